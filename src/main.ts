@@ -1,0 +1,2 @@
+// Page entry: loads the units in their fixed order.
+export {};
