@@ -1,0 +1,79 @@
+// Page-wide state: every value the page shares lives here, in memory only.
+import type { OutboxLease } from './request.ts';
+
+export type Row = Record<string, any>;
+
+// The Auth service's token answer.
+export interface Session {
+  access_token: string;
+  refresh_token?: string;
+  user: { id: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+// A `profiles` row, or a report reader's restricted profile.
+export interface Profile {
+  role: string;
+  user_id?: string;
+  display_name?: string;
+  job_title?: string;
+  employee_no?: string;
+  mobile?: string;
+  shifts?: unknown;
+  active?: boolean;
+  role_name?: string;
+  [field: string]: unknown;
+}
+
+export interface ScopePair {
+  unit_code: string;
+  group_name?: string;
+  [field: string]: unknown;
+}
+
+// The definitions record; empty before the first sign-in and after a sign-out.
+export interface Config {
+  units?: Row[];
+  activityUnits?: ScopePair[];
+  readActivityPairs?: ScopePair[];
+  groups?: Row[];
+  people?: Row[];
+  settings?: Row;
+  leaders?: Row[];
+  rules?: Row[];
+  identity?: Row;
+  brand?: Row;
+  [field: string]: unknown;
+}
+
+export interface PageState {
+  session: Session | null;
+  profile: Profile | null;
+  config: Config;
+  records: Row[];
+  tab: string;
+  viewId: number;
+  refreshing: Promise<Session> | null;
+  liveTimer: ReturnType<typeof setInterval> | null;
+  localDrafts: Map<string, unknown>;
+  suggestionCache: unknown;
+  ormevaLoginEpoch: number;
+  legacyClientState: { owner: string; value: boolean } | null;
+  outboxLease: OutboxLease | null;
+}
+
+export const state: PageState = {
+  session: null,
+  profile: null,
+  config: {},
+  records: [],
+  tab: 'home',
+  viewId: 0,
+  refreshing: null,
+  liveTimer: null,
+  localDrafts: new Map(),
+  suggestionCache: null,
+  ormevaLoginEpoch: 0,
+  legacyClientState: null,
+  outboxLease: null,
+};
