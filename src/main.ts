@@ -1,10 +1,13 @@
 // Page entry: loads the units in their fixed order; the core's last step draws the login form.
+import './shell/page.css';
 import './shell/state.ts';
 import './shell/kit.ts';
 import './shell/request.ts';
 import './shell/errors.ts';
-import './shell/brand.ts';
+import { loadBrand } from './shell/brand.ts';
 
-// The sign-in unit draws the login form once it is part of the page.
+// The sign-in unit draws the login form (which reads the company line) once it is part of the page.
 const signIn = import.meta.glob<{ login?: () => unknown }>('./shell/login.ts', { eager: true });
-signIn['./shell/login.ts']?.login?.();
+const login = signIn['./shell/login.ts']?.login;
+if (typeof login === 'function') login();
+else loadBrand().catch(() => undefined);
