@@ -34,8 +34,8 @@ export interface ScopePair {
 // The definitions record; empty before the first sign-in and after a sign-out.
 export interface Config {
   units?: Row[];
-  activityUnits?: ScopePair[];
-  readActivityPairs?: ScopePair[];
+  activityUnits?: ScopePair[] | null;
+  readActivityPairs?: ScopePair[] | null;
   groups?: Row[];
   people?: Row[];
   settings?: Row;
@@ -60,6 +60,8 @@ export interface PageState {
   ormevaLoginEpoch: number;
   legacyClientState: { owner: string; value: boolean } | null;
   outboxLease: OutboxLease | null;
+  // The user who last opened the materials bank on this page; wiped from the device at the next reset.
+  ormevaMaterialLastSession: { uid: string; origin: string } | null;
 }
 
 export const state: PageState = {
@@ -76,4 +78,5 @@ export const state: PageState = {
   ormevaLoginEpoch: 0,
   legacyClientState: null,
   outboxLease: null,
+  ormevaMaterialLastSession: null,
 };
