@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as jalaali from 'jalaali-js';
+
+// The conversions must not depend on the machine's zone: run them far from Tehran.
+vi.hoisted(() => {
+  process.env.TZ = 'America/Los_Angeles';
+});
+
+import {
+  clockLabel,
+  daysBefore,
+  faDate,
+  isoOfDay,
+  isoToJalali,
+  jalaliMonthStart,
+  jalaliToIso,
+  nowTehran,
+  tehranCalendarDate,
+} from './dates.ts';
+
+const FORMAT = 'تاریخ شمسی را مانند ۱۴۰۵/۰۹/۱۷ وارد کنید.';
+const INVALID = 'تاریخ شمسی نامعتبر است.';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Jalali conversions', () => {
+  it('runs in a zone other than Tehran', () => {
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('America/Los_Angeles');
+    expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(480);
+  });
+
+  it('converts the rotation anchor both ways', () => {
+    expect(isoToJalali('2026-12-08')).toBe('1405/09/17');
+    expect(jalaliToIso('۱۴۰۵/۰۹/۱۷')).toBe('2026-12-08');
+    expect(faDate('2026-12-08')).toBe('۱۴۰۵/۰۹/۱۷');
+  });
+
+  it('converts every day of the years 1300 to 1600 there and back, as the peer library does where they agree', () => {
+    const first = Math.round(Date.UTC(1921, 2, 21) / 86_400_000);
+    const last = Math.round(Date.UTC(2222, 2, 20) / 86_400_000);
+    expect(isoToJalali(isoOfDay(first))).toBe('1300/01/01');
+    expect(isoToJalali(isoOfDay(last))).toBe('1600/12/29');
+    const peerFrom = Math.round(Date.UTC(1925, 2, 21) / 86_400_000);
+    const peerTo = Math.round(Date.UTC(2075, 2, 20) / 86_400_000);
+    const wrong: string[] = [];
+    for (let day = first; day <= last; day++) {
+      const iso = isoOfDay(day);
+      const jalali = isoToJalali(iso);
+      if (jalaliToIso(jalali) !== iso) wrong.push(`${iso} -> ${jalali}`);
+      if (day >= peerFrom && day <= peerTo) {
+        const [y, m, d] = iso.split('-').map(Number);
+        const peer = jalaali.toJalaali(y, m, d);
+        if (jalali !== `${peer.jy}/${String(peer.jm).padStart(2, '0')}/${String(peer.jd).padStart(2, '0')}`) {
+          wrong.push(`${iso} -> ${jalali} (peer)`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['1405-9-17'],
+    ['1405/9-17'],
+    ['١٤٠٥-٠٩-١٧'],
+    ['  ۱۴۰۵/9/۱۷ '],
+  ])('accepts %j as 2026-12-08', (entry) => {
+    expect(jalaliToIso(entry)).toBe('2026-12-08');
+  });
+
+  it.each([
+    ['1405/09', FORMAT],
+    ['۱۴۰۵/۰۹', FORMAT],
+    ['abcd/ef/gh', FORMAT],
+    ['14050917', FORMAT],
+    ['1405.09.17', FORMAT],
+    ['1405/009/17', FORMAT],
+    [14050917, FORMAT],
+    [{ year: 1405 }, FORMAT],
+    ['1299/12/29', INVALID],
+    ['1601/01/01', INVALID],
+    ['1405/13/01', INVALID],
+    ['1405/00/10', INVALID],
+    ['1405/01/32', INVALID],
+    ['1405/07/31', INVALID],
+    ['1405/01/00', INVALID],
+  ])('refuses %j', (entry, message) => {
+    expect(() => jalaliToIso(entry)).toThrow(message);
+  });
+
+  it.each([1395, 1398, 1399, 1402, 1403, 1404, 1408, 1409])('accepts 12/30 of %i only in a leap year', (year) => {
+    const leap = jalaali.isLeapJalaaliYear(year);
+    if (leap) expect(isoToJalali(jalaliToIso(`${year}/12/30`))).toBe(`${year}/12/30`);
+    else expect(() => jalaliToIso(`${year}/12/30`)).toThrow(INVALID);
+  });
+
+  it.each(['', '  ', null, undefined])('gives empty text for the empty entry %j', (entry) => {
+    expect(jalaliToIso(entry)).toBe('');
+    expect(isoToJalali(entry)).toBe('');
+    expect(faDate(entry)).toBe('');
+  });
+
+  it.each(['2026-02-30', '2026-13-01', '2026-1-5', 'yesterday', 20261208, {}])(
+    'refuses the invalid day %j and shows it as empty text',
+    (iso) => {
+      expect(() => isoToJalali(iso)).toThrow('تاریخ نامعتبر');
+      expect(faDate(iso)).toBe('');
+    },
+  );
+
+  it('gives the same month start for every day of a Jalali month', () => {
+    for (const [month, start, days] of [
+      ['1405/09', '2026-11-22', 30],
+      ['1403/12', '2025-02-19', 30],
+      ['1405/01', '2026-03-21', 31],
+    ] as const) {
+      for (let d = 1; d <= days; d++) expect(jalaliMonthStart(jalaliToIso(`${month}/${d}`))).toBe(start);
+    }
+    expect(jalaliMonthStart('')).toBe('');
+  });
+
+  it.each([
+    ['2026-03-01', 1, '2026-02-28'],
+    ['2024-03-01', 1, '2024-02-29'],
+    ['2026-01-01', 1, '2025-12-31'],
+    ['2025-12-31', -1, '2026-01-01'],
+    ['2026-12-08', 365, '2025-12-08'],
+    ['2026-12-08', '7', '2026-12-01'],
+    ['2026-12-08', 0, '2026-12-08'],
+  ])('%s minus %j days is %s', (iso, days, expected) => {
+    expect(daysBefore(iso, days)).toBe(expected);
+  });
+
+  it.each([
+    ['2026-02-30', 1],
+    ['2026-12-08', 'x'],
+    ['2026-12-08', Infinity],
+  ])('refuses to count from %j by %j', (iso, days) => {
+    expect(() => daysBefore(iso, days)).toThrow('تاریخ نامعتبر');
+  });
+});
+
+describe('Tehran wall clock', () => {
+  it.each([
+    ['2026-12-08T20:29:00Z', '2026-12-08', '23:59'],
+    ['2026-12-08T20:30:00Z', '2026-12-09', '00:00'],
+    ['2026-06-01T02:30:00Z', '2026-06-01', '06:00'],
+  ])('at %s it is %s %s in Tehran', (instant, date, time) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(instant));
+    expect(tehranCalendarDate()).toBe(date);
+    expect(nowTehran()).toBe(time);
+  });
+
+  it.each([
+    ['2026-12-08T02:30:00Z', '۰۶:۰۰'],
+    [Date.UTC(2026, 11, 8, 14, 35), '۱۸:۰۵'],
+    [new Date('2026-12-08T20:30:00+00:00'), '۰۰:۰۰'],
+    ['', '—'],
+    [null, '—'],
+    ['not a time', '—'],
+    [{}, '—'],
+  ])('the clock label of %j is %j', (timestamp, shown) => {
+    expect(clockLabel(timestamp)).toBe(shown);
+  });
+});

@@ -1,0 +1,163 @@
+// Jalali dates, Tehran wall-clock times, and the date and time inputs of the forms.
+import { asciiDigits, persianDigits, textOf } from './text.ts';
+
+const DAY_MS = 86_400_000;
+const HALF_DAY_MS = DAY_MS / 2;
+
+export const INVALID_DAY = 'تاریخ نامعتبر';
+export const JALALI_FORMAT = 'تاریخ شمسی را مانند ۱۴۰۵/۰۹/۱۷ وارد کنید.';
+export const JALALI_INVALID = 'تاریخ شمسی نامعتبر است.';
+
+// The platform's Persian calendar is the reference of every conversion; both formatters are made once.
+const persianUtc = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', {
+  timeZone: 'UTC',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+});
+const persianOrder: string[] = persianUtc
+  .formatToParts(0)
+  .map((part) => part.type)
+  .filter((type) => type === 'year' || type === 'month' || type === 'day');
+const NUMBERS = /-?\d+/g;
+
+const tehranClock = new Intl.DateTimeFormat('en-u-ca-gregory-nu-latn', {
+  timeZone: 'Asia/Tehran',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+const pad = (n: number | string, width = 2) => String(n).padStart(width, '0');
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The whole UTC day number of an ISO day (days since 1970-01-01), or NaN when it is no calendar day. */
+export function dayNumber(iso: unknown): number {
+  const match = ISO_DAY.exec(textOf(iso).trim());
+  if (!match) return NaN;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return NaN;
+  return Math.round(date.getTime() / DAY_MS);
+}
+
+/** The ISO day of a whole UTC day number. */
+export function isoOfDay(day: number): string {
+  const date = new Date(day * DAY_MS);
+  return `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+}
+
+// Jalali text YYYY/MM/DD of a day number, read from the reference calendar at 12:00 UTC.
+function jalaliOfDay(day: number): string {
+  const numbers = persianUtc.format(day * DAY_MS + HALF_DAY_MS).match(NUMBERS);
+  if (!numbers || numbers.length !== 3) throw new Error(INVALID_DAY);
+  const field = (type: string) => Number(numbers[persianOrder.indexOf(type)]);
+  const year = field('year');
+  if (!(year >= 1 && year <= 9999)) throw new Error(INVALID_DAY);
+  return `${pad(year, 4)}/${pad(field('month'))}/${pad(field('day'))}`;
+}
+
+/** The Jalali date text (YYYY/MM/DD, ASCII digits) of an ISO day; empty for an empty argument. */
+export function isoToJalali(iso: unknown): string {
+  const text = textOf(iso).trim();
+  if (text === '') return '';
+  const day = dayNumber(text);
+  if (Number.isNaN(day)) throw new Error(INVALID_DAY);
+  return jalaliOfDay(day);
+}
+
+const JALALI_ENTRY = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})$/;
+
+// Halving search for the day whose Jalali text is the target, between two day numbers.
+function searchDay(target: string, low: number, high: number): number {
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const text = jalaliOfDay(middle);
+    if (text === target) return middle;
+    if (text < target) low = middle + 1;
+    else high = middle - 1;
+  }
+  return NaN;
+}
+
+/** The ISO day of a Jalali date as typed (any digits, `/` or `-`); empty for an empty entry. */
+export function jalaliToIso(entry: unknown): string {
+  const text = asciiDigits(entry).trim();
+  if (text === '') return '';
+  const match = JALALI_ENTRY.exec(text);
+  if (!match) throw new Error(JALALI_FORMAT);
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (year < 1300 || year > 1600 || month < 1 || month > 12 || day < 1 || day > 31) throw new Error(JALALI_INVALID);
+  const target = `${year}/${pad(month)}/${pad(day)}`;
+  const first = Math.round(Date.UTC(year + 621, 2, 18) / DAY_MS);
+  // The year begins a few days after 18 March, so the day is looked up near its estimate first.
+  const estimate = first + (month <= 7 ? (month - 1) * 31 : 186 + (month - 7) * 30) + day - 1;
+  let found = searchDay(target, estimate, estimate + 7);
+  if (Number.isNaN(found)) found = searchDay(target, first, first + 374);
+  if (Number.isNaN(found)) throw new Error(JALALI_INVALID);
+  return isoOfDay(found);
+}
+
+/** The ISO day of the first day of the Jalali month of an ISO day. */
+export function jalaliMonthStart(iso: unknown): string {
+  const jalali = isoToJalali(iso);
+  return jalali && jalaliToIso(`${jalali.slice(0, 8)}01`);
+}
+
+/** A Jalali date in Persian digits for display; empty for an empty or invalid day. */
+export function faDate(iso: unknown): string {
+  try {
+    return persianDigits(isoToJalali(iso));
+  } catch {
+    return '';
+  }
+}
+
+/** The ISO day a number of days before an ISO day (a negative number goes forward). */
+export function daysBefore(iso: unknown, days: unknown): string {
+  if (textOf(iso).trim() === '') return '';
+  const day = dayNumber(iso);
+  const count = Number(days);
+  if (Number.isNaN(day) || !Number.isFinite(count)) throw new Error(INVALID_DAY);
+  return isoOfDay(day - Math.trunc(count));
+}
+
+export interface TehranWallClock {
+  date: string;
+  time: string;
+}
+
+/** The ISO day and HH:MM of an instant on the Asia/Tehran wall clock; nothing for an invalid instant. */
+export function tehranWallClock(instant: Date | number | string = Date.now()): TehranWallClock | null {
+  const time = instant instanceof Date ? instant.getTime() : new Date(instant).getTime();
+  if (!Number.isFinite(time)) return null;
+  const parts: Record<string, string> = {};
+  for (const part of tehranClock.formatToParts(time)) parts[part.type] = part.value;
+  return {
+    date: `${pad(parts.year, 4)}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}`,
+  };
+}
+
+/** Today's ISO day in Asia/Tehran. */
+export function tehranCalendarDate(): string {
+  return tehranWallClock()!.date;
+}
+
+/** The current HH:MM in Asia/Tehran. */
+export function nowTehran(): string {
+  return tehranWallClock()!.time;
+}
+
+/** The Tehran clock time of a timestamp in Persian digits; "—" for an empty or invalid value. */
+export function clockLabel(timestamp: unknown): string {
+  if (timestamp === null || timestamp === undefined || timestamp === '') return '—';
+  const value = timestamp instanceof Date || typeof timestamp === 'number' ? timestamp : textOf(timestamp);
+  const clock = tehranWallClock(value);
+  return clock ? persianDigits(clock.time) : '—';
+}

@@ -1,0 +1,220 @@
+// Text folding for searches and comparisons, and the display rules of section codes and worker names.
+
+export type Row = Record<string, any>;
+
+// The part of the definitions record that the display rules read.
+export interface DisplayDefinitions {
+  units?: Row[];
+  activityUnits?: Row[];
+  groups?: Row[];
+  [field: string]: unknown;
+}
+
+/** The text of any value; empty for a missing value or one that cannot be turned into text. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+const EASTERN_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
+const WESTERN_DIGITS = /[0-9]/g;
+
+/** Persian and Arabic-Indic digits turned into ASCII digits; nothing else changes. */
+export function asciiDigits(value: unknown): string {
+  const text = textOf(value);
+  return text.replace(EASTERN_DIGITS, (d) => String(d.charCodeAt(0) & 0x0f));
+}
+
+/** ASCII digits turned into Persian digits, for display. */
+export function persianDigits(value: unknown): string {
+  return textOf(value).replace(WESTERN_DIGITS, (d) => String.fromCharCode(0x06f0 + d.charCodeAt(0) - 48));
+}
+
+const ARABIC_YEH = /\u064A/g;
+const ARABIC_KAF = /\u0643/g;
+const JOINERS = /[\u200C\u200D]/g;
+const SPACES = /\s+/g;
+
+/** The folded form under which names, tags and codes are searched and compared. */
+export function normalizedSearch(value: unknown): string {
+  return asciiDigits(value)
+    .normalize('NFKC')
+    .replace(ARABIC_YEH, '\u06CC')
+    .replace(ARABIC_KAF, '\u06A9')
+    .replace(JOINERS, ' ')
+    .replace(SPACES, ' ')
+    .trim()
+    .toUpperCase();
+}
+
+/** True when nothing is chosen, else whether the value and the choice fold alike. */
+export function selectedMatch(value: unknown, chosen: unknown): boolean {
+  const folded = normalizedSearch(chosen);
+  return folded === '' || normalizedSearch(value) === folded;
+}
+
+/** True when the needle is empty, else whether the folded value holds the folded needle. */
+export function filterContains(value: unknown, needle: unknown): boolean {
+  const folded = normalizedSearch(needle);
+  return folded === '' || normalizedSearch(value).includes(folded);
+}
+
+const collator = new Intl.Collator('fa', { numeric: true });
+
+/** Persian collation with numbers compared by value. */
+export function compareNames(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
+// Distinct trimmed texts by folded form, the first written form winning, with how often each was met.
+function tally(values: unknown, keep: (value: unknown) => boolean): Map<string, { text: string; count: number }> {
+  const seen = new Map<string, { text: string; count: number }>();
+  if (!Array.isArray(values)) return seen;
+  for (const value of values) {
+    if (!keep(value)) continue;
+    const text = textOf(value).trim();
+    const key = normalizedSearch(text);
+    if (key === '') continue;
+    const entry = seen.get(key);
+    if (entry) entry.count++;
+    else seen.set(key, { text, count: 1 });
+  }
+  return seen;
+}
+
+/** The distinct non-empty texts of a list, one per folded form, in Persian order. */
+export function uniqueChoices(values: unknown): string[] {
+  const texts = [...tally(values, (v) => v !== null && v !== undefined).values()].map((e) => e.text);
+  return texts.sort(compareNames);
+}
+
+/** The distinct non-empty texts of a list with their counts, most frequent first. */
+export function rankText(values: unknown): { text: string; count: number }[] {
+  const ranked = [...tally(values, (v) => Boolean(v)).values()];
+  return ranked.sort((a, b) => b.count - a.count || compareNames(a.text, b.text));
+}
+
+// Display of generated section codes and worker names.
+
+const HEX_CODE = 'P1-[0-9A-F]{12,64}';
+const GENERATED_CODE = new RegExp(`^${HEX_CODE}$`, 'i');
+const GENERATED_SUFFIX = new RegExp(`\\s*[(\\uFF08]${HEX_CODE}[)\\uFF09]`, 'gi');
+const STANDALONE_CODE = new RegExp(`(?<![\\p{L}\\p{N}_-])${HEX_CODE}(?![\\p{L}\\p{N}_-])`, 'giu');
+const ANY_CODE = new RegExp(HEX_CODE, 'i');
+const PERSONNEL_NO = '[(\\uFF08][0-9\\u06F0-\\u06F9\\u0660-\\u0669]{1,24}[)\\uFF09]';
+const WORKER_SUFFIX = new RegExp(`\\s*${PERSONNEL_NO}$`);
+const NAME_END_SUFFIX = new RegExp(`\\s*${PERSONNEL_NO}(\\s*)$`);
+const PARTICIPANTS_LINE =
+  /^(\s*(?:اجراکنندگان|اجرا کنندگان|مجریان|نفرات اجرا|نفرات|حاضرین|حاضران|سرشیفت)\s*[:\uFF1A]\s*)([\s\S]*)$/;
+const NAME_SEPARATORS = /([،,؛;])/;
+
+export const UNKNOWN_SECTION = 'بخش نامشخص';
+export const NO_GROUP = 'بدون گروه';
+
+/** Whether a text is exactly a generated section code. */
+export function isGeneratedCode(value: unknown): boolean {
+  return GENERATED_CODE.test(textOf(value));
+}
+
+/** Whether a text holds a generated section code anywhere. */
+export function hasGeneratedCode(value: unknown): boolean {
+  return ANY_CODE.test(textOf(value));
+}
+
+function listOf(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter((entry) => entry && typeof entry === 'object') : [];
+}
+
+function definitionsOf(defs: unknown): DisplayDefinitions {
+  return defs && typeof defs === 'object' ? (defs as DisplayDefinitions) : {};
+}
+
+/** The display name of a section: never a generated code. */
+export function label(code: unknown, defs: unknown = {}, name: unknown = ''): string {
+  const key = textOf(code).trim();
+  const d = definitionsOf(defs);
+  const candidates = [
+    name,
+    listOf(d.activityUnits).find((u) => textOf(u.unit_code) === key)?.section_name,
+    listOf(d.units).find((u) => textOf(u.code) === key)?.name,
+  ];
+  for (const candidate of candidates) {
+    const text = textOf(candidate).replace(GENERATED_SUFFIX, '').trim();
+    if (text && !isGeneratedCode(text)) return text;
+  }
+  if (key === '') return '';
+  return isGeneratedCode(key) ? UNKNOWN_SECTION : key;
+}
+
+/** A text with generated suffixes removed and standalone generated codes shown by section name. */
+export function displayText(text: unknown, defs: unknown = {}): string {
+  return textOf(text)
+    .trim()
+    .replace(GENERATED_SUFFIX, '')
+    .replace(STANDALONE_CODE, (code) => label(code.toUpperCase(), defs));
+}
+
+/** A report text for reading: section names shown, personnel numbers left out of participants' lines. */
+export function reportText(text: unknown, defs: unknown = {}): string {
+  return displayText(text, defs)
+    .split('\n')
+    .map((line) => {
+      const match = PARTICIPANTS_LINE.exec(line);
+      if (!match) return line;
+      const names = match[2]
+        .split(NAME_SEPARATORS)
+        .map((part, i) => (i % 2 === 1 ? part : part.replace(NAME_END_SUFFIX, '$1')));
+      return match[1] + names.join('');
+    })
+    .join('\n');
+}
+
+/** A worker name without its bracketed personnel number. */
+export function workerLabel(name: unknown): string {
+  return textOf(name).trim().replace(WORKER_SUFFIX, '').trim();
+}
+
+/** The labels of a list of worker names, empty ones dropped. */
+export function workerNames(names: unknown): string[] {
+  if (!Array.isArray(names)) return [];
+  return names.map(workerLabel).filter(Boolean);
+}
+
+/** The display name of an execution group. */
+export function groupDisplayName(name: unknown, defs: unknown = {}): string {
+  const key = textOf(name);
+  const group = listOf(definitionsOf(defs).groups).find((g) => textOf(g.name) === key);
+  const shown = textOf(group?.display_name).trim();
+  if (shown) return shown;
+  return key.trim() || NO_GROUP;
+}
+
+export interface SectionDisplay {
+  readonly label: typeof label;
+  readonly displayText: typeof displayText;
+  readonly reportText: typeof reportText;
+  readonly workerLabel: typeof workerLabel;
+  readonly workerNames: typeof workerNames;
+}
+
+/** The page-wide display rules of sections and worker names. */
+export const OrmevaSectionDisplay: SectionDisplay = Object.freeze({
+  label,
+  displayText,
+  reportText,
+  workerLabel,
+  workerNames,
+});
+
+declare global {
+  interface Window {
+    OrmevaSectionDisplay?: SectionDisplay;
+  }
+}
+
+if (typeof window !== 'undefined') window.OrmevaSectionDisplay = OrmevaSectionDisplay;
