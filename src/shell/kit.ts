@@ -3,12 +3,6 @@ import { state } from './state.ts';
 
 export { applyBrand, loadBrand } from './brand.ts';
 
-declare global {
-  interface Window {
-    OrmevaSectionDisplay?: { displayText?: (text: string, config: unknown) => string };
-  }
-}
-
 export type Tone = 'error' | 'warning' | 'pending' | 'info' | 'success';
 type Child = Node | null | undefined | false;
 
