@@ -4,6 +4,7 @@ import './shell/state.ts';
 import './shell/kit.ts';
 import './shell/request.ts';
 import './shell/errors.ts';
+import './shell/text.ts';
 import { loadBrand } from './shell/brand.ts';
 
 // The sign-in unit draws the login form (which reads the company line) once it is part of the page.

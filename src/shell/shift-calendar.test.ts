@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { state } from './state.ts';
 import {
   DEFAULT_SHIFT_SETTINGS,
   activityTimeProblem,
+  allowed,
   clockMinutes,
   currentShift,
   previousShift,
@@ -22,6 +24,8 @@ const stored = { ...DEFAULT_SHIFT_SETTINGS, day_start: '06:00:00', night_start: 
 
 afterEach(() => {
   vi.useRealTimers();
+  state.config = {};
+  state.profile = null;
 });
 
 describe('current and previous shift', () => {
@@ -80,6 +84,45 @@ describe('current and previous shift', () => {
     vi.useFakeTimers();
     vi.setSystemTime(tehran('2026-12-08', '12:00'));
     expect(previousShift()).toEqual({ date: '2026-12-07', kind: 'night', code: 'D' });
+  });
+});
+
+describe('rotation of the loaded definitions', () => {
+  const loaded = {
+    anchor_date: '2026-01-01',
+    day_start: '07:00:00',
+    night_start: '19:00:00',
+    day_cycle: ['D', 'D', 'D', 'A', 'A', 'A', 'B', 'C'],
+    night_cycle: ['B', 'B', 'C', 'C', 'D', 'D', 'A', 'A'],
+  };
+
+  it('takes the current shift, windows and ordinals from the loaded settings', () => {
+    state.config = { settings: loaded };
+    expect(currentShift(tehran('2026-01-03', '06:59'))).toEqual({ date: '2026-01-02', kind: 'night', code: 'B' });
+    expect(shiftTimeWindow('night')).toEqual({ start: '19:00', end: '07:00' });
+    expect(shiftLabel({ date: '2026-01-03', kind: 'day', code: 'D' })).toBe('۱۴۰۴/۱۰/۱۳ | شیفت D | روزکار سوم');
+  });
+
+  it('shows the kind word alone while no settings are loaded, and follows the defaults for the shift itself', () => {
+    expect(shiftLabel({ date: '2026-12-09', kind: 'day', code: 'C' })).toBe('۱۴۰۵/۰۹/۱۸ | شیفت C | روزکار');
+    expect(shiftOrdinal({ date: '2026-12-09', kind: 'day', code: 'C' })).toBe(2);
+    expect(currentShift(tehran('2026-12-08', '12:00'))).toEqual({ date: '2026-12-08', kind: 'day', code: 'C' });
+  });
+
+  it.each([
+    ['an active administrator, any crew', { role: 'admin', active: true }, 'B', true],
+    ['an inactive administrator', { role: 'admin', active: false }, 'C', false],
+    ['an active shift lead of the current crew', { role: 'shift_lead', active: true }, 'C', true],
+    ['an active shift lead of another crew', { role: 'shift_lead', active: true }, 'A', false],
+    ['an inactive shift lead of the current crew', { role: 'shift_lead', active: false }, 'C', false],
+    ['a supervisor', { role: 'supervisor', active: true }, 'C', false],
+    ['a report reader', { role: 'restricted' }, 'C', false],
+    ['nobody signed in', null, 'C', false],
+  ])('%s may write: %s', (_, profile, code, may) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(tehran('2026-12-08', '12:00'));
+    state.profile = profile;
+    expect(allowed(code)).toBe(may);
   });
 });
 

@@ -1,5 +1,6 @@
 // The shift calendar: the current and previous shift, ordinals, labels and the clock window of a shift.
 import { INVALID_DAY, dayNumber, faDate, isoOfDay, tehranWallClock } from './dates.ts';
+import { state } from './state.ts';
 import { textOf } from './text.ts';
 
 export type ShiftKind = 'day' | 'night';
@@ -42,7 +43,10 @@ const CREW = /^[A-D]$/;
 const ISO_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
-type SettingsInput = Partial<Record<keyof ShiftSettings, unknown>> | null | undefined;
+export type SettingsInput = Partial<Record<keyof ShiftSettings, unknown>> | null | undefined;
+
+// The rotation of the loaded definitions; missing before sign-in, for a report reader and for an empty table.
+const loadedSettings = (): SettingsInput => state.config.settings;
 
 const isKind = (kind: unknown): kind is ShiftKind => kind === 'day' || kind === 'night';
 
@@ -79,7 +83,7 @@ function crewOf(r: ShiftSettings, kind: ShiftKind, day: number): string {
 }
 
 /** The shift of an instant (default now), taken on the Asia/Tehran wall clock. */
-export function currentShift(instant?: Date | number | string, settings?: SettingsInput): ShiftRef {
+export function currentShift(instant?: Date | number | string, settings: SettingsInput = loadedSettings()): ShiftRef {
   const clock = tehranWallClock(instant ?? Date.now());
   if (!clock) throw new Error(INVALID_DAY);
   const r = rotation(settings);
@@ -90,7 +94,7 @@ export function currentShift(instant?: Date | number | string, settings?: Settin
 }
 
 /** The shift before a shift: the night before a day shift, the same day's day shift before a night shift. */
-export function previousShift(shift?: ShiftRef | null, settings?: SettingsInput): ShiftRef {
+export function previousShift(shift?: ShiftRef | null, settings: SettingsInput = loadedSettings()): ShiftRef {
   const ref = shift ?? currentShift(undefined, settings);
   const day = dayNumber(ref.date);
   if (Number.isNaN(day)) throw new Error(INVALID_DAY);
@@ -100,7 +104,7 @@ export function previousShift(shift?: ShiftRef | null, settings?: SettingsInput)
 }
 
 /** The shift's place (1 to 7) in its crew's run of equal slots, or nothing. */
-export function shiftOrdinal(shift: Partial<ShiftRef> | null | undefined, settings?: SettingsInput): number | undefined {
+export function shiftOrdinal(shift: Partial<ShiftRef> | null | undefined, settings: SettingsInput = loadedSettings()): number | undefined {
   if (!shift || !isKind(shift.kind) || !shift.code) return undefined;
   const s = settings && typeof settings === 'object' ? settings : DEFAULT_SHIFT_SETTINGS;
   const cycle = shift.kind === 'day' ? s.day_cycle : s.night_cycle;
@@ -116,7 +120,7 @@ export function shiftOrdinal(shift: Partial<ShiftRef> | null | undefined, settin
 }
 
 /** The kind word with the ordinal word ("روزکار دوم"), or empty text. */
-export function shiftTypeText(shift: Partial<ShiftRef> | null | undefined, settings?: SettingsInput): string {
+export function shiftTypeText(shift: Partial<ShiftRef> | null | undefined, settings: SettingsInput = loadedSettings()): string {
   if (!shift || !isKind(shift.kind)) return '';
   const own = shift.ordinal;
   const ordinal =
@@ -129,7 +133,7 @@ export function shiftTypeText(shift: Partial<ShiftRef> | null | undefined, setti
 }
 
 /** The label of a shift: Jalali day, crew and kind text, joined by " | ". */
-export function shiftLabel(shift: Partial<ShiftRef> | null | undefined, settings?: SettingsInput): string {
+export function shiftLabel(shift: Partial<ShiftRef> | null | undefined, settings: SettingsInput = loadedSettings()): string {
   if (!shift) return '';
   const date = textOf(shift.date);
   const code = textOf(shift.code);
@@ -141,10 +145,18 @@ export function shiftLabel(shift: Partial<ShiftRef> | null | undefined, settings
 export const shiftTitle = shiftLabel;
 
 /** The label of the shift a stored row belongs to. */
-export function reportShiftLabel(row: Record<string, unknown> | null | undefined, settings?: SettingsInput): string {
+export function reportShiftLabel(row: Record<string, unknown> | null | undefined, settings: SettingsInput = loadedSettings()): string {
   if (!row || typeof row !== 'object') return '';
   const shift = { date: row.shift_date, kind: row.shift_kind, code: row.shift_code, ordinal: row.shift_ordinal };
   return shiftLabel(shift as Partial<ShiftRef>, settings);
+}
+
+/** Whether the signed-in user may write for a crew now: an active administrator, or an active shift lead of the current crew. */
+export function allowed(code: unknown): boolean {
+  const profile = state.profile;
+  if (!profile || profile.active !== true) return false;
+  if (profile.role === 'admin') return true;
+  return profile.role === 'shift_lead' && textOf(code) === currentShift().code;
 }
 
 /** The REST filter selecting a shift's rows. */
@@ -154,26 +166,26 @@ export function shiftQuery(shift: Partial<ShiftRef>): string {
 }
 
 /** The clock window of a shift kind; the whole day for any other kind. */
-export function shiftTimeWindow(kind: unknown, settings?: SettingsInput): ShiftWindow {
+export function shiftTimeWindow(kind: unknown, settings: SettingsInput = loadedSettings()): ShiftWindow {
   if (!isKind(kind)) return { ...WHOLE_DAY };
   const r = rotation(settings);
   return kind === 'day' ? { start: r.day_start, end: r.night_start } : { start: r.night_start, end: r.day_start };
 }
 
 /** Minutes from the window's start to a clock time (0 to 1439), NaN for an invalid time. */
-export function shiftTimeOffset(time: unknown, kind: unknown, settings?: SettingsInput): number {
+export function shiftTimeOffset(time: unknown, kind: unknown, settings: SettingsInput = loadedSettings()): number {
   const start = clockMinutes(shiftTimeWindow(kind, settings).start);
   return (clockMinutes(time) - start + 1440) % 1440;
 }
 
 /** Whether a time is a valid clock time inside the window; both ends belong to it. */
-export function validShiftTime(time: unknown, kind: unknown, settings?: SettingsInput): boolean {
+export function validShiftTime(time: unknown, kind: unknown, settings: SettingsInput = loadedSettings()): boolean {
   const offset = shiftTimeOffset(time, kind, settings);
   return !Number.isNaN(offset) && offset <= shiftTimeOffset(shiftTimeWindow(kind, settings).end, kind, settings);
 }
 
 /** The two-digit hours holding at least one valid minute of the window, in window order. */
-export function shiftHours(kind: unknown, settings?: SettingsInput): string[] {
+export function shiftHours(kind: unknown, settings: SettingsInput = loadedSettings()): string[] {
   const first = Number(shiftTimeWindow(kind, settings).start.slice(0, 2));
   const hours: string[] = [];
   for (let i = 0; i < 24; i++) {
@@ -191,7 +203,7 @@ export function shiftHours(kind: unknown, settings?: SettingsInput): string[] {
 export const END_BEFORE_START = 'ساعت پایان باید بعد از ساعت شروع باشد و نمیتواند با آن برابر باشد.';
 
 /** Empty text when an activity's times fit the shift, else the message to show. */
-export function activityTimeProblem(start: unknown, end: unknown, kind: unknown, settings?: SettingsInput): string {
+export function activityTimeProblem(start: unknown, end: unknown, kind: unknown, settings: SettingsInput = loadedSettings()): string {
   const given = (time: unknown) => textOf(time).trim() !== '';
   if ((given(start) && !validShiftTime(start, kind, settings)) || (given(end) && !validShiftTime(end, kind, settings))) {
     const w = shiftTimeWindow(kind, settings);

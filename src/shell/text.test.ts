@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { el } from './kit.ts';
+import { state } from './state.ts';
 import {
   OrmevaSectionDisplay,
   asciiDigits,
   filterContains,
   groupDisplayName,
+  groupLabel,
   label,
+  readableReportText,
+  sectionLabel,
   normalizedSearch,
   rankText,
   reportText,
@@ -16,6 +21,10 @@ import {
 } from './text.ts';
 
 const CODE = 'P1-0123456789abcdef';
+
+afterEach(() => {
+  state.config = {};
+});
 const UPPER = CODE.toUpperCase();
 const defs = {
   units: [
@@ -170,6 +179,15 @@ describe('report texts and worker names', () => {
     [undefined, 'بدون گروه'],
   ])('group %j shows as %j', (name, shown) => {
     expect(groupDisplayName(name, defs)).toBe(shown);
+  });
+
+  it('reads the loaded definitions for section, group and report labels, and the kit shows sections by name', () => {
+    state.config = defs;
+    expect(sectionLabel(UPPER)).toBe('واحد یوتیلیتی');
+    expect(sectionLabel('P1-DDDDDDDDDDDD', 'تعمیرگاه')).toBe('تعمیرگاه');
+    expect(groupLabel('mech')).toBe('مکانیک');
+    expect(readableReportText(`حاضران: علی (7)\n${CODE}`)).toBe('حاضران: علی\nواحد یوتیلیتی');
+    expect(el('span', `بخش ${CODE}`).textContent).toBe('بخش واحد یوتیلیتی');
   });
 
   it('publishes one frozen display object on the page', () => {

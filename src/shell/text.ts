@@ -1,4 +1,5 @@
 // Text folding for searches and comparisons, and the display rules of section codes and worker names.
+import { state } from './state.ts';
 
 export type Row = Record<string, any>;
 
@@ -194,12 +195,27 @@ export function groupDisplayName(name: unknown, defs: unknown = {}): string {
   return key.trim() || NO_GROUP;
 }
 
+/** The display name of a section, by the definitions record. */
+export function sectionLabel(code: unknown, name: unknown = ''): string {
+  return label(code, state.config, name);
+}
+
+/** A report text for reading, by the definitions record. */
+export function readableReportText(text: unknown): string {
+  return reportText(text, state.config);
+}
+
+/** The display name of an execution group, by the definitions record. */
+export function groupLabel(name: unknown): string {
+  return groupDisplayName(name, state.config);
+}
+
 export interface SectionDisplay {
-  readonly label: typeof label;
-  readonly displayText: typeof displayText;
-  readonly reportText: typeof reportText;
-  readonly workerLabel: typeof workerLabel;
-  readonly workerNames: typeof workerNames;
+  label(code: unknown, defs?: unknown, name?: unknown): string;
+  displayText(text: unknown, defs?: unknown): string;
+  reportText(text: unknown, defs?: unknown): string;
+  workerLabel(name: unknown): string;
+  workerNames(names: unknown): string[];
 }
 
 /** The page-wide display rules of sections and worker names. */
@@ -213,7 +229,7 @@ export const OrmevaSectionDisplay: SectionDisplay = Object.freeze({
 
 declare global {
   interface Window {
-    OrmevaSectionDisplay?: SectionDisplay;
+    OrmevaSectionDisplay?: Partial<SectionDisplay>;
   }
 }
 
