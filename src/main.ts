@@ -6,6 +6,8 @@ import './shell/request.ts';
 import './shell/errors.ts';
 import './shell/text.ts';
 import { loadBrand } from './shell/brand.ts';
+import './shift/activity-card.ts';
+import './shift/cycle-hints.ts';
 
 // The sign-in unit draws the login form (which reads the company line) once it is part of the page.
 const signIn = import.meta.glob<{ login?: () => unknown }>('./shell/login.ts', { eager: true });

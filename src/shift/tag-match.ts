@@ -8,7 +8,7 @@ export interface TagMatch {
 
 export interface TagScopePair {
   unit_code: string;
-  group_name: string;
+  group_name?: string;
 }
 
 const NEEDLE = /^[A-Z0-9._/-]{2,64}$/;
