@@ -12,17 +12,21 @@ import {
   faDate,
   isoOfDay,
   isoToJalali,
+  jalaliInput,
   jalaliMonthStart,
   jalaliToIso,
   nowTehran,
   tehranCalendarDate,
+  timeInput,
 } from './dates.ts';
+import { state } from './state.ts';
 
 const FORMAT = 'تاریخ شمسی را مانند ۱۴۰۵/۰۹/۱۷ وارد کنید.';
 const INVALID = 'تاریخ شمسی نامعتبر است.';
 
 afterEach(() => {
   vi.useRealTimers();
+  state.config = {};
 });
 
 describe('Jalali conversions', () => {
@@ -163,5 +167,133 @@ describe('Tehran wall clock', () => {
     [{}, '—'],
   ])('the clock label of %j is %j', (timestamp, shown) => {
     expect(clockLabel(timestamp)).toBe(shown);
+  });
+});
+
+describe('date and time inputs', () => {
+  const lists = (widget: HTMLElement) => [...widget.querySelectorAll('select')] as HTMLSelectElement[];
+  const labels = (list: HTMLSelectElement) => [...list.options].map((o) => o.textContent);
+  const chosen = (list: HTMLSelectElement) => list.options[list.selectedIndex]?.textContent;
+  const choose = (list: HTMLSelectElement, value: string) => {
+    list.value = value;
+    list.dispatchEvent(new Event('change'));
+  };
+  const button = (widget: HTMLElement, text: string) =>
+    [...widget.querySelectorAll('button')].find((b) => b.textContent === text)!;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const at = (instant: string) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(instant));
+  };
+  const hours = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(2, '0'));
+
+  it('reads a Jalali entry as an ISO day, and refuses letters when the form reads it', () => {
+    const widget = jalaliInput('2026-12-08');
+    const entry = widget.querySelector('input')!;
+    expect(widget.classList.contains('date-row')).toBe(true);
+    expect(entry.value).toBe('1405/09/17');
+    expect(entry.placeholder).toBe('۱۴۰۵/۰۹/۱۷');
+    expect(entry.getAttribute('aria-label')).toBe('تاریخ شمسی');
+    expect(widget.value).toBe('2026-12-08');
+    entry.value = '۱۴۰۳/۱۲/۳۰';
+    expect(widget.value).toBe('2025-03-20');
+    entry.value = 'دیروز';
+    expect(() => widget.value).toThrow(FORMAT);
+    widget.value = '2026-03-21';
+    expect(entry.value).toBe('1405/01/01');
+  });
+
+  it.each([undefined, '', '2026-02-30', { day: 1 }])('a date input given %j starts empty and reads as empty text', (iso) => {
+    const widget = jalaliInput(iso);
+    expect(widget.querySelector('input')!.value).toBe('');
+    expect(widget.value).toBe('');
+  });
+
+  it('fills today in Tehran and clears the date with its buttons', async () => {
+    at('2026-12-08T21:00:00Z');
+    const widget = jalaliInput();
+    button(widget, 'امروز').click();
+    await settle();
+    expect(widget.value).toBe('2026-12-09');
+    button(widget, 'پاک').click();
+    await settle();
+    expect(widget.value).toBe('');
+  });
+
+  it('offers the day hours 06 to 18, and for 18 only the minute 00', () => {
+    const widget = timeInput('', 'day');
+    const [hour, minute] = lists(widget);
+    expect(widget.classList.contains('time-row')).toBe(true);
+    expect(widget.dir).toBe('ltr');
+    expect(hour.getAttribute('aria-label')).toBe('ساعت (۲۴ ساعته)');
+    expect(minute.getAttribute('aria-label')).toBe('دقیقه');
+    expect(labels(hour)).toEqual(['—', ...hours(6, 18)]);
+    expect(labels(minute)).toEqual(['—']);
+    expect(widget.value).toBe('');
+    choose(hour, '18');
+    expect(labels(minute)).toEqual(['—', '00']);
+    expect(widget.value).toBe('18:00');
+  });
+
+  it('keeps a still valid minute when the hour changes, else takes the first valid one', () => {
+    const widget = timeInput('06:45', 'day');
+    const [hour, minute] = lists(widget);
+    expect(labels(minute)).toHaveLength(61);
+    choose(hour, '07');
+    expect(widget.value).toBe('07:45');
+    choose(hour, '18');
+    expect(widget.value).toBe('18:00');
+    choose(minute, '');
+    expect(hour.value).toBe('');
+    expect(widget.value).toBe('');
+  });
+
+  it('offers the night hours across midnight and marks a time outside the shift until corrected', () => {
+    const widget = timeInput('05:30', 'night');
+    const [hour, minute] = lists(widget);
+    expect(labels(hour)).toEqual(['—', ...hours(18, 23), ...hours(0, 6)]);
+    expect([hour.value, minute.value, widget.value]).toEqual(['05', '30', '05:30']);
+    widget.value = '12:00';
+    expect(chosen(hour)).toBe('12 (خارج شیفت)');
+    expect(chosen(minute)).toBe('00 (اصلاح شود)');
+    expect(widget.value).toBe('12:00');
+    widget.value = '06:30';
+    expect(chosen(hour)).toBe('06');
+    expect(labels(minute)).toEqual(['—', '00', '30 (اصلاح شود)']);
+    expect(widget.value).toBe('06:30');
+  });
+
+  it.each([
+    ['06:00:00', '06:00'],
+    ['25:00', ''],
+    ['6:00', ''],
+    [{}, ''],
+    [null, ''],
+  ])('a time input given %j reads %j', (time, read) => {
+    expect(timeInput(time, 'day').value).toBe(read);
+  });
+
+  it('offers the whole day without a kind, and the loaded rotation for a shift', () => {
+    expect(labels(lists(timeInput())[0]).slice(1)).toEqual(hours(0, 23));
+    state.config = { settings: { day_start: '07:00:00', night_start: '19:00:00' } };
+    expect(labels(lists(timeInput(undefined, 'day'))[0]).slice(1)).toEqual(hours(7, 19));
+  });
+
+  it('takes the Tehran time now when it lies in the shift, and refuses it in the banner otherwise', async () => {
+    document.body.innerHTML = '<div id="msg"></div>';
+    at('2026-12-08T10:15:00Z');
+    const day = timeInput('', 'day');
+    const night = timeInput('', 'night');
+    document.body.append(day, night);
+    button(day, 'هماکنون').click();
+    button(night, 'هماکنون').click();
+    await settle();
+    expect(day.value).toBe('13:45');
+    expect(night.value).toBe('');
+    expect(document.getElementById('msg')!.textContent).toBe('ساعت فعلی خارج از بازه این شیفت است.');
+    button(day, 'پاک').click();
+    await settle();
+    expect(day.value).toBe('');
+    expect(lists(day).map((list) => list.value)).toEqual(['', '']);
   });
 });

@@ -1,4 +1,7 @@
 // Jalali dates, Tehran wall-clock times, and the date and time inputs of the forms.
+import { btn, el, input, row, select } from './kit.ts';
+import { shiftHours, validShiftTime } from './shift-calendar.ts';
+import { state } from './state.ts';
 import { asciiDigits, persianDigits, textOf } from './text.ts';
 
 const DAY_MS = 86_400_000;
@@ -160,4 +163,120 @@ export function clockLabel(timestamp: unknown): string {
   const value = timestamp instanceof Date || typeof timestamp === 'number' ? timestamp : textOf(timestamp);
   const clock = tehranWallClock(value);
   return clock ? persianDigits(clock.time) : '—';
+}
+
+// Input widgets of the forms.
+
+export type DateWidget = HTMLDivElement & { value: string };
+export type TimeWidget = HTMLDivElement & { value: string };
+
+export const NOW_OUTSIDE_SHIFT = 'ساعت فعلی خارج از بازه این شیفت است.';
+
+// The Jalali text to show for a given day; an invalid day shows as empty, never as a broken date.
+function shownJalali(iso: unknown): string {
+  try {
+    return isoToJalali(iso);
+  } catch {
+    return '';
+  }
+}
+
+/** The Jalali date input: its `value` reads as an ISO day (failing with the entry's message) and takes one. */
+export function jalaliInput(iso?: unknown): DateWidget {
+  const entry = input(shownJalali(iso));
+  entry.placeholder = '۱۴۰۵/۰۹/۱۷';
+  entry.setAttribute('aria-label', 'تاریخ شمسی');
+  entry.inputMode = 'text';
+  const widget = row(
+    entry,
+    btn('امروز', () => (entry.value = isoToJalali(tehranCalendarDate())), 'secondary'),
+    btn('پاک', () => (entry.value = ''), 'secondary'),
+  ) as DateWidget;
+  widget.classList.add('date-row');
+  Object.defineProperty(widget, 'value', {
+    get: () => jalaliToIso(entry.value),
+    set: (day: unknown) => (entry.value = shownJalali(day)),
+  });
+  return widget;
+}
+
+const STORED_CLOCK = /^([01]\d|2[0-3]):([0-5]\d)(:[0-5]\d(\.\d+)?)?$/;
+
+function option(value: string, label: string): HTMLOptionElement {
+  const item = el('option', label);
+  item.value = value;
+  return item;
+}
+
+/** The time input of a shift kind (`day`, `night`, or none for the whole day): `value` reads HH:MM or empty text. */
+export function timeInput(time?: unknown, kind?: unknown): TimeWidget {
+  const settings = state.config.settings;
+  const hour = select([['', '—'], ...shiftHours(kind, settings)]);
+  const minute = select([['', '—']]);
+  hour.setAttribute('aria-label', 'ساعت (۲۴ ساعته)');
+  minute.setAttribute('aria-label', 'دقیقه');
+
+  // The minutes of the chosen hour inside the window; the kept minute stays, else the first valid one.
+  const fillMinutes = (keep: string) => {
+    const items = [option('', '—')];
+    if (hour.value) {
+      for (let m = 0; m < 60; m++) {
+        const mm = pad(m);
+        if (validShiftTime(`${hour.value}:${mm}`, kind, settings)) items.push(option(mm, mm));
+      }
+    }
+    minute.replaceChildren(...items);
+    const kept = items.some((item) => item.value === keep && keep !== '');
+    minute.value = kept ? keep : (items[1]?.value ?? '');
+  };
+
+  const setTime = (value: unknown) => {
+    const match = STORED_CLOCK.exec(textOf(value).trim());
+    if (!match) {
+      hour.value = '';
+      fillMinutes('');
+      return;
+    }
+    const [h, m] = [match[1], match[2]];
+    if (![...hour.options].some((item) => item.value === h)) hour.append(option(h, `${h} (خارج شیفت)`));
+    hour.value = h;
+    fillMinutes(m);
+    if (minute.value !== m) {
+      minute.append(option(m, `${m} (اصلاح شود)`));
+      minute.value = m;
+    }
+  };
+
+  hour.addEventListener('change', () => fillMinutes(minute.value));
+  minute.addEventListener('change', () => {
+    if (minute.value === '') setTime('');
+  });
+
+  const part = (text: string, control: HTMLSelectElement) => {
+    const holder = el('span', undefined, 'time-part');
+    holder.append(el('label', text), control);
+    return holder;
+  };
+  const widget = row(
+    part('ساعت', hour),
+    part('دقیقه', minute),
+    btn(
+      'هماکنون',
+      () => {
+        const now = nowTehran();
+        if (!validShiftTime(now, kind, settings)) throw new Error(NOW_OUTSIDE_SHIFT);
+        setTime(now);
+      },
+      'secondary',
+    ),
+    btn('پاک', () => setTime(''), 'secondary'),
+  ) as TimeWidget;
+  widget.classList.add('time-row');
+  widget.dir = 'ltr';
+  Object.defineProperty(widget, 'value', {
+    get: () => (hour.value && minute.value ? `${hour.value}:${minute.value}` : ''),
+    set: setTime,
+  });
+  setTime(time);
+  return widget;
 }
