@@ -9,3 +9,5 @@ export const API: string = (env.VITE_API || settingDefaults.api).replace(/\/$/, 
 export const KEY: string = env.VITE_KEY || settingDefaults.key;
 // Reserved mail domain of the synthetic login names of personnel numbers.
 export const MAIL_DOMAIN: string = env.VITE_MAIL_DOMAIN || settingDefaults.mailDomain;
+// Origin under which the Android wrapper serves the packaged page.
+export const WRAPPER_ORIGIN: string = env.VITE_WRAPPER_ORIGIN || 'https://appassets.androidplatform.net';

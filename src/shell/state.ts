@@ -1,5 +1,6 @@
 // Page-wide state: every value the page shares lives here, in memory only.
 import type { OutboxLease } from './request.ts';
+import type { QueuedOperation } from '../shift/outbox-rules.ts';
 
 export type Row = Record<string, any>;
 
@@ -62,6 +63,15 @@ export interface PageState {
   outboxLease: OutboxLease | null;
   // The user who last opened the materials bank on this page; wiped from the device at the next reset.
   ormevaMaterialLastSession: { uid: string; origin: string } | null;
+  // The offline queue of the signed-in user, in send order; replaced as a whole, never changed in place.
+  outbox: readonly QueuedOperation[];
+  // The lease whose flush pass runs, and that pass.
+  outboxBusy: OutboxLease | null;
+  outboxPass: Promise<void> | null;
+  outboxTimer: ReturnType<typeof setInterval> | null;
+  legacyOutboxPresent: boolean;
+  openingCache: Map<string, unknown>;
+  permitCache: Map<string, unknown>;
 }
 
 export const state: PageState = {
@@ -79,4 +89,11 @@ export const state: PageState = {
   legacyClientState: null,
   outboxLease: null,
   ormevaMaterialLastSession: null,
+  outbox: Object.freeze([]),
+  outboxBusy: null,
+  outboxPass: null,
+  outboxTimer: null,
+  legacyOutboxPresent: false,
+  openingCache: new Map(),
+  permitCache: new Map(),
 };
