@@ -1,0 +1,312 @@
+// The offline queue: inside the Android wrapper every shift write is stored on the phone first and
+// sent in order under a lease of one backend origin and user; in a browser it is sent at once.
+import { msg } from '../shell/kit.ts';
+import {
+  activeQueueIdentity,
+  leaseCurrent,
+  qid,
+  request,
+  requireLease,
+  SESSION_CHANGED,
+  SESSION_ENDED,
+  type OutboxLease,
+} from '../shell/request.ts';
+import { WRAPPER_ORIGIN } from '../shell/settings.ts';
+import { state, type Row } from '../shell/state.ts';
+import {
+  badgeText,
+  blockedCopy,
+  FLUSH_INTERVAL_MS,
+  IDENTITY_MISSING,
+  isBlocked,
+  keepsQueued,
+  knownOperation,
+  makeOperationId,
+  NO_ROW_CHANGED,
+  openingFunction,
+  operationLabel,
+  parseStoredQueue,
+  patchQuery,
+  patchReplayMatches,
+  QUEUED_NOTICE,
+  replaceEntry,
+  SERVER_REFUSED,
+  stampOperation,
+  STORE_WRITE_FAILED,
+  UNKNOWN_OPERATION,
+  type NewOperation,
+  type QueuedOperation,
+  type WriteResult,
+} from './outbox-rules.ts';
+
+export { makeOperationId, operationLabel, type NewOperation, type QueuedOperation, type WriteResult };
+
+// The wrapper's store of the queue: one JSON array per backend origin and user.
+export interface OrmevaStoreBridge {
+  readV2?: (origin: string, user: string) => unknown;
+  writeV2?: (origin: string, user: string, text: string) => unknown;
+}
+
+interface RosterRules {
+  matchesReplay?: (row: Row, body: Row) => boolean;
+  correctBlocked?: (op: QueuedOperation, start: string, end: string) => QueuedOperation | null | undefined;
+}
+
+declare global {
+  interface Window {
+    OrmevaStore?: OrmevaStoreBridge;
+    readonly outbox: readonly QueuedOperation[];
+    loadOutbox?: typeof loadOutbox;
+    startOutbox?: typeof startOutbox;
+    stopOutbox?: typeof stopOutbox;
+    operationWrite?: typeof operationWrite;
+    operationalInsert?: typeof operationalInsert;
+    operationalPatch?: typeof operationalPatch;
+    executeOperation?: typeof executeOperation;
+    flushOutbox?: typeof flushOutbox;
+    retryOutbox?: typeof retryOutbox;
+    persistOutbox?: typeof persistOutbox;
+    makeOperationId?: typeof makeOperationId;
+    updateOutboxBadge?: typeof updateOutboxBadge;
+    writeNotice?: typeof writeNotice;
+    operationLabel?: typeof operationLabel;
+  }
+}
+
+// A page-wide value published by another unit, when that unit is loaded.
+function pageValue<T>(name: string): T | undefined {
+  return typeof window === 'undefined' ? undefined : ((window as unknown as Record<string, unknown>)[name] as T | undefined);
+}
+
+export function rosterRules(): RosterRules | undefined {
+  return pageValue<RosterRules>('OrmevaActivityRoster');
+}
+
+const EMPTY: readonly QueuedOperation[] = Object.freeze([]);
+
+// Whether this page keeps a queue: inside the wrapper, or served from the wrapper's own origin.
+export function nativeQueueRequired(): boolean {
+  if (typeof window === 'undefined') return false;
+  if (window.OrmevaStore != null || pageValue('OrmevaAppInfo') != null) return true;
+  return typeof location !== 'undefined' && location.origin === WRAPPER_ORIGIN;
+}
+
+function storeBridge(): OrmevaStoreBridge | undefined {
+  return typeof window === 'undefined' ? undefined : (window.OrmevaStore ?? undefined);
+}
+
+function freezeQueue(queue: readonly unknown[]): readonly QueuedOperation[] {
+  return Object.freeze(queue.slice()) as readonly QueuedOperation[];
+}
+
+// Reads the signed-in user's queue from the store and creates the lease.
+export function loadOutbox(): void {
+  stopOutbox();
+  if (!nativeQueueRequired()) return;
+  const identity = activeQueueIdentity();
+  const store = storeBridge();
+  if (!identity || typeof store?.readV2 !== 'function' || typeof store?.writeV2 !== 'function') {
+    throw new Error(IDENTITY_MISSING);
+  }
+  let answer: unknown;
+  try {
+    answer = store.readV2(identity.origin, identity.user);
+  } catch {
+    answer = undefined;
+  }
+  const parsed = parseStoredQueue(answer);
+  if ('error' in parsed) throw new Error(parsed.error);
+  state.outboxLease = { origin: identity.origin, user: identity.user, abort: new AbortController() };
+  state.outbox = freezeQueue(parsed.queue);
+  state.legacyOutboxPresent = true;
+}
+
+function onOnline(): void {
+  void retryOutbox();
+}
+
+// Starts the 15-second flush and the flush on coming online, only where the store exists.
+export function startOutbox(): void {
+  stopOutbox(false);
+  if (storeBridge() == null) return;
+  state.outboxTimer = setInterval(() => void retryOutbox(), FLUSH_INTERVAL_MS);
+  window.addEventListener('online', onOnline);
+  void retryOutbox();
+}
+
+// Stops the timer and the trigger; with clear, also cancels the lease and forgets the queue
+// (the stored copy stays).
+export function stopOutbox(clear = true): void {
+  if (state.outboxTimer !== null) clearInterval(state.outboxTimer);
+  state.outboxTimer = null;
+  if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
+  if (!clear) return;
+  state.outboxLease?.abort.abort();
+  state.outboxLease = null;
+  state.outbox = EMPTY;
+  state.legacyOutboxPresent = false;
+  state.openingCache.clear();
+  state.permitCache.clear();
+}
+
+// Writes the whole new queue to the store, then installs it; a refused write leaves the queue as it was.
+export async function persistOutbox(next: readonly unknown[], lease: OutboxLease | null = state.outboxLease): Promise<void> {
+  requireLease(lease);
+  const store = storeBridge();
+  let answer: unknown;
+  try {
+    answer = store?.writeV2?.(lease!.origin, lease!.user, JSON.stringify(next));
+  } catch {
+    answer = undefined;
+  }
+  if (answer !== true) throw new Error(STORE_WRITE_FAILED);
+  requireLease(lease);
+  state.outbox = freezeQueue(next);
+  updateOutboxBadge();
+  try {
+    pageValue<() => void>('ormevaDutyOutbox')?.();
+  } catch {
+    // The reminders never fail a write.
+  }
+}
+
+// One shift-operation write: sent at once in a browser, queued and flushed inside the wrapper.
+export async function operationWrite(operation: NewOperation): Promise<WriteResult> {
+  const op = stampOperation(operation, makeOperationId(), new Date().toISOString());
+  if (!nativeQueueRequired()) return { queued: false, value: await executeOperation(op) };
+  const lease = state.outboxLease;
+  requireLease(lease);
+  await persistOutbox([...state.outbox, op], lease);
+  await flushOutbox();
+  requireLease(lease);
+  const live = state.outbox.find((entry) => entry?.id === op.id);
+  if (live?.blocked) throw new Error(SERVER_REFUSED + (live.error ?? ''));
+  return { queued: live !== undefined, value: undefined };
+}
+
+export function operationalInsert(table: string, row: Row): Promise<WriteResult> {
+  return operationWrite({ kind: 'insert', table, body: row });
+}
+
+export function operationalPatch(table: string, record: Row, fields: Row): Promise<WriteResult> {
+  return operationWrite({ kind: 'patch', table, query: patchQuery(table, record), recordId: record?.id, body: fields });
+}
+
+function firstRow(answer: unknown): any {
+  return Array.isArray(answer) ? answer[0] : undefined;
+}
+
+async function readBack(table: string, filter: string, lease: OutboxLease | undefined): Promise<Row | undefined> {
+  const rows = await request(`/rest/v1/${table}?select=*&${filter}`, 'GET', undefined, undefined, true, false, lease ?? null);
+  return firstRow(rows);
+}
+
+// Performs one queued operation against the backend and gives the server's row or answer.
+// A failure that a replay may have caused is checked against the row the earlier attempt left.
+export async function executeOperation(op: QueuedOperation, lease?: OutboxLease): Promise<any> {
+  if (!knownOperation(op)) throw new Error(UNKNOWN_OPERATION);
+  const owner = lease ? lease.user : state.session?.user?.id;
+  const held = lease ?? null;
+  if (op.kind === 'opening') {
+    return request('/rest/v1/rpc/' + openingFunction(op.body), 'POST', op.body, undefined, true, false, held);
+  }
+  const table = op.table as string;
+  if (op.kind === 'insert') {
+    try {
+      return firstRow(await request('/rest/v1/' + table, 'POST', op.body, 'return=representation', true, false, held));
+    } catch (failure) {
+      const { status, code } = failure as { status?: number; code?: string };
+      if (status !== 409 || code === '23P01' || typeof owner !== 'string') throw failure;
+      const row = await readBack(table, `id=eq.${qid(op.body.id)}&created_by=eq.${qid(owner)}`, lease);
+      const replay = rosterRules()?.matchesReplay;
+      if (row && (!Array.isArray(op.body.worker_personnel_ids) || replay?.(row, op.body) === true)) return row;
+      throw failure;
+    }
+  }
+  try {
+    const rows = await request(`/rest/v1/${table}?${op.query}`, 'PATCH', op.body, 'return=representation', true, false, held);
+    if (!Array.isArray(rows) || rows.length === 0) throw new Error(NO_ROW_CHANGED);
+    return rows[0];
+  } catch (failure) {
+    const { scopeChanged, offline, code } = failure as { scopeChanged?: boolean; offline?: boolean; code?: string };
+    if (scopeChanged || offline || code === '23P01') throw failure;
+    const row = await readBack(table, `id=eq.${qid(op.recordId as string)}`, lease);
+    if (patchReplayMatches(row, op.body, owner)) return row;
+    throw failure;
+  }
+}
+
+// One pass over the queue under the current lease; a call while that lease's pass runs waits for it.
+export function flushOutbox(): Promise<void> {
+  const lease = state.outboxLease;
+  if (!lease || !leaseCurrent(lease) || !state.profile) return Promise.resolve();
+  if (state.outboxBusy === lease && state.outboxPass) return state.outboxPass;
+  state.outboxBusy = lease;
+  const pass = runPass(lease).finally(() => {
+    if (state.outboxBusy === lease) {
+      state.outboxBusy = null;
+      state.outboxPass = null;
+    }
+    if (leaseCurrent(lease)) updateOutboxBadge();
+  });
+  state.outboxPass = pass;
+  return pass;
+}
+
+async function runPass(lease: OutboxLease): Promise<void> {
+  for (const op of state.outbox.slice()) {
+    if (!leaseCurrent(lease)) return;
+    if (isBlocked(op)) continue;
+    if (op.dependsOn && state.outbox.some((entry) => entry?.id === op.dependsOn)) continue;
+    try {
+      await executeOperation(op, lease);
+    } catch (failure) {
+      if (!leaseCurrent(lease) || keepsQueued(failure, [SESSION_ENDED, SESSION_CHANGED])) return;
+      await persistOutbox(replaceEntry(state.outbox, op, blockedCopy(op, failure)), lease);
+      return;
+    }
+    if (!leaseCurrent(lease)) return;
+    await persistOutbox(replaceEntry(state.outbox, op), lease);
+  }
+}
+
+// A flush whose failure is ignored (the timer and the online trigger).
+export async function retryOutbox(): Promise<void> {
+  try {
+    await flushOutbox();
+  } catch {
+    // Left for the next pass.
+  }
+}
+
+// Rewrites the top bar's badge, where the top bar shows one.
+export function updateOutboxBadge(): void {
+  const badge = typeof document === 'undefined' ? null : document.getElementById('outbox-count');
+  if (badge) badge.textContent = badgeText(state.outbox.length);
+}
+
+// The save notice of every writer.
+export function writeNotice(result: WriteResult | null | undefined, text: string): void {
+  if (result?.queued) msg(QUEUED_NOTICE, 'pending');
+  else msg(text, 'success');
+}
+
+if (typeof window !== 'undefined') {
+  Object.defineProperty(window, 'outbox', { configurable: true, enumerable: true, get: () => state.outbox });
+  Object.assign(window, {
+    loadOutbox,
+    startOutbox,
+    stopOutbox,
+    operationWrite,
+    operationalInsert,
+    operationalPatch,
+    executeOperation,
+    flushOutbox,
+    retryOutbox,
+    persistOutbox,
+    makeOperationId,
+    updateOutboxBadge,
+    writeNotice,
+    operationLabel,
+  });
+}
