@@ -6,6 +6,7 @@ import './shell/request.ts';
 import './shell/errors.ts';
 import './shell/text.ts';
 import { loadBrand } from './shell/brand.ts';
+import { installVersionLabel } from './shell/version.ts';
 import './shift/activity-card.ts';
 import './shift/cycle-hints.ts';
 
@@ -14,3 +15,5 @@ const signIn = import.meta.glob<{ login?: () => unknown }>('./shell/login.ts', {
 const login = signIn['./shell/login.ts']?.login;
 if (typeof login === 'function') login();
 else loadBrand().catch(() => undefined);
+
+installVersionLabel();
