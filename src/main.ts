@@ -11,8 +11,10 @@ import './shell/definitions.ts';
 import './shell/neighbours.ts';
 import { login } from './shell/login.ts';
 import { installVersionLabel } from './shell/version.ts';
+import './shift/tag-lookup.ts';
 import './shift/activity-card.ts';
 import './shift/cycle-hints.ts';
+import './shift/subgroups.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
