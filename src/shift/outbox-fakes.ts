@@ -141,3 +141,24 @@ export function fakeStore() {
     },
   };
 }
+
+export const FAKE_ORIGIN = 'http://127.0.0.1:54321';
+export const FAKE_USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+
+// Queue entries as the page writes them.
+export function insertEntry(id: string, body: Row = {}): Row {
+  return { id, createdAt: '2026-01-01T04:00:00.000Z', kind: 'insert', table: 'activities', body: { id, description: 'تعمیر', ...body } };
+}
+
+export function patchEntry(id: string, recordId: string, version: number, body: Row, dependsOn?: string): Row {
+  return {
+    id,
+    createdAt: '2026-01-01T04:00:00.000Z',
+    kind: 'patch',
+    table: 'activities',
+    query: `id=eq.${recordId}&version=eq.${version}`,
+    recordId,
+    body,
+    ...(dependsOn ? { dependsOn } : {}),
+  };
+}
