@@ -11,6 +11,8 @@ import './shell/definitions.ts';
 import './shell/neighbours.ts';
 import { login } from './shell/login.ts';
 import { installVersionLabel } from './shell/version.ts';
+import './shift/outbox.ts';
+import './shift/outbox-page.ts';
 import './shift/tag-lookup.ts';
 import './shift/activity-card.ts';
 import './shift/cycle-hints.ts';
