@@ -1,7 +1,7 @@
 // Build settings of the page: fixed for one build, checked by the build.
 import { settingDefaults } from './api-origin.ts';
 
-const env = import.meta.env as Record<string, string | undefined>;
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 // Backend origin, without a trailing slash; every request path is appended to it.
 export const API: string = (env.VITE_API || settingDefaults.api).replace(/\/$/, '');
