@@ -1,0 +1,16 @@
+// The small database interface the server runs on; a driver is plugged in behind it.
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  /** Runs one statement; params are bound, never spliced into the text. */
+  query(sql: string, params?: (string | null)[]): Promise<{ rows: Row[] }>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside one transaction on one connection; commits when fn resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
