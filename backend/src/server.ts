@@ -1,0 +1,220 @@
+// The local stand-in of the hosted backend: REST, RPC, Auth and account functions on loopback.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ApiError, fromDatabase, isDatabaseError } from './errors.ts';
+import { parseJson, readBody, send, sendJson } from './http.ts';
+import { checkApiKey, identify, type Identity } from './identity.ts';
+import type { Database, Queryable, Row } from './db/types.ts';
+import { openPglite } from './db/pglite.ts';
+import { migrate } from './migrate.ts';
+import { catalogueCache, handleRest } from './rest/handler.ts';
+import { createAccounts, type Accounts } from './auth/accounts.ts';
+import { handleAuth } from './auth/handler.ts';
+import { createThrottle, type ThrottleOptions } from './auth/throttle.ts';
+import { edgeFunctions } from './functions/index.ts';
+import type { EdgeFunction, FunctionContext } from './functions/types.ts';
+import { createPageHandler } from './static.ts';
+
+export const HOST = '127.0.0.1';
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_local_standin';
+
+export interface BackendOptions {
+  /** PGlite data folder; without it and without databaseUrl the database lives in memory. */
+  dataDir?: string;
+  /** A real PostgreSQL server (postgres://user:pass@host:port/db). */
+  databaseUrl?: string;
+  /** API port; 0 picks a free one. Default 54321. */
+  port?: number;
+  publishableKey?: string;
+  /** HS256 secret of access tokens; a random one per start when absent. */
+  jwtSecret?: string;
+  /** Lifetime of access tokens in seconds (default 3600). */
+  accessTtl?: number;
+  /** Origins allowed by CORS (the page's). */
+  pageOrigin?: string | string[];
+  /** Folder of a built page to serve on pagePort. */
+  pageDir?: string;
+  pagePort?: number;
+  /** Failed password grants allowed per address within the window (default 10 in 5 minutes). */
+  signInThrottle?: ThrottleOptions;
+  /** Replaces the account functions (tests). */
+  functions?: Record<string, EdgeFunction>;
+  /** Opens the database; replaces dataDir/databaseUrl (a driver of one's own). */
+  openDatabase?: () => Promise<Database>;
+}
+
+export interface Backend {
+  apiUrl: string;
+  pageUrl?: string;
+  publishableKey: string;
+  db: Database;
+  accounts: Accounts;
+  /** Superuser SQL for test setup and checks. */
+  query(sql: string, params?: unknown[]): Promise<Row[]>;
+  /** Superuser script of several statements, without parameters. */
+  exec(sql: string): Promise<void>;
+  /** Pins public.ormeva_now() to an instant, or releases it with null. */
+  setNow(iso: string | null): Promise<void>;
+  createUser(email: string, password: string, meta?: Record<string, unknown>): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function openDatabase(opts: BackendOptions): Promise<Database> {
+  if (opts.openDatabase) return opts.openDatabase();
+  if (opts.databaseUrl) {
+    const { openPostgres } = await import('./db/postgres.ts');
+    return openPostgres(opts.databaseUrl);
+  }
+  return openPglite(opts.dataDir);
+}
+
+const CORS_HEADERS = 'authorization, apikey, content-type, prefer, range, range-unit, accept-profile, content-profile, x-client-info';
+const EXPOSED = 'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location';
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+const toText = (v: unknown): string | null =>
+  v === null || v === undefined ? null : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const db = await openDatabase(opts);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  const publishableKey = opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
+  const jwtSecret = opts.jwtSecret ?? randomBytes(32).toString('base64url');
+  const origins = opts.pageOrigin === undefined ? [] : Array.isArray(opts.pageOrigin) ? opts.pageOrigin : [opts.pageOrigin];
+  const throttle = createThrottle(opts.signInThrottle ?? { maxFailures: 10, windowMs: 5 * 60_000 });
+  const functions = opts.functions ?? edgeFunctions;
+  const cache = catalogueCache(db);
+  const keys = { publishableKey, jwtSecret };
+  let apiUrl = '';
+  const accounts = createAccounts({ db, jwtSecret, issuer: () => `${apiUrl}/auth/v1`, accessTtl: opts.accessTtl });
+
+  const asCaller = (identity: Identity, method: string, path: string) => <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
+    db.transaction(async (tx) => {
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.method', $3, true), set_config('request.path', $4, true),
+                set_config('statement_timeout', '15s', true)`,
+        [identity.role, JSON.stringify(identity.claims), method, path],
+      );
+      return work(tx);
+    });
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname;
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
+    const cors: Record<string, string> = {};
+    if (origin && origins.includes(origin)) {
+      cors['Access-Control-Allow-Origin'] = origin;
+      cors['Access-Control-Expose-Headers'] = EXPOSED;
+      cors['Vary'] = 'Origin';
+    }
+    if (req.method === 'OPTIONS') {
+      if (!cors['Access-Control-Allow-Origin']) return send(res, 403, null);
+      return send(res, 204, null, {
+        ...cors, 'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': CORS_HEADERS, 'Access-Control-Max-Age': '600',
+      });
+    }
+    const address = req.socket.remoteAddress ?? '';
+    let role = 'anon';
+    try {
+      const area = /^\/(rest|auth|functions)\/v1\/(.*)$/.exec(path);
+      if (!area) throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+      checkApiKey(req.headers, keys);
+      const identity = identify(req.headers, keys, Math.floor(Date.now() / 1000));
+      role = identity.role;
+      const text = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? await drain(req) : await readBody(req);
+      const [, kind, rest] = area;
+      if (kind === 'rest') {
+        const body = req.method === 'POST' || req.method === 'PATCH' ? parseJson(text, rest.startsWith('rpc/') ? {} : null) : null;
+        if ((req.method === 'POST' || req.method === 'PATCH') && body === null && !rest.startsWith('rpc/')) {
+          throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the body is empty');
+        }
+        const answer = await handleRest(
+          { method: req.method ?? 'GET', path: rest, search: url.searchParams, headers: req.headers, body },
+          cache, asCaller(identity, req.method ?? 'GET', path),
+        );
+        return send(res, answer.status, answer.body, { ...cors, ...answer.headers });
+      }
+      if (kind === 'auth') {
+        const body = parseJson(text, {});
+        const answer = await handleAuth({ method: req.method ?? 'GET', path: rest, search: url.searchParams, body, identity, address }, accounts, throttle);
+        return answer.body === null ? send(res, answer.status, null, cors) : sendJson(res, answer.status, answer.body, cors);
+      }
+      const [name, ...more] = rest.split('/');
+      const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
+      if (!fn) throw new ApiError(404, 'NOT_FOUND', `No function named "${name}"`);
+      const ctx: FunctionContext = { db, accounts, identity, asCaller: asCaller(identity, req.method ?? 'POST', path), pageOrigins: origins };
+      const answer = await fn({
+        method: req.method ?? 'GET', subpath: more.length ? '/' + more.join('/') : '', search: url.searchParams,
+        headers: req.headers, body: parseJson(text, null), origin, address,
+      }, ctx);
+      return answer.body === undefined || answer.body === null
+        ? send(res, answer.status, null, { ...cors, ...answer.headers })
+        : sendJson(res, answer.status, answer.body, { ...cors, ...answer.headers });
+    } catch (e) {
+      const err = e instanceof ApiError ? e : isDatabaseError(e) ? fromDatabase(e, role) : null;
+      if (err) return sendJson(res, err.status, err.body(), cors);
+      process.stderr.write(`stand-in: unexpected failure on ${req.method} ${path}: ${(e as Error)?.message}\n`);
+      return sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null }, cors);
+    }
+  }
+
+  const api = createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return sendJson(res, 400, { code: 'PGRST100', message: 'Malformed URL', details: null, hint: null });
+    }
+    route(req, res, url).catch(() => send(res, 500, null));
+  });
+  const port = await listen(api, opts.port ?? 54321);
+  apiUrl = `http://${HOST}:${port}`;
+
+  let page: Server | null = null;
+  let pageUrl: string | undefined;
+  if (opts.pageDir) {
+    const handler = createPageHandler(opts.pageDir);
+    page = createServer((req, res) => { handler(req, res).catch(() => send(res, 500, null)); });
+    pageUrl = `http://${HOST}:${await listen(page, opts.pagePort ?? 5180)}`;
+  }
+
+  const closeServer = (s: Server) => new Promise<void>((resolve) => { s.close(() => resolve()); s.closeAllConnections(); });
+
+  return {
+    apiUrl, pageUrl, publishableKey, db, accounts,
+    query: async (sql, params = []) => (await db.query(sql, params.map(toText))).rows,
+    exec: (sql) => db.exec(sql),
+    setNow: async (iso) => {
+      await db.query(`insert into standin.clock (only_row, pinned) values (true, $1::timestamptz)
+                      on conflict (only_row) do update set pinned = excluded.pinned`, [iso]);
+    },
+    createUser: (email, password, meta) => accounts.createUser(email, password, meta),
+    close: async () => {
+      await closeServer(api);
+      if (page) await closeServer(page);
+      await db.close();
+    },
+  };
+}
+
+/** Reads and drops a body that the method does not use. */
+function drain(req: IncomingMessage): Promise<string> {
+  return readBody(req).then(() => '');
+}
