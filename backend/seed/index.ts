@@ -1,6 +1,7 @@
 // Demo data of `npm start`: the seed modules, in order. Each runs once per database.
 import type { Row } from '../src/db/types.ts';
 import { branding } from './branding.ts';
+import { organization } from './organization.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -29,4 +30,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding];
+export const seeds: SeedModule[] = [branding, organization];
