@@ -1,0 +1,15 @@
+// The benchmark modules, in the order their rows are printed; each default-exports a `Bench`.
+export interface BenchRow {
+  bench?: string;
+  measure: string;
+  value: string;
+  note?: string;
+}
+
+export interface Bench {
+  run(): Promise<BenchRow[]>;
+}
+
+export const benches: Record<string, () => Promise<Bench>> = {
+  'page load': async () => (await import('./page-load.ts')).default,
+};

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { policyViolations, startHarness, type BrowserHarness } from './harness.ts';
+
+const SHIPPED = 'تعمیرات پتروشیمی ورتلان';
+const BRANDING = '/rest/v1/company_branding?select=company_name&id=eq.1';
+
+describe('the page as it loads', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    await harness.backend.query(
+      `insert into public.company_branding (id, company_name) values (1, $1)
+       on conflict (id) do update set company_name = excluded.company_name`,
+      ['پتروشیمی آزمایشی'],
+    );
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('is Persian and right to left, holds its regions, uses its own fonts and shows the company from the backend, without errors', async () => {
+    const fonts: string[] = [];
+    const { page, problems } = await harness.open({
+      prepare: async (p) => {
+        p.on('response', (response) => {
+          if (response.request().resourceType() === 'font') fonts.push(response.url());
+        });
+      },
+    });
+    await expect.poll(() => page.textContent('#company-name')).toBe('پتروشیمی آزمایشی');
+
+    const layout: { policy: string } & Record<string, unknown> = await page.evaluate(`(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      title: document.title,
+      theme: document.querySelector('meta[name="theme-color"]').content,
+      referrer: document.querySelector('meta[name="referrer"]').content,
+      policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]').content,
+      regions: [...document.querySelectorAll('main > [id], main > header > [id]')].map((node) => node.id),
+      topbarHidden: document.getElementById('topbar').hidden,
+      banner: [document.getElementById('msg').getAttribute('role'), document.getElementById('msg').getAttribute('aria-live'), getComputedStyle(document.getElementById('msg')).display],
+      heading: document.querySelector('h1').textContent,
+      art: [...document.querySelectorAll('.brand-art img')].map((img) => [img.alt, img.naturalWidth, img.naturalHeight, getComputedStyle(img).display !== 'none']),
+      vazirmatn: document.fonts.check('16px Vazirmatn', 'اورموا'),
+    }))()`);
+    expect(layout).toEqual({
+      lang: 'fa',
+      dir: 'rtl',
+      title: 'اورموا | مدیریت گزارش شیفت',
+      theme: '#0D2F3F',
+      referrer: 'no-referrer',
+      policy: expect.stringContaining(`connect-src 'self' ${harness.apiUrl};`),
+      regions: ['company-name', 'app-version', 'account', 'topbar', 'msg', 'root'],
+      topbarHidden: true,
+      banner: ['status', 'polite', 'none'],
+      heading: 'مدیریت گزارش شیفت و فعالیتهای تعمیراتی',
+      art: [
+        ['ORMEVA | اورموا', 1140, 378, false],
+        ['ORMEVA | اورموا', 1140, 378, true],
+      ],
+      vazirmatn: true,
+    });
+    expect(layout.policy).toContain("default-src 'none'");
+    expect(layout.policy).toContain("font-src 'self'");
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const url of fonts) expect(new URL(url).origin).toBe(new URL(harness.pageUrl).origin);
+    expect(await policyViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps the shipped company line when the company read fails', async () => {
+    let answered!: () => void;
+    const failed = new Promise<void>((done) => (answered = done));
+    const { page } = await harness.open({
+      prepare: async (p) => {
+        await p.route(harness.apiUrl + BRANDING, async (route) => {
+          await route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>down</h1>' });
+          answered();
+        });
+      },
+    });
+    await failed;
+    await page.evaluate('new Promise((done) => setTimeout(done, 50))');
+    expect(await page.textContent('#company-name')).toBe(SHIPPED);
+  });
+
+  it('lets the page reach only its own origin and the backend', async () => {
+    const { page } = await harness.open();
+    const outcome = await page.evaluate(`fetch('http://127.0.0.2:9/x').then(() => 'reached', () => 'refused')`);
+    expect(outcome).toBe('refused');
+    expect(await policyViolations(page)).toEqual([expect.stringMatching(/^connect-src http:\/\/127\.0\.0\.2:9\/x$/)]);
+  });
+});
