@@ -1,4 +1,7 @@
+import { authContract } from './auth-contract.ts';
 import { backendContract } from './contract.ts';
 import { startTestBackend } from './helpers.ts';
 
-backendContract(process.env.DATABASE_URL ? 'stand-in on DATABASE_URL' : 'stand-in on PGlite', () => startTestBackend());
+const label = process.env.DATABASE_URL ? 'DATABASE_URL' : 'PGlite';
+backendContract(label, () => startTestBackend());
+authContract(label, (opts) => startTestBackend(opts));

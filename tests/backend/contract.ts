@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend, TestUser } from './helpers.ts';
 
 const FIXTURE = `
+drop table if exists public.items, public.notes cascade;
+drop function if exists public.add_numbers(integer, integer), public.whoami(), public.items_from(integer, text[]), public.fail_with(text);
 create table public.items (
   id integer primary key,
   name text not null,
@@ -45,7 +47,7 @@ const ITEMS = [
 ];
 
 export function backendContract(label: string, start: () => Promise<TestBackend>): void {
-  describe(label, () => {
+  describe(`stand-in on ${label}`, () => {
     let b: TestBackend;
     let alice: TestUser;
     let bob: TestUser;
