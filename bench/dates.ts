@@ -2,12 +2,7 @@
 import * as jalaali from 'jalaali-js';
 import { isoOfDay, isoToJalali, jalaliToIso } from '../src/shell/dates.ts';
 import { normalizedSearch } from '../src/shell/text.ts';
-
-interface Row {
-  measure: string;
-  value: string;
-  note?: string;
-}
+import type { Bench, BenchRow as Row } from './list.ts';
 
 const DAY_MS = 86_400_000;
 const JALALI_TO_ISO_BUDGET_US = 20;
@@ -54,7 +49,7 @@ function row(measure: string, ours: ReturnType<typeof rate>, peer: ReturnType<ty
   };
 }
 
-export default {
+const bench: Bench = {
   async run(): Promise<Row[]> {
     const names = mixedNames(100_000);
     const folding = rate(names, normalizedSearch);
@@ -87,3 +82,5 @@ export default {
     ];
   },
 };
+
+export default bench;

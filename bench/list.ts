@@ -12,4 +12,5 @@ export interface Bench {
 
 export const benches: Record<string, () => Promise<Bench>> = {
   'page load': async () => (await import('./page-load.ts')).default,
+  'dates and folding': async () => (await import('./dates.ts')).default,
 };
