@@ -213,6 +213,27 @@ describe('token renewal', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('a call answered 401 after another user signed in is not repeated under their token', async () => {
+    state.session = session('old');
+    serve(() => {
+      state.session = session('theirs', OTHER);
+      return json(401);
+    });
+    await expect(insert('shift_reports', { a: 1 })).rejects.toMatchObject({ message: EXPIRED, status: 401 });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('a call answered 401 after its token was renewed elsewhere repeats with the new token only', async () => {
+    state.session = session('old');
+    serve((c) => {
+      if (c.headers.Authorization === 'Bearer new') return json(200, [{ ok: true }]);
+      state.session = session('new');
+      return json(401);
+    });
+    await expect(get('units')).resolves.toEqual([{ ok: true }]);
+    expect(calls.map((c) => c.headers.Authorization)).toEqual(['Bearer old', 'Bearer new']);
+  });
+
   it('a renewal answering for another user fails and keeps the old session', async () => {
     const old = session('old');
     state.session = old;

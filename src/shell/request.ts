@@ -167,8 +167,12 @@ export async function request(
   if (lease) requireLease(lease);
   if (!answer) throw new RequestError(NO_CONNECTION, { offline: true });
 
-  if (answer.status === 401 && authenticated && session && state.session && !repeated && path !== '/auth/v1/logout') {
-    await renewSession(lease);
+  // Renew and repeat only for the user the call was sent for, never under another user's token.
+  const current = state.session;
+  const sameUser = !!session && !!current && current.user?.id === session.user?.id;
+  if (answer.status === 401 && authenticated && sameUser && !repeated && path !== '/auth/v1/logout') {
+    // A token that another caller has renewed meanwhile is used as it is.
+    if (current === session || state.refreshing) await renewSession(lease);
     if (lease) requireLease(lease);
     return request(path, method, body, prefer, authenticated, true, lease);
   }
