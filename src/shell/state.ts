@@ -1,6 +1,7 @@
 // Page-wide state: every value the page shares lives here, in memory only.
 import type { OutboxLease } from './request.ts';
 import type { QueuedOperation } from '../shift/outbox-rules.ts';
+import { emptyBackTrail, type BackTrail } from './back-trail.ts';
 
 export type Row = Record<string, any>;
 
@@ -72,6 +73,17 @@ export interface PageState {
   legacyOutboxPresent: boolean;
   openingCache: Map<string, unknown>;
   permitCache: Map<string, unknown>;
+  // The router's back trail and the stop operation of the supervisor's scoped live view.
+  backTrail: BackTrail;
+  stopScopedLive: (() => void) | null;
+  // Route values of the administration screens; left undefined until those screens define them.
+  ormevaBasicPage?: unknown;
+  ormevaUsersMode?: unknown;
+  ormevaUserSelection?: unknown;
+  // The account bar's own-profile cache, the waiting push token receiver, and the "open the online list" flag.
+  ormevaAccountPreview: { owner: string; data: unknown } | null;
+  ormevaTokenResult: ((token: string) => void) | null;
+  ormevaOpenOnline: boolean;
 }
 
 export const state: PageState = {
@@ -96,4 +108,9 @@ export const state: PageState = {
   legacyOutboxPresent: false,
   openingCache: new Map(),
   permitCache: new Map(),
+  backTrail: emptyBackTrail(),
+  stopScopedLive: null,
+  ormevaAccountPreview: null,
+  ormevaTokenResult: null,
+  ormevaOpenOnline: false,
 };
