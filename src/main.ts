@@ -1,5 +1,6 @@
 // Page entry: loads the units in their fixed order; the core's last step draws the login form.
 import './shell/page.css';
+import './shell/screens.css';
 import './shell/state.ts';
 import './shell/kit.ts';
 import './shell/request.ts';
@@ -10,6 +11,7 @@ import './shell/scope.ts';
 import './shell/definitions.ts';
 import './shell/neighbours.ts';
 import { login } from './shell/login.ts';
+import './shell/router.ts';
 import { installVersionLabel } from './shell/version.ts';
 import './shift/outbox.ts';
 import './shift/outbox-page.ts';
