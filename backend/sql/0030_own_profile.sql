@@ -21,16 +21,11 @@ grant all on public.ormeva_profile_preferences to service_role;
 -- The caller's user id when an active account of a main role stands behind it; refuses everyone else.
 create function public.ormeva_own_account() returns uuid
 language plpgsql stable security definer set search_path = pg_catalog, public as $$
-declare
-  me uuid := auth.uid();
 begin
-  if me is null or not exists (
-    select 1 from public.profiles p
-    where p.user_id = me and p.active and p.role in ('admin', 'shift_lead', 'supervisor')
-  ) then
+  if public.ormeva_active_role() is null then
     raise exception 'Active account required' using errcode = '42501';
   end if;
-  return me;
+  return auth.uid();
 end;
 $$;
 
@@ -47,7 +42,7 @@ language sql stable security definer set search_path = pg_catalog, public as $$
   )
   from public.profiles p
   left join public.ormeva_profile_preferences pref on pref.user_id = p.user_id
-  where p.user_id = auth.uid() and p.active and p.role in ('admin', 'shift_lead', 'supervisor');
+  where p.user_id = auth.uid() and public.ormeva_active_role() is not null;
 $$;
 
 create function public.ormeva_vnext_set_my_photo(p_photo text) returns void
