@@ -32,11 +32,11 @@ describe('shift lead home', () => {
   it('inside the wrapper shows the offline panel with the queue count', async () => {
     signedIn('shift_lead');
     cleanups.push(publish('OrmevaStore', { readV2: () => '[]', writeV2: () => true }));
-    (state as unknown as { outbox?: unknown[] }).outbox = [{}, {}];
+    state.outbox = [{}, {}] as unknown as typeof state.outbox;
     await render();
     expect(text(root())).toContain('2 مورد در انتظار همگامسازی');
     expect(document.getElementById('outbox-count')).not.toBeNull();
-    delete (state as unknown as { outbox?: unknown[] }).outbox;
+    state.outbox = [];
   });
 
   it('a follow-up count that arrives after the user left home changes nothing', async () => {

@@ -28,10 +28,6 @@ function titledPanel(title: string, ...children: Node[]): HTMLElement {
   return box(el('h3', title), ...children);
 }
 
-function queueLength(): number {
-  const queue = (state as unknown as { outbox?: unknown }).outbox;
-  return Array.isArray(queue) ? queue.length : 0;
-}
 
 export async function home(root: HTMLElement, v: number): Promise<void> {
   const role = state.profile?.role;
@@ -97,7 +93,7 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
   if (pageObject('OrmevaStore')) {
     root.append(titledPanel(
       'ذخیره آفلاین',
-      chip(`${queueLength()} مورد در انتظار همگامسازی`),
+      chip(`${state.outbox.length} مورد در انتظار همگامسازی`),
       secondary('صف ارسال و همگامسازی', openTab('outbox')),
     ));
   }
