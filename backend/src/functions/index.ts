@@ -1,4 +1,7 @@
 // The account functions, by name. Each lives in its own module of this folder.
 import type { EdgeFunction } from './types.ts';
+import { manageAccounts } from './manage-accounts.ts';
 
-export const edgeFunctions: Record<string, EdgeFunction> = {};
+export const edgeFunctions: Record<string, EdgeFunction> = {
+  'manage-accounts': manageAccounts,
+};
