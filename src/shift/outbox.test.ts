@@ -230,6 +230,17 @@ describe('a flush pass', () => {
     expect(count()).toBe(afterFirst);
   });
 
+  it('a patch whose read-back gets no answer stays queued, unblocked', async () => {
+    backend.rows.set(C, { id: C, created_by: USER, version: 2, note: 'x' });
+    signIn([patchOp(A, C, 1, { note: 'x' })]);
+    backend.fail({ kind: 'status', status: 500 }, { kind: 'offline' });
+    await flushOutbox();
+    expect(backend.calls.map((call) => call.method)).toEqual(['PATCH', 'GET']);
+    expect(stored()).toEqual([patchOp(A, C, 1, { note: 'x' })]);
+    await flushOutbox();
+    expect(stored()).toEqual([]);
+  });
+
   it('a worker overlap is blocked with its code without a read-back', async () => {
     signIn([insertOp(A, { worker_personnel_ids: [OTHER] })]);
     backend.fail({ kind: 'status', status: 409, code: '23P01', message: 'همپوشانی' });
