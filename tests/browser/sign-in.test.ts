@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
+import { startHarness, type BrowserHarness } from './harness.ts';
+
+const PASSWORD = 'demo-pass-1';
+const WRONG = 'نام کاربری یا رمز عبور اشتباه است.';
+const NOT_ALLOWED = 'حساب هنوز توسط مدیر مجاز نشده است.';
+const MORNING = '2027-01-10T09:00:00+03:30';
+
+describe('sign-in against the stand-in', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    await organization.seed({
+      query: harness.backend.query,
+      createUser: harness.backend.createUser,
+      demoPassword: () => PASSWORD,
+      announce: () => {},
+    });
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function typeSignIn(name: string, password: string): Promise<Page> {
+    const { page } = await harness.open({ time: MORNING });
+    await page.fill('#ormeva-login-user', name);
+    await page.fill('#ormeva-login-password', password);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    return page;
+  }
+
+  it('a shift lead signs in with a personnel number typed in Persian digits and reaches the home screen', async () => {
+    const page = await typeSignIn('۱۰۰۲', PASSWORD);
+    await page.waitForSelector('#root[data-screen="home"]');
+    expect(await page.locator('#ormeva-login-password').count()).toBe(0);
+  });
+
+  it.each([
+    ['a wrong password', '1002', 'not-the-password'],
+    ['a 10,000-character password', '1002', 'x'.repeat(10_000)],
+    ['a name with SQL and query metacharacters', "1002' or '1'='1&select=*", PASSWORD],
+    ['an empty form', '', ''],
+  ])('%s is refused at the form, with the name kept and the password emptied', async (_case, name, password) => {
+    const page = await typeSignIn(name, password);
+    await expect.poll(() => page.textContent('#msg')).toBe(WRONG);
+    expect(await page.inputValue('#ormeva-login-user')).toBe(name);
+    expect(await page.inputValue('#ormeva-login-password')).toBe('');
+  });
+
+  it('an inactive account is refused and stays at a fresh login form', async () => {
+    const page = await typeSignIn('1005', PASSWORD);
+    await expect.poll(() => page.textContent('#msg')).toBe(NOT_ALLOWED);
+    expect(await page.locator('#ormeva-login-password').count()).toBe(1);
+    expect(await page.inputValue('#ormeva-login-user')).toBe('');
+  });
+
+  it('a report reader gets the restricted session and leaves the login form', async () => {
+    const { page } = await harness.open({ time: MORNING });
+    await page.fill('#ormeva-login-user', '1004');
+    await page.fill('#ormeva-login-password', PASSWORD);
+    const grant = page.waitForResponse((r) => r.url().endsWith('/rest/v1/rpc/ormeva_restricted_session'));
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    const answer = await grant;
+    expect(answer.status()).toBe(200);
+    expect(await answer.json()).toMatchObject({ role_name: 'ناظر گزارش شیفت', report_read: true });
+    await expect.poll(() => page.locator('#ormeva-login-password').count()).toBe(0);
+    expect(await page.textContent('#msg')).toBe('');
+  });
+});
