@@ -13,4 +13,5 @@ export interface Bench {
 export const benches: Record<string, () => Promise<Bench>> = {
   'page load': async () => (await import('./page-load.ts')).default,
   'dates and folding': async () => (await import('./dates.ts')).default,
+  'offline queue': async () => (await import('./outbox.ts')).default,
 };

@@ -18,11 +18,17 @@ export interface FaultyNetwork {
 export function installWrapperPage() {
   const page = globalThis as Record<string, unknown>;
   page.window = globalThis;
-  if (typeof page.addEventListener !== 'function') page.addEventListener = () => undefined;
-  if (typeof page.removeEventListener !== 'function') page.removeEventListener = () => undefined;
+  page.addEventListener = () => undefined;
+  page.removeEventListener = () => undefined;
   const store = fakeStore();
   page.OrmevaStore = store.bridge;
   return store;
+}
+
+// Takes the page object away again, so later code in the same process sees plain Node.
+export function removeWrapperPage(): void {
+  const page = globalThis as Record<string, unknown>;
+  for (const name of ['window', 'OrmevaStore', 'addEventListener', 'removeEventListener']) delete page[name];
 }
 
 // Routes the page's calls from its built-in backend origin to the stand-in, through the faults.
