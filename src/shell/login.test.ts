@@ -177,6 +177,7 @@ describe('Enter key', () => {
     userInput().value = '1002';
     press(userInput());
     expect(document.activeElement).toBe(passwordInput());
+    expect([userInput().getAttribute('enterkeyhint'), passwordInput().getAttribute('enterkeyhint')]).toEqual(['next', 'go']);
     expect(calls.filter((c) => c.path.startsWith('/auth'))).toHaveLength(0);
   });
 

@@ -125,8 +125,8 @@ export function ormevaLoginPassword(container: HTMLElement): LoginPassword {
 
 // Enter moves from the user name to an empty password, and otherwise submits once.
 export function ormevaBindLoginEnter(user: HTMLInputElement, password: HTMLInputElement, submit: HTMLButtonElement): void {
-  user.enterKeyHint = 'next';
-  password.enterKeyHint = 'go';
+  user.setAttribute('enterkeyhint', 'next');
+  password.setAttribute('enterkeyhint', 'go');
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
     event.preventDefault();
