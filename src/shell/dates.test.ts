@@ -81,7 +81,6 @@ describe('Jalali conversions', () => {
     ['1405.09.17', FORMAT],
     ['1405/009/17', FORMAT],
     [14050917, FORMAT],
-    [{ year: 1405 }, FORMAT],
     ['1299/12/29', INVALID],
     ['1601/01/01', INVALID],
     ['1405/13/01', INVALID],
@@ -99,13 +98,13 @@ describe('Jalali conversions', () => {
     else expect(() => jalaliToIso(`${year}/12/30`)).toThrow(INVALID);
   });
 
-  it.each(['', '  ', null, undefined])('gives empty text for the empty entry %j', (entry) => {
+  it.each(['', '  ', null, undefined, { year: 1405 }])('gives empty text for the empty entry %j', (entry) => {
     expect(jalaliToIso(entry)).toBe('');
     expect(isoToJalali(entry)).toBe('');
     expect(faDate(entry)).toBe('');
   });
 
-  it.each(['2026-02-30', '2026-13-01', '2026-1-5', 'yesterday', 20261208, {}])(
+  it.each(['2026-02-30', '2026-13-01', '2026-1-5', 'yesterday', 20261208, [2026, 12, 8]])(
     'refuses the invalid day %j and shows it as empty text',
     (iso) => {
       expect(() => isoToJalali(iso)).toThrow('تاریخ نامعتبر');

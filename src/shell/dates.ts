@@ -51,7 +51,9 @@ export function dayNumber(iso: unknown): number {
 
 /** The ISO day of a whole UTC day number. */
 export function isoOfDay(day: number): string {
+  if (!Number.isInteger(day)) return '';
   const date = new Date(day * DAY_MS);
+  if (Number.isNaN(date.getTime())) return '';
   return `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
 }
 
@@ -137,7 +139,12 @@ export interface TehranWallClock {
 
 /** The ISO day and HH:MM of an instant on the Asia/Tehran wall clock; nothing for an invalid instant. */
 export function tehranWallClock(instant: Date | number | string = Date.now()): TehranWallClock | null {
-  const time = instant instanceof Date ? instant.getTime() : new Date(instant).getTime();
+  const time =
+    instant instanceof Date
+      ? instant.getTime()
+      : typeof instant === 'number' || typeof instant === 'string'
+        ? new Date(instant).getTime()
+        : NaN;
   if (!Number.isFinite(time)) return null;
   const parts: Record<string, string> = {};
   for (const part of tehranClock.formatToParts(time)) parts[part.type] = part.value;

@@ -54,6 +54,8 @@ describe('folding', () => {
     [' a\t\nb ', 'A B'],
     [{ toString: () => 'x' }, 'X'],
     [Object.create(null), ''],
+    [{ name: 'علی' }, ''],
+    [NaN, ''],
   ])('folds the odd value %o to %j', (value, folded) => {
     expect(normalizedSearch(value)).toBe(folded);
   });

@@ -11,12 +11,16 @@ export interface DisplayDefinitions {
   [field: string]: unknown;
 }
 
-/** The text of any value; empty for a missing value or one that cannot be turned into text. */
+const OBJECT_TAG = /^\[object \w*\]$/;
+
+/** The text of any value; empty for a missing value, NaN, or one without a text of its own. */
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isNaN(value)) return '';
   try {
-    return String(value);
+    const text = String(value);
+    return OBJECT_TAG.test(text) ? '' : text;
   } catch {
     return '';
   }
@@ -68,8 +72,8 @@ export function filterContains(value: unknown, needle: unknown): boolean {
 const collator = new Intl.Collator('fa', { numeric: true });
 
 /** Persian collation with numbers compared by value. */
-export function compareNames(a: string, b: string): number {
-  return collator.compare(a, b);
+export function compareNames(a: unknown, b: unknown): number {
+  return collator.compare(textOf(a), textOf(b));
 }
 
 // Distinct trimmed texts by folded form, the first written form winning, with how often each was met.
