@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { el } from './kit.ts';
 import { state } from './state.ts';
 import {
+  ormevaAdminTraceNeedle,
   OrmevaSectionDisplay,
   asciiDigits,
   filterContains,
@@ -195,5 +196,18 @@ describe('report texts and worker names', () => {
   it('publishes one frozen display object on the page', () => {
     expect(window.OrmevaSectionDisplay).toBe(OrmevaSectionDisplay);
     expect(Object.isFrozen(OrmevaSectionDisplay)).toBe(true);
+  });
+});
+
+describe('record-trace search key', () => {
+  it.each([
+    ['  ab-۱۲/۳ ', 'AB-12/3'],
+    ['x', ''],
+    ['A'.repeat(64), 'A'.repeat(64)],
+    ['A'.repeat(65), ''],
+    ["p1' or 1=1", ''],
+    [null, ''],
+  ])('%j gives %j', (raw, needle) => {
+    expect(ormevaAdminTraceNeedle(raw)).toBe(needle);
   });
 });

@@ -35,6 +35,12 @@ export function asciiDigits(value: unknown): string {
   return text.replace(EASTERN_DIGITS, (d) => String(d.charCodeAt(0) & 0x0f));
 }
 
+/** A record-trace search key: digits folded, trimmed, upper case, 2 to 64 of A-Z, 0-9, ".", "_", "/", "-"; else empty. */
+export function ormevaAdminTraceNeedle(raw: unknown): string {
+  const needle = asciiDigits(raw).trim().toUpperCase();
+  return /^[A-Z0-9._/-]{2,64}$/.test(needle) ? needle : '';
+}
+
 /** ASCII digits turned into Persian digits, for display. */
 export function persianDigits(value: unknown): string {
   return textOf(value).replace(WESTERN_DIGITS, (d) => String.fromCharCode(0x06f0 + d.charCodeAt(0) - 48));
