@@ -49,7 +49,7 @@ async function supervisorHome(root: HTMLElement, v: number): Promise<void> {
     quick('گزارش زیرگروههای من', 'subgroupReports'),
     quick('امتیاز گزارش سرشیفتها', 'directRating'),
   );
-  const reportsHost = box();
+  const reportsHost = el('div', undefined, 'ormeva-home-reports');
   root.append(reportsHost);
   const settings = state.config.settings;
   const submitted = pageFunction('supervisorSubmittedReports');
