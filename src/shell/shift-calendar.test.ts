@@ -1,4 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Fourteen hours ahead of UTC, so the machine's day is often not Tehran's.
+vi.hoisted(() => {
+  process.env.TZ = 'Pacific/Kiritimati';
+});
 import { state } from './state.ts';
 import {
   DEFAULT_SHIFT_SETTINGS,
@@ -48,6 +53,7 @@ describe('current and previous shift', () => {
   });
 
   it('reads now from the clock, in Tehran whatever the machine zone', () => {
+    expect(new Date(2026, 11, 8).getTimezoneOffset()).toBe(-840);
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-12-08T02:29:00Z'));
     expect(currentShift()).toEqual({ date: '2026-12-07', kind: 'night', code: 'D' });
