@@ -356,6 +356,7 @@ export async function render(): Promise<void> {
     const count = el('p', undefined, 'small');
     count.id = 'outbox-count';
     topbar.append(count);
+    pageFunction('updateOutboxBadge')?.();
   }
   void renderOrmevaAccount().catch(() => undefined);
   consumePushEvent();
