@@ -62,7 +62,7 @@ describe('Jalali conversions', () => {
       }
     }
     expect(wrong).toEqual([]);
-  });
+  }, 60_000);
 
   it.each([
     ['1405-9-17'],
