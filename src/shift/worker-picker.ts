@@ -1,0 +1,312 @@
+// The worker area of the activity form: the strict picker over the roster model for shift leads,
+// the definitions' personnel list for administrators, and the attendance lookup both read.
+import { btn, el, field, input, select } from '../shell/kit.ts';
+import { get, qid, request } from '../shell/request.ts';
+import { shiftQuery, type ShiftRef } from '../shell/shift-calendar.ts';
+import { state, type Row } from '../shell/state.ts';
+import {
+  OrmevaActivityRoster, ormevaActivityOpeningRows, workerMatches,
+  type OpeningFilter, type PickedWorker, type RosterModel, type RosterOption, type RosterScope, type RosterView,
+} from './activity-roster.ts';
+
+export const WORKER_TEXT = {
+  noModel: 'فهرست نفرات دریافت نشد. صفحه را تازه کنید.',
+  checking: 'در حال بررسی حضور و غیاب همین شیفت…',
+  present: 'نفرات حاضر شیفت',
+  crew: 'نفرات شیفت',
+  noneSaved: 'برای این محدوده و شیفت حضور ثبتشدهای نیست.',
+  noneDefined: 'برای این شیفت نفر اجرایی تعریف نشده است.',
+  extra: 'نفرات اضافهشده',
+  idle: 'بخش و گروه اجرایی را انتخاب کنید تا نفرات همان کارخانه نمایش داده شوند.',
+  pending: 'در حال دریافت نفرات همان شیفت…',
+  unavailable: 'فهرست نفرات این محدوده دریافت نشد. اتصال و مجوز همان گروه را بررسی کنید.',
+  retry: 'تلاش دوباره برای دریافت نفرات',
+  addOther: 'افزودن نفر دیگر',
+  searchPlaceholder: 'نام، نام خانوادگی یا کد پرسنلی',
+  searchName: 'جستوجوی نفر اضافه',
+  notFound: 'نفر دیگری با این مشخصات پیدا نشد.',
+  narrower: 'برای نتیجهٔ دقیقتر، نام کامل یا کد را وارد کنید.',
+  recorded: ' — در همین گزارش ثبت شده',
+  presentMark: ' — حاضر',
+  otherPerson: 'انتخاب نفر دیگر',
+  add: 'افزودن',
+  manualPlaceholder: 'نام نفر اضافه',
+  addManual: 'افزودن دستی',
+} as const;
+
+const MECHANICS = 'مکانیک و ماشینری';
+const SEARCH_RESULTS = 12;
+
+export interface Attendance {
+  opening: OpeningFilter | null;
+  presentNames: string[];
+}
+
+function names(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : [];
+}
+
+/** The user's own opening of a shift, with queued changes where the opening unit is loaded. */
+async function ownOpening(shift: ShiftRef): Promise<Row | null> {
+  const fromUnit = (window as unknown as { getOwnOpening?: (s: ShiftRef) => Promise<Row | null> }).getOwnOpening;
+  if (typeof fromUnit === 'function') return (await fromUnit(shift)) ?? null;
+  const uid = state.session?.user?.id ?? '';
+  const rows = await get('shift_openings', `select=*&${shiftQuery(shift)}&created_by=eq.${qid(uid)}`);
+  return rows[0] ?? null;
+}
+
+/** The attendance of the activity's shift: the opening record of the crew filter and the present names. */
+export async function lookupAttendance(shift: ShiftRef, strict: boolean): Promise<Attendance> {
+  const opening = await ownOpening(shift);
+  if (!opening || opening.attendance_saved !== true) return { opening: null, presentNames: names(opening?.present_names) };
+  const localPending = opening._localPending === true;
+  let snapshot: Row | undefined;
+  if (strict && !localPending) {
+    try {
+      const uid = state.session?.user?.id ?? '';
+      snapshot = (await get('ormeva_attendance_snapshots', `select=present&author_id=eq.${qid(uid)}&${shiftQuery(shift)}&limit=1`))[0];
+    } catch {
+      snapshot = undefined;
+    }
+  }
+  const present = Array.isArray(snapshot?.present) ? snapshot.present : [];
+  const presentNames = names(opening.present_names);
+  return {
+    opening: {
+      attendance_saved: true,
+      present_names: presentNames,
+      presentIds: present.map((p: Row) => p?.personnel_id).filter((id: unknown) => typeof id === 'string'),
+      hasSnapshot: snapshot !== undefined,
+      localPending,
+    },
+    presentNames,
+  };
+}
+
+export interface WorkerAreaSetup {
+  host: HTMLElement;
+  strict: boolean;
+  alive: () => boolean;
+  scope: () => RosterScope;
+  crewCode: string;
+  group: () => string;
+  freeNames: string[];
+  existingIds: unknown;
+  initialScope: RosterScope;
+  owner: string;
+}
+
+export interface WorkerArea {
+  /** The roster model of the strict form, or none. */
+  model: RosterModel | null;
+  refresh(retry?: boolean): void;
+  redraw(): void;
+  /** The free names, changed in place. */
+  freeNames: string[];
+  setFreeNames(list: readonly string[]): void;
+  addFreeName(name: string): void;
+  setAttendance(attendance: Attendance | null, running: boolean): void;
+  presentNames(): string[];
+  /** The picker options of the given ids. */
+  picked(ids: readonly unknown[]): { id: string; name: string }[];
+  payload(): PickedWorker[] | null;
+}
+
+function tickBox(text: string, checked: boolean, onChange: (ticked: boolean) => void): HTMLLabelElement {
+  const box = input('', 'checkbox');
+  box.checked = checked;
+  box.addEventListener('change', () => onChange(box.checked));
+  const holder = el('label', undefined, 'worker-choice');
+  holder.append(box, el('span', text));
+  return holder;
+}
+
+/** Draws the worker area into its host and keeps it in step with the form. */
+export function mountWorkerArea(setup: WorkerAreaSetup): WorkerArea {
+  const { host, strict } = setup;
+  const freeNames = setup.freeNames;
+  let attendance: Attendance | null = null;
+  let lookupRunning = true;
+  let view: RosterView = { options: [], selected: [], status: 'idle' };
+  let firstReady = true;
+  let search = '';
+  let searchKey = '';
+  const storedIds = new Set(Array.isArray(setup.existingIds) ? setup.existingIds : []);
+
+  let model: RosterModel | null = null;
+  if (strict && OrmevaActivityRoster.enabled) {
+    try {
+      model = OrmevaActivityRoster.create({
+        alive: setup.alive,
+        get: (scope) => request('/rest/v1/rpc/ormeva_activity_worker_picker', 'POST', scope),
+        paint: (next) => {
+          view = next;
+          paint();
+        },
+        existing: Array.isArray(setup.existingIds) ? setup.existingIds : [],
+        initialScope: setup.initialScope,
+        owner: setup.owner,
+      });
+    } catch {
+      model = null;
+    }
+  }
+
+  const freeTicks = (): HTMLElement[] =>
+    freeNames.map((name) => tickBox(name, true, () => {
+      freeNames.splice(freeNames.indexOf(name), 1);
+      paint();
+    }));
+
+  function paintStrict(): void {
+    const parts: (HTMLElement | null)[] = [];
+    if (!model) {
+      host.replaceChildren(el('p', WORKER_TEXT.noModel, 'notice'), ...freeTicks());
+      return;
+    }
+    const ready = view.status === 'ready';
+    if (ready && firstReady) {
+      firstReady = false;
+      const stored = new Set(view.options.filter((o) => storedIds.has(o.id)).map((o) => o.label));
+      const kept = freeNames.filter((name) => !stored.has(name));
+      freeNames.splice(0, freeNames.length, ...kept);
+    }
+    const selected = new Set(view.selected);
+    if (ready) {
+      if (lookupRunning) parts.push(el('p', WORKER_TEXT.checking, 'small'));
+      const saved = attendance?.opening?.attendance_saved === true;
+      const crew = ormevaActivityOpeningRows(view.options, attendance?.opening ?? null);
+      if (crew.length > 0) {
+        parts.push(el('h4', `${saved ? WORKER_TEXT.present : WORKER_TEXT.crew} ${setup.crewCode}`));
+        for (const option of crew) parts.push(personBox(option, selected, false));
+      } else {
+        parts.push(el('p', saved ? WORKER_TEXT.noneSaved : WORKER_TEXT.noneDefined, 'small'));
+      }
+      const inCrew = new Set(crew.map((o) => o.id));
+      const extras = view.options.filter((o) => selected.has(o.id) && !inCrew.has(o.id));
+      if (extras.length > 0) {
+        parts.push(el('h4', WORKER_TEXT.extra));
+        for (const option of extras) parts.push(personBox(option, selected, true));
+      }
+    }
+    parts.push(...freeTicks());
+    if (view.status === 'idle') parts.push(el('p', WORKER_TEXT.idle, 'small'));
+    if (view.status === 'pending') parts.push(el('p', WORKER_TEXT.pending, 'small'));
+    if (view.status === 'unavailable') {
+      parts.push(el('p', WORKER_TEXT.unavailable, 'notice'), btn(WORKER_TEXT.retry, () => model?.refresh(setup.scope(), true), 'secondary'));
+    }
+    if (ready) parts.push(...searchArea(selected));
+    host.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null));
+  }
+
+  function personBox(option: RosterOption, selected: Set<string>, redraws: boolean): HTMLElement {
+    return tickBox(option.name + (option.historical ? WORKER_TEXT.recorded : ''), selected.has(option.id), (ticked) => {
+      const taken = model?.select(option.id, ticked) ?? false;
+      if (redraws || !taken) paint();
+    });
+  }
+
+  function searchArea(selected: Set<string>): HTMLElement[] {
+    const key = JSON.stringify(setup.scope());
+    if (key !== searchKey) {
+      searchKey = key;
+      search = '';
+    }
+    const box = input(search, 'search');
+    box.maxLength = 100;
+    box.placeholder = WORKER_TEXT.searchPlaceholder;
+    box.setAttribute('aria-label', WORKER_TEXT.searchName);
+    const results = el('div', undefined, 'worker-results');
+    const showResults = () => {
+      const matches = workerMatches(view.options, box.value).filter((o) => !selected.has(o.id));
+      const items: HTMLElement[] = matches.slice(0, SEARCH_RESULTS).map((option) =>
+        tickBox(option.label, false, (ticked) => {
+          if (model?.select(option.id, ticked)) paint();
+        }));
+      if (box.value.trim() !== '' && matches.length === 0) items.push(el('p', WORKER_TEXT.notFound, 'small'));
+      if (matches.length > SEARCH_RESULTS) items.push(el('p', WORKER_TEXT.narrower, 'small'));
+      results.replaceChildren(...items);
+    };
+    box.addEventListener('input', () => {
+      search = box.value;
+      showResults();
+    });
+    showResults();
+    return [el('h4', WORKER_TEXT.addOther), box, results];
+  }
+
+  function paintAdmin(): void {
+    const group = setup.group();
+    const saved = attendance?.opening?.attendance_saved === true;
+    const people = Array.isArray(state.config.people) ? state.config.people : [];
+    const crewNames = saved
+      ? attendance?.presentNames ?? []
+      : people
+        .filter((p) => p?.active !== false && p?.shift_type === setup.crewCode &&
+          (group === MECHANICS || p?.group_name === group || p?.group_name === MECHANICS))
+        .map((p) => String(p.name ?? ''))
+        .filter(Boolean);
+    const shown: string[] = [];
+    for (const name of [...crewNames, ...freeNames]) if (!shown.includes(name)) shown.push(name);
+    const present = new Set(saved ? attendance?.presentNames ?? [] : []);
+    const parts: HTMLElement[] = shown.map((name) =>
+      tickBox(name + (present.has(name) ? WORKER_TEXT.presentMark : ''), freeNames.includes(name), (ticked) => {
+        const at = freeNames.indexOf(name);
+        if (ticked && at < 0) freeNames.push(name);
+        if (!ticked && at >= 0) freeNames.splice(at, 1);
+      }));
+    const others = people.filter((p) => p?.active !== false && p?.name && !freeNames.includes(String(p.name)));
+    const holder = el('div', undefined, 'worker-add');
+    const choice = field(holder, WORKER_TEXT.otherPerson,
+      select([['', ''], ...others.map((p) => [String(p.name), `${p.name} | ${p.shift_type ?? ''}`] as const)]));
+    holder.append(btn(WORKER_TEXT.add, () => {
+      if (choice.value) addFreeName(choice.value);
+    }, 'secondary'));
+    const typed = input('');
+    typed.placeholder = WORKER_TEXT.manualPlaceholder;
+    holder.append(typed, btn(WORKER_TEXT.addManual, () => {
+      if (typed.value.trim()) addFreeName(typed.value.trim());
+    }, 'secondary'));
+    host.replaceChildren(...parts, holder);
+  }
+
+  function paint(): void {
+    if (!setup.alive()) return;
+    if (strict) paintStrict();
+    else paintAdmin();
+  }
+
+  function addFreeName(name: string): void {
+    if (!freeNames.includes(name)) freeNames.push(name);
+    paint();
+  }
+
+  paint();
+
+  return {
+    model,
+    refresh(retry = false) {
+      if (model) void model.refresh(setup.scope(), retry);
+    },
+    redraw: paint,
+    get freeNames() {
+      return freeNames;
+    },
+    setFreeNames(list) {
+      freeNames.splice(0, freeNames.length, ...list);
+      paint();
+    },
+    addFreeName,
+    setAttendance(next, running) {
+      attendance = next;
+      lookupRunning = running;
+      paint();
+    },
+    presentNames: () => attendance?.presentNames ?? [],
+    picked(ids) {
+      const wanted = new Set(ids);
+      return view.options.filter((o) => wanted.has(o.id)).map((o) => ({ id: o.id, name: o.name }));
+    },
+    payload: () => model?.payload(setup.scope()) ?? null,
+  };
+}
