@@ -19,6 +19,9 @@ import './shift/tag-lookup.ts';
 import './shift/activity-card.ts';
 import './shift/cycle-hints.ts';
 import './shift/subgroups.ts';
+import './shift/activity-roster.ts';
+import './shift/worker-overlap.ts';
+import './shift/activity-editor.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
