@@ -3,7 +3,7 @@ import { $, box, btn, clearBanner, el, field, input, msg, select } from './kit.t
 import { request } from './request.ts';
 import { state } from './state.ts';
 import { isoToJalali, jalaliInput, jalaliToIso, tehranCalendarDate } from './dates.ts';
-import { asciiDigits } from './text.ts';
+import { asciiDigits, groupLabel, readableReportText, sectionLabel } from './text.ts';
 import { currentShift, shiftLabel } from './shift-calendar.ts';
 import { login } from './login.ts';
 import { roles } from './definitions.ts';
@@ -257,8 +257,8 @@ export function moduleDeps(route: string, v: number): ModuleDeps {
         toJalali: isoToJalali,
         toIso: jalaliToIso,
         jalaliInput,
-        sectionLabel: pageFunction('sectionLabel'),
-        groupLabel: pageFunction('groupLabel'),
+        sectionLabel,
+        groupLabel,
         getPairs: () => ormevaRolePairs('read'),
         workSummary: (rows: unknown) => {
           const summary = pageObject('OrmevaWorkSummary')?.summarize;
@@ -283,7 +283,7 @@ export function moduleDeps(route: string, v: number): ModuleDeps {
         toJalali: isoToJalali,
         toIso: jalaliToIso,
         jalaliInput,
-        readableReportText: pageFunction('readableReportText'),
+        readableReportText,
       };
     default:
       return { current: currentTest(v) };
