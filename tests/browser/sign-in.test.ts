@@ -36,6 +36,7 @@ describe('sign-in against the stand-in', () => {
     const page = await typeSignIn('۱۰۰۲', PASSWORD);
     await page.waitForSelector('#root[data-screen="home"]');
     expect(await page.locator('#ormeva-login-password').count()).toBe(0);
+    expect(await page.textContent('#account')).toContain('کامران شریفی');
   });
 
   it.each([
@@ -68,5 +69,6 @@ describe('sign-in against the stand-in', () => {
     expect(await answer.json()).toMatchObject({ role_name: 'ناظر گزارش شیفت', report_read: true });
     await expect.poll(() => page.locator('#ormeva-login-password').count()).toBe(0);
     expect(await page.textContent('#msg')).toBe('');
+    expect(await page.textContent('#topbar')).toContain('ناظر گزارش شیفت');
   });
 });
