@@ -6,6 +6,7 @@ vi.mock('../shell/request.ts', async (importOriginal) => {
 });
 
 import { request, RequestError, SESSION_ENDED } from '../shell/request.ts';
+import { WRAPPER_ORIGIN } from '../shell/settings.ts';
 import { state } from '../shell/state.ts';
 import { fakeBackend, fakeStore } from './outbox-fakes.ts';
 import {
@@ -91,6 +92,19 @@ describe('reading the queue at sign-in', () => {
     expect(state.outboxLease).toBeNull();
     expect(store.switches.writes).toBe(0);
     expect(store.texts.get(`${ORIGIN}|${USER}`)).toBe(before);
+  });
+
+  it('a page served from the wrapper\'s own origin needs a queue even without bridges', () => {
+    delete page.OrmevaStore;
+    const dom = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+    const before = location.href;
+    dom.setURL(WRAPPER_ORIGIN + '/index.html');
+    try {
+      state.session = { access_token: 'token', user: { id: USER } };
+      expect(() => loadOutbox()).toThrow(IDENTITY_MISSING);
+    } finally {
+      dom.setURL(before);
+    }
   });
 
   it('a browser page keeps no queue and sends a write at once with its answer', async () => {
