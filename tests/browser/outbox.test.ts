@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
+import { startHarness, type BrowserHarness } from './harness.ts';
+import { storeDoubleScript, type StoreDoubleOptions } from './store-double.ts';
+
+const PASSWORD = 'demo-pass-1';
+// A day shift of crew A, the demo shift lead's crew.
+const CREW_A_MORNING = '2027-01-07T09:00:00+03:30';
+const IDENTITY_MISSING = 'هویت حساب یا حافظه امن آفلاین در دسترس نیست.';
+const QUEUE_INVALID = 'صف آفلاین نامعتبر است.';
+
+describe('the offline queue inside the wrapper', () => {
+  let harness: BrowserHarness;
+  let lead: string;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    await organization.seed({
+      query: harness.backend.query,
+      createUser: harness.backend.createUser,
+      demoPassword: () => PASSWORD,
+      announce: () => {},
+    });
+    await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
+    const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
+    lead = String(row.id);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function signIn(double: StoreDoubleOptions): Promise<Page> {
+    const { page } = await harness.open({ time: CREW_A_MORNING, initScripts: [storeDoubleScript(double)] });
+    await page.fill('#ormeva-login-user', '1002');
+    await page.fill('#ormeva-login-password', PASSWORD);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    return page;
+  }
+
+  const storedText = (page: Page) =>
+    page.evaluate(([origin, user]) => (window as any).ormevaStoreDouble.text(origin, user), [new URL(harness.apiUrl).origin, lead]);
+
+  it.each([
+    ['only the app info bridge is present', { store: false }, IDENTITY_MISSING],
+    ['the stored queue is not JSON', { queues: { '*': '[{' } }, QUEUE_INVALID],
+  ])('sign-in is refused when %s, and the stored text stays as it was', async (_case, double, message) => {
+    const options: StoreDoubleOptions = { ...double };
+    if (options.queues) options.queues = { [`${new URL(harness.apiUrl).origin}|${lead}`]: options.queues['*'] };
+    const page = await signIn(options);
+    await expect.poll(() => page.textContent('#msg')).toBe(message);
+    expect(await page.locator('#ormeva-login-password').count()).toBe(1);
+    if (options.queues) expect(await storedText(page)).toBe('[{');
+  });
+});
