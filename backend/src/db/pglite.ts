@@ -2,10 +2,11 @@
 import { PGlite } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Database, Queryable } from './types.ts';
 
 export async function openPglite(dataDir?: string): Promise<Database> {
-  const pg = new PGlite({ dataDir, extensions: { btree_gist, pgcrypto } });
+  const pg = new PGlite({ dataDir, extensions: { btree_gist, pgcrypto, pg_trgm } });
   await pg.waitReady;
   const asQueryable = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     query: async (sql, params = []) => {
