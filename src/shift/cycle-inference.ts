@@ -54,14 +54,22 @@ const collator = new Intl.Collator('fa');
 /** Midnight UTC of an ISO day in milliseconds, or NaN. */
 export function isoDayMs(value: unknown): number {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return NaN;
-  const ms = Date.parse(value + 'T00:00:00Z');
-  if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== value) return NaN;
-  return ms;
+  const y = Number(value.slice(0, 4));
+  const m = Number(value.slice(5, 7));
+  const d = Number(value.slice(8, 10));
+  const ms = Date.UTC(y, m - 1, d);
+  const back = new Date(ms);
+  return back.getUTCFullYear() === y && back.getUTCMonth() === m - 1 && back.getUTCDate() === d ? ms : NaN;
 }
+
+const ASCII = /^[\x00-\x7F]*$/;
 
 /** The comparison folding of hint texts. */
 export function cycleFold(value: unknown): string {
-  return String(value ?? '')
+  const text = String(value ?? '');
+  // ASCII text is already in compatibility form and holds no Persian or Arabic letters.
+  if (ASCII.test(text)) return text.replace(/\s+/g, ' ').trim().toUpperCase();
+  return text
     .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .normalize('NFKC')
@@ -88,30 +96,35 @@ interface Ranked {
   cycles: Map<number, string>;
 }
 
+interface Prepared<R> {
+  row: R;
+  ms: number;
+  cycle: number;
+  tagForm: string;
+}
+
 function rank<R extends CycleRow>(
-  rows: R[],
-  values: (row: R) => unknown[],
-  keyOf: (value: string) => string,
-  cycleOf: (ms: number) => number,
+  rows: Prepared<R>[],
+  values: (entry: Prepared<R>) => unknown[],
+  keyOf: (value: string, entry: Prepared<R>) => string,
   present?: ReadonlySet<string>,
 ): CycleHint[] {
   const byKey = new Map<string, Ranked>();
-  for (const row of rows) {
+  for (const entry of rows) {
+    const { row, ms, cycle } = entry;
     const date = row.shift_date as string;
-    const ms = isoDayMs(date);
-    const cycle = cycleOf(ms);
     const keys = new Set<string>();
-    for (const raw of values(row)) {
+    for (const raw of values(entry)) {
       if (typeof raw !== 'string') continue;
-      const key = keyOf(raw);
+      const key = keyOf(raw, entry);
       if (!key || keys.has(key)) continue;
       keys.add(key);
-      let entry = byKey.get(key);
-      if (!entry) {
-        entry = { label: raw.trim(), latest: ms, ref: String(row.id), cycles: new Map() };
-        byKey.set(key, entry);
+      let hint = byKey.get(key);
+      if (!hint) {
+        hint = { label: raw.trim(), latest: ms, ref: String(row.id), cycles: new Map() };
+        byKey.set(key, hint);
       }
-      if (!entry.cycles.has(cycle)) entry.cycles.set(cycle, date);
+      if (!hint.cycles.has(cycle)) hint.cycles.set(cycle, date);
     }
   }
   const kept = [...byKey.values()].filter((e) => e.cycles.size >= 2);
@@ -143,19 +156,26 @@ export function infer<R extends CycleRow>(rows: readonly R[] | unknown, scope: C
 
   const typed = cycleTagForm(filter.tag);
   const oldest = dateMs - WINDOW_DAYS * DAY_MS;
-  const byId = new Map<string, R>();
+  const cycleSpan = length * DAY_MS;
+  const days = new Map<unknown, number>();
+  const dayMs = (value: unknown) => {
+    let ms = days.get(value);
+    if (ms === undefined) days.set(value, (ms = isoDayMs(value)));
+    return ms;
+  };
+  const byId = new Map<string, Prepared<R>>();
   for (const row of Array.isArray(rows) ? (rows as R[]) : []) {
     if (!row || typeof row !== 'object' || row.id == null || row.id === '') continue;
     if (row.archived === true || row.is_prerequisite === true) continue;
     if (row.unit_code !== scope.unit || row.group_name !== scope.group) continue;
     if (row.shift_code !== scope.code || row.shift_kind !== scope.kind) continue;
-    const ms = isoDayMs(row.shift_date);
+    const ms = dayMs(row.shift_date);
     if (Number.isNaN(ms) || ms >= dateMs || ms < oldest) continue;
     const id = String(row.id);
     byId.delete(id);
-    byId.set(id, row);
+    byId.set(id, { row, ms, cycle: Math.floor((ms - anchorMs) / cycleSpan), tagForm: cycleTagForm(row.equipment_tag) });
   }
-  const kept = [...byId.values()].sort((a, b) => {
+  const kept = [...byId.values()].sort(({ row: a }, { row: b }) => {
     const da = a.shift_date as string;
     const db = b.shift_date as string;
     if (da !== db) return da < db ? 1 : -1;
@@ -167,26 +187,25 @@ export function infer<R extends CycleRow>(rows: readonly R[] | unknown, scope: C
     return ia < ib ? -1 : ia > ib ? 1 : 0;
   });
 
-  const cycleOf = (ms: number) => Math.floor((ms - anchorMs) / (length * DAY_MS));
-  const done = kept.filter((r) => r.status === 'done');
-  const exact = typed ? kept.filter((r) => cycleTagForm(r.equipment_tag) === typed) : [];
-  const exactDone = exact.filter((r) => r.status === 'done');
+  const done = kept.filter((e) => e.row.status === 'done');
+  const exact = typed ? kept.filter((e) => e.tagForm === typed) : [];
+  const exactDone = exact.filter((e) => e.row.status === 'done');
   const eligible = filter.eligible ?? new Set<string>();
   const present = filter.present ?? new Set<string>();
 
   return {
     tags: rank(
-      typed ? done.filter((r) => cycleTagForm(r.equipment_tag).includes(typed)) : done,
-      (r) => [r.equipment_tag], cycleTagForm, cycleOf,
+      typed ? done.filter((e) => e.tagForm.includes(typed)) : done,
+      (e) => [e.row.equipment_tag], (_tag, e) => e.tagForm,
     ),
-    descriptions: rank(exactDone, (r) => [r.description], cycleFold, cycleOf),
+    descriptions: rank(exactDone, (e) => [e.row.description], cycleFold),
     people: rank(
       exactDone,
-      (r) => (Array.isArray(r.worker_names) ? r.worker_names.filter((n) => typeof n === 'string' && eligible.has(n)) : []),
-      (n) => n, cycleOf, present,
+      ({ row }) => (Array.isArray(row.worker_names) ? row.worker_names.filter((n) => typeof n === 'string' && eligible.has(n)) : []),
+      (n) => n, present,
     ),
-    last: exact[0] ?? null,
-    followups: exact.filter((r) => r.status === 'followup').slice(0, 3),
+    last: exact[0]?.row ?? null,
+    followups: exact.filter((e) => e.row.status === 'followup').slice(0, 3).map((e) => e.row),
   };
 }
 
