@@ -1,8 +1,8 @@
 -- Subgroups of an execution group, per plant section.
 create table if not exists public.org_subgroups (
   id uuid primary key default gen_random_uuid(),
-  unit_code text not null check (btrim(unit_code) <> ''),
-  group_name text not null check (btrim(group_name) <> ''),
+  unit_code text not null references public.units (code) on update cascade on delete cascade,
+  group_name text not null references public.execution_groups (name) on update cascade on delete cascade,
   label text not null check (btrim(label) <> '' and length(label) <= 200),
   active boolean not null default true,
   created_at timestamptz not null default public.ormeva_now()
@@ -13,20 +13,6 @@ create unique index if not exists org_subgroups_label_key
 create index if not exists org_subgroups_pair_idx
   on public.org_subgroups (group_name, unit_code) where active;
 
--- Whether the caller is an active account of one of the given roles.
-create or replace function public.ormeva_caller_has_role(p_roles text[])
-returns boolean
-language sql stable security definer
-set search_path = public, pg_temp
-as $$
-  select exists (
-    select 1 from public.profiles p
-    where p.user_id = auth.uid() and p.active is true and p.role = any (p_roles)
-  );
-$$;
-revoke all on function public.ormeva_caller_has_role(text[]) from public;
-grant execute on function public.ormeva_caller_has_role(text[]) to authenticated, service_role;
-
 alter table public.org_subgroups enable row level security;
 revoke all on public.org_subgroups from anon, authenticated;
 grant select on public.org_subgroups to authenticated;
@@ -35,17 +21,17 @@ grant all on public.org_subgroups to service_role;
 
 drop policy if exists org_subgroups_read on public.org_subgroups;
 create policy org_subgroups_read on public.org_subgroups for select to authenticated
-  using (public.ormeva_caller_has_role(array['admin', 'shift_lead', 'supervisor']));
+  using (public.ormeva_active_role() is not null);
 drop policy if exists org_subgroups_admin_insert on public.org_subgroups;
 create policy org_subgroups_admin_insert on public.org_subgroups for insert to authenticated
-  with check (public.ormeva_caller_has_role(array['admin']));
+  with check (public.ormeva_is_admin());
 drop policy if exists org_subgroups_admin_update on public.org_subgroups;
 create policy org_subgroups_admin_update on public.org_subgroups for update to authenticated
-  using (public.ormeva_caller_has_role(array['admin']))
-  with check (public.ormeva_caller_has_role(array['admin']));
+  using (public.ormeva_is_admin())
+  with check (public.ormeva_is_admin());
 drop policy if exists org_subgroups_admin_delete on public.org_subgroups;
 create policy org_subgroups_admin_delete on public.org_subgroups for delete to authenticated
-  using (public.ormeva_caller_has_role(array['admin']));
+  using (public.ormeva_is_admin());
 
 -- The subgroup catalogue of one group and section for the activity form.
 create or replace function public.ormeva_activity_subgroups(p_group text, p_section text default null)
@@ -56,7 +42,7 @@ as $$
 declare
   v_has boolean;
 begin
-  if not public.ormeva_caller_has_role(array['admin', 'shift_lead', 'supervisor']) then
+  if public.ormeva_active_role() is null then
     raise exception 'active account required' using errcode = '42501';
   end if;
   select coalesce(g.has_subgroups, false) into v_has

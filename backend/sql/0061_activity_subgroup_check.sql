@@ -1,3 +1,7 @@
+alter table public.activities drop constraint if exists activities_subgroup_fk;
+alter table public.activities add constraint activities_subgroup_fk
+  foreign key (subgroup_id) references public.org_subgroups (id);
+
 -- An activity names an active subgroup of its own group and section, and names one where the group has subgroups.
 create or replace function public.ormeva_activity_subgroup_guard()
 returns trigger
@@ -6,7 +10,6 @@ set search_path = public, pg_temp
 as $$
 declare
   v_has boolean;
-  v_legacy boolean := false;
 begin
   if tg_op = 'UPDATE'
      and new.subgroup_id is not distinct from old.subgroup_id
@@ -53,10 +56,7 @@ begin
      and old.status is distinct from 'draft' then
     return new;
   end if;
-  if to_regprocedure('public.ormeva_legacy_registration_mode()') is not null then
-    execute 'select public.ormeva_legacy_registration_mode() is true' into v_legacy;
-  end if;
-  if v_legacy then
+  if public.ormeva_legacy_registration_mode() is true then
     return new;
   end if;
   raise exception 'subgroup required for this execution group' using errcode = '23514';

@@ -17,7 +17,7 @@ grant all on public.activity_audit to service_role;
 
 drop policy if exists activity_audit_admin_read on public.activity_audit;
 create policy activity_audit_admin_read on public.activity_audit for select to authenticated
-  using (public.ormeva_caller_has_role(array['admin']));
+  using (public.ormeva_is_admin());
 
 create or replace function public.ormeva_activity_audit_trail()
 returns trigger
