@@ -2,6 +2,7 @@
 import type { Row } from '../src/db/types.ts';
 import { branding } from './branding.ts';
 import { organization } from './organization.ts';
+import { activityHistory } from './activity-history.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -30,4 +31,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization];
+export const seeds: SeedModule[] = [branding, organization, activityHistory];
