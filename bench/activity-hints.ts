@@ -2,11 +2,7 @@
 import { infer, type CycleRow } from '../src/shift/cycle-inference.ts';
 import { ormevaActivityTagMatches } from '../src/shift/tag-match.ts';
 
-interface Row {
-  measure: string;
-  value: string;
-  note?: string;
-}
+import type { Bench, BenchRow } from './list.ts';
 
 // A small deterministic generator, so every run works on the same rows.
 function generator(seed: number) {
@@ -39,8 +35,8 @@ function perCall(calls: number, work: () => unknown): number {
   return ((performance.now() - started) * 1000) / calls;
 }
 
-export default {
-  async run(): Promise<Row[]> {
+const bench: Bench = {
+  async run(): Promise<BenchRow[]> {
     const rows = history(500);
     const scope = { unit: 'U1', group: 'مکانیک', kind: 'day', code: 'A', date: '2026-12-30', anchor: '2026-12-08', cycleLength: 8 };
     const filter = { tag: 'P-101', eligible: new Set(['علی رضایی', 'حسین کریمی', 'کاظم نوری']), present: new Set(['علی رضایی']) };
@@ -60,3 +56,5 @@ export default {
     ];
   },
 };
+
+export default bench;

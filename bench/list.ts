@@ -14,4 +14,6 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'page load': async () => (await import('./page-load.ts')).default,
   'dates and folding': async () => (await import('./dates.ts')).default,
   'offline queue': async () => (await import('./outbox.ts')).default,
+  'activity hints': async () => (await import('./activity-hints.ts')).default,
+  'tag lookup': async () => (await import('./tag-lookup.ts')).default,
 };
