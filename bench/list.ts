@@ -16,4 +16,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'offline queue': async () => (await import('./outbox.ts')).default,
   'activity hints': async () => (await import('./activity-hints.ts')).default,
   'tag lookup': async () => (await import('./tag-lookup.ts')).default,
+  backend: async () => (await import('./backend.ts')).default,
 };

@@ -90,6 +90,7 @@ class Connection {
       this.socket = tls.connect({ socket: raw, servername: o.host, rejectUnauthorized: o.ssl === 'verify-full' });
       await new Promise<void>((resolve, reject) => { this.socket.once('secureConnect', resolve); this.socket.once('error', reject); });
     } else this.socket = raw;
+    raw.setNoDelay(true);
     this.socket.on('data', (chunk: Buffer) => this.receive(chunk));
     this.socket.on('error', (e) => this.fail(e));
     this.socket.on('close', () => this.fail(new Error('connection to PostgreSQL closed')));
@@ -153,10 +154,7 @@ class Connection {
   }
 
   private send(type: string, body: Buffer): void {
-    const head = Buffer.alloc(5);
-    head.write(type, 0, 'ascii');
-    head.writeInt32BE(body.length + 4, 1);
-    this.socket.write(Buffer.concat([head, body]));
+    this.socket.write(frame(type, body));
   }
 
   private receive(chunk: Buffer): void {
@@ -206,11 +204,10 @@ class Connection {
       }
     }
     parts.push(int16(0));
-    this.send('P', parse);
-    this.send('B', Buffer.concat(parts));
-    this.send('D', Buffer.from('P\0'));
-    this.send('E', Buffer.concat([Buffer.from('\0'), int32(0)]));
-    this.send('S', Buffer.alloc(0));
+    this.socket.write(Buffer.concat([
+      frame('P', parse), frame('B', Buffer.concat(parts)), frame('D', Buffer.from('P\0')),
+      frame('E', Buffer.concat([Buffer.from('\0'), int32(0)])), frame('S', Buffer.alloc(0)),
+    ]));
     return this.collect();
   }
 
@@ -272,6 +269,13 @@ class Connection {
     this.socket.end();
     this.broken = true;
   }
+}
+
+function frame(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(5);
+  head.write(type, 0, 'ascii');
+  head.writeInt32BE(body.length + 4, 1);
+  return Buffer.concat([head, body]);
 }
 
 const int16 = (n: number) => { const b = Buffer.alloc(2); b.writeInt16BE(n, 0); return b; };
