@@ -23,7 +23,10 @@ export interface FunctionContext {
   accounts: Accounts;
   /** The verified caller (anon when no bearer token was sent). */
   identity: Identity;
-  /** Runs work in one transaction as the caller's role with its claims, so row-level security applies. */
+  /**
+   * Runs work in one transaction as the caller's role with its claims, so row-level security applies.
+   * Inside it use only the given tx: the embedded database has one connection, so `db` would wait forever.
+   */
   asCaller<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Page origins this backend serves. */
   pageOrigins: string[];
