@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 describe('shift rotation row', () => {
-  it.each<Who>(['admin', 'lead', 'supervisor', 'inactiveAdmin', 'noProfile'])(
+  it.each<Who>(['admin', 'lead', 'supervisor'])(
     'a signed-in %s reads the one rotation row, times with seconds',
     async (who) => {
       const answer = await b.rest('shift_settings?select=*', { token: users[who].token });
@@ -49,6 +49,12 @@ describe('shift rotation row', () => {
       expect(answer.body).toEqual([DEFAULT_ROW]);
     },
   );
+
+  it.each<Who>(['inactiveAdmin', 'noProfile'])('an account that is not active (%s) reads no rotation', async (who) => {
+    const answer = await b.rest('shift_settings?select=*', { token: users[who].token });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual([]);
+  });
 
   it('an anonymous caller reads nothing', async () => {
     const answer = await b.rest('shift_settings?select=*');
