@@ -52,4 +52,30 @@ describe('the offline queue inside the wrapper', () => {
     expect(await page.locator('#ormeva-login-password').count()).toBe(1);
     if (options.queues) expect(await storedText(page)).toBe('[{');
   });
+
+  it('a refused entry left from an earlier session is listed on the queue screen and can be removed by hand', async () => {
+    const id = '0f0e0d0c-0b0a-4908-8706-050403020100';
+    const entry = {
+      id,
+      createdAt: '2027-01-07T04:00:00.000Z',
+      kind: 'insert',
+      table: 'activities',
+      body: { id, equipment_tag: 'P-205', description: 'بازدید' },
+      blocked: true,
+      errorCode: '42501',
+      error: 'شما مجوز انجام این عملیات را ندارید.',
+    };
+    const page = await signIn({ queues: { [`${new URL(harness.apiUrl).origin}|${lead}`]: JSON.stringify([entry]) } });
+    await page.waitForSelector('#root[data-screen="home"]');
+    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: 1 مورد');
+    await page.getByRole('button', { name: 'صف ارسال و همگامسازی', exact: true }).click();
+    await page.waitForSelector('#root[data-screen="outbox"] .outbox-card');
+    expect(await page.textContent('.outbox-card')).toContain('P-205');
+    expect(await page.textContent('.outbox-card')).toContain('نیازمند بررسی: شما مجوز انجام این عملیات را ندارید.');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'حذف فقط نسخه محلی', exact: true }).click();
+    await expect.poll(() => page.textContent('.outbox-list')).toBe('صف ارسال خالی است.');
+    expect(await storedText(page)).toBe('[]');
+    expect(await page.textContent('#outbox-count')).toBe('همگامسازی: بدون مورد در انتظار');
+  });
 });
