@@ -33,7 +33,7 @@ export interface OwnProfile {
 }
 
 interface PushBridge {
-  supported?: () => unknown;
+  supported?: boolean | (() => unknown);
   requestRegistration?: () => unknown;
   knownToken?: () => unknown;
 }
@@ -366,7 +366,7 @@ function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () =>
   const bridge = pushBridge();
   let supported = false;
   try {
-    supported = bridge?.supported?.() === true;
+    supported = (typeof bridge?.supported === 'function' ? bridge.supported() : bridge?.supported) === true;
   } catch {
     supported = false;
   }

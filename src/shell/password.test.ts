@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { state } from './state.ts';
 import { render } from './router.ts';
 import { changePassword } from './password.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, type Call } from '../../tests/page-double.ts';
+import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Call } from '../../tests/page-double.ts';
 
 const root = () => document.getElementById('root')!;
 const banner = () => text(document.getElementById('msg'));
@@ -54,6 +54,9 @@ describe('password change', () => {
   });
 
   it('after success the user stands at an empty login form with the success message and nothing of the session', async () => {
+    const clearDuty = vi.fn();
+    const unpublish = publish('clearOrmevaDuty', clearDuty);
+    onTestFinished(unpublish);
     state.localDrafts.set('draft', { description: 'x' });
     state.suggestionCache = { rows: [] };
     state.records = [{ id: 1 }];
@@ -68,5 +71,6 @@ describe('password change', () => {
     expect(state.suggestionCache).toBeNull();
     expect(state.records).toEqual([]);
     expect(calls.map((call) => call.path)).toContain('/auth/v1/logout');
+    expect(clearDuty).toHaveBeenCalled();
   });
 });

@@ -3,6 +3,7 @@ import { $, btn, el, field, input, msg, row } from './kit.ts';
 import { accountAction, request } from './request.ts';
 import { state } from './state.ts';
 import { login, validatePassword } from './login.ts';
+import { clearDuty } from './neighbours.ts';
 import { ormevaBackFromDetail, ormevaGoBack } from './router.ts';
 
 export const CHECK_PASSWORDS = 'رمز فعلی و تکرار رمز جدید را بررسی کنید.';
@@ -39,6 +40,7 @@ export function changePassword(): void {
       } catch {
         // the local sign-out goes on
       }
+      clearDuty();
       state.session = null;
       state.profile = null;
       state.config = {};
