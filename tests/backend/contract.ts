@@ -78,6 +78,7 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
         ['not.in', 'id=not.in.(1,2)', [3, 4]],
         ['cs on an array', 'tags=cs.{north}', [1, 3]],
         ['cd on an array', 'tags=cd.{static,north}', [2, 3, 4]],
+        ['ov on an array', 'tags=ov.{rotary,static}', [1, 2, 3]],
         ['cs on jsonb', 'meta=cs.{"unit":"P1"}', [1, 4]],
         ['or group', 'or=(id.eq.1,qty.is.null)', [1, 2]],
         ['or with nested and', 'or=(id.eq.4,and(qty.gt.10,tags.cs.{north}))', [3, 4]],

@@ -1,7 +1,7 @@
 // Parses the REST query string and headers into a typed description. No database here.
 import { badRequest } from '../errors.ts';
 
-export const OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in', 'cs', 'cd'] as const;
+export const OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in', 'cs', 'cd', 'ov'] as const;
 export type Operator = (typeof OPERATORS)[number];
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
@@ -139,7 +139,7 @@ export function parseCondition(column: string, text: string): Filter {
     if (list.length > MAX_LIST) throw parseError(`"in" takes at most ${MAX_LIST} values`);
     return { kind: 'condition', column, negate, op, value: list };
   }
-  const value = op === 'cs' || op === 'cd' ? raw : unquote(raw);
+  const value = op === 'cs' || op === 'cd' || op === 'ov' ? raw : unquote(raw);
   return { kind: 'condition', column, negate, op: op as Exclude<Operator, 'in' | 'is'>, value };
 }
 
