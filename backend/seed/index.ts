@@ -1,6 +1,7 @@
 // Demo data of `npm start`: the seed modules, in order. Each runs once per database.
 import type { Row } from '../src/db/types.ts';
 import { branding } from './branding.ts';
+import { activityRoster } from './activity-roster.ts';
 import { organization } from './organization.ts';
 import { activityHistory } from './activity-history.ts';
 
@@ -31,4 +32,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityHistory];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory];

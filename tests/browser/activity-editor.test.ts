@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
+import { activityRoster } from '../../backend/seed/activity-roster.ts';
+import { startHarness, type BrowserHarness } from './harness.ts';
+
+const PASSWORD = 'demo-pass-1';
+// 09:00 in Tehran: the day shift of crew C by the default rotation.
+const MORNING = '2027-01-10T05:30:00Z';
+const OVERLAP = 'ثبت نشد. همپوشانی در فعالیتهای قابل مشاهده: فرشید زمانی تا ساعت ۱۰:۰۰. زمان یا نفرات را بررسی کنید.';
+
+describe('a shift lead records activities in Chromium', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    const ctx = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
+    await organization.seed(ctx);
+    await activityRoster.seed(ctx);
+    await harness.backend.setNow(MORNING);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const control = (page: Page, label: string, tag = 'input') => page.locator(`#root label:text-is("${label}") + ${tag}`);
+  const person = (page: Page, name: string) => page.locator('#root label.worker-choice', { hasText: name }).locator('input');
+  const time = async (page: Page, which: number, hour: string, minute: string) => {
+    await page.locator('#root [aria-label="ساعت (۲۴ ساعته)"]').nth(which).selectOption(hour);
+    await page.locator('#root [aria-label="دقیقه"]').nth(which).selectOption(minute);
+  };
+  const activities = async () => (await harness.backend.query('select equipment_tag, worker_names from public.activities order by created_at')) as { equipment_tag: string; worker_names: string[] }[];
+
+  it('records two workers, refuses an overlap of one of them by name, and keeps the draft', async () => {
+    const { page } = await harness.open({ time: MORNING });
+    await page.fill('#ormeva-login-user', '1002');
+    await page.fill('#ormeva-login-password', PASSWORD);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+
+    await control(page, 'تگ تجهیز').fill('p-۱۰۰۱');
+    await control(page, 'گروه اجرایی', 'select').selectOption('مکانیک و ماشینری');
+    await expect.poll(() => page.textContent('#root')).toContain('نفرات شیفت C');
+    await person(page, 'فرشید زمانی').check();
+    await person(page, 'شهرام بیگی').check();
+    await control(page, 'شرح فعالیت', 'textarea').fill('تعویض مکانیکال سیل پمپ');
+    await time(page, 0, '09', '00');
+    await time(page, 1, '10', '00');
+    await control(page, 'آخرین وضعیت', 'select').selectOption('done');
+    await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
+
+    await expect.poll(() => page.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
+    expect(await control(page, 'تگ تجهیز').inputValue()).toBe('');
+    expect(await control(page, 'واحد', 'select').inputValue()).toBe('OLF-ROT');
+    expect(await control(page, 'گروه اجرایی', 'select').inputValue()).toBe('مکانیک و ماشینری');
+    const saved = await activities();
+    expect(saved).toHaveLength(1);
+    expect(saved[0].equipment_tag).toBe('P-1001');
+    expect(saved[0].worker_names.map((name) => name.replace(/ \(\d+\)$/, '')).sort()).toEqual(['شهرام بیگی', 'فرشید زمانی'].sort());
+    expect(saved[0].worker_names.every((name) => / \(\d+\)$/.test(name))).toBe(true);
+
+    await control(page, 'تگ تجهیز').fill('P-1002');
+    await expect.poll(() => page.textContent('#root')).toContain('نفرات شیفت C');
+    await person(page, 'فرشید زمانی').check();
+    await control(page, 'شرح فعالیت', 'textarea').fill('بازدید یاتاقان');
+    await time(page, 0, '09', '30');
+    await time(page, 1, '10', '30');
+    await control(page, 'آخرین وضعیت', 'select').selectOption('done');
+    await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe(OVERLAP);
+    expect(await activities()).toHaveLength(1);
+
+    await page.locator('#root').getByRole('button', { name: 'بازگشت', exact: true }).click();
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await expect.poll(() => page.textContent('#root')).toContain('پیشنویس ذخیرهنشده در این نشست وجود دارد.');
+    await page.getByRole('button', { name: 'بازیابی پیشنویس' }).click();
+    expect(await control(page, 'تگ تجهیز').inputValue()).toBe('P-1002');
+    expect(await control(page, 'شرح فعالیت', 'textarea').inputValue()).toBe('بازدید یاتاقان');
+  });
+});
