@@ -44,6 +44,12 @@ const backend = await startBackend({
   jwtSecret: settings.jwtSecret ?? kept.jwtSecret,
   pageOrigin: settings.pageOrigins,
   ...(servePage ? { pageDir: path.resolve(settings.pageDir), pagePort: settings.pagePort } : {}),
+}).catch((e: NodeJS.ErrnoException) => {
+  const why = e.code === 'EADDRINUSE'
+    ? `a port is already in use (set STANDIN_API_PORT / STANDIN_PAGE_PORT): ${e.message}`
+    : e.message;
+  process.stderr.write(`The stand-in could not start: ${why}\n`);
+  process.exit(1);
 });
 
 const fresh = await runSeeds(backend, seeds, demoPassword);

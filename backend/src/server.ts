@@ -50,7 +50,7 @@ export interface Backend {
   publishableKey: string;
   db: Database;
   accounts: Accounts;
-  /** Superuser SQL for test setup and checks. */
+  /** Superuser SQL for test setup and checks; objects and arrays are bound as JSON text. */
   query(sql: string, params?: unknown[]): Promise<Row[]>;
   /** Superuser script of several statements, without parameters. */
   exec(sql: string): Promise<void>;

@@ -44,6 +44,8 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
       expect(first.body.refresh_token).not.toBe(u.session.refresh_token);
       const reused = await refresh(u.session.refresh_token);
       expect(reused.status).toBe(400);
+      // Reuse of a spent token ends the session, so the token it was swapped for stops working too.
+      expect((await refresh(first.body.refresh_token)).status).toBe(400);
       expect((await refresh('not-a-token')).status).toBe(400);
     });
 
