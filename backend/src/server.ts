@@ -184,18 +184,26 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     route(req, res, url).catch(() => send(res, 500, null));
   });
-  const port = await listen(api, opts.port ?? 54321);
-  apiUrl = `http://${HOST}:${port}`;
+  const closeServer = (s: Server) => new Promise<void>((resolve) => {
+    if (!s.listening) return resolve();
+    s.close(() => resolve());
+    s.closeAllConnections();
+  });
 
   let page: Server | null = null;
   let pageUrl: string | undefined;
-  if (opts.pageDir) {
-    const handler = createPageHandler(opts.pageDir);
-    page = createServer((req, res) => { handler(req, res).catch(() => send(res, 500, null)); });
-    pageUrl = `http://${HOST}:${await listen(page, opts.pagePort ?? 5180)}`;
+  try {
+    apiUrl = `http://${HOST}:${await listen(api, opts.port ?? 54321)}`;
+    if (opts.pageDir) {
+      const handler = createPageHandler(opts.pageDir);
+      page = createServer((req, res) => { handler(req, res).catch(() => send(res, 500, null)); });
+      pageUrl = `http://${HOST}:${await listen(page, opts.pagePort ?? 5180)}`;
+    }
+  } catch (e) {
+    await closeServer(api);
+    await db.close();
+    throw e;
   }
-
-  const closeServer = (s: Server) => new Promise<void>((resolve) => { s.close(() => resolve()); s.closeAllConnections(); });
 
   return {
     apiUrl, pageUrl, publishableKey, db, accounts,
