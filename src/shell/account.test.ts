@@ -108,6 +108,9 @@ describe('sign-out', () => {
 describe('account bar', () => {
   it('shows the menu, the online counter and the exit, then the own profile with its photo', async () => {
     signedIn('shift_lead');
+    const presence = vi.fn();
+    const referrals = vi.fn();
+    cleanups.push(publish('bindOrmevaPresence', presence), publish('bindOrmevaReferralNotices', referrals));
     await renderOrmevaAccount();
     const bar = document.getElementById('account')!;
     expect(buttons(bar).map((item) => item.textContent)).toEqual([
@@ -118,6 +121,8 @@ describe('account bar', () => {
     const notices = bar.querySelector('section.ormeva-referral-notices') as HTMLElement;
     expect(notices.hidden).toBe(true);
     expect(notices.getAttribute('aria-label')).toBe('اعلان ارجاع کار');
+    expect(presence).toHaveBeenCalledWith(button('بررسی کاربران آنلاین…', bar));
+    expect(referrals).toHaveBeenCalledWith(notices);
     calls.length = 0;
     await renderOrmevaAccount();
     expect(calls).toEqual([]);

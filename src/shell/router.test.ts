@@ -117,6 +117,7 @@ describe('dispatch', () => {
   it('the top bar shows the route buttons, the user with the role label and the shift chip', async () => {
     signedIn('supervisor');
     screen('reports');
+    const pushEvent = screen('consumeOrmevaPushEvent', () => undefined);
     state.tab = 'reports';
     await render();
     const topbar = document.getElementById('topbar')!;
@@ -125,6 +126,7 @@ describe('dispatch', () => {
     expect(topbar.querySelector('.chip')?.textContent).toMatch(/شیفت [A-D]/);
     expect(button('صفحهٔ اصلی', topbar).hidden).toBe(false);
     expect(root().dataset.screen).toBe('reports');
+    expect(pushEvent).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -172,12 +174,14 @@ describe('report reader', () => {
   it.each(['home', 'admin', 'reports'])('on route %s sees the materials menu and the reader view', async (tab) => {
     signedIn('restricted');
     const reader = screen('renderOrmevaRestrictedAccess');
+    const pushEvent = screen('consumeOrmevaPushEvent', () => undefined);
     state.tab = tab;
     await render();
     expect(text(root())).toContain('بانک تجهیزات و متریال');
     expect(reader).toHaveBeenCalledWith(root(), state.viewId);
     expect(document.getElementById('account')!.childElementCount).toBe(0);
     expect(text(document.getElementById('topbar'))).toContain('خواننده | بازرس');
+    expect(pushEvent).not.toHaveBeenCalled();
   });
 
   it('on the bank route sees the bank alone', async () => {

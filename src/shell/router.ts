@@ -1,5 +1,5 @@
 // The router: draws the screen of the current route for the signed-in role, with its top bar and back trail.
-import { $, box, btn, clearBanner, el, field, input, msg, select } from './kit.ts';
+import { $, box, btn, clearBanner, el, field, input, select } from './kit.ts';
 import { request } from './request.ts';
 import { state } from './state.ts';
 import { isoToJalali, jalaliInput, jalaliToIso, tehranCalendarDate } from './dates.ts';
