@@ -130,6 +130,24 @@ describe('dispatch', () => {
   });
 });
 
+describe('live views', () => {
+  it('every drawing stops the scoped live view once and clears the dashboard timer', async () => {
+    signedIn('supervisor');
+    screen('reports');
+    const stopScoped = vi.fn();
+    const tick = vi.fn();
+    state.stopScopedLive = stopScoped;
+    state.liveTimer = setInterval(tick, 5);
+    await openTab('reports')();
+    await render();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stopScoped).toHaveBeenCalledTimes(1);
+    expect(state.stopScopedLive).toBeNull();
+    expect(state.liveTimer).toBeNull();
+    expect(tick).not.toHaveBeenCalled();
+  });
+});
+
 describe('module records', () => {
   it.each([
     ['personnelCalendar', 'shift_lead', 'string'],
