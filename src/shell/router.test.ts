@@ -137,7 +137,7 @@ describe('live views', () => {
     const stopScoped = vi.fn();
     const tick = vi.fn();
     state.stopScopedLive = stopScoped;
-    state.liveTimer = setInterval(tick, 5);
+    state.liveTimer = setInterval(tick, 5) as unknown as typeof state.liveTimer;
     await openTab('reports')();
     await render();
     await new Promise((resolve) => setTimeout(resolve, 20));
