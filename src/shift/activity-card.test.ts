@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const patch = vi.fn();
+const render = vi.fn();
 vi.mock('../shell/request.ts', async (original) => ({ ...(await original<object>()), patch: (...a: unknown[]) => patch(...a) }));
+vi.mock('../shell/router.ts', async (original) => ({ ...(await original<object>()), render: () => render() }));
 
 const { activityCard, archiveActivity, CARD_TEXT } = await import('./activity-card.ts');
 const { NOTHING_CHANGED } = await import('../shell/request.ts');
@@ -27,14 +29,13 @@ beforeEach(() => {
   window.shareOrmevaActivity = vi.fn();
   window.draftOrmevaActivityReferral = vi.fn();
   window.editPrerequisite = vi.fn();
-  window.render = vi.fn();
+  render.mockReset();
 });
 afterEach(() => {
   vi.useRealTimers();
   delete window.shareOrmevaActivity;
   delete window.draftOrmevaActivityReferral;
   delete window.editPrerequisite;
-  delete window.render;
 });
 
 const buttons = (card: HTMLElement) => [...card.querySelectorAll('button')].map((b) => b.textContent);
@@ -76,7 +77,7 @@ describe('archiving', () => {
     await expect(archiveActivity(row(), () => true)).resolves.toBe(true);
     expect(patch).toHaveBeenCalledWith('activities', 'id=eq.r1&version=eq.3', { archived: true });
     expect(document.getElementById('msg')!.textContent).toBe(CARD_TEXT.archived);
-    expect(window.render).toHaveBeenCalled();
+    expect(render).toHaveBeenCalled();
   });
 
   it.each([
@@ -94,6 +95,6 @@ describe('archiving', () => {
     expect(patch).not.toHaveBeenCalled();
     patch.mockRejectedValue(new Error(NOTHING_CHANGED));
     await expect(archiveActivity(row(), () => true)).rejects.toThrow(NOTHING_CHANGED);
-    expect(window.render).not.toHaveBeenCalled();
+    expect(render).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
 // The card that every list shows for an activity, and the activity's soft delete.
 import { box, btn, el, msg, row as line } from '../shell/kit.ts';
 import { NOTHING_CHANGED, patch, qid } from '../shell/request.ts';
+import { render } from '../shell/router.ts';
 import { allowed, currentShift, reportShiftLabel } from '../shell/shift-calendar.ts';
 import { state } from '../shell/state.ts';
 import { groupLabel, sectionLabel, workerLabel } from '../shell/text.ts';
@@ -32,7 +33,6 @@ declare global {
     shareOrmevaActivity?: (row: ActivityRow) => void;
     draftOrmevaActivityReferral?: (row: ActivityRow) => void;
     editPrerequisite?: (old: ActivityRow | null, parent: ActivityRow) => void;
-    render?: () => unknown;
     activityCard?: typeof activityCard;
     archiveActivity?: typeof archiveActivity;
     canEdit?: typeof canEdit;
@@ -109,7 +109,7 @@ export async function archiveActivity(row: ActivityRow, ask: (question: string) 
   if (!Number.isInteger(row.version)) throw new Error(NOTHING_CHANGED);
   await patch('activities', `id=eq.${qid(row.id)}&version=eq.${qid(row.version)}`, { archived: true });
   msg(CARD_TEXT.archived, 'success');
-  window.render?.();
+  await render();
   return true;
 }
 
