@@ -1,6 +1,7 @@
 // The card that every list shows for an activity, and the activity's soft delete.
 import { box, btn, el, msg, row as line } from '../shell/kit.ts';
 import { NOTHING_CHANGED, patch, qid } from '../shell/request.ts';
+import { activityStatuses, labels } from '../shell/definitions.ts';
 import { render } from '../shell/router.ts';
 import { allowed, currentShift, reportShiftLabel } from '../shell/shift-calendar.ts';
 import { state } from '../shell/state.ts';
@@ -9,8 +10,6 @@ import { canEditRow, cardActions, type ActivityRow } from './activity-rights.ts'
 
 export type { ActivityRow } from './activity-rights.ts';
 
-export const activityStatuses: Record<string, string> = { done: 'کارهای انجامشده', followup: 'کارهای قابل پیگیری' };
-export const labels: Record<string, string> = { draft: 'ثبت اولیه', done: 'انجام شد', followup: 'پیگیری' };
 
 export const CARD_TEXT = {
   noTag: 'بدون تگ',
