@@ -16,5 +16,7 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'offline queue': async () => (await import('./outbox.ts')).default,
   'activity hints': async () => (await import('./activity-hints.ts')).default,
   'tag lookup': async () => (await import('./tag-lookup.ts')).default,
+  'activity editor': async () => (await import('./activity-editor.ts')).default,
   backend: async () => (await import('./backend.ts')).default,
+  'activity insert': async () => (await import('./activity-insert.ts')).default,
 };
