@@ -22,6 +22,8 @@ import './shift/subgroups.ts';
 import './shift/activity-roster.ts';
 import './shift/worker-overlap.ts';
 import './shift/activity-editor.ts';
+import './shift/report-layout.ts';
+import './shift/report-format.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();

@@ -1,0 +1,434 @@
+// The end-of-shift report: its text, its summary, the checks before saving and the pairs it covers.
+import { faDate } from '../shell/dates.ts';
+import { shiftLabel, type ShiftRef } from '../shell/shift-calendar.ts';
+import { asciiDigits, groupLabel, sectionLabel, textOf, workerNames } from '../shell/text.ts';
+import { compare, rank, type ReportLayoutRecord } from './report-layout.ts';
+
+export type Row = Record<string, any>;
+export type ReportStatus = 'done' | 'followup';
+type Labeller = (value: unknown) => string;
+
+export const STATUS_TITLES: Readonly<Record<ReportStatus, string>> = Object.freeze({
+  done: 'کارهای انجامشده',
+  followup: 'کارهای قابل پیگیری',
+});
+const REPORT_STATUSES: readonly ReportStatus[] = ['done', 'followup'];
+const DEFAULT_GROUP_ORDER: readonly string[] = ['مکانیک', 'ماشینری'];
+
+export const RULE_LINE = '─'.repeat(12);
+
+export const REPORT_TEXT = {
+  title: 'گزارش عملکرد شیفت ',
+  day: 'روز',
+  night: 'شب',
+  crew: ' | شیفت ',
+  section: 'بخش ',
+  noSection: 'بخش مشخص نشده',
+  sectionCount: 'تعداد فعالیت: ',
+  sectionDone: 'انجام شد: ',
+  sectionFollowup: ' | پیگیری: ',
+  total: 'تعداد کل فعالیتها: ',
+  activities: 'فعالیتها',
+  nothing: 'موردی ثبت نشده است.',
+  prerequisite: 'پیشنیاز',
+  description: 'شرح: ',
+  performers: 'اجراکنندگان: ',
+  time: 'ساعت: ',
+  until: ' الی ',
+  noLabel: 'بدون تگ و بخش',
+} as const;
+
+export type QualityKind = 'invalid' | 'unknown' | 'initial' | 'mismatch' | 'pending' | 'incomplete' | 'performer' | 'duplicate';
+
+export const QUALITY_MESSAGES: Readonly<Record<QualityKind, string>> = Object.freeze({
+  invalid: 'نسخه یا شناسهٔ رکورد ناقص است.',
+  unknown: 'وضعیت ناشناخته در رکوردها وجود دارد.',
+  initial: 'وضعیت فعالیتهای ثبت اولیه را برای گزارش پایان شیفت مشخص کنید.',
+  mismatch: 'تعداد یا شناسههای پیشنمایش با رکوردها منطبق نیست.',
+  pending: 'نتیجهٔ پرمیت هنوز ثبت نشده است',
+  incomplete: 'شرح، تگ یا ساعت اجرای کار کامل نیست',
+  performer: 'فعالیت انجامشده بدون مجری ثبت شده است',
+  duplicate: 'ثبت مشابه احتمالی؛ پیش از ارسال بررسی کنید',
+});
+
+export interface PairSummary {
+  unit: string;
+  group: string;
+  permits: number;
+  done: number;
+  followup: number;
+  draft: number;
+}
+
+export interface Summary {
+  unique: Row[];
+  done: Row[];
+  followup: Row[];
+  draft: Row[];
+  permits: number;
+  groups: PairSummary[];
+}
+
+export interface QualityIssue {
+  kind: QualityKind;
+  count: number;
+  examples: string[];
+}
+
+export interface QualityResult {
+  blockers: QualityIssue[];
+  warnings: QualityIssue[];
+  stats: Summary;
+}
+
+export interface ScopePlan {
+  choices: Row[];
+  receipts: Row[];
+  needsStorage: boolean;
+}
+
+export interface FormatOptions {
+  date?: Labeller;
+  group?: Labeller;
+  shift?: (shift: ShiftRef) => string;
+  layout?: ReportLayoutRecord | null;
+  plants?: Record<string, unknown> | Map<string, unknown> | null;
+  section?: Labeller;
+  includedSections?: readonly unknown[];
+}
+
+const numberFormat = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0 });
+
+/** A whole number in the Persian number format. */
+export function persianNumber(value: number): string {
+  return numberFormat.format(value);
+}
+
+const isRow = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
+const hasId = (row: Row): boolean =>
+  (typeof row.id === 'string' && row.id.trim() !== '') || (typeof row.id === 'number' && Number.isFinite(row.id));
+const isArchived = (row: Row): boolean => row.archived === true;
+const validVersion = (version: unknown): boolean =>
+  typeof version === 'number' && Number.isSafeInteger(version) && version >= 1;
+const present = (value: unknown): boolean => textOf(value).trim() !== '';
+
+function layoutOf(layout: unknown): ReportLayoutRecord | null {
+  return isRow(layout) ? (layout as ReportLayoutRecord) : null;
+}
+
+// ---- Summary ----
+
+/** The distinct live rows (first place, last values) and their counts by status and pair. */
+export function summarize(rows: unknown): Summary {
+  const unique: Row[] = [];
+  const places = new Map<string, number>();
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (!isRow(row) || !hasId(row) || isArchived(row)) continue;
+    const key = String(row.id);
+    const at = places.get(key);
+    if (at === undefined) {
+      places.set(key, unique.length);
+      unique.push(row);
+    } else {
+      unique[at] = row;
+    }
+  }
+  const pairs = new Map<string, PairSummary>();
+  let permits = 0;
+  for (const row of unique) {
+    const unit = textOf(row.unit_code);
+    const group = textOf(row.group_name);
+    const key = JSON.stringify([unit, group]);
+    let pair = pairs.get(key);
+    if (!pair) {
+      pair = { unit, group, permits: 0, done: 0, followup: 0, draft: 0 };
+      pairs.set(key, pair);
+    }
+    if (row.initial_permit === true) {
+      permits++;
+      pair.permits++;
+    }
+    if (row.status === 'done' || row.status === 'followup' || row.status === 'draft') pair[row.status as 'done']++;
+  }
+  return {
+    unique,
+    done: unique.filter((row) => row.status === 'done'),
+    followup: unique.filter((row) => row.status === 'followup'),
+    draft: unique.filter((row) => row.status === 'draft'),
+    permits,
+    groups: [...pairs.values()],
+  };
+}
+
+// ---- Report body ----
+
+function plantOf(plants: FormatOptions['plants'], code: string): unknown {
+  if (plants instanceof Map) return plants.get(code);
+  if (isRow(plants) && Object.prototype.hasOwnProperty.call(plants, code)) return plants[code];
+  return undefined;
+}
+
+// Section order: the plant's place, then the section's place, then the code in Persian collation.
+function sectionSorter(layout: ReportLayoutRecord | null, plants: FormatOptions['plants']) {
+  return (a: string, b: string): number =>
+    rank(layout?.plants, plantOf(plants, a)) - rank(layout?.plants, plantOf(plants, b)) ||
+    compare(layout?.sections, a, b);
+}
+
+function statusOrder(layout: ReportLayoutRecord | null): ReportStatus[] {
+  return [...REPORT_STATUSES].sort((a, b) => rank(layout?.statuses, a) - rank(layout?.statuses, b));
+}
+
+function activityLines(row: Row, i: number, section: Labeller): string[] {
+  const code = textOf(row.unit_code);
+  const heading = [textOf(row.equipment_tag).trim(), code === '' ? '' : textOf(section(code)).trim()].filter(Boolean).join(' | ');
+  const lines = [`${persianNumber(i)}- ${heading || REPORT_TEXT.prerequisite}`, REPORT_TEXT.description + textOf(row.description)];
+  const workers = workerNames(row.worker_names);
+  if (workers.length) lines.push(REPORT_TEXT.performers + workers.join('، '));
+  const times = [row.start_time, row.end_time].filter(present).map((time) => textOf(time).trim().slice(0, 5));
+  if (times.length) lines.push(REPORT_TEXT.time + times.join(REPORT_TEXT.until));
+  lines.push('');
+  return lines;
+}
+
+/** The lines of the report body for one shift. */
+export function format(shift: ShiftRef, rows: unknown, options: FormatOptions = {}): string[] {
+  const layout = layoutOf(options.layout);
+  const dateLabel: Labeller = options.date ?? textOf;
+  const group: Labeller = options.group ?? textOf;
+  const section: Labeller = options.section ?? ((code) => sectionLabel(code));
+  const bySection = sectionSorter(layout, options.plants ?? null);
+  const summary = summarize(rows);
+  const printed = { done: summary.done, followup: summary.followup };
+
+  const lines = [
+    REPORT_TEXT.title + (shift?.kind === 'day' ? REPORT_TEXT.day : REPORT_TEXT.night),
+    options.shift ? options.shift(shift) : dateLabel(shift?.date) + REPORT_TEXT.crew + textOf(shift?.code),
+  ];
+
+  const sections: string[] = [];
+  for (const code of [...(options.includedSections ?? []), ...[...printed.done, ...printed.followup].map((r) => r.unit_code)]) {
+    const key = textOf(code);
+    if (!sections.includes(key)) sections.push(key);
+  }
+  sections.sort(bySection);
+  for (const code of sections) {
+    const done = printed.done.filter((r) => textOf(r.unit_code) === code).length;
+    const followup = printed.followup.filter((r) => textOf(r.unit_code) === code).length;
+    const name = code === '' ? '' : textOf(section(code)).trim();
+    lines.push(
+      '',
+      name ? REPORT_TEXT.section + name : REPORT_TEXT.noSection,
+      REPORT_TEXT.sectionCount + persianNumber(done + followup),
+      REPORT_TEXT.sectionDone + persianNumber(done) + REPORT_TEXT.sectionFollowup + persianNumber(followup),
+    );
+  }
+
+  lines.push('', REPORT_TEXT.total + persianNumber(printed.done.length + printed.followup.length), '', REPORT_TEXT.activities);
+
+  const groupOrder = Array.isArray(layout?.groups) ? layout.groups : DEFAULT_GROUP_ORDER;
+  for (const status of statusOrder(layout)) {
+    lines.push(RULE_LINE, STATUS_TITLES[status]);
+    const list = printed[status];
+    if (list.length === 0) {
+      lines.push(REPORT_TEXT.nothing);
+      continue;
+    }
+    const names = [...new Set(list.map((r) => textOf(r.group_name)))];
+    names.sort((a, b) => compare(groupOrder, a, b, group(a), group(b)));
+    let i = 0;
+    for (const name of names) {
+      lines.push(group(name));
+      const members = list.filter((r) => textOf(r.group_name) === name);
+      members.sort((a, b) => bySection(textOf(a.unit_code), textOf(b.unit_code)));
+      for (const row of members) lines.push(...activityLines(row, ++i, section));
+    }
+  }
+  return lines;
+}
+
+/** The report body with the page's labels. */
+export function buildShiftReport(
+  shift: ShiftRef,
+  rows: unknown,
+  layout: ReportLayoutRecord | null | undefined,
+  plants: FormatOptions['plants'],
+  section: Labeller = (code) => sectionLabel(code),
+  includedSections: readonly unknown[] = [],
+): string[] {
+  return format(shift, rows, {
+    date: faDate,
+    group: groupLabel,
+    shift: (s) => shiftLabel(s),
+    layout,
+    plants,
+    section,
+    includedSections,
+  });
+}
+
+/** The lines for the preview, the status titles marked with their status. */
+export function previewLines(lines: unknown): { text: string; status: ReportStatus | null }[] {
+  return (Array.isArray(lines) ? lines : []).map((line) => {
+    const text = textOf(line);
+    const status = REPORT_STATUSES.find((s) => STATUS_TITLES[s] === text) ?? null;
+    return { text, status };
+  });
+}
+
+// ---- Performers ----
+
+const PLACEHOLDERS = new Set(['نامشخص', 'ندارد', 'بدوننفر', 'ثبتنشده', 'unknown', 'none', 'na']);
+const INVISIBLE = /[\u200B-\u200D\uFEFF\u0640]/g;
+const NOT_NAME = /[\s\p{Z}\p{P}\p{N}]/gu;
+
+function namesSomeone(entry: unknown): boolean {
+  const key = textOf(entry).toLowerCase().replace(INVISIBLE, '').replace(NOT_NAME, '');
+  return key !== '' && !PLACEHOLDERS.has(key);
+}
+
+/** The done activities, prerequisites aside, that name no performer. */
+export function missingPerformers(rows: unknown): Row[] {
+  return summarize(rows).done.filter((row) => {
+    if (row.is_prerequisite === true) return false;
+    const ids = row.worker_personnel_ids;
+    if (Array.isArray(ids) && ids.some((id) => typeof id === 'string' && id.trim() !== '')) return false;
+    const names = row.worker_names;
+    return !(Array.isArray(names) && names.some(namesSomeone));
+  });
+}
+
+// ---- Quality ----
+
+/** The folded form under which the checks compare texts. */
+export function qualityFold(value: unknown): string {
+  return asciiDigits(textOf(value).normalize('NFKC').toLowerCase())
+    .replace(/[\u064A\u0649]/g, '\u06CC')
+    .replace(/\u0643/g, '\u06A9')
+    .replace(/[\u200C\u200D\u0640]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function briefLabel(row: Row, section: Labeller): string {
+  const code = textOf(row.unit_code);
+  const parts = [textOf(row.equipment_tag).trim(), code === '' ? '' : textOf(section(code)).trim(), textOf(row.group_name).trim()];
+  return parts.filter(Boolean).join(' | ') || REPORT_TEXT.noLabel;
+}
+
+function issue(kind: QualityKind, concerned: Row[], section: Labeller): QualityIssue {
+  const examples: string[] = [];
+  for (const row of concerned) {
+    if (examples.length === 8) break;
+    const text = briefLabel(row, section);
+    if (!examples.includes(text)) examples.push(text);
+  }
+  return { kind, count: concerned.length, examples };
+}
+
+function duplicates(unique: Row[]): Row[] {
+  const sets = new Map<string, Row[]>();
+  for (const row of unique) {
+    if (row.is_prerequisite === true) continue;
+    const tag = qualityFold(row.equipment_tag).replace(/[^a-z0-9]/g, '');
+    const description = qualityFold(row.description);
+    if (tag === '' || description === '') continue;
+    const key = JSON.stringify([textOf(row.unit_code), textOf(row.group_name), tag, description]);
+    sets.set(key, [...(sets.get(key) ?? []), row]);
+  }
+  const members = new Set([...sets.values()].filter((set) => set.length > 1).flat());
+  return unique.filter((row) => members.has(row));
+}
+
+/** The blockers and warnings of a shift's rows before its report is saved. */
+export function quality(rows: unknown, options: { section?: Labeller } = {}): QualityResult {
+  const section: Labeller = options.section ?? ((code) => sectionLabel(code));
+  const input = Array.isArray(rows) ? rows : [];
+  const stats = summarize(input);
+  const { unique } = stats;
+  const blockers: QualityIssue[] = [];
+  const warnings: QualityIssue[] = [];
+
+  const invalid = input.filter((row) => !isRow(row) || !hasId(row) || (!isArchived(row) && !validVersion(row.version)));
+  if (invalid.length) blockers.push(issue('invalid', invalid.filter(isRow), section));
+  const unknown = unique.filter((row) => row.status !== 'done' && row.status !== 'followup' && row.status !== 'draft');
+  if (unknown.length) blockers.push(issue('unknown', unknown, section));
+  const initial = unique.filter((row) => row.status === 'draft' && row.initial_permit === false && row.is_prerequisite !== true);
+  if (initial.length) blockers.push(issue('initial', initial, section));
+  const live = input.filter((row) => isRow(row) && !isArchived(row)).length;
+  if (live !== unique.length) blockers.push({ kind: 'mismatch', count: 0, examples: [] });
+
+  const pending = unique.filter((row) => row.status === 'draft' && row.initial_permit === true);
+  if (pending.length) warnings.push(issue('pending', pending, section));
+  const incomplete = unique.filter(
+    (row) =>
+      qualityFold(row.description) === '' ||
+      (row.status === 'done' &&
+        row.is_prerequisite !== true &&
+        (qualityFold(row.equipment_tag) === '' || !present(row.start_time) || !present(row.end_time))),
+  );
+  if (incomplete.length) warnings.push(issue('incomplete', incomplete, section));
+  const performer = missingPerformers(unique);
+  if (performer.length) warnings.push(issue('performer', performer, section));
+  const similar = duplicates(unique);
+  if (similar.length) warnings.push(issue('duplicate', similar, section));
+
+  return { blockers, warnings, stats };
+}
+
+// ---- Scope ----
+
+/** The key of a record's (section, group) pair, exactly as stored; null without both. */
+export function scopeKey(record: unknown): string | null {
+  if (!isRow(record)) return null;
+  const { unit_code: unit, group_name: group } = record;
+  if (typeof unit !== 'string' || typeof group !== 'string' || unit.trim() === '' || group.trim() === '') return null;
+  return JSON.stringify([unit, group]);
+}
+
+/** The storage choices and receipt pairs of a report; write pairs null means unrestricted. */
+export function reportScope(catalogue: unknown, rows: unknown, writePairs: unknown): ScopePlan {
+  const restricted = writePairs !== null && writePairs !== undefined;
+  const known = new Map<string, Row>();
+  for (const entry of Array.isArray(catalogue) ? catalogue : []) {
+    const key = scopeKey(entry);
+    if (key !== null) known.set(key, entry as Row);
+  }
+  const keys: string[] = [];
+  let covered = known.size > 0;
+  for (const row of Array.isArray(rows) ? rows : []) {
+    const key = scopeKey(row);
+    if (key === null || !known.has(key)) covered = false;
+    else if (!keys.includes(key)) keys.push(key);
+  }
+  if (!covered) return { choices: [], receipts: [], needsStorage: restricted };
+  const receipts = keys.map((key) => known.get(key)!);
+  let choices = receipts.length ? receipts : [...known.values()];
+  if (restricted) {
+    const allowed = new Set((Array.isArray(writePairs) ? writePairs : []).map(scopeKey));
+    choices = choices.filter((entry) => allowed.has(scopeKey(entry)));
+  }
+  return { choices, receipts, needsStorage: restricted };
+}
+
+export const OrmevaShiftReport = Object.freeze({
+  format,
+  summarize,
+  quality,
+  missingPerformers,
+  previewLines,
+  scopeKey,
+  reportScope,
+});
+
+declare global {
+  interface Window {
+    OrmevaShiftReport?: typeof OrmevaShiftReport;
+    buildShiftReport?: typeof buildShiftReport;
+  }
+}
+
+if (typeof window !== 'undefined') {
+  window.OrmevaShiftReport = OrmevaShiftReport;
+  window.buildShiftReport = buildShiftReport;
+}
