@@ -67,7 +67,7 @@ async function benchOne(label: string, b: TestBackend): Promise<BenchRow[]> {
 
 async function run(): Promise<BenchRow[]> {
   const out: BenchRow[] = [];
-  const lite = await startTestBackend({ databaseUrl: undefined, openDatabase: undefined });
+  const lite = await startTestBackend({ databaseUrl: undefined });
   try { out.push(...(await benchOne('PGlite', lite))); } finally { await lite.close(); }
 
   if (process.env.DATABASE_URL) {

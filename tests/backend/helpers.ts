@@ -48,7 +48,8 @@ export interface TestBackend extends Backend {
 }
 
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
-  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+  // An explicit `databaseUrl: undefined` keeps the embedded database even when DATABASE_URL is set.
+  const databaseUrl = 'databaseUrl' in opts ? opts.databaseUrl : process.env.DATABASE_URL;
   const backend = await startBackend({ port: 0, jwtSecret: 'test-secret-' + randomUUID(), ...opts, ...(databaseUrl ? { databaseUrl } : {}) });
 
   async function call<T>(path: string, o: CallOptions = {}): Promise<Answer<T>> {
