@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoEmail, organization } from '../../backend/seed/organization.ts';
-import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
+import { policyViolations, projectDir, startHarness, type BrowserHarness } from './harness.ts';
 
 const PASSWORD = 'demo-pass-1';
 const MORNING = '2027-01-10T09:00:00+03:30';
@@ -40,7 +40,8 @@ describe('home screens, back trail and password change in Chromium', () => {
     ['supervisor', '1003', 'گزارش زندهٔ شیفت جاری'],
     ['restricted', '1004', 'بانک تجهیزات و متریال'],
   ])('the %s signs in and sees their home', async (role, login, shown) => {
-    const page = await signIn(login);
+    const opened = await harness.open({ time: MORNING });
+    const page = await signIn(login, PASSWORD, opened.page);
     await page.waitForSelector('#root[data-screen="home"]');
     await expect.poll(() => page.textContent('#root')).toContain(shown);
     expect(await page.isVisible('#topbar')).toBe(true);
@@ -48,6 +49,8 @@ describe('home screens, back trail and password change in Chromium', () => {
     if (role === 'restricted') expect(await page.locator('#account > *').count()).toBe(0);
     else await expect.poll(() => page.textContent('#account')).toContain('خروج از حساب');
     await page.screenshot({ path: join(artifacts, `home-${role}.png`), fullPage: true });
+    expect(opened.problems).toEqual([]);
+    expect(await policyViolations(page)).toEqual([]);
   });
 
   it('the shift lead goes from home to a screen and back home', async () => {
