@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
+import { activityRoster } from '../../backend/seed/activity-roster.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
 import { storeDoubleScript, type StoreDoubleOptions } from './store-double.ts';
 
@@ -9,6 +10,8 @@ const PASSWORD = 'demo-pass-1';
 const CREW_A_MORNING = '2027-01-07T09:00:00+03:30';
 const IDENTITY_MISSING = 'هویت حساب یا حافظه امن آفلاین در دسترس نیست.';
 const QUEUE_INVALID = 'صف آفلاین نامعتبر است.';
+const QUEUED = 'روی گوشی ذخیره شد؛ در انتظار ارسال به سرور.';
+const BADGE_EMPTY = 'همگامسازی: بدون مورد در انتظار';
 
 describe('the offline queue inside the wrapper', () => {
   let harness: BrowserHarness;
@@ -16,12 +19,9 @@ describe('the offline queue inside the wrapper', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    await organization.seed({
-      query: harness.backend.query,
-      createUser: harness.backend.createUser,
-      demoPassword: () => PASSWORD,
-      announce: () => {},
-    });
+    const seed = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
+    await organization.seed(seed);
+    await activityRoster.seed(seed);
     await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
     const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
     lead = String(row.id);
@@ -37,6 +37,10 @@ describe('the offline queue inside the wrapper', () => {
     await page.getByRole('button', { name: 'ورود', exact: true }).click();
     return page;
   }
+
+  const control = (page: Page, label: string, tag = 'input') => page.locator(`#root label:text-is("${label}") + ${tag}`);
+  const activities = () =>
+    harness.backend.query(`select id::text, equipment_tag, created_by::text, status from public.activities where equipment_tag = 'P-101'`);
 
   const storedText = (page: Page) =>
     page.evaluate(([origin, user]) => (window as any).ormevaStoreDouble.text(origin, user), [new URL(harness.apiUrl).origin, lead]);
@@ -77,5 +81,32 @@ describe('the offline queue inside the wrapper', () => {
     await expect.poll(() => page.textContent('.outbox-list')).toBe('صف ارسال خالی است.');
     expect(await storedText(page)).toBe('[]');
     expect(await page.textContent('#outbox-count')).toBe('همگامسازی: بدون مورد در انتظار');
+  });
+
+  it('a shift lead records an activity while the stand-in is unreachable; the badge counts it until the next flush sends it', async () => {
+    const page = await signIn({});
+    await page.waitForSelector('#root[data-screen="home"]');
+    await expect.poll(() => page.textContent('#outbox-count')).toBe(BADGE_EMPTY);
+    await page.getByRole('button', { name: '＋ ثبت فعالیت', exact: true }).click();
+    await control(page, 'تگ تجهیز').fill('P-101');
+    await control(page, 'گروه اجرایی', 'select').selectOption('مکانیک و ماشینری');
+    await expect.poll(() => page.textContent('#root')).toContain('افزودن نفر دیگر');
+    await control(page, 'شرح فعالیت', 'textarea').fill('تعویض پکینگ پمپ آب خنک');
+    await control(page, 'آخرین وضعیت', 'select').selectOption('done');
+
+    const api = `${harness.apiUrl}/**`;
+    await page.route(api, (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'ذخیره در سرور', exact: true }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe(QUEUED);
+    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: 1 مورد');
+    const queued = JSON.parse(String(await storedText(page)));
+    expect(queued).toMatchObject([{ kind: 'insert', table: 'activities', body: { equipment_tag: 'P-101' } }]);
+    expect(await activities()).toEqual([]);
+
+    await page.unroute(api);
+    await page.clock.runFor(15000);
+    await expect.poll(() => page.textContent('#outbox-count')).toBe(BADGE_EMPTY);
+    expect(await storedText(page)).toBe('[]');
+    expect(await activities()).toEqual([{ id: queued[0].id, equipment_tag: 'P-101', created_by: lead, status: 'done' }]);
   });
 });
