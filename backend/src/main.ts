@@ -63,7 +63,7 @@ if (backend.pageUrl) lines.unshift(`Page:    ${backend.pageUrl}`);
 const signIns = kept.signIns ?? [];
 if (signIns.length > 0) {
   lines.push('Demo sign-ins (user name / password):');
-  for (const s of signIns) lines.push(`  ${s.role.padEnd(12)} ${s.login.padEnd(24)} ${settings.demoPassword ?? s.password}`);
+  for (const s of signIns) lines.push(`  ${s.role.padEnd(12)} ${s.login.padEnd(24)} ${s.password}`);
 }
 process.stdout.write(lines.join('\n') + '\n');
 
