@@ -73,6 +73,9 @@ export interface PageState {
   legacyOutboxPresent: boolean;
   openingCache: Map<string, unknown>;
   permitCache: Map<string, unknown>;
+  // The storage pairs last given per [user id, permission], and the last attendance choice list read.
+  ormevaStoragePairCache: Map<string, unknown[]>;
+  attendanceRosterCache: { owner: string; rows: Row[] } | null;
   // The router's back trail and the stop operation of the supervisor's scoped live view.
   backTrail: BackTrail;
   stopScopedLive: (() => void) | null;
@@ -108,6 +111,8 @@ export const state: PageState = {
   legacyOutboxPresent: false,
   openingCache: new Map(),
   permitCache: new Map(),
+  ormevaStoragePairCache: new Map(),
+  attendanceRosterCache: null,
   backTrail: emptyBackTrail(),
   stopScopedLive: null,
   ormevaAccountPreview: null,
