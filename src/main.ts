@@ -24,6 +24,10 @@ import './shift/worker-overlap.ts';
 import './shift/activity-editor.ts';
 import './shift/report-layout.ts';
 import './shift/report-format.ts';
+import './shift/attendance-rules.ts';
+import './shift/opening.ts';
+import './shift/share-texts.ts';
+import './reports/searchable-choice.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
