@@ -279,3 +279,39 @@ describe('drafts', () => {
     expect(text(root())).not.toContain('پیشنویس ذخیرهنشده');
   });
 });
+
+describe('the administrator form', () => {
+  it('offers the crew from the definitions, takes typed names and saves names only', async () => {
+    signedIn('admin');
+    state.config = {
+      units: [{ code: 'U1', name: 'واحد یک', active: true }],
+      groups: [{ name: 'مکانیک', active: true }, { name: 'مکانیک و ماشینری', active: true }],
+      people: [
+        { id: 'p1', name: 'علی', shift_type: 'C', group_name: 'مکانیک', active: true },
+        { id: 'p2', name: 'رضا', shift_type: 'C', group_name: 'مکانیک و ماشینری', active: true },
+        { id: 'p3', name: 'حسن', shift_type: 'A', group_name: 'مکانیک', active: true },
+        { id: 'p4', name: 'قدیمی', shift_type: 'C', group_name: 'مکانیک', active: false },
+      ],
+      rules: [],
+    };
+    await editActivity();
+    await settle();
+    const shown = () => [...root().querySelectorAll('label.worker-choice')].map((l) => l.textContent);
+    choose('واحد', 'U1');
+    expect(fieldAfter<HTMLSelectElement>('گروه اجرایی').value).toBe('مکانیک');
+    expect(shown()).toEqual(['علی', 'رضا']);
+    tick('علی');
+    const typed = root().querySelector('input[placeholder="نام نفر اضافه"]') as HTMLInputElement;
+    typed.value = '  مهمان ';
+    button('افزودن دستی').click();
+    await settle();
+    expect(shown()).toEqual(['علی', 'رضا', 'مهمان']);
+    type('تگ تجهیز', 'P-5');
+    type('شرح فعالیت', 'کار');
+    choose('آخرین وضعیت', 'draft');
+    await save();
+    expect(written[0].body).toMatchObject({ worker_names: ['علی', 'مهمان'], status: 'draft' });
+    expect(written[0].body).not.toHaveProperty('worker_personnel_ids');
+    expect(calls.some((c) => c.path.includes('worker_picker'))).toBe(false);
+  });
+});
