@@ -109,4 +109,21 @@ describe('the offline queue inside the wrapper', () => {
     expect(await storedText(page)).toBe('[]');
     expect(await activities()).toEqual([{ id: queued[0].id, equipment_tag: 'P-101', created_by: lead, status: 'done' }]);
   });
+
+  it('a store that refuses the write fails the save with its message and the form keeps its values', async () => {
+    const page = await signIn({ faults: { refuseWrite: true } });
+    await page.getByRole('button', { name: '＋ ثبت فعالیت', exact: true }).click();
+    await control(page, 'تگ تجهیز').fill('P-102');
+    await control(page, 'گروه اجرایی', 'select').selectOption('مکانیک و ماشینری');
+    await expect.poll(() => page.textContent('#root')).toContain('افزودن نفر دیگر');
+    await control(page, 'شرح فعالیت', 'textarea').fill('روانکاری یاتاقان');
+    await control(page, 'آخرین وضعیت', 'select').selectOption('followup');
+    await page.getByRole('button', { name: 'ذخیره در سرور', exact: true }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe('ذخیره امن روی گوشی موفق نبود؛ فرم را نبندید.');
+    expect(await control(page, 'تگ تجهیز').inputValue()).toBe('P-102');
+    expect(await control(page, 'شرح فعالیت', 'textarea').inputValue()).toBe('روانکاری یاتاقان');
+    expect(await control(page, 'آخرین وضعیت', 'select').inputValue()).toBe('followup');
+    expect(await storedText(page)).toBeNull();
+    expect(await harness.backend.query(`select 1 from public.activities where equipment_tag = 'P-102'`)).toEqual([]);
+  });
 });
