@@ -315,3 +315,27 @@ describe('the administrator form', () => {
     expect(calls.some((c) => c.path.includes('worker_picker'))).toBe(false);
   });
 });
+
+describe('worker search of the strict picker', () => {
+  it('finds people outside the crew, moves a ticked one to the added people, and says when to narrow', async () => {
+    lead();
+    picker = { body: [...ROSTER, ...Array.from({ length: 13 }, (_, i) => person(20 + i, `رضا ${i}`, 'B'))] };
+    await openFilled();
+    const search = root().querySelector('input[type=search]') as HTMLInputElement;
+    const find = (query: string) => {
+      search.value = query;
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+      return text(root().querySelector('.worker-results'));
+    };
+    expect(find('۱۰۰۳')).toContain('حسن (1003)');
+    expect(find('علی')).toBe('نفر دیگری با این مشخصات پیدا نشد.');
+    expect(find('رضا')).toContain('برای نتیجهٔ دقیقتر، نام کامل یا کد را وارد کنید.');
+    expect(root().querySelectorAll('.worker-results label')).toHaveLength(12);
+    find('حسن');
+    tick('حسن (1003)');
+    expect(text(root())).toContain('نفرات اضافهشده');
+    expect((root().querySelector('input[type=search]') as HTMLInputElement).value).toBe('حسن');
+    await save();
+    expect(written[0].body).toMatchObject({ worker_names: ['حسن (1003)'], worker_personnel_ids: [pid(3)] });
+  });
+});

@@ -272,6 +272,7 @@ export function mountWorkerArea(setup: WorkerAreaSetup): WorkerArea {
 
   function paint(): void {
     if (!setup.alive()) return;
+    if (model) view = model.view();
     if (strict) paintStrict();
     else paintAdmin();
   }
