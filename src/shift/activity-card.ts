@@ -1,4 +1,5 @@
 // The card that every list shows for an activity, and the activity's soft delete.
+import './activity-aids.css';
 import { box, btn, el, msg, row as line } from '../shell/kit.ts';
 import { NOTHING_CHANGED, patch, qid } from '../shell/request.ts';
 import { activityStatuses, labels } from '../shell/definitions.ts';
@@ -7,6 +8,7 @@ import { allowed, currentShift, reportShiftLabel } from '../shell/shift-calendar
 import { state } from '../shell/state.ts';
 import { groupLabel, sectionLabel, workerLabel } from '../shell/text.ts';
 import { canEditRow, cardActions, type ActivityRow } from './activity-rights.ts';
+import { ltrCode } from './ltr-code.ts';
 
 export type { ActivityRow } from './activity-rights.ts';
 
@@ -68,8 +70,9 @@ function safeCurrentShift() {
 export function activityCard(row: ActivityRow, options: { readOnly?: boolean } = {}): HTMLElement {
   const r: ActivityRow = row && typeof row === 'object' ? row : {};
   const status = text(r.status);
-  const heading = el('h3', `${text(r.equipment_tag).trim() || CARD_TEXT.noTag} | ${sectionLabel(text(r.unit_code)) || CARD_TEXT.noUnit}`);
-  heading.dir = 'auto';
+  const heading = el('h3');
+  const tag = text(r.equipment_tag).trim();
+  heading.append(tag ? ltrCode(tag) : CARD_TEXT.noTag, ` | ${sectionLabel(text(r.unit_code)) || CARD_TEXT.noUnit}`);
   const statusLine =
     status === 'done' ? el('p', activityStatuses.done, 'status-done')
       : status === 'followup' ? el('p', activityStatuses.followup, 'status-followup')

@@ -1,5 +1,7 @@
 // Loads the 90-day history of a form's crew, section and group, and shows what recurred in earlier cycles.
+import './activity-aids.css';
 import { btn, el } from '../shell/kit.ts';
+import { ltrCode } from './ltr-code.ts';
 import { daysBefore, faDate } from '../shell/dates.ts';
 import { get, qid } from '../shell/request.ts';
 import { state } from '../shell/state.ts';
@@ -190,14 +192,16 @@ export function mountActivityCycleHints(options: ActivityHintPanelsOptions): Cyc
     });
 
     tags.body.replaceChildren(
-      ...result.tags.slice(0, 6).map((hint) =>
-        btn(`${hint.label} | ${hintBasis(hint)}`, () => {
+      ...result.tags.slice(0, 6).map((hint) => {
+        const button = btn('', () => {
           tag.value = hint.label;
           options.markManual();
           options.storeDraft();
           binding.refresh();
-        }, 'secondary'),
-      ),
+        }, 'secondary');
+        button.append(ltrCode(hint.label), ` | ${hintBasis(hint)}`);
+        return button;
+      }),
     );
     tags.panel.hidden = tags.body.childElementCount === 0;
 

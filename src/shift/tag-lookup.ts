@@ -1,5 +1,7 @@
 // Offers tags already recorded in activities under the tag field of a form.
+import './activity-aids.css';
 import { btn, el } from '../shell/kit.ts';
+import { ltrCode } from './ltr-code.ts';
 import { get, qid } from '../shell/request.ts';
 import { ormevaRolePairs } from '../shell/scope.ts';
 import { sectionLabel } from '../shell/text.ts';
@@ -50,14 +52,14 @@ export function bindOrmevaActivityTagLookup({ tag, unit, group, alive, onChoose 
   const show = (matches: TagMatch[], chosenUnit: string, mine: number) => {
     area.replaceChildren(
       ...matches.map((match) => {
-        const text = chosenUnit ? match.tag : `${match.tag} | ${sectionLabel(match.unit)}`;
-        const button = btn(text, () => {
+        const button = btn('', () => {
           if (!alive() || stamp !== mine) return;
           lastChosen = match.tag;
           clear();
           onChoose(match);
         }, 'secondary');
-        button.dir = 'auto';
+        button.append(ltrCode(match.tag));
+        if (!chosenUnit) button.append(` | ${sectionLabel(match.unit)}`);
         return button;
       }),
     );

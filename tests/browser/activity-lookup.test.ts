@@ -1,14 +1,17 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
-import { startHarness, type BrowserHarness } from './harness.ts';
+import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
 
 const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran: a day shift, on both the page's clock and the stand-in's.
 const MORNING = '2027-01-10T09:00:00+03:30';
 const ARCHIVED = 'فعالیت حذف شد. سابقه ممیزی محفوظ است.';
 const CHANGED = 'تغییری ثبت نشد؛ دسترسی یا نسخه رکورد را بررسی کنید.';
+const artifacts = join(projectDir, 'test-artifacts');
 
 describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
   let harness: BrowserHarness;
@@ -16,6 +19,7 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
   let shift: { d: string; k: string; c: string };
 
   beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true });
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
@@ -63,6 +67,9 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     expect(await control(page, 'واحد').inputValue()).toBe('OLF-ROT');
     expect(await control(page, 'گروه اجرایی').inputValue()).not.toBe('');
     expect(await page.isVisible('.tag-lookup')).toBe(false);
+    await tag.press('Backspace');
+    await page.locator('.tag-lookup button').first().waitFor();
+    await page.screenshot({ path: join(artifacts, 'activity-tag-lookup.png'), fullPage: true });
   });
 
   it('an activity of a group with subgroups is not saved without one, and is saved with it', async () => {
@@ -99,6 +106,8 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     const hint = panel.locator('button', { hasText: 'Z-1199' });
     await hint.waitFor({ state: 'attached' });
     expect(await hint.textContent()).toMatch(/^Z-1199 \| ۲ چرخه · /);
+    await panel.locator('summary').click();
+    await page.screenshot({ path: join(artifacts, 'activity-cycle-hints.png'), fullPage: true });
   });
 
   it('archiving a card removes it from the list; a card whose row changed meanwhile is refused', async () => {
