@@ -160,7 +160,6 @@ export async function persistOutbox(next: readonly unknown[], lease: OutboxLease
     answer = undefined;
   }
   if (answer !== true) throw new Error(STORE_WRITE_FAILED);
-  requireLease(lease);
   state.outbox = freezeQueue(next);
   updateOutboxBadge();
   try {
