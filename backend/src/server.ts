@@ -107,9 +107,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     db.transaction(async (tx) => {
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.method', $3, true), set_config('request.path', $4, true),
+                set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                set_config('request.method', $4, true), set_config('request.path', $5, true),
                 set_config('statement_timeout', '15s', true)`,
-        [identity.role, JSON.stringify(identity.claims), method, path],
+        [identity.role, JSON.stringify(identity.claims), typeof identity.claims.sub === 'string' ? identity.claims.sub : '', method, path],
       );
       return work(tx);
     });

@@ -212,6 +212,15 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
         }
       });
 
+      it('auth.uid() and auth.role() also read claims set only as request.jwt.claims', async () => {
+        const claims = JSON.stringify({ sub: bob.id, role: 'authenticated' });
+        const r = await b.db.transaction(async (tx) => {
+          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
+          return (await tx.query('select auth.uid()::text as uid, auth.role() as role')).rows[0];
+        });
+        expect(r).toEqual({ uid: bob.id, role: 'authenticated' });
+      });
+
       it('a set-returning function gives a list of rows and takes array arguments', async () => {
         const r = await b.rpc('items_from', { p_min: 2, p_tags: ['north'] });
         expect(ids(r.body)).toEqual([3]);
