@@ -1,5 +1,6 @@
 // The tag lookup read of the activity form on a stand-in table of 100,000 activities: p50/p95 per request.
-import { startBackend } from '../backend/src/server.ts';
+import { startBackend, type BackendOptions } from '../backend/src/server.ts';
+import { startThrowawayServer, unavailable } from '../tests/backend/pgserver.ts';
 import type { Bench, BenchRow } from './list.ts';
 
 const ROWS = 100_000;
@@ -11,72 +12,91 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
+async function benchOne(label: string, options: BackendOptions): Promise<BenchRow[]> {
+  const backend = await startBackend({ port: 0, jwtSecret: 'bench-secret', ...options });
+  try {
+    await backend.setNow('2026-12-30T06:30:00Z');
+    const email = 'lead@bench.test';
+    const password = 'bench-pass-1';
+    const lead = await backend.createUser(email, password);
+    await backend.query(`insert into public.units (code, name) values ('U1', 'U1'), ('U2', 'U2')`);
+    await backend.query(`insert into public.execution_groups (name) values ('مکانیک'), ('برق')`);
+    await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'bench')`, [lead]);
+    await backend.query(
+      `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', 'مکانیک', 'write'), ($1, 'U2', 'برق', 'write')`,
+      [lead],
+    );
+    const loadStarted = performance.now();
+    await backend.query(`alter table public.activities disable trigger user`);
+    // Set-up only: the stored rows skip the row triggers so that loading stays short.
+    await backend.query(
+      `insert into public.activities (shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name, description,
+              leader_name, status, created_by, updated_at, archived)
+       select date '2026-12-29' - (i % 365), case when i % 2 = 0 then 'day' else 'night' end, (array['A','B','C','D'])[1 + i % 4],
+              (array['P','K','E','V','C','T'])[1 + i % 6] || '-' || (i % 4000)::text,
+              case when i % 3 = 0 then 'U2' else 'U1' end, case when i % 3 = 0 then 'برق' else 'مکانیک' end,
+              'شرح', 'bench', 'done', $1, timestamptz '2026-12-29' - make_interval(mins => i), i % 50 = 0
+         from generate_series(1, $2::int) i`,
+      [lead, ROWS],
+    );
+    await backend.query(`alter table public.activities enable trigger user`);
+    await backend.query('analyze public.activities');
+    const loadSeconds = (performance.now() - loadStarted) / 1000;
+
+    const signIn = await fetch(`${backend.apiUrl}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    const { access_token: token } = (await signIn.json()) as { access_token: string };
+    const headers = { apikey: backend.publishableKey, Authorization: `Bearer ${token}` };
+    const times: number[] = [];
+    let answered = 0;
+    for (let i = 0; i < REQUESTS + 5; i++) {
+      const needle = encodeURIComponent(NEEDLES[i % NEEDLES.length]);
+      const path = '/rest/v1/activities?select=equipment_tag,unit_code,group_name&archived=eq.false&is_prerequisite=eq.false' +
+        `&equipment_tag=ilike.*${needle}*&order=updated_at.desc,id&limit=80`;
+      const started = performance.now();
+      const response = await fetch(backend.apiUrl + path, { headers });
+      const rows = (await response.json()) as unknown[];
+      if (i >= 5) {
+        times.push(performance.now() - started);
+        answered += Array.isArray(rows) ? rows.length : 0;
+      }
+    }
+    const plan = await backend.query(
+      `explain select equipment_tag from public.activities where equipment_tag ilike '%P-1%' and not archived`,
+    );
+    const indexed = plan.some((r) => String(Object.values(r)[0]).includes('activities_tag_trgm_idx'));
+    return [
+      {
+        bench: `tag lookup ${label}`,
+        measure: `lookup read on ${ROWS.toLocaleString('en-US')} activities`,
+        value: `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`,
+        note: `${REQUESTS} requests, ${(answered / REQUESTS).toFixed(0)} rows each; trigram index ${indexed ? 'used' : 'not chosen'}; load ${loadSeconds.toFixed(1)} s`,
+      },
+    ];
+  } finally {
+    await backend.close();
+  }
+}
+
 const bench: Bench = {
   async run(): Promise<BenchRow[]> {
-    const backend = await startBackend({ port: 0, jwtSecret: 'bench-secret' });
-    try {
-      await backend.setNow('2026-12-30T06:30:00Z');
-      const email = 'lead@bench.test';
-      const password = 'bench-pass-1';
-      const lead = await backend.createUser(email, password);
-      await backend.query(`insert into public.units (code, name) values ('U1', 'U1'), ('U2', 'U2')`);
-      await backend.query(`insert into public.execution_groups (name) values ('مکانیک'), ('برق')`);
-      await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'bench')`, [lead]);
-      await backend.query(
-        `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', 'مکانیک', 'write'), ($1, 'U2', 'برق', 'write')`,
-        [lead],
-      );
-      const loadStarted = performance.now();
-      await backend.query(`alter table public.activities disable trigger user`);
-      await backend.query(
-        `insert into public.activities (shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name, description,
-                leader_name, status, created_by, updated_at, archived)
-         select date '2026-12-29' - (i % 365), case when i % 2 = 0 then 'day' else 'night' end, (array['A','B','C','D'])[1 + i % 4],
-                (array['P','K','E','V','C','T'])[1 + i % 6] || '-' || (i % 4000)::text,
-                case when i % 3 = 0 then 'U2' else 'U1' end, case when i % 3 = 0 then 'برق' else 'مکانیک' end,
-                'شرح', 'bench', 'done', $1, timestamptz '2026-12-29' - make_interval(mins => i), i % 50 = 0
-           from generate_series(1, $2::int) i`,
-        [lead, ROWS],
-      );
-      await backend.query(`alter table public.activities enable trigger user`);
-      await backend.query('analyze public.activities');
-      const loadSeconds = (performance.now() - loadStarted) / 1000;
-
-      const signIn = await fetch(`${backend.apiUrl}/auth/v1/token?grant_type=password`, {
-        method: 'POST',
-        headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      const { access_token: token } = (await signIn.json()) as { access_token: string };
-      const headers = { apikey: backend.publishableKey, Authorization: `Bearer ${token}` };
-      const times: number[] = [];
-      let answered = 0;
-      for (let i = 0; i < REQUESTS + 5; i++) {
-        const needle = encodeURIComponent(NEEDLES[i % NEEDLES.length]);
-        const path = '/rest/v1/activities?select=equipment_tag,unit_code,group_name&archived=eq.false&is_prerequisite=eq.false' +
-          `&equipment_tag=ilike.*${needle}*&order=updated_at.desc,id&limit=80`;
-        const started = performance.now();
-        const response = await fetch(backend.apiUrl + path, { headers });
-        const rows = (await response.json()) as unknown[];
-        if (i >= 5) {
-          times.push(performance.now() - started);
-          answered += Array.isArray(rows) ? rows.length : 0;
-        }
+    const out = await benchOne('PGlite', { databaseUrl: undefined });
+    if (process.env.DATABASE_URL) {
+      out.push({ bench: 'tag lookup PostgreSQL', measure: 'skipped', value: '-', note: 'needs an empty database; runs on a throwaway server only' });
+    } else if (unavailable()) {
+      out.push({ bench: 'tag lookup PostgreSQL', measure: 'skipped', value: '-', note: unavailable()! });
+    } else {
+      const server = await startThrowawayServer();
+      try {
+        out.push(...(await benchOne('PostgreSQL', { databaseUrl: await server.newDatabase() })));
+      } finally {
+        server.stop();
       }
-      const plan = await backend.query(
-        `explain select equipment_tag from public.activities where equipment_tag ilike '%P-1%' and not archived`,
-      );
-      const indexed = plan.some((r) => String(Object.values(r)[0]).includes('activities_tag_trgm_idx'));
-      return [
-        {
-          measure: `tag lookup on ${ROWS.toLocaleString('en-US')} activities`,
-          value: `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`,
-          note: `${REQUESTS} requests, ${(answered / REQUESTS).toFixed(0)} rows each; trigram index ${indexed ? 'used' : 'not chosen'}; load ${loadSeconds.toFixed(1)} s`,
-        },
-      ];
-    } finally {
-      await backend.close();
     }
+    return out;
   },
 };
 
