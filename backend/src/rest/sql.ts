@@ -38,7 +38,6 @@ function condition(f: Filter, p: Params): string {
     case 'cs': sql = `${col} @> ${p.add(f.value)}`; break;
     case 'cd': sql = `${col} <@ ${p.add(f.value)}`; break;
     case 'ov': sql = `${col} && ${p.add(f.value)}`; break;
-    case 'ov': sql = `${col} && ${p.add(f.value)}`; break;
     case 'in': sql = f.value.length === 0 ? 'false' : `${col} in (${f.value.map((v) => p.add(v)).join(', ')})`; break;
     case 'is': sql = f.value === 'not_null' ? `${col} is not null` : `${col} is ${f.value}`; break;
   }
