@@ -115,6 +115,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       return work(tx);
     });
 
+  // The token grants judge the credentials in their body; a stale bearer token does not stop them.
+  function identifyCaller(req: IncomingMessage, grant: boolean): Identity {
+    try {
+      return identify(req.headers, keys, Math.floor(Date.now() / 1000));
+    } catch (e) {
+      if (grant && e instanceof ApiError) return { role: 'anon', claims: { role: 'anon' }, token: null };
+      throw e;
+    }
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
@@ -137,10 +147,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const area = /^\/(rest|auth|functions)\/v1\/(.*)$/.exec(path);
       if (!area) throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
       checkApiKey(req.headers, keys);
-      const identity = identify(req.headers, keys, Math.floor(Date.now() / 1000));
+      const [, kind, rest] = area;
+      const identity = identifyCaller(req, kind === 'auth' && rest === 'token');
       role = identity.role;
       const text = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? await drain(req) : await readBody(req);
-      const [, kind, rest] = area;
       if (kind === 'rest') {
         const body = req.method === 'POST' || req.method === 'PATCH' ? parseJson(text, rest.startsWith('rpc/') ? {} : null) : null;
         if ((req.method === 'POST' || req.method === 'PATCH') && body === null && !rest.startsWith('rpc/')) {

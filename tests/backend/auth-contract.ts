@@ -87,6 +87,9 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
         expect((await b.rest('company_branding', { token })).status).toBe(401);
         expect((await b.call('/auth/v1/user', { token })).status).toBe(401);
       }
+      // The grants still answer, judged by their body alone.
+      expect((await refresh(u.session.refresh_token, expired)).status).toBe(200);
+      expect((await b.call('/auth/v1/token?grant_type=password', { body: { email: u.email, password: u.password }, token: foreign })).status).toBe(200);
     });
   });
 
