@@ -28,6 +28,10 @@ import './shift/attendance-rules.ts';
 import './shift/opening.ts';
 import './shift/share-texts.ts';
 import './reports/searchable-choice.ts';
+import './reports/work-summary.ts';
+import './reports/report-files.ts';
+import './reports/reports.ts';
+import './reports/statistics.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();

@@ -113,3 +113,15 @@ export function exportRow(row: Row): string[] {
     row.initial_permit === true ? textOf(row.permit_number) : '',
   ];
 }
+
+declare global {
+  interface Window {
+    reportQuery?: typeof reportQuery;
+    reportRows?: typeof reportRows;
+  }
+}
+
+if (typeof window !== 'undefined') {
+  window.reportQuery = reportQuery;
+  window.reportRows = reportRows;
+}
