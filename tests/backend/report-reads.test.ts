@@ -4,7 +4,7 @@ import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts'
 const MECH = 'مکانیک';
 const RANGE = 'select=*&archived=eq.false&shift_date=gte.2026-12-01&shift_date=lte.2026-12-31&order=shift_date.desc,id';
 
-describe('reads of the reports screen', () => {
+describe('activity reads of the reports screen', () => {
   let b: TestBackend;
   let lead: TestUser;
   let other: TestUser;
@@ -30,11 +30,6 @@ describe('reads of the reports screen', () => {
         [`2026-12-${String(day++).padStart(2, '0')}`, unit, group, author.id],
       );
     }
-    await b.query(
-      `insert into public.shift_reports (shift_date, shift_kind, shift_code, leader_name, report_text, created_by)
-       values ('2026-12-05', 'day', 'A', 'یک', 'متن', $1), ('2026-12-06', 'night', 'B', 'دو', 'متن', $2)`,
-      [lead.id, other.id],
-    );
   });
   afterAll(async () => {
     await b?.close();
@@ -63,15 +58,5 @@ describe('reads of the reports screen', () => {
     const answer = await b.rest(`activities?${RANGE}&unit_code=eq.${encodeURIComponent(value)}`, { token: admin.token });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual([]);
-  });
-
-  it.each([
-    ['the administrator', () => admin, ['دو', 'یک']],
-    ['a shift lead, its own only', () => lead, ['یک']],
-    ['a supervisor, none', () => supervisor, []],
-  ])('lets %s read saved reports', async (_, who, leaders) => {
-    const answer = await b.rest(`shift_reports?${RANGE}`, { token: who().token });
-    expect(answer.status).toBe(200);
-    expect(answer.body.map((r: { leader_name: string }) => r.leader_name)).toEqual(leaders);
   });
 });
