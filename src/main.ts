@@ -27,6 +27,8 @@ import './shift/report-format.ts';
 import './shift/attendance-rules.ts';
 import './shift/opening.ts';
 import './shift/share-texts.ts';
+import './shift/absences.ts';
+import './shift/attendance.ts';
 import './reports/searchable-choice.ts';
 import './reports/work-summary.ts';
 import './reports/report-files.ts';
