@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBackend, ok, type Call } from '../../tests/fakes/backend-fetch.ts';
+import { state } from '../shell/state.ts';
+import { ATTENDANCE_TEXT, attendancePage, setAttendanceConfirm } from './attendance.ts';
+import './absences.ts';
+
+// 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
+const NOW = new Date('2026-12-08T06:30:00Z');
+const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const CHOICES = [
+  { name: 'علی رضایی', personnel_id: 'p1', work_mode: 'shift', shift_code: 'C', work_type: 'شیفت', group_name: 'مکانیک' },
+  { name: 'حسین کریمی', personnel_id: 'p2', work_mode: 'shift', shift_code: 'C', work_type: 'شیفت', group_name: 'مکانیک' },
+  { name: 'مهدی احمدی', personnel_id: 'p3', work_mode: 'shift', shift_code: 'C', work_type: 'شیفت', group_name: 'برق' },
+  { name: 'ناصر عباسي', personnel_id: 'p4', work_mode: 'non_shift', shift_code: null, work_type: 'روزکار', group_name: 'داربست' },
+  { name: 'سعید موسوی', personnel_id: 'p5', work_mode: 'shift', shift_code: 'A', work_type: 'شیفت', group_name: 'مکانیک' },
+];
+
+let calls: Call[];
+function backend() {
+  let stored: Record<string, unknown> | null = null;
+  calls = fakeBackend(({ method, path, body }) => {
+    if (path.endsWith('/ormeva_vnext_attendance_choices')) return ok(CHOICES);
+    if (path.endsWith('/ormeva_legacy_registration_mode')) return ok(false);
+    if (path.endsWith('/ormeva_enterprise_storage_pairs')) return ok([{ unit_code: 'U1', group_name: 'مکانیک' }]);
+    if (path.endsWith('/ormeva_vnext_record_attendance_with_absences') || path.endsWith('/record_shift_opening')) {
+      const { storage_pair: _pair, ...fields } = (body as { p_fields: Record<string, unknown> }).p_fields;
+      stored = { id: 'o1', updated_at: 'stamp-2', ...fields };
+      return ok(stored);
+    }
+    if (method === 'GET' && path.startsWith('/rest/v1/shift_openings')) return ok(stored ? [stored] : []);
+    return ok([]);
+  });
+}
+
+function signIn(role: string) {
+  state.session = { access_token: 't', refresh_token: 'r', user: { id: USER } };
+  state.profile = { role, user_id: USER, active: true, display_name: 'کامران شریفی' };
+  state.config = {
+    people: [
+      { name: 'علی رضایی', shift_type: 'C', group_name: 'مکانیک', active: true },
+      { name: 'حسین کریمی', shift_type: 'C', group_name: 'مکانیک', active: true },
+      { name: 'بازنشسته', shift_type: 'C', group_name: 'مکانیک', active: false },
+    ],
+  };
+  state.attendanceRosterCache = null;
+}
+
+async function open(): Promise<HTMLElement> {
+  const root = document.getElementById('root')!;
+  state.viewId += 1;
+  await attendancePage(root);
+  return root;
+}
+const settle = () => new Promise((done) => setTimeout(done, 0));
+const button = (root: HTMLElement, label: string) => [...root.querySelectorAll('button')].find((b) => b.textContent === label)!;
+const choose = (root: HTMLElement, name: string, value: string) => {
+  const choice = root.querySelector(`select[aria-label="وضعیت ${name}"]`) as HTMLSelectElement;
+  choice.value = value;
+  choice.dispatchEvent(new Event('change'));
+};
+const saveCall = () => calls.find((c) => c.method === 'POST' && (c.path.endsWith('_with_absences') || c.path.endsWith('record_shift_opening')));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  document.body.innerHTML = '<div id="msg"></div><div id="root"></div>';
+  state.outbox = [];
+  state.openingCache.clear();
+  setAttendanceConfirm(() => true);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('attendance screen of a shift lead', () => {
+  it('lists the fixed crew by category, never the day worker, and says the crew was found', async () => {
+    signIn('shift_lead');
+    backend();
+    const root = await open();
+    expect(root.querySelector('.attendance-form > .status-line')!.textContent).toBe(ATTENDANCE_TEXT.crewFound);
+    expect([...root.querySelectorAll('.attendance-category > summary')].map((s) => s.textContent)).toEqual(['مکانیک | ۰ نفر حاضر', 'برق | ۰ نفر حاضر']);
+    expect(root.textContent).not.toContain('ناصر');
+  });
+
+  it('refuses to save while a crew member is unticked without a reason, naming him', async () => {
+    signIn('shift_lead');
+    backend();
+    const root = await open();
+    button(root, ATTENDANCE_TEXT.markAll).click();
+    choose(root, 'مهدی احمدی', '');
+    button(root, ATTENDANCE_TEXT.save).click();
+    await settle();
+    expect(root.querySelector('.attendance-form > .status-line')!.textContent).toBe('علت غیبت «مهدی احمدی» را انتخاب کنید.');
+    expect(saveCall()).toBeUndefined();
+  });
+
+  it('saves present, late and absent people with ids, the delay by arrival time and the storage pair', async () => {
+    signIn('shift_lead');
+    backend();
+    const root = await open();
+    button(root, ATTENDANCE_TEXT.markAll).click();
+    choose(root, 'حسین کریمی', 'late');
+    const editor = root.querySelector('select[aria-label="وضعیت حسین کریمی"]')!.parentElement!.querySelector('.delay-editor') as HTMLElement;
+    const method = editor.querySelector('select') as HTMLSelectElement;
+    method.value = 'arrival';
+    method.dispatchEvent(new Event('change'));
+    const [hour, minute] = editor.querySelectorAll('[aria-label="ساعت ورود حسین کریمی"] select') as NodeListOf<HTMLSelectElement>;
+    hour.value = '07';
+    hour.dispatchEvent(new Event('change', { bubbles: true }));
+    minute.value = '15';
+    minute.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(editor.querySelector('p')!.textContent).toBe('۱ ساعت و ۱۵ دقیقه با تأخیر');
+    button(root, ATTENDANCE_TEXT.save).click();
+    await settle();
+    expect(root.querySelector('.attendance-form > .status-line')!.textContent).toBe(ATTENDANCE_TEXT.openEditor);
+    button(editor, ATTENDANCE_TEXT.confirmDelay).click();
+    choose(root, 'مهدی احمدی', 'sick');
+    button(root, ATTENDANCE_TEXT.save).click();
+    await vi.waitFor(() => expect(root.querySelector('.attendance-preview')!.textContent).not.toBe(''));
+    expect(saveCall()!.body).toMatchObject({
+      p_date: '2026-12-08', p_kind: 'day', p_code: 'C', p_leader: 'کامران شریفی',
+      p_fields: {
+        present_names: ['علی رضایی', 'حسین کریمی'], known_present: ['p1', 'p2'], guest_present: [], expected_updated_at: null,
+        explicit_absences: [{ personnel_id: 'p3', status: 'sick' }], attendance_delays: [{ personnel_id: 'p2', minutes: 75 }],
+        storage_pair: { unit_code: 'U1', group_name: 'مکانیک' }, structured_attendance: true, attendance_saved: true,
+      },
+    });
+    expect(root.querySelector('.attendance-preview')!.textContent).toContain('2- حسین کریمی (۱ ساعت و ۱۵ دقیقه با تأخیر)');
+    expect(root.querySelector('.attendance-preview')!.textContent).toContain('مرخصی / غیبت موجه: ۱');
+    expect(document.getElementById('msg')!.textContent).toBe(ATTENDANCE_TEXT.saved);
+  });
+
+  it.each([
+    ['', ATTENDANCE_TEXT.badName],
+    ['x'.repeat(121), ATTENDANCE_TEXT.badName],
+    ['ناصر عباسی', ATTENDANCE_TEXT.dayWorker],
+    ['سعید موسوی', ATTENDANCE_TEXT.useList],
+  ])('refuses the free name "%s"', async (name, text) => {
+    signIn('shift_lead');
+    backend();
+    const root = await open();
+    (root.querySelector(`input[placeholder="${ATTENDANCE_TEXT.freeName}"]`) as HTMLInputElement).value = name;
+    button(root, ATTENDANCE_TEXT.addFree).click();
+    await settle();
+    expect(document.getElementById('msg')!.textContent).toBe(text);
+  });
+
+  it('refuses a second structured save of the shift while one waits in the queue', async () => {
+    signIn('shift_lead');
+    backend();
+    const root = await open();
+    button(root, ATTENDANCE_TEXT.markAll).click();
+    choose(root, 'مهدی احمدی', 'absent');
+    state.outbox = [{ id: 'q', createdAt: '', kind: 'opening', body: { p_date: '2026-12-08', p_kind: 'day', p_code: 'C', p_fields: { structured_attendance: true } } }];
+    button(root, ATTENDANCE_TEXT.save).click();
+    await settle();
+    expect(document.getElementById('msg')!.textContent).toBe(ATTENDANCE_TEXT.queued);
+    expect(saveCall()).toBeUndefined();
+  });
+});
+
+describe('attendance screen of an administrator', () => {
+  it('starts with the whole fixed crew present, without status blocks or absence panel, and saves plain fields', async () => {
+    signIn('admin');
+    backend();
+    const root = await open();
+    expect([...root.querySelectorAll('input[type="checkbox"]')].map((t) => (t as HTMLInputElement).checked)).toEqual([true, true]);
+    expect(root.querySelectorAll('.status-block, .absence-panel')).toHaveLength(0);
+    button(root, ATTENDANCE_TEXT.save).click();
+    await vi.waitFor(() => expect(saveCall()).toBeDefined());
+    expect(saveCall()!.body.p_fields).toEqual({
+      leader_name: 'کامران شریفی', roster_names: ['علی رضایی', 'حسین کریمی'], present_names: ['علی رضایی', 'حسین کریمی'], guest_names: [], attendance_saved: true,
+    });
+  });
+});
