@@ -32,6 +32,8 @@ describe('wording of answered failures', () => {
     ['/rest/v1/rpc/ormeva_save_account_scopes', 500, { code: '40001' }, 'محدوده را مدیر دیگری تغییر داده است. دوباره فرم را باز کنید.'],
     ['/rest/v1/rpc/ormeva_vnext_save_shift_report', 409, { code: '40001' }, 'فعالیتهای شیفت بعد از باز شدن پیشنمایش تغییر کردند؛ گزارش را دوباره باز کنید.'],
     ['/rest/v1/rpc/ormeva_vnext_save_shift_report?x=1', 409, { code: '40001' }, 'این اطلاعات قبلاً ثبت شده یا با سوابق موجود تداخل دارد.'],
+    ['/rest/v1/rpc/ormeva_vnext_record_attendance_with_absences', 409, { code: '40001' }, 'اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.'],
+    ['/rest/v1/rpc/record_shift_opening', 409, { code: '23505' }, 'این اطلاعات قبلاً ثبت شده یا با سوابق موجود تداخل دارد.'],
     // rules 10 to 13
     ['/rest/v1/rpc/ormeva_admin_delete_personnel', 400, { message: 'PERSONNEL_HAS_LOGIN' }, 'PERSONNEL_HAS_LOGIN: پرونده به حساب ورود وصل است.'],
     ['/rest/v1/rpc/ormeva_admin_delete_personnel', 409, { message: 'PERSONNEL_HAS_HISTORY' }, 'PERSONNEL_HAS_HISTORY: این پرونده سابقهٔ وابسته دارد.'],

@@ -31,6 +31,12 @@ interface Rule {
 
 const isActivities = (path: string) => path.startsWith('/rest/v1/activities');
 const fixed = (text: string) => () => text;
+// The server functions that store a shift opening; a stale stamp asks to reopen the form.
+const OPENING_WRITES = new Set([
+  '/rest/v1/rpc/ormeva_vnext_record_attendance_with_absences',
+  '/rest/v1/rpc/ormeva_vnext_record_attendance',
+  '/rest/v1/rpc/record_shift_opening',
+]);
 
 // Tried in order; the first that matches gives the message.
 const rules: Rule[] = [
@@ -60,6 +66,10 @@ const rules: Rule[] = [
   {
     test: (p, _s, c) => p === '/rest/v1/rpc/ormeva_vnext_save_shift_report' && c === '40001',
     text: fixed('فعالیتهای شیفت بعد از باز شدن پیشنمایش تغییر کردند؛ گزارش را دوباره باز کنید.'),
+  },
+  {
+    test: (p, _s, c) => OPENING_WRITES.has(p) && c === '40001',
+    text: fixed('اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.'),
   },
   {
     test: (p, _s, _c, m) => p === '/rest/v1/rpc/ormeva_admin_delete_personnel' && m === 'PERSONNEL_HAS_LOGIN',

@@ -169,7 +169,7 @@ describe('attendance screen of an administrator', () => {
     expect(root.querySelectorAll('.status-block, .absence-panel')).toHaveLength(0);
     button(root, ATTENDANCE_TEXT.save).click();
     await vi.waitFor(() => expect(saveCall()).toBeDefined());
-    expect(saveCall()!.body.p_fields).toEqual({
+    expect((saveCall()!.body as { p_fields: unknown }).p_fields).toEqual({
       leader_name: 'کامران شریفی', roster_names: ['علی رضایی', 'حسین کریمی'], present_names: ['علی رضایی', 'حسین کریمی'], guest_names: [], attendance_saved: true,
     });
   });
