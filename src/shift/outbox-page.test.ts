@@ -10,6 +10,7 @@ import { state } from '../shell/state.ts';
 import { FAKE_ORIGIN, FAKE_USER, fakeBackend, fakeStore, insertEntry, patchEntry } from './outbox-fakes.ts';
 import { loadOutbox, stopOutbox } from './outbox.ts';
 import { OUTBOX_TEXT, outboxPage } from './outbox-page.ts';
+import { ENTER_AGAIN } from './outbox-rules.ts';
 
 const [A, B, C] = ['10000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000003'];
 const WORKER = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
@@ -86,6 +87,18 @@ describe('the queue screen', () => {
     const actions = cards().map((item) => [...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent));
     expect(actions).toEqual([[OUTBOX_TEXT.correct, OUTBOX_TEXT.remove], [OUTBOX_TEXT.retry, OUTBOX_TEXT.remove], [OUTBOX_TEXT.remove], [OUTBOX_TEXT.remove], [OUTBOX_TEXT.remove]]);
     expect((cards()[0].querySelector('.time-row') as HTMLElement & { value: string }).value).toBe('08:00');
+  });
+
+  it('a structured attendance refused for a stale stamp asks to be entered again and is kept until removed by hand', () => {
+    const fields = { attendance_saved: true, structured_attendance: true, explicit_absences: [] };
+    const body = { p_date: '2026-12-08', p_kind: 'day', p_code: 'C', p_leader: 'x', p_fields: fields, p_operation: A };
+    open([{ id: A, createdAt: '2026-12-08T04:00:00.000Z', kind: 'opening', body, blocked: true, errorCode: '40001', error: 'اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.' }]);
+    const [item] = cards();
+    expect([...item.querySelectorAll('h3, p')].map((node) => node.textContent)).toEqual([
+      'حضور نفرات', '2026-12-08', 'نیازمند بررسی: اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.', ENTER_AGAIN,
+    ]);
+    expect([...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent)).toEqual([OUTBOX_TEXT.remove]);
+    expect(stored()).toHaveLength(1);
   });
 
   it('a page without a queue lease shows the heading and no list', () => {

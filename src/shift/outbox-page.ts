@@ -11,6 +11,8 @@ import {
   operationSubject,
   replaceEntry,
   sameEntry,
+  staleAttendance,
+  ENTER_AGAIN,
   UNKNOWN_OPERATION,
   withoutDependents,
   type QueuedOperation,
@@ -66,6 +68,7 @@ function card(entry: unknown, lease: OutboxLease | null, redraw: () => void): HT
     el('p', blocked ? OUTBOX_TEXT.needsReview + error : OUTBOX_TEXT.waiting, 'small'),
   );
   item.className = 'outbox-card';
+  if (staleAttendance(entry)) item.append(el('p', ENTER_AGAIN, 'notice'));
   const buttons: HTMLButtonElement[] = [];
 
   if (isOverlap(entry)) {
@@ -84,7 +87,7 @@ function card(entry: unknown, lease: OutboxLease | null, redraw: () => void): HT
         redraw();
       }),
     );
-  } else if (blocked && known) {
+  } else if (blocked && known && !staleAttendance(entry)) {
     buttons.push(
       btn(OUTBOX_TEXT.retry, async () => {
         const current = latest(entry) as QueuedOperation | undefined;

@@ -204,3 +204,12 @@ export function operationSubject(op: unknown): string {
   }
   return 'ویرایش رکورد';
 }
+
+export const ENTER_AGAIN = 'حضور این شیفت پس از باز شدن فرم تغییر کرده است؛ این مورد را از صف حذف و حضور را دوباره ثبت کنید.';
+
+// A structured attendance refused because the opening changed after it was read: it can only be
+// entered again, so a plain retry would be refused the same way.
+export function staleAttendance(op: unknown): boolean {
+  if (!isObject(op) || op.kind !== 'opening' || !op.blocked || !isObject(op.body) || !isObject(op.body.p_fields)) return false;
+  return op.body.p_fields.structured_attendance === true && op.errorCode === '40001';
+}
