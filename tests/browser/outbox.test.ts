@@ -126,4 +126,52 @@ describe('the offline queue inside the wrapper', () => {
     expect(await storedText(page)).toBeNull();
     expect(await harness.backend.query(`select 1 from public.activities where equipment_tag = 'P-102'`)).toEqual([]);
   });
+
+  it('a worker overlap refused by the server is corrected on the queue screen by new times and then sent', async () => {
+    const page = await signIn({});
+    const person = (name: string) => page.locator('#root label.worker-choice', { hasText: name }).locator('input');
+    const time = async (which: number, hour: string, minute: string) => {
+      await page.locator('#root [aria-label="ساعت (۲۴ ساعته)"]').nth(which).selectOption(hour);
+      await page.locator('#root [aria-label="دقیقه"]').nth(which).selectOption(minute);
+    };
+    // A fresh form after a save keeps the section and group.
+    const record = async (tag: string, start: string, end: string, first = false) => {
+      await control(page, 'تگ تجهیز').fill(tag);
+      if (first) await control(page, 'گروه اجرایی', 'select').selectOption('مکانیک و ماشینری');
+      await expect.poll(() => page.textContent('#root')).toContain('پرویز اکبری');
+      await person('پرویز اکبری').check();
+      await control(page, 'شرح فعالیت', 'textarea').fill(`بازدید ${tag}`);
+      await time(0, ...(start.split(':') as [string, string]));
+      await time(1, ...(end.split(':') as [string, string]));
+      await control(page, 'آخرین وضعیت', 'select').selectOption('done');
+      await page.getByRole('button', { name: 'ذخیره در سرور', exact: true }).click();
+    };
+    await page.getByRole('button', { name: '＋ ثبت فعالیت', exact: true }).click();
+    await record('P-1031', '09:00', '10:00', true);
+    await expect.poll(() => page.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
+    await record('P-1032', '09:30', '10:30');
+    await expect.poll(() => page.textContent('#msg')).toContain('سرور ثبت را نپذیرفت؛ مورد در صف محفوظ است: ');
+    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: 1 مورد');
+
+    await page.locator('#root').getByRole('button', { name: 'بازگشت', exact: true }).click();
+    await page.getByRole('button', { name: 'صف ارسال و همگامسازی', exact: true }).click();
+    await page.waitForSelector('#root .outbox-card');
+    const card = page.locator('#root .outbox-card');
+    expect(await card.textContent()).toContain('P-1032');
+    await card.locator('[aria-label="ساعت (۲۴ ساعته)"]').nth(0).selectOption('10');
+    await card.locator('[aria-label="دقیقه"]').nth(0).selectOption('00');
+    await card.locator('[aria-label="ساعت (۲۴ ساعته)"]').nth(1).selectOption('11');
+    await card.locator('[aria-label="دقیقه"]').nth(1).selectOption('00');
+    await card.getByRole('button', { name: 'اصلاح ساعت و تلاش مجدد', exact: true }).click();
+    await expect.poll(() => page.textContent('#root .outbox-list')).toBe('صف ارسال خالی است.');
+    expect(await storedText(page)).toBe('[]');
+    const rows = await harness.backend.query(
+      `select equipment_tag, left(start_time, 5) as start_time, left(end_time, 5) as end_time from public.activities
+        where equipment_tag in ('P-1031', 'P-1032') order by equipment_tag`,
+    );
+    expect(rows).toEqual([
+      { equipment_tag: 'P-1031', start_time: '09:00', end_time: '10:00' },
+      { equipment_tag: 'P-1032', start_time: '10:00', end_time: '11:00' },
+    ]);
+  });
 });
