@@ -200,6 +200,9 @@ describe('the own report row', () => {
     const revive = await b.rest(`shift_reports?id=eq.${created.id}`, { method: 'PATCH', body: { archived: false, report_text: 'دوباره' }, token: legacy.token, prefer: 'return=representation' });
     expect(revive.body).toEqual([]);
     expect((await rowPath(legacy, { ...row, report_text: 'نو' })).status).toBe(201);
-    expect((await reports()).map((r) => [r.report_text, r.archived])).toEqual([['متن', true], ['نو', false]]);
+    // Both rows carry the pinned clock's time, so their order is not defined.
+    const kept = (await reports()).map((r) => [r.report_text, r.archived]);
+    expect(kept).toHaveLength(2);
+    expect(kept).toEqual(expect.arrayContaining([['متن', true], ['نو', false]]));
   });
 });
