@@ -34,6 +34,9 @@ import './reports/work-summary.ts';
 import './reports/report-files.ts';
 import './reports/reports.ts';
 import './reports/statistics.ts';
+import './reports/monthly-shift-clock.ts';
+import './reports/monthly-org-bilan.ts';
+import './reports/monthly-performer-quality.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
