@@ -24,6 +24,7 @@ import './shift/worker-overlap.ts';
 import './shift/activity-editor.ts';
 import './shift/report-layout.ts';
 import './shift/report-format.ts';
+import './shift/final-report.ts';
 import './shift/attendance-rules.ts';
 import './shift/opening.ts';
 import './shift/share-texts.ts';
