@@ -39,7 +39,7 @@ async function activity(user: TestUser, extra: Record<string, unknown> = {}): Pr
 }
 const save = (user: TestUser, args: Record<string, unknown>) => b.rpc(SAVE.slice('/rest/v1/rpc/'.length), { ...SHIFT, ...args }, user.token);
 const reports = () => b.query(`select report_text, version, org_scope_id, unit_code, group_name, report_pairs, archived
-                               from public.shift_reports order by created_at, id`);
+                               from public.shift_reports order by archived desc, report_text`);
 
 beforeAll(async () => {
   b = await startTestBackend();
