@@ -174,3 +174,47 @@ describe('attendance screen of an administrator', () => {
     });
   });
 });
+
+describe('attendance screen without the writing right or the network', () => {
+  it('a supervisor reads every recorded attendance of the shift, with its delays once they arrive', async () => {
+    signIn('supervisor');
+    calls = fakeBackend(({ path }) => {
+      if (path.startsWith('/rest/v1/shift_openings')) {
+        return ok([{ id: 'o1', attendance_saved: true, org_scope_id: 7, leader_name: 'کامران', present_names: ['علی رضایی'] }]);
+      }
+      if (path.endsWith('/ormeva_opening_delays_v1')) return ok([{ personnel_id: 'p1', name: 'علی رضایی', minutes: 30 }]);
+      return ok([]);
+    });
+    const root = await open();
+    expect(calls[0].path).toBe('/rest/v1/shift_openings?select=*&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&attendance_saved=eq.true&order=created_at');
+    await vi.waitFor(() => expect(root.querySelector('pre')!.textContent).toContain('1- علی رضایی (نیم ساعت با تأخیر)'));
+    expect(root.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('a supervisor with nothing recorded is told so', async () => {
+    signIn('supervisor');
+    fakeBackend(() => ok([]));
+    const root = await open();
+    expect(root.textContent).toContain(ATTENDANCE_TEXT.none);
+  });
+
+  it('offline, a shift lead works from the last list it read, and without one cannot save', async () => {
+    signIn('shift_lead');
+    backend();
+    await open();
+    fakeBackend(({ path }) => (path.endsWith('/ormeva_legacy_registration_mode') ? ok(false) : 'network'));
+    document.getElementById('root')!.replaceChildren();
+    let root = await open();
+    expect(root.textContent).toContain(ATTENDANCE_TEXT.cached);
+    expect(root.querySelectorAll('.attendance-person')).toHaveLength(3);
+    state.attendanceRosterCache = null;
+    document.getElementById('root')!.replaceChildren();
+    root = await open();
+    expect(root.textContent).toContain(ATTENDANCE_TEXT.noList);
+    expect(root.querySelector('.attendance-form > .status-line')!.textContent).toBe(ATTENDANCE_TEXT.noRows);
+    button(root, ATTENDANCE_TEXT.save).click();
+    await settle();
+    expect(root.querySelector('.attendance-form > .status-line')!.textContent).toBe(ATTENDANCE_TEXT.noRoleList);
+  });
+});
+
