@@ -117,6 +117,19 @@ describe('shift openings in the database', () => {
     expect(again.body).toMatchObject({ attendance_saved: true, permit_report: 'دوم', present_names: ['نفر 1', 'نفر 2', 'کمکی'] });
   });
 
+  it('keeps the recorded absences when a structured attendance comes without an absence list', async () => {
+    const first = await attend(lead);
+    const { explicit_absences: _none, ...rest } = fields({ expected_updated_at: first.body.updated_at, attendance_delays: [] });
+    const r = await b.rpc('ormeva_vnext_record_attendance', { ...DAY, p_leader: 'x', p_fields: rest, p_operation: randomUUID() }, lead.token);
+    expect(r.status).toBe(200);
+    const people = await b.query(`select personnel_id, present, status, delay_minutes from public.ormeva_opening_people order by personnel_id`);
+    expect(people).toEqual([
+      { personnel_id: pid(1), present: true, status: null, delay_minutes: null },
+      { personnel_id: pid(2), present: true, status: null, delay_minutes: null },
+      { personnel_id: pid(3), present: false, status: 'sick', delay_minutes: null },
+    ]);
+  });
+
   it.each([
     ['a person outside the scope', fields({ known_present: [pid(1), pid(2), pid(9)] }), 403],
     ['an absent person outside the scope', fields({ explicit_absences: [{ personnel_id: pid(9), status: 'leave' }] }), 403],
