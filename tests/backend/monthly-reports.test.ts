@@ -178,7 +178,8 @@ describe('monthly report functions', () => {
       expect(await units(lead)).toEqual(['U1']);
     });
 
-    it('refuses a caller without an active profile and a range longer than a month', async () => {
+    it('refuses a caller without an active profile, a range longer than a month and a direct call of its helpers', async () => {
+      expect((await b.rpc('ormeva_monthly_activities', { p_from: FROM, p_to: TO }, lead.token)).status).not.toBe(200);
       const stranger = await b.newUser();
       expect((await b.rpc('ormeva_monthly_org_bilan_v1', { p_from: FROM, p_to: TO }, stranger.token)).status).toBe(403);
       expect((await b.rpc('ormeva_monthly_org_bilan_v1', { p_from: FROM, p_to: '2027-02-01' }, admin.token)).status).toBe(400);
