@@ -17,6 +17,7 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'activity hints': async () => (await import('./activity-hints.ts')).default,
   'tag lookup': async () => (await import('./tag-lookup.ts')).default,
   'activity editor': async () => (await import('./activity-editor.ts')).default,
+  reports: async () => (await import('./reports.ts')).default,
   backend: async () => (await import('./backend.ts')).default,
   'activity insert': async () => (await import('./activity-insert.ts')).default,
 };

@@ -50,9 +50,14 @@ export function xmlEscape(value: unknown): string {
   return textOf(value).replace(NOT_XML, '').replace(MARKUP, (c) => ENTITY[c]);
 }
 
+// Any character that a cell text must change: markup, underscores, and what XML cannot carry.
+const CELL_WORK = /[&<>"'_\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 /** The XML text of a workbook cell: cut to the cell limit, escape-like runs kept literal, XML-escaped. */
 export function cellText(value: unknown): string {
-  const cut = textOf(value).slice(0, CELL_LIMIT).replace(NOT_XML, '');
+  const text = textOf(value);
+  if (text.length <= CELL_LIMIT && !CELL_WORK.test(text)) return text;
+  const cut = text.slice(0, CELL_LIMIT).replace(NOT_XML, '');
   return xmlEscape(cut.replace(ESCAPE_RUN, '_x005F_'));
 }
 
