@@ -334,7 +334,9 @@ function duplicates(unique: Row[]): Row[] {
     const description = qualityFold(row.description);
     if (tag === '' || description === '') continue;
     const key = JSON.stringify([textOf(row.unit_code), textOf(row.group_name), tag, description]);
-    sets.set(key, [...(sets.get(key) ?? []), row]);
+    const set = sets.get(key);
+    if (set) set.push(row);
+    else sets.set(key, [row]);
   }
   const members = new Set([...sets.values()].filter((set) => set.length > 1).flat());
   return unique.filter((row) => members.has(row));
