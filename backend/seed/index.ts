@@ -4,6 +4,7 @@ import { branding } from './branding.ts';
 import { activityRoster } from './activity-roster.ts';
 import { organization } from './organization.ts';
 import { activityHistory } from './activity-history.ts';
+import { reportReader } from './report-reader.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -32,4 +33,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader];
