@@ -96,6 +96,24 @@ describe('reports and records in Chromium', () => {
     await page.screenshot({ path: join(artifacts, 'reports-shift-lead.png'), fullPage: true });
   });
 
+  it('printing opens the print page of the shown pages in a window cut from the app', async () => {
+    const page = await signIn('1002');
+    await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
+    await page.waitForSelector('.status-panel-done');
+    await dateEntry(page, 'از تاریخ شمسی').fill(FROM);
+    await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
+    await expect.poll(() => page.locator('.status-panel-done .activity-card').count()).toBe(30);
+    const shown = [...(await tags(page, 'done')), ...(await tags(page, 'followup'))];
+    const opening = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'چاپ گزارش' }).click();
+    const popup = await opening;
+    await popup.waitForSelector('table');
+    expect(await popup.title()).toBe('گزارش فعالیتها | اورموا');
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    expect(await popup.locator('thead th').count()).toBe(11);
+    expect(await popup.locator('tbody tr td:first-child').allTextContents()).toEqual(shown);
+  });
+
   it('a shift lead asking for a range that ends before it starts is refused without a read', async () => {
     const page = await signIn('1002');
     await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
