@@ -182,6 +182,16 @@ describe('reports screen', () => {
     expect(button('خروجی اکسل').disabled).toBe(true);
   });
 
+  it('asks to narrow a range of 50,000 rows or more', async () => {
+    await reports(root());
+    const page = Array.from({ length: 500 }, () => activity());
+    rowsReply = () => ({ body: page });
+    button('نمایش گزارش').click();
+    await settle(30);
+    expect(text(document.getElementById('msg'))).toBe('بازه گزارش را محدود کنید.');
+    expect(rowCalls().length).toBe(1 + 100);
+  });
+
   it('lists the saved reports by range, crew, kind and leader only', async () => {
     saved = [
       { shift_date: '2026-12-07', shift_kind: 'night', shift_code: 'D', leader_name: 'مریم احمدی', report_text: 'متن یک\nخط دو' },
