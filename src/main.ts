@@ -35,6 +35,8 @@ import './reports/work-summary.ts';
 import './reports/report-files.ts';
 import './reports/reports.ts';
 import './reports/statistics.ts';
+import './reports/equipment-history.ts';
+import './reports/activity-analysis.ts';
 import './reports/monthly-shift-clock.ts';
 import './reports/monthly-org-bilan.ts';
 import './reports/monthly-performer-quality.ts';
