@@ -182,6 +182,17 @@ describe('reports screen', () => {
     expect(button('خروجی اکسل').disabled).toBe(true);
   });
 
+  it('drops a failed load once another screen was drawn', async () => {
+    await reports(root());
+    rowsReply = () => {
+      state.viewId += 1;
+      return { status: 500, body: { message: 'boom' } };
+    };
+    button('نمایش گزارش').click();
+    await settle();
+    expect(text(document.getElementById('msg'))).toBe('');
+  });
+
   it('asks to narrow a range of 50,000 rows or more', async () => {
     await reports(root());
     const page = Array.from({ length: 500 }, () => activity());

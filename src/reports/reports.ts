@@ -8,7 +8,7 @@ import { readableReportText, selectedMatch, textOf } from '../shell/text.ts';
 import { activityStatuses } from '../shell/definitions.ts';
 import { activityCard, canEdit } from '../shift/activity-card.ts';
 import { reportFilters } from './report-filters.ts';
-import { exportRow, reportQuery, reportRows } from './report-query.ts';
+import { exportRow, reportQuery, reportRows, type ReportFilter } from './report-query.ts';
 import { resultList } from './result-list.ts';
 import { recordedWorkCards } from './stats-cards.ts';
 import { download, print, type ReportRow } from './report-files.ts';
@@ -173,15 +173,25 @@ export async function reports(root: HTMLElement): Promise<void> {
 
   const load = async (): Promise<void> => {
     const number = ++loads;
+    const stale = () => number !== loads || state.viewId !== view;
     shown = {};
     setExports(false);
-    const filter = filters.read();
-    await filters.updateChoices();
-    const rows = (await reportRows(filter)).filter((r) => r.status === 'done' || r.status === 'followup');
-    const saved = (await allRows('shift_reports', reportQuery(filter, 'shift_reports'))).filter((r) =>
-      selectedMatch(r.leader_name, filter.leader),
-    );
-    if (number !== loads || state.viewId !== view) return;
+    let rows: Row[];
+    let saved: Row[];
+    let filter: ReportFilter;
+    try {
+      filter = filters.read();
+      await filters.updateChoices();
+      rows = (await reportRows(filter)).filter((r) => r.status === 'done' || r.status === 'followup');
+      saved = (await allRows('shift_reports', reportQuery(filter, 'shift_reports'))).filter((r) =>
+        selectedMatch(r.leader_name, filter.leader),
+      );
+    } catch (failure) {
+      // A load that another load or screen replaced fails silently.
+      if (stale()) return;
+      throw failure;
+    }
+    if (stale()) return;
     state.records = rows;
     const panels: Node[] = [recordedWorkCards(rows, filter.worker, true)];
     for (const status of PANEL_STATUSES) {

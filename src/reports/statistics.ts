@@ -4,7 +4,7 @@ import { faDate } from '../shell/dates.ts';
 import { state, type Row } from '../shell/state.ts';
 import { groupLabel, sectionLabel, textOf } from '../shell/text.ts';
 import { reportFilters } from './report-filters.ts';
-import { reportRows } from './report-query.ts';
+import { reportRows, type ReportFilter } from './report-query.ts';
 import { resultList } from './result-list.ts';
 import { recordedWorkCards, statsCards } from './stats-cards.ts';
 import './reports.css';
@@ -93,10 +93,19 @@ export async function statistics(root: HTMLElement): Promise<void> {
 
   const calculate = async (): Promise<void> => {
     const number = ++runs;
-    const filter = filters.read();
-    await filters.updateChoices();
-    const rows = await reportRows(filter);
-    if (number !== runs || state.viewId !== view) return;
+    const stale = () => number !== runs || state.viewId !== view;
+    let filter: ReportFilter;
+    let rows: Row[];
+    try {
+      filter = filters.read();
+      await filters.updateChoices();
+      rows = await reportRows(filter);
+    } catch (failure) {
+      // A calculation that another one or another screen replaced fails silently.
+      if (stale()) return;
+      throw failure;
+    }
+    if (stale()) return;
     const all = rows.length;
     const details = el('div', undefined, 'result-list');
     output.replaceChildren(
