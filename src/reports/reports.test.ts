@@ -236,6 +236,9 @@ describe('reports screen', () => {
     } finally {
       remove();
     }
+    root().replaceChildren();
+    await reports(root());
+    expect(text(root())).toContain('این بخش هنوز در دسترس نیست.');
   });
 });
 

@@ -1,7 +1,7 @@
 // The reports and records screen: the drafts panel, the filter form, the status panels, the export and the archive.
 import { box, btn, el, row as line } from '../shell/kit.ts';
 import { allRows, get, qid } from '../shell/request.ts';
-import { openTab } from '../shell/router.ts';
+import { openTab, placeholder } from '../shell/router.ts';
 import { reportShiftLabel } from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
 import { readableReportText, selectedMatch, textOf } from '../shell/text.ts';
@@ -145,7 +145,9 @@ export async function reports(root: HTMLElement): Promise<void> {
   const view = state.viewId;
   if (role === 'supervisor') {
     root.append(personnelBox());
-    await window.supervisorSubmittedReports?.(root, view);
+    const submitted = window.supervisorSubmittedReports;
+    if (typeof submitted === 'function') await submitted(root, view);
+    else placeholder(root);
     return;
   }
   const lead = role === 'shift_lead';
