@@ -40,6 +40,7 @@ import './reports/activity-analysis.ts';
 import './reports/monthly-shift-clock.ts';
 import './reports/monthly-org-bilan.ts';
 import './reports/monthly-performer-quality.ts';
+import './reports/personnel-calendar.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
