@@ -41,6 +41,9 @@ import './reports/monthly-shift-clock.ts';
 import './reports/monthly-org-bilan.ts';
 import './reports/monthly-performer-quality.ts';
 import './reports/personnel-calendar.ts';
+import './reports/live-shift.ts';
+import './reports/live-dashboard.ts';
+import './reports/scoped-live-shift.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
