@@ -1,12 +1,13 @@
 import { defineConfig, loadEnv } from 'vite';
 import { pageSettings } from './build/settings.ts';
 import { releaseManifest } from './build/release.ts';
+import { ocrEngine } from './build/ocr.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
   return {
     base: './',
-    plugins: [pageSettings(env), releaseManifest(env)],
+    plugins: [pageSettings(env), releaseManifest(env), ocrEngine()],
     build: {
       outDir: process.env.PAGE_OUT_DIR || 'dist',
       emptyOutDir: true,
