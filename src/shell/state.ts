@@ -87,6 +87,15 @@ export interface PageState {
   ormevaAccountPreview: { owner: string; data: unknown } | null;
   ormevaTokenResult: ((token: string) => void) | null;
   ormevaOpenOnline: boolean;
+  // The native scanner's last request number and its unanswered requests by id.
+  nativeScanSeq: number;
+  nativeScanPending: Map<string, NativeScanRequest>;
+}
+
+export interface NativeScanRequest {
+  resolve: (data: unknown) => void;
+  reject: (failure: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 export const state: PageState = {
@@ -118,4 +127,6 @@ export const state: PageState = {
   ormevaAccountPreview: null,
   ormevaTokenResult: null,
   ormevaOpenOnline: false,
+  nativeScanSeq: 0,
+  nativeScanPending: new Map(),
 };
