@@ -4,6 +4,7 @@ import { branding } from './branding.ts';
 import { activityRoster } from './activity-roster.ts';
 import { organization } from './organization.ts';
 import { activityHistory } from './activity-history.ts';
+import { liveShift } from './live-shift.ts';
 import { reportReader } from './report-reader.ts';
 
 export interface DemoSignIn {
@@ -33,4 +34,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift];
