@@ -90,6 +90,9 @@ export interface PageState {
   // The native scanner's last request number and its unanswered requests by id.
   nativeScanSeq: number;
   nativeScanPending: Map<string, NativeScanRequest>;
+  // The report reader's open view: its 20-second permission recheck and its offline handler.
+  ormevaRestrictedTimer: ReturnType<typeof setInterval> | null;
+  ormevaRestrictedOffline: (() => void) | null;
 }
 
 export interface NativeScanRequest {
@@ -129,4 +132,6 @@ export const state: PageState = {
   ormevaOpenOnline: false,
   nativeScanSeq: 0,
   nativeScanPending: new Map(),
+  ormevaRestrictedTimer: null,
+  ormevaRestrictedOffline: null,
 };
