@@ -41,6 +41,7 @@ import './reports/statistics.ts';
 import './reports/equipment-history.ts';
 import './reports/activity-analysis.ts';
 import './reports/restricted-view.ts';
+import './reports/subgroup-reports.ts';
 import './reports/monthly-shift-clock.ts';
 import './reports/monthly-org-bilan.ts';
 import './reports/monthly-performer-quality.ts';
