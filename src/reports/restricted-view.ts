@@ -8,6 +8,7 @@ import { jalaliInput, jalaliMonthStart, tehranCalendarDate, type DateWidget } fr
 import { reportShiftLabel } from '../shell/shift-calendar.ts';
 import { persianDigits, sectionLabel, textOf } from '../shell/text.ts';
 import './reports.css';
+import './reader-views.css';
 
 export const RESTRICTED_TEXT = {
   title: 'گزارش شیفت در محدودهٔ مجاز',

@@ -4,6 +4,7 @@ import { dayNumber } from '../shell/dates.ts';
 import type { Row } from '../shell/state.ts';
 import { textOf } from '../shell/text.ts';
 import './reports.css';
+import './reader-views.css';
 
 export const SUBGROUP_TEXT = {
   title: 'گزارش زیرگروههای من',

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { organization } from '../../backend/seed/organization.ts';
+import { activityHistory } from '../../backend/seed/activity-history.ts';
+import { reportReader } from '../../backend/seed/report-reader.ts';
+import { policyViolations, startHarness, type BrowserHarness } from './harness.ts';
+
+const PASSWORD = 'demo-pass-1';
+// 09:00 in Tehran on 2027-01-10 (1405/10/20), on both the page's clock and the stand-in's.
+const MORNING = '2027-01-10T09:00:00+03:30';
+const NO_GRANT = 'برای مشاهدهٔ گزارش مجوز فعال ندارید.';
+
+describe('the report reader in Chromium', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    const b = harness.backend;
+    await b.setNow(new Date(MORNING).toISOString());
+    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
+    await organization.seed(ctx);
+    await activityHistory.seed(ctx);
+    await reportReader.seed(ctx);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it("sees its section's shift reports with their activities, and loses them within one recheck once the grant is revoked", async () => {
+    const { page, problems } = await harness.open({ time: MORNING });
+    await page.fill('#ormeva-login-user', '1004');
+    await page.fill('#ormeva-login-password', PASSWORD);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+
+    const result = page.locator('.restricted-result');
+    await expect.poll(() => result.locator('.restricted-summary').count(), { timeout: 15_000 }).toBeGreaterThan(5);
+    const places = await result.locator('.restricted-summary > p:not(.small)').allTextContents();
+    expect(new Set(places)).toEqual(new Set(['تجهیزات دوار الفین | مکانیک و ماشینری']));
+    expect(await result.locator('h3').first().textContent()).toBe('کارهای انجامشده');
+    expect(await page.locator('.restricted-view .chip').textContent()).toBe('ناظر گزارش شیفت');
+
+    await harness.backend.query(
+      `update public.ormeva_restricted_accounts set report_read = false
+        where user_id = (select id from auth.users where email like 'p1004@%')`,
+    );
+    await page.clock.runFor(20_000);
+    await expect.poll(() => result.textContent()).toBe(NO_GRANT);
+    expect(await result.locator('.restricted-summary').count()).toBe(0);
+    expect(problems).toEqual([]);
+    expect(await policyViolations(page)).toEqual([]);
+  });
+});
