@@ -146,7 +146,8 @@ export const organization: SeedModule = {
       ['ناظر گزارش شیفت'],
     );
     await ctx.query(
-      `insert into public.ormeva_restricted_accounts (user_id, display_name, template_id, report_read) values ($1, $2, $3, true)`,
+      `insert into public.ormeva_restricted_accounts (user_id, display_name, template_id, report_read, report_details)
+       values ($1, $2, $3, true, true)`,
       [readerId, reader.name, template.id],
     );
     await grant(ctx, readerId, 'read', [['OLF-ROT', 'مکانیک و ماشینری']]);
