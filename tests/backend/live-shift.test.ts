@@ -58,8 +58,9 @@ describe('the live shift of a supervisor', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ scope_count: 3, unchanged: false, truncated: false });
     expect(answer.body.etag).toEqual(expect.any(String));
-    expect(answer.body.rows.map((r: { id: string }) => r.id)).toEqual([inside, second]);
-    expect(answer.body.rows[0]).toMatchObject({
+    // The pinned clock gives every row one creation time, so the answer's order is left to the ids.
+    expect(answer.body.rows.map((r: { id: string }) => r.id).sort()).toEqual([inside, second].sort());
+    expect(answer.body.rows.find((r: { id: string }) => r.id === inside)).toMatchObject({
       plant_id: 1, plant_name: 'الفین', unit_code: 'U1', section_name: 'دوار الفین', group_name: MECH,
       group_label: 'مکانیک و ماشینری', equipment_tag: 'P-1', status: 'done', version: 1, is_prerequisite: false,
     });
