@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
+import { activityHistory } from '../../backend/seed/activity-history.ts';
+import { startHarness, type BrowserHarness } from './harness.ts';
+
+const PASSWORD = 'demo-pass-1';
+// 09:00 in Tehran on 1405/10/20, on both the page's clock and the stand-in's.
+const MORNING = '2027-01-10T09:00:00+03:30';
+
+describe('equipment history and statistics centre in Chromium', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    const b = harness.backend;
+    await b.setNow(new Date(MORNING).toISOString());
+    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
+    await organization.seed(ctx);
+    await activityHistory.seed(ctx);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function signIn(login: string): Promise<{ page: Page; problems: string[] }> {
+    const opened = await harness.open({ time: MORNING });
+    const { page } = opened;
+    await page.fill('#ormeva-login-user', login);
+    await page.fill('#ormeva-login-password', PASSWORD);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.waitForSelector('#root[data-screen="home"]');
+    return opened;
+  }
+
+  const count = async (sql: string) => ((await harness.backend.query(sql)) as { n: number }[])[0].n;
+
+  it('a shift lead finds a tag by three Persian digits and reads its demo activities', async () => {
+    const expected = await count(
+      `select count(*)::int n from public.activities where equipment_tag = 'P-1001' and unit_code = 'OLF-ROT' and not archived`,
+    );
+    expect(expected).toBeGreaterThan(0);
+    const { page, problems } = await signIn('1002');
+    await page.getByRole('button', { name: 'پرونده تجهیز', exact: true }).click();
+    await page.waitForSelector('#root[data-screen="equipment"] .equipment-suggestions button');
+    await page.fill('.equipment-search input', '۰۰۱');
+    await page.getByRole('button', { name: 'جستجوی سوابق', exact: true }).click();
+    await expect.poll(() => page.textContent('.status-line')).toBe('P-1001 | تجهیزات دوار الفین');
+    await expect.poll(() => page.textContent('.result-count')).toBe(`تعداد نتیجه: ${expected}`);
+    expect(await page.locator('.equipment-output .activity-card').count()).toBe(Math.min(expected, 30));
+    expect(await page.locator('text=شرحهای پرتکرار').count()).toBe(1);
+    expect(await page.locator('text=ثبت سریع از فعالیت مشابه').count()).toBe(1);
+    expect(problems).toEqual([]);
+  });
+
+  it('an administrator opens the statistics centre for a month and pages its detail list', async () => {
+    const total = await count(
+      `select count(*)::int n from public.activities where shift_date between '2026-11-22' and '2026-12-21' and not archived`,
+    );
+    expect(total).toBeGreaterThan(100);
+    const { page, problems } = await signIn('1001');
+    await page.evaluate(() => {
+      const root = document.getElementById('root')!;
+      root.replaceChildren();
+      return window.ormevaActivityAnalysis!(root);
+    });
+    await expect.poll(() => page.textContent('.status-line')).toBe('۱۴۰۵/۱۰/۰۱ تا ۱۴۰۵/۱۰/۲۰');
+    const entry = (label: string) => page.locator(`.analysis-form label:text-is("${label}") + .date-row input`);
+    await entry('از تاریخ شمسی').fill('1405/09/01');
+    await entry('تا تاریخ شمسی').fill('۱۴۰۵/۰۹/۳۰');
+    await page.getByRole('button', { name: 'نمایش آمار', exact: true }).click();
+    await expect.poll(() => page.textContent('.status-line')).toBe('۱۴۰۵/۰۹/۰۱ تا ۱۴۰۵/۰۹/۳۰');
+    const shown = total.toLocaleString('fa-IR');
+    await page.getByRole('button', { name: `همهٔ رکوردها: ${shown}`, exact: true }).click();
+    await expect.poll(() => page.textContent('.analysis-detail h3')).toBe(`ریز همهٔ رکوردها (${shown})`);
+    expect(await page.locator('.analysis-record').count()).toBe(50);
+    const first = await page.locator('.analysis-record summary').first().textContent();
+    await page.getByRole('button', { name: 'صفحه بعد', exact: true }).click();
+    await expect.poll(() => page.locator('.analysis-detail .pager button').allTextContents()).toContain('صفحه قبل');
+    expect(await page.locator('.analysis-record').count()).toBe(Math.min(50, total - 50));
+    await page.getByRole('button', { name: 'صفحه قبل', exact: true }).click();
+    await expect.poll(() => page.locator('.analysis-record summary').first().textContent()).toBe(first);
+    expect(problems).toEqual([]);
+  });
+});
