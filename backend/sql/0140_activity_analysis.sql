@@ -67,23 +67,36 @@ begin
   ),
   picked as (
     select a.id, a.shift_date, a.created_at, a.equipment_tag, a.unit_code, a.group_name, a.description,
-           a.status, a.initial_permit, a.is_prerequisite
+           a.status, a.initial_permit, a.is_prerequisite,
+           case
+             when v_metric = 'all' then true
+             when v_metric = 'permit' then a.initial_permit
+             when v_metric = 'prerequisite' then a.is_prerequisite
+             else not a.is_prerequisite and a.status = v_metric
+           end as in_metric
       from public.activities a
       join chosen c on c.unit_code = a.unit_code and c.group_name = a.group_name
      where not a.archived
        and a.shift_date between p_from and p_through
   ),
-  measured as (
-    -- Each record once; the kinds draft, done, follow-up and prerequisite split all records, and
-    -- a record with a permit is also counted once among the permits.
-    select p.*,
-           case
-             when v_metric = 'all' then true
-             when v_metric = 'permit' then p.initial_permit
-             when v_metric = 'prerequisite' then p.is_prerequisite
-             else not p.is_prerequisite and p.status = v_metric
-           end as in_metric
+  counted as (
+    -- Each record once per section, group and day; the kinds draft, done, follow-up and prerequisite
+    -- split all records, and a record with a permit is also counted once among the permits.
+    select p.unit_code, p.group_name, p.shift_date,
+           count(*) as total,
+           count(*) filter (where p.initial_permit) as permits,
+           count(*) filter (where not p.is_prerequisite and p.status = 'done') as done,
+           count(*) filter (where not p.is_prerequisite and p.status = 'followup') as followup,
+           count(*) filter (where not p.is_prerequisite and p.status = 'draft') as draft,
+           count(*) filter (where p.is_prerequisite) as prerequisites,
+           count(*) filter (where p.in_metric) as in_metric
       from picked p
+     group by p.unit_code, p.group_name, p.shift_date
+  ),
+  pairs as (
+    select k.unit_code, k.group_name, sum(k.total) as total, sum(k.permits) as permits, sum(k.done) as done,
+           sum(k.followup) as followup, sum(k.draft) as draft, sum(k.prerequisites) as prerequisites
+      from counted k group by k.unit_code, k.group_name
   )
   select jsonb_build_object(
     'scope', coalesce((select jsonb_agg(jsonb_build_object(
@@ -91,40 +104,30 @@ begin
                  'section_name', s.section_name, 'group_name', s.group_name, 'group_label', s.group_label)
                order by s.plant_name nulls last, s.unit_code, s.group_name) from scope s), '[]'::jsonb),
     'totals', (select jsonb_build_object(
-                 'total', count(*),
-                 'permits', count(*) filter (where m.initial_permit),
-                 'done', count(*) filter (where not m.is_prerequisite and m.status = 'done'),
-                 'followup', count(*) filter (where not m.is_prerequisite and m.status = 'followup'),
-                 'draft', count(*) filter (where not m.is_prerequisite and m.status = 'draft'),
-                 'prerequisites', count(*) filter (where m.is_prerequisite)) from measured m),
+                 'total', coalesce(sum(k.total), 0)::bigint, 'permits', coalesce(sum(k.permits), 0)::bigint,
+                 'done', coalesce(sum(k.done), 0)::bigint, 'followup', coalesce(sum(k.followup), 0)::bigint,
+                 'draft', coalesce(sum(k.draft), 0)::bigint, 'prerequisites', coalesce(sum(k.prerequisites), 0)::bigint)
+                 from counted k),
     'by_pair', coalesce((select jsonb_agg(jsonb_build_object(
                  'plant_name', c.plant_name, 'unit_code', c.unit_code, 'section_name', c.section_name,
-                 'group_name', c.group_name, 'group_label', c.group_label, 'total', t.total,
-                 'permits', t.permits, 'done', t.done, 'followup', t.followup, 'draft', t.draft,
-                 'prerequisites', t.prerequisites)
+                 'group_name', c.group_name, 'group_label', c.group_label, 'total', t.total::bigint,
+                 'permits', t.permits::bigint, 'done', t.done::bigint, 'followup', t.followup::bigint,
+                 'draft', t.draft::bigint, 'prerequisites', t.prerequisites::bigint)
                order by c.plant_name nulls last, c.section_name, c.group_label)
-               from (select m.unit_code, m.group_name, count(*) as total,
-                            count(*) filter (where m.initial_permit) as permits,
-                            count(*) filter (where not m.is_prerequisite and m.status = 'done') as done,
-                            count(*) filter (where not m.is_prerequisite and m.status = 'followup') as followup,
-                            count(*) filter (where not m.is_prerequisite and m.status = 'draft') as draft,
-                            count(*) filter (where m.is_prerequisite) as prerequisites
-                       from measured m group by m.unit_code, m.group_name) t
-               join chosen c on c.unit_code = t.unit_code and c.group_name = t.group_name), '[]'::jsonb),
+               from pairs t join chosen c on c.unit_code = t.unit_code and c.group_name = t.group_name), '[]'::jsonb),
     'by_day', coalesce((select jsonb_agg(jsonb_build_object('shift_date', d.shift_date, 'total', d.total, 'done', d.done)
                order by d.shift_date)
-               from (select m.shift_date, count(*) as total,
-                            count(*) filter (where not m.is_prerequisite and m.status = 'done') as done
-                       from measured m group by m.shift_date) d), '[]'::jsonb),
-    'detail_count', (select count(*) from measured m where m.in_metric),
+               from (select k.shift_date, sum(k.total)::bigint as total, sum(k.done)::bigint as done
+                       from counted k group by k.shift_date) d), '[]'::jsonb),
+    'detail_count', (select coalesce(sum(k.in_metric), 0)::bigint from counted k),
     'rows', coalesce((select jsonb_agg(jsonb_build_object(
                  'id', r.id, 'equipment_tag', r.equipment_tag, 'unit_code', r.unit_code,
                  'section_name', c.section_name, 'group_name', r.group_name, 'group_label', c.group_label,
                  'description', r.description, 'shift_date', r.shift_date, 'status', r.status,
                  'initial_permit', r.initial_permit, 'is_prerequisite', r.is_prerequisite)
                order by r.shift_date desc, r.created_at desc, r.id)
-               from (select m.* from measured m where m.in_metric
-                      order by m.shift_date desc, m.created_at desc, m.id
+               from (select p.* from picked p where p.in_metric
+                      order by p.shift_date desc, p.created_at desc, p.id
                       limit 50 offset v_offset) r
                join chosen c on c.unit_code = r.unit_code and c.group_name = r.group_name), '[]'::jsonb),
     'metric', v_metric,
