@@ -18,6 +18,7 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'tag lookup': async () => (await import('./tag-lookup.ts')).default,
   'activity editor': async () => (await import('./activity-editor.ts')).default,
   reports: async () => (await import('./reports.ts')).default,
+  'equipment history and analysis': async () => (await import('./equipment-analysis.ts')).default,
   'end-of-shift report': async () => (await import('./final-report.ts')).default,
   backend: async () => (await import('./backend.ts')).default,
   'activity insert': async () => (await import('./activity-insert.ts')).default,
