@@ -11,6 +11,7 @@ import {
   rangeRefused, totalTexts, type Choice, type MetricCode,
 } from './analysis-figures.ts';
 import './reports.css';
+import './analysis.css';
 
 export const ANALYSIS_CENTRE_TEXT = {
   title: 'مرکز آمار فعالیتها',

@@ -12,6 +12,7 @@ import { resultList } from './result-list.ts';
 import { statsCards } from './stats-cards.ts';
 import { busiestTags, foldTagText, rankTags, searchableTag, tagPairs } from './tag-rank.ts';
 import './reports.css';
+import './analysis.css';
 
 export const HISTORY_TEXT = {
   title: 'پرونده و سوابق تجهیز',
