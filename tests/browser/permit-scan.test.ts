@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
+import { policyViolations, startHarness, type BrowserHarness } from './harness.ts';
+
+const PASSWORD = 'demo-pass-1';
+// 09:00 in Tehran: the day shift of crew C by the default rotation.
+const MORNING = '2027-01-10T05:30:00Z';
+const READ = 'متن خوانده شد؛ موارد زیر را بررسی و سپس منتقل کنید.';
+
+// Draws a portrait permit-like page in the page's own fonts and gives it as PNG bytes (base64).
+const drawPermit = async (): Promise<string> => {
+  await document.fonts.load('64px Vazirmatn');
+  const canvas = document.createElement('canvas');
+  canvas.width = 1200;
+  canvas.height = 1600;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.fillStyle = '#000';
+  g.font = '64px Vazirmatn';
+  g.direction = 'ltr';
+  g.textAlign = 'left';
+  g.fillText('WORK PERMIT PTA2', 80, 160);
+  g.fillText('TAG: P-4512', 80, 300);
+  g.direction = 'rtl';
+  g.textAlign = 'right';
+  g.fillText('شرح کار: تعویض سیل پمپ', 1120, 460);
+  g.fillText('گروه کاری: مکانیک', 1120, 600);
+  return canvas.toDataURL('image/png').split(',')[1];
+};
+
+describe('the permit photo scanner in Chromium', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    const ctx = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
+    await organization.seed(ctx);
+    await harness.backend.setNow(MORNING);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function permitForm(): Promise<{ page: Page; requests: Request[]; problems: string[] }> {
+    const requests: Request[] = [];
+    const { page, problems } = await harness.open({ time: MORNING, prepare: async (p) => void p.on('request', (r) => requests.push(r)) });
+    await page.fill('#ormeva-login-user', '1002');
+    await page.fill('#ormeva-login-password', PASSWORD);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
+    await page.getByRole('button', { name: '＋ ثبت پرمیت اولیه' }).click();
+    await page.locator('#root .permit-scan summary').click();
+    return { page, requests, problems };
+  }
+  const progress = (page: Page) => page.locator('#root .permit-scan-progress');
+  const picker = (page: Page) => page.locator('#root .permit-scan input[type=file]');
+
+  it('reads a drawn permit on the device from files of its own origin and moves the recognised tag into the form', async () => {
+    const { page, requests, problems } = await permitForm();
+    const png = Buffer.from(await page.evaluate(drawPermit), 'base64');
+    await picker(page).setInputFiles({ name: 'permit.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => progress(page).textContent(), { timeout: 60_000, interval: 500 }).toBe(READ);
+    expect(await page.locator('#root .permit-scan textarea').inputValue()).toContain('P-4512');
+    expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.hidden]))
+      .toEqual([1200, 1600, false]);
+
+    await page.getByRole('button', { name: 'انتقال موارد تشخیصدادهشده به فرم' }).click();
+    expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('P-4512');
+    expect(await page.textContent('#msg')).toBe('فیلدهای قابل تشخیص منتقل شد؛ قبل از ذخیره همه موارد را بررسی کنید.');
+
+    const pageOrigin = new URL(harness.pageUrl).origin;
+    const engine = requests.filter((r) => r.url().includes('/ocr/')).map((r) => new URL(r.url()));
+    expect(engine.map((u) => u.pathname).sort()).toEqual(
+      ['/ocr/core/tesseract-core-lstm.wasm.js', '/ocr/lang/eng.traineddata.gz', '/ocr/lang/fas.traineddata.gz', '/ocr/tesseract.min.js', '/ocr/worker.min.js']);
+    expect(engine.every((u) => u.origin === pageOrigin)).toBe(true);
+    expect(requests.filter((r) => ![pageOrigin, harness.apiUrl].includes(new URL(r.url()).origin) && !r.url().startsWith('data:'))).toEqual([]);
+    expect(requests.some((r) => (r.postData() ?? '').includes('base64'))).toBe(false);
+    expect(await policyViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+  }, 90_000);
+
+  it.each([
+    ['a 20 MB file', { name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(20_000_000, 1) }, 'حجم تصویر بیش از ۱۵ مگابایت است.'],
+    ['a file that is not an image', { name: 'permit.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not an image at all') }, 'تصویر قابل خواندن نیست.'],
+  ])('refuses %s in the progress line, and nothing is read or saved', async (_case, file, line) => {
+    const { page, requests } = await permitForm();
+    await picker(page).setInputFiles(file);
+    await expect.poll(() => progress(page).textContent()).toBe(line);
+    expect(await page.locator('#root .permit-scan canvas').isHidden()).toBe(true);
+    expect(requests.some((r) => r.url().includes('/ocr/'))).toBe(false);
+    expect(await harness.backend.query('select count(*)::int as n from public.activities')).toEqual([{ n: 0 }]);
+  });
+
+  it('reads no text from an image of 1x1 pixels and leaves the form as it was', async () => {
+    const { page } = await permitForm();
+    const dot = Buffer.from(await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1;
+      canvas.height = 1;
+      return canvas.toDataURL('image/png').split(',')[1];
+    }), 'base64');
+    await picker(page).setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: dot });
+    await expect.poll(() => progress(page).textContent(), { timeout: 60_000, interval: 500 })
+      .toBe('متنی تشخیص داده نشد؛ تصویر واضحتر یا برش مناسب انتخاب کنید.');
+    await page.getByRole('button', { name: 'انتقال موارد تشخیصدادهشده به فرم' }).click();
+    expect(await page.textContent('#msg')).toBe('ابتدا متن را استخراج یا وارد کنید.');
+    expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('');
+    expect(await harness.backend.query('select count(*)::int as n from public.activities')).toEqual([{ n: 0 }]);
+  }, 90_000);
+});
