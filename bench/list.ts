@@ -22,4 +22,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'end-of-shift report': async () => (await import('./final-report.ts')).default,
   backend: async () => (await import('./backend.ts')).default,
   'activity insert': async () => (await import('./activity-insert.ts')).default,
+  'permit scanner': async () => (await import('./ocr.ts')).default,
 };
