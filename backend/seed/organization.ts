@@ -3,7 +3,7 @@
 import { settingDefaults } from '../../src/shell/api-origin.ts';
 import type { SeedContext, SeedModule } from './index.ts';
 
-const GENERATED = 'P1-3f9a1c2b7d4e';
+const GENERATED = 'P1-3F9A1C2B7D4E';
 
 const units: [code: string, name: string][] = [
   ['OLF-ROT', 'تجهیزات دوار الفین'],
