@@ -82,4 +82,20 @@ describe('equipment history and statistics centre in Chromium', () => {
     await expect.poll(() => page.locator('.analysis-record summary').first().textContent()).toBe(first);
     expect(problems).toEqual([]);
   });
+
+  it('a supervisor opens activity statistics from home and sees only its readable pairs counted', async () => {
+    const total = await count(
+      `select count(*)::int n from public.activities
+        where shift_date between '2026-12-22' and '2027-01-10' and not archived
+          and (unit_code, group_name) in (('OLF-ROT', 'مکانیک و ماشینری'), ('OLF-ROT', 'برق'), ('OLF-STA', 'مکانیک و ماشینری'), ('PE-ROT', 'مکانیک و ماشینری'))`,
+    );
+    const { page, problems } = await signIn('1003');
+    await page.locator('summary', { hasText: 'گزارشها و امکانات دیگر' }).click();
+    await page.getByRole('button', { name: 'آمار فعالیتها', exact: true }).click();
+    await expect.poll(() => page.textContent('#root[data-screen="stats"] .status-line')).toBe('۱۴۰۵/۱۰/۰۱ تا ۱۴۰۵/۱۰/۲۰');
+    const plants = await page.locator('.analysis-form label:text-is("کارخانه") + select option').allTextContents();
+    expect(plants).toEqual(['همه کارخانههای مجاز', 'واحد الفین', 'واحد پلی‌اتیلن']);
+    expect(await page.locator('.analysis-totals button').first().textContent()).toBe(`همهٔ رکوردها: ${total.toLocaleString('fa-IR')}`);
+    expect(problems).toEqual([]);
+  });
 });
