@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, type Call, type Reply } from '../../tests/fakes/backend-fetch.ts';
 import { state } from '../shell/state.ts';
+import { login } from '../shell/login.ts';
 import { RESTRICTED_TEXT as T, renderOrmevaRestrictedAccess, stopOrmevaRestrictedView } from './restricted-view.ts';
 
 // 10:00 in Tehran on 2026-12-30 (1405/10/09).
@@ -59,8 +60,11 @@ afterEach(() => {
 });
 
 describe('the report reader sees its reports', () => {
-  it('only after a recheck before and after the fetch, for this Jalali month so far', async () => {
+  it('only after a recheck before and after the fetch, for this Jalali month so far, and never asks for group receipts', async () => {
+    const scopedReceipts = vi.fn();
+    vi.stubGlobal('OrmevaSharedShiftReport', { enabled: false, scopedReceipts });
     await draw();
+    expect(scopedReceipts).not.toHaveBeenCalled();
     expect(names()).toEqual(['restricted_session', 'restricted_shift_reports', 'scoped_report_activities', 'restricted_session']);
     expect(calls[1].body).toEqual({ p_from: '2026-12-22', p_to: '2026-12-30' });
     const text = result().textContent!;
@@ -195,5 +199,14 @@ describe('the recheck and the offline handler belong to one open view', () => {
     expect(calls).toEqual([]);
     expect(state.ormevaRestrictedTimer).toBeNull();
     expect(state.ormevaRestrictedOffline).toBeNull();
+  });
+
+  it('the sign-in reset stops the recheck and the offline handler', async () => {
+    await draw();
+    login();
+    expect([state.ormevaRestrictedTimer, state.ormevaRestrictedOffline]).toEqual([null, null]);
+    calls.length = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(names().filter((name) => name.startsWith('restricted'))).toEqual([]);
   });
 });

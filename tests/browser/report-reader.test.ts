@@ -48,4 +48,18 @@ describe('the report reader in Chromium', () => {
     expect(problems).toEqual([]);
     expect(await policyViolations(page)).toEqual([]);
   });
+
+  it("gives a supervisor the subgrouped lines of its scope's submitted reports, a page at a time", async () => {
+    const { page, problems } = await harness.open({ time: MORNING });
+    await page.fill('#ormeva-login-user', '1003');
+    await page.fill('#ormeva-login-password', PASSWORD);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.getByRole('button', { name: 'گزارش زیرگروههای من' }).click();
+    await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
+    const rows = page.locator('.subgroup-row');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const titles = await rows.locator('strong').allTextContents();
+    expect(titles.every((title) => title.startsWith('تجهیزات دوار الفین | ابزار دقیق | '))).toBe(true);
+    expect(problems).toEqual([]);
+  });
 });
