@@ -7,6 +7,7 @@ import { state, type Row } from '../shell/state.ts';
 import { jalaliInput, jalaliMonthStart, tehranCalendarDate, type DateWidget } from '../shell/dates.ts';
 import { reportShiftLabel } from '../shell/shift-calendar.ts';
 import { persianDigits, sectionLabel, textOf } from '../shell/text.ts';
+import { ltrCode } from '../shift/ltr-code.ts';
 import './reports.css';
 import './reader-views.css';
 
@@ -112,9 +113,11 @@ function summaryBox(row: Row, source: string): HTMLElement {
 
 function detailLine(row: Row, source: string): HTMLElement {
   const item = el('div', undefined, 'restricted-detail');
+  const tag = el('strong');
+  tag.append(ltrCode(textOf(row.equipment_tag)));
   item.append(
     el('p', reportShiftLabel(row), 'small'),
-    el('strong', row.equipment_tag ?? ''),
+    tag,
     el('p', row.description ?? ''),
     el('p', joined(sectionOf(row), row.group_name, row.subgroup_name), 'small'),
   );
