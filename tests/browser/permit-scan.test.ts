@@ -43,9 +43,15 @@ describe('the permit photo scanner in Chromium', () => {
     await harness?.close();
   });
 
-  async function permitForm(): Promise<{ page: Page; requests: Request[]; problems: string[] }> {
+  async function permitForm(withoutEngine = false): Promise<{ page: Page; requests: Request[]; problems: string[] }> {
     const requests: Request[] = [];
-    const { page, problems } = await harness.open({ time: MORNING, prepare: async (p) => void p.on('request', (r) => requests.push(r)) });
+    const { page, problems } = await harness.open({
+      time: MORNING,
+      prepare: async (p) => {
+        p.on('request', (r) => requests.push(r));
+        if (withoutEngine) await p.route('**/ocr/**', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+      },
+    });
     await page.fill('#ormeva-login-user', '1002');
     await page.fill('#ormeva-login-password', PASSWORD);
     await page.getByRole('button', { name: 'ورود', exact: true }).click();
@@ -93,20 +99,36 @@ describe('the permit photo scanner in Chromium', () => {
     expect(await harness.backend.query('select count(*)::int as n from public.activities')).toEqual([{ n: 0 }]);
   });
 
-  it('reads no text from an image of 1x1 pixels and leaves the form as it was', async () => {
+  it.each([
+    ['an image of 1x1 pixels', 1, 1, [1, 1]],
+    ['a blank landscape photo, turned upright first', 1600, 1200, [1200, 1600]],
+  ])('reads no text from %s and leaves the form as it was', async (_case, width, height, drawn) => {
     const { page } = await permitForm();
-    const dot = Buffer.from(await page.evaluate(() => {
+    const blank = Buffer.from(await page.evaluate(([w, h]) => {
       const canvas = document.createElement('canvas');
-      canvas.width = 1;
-      canvas.height = 1;
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, w, h);
       return canvas.toDataURL('image/png').split(',')[1];
-    }), 'base64');
-    await picker(page).setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: dot });
+    }, [width, height]), 'base64');
+    await picker(page).setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
     await expect.poll(() => progress(page).textContent(), { timeout: 60_000, interval: 500 })
       .toBe('متنی تشخیص داده نشد؛ تصویر واضحتر یا برش مناسب انتخاب کنید.');
+    expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual(drawn);
     await page.getByRole('button', { name: 'انتقال موارد تشخیصدادهشده به فرم' }).click();
     expect(await page.textContent('#msg')).toBe('ابتدا متن را استخراج یا وارد کنید.');
     expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('');
     expect(await harness.backend.query('select count(*)::int as n from public.activities')).toEqual([{ n: 0 }]);
   }, 90_000);
+
+  it('tells the user to fill the form by hand when the build has no engine files', async () => {
+    const { page } = await permitForm(true);
+    const png = Buffer.from(await page.evaluate(drawPermit), 'base64');
+    await picker(page).setInputFiles({ name: 'permit.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => progress(page).textContent())
+      .toBe('اسکن ناموفق: موتور اسکن در این نسخه در دسترس نیست؛ از ثبت دستی استفاده کنید.');
+    expect(await page.locator('#root .permit-scan textarea').inputValue()).toBe('');
+  });
 });

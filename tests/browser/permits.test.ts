@@ -3,11 +3,13 @@ import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { storeDoubleScript } from './store-double.ts';
 
 const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 1405/10/20: the day shift of crew C by the default rotation.
 const MORNING = '2027-01-10T05:30:00Z';
 const MECH = 'مکانیک و ماشینری';
+const QUEUED = 'روی گوشی ذخیره شد؛ در انتظار ارسال به سرور.';
 const SHARE_DOUBLE = 'window.__shared = []; window.OrmevaShare = { share: (text) => { window.__shared.push(text); } };';
 
 describe('initial permits and the opening history in Chromium', () => {
@@ -122,5 +124,60 @@ describe('initial permits and the opening history in Chromium', () => {
     await blocks.first().getByRole('button', { name: 'اشتراکگذاری پرمیت اولیه' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.length)).toBe(2);
     expect(problems).toEqual([]);
+  });
+
+  it('completes a permit registered offline inside the wrapper: one row completed locally until the queue sends both in order', async () => {
+    for (const table of ['activity_worker_spans', 'activities', 'shift_openings']) await harness.backend.query(`delete from public.${table}`);
+    await harness.backend.setNow(MORNING);
+    const { page } = await harness.open({ time: MORNING, initScripts: [storeDoubleScript({})] });
+    const api = `${harness.apiUrl}/**`;
+    const offline = () => page.route(api, (route) => route.abort('connectionrefused'));
+    const stored = async () => JSON.parse(String(await page.evaluate(([origin, user]) =>
+      (window as any).ormevaStoreDouble.text(origin, user), [new URL(harness.apiUrl).origin, lead])) || '[]');
+    await page.fill('#ormeva-login-user', '1002');
+    await page.fill('#ormeva-login-password', PASSWORD);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
+    await expect.poll(() => page.textContent('#root .permit-list')).toContain('هنوز پرمیتی ثبت نشده است.');
+    await page.getByRole('button', { name: '＋ ثبت پرمیت اولیه' }).click();
+    await control(page, 'TAG تجهیز').fill('P-1005');
+    await expect.poll(() => control(page, 'واحد', 'select').inputValue()).toBe('OLF-ROT');
+    await control(page, 'گروه اجرایی', 'select').selectOption(MECH);
+    await control(page, 'شرح کار اولیه', 'textarea').fill('تعمیر شیر کنترل');
+
+    await offline();
+    await page.getByRole('button', { name: 'ثبت و افزودن پرمیت بعدی' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe(QUEUED);
+    await page.getByRole('button', { name: 'بازگشت به پرمیتها' }).click();
+    const list = page.locator('#root .permit-list');
+    await expect.poll(() => list.locator('> .notice').textContent()).toBe('اتصال قطع است؛ فقط سوابق دریافتشده و موارد محلی نمایش داده میشوند.');
+    expect(await list.textContent()).toContain('ذخیره محلی؛ هنوز در سرور ثبت نشده');
+
+    await page.unroute(api);
+    await list.getByRole('button', { name: 'تکمیل محلی همین پرمیت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('تکمیل / ویرایش فعالیت پرمیت');
+    await expect.poll(() => page.textContent('#root')).toContain('نفرات شیفت C');
+    await person(page, 'شهرام بیگی').check();
+    await time(page, 0, '09', '00');
+    await time(page, 1, '09', '45');
+    await control(page, 'آخرین وضعیت', 'select').selectOption('done');
+    await offline();
+    await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe(QUEUED);
+
+    await page.getByRole('button', { name: 'صفحهٔ اصلی' }).click();
+    await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
+    await expect.poll(() => list.locator('> .chip').textContent()).toBe('دریافتی: 1 | تکمیلشده: 1 | باقیمانده: 0');
+    expect(await list.locator('.activity-card').count()).toBe(1);
+    expect(await list.textContent()).toContain('تکمیل محلی؛ در انتظار ارسال');
+    const [insert, completion] = await stored();
+    expect(completion).toMatchObject({ kind: 'patch', recordId: insert.id, dependsOn: insert.id,
+      query: `id=eq.${insert.id}&version=eq.1&initial_permit=eq.true&created_by=eq.${lead}` });
+
+    await page.unroute(api);
+    await page.clock.runFor(15000);
+    await expect.poll(stored).toEqual([]);
+    expect(await harness.backend.query(`select id::text, version, status, permit_initial_description from public.activities`))
+      .toEqual([{ id: insert.id, version: 2, status: 'done', permit_initial_description: 'تعمیر شیر کنترل' }]);
   });
 });
