@@ -49,6 +49,8 @@ import './reports/personnel-calendar.ts';
 import './reports/live-shift.ts';
 import './reports/live-dashboard.ts';
 import './reports/scoped-live-shift.ts';
+import './reports/report-rating.ts';
+import './reports/report-searches.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
