@@ -6,6 +6,7 @@ import { organization } from './organization.ts';
 import { activityHistory } from './activity-history.ts';
 import { liveShift } from './live-shift.ts';
 import { reportReader } from './report-reader.ts';
+import { directRating } from './direct-rating.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -34,4 +35,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating];

@@ -147,6 +147,20 @@ export function ratingFailure(failure: unknown): string {
   return RATING_TEXT.failed;
 }
 
+let controlIds = 0;
+
+// A labelled form control whose label names it for assistive technology.
+function labelled<T extends HTMLElement>(deps: RatingControlDeps, parent: Element, label: string, control: T): T {
+  deps.field(parent, label, control);
+  const tag = control.previousElementSibling;
+  if (tag instanceof HTMLLabelElement) {
+    controlIds += 1;
+    control.id ||= `direct-rating-${controlIds}`;
+    tag.htmlFor = control.id;
+  }
+  return control;
+}
+
 function call(deps: RatingControlDeps, action: string, payload: Row): Promise<unknown> {
   return deps.request(RPC, 'POST', { p_action: action, p_payload: payload });
 }
@@ -192,9 +206,9 @@ function accounts(answer: unknown): Account[] | null {
 function accountPicker(deps: RatingDeps, parent: HTMLElement, role: string, title: string, status: HTMLElement) {
   let search = 0;
   let found: Account[] = [];
-  const name = deps.field(parent, `نام ${title}`, document.createElement('input'));
+  const name = labelled(deps, parent, `نام ${title}`, document.createElement('input'));
   name.autocomplete = 'off';
-  const choice = deps.field(parent, `انتخاب ${title}`, deps.select([['', RATING_TEXT.searchFirst]]));
+  const choice = labelled(deps, parent, `انتخاب ${title}`, deps.select([['', RATING_TEXT.searchFirst]]));
   choice.disabled = true;
   const forget = () => {
     search += 1;
@@ -380,8 +394,8 @@ function supervisorList(root: HTMLElement, deps: RatingDeps): void {
       body.replaceChildren(text);
       if (row.locked === true) return;
       const form = deps.el('div', undefined, 'rating-form');
-      const choice = deps.field(form, RATING_TEXT.score, scoreChoice(deps, row.score));
-      const note = deps.field(form, RATING_TEXT.note, noteArea(deps, answer.note));
+      const choice = labelled(deps, form, RATING_TEXT.score, scoreChoice(deps, row.score));
+      const note = labelled(deps, form, RATING_TEXT.note, noteArea(deps, answer.note));
       form.append(deps.btn(RATING_TEXT.save, async () => {
         if (!live() || shown !== range) return;
         const score = chosenScore(choice.value);
@@ -442,8 +456,8 @@ function daily(card: HTMLElement, row: Row, deps: RatingControlDeps): void {
     }
     if (!deps.current()) return;
     const form = deps.el('div', undefined, 'rating-form');
-    const choice = deps.field(form, RATING_TEXT.score, scoreChoice(deps, row.rating_score));
-    const note = deps.field(form, RATING_TEXT.note, noteArea(deps, answer.note));
+    const choice = labelled(deps, form, RATING_TEXT.score, scoreChoice(deps, row.rating_score));
+    const note = labelled(deps, form, RATING_TEXT.note, noteArea(deps, answer.note));
     form.append(deps.btn(RATING_TEXT.save, async () => {
       if (!deps.current()) return;
       const score = chosenScore(choice.value);

@@ -192,6 +192,20 @@ function pager(offsets: { previous: number | null; next: number | null }, go: (o
   return holder.childElementCount ? holder : null;
 }
 
+let controlIds = 0;
+
+// A labelled form control whose label names it for assistive technology.
+function labelled<T extends HTMLElement>(parent: Element, label: string, control: T): T {
+  field(parent, label, control);
+  const tag = control.previousElementSibling;
+  if (tag instanceof HTMLLabelElement && /^(INPUT|SELECT|TEXTAREA)$/.test(control.tagName)) {
+    controlIds += 1;
+    control.id ||= `report-search-${controlIds}`;
+    tag.htmlFor = control.id;
+  }
+  return control;
+}
+
 function submitButton(): HTMLButtonElement {
   const button = el('button', SEARCH_TEXT.search);
   button.type = 'submit';
@@ -212,11 +226,11 @@ export async function ormevaReceiptSearch(root: HTMLElement, v: number): Promise
   const form = el('form');
   const from = field(form, SEARCH_TEXT.fromShamsi, jalaliInput(daysBefore(today, 29)));
   const to = field(form, SEARCH_TEXT.throughShamsi, jalaliInput(today));
-  const query = field(form, SEARCH_TEXT.place, input());
+  const query = labelled(form, SEARCH_TEXT.place, input());
   query.maxLength = 120;
   query.autocomplete = 'off';
   query.placeholder = SEARCH_TEXT.placeHint;
-  const kind = field(form, SEARCH_TEXT.shiftKind, select([['all', 'همهٔ شیفتها'], ['day', 'روزکار'], ['night', 'شبکار']]));
+  const kind = labelled(form, SEARCH_TEXT.shiftKind, select([['all', 'همهٔ شیفتها'], ['day', 'روزکار'], ['night', 'شبکار']]));
   form.append(submitButton());
   const status = statusLine();
   const list = el('div', undefined, 'search-results');
@@ -409,12 +423,12 @@ export async function ormevaRepairSearch(root: HTMLElement, v: number): Promise<
   const panel = box(el('h2', SEARCH_TEXT.repairTitle), el('p', SEARCH_TEXT.repairNote, 'small muted'));
   panel.className = 'report-search repair-search';
   const form = el('form');
-  const query = field(form, SEARCH_TEXT.term, input());
+  const query = labelled(form, SEARCH_TEXT.term, input());
   query.maxLength = 120;
   query.autocomplete = 'off';
   query.dir = 'auto';
   query.placeholder = SEARCH_TEXT.termHint;
-  const kind = field(form, SEARCH_TEXT.recordKind, select([
+  const kind = labelled(form, SEARCH_TEXT.recordKind, select([
     ['all', 'همهٔ سوابق تعمیراتی'], ['permit', 'پرمیتها'], ['followup', 'پیگیریها'], ['prerequisite', 'پیشنیازها'],
   ]));
   const dates = el('details', undefined, 'report-range');
