@@ -51,6 +51,8 @@ import './reports/live-dashboard.ts';
 import './reports/scoped-live-shift.ts';
 import './reports/report-rating.ts';
 import './reports/report-searches.ts';
+import './reports/morning-brief.ts';
+import './reports/evidence-guide.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();

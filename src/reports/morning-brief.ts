@@ -1,4 +1,10 @@
 // The morning brief: the previous shift's activities per plant and group, with its copy text.
+import { box, btn, el, msg, ormevaDisplayText } from '../shell/kit.ts';
+import { request } from '../shell/request.ts';
+import { clockLabel } from '../shell/dates.ts';
+import { currentShift, previousShift, shiftLabel } from '../shell/shift-calendar.ts';
+import { state } from '../shell/state.ts';
+import './brief.css';
 
 export type BriefRow = Record<string, unknown>;
 
@@ -132,10 +138,110 @@ export function copyText(shiftLabel: string, tree: readonly BriefPlant[], incomp
 
 export const OrmevaMorningBrief = Object.freeze({ byFactory, activityLine, asText });
 
+// Sends a text to the wrapper's share bridge or the clipboard; false when neither is there.
+async function copyOut(text: string): Promise<boolean> {
+  const bridge = window.OrmevaShare;
+  if (bridge && typeof bridge.copy === 'function') {
+    bridge.copy(text);
+    return true;
+  }
+  if (window.isSecureContext && typeof navigator.clipboard?.writeText === 'function') {
+    await navigator.clipboard.writeText(text);
+    return true;
+  }
+  return false;
+}
+
+function plantBlock(plant: BriefPlant): HTMLElement {
+  const block = box(el('h3', plant.label));
+  block.className = 'brief-plant';
+  for (const group of plant.groups) {
+    block.append(el('h4', `${group.label}:`, 'brief-group'));
+    if (group.activities.length === 0) {
+      block.append(el('p', BRIEF_TEXT.noActivity, 'small'));
+      continue;
+    }
+    const list = el('ul', undefined, 'brief-lines');
+    for (const row of group.activities) list.append(el('li', activityLine(row)));
+    block.append(list);
+  }
+  return block;
+}
+
+/** Draws the supervisor's morning brief of the previous shift and runs its first load. */
+export async function ormevaMorningBrief(root: HTMLElement, viewId: number): Promise<void> {
+  const owner = state.session?.user?.id;
+  if (!owner || state.profile?.role !== 'supervisor') return;
+
+  // The shift is fixed when the screen opens.
+  const shift = previousShift(currentShift());
+  const label = shiftLabel(shift);
+  const status = el('p', undefined, 'brief-status');
+  status.setAttribute('role', 'status');
+  const output = el('div', undefined, 'brief-output');
+  let loads = 0;
+  const refresh = btn(BRIEF_TEXT.refresh, () => load(), 'secondary');
+  const panel = box(el('h2', BRIEF_TEXT.title), el('span', label, 'chip'), status, output, refresh);
+  panel.className = 'morning-brief';
+  root.append(panel);
+
+  async function load(): Promise<void> {
+    loads += 1;
+    const mine = loads;
+    const current = () => mine === loads && state.viewId === viewId && panel.isConnected && state.session?.user?.id === owner;
+    output.replaceChildren();
+    status.textContent = BRIEF_TEXT.loading;
+    const body = { p_date: shift.date, p_kind: shift.kind, p_code: shift.code };
+    const [live, completion] = await Promise.allSettled([
+      request('/rest/v1/rpc/ormeva_vnext_live_shift', 'POST', { ...body, p_known: null }),
+      request('/rest/v1/rpc/ormeva_vnext_shift_completion', 'POST', body),
+    ]);
+    if (!current()) return;
+    const answer = live.status === 'fulfilled' ? live.value : null;
+    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.rows)) {
+      status.textContent = BRIEF_TEXT.failed;
+      return;
+    }
+    if (!answer.scope_count) {
+      status.textContent = BRIEF_TEXT.noScope;
+      return;
+    }
+    status.textContent = `${BRIEF_TEXT.lastCheck} ${clockLabel(answer.checked_at)}`;
+    const tree = byFactory(answer.rows, completion.status === 'fulfilled' ? completion.value : []);
+    const incomplete = answer.truncated === true || answer.activities_truncated === true || answer.rows_truncated === true;
+    if (incomplete) output.append(el('p', BRIEF_TEXT.partial, 'brief-partial'));
+    if (tree.length === 0) {
+      output.append(el('p', BRIEF_TEXT.empty, 'muted'));
+      return;
+    }
+    for (const plant of tree) output.append(plantBlock(plant));
+    output.append(btn(BRIEF_TEXT.copy, async () => {
+      if (!current()) return;
+      const text = copyText(label, tree, incomplete).split('\n').map((line) => String(ormevaDisplayText(line))).join('\n');
+      if (await copyOut(text)) {
+        msg(BRIEF_TEXT.copied, 'success');
+        return;
+      }
+      output.querySelector('textarea.brief-copy')?.remove();
+      const area = el('textarea', text, 'brief-copy');
+      area.readOnly = true;
+      output.append(area);
+      area.focus();
+      area.select();
+    }, 'secondary'));
+  }
+
+  await load();
+}
+
 declare global {
   interface Window {
     OrmevaMorningBrief?: typeof OrmevaMorningBrief;
+    ormevaMorningBrief?: typeof ormevaMorningBrief;
   }
 }
 
-if (typeof window !== 'undefined') window.OrmevaMorningBrief = OrmevaMorningBrief;
+if (typeof window !== 'undefined') {
+  window.OrmevaMorningBrief = OrmevaMorningBrief;
+  window.ormevaMorningBrief = ormevaMorningBrief;
+}
