@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, type Call, type Reply } from '../../tests/fakes/backend-fetch.ts';
 import { state } from '../shell/state.ts';
 import type { QueuedOperation } from './outbox-rules.ts';
-import { PERMIT_TEXT, permitsPage, setPermitConfirm } from './permits.ts';
+import { newPermit, PERMIT_TEXT, permitsPage, setPermitConfirm } from './permits.ts';
 import { HISTORY_TEXT, openingHistory } from './opening-history.ts';
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
@@ -120,15 +120,73 @@ describe('the permits screen of a shift lead', () => {
   });
 });
 
+describe('the permit registration form', () => {
+  const shift = { date: '2026-12-08', kind: 'day' as const, code: 'C' };
+  const fill = (root: HTMLElement, label: string, value: string) => {
+    const control = [...root.querySelectorAll('label')].find((l) => l.textContent === label)!.nextElementSibling as HTMLInputElement;
+    control.value = value;
+    control.dispatchEvent(new Event('input'));
+    control.dispatchEvent(new Event('change'));
+  };
+  const posts = () => calls.filter((c) => c.method === 'POST' && c.path === '/rest/v1/activities');
+  async function form(): Promise<HTMLElement> {
+    const root = document.getElementById('root')!;
+    await newPermit(shift);
+    fill(root, PERMIT_TEXT.tag, 'P-101');
+    fill(root, PERMIT_TEXT.unit, 'U1');
+    fill(root, PERMIT_TEXT.group, 'مکانیک');
+    fill(root, PERMIT_TEXT.description, 'تعویض سیل');
+    return root;
+  }
+
+  it('refuses a permit number of 101 characters and sends nothing', async () => {
+    const root = await form();
+    fill(root, PERMIT_TEXT.number, 'A'.repeat(101));
+    press(root, PERMIT_TEXT.save);
+    await vi.waitFor(() => expect(document.getElementById('msg')!.textContent).toBe(PERMIT_TEXT.invalid));
+    expect(posts()).toEqual([]);
+  });
+
+  it('asks about an unnumbered permit of the same tag, section and folded description, and stops without consent', async () => {
+    permitsAnswer = () => ok([{ id: P1, description: 'تعويض  سيل' }]);
+    const questions: string[] = [];
+    setPermitConfirm((q) => { questions.push(q); return false; });
+    const root = await form();
+    press(root, PERMIT_TEXT.save);
+    await vi.waitFor(() => expect(questions).toEqual([PERMIT_TEXT.askDuplicate]));
+    const check = calls.find((c) => c.path.includes('select=id,description'))!;
+    expect(check.path).toBe('/rest/v1/activities?select=id,description&archived=eq.false&initial_permit=eq.true&shift_date=eq.2026-12-08'
+      + '&shift_kind=eq.day&shift_code=eq.C&equipment_tag=eq.P-101&unit_code=eq.U1&limit=100');
+    await settle();
+    expect(posts()).toEqual([]);
+  });
+
+  it('registers a numbered permit without the duplicate question and keeps the section and group for the next', async () => {
+    const questions: string[] = [];
+    setPermitConfirm((q) => { questions.push(q); return true; });
+    const root = await form();
+    fill(root, PERMIT_TEXT.number, 'pr-۷');
+    press(root, PERMIT_TEXT.save);
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    expect(posts()[0].body).toMatchObject({ equipment_tag: 'P-101', permit_number: 'PR-7', initial_permit: true, status: 'draft',
+      permit_initial_description: 'تعویض سیل', leader_name: 'کامران شریفی', worker_names: [] });
+    await vi.waitFor(() => expect(document.getElementById('msg')!.textContent).toBe(PERMIT_TEXT.saved));
+    expect(questions).toEqual([]);
+    const value = (label: string) => ([...root.querySelectorAll('label')].find((l) => l.textContent === label)!.nextElementSibling as HTMLInputElement).value;
+    expect([value(PERMIT_TEXT.number), value(PERMIT_TEXT.tag), value(PERMIT_TEXT.description), value(PERMIT_TEXT.unit), value(PERMIT_TEXT.group)])
+      .toEqual(['', '', '', 'U1', 'مکانیک']);
+  });
+});
+
 describe('the opening history', () => {
   const opening = (over: Record<string, unknown>) => ({ id: 'o1', created_by: USER, ...SHIFT, leader_name: 'کامران شریفی',
     roster_names: [], present_names: [], guest_names: [], attendance_saved: false, permit_report: '', org_scope_id: null, ...over });
 
   it('reads the month so far, shows an opening with only a permit report as that part alone', async () => {
     const answers = [[opening({ permit_report: 'گزارش اولیه پرمیتهای دریافتی\nتعداد پرمیت: 0' }), opening({ id: 'o2', attendance_saved: true, present_names: ['علی'] })]];
-    calls = fakeBackend(() => ok(answers.shift() ?? []));
+    calls = fakeBackend(({ path }) => ok(path.startsWith('/rest/v1/shift_openings') ? answers.shift() ?? [] : []));
     const root = await open(openingHistory);
-    expect(calls.map((c) => c.path)).toEqual(['/rest/v1/shift_openings?select=*&shift_date=gte.2026-11-22&shift_date=lte.2026-12-08'
+    expect(calls.map((c) => c.path).filter((p) => p.startsWith('/rest/v1/shift_openings'))).toEqual(['/rest/v1/shift_openings?select=*&shift_date=gte.2026-11-22&shift_date=lte.2026-12-08'
       + '&order=shift_date.desc,id&limit=500&offset=0']);
     const blocks = [...root.querySelectorAll('.opening-block')];
     expect(buttons(blocks[0])).toEqual([HISTORY_TEXT.sharePermits]);
@@ -144,7 +202,7 @@ describe('the opening history', () => {
     from.value = '۱۴۰۵/۰۹/۱۸';
     press(root, HISTORY_TEXT.show);
     await vi.waitFor(() => expect(document.getElementById('msg')!.textContent).toBe(HISTORY_TEXT.badRange));
-    expect(calls).toHaveLength(1);
+    expect(calls.filter((c) => c.path.startsWith('/rest/v1/shift_openings'))).toHaveLength(1);
     expect(root.textContent).toContain(HISTORY_TEXT.none);
   });
 
@@ -154,7 +212,8 @@ describe('the opening history', () => {
     const crew = root.querySelector<HTMLSelectElement>('.opening-history > select')!;
     crew.value = 'B';
     press(root, HISTORY_TEXT.show);
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
-    expect(calls[1].path).toContain('&order=shift_date.desc,id&shift_code=eq.B&limit=500');
+    const reads = () => calls.filter((c) => c.path.startsWith('/rest/v1/shift_openings'));
+    await vi.waitFor(() => expect(reads()).toHaveLength(2));
+    expect(reads()[1].path).toContain('&order=shift_date.desc,id&shift_code=eq.B&limit=500');
   });
 });

@@ -254,7 +254,7 @@ export async function newPermit(shift: ShiftRef): Promise<void> {
     scope.infer(manual);
   });
   unit.addEventListener('change', () => {
-    if (unit.value !== '') manual = true;
+    manual = unit.value !== '';
     pair.regenerate();
   });
 
@@ -306,7 +306,8 @@ export async function newPermit(shift: ShiftRef): Promise<void> {
     number.value = '';
     tag.value = '';
     description.value = '';
-    scope.infer(manual);
+    // The section and group stay for the next permit.
+    scope.infer(true);
     tag.focus();
     hints.binding.refresh();
   };

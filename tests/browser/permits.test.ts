@@ -55,6 +55,8 @@ describe('initial permits and the opening history in Chromium', () => {
     await expect.poll(async () => (await permits()).length).toBe(count);
     expect(await page.textContent('#msg')).toBe('پرمیت اولیه ثبت شد؛ بعداً همان رکورد تکمیل میشود.');
     expect(await control(page, 'TAG تجهیز').inputValue()).toBe('');
+    expect(await control(page, 'واحد', 'select').inputValue()).toBe('OLF-ROT');
+    expect(await control(page, 'گروه اجرایی', 'select').inputValue()).toBe(MECH);
   }
 
   it('registers two permits, completes one, sends the permit report and finds it in the opening history', async () => {
