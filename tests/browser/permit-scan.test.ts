@@ -43,10 +43,11 @@ describe('the permit photo scanner in Chromium', () => {
     await harness?.close();
   });
 
-  async function permitForm(withoutEngine = false): Promise<{ page: Page; requests: Request[]; problems: string[] }> {
+  async function permitForm(withoutEngine = false, initScripts: string[] = []): Promise<{ page: Page; requests: Request[]; problems: string[] }> {
     const requests: Request[] = [];
     const { page, problems } = await harness.open({
       time: MORNING,
+      initScripts,
       prepare: async (p) => {
         p.on('request', (r) => requests.push(r));
         if (withoutEngine) await p.route('**/ocr/**', (route) => route.fulfill({ status: 404, body: 'Not found' }));
@@ -130,5 +131,29 @@ describe('the permit photo scanner in Chromium', () => {
     await expect.poll(() => progress(page).textContent())
       .toBe('اسکن ناموفق: موتور اسکن در این نسخه در دسترس نیست؛ از ثبت دستی استفاده کنید.');
     expect(await page.locator('#root .permit-scan textarea').inputValue()).toBe('');
+  });
+
+  it('inside the wrapper takes the photo and reads its text through the native scanner', async () => {
+    // The wrapper's scanner: the camera answers with a small landscape photo, the reader with a fixed text.
+    const scanner = `window.__scans = [];
+      window.OrmevaScanner = {
+        camera(id) {
+          const c = document.createElement('canvas'); c.width = 40; c.height = 30;
+          Promise.resolve().then(() => window.ormevaNativeResult(id, c.toDataURL('image/png'), ''));
+        },
+        recognize(id, image) {
+          window.__scans.push([id, image.slice(0, 23)]);
+          Promise.resolve().then(() => window.ormevaNativeResult(id, 'TAG: V-7788\\nشرح کار: بازدید شیر', ''));
+        },
+      };`;
+    const { page, requests } = await permitForm(false, [scanner]);
+    await page.getByRole('button', { name: '📷 عکس بگیر و متن را بخوان' }).click();
+    await expect.poll(() => progress(page).textContent()).toBe(READ);
+    expect(await page.evaluate(() => (window as unknown as { __scans: unknown[] }).__scans)).toEqual([['2', 'data:image/jpeg;base64,']]);
+    expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([30, 40]);
+    await page.getByRole('button', { name: 'انتقال موارد تشخیصدادهشده به فرم' }).click();
+    expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('V-7788');
+    expect(await page.locator('#root label:text-is("شرح کار اولیه") + textarea').inputValue()).toBe('بازدید شیر');
+    expect(requests.some((r) => r.url().includes('/ocr/'))).toBe(false);
   });
 });
