@@ -125,8 +125,8 @@ export function totalLine(total: Row): string {
   return parts.join(' | ');
 }
 
-/** The summary of a list card: author, Jalali date, crew and score state. */
-export function cardSummary(row: Row, toJalali: (iso: string) => string): string {
+/** The parts of a list card's summary: author, Jalali date, crew and score state. */
+export function cardSummaryParts(row: Row, toJalali: (iso: string) => string): string[] {
   let date = '';
   try {
     date = isIsoDay(row.shift_date) ? toJalali(row.shift_date) : '';
@@ -135,8 +135,11 @@ export function cardSummary(row: Row, toJalali: (iso: string) => string): string
   }
   const state = row.locked === true ? RATING_TEXT.locked : (scoreWord(row.score) ?? RATING_TEXT.noScore);
   return [typeof row.author_name === 'string' ? row.author_name : '', date, `شیفت ${typeof row.shift_code === 'string' ? row.shift_code : ''}`, state]
-    .filter(Boolean)
-    .join(' | ');
+    .filter(Boolean);
+}
+
+export function cardSummary(row: Row, toJalali: (iso: string) => string): string {
+  return cardSummaryParts(row, toJalali).join(' | ');
 }
 
 /** The wording of a failed call of the screen. */
@@ -366,7 +369,13 @@ function supervisorList(root: HTMLElement, deps: RatingDeps): void {
 
   const card = (row: Row, range: Range, page: number, live: () => boolean): HTMLElement => {
     const holder = deps.el('details', undefined, 'rating-card') as HTMLDetailsElement;
-    holder.append(deps.el('summary', cardSummary(row, deps.toJalali)));
+    // Each part is its own isolate, so a Latin crew beside Persian digits keeps its place.
+    const summary = deps.el('summary');
+    cardSummaryParts(row, deps.toJalali).forEach((part, i) => {
+      if (i) summary.append(' | ');
+      summary.append(deps.el('span', part, 'summary-part'));
+    });
+    holder.append(summary);
     const body = deps.el('div', undefined, 'rating-card-body');
     holder.append(body);
     let fetched = false;

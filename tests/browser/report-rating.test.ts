@@ -1,18 +1,22 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { reportReader } from '../../backend/seed/report-reader.ts';
 import { directRating } from '../../backend/seed/direct-rating.ts';
-import { policyViolations, startHarness, type BrowserHarness } from './harness.ts';
+import { policyViolations, projectDir, startHarness, type BrowserHarness } from './harness.ts';
 
 const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 1405/10/20, on both the page's clock and the stand-in's.
 const MORNING = '2027-01-10T09:00:00+03:30';
+const artifacts = join(projectDir, 'test-artifacts');
 
 describe('report searches and scores in Chromium', () => {
   let harness: BrowserHarness;
 
   beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true });
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
@@ -41,6 +45,8 @@ describe('report searches and scores in Chromium', () => {
     await expect.poll(() => receipts.locator('details.receipt-row summary').first().textContent()).toMatch(/ \/ برق$/);
     expect(await receipts.locator('details.receipt-row').count()).toBeGreaterThan(0);
     expect(await receipts.locator('details.receipt-row').first().textContent()).toMatch(/[۰-۹]+ فعالیت هنگام ثبت/);
+    await receipts.locator('details.receipt-row summary').first().click();
+    await page.screenshot({ path: join(artifacts, 'receipt-search.png'), fullPage: true });
 
     await page.getByRole('button', { name: 'صفحهٔ اصلی' }).click();
     await page.getByRole('button', { name: 'امتیاز گزارش سرشیفتها' }).click();
@@ -58,6 +64,7 @@ describe('report searches and scores in Chromium', () => {
     expect(await rating.locator('details.rating-card', { hasText: 'داوود رحیمی' }).first().locator('summary').textContent())
       .toMatch(/^داوود رحیمی \| 1405\/10\/\d\d \| شیفت B \| ۴ از ۵$/);
 
+    await page.screenshot({ path: join(artifacts, 'report-rating.png'), fullPage: true });
     expect(opened.problems).toEqual([]);
     expect(await policyViolations(page)).toEqual([]);
   });
