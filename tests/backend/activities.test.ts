@@ -82,10 +82,11 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
         await b.setNow(DAY_10);
       });
 
-      it('leaves archived rows and prerequisites outside the check, and lets an archived worker be taken again', async () => {
+      it('leaves archived rows and workerless prerequisites outside the check, and lets an archived worker be taken again', async () => {
         await clean();
         const first = await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '10:00', end_time: '11:00' }));
-        expect((await insert(lead, activity({ is_prerequisite: true, worker_personnel_ids: [pid(1)], start_time: '10:00', end_time: '11:00' }))).status).toBe(201);
+        expect((await insert(lead, activity({ is_prerequisite: true, worker_personnel_ids: [pid(1)], start_time: '10:00', end_time: '11:00' }))).body.code).toBe('23514');
+        expect((await insert(lead, activity({ is_prerequisite: true, start_time: '10:00', end_time: '11:00' }))).status).toBe(201);
         const archived = await patch(lead, `id=eq.${first.body[0].id}&version=eq.1`, { archived: true });
         expect(archived.body[0].version).toBe(2);
         expect((await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '10:30', end_time: '10:45' }))).status).toBe(201);

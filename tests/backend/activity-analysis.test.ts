@@ -132,8 +132,8 @@ describe('activity analysis of the statistics centre', () => {
 
   it('pages the records 50 at a time, newest first', async () => {
     await b.exec(`
-      insert into public.activities (shift_date, shift_kind, shift_code, unit_code, group_name, description, leader_name, status, created_by)
-      select date '2026-10-01' + (n % 30), 'day', 'A', 'U3', 'برق', 'کار ' || n, 'سرشیفت', 'done', '${admin.id}'
+      insert into public.activities (shift_date, shift_kind, shift_code, unit_code, group_name, description, leader_name, status, created_by, equipment_tag)
+      select date '2026-10-01' + (n % 30), 'day', 'A', 'U3', 'برق', 'کار ' || n, 'سرشیفت', 'done', '${admin.id}', 'P-101'
         from generate_series(1, 120) n;
     `);
     const args = { p_from: '2026-10-01', p_through: '2026-10-31', p_section: 'U3' };

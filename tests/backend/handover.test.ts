@@ -13,7 +13,7 @@ describe('follow-ups handed over from earlier shifts', () => {
 
   async function activity(name: string, fields: Record<string, unknown>): Promise<void> {
     const row = {
-      shift_date: '2027-01-09', shift_kind: 'night', shift_code: 'A', unit_code: 'OLF-ROT', group_name: 'مکانیک و ماشینری',
+      shift_date: '2027-01-09', shift_kind: 'night', shift_code: 'A', equipment_tag: 'P-101', unit_code: 'OLF-ROT', group_name: 'مکانیک و ماشینری',
       description: 'تعویض سیل پمپ ' + name, leader_name: 'کامران شریفی', status: 'followup', ...fields,
     };
     const keys = Object.keys(row);

@@ -148,8 +148,8 @@ describe('monthly report functions', () => {
     beforeEach(async () => {
       await add([
         { by: lead, workers: ['علی', 'رضا'], start: '08:00', end: '09:30' },
-        { by: lead, workers: [], tag: null },
-        { by: lead, status: 'followup', prerequisite: true },
+        { by: lead, workers: [] },
+        { by: lead, status: 'followup', prerequisite: true, tag: null, workers: [] },
         { by: lead, day: '2026-12-22' },
         { by: other, unit: 'U2', group: ELEC, status: 'draft', start: null, end: null },
       ]);

@@ -25,8 +25,8 @@ describe('activity reads of the reports screen', () => {
     let day = 1;
     for (const [unit, group, author] of [['U1', MECH, lead], ['U2', MECH, other], ['U2', 'برق', other], ['U1', MECH, other]] as const) {
       await b.query(
-        `insert into public.activities (shift_date, shift_kind, shift_code, unit_code, group_name, description, leader_name, status, created_by)
-         values ($1, 'day', 'A', $2, $3, 'کار', 'سرشیفت', 'done', $4)`,
+        `insert into public.activities (shift_date, shift_kind, shift_code, unit_code, group_name, description, leader_name, status, created_by, equipment_tag)
+         values ($1, 'day', 'A', $2, $3, 'کار', 'سرشیفت', 'done', $4, 'P-101')`,
         [`2026-12-${String(day++).padStart(2, '0')}`, unit, group, author.id],
       );
     }
