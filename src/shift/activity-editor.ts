@@ -110,7 +110,7 @@ async function likeActivities(shift: ShiftRef, tag: string, group: string): Prom
 /** Opens the activity form: a new activity, an edit of `old`, a continuation of `parent` or a form prefilled from `template`. */
 export async function editActivity(old?: Row | null, parent?: Row | null, template?: Row | null, returnTo?: (() => unknown) | null): Promise<void> {
   if (old?.is_prerequisite === true || parent?.is_prerequisite === true) {
-    later().editPrerequisite?.(old ?? null, parent ?? null);
+    await later().editPrerequisite?.(old ?? null, parent ?? null);
     return;
   }
   const current = currentShift();

@@ -5,7 +5,6 @@ import type { Row } from '../shell/state.ts';
 export interface PrerequisitePair {
   unit_code?: unknown;
   group_name?: unknown;
-  [field: string]: unknown;
 }
 
 export interface PrerequisiteSource {
