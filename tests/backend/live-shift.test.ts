@@ -101,8 +101,8 @@ describe('the live shift of a supervisor', () => {
   it('caps the rows and flags the answer as truncated', async () => {
     await b.exec(`alter table public.activities disable trigger user`);
     await b.query(
-      `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, description, leader_name)
-       select $1, '2026-12-08', 'night', 'A', 'U1', $2, 'کار ' || i, 'سرشیفت' from generate_series(1, 2001) i`,
+      `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, description, leader_name, equipment_tag)
+       select $1, '2026-12-08', 'night', 'A', 'U1', $2, 'کار ' || i, 'سرشیفت', 'P-101' from generate_series(1, 2001) i`,
       [lead.id, MECH],
     );
     await b.exec(`alter table public.activities enable trigger user`);

@@ -50,9 +50,9 @@ describe('the personnel calendar in the database', () => {
     await mark(await opening(otherLead.id, '2026-12-08', 'day', 'C', 'U2'), 1, false, 'absent', null);
 
     await b.query(`insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name,
-                     description, leader_name, worker_personnel_ids, status, initial_permit)
+                     description, leader_name, worker_personnel_ids, status, initial_permit, equipment_tag)
                    select $1, date '2026-12-01' + (g % 20), 'day', 'C', 'U1', $2, 'کار ' || g, 'سرشیفت',
-                          case when g % 2 = 0 then array[$3::uuid] else array[$4::uuid] end, 'done', g % 4 = 0
+                          case when g % 2 = 0 then array[$3::uuid] else array[$4::uuid] end, 'done', g % 4 = 0, 'P-101'
                      from generate_series(1, 400) g`, [lead.id, MECH, pid(1), pid(2)]);
   });
   afterAll(async () => { await b?.close(); });
