@@ -435,8 +435,17 @@ export const OrmevaSharedShiftReport = Object.freeze({
 declare global {
   interface Window {
     OrmevaSharedShiftReport?: typeof OrmevaSharedShiftReport;
+    sharedFinalReport?: typeof sharedFinalReport;
+    appendSharedPreviousReport?: typeof appendSharedPreviousReport;
+    ormevaRenderScheduledShiftCapacity?: typeof ormevaRenderScheduledShiftCapacity;
+    ormevaRenderConfirmedWorkEvidence?: typeof ormevaRenderConfirmedWorkEvidence;
     refreshOrmevaDutyAfterSharedSave?: () => void;
   }
 }
 
-if (typeof window !== 'undefined') window.OrmevaSharedShiftReport = OrmevaSharedShiftReport;
+if (typeof window !== 'undefined') {
+  Object.assign(window, {
+    OrmevaSharedShiftReport, sharedFinalReport, appendSharedPreviousReport,
+    ormevaRenderScheduledShiftCapacity, ormevaRenderConfirmedWorkEvidence,
+  });
+}
