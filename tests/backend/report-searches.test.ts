@@ -130,7 +130,7 @@ describe('receipt search', () => {
 describe('a supervisor\'s submitted reports', () => {
   it('shows the report lines of its scope with a score control only for its direct leads', async () => {
     await activity(lead, { status: 'done', tag: 'P-101', description: 'تعویض سیل', start: '07:00' });
-    await activity(lead, { status: 'followup', tag: null, description: 'نشتی', start: '08:00' });
+    await activity(lead, { status: 'followup', tag: null, prerequisite: true, description: 'نشتی', start: '08:00' });
     const id = await report(lead, [['U1', MECH]]);
     await report(other, [['U2', ELEC]]);
     const before = await submitted(supervisor, {});
