@@ -91,6 +91,18 @@ describe('the supervisor’s live shift', () => {
     expect(status()).toBe('متصل | آخرین بررسی سرور: ۱۰:۰۱');
   });
 
+  it('changes nothing on the page for an unchanged answer of the same check minute', async () => {
+    replies = [full('e1', [row('1', 'done', OLEFIN)]), { body: { etag: 'e1', checked_at: CHECKED, scope_count: 2, unchanged: true } }];
+    await open();
+    const changes: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => changes.push(...records));
+    watcher.observe(document.querySelector('.scoped-live')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    await tick();
+    watcher.disconnect();
+    expect(liveCalls()).toHaveLength(2);
+    expect(changes).toEqual([]);
+  });
+
   it.each([
     ['HTTP 503 keeps the list', { status: 503, body: {} }, 'ارتباط قطع است | آخرین بررسی سرور: ۱۰:۰۰', 1],
     ['HTTP 500 clears the list', { status: 500, body: {} }, 'گزارش زنده در دسترس نیست', 0],

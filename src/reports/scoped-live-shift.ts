@@ -130,9 +130,10 @@ export async function scopedLiveShift(root: HTMLElement, viewId: number): Promis
 
   const alive = () => !stopped && state.viewId === viewId && panel.isConnected && state.session?.user?.id === owner;
 
+  // Unchanged texts are left alone, so an unchanged poll changes nothing on the page.
   const setStatus = (text: string, look: 'connected' | 'notice' | 'plain') => {
-    status.textContent = text;
-    status.dataset.look = look;
+    if (status.textContent !== text) status.textContent = text;
+    if (status.dataset.look !== look) status.dataset.look = look;
   };
   const notice = (text: string) => {
     setStatus(snapshot ? text + SCOPED_TEXT.lastSuccess + clockLabel(snapshot.checkedAt) : text, 'notice');
@@ -223,7 +224,8 @@ export async function scopedLiveShift(root: HTMLElement, viewId: number): Promis
       draw();
       setStatus(SCOPED_TEXT.loading, 'plain');
     }
-    chip.textContent = shiftLabel(shift);
+    const label = shiftLabel(shift);
+    if (chip.textContent !== label) chip.textContent = label;
     const mine = { generation };
     busy = mine;
     const current = () => alive() && mine.generation === generation;
