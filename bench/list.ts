@@ -19,6 +19,7 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'activity editor': async () => (await import('./activity-editor.ts')).default,
   reports: async () => (await import('./reports.ts')).default,
   'equipment history and analysis': async () => (await import('./equipment-analysis.ts')).default,
+  'live shift': async () => (await import('./live-shift.ts')).default,
   'end-of-shift report': async () => (await import('./final-report.ts')).default,
   backend: async () => (await import('./backend.ts')).default,
   'activity insert': async () => (await import('./activity-insert.ts')).default,
