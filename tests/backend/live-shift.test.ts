@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runSeeds } from '../../backend/src/seeding.ts';
+import { demoEmail, organization } from '../../backend/seed/organization.ts';
+import { liveShift } from '../../backend/seed/live-shift.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts';
 
 // 10:00 in Tehran on the rotation's anchor day: day shift of crew C.
@@ -121,5 +124,38 @@ describe('the live shift of a supervisor', () => {
   it('gives a supervisor without pairs a scope count of 0 and no rows', async () => {
     await b.query(`delete from public.ormeva_account_scopes where user_id = $1`, [twin.id]);
     expect((await live(twin)).body).toMatchObject({ scope_count: 0, rows: [] });
+  });
+});
+
+describe('the demo activities of the current shift', () => {
+  it('fill both plants of the demo supervisor’s scope in each new shift, leaving a shift that holds activities alone', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(DAY_10) });
+    const b = await startTestBackend();
+    try {
+      await b.setNow(DAY_10);
+      const seeded = () => runSeeds(b, [organization, liveShift], () => 'demo-pass-1');
+      await seeded();
+      const signIn = await b.signIn(demoEmail('1003'), 'demo-pass-1');
+      const answer = await b.rpc('ormeva_vnext_live_shift', { ...SHIFT, p_known: null }, signIn.body.access_token);
+      expect(new Set(answer.body.rows.map((r: { plant_name: string }) => r.plant_name))).toEqual(new Set(['واحد الفین', 'واحد پلی‌اتیلن']));
+      expect(new Set(answer.body.rows.map((r: { group_name: string }) => r.group_name)).size).toBe(2);
+      const count = async () => Number((await b.query(`select count(*)::int as n from public.activities`))[0].n);
+      const first = await count();
+      await seeded();
+      expect(await count()).toBe(first);
+      const moveTo = async (iso: string) => {
+        vi.setSystemTime(new Date(iso));
+        await b.setNow(iso);
+        await seeded();
+      };
+      await moveTo('2026-12-08T16:30:00Z'); // 20:00 in Tehran: the night shift starts empty
+      const night = await b.query(`select count(*)::int as n from public.activities where shift_kind = 'night' and shift_code = 'A'`);
+      expect(Number(night[0].n)).toBe(first);
+      await moveTo('2026-12-09T00:30:00Z'); // 04:00, a later half-day of the same night shift
+      expect(await count()).toBe(2 * first);
+    } finally {
+      vi.useRealTimers();
+      await b.close();
+    }
   });
 });
