@@ -225,6 +225,20 @@ describe('the supervisor’s live shift', () => {
     expect(text(document.getElementById('msg'))).toBe('برای کپی، از گزینهٔ کپی گوشی استفاده کنید.');
   });
 
+  it('starts over without an etag or open plants when the night shift begins', async () => {
+    replies = [full('e1', [row('1', 'done', OLEFIN), row('2', 'done', PE)]), full('e2', [row('3', 'done', OLEFIN), row('4', 'done', PE)])];
+    await open();
+    const first = list().querySelector('details.live-plant') as HTMLDetailsElement;
+    first.open = true;
+    first.dispatchEvent(new Event('toggle'));
+    vi.setSystemTime(new Date('2026-12-08T14:30:00Z')); // 18:00 in Tehran
+    await tick();
+    expect(liveCalls()[1].body).toEqual({ p_date: '2026-12-08', p_kind: 'night', p_code: 'A', p_known: null });
+    expect(text(document.querySelector('.scoped-live .chip'))).toBe('۱۴۰۵/۰۹/۱۷ | شیفت A | شبکار');
+    expect([...list().querySelectorAll('details.live-plant')].map((b) => (b as HTMLDetailsElement).open)).toEqual([false, false]);
+    expect(list().querySelectorAll('.live-mark')).toHaveLength(0);
+  });
+
   it('draws nothing for a shift lead', async () => {
     signedIn('shift_lead');
     await open();
