@@ -87,6 +87,7 @@ describe('the live shift of a supervisor', () => {
     ['a new activity in scope', async () => { await add('U1', ELEC); }, true],
     ['a status change in scope', async () => { await b.exec(`update public.activities set status = 'followup' where equipment_tag = 'P-1'`); }, true],
     ['an archived activity in scope', async () => { await b.exec(`update public.activities set archived = true where equipment_tag = 'P-5'`); }, true],
+    ['a renamed plant in scope', async () => { await b.exec(`update public.ormeva_org_plants set name = 'الفین ۱' where id = 1`); }, true],
     ['a change of the readable pairs', async () => {
       await b.query(`update public.ormeva_account_scopes set active = false where user_id = $1 and unit_code = 'U2'`, [watcher.id]);
     }, true],
