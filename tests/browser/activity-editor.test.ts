@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { control, person, seedDemo, signInDemo, time } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran: the day shift of crew C by the default rotation.
 const MORNING = '2027-01-10T05:30:00Z';
 const OVERLAP = 'ثبت نشد. همپوشانی در فعالیتهای قابل مشاهده: فرشید زمانی تا ساعت ۱۰:۰۰. زمان یا نفرات را بررسی کنید.';
@@ -14,28 +14,18 @@ describe('a shift lead records activities in Chromium', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    const ctx = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
-    await activityRoster.seed(ctx);
+    await seedDemo(harness.backend, organization, activityRoster);
     await harness.backend.setNow(MORNING);
   });
   afterAll(async () => {
     await harness?.close();
   });
 
-  const control = (page: Page, label: string, tag = 'input') => page.locator(`#root label:text-is("${label}") + ${tag}`);
-  const person = (page: Page, name: string) => page.locator('#root label.worker-choice', { hasText: name }).locator('input');
-  const time = async (page: Page, which: number, hour: string, minute: string) => {
-    await page.locator('#root [aria-label="ساعت (۲۴ ساعته)"]').nth(which).selectOption(hour);
-    await page.locator('#root [aria-label="دقیقه"]').nth(which).selectOption(minute);
-  };
   const activities = async () => (await harness.backend.query('select equipment_tag, worker_names from public.activities order by created_at')) as { equipment_tag: string; worker_names: string[] }[];
 
   it('records two workers, refuses an overlap of one of them by name, and keeps the draft', async () => {
     const { page } = await harness.open({ time: MORNING });
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
     await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
 

@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran: a day shift, on both the page's clock and the stand-in's.
 const MORNING = '2027-01-10T09:00:00+03:30';
 const ARCHIVED = 'فعالیت حذف شد. سابقه ممیزی محفوظ است.';
@@ -23,9 +23,7 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
-    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
-    await activityHistory.seed(ctx);
+    await seedDemo(b, organization, activityHistory);
     [{ user_id: lead }] = (await b.query(`select user_id::text from public.profiles where employee_no = '1002'`)) as { user_id: string }[];
     [shift] = (await b.query(`select shift_date::text d, shift_kind k, shift_code c from public.ormeva_current_shift()`)) as typeof shift[];
     // One tag met by this crew in two earlier cycles of OLF-STA.
@@ -44,9 +42,7 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
 
   async function openEditor(): Promise<Page> {
     const { page } = await harness.open({ time: MORNING });
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.waitForSelector('#root[data-screen="home"]');
     await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
     await page.waitForSelector('.activity-editor');

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 2026-12-14: the first day shift of crew A, the demo shift lead's crew.
 const MORNING = '2026-12-14T09:00:00+03:30';
 const SHARE_DOUBLE = 'window.__shared = []; window.OrmevaShare = { share: (text) => window.__shared.push(text) };';
@@ -14,7 +14,7 @@ describe('opening a shift with its attendance in Chromium', () => {
   beforeAll(async () => {
     harness = await startHarness();
     const { query } = harness.backend;
-    await organization.seed({ query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} });
+    await seedDemo(harness.backend, organization);
     await query(`insert into public.ormeva_org_work_types (id, name, mode) values (1, 'شیفت', 'shift'), (2, 'روزکار', 'non_shift')`);
     // Dossiers of the demo crew: those of crew A in the shift lead's pairs become its fixed crew.
     await query(`insert into public.ormeva_personnel_details (personnel_id, employee_no, work_type_id, shift_code)
@@ -37,9 +37,7 @@ describe('opening a shift with its attendance in Chromium', () => {
     const opened = await harness.open({ time: MORNING, initScripts: [SHARE_DOUBLE] });
     const page = opened.page;
     problems = opened.problems;
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.getByRole('button', { name: 'حضور و غیاب آغاز شیفت' }).click();
     await page.waitForSelector('#root[data-screen="attendance"] .attendance-category');
     return page;

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 1405/10/20, on both the page's clock and the stand-in's.
 const MORNING = '2027-01-10T09:00:00+03:30';
 
@@ -15,9 +15,7 @@ describe('equipment history and statistics centre in Chromium', () => {
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
-    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
-    await activityHistory.seed(ctx);
+    await seedDemo(b, organization, activityHistory);
   });
   afterAll(async () => {
     await harness?.close();
@@ -26,9 +24,7 @@ describe('equipment history and statistics centre in Chromium', () => {
   async function signIn(login: string): Promise<{ page: Page; problems: string[] }> {
     const opened = await harness.open({ time: MORNING });
     const { page } = opened;
-    await page.fill('#ormeva-login-user', login);
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, login);
     await page.waitForSelector('#root[data-screen="home"]');
     return opened;
   }

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 import { storeDoubleScript, type StoreDoubleOptions } from './store-double.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran: the day shift of crew A, the demo shift lead's crew.
 const CREW_A_MORNING = '2027-01-07T09:00:00+03:30';
 const MECH = 'مکانیک و ماشینری';
@@ -15,7 +15,7 @@ describe('the end-of-shift report in Chromium', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    await organization.seed({ query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} });
+    await seedDemo(harness.backend, organization);
     await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
     const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
     lead = String(row.id);
@@ -40,9 +40,7 @@ describe('the end-of-shift report in Chromium', () => {
   async function signIn(double?: StoreDoubleOptions): Promise<Page> {
     const { page, context } = await harness.open({ time: CREW_A_MORNING, initScripts: double ? [storeDoubleScript(double)] : [] });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(harness.pageUrl).origin });
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.getByRole('button', { name: 'گزارش پایان شیفت' }).click();
     return page;
   }

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoEmail, organization } from '../../backend/seed/organization.ts';
 import { policyViolations, projectDir, startHarness, type BrowserHarness } from './harness.ts';
+import { DEMO_PASSWORD, seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 const MORNING = '2027-01-10T09:00:00+03:30';
 const artifacts = join(projectDir, 'test-artifacts');
 
@@ -15,22 +15,15 @@ describe('home screens, back trail and password change in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true });
     harness = await startHarness();
-    await organization.seed({
-      query: harness.backend.query,
-      createUser: harness.backend.createUser,
-      demoPassword: () => PASSWORD,
-      announce: () => {},
-    });
+    await seedDemo(harness.backend, organization);
   });
   afterAll(async () => {
     await harness?.close();
   });
 
-  async function signIn(login: string, password = PASSWORD, page?: Page): Promise<Page> {
+  async function signIn(login: string, password = DEMO_PASSWORD, page?: Page): Promise<Page> {
     const opened = page ?? (await harness.open({ time: MORNING })).page;
-    await opened.fill('#ormeva-login-user', login);
-    await opened.fill('#ormeva-login-password', password);
-    await opened.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(opened, login, password);
     return opened;
   }
 
@@ -41,7 +34,7 @@ describe('home screens, back trail and password change in Chromium', () => {
     ['restricted', '1004', 'بانک تجهیزات و متریال'],
   ])('the %s signs in and sees their home', async (role, login, shown) => {
     const opened = await harness.open({ time: MORNING });
-    const page = await signIn(login, PASSWORD, opened.page);
+    const page = await signIn(login, DEMO_PASSWORD, opened.page);
     await page.waitForSelector('#root[data-screen="home"]');
     await expect.poll(() => page.textContent('#root')).toContain(shown);
     expect(await page.isVisible('#topbar')).toBe(true);
@@ -65,7 +58,7 @@ describe('home screens, back trail and password change in Chromium', () => {
   });
 
   it('a password change with a wrong current password is refused, with the right one leads to a fresh sign-in', async () => {
-    const id = await harness.backend.createUser(demoEmail('2001'), PASSWORD);
+    const id = await harness.backend.createUser(demoEmail('2001'), DEMO_PASSWORD);
     await harness.backend.query(
       `insert into public.profiles (user_id, role, active, display_name, job_title, employee_no, shifts)
        values ($1, 'shift_lead', true, 'سرشیفت آزمون', 'سرشیفت', '2001', '{A}')`,
@@ -82,13 +75,13 @@ describe('home screens, back trail and password change in Chromium', () => {
     await save.click();
     await expect.poll(() => page.textContent('#msg')).toBe('رمز فعلی صحیح نیست.');
     expect(await fields.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['', '', '']);
-    await fields.nth(0).fill(PASSWORD);
+    await fields.nth(0).fill(DEMO_PASSWORD);
     await fields.nth(1).fill('fresh-pass-2');
     await fields.nth(2).fill('fresh-pass-2');
     await save.click();
     await expect.poll(() => page.textContent('#msg')).toBe('رمز تغییر کرد؛ با رمز جدید وارد شوید.');
     expect(await page.locator('#ormeva-login-password').count()).toBe(1);
-    await signIn('2001', PASSWORD, page);
+    await signIn('2001', DEMO_PASSWORD, page);
     await expect.poll(() => page.textContent('#msg')).toBe('نام کاربری یا رمز عبور اشتباه است.');
     await signIn('2001', 'fresh-pass-2', page);
     await page.waitForSelector('#root[data-screen="home"]');

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { policyViolations, projectDir, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 1405/10/20, on both the page's clock and the stand-in's.
 const MORNING = '2027-01-10T09:00:00+03:30';
 const artifacts = join(projectDir, 'test-artifacts');
@@ -20,9 +20,7 @@ describe('monthly reports in Chromium', () => {
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
-    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
-    await activityHistory.seed(ctx);
+    await seedDemo(b, organization, activityHistory);
     [{ name: section }] = (await b.query(`select name from public.ormeva_org_sections where unit_code = 'OLF-ROT'`)) as { name: string }[];
     [{ name: lead }] = (await b.query(`select display_name as name from public.profiles where employee_no = '1002'`)) as { name: string }[];
   });
@@ -33,9 +31,7 @@ describe('monthly reports in Chromium', () => {
   it('a supervisor opens the three monthly reports for the current month and sees figures', async () => {
     const opened = await harness.open({ time: MORNING });
     const { page } = opened;
-    await page.fill('#ormeva-login-user', '1003');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1003');
     await page.waitForSelector('#root[data-screen="home"]');
     await page.getByRole('button', { name: 'بیلان ماهانهٔ شیفتها' }).click();
     await page.waitForSelector('#root[data-screen="monthlyShiftClock"] .monthly-form');

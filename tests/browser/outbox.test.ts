@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { control, person, seedDemo, signInDemo, time } from './demo.ts';
 import { storeDoubleScript, type StoreDoubleOptions } from './store-double.ts';
 
-const PASSWORD = 'demo-pass-1';
 // A day shift of crew A, the demo shift lead's crew.
 const CREW_A_MORNING = '2027-01-07T09:00:00+03:30';
 const IDENTITY_MISSING = 'هویت حساب یا حافظه امن آفلاین در دسترس نیست.';
@@ -19,9 +19,7 @@ describe('the offline queue inside the wrapper', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    const seed = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(seed);
-    await activityRoster.seed(seed);
+    await seedDemo(harness.backend, organization, activityRoster);
     await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
     const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
     lead = String(row.id);
@@ -32,13 +30,10 @@ describe('the offline queue inside the wrapper', () => {
 
   async function signIn(double: StoreDoubleOptions): Promise<Page> {
     const { page } = await harness.open({ time: CREW_A_MORNING, initScripts: [storeDoubleScript(double)] });
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     return page;
   }
 
-  const control = (page: Page, label: string, tag = 'input') => page.locator(`#root label:text-is("${label}") + ${tag}`);
   const activities = () =>
     harness.backend.query(`select id::text, equipment_tag, created_by::text, status from public.activities where equipment_tag = 'P-101'`);
 
@@ -129,20 +124,15 @@ describe('the offline queue inside the wrapper', () => {
 
   it('a worker overlap refused by the server is corrected on the queue screen by new times and then sent', async () => {
     const page = await signIn({});
-    const person = (name: string) => page.locator('#root label.worker-choice', { hasText: name }).locator('input');
-    const time = async (which: number, hour: string, minute: string) => {
-      await page.locator('#root [aria-label="ساعت (۲۴ ساعته)"]').nth(which).selectOption(hour);
-      await page.locator('#root [aria-label="دقیقه"]').nth(which).selectOption(minute);
-    };
     // A fresh form after a save keeps the section and group.
     const record = async (tag: string, start: string, end: string, first = false) => {
       await control(page, 'تگ تجهیز').fill(tag);
       if (first) await control(page, 'گروه اجرایی', 'select').selectOption('مکانیک و ماشینری');
       await expect.poll(() => page.textContent('#root')).toContain('پرویز اکبری');
-      await person('پرویز اکبری').check();
+      await person(page, 'پرویز اکبری').check();
       await control(page, 'شرح فعالیت', 'textarea').fill(`بازدید ${tag}`);
-      await time(0, ...(start.split(':') as [string, string]));
-      await time(1, ...(end.split(':') as [string, string]));
+      await time(page, 0, ...(start.split(':') as [string, string]));
+      await time(page, 1, ...(end.split(':') as [string, string]));
       await control(page, 'آخرین وضعیت', 'select').selectOption('done');
       await page.getByRole('button', { name: 'ذخیره در سرور', exact: true }).click();
     };

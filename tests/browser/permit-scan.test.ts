@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { policyViolations, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran: the day shift of crew C by the default rotation.
 const MORNING = '2027-01-10T05:30:00Z';
 const READ = 'متن خوانده شد؛ موارد زیر را بررسی و سپس منتقل کنید.';
@@ -35,8 +35,7 @@ describe('the permit photo scanner in Chromium', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    const ctx = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
+    await seedDemo(harness.backend, organization);
     await harness.backend.setNow(MORNING);
   });
   afterAll(async () => {
@@ -53,9 +52,7 @@ describe('the permit photo scanner in Chromium', () => {
         if (withoutEngine) await p.route('**/ocr/**', (route) => route.fulfill({ status: 404, body: 'Not found' }));
       },
     });
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
     await page.getByRole('button', { name: '＋ ثبت پرمیت اولیه' }).click();
     await page.locator('#root .permit-scan summary').click();

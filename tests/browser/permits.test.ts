@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { control, person, seedDemo, signInDemo, time } from './demo.ts';
 import { storeDoubleScript } from './store-double.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 1405/10/20: the day shift of crew C by the default rotation.
 const MORNING = '2027-01-10T05:30:00Z';
 const MECH = 'مکانیک و ماشینری';
@@ -18,9 +18,7 @@ describe('initial permits and the opening history in Chromium', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    const ctx = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
-    await activityRoster.seed(ctx);
+    await seedDemo(harness.backend, organization, activityRoster);
     await harness.backend.setNow(MORNING);
     const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
     lead = String(row.id);
@@ -35,12 +33,6 @@ describe('initial permits and the opening history in Chromium', () => {
     await harness?.close();
   });
 
-  const control = (page: Page, label: string, tag = 'input') => page.locator(`#root label:text-is("${label}") + ${tag}`);
-  const person = (page: Page, name: string) => page.locator('#root label.worker-choice', { hasText: name }).locator('input');
-  const time = async (page: Page, which: number, hour: string, minute: string) => {
-    await page.locator('#root [aria-label="ساعت (۲۴ ساعته)"]').nth(which).selectOption(hour);
-    await page.locator('#root [aria-label="دقیقه"]').nth(which).selectOption(minute);
-  };
   const permits = () => harness.backend.query(
     `select equipment_tag, permit_number, permit_initial_description, description, status, worker_names
        from public.activities where initial_permit order by created_at, equipment_tag`);
@@ -62,9 +54,7 @@ describe('initial permits and the opening history in Chromium', () => {
   it('registers two permits, completes one, sends the permit report and finds it in the opening history', async () => {
     const { page, problems } = await harness.open({ time: MORNING, initScripts: [SHARE_DOUBLE] });
     page.on('dialog', (dialog) => void dialog.accept());
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
     await expect.poll(() => page.textContent('#root .permit-list')).toContain('هنوز پرمیتی ثبت نشده است.');
 
@@ -136,9 +126,7 @@ describe('initial permits and the opening history in Chromium', () => {
     const offline = () => page.route(api, (route) => route.abort('connectionrefused'));
     const stored = async () => JSON.parse(String(await page.evaluate(([origin, user]) =>
       (window as any).ormevaStoreDouble.text(origin, user), [new URL(harness.apiUrl).origin, lead])) || '[]');
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
     await expect.poll(() => page.textContent('#root .permit-list')).toContain('هنوز پرمیتی ثبت نشده است.');
     await page.getByRole('button', { name: '＋ ثبت پرمیت اولیه' }).click();

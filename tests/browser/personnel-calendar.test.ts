@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
 import { policyViolations, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 1405/10/10, on both the page's clock and the stand-in's.
 const MORNING = '2026-12-31T09:00:00+03:30';
 const PAIR = ['OLF-ROT', 'مکانیک و ماشینری'];
@@ -15,9 +15,7 @@ describe('personnel work calendar in Chromium', () => {
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
-    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
-    await activityRoster.seed(ctx);
+    await seedDemo(b, organization, activityRoster);
     const [{ user_id: lead }] = await b.query(`select user_id from public.profiles where employee_no = '1002'`);
     const [{ id: person }] = await b.query(`select id from public.personnel where name = 'علی رضایی'`);
     // Two done permits of the month, a draft that does not count, one outside the month.
@@ -48,9 +46,7 @@ describe('personnel work calendar in Chromium', () => {
   it('a shift lead picks a crew member and sees the month of permits, work time and attendance', async () => {
     const opened = await harness.open({ time: MORNING });
     const { page } = opened;
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.waitForSelector('#root[data-screen="home"]');
     await page.getByRole('button', { name: 'آمار پرمیت و کارکرد پرسنل' }).first().click();
     await page.waitForSelector('#root[data-screen="personnelCalendar"] .personnel-calendar');

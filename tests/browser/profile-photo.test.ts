@@ -3,8 +3,8 @@ import { zlibSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 const MORNING = '2027-01-10T09:00:00+03:30';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -49,16 +49,12 @@ describe('own profile photo in Chromium', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    await organization.seed({
-      query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {},
-    });
+    await seedDemo(harness.backend, organization);
     page = (await harness.open({ time: MORNING })).page;
     page.on('request', (request) => {
       if (request.url().endsWith('/rpc/ormeva_vnext_set_my_photo')) photoCalls.push(request.postData() ?? '');
     });
-    await page.fill('#ormeva-login-user', '1002');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1002');
     await page.waitForSelector('#root[data-screen="home"]');
     await page.locator('#account summary').click();
     await page.getByRole('button', { name: 'پروفایل و عکس' }).click();

@@ -6,8 +6,8 @@ import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { reportReader } from '../../backend/seed/report-reader.ts';
 import { directRating } from '../../backend/seed/direct-rating.ts';
 import { policyViolations, projectDir, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 1405/10/20, on both the page's clock and the stand-in's.
 const MORNING = '2027-01-10T09:00:00+03:30';
 const artifacts = join(projectDir, 'test-artifacts');
@@ -20,8 +20,7 @@ describe('report searches and scores in Chromium', () => {
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
-    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    for (const module of [organization, activityHistory, reportReader, directRating]) await module.seed(ctx);
+    await seedDemo(b, organization, activityHistory, reportReader, directRating);
   });
   afterAll(async () => {
     await harness?.close();
@@ -30,9 +29,7 @@ describe('report searches and scores in Chromium', () => {
   it('a supervisor searches the receipts of the last 30 days, scores a report of a direct lead and sees it in the totals', async () => {
     const opened = await harness.open({ time: MORNING });
     const { page } = opened;
-    await page.fill('#ormeva-login-user', '1003');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1003');
     await page.waitForSelector('#root[data-screen="home"] .submitted-reports');
 
     await page.locator('.ormeva-home-more > summary').click();

@@ -3,8 +3,8 @@ import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { reportReader } from '../../backend/seed/report-reader.ts';
 import { policyViolations, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 2027-01-10 (1405/10/20), on both the page's clock and the stand-in's.
 const MORNING = '2027-01-10T09:00:00+03:30';
 const NO_GRANT = 'برای مشاهدهٔ گزارش مجوز فعال ندارید.';
@@ -16,10 +16,7 @@ describe('the report reader in Chromium', () => {
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
-    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
-    await activityHistory.seed(ctx);
-    await reportReader.seed(ctx);
+    await seedDemo(b, organization, activityHistory, reportReader);
   });
   afterAll(async () => {
     await harness?.close();
@@ -27,9 +24,7 @@ describe('the report reader in Chromium', () => {
 
   it("sees its section's shift reports with their activities, and loses them within one recheck once the grant is revoked", async () => {
     const { page, problems } = await harness.open({ time: MORNING });
-    await page.fill('#ormeva-login-user', '1004');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1004');
 
     const result = page.locator('.restricted-result');
     await expect.poll(() => result.locator('.restricted-summary').count(), { timeout: 15_000 }).toBeGreaterThan(5);
@@ -51,9 +46,7 @@ describe('the report reader in Chromium', () => {
 
   it("gives a supervisor the subgrouped lines of its scope's submitted reports, a page at a time", async () => {
     const { page, problems } = await harness.open({ time: MORNING });
-    await page.fill('#ormeva-login-user', '1003');
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, '1003');
     await page.getByRole('button', { name: 'گزارش زیرگروههای من' }).click();
     await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
     const rows = page.locator('.subgroup-row');

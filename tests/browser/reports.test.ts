@@ -6,8 +6,8 @@ import * as XLSX from 'xlsx';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 // 09:00 in Tehran on 1405/10/20, on both the page's clock and the stand-in's.
 const MORNING = '2027-01-10T09:00:00+03:30';
 const FROM = '1405/10/08';
@@ -23,9 +23,7 @@ describe('reports and records in Chromium', () => {
     harness = await startHarness();
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
-    const ctx = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-    await organization.seed(ctx);
-    await activityHistory.seed(ctx);
+    await seedDemo(b, organization, activityHistory);
     const [{ n }] = (await b.query(
       `select count(*)::int n from public.activities
         where shift_date between '2026-12-29' and '2027-01-09' and status in ('done', 'followup') and not archived`,
@@ -38,9 +36,7 @@ describe('reports and records in Chromium', () => {
 
   async function signIn(login: string): Promise<Page> {
     const { page } = await harness.open({ time: MORNING });
-    await page.fill('#ormeva-login-user', login);
-    await page.fill('#ormeva-login-password', PASSWORD);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, login);
     await page.waitForSelector('#root[data-screen="home"]');
     return page;
   }

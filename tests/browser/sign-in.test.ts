@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
+import { DEMO_PASSWORD, seedDemo, signInDemo } from './demo.ts';
 
-const PASSWORD = 'demo-pass-1';
 const WRONG = 'نام کاربری یا رمز عبور اشتباه است.';
 const NOT_ALLOWED = 'حساب هنوز توسط مدیر مجاز نشده است.';
 const MORNING = '2027-01-10T09:00:00+03:30';
@@ -13,12 +13,7 @@ describe('sign-in against the stand-in', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    await organization.seed({
-      query: harness.backend.query,
-      createUser: harness.backend.createUser,
-      demoPassword: () => PASSWORD,
-      announce: () => {},
-    });
+    await seedDemo(harness.backend, organization);
   });
   afterAll(async () => {
     await harness?.close();
@@ -26,14 +21,12 @@ describe('sign-in against the stand-in', () => {
 
   async function typeSignIn(name: string, password: string): Promise<Page> {
     const { page } = await harness.open({ time: MORNING });
-    await page.fill('#ormeva-login-user', name);
-    await page.fill('#ormeva-login-password', password);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInDemo(page, name, password);
     return page;
   }
 
   it('a shift lead signs in with a personnel number typed in Persian digits and reaches the home screen', async () => {
-    const page = await typeSignIn('۱۰۰۲', PASSWORD);
+    const page = await typeSignIn('۱۰۰۲', DEMO_PASSWORD);
     await page.waitForSelector('#root[data-screen="home"]');
     expect(await page.locator('#ormeva-login-password').count()).toBe(0);
     expect(await page.textContent('#account')).toContain('کامران شریفی');
@@ -42,7 +35,7 @@ describe('sign-in against the stand-in', () => {
   it.each([
     ['a wrong password', '1002', 'not-the-password'],
     ['a 10,000-character password', '1002', 'x'.repeat(10_000)],
-    ['a name with SQL and query metacharacters', "1002' or '1'='1&select=*", PASSWORD],
+    ['a name with SQL and query metacharacters', "1002' or '1'='1&select=*", DEMO_PASSWORD],
     ['an empty form', '', ''],
   ])('%s is refused at the form, with the name kept and the password emptied', async (_case, name, password) => {
     const page = await typeSignIn(name, password);
@@ -52,7 +45,7 @@ describe('sign-in against the stand-in', () => {
   });
 
   it('an inactive account is refused and stays at a fresh login form', async () => {
-    const page = await typeSignIn('1005', PASSWORD);
+    const page = await typeSignIn('1005', DEMO_PASSWORD);
     await expect.poll(() => page.textContent('#msg')).toBe(NOT_ALLOWED);
     expect(await page.locator('#ormeva-login-password').count()).toBe(1);
     expect(await page.inputValue('#ormeva-login-user')).toBe('');
@@ -61,7 +54,7 @@ describe('sign-in against the stand-in', () => {
   it('a report reader gets the restricted session and leaves the login form', async () => {
     const { page } = await harness.open({ time: MORNING });
     await page.fill('#ormeva-login-user', '1004');
-    await page.fill('#ormeva-login-password', PASSWORD);
+    await page.fill('#ormeva-login-password', DEMO_PASSWORD);
     const grant = page.waitForResponse((r) => r.url().endsWith('/rest/v1/rpc/ormeva_restricted_session'));
     await page.getByRole('button', { name: 'ورود', exact: true }).click();
     const answer = await grant;
