@@ -2,6 +2,7 @@
 // permits of the shift and the credits of completed activities. A figure is given only when every
 // input behind it is complete and consistent; otherwise it is missing (null).
 // Pure and switched off: no screen loads or calls it.
+import { partsOf, tehranClockParts } from '../shell/tehran-clock.ts';
 
 type Row = Record<string, unknown>;
 
@@ -71,29 +72,14 @@ export function stampInstant(value: unknown): number | null {
   return date.getTime() + (hour * 60 + minute - offset) * MINUTE_MS;
 }
 
-const tehranClock = new Intl.DateTimeFormat('en-u-ca-gregory-nu-latn', {
-  timeZone: 'Asia/Tehran',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
 const tehranPersian = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', {
   timeZone: 'Asia/Tehran',
   year: 'numeric',
   month: '2-digit',
 });
 
-function partsOf(format: Intl.DateTimeFormat, instant: number): Record<string, string> {
-  const parts: Record<string, string> = {};
-  for (const part of format.formatToParts(instant)) parts[part.type] = part.value;
-  return parts;
-}
-
 function tehranWall(instant: number): { date: string; hour: number; minute: number } {
-  const p = partsOf(tehranClock, instant);
+  const p = tehranClockParts(instant);
   return { date: `${p.year.padStart(4, '0')}-${p.month}-${p.day}`, hour: Number(p.hour), minute: Number(p.minute) };
 }
 

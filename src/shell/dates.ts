@@ -2,6 +2,7 @@
 import { btn, el, input, row, select } from './kit.ts';
 import { shiftHours, validShiftTime } from './shift-calendar.ts';
 import { state } from './state.ts';
+import { tehranClockParts } from './tehran-clock.ts';
 import { asciiDigits, persianDigits, textOf } from './text.ts';
 
 const DAY_MS = 86_400_000;
@@ -23,16 +24,6 @@ const persianOrder: string[] = persianUtc
   .map((part) => part.type)
   .filter((type) => type === 'year' || type === 'month' || type === 'day');
 const NUMBERS = /-?\d+/g;
-
-const tehranClock = new Intl.DateTimeFormat('en-u-ca-gregory-nu-latn', {
-  timeZone: 'Asia/Tehran',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
 
 const pad = (n: number | string, width = 2) => String(n).padStart(width, '0');
 
@@ -146,8 +137,7 @@ export function tehranWallClock(instant: Date | number | string = Date.now()): T
         ? new Date(instant).getTime()
         : NaN;
   if (!Number.isFinite(time)) return null;
-  const parts: Record<string, string> = {};
-  for (const part of tehranClock.formatToParts(time)) parts[part.type] = part.value;
+  const parts = tehranClockParts(time);
   return {
     date: `${pad(parts.year, 4)}-${parts.month}-${parts.day}`,
     time: `${parts.hour}:${parts.minute}`,
