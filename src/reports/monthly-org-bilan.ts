@@ -1,8 +1,8 @@
 // The monthly organisation balance: activities of every plant and section by status, and the
 // documented person-hours of the completed activities of every execution group.
 import { label } from '../shell/text.ts';
-import { count, duration, faCount, monthRange, percent, type MonthRange } from './monthly-figures.ts';
-import { action, enterClicks, monthInput, rpc, statusLine, table, type MonthlyDeps } from './monthly-view.ts';
+import { count, duration, faCount, percent } from './monthly-figures.ts';
+import { action, enterClicks, loadAnswer, monthInput, statusLine, table, typedMonth, type MonthlyDeps } from './monthly-view.ts';
 
 type Row = Record<string, unknown>;
 
@@ -159,26 +159,16 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   async function loadMonth(): Promise<void> {
     const mine = ++ticket;
     result.replaceChildren();
-    let range: MonthRange | null;
-    try {
-      range = monthRange(month.value, deps.toIso, deps.normalize);
-    } catch {
-      range = null;
-    }
+    const range = typedMonth(deps, month);
     if (!range) {
       status.say('ماه شمسی معتبر وارد کنید؛ مثلاً ۱۴۰۵/۰۹.');
       return;
     }
     status.say('در حال دریافت آمار…');
-    let answer: unknown;
-    try {
-      answer = await rpc(deps, 'ormeva_monthly_org_bilan_v1', { p_from: range.from, p_to: range.to });
-    } catch {
-      if (alive() && mine === ticket) status.say('دریافت آمار گروهها ممکن نشد. دوباره تلاش کنید.');
-      return;
-    }
-    if (!alive() || mine !== ticket) return;
-    paint(answer);
+    const loaded = await loadAnswer(deps, 'ormeva_monthly_org_bilan_v1', { p_from: range.from, p_to: range.to },
+      () => alive() && mine === ticket, status, 'دریافت آمار گروهها ممکن نشد. دوباره تلاش کنید.');
+    if (!loaded) return;
+    paint(loaded.answer);
   }
 }
 

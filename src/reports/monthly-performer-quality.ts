@@ -1,7 +1,7 @@
 // The monthly performer quality: per recorder, how the performers of done activities were named,
 // and page by page the done activities without any performer.
-import { count, faCount, isIsoDay, monthRange, percent, type MonthRange } from './monthly-figures.ts';
-import { enterClicks, monthInput, rpc, statusLine, table, type MonthlyDeps } from './monthly-view.ts';
+import { count, faCount, isIsoDay, percent, type MonthRange } from './monthly-figures.ts';
+import { enterClicks, loadAnswer, monthInput, statusLine, table, typedMonth, type MonthlyDeps } from './monthly-view.ts';
 
 export const PAGE_SIZE = 50;
 const CREWS = ['A', 'B', 'C', 'D'];
@@ -177,28 +177,17 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   async function loadPage(offset: number): Promise<void> {
     const mine = ++ticket;
     result.replaceChildren();
-    let range: MonthRange | null;
-    try {
-      range = monthRange(month.value, deps.toIso, deps.normalize);
-    } catch {
-      range = null;
-    }
+    const range = typedMonth(deps, month);
     if (!range) {
       status.say('ماه شمسی معتبر وارد کنید؛ مثلاً ۱۴۰۵/۰۹.');
       return;
     }
     status.say('در حال دریافت آمار ثبت مجری…');
-    let answer: unknown;
-    try {
-      answer = await rpc(deps, 'ormeva_monthly_performer_quality_v1', {
-        p_from: range.from, p_to: range.to, p_limit: PAGE_SIZE, p_offset: offset,
-      });
-    } catch {
-      if (alive() && mine === ticket) status.say('گزارش کیفیت ثبت دریافت نشد؛ دسترسی و اتصال را بررسی کنید.');
-      return;
-    }
-    if (!alive() || mine !== ticket) return;
-    paint(clean(answer, range));
+    const loaded = await loadAnswer(deps, 'ormeva_monthly_performer_quality_v1', {
+      p_from: range.from, p_to: range.to, p_limit: PAGE_SIZE, p_offset: offset,
+    }, () => alive() && mine === ticket, status, 'گزارش کیفیت ثبت دریافت نشد؛ دسترسی و اتصال را بررسی کنید.');
+    if (!loaded) return;
+    paint(clean(loaded.answer, range));
   }
 }
 

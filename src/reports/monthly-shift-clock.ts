@@ -1,9 +1,9 @@
 // The monthly shift clock: per ended shift of one section and group, its useful capacity, the
 // recorded work time counted once, the time without records and the numbered permits.
 import { persianDigits } from '../shell/text.ts';
-import { count, duration, faCount, isIsoDay, MISSING, monthRange, percent, type MonthRange } from './monthly-figures.ts';
+import { count, duration, faCount, isIsoDay, MISSING, monthRange, percent } from './monthly-figures.ts';
 import {
-  action, enterClicks, monthInput, rpc, secondaryRow, statusLine, table, type MonthlyDeps,
+  action, enterClicks, loadAnswer, monthInput, rpc, secondaryRow, statusLine, table, typedMonth, type MonthlyDeps,
 } from './monthly-view.ts';
 
 export const CAPACITY_CAP = 43200;
@@ -309,12 +309,7 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
 
   async function loadMonth(): Promise<void> {
     const pair = pairChoice.value === '' ? undefined : pairs[Number(pairChoice.value)];
-    let range: MonthRange | null = null;
-    try {
-      range = monthRange(month.value, deps.toIso, deps.normalize);
-    } catch {
-      range = null;
-    }
+    const range = typedMonth(deps, month);
     held = null;
     result.replaceChildren();
     const mine = ++ticket;
@@ -323,17 +318,11 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
       return;
     }
     status.say('در حال ساخت گزارش…');
-    let rows: unknown;
-    try {
-      rows = await rpc(deps, 'ormeva_monthly_shift_clock_v1', {
-        p_unit: pair.unit_code, p_group: pair.group_name, p_from: range.from, p_to: range.to,
-      });
-    } catch {
-      if (alive() && mine === ticket) status.say('دریافت بیلان ماهانه ممکن نشد. محدوده و دسترسی را بررسی کنید.');
-      return;
-    }
-    if (!alive() || mine !== ticket) return;
-    held = clean(rows, range.from, range.to);
+    const loaded = await loadAnswer(deps, 'ormeva_monthly_shift_clock_v1', {
+      p_unit: pair.unit_code, p_group: pair.group_name, p_from: range.from, p_to: range.to,
+    }, () => alive() && mine === ticket, status, 'دریافت بیلان ماهانه ممکن نشد. محدوده و دسترسی را بررسی کنید.');
+    if (!loaded) return;
+    held = clean(loaded.answer, range.from, range.to);
     paint(held);
   }
 }

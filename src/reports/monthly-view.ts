@@ -1,6 +1,7 @@
 // The parts that the three monthly screens draw alike: the dependency record they receive, the
 // status line, the month input and the sideways-scrolling tables.
 import './monthly.css';
+import { monthRange, type MonthRange } from './monthly-figures.ts';
 
 type Child = Node | null | undefined | false;
 type Action = () => unknown;
@@ -39,6 +40,35 @@ export function currentMonth(deps: MonthlyDeps): string {
   } catch {
     return '';
   }
+}
+
+/** The range of the month typed into a month input; null when it is no valid Jalali month. */
+export function typedMonth(deps: MonthlyDeps, month: HTMLInputElement): MonthRange | null {
+  try {
+    return monthRange(month.value, deps.toIso, deps.normalize);
+  } catch {
+    return null;
+  }
+}
+
+/** Asks a server function for one load of a screen. Null when the call failed (the status line says
+ * `failure` while the load is still fresh) or when a later load or leaving the screen made it stale. */
+export async function loadAnswer(
+  deps: MonthlyDeps,
+  name: string,
+  body: unknown,
+  fresh: () => boolean,
+  status: { say(text: string): void },
+  failure: string,
+): Promise<{ answer: unknown } | null> {
+  let answer: unknown;
+  try {
+    answer = await rpc(deps, name, body);
+  } catch {
+    if (fresh()) status.say(failure);
+    return null;
+  }
+  return fresh() ? { answer } : null;
 }
 
 export function statusLine(deps: MonthlyDeps, text: string): HTMLElement & { say(text: string): void } {
