@@ -265,6 +265,26 @@ describe('drafts', () => {
     expect(fieldAfter<HTMLSelectElement>('آخرین وضعیت').value).toBe('done');
   });
 
+  it('a restored draft shows its section and group again', async () => {
+    lead();
+    state.config.units = [{ code: 'U1', name: 'واحد یک', active: true }, { code: 'U2', name: 'واحد دو', active: true }];
+    state.config.groups = [{ name: 'مکانیک', active: true }, { name: 'برق', active: true }];
+    state.config.activityUnits = [
+      { unit_code: 'U1', group_name: 'مکانیک' }, { unit_code: 'U1', group_name: 'برق' }, { unit_code: 'U2', group_name: 'مکانیک' },
+    ];
+    await editActivity();
+    await settle();
+    choose('واحد', 'U1');
+    choose('گروه اجرایی', 'برق');
+    await editActivity();
+    await settle();
+    expect(fieldAfter<HTMLSelectElement>('گروه اجرایی').hidden).toBe(true);
+    button('بازیابی پیشنویس').click();
+    await settle();
+    expect(fieldAfter<HTMLSelectElement>('گروه اجرایی').hidden).toBe(false);
+    expect(fieldAfter<HTMLSelectElement>('گروه اجرایی').value).toBe('برق');
+  });
+
   it('discarding really drops the draft and keeps its notice', async () => {
     lead();
     await openFilled();

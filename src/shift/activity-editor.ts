@@ -316,6 +316,7 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
         unit.value = storedDraft.unit;
         if (storedDraft.unit) manual = true;
         pair.regenerate(storedDraft.group);
+        roleScope.paint();
         subgroup?.refreshIfChanged();
         description.value = storedDraft.desc;
         leader.value = storedDraft.leader;
