@@ -2,8 +2,8 @@
 // already holding 100,000 activities (and their 500,000 worker times), on PGlite and on a real PostgreSQL.
 import { performance } from 'node:perf_hooks';
 import { startTestBackend, type TestBackend } from '../tests/backend/helpers.ts';
-import { startThrowawayServer, unavailable } from '../tests/backend/pgserver.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { onPostgres } from './postgres.ts';
 
 const STORED = 100_000;
 const PEOPLE = 500;
@@ -75,19 +75,10 @@ async function run(): Promise<BenchRow[]> {
   const out: BenchRow[] = [];
   const lite = await startTestBackend({ databaseUrl: undefined, openDatabase: undefined });
   try { out.push(...(await benchOne('PGlite', lite))); } finally { await lite.close(); }
-  if (process.env.DATABASE_URL) {
-    out.push({ bench: 'activity insert PostgreSQL', measure: 'skipped', value: '-', note: 'needs an empty database; runs on a throwaway server only' });
-  } else if (unavailable()) {
-    out.push({ bench: 'activity insert PostgreSQL', measure: 'skipped', value: '-', note: unavailable()! });
-  } else {
-    const server = await startThrowawayServer();
-    try {
-      const pg = await startTestBackend({ databaseUrl: await server.newDatabase() });
-      try { out.push(...(await benchOne('PostgreSQL', pg))); } finally { await pg.close(); }
-    } finally {
-      server.stop();
-    }
-  }
+  out.push(...(await onPostgres('activity insert PostgreSQL', async (databaseUrl) => {
+    const pg = await startTestBackend({ databaseUrl });
+    try { return await benchOne('PostgreSQL', pg); } finally { await pg.close(); }
+  })));
   return out;
 }
 

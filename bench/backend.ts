@@ -3,8 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { startTestBackend, type TestBackend } from '../tests/backend/helpers.ts';
-import { startThrowawayServer, unavailable } from '../tests/backend/pgserver.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { onPostgres } from './postgres.ts';
 
 const REQUESTS = 300;
 const CONCURRENCY = 8;
@@ -70,20 +70,10 @@ async function run(): Promise<BenchRow[]> {
   const lite = await startTestBackend({ databaseUrl: undefined });
   try { out.push(...(await benchOne('PGlite', lite))); } finally { await lite.close(); }
 
-  if (process.env.DATABASE_URL) {
-    const pg = await startTestBackend({ databaseUrl: process.env.DATABASE_URL });
-    try { out.push(...(await benchOne('PostgreSQL', pg))); } finally { await pg.close(); }
-  } else if (unavailable()) {
-    out.push({ bench: 'backend PostgreSQL', measure: 'skipped', value: '-', note: unavailable()! });
-  } else {
-    const server = await startThrowawayServer();
-    try {
-      const pg = await startTestBackend({ databaseUrl: await server.newDatabase() });
-      try { out.push(...(await benchOne('PostgreSQL', pg))); } finally { await pg.close(); }
-    } finally {
-      server.stop();
-    }
-  }
+  out.push(...(await onPostgres('backend PostgreSQL', async (databaseUrl) => {
+    const pg = await startTestBackend({ databaseUrl });
+    try { return await benchOne('PostgreSQL', pg); } finally { await pg.close(); }
+  }, true)));
   return out;
 }
 

@@ -1,9 +1,9 @@
 // Ranking the recent tags at every keystroke over a 2,000-row history, and the statistics centre's server
 // function over 100,000 activities for a one-year range, on PGlite and, where one can start, PostgreSQL.
 import { startBackend, type BackendOptions } from '../backend/src/server.ts';
-import { startThrowawayServer, unavailable } from '../tests/backend/pgserver.ts';
 import { rankTags } from '../src/reports/tag-rank.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { onPostgres } from './postgres.ts';
 
 const HISTORY_ROWS = 2000;
 const ACTIVITIES = 100_000;
@@ -106,18 +106,7 @@ async function analysis(label: string, options: BackendOptions): Promise<BenchRo
 const bench: Bench = {
   async run(): Promise<BenchRow[]> {
     const out = [keystrokes(), ...(await analysis('PGlite', { databaseUrl: undefined }))];
-    if (process.env.DATABASE_URL) {
-      out.push({ bench: 'activity analysis PostgreSQL', measure: 'skipped', value: '-', note: 'needs an empty database; runs on a throwaway server only' });
-    } else if (unavailable()) {
-      out.push({ bench: 'activity analysis PostgreSQL', measure: 'skipped', value: '-', note: unavailable()! });
-    } else {
-      const server = await startThrowawayServer();
-      try {
-        out.push(...(await analysis('PostgreSQL', { databaseUrl: await server.newDatabase() })));
-      } finally {
-        server.stop();
-      }
-    }
+    out.push(...(await onPostgres('activity analysis PostgreSQL', (databaseUrl) => analysis('PostgreSQL', { databaseUrl }))));
     return out;
   },
 };

@@ -4,9 +4,9 @@ import ExcelJS from 'exceljs';
 import * as XLSX from 'xlsx';
 import { Window } from 'happy-dom';
 import { startBackend, type BackendOptions } from '../backend/src/server.ts';
-import { startThrowawayServer, unavailable } from '../tests/backend/pgserver.ts';
 import { REPORT_COLUMNS, xlsx } from '../src/reports/report-files.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { onPostgres } from './postgres.ts';
 
 const SIZES = [60, 10_000, 100_000];
 const ACTIVITIES = 49_999;
@@ -139,18 +139,7 @@ const bench: Bench = {
     (globalThis as { document?: unknown }).document = page.document;
     const out = await workbookRows();
     out.push(...(await reportRead('PGlite', { databaseUrl: undefined })));
-    if (process.env.DATABASE_URL) {
-      out.push({ bench: 'report rows PostgreSQL', measure: 'skipped', value: '-', note: 'needs an empty database; runs on a throwaway server only' });
-    } else if (unavailable()) {
-      out.push({ bench: 'report rows PostgreSQL', measure: 'skipped', value: '-', note: unavailable()! });
-    } else {
-      const server = await startThrowawayServer();
-      try {
-        out.push(...(await reportRead('PostgreSQL', { databaseUrl: await server.newDatabase() })));
-      } finally {
-        server.stop();
-      }
-    }
+    out.push(...(await onPostgres('report rows PostgreSQL', (databaseUrl) => reportRead('PostgreSQL', { databaseUrl }))));
     return out;
   },
 };

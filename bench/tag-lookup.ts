@@ -1,7 +1,7 @@
 // The tag lookup read of the activity form on a stand-in table of 100,000 activities: p50/p95 per request.
 import { startBackend, type BackendOptions } from '../backend/src/server.ts';
-import { startThrowawayServer, unavailable } from '../tests/backend/pgserver.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { onPostgres } from './postgres.ts';
 
 const ROWS = 100_000;
 const REQUESTS = 60;
@@ -84,18 +84,7 @@ async function benchOne(label: string, options: BackendOptions): Promise<BenchRo
 const bench: Bench = {
   async run(): Promise<BenchRow[]> {
     const out = await benchOne('PGlite', { databaseUrl: undefined });
-    if (process.env.DATABASE_URL) {
-      out.push({ bench: 'tag lookup PostgreSQL', measure: 'skipped', value: '-', note: 'needs an empty database; runs on a throwaway server only' });
-    } else if (unavailable()) {
-      out.push({ bench: 'tag lookup PostgreSQL', measure: 'skipped', value: '-', note: unavailable()! });
-    } else {
-      const server = await startThrowawayServer();
-      try {
-        out.push(...(await benchOne('PostgreSQL', { databaseUrl: await server.newDatabase() })));
-      } finally {
-        server.stop();
-      }
-    }
+    out.push(...(await onPostgres('tag lookup PostgreSQL', (databaseUrl) => benchOne('PostgreSQL', { databaseUrl }))));
     return out;
   },
 };
