@@ -1,27 +1,9 @@
 // Time to the first recognised text of an 1800×2400 permit photo in headless Chromium: the engine's
 // load (script, worker, core and language data from ocr/) and the recognition, measured apart.
-import { readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
-import { buildPage, freePort, launchChromium } from '../tests/browser/harness.ts';
 import type { Bench } from './list.ts';
+import { servePage } from './served-page.ts';
 
 const RUNS = 3;
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
-
-function serve(dir: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path.endsWith('/') ? 'index.html' : path);
-    if (!file.startsWith(dir + sep)) return void res.writeHead(403).end();
-    try {
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${Math.round(value)} ms`;
@@ -57,11 +39,8 @@ const MEASURE = `(async () => {
 
 const bench: Bench = {
   async run() {
-    const apiPort = await freePort();
-    const dir = await buildPage({ VITE_API: `http://127.0.0.1:${apiPort}` });
-    const port = await freePort();
-    const server = await serve(dir, port);
-    const browser = await launchChromium();
+    const served = await servePage();
+    const { browser, port } = served;
     try {
       const loads: number[] = [];
       const reads: number[] = [];
@@ -83,9 +62,7 @@ const bench: Bench = {
         { measure: 'time to first recognised text', value: ms(median(loads.map((l, i) => l + reads[i]))), note },
       ];
     } finally {
-      await browser.close();
-      server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await served.close();
     }
   },
 };

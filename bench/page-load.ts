@@ -1,36 +1,11 @@
 // Initial load of the built page: bytes by kind (raw and gzip) and time to first paint in headless Chromium.
-import { readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildPage, freePort, launchChromium } from '../tests/browser/harness.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { servePage } from './served-page.ts';
 
 const RUNS = 9;
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-function serve(dir: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path.endsWith('/') ? 'index.html' : path);
-    if (!file.startsWith(dir + sep)) return void res.writeHead(403).end();
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
-}
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const median = (values: number[]) => {
@@ -41,12 +16,8 @@ const median = (values: number[]) => {
 
 const bench: Bench = {
   async run() {
-    // The backend is not needed here: point the page at a closed port so its company read fails fast.
-    const apiPort = await freePort();
-    const dir = await buildPage({ VITE_API: `http://127.0.0.1:${apiPort}` });
-    const port = await freePort();
-    const server = await serve(dir, port);
-    const browser = await launchChromium();
+    const served = await servePage();
+    const { browser, dir, port } = served;
     try {
       const loaded = new Map<string, string>();
       const paints: number[] = [];
@@ -96,9 +67,7 @@ const bench: Bench = {
       });
       return rows;
     } finally {
-      await browser.close();
-      server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await served.close();
     }
   },
 };
