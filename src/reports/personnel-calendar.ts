@@ -1,6 +1,7 @@
 // The personnel work calendar: one person's done activities over a range of shift dates, the
 // person's recorded work time counted once, and the person's attendance evidence over that range.
 import { delayLabel } from '../shift/attendance-rules.ts';
+import { isoDayNumber } from '../shell/calendar-day.ts';
 import { persianDigits } from '../shell/text.ts';
 
 export const CALENDAR_TEXT = Object.freeze({
@@ -72,29 +73,15 @@ type Row = Record<string, unknown>;
 export interface Pair { unit_code: unknown; group_name: unknown }
 
 const PERSON_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const DAY_MS = 86400000;
 
 export function isPersonId(value: unknown): value is string {
   return typeof value === 'string' && PERSON_ID.test(value);
 }
 
-// The day number of an ISO date text that names a real date, else NaN.
-function dayOf(value: unknown): number {
-  if (typeof value !== 'string') return NaN;
-  const match = ISO_DATE.exec(value);
-  if (!match) return NaN;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return NaN;
-  return Math.round(date.getTime() / DAY_MS);
-}
-
 /** Whether from and to are ISO dates with to not before from and at most 366 calendar days. */
 export function rangeOkay(from: unknown, to: unknown): boolean {
-  const start = dayOf(from);
-  const end = dayOf(to);
+  const start = isoDayNumber(from);
+  const end = isoDayNumber(to);
   return !Number.isNaN(start) && !Number.isNaN(end) && end >= start && end - start < MAX_SPAN_DAYS;
 }
 
@@ -130,8 +117,8 @@ export interface CheckOptions {
 /** The activities that count, one per id at its first place, in the server's order. */
 export function checkedRows(rows: unknown, options: CheckOptions): Row[] {
   const { id, from, to, mode, pairs } = options;
-  const start = dayOf(from);
-  const end = dayOf(to);
+  const start = isoDayNumber(from);
+  const end = isoDayNumber(to);
   const allowed = Array.isArray(pairs)
     ? new Set(pairs.filter((p) => p && typeof p === 'object').map((p) => pairKey(p.unit_code, p.group_name)))
     : null;
@@ -143,7 +130,7 @@ export function checkedRows(rows: unknown, options: CheckOptions): Row[] {
     if (row.id === null || row.id === undefined || row.id === '') continue;
     if (row.archived !== false || row.status !== 'done' || row.is_prerequisite === true) continue;
     if (mode === 'permit' && row.initial_permit !== true) continue;
-    const day = dayOf(row.shift_date);
+    const day = isoDayNumber(row.shift_date);
     if (Number.isNaN(day) || day < start || day > end) continue;
     if (!Array.isArray(row.worker_personnel_ids) || !row.worker_personnel_ids.includes(id)) continue;
     if (allowed && (typeof row.unit_code !== 'string' || typeof row.group_name !== 'string'
@@ -179,14 +166,14 @@ const CREWS = new Set(['A', 'B', 'C', 'D']);
 
 /** The person's attendance slots merged per date, kind and crew, sorted, and counted. */
 export function attendanceEvidence(answer: unknown, from: unknown, to: unknown): Evidence {
-  const start = dayOf(from);
-  const end = dayOf(to);
+  const start = isoDayNumber(from);
+  const end = isoDayNumber(to);
   const list = answer && typeof answer === 'object' ? (answer as Row).slots : undefined;
   const held = new Map<string, EvidenceSlot>();
   for (const item of Array.isArray(list) ? list : []) {
     if (!item || typeof item !== 'object') continue;
     const s = item as Row;
-    const day = dayOf(s.shift_date);
+    const day = isoDayNumber(s.shift_date);
     if (Number.isNaN(day) || !(day >= start && day <= end)) continue;
     if (s.shift_kind !== 'day' && s.shift_kind !== 'night') continue;
     if (typeof s.shift_code !== 'string' || !CREWS.has(s.shift_code)) continue;

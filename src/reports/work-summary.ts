@@ -1,4 +1,5 @@
 // The recorded work time of activity records: the union of their intervals on the shift timeline.
+import { isoDayNumber } from '../shell/calendar-day.ts';
 
 export interface WorkSummary {
   done: number;
@@ -12,7 +13,6 @@ export interface WorkSummary {
 type Record_ = Record<string, unknown>;
 
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d+)?)?$/;
-const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MINUTES = 1440;
 
 /** Minutes since midnight of a clock text (HH:MM, optionally :SS and a fraction), else NaN. */
@@ -25,14 +25,7 @@ export function clockValue(value: unknown): number {
 
 // Minutes from 1970-01-01 to the midnight (UTC) of a real calendar day, else NaN.
 function dayStartMinutes(value: unknown): number {
-  if (typeof value !== 'string') return NaN;
-  const match = ISO_DAY.exec(value);
-  if (!match) return NaN;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return NaN;
-  return date.getTime() / 60000;
+  return isoDayNumber(value) * DAY_MINUTES;
 }
 
 /** Counts the done and follow-up records and measures the union of their placed intervals. */

@@ -1,11 +1,11 @@
 // Jalali dates, Tehran wall-clock times, and the date and time inputs of the forms.
+import { DAY_MS, isoDayNumber } from './calendar-day.ts';
 import { btn, el, input, row, select } from './kit.ts';
 import { shiftHours, validShiftTime } from './shift-calendar.ts';
 import { state } from './state.ts';
 import { tehranClockParts } from './tehran-clock.ts';
 import { asciiDigits, persianDigits, textOf } from './text.ts';
 
-const DAY_MS = 86_400_000;
 const HALF_DAY_MS = DAY_MS / 2;
 
 export const INVALID_DAY = 'تاریخ نامعتبر';
@@ -27,17 +27,9 @@ const NUMBERS = /-?\d+/g;
 
 const pad = (n: number | string, width = 2) => String(n).padStart(width, '0');
 
-const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** The whole UTC day number of an ISO day (days since 1970-01-01), or NaN when it is no calendar day. */
 export function dayNumber(iso: unknown): number {
-  const match = ISO_DAY.exec(textOf(iso).trim());
-  if (!match) return NaN;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return NaN;
-  return Math.round(date.getTime() / DAY_MS);
+  return isoDayNumber(textOf(iso).trim());
 }
 
 /** The ISO day of a whole UTC day number. */
