@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
 import { startHarness, type BrowserHarness } from './harness.ts';
