@@ -107,6 +107,16 @@ export const activityHistory: SeedModule = {
       const key = `${r.unit_code}|${r.group_name}`;
       people.set(key, [...(people.get(key) ?? []), String(r.name)]);
     }
+    // Personnel ids of each pair's roster by name, where the roster is seeded, so that a worker's
+    // history can be found by person; a person works in one activity of a shift at most.
+    const rosterIds = new Map<string, Map<string, string>>();
+    for (const pair of pairs) {
+      const ids = new Map<string, string>();
+      for (const r of await ctx.query(`select personnel_id, name from public.ormeva_pair_roster($1, $2)`, [pair.unit, pair.group])) {
+        ids.set(String(r.name), String(r.personnel_id));
+      }
+      rosterIds.set(`${pair.unit}|${pair.group}`, ids);
+    }
     const [{ name: leader }] = await ctx.query(`select display_name as name from public.profiles where user_id = $1`, [lead]);
 
     const shifts = await ctx.query(
@@ -124,6 +134,7 @@ export const activityHistory: SeedModule = {
     const next = random(9);
     const rows: Record<string, unknown>[] = [];
     for (const shift of shifts) {
+      const busy = new Set<string>();
       for (const pair of pairs) {
         const key = `${pair.unit}|${pair.group}`;
         const tags = tagPool(pair.unit, prefixes);
@@ -133,6 +144,9 @@ export const activityHistory: SeedModule = {
           const pick = next() < 0.7 ? (Number(shift.slot) + n * 3 + (shift.kind === 'night' ? 1 : 0)) % tags.length : Math.floor(next() * tags.length);
           const crew = people.get(key) ?? [];
           const workers = crew.length ? [crew[Math.floor(next() * crew.length)]] : [];
+          const id = workers.length ? rosterIds.get(key)?.get(workers[0]) : undefined;
+          const ids = id && !busy.has(id) ? [id] : [];
+          if (id) busy.add(id);
           const choices = subgroups.get(key);
           rows.push({
             shift_date: shift.day,
@@ -145,6 +159,7 @@ export const activityHistory: SeedModule = {
             description: WORK[pick % WORK.length],
             leader_name: leader || 'سرشیفت',
             worker_names: workers,
+            worker_personnel_ids: ids,
             start_time: shift.kind === 'day' ? '08:00' : '20:00',
             end_time: shift.kind === 'day' ? '10:00' : '22:00',
             status: next() < 0.12 ? 'followup' : 'done',
@@ -155,12 +170,12 @@ export const activityHistory: SeedModule = {
     }
     await ctx.query(
       `insert into public.activities (shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name, subgroup_id,
-              description, leader_name, worker_names, start_time, end_time, status, created_by)
+              description, leader_name, worker_names, worker_personnel_ids, start_time, end_time, status, created_by)
        select x.shift_date, x.shift_kind, x.shift_code, x.equipment_tag, x.unit_code, x.group_name, x.subgroup_id,
-              x.description, x.leader_name, x.worker_names, x.start_time, x.end_time, x.status, x.created_by
+              x.description, x.leader_name, x.worker_names, x.worker_personnel_ids, x.start_time, x.end_time, x.status, x.created_by
          from jsonb_to_recordset($1::jsonb) as x(shift_date date, shift_kind text, shift_code text, equipment_tag text,
               unit_code text, group_name text, subgroup_id uuid, description text, leader_name text, worker_names text[],
-              start_time text, end_time text, status text, created_by uuid)`,
+              worker_personnel_ids uuid[], start_time text, end_time text, status text, created_by uuid)`,
       [JSON.stringify(rows)],
     );
   },
