@@ -89,6 +89,15 @@ function shiftReportsInTheDatabase(label: string, start: () => Promise<TestBacke
           group_name: MECH, report_pairs: [pair('U1', MECH), pair('U2', ELEC)], archived: false }]);
       });
 
+      it('saves when the lead has an own activity of the shift in a pair it can no longer read', async () => {
+        const shown = [await activity(lead)];
+        await activity(lead, { unit_code: 'U2', group_name: MECH });
+        const read = await b.rest(`activities?select=id&created_by=eq.${lead.id}&shift_date=eq.2026-12-30`, { token: lead.token });
+        expect(read.body).toEqual([{ id: shown[0].id }]);
+        const answer = await save(lead, { p_text: 'متن', p_pairs: [pair('U1', MECH)], p_expected: shown, p_storage_pair: pair('U1', MECH) });
+        expect(answer.status).toBe(200);
+      });
+
       it('saves a shift without activities under its single pair', async () => {
         const answer = await save(lead, { p_text: 'گزارش بدون فعالیت', p_pairs: [pair('U2', ELEC)], p_expected: [] });
         expect(answer.status).toBe(200);
