@@ -37,17 +37,24 @@ async function seedCurrentShift(ctx: SeedContext): Promise<void> {
     [shift.day, shift.kind, shift.code],
   );
   if (held.length) return;
+  // Each activity is filed under a shift lead who may write its pair, else under an administrator.
   const authors = await ctx.query(
-    `select user_id::text as id, role from public.profiles where active and role in ('shift_lead', 'admin')
-      order by role = 'shift_lead' desc, employee_no nulls last, user_id`,
+    `select p.user_id::text as id, p.role, coalesce(p.display_name, '') as name,
+            coalesce(array_agg(s.unit_code || '|' || s.group_name) filter (where s.user_id is not null), '{}') as pairs
+       from public.profiles p
+       left join public.ormeva_account_scopes s on s.user_id = p.user_id and s.access = 'write' and s.active
+      where p.active and p.role in ('shift_lead', 'admin')
+      group by p.user_id, p.role, p.display_name, p.employee_no
+      order by p.role = 'shift_lead' desc, p.employee_no nulls last, p.user_id`,
   );
-  const author = authors[0]?.id;
-  if (!author) return;
+  const authorOf = (unit: string, group: string) =>
+    authors.find((a) => a.role === 'shift_lead' && (a.pairs as string[]).includes(`${unit}|${group}`)) ??
+    authors.find((a) => a.role === 'admin');
   const units = new Set((await ctx.query(`select code from public.units where active`)).map((r) => String(r.code)));
   const groups = new Set((await ctx.query(`select name from public.execution_groups where active`)).map((r) => String(r.name)));
   const [h, m] = String(shift.kind === 'day' ? shift.day_start : shift.night_start).split(':').map(Number);
   const clock = (minutes: number) => `${pad(Math.floor(minutes / 60) % 24)}:${pad(minutes % 60)}`;
-  const rows = WORK.filter(([unit, group]) => units.has(unit) && groups.has(group)).map(([unit, group, tag, description, status, hour]) => ({
+  const rows = WORK.filter(([unit, group]) => units.has(unit) && groups.has(group) && authorOf(unit, group)).map(([unit, group, tag, description, status, hour]) => ({
     shift_date: shift.day,
     shift_kind: shift.kind,
     shift_code: shift.code,
@@ -55,13 +62,13 @@ async function seedCurrentShift(ctx: SeedContext): Promise<void> {
     unit_code: unit,
     group_name: group,
     description,
-    leader_name: 'کامران شریفی',
+    leader_name: String(authorOf(unit, group)?.name || 'سرشیفت'),
     worker_names: ['علی رضایی'],
     start_time: clock(h * 60 + m + hour * 60 + 5),
     end_time: clock(h * 60 + m + hour * 60 + 50),
     status,
     note: status === 'followup' ? 'نیاز به قطعه یدکی' : '',
-    created_by: author,
+    created_by: authorOf(unit, group)?.id,
   }));
   if (!rows.length) return;
   await ctx.query(
@@ -80,6 +87,6 @@ export const liveShift: SeedModule = {
   get name() {
     return `live_shift ${halfDay()}`;
   },
-  requires: ['activities', 'profiles', 'units', 'execution_groups'],
+  requires: ['activities', 'profiles', 'units', 'execution_groups', 'ormeva_account_scopes'],
   seed: seedCurrentShift,
 };

@@ -140,6 +140,14 @@ describe('the demo activities of the current shift', () => {
       const answer = await b.rpc('ormeva_vnext_live_shift', { ...SHIFT, p_known: null }, signIn.body.access_token);
       expect(new Set(answer.body.rows.map((r: { plant_name: string }) => r.plant_name))).toEqual(new Set(['واحد الفین', 'واحد پلی‌اتیلن']));
       expect(new Set(answer.body.rows.map((r: { group_name: string }) => r.group_name)).size).toBe(2);
+      // A shift lead is the author only of activities in a pair the lead may write.
+      const foreign = await b.query(
+        `select a.equipment_tag from public.activities a join public.profiles p on p.user_id = a.created_by
+          where p.role = 'shift_lead' and not exists (
+            select 1 from public.ormeva_account_scopes s where s.user_id = a.created_by and s.access = 'write'
+               and s.active and s.unit_code = a.unit_code and s.group_name = a.group_name)`,
+      );
+      expect(foreign).toEqual([]);
       const count = async () => Number((await b.query(`select count(*)::int as n from public.activities`))[0].n);
       const first = await count();
       await seeded();
