@@ -28,6 +28,17 @@ function titledPanel(title: string, ...children: Node[]): HTMLElement {
   return box(el('h3', title), ...children);
 }
 
+// The searches and records both the supervisor's and the shift lead's home offer, in this order.
+function recordButtons(): HTMLButtonElement[] {
+  return [
+    secondary('جستجوی گزارشهای شیفت', openTab('shiftReceiptSearch')),
+    secondary('جستجوی سوابق تعمیراتی', openTab('repairSearch')),
+    secondary('پرونده تجهیز', openTab('equipment')),
+    secondary('آمار فعالیتها', openTab('stats')),
+    secondary('تحلیل هوشمند تجهیزات', openTab('intelligence')),
+    secondary('سوابق آغاز شیفت', openTab('openingHistory')),
+  ];
+}
 
 export async function home(root: HTMLElement, v: number): Promise<void> {
   const role = state.profile?.role;
@@ -64,12 +75,7 @@ async function supervisorHome(root: HTMLElement, v: number): Promise<void> {
     secondary('دستیار سوابق', openTab('evidenceGuide')),
     secondary('گزارشها و سوابق', openTab('reports')),
     secondary('کارهای قابل پیگیری', openTab('handover')),
-    secondary('جستجوی گزارشهای شیفت', openTab('shiftReceiptSearch')),
-    secondary('جستجوی سوابق تعمیراتی', openTab('repairSearch')),
-    secondary('پرونده تجهیز', openTab('equipment')),
-    secondary('آمار فعالیتها', openTab('stats')),
-    secondary('تحلیل هوشمند تجهیزات', openTab('intelligence')),
-    secondary('سوابق آغاز شیفت', openTab('openingHistory')),
+    ...recordButtons(),
     secondary('تغییر رمز عبور', changePassword),
     secondary('درباره طراح', aboutPage),
   );
@@ -125,12 +131,7 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
       'گزارشها و تحلیل',
       grid(
         secondary('بیلان ماهانهٔ من', openTab('monthlyOrgBilan')),
-        secondary('جستجوی گزارشهای شیفت', openTab('shiftReceiptSearch')),
-        secondary('جستجوی سوابق تعمیراتی', openTab('repairSearch')),
-        secondary('پرونده تجهیز', openTab('equipment')),
-        secondary('آمار فعالیتها', openTab('stats')),
-        secondary('تحلیل هوشمند تجهیزات', openTab('intelligence')),
-        secondary('سوابق آغاز شیفت', openTab('openingHistory')),
+        ...recordButtons(),
       ),
     ),
     titledPanel(
