@@ -1,12 +1,13 @@
 // Browser test harness: builds the page against a chosen API port, starts the stand-in serving it,
-// and drives the system's Chromium through playwright-core.
+// and drives Chromium through playwright-core.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { startBackend } from '../../backend/src/server.ts';
+import { machineChromium } from './chromium-lookup.ts';
 
 export const projectDir = resolve(import.meta.dirname, '../..');
 
@@ -44,26 +45,9 @@ export async function buildPage(env: Record<string, string>): Promise<string> {
   return outDir;
 }
 
-// The Chromium to drive: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on the PATH.
-export function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  const candidates = given ? [given] : [];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir) candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
-  }
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('Chromium not found: install it (sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.');
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+export async function launchChromium(): Promise<Browser> {
+  const found = await machineChromium();
+  return chromium.launch({ executablePath: found.executablePath, headless: true, args: found.args });
 }
 
 export interface OpenOptions {
