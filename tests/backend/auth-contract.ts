@@ -67,14 +67,22 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
       expect((await refresh(second.body.refresh_token)).status).toBe(200);
     });
 
-    it('GET /user gives the own user and PUT /user changes the password', async () => {
+    it('GET /user gives the own user, and PUT /user refuses a password so an access token alone cannot take the account', async () => {
       const u = await b.newUser();
+      const otherDevice = (await b.signIn(u.email, u.password)).body;
       const me = await b.call('/auth/v1/user', { token: u.token });
       expect(me.body).toMatchObject({ id: u.id, email: u.email });
-      expect((await b.call('/auth/v1/user', { method: 'PUT', body: { password: '12345' }, token: u.token })).status).toBe(422);
-      expect((await b.call('/auth/v1/user', { method: 'PUT', body: { password: 'new-pass-1' }, token: u.token })).status).toBe(200);
-      expect((await b.signIn(u.email, u.password)).status).toBe(400);
-      expect((await b.signIn(u.email, 'new-pass-1')).status).toBe(200);
+      for (const password of ['12345', 'new-pass-1']) {
+        const r = await b.call('/auth/v1/user', { method: 'PUT', body: { password }, token: u.token });
+        expect(r.status).toBe(422);
+        expect(r.body).toMatchObject({ error_code: 'reauthentication_needed' });
+      }
+      expect((await b.signIn(u.email, 'new-pass-1')).status).toBe(400);
+      expect((await b.signIn(u.email, u.password)).status).toBe(200);
+      expect((await refresh(otherDevice.refresh_token)).status).toBe(200);
+      const data = await b.call('/auth/v1/user', { method: 'PUT', body: { data: { theme: 'dark' } }, token: u.token });
+      expect(data.status).toBe(200);
+      expect(data.body.user_metadata).toMatchObject({ theme: 'dark' });
     });
 
     it('an expired token or one signed with another secret is refused with 401', async () => {

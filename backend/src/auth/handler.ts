@@ -1,6 +1,5 @@
 // The Auth service under /auth/v1/: password and refresh grants, logout, the own user.
 import type { Accounts, UserRecord } from './accounts.ts';
-import { passwordAcceptable } from './passwords.ts';
 import type { Identity } from '../identity.ts';
 import { UUID } from '../identity.ts';
 
@@ -52,9 +51,9 @@ export async function handleAuth(req: AuthRequest, accounts: Accounts, throttle:
       if ('status' in user) return user;
       const password = field(req.body, 'password');
       const data = field(req.body, 'data');
+      // An access token alone may not set a password: the account function asks for the current one.
       if (password !== undefined) {
-        if (!passwordAcceptable(password)) return fail(422, 'weak_password', 'Password must have 6 to 72 bytes');
-        await accounts.setPassword(user.id, password);
+        return fail(422, 'reauthentication_needed', 'Change the password through manage-accounts with the current password');
       }
       if (data !== undefined) {
         if (typeof data !== 'object' || data === null || Array.isArray(data)) return fail(400, 'validation_failed', 'data must be an object');
