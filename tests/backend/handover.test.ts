@@ -58,6 +58,27 @@ describe('follow-ups handed over from earlier shifts', () => {
     await b.setNow(NOW);
   });
 
+  it('a shift lead cannot continue a follow-up it cannot read, and is told no more than for an unknown id', async () => {
+    const lead = await token('1002');
+    const insert = (parent: string) => b.rest('activities', {
+      token: lead, prefer: 'return=representation',
+      body: {
+        shift_date: '2027-01-10', shift_kind: 'day', shift_code: 'C', equipment_tag: 'P-101', unit_code: 'OLF-ROT',
+        group_name: 'مکانیک و ماشینری', description: 'ادامهٔ کار', leader_name: 'کامران شریفی', status: 'done', parent_id: parent,
+      },
+    });
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    const unreadable = await insert(ids.unreadable);
+    const missing = await insert(unknown);
+    expect(unreadable.status).toBe(409);
+    expect({ ...unreadable.body, details: unreadable.body.details.replace(ids.unreadable, unknown) }).toEqual(missing.body);
+    expect(await listed('1001')).toEqual(['earlier', 'unreadable', 'later']);
+    const readable = await insert(ids.earlier);
+    expect(readable.status).toBe(201);
+    expect(await listed('1002')).toEqual(['later']);
+    await b.query(`delete from public.activities where id = $1`, [readable.body[0].id]);
+  });
+
   it('a caller without a sign-in is refused', async () => {
     expect((await b.rpc('pending_handover', {})).status).toBe(401);
   });
