@@ -228,6 +228,7 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
 
       it.each([
         ['unknown function', 'no_such_fn', {}, 404, 'PGRST202'],
+        ['an extension\'s function', 'show_limit', {}, 404, 'PGRST202'],
         ['unknown argument', 'add_numbers', { p_a: 1, p_zz: 2 }, 404, 'PGRST202'],
         ['missing argument', 'add_numbers', { p_b: 1 }, 404, 'PGRST202'],
         ['bad argument value', 'add_numbers', { p_a: 'x' }, 400, '22P02'],

@@ -72,7 +72,10 @@ export async function loadCatalogue(db: Queryable, schema = 'public'): Promise<C
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
-      where n.nspname = $1 and p.prokind = 'f'`,
+      where n.nspname = $1 and p.prokind = 'f'
+        -- functions of installed extensions (pg_trgm, btree_gist) are not part of the interface
+        and not exists (select 1 from pg_depend d
+                         where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')`,
     [schema],
   );
 
