@@ -4,12 +4,15 @@ import { ApiError } from './errors.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
-/** Reads the whole body; over the limit gives 413 after the rest is drained. */
+const tooLargeError = (limit: number) => new ApiError(413, 'PGRST413', 'Payload Too Large', `the body is limited to ${limit} bytes`);
+
+/** Reads the whole body. A declared length over the limit gives 413 at once and reads nothing;
+ * a chunked body over the limit gives 413 after the rest is drained. */
 export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<string> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) return Promise.reject(tooLargeError(limit));
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
     let size = 0;
-    let tooLarge = declared > limit;
+    let tooLarge = false;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
@@ -18,7 +21,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<stri
       else if (size > 64 * limit) req.destroy();
     });
     req.on('end', () => {
-      if (tooLarge) reject(new ApiError(413, 'PGRST413', 'Payload Too Large', `the body is limited to ${limit} bytes`));
+      if (tooLarge) reject(tooLargeError(limit));
       else resolve(Buffer.concat(chunks).toString('utf8'));
     });
     req.on('error', reject);

@@ -180,7 +180,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         : sendJson(res, answer.status, answer.body, { ...cors, ...answer.headers });
     } catch (e) {
       const err = e instanceof ApiError ? e : isDatabaseError(e) ? fromDatabase(e, role) : null;
-      if (err) return sendJson(res, err.status, err.body(), cors);
+      // An unread body is not drained: the connection closes after the answer.
+      if (err) return sendJson(res, err.status, err.body(), err.status === 413 ? { ...cors, Connection: 'close' } : cors);
       process.stderr.write(`stand-in: unexpected failure on ${req.method} ${path}: ${(e as Error)?.message}\n`);
       return sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null }, cors);
     }

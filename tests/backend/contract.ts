@@ -1,4 +1,5 @@
 // The stand-in's HTTP contract, run against whichever database `start` opens.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend, TestUser } from './helpers.ts';
 
@@ -298,6 +299,18 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
         const huge = await b.rest('items', { body: { id: 5, name: 'x'.repeat(1024 * 1024 + 10) }, token: alice.token });
         expect(huge.status).toBe(413);
         expect((await b.rest('items?id=eq.5')).body).toEqual([]);
+      });
+
+      it('a body declared over the limit is refused from its header at once, before any of it is sent', async () => {
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = request(`${b.apiUrl}/rest/v1/items`, {
+            method: 'POST',
+            headers: { apikey: b.publishableKey, authorization: `Bearer ${alice.token}`, 'content-type': 'application/json', 'content-length': String(100 * 1024 * 1024) },
+          }, (res) => { resolve(res.statusCode ?? 0); req.destroy(); });
+          req.on('error', reject);
+          req.flushHeaders();
+        });
+        expect(status).toBe(413);
       });
     });
 
