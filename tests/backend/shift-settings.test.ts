@@ -56,6 +56,22 @@ describe('shift rotation row', () => {
     expect(answer.body).toEqual([]);
   });
 
+  it.each<[Who, boolean]>([['lead', true], ['supervisor', true], ['inactiveAdmin', false], ['noProfile', false]])(
+    'the rotation and current shift functions follow the row\'s rule: %s reads them: %s',
+    async (who, reads) => {
+      const rotation = await b.rpc('ormeva_shift_rotation', {}, users[who].token);
+      const current = await b.rpc('ormeva_current_shift', {}, users[who].token);
+      expect([rotation.status, current.status]).toEqual([200, 200]);
+      if (reads) {
+        expect(rotation.body).toMatchObject({ anchor_date: '2026-12-08', day_start: '06:00', day_cycle: DEFAULT_ROW.day_cycle });
+        expect(current.body.shift_code).toMatch(/^[A-D]$/);
+      } else {
+        expect(rotation.body).toEqual({ anchor_date: null, day_start: null, night_start: null, day_cycle: null, night_cycle: null });
+        expect(current.body).toEqual({ shift_date: null, shift_kind: null, shift_code: null });
+      }
+    },
+  );
+
   it('an anonymous caller reads nothing', async () => {
     const answer = await b.rest('shift_settings?select=*');
     expect(answer.status).toBe(401);
