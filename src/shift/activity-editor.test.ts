@@ -159,6 +159,29 @@ describe('saving an activity', () => {
     expect(query).toContain('shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C');
   });
 
+  it('asks nothing and writes nothing when the user left the editor while the like activities were read', async () => {
+    lead();
+    let answer: (reply: Reply) => void = () => {};
+    like = { body: [{ id: 'x', description: 'تعویض پکینگ' }] };
+    const ask = vi.fn(() => true);
+    vi.stubGlobal('confirm', ask);
+    await openFilled();
+    fakeBackend({
+      '/rest/v1/rpc/ormeva_activity_worker_picker': () => picker,
+      '/rest/v1/activities': (call) => {
+        if (call.method === 'GET' && call.path.includes('select=id,description')) return new Promise<Reply>((resolve) => { answer = resolve; });
+        written.push(call);
+        return insertReply(call);
+      },
+    });
+    await save();
+    root().replaceChildren();
+    answer(like);
+    await settle();
+    expect(ask).not.toHaveBeenCalled();
+    expect(written).toEqual([]);
+  });
+
   it('shows who overlaps and until when when the server refuses the times, keeping the form', async () => {
     lead();
     insertReply = () => ({ status: 409, body: { code: '23P01', message: 'conflicting key value violates exclusion constraint' } });

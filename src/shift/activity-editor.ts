@@ -363,6 +363,7 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
 
     if (!old) {
       const like = await likeActivities(current, tagText, group.value);
+      if (!alive()) return;
       const mine = normalizedSearch(description.value);
       if (like.some((r) => normalizedSearch(r?.description) === mine) && !window.confirm(EDITOR_TEXT.duplicate)) return;
     }
