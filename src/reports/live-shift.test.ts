@@ -142,6 +142,17 @@ describe('display order and copy text', () => {
     expect(olefin.sections.flatMap((s) => s.statuses.flatMap((st) => st.groups.flatMap((g) => g.rows.map((r) => r.id))))).not.toContain('6');
   });
 
+  it('gives a section whose rows all have an unknown status its heading, with no status under it', () => {
+    const only = [rows[1], row('8', 'cancelled', OLEFIN, ROT, MECH, { equipment_tag: 'X-2', description: 'لغو' })];
+    const plants = displayOrder(grouped(only), null, compare);
+    expect(names(plants)).toEqual([['واحد الفین', [['OLF-STA', [['followup', ['elec']]]], ['OLF-ROT', []]]]]);
+    expect(copyText('شیفت', plants, { marks: new Map(), truncated: false })).toBe([
+      'شیفت', 'واحد الفین | ۲ فعالیت · ۱ پیگیری',
+      'تجهیزات ثابت الفین | OLF-STA', 'قابل پیگیری', 'برق', 'E-1101',
+      'تجهیزات دوار الفین | OLF-ROT',
+    ].join('\n'));
+  });
+
   it('copies a tag alone, a mark with the description, and announces a truncated answer', () => {
     const only = [rows[1], rows[2]];
     const snapshot: Pick<LiveSnapshot, 'marks' | 'truncated'> = { marks: new Map([['3', LIVE_TEXT.isNew]]), truncated: false };

@@ -183,7 +183,6 @@ export function displayOrder(tree: LiveTree, layout: LiveLayout | null, compare:
           byStatus.set(status, groups);
         }
       }
-      if (byStatus.size === 0) continue;
       let statuses = [...byStatus.keys()];
       if (compare && layout) statuses = statuses.sort((a, b) => compare(listOf(order.statuses), a, b, a, b));
       else if (compare) statuses = [...LIVE_STATUSES.keys()].filter((s) => byStatus.has(s));
