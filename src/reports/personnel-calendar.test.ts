@@ -244,8 +244,10 @@ describe('the personnel calendar screen', () => {
     expect(s.show.disabled).toBe(false);
   });
 
+  const people = (n: number) => Array.from({ length: n }, (_, i) => ({ personnel_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, name: `نفر ${i}` }));
   it.each([
-    ['exactly 50 people', Array.from({ length: 50 }, (_, i) => ({ personnel_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, name: `نفر ${i}` })), 'برای محدود کردن نتایج، نام کامل را وارد کنید.', 51],
+    ['exactly 50 people', people(50), 'برای محدود کردن نتایج، نام کامل را وارد کنید.', 51],
+    ['51 people, more than a cut-off answer holds', people(51), '', 52],
     ['nobody', [], 'نفری در محدودهٔ شما پیدا نشد.', 1],
     ['an answer that is not a list', { people: [] }, 'جستوجو انجام نشد؛ دوباره تلاش کنید.', 1],
     ['a failed search', new Error('x'), 'جستوجو انجام نشد؛ دوباره تلاش کنید.', 1],

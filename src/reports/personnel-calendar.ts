@@ -385,7 +385,7 @@ export function render(view: HTMLElement, deps: CalendarDeps): void {
       choice.value = choices.size === 1 ? [...choices.keys()][0] : '';
       choice.disabled = choices.size === 0;
       syncButton();
-      say(answer.length >= SEARCH_CUT_OFF ? CALENDAR_TEXT.cutOff : choices.size === 0 ? CALENDAR_TEXT.nobody : '');
+      say(answer.length === SEARCH_CUT_OFF ? CALENDAR_TEXT.cutOff : choices.size === 0 ? CALENDAR_TEXT.nobody : '');
     }, SEARCH_PAUSE_MS);
   });
   choice.addEventListener('change', () => {
