@@ -277,6 +277,20 @@ describe('the supervisors\' scoring list', () => {
     expect(root().querySelector('details.rating-card summary')!.textContent).toBe('کامران | 1405/10/08 | شیفت A | ۵ از ۵');
   });
 
+  it('a card whose report id is not a UUID says the opening failed, asking nothing of the server', async () => {
+    fakeBackend(rating(() => ({ body: listed([{ ...row, report_id: '42' }]) })));
+    draw();
+    button('نمایش امتیازها', root()).click();
+    await settle();
+    const card = root().querySelector<HTMLDetailsElement>('details.rating-card')!;
+    card.open = true;
+    card.dispatchEvent(new Event('toggle'));
+    await settle();
+    expect(actions().map((a) => a.p_action)).toEqual(['list']);
+    expect(root().querySelector('[role="status"]')!.textContent).toBe('عملیات انجام نشد؛ اتصال و اطلاعات را بررسی کنید.');
+    expect(text(card.querySelector('.rating-card-body'))).toBe('');
+  });
+
   it('touching a date empties the list and makes its score buttons inert', async () => {
     fakeBackend(rating(({ p_action }) => ({ body: p_action === 'open' ? { text: 'متن', note: '' } : listed([row]) })));
     draw();

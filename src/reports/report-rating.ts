@@ -381,7 +381,11 @@ function supervisorList(root: HTMLElement, deps: RatingDeps): void {
     let fetched = false;
     let fetching = false;
     holder.addEventListener('toggle', async () => {
-      if (!holder.open || fetched || fetching || !live() || !isReportId(row.report_id)) return;
+      if (!holder.open || fetched || fetching || !live()) return;
+      if (!isReportId(row.report_id)) {
+        status.textContent = RATING_TEXT.failed;
+        return;
+      }
       fetching = true;
       body.replaceChildren(deps.el('p', RATING_TEXT.textLoading, 'small muted'));
       let answer: Row;
