@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, KEY } from './settings.ts';
 import { state, type Session } from './state.ts';
 import {
-  NO_CONNECTION,
-  NOTHING_CHANGED,
-  RANGE_TOO_LARGE,
   RequestError,
-  SCOPE_CHANGED,
-  SESSION_CHANGED,
-  SESSION_ENDED,
   allRows,
   accountAction,
   get,
@@ -34,6 +28,12 @@ type Handler = (call: Call) => Reply | Promise<Reply>;
 const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const EXPIRED = 'نشست شما پایان یافته؛ دوباره وارد شوید.';
+const NO_CONNECTION = 'ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید.';
+const SESSION_ENDED = 'نشست پایان یافته؛ دوباره وارد شوید.';
+const SESSION_CHANGED = 'نشست تغییر کرده است.';
+const SCOPE_CHANGED = 'نشست آفلاین تغییر کرد؛ اطلاعات صف محفوظ است.';
+const NOTHING_CHANGED = 'تغییری ثبت نشد؛ دسترسی یا نسخه رکورد را بررسی کنید.';
+const RANGE_TOO_LARGE = 'بازه گزارش را محدود کنید.';
 
 let calls: Call[];
 

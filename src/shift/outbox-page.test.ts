@@ -9,8 +9,7 @@ import { request } from '../shell/request.ts';
 import { state } from '../shell/state.ts';
 import { FAKE_ORIGIN, FAKE_USER, fakeBackend, fakeStore, insertEntry, patchEntry } from './outbox-fakes.ts';
 import { loadOutbox, stopOutbox } from './outbox.ts';
-import { OUTBOX_TEXT, outboxPage } from './outbox-page.ts';
-import { ENTER_AGAIN } from './outbox-rules.ts';
+import { outboxPage } from './outbox-page.ts';
 
 const [A, B, C] = ['10000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000003'];
 const WORKER = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
@@ -75,7 +74,7 @@ afterEach(() => {
 describe('the queue screen', () => {
   it('shows each entry with its label, subject and state, and the actions that fit it', () => {
     open([overlap(), { ...patchEntry(B, C, 2, { note: 'x' }), blocked: true, errorCode: '42501', error: 'مجوز' }, { kind: 'opening', id: 'x' }, 5, insertEntry(C, { initial_permit: true, shift_date: '2026-01-01' })]);
-    expect(root.textContent).toContain(OUTBOX_TEXT.legacy);
+    expect(root.textContent).toContain('اگر در نسخهٔ قبلی دادهای در صف مانده باشد، محفوظ است و خودکار ارسال نمیشود.');
     const texts = cards().map((item) => [...item.querySelectorAll('h3, p')].map((node) => node.textContent));
     expect(texts).toEqual([
       ['فعالیت تعمیراتی', 'P-101', 'نیازمند بررسی: همپوشانی'],
@@ -85,7 +84,7 @@ describe('the queue screen', () => {
       ['پرمیت اولیه', '2026-01-01', 'در انتظار همگامسازی'],
     ]);
     const actions = cards().map((item) => [...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent));
-    expect(actions).toEqual([[OUTBOX_TEXT.correct, OUTBOX_TEXT.remove], [OUTBOX_TEXT.retry, OUTBOX_TEXT.remove], [OUTBOX_TEXT.remove], [OUTBOX_TEXT.remove], [OUTBOX_TEXT.remove]]);
+    expect(actions).toEqual([['اصلاح ساعت و تلاش مجدد', 'حذف فقط نسخه محلی'], ['تلاش مجدد', 'حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی']]);
     expect((cards()[0].querySelector('.time-row') as HTMLElement & { value: string }).value).toBe('08:00');
   });
 
@@ -95,15 +94,15 @@ describe('the queue screen', () => {
     open([{ id: A, createdAt: '2026-12-08T04:00:00.000Z', kind: 'opening', body, blocked: true, errorCode: '40001', error: 'اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.' }]);
     const [item] = cards();
     expect([...item.querySelectorAll('h3, p')].map((node) => node.textContent)).toEqual([
-      'حضور نفرات', '2026-12-08', 'نیازمند بررسی: اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.', ENTER_AGAIN,
+      'حضور نفرات', '2026-12-08', 'نیازمند بررسی: اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.', 'حضور این شیفت پس از باز شدن فرم تغییر کرده است؛ این مورد را از صف حذف و حضور را دوباره ثبت کنید.',
     ]);
-    expect([...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent)).toEqual([OUTBOX_TEXT.remove]);
+    expect([...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent)).toEqual(['حذف فقط نسخه محلی']);
     expect(stored()).toHaveLength(1);
   });
 
   it('a page without a queue lease shows the heading and no list', () => {
     outboxPage(root);
-    expect(root.querySelector('h2')!.textContent).toBe(OUTBOX_TEXT.heading);
+    expect(root.querySelector('h2')!.textContent).toBe('صف ارسال آفلاین');
     expect(root.querySelector('.outbox-list')!.children).toHaveLength(0);
   });
 
@@ -112,25 +111,25 @@ describe('the queue screen', () => {
     const [start, end] = cards()[0].querySelectorAll('.time-row') as unknown as (HTMLElement & { value: string })[];
     start.value = '10:00';
     end.value = '11:30';
-    await press(cards()[0], OUTBOX_TEXT.correct);
+    await press(cards()[0], 'اصلاح ساعت و تلاش مجدد');
     expect(backend.rows.get(A)).toMatchObject({ start_time: '10:00', end_time: '11:30' });
     expect(stored()).toEqual([]);
-    expect(root.querySelector('.outbox-list')!.textContent).toBe(OUTBOX_TEXT.empty);
+    expect(root.querySelector('.outbox-list')!.textContent).toBe('صف ارسال خالی است.');
   });
 
   it('times the correction refuses leave the entry blocked and say so', async () => {
     open([overlap()]);
     const [start, end] = cards()[0].querySelectorAll('.time-row') as unknown as (HTMLElement & { value: string })[];
     end.value = start.value;
-    await press(cards()[0], OUTBOX_TEXT.correct);
-    expect(banner()).toBe(OUTBOX_TEXT.badTimes);
+    await press(cards()[0], 'اصلاح ساعت و تلاش مجدد');
+    expect(banner()).toBe('ساعت شروع و پایان معتبر را وارد کنید.');
     expect(stored()).toEqual([overlap()]);
   });
 
   it('the correction does nothing while a pass runs', async () => {
     open([overlap()]);
     state.outboxBusy = state.outboxLease;
-    await press(cards()[0], OUTBOX_TEXT.correct);
+    await press(cards()[0], 'اصلاح ساعت و تلاش مجدد');
     expect(stored()).toEqual([overlap()]);
     expect(backend.calls).toEqual([]);
   });
@@ -138,10 +137,10 @@ describe('the queue screen', () => {
   it('retry unblocks a refused entry, keeps its code, and sends it', async () => {
     backend.fail({ kind: 'offline' });
     open([{ ...insertEntry(A), blocked: true, errorCode: '23514', error: 'ناقص' }]);
-    await press(cards()[0], OUTBOX_TEXT.retry);
+    await press(cards()[0], 'تلاش مجدد');
     expect(stored()).toEqual([{ ...insertEntry(A), blocked: false, errorCode: '23514', error: '' }]);
-    expect(cards()[0].textContent).toContain(OUTBOX_TEXT.waiting);
-    await press(root, OUTBOX_TEXT.syncNow);
+    expect(cards()[0].textContent).toContain('در انتظار همگامسازی');
+    await press(root, 'همگامسازی اکنون');
     expect(stored()).toEqual([]);
   });
 
@@ -152,8 +151,8 @@ describe('the queue screen', () => {
     const ask = vi.fn(() => consent);
     page.confirm = ask;
     open([insertEntry(A), patchEntry(B, A, 1, { status: 'done' }, A), insertEntry(C)]);
-    await press(cards()[0], OUTBOX_TEXT.remove);
-    expect(ask).toHaveBeenCalledWith(OUTBOX_TEXT.askRemove);
+    await press(cards()[0], 'حذف فقط نسخه محلی');
+    expect(ask).toHaveBeenCalledWith('این مورد و ثبتهای وابسته فقط از صف گوشی برداشته شوند؟ ممکن است هنوز در سرور ثبت نشده باشند.');
     expect(stored()).toEqual(left);
     expect(cards()).toHaveLength(left.length);
     expect(backend.calls).toEqual([]);

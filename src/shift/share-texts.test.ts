@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { attendanceText, permitText, shareShiftText, COPIED, SHARE_UNAVAILABLE } from './share-texts.ts';
+import { attendanceText, permitText, shareShiftText } from './share-texts.ts';
 
 // 2026-12-08 is the rotation's anchor: its day shift belongs to crew C.
 const SHIFT = { date: '2026-12-08', kind: 'day' as const, code: 'C' };
@@ -124,8 +124,8 @@ describe('sharing', () => {
     vi.stubGlobal('isSecureContext', true);
     await shareShiftText('متن');
     expect(writeText).toHaveBeenCalledWith('متن');
-    expect(document.getElementById('msg')!.textContent).toBe(COPIED);
+    expect(document.getElementById('msg')!.textContent).toBe('متن کپی شد؛ در ایتا ارسال کنید.');
     vi.stubGlobal('isSecureContext', false);
-    await expect(shareShiftText('متن')).rejects.toThrow(SHARE_UNAVAILABLE);
+    await expect(shareShiftText('متن')).rejects.toThrow('اشتراکگذاری در این مرورگر در دسترس نیست؛ متن را دستی کپی کنید.');
   });
 });
