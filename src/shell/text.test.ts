@@ -61,6 +61,24 @@ describe('folding', () => {
     expect(normalizedSearch(value)).toBe(folded);
   });
 
+  // The folding step by step, for texts that a one-pass folding could get wrong.
+  const stepwise = (text: string) => text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0x0f))
+    .normalize('NFKC').replace(/\u064A/g, '\u06CC').replace(/\u0643/g, '\u06A9').replace(/[\u200C\u200D]/g, ' ')
+    .replace(/\s+/g, ' ').trim().toUpperCase();
+  it.each([
+    ['an alef and a combining hamza', 'ا\u0654حمد'],
+    ['a no-break space and a byte-order mark', 'علی\u00A0رضا\uFEFF'],
+    ['joiners and spaces at both ends', '\u200C \u200Dنور  \u200C محمد\t\n'],
+    ['Latin letters with marks and a sharp s', 'Straße ÉCOLE ǆ'],
+    ['Arabic-Indic digits beside presentation forms', '٣\uFEFB۴'],
+    ['control characters kept as they are', 'a\u0001b\u001Fc'],
+    ['a lone surrogate', 'P-\uD800x'],
+    ['only white space', ' \t\u200C '],
+    ['a long name', 'محمد\u200Cرضا '.repeat(5000)],
+  ])('folds %s exactly as the step-by-step folding does', (_, text) => {
+    expect(normalizedSearch(text)).toBe(stepwise(text));
+  });
+
   it('turns Persian and Arabic-Indic digits into ASCII and leaves every other character alone', () => {
     expect(asciiDigits('سال ۱۴۰۵ و ٣٤ / 12 ي')).toBe('سال 1405 و 34 / 12 ي');
     expect(asciiDigits(undefined)).toBe('');
