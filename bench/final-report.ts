@@ -1,8 +1,8 @@
-// The end-of-shift report: building its text and checking its rows per call, and the checked save
-// of a report of 200 activities on the stand-in.
+// The end-of-shift report: building its text and checking its rows per call, as the report screen
+// does both at once, and the checked save of a report of 200 activities on the stand-in.
 import { performance } from 'node:perf_hooks';
 import { startTestBackend } from '../tests/backend/helpers.ts';
-import { buildShiftReport, quality } from '../src/shift/report-format.ts';
+import { buildShiftReport, checkedShiftReport, quality } from '../src/shift/report-format.ts';
 import type { Bench, BenchRow } from './list.ts';
 
 const SHIFT = { date: '2026-12-30', kind: 'day', code: 'A' } as const;
@@ -21,11 +21,27 @@ function activities(count: number) {
 
 const LAYOUT = { plants: [2, 1], sections: ['PE-ROT', 'OLF-ROT'], section_plants: { 'OLF-ROT': 1, 'OLF-STA': 1, 'PE-ROT': 2, 'PE-ELE': 2 } };
 
+const REPORT_TARGET_MS = 20;
+
 function perCall(calls: number, work: () => unknown): number {
   for (let i = 0; i < Math.min(20, calls); i++) work();
   const started = performance.now();
   for (let i = 0; i < calls; i++) work();
   return (performance.now() - started) / calls;
+}
+
+// Each call's time, the first (cold) one apart.
+function eachCall(calls: number, work: () => unknown): { first: number; times: number[] } {
+  let started = performance.now();
+  work();
+  const first = performance.now() - started;
+  const times: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    started = performance.now();
+    work();
+    times.push(performance.now() - started);
+  }
+  return { first, times: times.sort((a, b) => a - b) };
 }
 
 async function saveTimes(): Promise<{ p50: number; p95: number; calls: number }> {
@@ -66,6 +82,16 @@ async function saveTimes(): Promise<{ p50: number; p95: number; calls: number }>
 const bench: Bench = {
   async run(): Promise<BenchRow[]> {
     const out: BenchRow[] = [];
+    // What the screen waits for: the text and the check of the same 2,000 activities together.
+    const shown = activities(2000);
+    const screen = eachCall(60, () => checkedShiftReport(SHIFT, shown, LAYOUT, LAYOUT.section_plants));
+    const p50 = screen.times[screen.times.length >> 1];
+    const worst = screen.times[screen.times.length - 1];
+    out.push({
+      measure: 'text and quality check together, 2000 activities (as the screen calls them), p50',
+      value: `${p50.toFixed(2)} ms`,
+      note: `slowest of 60 ${worst.toFixed(2)} ms, first (cold) call ${screen.first.toFixed(2)} ms; target under ${REPORT_TARGET_MS} ms: slowest/target ${(worst / REPORT_TARGET_MS).toFixed(2)}`,
+    });
     for (const count of [200, 2000]) {
       const rows = activities(count);
       const calls = count === 200 ? 200 : 30;

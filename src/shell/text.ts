@@ -51,44 +51,53 @@ const ARABIC_KAF = /\u0643/g;
 const JOINERS = /[\u200C\u200D]/g;
 const SPACES = /\s+/g;
 
-// What one pass of folding makes of each character below U+0700: its folded code, SPACE for white
-// space, or 0 where the full Unicode rules are needed. Listed are the characters that compatibility
-// composition leaves alone and that compose with nothing: printable ASCII and the control
-// characters, the plain Arabic letters with tatweel, Arabic punctuation, the Persian letters and
-// both kinds of eastern digits.
-const SPACE = 0xffff;
-const PLAIN_FOLD = (() => {
+/** A folding table code: the character is white space. */
+export const FOLD_SPACE = 0xffff;
+
+/**
+ * What one pass of folding makes of each character below U+0700: its folded code, FOLD_SPACE for
+ * white space, or 0 where the full Unicode rules are needed. Listed are the characters that
+ * compatibility composition leaves alone and that compose with nothing: printable ASCII and the
+ * control characters, the plain Arabic letters with tatweel, Arabic punctuation, the Persian
+ * letters and both kinds of eastern digits (folded to ASCII). Latin letters go to the given case.
+ */
+export function plainFoldTable(latin: 'upper' | 'lower'): Uint16Array {
   const fold = new Uint16Array(0x700);
-  for (let c = 0x01; c < 0x7f; c++) fold[c] = c >= 0x61 && c <= 0x7a ? c - 0x20 : c;
-  for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) fold[c] = SPACE;
+  for (let c = 0x01; c < 0x7f; c++) fold[c] = c;
+  const [from, shift] = latin === 'upper' ? [0x61, -0x20] : [0x41, 0x20];
+  for (let c = from; c < from + 26; c++) fold[c] = c + shift;
+  for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) fold[c] = FOLD_SPACE;
   for (let c = 0x0621; c <= 0x064a; c++) fold[c] = c;
   for (const c of [0x060c, 0x061b, 0x061f, 0x067e, 0x0686, 0x0698, 0x06a9, 0x06af, 0x06cc]) fold[c] = c;
   fold[0x064a] = 0x06cc;
   fold[0x0643] = 0x06a9;
   for (let d = 0; d < 10; d++) fold[0x0660 + d] = fold[0x06f0 + d] = 0x30 + d;
   return fold;
-})();
+}
 
+const PLAIN_FOLD = plainFoldTable('upper');
 const foldBuffer: number[] = [];
 
-// The folding in one pass over the text, or null when a character needs the full Unicode rules.
-function foldPlain(text: string): string | null {
+/**
+ * The folding of a text in one pass by a table of plainFoldTable's kind: joiners and runs of white
+ * space become one space, none at the ends. Null when a character needs the full Unicode rules.
+ */
+export function foldByTable(text: string, table: Uint16Array): string | null {
   const length = text.length;
   let size = 0;
   let space = false;
   let changed = false;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
-    const f = c < 0x700 ? PLAIN_FOLD[c] : c === 0x200c || c === 0x200d ? SPACE : 0;
+    const f = c < 0x700 ? table[c] : c === 0x200c || c === 0x200d ? FOLD_SPACE : 0;
     if (f === 0) return null;
-    if (f === SPACE) {
+    if (f === FOLD_SPACE) {
       if (c !== 0x20) changed = true;
       space = true;
       continue;
     }
     if (f !== c) changed = true;
     if (space) {
-      // A run of white space becomes one space, none at the ends.
       if (size > 0) foldBuffer[size++] = 0x20;
       space = false;
     }
@@ -106,11 +115,11 @@ function foldPlain(text: string): string | null {
 /** The folded form under which names, tags and codes are searched and compared. */
 export function normalizedSearch(value: unknown): string {
   const text = textOf(value);
-  const plain = foldPlain(text);
+  const plain = foldByTable(text, PLAIN_FOLD);
   if (plain !== null) return plain;
   // Composition turns no character into an eastern digit, so the digits may be folded after it.
   const composed = text.normalize('NFKC');
-  return foldPlain(composed) ?? asciiDigits(composed)
+  return foldByTable(composed, PLAIN_FOLD) ?? asciiDigits(composed)
     .replace(ARABIC_YEH, '\u06CC')
     .replace(ARABIC_KAF, '\u06A9')
     .replace(JOINERS, ' ')

@@ -10,7 +10,7 @@ import { state, type Row } from '../shell/state.ts';
 import { groupLabel, persianDigits, sectionLabel, textOf } from '../shell/text.ts';
 import { canEdit } from './activity-card.ts';
 import { flushOutbox } from './outbox.ts';
-import { buildShiftReport, OrmevaShiftReport, QUALITY_MESSAGES, type QualityIssue, type QualityResult, type ScopePlan } from './report-format.ts';
+import { checkedShiftReport, OrmevaShiftReport, QUALITY_MESSAGES, type QualityIssue, type QualityResult, type ScopePlan } from './report-format.ts';
 import { OrmevaReportLayout, type ReportLayoutRecord } from './report-layout.ts';
 
 export const FINAL_TEXT = {
@@ -215,9 +215,8 @@ export async function finalReport(): Promise<void> {
   if (!root) return;
 
   const plants = layout && typeof layout.section_plants === 'object' ? layout.section_plants : {};
-  const body = buildShiftReport(shift, activities, layout, plants);
+  const { lines: body, checked, missing: unnamed } = checkedShiftReport(shift, activities, layout, plants, (code) => sectionLabel(code));
   const preview = body.join('\n');
-  const checked = OrmevaShiftReport.quality(activities, { section: (code) => sectionLabel(code) });
 
   ormevaBackFromDetail();
   root.replaceChildren();
@@ -255,7 +254,7 @@ export async function finalReport(): Promise<void> {
 
   panel.append(qualityPanel(checked));
   const editor = window.editActivity;
-  const missing = OrmevaShiftReport.missingPerformers(activities).filter((a) => canEdit(a)).slice(0, 8);
+  const missing = unnamed.filter((a) => canEdit(a)).slice(0, 8);
   if (editor && missing.length) {
     panel.append(row(...missing.map((a) => btn(performerLabel(a), () => editor(a, null, null, finalReport), 'secondary'))));
   }

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../shell/state.ts';
 import {
   buildShiftReport,
+  checkedShiftReport,
   format,
   missingPerformers,
   previewLines,
   quality,
+  qualityFold,
   reportScope,
   scopeKey,
   summarize,
@@ -241,6 +243,32 @@ describe('the quality check before saving', () => {
     const result = quality(rows, { section });
     expect(findings(result.blockers)).toEqual(blockers);
     expect(findings(result.warnings)).toEqual(warnings);
+  });
+
+  // The check's folding step by step, for texts that a one-pass folding could get wrong.
+  const stepwise = (text: string) => text.normalize('NFKC').toLowerCase().replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0x0f))
+    .replace(/[\u064A\u0649]/g, '\u06CC').replace(/\u0643/g, '\u06A9').replace(/[\u200C\u200D\u0640]/g, ' ').replace(/\s+/g, ' ').trim();
+  it.each([
+    ['Latin capitals, alef maksura and tatweel', ' P-101A  مـوسى\u200Cكريمي '],
+    ['presentation forms and full-width letters', '\uFEFB\uFE8E ＰＵＭＰ ٣'],
+    ['an alef and a combining hamza', 'ا\u0654حمد'],
+    ['a dotted capital I and a no-break space', 'İSTANBUL\u00A0پمپ'],
+  ])('the check folds %s exactly as the step-by-step folding does', (_case, text) => {
+    expect(qualityFold(text)).toBe(stepwise(text));
+  });
+
+  it('one pass over a shift gives the same text, check and missing performers as the three calls apart', () => {
+    const rows = [
+      activity({ unit_code: 'PE-ROT', group_name: ELEC }), activity({ status: 'followup' }), activity({ worker_names: ['-'] }),
+      activity({ id: 'same' }), activity({ id: 'same', description: 'دیگر' }), activity({ status: 'draft', initial_permit: true }),
+      activity({ group_name: SCAFFOLD, unit_code: '' }), activity({ equipment_tag: 'P-1', description: 'تعمير سيل' }), activity({ equipment_tag: 'p 1', description: 'تعمیر سیل' }),
+    ];
+    const layout = { plants: [2, 1], groups: [ELEC], section_plants: { 'OLF-ROT': 1, 'PE-ROT': 2 } };
+    const one = checkedShiftReport(DAY_C, rows, layout, layout.section_plants);
+    expect(one.lines).toEqual(buildShiftReport(DAY_C, rows, layout, layout.section_plants));
+    expect(one.checked).toEqual(quality(rows));
+    expect(one.missing).toEqual(missingPerformers(rows));
+    expect(one.missing).toHaveLength(1);
   });
 
   it('counts every concerned row but gives at most 8 distinct examples', () => {

@@ -1,7 +1,7 @@
 // The end-of-shift report: its text, its summary, the checks before saving and the pairs it covers.
 import { faDate } from '../shell/dates.ts';
 import { shiftLabel, type ShiftRef } from '../shell/shift-calendar.ts';
-import { asciiDigits, groupLabel, sectionLabel, textOf, workerNames } from '../shell/text.ts';
+import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, sectionLabel, textOf, workerNames } from '../shell/text.ts';
 import { compare, rank, type ReportLayoutRecord } from './report-layout.ts';
 
 export type Row = Record<string, any>;
@@ -99,9 +99,12 @@ export interface FormatOptions {
 
 const numberFormat = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0 });
 
+const persianNumbers: string[] = [];
+
 /** A whole number in the Persian number format. */
 export function persianNumber(value: number): string {
-  return numberFormat.format(value);
+  if (!(Number.isInteger(value) && value >= 0 && value < 10_000)) return numberFormat.format(value);
+  return (persianNumbers[value] ??= numberFormat.format(value));
 }
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -134,11 +137,14 @@ export function summarize(rows: unknown): Summary {
     }
   }
   const pairs = new Map<string, PairSummary>();
+  const done: Row[] = [];
+  const followup: Row[] = [];
+  const draft: Row[] = [];
   let permits = 0;
   for (const row of unique) {
     const unit = textOf(row.unit_code);
     const group = textOf(row.group_name);
-    const key = JSON.stringify([unit, group]);
+    const key = unit + '\u0000' + group;
     let pair = pairs.get(key);
     if (!pair) {
       pair = { unit, group, permits: 0, done: 0, followup: 0, draft: 0 };
@@ -148,15 +154,22 @@ export function summarize(rows: unknown): Summary {
       permits++;
       pair.permits++;
     }
-    if (row.status === 'done' || row.status === 'followup' || row.status === 'draft') pair[row.status as 'done']++;
+    if (row.status === 'done') done.push(row);
+    else if (row.status === 'followup') followup.push(row);
+    else if (row.status === 'draft') draft.push(row);
+    else continue;
+    pair[row.status as 'done']++;
   }
-  return {
-    unique,
-    done: unique.filter((row) => row.status === 'done'),
-    followup: unique.filter((row) => row.status === 'followup'),
-    draft: unique.filter((row) => row.status === 'draft'),
-    permits,
-    groups: [...pairs.values()],
+  return { unique, done, followup, draft, permits, groups: [...pairs.values()] };
+}
+
+// A section labeller that asks for each code once.
+function remembered(section: Labeller): Labeller {
+  const labels = new Map<unknown, string>();
+  return (code) => {
+    let label = labels.get(code);
+    if (label === undefined) labels.set(code, (label = textOf(section(code)).trim()));
+    return label;
   };
 }
 
@@ -179,26 +192,31 @@ function statusOrder(layout: ReportLayoutRecord | null): ReportStatus[] {
   return [...REPORT_STATUSES].sort((a, b) => rank(layout?.statuses, a) - rank(layout?.statuses, b));
 }
 
-function activityLines(row: Row, i: number, section: Labeller): string[] {
+// The lines of one activity; `section` gives trimmed labels.
+function activityLines(lines: string[], row: Row, i: number, section: Labeller): void {
   const code = textOf(row.unit_code);
-  const heading = [textOf(row.equipment_tag).trim(), code === '' ? '' : textOf(section(code)).trim()].filter(Boolean).join(' | ');
-  const lines = [`${persianNumber(i)}- ${heading || REPORT_TEXT.prerequisite}`, REPORT_TEXT.description + textOf(row.description)];
+  const tag = textOf(row.equipment_tag).trim();
+  const name = code === '' ? '' : section(code);
+  const heading = tag && name ? `${tag} | ${name}` : tag || name;
+  lines.push(`${persianNumber(i)}- ${heading || REPORT_TEXT.prerequisite}`, REPORT_TEXT.description + textOf(row.description));
   const workers = workerNames(row.worker_names);
   if (workers.length) lines.push(REPORT_TEXT.performers + workers.join('، '));
-  const times = [row.start_time, row.end_time].filter(present).map((time) => textOf(time).trim().slice(0, 5));
-  if (times.length) lines.push(REPORT_TEXT.time + times.join(REPORT_TEXT.until));
+  const start = present(row.start_time) ? textOf(row.start_time).trim().slice(0, 5) : '';
+  const end = present(row.end_time) ? textOf(row.end_time).trim().slice(0, 5) : '';
+  if (start || end) lines.push(REPORT_TEXT.time + (start && end ? start + REPORT_TEXT.until + end : start || end));
   lines.push('');
-  return lines;
 }
 
 /** The lines of the report body for one shift. */
 export function format(shift: ShiftRef, rows: unknown, options: FormatOptions = {}): string[] {
+  return formatSummary(shift, summarize(rows), options, remembered(options.section ?? ((code) => sectionLabel(code))));
+}
+
+function formatSummary(shift: ShiftRef, summary: Summary, options: FormatOptions, section: Labeller): string[] {
   const layout = layoutOf(options.layout);
   const dateLabel: Labeller = options.date ?? textOf;
   const group: Labeller = options.group ?? textOf;
-  const section: Labeller = options.section ?? ((code) => sectionLabel(code));
   const bySection = sectionSorter(layout, options.plants ?? null);
-  const summary = summarize(rows);
   const printed = { done: summary.done, followup: summary.followup };
 
   const lines = [
@@ -206,16 +224,27 @@ export function format(shift: ShiftRef, rows: unknown, options: FormatOptions = 
     options.shift ? options.shift(shift) : dateLabel(shift?.date) + REPORT_TEXT.crew + textOf(shift?.code),
   ];
 
-  const sections: string[] = [];
-  for (const code of [...(options.includedSections ?? []), ...[...printed.done, ...printed.followup].map((r) => r.unit_code)]) {
+  // Activities of each section by status, the sections in the order they are first met.
+  const counts = new Map<string, { done: number; followup: number }>();
+  for (const code of options.includedSections ?? []) {
     const key = textOf(code);
-    if (!sections.includes(key)) sections.push(key);
+    if (!counts.has(key)) counts.set(key, { done: 0, followup: 0 });
   }
-  sections.sort(bySection);
+  for (const status of REPORT_STATUSES) {
+    for (const r of printed[status]) {
+      const key = textOf(r.unit_code);
+      const count = counts.get(key) ?? { done: 0, followup: 0 };
+      count[status]++;
+      counts.set(key, count);
+    }
+  }
+  const sections = [...counts.keys()].sort(bySection);
+  // Each section's place in that order, sections that sort alike sharing one.
+  const places = new Map<string, number>();
+  sections.forEach((code, i) => places.set(code, i > 0 && bySection(sections[i - 1], code) === 0 ? places.get(sections[i - 1])! : i));
   for (const code of sections) {
-    const done = printed.done.filter((r) => textOf(r.unit_code) === code).length;
-    const followup = printed.followup.filter((r) => textOf(r.unit_code) === code).length;
-    const name = code === '' ? '' : textOf(section(code)).trim();
+    const { done, followup } = counts.get(code)!;
+    const name = code === '' ? '' : section(code);
     lines.push(
       '',
       name ? REPORT_TEXT.section + name : REPORT_TEXT.noSection,
@@ -234,14 +263,21 @@ export function format(shift: ShiftRef, rows: unknown, options: FormatOptions = 
       lines.push(REPORT_TEXT.nothing);
       continue;
     }
-    const names = [...new Set(list.map((r) => textOf(r.group_name)))];
-    names.sort((a, b) => compare(groupOrder, a, b, group(a), group(b)));
+    const byGroup = new Map<string, Row[]>();
+    for (const r of list) {
+      const name = textOf(r.group_name);
+      const members = byGroup.get(name);
+      if (members) members.push(r);
+      else byGroup.set(name, [r]);
+    }
+    const labels = new Map([...byGroup.keys()].map((name) => [name, group(name)]));
+    const names = [...byGroup.keys()].sort((a, b) => compare(groupOrder, a, b, labels.get(a), labels.get(b)));
     let i = 0;
     for (const name of names) {
-      lines.push(group(name));
-      const members = list.filter((r) => textOf(r.group_name) === name);
-      members.sort((a, b) => bySection(textOf(a.unit_code), textOf(b.unit_code)));
-      for (const row of members) lines.push(...activityLines(row, ++i, section));
+      lines.push(labels.get(name)!);
+      const members = byGroup.get(name)!;
+      members.sort((a, b) => places.get(textOf(a.unit_code))! - places.get(textOf(b.unit_code))!);
+      for (const row of members) activityLines(lines, row, ++i, section);
     }
   }
   return lines;
@@ -256,15 +292,11 @@ export function buildShiftReport(
   section: Labeller = (code) => sectionLabel(code),
   includedSections: readonly unknown[] = [],
 ): string[] {
-  return format(shift, rows, {
-    date: faDate,
-    group: groupLabel,
-    shift: (s) => shiftLabel(s),
-    layout,
-    plants,
-    section,
-    includedSections,
-  });
+  return format(shift, rows, { ...pageLabels(layout, plants), section, includedSections });
+}
+
+function pageLabels(layout: ReportLayoutRecord | null | undefined, plants: FormatOptions['plants']): FormatOptions {
+  return { date: faDate, group: groupLabel, shift: (s) => shiftLabel(s), layout, plants };
 }
 
 /** The lines for the preview, the status titles marked with their status. */
@@ -289,7 +321,11 @@ function namesSomeone(entry: unknown): boolean {
 
 /** The done activities, prerequisites aside, that name no performer. */
 export function missingPerformers(rows: unknown): Row[] {
-  return summarize(rows).done.filter((row) => {
+  return withoutPerformers(summarize(rows));
+}
+
+function withoutPerformers(summary: Summary): Row[] {
+  return summary.done.filter((row) => {
     if (row.is_prerequisite === true) return false;
     const ids = row.worker_personnel_ids;
     if (Array.isArray(ids) && ids.some((id) => typeof id === 'string' && id.trim() !== '')) return false;
@@ -300,9 +336,15 @@ export function missingPerformers(rows: unknown): Row[] {
 
 // ---- Quality ----
 
+// The check's folding in one pass: Latin letters to lower case, alef maksura to Persian yeh, tatweel to a space.
+const QUALITY_FOLD = plainFoldTable('lower');
+QUALITY_FOLD[0x0649] = 0x06cc;
+QUALITY_FOLD[0x0640] = FOLD_SPACE;
+
 /** The folded form under which the checks compare texts. */
 export function qualityFold(value: unknown): string {
-  return asciiDigits(textOf(value).normalize('NFKC').toLowerCase())
+  const text = textOf(value);
+  return foldByTable(text, QUALITY_FOLD) ?? asciiDigits(text.normalize('NFKC').toLowerCase())
     .replace(/[\u064A\u0649]/g, '\u06CC')
     .replace(/\u0643/g, '\u06A9')
     .replace(/[\u200C\u200D\u0640]/g, ' ')
@@ -312,7 +354,7 @@ export function qualityFold(value: unknown): string {
 
 function briefLabel(row: Row, section: Labeller): string {
   const code = textOf(row.unit_code);
-  const parts = [textOf(row.equipment_tag).trim(), code === '' ? '' : textOf(section(code)).trim(), textOf(row.group_name).trim()];
+  const parts = [textOf(row.equipment_tag).trim(), code === '' ? '' : section(code), textOf(row.group_name).trim()];
   return parts.filter(Boolean).join(' | ') || REPORT_TEXT.noLabel;
 }
 
@@ -326,27 +368,36 @@ function issue(kind: QualityKind, concerned: Row[], section: Labeller): QualityI
   return { kind, count: concerned.length, examples };
 }
 
-function duplicates(unique: Row[]): Row[] {
+// The folded tag and description of each distinct row, worked out once for every check.
+interface Folded {
+  tag: string;
+  description: string;
+}
+
+function duplicates(unique: Row[], folded: Map<Row, Folded>): Row[] {
   const sets = new Map<string, Row[]>();
   for (const row of unique) {
     if (row.is_prerequisite === true) continue;
-    const tag = qualityFold(row.equipment_tag).replace(/[^a-z0-9]/g, '');
-    const description = qualityFold(row.description);
+    const { tag: foldedTag, description } = folded.get(row)!;
+    const tag = foldedTag.replace(/[^a-z0-9]/g, '');
     if (tag === '' || description === '') continue;
-    const key = JSON.stringify([textOf(row.unit_code), textOf(row.group_name), tag, description]);
+    const key = textOf(row.unit_code) + '\u0000' + textOf(row.group_name) + '\u0000' + tag + '\u0000' + description;
     const set = sets.get(key);
     if (set) set.push(row);
     else sets.set(key, [row]);
   }
-  const members = new Set([...sets.values()].filter((set) => set.length > 1).flat());
+  const members = new Set<Row>();
+  for (const set of sets.values()) if (set.length > 1) for (const row of set) members.add(row);
   return unique.filter((row) => members.has(row));
 }
 
 /** The blockers and warnings of a shift's rows before its report is saved. */
 export function quality(rows: unknown, options: { section?: Labeller } = {}): QualityResult {
-  const section: Labeller = options.section ?? ((code) => sectionLabel(code));
   const input = Array.isArray(rows) ? rows : [];
-  const stats = summarize(input);
+  return checkSummary(input, summarize(input), remembered(options.section ?? ((code) => sectionLabel(code))));
+}
+
+function checkSummary(input: unknown[], stats: Summary, section: Labeller, performer = withoutPerformers(stats)): QualityResult {
   const { unique } = stats;
   const blockers: QualityIssue[] = [];
   const warnings: QualityIssue[] = [];
@@ -357,25 +408,53 @@ export function quality(rows: unknown, options: { section?: Labeller } = {}): Qu
   if (unknown.length) blockers.push(issue('unknown', unknown, section));
   const initial = unique.filter((row) => row.status === 'draft' && row.initial_permit === false && row.is_prerequisite !== true);
   if (initial.length) blockers.push(issue('initial', initial, section));
-  const live = input.filter((row) => isRow(row) && !isArchived(row)).length;
+  let live = 0;
+  for (const row of input) if (isRow(row) && !isArchived(row)) live++;
   if (live !== unique.length) blockers.push({ kind: 'mismatch', count: 0, examples: [] });
 
+  const folded = new Map<Row, Folded>();
+  for (const row of unique) folded.set(row, { tag: qualityFold(row.equipment_tag), description: qualityFold(row.description) });
   const pending = unique.filter((row) => row.status === 'draft' && row.initial_permit === true);
   if (pending.length) warnings.push(issue('pending', pending, section));
-  const incomplete = unique.filter(
-    (row) =>
-      qualityFold(row.description) === '' ||
-      (row.status === 'done' &&
-        row.is_prerequisite !== true &&
-        (qualityFold(row.equipment_tag) === '' || !present(row.start_time) || !present(row.end_time))),
-  );
+  const incomplete = unique.filter((row) => {
+    const { tag, description } = folded.get(row)!;
+    return description === '' ||
+      (row.status === 'done' && row.is_prerequisite !== true && (tag === '' || !present(row.start_time) || !present(row.end_time)));
+  });
   if (incomplete.length) warnings.push(issue('incomplete', incomplete, section));
-  const performer = missingPerformers(unique);
   if (performer.length) warnings.push(issue('performer', performer, section));
-  const similar = duplicates(unique);
+  const similar = duplicates(unique, folded);
   if (similar.length) warnings.push(issue('duplicate', similar, section));
 
   return { blockers, warnings, stats };
+}
+
+export interface CheckedReport {
+  /** The report body, as `buildShiftReport` gives it. */
+  lines: string[];
+  /** The check of the same rows, as `quality` gives it. */
+  checked: QualityResult;
+  /** The done activities without a performer, as `missingPerformers` gives them. */
+  missing: Row[];
+}
+
+/** The report body with the page's labels and the checks of its rows, from one summary of the rows. */
+export function checkedShiftReport(
+  shift: ShiftRef,
+  rows: unknown,
+  layout: ReportLayoutRecord | null | undefined,
+  plants: FormatOptions['plants'],
+  section: Labeller = (code) => sectionLabel(code),
+): CheckedReport {
+  const input = Array.isArray(rows) ? rows : [];
+  const summary = summarize(input);
+  const labels = remembered(section);
+  const missing = withoutPerformers(summary);
+  return {
+    lines: formatSummary(shift, summary, pageLabels(layout, plants), labels),
+    checked: checkSummary(input, summary, labels, missing),
+    missing,
+  };
 }
 
 // ---- Scope ----
