@@ -127,6 +127,8 @@ function showBackButton(): void {
 export function ormevaBackFromDetail(callback: (() => unknown) | null = null): void {
   pushLocalBack(state.backTrail, scrollOffset(), callback ?? render, scrollToOffset);
   showBackButton();
+  // A detail form opens with its heading in view; the back step returns to the offset kept above.
+  scrollToOffset(0);
 }
 
 export async function ormevaGoBack(): Promise<void> {
