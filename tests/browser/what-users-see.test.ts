@@ -112,6 +112,16 @@ describe('what a user sees on a phone', () => {
       return { brand: shown.getBoundingClientRect().height, rootTop: document.getElementById('root').getBoundingClientRect().top + scrollY, accountLines: lines.size };
     })()`);
     await page.screenshot({ path: join(artifacts, 'phone-home.png') });
+
+    // Every sign of the page's texts is drawn by the page's own fonts, at the symbol font's advances.
+    const signs: { loaded: number; widths: number[] } = await page.evaluate(`(async () => {
+      const faces = await document.fonts.load("16px 'Ormeva Symbols'", '＋→↩↪─●📷');
+      const context = document.createElement('canvas').getContext('2d');
+      context.font = getComputedStyle(document.body).fontSize + ' ' + getComputedStyle(document.body).fontFamily;
+      return { loaded: faces.length, widths: [...'＋→↩↪─●📷'].map((sign) => Math.round(context.measureText(sign).width)) };
+    })()`);
+    expect(signs).toEqual({ loaded: 1, widths: [16, 14, 14, 14, 10, 13, 18] });
+    await page.locator('#root').getByRole('button', { name: '＋ ثبت فعالیت' }).screenshot({ path: join(artifacts, 'phone-plus-sign.png') });
     expect(header.brand).toBeLessThanOrEqual(64);
     expect(header.accountLines).toBe(1);
     expect(header.rootTop).toBeLessThan(PHONE.height / 2);
