@@ -1,73 +1,153 @@
-// Initial load of the built page: bytes by kind (raw and gzip) and time to first paint in headless Chromium.
-import { readFileSync, statSync } from 'node:fs';
+// Cold load of the built page in headless Chromium against the stand-in: bytes by kind, the initial
+// JS+CSS beside a build of the login form alone, the time until the login form's inputs are visible
+// and the time from pressing sign-in until the shift lead's home is drawn.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { organization } from '../backend/seed/organization.ts';
+import { projectDir, startHarness } from '../tests/browser/harness.ts';
+import { seedDemo } from '../tests/browser/demo.ts';
 import type { Bench, BenchRow } from './list.ts';
-import { servePage } from './served-page.ts';
 
 const RUNS = 9;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const gzip = (body: Buffer) => gzipSync(body, { level: 9 }).length;
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
+// The scripts and style sheets a built page names itself, which the browser needs before the form.
+const initialAssets = (html: string) => [...html.matchAll(/(?:src|href)="(?:\.{1,2}\/)?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+
+// Gzip bytes of the JS and CSS of a build of the login form alone.
+async function loginOnlyBytes(): Promise<number> {
+  const outDir = mkdtempSync(join(tmpdir(), 'ormeva-login-only-'));
+  try {
+    await build({
+      root: projectDir,
+      configFile: join(projectDir, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(projectDir, 'bench/login-only.html') } },
+    });
+    const html = readFileSync(join(outDir, 'bench/login-only.html'), 'utf8');
+    const named = initialAssets(html);
+    const all = readdirSync(join(outDir, 'assets'));
+    if (!named.length || !all.length) throw new Error('login-only build named no assets');
+    return named.reduce((sum, path) => sum + gzip(readFileSync(join(outDir, path))), 0);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+// Records when the login form's inputs are first laid out, at the next frame.
+const watchLoginForm = `
+  new MutationObserver((_, observer) => {
+    const user = document.getElementById('ormeva-login-user');
+    const password = document.getElementById('ormeva-login-password');
+    if (!user || !password || !user.getClientRects().length || !password.getClientRects().length) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (window.__loginVisible = performance.now()));
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+// Presses sign-in and resolves with the time until the shift lead's home is drawn.
+const signInToHome = `new Promise((done) => {
+  const root = document.getElementById('root');
+  const drawn = () => root.dataset.screen === 'home' && root.querySelector('.ormeva-home-previous');
+  const started = performance.now();
+  new MutationObserver((_, observer) => {
+    if (!drawn()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => done(performance.now() - started));
+  }).observe(root, { childList: true, subtree: true, attributes: true });
+  [...root.querySelectorAll('button')].find((b) => b.textContent === 'ورود').click();
+})`;
+
+// Waits until the expression, evaluated in the page, is true (the page's policy refuses waitForFunction's eval).
+async function until(page: Page, expression: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
 const bench: Bench = {
   async run() {
-    const served = await servePage();
-    const { browser, dir, port } = served;
+    const harness = await startHarness();
     try {
+      await seedDemo(harness.backend, organization);
+      const origin = new URL(harness.pageUrl).origin;
+      const html = await (await fetch(harness.pageUrl)).text();
+      const body = async (path: string) => Buffer.from(await (await fetch(new URL(path, harness.pageUrl))).arrayBuffer());
+
       const loaded = new Map<string, string>();
-      const paints: number[] = [];
+      const visible: number[] = [];
+      const signIns: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const context = await browser.newContext();
-        const page = await context.newPage();
-        page.on('response', (response) => {
-          const kind = response.request().resourceType();
-          const url = new URL(response.url());
-          if (url.port === String(port) && response.ok()) loaded.set(url.pathname, kind);
+        const { page, context } = await harness.open({
+          wait: false,
+          initScripts: [watchLoginForm],
+          prepare: async (p) => {
+            p.on('response', (response) => {
+              const url = new URL(response.url());
+              if (url.origin === origin && response.ok()) loaded.set(url.pathname, response.request().resourceType());
+            });
+          },
         });
-        await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'load' });
-        await page.evaluate('document.fonts.ready.then(() => undefined)');
-        // Given as text: the page must not see helpers that the TypeScript runner adds to functions.
-        const paint: number = await page.evaluate(`new Promise((done) => {
-          const pick = (list) => list.find((e) => e.name === 'first-paint');
-          const found = pick(performance.getEntriesByType('paint'));
-          if (found) return done(found.startTime);
-          new PerformanceObserver((list) => { const e = pick(list.getEntries()); if (e) done(e.startTime); })
-            .observe({ type: 'paint', buffered: true });
-          setTimeout(() => done(NaN), 3000);
-        })`);
-        paints.push(paint);
+        await until(page, 'window.__loginVisible !== undefined');
+        visible.push((await page.evaluate('window.__loginVisible')) as number);
+        // The user types after the page has settled: every later unit is on the page by then.
+        await page.waitForLoadState('load');
+        await until(page, "typeof window.editActivity === 'function' && typeof window.reports === 'function'");
+        await page.fill('#ormeva-login-user', '1002');
+        await page.fill('#ormeva-login-password', 'demo-pass-1');
+        signIns.push((await page.evaluate(signInToHome)) as number);
         await context.close();
       }
+
       const sums: Record<string, { raw: number; gzip: number; files: number }> = {};
       for (const [path, kind] of loaded) {
         const group = kind === 'script' ? 'JS' : kind === 'stylesheet' ? 'CSS' : kind === 'font' ? 'fonts' : kind === 'document' ? 'HTML' : 'images';
-        const file = join(dir, path === '/' ? 'index.html' : path);
-        const body = readFileSync(file);
+        if (group === 'images' && !/\.(svg|png)$/.test(path)) continue;
+        const bytes = await body(path);
         const sum = (sums[group] ??= { raw: 0, gzip: 0, files: 0 });
-        sum.raw += statSync(file).size;
-        sum.gzip += gzipSync(body, { level: 9 }).length;
+        sum.raw += bytes.length;
+        sum.gzip += gzip(bytes);
         sum.files += 1;
       }
       const rows: BenchRow[] = [];
       for (const group of ['HTML', 'JS', 'CSS', 'fonts', 'images']) {
         const sum = sums[group];
-        if (!sum) continue;
-        rows.push({ measure: `${group} bytes (raw / gzip)`, value: `${kib(sum.raw)} / ${kib(sum.gzip)}`, note: `${sum.files} file(s)` });
+        if (sum) rows.push({ measure: `${group} bytes (raw / gzip)`, value: `${kib(sum.raw)} / ${kib(sum.gzip)}`, note: `${sum.files} file(s), all loaded` });
       }
-      const good = paints.filter((p) => Number.isFinite(p));
-      rows.push({
-        measure: 'navigation to first paint',
-        value: good.length ? `${median(good).toFixed(1)} ms` : 'n/a',
-        note: `median of ${good.length} cold loads, headless Chromium, loopback`,
-      });
+      const named = initialAssets(html);
+      let initial = 0;
+      for (const path of named) initial += gzip(await body(path));
+      const minimum = await loginOnlyBytes();
+      rows.push(
+        { measure: 'initial JS+CSS (gzip)', value: kib(initial), note: `${named.length} file(s) the page names; target at most 2x the minimum` },
+        { measure: 'login form alone JS+CSS (gzip)', value: kib(minimum), note: `a build of the login form only; initial is ${(initial / minimum).toFixed(2)}x` },
+        {
+          measure: 'navigation to login inputs visible',
+          value: `${median(visible).toFixed(1)} ms`,
+          note: `median of ${visible.length} cold loads, headless Chromium, loopback; target under 300 ms`,
+        },
+        {
+          measure: 'sign-in pressed to home drawn',
+          value: `${median(signIns).toFixed(1)} ms`,
+          note: `median of ${signIns.length}, shift lead, stand-in backend`,
+        },
+      );
       return rows;
     } finally {
-      await served.close();
+      await harness.close();
     }
   },
 };

@@ -1,4 +1,6 @@
-// Page entry: loads the units in their fixed order; the core's last step draws the login form.
+// Page entry. The core (state, kit, request layer, sign-in, router and the home screens) is part of
+// this chunk; its last statement draws the login form. The later units follow at once, each as a
+// chunk of its own, and publish their page-wide functions by name as they arrive.
 import './shell/page.css';
 import './shell/screens.css';
 import './shell/state.ts';
@@ -13,53 +15,16 @@ import './shell/neighbours.ts';
 import { login } from './shell/login.ts';
 import './shell/router.ts';
 import { installVersionLabel } from './shell/version.ts';
-import './shift/outbox.ts';
-import './shift/outbox-page.ts';
-import './shift/tag-lookup.ts';
-import './shift/activity-card.ts';
-import './shift/cycle-hints.ts';
-import './shift/subgroups.ts';
-import './shift/activity-roster.ts';
-import './shift/worker-overlap.ts';
-import './shift/activity-editor.ts';
-import './shift/report-layout.ts';
-import './shift/report-format.ts';
-import './shift/final-report.ts';
-import './shift/attendance-rules.ts';
-import './shift/opening.ts';
-import './shift/share-texts.ts';
-import './shift/absences.ts';
-import './shift/attendance.ts';
-import './shift/permit-scan.ts';
-import './shift/permits.ts';
-import './shift/opening-history.ts';
-import './shift/prerequisite-rules.ts';
-import './shift/prerequisite.ts';
-import './shift/handover.ts';
-import './shift/shared-report.ts';
-import './shift/previous-report.ts';
-import './reports/searchable-choice.ts';
-import './reports/work-summary.ts';
-import './reports/report-files.ts';
-import './reports/reports.ts';
-import './reports/statistics.ts';
-import './reports/equipment-history.ts';
-import './reports/activity-analysis.ts';
-import './reports/restricted-view.ts';
-import './reports/subgroup-reports.ts';
-import './reports/monthly-shift-clock.ts';
-import './reports/monthly-org-bilan.ts';
-import './reports/monthly-performer-quality.ts';
-import './reports/personnel-calendar.ts';
-import './reports/live-shift.ts';
-import './reports/live-dashboard.ts';
-import './reports/scoped-live-shift.ts';
-import './reports/report-rating.ts';
-import './reports/report-searches.ts';
-import './reports/morning-brief.ts';
-import './reports/evidence-guide.ts';
+import { loadLaterUnits } from './shell/units.ts';
+
+// The later units, in the page's order: one line each, fetched together right after the login form.
+const laterUnits = [
+  () => import('./shift/shift-unit.ts'),
+  () => import('./reports/reports-unit.ts'),
+];
 
 // The core's last statement: the login form (which also reads the company line).
 login();
 
 installVersionLabel();
+void loadLaterUnits(laterUnits);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startBackend } from './server.ts';
 import { readSettings } from './settings.ts';
 import { runSeeds } from './seeding.ts';
+import { signInLines } from './sign-in-lines.ts';
 import { seeds, type DemoSignIn } from '../seed/index.ts';
 
 interface Kept {
@@ -60,11 +61,7 @@ if (fresh.length > 0) {
 
 const lines = [`Backend: ${backend.apiUrl}`];
 if (backend.pageUrl) lines.unshift(`Page:    ${backend.pageUrl}`);
-const signIns = kept.signIns ?? [];
-if (signIns.length > 0) {
-  lines.push('Demo sign-ins (user name / password):');
-  for (const s of signIns) lines.push(`  ${s.role.padEnd(12)} ${s.login.padEnd(24)} ${s.password}`);
-}
+lines.push(...signInLines(kept.signIns ?? []));
 process.stdout.write(lines.join('\n') + '\n');
 
 const stop = () => { backend.close().finally(() => process.exit(0)); };

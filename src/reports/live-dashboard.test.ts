@@ -63,7 +63,7 @@ describe('the live dashboard', () => {
     expect(cards()).toEqual(['4کل فعالیتها', '3انجامشده', '0ثبت اولیه / باز', '1پیگیری']);
     expect(notice().hidden).toBe(true);
     expect(status()).toBe('● آخرین دریافت: ۱۰:۰۰ | تازهسازی هر ۱۰ ثانیه');
-    expect(text(document.querySelector('.live-output > p.small'))).toBe('ساعت: ۰۸:۰۰ الی ۰۹:۳۰ | آخرین ثبت: ۰۹:۳۴');
+    expect(text(document.querySelector('.live-output .activity-card > p:last-of-type'))).toBe('ساعت: ۰۸:۰۰ الی ۰۹:۳۰ | آخرین ثبت: ۰۹:۳۴');
     expect(document.querySelectorAll('.live-output button.danger')).toHaveLength(4);
   });
 

@@ -148,15 +148,17 @@ export async function liveDashboard(root: HTMLElement, viewId: number): Promise<
     const nodes: Node[] = [cards];
     if (rows.length === 0) nodes.push(el('p', DASHBOARD_TEXT.empty, 'muted'));
     for (const row of rows) {
-      nodes.push(activityCard(row, { readOnly: admin }), el('p', timeLine(row), 'small'));
+      const item = activityCard(row, { readOnly: admin });
+      item.append(el('p', timeLine(row), 'small'));
       if (!admin && canEdit(row)) {
         const actions = el('div', undefined, 'row');
         actions.append(
           btn(DASHBOARD_TEXT.edit, () => editor()?.(row), 'secondary'),
           btn(DASHBOARD_TEXT.remove, () => archiveActivity(row), 'danger'),
         );
-        nodes.push(actions);
+        item.append(actions);
       }
+      nodes.push(item);
     }
     output.replaceChildren(...nodes);
   };

@@ -1,5 +1,6 @@
 // The morning brief: the previous shift's activities per plant and group, with its copy text.
 import { box, btn, el, msg, ormevaDisplayText } from '../shell/kit.ts';
+import { writeClipboard } from '../shell/clipboard.ts';
 import { request } from '../shell/request.ts';
 import { clockLabel } from '../shell/dates.ts';
 import { currentShift, previousShift, shiftLabel } from '../shell/shift-calendar.ts';
@@ -145,11 +146,7 @@ async function copyOut(text: string): Promise<boolean> {
     bridge.copy(text);
     return true;
   }
-  if (window.isSecureContext && typeof navigator.clipboard?.writeText === 'function') {
-    await navigator.clipboard.writeText(text);
-    return true;
-  }
-  return false;
+  return writeClipboard(text);
 }
 
 function plantBlock(plant: BriefPlant): HTMLElement {

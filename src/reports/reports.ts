@@ -103,12 +103,13 @@ export function ormevaUnfinishedActivities(root: HTMLElement): Promise<void> {
     }
     const nodes: Node[] = [];
     for (const r of listed) {
-      nodes.push(activityCard(r));
+      const card = activityCard(r);
       if (canEdit(r)) {
-        nodes.push(btn(REPORTS_TEXT.complete, () => {
+        card.append(btn(REPORTS_TEXT.complete, () => {
           if (current() && canEdit(r)) return editor()?.(r);
         }, 'secondary'));
       }
+      nodes.push(card);
     }
     body.replaceChildren(...nodes);
   };

@@ -90,13 +90,15 @@ export function resultList(
     const current = withActions ? shiftNow() : null;
     const nodes: Node[] = [];
     for (const r of shown) {
-      nodes.push(activityCard(r));
+      // The time and the actions go inside the card they belong to.
+      const card = activityCard(r);
       const span = timeSpan(r);
-      nodes.push(el('p', LIST_TEXT.time + (span || LIST_TEXT.noTime), 'small'));
+      card.append(el('p', LIST_TEXT.time + (span || LIST_TEXT.noTime), 'small'));
       if (withActions) {
         const bar = actions(r, current);
-        if (bar) nodes.push(bar);
+        if (bar) card.append(bar);
       }
+      nodes.push(card);
     }
     items.replaceChildren(...nodes);
     if (list.length > PAGE_ROWS) {

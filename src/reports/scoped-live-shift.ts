@@ -1,5 +1,6 @@
 // The supervisor's live view of the current shift: a 5-second etag poll of the server's scoped rows.
 import { box, btn, el, msg, ormevaDisplayText } from '../shell/kit.ts';
+import { writeClipboard } from '../shell/clipboard.ts';
 import { request } from '../shell/request.ts';
 import { clockLabel } from '../shell/dates.ts';
 import { currentShift, shiftLabel, type ShiftRef } from '../shell/shift-calendar.ts';
@@ -156,8 +157,7 @@ export async function scopedLiveShift(root: HTMLElement, viewId: number): Promis
       msg(SCOPED_TEXT.copied, 'success');
       return;
     }
-    if (window.isSecureContext && typeof navigator.clipboard?.writeText === 'function') {
-      await navigator.clipboard.writeText(text);
+    if (await writeClipboard(text)) {
       msg(SCOPED_TEXT.copied, 'success');
       return;
     }

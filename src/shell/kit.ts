@@ -122,7 +122,18 @@ export function msg(text: unknown, tone: unknown = 'success'): void {
   banner.setAttribute('role', loud ? 'alert' : 'status');
   banner.setAttribute('aria-live', loud ? 'assertive' : 'polite');
   banner.replaceChildren(line);
+  keepBelowTopBar(banner);
   if (loud && typeof banner.scrollIntoView === 'function') banner.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+}
+
+// The banner sticks just below the sticky top bar, so a message is in view wherever the page is scrolled.
+function keepBelowTopBar(banner: HTMLElement): void {
+  const topbar = $('topbar');
+  const height = topbar && !topbar.hidden && typeof topbar.getBoundingClientRect === 'function'
+    ? Math.ceil(topbar.getBoundingClientRect().height)
+    : 0;
+  banner.style.top = `${height}px`;
+  banner.style.scrollMarginTop = `${height}px`;
 }
 
 export function ormevaSetFieldHidden(control: HTMLElement | null | undefined, hidden: boolean): void {

@@ -16,6 +16,7 @@ import {
   stopRestrictedView,
 } from './neighbours.ts';
 import { state, type Profile, type Session } from './state.ts';
+import { laterUnitsSettled } from './units.ts';
 
 export const NOT_ALLOWED = 'حساب هنوز توسط مدیر مجاز نشده است.';
 export const PASSWORD_RULE = 'رمز باید حداقل ۶ کاراکتر و حداکثر ۷۲ بایت باشد؛ ترکیب حروف و اعداد اجباری نیست.';
@@ -271,12 +272,15 @@ async function signIn(user: HTMLInputElement, password: LoginPassword): Promise<
       if (access && filledText(access.name) && filledText(access.role_name)) {
         state.profile = { role: 'restricted', display_name: access.name, role_name: access.role_name };
         state.tab = 'home';
+        await laterUnitsSettled();
         await drawHome();
         return;
       }
     }
     if (!row || row.active !== true || !isRegularRole(row.role)) throw new Error(NOT_ALLOWED);
     await refresh();
+    // The queue and the home screen live in later units, fetched since the form was drawn.
+    await laterUnitsSettled();
     await loadOutbox();
     startDuty();
     startOutbox();

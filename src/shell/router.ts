@@ -15,6 +15,7 @@ import {
 import { routeFor } from './routes.ts';
 import { home } from './home.ts';
 import { renderOrmevaAccount, selfProfile, signOutLocally } from './account.ts';
+import { UNIT_FAILED, laterUnitFailed } from './units.ts';
 
 export const NOT_AVAILABLE = 'این بخش هنوز در دسترس نیست.';
 
@@ -49,9 +50,11 @@ function scrollToOffset(y: number): void {
   }
 }
 
-// The plain note a route shows while its screen is not part of the page yet.
+// The plain note a route shows while its screen is not part of the page yet, or when its unit failed to load.
 export function placeholder(root: HTMLElement): void {
-  root.append(box(el('p', NOT_AVAILABLE, 'muted')));
+  const note = laterUnitFailed() ? el('p', UNIT_FAILED, 'unit-failed') : el('p', NOT_AVAILABLE, 'muted');
+  if (laterUnitFailed()) note.setAttribute('role', 'alert');
+  root.append(box(note));
 }
 
 export function homePanel(className: string, ...children: (Node | null | undefined | false)[]): HTMLElement {
@@ -124,6 +127,8 @@ function showBackButton(): void {
 export function ormevaBackFromDetail(callback: (() => unknown) | null = null): void {
   pushLocalBack(state.backTrail, scrollOffset(), callback ?? render, scrollToOffset);
   showBackButton();
+  // A detail form opens with its heading in view; the back step returns to the offset kept above.
+  scrollToOffset(0);
 }
 
 export async function ormevaGoBack(): Promise<void> {

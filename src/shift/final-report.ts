@@ -1,6 +1,7 @@
 // The end-of-shift report screen: preview, quality findings, scope, save, copy and share.
 import './final-report.css';
 import { $, box, btn, el, field, msg, row, select } from '../shell/kit.ts';
+import { writeClipboard } from '../shell/clipboard.ts';
 import { dutyCompleted } from '../shell/neighbours.ts';
 import { allRows, get, insert, patch, qid, request, RequestError } from '../shell/request.ts';
 import { ormevaBackFromDetail, ormevaGoBack, stopLive } from '../shell/router.ts';
@@ -114,6 +115,7 @@ async function scopePlan(owner: string, shift: ShiftRef, activities: Row[]): Pro
 
 function previewBox(lines: string[]): HTMLElement {
   const preview = el('div', undefined, 'final-report-preview');
+  preview.dir = 'rtl';
   for (const line of OrmevaShiftReport.previewLines(lines)) {
     preview.append(el('p', line.text, line.status ? `status-${line.status}` : undefined));
   }
@@ -155,8 +157,7 @@ async function copyText(text: string, panel: HTMLElement): Promise<void> {
     msg(FINAL_TEXT.copied, 'success');
     return;
   }
-  if (window.isSecureContext && typeof navigator.clipboard?.writeText === 'function') {
-    await navigator.clipboard.writeText(text);
+  if (await writeClipboard(text)) {
     msg(FINAL_TEXT.copied, 'success');
     return;
   }

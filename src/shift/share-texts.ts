@@ -1,5 +1,6 @@
 // The opening's share texts (attendance and initial permits), the stored attendance block and sharing.
 import { el, msg } from '../shell/kit.ts';
+import { writeClipboard } from '../shell/clipboard.ts';
 import { shiftTitle, type ShiftRef } from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
 import { groupLabel, persianDigits, sectionLabel, textOf, workerLabel } from '../shell/text.ts';
@@ -113,8 +114,7 @@ export async function shareShiftText(text: string): Promise<void> {
     await navigator.share({ text });
     return;
   }
-  if (typeof window !== 'undefined' && window.isSecureContext && typeof navigator.clipboard?.writeText === 'function') {
-    await navigator.clipboard.writeText(text);
+  if (await writeClipboard(text)) {
     msg(COPIED, 'success');
     return;
   }

@@ -1,6 +1,7 @@
 // The group end-of-shift report: one report over every activity of a section and group in a shift,
 // saved as numbered revisions. Switched off in this build: while `enabled` is false nothing here runs.
 import { box, btn, el, field, msg, ormevaSetFieldHidden, row, select } from '../shell/kit.ts';
+import { writeClipboard } from '../shell/clipboard.ts';
 import { request } from '../shell/request.ts';
 import { ormevaGoBack } from '../shell/router.ts';
 import type { ShiftRef } from '../shell/shift-calendar.ts';
@@ -407,7 +408,7 @@ async function sharedFinalReport(root: HTMLElement, panel: HTMLElement, shift: S
     if (how === 'copy' && typeof bridge?.copy === 'function') return void bridge.copy(savedText);
     if (how === 'share' && typeof bridge?.share === 'function') return void bridge.share(savedText);
     if (how === 'share' && typeof navigator.share === 'function') return void (await navigator.share({ text: savedText }).catch(() => undefined));
-    if (how === 'copy' && window.isSecureContext && navigator.clipboard) return void (await navigator.clipboard.writeText(savedText));
+    if (how === 'copy' && (await writeClipboard(savedText))) return;
     msg(SHARED_TEXT.copyFromPreview, 'info');
   }
 

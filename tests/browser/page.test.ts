@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
 import { policyViolations, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
 
 const SHIPPED = 'تعمیرات پتروشیمی ورتلان';
 const BRANDING = '/rest/v1/company_branding?select=company_name&id=eq.1';
@@ -9,6 +12,7 @@ describe('the page as it loads', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
+    await seedDemo(harness.backend, organization);
     await harness.backend.query(
       `insert into public.company_branding (id, company_name) values (1, $1)
        on conflict (id) do update set company_name = excluded.company_name`,
@@ -90,5 +94,75 @@ describe('the page as it loads', () => {
     const outcome = await page.evaluate(`fetch('http://127.0.0.2:9/x').then(() => 'reached', () => 'refused')`);
     expect(outcome).toBe('refused');
     expect(await policyViolations(page)).toEqual([expect.stringMatching(/^connect-src http:\/\/127\.0\.0\.2:9\/x$/)]);
+  });
+
+  // Every script and style sheet that the page itself does not name is a later chunk.
+  async function laterChunks(page: Page, handle: (route: Route) => Promise<void>): Promise<string[]> {
+    const html = await (await fetch(harness.pageUrl)).text();
+    const initial = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    expect(initial.filter((path) => path.endsWith('.js'))).toHaveLength(1);
+    const asked: string[] = [];
+    await page.route(/\/assets\/[^/]+\.(js|css)$/, async (route) => {
+      const path = new URL(route.request().url()).pathname.slice(1);
+      if (initial.includes(path)) return route.continue();
+      asked.push(path);
+      await handle(route);
+    });
+    return asked;
+  }
+
+  it('draws the login form before any later chunk arrives, fetches them without a click, then signs in', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let asked: string[] = [];
+    const { page, problems } = await harness.open({
+      time: '2027-01-10T09:00:00+03:30',
+      wait: false,
+      prepare: async (p) => {
+        asked = await laterChunks(p, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    await page.waitForSelector('#ormeva-login-user', { state: 'visible' });
+    await page.waitForSelector('#ormeva-login-password', { state: 'visible' });
+    await expect.poll(() => asked.filter((path) => path.endsWith('.js')).length).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate('typeof window.editActivity')).toBe('undefined');
+    release();
+    await expect.poll(() => page.evaluate('typeof window.editActivity')).toBe('function');
+    await signInDemo(page, '1002');
+    await page.waitForSelector('#root[data-screen="home"]');
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['shift lead', '1002', '＋ ثبت فعالیت'],
+    ['report reader', '1004', null],
+  ])('a %s whose later chunks failed to load gets a usable page that says so', async (_who, login, button) => {
+    const errors: string[] = [];
+    const { page } = await harness.open({
+      time: '2027-01-10T09:00:00+03:30',
+      prepare: async (p) => {
+        p.on('pageerror', (error) => errors.push(error.message));
+        await laterChunks(p, (route) => route.abort('internetdisconnected'));
+      },
+    });
+    await signInDemo(page, login);
+    await page.waitForSelector('#root[data-screen="home"]');
+    if (button) await page.getByRole('button', { name: button }).click();
+    const failed = page.locator('#root .unit-failed');
+    await expect.poll(() => failed.textContent()).toBe(
+      'این بخش از برنامه بارگیری نشد؛ اتصال را بررسی کنید و صفحه را دوباره باز کنید.',
+    );
+    expect(await failed.isVisible()).toBe(true);
+    expect(await page.isVisible('#topbar')).toBe(true);
+    if (button) {
+      await page.getByRole('button', { name: 'بازگشت به صفحهٔ قبلی' }).click();
+      await expect.poll(() => page.textContent('#root')).toContain('گزارش شیفت قبل');
+    }
+    expect(errors).toEqual([]);
   });
 });

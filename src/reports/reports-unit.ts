@@ -1,0 +1,21 @@
+// The reports and analytics unit: its modules in the page's order; each publishes its page-wide functions.
+import './searchable-choice.ts';
+import './work-summary.ts';
+import './report-files.ts';
+import './reports.ts';
+import './statistics.ts';
+import './equipment-history.ts';
+import './activity-analysis.ts';
+import './restricted-view.ts';
+import './subgroup-reports.ts';
+import './monthly-shift-clock.ts';
+import './monthly-org-bilan.ts';
+import './monthly-performer-quality.ts';
+import './personnel-calendar.ts';
+import './live-shift.ts';
+import './live-dashboard.ts';
+import './scoped-live-shift.ts';
+import './report-rating.ts';
+import './report-searches.ts';
+import './morning-brief.ts';
+import './evidence-guide.ts';

@@ -1,0 +1,26 @@
+// The shift operations unit: its modules in the page's order; each publishes its page-wide functions.
+import './outbox.ts';
+import './outbox-page.ts';
+import './tag-lookup.ts';
+import './activity-card.ts';
+import './cycle-hints.ts';
+import './subgroups.ts';
+import './activity-roster.ts';
+import './worker-overlap.ts';
+import './activity-editor.ts';
+import './report-layout.ts';
+import './report-format.ts';
+import './final-report.ts';
+import './attendance-rules.ts';
+import './opening.ts';
+import './share-texts.ts';
+import './absences.ts';
+import './attendance.ts';
+import './permit-scan.ts';
+import './permits.ts';
+import './opening-history.ts';
+import './prerequisite-rules.ts';
+import './prerequisite.ts';
+import './handover.ts';
+import './shared-report.ts';
+import './previous-report.ts';

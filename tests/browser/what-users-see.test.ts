@@ -1,0 +1,232 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
+import { activityRoster } from '../../backend/seed/activity-roster.ts';
+import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
+import { control, person, seedDemo, signInDemo, time } from './demo.ts';
+
+// 09:00 in Tehran: the day shift of crew C, whose crew the roster seed holds.
+const CREW_C_MORNING = '2027-01-10T05:30:00Z';
+// 09:00 in Tehran: the day shift of crew A.
+const CREW_A_MORNING = '2027-01-07T09:00:00+03:30';
+const MECH = 'مکانیک و ماشینری';
+const PHONE = { width: 390, height: 844 };
+const artifacts = join(projectDir, 'test-artifacts');
+
+// A refused clipboard, as a browser without the write permission answers.
+const refusedClipboard = `
+  Object.defineProperty(navigator.clipboard, 'writeText', {
+    value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+  });
+`;
+
+interface Boxes {
+  top: number;
+  bottom: number;
+  bar: number;
+  height: number;
+}
+
+// The feedback banner's box beside the top bar's bottom edge and the viewport.
+function bannerBox(page: Page): Promise<Boxes | null> {
+  return page.evaluate(`(() => {
+    const banner = document.querySelector('#msg .feedback-banner');
+    if (!banner) return null;
+    const box = banner.getBoundingClientRect();
+    const bar = document.getElementById('topbar');
+    return { top: box.top, bottom: box.bottom, bar: bar.hidden ? 0 : bar.getBoundingClientRect().bottom, height: innerHeight };
+  })()`) as Promise<Boxes | null>;
+}
+
+async function expectBannerInView(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.textContent('#msg')).toBe(text);
+  await expect.poll(async () => {
+    const box = await bannerBox(page);
+    return box !== null && box.top >= box.bar - 1 && box.bottom <= box.height + 1;
+  }).toBe(true);
+}
+
+const scrollToBottom = (page: Page) => page.evaluate('window.scrollTo(0, document.documentElement.scrollHeight)');
+const scrollY = (page: Page) => page.evaluate('Math.round(window.scrollY)') as Promise<number>;
+
+// Whether an element's heading lies inside the viewport, below the top bar.
+function headingInView(page: Page, selector = '#root h2'): Promise<boolean> {
+  return page.evaluate(`(() => {
+    const heading = document.querySelector(${JSON.stringify(selector)});
+    if (!heading) return false;
+    const box = heading.getBoundingClientRect();
+    const bar = document.getElementById('topbar');
+    const barBottom = bar.hidden ? 0 : bar.getBoundingClientRect().bottom;
+    return box.top >= Math.min(barBottom, box.top) && box.top >= 0 && box.bottom <= innerHeight;
+  })()`) as Promise<boolean>;
+}
+
+// For each check box of the selector's labels: how far it stands from its own name, and whether they share a line.
+function boxesBesideNames(page: Page, labels: string): Promise<{ gap: number; sameLine: boolean }[]> {
+  return page.evaluate(`[...document.querySelectorAll(${JSON.stringify(labels)})].map((label) => {
+    const tick = label.querySelector('input[type=checkbox]').getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const texts = [...range.getClientRects()].filter((r) => r.width > 0 && Math.abs(r.left - tick.left) > 1);
+    const name = texts.reduce((a, r) => ({ left: Math.min(a.left, r.left), right: Math.max(a.right, r.right), top: Math.min(a.top, r.top), bottom: Math.max(a.bottom, r.bottom) }),
+      { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity });
+    const gap = Math.max(name.left - tick.right, tick.left - name.right);
+    const middle = (tick.top + tick.bottom) / 2;
+    return { gap: Math.round(gap), sameLine: middle > name.top && middle < name.bottom };
+  })`) as Promise<{ gap: number; sameLine: boolean }[]>;
+}
+
+describe('what a user sees on a phone', () => {
+  let harness: BrowserHarness;
+  let lead: string;
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    harness = await startHarness();
+    await seedDemo(harness.backend, organization, activityRoster);
+    const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
+    lead = String(row.id);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function phone(at: string, initScripts: string[] = []): Promise<Page> {
+    await harness.backend.setNow(new Date(at).toISOString());
+    const { page } = await harness.open({ time: at, initScripts });
+    await page.setViewportSize(PHONE);
+    await signInDemo(page, '1002');
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    return page;
+  }
+
+  it('keeps the header compact, so the home screen starts in the upper half', async () => {
+    const page = await phone(CREW_C_MORNING);
+    await expect.poll(() => page.textContent('#account')).toContain('خروج از حساب');
+    const header: { brand: number; rootTop: number; accountLines: number } = await page.evaluate(`(() => {
+      const shown = [...document.querySelectorAll('.brand-art img')].find((img) => getComputedStyle(img).display !== 'none');
+      const items = [...document.querySelectorAll('#account > :not([hidden])')].map((node) => Math.round(node.getBoundingClientRect().top + node.getBoundingClientRect().height / 2));
+      const lines = new Set(items.map((middle) => Math.round(middle / 12)));
+      return { brand: shown.getBoundingClientRect().height, rootTop: document.getElementById('root').getBoundingClientRect().top + scrollY, accountLines: lines.size };
+    })()`);
+    await page.screenshot({ path: join(artifacts, 'phone-home.png') });
+
+    // Every sign of the page's texts is drawn by the page's own fonts, at the symbol font's advances.
+    const signs: { loaded: number; widths: number[] } = await page.evaluate(`(async () => {
+      const faces = await document.fonts.load("16px 'Ormeva Symbols'", '＋→↩↪─●📷');
+      const context = document.createElement('canvas').getContext('2d');
+      context.font = getComputedStyle(document.body).fontSize + ' ' + getComputedStyle(document.body).fontFamily;
+      return { loaded: faces.length, widths: [...'＋→↩↪─●📷'].map((sign) => Math.round(context.measureText(sign).width)) };
+    })()`);
+    expect(signs).toEqual({ loaded: 1, widths: [16, 14, 14, 14, 10, 13, 18] });
+    await page.locator('#root').getByRole('button', { name: '＋ ثبت فعالیت' }).screenshot({ path: join(artifacts, 'phone-plus-sign.png') });
+    expect(header.brand).toBeLessThanOrEqual(64);
+    expect(header.accountLines).toBe(1);
+    expect(header.rootTop).toBeLessThan(PHONE.height / 2);
+  });
+
+  it('opens the activity editor at its heading, puts each check box beside its name, and shows every banner in view', async () => {
+    const page = await phone(CREW_C_MORNING);
+    await scrollToBottom(page);
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+    await expect.poll(() => headingInView(page)).toBe(true);
+    expect(await scrollY(page)).toBe(0);
+
+    await control(page, 'تگ تجهیز').fill('P-1001');
+    await control(page, 'گروه اجرایی', 'select').selectOption(MECH);
+    await expect.poll(() => page.locator('#root label.worker-choice').count()).toBeGreaterThan(1);
+    for (const placed of await boxesBesideNames(page, '#root label.worker-choice')) {
+      expect(placed.sameLine).toBe(true);
+      expect(placed.gap).toBeLessThan(24);
+    }
+    await page.locator('#root label.worker-choice', { hasText: 'فرشید زمانی' }).locator('span').click();
+    expect(await person(page, 'فرشید زمانی').isChecked()).toBe(true);
+
+    await scrollToBottom(page);
+    await page.screenshot({ path: join(artifacts, 'phone-editor-bottom.png') });
+    await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
+    await expectBannerInView(page, 'تگ، واحد، گروه، شرح و سرشیفت را تکمیل کنید.');
+    await page.screenshot({ path: join(artifacts, 'phone-editor-refused.png') });
+
+    await control(page, 'شرح فعالیت', 'textarea').fill('تعویض مکانیکال سیل پمپ');
+    await time(page, 0, '08', '00');
+    await time(page, 1, '09', '00');
+    await control(page, 'آخرین وضعیت', 'select').selectOption('done');
+    await scrollToBottom(page);
+    await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
+    await expectBannerInView(page, 'فعالیت در دیتابیس مرکزی ثبت شد.');
+    await page.screenshot({ path: join(artifacts, 'phone-editor-saved.png') });
+
+    // Its card in the list holds its own edit and delete buttons.
+    await page.getByRole('button', { name: 'بازگشت به صفحهٔ قبلی' }).click();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
+    await page.waitForSelector('#root[data-screen="reports"]');
+    await page.getByRole('button', { name: 'نمایش گزارش' }).click();
+    await expect.poll(() => page.locator('#root button.danger').count()).toBeGreaterThan(0);
+    const outside = await page.locator('#root button.danger').evaluateAll(
+      (buttons) => buttons.filter((b) => !b.closest('.activity-card')).length,
+    );
+    await page.screenshot({ path: join(artifacts, 'phone-reports-cards.png'), fullPage: true });
+    expect(outside).toBe(0);
+  });
+
+  it('puts the attendance check boxes beside their names and writes its preview in the page font', async () => {
+    const page = await phone(CREW_C_MORNING);
+    await page.getByRole('button', { name: 'حضور و غیاب آغاز شیفت' }).click();
+    await expect.poll(() => page.locator('#root .attendance-person label:has(input[type=checkbox])').count()).toBeGreaterThan(1);
+    for (const placed of await boxesBesideNames(page, '#root .attendance-person label:has(input[type=checkbox])')) {
+      expect(placed.sameLine).toBe(true);
+      expect(placed.gap).toBeLessThan(24);
+    }
+    const font = await page.locator('#root pre.attendance-preview').evaluate((node) => getComputedStyle(node).fontFamily);
+    await page.screenshot({ path: join(artifacts, 'phone-attendance.png'), fullPage: true });
+    expect(font).toMatch(/^Vazirmatn/);
+  });
+
+  it('opens the end-of-shift report at its heading, runs its preview right to left and words a refused copy in Persian', async () => {
+    for (const [tag, unit, description, start, end] of [
+      ['P-1001', 'OLF-ROT', 'تعویض مکانیکال سیل پمپ', '07:00', '08:30'],
+      ['V-3001', 'OLF-STA', 'تعمیر شیر اطمینان', '06:30', '07:30'],
+    ]) {
+      await harness.backend.query(
+        `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
+           description, leader_name, worker_names, start_time, end_time, status)
+         values ($1, '2027-01-07', 'day', 'A', $2, $3, $4, $5, 'کامران شریفی', '{"علی رضایی (1001)"}', $6, $7, 'done')`,
+        [lead, unit, MECH, tag, description, start, end],
+      );
+    }
+    const page = await phone(CREW_A_MORNING, [refusedClipboard]);
+    await scrollToBottom(page);
+    await page.getByRole('button', { name: 'گزارش پایان شیفت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('گزارش پایان شیفت');
+    await expect.poll(() => headingInView(page)).toBe(true);
+
+    const numbered = page.locator('#root .final-report-preview p', { hasText: /^[۰-۹]+- [A-Z]/ }).first();
+    await expect.poll(() => numbered.count()).toBe(1);
+    const placement: { first: number; right: number; left: number } = await numbered.evaluate((line) => {
+      const text = line.firstChild as Text;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 1);
+      const box = line.getBoundingClientRect();
+      return { first: range.getBoundingClientRect().right, right: box.right, left: box.left };
+    });
+    await page.screenshot({ path: join(artifacts, 'phone-final-report.png') });
+    expect(placement.right - placement.first).toBeLessThan(4);
+
+    await page.locator('#root label:text-is("محدودهٔ این گزارش") + select')
+      .selectOption({ label: `واحد الفین | تجهیزات ثابت الفین | ${MECH}` });
+    await scrollToBottom(page);
+    await page.getByRole('button', { name: 'کپی گزارش' }).click();
+    await expectBannerInView(page, 'متن را با گزینه Copy گوشی کپی کنید.');
+    expect(await page.locator('#root textarea.final-report-copy').inputValue()).toContain('سرشیفت: کامران شریفی');
+    await page.screenshot({ path: join(artifacts, 'phone-final-report-copy.png') });
+
+    await page.getByRole('button', { name: 'ذخیره گزارش مرکزی' }).click();
+    await expectBannerInView(page, 'گزارش در سرور ذخیره شد.');
+  });
+});
