@@ -21,7 +21,7 @@ beforeAll(async () => {
   const ids: string[] = [];
   for (const [name, sections] of [['واحد یک', ['U1', 'U2']], ['واحد دو', ['U3']]] as const) {
     const [p] = await b.query(`insert into public.ormeva_org_plants (name, area_id) values ($1, $2) returning id::text as id`, [name, area.id]);
-    ids.push(p.id);
+    ids.push(String(p.id));
     for (const code of sections) {
       await b.query(`insert into public.units (code, name) values ($1, $1)`, [code]);
       await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $3)`, [code, p.id, `بخش ${code}`]);
