@@ -212,15 +212,21 @@ export async function clearMaterialsSnapshots(identity: Identity): Promise<void>
 
 /** A choice list of sections for delegated users; PTA2 and CTA2 sit in their plant's option group. */
 export function materialUnitSelect(doc: Document, units: [id: string, name: string][]): HTMLSelectElement {
+  const option = (label: string, value: string) => {
+    const node = doc.createElement('option');
+    node.value = value;
+    node.textContent = label;
+    return node;
+  };
   const select = doc.createElement('select');
-  select.append(new Option('انتخاب واحد', ''));
+  select.append(option('انتخاب واحد', ''));
   const group = doc.createElement('optgroup');
   group.label = 'کارخانه شیمیایی دو';
   const plain: HTMLOptionElement[] = [];
   for (const [id, name] of units) {
     const upper = String(name ?? '').trim().toUpperCase();
-    if (upper === 'PTA2' || upper === 'CTA2') group.append(new Option(upper, id));
-    else plain.push(new Option(name, id));
+    if (upper === 'PTA2' || upper === 'CTA2') group.append(option(upper, id));
+    else plain.push(option(name, id));
   }
   if (group.childElementCount) select.append(group);
   select.append(...plain);
