@@ -132,7 +132,7 @@ const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
 export interface FixtureSheet {
   name: string;
-  // The `sheetData` content, or a whole worksheet document when it starts with "<?xml" or "<worksheet".
+  // The `sheetData` content (row elements), or else a whole worksheet document.
   rows: string;
 }
 
@@ -173,7 +173,7 @@ export function bookEntries(sheets: FixtureSheet[], shared?: string[] | string):
     },
   ];
   sheets.forEach((s, i) => {
-    const whole = s.rows.startsWith('<?xml') || s.rows.startsWith('<worksheet');
+    const whole = s.rows !== '' && !s.rows.startsWith('<row');
     entries.push({
       name: `xl/worksheets/sheet${i + 1}.xml`,
       data: whole ? s.rows : `${XML_HEAD}<worksheet xmlns="${MAIN}"><sheetData>${s.rows}</sheetData></worksheet>`,
