@@ -1,0 +1,522 @@
+import { describe, expect, it } from 'vitest';
+import {
+  approvedRows,
+  codeOf,
+  compactTag,
+  CSV_LEAD_CONTROL,
+  CSV_LEAD_WHITESPACE,
+  csvCell,
+  csvFile,
+  displayInch,
+  equipmentDossier,
+  equipmentNeedle,
+  fullTag,
+  GROUPS,
+  groupOf,
+  includesTokens,
+  isCode,
+  itemType,
+  normalize,
+  normalizedInch,
+  parseInch,
+  parseQuery,
+  positive,
+  rankEquipment,
+  reverseMaterial,
+  safeText,
+  sameGrade,
+  searchMaterials,
+  tagScore,
+  tokenize,
+  type BankRow,
+} from './materials-core.ts';
+
+let version = 0;
+const row = (kind: string, fields: Partial<BankRow>): BankRow => ({
+  kind,
+  key: String(fields.key ?? `${kind}-${++version}`),
+  version: 1,
+  approved: true,
+  ...fields,
+});
+const equipment = (tag: string, type: string, site = 'S1') => row('equipment', { tag, type, site, key: `${site}|${tag}` });
+const item = (tag: string, code: string, fields: Partial<BankRow> = {}) =>
+  row('item', { tag, code, site: 'S1', group: 'مکانیک', type: 'گسکت', quantity: 1, unit: 'عدد', ...fields });
+
+describe('canonical text', () => {
+  it.each([
+    [null, ''],
+    ['  a\tb  ', 'A B'],
+    ['كيف', 'کیف'],
+    ['۱۲۳', '123'],
+    ['٤٥', '45'],
+    ['A–B', 'A-B'],
+    ['A−B', 'A-B'],
+    ['1⅕', '11/5'],
+    ['1½', '1-1/2'],
+    ['½', '1/2'],
+    ['آب\u200cبندی', 'آب بندی'],
+    ['P\u200e-101', 'P-101'],
+    ['ｐ１０１', 'P101'],
+    ['۱۲٫۵', '12.5'],
+    [12.5, '12.5'],
+    ['straße', 'STRASSE'],
+  ])('%j folds to %j', (value, expected) => {
+    expect(normalize(value)).toBe(expected);
+  });
+});
+
+describe('inch sizes', () => {
+  it.each([
+    ['1/2', '1/2'],
+    ['0.5', '1/2'],
+    ['نیم', '1/2'],
+    ['HALF INCH', '1/2'],
+    ['½', '1/2'],
+    ['1 1/2', '3/2'],
+    ['1-1/2', '3/2'],
+    ['1 - 1/2', '3/2'],
+    ['1½', '3/2'],
+    ['۱½ اینچ', '3/2'],
+    ['2', '2/1'],
+    ['2 اینچ', '2/1'],
+    ['2 INCHES', '2/1'],
+    ['01', '1/1'],
+    ['3/4"', '3/4'],
+    ['1/2″', '1/2'],
+    ['12.125', '97/8'],
+    ['128.0', '128/1'],
+  ])('%j reads as %j', (value, expected) => {
+    expect(parseInch(value)).toBe(expected);
+  });
+
+  it.each(['11/2', '3/2', '1/128', '0', '0/4', '1/0', '100', '128', '128.5', '.5', '1.', '00.5', '1⅕', '', 'abc'])(
+    '%j is refused',
+    (value) => {
+      expect(parseInch(value)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['2/1', '2'],
+    ['3/2', '1-1/2'],
+    ['3/4', '3/4'],
+    ['1/1', '1'],
+    ['abc', ''],
+    ['5/0', ''],
+  ])('%j shows as %j', (value, expected) => {
+    expect(displayInch(value)).toBe(expected);
+  });
+
+  it('reduces stored unreduced sizes and parses others', () => {
+    expect(normalizedInch('6/4')).toBe('3/2');
+    expect(normalizedInch('1-1/2')).toBe('3/2');
+    expect(normalizedInch('0/4')).toBeNull();
+  });
+});
+
+describe('codes, tags, numbers and values', () => {
+  it('knows a MESC code only as ten digits of text, not all zero', () => {
+    expect([isCode('0123456789'), isCode('0000000000'), isCode('123456789'), isCode(1234567890)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(codeOf(1234567890)).toBeNull();
+    expect(codeOf('۱۲۳۴۵۶۷۸۹۰')).toBe('1234567890');
+  });
+
+  it.each([
+    ['2E-1831C', true],
+    ['P-101A', true],
+    ['AB-CD-12', true],
+    ['1831C', false],
+    ['E101', false],
+    ['10-P-101', false],
+    ['2E-C', false],
+    [`P-${'1'.repeat(44)}`, false],
+  ])('full tag %j: %s', (tag, expected) => {
+    expect(fullTag(tag)).toBe(expected);
+  });
+
+  it('compacts a tag to letters and digits', () => {
+    expect(compactTag('2E-1831 C')).toBe('2E1831C');
+  });
+
+  it.each([
+    ['12.5', undefined, 12.5],
+    ['۱۲٫۵', undefined, 12.5],
+    [3, undefined, 3],
+    ['12.5555', undefined, null],
+    ['1,5', undefined, null],
+    ['-3', undefined, null],
+    [0, undefined, null],
+    ['1e3', undefined, null],
+    [10001, 10000, null],
+    [10000, 10000, 10000],
+    [true, undefined, null],
+  ])('positive(%j, %j) is %j', (value, limit, expected) => {
+    expect(positive(value, limit)).toBe(expected);
+  });
+
+  it.each([
+    ['N/A', false],
+    ['???', false],
+    ['0', false],
+    ['=A1', false],
+    ['+1', false],
+    ['@X', false],
+    ['- X', false],
+    ['نامشخص', false],
+    ['', false],
+    ['A'.repeat(501), false],
+    ['-B7', true],
+    ['-5', true],
+    ['A193 B7', true],
+  ])('safeText(%j) is %s', (text, expected) => {
+    expect(safeText(text)).toBe(expected);
+  });
+
+  it('splits tokens at every character that is no letter or digit', () => {
+    expect(tokenize('A193-B7 1/2')).toEqual(['A193', 'B7', '1', '2']);
+    expect(includesTokens('A193-B7', 'b7')).toBe(true);
+    expect(includesTokens('A193-B7M', 'B7')).toBe(false);
+  });
+
+  it.each([
+    ['STUD-BOLT', 'bolt'],
+    ['پیچ و مهره', 'bolt'],
+    ['واشر آب\u200cبندی', 'gasket'],
+    ['Spiral gasket', 'gasket'],
+    ['GASKETS', 'other'],
+    ['BOLTED FLANGE', 'other'],
+  ])('item type of %j is %s', (type, expected) => {
+    expect(itemType(type)).toBe(expected);
+  });
+
+  it('finds the group of a text in its spaceless form', () => {
+    expect(groupOf('ابزار دقیق')).toBe('ابزاردقیق');
+    expect(groupOf(' برق ')).toBe('برق');
+    expect(groupOf('Mechanical')).toBeUndefined();
+    expect(GROUPS).toEqual(['مکانیک', 'ماشینری', 'برق', 'ابزاردقیق']);
+    expect(Object.isFrozen(GROUPS)).toBe(true);
+  });
+
+  it.each([
+    ['', 'B7M', true],
+    ['A193 B7', 'GR B7', true],
+    ['B7', 'B7M', false],
+    ['B7, B16', 'B7', false],
+    ['X', 'Y', false],
+  ])('grades %j and %j agree: %s', (a, b, expected) => {
+    expect(sameGrade(a, b)).toBe(expected);
+  });
+
+  it('keeps only approved, active rows', () => {
+    const rows = [row('item', {}), row('item', { active: false }), { ...row('item', {}), approved: 'yes' as never }];
+    expect(approvedRows(rows)).toEqual([rows[0]]);
+  });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['=SUM(A1)', CSV_LEAD_WHITESPACE, `"'=SUM(A1)"`],
+    [' -5', CSV_LEAD_WHITESPACE, `"' -5"`],
+    ['\u0001+1', CSV_LEAD_WHITESPACE, '"\u0001+1"'],
+    ['\u0001+1', CSV_LEAD_CONTROL, `"'\u0001+1"`],
+    ['\t@x', CSV_LEAD_CONTROL, `"'\t@x"`],
+    ['\r-2', CSV_LEAD_CONTROL, `"'\r-2"`],
+    ['say "hi"', CSV_LEAD_CONTROL, '"say ""hi"""'],
+    [12, CSV_LEAD_CONTROL, '"12"'],
+    [null, CSV_LEAD_CONTROL, '""'],
+    ['A-1', CSV_LEAD_CONTROL, '"A-1"'],
+  ])('%j is written as %j', (value, lead, expected) => {
+    expect(csvCell(value, lead)).toBe(expected);
+  });
+
+  it('writes a file with a byte-order mark, CR LF between lines and none after the last', () => {
+    expect(csvFile([['a', 'b'], ['c']], CSV_LEAD_CONTROL)).toBe('\uFEFF"a","b"\r\n"c"');
+  });
+});
+
+describe('query parsing', () => {
+  it.each([
+    ['1234567890', { tokens: [], code: '1234567890' }],
+    ['81386267321', { tokens: [], invalid: true, codeLength: true }],
+    ['2E-1831C', { tokens: [], tag: '2E-1831C' }],
+    ['1831c', { tokens: [], tag: '1831C' }],
+    ['1/2 45', { tokens: [], inch: '1/2', length: 45 }],
+    ['1/2 × 45', { tokens: [], inch: '1/2', length: 45 }],
+    ['نیم اینچ 60', { tokens: [], inch: '1/2', length: 60 }],
+    ['0.5 X 45', { tokens: [], inch: '1/2', length: 45 }],
+    ['2 X 45', { tokens: [], inch: '2/1', length: 45 }],
+    ['2 45', { tokens: ['2', '45'] }],
+    ['BOLT 3', { tokens: [], type: 'bolt', inch: '3/1' }],
+    ['STUD BOLT 1/2 B7', { tokens: [], type: 'bolt', inch: '1/2', grade: 'B7' }],
+    ['GASKET CLASS 150 DS2B', { tokens: [], type: 'gasket', pressureClass: 150, lineClass: 'DS2B' }],
+    ['BOLT GASKET', { tokens: [], type: 'gasket' }],
+    ['A193-B7 3/4"', { tokens: [], inch: '3/4', grade: 'B7' }],
+    ['LEN 50 1/2', { tokens: [], length: 50, inch: '1/2' }],
+    ['پیچ 1234567890 5/8', { tokens: [], type: 'bolt', inch: '5/8', code: '1234567890' }],
+    ['طول 60 میلی\u200cمتر', { tokens: [], length: 60 }],
+    ['seal B16 pump', { tokens: ['SEAL', 'B16', 'PUMP'] }],
+  ])('%j parses as %j', (text, expected) => {
+    expect(parseQuery(text)).toEqual(expected);
+  });
+
+  it.each(['11/2 45', '3/4 IN 1/2 IN', '1/2 45 LEN 50', '1/2 45 3/4 60', 'گسکت 150'])(
+    '%j cannot be searched',
+    (text) => {
+      expect(parseQuery(text).invalid).toBe(true);
+    },
+  );
+});
+
+describe('tag scores and equipment ranking', () => {
+  it.each([
+    ['2E-1831C', 1200],
+    ['2E1831C', 1100],
+    ['1831C', 1000],
+    ['1831', 1000],
+    ['2E', 1000],
+    ['2E-18', 900],
+    ['183', 800],
+    ['18', 800],
+    ['831', 600],
+    ['E-1831C', 600],
+    ['C', 0],
+    ['X9', 0],
+  ])('needle %j scores %i against 2E-1831C', (needle, score) => {
+    expect(tagScore('2E-1831C', needle)).toBe(score);
+  });
+
+  it.each([
+    ['TAG: P-101', 'P-101'],
+    ['تگ تجهیز 2E - 1831C', '2E-1831C'],
+    ['1/2', ''],
+    ['1-1/2', ''],
+    ['1234567890', ''],
+    ['PUMP', ''],
+    ['P 101', 'P 101'],
+  ])('needle of %j is %j', (text, needle) => {
+    expect(equipmentNeedle(text)).toBe(needle);
+  });
+
+  it('ranks titles equal, then beginning, then containing the text', () => {
+    const rows = [equipment('P-3', 'الکتروپمپ'), equipment('P-2', 'پمپ آب'), equipment('P-1', 'پمپ'), equipment('P-4', 'فن')];
+    expect(rankEquipment(rows, 'پمپ').map((m) => [m.tag, m.score])).toEqual([
+      ['P-1', 550],
+      ['P-2', 500],
+      ['P-3', 420],
+    ]);
+    expect(rankEquipment(rows, '1/2')).toEqual([]);
+  });
+
+  it('orders tags with numeric digit runs, keeps one row per site and tag, and returns at most 24', () => {
+    const few = [equipment('2E-100', 'پمپ'), equipment('2E-99', 'پمپ', 'S2'), equipment('2E-99', 'پمپ'), equipment('2E-99', 'فن')];
+    expect(rankEquipment(few, '2E').map((m) => `${m.tag}@${m.site}:${m.title}`)).toEqual([
+      '2E-99@S1:پمپ',
+      '2E-99@S2:پمپ',
+      '2E-100@S1:پمپ',
+    ]);
+    const many = Array.from({ length: 30 }, (_, i) => equipment(`2E-${i}`, 'پمپ'));
+    expect(rankEquipment(many, '2E')).toHaveLength(24);
+  });
+});
+
+describe('material search', () => {
+  const bolt = (tag: string, code: string, fields: Partial<BankRow> = {}) =>
+    item(tag, code, { type: 'STUD BOLT', inch: '1/2', length: 45, grade: 'A193 B7', ...fields });
+  const rows = [
+    equipment('2E-1831C', 'پمپ'),
+    equipment('P-101A', 'کمپرسور'),
+    bolt('2E-1831C', '1111111111', { quantity: 4 }),
+    bolt('P-101A', '1111111111', { quantity: 2, reference: 'R2' }),
+    bolt('P-101A', '1111111111', { quantity: 2, key: 'dup', itemId: 'dup', reference: 'R1' }),
+    bolt('P-101A', '1111111111', { quantity: 2, key: 'dup2', itemId: 'dup' }),
+    item('P-101A', '2222222222', { type: 'گسکت', inch: '2/1', pressureClass: 150, lineClass: 'DS2B', spec: 'spiral wound' }),
+    item('P-101A', '2222222222', { type: 'گسکت', unit: 'ست', quantity: 3 }),
+    row('bolt', { code: '3333333333', type: 'STUD BOLT', inch: '6/8', length: 60, grade: 'B7M', reference: 'STD' }),
+    bolt('2E-1831C', '4444444444', { inch: '1/2' }),
+    row('gasket', { code: '4444444444', inch: '1/2', pressureClass: 150, type: 'گسکت' }),
+    bolt('2E-1831C', '5555555555', { length: 550 }),
+    bolt('P-101A', '5555555555', { length: 560 }),
+    item('P-101A', '0123456789', { group: 'برق', type: 'کابل', quantity: 0 }),
+    { ...bolt('P-101A', '6666666666'), approved: false },
+  ];
+
+  it('merges the rows of one code into a card with summed uses, once per item id', () => {
+    const card = reverseMaterial(rows, '۱۱۱۱۱۱۱۱۱۱');
+    expect(card?.equipment).toEqual([
+      { tag: '2E-1831C', quantity: 4, unit: 'عدد', site: 'S1' },
+      { tag: 'P-101A', quantity: 4, unit: 'عدد', site: 'S1' },
+    ]);
+    expect(card?.references).toEqual(['R1', 'R2']);
+    expect(card?.grade).toBe('A193 B7');
+  });
+
+  it('gives two uses for one equipment with two units', () => {
+    expect(reverseMaterial(rows, '2222222222')?.equipment.map((use) => use.unit)).toEqual(['عدد', 'ست']);
+  });
+
+  it.each(['4444444444', '5555555555'])('conflicting code %s gives no card and names the conflict', (code) => {
+    const answer = searchMaterials(rows, code);
+    expect(answer.results).toEqual([]);
+    expect(answer.issues).toEqual([{ code: 'material_conflict', message: `برای کد ${code} مشخصات ناسازگار ثبت شده است.` }]);
+    expect(reverseMaterial(rows, code)).toBeNull();
+  });
+
+  it('prefers the general reference row and compares its sizes reduced', () => {
+    const card = searchMaterials(rows, 'BOLT 3/4').results;
+    expect(card.map((c) => [c.code, c.kind, c.inch])).toEqual([['3333333333', 'bolt', '3/4']]);
+  });
+
+  it.each([
+    ['81386267321', 'invalid_mesc', 'کد MESC باید دقیقاً ۱۰ رقم باشد.'],
+    ['11/2 45', 'ambiguous_size', 'سایز مبهم است؛ کسر را مانند 1/2 یا 1-1/2 وارد کنید.'],
+  ])('%j answers with the issue %s', (text, code, message) => {
+    expect(searchMaterials(rows, text)).toEqual({ results: [], suggestions: [], issues: [{ code, message }] });
+  });
+
+  it('matches a size and length pair per assignment', () => {
+    const answer = searchMaterials(rows, '1/2 X 45', { individualAssignments: true });
+    expect(answer.technicalQuery).toBe(true);
+    expect(answer.equipment).toEqual([]);
+    expect(answer.results.map((c) => c.equipment[0].tag)).toEqual(['2E-1831C', 'P-101A', 'P-101A', 'P-101A', '2E-1831C']);
+  });
+
+  it('matches a tag-like query through the tag scores of the uses only', () => {
+    const answer = searchMaterials(rows, '2E-1831C', { individualAssignments: true });
+    expect(new Set(answer.results.map((c) => c.equipment[0].tag))).toEqual(new Set(['2E-1831C']));
+    expect(answer.suggestions).toEqual(['2E-1831C']);
+  });
+
+  it('ranks a code prefix above a code containing the number', () => {
+    const extra = [...rows, item('P-101A', '9900001111', { type: 'x' })];
+    const answer = searchMaterials(extra, '1111');
+    expect(answer.results.map((c) => c.code).slice(0, 2)).toEqual(['1111111111', '9900001111']);
+  });
+
+  it('reads the filters as typed and refuses a size filter that does not read', () => {
+    expect(searchMaterials(rows, '', { inch: '11/2' }).issues).toEqual([
+      { code: 'ambiguous_size', message: 'فیلتر سایز معتبر نیست.' },
+    ]);
+    expect(searchMaterials(rows, '', { pressureClass: '0' }).results).toEqual([]);
+    expect(searchMaterials(rows, '', { pressureClass: 'abc' }).issues).toEqual([]);
+    expect(searchMaterials(rows, '', { pressureClass: '150' }).results.map((c) => c.code)).toEqual(['2222222222']);
+    expect(searchMaterials(rows, '', { group: 'مکانیک' }).results.map((c) => c.code)).toContain('3333333333');
+    expect(searchMaterials(rows, '', { group: 'برق' }).results.map((c) => c.code)).toEqual(['0123456789']);
+    expect(searchMaterials(rows, '', { material: 'B7', individualAssignments: true }).results).toHaveLength(7);
+  });
+
+  it('needs every free word in the card text: digit words whole, others as parts', () => {
+    expect(searchMaterials(rows, 'spiral').results.map((c) => c.code)).toEqual(['2222222222']);
+    expect(searchMaterials(rows, 'wou').results.map((c) => c.code)).toEqual(['2222222222']);
+    expect(searchMaterials(rows, 'spiral 15').results).toEqual([]);
+  });
+});
+
+describe('dossier', () => {
+  const rows = [
+    equipment('P-101A', 'پمپ', 'S1'),
+    equipment('P-101A', 'پمپ', 'S2'),
+    item('P-101A', '1111111111', { site: 'S1', group: 'برق' }),
+    item('P-101A', '1111111111', { site: 'S2', group: 'مکانیک' }),
+    item('P-101A', '1111111111', { site: 'S2', group: 'Other' }),
+    row('spec', { tag: 'P-101A', site: 'S2', feature: 'فشار', value: '10 bar' }),
+  ];
+
+  it('gives no dossier for a tag on two sites without a site, and the site dossier with one', () => {
+    expect(equipmentDossier(rows, 'p-101a')).toBeNull();
+    const dossier = equipmentDossier(rows, 'p-101a', 'S2');
+    expect(dossier?.equipment.site).toBe('S2');
+    expect(Object.keys(dossier?.groups ?? {})).toEqual(['مکانیک', 'ماشینری', 'برق', 'ابزاردقیق']);
+    expect(dossier?.groups['مکانیک']).toHaveLength(1);
+    expect(dossier?.groups['برق']).toEqual([]);
+    expect(dossier?.specs.map((s) => s.feature)).toEqual(['فشار']);
+    expect(equipmentDossier(rows, 'P-999')).toBeNull();
+  });
+});
+
+describe('prepared snapshot', () => {
+  // The plain rules, row by row with nothing kept between calls, for the per-assignment mode.
+  function plainSearch(rows: BankRow[], text: string): string[] {
+    const query = parseQuery(text);
+    if (query.invalid) return [];
+    const canonical = normalize(text);
+    const globalNumber = /^\d{2,9}$/.test(canonical) ? canonical : '';
+    const needle =
+      query.grade || query.lineClass || query.inch || query.length || query.pressureClass || query.type ? '' : equipmentNeedle(text);
+    const resolvable = /[A-Z]/.test(needle) || /^\d{2,9}$/.test(needle);
+    const byTag = query.tag !== undefined || resolvable;
+    const tokens = byTag ? [] : query.tokens;
+    const hits: { key: string; relevance: number; code: string }[] = [];
+    for (const r of rows) {
+      if (r.approved !== true || r.active === false || r.kind !== 'item' || !normalize(r.tag) || !isCode(r.code)) continue;
+      if (!(Number(r.quantity) > 0)) continue;
+      const code = String(r.code);
+      const inch = r.inch ? normalizedInch(r.inch) : null;
+      const length = r.length ? positive(r.length, 10000) : null;
+      const pressureClass = r.pressureClass ? positive(r.pressureClass, 5000) : null;
+      if (query.code && code !== query.code) continue;
+      if (query.inch && inch !== query.inch) continue;
+      if (query.length && length !== query.length) continue;
+      if (query.pressureClass && pressureClass !== query.pressureClass) continue;
+      if (query.lineClass && normalize(r.lineClass) !== query.lineClass) continue;
+      if (query.type && itemType(r.type) !== query.type) continue;
+      const score = resolvable ? tagScore(r.tag, needle) : 0;
+      if (byTag && !(score > 0 || (globalNumber && code.includes(globalNumber)))) continue;
+      if (query.grade && !includesTokens(r.grade, query.grade)) continue;
+      const haystack = normalize([r.type, r.spec, normalize(r.grade), r.material, normalize(r.lineClass), code, r.tag].map((v) => v ?? '').join(' '));
+      if (!tokens.every((t) => (/\d/.test(t) ? tokenize(haystack).includes(t) : haystack.includes(t)))) continue;
+      const codeRelevance = globalNumber ? (code.startsWith(globalNumber) ? 700 : code.includes(globalNumber) ? 520 : 0) : 0;
+      hits.push({ key: r.key, relevance: Math.max(codeRelevance, score, 0), code });
+    }
+    hits.sort((x, y) => y.relevance - x.relevance || (x.code < y.code ? -1 : x.code > y.code ? 1 : 0));
+    return hits.map((hit) => hit.key);
+  }
+
+  function generated(count: number): BankRow[] {
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
+    const types = ['STUD BOLT', 'گسکت', 'بلبرینگ', 'مکانیکال سیل', 'کاسه نمد', 'پیچ'];
+    const inches = ['1/2', '3/4', '1', '6/4', '2', null];
+    const rows: BankRow[] = [];
+    for (let i = 0; i < count; i++) {
+      const tag = `${1 + next(3)}E-${100 + next(60)}${'ABC'[next(3)]}`;
+      rows.push(
+        row('item', {
+          tag,
+          site: 'S1',
+          group: GROUPS[next(4)],
+          type: types[next(types.length)],
+          code: String(1000000000 + next(400) * 137),
+          quantity: next(5),
+          unit: 'عدد',
+          inch: inches[next(inches.length)],
+          length: next(3) ? [45, 60, 90][next(3)] : null,
+          grade: ['A193 B7', 'B7M', '', 'L7'][next(4)],
+          pressureClass: next(2) ? [150, 300][next(2)] : null,
+          lineClass: next(4) ? '' : 'DS2B',
+          spec: `شرح ${next(50)}`,
+          active: next(20) !== 0,
+          approved: next(30) !== 0,
+        }),
+      );
+    }
+    return rows;
+  }
+
+  it('answers every query exactly as the plain rules do', () => {
+    const rows = generated(3000);
+    const queries = ['2E-1', '2E-11', '115', '1000', '1000000', '1/2 X 45', 'BOLT 3/4', 'گسکت CLASS 150', 'B7', 'شرح 1', 'پیچ', 'DS2B', '1E', '', '3E-130B', 'مکانیکال سیل'];
+    let hits = 0;
+    for (const text of queries) {
+      const fast = searchMaterials(rows, text, { individualAssignments: true }).results.map((c) => c.key);
+      expect(fast, text).toEqual(plainSearch(rows, text));
+      hits += fast.length > 0 ? 1 : 0;
+    }
+    expect(hits).toBeGreaterThan(12);
+  });
+});

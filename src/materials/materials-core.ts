@@ -1,0 +1,912 @@
+// The bank's vocabulary and read side: bank rows, canonical text, inch sizes, codes, tags, the CSV cell
+// rule, query parsing, material search, equipment ranking, dossiers and the reverse lookup. Pure, no DOM.
+
+export type BankKind = 'equipment' | 'item' | 'spec' | 'bolt' | 'gasket';
+
+/** One approved row of an organisation's bank, as the snapshot gives it. */
+export interface BankRow {
+  kind: BankKind | string;
+  key: string;
+  version: number;
+  approved: boolean;
+  active?: boolean;
+  site?: string;
+  tag?: string;
+  type?: string;
+  name?: string;
+  code?: string;
+  group?: string;
+  spec?: string;
+  quantity?: number | string;
+  unit?: string;
+  itemId?: string;
+  reference?: string;
+  feature?: string;
+  value?: string;
+  inch?: string | null;
+  length?: number | string | null;
+  grade?: string | null;
+  pressureClass?: number | string | null;
+  lineClass?: string | null;
+  material?: string;
+  [field: string]: unknown;
+}
+
+export const GROUPS: readonly string[] = Object.freeze(['مکانیک', 'ماشینری', 'برق', 'ابزاردقیق']);
+export const MATERIAL_REVIEW_FEATURE = 'وضعیت بررسی متریال';
+
+export const VULGAR: Readonly<Record<string, string>> = Object.freeze({
+  '½': '1/2',
+  '¼': '1/4',
+  '¾': '3/4',
+  '⅛': '1/8',
+  '⅜': '3/8',
+  '⅝': '5/8',
+  '⅞': '7/8',
+  '⅓': '1/3',
+  '⅔': '2/3',
+});
+
+const GLYPH_AFTER_DIGIT = /([0-9\u06F0-\u06F9\u0660-\u0669])([½¼¾⅛⅜⅝⅞⅓⅔])/g;
+const GLYPH = /[½¼¾⅛⅜⅝⅞⅓⅔]/g;
+const EASTERN_DIGIT = /[\u06F0-\u06F9\u0660-\u0669]/g;
+const INVISIBLE = /[\u061C\u200B\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+const JOINER = /[\u200C\u200D]/g;
+const DASH = /[\u2010-\u2014\u2212]/g;
+const SPACES = /\s+/g;
+
+/** The canonical text of any value: every tag, code, size and search text is compared in this form. */
+export function normalize(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let text = String(value);
+  text = text.replace(GLYPH_AFTER_DIGIT, (_, digit: string, glyph: string) => `${digit}-${VULGAR[glyph]}`);
+  text = text.replace(GLYPH, (glyph) => VULGAR[glyph]);
+  text = text.normalize('NFKC');
+  text = text.replace(EASTERN_DIGIT, (digit) => {
+    const code = digit.charCodeAt(0);
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+  });
+  text = text
+    .replace(INVISIBLE, '')
+    .replace(JOINER, ' ')
+    .replace(/[\u064A\u0649]/g, '\u06CC')
+    .replace(/\u0643/g, '\u06A9')
+    .replace(DASH, '-')
+    .replace(/\u2044/g, '/')
+    .replace(/\u066B/g, '.')
+    .replace(SPACES, ' ')
+    .trim();
+  return text.toUpperCase();
+}
+
+const INCH_MARK_SOURCE = `(?:INCHES|INCH|IN|اینچ|"|\u2032\u2032)`;
+const TRAILING_INCH_MARK = new RegExp(`\\s*${INCH_MARK_SOURCE}$`);
+
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
+function reduced(n: number, d: number): string {
+  const g = gcd(n, d);
+  return `${n / g}/${d / g}`;
+}
+
+/** The reduced inch "n/d" of a size text, or null when it is no acceptable size. */
+export function parseInch(value: unknown): string | null {
+  let text = normalize(value).replace(/^(?:نیم|HALF)(?=\s|$)/, '1/2 ');
+  text = text.replace(TRAILING_INCH_MARK, '').trim();
+  text = text.replace(/\s*([/-])\s*/g, '$1');
+  let n: number;
+  let d: number;
+  let match: RegExpMatchArray | null;
+  if (/^\d{1,2}$/.test(text)) {
+    n = Number(text);
+    d = 1;
+  } else if (/^(?:[1-9]\d{0,2}|0)\.\d{1,3}$/.test(text)) {
+    const decimals = text.length - text.indexOf('.') - 1;
+    n = Number(text.replace('.', ''));
+    d = 10 ** decimals;
+  } else if ((match = text.match(/^(?:(\d{1,2})[- ])?(\d{1,2})\/(\d{1,2})$/))) {
+    const whole = match[1] === undefined ? 0 : Number(match[1]);
+    const a = Number(match[2]);
+    d = Number(match[3]);
+    if (d === 0 || a === 0 || a >= d || d > 64) return null;
+    n = whole * d + a;
+  } else {
+    return null;
+  }
+  if (n === 0 || n > 128 * d) return null;
+  return reduced(n, d);
+}
+
+/** The display text of a reduced inch: "2", "1-1/2", "3/4"; empty for anything else. */
+export function displayInch(value: unknown): string {
+  const match = String(value ?? '').match(/^(\d+)\/(\d+)$/);
+  if (!match) return '';
+  const n = Number(match[1]);
+  const d = Number(match[2]);
+  if (d === 0) return '';
+  const whole = Math.floor(n / d);
+  const rest = n % d;
+  if (rest === 0) return String(whole);
+  return whole > 0 ? `${whole}-${rest}/${d}` : `${rest}/${d}`;
+}
+
+/** A stored size as reduced inch: an unreduced "n/d" is reduced, anything else is parsed. */
+export function normalizedInch(value: unknown): string | null {
+  const match = normalize(value).match(/^(\d+)\/(\d+)$/);
+  if (match) {
+    const n = Number(match[1]);
+    const d = Number(match[2]);
+    if (Number.isSafeInteger(n) && Number.isSafeInteger(d) && n > 0 && d > 0) return reduced(n, d);
+  }
+  return parseInch(value);
+}
+
+/** True for a MESC code: exactly ten ASCII digits, not all zero. */
+export function isCode(text: unknown): boolean {
+  return typeof text === 'string' && /^\d{10}$/.test(text) && !/^0+$/.test(text);
+}
+
+/** The canonical code of a cell value; a number is refused, as it has lost its leading zeros. */
+export function codeOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = normalize(value);
+  return isCode(text) ? text : null;
+}
+
+const FULL_TAG = /^(?:\d*[A-Z][A-Z0-9]*-)+\d[A-Z0-9]*$/;
+
+/** True when the canonical text is a full equipment tag ("2E-1831C", "P-101A"). */
+export function fullTag(text: unknown): boolean {
+  return typeof text === 'string' && text.length <= 45 && FULL_TAG.test(text);
+}
+
+/** The canonical text with everything but A-Z and 0-9 removed. */
+export function compactTag(value: unknown): string {
+  return normalize(value).replace(/[^A-Z0-9]/g, '');
+}
+
+/** A positive number of at most three decimals, up to the limit; null otherwise. */
+export function positive(value: unknown, limit = 1_000_000): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const text = normalize(value);
+  if (!/^\d+(?:\.\d{1,3})?$/.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) && number > 0 && number <= limit ? number : null;
+}
+
+const PLACEHOLDERS = new Set([
+  '-', '—', 'UNKNOWN', 'N/A', 'NULL', 'TBD', 'NIL', '#N/A', '#REF!', '#VALUE!',
+  'نامشخص', 'نامعلوم', 'ندارد', '۰', '0',
+]);
+
+/** True when a canonical text may stand as a value: not empty, not a formula start, not a placeholder. */
+export function safeText(text: unknown): boolean {
+  if (typeof text !== 'string' || text === '' || text.length > 500) return false;
+  if (/^[=+@]/.test(text) || /^-(?![A-Za-z0-9])/.test(text)) return false;
+  const upper = text.toUpperCase();
+  return !PLACEHOLDERS.has(upper) && !/^\?+$/.test(upper);
+}
+
+const TOKEN = /[\p{L}0-9]+/gu;
+
+/** The runs of letters of any script and ASCII digits of the canonical text, in order. */
+export function tokenize(value: unknown): string[] {
+  return normalize(value).match(TOKEN) ?? [];
+}
+
+/** True when every token of the needle is a whole token of the value. */
+export function includesTokens(value: unknown, needle: unknown): boolean {
+  const have = new Set(tokenize(value));
+  return tokenize(needle).every((token) => have.has(token));
+}
+
+/** The canonical text of a search text, with a multiplication sign standing as " X ". */
+export function normalizedQueryText(text: unknown): string {
+  return normalize(String(text ?? '').replace(/[×✕✖]/g, ' X '));
+}
+
+/** "bolt", "gasket" or "other" for an item type text. */
+export function itemType(text: unknown): 'bolt' | 'gasket' | 'other' {
+  const t = normalize(text).replace(/[-_]/g, ' ');
+  if (t.includes('بولت') || t.includes('پیچ') || /(?<![^ ])BOLTS?(?![^ ])/.test(t)) return 'bolt';
+  if (t.includes('گسکت') || t.includes('واشر آب بندی') || /(?<![^ ])GASKET(?![^ ])/.test(t)) return 'gasket';
+  return 'other';
+}
+
+/** The kind a row compares as: an item named as a bolt or gasket compares with the general rows. */
+export function kindOf(row: BankRow): string {
+  return row.kind === 'item' ? itemType(row.type) : String(row.kind);
+}
+
+const GROUP_FORMS = GROUPS.map((group) => normalize(group).replace(/ /g, ''));
+
+/** The group of GROUPS a text names, or undefined. */
+export function groupOf(value: unknown): string | undefined {
+  const form = normalize(value).replace(/ /g, '');
+  const index = GROUP_FORMS.indexOf(form);
+  return index < 0 ? undefined : GROUPS[index];
+}
+
+const GRADE_TOKEN = /(?<![A-Za-z0-9_])(?:B7M|B7|B8M|B8|B16|L7M|L7)(?![A-Za-z0-9_])/g;
+
+/** The standard grade words found in a grade text. */
+export function gradeTokens(grade: unknown): string[] {
+  return normalize(grade).match(GRADE_TOKEN) ?? [];
+}
+
+/** True when two grade texts do not disagree. */
+export function sameGrade(a: unknown, b: unknown): boolean {
+  const x = normalize(a);
+  const y = normalize(b);
+  if (x === '' || y === '' || x === y) return true;
+  const tx = new Set(gradeTokens(x));
+  const ty = new Set(gradeTokens(y));
+  return tx.size === 1 && ty.size === 1 && [...tx][0] === [...ty][0];
+}
+
+const DIMENSIONS = ['inch', 'length', 'pressureClass', 'lineClass'] as const;
+const lacks = (value: unknown) => value === null || value === undefined || value === '';
+
+/** True when two rows' sizes, lengths, classes and grades do not disagree. */
+export function sameDims(a: BankRow, b: BankRow): boolean {
+  for (const field of DIMENSIONS) {
+    if (!lacks(a[field]) && !lacks(b[field]) && a[field] !== b[field]) return false;
+  }
+  return sameGrade(a.grade, b.grade);
+}
+
+const approvedCache = new WeakMap<readonly BankRow[], BankRow[]>();
+
+/** The approved, active rows in their order. */
+export function approvedRows(rows: readonly BankRow[]): BankRow[] {
+  let kept = approvedCache.get(rows);
+  if (!kept) {
+    kept = rows.filter((row) => row && row.approved === true && row.active !== false);
+    approvedCache.set(rows, kept);
+  }
+  return kept;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// CSV
+
+/** Leading run after which a formula start is guarded: whitespace (diagnostics file). */
+export const CSV_LEAD_WHITESPACE = /^\s*/;
+/** Leading run after which a formula start is guarded: U+0000 to U+0020 (request-list file). */
+export const CSV_LEAD_CONTROL = /^[\u0000-\u0020]*/;
+export const CSV_TYPE = 'text/csv;charset=utf-8';
+
+/** One quoted CSV cell; a text starting with =, +, - or @ after the leading run gets an apostrophe first. */
+export function csvCell(value: unknown, leadingRun: RegExp): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  const lead = text.match(leadingRun)?.[0].length ?? 0;
+  if (/^[=+\-@]/.test(text.slice(lead))) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** A whole CSV file: byte-order mark, cells joined by ",", lines by CR LF, no line end after the last. */
+export function csvFile(lines: readonly (readonly unknown[])[], leadingRun: RegExp): string {
+  return '\uFEFF' + lines.map((cells) => cells.map((cell) => csvCell(cell, leadingRun)).join(',')).join('\r\n');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Query parsing
+
+export interface ParsedQuery {
+  tokens: string[];
+  code?: string;
+  tag?: string;
+  type?: 'bolt' | 'gasket';
+  pressureClass?: number;
+  inch?: string | null;
+  length?: number;
+  grade?: string;
+  lineClass?: string;
+  invalid?: true;
+  codeLength?: true;
+}
+
+// A word is bounded by a space or an end of the text.
+const W0 = '(?<![^ ])';
+const W1 = '(?![^ ])';
+const MARK = `(?:\\s*${INCH_MARK_SOURCE})?`;
+const FRACTION = '(?:\\d{1,2}\\s*[- ]\\s*)?\\d{1,2}\\s*/\\s*\\d{1,2}';
+const MM = '(?:\\s*(?:MM|میلی\\s*متر))?';
+const LENGTH = `(\\d{1,4}(?:\\.\\d{1,4})?)${MM}`;
+const PAIR_EXPLICIT = new RegExp(`${W0}(${FRACTION}|نیم|HALF|\\d{1,4}(?:\\.\\d{1,4})?)${MARK}\\s*[X*]\\s*${LENGTH}${W1}`);
+const PAIR_SPACED = new RegExp(`${W0}(${FRACTION}|\\d{1,3}\\.\\d{1,3}|نیم|HALF)${MARK}\\s+${LENGTH}${W1}`);
+const LENGTH_WORD = new RegExp(`${W0}(?:LENGTH|LEN|طول)\\s+(\\d+(?:\\.\\d+)?)${MM}${W1}`);
+const LENGTH_MM = new RegExp(`${W0}(\\d+(?:\\.\\d+)?)\\s*(?:MM|میلی\\s*متر)${W1}`);
+const MEASURE = new RegExp(`${W0}(?!\\d{10}${W1})(نیم|HALF|\\d+(?:[- ]\\d+\\/\\d+|\\/\\d+|\\.\\d+)?)(${MARK})${W1}`, 'g');
+const BOLT_WORD = new RegExp(`${W0}(?:STUD )?(?:BOLTS|BOLT|بولت|پیچ)${W1}`, 'g');
+const GASKET_WORD = new RegExp(`${W0}(?:GASKETS|GASKET|گسکت)${W1}`, 'g');
+const CLASS_WORD = new RegExp(`${W0}(?:CLASS|کلاس)\\s+(\\d{1,4})${W1}`);
+const CODE_WORD = new RegExp(`${W0}(\\d{10})${W1}`, 'g');
+const GRADE_WORD = new RegExp(`${W0}(?:A193[ -]*)?(B7M|B7|B8M|B8|L7M|L7)${W1}`);
+const LINE_CLASS_WORD = new RegExp(`${W0}([A-Z]{2}\\d[A-Z])${W1}`);
+const SHORT_TAG = /^(?:[A-Z0-9]+-)?\d{3,}[A-Z][A-Z0-9]*$/;
+
+const cut = (text: string, start: number, length: number) => `${text.slice(0, start)} ${text.slice(start + length)}`;
+
+/** A size and a length written together ("1/2 X 45", "1/2 45"), or null; reading the values is the caller's. */
+export function dimensionsPair(text: string): { size: string; length: string; index: number; match: string } | null {
+  const match = text.match(PAIR_EXPLICIT) ?? text.match(PAIR_SPACED);
+  if (!match || match.index === undefined) return null;
+  return { size: match[1], length: match[2], index: match.index, match: match[0] };
+}
+
+/** The structured query of a search text. */
+export function parseQuery(searchText: unknown): ParsedQuery {
+  let text = normalizedQueryText(searchText);
+  const query: ParsedQuery = { tokens: [] };
+  if (isCode(text)) return { tokens: [], code: text };
+  if (/^\d{11}$/.test(text)) return { tokens: [], invalid: true, codeLength: true };
+  if (fullTag(text) || SHORT_TAG.test(text)) return { tokens: [], tag: text };
+
+  if (BOLT_WORD.test(text)) {
+    query.type = 'bolt';
+    text = text.replace(BOLT_WORD, ' ');
+  }
+  BOLT_WORD.lastIndex = 0;
+  if (GASKET_WORD.test(text)) {
+    query.type = 'gasket';
+    text = text.replace(GASKET_WORD, ' ');
+  }
+  GASKET_WORD.lastIndex = 0;
+
+  const classMatch = text.match(CLASS_WORD);
+  if (classMatch && classMatch.index !== undefined) {
+    query.pressureClass = Number(classMatch[1]);
+    text = cut(text, classMatch.index, classMatch[0].length);
+  }
+
+  const pair = dimensionsPair(text);
+  if (pair) {
+    const inch = parseInch(pair.size);
+    const length = positive(pair.length, 10000);
+    query.inch = inch;
+    if (length !== null) query.length = length;
+    text = cut(text, pair.index, pair.match.length);
+    if (inch === null || length === null || dimensionsPair(text)) query.invalid = true;
+  }
+
+  const lengthMatch = text.match(LENGTH_WORD) ?? text.match(LENGTH_MM);
+  if (lengthMatch && lengthMatch.index !== undefined) {
+    const length = positive(lengthMatch[1], 10000);
+    if (length === null || (query.length !== undefined && query.length !== length)) query.invalid = true;
+    else query.length = length;
+    text = cut(text, lengthMatch.index, lengthMatch[0].length);
+  }
+
+  // Measures: sizes carry an inch mark, are a half word or hold "/"; a ten-digit code is never one.
+  const measures = [...text.matchAll(MEASURE)];
+  let sizes = measures.filter((m) => m[2] !== '' || m[1] === 'نیم' || m[1] === 'HALF' || m[1].includes('/'));
+  if (sizes.length === 0 && query.type && measures.length > 0) sizes = [measures[0]];
+  if (sizes.length > 1) query.invalid = true;
+  else if (sizes.length === 1) {
+    const size = sizes[0];
+    const inch = parseInch(size[1]);
+    if (inch === null || (query.inch !== undefined && query.inch !== inch)) query.invalid = true;
+    if (query.inch === undefined || inch === null) query.inch = inch;
+    text = cut(text, size.index ?? 0, size[0].length);
+  }
+
+  for (const match of text.matchAll(CODE_WORD)) {
+    if (isCode(match[1]) && match.index !== undefined) {
+      query.code = match[1];
+      text = cut(text, match.index, match[0].length);
+      break;
+    }
+  }
+
+  const gradeMatch = text.match(GRADE_WORD);
+  if (gradeMatch && gradeMatch.index !== undefined) {
+    query.grade = gradeMatch[1];
+    text = cut(text, gradeMatch.index, gradeMatch[0].length);
+  }
+
+  const lineMatch = text.match(LINE_CLASS_WORD);
+  if (lineMatch && lineMatch.index !== undefined) {
+    query.lineClass = lineMatch[1];
+    text = cut(text, lineMatch.index, lineMatch[0].length);
+  }
+
+  query.tokens = tokenize(text);
+  return query;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Tags
+
+/** The needle of an equipment number in a search text, or the empty text. */
+export function equipmentNeedle(searchText: unknown): string {
+  let text = normalize(searchText).replace(/^(?:تگ تجهیز|تگ|تجهیز|TAG)\s*[:：]?\s+/, '');
+  text = text.replace(/\s*([./_-])\s*/g, '$1');
+  if (text.length < 2 || text.length > 64 || !/\d/.test(text) || !/^[A-Z0-9./_\- ]+$/.test(text)) return '';
+  if (/^\d+(?:-\d+)?\/\d+$/.test(text) || /^\d{10}$/.test(text)) return '';
+  return text;
+}
+
+interface TagForms {
+  t: string;
+  a: string;
+  segments: string[];
+  runs: string[];
+}
+
+function tagForms(canonical: string): TagForms {
+  return {
+    t: canonical,
+    a: canonical.replace(/[^A-Z0-9]/g, ''),
+    segments: canonical.split(/[^A-Z0-9]+/).filter(Boolean),
+    runs: canonical.match(/\d+/g) ?? [],
+  };
+}
+
+function scoreForms(tag: TagForms, n: string, b: string, digits: boolean): number {
+  if (b.length <= 1) return 0;
+  const { t, a, segments, runs } = tag;
+  if (t === n) return 1200;
+  if (a === b) return 1100;
+  if (segments.includes(n) || (digits && runs.includes(n))) return 1000;
+  if (t.startsWith(n) || a.startsWith(b)) return 900;
+  if (segments.some((s) => s.startsWith(b)) || (digits && runs.some((r) => r.startsWith(n)))) return 800;
+  if (t.includes(n) || a.includes(b)) return 600;
+  return 0;
+}
+
+/** How well a tag fits an equipment-number needle: 1200 for the same text down to 0. */
+export function tagScore(tag: unknown, needle: string): number {
+  return scoreForms(tagForms(normalize(tag)), needle, compactTag(needle), /^\d+$/.test(needle));
+}
+
+// A per-query scorer that scores each distinct tag once.
+function needleScorer(needle: string): (tag: TagForms) => number {
+  const b = compactTag(needle);
+  const digits = /^\d+$/.test(needle);
+  const seen = new Map<string, number>();
+  return (tag) => {
+    let score = seen.get(tag.t);
+    if (score === undefined) {
+      score = scoreForms(tag, needle, b, digits);
+      seen.set(tag.t, score);
+    }
+    return score;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Prepared snapshot: each row's canonical texts are computed once per rows list.
+
+export interface MaterialUse {
+  tag: string;
+  quantity: number;
+  unit: string;
+  site: string;
+}
+
+export interface SourceClaim {
+  reference: string;
+  grade: string | null;
+  type: unknown;
+}
+
+export interface MaterialCandidate extends BankRow {
+  inch: string | null;
+  length: number | null;
+  pressureClass: number | null;
+  lineClass: string | null;
+  grade: string | null;
+  equipment: MaterialUse[];
+  groups: string[];
+  references?: string[];
+  sourceClaims?: SourceClaim[];
+}
+
+export interface EquipmentMatch {
+  tag: string;
+  site: string;
+  title: string;
+  score: number;
+}
+
+interface PreparedCandidate {
+  card: MaterialCandidate;
+  kind: string;
+  general: boolean;
+  code: string;
+  inch: string;
+  length: string;
+  pressureClass: string;
+  lineClass: string;
+  groups: string[];
+  uses: TagForms[];
+  gradeTokens: Set<string>;
+  materialTokens: Set<string>;
+  haystack: string;
+  haystackTokens: Set<string>;
+}
+
+interface PreparedEquipment {
+  tag: TagForms;
+  site: string;
+  title: string;
+  canonicalTitle: string;
+}
+
+interface PreparedSnapshot {
+  approved: BankRow[];
+  individual?: PreparedCandidate[];
+  merged?: { cards: PreparedCandidate[]; conflicts: Set<string> };
+  equipment?: PreparedEquipment[];
+  tagOf: Map<BankRow, string>;
+  tagForms: Map<string, TagForms>;
+}
+
+const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
+
+function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
+  let snapshot = prepared.get(rows);
+  if (!snapshot) {
+    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map() };
+    prepared.set(rows, snapshot);
+  }
+  return snapshot;
+}
+
+function canonicalTag(snapshot: PreparedSnapshot, row: BankRow): string {
+  let tag = snapshot.tagOf.get(row);
+  if (tag === undefined) {
+    tag = normalize(row.tag);
+    snapshot.tagOf.set(row, tag);
+  }
+  return tag;
+}
+
+function formsOf(snapshot: PreparedSnapshot, canonical: string): TagForms {
+  let forms = snapshot.tagForms.get(canonical);
+  if (!forms) {
+    forms = tagForms(canonical);
+    snapshot.tagForms.set(canonical, forms);
+  }
+  return forms;
+}
+
+const orNull = <T>(value: T | null | undefined): T | null => (value === undefined || value === '' ? null : value);
+
+// The row's fields with comparable sizes.
+function comparable(row: BankRow): MaterialCandidate {
+  return {
+    ...row,
+    inch: lacks(row.inch) ? null : normalizedInch(row.inch),
+    length: lacks(row.length) ? null : positive(row.length, 10000),
+    pressureClass: lacks(row.pressureClass) ? null : positive(row.pressureClass, 5000),
+    lineClass: normalize(row.lineClass),
+    grade: normalize(row.grade),
+    equipment: [],
+    groups: [],
+  };
+}
+
+const textOfValue = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): PreparedCandidate {
+  const useTags = card.equipment.map((use) => use.tag);
+  const haystack = normalize(
+    [card.type, card.spec, card.grade, card.material, card.lineClass, card.code, ...useTags].map(textOfValue).join(' '),
+  );
+  return {
+    card,
+    kind: kindOf(card),
+    general: card.kind === 'bolt' || card.kind === 'gasket',
+    code: textOfValue(card.code),
+    inch: textOfValue(card.inch),
+    length: textOfValue(card.length),
+    pressureClass: textOfValue(card.pressureClass),
+    lineClass: textOfValue(card.lineClass),
+    groups: card.groups,
+    uses: useTags.map((tag) => formsOf(snapshot, normalize(tag))),
+    gradeTokens: new Set(tokenize(card.grade)),
+    materialTokens: new Set(tokenize(lacks(card.material) ? card.grade : card.material)),
+    haystack,
+    haystackTokens: new Set(tokenize(haystack)),
+  };
+}
+
+const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
+
+function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
+  if (!snapshot.individual) {
+    snapshot.individual = [];
+    for (const row of snapshot.approved) {
+      if (row.kind !== 'item') continue;
+      const tag = canonicalTag(snapshot, row);
+      const quantity = quantityOf(row.quantity);
+      if (!tag || !isCode(row.code) || !(quantity > 0)) continue;
+      const card = comparable(row);
+      card.equipment = [{ tag: textOfValue(row.tag), quantity, unit: textOfValue(row.unit), site: textOfValue(row.site) }];
+      card.groups = lacks(row.group) ? [] : [String(row.group)];
+      snapshot.individual.push(prepareCandidate(snapshot, card));
+    }
+  }
+  return snapshot.individual;
+}
+
+const CARD_FILLS = ['inch', 'length', 'grade', 'pressureClass', 'lineClass'] as const;
+
+function conflicting(rows: MaterialCandidate[]): boolean {
+  if (new Set(rows.map(kindOf)).size > 1) return true;
+  for (const field of DIMENSIONS) {
+    const seen = new Set(rows.map((row) => row[field]).filter((value) => !lacks(value)));
+    if (seen.size > 1) return true;
+  }
+  const grades = [...new Set(rows.map((row) => row.grade).filter((grade) => !lacks(grade)))];
+  for (let i = 0; i < grades.length; i++) {
+    for (let j = i + 1; j < grades.length; j++) if (!sameGrade(grades[i], grades[j])) return true;
+  }
+  return false;
+}
+
+function mergedCards(snapshot: PreparedSnapshot): { cards: PreparedCandidate[]; conflicts: Set<string> } {
+  if (snapshot.merged) return snapshot.merged;
+  const byCode = new Map<string, { rows: MaterialCandidate[]; sources: BankRow[] }>();
+  for (const row of snapshot.approved) {
+    if ((row.kind !== 'item' && row.kind !== 'bolt' && row.kind !== 'gasket') || !isCode(row.code)) continue;
+    const code = row.code as string;
+    let group = byCode.get(code);
+    if (!group) byCode.set(code, (group = { rows: [], sources: [] }));
+    group.rows.push(comparable(row));
+    group.sources.push(row);
+  }
+  const cards: PreparedCandidate[] = [];
+  const conflicts = new Set<string>();
+  for (const [code, { rows, sources }] of byCode) {
+    if (conflicting(rows)) {
+      conflicts.add(code);
+      continue;
+    }
+    const preferred = rows.find((row) => row.kind === 'bolt' || row.kind === 'gasket') ?? rows[0];
+    const card: MaterialCandidate = { ...preferred };
+    for (const field of CARD_FILLS) {
+      if (lacks(card[field])) (card as Record<string, unknown>)[field] = rows.find((row) => !lacks(row[field]))?.[field] ?? null;
+    }
+    card.references = [...new Set(rows.map((row) => textOfValue(row.reference)).filter(Boolean))].sort();
+    card.sourceClaims = rows
+      .filter((row) => textOfValue(row.reference) !== '')
+      .map((row) => ({ reference: textOfValue(row.reference), grade: orNull(row.grade), type: row.type }));
+    card.groups = [...new Set(rows.map((row) => textOfValue(row.group)).filter(Boolean))];
+    const counted = new Set<string>();
+    const uses = new Map<string, MaterialUse>();
+    rows.forEach((row, index) => {
+      const quantity = quantityOf(row.quantity);
+      const tag = canonicalTag(snapshot, sources[index]);
+      if (row.kind !== 'item' || !tag || !(quantity > 0)) return;
+      const site = textOfValue(row.site);
+      const once = JSON.stringify([site, tag, textOfValue(row.itemId ?? row.key)]);
+      if (counted.has(once)) return;
+      counted.add(once);
+      const unit = textOfValue(row.unit);
+      const key = JSON.stringify([site, tag, unit]);
+      const use = uses.get(key);
+      if (use) use.quantity += quantity;
+      else uses.set(key, { tag: textOfValue(row.tag), quantity, unit, site });
+    });
+    card.equipment = [...uses.values()].sort((x, y) => (x.tag < y.tag ? -1 : x.tag > y.tag ? 1 : 0));
+    cards.push(prepareCandidate(snapshot, card));
+  }
+  snapshot.merged = { cards, conflicts };
+  return snapshot.merged;
+}
+
+function equipmentRows(snapshot: PreparedSnapshot): PreparedEquipment[] {
+  if (!snapshot.equipment) {
+    snapshot.equipment = [];
+    for (const row of snapshot.approved) {
+      if (row.kind !== 'equipment') continue;
+      const tag = canonicalTag(snapshot, row);
+      if (!tag) continue;
+      const title = textOfValue(lacks(row.type) ? row.name : row.type);
+      snapshot.equipment.push({ tag: formsOf(snapshot, tag), site: textOfValue(row.site), title, canonicalTitle: normalize(title) });
+    }
+  }
+  return snapshot.equipment;
+}
+
+/** Builds the prepared search data of a snapshot ahead of the first keystroke. */
+export function prepareSnapshot(rows: readonly BankRow[]): void {
+  const snapshot = snapshotOf(rows);
+  individualCandidates(snapshot);
+  mergedCards(snapshot);
+  equipmentRows(snapshot);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Ranking, search, dossier, reverse lookup
+
+const tagCollator = new Intl.Collator('en', { numeric: true });
+const IGNORED_WORDS = new Set(['تگ', 'تجهیز', 'TAG']);
+
+/** Up to 24 equipment whose tag or title fits the text, best first. */
+export function rankEquipment(rows: readonly BankRow[], searchText: unknown): EquipmentMatch[] {
+  const needle = equipmentNeedle(searchText);
+  const q = normalize(searchText);
+  const words = tokenize(q).filter((word) => !IGNORED_WORDS.has(word));
+  if (!q || words.length === 0 || q.length < 2 || q.length > 64 || (!needle && !/\p{L}/u.test(q))) return [];
+  const score = needle ? needleScorer(needle) : null;
+  const seen = new Set<string>();
+  const matches: EquipmentMatch[] = [];
+  for (const row of equipmentRows(snapshotOf(rows))) {
+    let value = 0;
+    if (score) value = score(row.tag);
+    else if (words.every((word) => row.canonicalTitle.includes(word) || row.tag.t.includes(word))) {
+      value = row.canonicalTitle === q ? 550 : row.canonicalTitle.startsWith(q) ? 500 : 420;
+    }
+    if (value <= 0) continue;
+    const once = `${row.site}|${row.tag.t}`;
+    if (seen.has(once)) continue;
+    seen.add(once);
+    matches.push({ tag: row.tag.t, site: row.site, title: row.title, score: value });
+  }
+  matches.sort(
+    (x, y) => y.score - x.score || tagCollator.compare(x.tag, y.tag) || (x.site < y.site ? -1 : x.site > y.site ? 1 : 0),
+  );
+  return matches.slice(0, 24);
+}
+
+export interface SearchFilters {
+  individualAssignments?: boolean;
+  inch?: unknown;
+  length?: unknown;
+  pressureClass?: unknown;
+  lineClass?: unknown;
+  code?: unknown;
+  group?: unknown;
+  grade?: unknown;
+  material?: unknown;
+}
+
+export interface SearchIssue {
+  code: string;
+  message: string;
+}
+
+export interface SearchAnswer {
+  results: MaterialCandidate[];
+  suggestions: string[];
+  equipment?: EquipmentMatch[];
+  technicalQuery?: boolean;
+  exactCode?: string | null;
+  issues: SearchIssue[];
+}
+
+const given = (value: unknown) => !lacks(value);
+
+/** Material search over a snapshot: the parsed query and filters against the candidates, by relevance. */
+export function searchMaterials(rows: readonly BankRow[], searchText: unknown, filters: SearchFilters = {}): SearchAnswer {
+  const query = parseQuery(searchText);
+  if (query.invalid) {
+    const issue = query.codeLength
+      ? { code: 'invalid_mesc', message: 'کد MESC باید دقیقاً ۱۰ رقم باشد.' }
+      : { code: 'ambiguous_size', message: 'سایز مبهم است؛ کسر را مانند 1/2 یا 1-1/2 وارد کنید.' };
+    return { results: [], suggestions: [], issues: [issue] };
+  }
+  const snapshot = snapshotOf(rows);
+  const merged = filters.individualAssignments === true ? null : mergedCards(snapshot);
+  const candidates = merged ? merged.cards : individualCandidates(snapshot);
+
+  const technicalQuery =
+    given(query.inch) || given(query.length) || given(query.pressureClass) || given(query.lineClass) || given(query.code) ||
+    given(filters.inch) || given(filters.length) || given(filters.pressureClass) || given(filters.lineClass) || given(filters.code);
+  const equipment = technicalQuery ? [] : rankEquipment(rows, searchText);
+  const suggestions = [...new Set(equipment.map((match) => match.tag))];
+
+  const canonicalText = normalize(searchText);
+  const globalNumber = /^\d{2,9}$/.test(canonicalText) ? canonicalText : '';
+  const needle =
+    query.grade || query.lineClass || query.inch || query.length || query.pressureClass || query.type
+      ? ''
+      : equipmentNeedle(searchText);
+  const resolvable = /[A-Z]/.test(needle) || /^\d{2,9}$/.test(needle);
+  const byTag = query.tag !== undefined || resolvable;
+  const tokens = byTag ? [] : query.tokens;
+
+  let sizeFilter = '';
+  if (given(filters.inch)) {
+    const inch = parseInch(filters.inch);
+    if (inch === null) {
+      return { results: [], suggestions, issues: [{ code: 'ambiguous_size', message: 'فیلتر سایز معتبر نیست.' }] };
+    }
+    sizeFilter = inch;
+  }
+  const wanted = (value: unknown, want: unknown) => !given(want) || value === String(want);
+  const readOrNone = (value: unknown, limit: number) => {
+    if (!given(value)) return undefined;
+    const number = positive(value, limit);
+    return number === null ? null : String(number);
+  };
+  const lengthFilter = readOrNone(filters.length, 10000);
+  const classFilter = readOrNone(filters.pressureClass, 5000);
+  if (lengthFilter === null || classFilter === null) {
+    return { results: [], suggestions, equipment, technicalQuery, exactCode: query.code ?? null, issues: [] };
+  }
+  const codeFilter = given(filters.code) ? normalize(filters.code) : '';
+  const lineFilter = given(filters.lineClass) ? normalize(filters.lineClass) : '';
+  const groupFilter = given(filters.group) ? (groupOf(filters.group) ?? null) : undefined;
+  const gradeWanted = query.grade ? tokenize(query.grade) : [];
+  const gradeFilter = given(filters.grade) ? tokenize(filters.grade) : [];
+  const materialFilter = given(filters.material) ? tokenize(filters.material) : [];
+  const score = resolvable ? needleScorer(needle) : null;
+  const digitTokens = tokens.filter((token) => /\d/.test(token));
+  const textTokens = tokens.filter((token) => !/\d/.test(token));
+
+  const scored: { card: MaterialCandidate; relevance: number; code: string }[] = [];
+  for (const c of candidates) {
+    if (!wanted(c.code, query.code) || !wanted(c.code, codeFilter)) continue;
+    if (!wanted(c.inch, query.inch) || !wanted(c.inch, sizeFilter)) continue;
+    if (!wanted(c.length, query.length) || !wanted(c.length, lengthFilter)) continue;
+    if (!wanted(c.pressureClass, query.pressureClass) || !wanted(c.pressureClass, classFilter)) continue;
+    if (!wanted(c.lineClass, query.lineClass) || !wanted(c.lineClass, lineFilter)) continue;
+    if (query.type && c.kind !== query.type) continue;
+    if (groupFilter !== undefined) {
+      if (groupFilter === null || !(c.groups.includes(groupFilter) || (c.general && groupFilter === 'مکانیک'))) continue;
+    }
+    let best = 0;
+    if (score) for (const use of c.uses) best = Math.max(best, score(use));
+    if (byTag && !(best > 0 || (globalNumber && c.code.includes(globalNumber)))) continue;
+    if (!gradeWanted.every((token) => c.gradeTokens.has(token))) continue;
+    if (!gradeFilter.every((token) => c.gradeTokens.has(token))) continue;
+    if (!materialFilter.every((token) => c.materialTokens.has(token))) continue;
+    if (!digitTokens.every((token) => c.haystackTokens.has(token))) continue;
+    if (!textTokens.every((token) => c.haystack.includes(token))) continue;
+    let codeRelevance = 0;
+    if (globalNumber) codeRelevance = c.code.startsWith(globalNumber) ? 700 : c.code.includes(globalNumber) ? 520 : 0;
+    scored.push({ card: c.card, relevance: Math.max(codeRelevance, best, 0), code: c.code });
+  }
+  scored.sort((x, y) => y.relevance - x.relevance || (x.code < y.code ? -1 : x.code > y.code ? 1 : 0));
+
+  const issues: SearchIssue[] = [];
+  if (merged && query.code && merged.conflicts.has(query.code)) {
+    issues.push({ code: 'material_conflict', message: `برای کد ${query.code} مشخصات ناسازگار ثبت شده است.` });
+  }
+  return {
+    results: scored.map((entry) => entry.card),
+    suggestions,
+    equipment,
+    technicalQuery,
+    exactCode: query.code ?? null,
+    issues,
+  };
+}
+
+export interface Dossier {
+  equipment: BankRow;
+  groups: Record<string, BankRow[]>;
+  specs: BankRow[];
+}
+
+/** One equipment's dossier: its items by group and its attributes; null when the tag is not one equipment. */
+export function equipmentDossier(rows: readonly BankRow[], tagText: unknown, site?: string): Dossier | null {
+  const snapshot = snapshotOf(rows);
+  const tag = normalize(tagText);
+  if (!tag) return null;
+  const kept = snapshot.approved.filter(
+    (row) => canonicalTag(snapshot, row) === tag && (site === undefined || site === '' || row.site === site),
+  );
+  const equipment = kept.filter((row) => row.kind === 'equipment');
+  if (equipment.length !== 1) return null;
+  const own = equipment[0].site;
+  const ofSite = kept.filter((row) => row.site === own);
+  const groups: Record<string, BankRow[]> = {};
+  for (const group of GROUPS) groups[group] = ofSite.filter((row) => row.kind === 'item' && row.group === group);
+  return { equipment: equipment[0], groups, specs: ofSite.filter((row) => row.kind === 'spec') };
+}
+
+/** The merged card of a MESC code with the equipment it is installed on, or null. */
+export function reverseMaterial(rows: readonly BankRow[], codeText: unknown): MaterialCandidate | null {
+  const code = normalize(codeText);
+  if (!isCode(code)) return null;
+  return searchMaterials(rows, code).results[0] ?? null;
+}
