@@ -245,13 +245,6 @@ function childrenNamed(parent: Element, local: string): Element[] {
   return found;
 }
 
-function firstChild(parent: Element, local: string): Element | undefined {
-  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
-    if (child.localName === local) return child;
-  }
-  return undefined;
-}
-
 // The text of a string item: its own `t` and the `t` of each rich-text run; phonetic runs (`rPh`) are readings, not text.
 function stringText(item: Element): string {
   let text = '';
@@ -278,13 +271,16 @@ function decimal(text: string): number | undefined {
 const INDEX = /^[0-9]+$/;
 
 function cellValue(cell: Element, shared: readonly string[]): CellValue {
-  if (firstChild(cell, 'f')) return FORMULA;
-  const type = cell.getAttribute('t') ?? 'n';
-  if (type === 'inlineStr') {
-    const inline = firstChild(cell, 'is');
-    return inline ? stringText(inline) : null;
+  let v: Element | undefined;
+  let inline: Element | undefined;
+  for (let child = cell.firstElementChild; child; child = child.nextElementSibling) {
+    const name = child.localName;
+    if (name === 'f') return FORMULA;
+    if (name === 'v') v ??= child;
+    else if (name === 'is') inline ??= child;
   }
-  const v = firstChild(cell, 'v');
+  const type = cell.getAttribute('t') ?? 'n';
+  if (type === 'inlineStr') return inline ? stringText(inline) : null;
   if (type === 's') {
     const text = v?.textContent ?? '';
     if (!INDEX.test(text)) return ERROR;
@@ -307,7 +303,8 @@ function grid(doc: Document, shared: readonly string[]): SheetGrid {
   if (data.length !== 1) fail(XLSX_FAILURES.sheetData);
   const rows: SheetGrid = [];
   let previousRow = 0;
-  for (const row of childrenNamed(data[0], 'row')) {
+  for (let row = data[0].firstElementChild; row; row = row.nextElementSibling) {
+    if (row.localName !== 'row') continue;
     const r = row.getAttribute('r');
     const number = r === null ? previousRow + 1 : decimal(r);
     if (number === undefined || !Number.isInteger(number) || number <= previousRow || number > MAX_ROWS) {
@@ -316,7 +313,8 @@ function grid(doc: Document, shared: readonly string[]): SheetGrid {
     previousRow = number as number;
     const cells: SheetRow = [];
     let previousColumn = 0;
-    for (const cell of childrenNamed(row, 'c')) {
+    for (let cell = row.firstElementChild; cell; cell = cell.nextElementSibling) {
+      if (cell.localName !== 'c') continue;
       const match = CELL_REF.exec(cell.getAttribute('r') ?? '');
       if (!match || Number(match[2]) !== previousRow) fail(XLSX_FAILURES.cellRef);
       const letters = (match as RegExpExecArray)[1];
