@@ -24,4 +24,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   backend: async () => (await import('./backend.ts')).default,
   'activity insert': async () => (await import('./activity-insert.ts')).default,
   'permit scanner': async () => (await import('./ocr.ts')).default,
+  'xlsx reader': async () => (await import('./xlsx-reader.ts')).default,
 };
