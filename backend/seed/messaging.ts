@@ -40,12 +40,12 @@ export const messaging: SeedModule = {
       );
       return String(row.id);
     };
-    await say(group.id, ids.admin, 'سلام؛ برنامهٔ تعمیرات این هفته در این گروه هماهنگ می‌شود.', 290);
-    await say(group.id, ids.supervisor, 'پمپ‌های واحد الفین در اولویت هستند.', 280);
-    await say(direct.id, ids.supervisor, 'گزارش بازدید پمپ را بفرستید.', 170);
-    const file = await say(direct.id, ids.lead, 'گزارش پیوست شد.', 160);
+    await say(String(group.id), ids.admin, 'سلام؛ برنامهٔ تعمیرات این هفته در این گروه هماهنگ می‌شود.', 290);
+    await say(String(group.id), ids.supervisor, 'پمپ‌های واحد الفین در اولویت هستند.', 280);
+    await say(String(direct.id), ids.supervisor, 'گزارش بازدید پمپ را بفرستید.', 170);
+    const file = await say(String(direct.id), ids.lead, 'گزارش پیوست شد.', 160);
     await ctx.query(`insert into public.ormeva_message_files (message_id, filename, bytes) values ($1, 'pump-inspection.txt', convert_to($2, 'UTF8'))`, [file, NOTE]);
-    const task = await say(direct.id, ids.supervisor, 'لطفاً شیر اطمینان V-1103 تا پایان شیفت بازدید شود.', 30);
+    const task = await say(String(direct.id), ids.supervisor, 'لطفاً شیر اطمینان V-1103 تا پایان شیفت بازدید شود.', 30);
     const [referral] = await ctx.query(
       `insert into public.ormeva_work_referrals (conversation_id, message_id, requester_id, assignee_id, due_at)
        values ($1, $2, $3, $4, public.ormeva_now() + interval '6 hours') returning id::text`,
