@@ -180,7 +180,7 @@ declare
   me uuid := public.ormeva_own_account();
   others uuid[];
   pair text;
-  found uuid;
+  chosen uuid;
   other uuid;
 begin
   select coalesce(array_agg(distinct u), '{}') into others from unnest(coalesce(p_users, '{}')) u where u is not null;
@@ -197,24 +197,24 @@ begin
       raise exception 'A direct conversation has exactly one colleague' using errcode = '22023';
     end if;
     pair := least(me::text, others[1]::text) || ':' || greatest(me::text, others[1]::text);
-    select id into found from public.ormeva_conversations where direct_pair = pair;
-    if found is not null then
+    select id into chosen from public.ormeva_conversations where direct_pair = pair;
+    if chosen is not null then
       insert into public.ormeva_conversation_members (conversation_id, user_id)
-      values (found, me), (found, others[1]) on conflict do nothing;
-      return found;
+      values (chosen, me), (chosen, others[1]) on conflict do nothing;
+      return chosen;
     end if;
-    insert into public.ormeva_conversations (kind, created_by, direct_pair) values ('direct', me, pair) returning id into found;
+    insert into public.ormeva_conversations (kind, created_by, direct_pair) values ('direct', me, pair) returning id into chosen;
   elsif p_kind = 'group' then
     if cardinality(others) not between 1 and 30 or char_length(btrim(coalesce(p_title, ''))) not between 1 and 90 then
       raise exception 'A group needs a name and 1 to 30 colleagues' using errcode = '22023';
     end if;
-    insert into public.ormeva_conversations (kind, title, created_by) values ('group', btrim(p_title), me) returning id into found;
+    insert into public.ormeva_conversations (kind, title, created_by) values ('group', btrim(p_title), me) returning id into chosen;
   else
     raise exception 'Unknown conversation kind' using errcode = '22023';
   end if;
   insert into public.ormeva_conversation_members (conversation_id, user_id)
-  select found, u from unnest(array[me] || others) u;
-  return found;
+  select chosen, u from unnest(array[me] || others) u;
+  return chosen;
 end;
 $$;
 

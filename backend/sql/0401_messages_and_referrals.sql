@@ -224,13 +224,13 @@ create function public.ormeva_referral_for_action(p_referral uuid) returns publi
 language plpgsql volatile security definer set search_path = pg_catalog, public as $$
 declare
   me uuid := public.ormeva_own_account();
-  found public.ormeva_work_referrals;
+  chosen public.ormeva_work_referrals;
 begin
-  select * into found from public.ormeva_work_referrals where id = p_referral for update;
-  if not found or me not in (found.requester_id, found.assignee_id) then
+  select * into chosen from public.ormeva_work_referrals where id = p_referral for update;
+  if chosen.id is null or me not in (chosen.requester_id, chosen.assignee_id) then
     raise exception 'Not a party of this referral' using errcode = '42501';
   end if;
-  return found;
+  return chosen;
 end;
 $$;
 
