@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, USER_ID, type Route } from '../../tests/page-double.ts';
-import { createScreen, type Screen } from './screen.ts';
+import { createScreen, type ConversationRecord, type Screen } from './screen.ts';
 import { openConversation } from './conversation.ts';
 import { openWorkReferrals } from './referrals.ts';
 
@@ -26,7 +26,7 @@ function backend(extra: Record<string, Route> = {}) {
 function screen(): Screen {
   const views = (s: Screen) => ({
     inbox: vi.fn(async () => {}), compose: vi.fn(async () => {}), searchMessages: vi.fn(async () => {}), onlineList: vi.fn(async () => {}),
-    conversation: (record: never, anchor?: string | null, text?: string) => openConversation(s, record, anchor, text),
+    conversation: (record: ConversationRecord, anchor?: string | null, text?: string) => openConversation(s, record, anchor, text),
     workReferrals: (focus?: string | null) => openWorkReferrals(s, focus),
   });
   return createScreen(root(), state.viewId, USER_ID, views);
