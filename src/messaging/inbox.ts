@@ -28,8 +28,8 @@ export async function openInbox(s: Screen): Promise<void> {
   let signature: string | null = null;
 
   const entry = (item: InboxRow): HTMLElement => {
-    const button = el('button', undefined, 'ormeva-inbox-entry');
-    button.type = 'button';
+    // A failed opening shows in the banner, like every button of the kit.
+    const button = btn(undefined, () => s.conversation(item), 'ormeva-inbox-entry');
     if (item.kind === 'direct') {
       const other = (item.member_ids ?? []).find((id) => id !== s.owner);
       button.append(s.contactView(other));
@@ -38,7 +38,6 @@ export async function openInbox(s: Screen): Promise<void> {
     }
     const unread = Number(item.unread ?? 0);
     if (unread > 0) button.append(el('span', s.fa.format(unread) + ' خوانده‌نشده', 'chip'));
-    button.addEventListener('click', () => void s.conversation(item).catch(() => undefined));
     return button;
   };
 

@@ -8,7 +8,7 @@ export const ormevaMessagingSameOperator: readonly string[] = Object.freeze(
   (env.VITE_MESSAGING_SAME_OPERATOR ?? '')
     .split(',')
     .map((id) => id.trim().toLowerCase())
-    .filter((id) => id !== ''),
+    .filter((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id)),
 );
 
 export function ormevaCanChooseRecipient(
