@@ -22,6 +22,7 @@ import { loadLaterUnits } from './shell/units.ts';
 const laterUnits = [
   () => import('./shift/shift-unit.ts'),
   () => import('./reports/reports-unit.ts'),
+  () => import('./messaging/messaging-vnext.ts'),
 ];
 
 // The core's last statement: the login form (which also reads the company line).
