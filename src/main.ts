@@ -60,6 +60,7 @@ import './reports/morning-brief.ts';
 import './reports/evidence-guide.ts';
 import './messaging/reminder-planner-vnext.ts';
 import './messaging/duty-reminders-vnext.ts';
+import './messaging/push-events.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
