@@ -61,6 +61,7 @@ import './reports/evidence-guide.ts';
 import './messaging/reminder-planner-vnext.ts';
 import './messaging/duty-reminders-vnext.ts';
 import './messaging/push-events.ts';
+import './messaging/presence-vnext.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
