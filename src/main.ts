@@ -62,6 +62,8 @@ import './messaging/reminder-planner-vnext.ts';
 import './messaging/duty-reminders-vnext.ts';
 import './messaging/push-events.ts';
 import './messaging/presence-vnext.ts';
+import './messaging/foreground-poll.ts';
+import './messaging/referral-notices.ts';
 
 // The core's last statement: the login form (which also reads the company line).
 login();
