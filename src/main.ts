@@ -58,11 +58,11 @@ import './reports/report-rating.ts';
 import './reports/report-searches.ts';
 import './reports/morning-brief.ts';
 import './reports/evidence-guide.ts';
+import './messaging/messaging-vnext.ts';
 import './messaging/reminder-planner-vnext.ts';
 import './messaging/duty-reminders-vnext.ts';
 import './messaging/push-events.ts';
 import './messaging/presence-vnext.ts';
-import './messaging/foreground-poll.ts';
 import './messaging/referral-notices.ts';
 
 // The core's last statement: the login form (which also reads the company line).

@@ -35,7 +35,7 @@ export function parseJson(text: string, empty: unknown): unknown {
   }
 }
 
-export function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}): void {
+export function send(res: ServerResponse, status: number, body: string | Uint8Array | null, headers: Record<string, string> = {}): void {
   if (res.headersSent) return;
   const h: Record<string, string> = { ...headers };
   if (body !== null && !h['Content-Type']) h['Content-Type'] = 'application/json; charset=utf-8';

@@ -70,7 +70,7 @@ async function openDatabase(opts: BackendOptions): Promise<Database> {
 }
 
 const CORS_HEADERS = 'authorization, apikey, content-type, prefer, range, range-unit, accept-profile, content-profile, x-client-info';
-const EXPOSED = 'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location';
+const EXPOSED = 'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location, Content-Disposition, X-Content-Type-Options';
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -175,6 +175,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         method: req.method ?? 'GET', subpath: more.length ? '/' + more.join('/') : '', search: url.searchParams,
         headers: req.headers, body: parseJson(text, null), origin, address,
       }, ctx);
+      if (answer.body instanceof Uint8Array) return send(res, answer.status, answer.body, { ...cors, ...answer.headers });
       return answer.body === undefined || answer.body === null
         ? send(res, answer.status, null, { ...cors, ...answer.headers })
         : sendJson(res, answer.status, answer.body, { ...cors, ...answer.headers });

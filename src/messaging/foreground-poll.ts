@@ -1,78 +1,78 @@
-// The foreground poller of the messaging views and the referral badge: refreshes on a timer, when the
-// device comes online and when the page becomes visible; never while hidden, never two at a time.
+// The poller of the messaging views and the referral badge: one refresh at a time, nothing while
+// the page is hidden, and a stop of its own once its user is no longer current.
 
-export interface PollOptions {
+export interface ForegroundPollOptions {
   valid: () => boolean;
   refresh: () => Promise<unknown> | unknown;
   interval?: number;
   onOffline?: () => void;
 }
 
-export interface Poller {
+export interface ForegroundPoll {
   stop: () => void;
   tick: () => void;
 }
 
-export function ormevaForegroundPoll({ valid, refresh, interval = 5000, onOffline }: PollOptions): Poller {
+export const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+export const deviceOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+export function ormevaForegroundPoll({ valid, refresh, interval = 5000, onOffline }: ForegroundPollOptions): ForegroundPoll {
   let stopped = false;
   let running = false;
   let pending = false;
-  const hidden = () => document.visibilityState === 'hidden';
 
-  const tick = () => {
-    if (stopped) return;
-    if (!valid()) {
-      stop();
-      return;
-    }
-    if (hidden()) return;
-    if (running) {
-      pending = true;
-      return;
-    }
-    running = true;
-    void Promise.resolve()
-      .then(() => (!stopped && valid() && !hidden() ? refresh() : undefined))
-      .catch(() => {
-        // Each refresh reports its own failures.
-      })
-      .finally(() => {
-        running = false;
-        if (pending && !stopped) {
-          pending = false;
-          tick();
-        }
-      });
-  };
-
-  const offline = () => {
-    if (stopped) return;
-    if (!valid()) stop();
-    else onOffline?.();
-  };
-
-  const timer = setInterval(tick, interval);
-  window.addEventListener('online', tick);
-  window.addEventListener('offline', offline);
-  document.addEventListener('visibilitychange', tick);
-
-  function stop(): void {
+  const stop = () => {
     if (stopped) return;
     stopped = true;
     clearInterval(timer);
     window.removeEventListener('online', tick);
     window.removeEventListener('offline', offline);
     document.removeEventListener('visibilitychange', tick);
+  };
+
+  const usable = () => !stopped && valid() && !pageHidden();
+
+  async function run(): Promise<void> {
+    try {
+      if (usable()) await refresh();
+    } catch {
+      // each refresh reports its own failures
+    } finally {
+      running = false;
+      if (pending && !stopped) {
+        pending = false;
+        tick();
+      }
+    }
   }
 
+  function tick(): void {
+    if (stopped) return;
+    if (!valid()) {
+      stop();
+      return;
+    }
+    if (pageHidden()) return;
+    if (running) {
+      pending = true;
+      return;
+    }
+    running = true;
+    void run();
+  }
+
+  function offline(): void {
+    if (stopped) return;
+    if (!valid()) {
+      stop();
+      return;
+    }
+    onOffline?.();
+  }
+
+  const timer = setInterval(tick, interval);
+  window.addEventListener('online', tick);
+  window.addEventListener('offline', offline);
+  document.addEventListener('visibilitychange', tick);
   return { stop, tick };
 }
-
-declare global {
-  interface Window {
-    ormevaForegroundPoll?: typeof ormevaForegroundPoll;
-  }
-}
-
-// The messaging screen publishes the same poller; the first one on the page serves both.
-if (typeof window !== 'undefined') window.ormevaForegroundPoll ??= ormevaForegroundPoll;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
+import { readRecord, writeRecord } from './page-records.ts';
 import { render } from '../shell/router.ts';
 import { calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, type Reply } from '../../tests/page-double.ts';
 import { consumeOrmevaPushEvent } from './push-events.ts';
@@ -21,8 +22,8 @@ beforeEach(() => {
   answer = () => ({ body: CONVERSATION });
   fakeBackend({ [RESOLVE]: () => answer(), '/rest/v1/rpc/pending_handover': () => ({ body: [] }) });
   cleanups.push(publish('OrmevaPushEvent', { pending: () => pending, clear: (id: string) => void cleared.push(id) }));
-  state.ormevaPushSelected = null;
-  state.ormevaPushResolving = false;
+  writeRecord('ormevaPushSelected', null);
+  writeRecord('ormevaPushResolving', false);
 });
 afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
@@ -39,10 +40,10 @@ describe('a tapped notification', () => {
     await settle();
     expect(resolveCalls().map((call) => call.body)).toEqual([{ p_event: EVENT }]);
     expect(cleared).toEqual([EVENT]);
-    expect(state.ormevaPushSelected).toEqual({ owner: state.session!.user.id, cid: CONVERSATION });
+    expect(readRecord('ormevaPushSelected')).toEqual({ owner: state.session!.user.id, cid: CONVERSATION });
     expect(state.tab).toBe('messaging');
     expect(screen).toHaveBeenCalledTimes(1);
-    expect(state.ormevaPushResolving).toBe(false);
+    expect(readRecord('ormevaPushResolving')).toBe(false);
   });
 
   it.each([[''], [42], ['6F9619FF-8B86-4011-B42D-00C04FC964F'], [null]])('a pending value %j is ignored without a call', async (value) => {
@@ -82,8 +83,8 @@ describe('a tapped notification', () => {
     release({ body: CONVERSATION });
     await settle();
     expect(cleared).toEqual([]);
-    expect(state.ormevaPushSelected).toBeNull();
-    expect(state.ormevaPushResolving).toBe(false);
+    expect(readRecord('ormevaPushSelected')).toBeNull();
+    expect(readRecord('ormevaPushResolving')).toBe(false);
   });
 
   it('does nothing without a signed-in user or without the wrapper', async () => {

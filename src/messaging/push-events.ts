@@ -3,6 +3,7 @@
 import { request } from '../shell/request.ts';
 import { openTab, pageObject } from '../shell/router.ts';
 import { state } from '../shell/state.ts';
+import { readRecord, writeRecord } from './page-records.ts';
 
 const EVENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -22,22 +23,22 @@ function pendingEvent(bridge: PushEvents | undefined): string | null {
 
 async function resolvePushEvent(): Promise<void> {
   const owner = state.session?.user?.id;
-  if (!owner || state.ormevaPushResolving) return;
+  if (!owner || readRecord('ormevaPushResolving') === true) return;
   const bridge = pageObject('OrmevaPushEvent') as PushEvents | undefined;
   const event = pendingEvent(bridge);
   if (!event) return;
-  state.ormevaPushResolving = true;
+  writeRecord('ormevaPushResolving', true);
   try {
     const conversation = await request('/rest/v1/rpc/ormeva_vnext_resolve_push_event', 'POST', { p_event: event });
     if (state.session?.user?.id !== owner) return;
     if (typeof conversation !== 'string' || conversation.trim() === '') return;
     bridge?.clear?.(event);
-    state.ormevaPushSelected = { owner, cid: conversation };
+    writeRecord('ormevaPushSelected', { owner, cid: conversation });
     await openTab('messaging')();
   } catch {
     // The event stays with the wrapper for a later drawing, unless it was already cleared.
   } finally {
-    state.ormevaPushResolving = false;
+    writeRecord('ormevaPushResolving', false);
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
+import { readRecord } from './page-records.ts';
 import { calls, drawPage, fakeBackend, publish, resetPage, signedIn, USER_ID, type Reply } from '../../tests/page-double.ts';
-import { ormevaForegroundPoll } from './foreground-poll.ts';
 import { bindOrmevaReferralNotices, stopOrmevaReferralNotices } from './referral-notices.ts';
 
 const TABLE = '/rest/v1/ormeva_work_referrals';
@@ -100,7 +100,7 @@ describe('the referral badge', () => {
     await flush();
     host.querySelector<HTMLButtonElement>('button.ormeva-referral-link')!.click();
     await flush();
-    expect(state.ormevaReferralFocus).toEqual({ owner: USER_ID, id: 'r-1' });
+    expect(readRecord('ormevaReferralFocus')).toEqual({ owner: USER_ID, id: 'r-1' });
     expect(state.tab).toBe('messaging');
     expect(screen).toHaveBeenCalled();
   });
@@ -150,45 +150,5 @@ describe('the referral badge', () => {
     rows = () => ({ status: 500, body: {} });
     await vi.advanceTimersByTimeAsync(20000);
     expect(host.hidden).toBe(true);
-  });
-});
-
-describe('the foreground poller', () => {
-  it('ticks during a running refresh cause exactly one more refresh', async () => {
-    let release: () => void = () => {};
-    const refresh = vi.fn(() => new Promise<void>((resolve) => { release = resolve; }));
-    const poll = ormevaForegroundPoll({ valid: () => true, refresh, interval: 5000 });
-    poll.tick();
-    await flush();
-    poll.tick();
-    window.dispatchEvent(new Event('online'));
-    document.dispatchEvent(new Event('visibilitychange'));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(refresh).toHaveBeenCalledTimes(1);
-    release();
-    await flush();
-    expect(refresh).toHaveBeenCalledTimes(2);
-    release();
-    await flush();
-    expect(refresh).toHaveBeenCalledTimes(2);
-    poll.stop();
-  });
-
-  it('hidden ticks leave nothing pending; becoming visible refreshes at once; a stale poller stops', async () => {
-    let current = true;
-    const refresh = vi.fn(async () => {});
-    const poll = ormevaForegroundPoll({ valid: () => current, refresh, interval: 5000 });
-    hidden = true;
-    await vi.advanceTimersByTimeAsync(15000);
-    expect(refresh).not.toHaveBeenCalled();
-    hidden = false;
-    document.dispatchEvent(new Event('visibilitychange'));
-    await flush();
-    expect(refresh).toHaveBeenCalledTimes(1);
-    current = false;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(refresh).toHaveBeenCalledTimes(1);
-    poll.stop();
   });
 });

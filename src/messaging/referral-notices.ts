@@ -5,7 +5,8 @@ import { get, qid, request } from '../shell/request.ts';
 import { openTab } from '../shell/router.ts';
 import { state, type Row } from '../shell/state.ts';
 import { persianDigits } from '../shell/text.ts';
-import { ormevaForegroundPoll, type Poller, type PollOptions } from './foreground-poll.ts';
+import { writeRecord } from './page-records.ts';
+import { ormevaForegroundPoll, type ForegroundPoll as Poller } from './foreground-poll.ts';
 
 export const REFERRAL_TEXT = {
   waiting: 'ارجاع کار در انتظار تأیید (',
@@ -31,18 +32,13 @@ const badge = () => state.ormevaReferralNotices as BadgeRecord | null;
 const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 const mainUser = () => Boolean(state.profile) && state.profile!.role !== 'restricted';
 
-function poller(options: PollOptions): Poller {
-  const shared = typeof window === 'undefined' ? undefined : window.ormevaForegroundPoll;
-  return (typeof shared === 'function' ? shared : ormevaForegroundPoll)(options);
-}
-
 export function ormevaReferralQuery(owner: string): string {
   return `select=id,requester_id,assignee_id,status&assignee_id=eq.${qid(owner)}&order=updated_at.desc,id&limit=${SHOWN}&status=eq.pending`;
 }
 
 export async function openOrmevaReferralNotices(owner: string, focus: string | null = null): Promise<void> {
   if (owner !== state.session?.user?.id || !mainUser()) return;
-  state.ormevaReferralFocus = { owner, id: focus };
+  writeRecord('ormevaReferralFocus', { owner, id: focus });
   await openTab('messaging')();
 }
 
@@ -113,7 +109,7 @@ async function refresh(record: BadgeRecord, valid: () => boolean): Promise<void>
 export function stopOrmevaReferralNotices(): void {
   const old = badge();
   state.ormevaReferralNotices = null;
-  state.ormevaReferralFocus = null;
+  writeRecord('ormevaReferralFocus', null);
   if (!old) return;
   old.poll?.stop();
   old.host.replaceChildren();
@@ -137,7 +133,7 @@ export function bindOrmevaReferralNotices(host: HTMLElement): void {
   const record: BadgeRecord = { owner, host, rows: [], names: new Map(), poll: null, signature: '' };
   state.ormevaReferralNotices = record;
   const valid = () => badge() === record && state.session?.user?.id === owner && mainUser();
-  record.poll = poller({
+  record.poll = ormevaForegroundPoll({
     valid,
     refresh: () => refresh(record, valid),
     interval: BADGE_EVERY_MS,

@@ -93,11 +93,7 @@ export interface PageState {
   // The report reader's open view: its 20-second permission recheck and its offline handler.
   ormevaRestrictedTimer: ReturnType<typeof setInterval> | null;
   ormevaRestrictedOffline: (() => void) | null;
-  // Messaging, presence and reminders: a tapped notification being resolved and the conversation it chose,
-  // the referral chosen on the badge, the badge record, the presence record and the reminder controller.
-  ormevaPushResolving: boolean;
-  ormevaPushSelected: { owner: string; cid: string } | null;
-  ormevaReferralFocus: { owner: string; id: string | null } | null;
+  // Messaging, presence and reminders: the referral badge, the presence record and the reminder controller.
   ormevaReferralNotices: unknown;
   ormevaPresence: unknown;
   ormevaDuty: unknown;
@@ -142,9 +138,6 @@ export const state: PageState = {
   nativeScanPending: new Map(),
   ormevaRestrictedTimer: null,
   ormevaRestrictedOffline: null,
-  ormevaPushResolving: false,
-  ormevaPushSelected: null,
-  ormevaReferralFocus: null,
   ormevaReferralNotices: null,
   ormevaPresence: null,
   ormevaDuty: null,

@@ -15,15 +15,10 @@ describe('push event resolution', () => {
     for (const [user, role] of [[member, 'shift_lead'], [outsider, 'supervisor']] as const) {
       await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [user.id, role]);
     }
-    // Conversations readable by their members only, as the messaging tables keep them.
-    await b.exec(`
-      create table public.ormeva_conversations (id uuid primary key, members uuid[] not null);
-      alter table public.ormeva_conversations enable row level security;
-      grant select on public.ormeva_conversations to authenticated;
-      create policy member_read on public.ormeva_conversations for select to authenticated using (auth.uid() = any (members));
-    `);
-    await b.query(`insert into public.ormeva_conversations (id, members) values ($1, array[$3::uuid]), ($2, array[$4::uuid])`,
-      [conversation, hidden, member.id, outsider.id]);
+    for (const [id, user] of [[conversation, member], [hidden, outsider]] as const) {
+      await b.query(`insert into public.ormeva_conversations (id, kind, title, created_by) values ($1, 'group', 'گروه', $2)`, [id, user.id]);
+      await b.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2)`, [id, user.id]);
+    }
   });
   afterAll(async () => { await b?.close(); });
 
@@ -41,7 +36,7 @@ describe('push event resolution', () => {
     expect(other.body).toBeNull();
   });
 
-  it('an event of a conversation the caller may not read, or of none, resolves to nothing', async () => {
+  it('an event of a conversation the caller is not a member of, or of none, resolves to nothing', async () => {
     expect((await resolve(await event(member, hidden), member)).body).toBeNull();
     expect((await resolve(await event(member, null), member)).body).toBeNull();
     expect((await resolve(randomUUID(), member)).body).toBeNull();
