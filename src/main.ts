@@ -23,6 +23,11 @@ const laterUnits = [
   () => import('./shift/shift-unit.ts'),
   () => import('./reports/reports-unit.ts'),
   () => import('./messaging/messaging-vnext.ts'),
+  () => import('./messaging/reminder-planner-vnext.ts'),
+  () => import('./messaging/duty-reminders-vnext.ts'),
+  () => import('./messaging/push-events.ts'),
+  () => import('./messaging/presence-vnext.ts'),
+  () => import('./messaging/referral-notices.ts'),
 ];
 
 // The core's last statement: the login form (which also reads the company line).

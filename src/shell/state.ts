@@ -93,6 +93,10 @@ export interface PageState {
   // The report reader's open view: its 20-second permission recheck and its offline handler.
   ormevaRestrictedTimer: ReturnType<typeof setInterval> | null;
   ormevaRestrictedOffline: (() => void) | null;
+  // Messaging, presence and reminders: the referral badge, the presence record and the reminder controller.
+  ormevaReferralNotices: unknown;
+  ormevaPresence: unknown;
+  ormevaDuty: unknown;
 }
 
 export interface NativeScanRequest {
@@ -134,4 +138,7 @@ export const state: PageState = {
   nativeScanPending: new Map(),
   ormevaRestrictedTimer: null,
   ormevaRestrictedOffline: null,
+  ormevaReferralNotices: null,
+  ormevaPresence: null,
+  ormevaDuty: null,
 };
