@@ -28,6 +28,7 @@ const laterUnits = [
   () => import('./messaging/push-events.ts'),
   () => import('./messaging/presence-vnext.ts'),
   () => import('./messaging/referral-notices.ts'),
+  () => import('./admin/admin-vnext.ts'),
 ];
 
 // The core's last statement: the login form (which also reads the company line).

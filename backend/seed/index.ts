@@ -9,6 +9,8 @@ import { reportReader } from './report-reader.ts';
 import { directRating } from './direct-rating.ts';
 import { materialsBank } from './materials-bank.ts';
 import { messaging } from './messaging.ts';
+import { adminDefinitions } from './admin-definitions.ts';
+import { personnelDossiers } from './personnel-dossiers.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -37,4 +39,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank, messaging];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank, messaging, adminDefinitions, personnelDossiers];
