@@ -97,7 +97,7 @@ export async function ormevaReportLayoutAdmin(root: HTMLElement, v: number = sta
   function draw(open: Category | null, focus: { category: Category; at: number } | null): void {
     area.replaceChildren();
     if (!lists) return;
-    let target: HTMLElement | null = null;
+    let target = null as HTMLElement | null;
     for (const category of CATEGORIES) {
       const items = lists[category];
       const block = el('details', undefined, 'report-layout-category');
