@@ -2,8 +2,12 @@
 import { ormevaReportLayoutAdmin } from './report-layout-vnext.ts';
 import { dataManagement, ormevaAdminRemovalControl } from './record-tools.ts';
 import { ormevaAdminRecordMonitor, ormevaAdminTraceLabel } from './record-monitor.ts';
+import { accountDetails, accountShiftControls, editUserAccount, ormevaAdminAccounts } from './legacy-accounts.ts';
 
-const screens = { ormevaReportLayoutAdmin, dataManagement, ormevaAdminRemovalControl, ormevaAdminRecordMonitor, ormevaAdminTraceLabel };
+const screens = {
+  ormevaReportLayoutAdmin, dataManagement, ormevaAdminRemovalControl, ormevaAdminRecordMonitor, ormevaAdminTraceLabel,
+  ormevaAdminAccounts, editUserAccount, accountDetails, accountShiftControls,
+};
 
 declare global {
   interface Window {
@@ -12,6 +16,10 @@ declare global {
     ormevaAdminRemovalControl?: typeof ormevaAdminRemovalControl;
     ormevaAdminRecordMonitor?: typeof ormevaAdminRecordMonitor;
     ormevaAdminTraceLabel?: typeof ormevaAdminTraceLabel;
+    ormevaAdminAccounts?: typeof ormevaAdminAccounts;
+    editUserAccount?: typeof editUserAccount;
+    accountDetails?: typeof accountDetails;
+    accountShiftControls?: typeof accountShiftControls;
   }
 }
 
