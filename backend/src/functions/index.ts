@@ -1,7 +1,9 @@
 // The account functions, by name. Each lives in its own module of this folder.
 import type { EdgeFunction } from './types.ts';
 import { manageAccounts } from './manage-accounts.ts';
+import { retireLogin } from './retire-login.ts';
 
 export const edgeFunctions: Record<string, EdgeFunction> = {
   'manage-accounts': manageAccounts,
+  'retire-login': retireLogin,
 };
