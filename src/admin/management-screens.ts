@@ -2,11 +2,12 @@
 import { ormevaReportLayoutAdmin } from './report-layout-vnext.ts';
 import { dataManagement, ormevaAdminRemovalControl } from './record-tools.ts';
 import { ormevaAdminRecordMonitor, ormevaAdminTraceLabel } from './record-monitor.ts';
+import { ormevaLoginAdminPanel } from './login-admin-panel.ts';
 import { accountDetails, accountShiftControls, editUserAccount, ormevaAdminAccounts } from './legacy-accounts.ts';
 
 const screens = {
   ormevaReportLayoutAdmin, dataManagement, ormevaAdminRemovalControl, ormevaAdminRecordMonitor, ormevaAdminTraceLabel,
-  ormevaAdminAccounts, editUserAccount, accountDetails, accountShiftControls,
+  ormevaAdminAccounts, editUserAccount, accountDetails, accountShiftControls, ormevaLoginAdminPanel,
 };
 
 declare global {
@@ -20,6 +21,7 @@ declare global {
     editUserAccount?: typeof editUserAccount;
     accountDetails?: typeof accountDetails;
     accountShiftControls?: typeof accountShiftControls;
+    ormevaLoginAdminPanel?: typeof ormevaLoginAdminPanel;
   }
 }
 
