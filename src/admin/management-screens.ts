@@ -3,11 +3,13 @@ import { ormevaReportLayoutAdmin } from './report-layout-vnext.ts';
 import { dataManagement, ormevaAdminRemovalControl } from './record-tools.ts';
 import { ormevaAdminRecordMonitor, ormevaAdminTraceLabel } from './record-monitor.ts';
 import { ormevaLoginAdminPanel } from './login-admin-panel.ts';
+import { ormevaSignupFromDossier, personnelAccountEnrollment } from './account-enrollment.ts';
 import { accountDetails, accountShiftControls, editUserAccount, ormevaAdminAccounts } from './legacy-accounts.ts';
 
 const screens = {
   ormevaReportLayoutAdmin, dataManagement, ormevaAdminRemovalControl, ormevaAdminRecordMonitor, ormevaAdminTraceLabel,
   ormevaAdminAccounts, editUserAccount, accountDetails, accountShiftControls, ormevaLoginAdminPanel,
+  ormevaSignupFromDossier, personnelAccountEnrollment,
 };
 
 declare global {
@@ -22,6 +24,8 @@ declare global {
     accountDetails?: typeof accountDetails;
     accountShiftControls?: typeof accountShiftControls;
     ormevaLoginAdminPanel?: typeof ormevaLoginAdminPanel;
+    ormevaSignupFromDossier?: typeof ormevaSignupFromDossier;
+    personnelAccountEnrollment?: typeof personnelAccountEnrollment;
   }
 }
 
