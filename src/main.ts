@@ -58,6 +58,7 @@ import './reports/report-rating.ts';
 import './reports/report-searches.ts';
 import './reports/morning-brief.ts';
 import './reports/evidence-guide.ts';
+import './admin/admin-vnext.ts';
 import './admin/management-screens.ts';
 
 // The core's last statement: the login form (which also reads the company line).

@@ -28,7 +28,7 @@ describe('home screens, back trail and password change in Chromium', () => {
   }
 
   it.each([
-    ['admin', '1001', 'بانک تجهیزات و متریال'],
+    ['admin', '1001', 'میز کار مدیریت'],
     ['shift_lead', '1002', 'گزارش شیفت قبل'],
     ['supervisor', '1003', 'گزارش زندهٔ شیفت جاری'],
     ['restricted', '1004', 'بانک تجهیزات و متریال'],
