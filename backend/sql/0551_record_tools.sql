@@ -11,14 +11,6 @@ revoke all on public.ormeva_shift_receipts from anon, authenticated;
 grant select on public.ormeva_shift_receipts to authenticated;
 grant all on public.ormeva_shift_receipts to service_role;
 
-create or replace function public.ormeva_require_admin() returns void
-language plpgsql stable security definer set search_path = public, pg_temp as $$
-begin
-  if not public.ormeva_is_admin() then
-    raise exception 'administrator required' using errcode = '42501';
-  end if;
-end $$;
-
 -- One final report, only while its text, as fingerprinted by the page, and its archive flag are
 -- as they were read; its receipts and its rating go with it, the activities stay.
 create or replace function public.ormeva_admin_delete_shift_report(
@@ -97,11 +89,9 @@ begin
   return jsonb_build_object('activities', v_activities, 'reports', v_reports);
 end $$;
 
-revoke all on function public.ormeva_require_admin() from public;
 revoke all on function public.ormeva_admin_delete_shift_report(uuid, text, boolean, text) from public;
 revoke all on function public.ormeva_admin_delete_activity(uuid, integer, text) from public;
 revoke all on function public.archive_operational_data(text) from public;
-grant execute on function public.ormeva_require_admin() to authenticated, service_role;
 grant execute on function public.ormeva_admin_delete_shift_report(uuid, text, boolean, text) to authenticated, service_role;
 grant execute on function public.ormeva_admin_delete_activity(uuid, integer, text) to authenticated, service_role;
 grant execute on function public.archive_operational_data(text) to authenticated, service_role;
