@@ -1,7 +1,7 @@
 // The administrator's actions of the account function on other logins.
 import { settingDefaults } from '../../../src/shell/api-origin.ts';
 import {
-  adminCallRefusal, endSessions, passwordAllowed, refusal, targetRefusal, type AccountAction,
+  adminCallRefusal, endSessions, isUuid, passwordAllowed, refusal, targetRefusal, type AccountAction,
 } from './account-rules.ts';
 
 const mailDomain = () => process.env.VITE_MAIL_DOMAIN || settingDefaults.mailDomain;
@@ -52,4 +52,38 @@ const convert: AccountAction = async (body, caller, ctx, req) => {
   return { status: 200, body: { ok: true } };
 };
 
-export const adminAccountActions: Record<string, AccountAction> = { reset, convert };
+const parsed = (value: unknown): Record<string, unknown> | null => {
+  const v = typeof value === 'string' ? JSON.parse(value) : value;
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+};
+
+// A login from an approved dossier: the role and grants come from the dossier's approval on the
+// server, whatever the request says; only the password and a shift lead's substitute crews are taken.
+const createFromPersonnel: AccountAction = async (body, caller, ctx, req) => {
+  const refused = await adminCallRefusal(caller, ctx, req);
+  if (refused) return refused;
+  const person = body.personnel_id;
+  if (!isUuid(person)) return refusal(400, 'BAD_DETAILS', 'A dossier is required');
+  if (!passwordAllowed(body.password)) return refusal(400, 'BAD_PASSWORD', 'Password must have 6 characters and at most 72 bytes');
+  const approval = await ctx.asCaller((tx) => tx.query(`select public.ormeva_personnel_approved_signup($1::uuid) as answer`, [person]));
+  if (parsed(approval.rows[0]?.answer)?.ready !== true) return refusal(409, 'PERSONNEL_NOT_READY', 'The dossier is not approved for a login');
+  const details = await ctx.db.query(`select employee_no from public.ormeva_personnel_details where personnel_id = $1::uuid`, [person]);
+  const employeeNo = String(details.rows[0]?.employee_no ?? '');
+  const email = loginEmail(employeeNo);
+  if (await ctx.accounts.findUserId(email)) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
+  const substitutes = Array.isArray(body.substitute_shifts)
+    ? [...new Set(body.substitute_shifts.filter((c): c is string => typeof c === 'string' && /^[ABCD]$/.test(c)))] : [];
+  const userId = await ctx.accounts.createUser(email, body.password);
+  try {
+    await ctx.db.transaction((tx) => tx.query(`select public.ormeva_link_personnel_login($1::uuid, $2::uuid, $3::text[])`,
+      [userId, person, `{${substitutes.join(',')}}`]));
+  } catch {
+    await ctx.accounts.deleteUser(userId);
+    return refusal(500, 'PROFILE_SAVE_FAILED', 'The login could not be linked to its dossier');
+  }
+  return { status: 200, body: { ok: true, user_id: userId } };
+};
+
+export const adminAccountActions: Record<string, AccountAction> = {
+  reset, convert, create_from_personnel: createFromPersonnel,
+};
