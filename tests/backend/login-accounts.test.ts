@@ -75,3 +75,31 @@ describe('logins from dossiers', () => {
     expect((await b.rpc('ormeva_save_account_scopes', { p_user: row.id, p_expected: [], p_pairs: [] }, lead.token)).status).toBe(403);
   });
 });
+
+describe('login administration', () => {
+  it('lists active logins with their dossier for administrators, and the inactive ones apart', async () => {
+    expect((await b.rpc('ormeva_phase2_users', { p_query: null, p_limit: 50, p_offset: 0 }, lead.token)).status).toBe(403);
+    const rows = (await b.rpc('ormeva_phase2_users', { p_query: '1003', p_limit: 50, p_offset: 0 }, admin.token)).body;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ username: '1003', kind: 'phase2', editable: true, can_disable: true, revision: 1 });
+    const own = (await b.rpc('ormeva_phase2_users', { p_query: '1001', p_limit: 50, p_offset: 0 }, admin.token)).body[0];
+    expect([own.editable, own.can_disable]).toEqual([false, false]);
+    const disabled = (await b.rpc('ormeva_disabled_login_candidates', { p_search: '1005' }, admin.token)).body;
+    expect(disabled).toEqual([expect.objectContaining({ employee_no: '1005', pending: false })]);
+  });
+
+  it('a configuration is saved at the revision read and refused at an older one; a report role likewise', async () => {
+    const [row] = await b.query(`select a.personnel_id::text as person from public.ormeva_personnel_accounts a join public.profiles p on p.user_id = a.user_id where p.employee_no = '1003'`);
+    const [position] = await b.query(`select id::text from public.ormeva_org_positions order by id limit 1`);
+    const [plant] = await b.query(`select id from public.ormeva_org_plants order by id limit 1`);
+    const configuration = { p_position: position.id, p_group: null, p_subgroup: null, p_units: [Number(plant.id)], p_section: null };
+    const update = (revision: number) => manage(admin, { action: 'phase2_update', personnel_id: row.person, revision, configuration });
+    expect((await update(1)).body).toEqual({ ok: true });
+    expect((await update(1)).status).toBe(409);
+    const options = (await b.rpc('ormeva_phase2_report_role_options', { p_person: row.person }, admin.token)).body;
+    expect(options).toMatchObject({ report_details_allowed: false, revision: 0 });
+    const set = (revision: number) => b.rpc('ormeva_phase2_set_report_permissions', { p_person: row.person, p_revision: revision, p_template: null, p_details: true }, admin.token);
+    expect((await set(0)).status).toBe(200);
+    expect((await set(0)).body.code).toBe('40001');
+  });
+});

@@ -84,6 +84,35 @@ const createFromPersonnel: AccountAction = async (body, caller, ctx, req) => {
   return { status: 200, body: { ok: true, user_id: userId } };
 };
 
+// A dossier login's organisational configuration at the revision read, and optionally a new password.
+const phase2Update: AccountAction = async (body, caller, ctx, req) => {
+  const refused = await adminCallRefusal(caller, ctx, req);
+  if (refused) return refused;
+  if (!isUuid(body.personnel_id) || !body.configuration || typeof body.configuration !== 'object') {
+    return refusal(400, 'BAD_DETAILS', 'A dossier and its configuration are required');
+  }
+  if (body.password !== undefined && !passwordAllowed(body.password)) {
+    return refusal(400, 'BAD_PASSWORD', 'Password must have 6 characters and at most 72 bytes');
+  }
+  const revision = typeof body.revision === 'number' || typeof body.revision === 'string' ? String(body.revision) : null;
+  let userId: string;
+  try {
+    const done = await ctx.asCaller((tx) => tx.query(`select public.ormeva_phase2_configure($1::uuid, $2::bigint, $3::jsonb)::text as id`,
+      [body.personnel_id as string, revision, JSON.stringify(body.configuration)]));
+    userId = String(done.rows[0]?.id);
+  } catch (failure) {
+    const code = (failure as { code?: unknown }).code;
+    if (code === '40001') return refusal(409, 'REVISION_CHANGED', 'The configuration changed meanwhile');
+    if (code === '42501') return refusal(403, 'BAD_ACCOUNT', 'This login may not be changed here');
+    return refusal(400, 'BAD_DETAILS', 'The configuration is not valid');
+  }
+  if (typeof body.password === 'string') {
+    await ctx.accounts.setPassword(userId, body.password);
+    await endSessions(userId, ctx);
+  }
+  return { status: 200, body: { ok: true } };
+};
+
 export const adminAccountActions: Record<string, AccountAction> = {
-  reset, convert, create_from_personnel: createFromPersonnel,
+  reset, convert, create_from_personnel: createFromPersonnel, phase2_update: phase2Update,
 };
