@@ -1,14 +1,10 @@
 // What every management screen shares: the way back to the central menu, and a polite status line.
-import { btn, el } from '../shell/kit.ts';
-import { openTab, pageFunction } from '../shell/router.ts';
+import { el } from '../shell/kit.ts';
+import { adminBack } from './dashboard.ts';
 
-export const ADMIN_BACK = 'بازگشت به مدیریت مرکزی';
-
-// The menu's own back button when the menu is part of the page, else the same button built here.
+// The central menu's back button, put right under a management screen's heading.
 export function adminBackButton(): HTMLElement {
-  const shared = pageFunction('adminBack')?.();
-  if (shared instanceof HTMLElement) return shared;
-  return btn(ADMIN_BACK, openTab('admin'), 'secondary');
+  return adminBack();
 }
 
 export function statusLine(className = 'small'): HTMLElement {

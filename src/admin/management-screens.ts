@@ -4,12 +4,13 @@ import { dataManagement, ormevaAdminRemovalControl } from './record-tools.ts';
 import { ormevaAdminRecordMonitor, ormevaAdminTraceLabel } from './record-monitor.ts';
 import { ormevaLoginAdminPanel } from './login-admin-panel.ts';
 import { ormevaSignupFromDossier, personnelAccountEnrollment } from './account-enrollment.ts';
+import { ormevaManagementOfUsers, ormevaUsersPhase2 } from './user-admin-phase2.ts';
 import { accountDetails, accountShiftControls, editUserAccount, ormevaAdminAccounts } from './legacy-accounts.ts';
 
 const screens = {
   ormevaReportLayoutAdmin, dataManagement, ormevaAdminRemovalControl, ormevaAdminRecordMonitor, ormevaAdminTraceLabel,
   ormevaAdminAccounts, editUserAccount, accountDetails, accountShiftControls, ormevaLoginAdminPanel,
-  ormevaSignupFromDossier, personnelAccountEnrollment,
+  ormevaSignupFromDossier, personnelAccountEnrollment, ormevaManagementOfUsers, ormevaUsersPhase2,
 };
 
 declare global {
@@ -26,6 +27,8 @@ declare global {
     ormevaLoginAdminPanel?: typeof ormevaLoginAdminPanel;
     ormevaSignupFromDossier?: typeof ormevaSignupFromDossier;
     personnelAccountEnrollment?: typeof personnelAccountEnrollment;
+    ormevaManagementOfUsers?: typeof ormevaManagementOfUsers;
+    ormevaUsersPhase2?: typeof ormevaUsersPhase2;
   }
 }
 
