@@ -103,3 +103,29 @@ describe('login administration', () => {
     expect((await set(0)).body.code).toBe('40001');
   });
 });
+
+describe('report-reader logins from dossiers', () => {
+  it('an administrator makes a reader login with a new template and changes it at the revision read', async () => {
+    const person = await dossier('شجاعی');
+    const configuration = { p_template: null, p_new_template: 'بازرس کیفیت', p_template_report_read: true, p_report_read: true,
+      p_active: true, p_all: false, p_pairs: [{ unit_code: 'OLF-ROT', group_name: 'برق' }] };
+    expect((await manage(lead, { action: 'create_restricted_from_personnel', personnel_id: person, password: '13572468', configuration })).body.code)
+      .toBe('ADMIN_REQUIRED');
+    const made = await manage(admin, { action: 'create_restricted_from_personnel', personnel_id: person, password: '13572468', configuration });
+    expect(made.body.ok).toBe(true);
+    const [details] = await b.query(`select employee_no from public.ormeva_personnel_details where personnel_id = $1`, [person]);
+    const reader = await b.signIn(loginEmail(String(details.employee_no)), '13572468');
+    expect((await b.rpc('ormeva_restricted_session', {}, reader.body.access_token)).body).toMatchObject({ role_name: 'بازرس کیفیت', report_read: true });
+
+    const catalogue = (await b.rpc('ormeva_restricted_admin_catalogue', { p_person: person }, admin.token)).body;
+    expect(catalogue.account).toMatchObject({ report_read: true, active: true, pairs: [{ unit_code: 'OLF-ROT', group_name: 'برق' }] });
+    const save = (expected: number) => b.rpc('ormeva_save_restricted_account', {
+      p_template: catalogue.account.template_id, p_new_template: null, p_template_report_read: null, p_report_read: false, p_active: true,
+      p_all: true, p_pairs: [], p_auth: null, p_person: person, p_employee: details.employee_no, p_expected: expected,
+    }, admin.token);
+    expect((await save(catalogue.account.revision + 5)).body.code).toBe('40001');
+    expect((await save(catalogue.account.revision)).status).toBe(200);
+    const after = (await b.rpc('ormeva_restricted_admin_catalogue', { p_person: person }, admin.token)).body;
+    expect([after.account.report_read, after.account.pairs.length]).toEqual([false, after.pairs.length]);
+  });
+});
