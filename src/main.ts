@@ -29,6 +29,7 @@ const laterUnits = [
   () => import('./messaging/presence-vnext.ts'),
   () => import('./messaging/referral-notices.ts'),
   () => import('./admin/admin-vnext.ts'),
+  () => import('./admin/management-screens.ts'),
 ];
 
 // The core's last statement: the login form (which also reads the company line).

@@ -1,24 +1,10 @@
 // The account function: operations on login accounts, chosen by the body's `action`.
 import { createThrottle } from '../auth/throttle.ts';
-import type { EdgeFunction, FunctionAnswer, FunctionContext, FunctionRequest } from './types.ts';
+import type { EdgeFunction, FunctionAnswer, FunctionContext } from './types.ts';
+import { passwordAllowed, refusal, signedInCaller, type AccountAction, type Caller } from './account-rules.ts';
+import { adminAccountActions } from './account-admin.ts';
 
-export type AccountAction = (body: Record<string, unknown>, caller: Caller, ctx: FunctionContext, req: FunctionRequest) => Promise<FunctionAnswer>;
-
-export interface Caller {
-  userId: string;
-  sessionId: string;
-}
-
-export function refusal(status: number, code: string, message: string): FunctionAnswer {
-  return { status, body: { code, message } };
-}
-
-// Password rule of the accounts: at least 6 characters and at most 72 bytes in UTF-8.
-export function passwordAllowed(password: unknown): password is string {
-  return typeof password === 'string'
-    && Array.from(password).length >= 6
-    && Buffer.byteLength(password, 'utf8') <= 72;
-}
+export { passwordAllowed, refusal, type AccountAction, type Caller } from './account-rules.ts';
 
 // Failed current-password checks per user; too many in the window refuse further tries.
 export const PASSWORD_FAILURES = { maxFailures: 5, windowMs: 15 * 60_000 };
@@ -39,18 +25,8 @@ async function change(body: Record<string, unknown>, caller: Caller, ctx: Functi
   return { status: 200, body: { ok: true } };
 }
 
-// Later account operations add themselves here.
-export const accountActions: Record<string, AccountAction> = { change };
-
-async function signedInCaller(ctx: FunctionContext): Promise<Caller | null> {
-  const { identity } = ctx;
-  const userId = identity.claims.sub;
-  const sessionId = identity.claims.session_id;
-  if (identity.role !== 'authenticated' || typeof userId !== 'string' || typeof sessionId !== 'string') return null;
-  if (!(await ctx.accounts.sessionLive(sessionId))) return null;
-  const user = await ctx.accounts.getUser(userId);
-  return user ? { userId, sessionId } : null;
-}
+// The caller's own change, and the administrator's actions on other logins.
+export const accountActions: Record<string, AccountAction> = { change, ...adminAccountActions };
 
 export const manageAccounts: EdgeFunction = async (req, ctx) => {
   if (req.method !== 'POST') return { status: 405, body: { code: 'BAD_DETAILS', message: 'Use POST' }, headers: { Allow: 'POST' } };
