@@ -75,11 +75,27 @@ const hookArrow: Contour[] = [
   stroke([[260, 420], [600, 420], ...arc(600, 270, 150, 90, -90).slice(1), [420, 120]], 90),
 ];
 
+const rightArrow: Contour = clockwise([[100, 310], [560, 310], [560, 440], [800, 270], [560, 100], [560, 230], [100, 230]]);
+
+// The right arrow turned a quarter: 1 to point up, -1 to point down, standing in a 700-wide box.
+const turn = (c: Contour, way: 1 | -1): Contour =>
+  clockwise(c.map(([x, y]) => (way === 1 ? [620 - y, x - 100] : [80 + y, 800 - x]) as Point));
+
 export const SYMBOL_GLYPHS: readonly Glyph[] = [
   // ＋ fullwidth plus sign
   { code: 0xff0b, advance: 1000, contours: [rect(455, 40, 545, 560), rect(200, 255, 800, 345)] },
   // → rightwards arrow
-  { code: 0x2192, advance: 900, contours: [clockwise([[100, 310], [560, 310], [560, 440], [800, 270], [560, 100], [560, 230], [100, 230]])] },
+  { code: 0x2192, advance: 900, contours: [rightArrow] },
+  // ← leftwards arrow
+  { code: 0x2190, advance: 900, contours: mirror([rightArrow], 900) },
+  // ↑ upwards arrow
+  { code: 0x2191, advance: 700, contours: [turn(rightArrow, 1)] },
+  // ↓ downwards arrow
+  { code: 0x2193, advance: 700, contours: [turn(rightArrow, -1)] },
+  // ▴ small up-pointing triangle
+  { code: 0x25b4, advance: 600, contours: [clockwise([[100, 120], [300, 420], [500, 120]])] },
+  // ▾ small down-pointing triangle
+  { code: 0x25be, advance: 600, contours: [clockwise([[100, 420], [300, 120], [500, 420]])] },
   // ↩ leftwards arrow with hook
   { code: 0x21a9, advance: 900, contours: hookArrow },
   // ↪ rightwards arrow with hook

@@ -43,12 +43,12 @@ export const VULGAR: Readonly<Record<string, string>> = Object.freeze({
   '⅜': '3/8',
   '⅝': '5/8',
   '⅞': '7/8',
-  '⅓': '1/3',
-  '⅔': '2/3',
+  '\u2153': '1/3', // one third
+  '\u2154': '2/3', // two thirds
 });
 
-const GLYPH_AFTER_DIGIT = /([0-9\u06F0-\u06F9\u0660-\u0669])([½¼¾⅛⅜⅝⅞⅓⅔])/g;
-const GLYPH = /[½¼¾⅛⅜⅝⅞⅓⅔]/g;
+const GLYPH_AFTER_DIGIT = /([0-9\u06F0-\u06F9\u0660-\u0669])([½¼¾⅛⅜⅝⅞\u2153\u2154])/g;
+const GLYPH = /[½¼¾⅛⅜⅝⅞\u2153\u2154]/g;
 const EASTERN_DIGIT = /[\u06F0-\u06F9\u0660-\u0669]/g;
 const INVISIBLE = /[\u061C\u200B\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
 const JOINER = /[\u200C\u200D]/g;
@@ -205,7 +205,7 @@ export function includesTokens(value: unknown, needle: unknown): boolean {
 
 /** The canonical text of a search text, with a multiplication sign standing as " X ". */
 export function normalizedQueryText(text: unknown): string {
-  return normalize(String(text ?? '').replace(/[×✕✖]/g, ' X '));
+  return normalize(String(text ?? '').replace(/[×\u2715\u2716]/g, ' X '));
 }
 
 /** "bolt", "gasket" or "other" for an item type text. */
@@ -423,7 +423,7 @@ export function parseQuery(searchText: unknown): ParsedQuery {
 
 /** The needle of an equipment number in a search text, or the empty text. */
 export function equipmentNeedle(searchText: unknown): string {
-  let text = normalize(searchText).replace(/^(?:تگ تجهیز|تگ|تجهیز|TAG)\s*[:：]?\s+/, '');
+  let text = normalize(searchText).replace(/^(?:تگ تجهیز|تگ|تجهیز|TAG)\s*[:\uFF1A]?\s+/, '');
   text = text.replace(/\s*([./_-])\s*/g, '$1');
   if (text.length < 2 || text.length > 64 || !/\d/.test(text) || !/^[A-Z0-9./_\- ]+$/.test(text)) return '';
   if (/^\d+(?:-\d+)?\/\d+$/.test(text) || /^\d{10}$/.test(text)) return '';
