@@ -45,7 +45,7 @@ describe('initial permits and the opening history in Chromium', () => {
     await control(page, 'شرح کار اولیه', 'textarea').fill(description);
     await page.getByRole('button', { name: 'ثبت و افزودن پرمیت بعدی' }).click();
     await expect.poll(async () => (await permits()).length).toBe(count);
-    expect(await page.textContent('#msg')).toBe('پرمیت اولیه ثبت شد؛ بعداً همان رکورد تکمیل میشود.');
+    await expect.poll(() => page.textContent('#msg')).toBe('پرمیت اولیه ثبت شد؛ بعداً همان رکورد تکمیل میشود.');
     expect(await control(page, 'TAG تجهیز').inputValue()).toBe('');
     expect(await control(page, 'واحد', 'select').inputValue()).toBe('OLF-ROT');
     expect(await control(page, 'گروه اجرایی', 'select').inputValue()).toBe(MECH);
