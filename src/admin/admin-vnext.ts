@@ -8,6 +8,7 @@ import { ormevaCapacityPolicyDefinitions } from './capacity-policy.ts';
 import {
   ormevaBasicBack, ormevaBasicCards, ormevaBasicHome, ormevaBasicIcon, organizationalDefinitions,
 } from './organization.ts';
+import { ormevaSignupRoles, personnelVNext } from './personnel-vnext.ts';
 
 const published = {
   OrmevaAdminSections,
@@ -24,6 +25,8 @@ const published = {
   ormevaBasicHome,
   ormevaBasicIcon,
   organizationalDefinitions,
+  personnelVNext,
+  ormevaSignupRoles,
 };
 
 // The basic information route starts at its home.

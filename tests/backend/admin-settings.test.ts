@@ -102,6 +102,14 @@ describe('administrators only', () => {
       .toEqual([{ name: 'جوشکاری', display_name: 'جوش و برش', has_subgroups: true, active: false }]);
   });
 
+  it('a section renamed or removed carries its name and state to its unit', async () => {
+    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U1', $1, 'بخش یک')`, [plant]);
+    await rest('admin', 'ormeva_org_sections?unit_code=eq.U1', 'PATCH', { name: 'بخش نو' });
+    await rest('admin', 'ormeva_org_sections?unit_code=eq.U1', 'PATCH', { active: false });
+    expect(await b.query(`select name, active from public.units where code = 'U1'`)).toEqual([{ name: 'بخش نو', active: false }]);
+    await b.query(`update public.ormeva_org_sections set name = 'بخش یک', active = true where unit_code = 'U1'`);
+  });
+
   it('positions and subgroups are never deleted, only made inactive', async () => {
     const answer = await rest('admin', 'ormeva_org_positions?name=eq.تکنسین', 'DELETE');
     expect(answer.status).toBeGreaterThanOrEqual(400);

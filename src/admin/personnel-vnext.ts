@@ -1,0 +1,329 @@
+// The personnel dossiers: the whole catalogue and every dossier read at once, searched and
+// filtered in memory, shown 25 at a time, with editing, archiving, permanent delete and the
+// login actions of each dossier.
+import { btn, el, field, input, msg, select } from '../shell/kit.ts';
+import { allRows, patch, qid, request } from '../shell/request.ts';
+import { state, type Row } from '../shell/state.ts';
+import { OrmevaOrganization } from '../shell/scope.ts';
+import { persianDigits } from '../shell/text.ts';
+import { currentTest, ormevaBackFromDetail, pageFunction, placeholder } from '../shell/router.ts';
+import { adminBack, isAdmin } from './dashboard.ts';
+import { ormevaBasicBack } from './organization.ts';
+import { openEditor, type DossierData, type EditorContext } from './dossier-editor.ts';
+import type { Catalog } from './responsibility-tree.ts';
+
+export { ormevaSignupRoles } from './dossier-editor.ts';
+
+export const PERSONNEL_TEXT = Object.freeze({
+  loading: 'در حال دریافت فهرست پرسنل…',
+  loadFailed: 'بخش پرسنل هنوز در بانک فعال نیست یا ارتباط برقرار نشد.',
+  more: 'نمایش موارد بیشتر',
+  noCode: 'کد ثبت نشده',
+  pairs: ' ترکیب مجاز پرسنلی',
+  noPairs: 'بدون عضویت تعریف‌شده',
+  active: 'فعال',
+  archived: 'بایگانی',
+  archive: 'غیرفعال‌سازی پرونده',
+  reactivate: 'فعال‌سازی پرونده',
+  archiveAsk: 'پرونده بایگانی شود؟ سوابق و شناسه حفظ می‌شوند.',
+  olderRecord: 'پیش از فعال‌سازی، پروندهٔ قدیمی را تکمیل و ذخیره کنید.',
+  deleteTitle: 'حذف دائمی پرونده',
+  deleteNoCode: 'برای تأیید ایمن حذف، اول کد پرسنلی را در «ویرایش» ثبت کنید.',
+  mismatch: 'کد تأیید با پرونده مطابقت ندارد.',
+  checking: 'در حال بررسی وابستگی‌ها…',
+  unconfirmed: 'نتیجهٔ حذف تأیید نشد؛ فهرست را دوباره بررسی کنید.',
+  deleted: 'همین پرونده برای همیشه حذف شد.',
+  hasLogin: 'پرونده به حساب ورود وصل است. حذف حساب، عملیات جداگانه است.',
+  hasHistory: 'سوابق وابسته وجود دارد. برای حفظ سوابق، پرونده حذف نشد.',
+  deleteFailed: 'حذف انجام نشد.',
+});
+
+const PAGE = 25;
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const shown = (row: Row) => text(row.display_name) || text(row.name);
+
+export type Ask = (question: string) => boolean;
+let ask: Ask = (question) => window.confirm(question);
+
+export function setPersonnelConfirm(next: Ask): void {
+  ask = next;
+}
+
+const READS: [key: string, table: string, columns: string, order: string][] = [
+  ['areas', 'ormeva_org_areas', 'id,name,active', 'name,id'],
+  ['plants', 'ormeva_org_plants', 'id,name,area_id,active', 'name,id'],
+  ['sections', 'ormeva_org_sections', 'unit_code,name,plant_id,active', 'name,unit_code'],
+  ['positions', 'ormeva_org_positions', 'id,name,active', 'name,id'],
+  ['types', 'ormeva_org_work_types', 'id,name,mode,active', 'name,id'],
+  ['groups', 'execution_groups', 'name,display_name,has_subgroups,active', 'name'],
+  ['subgroups', 'ormeva_org_subgroups', 'id,group_name,name,active', 'name,id'],
+  ['entries', 'personnel', 'id,name,job_title,shift_type,active', 'name,id'],
+  ['details', 'ormeva_personnel_details', 'personnel_id,employee_no,position_id,work_type_id,shift_code,first_name,last_name,'
+    + 'org_plant_id,org_section_code,org_group_name,org_subgroup_id,org_second_group_name,org_second_subgroup_id,'
+    + 'org_section_codes,org_responsibility_v5,org_signup_role', 'personnel_id'],
+  ['assignments', 'ormeva_personnel_assignment', 'personnel_id,unit_code,group_name,active', 'personnel_id,unit_code,group_name'],
+  ['accounts', 'ormeva_personnel_accounts', 'user_id,personnel_id,access_role', 'personnel_id'],
+];
+
+export async function loadDossiers(): Promise<DossierData> {
+  const answers = await Promise.all(READS.map(([, table, columns, order]) => allRows(table, `select=${columns}&order=${order}`)));
+  const rows = Object.fromEntries(READS.map(([key], index) => [key, answers[index]])) as Record<string, Row[]>;
+  const details = new Map<string, Row>();
+  for (const row of rows.details) details.set(text(row.personnel_id), row);
+  const assignments = new Map<string, Row[]>();
+  for (const row of rows.assignments) {
+    if (row.active !== true) continue;
+    const id = text(row.personnel_id);
+    assignments.set(id, [...(assignments.get(id) ?? []), row]);
+  }
+  const accounts = new Map<string, Row>();
+  for (const row of rows.accounts) accounts.set(text(row.personnel_id), row);
+  const catalog: Catalog = {
+    areas: rows.areas, plants: rows.plants, sections: rows.sections, positions: rows.positions,
+    types: rows.types, groups: rows.groups, subgroups: rows.subgroups,
+  };
+  return { catalog, entries: rows.entries, details, assignments, accounts };
+}
+
+export interface DossierFilters {
+  search: string;
+  plant: string;
+  section: string;
+  group: string;
+  position: string;
+  type: string;
+  shift: string;
+  status: string;
+}
+
+// The dossiers that pass the search and the filters, in the server's order.
+export function filterDossiers(data: DossierData, filters: DossierFilters): Row[] {
+  const plantOf = new Map(data.catalog.sections.map((row) => [text(row.unit_code), text(row.plant_id)]));
+  return data.entries.filter((entry) => {
+    const id = text(entry.id);
+    const details = data.details.get(id);
+    if (!OrmevaOrganization.includes(entry.name, filters.search) && !OrmevaOrganization.includes(details?.employee_no, filters.search)) {
+      return false;
+    }
+    if (filters.status && filters.status !== String(entry.active === true)) return false;
+    const byDetails: [string, string][] = [[filters.position, 'position_id'], [filters.type, 'work_type_id'], [filters.shift, 'shift_code']];
+    for (const [wanted, column] of byDetails) if (wanted && (!details || text(details[column]) !== wanted)) return false;
+    if (!filters.plant && !filters.section && !filters.group) return true;
+    return (data.assignments.get(id) ?? []).some((pair) =>
+      (!filters.plant || plantOf.get(text(pair.unit_code)) === filters.plant)
+      && (!filters.section || text(pair.unit_code) === filters.section)
+      && (!filters.group || text(pair.group_name) === filters.group));
+  });
+}
+
+// Draws a later unit's screen in place of this one, or the placeholder with a way back.
+async function drawElsewhere(root: HTMLElement, name: string, ...args: unknown[]): Promise<void> {
+  const screen = pageFunction(name);
+  if (screen) {
+    await screen(...args);
+    return;
+  }
+  ormevaBackFromDetail();
+  root.replaceChildren();
+  placeholder(root);
+}
+
+export async function personnelVNext(root: HTMLElement, v: number): Promise<void> {
+  if (!isAdmin()) return;
+  const panel = el('section', undefined, 'admin-personnel');
+  const current = currentTest(v, () => isAdmin() && panel.isConnected);
+  const loading = el('p', PERSONNEL_TEXT.loading, 'muted');
+  panel.append(el('h2', 'تعریف پرسنل'), state.ormevaBasicPage === 5 ? ormevaBasicBack() : adminBack(), loading);
+  root.append(panel);
+  let data: DossierData;
+  try {
+    data = await loadDossiers();
+  } catch {
+    if (current()) loading.textContent = PERSONNEL_TEXT.loadFailed;
+    return;
+  }
+  if (!current()) return;
+  loading.remove();
+  let page = 1;
+  const top = el('div', undefined, 'admin-personnel-top');
+  panel.append(top);
+
+  const search = field(panel, 'نام، نام خانوادگی یا کد پرسنلی', input());
+  search.setAttribute('aria-label', 'جست‌وجوی پرسنل');
+  const filters = el('details', undefined, 'admin-fold ormeva-personnel-sections');
+  filters.append(el('summary', 'فیلترهای پرسنل'));
+  const filterBody = el('div');
+  filters.append(filterBody);
+  const all = (options: (readonly [string, string])[]) => select([['', 'همه'], ...options]);
+  const plantFilter = field(filterBody, 'کارخانه', all([]));
+  const sectionFilter = field(filterBody, 'بخش', all([]));
+  const groupFilter = field(filterBody, 'گروه اجرایی', all([]));
+  const positionFilter = field(filterBody, 'سمت', all([]));
+  const typeFilter = field(filterBody, 'نوع کار', all([]));
+  const shiftFilter = field(filterBody, 'گروه شیفت', all(['A', 'B', 'C', 'D'].map((crew) => [crew, crew] as const)));
+  const statusFilter = field(filterBody, 'وضعیت', all([['true', PERSONNEL_TEXT.active], ['false', PERSONNEL_TEXT.archived]]));
+  const fillOptions = (control: HTMLSelectElement, rows: Row[], key: string) => {
+    const kept = control.value;
+    control.replaceChildren(...all(rows.map((row) => [text(row[key]), shown(row)] as const)).children);
+    control.value = kept;
+  };
+  const fillFilters = () => {
+    fillOptions(plantFilter, data.catalog.plants, 'id');
+    fillOptions(sectionFilter, data.catalog.sections, 'unit_code');
+    fillOptions(groupFilter, data.catalog.groups, 'name');
+    fillOptions(positionFilter, data.catalog.positions, 'id');
+    fillOptions(typeFilter, data.catalog.types, 'id');
+  };
+  fillFilters();
+
+  const editor = el('details', undefined, 'admin-fold ormeva-personnel-sections');
+  const editorSummary = el('summary', 'افزودن پرونده');
+  const editorBody = el('div');
+  editor.append(editorSummary, editorBody);
+  const list = el('div', undefined, 'admin-list');
+  panel.append(filters, editor, list);
+
+  const reload = async (): Promise<boolean> => {
+    const next = await loadDossiers();
+    if (!current()) return false;
+    data = next;
+    fillFilters();
+    paint();
+    return true;
+  };
+  const ctx: EditorContext = { panel: editor, summary: editorSummary, body: editorBody, data: () => data, current, reload };
+  for (const [fold, other] of [[filters, editor], [editor, filters]] as const) {
+    fold.addEventListener('toggle', () => {
+      if (!fold.open) return;
+      other.open = false;
+      if (fold === editor && editorBody.childElementCount === 0) openEditor(ctx);
+    });
+  }
+
+  const deleteBox = (person: Row, details: Row | undefined): HTMLElement => {
+    const fold = el('details', undefined, 'admin-delete');
+    fold.append(el('summary', PERSONNEL_TEXT.deleteTitle));
+    const code = text(details?.employee_no);
+    if (!code) {
+      fold.append(el('p', PERSONNEL_TEXT.deleteNoCode, 'small'));
+      return fold;
+    }
+    fold.append(el('p', `برای حذف برگشت‌ناپذیر پروندهٔ «${text(person.name)}»، کد همین پرونده را وارد کنید. حساب ورود و سوابق کاری از اینجا حذف نمی‌شوند.`, 'small'));
+    const typed = field(fold, 'کد پرسنلی برای تأیید', input());
+    typed.inputMode = 'numeric';
+    typed.autocomplete = 'off';
+    typed.maxLength = 24;
+    const status = el('p', '', 'small');
+    status.setAttribute('role', 'status');
+    fold.append(btn('تأیید حذف دائمی این پرونده', async () => {
+      if (!current() || !fold.open) return;
+      const confirmed = OrmevaOrganization.normalize(typed.value.trim()).replace(/\s+/g, '');
+      if (!/^[0-9]{1,24}$/.test(confirmed) || confirmed !== code) {
+        status.textContent = PERSONNEL_TEXT.mismatch;
+        typed.focus();
+        return;
+      }
+      status.textContent = PERSONNEL_TEXT.checking;
+      try {
+        const answer = await request('/rest/v1/rpc/ormeva_admin_delete_personnel', 'POST', { p_person: person.id, p_employee: confirmed });
+        if (answer?.deleted !== true || text(answer?.personnel_id) !== text(person.id)) throw new Error(PERSONNEL_TEXT.unconfirmed);
+        if (!current() || !(await reload())) return;
+        msg(PERSONNEL_TEXT.deleted, 'success');
+      } catch (failure) {
+        if (!current()) return;
+        const message = text((failure as { message?: unknown }).message);
+        const errorCode = (failure as { code?: unknown }).code;
+        status.textContent = message.includes('PERSONNEL_HAS_LOGIN') ? PERSONNEL_TEXT.hasLogin
+          : message.includes('PERSONNEL_HAS_HISTORY') || errorCode === '23503' ? PERSONNEL_TEXT.hasHistory
+            : message || PERSONNEL_TEXT.deleteFailed;
+      }
+    }, 'danger'), status);
+    return fold;
+  };
+
+  const loginActions = (person: Row, details: Row | undefined): HTMLElement[] => {
+    const id = text(person.id);
+    const account = data.accounts.get(id);
+    const code = text(details?.employee_no);
+    if (!account && person.active === true && code && text(details?.org_signup_role)) {
+      return [btn('ایجاد حساب کاربری', () => drawElsewhere(root, 'ormevaSignupFromDossier', root, v, person, details), 'secondary')];
+    }
+    if (account && account.access_role !== 'admin' && code) {
+      return [
+        btn('حذف حساب ورود', async () => {
+          if (!current()) return;
+          const retire = pageFunction('ormevaLoginAdminPanel');
+          const host = el('div', undefined, 'admin-login-panel');
+          top.replaceChildren(host);
+          if (!retire) {
+            placeholder(host);
+            return;
+          }
+          await retire(host, { user_id: account.user_id, display_name: person.name }, 'retire', async () => {
+            if (current()) await reload();
+          });
+        }, 'danger'),
+        btn('ویرایش محدودهٔ حساب', async () => {
+          if (!current()) return;
+          const pairs = await allRows('ormeva_account_scopes',
+            `select=unit_code,group_name&active=eq.true&user_id=eq.${qid(account.user_id)}&order=unit_code,group_name`);
+          if (!current()) return;
+          await drawElsewhere(root, 'personnelAccountEnrollment', root, v, person, details, data.catalog, pairs, account);
+        }, 'secondary'),
+      ];
+    }
+    return [];
+  };
+
+  const entryOf = (person: Row): HTMLElement => {
+    const id = text(person.id);
+    const details = data.details.get(id);
+    const pairs = data.assignments.get(id)?.length ?? 0;
+    const entry = el('div', undefined, 'admin-entry');
+    const description = [
+      text(details?.employee_no) || PERSONNEL_TEXT.noCode,
+      text(person.job_title),
+      pairs > 0 ? persianDigits(pairs) + PERSONNEL_TEXT.pairs : PERSONNEL_TEXT.noPairs,
+      person.active === true ? PERSONNEL_TEXT.active : PERSONNEL_TEXT.archived,
+    ].filter(Boolean).join(' | ');
+    const actions = el('div', undefined, 'row');
+    actions.append(
+      btn('ویرایش', () => openEditor(ctx, person), 'secondary'),
+      btn(person.active === true ? PERSONNEL_TEXT.archive : PERSONNEL_TEXT.reactivate, async () => {
+        if (!current()) return;
+        if (person.active === true && !ask(PERSONNEL_TEXT.archiveAsk)) return;
+        if (person.active !== true && !details) throw new Error(PERSONNEL_TEXT.olderRecord);
+        await patch('personnel', 'id=eq.' + qid(person.id), { active: person.active !== true });
+        if (current()) await reload();
+      }, 'secondary'),
+      ...loginActions(person, details),
+    );
+    entry.append(el('strong', text(person.name)), el('p', description, 'small muted'), actions, deleteBox(person, details));
+    return entry;
+  };
+
+  function paint(): void {
+    const passing = filterDossiers(data, {
+      search: search.value, plant: plantFilter.value, section: sectionFilter.value, group: groupFilter.value,
+      position: positionFilter.value, type: typeFilter.value, shift: shiftFilter.value, status: statusFilter.value,
+    });
+    const items: HTMLElement[] = [el('p', `${persianDigits(passing.length)} پرونده`, 'small muted')];
+    items.push(...passing.slice(0, PAGE * page).map(entryOf));
+    if (passing.length > PAGE * page) {
+      items.push(btn(PERSONNEL_TEXT.more, () => {
+        page += 1;
+        paint();
+      }, 'secondary'));
+    }
+    list.replaceChildren(...items);
+  }
+  const restart = () => {
+    page = 1;
+    paint();
+  };
+  search.addEventListener('input', restart);
+  for (const control of [plantFilter, sectionFilter, groupFilter, positionFilter, typeFilter, shiftFilter, statusFilter]) {
+    control.addEventListener('change', restart);
+  }
+  paint();
+}
