@@ -9,6 +9,7 @@ import { reportReader } from './report-reader.ts';
 import { directRating } from './direct-rating.ts';
 import { adminDefinitions } from './admin-definitions.ts';
 import { personnelDossiers } from './personnel-dossiers.ts';
+import { loginAccounts } from './login-accounts.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -37,4 +38,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, adminDefinitions, personnelDossiers];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, adminDefinitions, personnelDossiers, loginAccounts];
