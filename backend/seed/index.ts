@@ -11,6 +11,7 @@ import { materialsBank } from './materials-bank.ts';
 import { messaging } from './messaging.ts';
 import { adminDefinitions } from './admin-definitions.ts';
 import { personnelDossiers } from './personnel-dossiers.ts';
+import { loginAccounts } from './login-accounts.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -39,4 +40,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank, messaging, adminDefinitions, personnelDossiers];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank, messaging, adminDefinitions, personnelDossiers, loginAccounts];

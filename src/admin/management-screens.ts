@@ -5,12 +5,13 @@ import { ormevaAdminRecordMonitor, ormevaAdminTraceLabel } from './record-monito
 import { ormevaLoginAdminPanel } from './login-admin-panel.ts';
 import { ormevaSignupFromDossier, personnelAccountEnrollment } from './account-enrollment.ts';
 import { ormevaManagementOfUsers, ormevaUsersPhase2 } from './user-admin-phase2.ts';
+import { personnelRestrictedEnrollment } from './restricted-enrollment.ts';
 import { accountDetails, accountShiftControls, editUserAccount, ormevaAdminAccounts } from './legacy-accounts.ts';
 
 const screens = {
   ormevaReportLayoutAdmin, dataManagement, ormevaAdminRemovalControl, ormevaAdminRecordMonitor, ormevaAdminTraceLabel,
   ormevaAdminAccounts, editUserAccount, accountDetails, accountShiftControls, ormevaLoginAdminPanel,
-  ormevaSignupFromDossier, personnelAccountEnrollment, ormevaManagementOfUsers, ormevaUsersPhase2,
+  ormevaSignupFromDossier, personnelAccountEnrollment, ormevaManagementOfUsers, ormevaUsersPhase2, personnelRestrictedEnrollment,
 };
 
 declare global {
@@ -29,6 +30,7 @@ declare global {
     personnelAccountEnrollment?: typeof personnelAccountEnrollment;
     ormevaManagementOfUsers?: typeof ormevaManagementOfUsers;
     ormevaUsersPhase2?: typeof ormevaUsersPhase2;
+    personnelRestrictedEnrollment?: typeof personnelRestrictedEnrollment;
   }
 }
 

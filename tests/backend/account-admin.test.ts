@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts';
 import { loginEmail } from '../../backend/src/functions/account-admin.ts';
+import { ADMIN_CALLS } from '../../backend/src/functions/account-rules.ts';
 
 const PAGE = 'http://page.test';
 
@@ -57,6 +58,19 @@ describe('who may call the administrative account actions', () => {
     expect((await manage(admin, { action: 'reset', user_id: target().id, password: '12345678' })).body.code).toBe('BAD_ACCOUNT');
     expect((await retire(admin, target().id)).body.code).toBe('NOT_ELIGIBLE');
     expect((await b.signIn(target().email, target().password)).status).toBe(200);
+  });
+});
+
+describe('the rate of administrative calls', () => {
+  it('an administrator past the calls a window allows is refused with RATE_LIMIT, another one is not', async () => {
+    const busy = await member('admin');
+    const missing = '00000000-0000-4000-8000-000000000000';
+    const codes: string[] = [];
+    for (let i = 0; i <= ADMIN_CALLS.maxFailures; i++) codes.push((await manage(busy, { action: 'reset', user_id: missing, password: '12345678' })).body.code);
+    expect(codes.slice(0, -1).every((code) => code === 'BAD_ACCOUNT')).toBe(true);
+    expect(codes.at(-1)).toBe('RATE_LIMIT');
+    expect((await retire(busy, missing)).body.code).toBe('RATE_LIMIT');
+    expect((await manage(admin, { action: 'reset', user_id: missing, password: '12345678' })).body.code).toBe('BAD_ACCOUNT');
   });
 });
 

@@ -4,6 +4,7 @@ import { loginEmail } from '../../backend/src/functions/account-admin.ts';
 import { organization } from '../../backend/seed/organization.ts';
 import { adminDefinitions } from '../../backend/seed/admin-definitions.ts';
 import { personnelDossiers } from '../../backend/seed/personnel-dossiers.ts';
+import { loginAccounts } from '../../backend/seed/login-accounts.ts';
 import type { SeedContext } from '../../backend/seed/index.ts';
 
 const PAGE = 'http://page.test';
@@ -25,7 +26,7 @@ const manage = (who: TestUser, body: Record<string, unknown>) =>
 beforeAll(async () => {
   b = await startTestBackend({ pageOrigin: PAGE });
   const ctx: SeedContext = { query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} };
-  for (const module of [organization, adminDefinitions, personnelDossiers]) await module.seed(ctx);
+  for (const module of [organization, adminDefinitions, personnelDossiers, loginAccounts]) await module.seed(ctx);
   [admin, lead] = [await signInAs('1001'), await signInAs('1002')];
 });
 afterAll(async () => {
@@ -77,6 +78,15 @@ describe('logins from dossiers', () => {
 });
 
 describe('login administration', () => {
+  it('the demo has a shift lead dossier ready for its login and an older mobile-number login with its grant', async () => {
+    expect((await b.rpc('ormeva_personnel_approved_signup', { p_person: await dossier('قاسمی') }, admin.token)).body).toEqual({
+      ready: true, access_role: 'shift_lead',
+      grants: [{ unit_code: 'OLF-ROT', group_name: 'برق' }, { unit_code: 'OLF-ROT', group_name: 'مکانیک و ماشینری' }],
+    });
+    const [old] = (await b.rpc('ormeva_phase2_users', { p_query: '09121234567', p_limit: 50, p_offset: 0 }, admin.token)).body;
+    expect(old).toMatchObject({ kind: 'legacy', editable: false, can_disable: true, legacy_pairs: [{ group_label: 'مکانیک و ماشینری' }] });
+  });
+
   it('lists active logins with their dossier for administrators, and the inactive ones apart', async () => {
     expect((await b.rpc('ormeva_phase2_users', { p_query: null, p_limit: 50, p_offset: 0 }, lead.token)).status).toBe(403);
     const rows = (await b.rpc('ormeva_phase2_users', { p_query: '1003', p_limit: 50, p_offset: 0 }, admin.token)).body;

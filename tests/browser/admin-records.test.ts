@@ -9,13 +9,13 @@ const CREW_A_MORNING = '2027-01-07T09:00:00+03:30';
 const MECH = 'مکانیک و ماشینری';
 const ELEC = 'برق';
 
-// Draws an administration screen by its page-wide name in place of the current one.
-async function openScreen(page: Page, name: string): Promise<void> {
-  await page.evaluate((screen) => {
-    const root = document.getElementById('root')!;
-    root.replaceChildren();
-    return (window as unknown as Record<string, (root: HTMLElement) => Promise<void>>)[screen](root);
-  }, name);
+// Opens a section of the central management menu from wherever the administrator is.
+async function fromMenu(page: Page, section: string): Promise<void> {
+  const home = page.getByRole('button', { name: 'رفتن مستقیم به صفحهٔ اصلی' });
+  if (await home.isVisible()) await home.click();
+  await page.waitForSelector('#root[data-screen="home"]');
+  await page.locator('#root').getByRole('button', { name: 'مدیریت مرکزی', exact: true }).click();
+  await page.locator('.admin-sections .admin-section', { hasText: section }).click();
 }
 
 describe('report layout and record tools in Chromium', () => {
@@ -39,11 +39,24 @@ describe('report layout and record tools in Chromium', () => {
     await harness?.close();
   });
 
+  it('every section of the central management menu opens its screen', async () => {
+    const { page, problems } = await harness.open({ time: CREW_A_MORNING });
+    await signInDemo(page, '1001');
+    await page.waitForSelector('#root[data-screen="home"]');
+    for (const section of ['سرپرست مستقیم سرشیفت‌ها', 'اطلاعات پایه', 'مدیریت کاربران', 'گردش شیفت', 'قوانین تگ تجهیزات',
+      'تنظیم چیدمان گزارش‌ها', 'مانیتور ثبت‌ها', 'مدیریت داده‌ها و بایگانی', 'تنظیمات برنامه']) {
+      await fromMenu(page, section);
+      await expect.poll(() => page.locator('#root section').count()).toBeGreaterThan(0);
+      expect(await page.textContent('#root'), section).not.toContain('این بخش هنوز در دسترس نیست.');
+    }
+    expect(problems).toEqual([]);
+  });
+
   it('an administrator moves a group to the top of the shift layout and the end-of-shift report follows it', async () => {
     const admin = await harness.open({ time: CREW_A_MORNING });
     await signInDemo(admin.page, '1001');
     await admin.page.waitForSelector('#root[data-screen="home"]');
-    await openScreen(admin.page, 'ormevaReportLayoutAdmin');
+    await fromMenu(admin.page, 'تنظیم چیدمان گزارش‌ها');
     const screen = admin.page.locator('.report-layout-admin');
     await expect.poll(() => screen.getByRole('status').textContent()).toBe('ترتیب فعلی');
     await screen.locator('summary', { hasText: 'گروه‌های اجرایی' }).click();
@@ -67,7 +80,7 @@ describe('report layout and record tools in Chromium', () => {
     page.on('dialog', (dialog) => void dialog.accept());
     await signInDemo(page, '1001');
     await page.waitForSelector('#root[data-screen="home"]');
-    await openScreen(page, 'ormevaAdminRecordMonitor');
+    await fromMenu(page, 'مانیتور ثبت‌ها');
     const monitor = page.locator('.record-monitor');
     await control(page, 'جست‌وجو در ثبت‌ها').fill('p-1001');
     await control(page, 'جست‌وجو در ثبت‌ها').press('Enter');
@@ -76,7 +89,7 @@ describe('report layout and record tools in Chromium', () => {
     await expect.poll(() => monitor.locator('.trace-status').textContent())
       .toBe('برای این نویسنده، گزارش فردی یا رسید این بخش و گروه پیدا نشد. عضویت این رکورد در گزارش مشترک از این نما قابل تأیید نیست.');
 
-    await openScreen(page, 'dataManagement');
+    await fromMenu(page, 'مدیریت داده‌ها و بایگانی');
     const data = page.locator('.data-management');
     await control(page, 'جستجو در تگ یا شرح').fill('P-1001');
     await data.getByRole('button', { name: 'نمایش داده‌ها' }).click();
