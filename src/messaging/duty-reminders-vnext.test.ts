@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../shell/request.ts';
 import { state } from '../shell/state.ts';
+import { fakeStore } from '../shift/outbox-fakes.ts';
+import { loadOutbox, operationWrite, stopOutbox } from '../shift/outbox.ts';
 import {
   appendOrmevaDutySettings, build, clearOrmevaDuty, controller, horizonSnapshot, installDutyTriggers, ormevaDutyCompleted,
   ormevaDutyOutbox, queuedIds, removeDutyTriggers, shiftId, startOrmevaDuty, type DutyBridge,
@@ -329,6 +331,24 @@ describe('the page-wide hooks', () => {
     expect(fake.named('suppress').at(-1)![2]).toEqual([job('closing')]);
     await vi.waitFor(() => expect(fake.named('replace')).toHaveLength(2));
     expect(fake.jobs()).toEqual([]);
+  });
+
+  it('an opening with attendance stored in the wrapper\'s queue suppresses that attendance job through the queue itself', async () => {
+    const store = fakeStore();
+    (window as unknown as Record<string, unknown>).OrmevaStore = store.bridge;
+    try {
+      loadOutbox();
+      startOrmevaDuty();
+      await vi.waitFor(() => expect(fake.named('replace')).toHaveLength(1));
+      // The opening cannot reach the server, so it stays queued.
+      answer = () => { throw new TypeError('Failed to fetch'); };
+      const written = await operationWrite({ kind: 'opening', body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_leader: 'x', p_fields: { attendance_saved: true } } });
+      expect(written.queued).toBe(true);
+      expect(fake.named('suppress').map((c) => c[2])).toEqual([[job('attendance')]]);
+    } finally {
+      stopOutbox();
+      delete (window as unknown as Record<string, unknown>).OrmevaStore;
+    }
   });
 
   it('a sign-out clears the token and swallows a failing scheduler', async () => {

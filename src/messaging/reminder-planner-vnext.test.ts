@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULTS, isEligibleToDeliver, planReminderHorizon, planReminders, reconcileReminders, type HorizonEntry,
+  DEFAULTS, isEligibleToDeliver, planReminderHorizon, PlannerError, planReminders, reconcileReminders, type HorizonEntry,
   type PlanInput, type Reminder,
 } from './reminder-planner-vnext.ts';
 
@@ -94,21 +94,6 @@ describe('planning one shift', () => {
     expect(brief(plan({ shift, state: missing }))).toEqual(brief(plan({ state: missing })));
   });
 
-  it.each([
-    ['Missing accountId', { accountId: '  ' }],
-    ['Missing shift.id', { shift: { ...dayShift, id: '' } }],
-    ['Invalid timestamp', { shift: { ...dayShift, start: '2027-01-07 06:00' } }],
-    ['Invalid timestamp', { shift: { ...dayShift, end: Number.NaN } }],
-    ['Invalid timestamp', { now: new Date() }],
-    ['Invalid shift', { shift: { ...dayShift, end: dayShift.start } }],
-    ['Invalid shift', { shift: { ...dayShift, kind: 'evening' } }],
-    ['Invalid delay', { state: missing, settings: { attendanceDelay: 10.5 } }],
-    ['Invalid delay', { state: missing, settings: { closingLead: 721 } }],
-    ['Invalid delay', { state: { ...duty, statisticsSent: false }, settings: { statisticsDelay: -1 } }],
-  ])('refuses with "%s"', (message, input) => {
-    expect(() => plan(input as Partial<PlanInput>)).toThrow(message);
-  });
-
   it('validates a delay only when its reminder is planned', () => {
     expect(plan({ state: duty, settings: { attendanceDelay: 'x', closingLead: -5 } })).toEqual([]);
     expect(DEFAULTS).toMatchObject({ attendanceDelay: 10, statisticsDelay: 90, closingLead: 30 });
@@ -116,43 +101,51 @@ describe('planning one shift', () => {
   });
 });
 
-describe('planning a horizon', () => {
-  const horizon = (entries: unknown, now = at('05:00')) => planReminderHorizon({ accountId: ACCOUNT, entries, now });
+describe('the planner\'s refusals, window, cap and overlap', () => {
+  const horizon = (entries: unknown, now = at('05:00')) => () => planReminderHorizon({ accountId: ACCOUNT, entries, now });
+  const one = (input: Partial<PlanInput>) => () => plan(input);
+  const entry = (id: string, kind: string, start: number, end: number): HorizonEntry => ({ shift: { id, kind, start, end }, state: missing });
+  const pairs = (count: number) => Array.from({ length: count }, (_, i) => [`s${i}`, `s${i}`]).flat();
+  const far = entry('far', 'day', at('16:00', '2027-01-15'), at('23:00', '2027-01-15'));
+  const edge = entry('edge', 'night', at('04:59', '2027-01-15'), at('16:00', '2027-01-15'));
+  const ended = entry('ended', 'day', at('06:00', '2027-01-06'), at('18:00', '2027-01-06'));
+  const off = entry('off', 'off', at('06:00', '2027-01-10'), at('18:00', '2027-01-10'));
+  const first = roster(1)[0];
 
-  it.each([
-    ['thirteen entries', roster(13), 'Invalid roster horizon'],
-    ['a list that is not a list', { length: 1 }, 'Invalid roster horizon'],
-    ['a repeated shift id', roster(2).map((e) => ({ ...e, shift: { ...e.shift, id: 'same' } })), 'Invalid or overlapping roster shifts'],
-    ['overlapping shifts', [roster(1)[0], { ...roster(1)[0], shift: { ...roster(1)[0].shift, id: 'x', start: at('17:00') } }], 'Invalid or overlapping roster shifts'],
-    ['a shift longer than 24 hours', [{ shift: { ...dayShift, end: at('06:01', '2027-01-08') }, state: missing }], 'Invalid or overlapping roster shifts'],
-    ['an unknown kind', [{ shift: { ...dayShift, kind: 'evening' }, state: missing }], 'Invalid or overlapping roster shifts'],
-    ['a past bad entry', [...roster(1), { shift: { id: 'old', kind: 'day', start: at('06:00', '2026-01-01'), end: at('05:00', '2026-01-01') } }], 'Invalid or overlapping roster shifts'],
-    ['an entry without an id', [{ shift: { ...dayShift, id: ' ' } }], 'Missing shift.id'],
-  ])('%s refuses the whole horizon', (_case, entries, message) => {
-    expect(() => horizon(entries)).toThrow(message);
-  });
-
-  it('accepts twelve touching shifts and one of exactly 24 hours', () => {
-    expect(() => horizon(roster(12))).not.toThrow();
-    expect(horizon([{ shift: { ...dayShift, end: at('06:00', '2027-01-08') }, state: missing }])).toHaveLength(2);
-  });
-
-  it('plans entries that start within 8 days even when they end later, skips ended, later and off entries', () => {
-    const far = { shift: { id: 'far', kind: 'day', start: at('16:00', '2027-01-15'), end: at('23:00', '2027-01-15') }, state: missing };
-    const edge = { shift: { id: 'edge', kind: 'night', start: at('04:59', '2027-01-15'), end: at('16:00', '2027-01-15') }, state: missing };
-    const ended = { shift: { id: 'ended', kind: 'day', start: at('06:00', '2027-01-06'), end: at('18:00', '2027-01-06') }, state: missing };
-    const off = { shift: { id: 'off', kind: 'off', start: at('06:00', '2027-01-10'), end: at('18:00', '2027-01-10') }, state: missing };
-    const ids = horizon([far, edge, ended, off]).map((r) => JSON.parse(r.id)[1]);
-    expect(ids).toEqual(['edge', 'edge']);
-  });
-
-  it('keeps the 16 earliest reminders, ordered by notifyAt, due and id', () => {
-    const list = horizon(roster(9));
-    expect(list).toHaveLength(16);
-    const times = list.map((r) => r.notifyAt);
-    expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(JSON.parse(list[15].id)[1]).toBe('s7');
-    expect(list.some((r) => JSON.parse(r.id)[1] === 's8')).toBe(false);
+  // Each case gives either the refusal ("code: message") or the shift ids of the planned reminders, in order.
+  it.each<[string, () => Reminder[], string | string[]]>([
+    ['a blank account', one({ accountId: '  ' }), 'invalid-argument: Missing accountId'],
+    ['a horizon without an account', () => planReminderHorizon({ accountId: undefined, entries: [] }), 'invalid-argument: Missing accountId'],
+    ['a blank shift id', one({ shift: { ...dayShift, id: '' } }), 'invalid-argument: Missing shift.id'],
+    ['a horizon entry without an id', horizon([{ shift: { ...dayShift, id: ' ' } }]), 'invalid-argument: Missing shift.id'],
+    ['a date-time without its offset', one({ shift: { ...dayShift, start: '2027-01-07 06:00' } }), 'invalid-argument: Invalid timestamp'],
+    ['a number that is not finite', one({ shift: { ...dayShift, end: Number.NaN } }), 'invalid-argument: Invalid timestamp'],
+    ['a Date object as now', one({ now: new Date() }), 'invalid-argument: Invalid timestamp'],
+    ['an end equal to the start', one({ shift: { ...dayShift, end: dayShift.start } }), 'out-of-range: Invalid shift'],
+    ['an unknown kind', one({ shift: { ...dayShift, kind: 'evening' } }), 'out-of-range: Invalid shift'],
+    ['a fractional attendance delay', one({ state: missing, settings: { attendanceDelay: 10.5 } }), 'out-of-range: Invalid delay'],
+    ['a closing lead above 720', one({ state: missing, settings: { closingLead: 721 } }), 'out-of-range: Invalid delay'],
+    ['a negative statistics delay', one({ state: { ...duty, statisticsSent: false }, settings: { statisticsDelay: -1 } }), 'out-of-range: Invalid delay'],
+    ['thirteen entries', horizon(roster(13)), 'out-of-range: Invalid roster horizon'],
+    ['entries that are not a list', horizon({ length: 1 }), 'out-of-range: Invalid roster horizon'],
+    ['a repeated shift id', horizon(roster(2).map((e) => ({ ...e, shift: { ...e.shift, id: 'same' } }))), 'out-of-range: Invalid or overlapping roster shifts'],
+    ['overlapping shifts', horizon([first, { ...first, shift: { ...first.shift, id: 'x', start: at('17:00') } }]), 'out-of-range: Invalid or overlapping roster shifts'],
+    ['a shift longer than 24 hours', horizon([{ shift: { ...dayShift, end: at('06:01', '2027-01-08') }, state: missing }]), 'out-of-range: Invalid or overlapping roster shifts'],
+    ['an unknown kind in a horizon', horizon([{ shift: { ...dayShift, kind: 'evening' }, state: missing }]), 'out-of-range: Invalid or overlapping roster shifts'],
+    ['a bad entry in the past', horizon([first, entry('old', 'day', at('06:00', '2026-01-01'), at('05:00', '2026-01-01'))]), 'out-of-range: Invalid or overlapping roster shifts'],
+    ['a shift of exactly 24 hours', horizon([{ shift: { ...dayShift, end: at('06:00', '2027-01-08') }, state: missing }]), [dayShift.id, dayShift.id]],
+    ['twelve touching shifts, cut to the 16 earliest reminders', horizon(roster(12)), pairs(8)],
+    ['nine shifts: the 17th and 18th reminders dropped', horizon(roster(9)), pairs(8)],
+    ['the 8-day window: a start within it counts though it ends later; ended, later and off entries do not', horizon([far, edge, ended, off]), ['edge', 'edge']],
+    ['an empty horizon', horizon([]), []],
+  ])('%s', (_case, run, expected) => {
+    let outcome: unknown;
+    try {
+      outcome = run().map((r) => JSON.parse(r.id)[1]);
+    } catch (failure) {
+      outcome = failure instanceof PlannerError ? `${failure.code}: ${failure.message}` : failure;
+    }
+    expect(outcome).toEqual(expected);
   });
 });
 

@@ -5,19 +5,23 @@ import { startHarness, type BrowserHarness } from './harness.ts';
 import { seedDemo, signInDemo } from './demo.ts';
 import { pushDoubleScript } from './push-double.ts';
 
+// The page's clock and the stand-in's "now", pinned alike.
+const AT = '2027-01-07T10:00:00+03:30';
+
 describe('the account bar of two users in Chromium', () => {
   let harness: BrowserHarness;
 
   beforeAll(async () => {
     harness = await startHarness();
     await seedDemo(harness.backend, organization);
+    await harness.backend.setNow(new Date(AT).toISOString());
   });
   afterAll(async () => {
     await harness?.close();
   });
 
   async function signIn(login: string, initScripts: string[] = []): Promise<Page> {
-    const { page } = await harness.open({ time: Date.now(), initScripts });
+    const { page } = await harness.open({ time: AT, initScripts });
     await signInDemo(page, login);
     await page.waitForSelector('#account > button');
     return page;
