@@ -194,6 +194,9 @@ describe('the referrals board', () => {
       '/rest/v1/ormeva_messages': () => ({ body: [{ id: 'm0', body: 'بازدید شیر اطمینان' }] }),
       [rpc('update_work_referral')]: () => (fail ? { status: 503, body: {} } : { status: 204 }),
     });
+    const tick = vi.fn();
+    const bag = state as unknown as Record<string, unknown>;
+    bag.ormevaReferralNotices = { owner: USER_ID, poll: { tick } };
     const s = screen();
     await s.workReferrals('r0');
     expect(root().querySelectorAll('.ormeva-referral-card')).toHaveLength(25);
@@ -212,6 +215,9 @@ describe('the referrals board', () => {
     expect(updates).toHaveLength(2);
     expect(updates[1].p_token).toBe(updates[0].p_token);
     expect(updates[0]).toMatchObject({ p_referral: 'r0', p_note: '', p_action: 'accepted' });
+    // Only the successful attempt asks the badge for a refresh.
+    expect(tick).toHaveBeenCalledTimes(1);
+    bag.ormevaReferralNotices = null;
   });
 
   it('marks an overdue referral and refuses a result without note or photo', async () => {
