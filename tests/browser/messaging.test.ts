@@ -24,7 +24,7 @@ describe('messaging between two users in Chromium', () => {
   }
   async function toMessaging(page: Page): Promise<void> {
     await page.locator('#account summary').click();
-    await page.locator('#account').getByRole('button', { name: 'پیامها و گفتگوها' }).click();
+    await page.locator('#account').getByRole('button', { name: /^پیام\u200c?ها و گفتگوها$/ }).click();
     await page.locator('#root .ormeva-inbox-list').waitFor();
   }
 
