@@ -155,6 +155,22 @@ describe('the conversation view', () => {
     expect(() => button('پاسخ', root())).toThrow();
   });
 
+  it('sets bodies, quotes and names as text, never as markup', async () => {
+    const markup = '<img src=x onerror="alert(1)"><b>پررنگ</b>';
+    messages = [message('m2', markup)];
+    backend({
+      [rpc('reply_previews')]: () => ({ body: [{ message_id: 'm2', parent_id: 'm0', parent_sender: OTHER, preview: markup }] }),
+      [rpc('contact_directory')]: (call) => ({ body: ((call.body as { p_ids?: string[] }).p_ids ?? []).map((id) => ({ user_id: id, display_name: markup })) }),
+    });
+    const s = screen();
+    await s.conversation(direct);
+    const bubble = root().querySelector('.ormeva-message')!;
+    expect(text(bubble.querySelector('.ormeva-message-body'))).toBe(markup);
+    expect(text(bubble.querySelector('.ormeva-reply-quote'))).toBe(markup);
+    expect(text(bubble.querySelector('.ormeva-chat-name'))).toBe(markup);
+    expect(root().querySelector('img, b')).toBeNull();
+  });
+
   it('draws a search hit older than the newest messages first, with its chip', async () => {
     backend({
       '/rest/v1/ormeva_messages': (call) => ({ body: call.path.includes('id=eq.old') ? [message('old', 'قدیمی')] : messages }),
@@ -178,6 +194,9 @@ describe('the referrals board', () => {
       '/rest/v1/ormeva_messages': () => ({ body: [{ id: 'm0', body: 'بازدید شیر اطمینان' }] }),
       [rpc('update_work_referral')]: () => (fail ? { status: 503, body: {} } : { status: 204 }),
     });
+    const tick = vi.fn();
+    const bag = state as unknown as Record<string, unknown>;
+    bag.ormevaReferralNotices = { owner: USER_ID, poll: { tick } };
     const s = screen();
     await s.workReferrals('r0');
     expect(root().querySelectorAll('.ormeva-referral-card')).toHaveLength(25);
@@ -196,6 +215,9 @@ describe('the referrals board', () => {
     expect(updates).toHaveLength(2);
     expect(updates[1].p_token).toBe(updates[0].p_token);
     expect(updates[0]).toMatchObject({ p_referral: 'r0', p_note: '', p_action: 'accepted' });
+    // Only the successful attempt asks the badge for a refresh.
+    expect(tick).toHaveBeenCalledTimes(1);
+    bag.ormevaReferralNotices = null;
   });
 
   it('marks an overdue referral and refuses a result without note or photo', async () => {

@@ -64,6 +64,22 @@ describe('the messaging screen', () => {
     expect([...root().querySelectorAll('.ormeva-online-user')].map((b) => b.getAttribute('aria-label'))).toEqual(['گفتگو با مرتضی بهرامی']);
   });
 
+  it('opens a push-selected conversation before a pending referral draft, which is dropped', async () => {
+    backend({
+      '/rest/v1/ormeva_conversations': () => ({ body: [{ id: 'c1', kind: 'direct', title: null, closed_at: null }] }),
+      '/rest/v1/ormeva_conversation_members': () => ({ body: [{ user_id: USER_ID }, { user_id: OTHER }] }),
+      '/rest/v1/ormeva_messages': () => ({ body: [] }),
+      [rpc('attachment_capability')]: () => ({ body: false }),
+    });
+    page.ormevaPushSelected = { owner: USER_ID, cid: 'c1' };
+    page.ormevaActivityReferralDraft = { owner: USER_ID, text: 'پیگیری کار' };
+    await draw();
+    expect(page.ormevaActivityReferralDraft).toBeNull();
+    expect(page.ormevaPushSelected).toBeNull();
+    expect(text(root().querySelector('.ormeva-conversation-head'))).toContain('مرتضی بهرامی');
+    expect((root().querySelector('.ormeva-composer textarea') as HTMLTextAreaElement).value).toBe('');
+  });
+
   it('opens a referral draft as a direct conversation form and carries the text into the conversation', async () => {
     backend({
       [rpc('open_conversation')]: () => ({ body: 'c1' }),
@@ -133,7 +149,10 @@ describe('sending a text file', () => {
   }
   const staged = () => calls.filter((c) => c.path === rpc('stage_text_file')).map((c) => c.body as Record<string, string>);
 
-  it.each([['notes.TXT', 'x'], ['گزارش.txt', 'x'], ['empty.txt', ''], ['big.txt', 'a'.repeat(262145)]])(
+  it.each([
+    ['../notes.txt', 'x'], ['notes.TXT', 'x'], ['_notes.txt', 'x'], ['گزارش.txt', 'x'], [`${'a'.repeat(77)}.txt`, 'x'],
+    ['empty.txt', ''], ['big.txt', 'a'.repeat(262145)],
+  ])(
     'refuses %s before any call', async (name, content) => {
       const f = form([]);
       f.choose(file(name, content));
@@ -158,6 +177,18 @@ describe('sending a text file', () => {
     f.choose(file('other.txt', 'x'));
     await f.send();
     expect(staged()[2].p_token).not.toBe(staged()[0].p_token);
+  });
+
+  it('leaves a caption edited during the send in the message box', async () => {
+    const f = form([]);
+    f.choose(file('notes.txt', 'x'));
+    f.textBox.value = 'اول';
+    (f.panel.querySelector('button') as HTMLButtonElement).click();
+    f.textBox.value = 'اول و دوم';
+    await settle();
+    expect(f.status()).toBe('فایل ارسال شد.');
+    expect(calls.find((c) => c.path === rpc('send_text_file'))?.body).toMatchObject({ p_caption: 'اول' });
+    expect(f.textBox.value).toBe('اول و دوم');
   });
 });
 

@@ -24,7 +24,7 @@ describe('messaging between two users in Chromium', () => {
   }
   async function toMessaging(page: Page): Promise<void> {
     await page.locator('#account summary').click();
-    await page.locator('#account').getByRole('button', { name: 'پیامها و گفتگوها' }).click();
+    await page.locator('#account').getByRole('button', { name: /^پیام\u200c?ها و گفتگوها$/ }).click();
     await page.locator('#root .ormeva-inbox-list').waitFor();
   }
 
@@ -129,5 +129,49 @@ describe('messaging between two users in Chromium', () => {
     await toMessaging(sender);
     await sender.getByRole('button', { name: 'پیگیری ارجاع‌ها' }).click();
     expect((await history(sender, 'ارسالی')).lines).toEqual(['انجام شد | فلنج آب‌بندی شد.', 'دریافت تأیید شد', 'در انتظار تأیید']);
+  });
+
+  it('a supervisor opens a found message in its conversation and starts a conversation from the online list', async () => {
+    const backend = harness.backend;
+    await backend.setNow(new Date('2027-01-08T10:00:00+03:30').toISOString());
+    const people = await backend.query(`select employee_no, user_id::text as id from public.profiles where employee_no in ('1001', '1003')`);
+    const id = Object.fromEntries(people.map((p) => [p.employee_no, String(p.id)]));
+    const [group] = await backend.query(
+      `insert into public.ormeva_conversations (kind, title, created_by, created_at)
+       values ('group', 'بازرسی توربین', $1, public.ormeva_now() - interval '40 days') returning id::text`, [id['1001']]);
+    await backend.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
+      [group.id, id['1001'], id['1003']]);
+    await backend.query(
+      `insert into public.ormeva_messages (conversation_id, sender_id, body, sent_at, token)
+       values ($1, $2, 'لرزش یاتاقان توربین T-301 بررسی شود.', public.ormeva_now() - interval '30 days', 'found-1')`, [group.id, id['1001']]);
+    for (let i = 0; i < 50; i += 1) {
+      await backend.query(`insert into public.ormeva_messages (conversation_id, sender_id, body, sent_at, token)
+        values ($1, $2, $3, public.ormeva_now() - make_interval(mins => $4::int), $5)`, [group.id, id['1001'], `پیام ${i}`, 60 - i, `later-${i}`]);
+    }
+    await backend.query(`insert into public.ormeva_presence (user_id, online, seen_at) values ($1, true, public.ormeva_now())
+      on conflict (user_id) do update set online = true, seen_at = excluded.seen_at`, [id['1001']]);
+
+    const page = await openMessaging('1003', '2027-01-08T10:00:00+03:30');
+    await page.getByRole('button', { name: 'جستجوی پیام‌ها' }).click();
+    await page.locator('#root .ormeva-message-search input').fill('یاتاقان');
+    await page.getByRole('button', { name: 'جستجو', exact: true }).click();
+    const hit = page.locator('#root .ormeva-search-hit');
+    await expect.poll(() => hit.count()).toBe(1);
+    expect(await hit.locator('small').textContent()).toMatch(/^بازرسی توربین \| /);
+    await hit.getByRole('button', { name: 'مشاهدهٔ پیام در گفتگو' }).click();
+    const first = page.locator('#root .ormeva-message').first();
+    await expect.poll(() => first.locator('.chip').textContent()).toBe('نتیجهٔ جستجو');
+    expect(await first.locator('.ormeva-message-body').textContent()).toBe('لرزش یاتاقان توربین T-301 بررسی شود.');
+    expect(await page.locator('#root .ormeva-message').count()).toBe(51);
+
+    await page.getByRole('button', { name: 'بازگشت به گفتگوها' }).click();
+    await page.getByRole('button', { name: 'کاربران آنلاین', exact: true }).click();
+    const colleague = page.getByRole('button', { name: 'گفتگو با مدیر سامانه' });
+    await colleague.click();
+    await page.locator('#root .ormeva-conversation-head .ormeva-chat-name', { hasText: 'مدیر سامانه' }).waitFor();
+    const [direct] = await backend.query(
+      `select count(*)::int as n from public.ormeva_conversations where kind = 'direct' and direct_pair = $1`,
+      [[id['1001'], id['1003']].sort().join(':')]);
+    expect(direct.n).toBe(1);
   });
 });
