@@ -105,6 +105,20 @@ describe('an administrator keeps the settings in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
+  it('the back button returns to the basic information list page that was open', async () => {
+    const { page, problems } = await signIn('1001');
+    await page.getByRole('button', { name: 'اطلاعات پایه', exact: true }).click();
+    await page.locator('.admin-card', { hasText: 'تعریف سمت' }).click();
+    await expect.poll(() => page.locator('.admin-basic-list summary').allTextContents()).toContain('تکنسین برق');
+    await page.getByRole('button', { name: 'بازگشت به اطلاعات پایه' }).click();
+    await page.waitForSelector('.admin-basic .admin-cards');
+    await page.getByRole('button', { name: 'بازگشت به صفحهٔ قبلی' }).click();
+    await expect.poll(() => page.textContent('.admin-basic-list h2')).toBe('تعریف سمت');
+    await page.getByRole('button', { name: 'بازگشت به صفحهٔ قبلی' }).click();
+    await page.waitForSelector('.admin-basic .admin-cards');
+    expect(problems).toEqual([]);
+  });
+
   it('a new company title shows on the login form', async () => {
     const { page } = await signIn('1001');
     await page.locator('summary', { hasText: 'تنظیمات و راهنما' }).click();
