@@ -293,6 +293,29 @@ describe('basic information', () => {
     await settle();
     expect(writes().map((call) => [call.method, call.path, call.body])).toEqual([['PATCH', '/rest/v1/ormeva_org_plants?id=eq.7', { active: false }]]);
   });
+
+  it('the form and the rows are one group of disclosures, also after the list is drawn again', async () => {
+    state.ormevaBasicPage = 4;
+    await show('orgDefinitions', {
+      '/rest/v1/ormeva_org_positions?select': () => ({ body: [{ id: 1, name: 'تکنسین', active: true }, { id: 2, name: 'جوشکار', active: true }] }),
+      '/rest/v1/ormeva_org_positions': () => ({ body: [{ id: 3 }] }),
+    });
+    const folds = () => [...root().querySelectorAll<HTMLDetailsElement>('.admin-basic-list details')];
+    const openOne = async (index: number) => {
+      folds()[index].open = true;
+      await settle();
+      return folds().map((fold) => fold.open);
+    };
+    expect(await openOne(0)).toEqual([true, false, false]);
+    expect(await openOne(1)).toEqual([false, true, false]);
+    expect(await openOne(2)).toEqual([false, false, true]);
+    (after('نام سمت') as HTMLInputElement).value = 'برقکار';
+    button('ذخیره').click();
+    await settle();
+    expect(banner()).toBe('ذخیره شد.');
+    expect(await openOne(1)).toEqual([false, true, false]);
+    expect(await openOne(0)).toEqual([true, false, false]);
+  });
 });
 
 describe('capacity policy', () => {

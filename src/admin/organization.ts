@@ -101,14 +101,12 @@ export function ormevaBasicHome(root: HTMLElement): void {
 
 const shownName = (row: Row) => String(row.display_name || row.name || '');
 
-// Makes a set of disclosures exclusive: opening one closes the others.
-function exclusive(...folds: HTMLDetailsElement[]): void {
-  for (const fold of folds) {
-    fold.addEventListener('toggle', () => {
-      if (!fold.open) return;
-      for (const other of folds) if (other !== fold && other.isConnected) other.open = false;
-    });
-  }
+// Opening a disclosure closes the others of its group (the group's members may change).
+function closeOthers(fold: HTMLDetailsElement, group: () => HTMLDetailsElement[]): void {
+  fold.addEventListener('toggle', () => {
+    if (!fold.open) return;
+    for (const other of group()) if (other !== fold) other.open = false;
+  });
 }
 
 // The add, rename and remove calls of each category.
@@ -166,6 +164,9 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
     formBody.append(tick);
   }
   const list = el('div', undefined, 'admin-list');
+  let entries: HTMLDetailsElement[] = [];
+  const folds = () => [form, ...entries];
+  closeOthers(form, folds);
 
   const chosenParent = (): Row | undefined =>
     parentInfo ? parents.find((p) => String(p[parentInfo.key]) === parentChoice!.value) : undefined;
@@ -209,7 +210,7 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
     const parent = chosenParent();
     const shown = rows.filter((row) => row.active !== false
       && (!parentInfo || (parent !== undefined && String(row[parentInfo.member]) === String(parent[parentInfo.key]))));
-    const entries = shown.map((row) => {
+    entries = shown.map((row) => {
       const entry = el('details', undefined, 'admin-fold');
       const line = el('div', undefined, 'row');
       line.append(
@@ -230,10 +231,10 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
         }, 'secondary'),
       );
       entry.append(el('summary', shownName(row)), line);
+      closeOthers(entry, folds);
       return entry;
     });
     list.replaceChildren(...entries);
-    exclusive(form, ...entries);
   }
 
   async function load(): Promise<void> {

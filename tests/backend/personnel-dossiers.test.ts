@@ -95,7 +95,7 @@ describe('dossier save', () => {
   it.each<Who>(['lead', 'supervisor', 'inactiveAdmin'])('a %s saves nothing and reads no personal data', async (who) => {
     const answer = await rpc(who, 'ormeva_save_personnel_responsibility', dossier({ p_employee: '5555' }));
     expect(answer.status).toBe(403);
-    for (const table of ['ormeva_personnel_details', 'ormeva_personnel_accounts']) {
+    for (const table of ['ormeva_personnel_details', 'ormeva_personnel_accounts', 'ormeva_personnel_assignment', 'ormeva_org_work_types']) {
       const read = await b.rest(`${table}?select=*`, { token: users[who].token });
       expect(read.body).toEqual([]);
     }

@@ -82,6 +82,43 @@ describe('an administrator keeps the settings in Chromium', () => {
     await expect.poll(() => control(other.page, 'واحد', 'select').inputValue()).toBe(code);
   });
 
+  it('every dashboard way into reports, live views, searches and rating draws its screen', async () => {
+    const { page, problems } = await signIn('1001');
+    const ways: [button: string, route: string][] = [
+      ['سرپرست مستقیم سرشیفت‌ها', 'directRating'],
+      ['داشبورد زندهٔ شیفت', 'live'],
+      ['مشاهدهٔ گزارش شیفت قبل', 'previousReport'],
+      ['جست‌وجوی گزارش‌های ثبت‌شده', 'shiftReceiptSearch'],
+      ['سوابق تعمیراتی', 'repairSearch'],
+      ['بیلان ماهانهٔ شیفت‌ها', 'monthlyShiftClock'],
+      ['آمار مدیریتی', 'stats'],
+    ];
+    for (const [button, route] of ways) {
+      const home = page.getByRole('button', { name: 'رفتن مستقیم به صفحهٔ اصلی' });
+      if (await home.isVisible()) await home.click();
+      await page.waitForSelector('#root[data-screen="home"] .admin-header');
+      await page.locator('.admin-group button', { hasText: button }).click();
+      await page.waitForSelector(`#root[data-screen="${route}"]`);
+      await expect.poll(() => page.locator('#root').innerText()).not.toBe('');
+      expect(await page.textContent('#root'), button).not.toContain('این بخش هنوز در دسترس نیست.');
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('the back button returns to the basic information list page that was open', async () => {
+    const { page, problems } = await signIn('1001');
+    await page.getByRole('button', { name: 'اطلاعات پایه', exact: true }).click();
+    await page.locator('.admin-card', { hasText: 'تعریف سمت' }).click();
+    await expect.poll(() => page.locator('.admin-basic-list summary').allTextContents()).toContain('تکنسین برق');
+    await page.getByRole('button', { name: 'بازگشت به اطلاعات پایه' }).click();
+    await page.waitForSelector('.admin-basic .admin-cards');
+    await page.getByRole('button', { name: 'بازگشت به صفحهٔ قبلی' }).click();
+    await expect.poll(() => page.textContent('.admin-basic-list h2')).toBe('تعریف سمت');
+    await page.getByRole('button', { name: 'بازگشت به صفحهٔ قبلی' }).click();
+    await page.waitForSelector('.admin-basic .admin-cards');
+    expect(problems).toEqual([]);
+  });
+
   it('a new company title shows on the login form', async () => {
     const { page } = await signIn('1001');
     await page.locator('summary', { hasText: 'تنظیمات و راهنما' }).click();
