@@ -32,10 +32,10 @@ export interface VisibleSubgroup {
   label?: unknown;
 }
 
-export const PACK_PREFIX = 'پیشنیاز | ';
-export const MACHINERY: Readonly<DestinationOption> = Object.freeze({ key: 'machine', text: 'ماشینآلات' });
+export const PACK_PREFIX = 'پیش‌نیاز | ';
+export const MACHINERY: Readonly<DestinationOption> = Object.freeze({ key: 'machine', text: 'ماشین‌آلات' });
 export const SERVICES_GROUP = 'سرویسهای تعمیراتی';
-export const SERVICES_LABELS: readonly string[] = Object.freeze(['تراشکاری', 'جوشکاری', 'داربست بندی', 'عایقکاری']);
+export const SERVICES_LABELS: readonly string[] = Object.freeze(['تراشکاری', 'جوش‌کاری', 'داربست‌بندی', 'عایق‌کاری']);
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const LINE_BREAKS = /[\r\n\u2028\u2029]/g;
