@@ -107,7 +107,7 @@ describe('statistics centre', () => {
     await submit();
     expect(rpcBodies()).toHaveLength(requests);
     if (requests === 1) {
-      expect(status()).toBe('بازهٔ معتبر حداکثر یکساله انتخاب کنید.');
+      expect(status()).toBe('بازهٔ معتبر حداکثر یک‌ساله انتخاب کنید.');
       expect(root().querySelector('.analysis-result')!.childElementCount).toBe(0);
     } else {
       expect(rpcBodies()[1]).toMatchObject({ p_from: '2025-12-08', p_through: '2026-12-08', p_plant: null, p_section: null, p_group: null });

@@ -343,7 +343,7 @@ describe('the personnel calendar screen', () => {
     expect(s.status.textContent).toBe('');
     s.show.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(banner.textContent).toBe('بازهٔ شمسی معتبر و حداکثر یکساله انتخاب کنید.');
+    expect(banner.textContent).toBe('بازهٔ شمسی معتبر و حداکثر یک‌ساله انتخاب کنید.');
     expect(s.calls).toHaveLength(1);
   });
 
