@@ -68,13 +68,13 @@ describe('statistics centre', () => {
     expect(rpcBodies()).toEqual([{ p_from: '2026-11-22', p_through: '2026-12-08', p_metric: 'all', p_offset: 0 }]);
     expect(status()).toBe('۱۴۰۵/۰۹/۰۱ تا ۱۴۰۵/۰۹/۱۷');
     expect(buttons(root().querySelector('.analysis-totals')!).map((b) => b.textContent)).toEqual([
-      'همهٔ رکوردها: ۱۲۰', 'پرمیت دریافتی: ۳', 'انجامشده: ۱۰۰', 'قابل پیگیری: ۱۰', 'تعیینتکلیفنشده: ۸', 'پیشنیاز: ۲',
+      'همهٔ رکوردها: ۱۲۰', 'پرمیت دریافتی: ۳', 'انجام‌شده: ۱۰۰', 'قابل پیگیری: ۱۰', 'تعیین‌تکلیف‌نشده: ۸', 'پیش‌نیاز: ۲',
     ]);
     const [pairs, days] = [...root().querySelectorAll('details.analysis-block')] as HTMLDetailsElement[];
     expect([pairs.open, days.open]).toEqual([false, false]);
     expect(text(pairs)).toContain('الفین / دوار / مکانیک');
-    expect(text(pairs)).toContain('پرمیت دریافتی: ۳ | انجامشده: ۱۰۰ | قابل پیگیری: ۱۰ | تعیینتکلیفنشده: ۸ | پیشنیاز: ۲');
-    expect(text(days)).toContain('۱۴۰۵/۰۹/۱۰ | ۷۰ رکورد؛ ۶۰ انجامشده');
+    expect(text(pairs)).toContain('پرمیت دریافتی: ۳ | انجام‌شده: ۱۰۰ | قابل پیگیری: ۱۰ | تعیین‌تکلیف‌نشده: ۸ | پیش‌نیاز: ۲');
+    expect(text(days)).toContain('۱۴۰۵/۰۹/۱۰ | ۷۰ رکورد؛ ۶۰ انجام‌شده');
     expect((days.querySelector('progress') as HTMLProgressElement).max).toBe(70);
     expect((root().querySelector('.analysis-detail') as HTMLElement).hidden).toBe(true);
     expect(button('خلاصهٔ سریع').getAttribute('aria-pressed')).toBe('true');
@@ -107,7 +107,7 @@ describe('statistics centre', () => {
     await submit();
     expect(rpcBodies()).toHaveLength(requests);
     if (requests === 1) {
-      expect(status()).toBe('بازهٔ معتبر حداکثر یکساله انتخاب کنید.');
+      expect(status()).toBe('بازهٔ معتبر حداکثر یک‌ساله انتخاب کنید.');
       expect(root().querySelector('.analysis-result')!.childElementCount).toBe(0);
     } else {
       expect(rpcBodies()[1]).toMatchObject({ p_from: '2025-12-08', p_through: '2026-12-08', p_plant: null, p_section: null, p_group: null });
@@ -118,14 +118,14 @@ describe('statistics centre', () => {
     await open();
     control('کارخانه').value = '1';
     control('کارخانه').dispatchEvent(new Event('change'));
-    expect([...control('بخش').options].map((o) => o.textContent)).toEqual(['همه بخشهای مجاز', 'دوار']);
+    expect([...control('بخش').options].map((o) => o.textContent)).toEqual(['همه بخش‌های مجاز', 'دوار']);
     control('بخش').value = 'U1';
     reply = () => ({ body: answer({ scope: SCOPE.slice(1) }) });
     await submit();
     expect(rpcBodies()[1]).toMatchObject({ p_plant: 1, p_section: 'U1', p_group: null });
     expect(control('کارخانه').value).toBe('');
     expect(control('بخش').value).toBe('');
-    expect([...control('بخش').options].map((o) => o.textContent)).toEqual(['همه بخشهای مجاز', 'ثابت']);
+    expect([...control('بخش').options].map((o) => o.textContent)).toEqual(['همه بخش‌های مجاز', 'ثابت']);
   });
 
   it('tells an account without scope so and leaves its lists empty', async () => {
@@ -148,8 +148,8 @@ describe('statistics centre', () => {
     await open();
     expect(text(root().querySelector('.analysis-totals'))).toContain('همهٔ رکوردها: نامشخص');
     const [pairs, days] = [...root().querySelectorAll('details.analysis-block')];
-    expect(text(pairs)).toContain('پرمیت دریافتی: — | انجامشده: — | قابل پیگیری: —');
-    expect(text(days)).toContain('— رکورد؛ — انجامشده');
+    expect(text(pairs)).toContain('پرمیت دریافتی: — | انجام‌شده: — | قابل پیگیری: —');
+    expect(text(days)).toContain('— رکورد؛ — انجام‌شده');
     expect(text(root().querySelector('.analysis-detail h3'))).toBe('ریز همهٔ رکوردها (—)');
   });
 

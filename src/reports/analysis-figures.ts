@@ -6,10 +6,10 @@ import { compareNames, textOf } from '../shell/text.ts';
 export const METRICS = [
   { code: 'all', key: 'total', label: 'همهٔ رکوردها' },
   { code: 'permit', key: 'permits', label: 'پرمیت دریافتی' },
-  { code: 'done', key: 'done', label: 'انجامشده' },
+  { code: 'done', key: 'done', label: 'انجام‌شده' },
   { code: 'followup', key: 'followup', label: 'قابل پیگیری' },
-  { code: 'draft', key: 'draft', label: 'تعیینتکلیفنشده' },
-  { code: 'prerequisite', key: 'prerequisites', label: 'پیشنیاز' },
+  { code: 'draft', key: 'draft', label: 'تعیین‌تکلیف‌نشده' },
+  { code: 'prerequisite', key: 'prerequisites', label: 'پیش‌نیاز' },
 ] as const;
 
 export type MetricCode = (typeof METRICS)[number]['code'];

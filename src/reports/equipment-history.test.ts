@@ -176,7 +176,7 @@ describe('equipment analysis', () => {
     expect(read.path).toContain('is_prerequisite=eq.false&shift_date=gte.2026-11-09&shift_date=lte.2026-12-08&order=id');
     const cards = [...root().querySelectorAll('.tag-card')];
     expect(cards.map((c) => c.querySelector('h3')!.textContent)).toEqual(['A-1 | واحد یک', 'C-1 | واحد دو', 'B-1 | واحد یک']);
-    expect(text(cards[0])).toContain('کل 2 | انجامشده 1 | پیگیری 1');
+    expect(text(cards[0])).toContain('کل 2 | انجام‌شده 1 | پیگیری 1');
     expect(text(cards[0])).toContain('نشتی — 2 بار');
     expect(text(root())).toContain('تعداد تجهیزات دارای سابقه: 3');
     found = [activity('C-1', 'U2')];

@@ -18,14 +18,14 @@ export const HISTORY_TEXT = {
   title: 'پرونده و سوابق تجهیز',
   tag: 'تگ کامل یا بخشی از تگ',
   search: 'جستجوی سوابق',
-  recent: 'تگهای اخیر',
+  recent: 'تگ‌های اخیر',
   invalid: 'حداقل دو حرف یا عدد معتبر وارد کنید.',
   searching: 'در حال جستجو…',
   choose: 'تجهیز موردنظر را انتخاب کنید.',
-  noMatch: 'سابقهٔ قابل مشاهدهای برای این عبارت پیدا نشد.',
+  noMatch: 'سابقهٔ قابل مشاهده‌ای برای این عبارت پیدا نشد.',
   failed: 'جستجوی سوابق انجام نشد. اتصال را بررسی کنید.',
-  noHistory: 'سابقهٔ قابل مشاهدهای برای این تجهیز پیدا نشد.',
-  frequent: 'شرحهای پرتکرار',
+  noHistory: 'سابقهٔ قابل مشاهده‌ای برای این تجهیز پیدا نشد.',
+  frequent: 'شرح‌های پرتکرار',
   times: ' بار',
   quick: 'ثبت سریع از فعالیت مشابه',
   useDescription: 'استفاده از شرح: ',
@@ -33,7 +33,7 @@ export const HISTORY_TEXT = {
 
 export const ANALYSIS_TEXT = {
   title: 'تحلیل هوشمند تجهیزات',
-  note: 'فراوانی فعالیت تعمیراتی ثبتشده، نه تعداد خرابی. پیشنهادها و تحلیل با سوابق خود اورموا محاسبه میشوند.',
+  note: 'فراوانی فعالیت تعمیراتی ثبت‌شده، نه تعداد خرابی. پیشنهادها و تحلیل با سوابق خود اورموا محاسبه می‌شوند.',
   from: 'از تاریخ شمسی',
   through: 'تا تاریخ شمسی',
   unit: 'واحد',
@@ -44,7 +44,7 @@ export const ANALYSIS_TEXT = {
   badRange: 'بازه تاریخ معتبر انتخاب کنید.',
   count: 'تعداد تجهیزات دارای سابقه: ',
   open: 'مشاهده پرونده تجهیز',
-  none: 'سابقهای در این محدوده ثبت نشده است.',
+  none: 'سابقه‌ای در این محدوده ثبت نشده است.',
 } as const;
 
 export const HISTORY_FRESH_MS = 60000;
@@ -310,7 +310,7 @@ export async function intelligence(root: HTMLElement): Promise<void> {
     const cards = ranked.slice(0, TOP_TAGS).map((entry) => {
       const card = box(tagLabel(el('h3'), entry.tag, entry.unit));
       card.className = 'tag-card';
-      card.append(el('p', `کل ${entry.total} | انجامشده ${entry.done} | پیگیری ${entry.followup}`, 'small'));
+      card.append(el('p', `کل ${entry.total} | انجام‌شده ${entry.done} | پیگیری ${entry.followup}`, 'small'));
       const bar = document.createElement('progress');
       bar.max = most;
       bar.value = entry.total;

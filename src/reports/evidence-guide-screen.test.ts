@@ -76,9 +76,9 @@ describe('the records assistant screen', () => {
       { id: '3', status: 'draft', equipment_tag: '', section_name: 'ثابت', group_label: '', description: ' ' },
     ] } });
     await open();
-    button('کارهای باقیمانده از شیفت قبل').click();
+    button('کارهای باقی‌مانده از شیفت قبل').click();
     await settle();
-    expect(input().value).toBe('چه فعالیتهایی از شیفت قبل باقی ماندهاند؟');
+    expect(input().value).toBe('چه فعالیت‌هایی از شیفت قبل باقی مانده‌اند؟');
     expect(calls[0].body).toEqual({ p_date: '2026-12-07', p_kind: 'night', p_code: 'D', p_known: null });
     expect(status()).toMatch(/ \| ۲ مورد$/);
     expect([...result().querySelectorAll('summary')].map((s) => text(s))).toEqual(['P-1 | دوار | مکانیک', 'ثابت']);
@@ -105,18 +105,18 @@ describe('the records assistant screen', () => {
     button('سوابق تکرارشوندهٔ ۳۰ روز گذشته').click();
     await settle();
     expect(calls[0].body).toEqual({ p_from: '2026-11-09', p_through: '2026-12-08' });
-    expect(status()).toBe('فعالیت تکمیلشده در بیش از یک شیفت، به معنای خرابی تکرارشونده نیست. بازه: ۳۰ روز اخیر.');
+    expect(status()).toBe('فعالیت تکمیل‌شده در بیش از یک شیفت، به معنای خرابی تکرارشونده نیست. بازه: ۳۰ روز اخیر.');
     const items = [...result().querySelectorAll('details')];
     expect(items.map((item) => [text(item.querySelector('summary')), text(item.querySelector('p'))])).toEqual([
-      ['C-5 |  | مکانیک', '۶ فعالیت تکمیلشده در — شیفت'],
-      ['D-6 | دوار | برق', '— فعالیت تکمیلشده در — شیفت'],
+      ['C-5 |  | مکانیک', '۶ فعالیت تکمیل‌شده در — شیفت'],
+      ['D-6 | دوار | برق', '— فعالیت تکمیل‌شده در — شیفت'],
     ]);
     expect([...items[0].querySelectorAll('button')].map((b) => text(b))).toEqual(['رکورد ۱۴۰۵/۰۹/۰۳', 'رکورد ۱۴۰۵/۰۸/۲۹']);
   });
 
   it.each([
-    ['a two-letter question', 'تک', null, 'میتوانم آخرین فعالیت یک تگ، کارهای باقیماندهٔ شیفت قبل یا سوابق تکرارشوندهٔ ۳۰ روز اخیر را بررسی کنم.'],
-    ['a question about a person', 'آخرین فعالیت آقای رضایی', null, 'میتوانم آخرین فعالیت یک تگ، کارهای باقیماندهٔ شیفت قبل یا سوابق تکرارشوندهٔ ۳۰ روز اخیر را بررسی کنم.'],
+    ['a two-letter question', 'تک', null, 'می‌توانم آخرین فعالیت یک تگ، کارهای باقی‌ماندهٔ شیفت قبل یا سوابق تکرارشوندهٔ ۳۰ روز اخیر را بررسی کنم.'],
+    ['a question about a person', 'آخرین فعالیت آقای رضایی', null, 'می‌توانم آخرین فعالیت یک تگ، کارهای باقی‌ماندهٔ شیفت قبل یا سوابق تکرارشوندهٔ ۳۰ روز اخیر را بررسی کنم.'],
     ['a failed search', 'آخرین کار P-101', { status: 500, body: { message: 'x' } }, 'بررسی انجام نشد؛ اتصال و دسترسی را بررسی کنید.'],
     ['an answer of the wrong shape', 'آخرین کار P-101', { body: { rows: [] } }, 'بررسی انجام نشد؛ اتصال و دسترسی را بررسی کنید.'],
     ['no scope', 'کارهای باقی شیفت قبل', { body: { scope_count: 0, rows: [] } }, 'برای این حساب محدودهٔ دسترسی تعریف نشده است.'],
@@ -138,6 +138,6 @@ describe('the records assistant screen', () => {
     release({ body: [{ id: 'a', equipment_tag: 'P-101', unit_code: 'U1', shift_date: '2026-12-01' }] });
     await settle();
     expect(result().childElementCount).toBe(0);
-    expect(status()).toMatch(/^میتوانم/);
+    expect(status()).toMatch(/^می‌توانم/);
   });
 });

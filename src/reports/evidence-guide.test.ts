@@ -16,7 +16,7 @@ describe('reading a question', () => {
     ['پیش نیازهای شیفت قبل', { tool: 'followup', prerequisite: true }],
     ['پیشنیازهای شیفت قبل', { tool: 'followup', prerequisite: true }],
     ['کارهای منتظر دیروز', { tool: 'followup', prerequisite: true }],
-    ['چه فعالیتهایی از شیفت قبل باقی ماندهاند؟', { tool: 'followup', prerequisite: false }],
+    ['چه فعالیت‌هایی از شیفت قبل باقی مانده‌اند؟', { tool: 'followup', prerequisite: false }],
     ['پیگیری های باقی', null],
     ['كدام سوابق تكرارشوندهاند؟', { tool: 'repeat' }],
     ['آخرین کار تکراری روی G-1896S', { tool: 'repeat' }],

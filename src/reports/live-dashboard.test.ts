@@ -60,16 +60,16 @@ describe('the live dashboard', () => {
     expect(activityCalls()[0].path).toBe(
       '/rest/v1/activities?select=*&archived=eq.false&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&order=id&limit=500');
     expect(tags()).toEqual(['P-4', 'P-3', 'P-2', 'P-1']);
-    expect(cards()).toEqual(['4کل فعالیتها', '3انجامشده', '0ثبت اولیه / باز', '1پیگیری']);
+    expect(cards()).toEqual(['4کل فعالیت‌ها', '3انجام‌شده', '0ثبت اولیه / باز', '1پیگیری']);
     expect(notice().hidden).toBe(true);
-    expect(status()).toBe('● آخرین دریافت: ۱۰:۰۰ | تازهسازی هر ۱۰ ثانیه');
+    expect(status()).toBe('● آخرین دریافت: ۱۰:۰۰ | تازه‌سازی هر ۱۰ ثانیه');
     expect(text(document.querySelector('.live-output .activity-card > p:last-of-type'))).toBe('ساعت: ۰۸:۰۰ الی ۰۹:۳۰ | آخرین ثبت: ۰۹:۳۴');
     expect(document.querySelectorAll('.live-output button.danger')).toHaveLength(4);
   });
 
   it.each([
-    ['an edit by another user', () => { rows[0] = activity(1, { version: 2, updated_at: '2026-12-08T06:59:00Z' }); }, '1 فعالیت بهروزشده', 'P-1'],
-    ['one archived and one recorded', () => { rows.splice(1, 1); rows.push(activity(9)); }, '1 فعالیت جدید | 1 فعالیت حذفشده', 'P-9'],
+    ['an edit by another user', () => { rows[0] = activity(1, { version: 2, updated_at: '2026-12-08T06:59:00Z' }); }, '1 فعالیت به‌روزشده', 'P-1'],
+    ['one archived and one recorded', () => { rows.splice(1, 1); rows.push(activity(9)); }, '1 فعالیت جدید | 1 فعالیت حذف‌شده', 'P-9'],
   ])('after %s the notice reads the counts and the list is redrawn', async (_, change, words, first) => {
     await open();
     change();
@@ -99,9 +99,9 @@ describe('the live dashboard', () => {
     await open();
     reply = () => 'network';
     await tick();
-    expect(status()).toBe('اطلاعات تازه دریافت نشد؛ ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید. (آخرین اطلاعات معتبر روی صفحه باقی میماند.)');
+    expect(status()).toBe('اطلاعات تازه دریافت نشد؛ ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید. (آخرین اطلاعات معتبر روی صفحه باقی می‌ماند.)');
     expect(tags()).toHaveLength(3);
-    expect(cards()[0]).toBe('3کل فعالیتها');
+    expect(cards()[0]).toBe('3کل فعالیت‌ها');
   });
 
   it('sends nothing while the page is hidden and stops once another screen is drawn', async () => {
@@ -156,8 +156,8 @@ describe('the live dashboard', () => {
 describe('the change notice', () => {
   it.each([
     [[['a', 1], ['b', 1]], [{ id: 'a', version: 1 }, { id: 'b', version: 1 }], ''],
-    [[['a', 1]], [{ id: 'a', version: 2 }, { id: 'c', version: 1 }, { id: 'd', version: 1 }], '2 فعالیت جدید | 1 فعالیت بهروزشده'],
-    [[['a', 1], ['b', 1]], [], '2 فعالیت حذفشده'],
+    [[['a', 1]], [{ id: 'a', version: 2 }, { id: 'c', version: 1 }, { id: 'd', version: 1 }], '2 فعالیت جدید | 1 فعالیت به‌روزشده'],
+    [[['a', 1], ['b', 1]], [], '2 فعالیت حذف‌شده'],
   ])('from %j to %j reads %j', (before, after, words) => {
     expect(changeNotice(new Map(before as [string, number][]), after)).toBe(words);
   });

@@ -50,14 +50,14 @@ export const LIVE_TEXT = {
   statusChanged: 'تغییر وضعیت',
   activities: ' فعالیت',
   followups: ' پیگیری',
-  partial: 'فقط فعالیتهای دریافتشده نمایش داده میشوند؛ گزارش کامل نیست.',
+  partial: 'فقط فعالیت‌های دریافت‌شده نمایش داده می‌شوند؛ گزارش کامل نیست.',
 } as const;
 
 /** The statuses the view shows, with their names, in their order without a layout. */
 export const LIVE_STATUSES: ReadonlyMap<string, string> = new Map([
   ['followup', 'قابل پیگیری'],
   ['draft', 'در جریان'],
-  ['done', 'انجامشده'],
+  ['done', 'انجام‌شده'],
 ]);
 
 const isRow = (value: unknown): value is LiveRow => value !== null && typeof value === 'object' && !Array.isArray(value);

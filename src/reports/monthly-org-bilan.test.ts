@@ -102,22 +102,22 @@ describe('the monthly organisation balance screen', () => {
       group(),
       group({ group_name: 'elec', group_label: 'برق', completed_with_evidence: 0, completed_without_evidence: 3 }),
     ], 'supervisor', { quality: () => {} });
-    expect(texts(root, 'h2')).toEqual(['نفرساعت گروهها و آمار کارخانهها']);
+    expect(texts(root, 'h2')).toEqual(['نفرساعت گروه‌ها و آمار کارخانه‌ها']);
     expect(root.querySelector('section')?.lastElementChild?.textContent).toBe('کسری ثبت مجری');
     buttonNamed(root, 'دریافت آمار ماهانه').click();
     await settle();
     expect(deps.calls[0].body).toEqual({ p_from: '2026-11-22', p_to: '2026-12-22' });
     expect(status()).toBe('۱ بخش دارای ثبت در این ماه؛ ۲ ترکیب بخش و گروه.');
-    expect(texts(root, '.chip')).toEqual(['۱۰ فعالیت ثبتشده | ۶ انجامشده | ۶۰٪ انجامشده از کل ثبتهای دارای بخش و گروه']);
+    expect(texts(root, '.chip')).toEqual(['۱۰ فعالیت ثبت‌شده | ۶ انجام‌شده | ۶۰٪ انجام‌شده از کل ثبت‌های دارای بخش و گروه']);
     const [first, second] = root.querySelectorAll('table');
     expect(texts(first, 'tbody td')).toEqual(['کارخانه ۱', 'پمپخانه', '۱۰', '۶', '۲', '۲', '۰', '۲', '۴']);
     expect(texts(second, 'tbody td:nth-child(5)')).toEqual(['۲ ساعت', '—']);
   });
 
   it.each([
-    ['a month whose rows all lack activity', [group({ activity_count: 0, done_count: 0, followup_count: 0, draft_count: 0, completed_with_evidence: 0, completed_without_evidence: 0, prerequisite_count: 0, untagged_count: 0 })], 'در این ماه فعالیت ثبتشدهای برای محدودهٔ مجاز پیدا نشد.'],
-    ['an answer that is not a list', { rows: [] }, 'در این ماه فعالیت ثبتشدهای برای محدودهٔ مجاز پیدا نشد.'],
-    ['a failed call', new Error('boom'), 'دریافت آمار گروهها ممکن نشد. دوباره تلاش کنید.'],
+    ['a month whose rows all lack activity', [group({ activity_count: 0, done_count: 0, followup_count: 0, draft_count: 0, completed_with_evidence: 0, completed_without_evidence: 0, prerequisite_count: 0, untagged_count: 0 })], 'در این ماه فعالیت ثبت‌شده‌ای برای محدودهٔ مجاز پیدا نشد.'],
+    ['an answer that is not a list', { rows: [] }, 'در این ماه فعالیت ثبت‌شده‌ای برای محدودهٔ مجاز پیدا نشد.'],
+    ['a failed call', new Error('boom'), 'دریافت آمار گروه‌ها ممکن نشد. دوباره تلاش کنید.'],
   ])('%s ends with its status', async (_name, answer, message) => {
     const { root, status } = await open(answer, 'admin');
     buttonNamed(root, 'دریافت آمار ماهانه').click();
@@ -128,7 +128,7 @@ describe('the monthly organisation balance screen', () => {
 
   it('titles a shift lead\'s report as their own, refuses a bad month and resets on a month change', async () => {
     const { root, deps, status } = await open([group()], 'shift_lead');
-    expect(texts(root, 'h2')).toEqual(['بیلان ماهانهٔ ثبتهای من']);
+    expect(texts(root, 'h2')).toEqual(['بیلان ماهانهٔ ثبت‌های من']);
     const month = root.querySelector('input') as HTMLInputElement;
     month.value = '1405/13';
     month.dispatchEvent(new Event('input'));

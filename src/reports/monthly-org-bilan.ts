@@ -114,8 +114,8 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   const result = el('div', undefined, 'monthly-result');
   const quality = action(deps, 'quality');
   const panel = box(
-    el('h2', role === 'shift_lead' ? 'بیلان ماهانهٔ ثبتهای من' : 'نفرساعت گروهها و آمار کارخانهها'),
-    el('p', 'تعداد فعالیت با تعداد پرمیت فرق دارد. نفرساعتِ ثبتشده فقط از فعالیتهای انجامشده با نفرات و زمان معتبر محاسبه میشود. ردیفهای ناقص جدا میآیند.', 'small muted'),
+    el('h2', role === 'shift_lead' ? 'بیلان ماهانهٔ ثبت‌های من' : 'نفرساعت گروه‌ها و آمار کارخانه‌ها'),
+    el('p', 'تعداد فعالیت با تعداد پرمیت فرق دارد. نفرساعتِ ثبت‌شده فقط از فعالیت‌های انجام‌شده با نفرات و زمان معتبر محاسبه می‌شود. ردیف‌های ناقص جدا می‌آیند.', 'small muted'),
     form,
     status,
     result,
@@ -137,7 +137,7 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     const groups = active(clean(answer));
     const parts = sections(groups);
     if (!parts.length) {
-      status.say('در این ماه فعالیت ثبتشدهای برای محدودهٔ مجاز پیدا نشد.');
+      status.say('در این ماه فعالیت ثبت‌شده‌ای برای محدودهٔ مجاز پیدا نشد.');
       return;
     }
     const registered = parts.reduce((sum, s) => sum + s.activity, 0);
@@ -145,14 +145,14 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     const share = percent(completed, registered);
     status.say(`${faCount(parts.length)} بخش دارای ثبت در این ماه؛ ${faCount(groups.length)} ترکیب بخش و گروه.`);
     result.append(
-      el('p', `${faCount(registered)} فعالیت ثبتشده | ${faCount(completed)} انجامشده | ${share === null ? '—' : `${share}٪`} انجامشده از کل ثبتهای دارای بخش و گروه`, 'chip'),
+      el('p', `${faCount(registered)} فعالیت ثبت‌شده | ${faCount(completed)} انجام‌شده | ${share === null ? '—' : `${share}٪`} انجام‌شده از کل ثبت‌های دارای بخش و گروه`, 'chip'),
       el('h3', 'تعداد فعالیت به تفکیک کارخانه و بخش'),
-      table(deps, ['کارخانه', 'بخش', 'همهٔ فعالیتها', 'انجامشده', 'پیگیری', 'ثبت اولیه', 'سایر', 'پیشنیاز', 'بدون تگ'],
+      table(deps, ['کارخانه', 'بخش', 'همهٔ فعالیت‌ها', 'انجام‌شده', 'پیگیری', 'ثبت اولیه', 'سایر', 'پیش‌نیاز', 'بدون تگ'],
         parts.map((s) => [s.plant, s.section, ...[s.activity, s.done, s.followup, s.draft, s.other, s.prerequisite, s.untagged].map(faCount)])),
       el('h3', 'نفرساعت به تفکیک گروه اجرایی'),
-      table(deps, ['کارخانه', 'بخش', 'گروه', 'تعداد فعالیت', 'نفرساعت مستند', 'انجامشده با شواهد', 'انجامشده بدون شواهد کافی'],
+      table(deps, ['کارخانه', 'بخش', 'گروه', 'تعداد فعالیت', 'نفرساعت مستند', 'انجام‌شده با شواهد', 'انجام‌شده بدون شواهد کافی'],
         groups.map((g) => [g.plant, g.section, g.group, faCount(g.activity), duration(g.seconds), faCount(g.covered), faCount(g.missing)])),
-      el('p', 'نفرساعتِ گروهها با هم جمع نمیشود؛ ممکن است یک نفر در چند گروه کار ثبتشده داشته باشد.', 'small muted'),
+      el('p', 'نفرساعتِ گروه‌ها با هم جمع نمی‌شود؛ ممکن است یک نفر در چند گروه کار ثبت‌شده داشته باشد.', 'small muted'),
     );
   }
 
@@ -166,7 +166,7 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     }
     status.say('در حال دریافت آمار…');
     const loaded = await loadAnswer(deps, 'ormeva_monthly_org_bilan_v1', { p_from: range.from, p_to: range.to },
-      () => alive() && mine === ticket, status, 'دریافت آمار گروهها ممکن نشد. دوباره تلاش کنید.');
+      () => alive() && mine === ticket, status, 'دریافت آمار گروه‌ها ممکن نشد. دوباره تلاش کنید.');
     if (!loaded) return;
     paint(loaded.answer);
   }

@@ -55,9 +55,9 @@ describe('cleaning the performer quality answer', () => {
 
   it.each([
     [{ submitter_name: 'رضا', submitter_name_verified: true }, 'رضا'],
-    [{ submitter_name: 'رضا', submitter_name_verified: false }, 'نام ثبتکننده در دسترس نیست'],
-    [{ submitter_name: '  ', submitter_name_verified: true }, 'نام ثبتکننده در دسترس نیست'],
-    [{ submitter_name_verified: true }, 'نام ثبتکننده در دسترس نیست'],
+    [{ submitter_name: 'رضا', submitter_name_verified: false }, 'نام ثبت‌کننده در دسترس نیست'],
+    [{ submitter_name: '  ', submitter_name_verified: true }, 'نام ثبت‌کننده در دسترس نیست'],
+    [{ submitter_name_verified: true }, 'نام ثبت‌کننده در دسترس نیست'],
   ])('recorder %j is shown as %s', (entry, shown) => {
     expect(recorderLabel(entry)).toBe(shown);
   });
@@ -91,17 +91,17 @@ describe('the monthly performer quality screen', () => {
       missing: [item(), item({ equipment_tag: '', description: '  ', shift_kind: 'night', submitter_name_verified: false })],
       missing_total: 120, missing_offset: body.p_offset, missing_limit: 50,
     }));
-    expect(root.textContent).toContain('فقط کارهای انجامشدهٔ ثبتکنندگانِ مجاز در محدودهٔ مسئولیت شما.');
+    expect(root.textContent).toContain('فقط کارهای انجام‌شدهٔ ثبت‌کنندگانِ مجاز در محدودهٔ مسئولیت شما.');
     buttonNamed(root, 'دریافت گزارش ماهانه').click();
     await settle();
     expect(deps.calls[0].body).toEqual({ p_from: RANGE.from, p_to: RANGE.to, p_limit: 50, p_offset: 0 });
-    expect(status()).toBe('خلاصهٔ ثبتکنندگان | ۱۲۰ کار انجامشده بدون مجری');
+    expect(status()).toBe('خلاصهٔ ثبت‌کنندگان | ۱۲۰ کار انجام‌شده بدون مجری');
     expect(texts(root, 'tbody tr:nth-child(1) td')).toEqual(['رضا', 'کارخانه ۱ | پمپخانه | مکانیک', '۱۰', '۶', '۲', '۲', '۲۰٪']);
-    expect(texts(root, 'tbody tr:nth-child(2) td')[0]).toBe('نام ثبتکننده در دسترس نیست');
+    expect(texts(root, 'tbody tr:nth-child(2) td')[0]).toBe('نام ثبت‌کننده در دسترس نیست');
     expect(texts(root, '.monthly-item h4')).toEqual(['P-101', 'بدون تگ']);
     expect(texts(root, '.monthly-item p')).toEqual([
       'رضا | 1405/09/04 | روز | شیفت A | کارخانه ۱ | پمپخانه', 'تعویض سیل',
-      'نام ثبتکننده در دسترس نیست | 1405/09/04 | شب | شیفت A | کارخانه ۱ | پمپخانه', 'بدون شرح',
+      'نام ثبت‌کننده در دسترس نیست | 1405/09/04 | شب | شیفت A | کارخانه ۱ | پمپخانه', 'بدون شرح',
     ]);
     expect(texts(root, '.monthly-result .row button')).toEqual(['موارد بیشتر']);
     buttonNamed(root, 'موارد بیشتر').click();
@@ -111,9 +111,9 @@ describe('the monthly performer quality screen', () => {
   });
 
   it.each([
-    ['no summary', { summaries: [summary({ done_count: 0, with_id_count: 0, name_only_count: 0, missing_count: 0 })] }, 'فعالیت انجامشدهای برای این ماه در محدودهٔ مسئولیت پیدا نشد.', null],
-    ['no total', { summaries: [summary()], missing: [] }, 'خلاصهٔ ثبتکنندگان | تعداد موارد ناقص مشخص نیست.', 'در این صفحه موردی پیدا نشد.'],
-    ['a total of zero', { summaries: [summary({ missing_count: 0, with_id_count: 8 })], missing: [], missing_total: 0, missing_offset: 0, missing_limit: 50 }, 'خلاصهٔ ثبتکنندگان | ۰ کار انجامشده بدون مجری', 'در ثبتهای قابل مشاهده، کار انجامشدهٔ بدون مجری وجود ندارد.'],
+    ['no summary', { summaries: [summary({ done_count: 0, with_id_count: 0, name_only_count: 0, missing_count: 0 })] }, 'فعالیت انجام‌شده‌ای برای این ماه در محدودهٔ مسئولیت پیدا نشد.', null],
+    ['no total', { summaries: [summary()], missing: [] }, 'خلاصهٔ ثبت‌کنندگان | تعداد موارد ناقص مشخص نیست.', 'در این صفحه موردی پیدا نشد.'],
+    ['a total of zero', { summaries: [summary({ missing_count: 0, with_id_count: 8 })], missing: [], missing_total: 0, missing_offset: 0, missing_limit: 50 }, 'خلاصهٔ ثبت‌کنندگان | ۰ کار انجام‌شده بدون مجری', 'در ثبت‌های قابل مشاهده، کار انجام‌شدهٔ بدون مجری وجود ندارد.'],
     ['a failed call', new Error('x'), 'گزارش کیفیت ثبت دریافت نشد؛ دسترسی و اتصال را بررسی کنید.', null],
   ])('%s reads its status', async (_name, answer, message, line) => {
     const { root, status } = await open(answer, 'admin');
@@ -126,7 +126,7 @@ describe('the monthly performer quality screen', () => {
 
   it('tells a shift lead that only their own records count and refuses a bad month', async () => {
     const { root, deps, status } = await open({}, 'shift_lead');
-    expect(root.textContent).toContain('فقط ثبتهای انجامشدهٔ خودت.');
+    expect(root.textContent).toContain('فقط ثبت‌های انجام‌شدهٔ خودت.');
     const month = root.querySelector('input') as HTMLInputElement;
     month.value = '1299/12';
     month.dispatchEvent(new Event('input'));

@@ -5,7 +5,7 @@ import { enterClicks, loadAnswer, monthInput, statusLine, table, typedMonth, typ
 
 export const PAGE_SIZE = 50;
 const CREWS = ['A', 'B', 'C', 'D'];
-const NO_NAME = 'نام ثبتکننده در دسترس نیست';
+const NO_NAME = 'نام ثبت‌کننده در دسترس نیست';
 type Row = Record<string, unknown>;
 
 export interface Summary {
@@ -120,8 +120,8 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   const result = el('div', undefined, 'monthly-result');
   const panel = box(
     el('h2', 'کیفیت ثبت مجری در گزارش ماهانه'),
-    el('p', role === 'shift_lead' ? 'فقط ثبتهای انجامشدهٔ خودت.' : 'فقط کارهای انجامشدهٔ ثبتکنندگانِ مجاز در محدودهٔ مسئولیت شما.', 'small muted'),
-    el('p', '«بدون مجری» یعنی برای کار انجامشده نه نام معنادار ثبت شده و نه نفر از فهرست انتخاب شده. نامِ بدون شناسه جداست؛ این گزارش امتیاز یا پاداش را خودکار تغییر نمیدهد.', 'small muted'),
+    el('p', role === 'shift_lead' ? 'فقط ثبت‌های انجام‌شدهٔ خودت.' : 'فقط کارهای انجام‌شدهٔ ثبت‌کنندگانِ مجاز در محدودهٔ مسئولیت شما.', 'small muted'),
+    el('p', '«بدون مجری» یعنی برای کار انجام‌شده نه نام معنادار ثبت شده و نه نفر از فهرست انتخاب شده. نامِ بدون شناسه جداست؛ این گزارش امتیاز یا پاداش را خودکار تغییر نمی‌دهد.', 'small muted'),
     form,
     status,
     result,
@@ -140,19 +140,19 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
 
   function paint(c: Cleaned): void {
     if (!c.summaries.length) {
-      status.say('فعالیت انجامشدهای برای این ماه در محدودهٔ مسئولیت پیدا نشد.');
+      status.say('فعالیت انجام‌شده‌ای برای این ماه در محدودهٔ مسئولیت پیدا نشد.');
       return;
     }
-    status.say(`خلاصهٔ ثبتکنندگان | ${c.total === undefined ? 'تعداد موارد ناقص مشخص نیست.' : `${faCount(c.total)} کار انجامشده بدون مجری`}`);
+    status.say(`خلاصهٔ ثبت‌کنندگان | ${c.total === undefined ? 'تعداد موارد ناقص مشخص نیست.' : `${faCount(c.total)} کار انجام‌شده بدون مجری`}`);
     result.append(table(
       deps,
-      ['ثبتکننده', 'کارخانه، بخش و گروه', 'انجامشده', 'با شناسه', 'فقط نام', 'بدون مجری', 'درصد کسری ثبت مجری'],
+      ['ثبت‌کننده', 'کارخانه، بخش و گروه', 'انجام‌شده', 'با شناسه', 'فقط نام', 'بدون مجری', 'درصد کسری ثبت مجری'],
       c.summaries.map((s) => [recorderLabel(s), context(s), faCount(s.done_count), faCount(s.with_id_count),
         faCount(s.name_only_count), faCount(s.missing_count), missingShare(s)]),
     ));
     result.append(el('h3', 'ریز کارهای بدون مجری'));
     if (!c.items.length) {
-      result.append(el('p', c.total === 0 ? 'در ثبتهای قابل مشاهده، کار انجامشدهٔ بدون مجری وجود ندارد.' : 'در این صفحه موردی پیدا نشد.', 'small muted'));
+      result.append(el('p', c.total === 0 ? 'در ثبت‌های قابل مشاهده، کار انجام‌شدهٔ بدون مجری وجود ندارد.' : 'در این صفحه موردی پیدا نشد.', 'small muted'));
     }
     for (const item of c.items) {
       const card = el('div', undefined, 'monthly-item');

@@ -77,7 +77,7 @@ describe('month summary and crew comparison', () => {
   });
 
   it.each([
-    ['A', 'شیفت A | ۲ نوبت | ۶۶٫۷٪ تکمیل پرمیتِ شمارهدار | ۱۰ ساعت بدون ثبت در ۱ شیفت قابل محاسبه'],
+    ['A', 'شیفت A | ۲ نوبت | ۶۶٫۷٪ تکمیل پرمیتِ شماره‌دار | ۱۰ ساعت بدون ثبت در ۱ شیفت قابل محاسبه'],
     ['B', 'شیفت B | ۱ نوبت | درصد تکمیل نامشخص | ۱۰ ساعت بدون ثبت در ۱ شیفت قابل محاسبه'],
   ])('crew %s reads its line', (code, line) => {
     expect(crewLine(code, records.filter((r) => r.code === code))).toBe(line);
@@ -113,11 +113,11 @@ describe('the monthly shift clock screen', () => {
     expect((root.querySelector('select') as HTMLSelectElement).hidden).toBe(true);
     expect(texts(root, '.chip')).toEqual(['کارخانه ۱ | پمپخانه | مکانیک']);
     expect((root.querySelector('input') as HTMLInputElement).value).toBe('1405/09');
-    expect(texts(root, '.monthly-links button')).toEqual(['نفرساعتِ گروهها و آمار بخشها', 'کسری ثبت مجری', 'بیلان هر نفر', 'امتیازهای سرشیفت']);
+    expect(texts(root, '.monthly-links button')).toEqual(['نفرساعتِ گروه‌ها و آمار بخش‌ها', 'کسری ثبت مجری', 'بیلان هر نفر', 'امتیازهای سرشیفت']);
     buttonNamed(root, 'دریافت گزارش ماهانه').click();
     await settle();
     expect(deps.calls[1]).toEqual({ path: '/rest/v1/rpc/ormeva_monthly_shift_clock_v1', body: { p_unit: 'U1', p_group: 'مکانیک', p_from: FROM, p_to: TO } });
-    expect(status()).toBe('۲ شیفت پایانیافته؛ ۱ شیفت با زمان قابل محاسبه و ۲ با شمار پرمیت قابل گزارش.');
+    expect(status()).toBe('۲ شیفت پایان‌یافته؛ ۱ شیفت با زمان قابل محاسبه و ۲ با شمار پرمیت قابل گزارش.');
     expect(texts(root, '.stat strong')).toEqual(['۱۲ ساعت', '۲ ساعت', '۱۰ ساعت', '۶ / ۴ / ۲', '۲']);
     expect(root.textContent).toContain('«—» یعنی دادهٔ ناکافی، نه صفر.');
     expect(texts(root, 'details p')).toHaveLength(2);
@@ -135,7 +135,7 @@ describe('the monthly shift clock screen', () => {
     expect(root.querySelector('details')).toBeNull();
     crew.value = 'B';
     crew.dispatchEvent(new Event('change'));
-    expect(status()).toBe('شیفت پایانیافتهای در این انتخاب یافت نشد.');
+    expect(status()).toBe('شیفت پایان‌یافته‌ای در این انتخاب یافت نشد.');
     expect(deps.calls).toHaveLength(2);
   });
 
@@ -156,7 +156,7 @@ describe('the monthly shift clock screen', () => {
       ormeva_monthly_capacity_pairs_v1: [pair, { unit_code: 'U2', group_name: 'برق' }, { unit_code: '', group_name: 'x' }],
       ormeva_monthly_shift_clock_v1: new Error('denied'),
     });
-    expect(status()).toBe('ماه و یکی از محدودههای مجاز نقش را انتخاب کنید.');
+    expect(status()).toBe('ماه و یکی از محدوده‌های مجاز نقش را انتخاب کنید.');
     const choice = root.querySelector('select') as HTMLSelectElement;
     expect(texts(choice, 'option')).toEqual(['انتخاب', 'کارخانه ۱ | پمپخانه | مکانیک', 'محدودهٔ ۲']);
     choice.value = '1';
@@ -167,7 +167,7 @@ describe('the monthly shift clock screen', () => {
   });
 
   it.each([
-    ['no pair for a supervisor with subgroups', [], { subgroups: () => {} }, 'برای این حساب بیلانِ کل گروه در دسترس نیست. گزارشهای ثبتشدهٔ زیرگروهها را از دکمهٔ بالا ببینید.'],
+    ['no pair for a supervisor with subgroups', [], { subgroups: () => {} }, 'برای این حساب بیلانِ کل گروه در دسترس نیست. گزارش‌های ثبت‌شدهٔ زیرگروه‌ها را از دکمهٔ بالا ببینید.'],
     ['no pair otherwise', 'not a list', {}, 'برای این حساب محدودهٔ مجاز گزارش یافت نشد.'],
     ['a failed pairs call', new Error('x'), {}, 'محدودهٔ مجاز گزارش دریافت نشد.'],
   ])('%s stops with its message', async (_name, answer, extra, message) => {

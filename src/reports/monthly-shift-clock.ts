@@ -129,7 +129,7 @@ export function evidenceState(record: SlotRecord): string {
 /** The comparison line of one crew over its records. */
 export function crewLine(code: string, records: SlotRecord[]): string {
   const s = summarize(records);
-  const share = s.total > 0 ? `${percent(s.done, s.total)}٪ تکمیل پرمیتِ شمارهدار` : 'درصد تکمیل نامشخص';
+  const share = s.total > 0 ? `${percent(s.done, s.total)}٪ تکمیل پرمیتِ شماره‌دار` : 'درصد تکمیل نامشخص';
   const time = s.timeCount > 0
     ? ` | ${duration(s.remaining)} بدون ثبت در ${persianDigits(String(s.timeCount))} شیفت قابل محاسبه`
     : ' | زمان بدون ثبت نامشخص';
@@ -162,17 +162,17 @@ export function slotCells(record: SlotRecord, toJalali: (iso: string) => string)
 export function summaryCards(s: MonthSummary): [string, string][] {
   const timed = (value: number) => (s.timeCount === 0 ? MISSING : duration(value));
   return [
-    ['ظرفیت مفیدِ شیفتهای قابل محاسبه', timed(s.capacity)],
-    ['زمان کار ثبتشدهٔ بدون همپوشانی', timed(s.worked)],
-    ['زمان بدون فعالیت ثبتشده', timed(s.remaining)],
-    ['پرمیت شمارهدار / انجامشده / ناتمام',
+    ['ظرفیت مفیدِ شیفت‌های قابل محاسبه', timed(s.capacity)],
+    ['زمان کار ثبت‌شدهٔ بدون هم‌پوشانی', timed(s.worked)],
+    ['زمان بدون فعالیت ثبت‌شده', timed(s.remaining)],
+    ['پرمیت شماره‌دار / انجام‌شده / ناتمام',
       s.permitCount === 0 ? MISSING : [s.total, s.done, s.open].map((n) => persianDigits(String(n))).join(' / ')],
     ['ثبت بدون شمارهٔ پرمیت', s.unnumberedCount === 0 ? MISSING : persianDigits(String(s.unnumbered))],
   ];
 }
 
-const HEADERS = ['تاریخ و نوبت', 'گروه', 'وضعیت شواهد', 'مفید', 'کار ثبتشده', 'بدون ثبت', 'پرمیت شمارهدار',
-  'انجامشده', 'ناتمام', 'بدون شماره'];
+const HEADERS = ['تاریخ و نوبت', 'گروه', 'وضعیت شواهد', 'مفید', 'کار ثبت‌شده', 'بدون ثبت', 'پرمیت شماره‌دار',
+  'انجام‌شده', 'ناتمام', 'بدون شماره'];
 
 interface Pair {
   unit_code: string;
@@ -206,8 +206,8 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   const status = statusLine(deps, 'در حال دریافت محدودهٔ مجاز…');
   const result = el('div', undefined, 'monthly-result');
   const panel = box(
-    el('h2', 'بیلان ماهانهٔ شیفتها'),
-    el('p', 'زمانها ساعتِ شیفتاند، نه نفرساعت. پرمیتها فقط شمارههای ثبتشدهاند. زمان بدون ثبت، الزاماً بیکاری نیست.', 'small muted'),
+    el('h2', 'بیلان ماهانهٔ شیفت‌ها'),
+    el('p', 'زمان‌ها ساعتِ شیفت‌اند، نه نفرساعت. پرمیت‌ها فقط شماره‌های ثبت‌شده‌اند. زمان بدون ثبت، الزاماً بیکاری نیست.', 'small muted'),
     status,
     result,
   );
@@ -224,11 +224,11 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   }
   if (!alive()) return;
   const subgroups = action(deps, 'subgroups');
-  if (subgroups) panel.insertBefore(deps.btn('گزارش زیرگروههای مجاز من', subgroups, 'secondary'), status);
+  if (subgroups) panel.insertBefore(deps.btn('گزارش زیرگروه‌های مجاز من', subgroups, 'secondary'), status);
   const pairs = capacityPairs(answer);
   if (!pairs.length) {
     status.say(subgroups
-      ? 'برای این حساب بیلانِ کل گروه در دسترس نیست. گزارشهای ثبتشدهٔ زیرگروهها را از دکمهٔ بالا ببینید.'
+      ? 'برای این حساب بیلانِ کل گروه در دسترس نیست. گزارش‌های ثبت‌شدهٔ زیرگروه‌ها را از دکمهٔ بالا ببینید.'
       : 'برای این حساب محدودهٔ مجاز گزارش یافت نشد.');
     return;
   }
@@ -244,18 +244,18 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     form.append(el('span', pairs[0].label, 'chip'));
   }
   const month = deps.field(form, 'ماه شمسی', monthInput(deps, '۱۴۰۵/۰۹'));
-  const crew = deps.field(form, 'گروه شیفت', makeSelect([['', 'همهٔ گروههای همین محدوده'], ...CREWS]));
+  const crew = deps.field(form, 'گروه شیفت', makeSelect([['', 'همهٔ گروه‌های همین محدوده'], ...CREWS]));
   const load = deps.btn('دریافت گزارش ماهانه', () => loadMonth());
   form.append(load);
   const links = secondaryRow(deps, [
-    ['نفرساعتِ گروهها و آمار بخشها', action(deps, 'org')],
+    ['نفرساعتِ گروه‌ها و آمار بخش‌ها', action(deps, 'org')],
     ['کسری ثبت مجری', action(deps, 'quality')],
     ['بیلان هر نفر', action(deps, 'person')],
     ['امتیازهای سرشیفت', action(deps, 'rating')],
   ]);
   if (links) form.append(links);
   panel.insertBefore(form, status);
-  status.say(pairs.length === 1 ? 'ماه را انتخاب کنید.' : 'ماه و یکی از محدودههای مجاز نقش را انتخاب کنید.');
+  status.say(pairs.length === 1 ? 'ماه را انتخاب کنید.' : 'ماه و یکی از محدوده‌های مجاز نقش را انتخاب کنید.');
 
   let ticket = 0;
   let held: SlotRecord[] | null = null;
@@ -279,12 +279,12 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     const chosen = crew.value;
     const visible = chosen ? records.filter((r) => r.code === chosen) : records;
     if (!visible.length) {
-      status.say('شیفت پایانیافتهای در این انتخاب یافت نشد.');
+      status.say('شیفت پایان‌یافته‌ای در این انتخاب یافت نشد.');
       return;
     }
     const s = summarize(visible);
     const fa = (n: number) => persianDigits(String(n));
-    status.say(`${fa(s.rows)} شیفت پایانیافته؛ ${fa(s.timeCount)} شیفت با زمان قابل محاسبه و ${fa(s.permitCount)} با شمار پرمیت قابل گزارش.`);
+    status.say(`${fa(s.rows)} شیفت پایان‌یافته؛ ${fa(s.timeCount)} شیفت با زمان قابل محاسبه و ${fa(s.permitCount)} با شمار پرمیت قابل گزارش.`);
     const cards = el('div', undefined, 'stats');
     for (const [label, value] of summaryCards(s)) {
       const card = el('div', undefined, 'stat');
@@ -293,11 +293,11 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     }
     result.append(cards);
     if (s.timeCount < s.rows || s.permitCount < s.rows) {
-      result.append(el('p', 'جمعها فقط از شیفتهایی هستند که دادهٔ قابل گزارش دارند؛ «—» یعنی دادهٔ ناکافی، نه صفر.', 'small muted'));
+      result.append(el('p', 'جمع‌ها فقط از شیفت‌هایی هستند که دادهٔ قابل گزارش دارند؛ «—» یعنی دادهٔ ناکافی، نه صفر.', 'small muted'));
     }
     if (!chosen) {
       const compare = el('details', undefined, 'monthly-crews') as HTMLDetailsElement;
-      compare.append(el('summary', 'مقایسهٔ ماهانهٔ گروههای شیفت A تا D'));
+      compare.append(el('summary', 'مقایسهٔ ماهانهٔ گروه‌های شیفت A تا D'));
       for (const code of CREWS) {
         const own = visible.filter((r) => r.code === code);
         if (own.length) compare.append(el('p', crewLine(code, own), 'small'));

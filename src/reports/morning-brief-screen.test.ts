@@ -45,13 +45,13 @@ describe('the morning brief screen', () => {
     const chip = text(document.querySelector('.morning-brief .chip'));
     expect(status()).toBe('آخرین بررسی سرور: ۱۰:۰۰');
     expect([...output().children].map((n) => n.tagName)).toEqual(['P', 'SECTION', 'BUTTON']);
-    expect(text(output().firstElementChild)).toBe('فقط فعالیتهای دریافتشده نمایش داده میشوند؛ گزارش کامل نیست.');
+    expect(text(output().firstElementChild)).toBe('فقط فعالیت‌های دریافت‌شده نمایش داده می‌شوند؛ گزارش کامل نیست.');
     expect(text(output().querySelector('.brief-plant'))).toBe('الفین' + 'برق:' + 'فعالیتی ثبت نشده است.' + 'مکانیک:' + 'P-1 — بازدید' + 'فعالیت بدون شرح');
 
     button('کپی خلاصه').click();
     await settle();
     unpublish();
-    expect(copied).toEqual([['خلاصه جلسه صبحگاهی', chip, 'فقط فعالیتهای دریافتشده نمایش داده میشوند؛ گزارش کامل نیست.', '', 'الفین',
+    expect(copied).toEqual([['خلاصه جلسه صبحگاهی', chip, 'فقط فعالیت‌های دریافت‌شده نمایش داده می‌شوند؛ گزارش کامل نیست.', '', 'الفین',
       'برق:', 'فعالیتی ثبت نشده است.', 'مکانیک:', '• P-1 — بازدید', '• فعالیت بدون شرح'].join('\n')]);
     expect(text(document.getElementById('msg'))).toBe('خلاصه کپی شد.');
   });
@@ -73,7 +73,7 @@ describe('the morning brief screen', () => {
     await open();
     expect(text(output())).not.toContain('برق');
     liveReply = () => live([]);
-    button('تازهسازی خلاصه').click();
+    button('تازه‌سازی خلاصه').click();
     await settle();
     expect(text(output())).toBe('برای این شیفت، فعالیتی در محدودهٔ مجاز پیدا نشد.');
     expect(buttons(output())).toEqual([]);
@@ -86,7 +86,7 @@ describe('the morning brief screen', () => {
     await settle();
     const slow = release;
     liveReply = () => live([act('9')]);
-    button('تازهسازی خلاصه').click();
+    button('تازه‌سازی خلاصه').click();
     await settle();
     slow(live([act('1')]));
     await first;
@@ -94,12 +94,12 @@ describe('the morning brief screen', () => {
     expect(text(output())).not.toContain('P-1');
 
     liveReply = () => new Promise<Reply>((resolve) => { release = resolve; });
-    button('تازهسازی خلاصه').click();
+    button('تازه‌سازی خلاصه').click();
     await settle();
     state.viewId += 1;
     release(live([act('1')]));
     await settle();
-    expect(status()).toBe('در حال دریافت فعالیتها…');
+    expect(status()).toBe('در حال دریافت فعالیت‌ها…');
   });
 
   it('offers the text in a selected read-only box without a bridge or a secure clipboard', async () => {

@@ -54,7 +54,7 @@ describe('the morning brief text', () => {
     const tree = byFactory([act(1, OLEFIN, ROT, MECH)], [{ ...OLEFIN, group_name: 'elec' }]);
     expect(asText(tree)).toEqual(['', 'الفین', 'مکانیک:', '• T-1 — بازدید', 'elec:', 'فعالیتی ثبت نشده است.']);
     expect(copyText('روز A', tree, true).split('\n').slice(0, 4))
-      .toEqual(['خلاصه جلسه صبحگاهی', 'روز A', 'فقط فعالیتهای دریافتشده نمایش داده میشوند؛ گزارش کامل نیست.', '']);
+      .toEqual(['خلاصه جلسه صبحگاهی', 'روز A', 'فقط فعالیت‌های دریافت‌شده نمایش داده می‌شوند؛ گزارش کامل نیست.', '']);
     expect(copyText('روز A', [], false)).toBe('خلاصه جلسه صبحگاهی\nروز A');
   });
 });

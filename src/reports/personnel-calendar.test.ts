@@ -130,13 +130,13 @@ describe('attendance evidence', () => {
     ]);
     expect(evidence).toMatchObject({ counts: { present: 2, absent: 1, excused: 1, conflict: 0 }, lateCount: 2, lateMinutes: 105 });
     expect(evidenceLines(evidence, isoToJalali)).toEqual({
-      counts: 'حضور ثبتشده: ۲ | عدم حضور ثبتشده: ۱ | مرخصی یا غیبت موجهِ ثبتشده: ۱ | سابقهٔ نیازمند بررسی: ۰',
-      late: 'تأخیرهای ثبتشده: ۲ نوبت، مجموع ۱۰۵ دقیقه | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور بهموقع را ثابت نمیکند.',
+      counts: 'حضور ثبت‌شده: ۲ | عدم حضور ثبت‌شده: ۱ | مرخصی یا غیبت موجهِ ثبت‌شده: ۱ | سابقهٔ نیازمند بررسی: ۰',
+      late: 'تأخیرهای ثبت‌شده: ۲ نوبت، مجموع ۱۰۵ دقیقه | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور به‌موقع را ثابت نمی‌کند.',
       slots: [
-        '1404/10/30 | روز A | عدم حضور ثبتشده',
-        '1404/10/15 | روز C | حضور ثبتشده (نیم ساعت با تأخیر)',
-        '1404/10/15 | شب B | حضور ثبتشده (۱ ساعت و ۱۵ دقیقه با تأخیر)',
-        '1404/10/15 | شب A | مرخصی یا غیبت موجهِ ثبتشده',
+        '1404/10/30 | روز A | عدم حضور ثبت‌شده',
+        '1404/10/15 | روز C | حضور ثبت‌شده (نیم ساعت با تأخیر)',
+        '1404/10/15 | شب B | حضور ثبت‌شده (۱ ساعت و ۱۵ دقیقه با تأخیر)',
+        '1404/10/15 | شب A | مرخصی یا غیبت موجهِ ثبت‌شده',
       ],
     });
   });
@@ -144,7 +144,7 @@ describe('attendance evidence', () => {
   it('writes no delay sum when nobody was late', () => {
     const evidence = attendanceEvidence({ slots: [slot()] }, FROM, TO);
     expect(evidenceLines(evidence, isoToJalali).late).toBe(
-      'تأخیرهای ثبتشده: ۰ نوبت | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور بهموقع را ثابت نمیکند.');
+      'تأخیرهای ثبت‌شده: ۰ نوبت | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور به‌موقع را ثابت نمی‌کند.');
   });
 });
 
@@ -156,7 +156,7 @@ describe('the month start and the activity cards', () => {
 
   it.each([
     ['a numbered permit with a tag', { permit_number: 'P-12', initial_permit: true, equipment_tag: 'P-101A' }, 'پرمیت P-12 | P-101A'],
-    ['an unnumbered permit', { permit_number: ' ', initial_permit: true }, 'پرمیت بدون شماره ثبتشده'],
+    ['an unnumbered permit', { permit_number: ' ', initial_permit: true }, 'پرمیت بدون شماره ثبت‌شده'],
     ['a plain activity with a tag', { initial_permit: false, equipment_tag: 'E-1' }, 'فعالیت | E-1'],
   ])('heads %s', (_name, row, heading) => {
     expect(cardHeading(row)).toBe(heading);
@@ -166,8 +166,8 @@ describe('the month start and the activity cards', () => {
     const label = (x: unknown) => `«${x}»`;
     expect(cardShiftLine({ shift_date: '2026-12-22', shift_kind: 'night', shift_code: 'B', unit_code: 'U1', group_name: '' },
       isoToJalali, label, label)).toBe('1405/10/01 | شیفت B | شبکار | «U1»');
-    expect(cardTimeLine({ start_time: '08:00:00', end_time: '10:30:00' })).toBe('ساعت ثبتشدهٔ فعالیت: 08:00 تا 10:30');
-    expect(cardTimeLine({ end_time: '10:30' })).toBe('ساعت ثبتشدهٔ فعالیت: 10:30');
+    expect(cardTimeLine({ start_time: '08:00:00', end_time: '10:30:00' })).toBe('ساعت ثبت‌شدهٔ فعالیت: 08:00 تا 10:30');
+    expect(cardTimeLine({ end_time: '10:30' })).toBe('ساعت ثبت‌شدهٔ فعالیت: 10:30');
     expect(cardTimeLine({ start_time: null })).toBe('');
   });
 });
@@ -249,8 +249,8 @@ describe('the personnel calendar screen', () => {
     ['exactly 50 people', people(50), 'برای محدود کردن نتایج، نام کامل را وارد کنید.', 51],
     ['51 people, more than a cut-off answer holds', people(51), '', 52],
     ['nobody', [], 'نفری در محدودهٔ شما پیدا نشد.', 1],
-    ['an answer that is not a list', { people: [] }, 'جستوجو انجام نشد؛ دوباره تلاش کنید.', 1],
-    ['a failed search', new Error('x'), 'جستوجو انجام نشد؛ دوباره تلاش کنید.', 1],
+    ['an answer that is not a list', { people: [] }, 'جست‌وجو انجام نشد؛ دوباره تلاش کنید.', 1],
+    ['a failed search', new Error('x'), 'جست‌وجو انجام نشد؛ دوباره تلاش کنید.', 1],
   ])('a search finding %s says so', async (_name, answer, line, options) => {
     const s = screen({ ormeva_vnext_calendar_shift_people: answer });
     await s.type('نفر');
@@ -265,7 +265,7 @@ describe('the personnel calendar screen', () => {
     await s.type('دو', 50);
     release([{ personnel_id: A, name: 'اول' }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect([s.people(), s.status.textContent]).toEqual([['ابتدا نام نفر را جستوجو کنید'], 'در حال جستوجوی نفرات مجاز…']);
+    expect([s.people(), s.status.textContent]).toEqual([['ابتدا نام نفر را جست‌وجو کنید'], 'در حال جست‌وجوی نفرات مجاز…']);
     await vi.advanceTimersByTimeAsync(200);
     expect(s.people()).toEqual(['انتخاب نفر', 'دوم']);
   });
@@ -284,14 +284,14 @@ describe('the personnel calendar screen', () => {
     expect(page.path).toContain('offset=0');
     expect(page.path).toContain('shift_date=gte.2026-12-22&shift_date=lte.2026-12-31');
     expect(evidence.body).toEqual({ p_person: A, p_from: '2026-12-22', p_through: '2026-12-31' });
-    expect(s.result.querySelector('strong')!.textContent).toBe('علی | ۲ پرمیت انجامشده');
-    expect(texts(s.result, 'p.small').slice(0, 2)).toEqual(['از 1405/10/01 تا 1405/10/10', '۶۰ دقیقه در موارد همین فیلتر (بدون دوبارهشماریِ همپوشانی).']);
+    expect(s.result.querySelector('strong')!.textContent).toBe('علی | ۲ پرمیت انجام‌شده');
+    expect(texts(s.result, 'p.small').slice(0, 2)).toEqual(['از 1405/10/01 تا 1405/10/10', '۶۰ دقیقه در موارد همین فیلتر (بدون دوباره‌شماریِ هم‌پوشانی).']);
     expect(texts(s.result, 'p.small')).toContain('۱ رکورد زمان کامل و معتبر ندارد.');
-    expect(texts(s.result, 'h3')).toEqual(['زمان کار ثبتشده', 'نظم حضور | شواهد ثبتشده', 'پرمیت 1 | P-101A', 'پرمیت بدون شماره ثبتشده | P-101A']);
-    expect(texts(s.result, 'details p')).toEqual(['1405/10/03 | روز C | حضور ثبتشده (نیم ساعت با تأخیر)']);
+    expect(texts(s.result, 'h3')).toEqual(['زمان کار ثبت‌شده', 'نظم حضور | شواهد ثبت‌شده', 'پرمیت 1 | P-101A', 'پرمیت بدون شماره ثبت‌شده | P-101A']);
+    expect(texts(s.result, 'details p')).toEqual(['1405/10/03 | روز C | حضور ثبت‌شده (نیم ساعت با تأخیر)']);
     expect(texts(s.result, '.calendar-card p.small')).toEqual([
-      '1405/10/03 | شیفت C | روزکار | بخش U1 | مکانیک', 'ساعت ثبتشدهٔ فعالیت: 08:00 تا 09:00',
-      '1405/10/03 | شیفت C | شبکار | بخش U1 | مکانیک', 'ساعت ثبتشدهٔ فعالیت: 08:30 تا 10:00',
+      '1405/10/03 | شیفت C | روزکار | بخش U1 | مکانیک', 'ساعت ثبت‌شدهٔ فعالیت: 08:00 تا 09:00',
+      '1405/10/03 | شیفت C | شبکار | بخش U1 | مکانیک', 'ساعت ثبت‌شدهٔ فعالیت: 08:30 تا 10:00',
     ]);
     expect(s.status.textContent).toBe('');
     await vi.advanceTimersByTimeAsync(0);
@@ -304,7 +304,7 @@ describe('the personnel calendar screen', () => {
 
   it.each([
     ['24 full pages and a short 25th load', 24, 25, 'در این بازه موردی برای این نفر پیدا نشد.', ''],
-    ['a full page at offset 4800 fails the load', 25, 25, null, 'دریافت آمار انجام نشد؛ دوباره تلاش کنید یا بازه را کوتاهتر کنید.'],
+    ['a full page at offset 4800 fails the load', 25, 25, null, 'دریافت آمار انجام نشد؛ دوباره تلاش کنید یا بازه را کوتاه‌تر کنید.'],
   ])('%s', async (_name, full, asked, line, status) => {
     const filler = activity(0, { status: 'draft' });
     const s = screen({
@@ -345,7 +345,7 @@ describe('the personnel calendar screen', () => {
     expect(s.status.textContent).toBe('');
     s.show.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(banner.textContent).toBe('بازهٔ شمسی معتبر و حداکثر یکساله انتخاب کنید.');
+    expect(banner.textContent).toBe('بازهٔ شمسی معتبر و حداکثر یک‌ساله انتخاب کنید.');
     expect(s.calls).toHaveLength(1);
   });
 

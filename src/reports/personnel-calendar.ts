@@ -6,50 +6,50 @@ import { persianDigits } from '../shell/text.ts';
 
 export const CALENDAR_TEXT = Object.freeze({
   title: 'بیلان کاری پرسنل',
-  note: 'فقط کارهای انجامشدهای حساب میشوند که این نفر بهعنوان اجراکننده ثبت شده باشد. بازه بر اساس تاریخ شیفت است.',
-  search: 'جستوجوی نام نفر',
+  note: 'فقط کارهای انجام‌شده‌ای حساب می‌شوند که این نفر به‌عنوان اجراکننده ثبت شده باشد. بازه بر اساس تاریخ شیفت است.',
+  search: 'جست‌وجوی نام نفر',
   searchHint: 'نام یا نام خانوادگی',
   choice: 'انتخاب نفر',
-  searchFirst: 'ابتدا نام نفر را جستوجو کنید',
+  searchFirst: 'ابتدا نام نفر را جست‌وجو کنید',
   from: 'از تاریخ شمسی',
   to: 'تا تاریخ شمسی',
   mode: 'نوع آمار',
-  permitMode: 'پرمیتهای انجامشده',
-  allMode: 'همهٔ فعالیتهای انجامشده',
+  permitMode: 'پرمیت‌های انجام‌شده',
+  allMode: 'همهٔ فعالیت‌های انجام‌شده',
   show: 'نمایش آمار',
-  searching: 'در حال جستوجوی نفرات مجاز…',
+  searching: 'در حال جست‌وجوی نفرات مجاز…',
   cutOff: 'برای محدود کردن نتایج، نام کامل را وارد کنید.',
   nobody: 'نفری در محدودهٔ شما پیدا نشد.',
-  searchFailed: 'جستوجو انجام نشد؛ دوباره تلاش کنید.',
+  searchFailed: 'جست‌وجو انجام نشد؛ دوباره تلاش کنید.',
   badQuery: 'محدودهٔ درخواست معتبر نیست.',
-  badRange: 'بازهٔ شمسی معتبر و حداکثر یکساله انتخاب کنید.',
+  badRange: 'بازهٔ شمسی معتبر و حداکثر یک‌ساله انتخاب کنید.',
   noScope: 'محدودهٔ مجاز برای مشاهدهٔ آمار پیدا نشد.',
-  loading: 'در حال دریافت کارهای ثبتشده…',
-  loadFailed: 'دریافت آمار انجام نشد؛ دوباره تلاش کنید یا بازه را کوتاهتر کنید.',
-  permitsDone: 'پرمیت انجامشده',
-  activitiesDone: 'فعالیت انجامشده',
-  workTime: 'زمان کار ثبتشده',
+  loading: 'در حال دریافت کارهای ثبت‌شده…',
+  loadFailed: 'دریافت آمار انجام نشد؛ دوباره تلاش کنید یا بازه را کوتاه‌تر کنید.',
+  permitsDone: 'پرمیت انجام‌شده',
+  activitiesDone: 'فعالیت انجام‌شده',
+  workTime: 'زمان کار ثبت‌شده',
   noInterval: 'بازهٔ کاری معتبر ثبت نشده است.',
-  minutesOnce: 'دقیقه در موارد همین فیلتر (بدون دوبارهشماریِ همپوشانی).',
+  minutesOnce: 'دقیقه در موارد همین فیلتر (بدون دوباره‌شماریِ هم‌پوشانی).',
   unverified: 'رکورد زمان کامل و معتبر ندارد.',
-  attendance: 'نظم حضور | شواهد ثبتشده',
+  attendance: 'نظم حضور | شواهد ثبت‌شده',
   attendanceWaiting: 'در حال دریافت سوابق حضور…',
   attendanceMissing: 'سوابق حضور در این محدوده در دسترس نیست.',
   noEvidence: 'سابقهٔ قابل استناد برای این بازه پیدا نشد. این به معنی غیبت نیست.',
   nothingFound: 'در این بازه موردی برای این نفر پیدا نشد.',
-  unnumberedPermit: 'پرمیت بدون شماره ثبتشده',
+  unnumberedPermit: 'پرمیت بدون شماره ثبت‌شده',
   activity: 'فعالیت',
   nightWorker: 'شبکار',
   dayWorker: 'روزکار',
-  activityTime: 'ساعت ثبتشدهٔ فعالیت: ',
+  activityTime: 'ساعت ثبت‌شدهٔ فعالیت: ',
   details: 'جزئیات به تفکیک شیفت',
-  lateNote: ' | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور بهموقع را ثابت نمیکند.',
+  lateNote: ' | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور به‌موقع را ثابت نمی‌کند.',
 });
 
 export const CATEGORY_LABELS = Object.freeze({
-  present: 'حضور ثبتشده',
-  absent: 'عدم حضور ثبتشده',
-  excused: 'مرخصی یا غیبت موجهِ ثبتشده',
+  present: 'حضور ثبت‌شده',
+  absent: 'عدم حضور ثبت‌شده',
+  excused: 'مرخصی یا غیبت موجهِ ثبت‌شده',
   conflict: 'سابقهٔ نیازمند بررسی',
 });
 
@@ -256,7 +256,7 @@ export function cardTimeLine(row: Row): string {
 /** The lines of a filled attendance box: categories, delays and one line per slot. */
 export function evidenceLines(evidence: Evidence, toJalali: (iso: string) => string): { counts: string; late: string; slots: string[] } {
   const counts = CATEGORIES.map((c) => `${CATEGORY_LABELS[c]}: ${persianDigits(evidence.counts[c])}`).join(' | ');
-  let late = `تأخیرهای ثبتشده: ${persianDigits(evidence.lateCount)} نوبت`;
+  let late = `تأخیرهای ثبت‌شده: ${persianDigits(evidence.lateCount)} نوبت`;
   if (evidence.lateCount > 0) late += `، مجموع ${persianDigits(evidence.lateMinutes)} دقیقه`;
   late += CALENDAR_TEXT.lateNote;
   const slots = evidence.slots.map((s) => {

@@ -15,7 +15,7 @@ const LONG = 'ب'.repeat(39_999) + 'پ';
 
 // Eleven texts a row, as the reports screen hands them over.
 const ROWS: string[][] = [
-  ['P-1001', 'تجهیزات دوار', 'مکانیک', '۱۴۰۵/۱۰/۰۱ | شیفت A | روزکار', 'کارهای انجامشده', 'کد _x0041_ و _X00ff_ و _x0041_x0042_', 'علی، رضا', 'کامران', '08:00 الی 10:00', 'خط یک\nخط\tدو', ''],
+  ['P-1001', 'تجهیزات دوار', 'مکانیک', '۱۴۰۵/۱۰/۰۱ | شیفت A | روزکار', 'کارهای انجام‌شده', 'کد _x0041_ و _X00ff_ و _x0041_x0042_', 'علی، رضا', 'کامران', '08:00 الی 10:00', 'خط یک\nخط\tدو', ''],
   ['K-7', '<واحد> & "یک"', "گروه 'دو'", '', 'کارهای قابل پیگیری', LONG, '', '', '', 'کنترل\u0001حذف\uFFFE و \uD800تنها', 'PRM-9'],
 ];
 
@@ -44,7 +44,7 @@ describe('activity report workbook', () => {
   it('gives the same bytes for the same rows', () => {
     const bytes = xlsx(ROWS);
     expect(xlsx(ROWS.map((r) => [...r]))).toEqual(bytes);
-    expect(createHash('sha256').update(bytes).digest('hex')).toMatchInlineSnapshot(`"3934a6fcd2a5d52e4a65d3c23e550d2b15695aaace674a3c93038afbe0dc98c6"`);
+    expect(createHash('sha256').update(bytes).digest('hex')).toMatchInlineSnapshot(`"ee0d448fdc96cc7a45f6024fa1e9a867d2cde5d3ed5fe5d6fd8822ef5cfbe6a1"`);
   });
 
   it('is a stored ZIP of five parts that a standard tool tests clean, with well-formed XML', () => {
@@ -133,10 +133,10 @@ describe('activity report print page', () => {
   it('holds the heading and a table of the columns and rows, escaped and uncut', () => {
     const html = printHtml(ROWS);
     const doc = new DOMParser().parseFromString(html, 'text/html');
-    expect(doc.title).toBe('گزارش فعالیتها | اورموا');
+    expect(doc.title).toBe('گزارش فعالیت‌ها | اورموا');
     expect(doc.documentElement.getAttribute('dir')).toBe('rtl');
     expect(doc.documentElement.lang).toBe('fa');
-    expect(doc.querySelector('h1')!.textContent).toBe('گزارش فعالیتها');
+    expect(doc.querySelector('h1')!.textContent).toBe('گزارش فعالیت‌ها');
     expect([...doc.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([...REPORT_COLUMNS]);
     const cells = [...doc.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
     expect(cells[0]).toEqual(ROWS[0]);

@@ -7,8 +7,8 @@ export const REPORT_COLUMNS = [
 export const WORKBOOK_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const WORKBOOK_NAME = 'ormeva-report.xlsx';
 export const SHEET_NAME = 'گزارش';
-export const PRINT_TITLE = 'گزارش فعالیتها | اورموا';
-export const PRINT_HEADING = 'گزارش فعالیتها';
+export const PRINT_TITLE = 'گزارش فعالیت‌ها | اورموا';
+export const PRINT_HEADING = 'گزارش فعالیت‌ها';
 export const CELL_LIMIT = 32767;
 
 const BASE64_PIECE = 16384;

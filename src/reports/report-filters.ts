@@ -13,9 +13,9 @@ import type { ReportFilter } from './report-query.ts';
 export const BAD_RANGE = 'بازه تاریخ شمسی معتبر را انتخاب کنید.';
 
 export const FILTER_TEXT = {
-  hint: 'فهرست تگ و نفرات از سوابق بازه انتخابی تکمیل میشود.',
-  loading: 'در حال دریافت فهرست انتخابها...',
-  tagsFound: 'تگهای دارای سابقه در محدوده: ',
+  hint: 'فهرست تگ و نفرات از سوابق بازه انتخابی تکمیل می‌شود.',
+  loading: 'در حال دریافت فهرست انتخاب‌ها...',
+  tagsFound: 'تگ‌های دارای سابقه در محدوده: ',
   tagsAfter: '؛ برای انتخاب، فهرست را باز و جستجو کنید.',
   failed: 'فهرست سوابق دریافت نشد؛ بازه یا اتصال را بررسی کنید.',
 } as const;
@@ -72,11 +72,11 @@ export function reportFilters(container: HTMLElement, options: FilterOptions = {
   };
   const peopleNames = (): unknown[] => (admin ? (state.config.people ?? []).map((p: Row) => p?.name) : []);
 
-  const scope = select([['mine', 'فعالیتهای خودم'], ['all', 'همه فعالیتها']], defaultScope());
+  const scope = select([['mine', 'فعالیت‌های خودم'], ['all', 'همه فعالیت‌ها']], defaultScope());
   const from = jalaliInput(defaultFrom());
   const to = jalaliInput(currentShift().date);
   const leader = searchableChoice('نام سرشیفت', leaderNames());
-  const crew = select([['', 'همه شیفتها'], 'A', 'B', 'C', 'D'], '');
+  const crew = select([['', 'همه شیفت‌ها'], 'A', 'B', 'C', 'D'], '');
   const dateEntry = (widget: DateWidget) => widget.querySelector('input') as HTMLInputElement;
 
   labelled(form, 'دامنه مشاهده', scope, scope, `${prefix}-scope`);
@@ -93,8 +93,8 @@ export function reportFilters(container: HTMLElement, options: FilterOptions = {
   const group = select([['', '']]);
   const pair = ormevaBindRolePair(unit, group, null, 'read');
   const statusTitles = reportingOnly ? activityStatuses : labels;
-  const status = select([['', 'همه وضعیتها'], ...Object.entries(statusTitles)], '');
-  const type = select([['', 'همه'], ['false', 'فعالیت تعمیراتی'], ['true', 'پیشنیاز']], '');
+  const status = select([['', 'همه وضعیت‌ها'], ...Object.entries(statusTitles)], '');
+  const type = select([['', 'همه'], ['false', 'فعالیت تعمیراتی'], ['true', 'پیش‌نیاز']], '');
   const tag = searchableChoice('تگ تجهیز');
   const worker = searchableChoice('نام نفر اجرایی', peopleNames());
   const word = input('');

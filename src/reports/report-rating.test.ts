@@ -160,7 +160,7 @@ describe('the administrators\' assignment form', () => {
   const find = async (index: number, name: string) => {
     const inputs = root().querySelectorAll<HTMLInputElement>('input');
     inputs[index].value = name;
-    button(index === 0 ? 'جستوجوی سرشیفت' : 'جستوجوی سرپرست', root()).click();
+    button(index === 0 ? 'جست‌وجوی سرشیفت' : 'جست‌وجوی سرپرست', root()).click();
     await settle();
   };
 
@@ -193,7 +193,7 @@ describe('the administrators\' assignment form', () => {
     await settle();
     expect(asked.mock.calls.map((c: unknown[]) => c[0])).toEqual([
       'سرپرست مستقیم کامران شریفی، سرپرست دوم باشد؟',
-      'ارتباط سرپرست مستقیم این سرشیفت برداشته شود؟ امتیازهای قبلی باقی میمانند.',
+      'ارتباط سرپرست مستقیم این سرشیفت برداشته شود؟ امتیازهای قبلی باقی می‌مانند.',
     ]);
     expect(actions().filter((a) => a.p_action === 'assign').map((a) => a.p_payload)).toEqual([
       { lead: LEAD_ID, supervisor: boss.user_id }, { lead: LEAD_ID, supervisor: null },
@@ -202,7 +202,7 @@ describe('the administrators\' assignment form', () => {
   });
 
   it.each([
-    ['a search by an empty name', async () => find(0, '  '), 'نام را برای جستوجو وارد کنید.'],
+    ['a search by an empty name', async () => find(0, '  '), 'نام را برای جست‌وجو وارد کنید.'],
     ['a refused search', async () => {
       fakeBackend(rating(() => ({ status: 403, body: { code: '42501' } })));
       await find(0, 'ک');
@@ -325,7 +325,7 @@ describe('the supervisors\' scoring list', () => {
 
   it.each([
     ['an answer without totals', { body: { rows: [], count: 0 } }, 'عملیات انجام نشد؛ اتصال و اطلاعات را بررسی کنید.'],
-    ['no rows', { body: listed([]) }, 'برای این بازه گزارشی از سرشیفتهای مستقیمِ دارای دسترسی نیست.'],
+    ['no rows', { body: listed([]) }, 'برای این بازه گزارشی از سرشیفت‌های مستقیمِ دارای دسترسی نیست.'],
   ])('%s is told in the status line', async (_case, reply, shown) => {
     fakeBackend(rating(() => reply));
     draw();

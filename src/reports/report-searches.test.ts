@@ -63,7 +63,7 @@ describe('rules of the searches', () => {
   });
 
   it.each([
-    ['no activity', { activity_count: 0, receipt_count: 1 }, 'گزارش ثبتشده بدون فعالیت', '۱ ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰'],
+    ['no activity', { activity_count: 0, receipt_count: 1 }, 'گزارش ثبت‌شده بدون فعالیت', '۱ ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰'],
     ['twelve activities', { activity_count: 12, receipt_count: 3 }, '۱۲ فعالیت هنگام ثبت', '۳ ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰'],
     ['counts that are no whole numbers', { activity_count: 2.5, receipt_count: -1 }, '— فعالیت هنگام ثبت', '— ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰'],
   ])('a receipt with %s', (_case, row, chip, line) => {
@@ -82,10 +82,10 @@ describe('rules of the searches', () => {
 
   const line = (status: string, tag: string | null, description: string) => ({ status, tag, description });
   it.each([
-    ['an old report without details', { reported_activity_count: 3 }, { kind: 'none', note: 'جزئیات ثبتشده برای این گزارش قدیمی در دسترس نیست.' }],
+    ['an old report without details', { reported_activity_count: 3 }, { kind: 'none', note: 'جزئیات ثبت‌شده برای این گزارش قدیمی در دسترس نیست.' }],
     ['a report without activities', { activities: [], reported_activity_count: 0 }, { kind: 'none', note: 'بدون فعالیت ثبت شده است.' }],
     ['12 activities of which 10 came',
-      { activities: [...Array(9)].map(() => line('done', 'P-1', 'سیل')).concat([line('draft', null, 'پیشنویس')]), reported_activity_count: 12 },
+      { activities: [...Array(9)].map(() => line('done', 'P-1', 'سیل')).concat([line('draft', null, 'پیش‌نویس')]), reported_activity_count: 12 },
       { kind: 'lines', done: Array(9).fill('P-1 | سیل'), followup: [], partial: true }],
     ['a truncated preview', { activities: [line('followup', null, ' نشتی ')], reported_activity_count: 1, detail_truncated: true },
       { kind: 'lines', done: [], followup: ['نشتی'], partial: true }],
@@ -192,7 +192,7 @@ describe('a supervisor\'s submitted reports', () => {
   it('from the reports screen reads the last seven days and refuses a range of 32 days', async () => {
     serve();
     await supervisorSubmittedReports(root(), 7);
-    expect(root().querySelector('h2')!.textContent).toBe('گزارشهای سرشیفت');
+    expect(root().querySelector('h2')!.textContent).toBe('گزارش‌های سرشیفت');
     expect(rpc('ormeva_supervisor_submitted_reports')[0].body).toMatchObject({ p_from: '2026-12-24', p_to: '2026-12-30' });
     typeDate(root(), 0, '2026-11-28');
     button('نمایش', root()).click();
@@ -219,7 +219,7 @@ describe('a supervisor\'s submitted reports', () => {
     release({ body: { rows: [report], has_more: false } });
     await load;
     expect(root().querySelectorAll('details.submitted-report')).toHaveLength(0);
-    expect(root().querySelector('.search-status')!.textContent).toBe('در حال دریافت گزارشها…');
+    expect(root().querySelector('.search-status')!.textContent).toBe('در حال دریافت گزارش‌ها…');
   });
 });
 
@@ -239,7 +239,7 @@ describe('repair search', () => {
     await ormevaRepairSearch(root(), 7);
     await search(' P ');
     expect(calls).toHaveLength(0);
-    expect(root().querySelector('.search-status')!.textContent).toBe('دستکم دو نویسه و بازهٔ شمسی حداکثر دوساله وارد کنید.');
+    expect(root().querySelector('.search-status')!.textContent).toBe('دست‌کم دو نویسه و بازهٔ شمسی حداکثر دوساله وارد کنید.');
   });
 
   it('shows the range searched, a dossier button only for a Latin tag, and a next page whenever more follow', async () => {

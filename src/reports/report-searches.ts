@@ -14,8 +14,8 @@ import './report-searches.css';
 type Row = Record<string, unknown>;
 
 export const SEARCH_TEXT = Object.freeze({
-  receiptTitle: 'جستجوی گزارشهای ثبتشدهٔ شیفت',
-  receiptNote: 'تأیید ثبت نهایی و تعداد فعالیت هنگام ثبت در محدودهٔ مجاز شما. گزارش قدیمی بدون محدوده در این جستجو نمایش داده نمیشود.',
+  receiptTitle: 'جستجوی گزارش‌های ثبت‌شدهٔ شیفت',
+  receiptNote: 'تأیید ثبت نهایی و تعداد فعالیت هنگام ثبت در محدودهٔ مجاز شما. گزارش قدیمی بدون محدوده در این جستجو نمایش داده نمی‌شود.',
   fromShamsi: 'از تاریخ (شمسی)',
   throughShamsi: 'تا تاریخ (شمسی)',
   place: 'کارخانه، بخش یا گروه',
@@ -26,38 +26,38 @@ export const SEARCH_TEXT = Object.freeze({
   searching: 'در حال جستجو…',
   results: 'نتایج جستجو',
   noReceipts: 'در این بازه گزارش تأییدشدهٔ قابل مشاهده پیدا نشد.',
-  noActivity: 'گزارش ثبتشده بدون فعالیت',
+  noActivity: 'گزارش ثبت‌شده بدون فعالیت',
   activities: ' فعالیت هنگام ثبت',
   receipts: ' ثبت تأییدشده | آخرین ثبت: ',
   previous: 'صفحه قبل',
   next: 'صفحه بعد',
   receiptFailed: 'جستجو انجام نشد؛ اتصال و بازهٔ تاریخ را بررسی کنید.',
-  leadReports: 'گزارشهای سرشیفت',
+  leadReports: 'گزارش‌های سرشیفت',
   previousShift: 'گزارش شیفت قبل',
   range: 'بازهٔ گزارش',
   from: 'از تاریخ',
   through: 'تا تاریخ',
   show: 'نمایش',
   reportRange: 'بازهٔ معتبر حداکثر ۳۱ روزه را وارد کنید.',
-  loading: 'در حال دریافت گزارشها…',
+  loading: 'در حال دریافت گزارش‌ها…',
   noReports: 'در این بازه گزارشی در محدودهٔ مجاز ثبت نشده است.',
   noneRecorded: 'بدون فعالیت ثبت شده است.',
-  oldReport: 'جزئیات ثبتشده برای این گزارش قدیمی در دسترس نیست.',
-  done: 'کارهای انجامشده',
+  oldReport: 'جزئیات ثبت‌شده برای این گزارش قدیمی در دسترس نیست.',
+  done: 'کارهای انجام‌شده',
   followup: 'کارهای قابل پیگیری',
   nothing: 'موردی ثبت نشده است.',
-  partial: 'بعضی جزئیات در این پیشنمایش در دسترس نیست.',
+  partial: 'بعضی جزئیات در این پیش‌نمایش در دسترس نیست.',
   previousPage: 'صفحهٔ قبل',
   nextPage: 'صفحهٔ بعد',
-  reportsFailed: 'گزارشهای محدودهٔ شما در دسترس نیستند.',
+  reportsFailed: 'گزارش‌های محدودهٔ شما در دسترس نیستند.',
   repairTitle: 'جستجوی سوابق تعمیراتی',
-  repairNote: 'تگ کامل یا بخشی از آن، شرح فعالیت یا شماره پرمیت را وارد کنید. فقط سوابق محدودهٔ مجاز شما نمایش داده میشود.',
+  repairNote: 'تگ کامل یا بخشی از آن، شرح فعالیت یا شماره پرمیت را وارد کنید. فقط سوابق محدودهٔ مجاز شما نمایش داده می‌شود.',
   term: 'تگ یا عبارت جستجو',
   termHint: 'مثلاً ۱۸۹۶، G-1896S یا نشتی پمپ',
   recordKind: 'نوع رکورد',
   dateRange: 'بازهٔ تاریخ شمسی',
-  repairInvalid: 'دستکم دو نویسه و بازهٔ شمسی حداکثر دوساله وارد کنید.',
-  noRepairs: 'سابقهٔ قابل مشاهدهای برای این عبارت و بازه پیدا نشد.',
+  repairInvalid: 'دست‌کم دو نویسه و بازهٔ شمسی حداکثر دوساله وارد کنید.',
+  noRepairs: 'سابقهٔ قابل مشاهده‌ای برای این عبارت و بازه پیدا نشد.',
   noTag: 'بدون تگ',
   noSnippet: 'شرح ثبت نشده است.',
   noStatus: 'وضعیت ثبت نشده',
@@ -230,7 +230,7 @@ export async function ormevaReceiptSearch(root: HTMLElement, v: number): Promise
   query.maxLength = 120;
   query.autocomplete = 'off';
   query.placeholder = SEARCH_TEXT.placeHint;
-  const kind = labelled(form, SEARCH_TEXT.shiftKind, select([['all', 'همهٔ شیفتها'], ['day', 'روزکار'], ['night', 'شبکار']]));
+  const kind = labelled(form, SEARCH_TEXT.shiftKind, select([['all', 'همهٔ شیفت‌ها'], ['day', 'روزکار'], ['night', 'شبکار']]));
   form.append(submitButton());
   const status = statusLine();
   const list = el('div', undefined, 'search-results');
@@ -429,7 +429,7 @@ export async function ormevaRepairSearch(root: HTMLElement, v: number): Promise<
   query.dir = 'auto';
   query.placeholder = SEARCH_TEXT.termHint;
   const kind = labelled(form, SEARCH_TEXT.recordKind, select([
-    ['all', 'همهٔ سوابق تعمیراتی'], ['permit', 'پرمیتها'], ['followup', 'پیگیریها'], ['prerequisite', 'پیشنیازها'],
+    ['all', 'همهٔ سوابق تعمیراتی'], ['permit', 'پرمیت‌ها'], ['followup', 'پیگیری‌ها'], ['prerequisite', 'پیش‌نیازها'],
   ]));
   const dates = el('details', undefined, 'report-range');
   dates.append(el('summary', SEARCH_TEXT.dateRange));

@@ -98,7 +98,7 @@ describe('reports screen', () => {
     expect(query).toContain(`shift_date=gte.2026-12-07&shift_date=lte.2026-12-08&order=shift_date.desc,id&created_by=eq.${USER_ID}`);
     expect(state.records).toHaveLength(48);
     const [done, followup] = panels();
-    expect(done.querySelector('h3')!.textContent).toBe('کارهای انجامشده');
+    expect(done.querySelector('h3')!.textContent).toBe('کارهای انجام‌شده');
     expect(text(done)).toContain('تعداد نتیجه: 45');
     expect(text(done)).toContain('1 از 2');
     expect(done.querySelectorAll('.activity-card')).toHaveLength(30);
@@ -126,7 +126,7 @@ describe('reports screen', () => {
     });
     button('چاپ گزارش').click();
     await settle(2);
-    expect(alerts[1]).toBe('آمادهسازی خروجی گزارش ناموفق بود.');
+    expect(alerts[1]).toBe('آماده‌سازی خروجی گزارش ناموفق بود.');
   });
 
   it('draws only the done panel for a done filter and exports only its page', async () => {
@@ -145,7 +145,7 @@ describe('reports screen', () => {
   it('with no rows shows empty panels, no recorded minutes and disabled exports', async () => {
     await reports(root());
     const shown = text(root());
-    expect(shown).toContain('—دقیقهٔ بازههای ثبتشده');
+    expect(shown).toContain('—دقیقهٔ بازه‌های ثبت‌شده');
     for (const panel of panels()) {
       expect(text(panel)).toContain('تعداد نتیجه: 0');
       expect(text(panel)).toContain('فعالیتی با این فیلترها یافت نشد.');
@@ -219,7 +219,7 @@ describe('reports screen', () => {
     expect(archiveQuery).not.toContain('unit_code');
     expect(archiveQuery).not.toContain('is_prerequisite');
     const archive = root().querySelector('.report-archive')!;
-    expect(text(archive)).toContain('تعداد گزارشها: 1');
+    expect(text(archive)).toContain('تعداد گزارش‌ها: 1');
     expect(archive.querySelector('pre')!.textContent).toBe('متن یک\nخط دو');
   });
 
@@ -291,7 +291,7 @@ describe('drafts panel', () => {
   it('shows its failure with a retry, and nothing for other roles', async () => {
     drafts = 'network';
     await ormevaUnfinishedActivities(root());
-    expect(text(root())).toContain('دریافت ثبتهای اولیه ممکن نشد.');
+    expect(text(root())).toContain('دریافت ثبت‌های اولیه ممکن نشد.');
     drafts = { body: [] };
     button('تلاش دوباره').click();
     await settle();

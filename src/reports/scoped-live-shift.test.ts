@@ -131,7 +131,7 @@ describe('the supervisor’s live shift', () => {
   it('announces a truncated answer above the list', async () => {
     replies = [full('e1', [row('1', 'done', OLEFIN)], { rows_truncated: true })];
     await open();
-    expect(text(list().firstElementChild)).toBe('فقط فعالیتهای دریافتشده نمایش داده میشوند؛ گزارش کامل نیست.');
+    expect(text(list().firstElementChild)).toBe('فقط فعالیت‌های دریافت‌شده نمایش داده می‌شوند؛ گزارش کامل نیست.');
   });
 
   it('shows the delay notice 10 s after the last success while a request hangs, and sends no second one', async () => {
@@ -140,7 +140,7 @@ describe('the supervisor’s live shift', () => {
     await open();
     await tick();
     await tick();
-    expect(status()).toBe('بهروزرسانی با تأخیر؛ اطلاعات تازه نیست | آخرین بررسی موفق: ۱۰:۰۰');
+    expect(status()).toBe('به‌روزرسانی با تأخیر؛ اطلاعات تازه نیست | آخرین بررسی موفق: ۱۰:۰۰');
     expect(liveCalls()).toHaveLength(2);
     answer(same('e1'));
     await tick(0);
@@ -216,7 +216,7 @@ describe('the supervisor’s live shift', () => {
     button('کپی کل گزارش').click();
     await tick(0);
     restore();
-    const expected = ['۱۴۰۵/۰۹/۱۷ | شیفت C | روزکار', 'الفین | ۱ فعالیت', 'دوار الفین | OLF-ROT', 'انجامشده', 'مکانیک', 'P-1'].join('\n');
+    const expected = ['۱۴۰۵/۰۹/۱۷ | شیفت C | روزکار', 'الفین | ۱ فعالیت', 'دوار الفین | OLF-ROT', 'انجام‌شده', 'مکانیک', 'P-1'].join('\n');
     expect(copied).toEqual([expected]);
     expect(text(document.getElementById('msg'))).toBe('گزارش کپی شد.');
     button('کپی کل گزارش').click();

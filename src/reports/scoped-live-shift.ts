@@ -22,7 +22,7 @@ export const SCOPED_TEXT = {
   offline: 'ارتباط قطع است',
   unavailable: 'گزارش زنده در دسترس نیست',
   offlineNotice: 'ارتباط قطع است؛ اطلاعات تازه نیست',
-  lateNotice: 'بهروزرسانی با تأخیر؛ اطلاعات تازه نیست',
+  lateNotice: 'به‌روزرسانی با تأخیر؛ اطلاعات تازه نیست',
   checkingNotice: 'در حال بررسی؛ اطلاعات تازه نیست',
   emptyShift: 'برای این شیفت هنوز فعالیتی در محدودهٔ شما ثبت نشده است.',
   noScope: 'هنوز محدودهٔ دسترسی برای این حساب تعریف نشده است.',
@@ -33,7 +33,7 @@ export const SCOPED_TEXT = {
   copyByHand: 'برای کپی، از گزینهٔ کپی گوشی استفاده کنید.',
   workers: 'نفرات اجرا: ',
   time: 'ساعت: ',
-  prerequisite: 'پیشنیاز',
+  prerequisite: 'پیش‌نیاز',
 } as const;
 
 export const POLL_MS = 5000;

@@ -6,7 +6,7 @@ export const CHOICE_TEXT = {
   none: 'همه',
   clear: 'همه / بدون فیلتر',
   searchIn: 'جستجو در ',
-  narrow: 'برای انتخاب دقیقتر جستجو کنید؛ ',
+  narrow: 'برای انتخاب دقیق‌تر جستجو کنید؛ ',
   results: ' نتیجه',
   nothing: 'موردی پیدا نشد.',
   tagTitle: 'تگ تجهیز',

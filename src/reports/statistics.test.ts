@@ -55,7 +55,7 @@ describe('report filter choices', () => {
     const query = calls.at(-1)!.path;
     expect(query).toContain('select=id,equipment_tag,worker_names,leader_name&archived=eq.false');
     expect(query).toContain(`shift_code=eq.${crew}`);
-    expect(text(root())).toContain('تگهای دارای سابقه در محدوده: 1؛ برای انتخاب، فهرست را باز و جستجو کنید.');
+    expect(text(root())).toContain('تگ‌های دارای سابقه در محدوده: 1؛ برای انتخاب، فهرست را باز و جستجو کنید.');
     expect(choiceTexts(root().querySelector('.searchable-choice')!).sort()).toEqual(['سهراب', 'کامران', 'مریم احمدی'].sort());
   });
 
@@ -87,7 +87,7 @@ describe('statistics screen', () => {
     const shown = text(root());
     expect(shown).toContain('۱۴۰۵/۰۹/۰۱ تا ۱۴۰۵/۰۹/۱۷');
     expect(shown).toContain('—درصد تکمیل');
-    expect(shown).toContain('—دقیقهٔ بازههای ثبتشده');
+    expect(shown).toContain('—دقیقهٔ بازه‌های ثبت‌شده');
     expect(shown).not.toContain('کارهای قابل پیگیری');
     const boxes = [...root().querySelectorAll('.breakdown')];
     expect(boxes.map((b) => b.querySelectorAll('p').length)).toEqual([4, 0, 0, 0]);
@@ -105,7 +105,7 @@ describe('statistics screen', () => {
     expect(text(boxes[2])).toContain('بدون گروه | کل: 1');
     expect(text(boxes[3])).toContain('بدون نام سرشیفت | کل: 1');
     expect(text(root())).toContain('0٪درصد تکمیل');
-    expect(text(root())).toContain('—دقیقهٔ بازههای ثبتشده');
+    expect(text(root())).toContain('—دقیقهٔ بازه‌های ثبت‌شده');
     expect(root().querySelectorAll('progress')[0].max).toBe(1);
   });
 });

@@ -7,7 +7,7 @@ export const NO_FIGURE = '—';
 
 const persianNumber = new Intl.NumberFormat('fa-IR', { useGrouping: true, maximumFractionDigits: 0 });
 
-export const RECORDED_NOTE = 'بازههای همپوشان یک بار شمرده میشوند. این مدت، نفرساعت قطعی یا اضافهکاری تأییدشده نیست. ';
+export const RECORDED_NOTE = 'بازه‌های هم‌پوشان یک بار شمرده می‌شوند. این مدت، نفرساعت قطعی یا اضافه‌کاری تأییدشده نیست. ';
 
 function card(figure: string, label: string): HTMLElement {
   const item = el('div', undefined, 'stat-card');
@@ -47,11 +47,11 @@ export function recordedWorkCards(rows: readonly Row[], personName: unknown = ''
   const holder = el('div', undefined, 'recorded-work');
   const cards: HTMLElement[] = [];
   if (showCounts) {
-    cards.push(card(persianNumber.format(summary.done), 'کارهای انجامشده'));
+    cards.push(card(persianNumber.format(summary.done), 'کارهای انجام‌شده'));
     cards.push(card(persianNumber.format(summary.followup), 'کارهای قابل پیگیری'));
   }
   const minutes = summary.recordedMinutes;
-  cards.push(card(minutes === undefined ? NO_FIGURE : persianNumber.format(minutes), 'دقیقهٔ بازههای ثبتشده'));
+  cards.push(card(minutes === undefined ? NO_FIGURE : persianNumber.format(minutes), 'دقیقهٔ بازه‌های ثبت‌شده'));
   const name = personName === null || personName === undefined ? '' : String(personName);
   let note = name ? `فیلتر نام: ${name} | ` : '';
   note += RECORDED_NOTE;

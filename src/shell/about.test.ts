@@ -28,7 +28,7 @@ describe('about page', () => {
 
   it('shows the blocks in order with a way back', () => {
     aboutPage();
-    expect([...root().querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['آثار', 'پروژههای در حال توسعه', 'اطلاعات تماس']);
+    expect([...root().querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['آثار', 'پروژه‌های در حال توسعه', 'اطلاعات تماس']);
     expect(root().querySelectorAll('.about-card')).toHaveLength(6);
     expect(document.getElementById('ormeva-route-back')).toBeNull();
     expect(state.backTrail.localBack).not.toBeNull();

@@ -53,7 +53,7 @@ export function aboutPage(): void {
   page.append(
     intro,
     block('آثار', works),
-    block('پروژههای در حال توسعه', coming),
+    block('پروژه‌های در حال توسعه', coming),
     block('اطلاعات تماس', contact),
     btn('بازگشت', ormevaGoBack, 'secondary'),
   );

@@ -114,7 +114,7 @@ describe('account bar', () => {
     await renderOrmevaAccount();
     const bar = document.getElementById('account')!;
     expect(buttons(bar).map((item) => item.textContent)).toEqual([
-      'پیامها و گفتگوها', 'پروفایل و عکس', 'تغییر رمز عبور', 'تنظیمات اعلانها', 'بررسی کاربران آنلاین…', 'خروج از حساب',
+      'پیام‌ها و گفتگوها', 'پروفایل و عکس', 'تغییر رمز عبور', 'تنظیمات اعلان‌ها', 'بررسی کاربران آنلاین…', 'خروج از حساب',
     ]);
     expect(bar.querySelector('.avatar img')?.getAttribute('src')).toBe(PHOTO);
     expect(text(bar.querySelector('summary'))).toContain('سرشیفت مکانیک');
@@ -158,13 +158,13 @@ describe('notification settings', () => {
     await render();
     const ticks = [...root().querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
     expect(ticks.map((tick) => tick.checked)).toEqual([true, false, false]);
-    expect(text(root())).not.toContain('فعالسازی اعلان روی این گوشی');
+    expect(text(root())).not.toContain('فعال‌سازی اعلان روی این گوشی');
     ticks[2].checked = true;
-    button('ذخیره تنظیمات اعلانها').click();
+    button('ذخیره تنظیمات اعلان‌ها').click();
     await settle();
     const saved = calls.find((call) => call.path === '/rest/v1/rpc/ormeva_vnext_set_my_notifications');
     expect(saved?.body).toEqual({ p_messages: true, p_important: false, p_routine: true });
-    expect(text(document.getElementById('msg'))).toBe('تنظیمات اعلانها ذخیره شد.');
+    expect(text(document.getElementById('msg'))).toBe('تنظیمات اعلان‌ها ذخیره شد.');
   });
 
   it('registers the phone with the token the wrapper hands back', async () => {
@@ -175,7 +175,7 @@ describe('notification settings', () => {
     }));
     state.tab = 'myNotifications';
     await render();
-    button('فعالسازی اعلان روی این گوشی').click();
+    button('فعال‌سازی اعلان روی این گوشی').click();
     await settle();
     expect(calls.find((call) => call.path.endsWith('register_push_device'))?.body).toEqual({ p_token: 'fcm-1', p_enabled: true });
     expect(text(document.getElementById('msg'))).toBe('این گوشی برای دریافت اعلان ثبت شد.');
@@ -188,7 +188,7 @@ describe('notification settings', () => {
     state.tab = 'myNotifications';
     await render();
     vi.useFakeTimers();
-    button('فعالسازی اعلان روی این گوشی').click();
+    button('فعال‌سازی اعلان روی این گوشی').click();
     await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS);
     vi.useRealTimers();
     await settle();
@@ -205,7 +205,7 @@ describe('own profile', () => {
     await render();
     expect(root().querySelector('.avatar-large img')?.getAttribute('src')).toBe(PHOTO);
     expect(text(root())).toContain('کد پرسنلی: 1024');
-    expect(root().querySelector('canvas')?.getAttribute('aria-label')).toBe('پیشنمایش برش عکس');
+    expect(root().querySelector('canvas')?.getAttribute('aria-label')).toBe('پیش‌نمایش برش عکس');
     expect((root().querySelector('.profile-crop') as HTMLElement).hidden).toBe(true);
   });
 

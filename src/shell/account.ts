@@ -98,10 +98,10 @@ export async function renderOrmevaAccount(): Promise<void> {
   title.append(avatar, nameBlock);
   const body = el('div', undefined, 'account-menu-body');
   body.append(
-    btn('پیامها و گفتگوها', openTab('messaging'), 'secondary'),
+    btn('پیام‌ها و گفتگوها', openTab('messaging'), 'secondary'),
     btn('پروفایل و عکس', openTab('myProfile'), 'secondary'),
     btn('تغییر رمز عبور', changePassword, 'secondary'),
-    btn('تنظیمات اعلانها', openTab('myNotifications'), 'secondary'),
+    btn('تنظیمات اعلان‌ها', openTab('myNotifications'), 'secondary'),
   );
   menu.append(title, body);
   const online = btn('بررسی کاربران آنلاین…', async () => {
@@ -217,7 +217,7 @@ function slider(min: number, max: number, step: number, start: number): HTMLInpu
 
 export async function selfProfile(root: HTMLElement, v: number, notifications = false): Promise<void> {
   const owner = userId();
-  const panel = box(el('h2', notifications ? 'تنظیمات اعلانها' : 'پروفایل من'));
+  const panel = box(el('h2', notifications ? 'تنظیمات اعلان‌ها' : 'پروفایل من'));
   const loading = el('p', 'در حال دریافت…', 'muted');
   panel.append(loading);
   root.append(panel);
@@ -244,11 +244,11 @@ function ownProfile(panel: HTMLElement, data: OwnProfile, alive: () => boolean):
   canvas.width = CROP_SIDE;
   canvas.height = CROP_SIDE;
   canvas.setAttribute('role', 'img');
-  canvas.setAttribute('aria-label', 'پیشنمایش برش عکس');
+  canvas.setAttribute('aria-label', 'پیش‌نمایش برش عکس');
   crop.append(canvas);
   const across = field(crop, 'جای برش افقی', slider(0, 100, 1, 50));
   const down = field(crop, 'جای برش عمودی', slider(0, 100, 1, 50));
-  const zoom = field(crop, 'بزرگنمایی', slider(1, 3, 0.05, 1));
+  const zoom = field(crop, 'بزرگ‌نمایی', slider(1, 3, 0.05, 1));
   let picture: HTMLImageElement | null = null;
   let ticket = 0;
   let working = false;
@@ -296,7 +296,7 @@ function ownProfile(panel: HTMLElement, data: OwnProfile, alive: () => boolean):
       working = false;
     }
   };
-  crop.append(btn('ذخیره عکس برشخورده', async () => {
+  crop.append(btn('ذخیره عکس برش‌خورده', async () => {
     if (!picture) return;
     await save(fittingPhoto((quality) => canvas.toDataURL('image/jpeg', quality)));
   }));
@@ -311,7 +311,7 @@ function ownProfile(panel: HTMLElement, data: OwnProfile, alive: () => boolean):
       if (window.confirm('عکس پروفایل حذف شود؟')) await save(null);
     }, 'secondary'),
     btn('تغییر رمز عبور', changePassword, 'secondary'),
-    btn('تنظیمات اعلانها', openTab('myNotifications'), 'secondary'),
+    btn('تنظیمات اعلان‌ها', openTab('myNotifications'), 'secondary'),
   ));
 }
 
@@ -348,7 +348,7 @@ function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () =>
   appendDutySettings(panel);
   panel.append(el(
     'p',
-    'این انتخابها برای حساب شما ذخیره میشوند. دریافت اعلان روی گوشی به فعال شدن سامانهٔ اعلان و مجوز اندروید بستگی دارد.',
+    'این انتخاب‌ها برای حساب شما ذخیره می‌شوند. دریافت اعلان روی گوشی به فعال شدن سامانهٔ اعلان و مجوز اندروید بستگی دارد.',
     'muted',
   ));
   const tick = (text: string, on: unknown) => {
@@ -359,9 +359,9 @@ function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () =>
     panel.append(label);
     return box;
   };
-  const messages = tick('پیامها و گفتگوها', data.notify_messages);
-  const important = tick('موارد مهم و پیگیریها', data.notify_important);
-  const routine = tick('فعالیتهای عادی شیفت', data.notify_routine);
+  const messages = tick('پیام‌ها و گفتگوها', data.notify_messages);
+  const important = tick('موارد مهم و پیگیری‌ها', data.notify_important);
+  const routine = tick('فعالیت‌های عادی شیفت', data.notify_routine);
 
   const bridge = pushBridge();
   let supported = false;
@@ -372,7 +372,7 @@ function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () =>
   }
   if (bridge && supported) {
     panel.append(row(
-      btn('فعالسازی اعلان روی این گوشی', async () => {
+      btn('فعال‌سازی اعلان روی این گوشی', async () => {
         if (!alive()) return;
         const token = await awaitDeviceToken(bridge);
         if (!alive()) return;
@@ -380,7 +380,7 @@ function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () =>
         await registerDevice(token, true);
         msg('این گوشی برای دریافت اعلان ثبت شد.', 'success');
       }),
-      btn('غیرفعالسازی اعلان این گوشی', async () => {
+      btn('غیرفعال‌سازی اعلان این گوشی', async () => {
         const token = knownPushToken();
         if (!alive() || !token) return;
         await registerDevice(token, false);
@@ -389,14 +389,14 @@ function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () =>
     ));
   }
   panel.append(row(
-    btn('ذخیره تنظیمات اعلانها', async () => {
+    btn('ذخیره تنظیمات اعلان‌ها', async () => {
       if (!alive()) return;
       await request('/rest/v1/rpc/ormeva_vnext_set_my_notifications', 'POST', {
         p_messages: messages.checked,
         p_important: important.checked,
         p_routine: routine.checked,
       });
-      msg('تنظیمات اعلانها ذخیره شد.', 'success');
+      msg('تنظیمات اعلان‌ها ذخیره شد.', 'success');
     }),
     btn('بازگشت به پروفایل', openTab('myProfile'), 'secondary'),
   ));

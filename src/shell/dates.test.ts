@@ -284,8 +284,8 @@ describe('date and time inputs', () => {
     const day = timeInput('', 'day');
     const night = timeInput('', 'night');
     document.body.append(day, night);
-    button(day, 'هماکنون').click();
-    button(night, 'هماکنون').click();
+    button(day, 'هم‌اکنون').click();
+    button(night, 'هم‌اکنون').click();
     await settle();
     expect(day.value).toBe('13:45');
     expect(night.value).toBe('');

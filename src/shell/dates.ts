@@ -250,7 +250,7 @@ export function timeInput(time?: unknown, kind?: unknown): TimeWidget {
     part('ساعت', hour),
     part('دقیقه', minute),
     btn(
-      'هماکنون',
+      'هم‌اکنون',
       () => {
         const now = nowTehran();
         if (!validShiftTime(now, kind, settings)) throw new Error(NOW_OUTSIDE_SHIFT);

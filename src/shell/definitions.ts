@@ -20,7 +20,7 @@ export const labels: Readonly<Record<string, string>> = Object.freeze({
 
 // The two statuses of a reported activity, with the title of their list.
 export const activityStatuses: Readonly<Record<string, string>> = Object.freeze({
-  done: 'کارهای انجامشده',
+  done: 'کارهای انجام‌شده',
   followup: 'کارهای قابل پیگیری',
 });
 

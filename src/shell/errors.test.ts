@@ -11,12 +11,12 @@ describe('wording of answered failures', () => {
     // another check message on an activity falls to rule 16
     ['/rest/v1/activities', 400, { code: '23514', message: 'other' }, 'اطلاعات واردشده ناقص یا نامعتبر است؛ فیلدها را بررسی کنید.'],
     // rule 2 before the general 409
-    ['/rest/v1/activities?id=eq.4&version=eq.2', 409, { code: '23P01' }, 'زمان این فعالیت با کار ثبتشدهٔ یکی از نفرات انتخابی همپوشانی دارد. ساعت شروع و پایان را بررسی کنید.'],
+    ['/rest/v1/activities?id=eq.4&version=eq.2', 409, { code: '23P01' }, 'زمان این فعالیت با کار ثبت‌شدهٔ یکی از نفرات انتخابی هم‌پوشانی دارد. ساعت شروع و پایان را بررسی کنید.'],
     ['/rest/v1/rpc/record_shift_opening', 409, { code: '23P01' }, 'این اطلاعات قبلاً ثبت شده یا با سوابق موجود تداخل دارد.'],
     // rule 3 before the expired session
     ['/auth/v1/token?grant_type=password', 401, undefined, 'نام کاربری یا رمز عبور اشتباه است.'],
     ['/auth/v1/token?grant_type=password', 400, { code: 'invalid_credentials' }, 'نام کاربری یا رمز عبور اشتباه است.'],
-    ['/auth/v1/token?grant_type=password', 429, undefined, 'تعداد درخواستها زیاد است؛ کمی بعد دوباره تلاش کنید.'],
+    ['/auth/v1/token?grant_type=password', 429, undefined, 'تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.'],
     // rule 4, and a code outside the table
     ['/functions/v1/manage-accounts', 400, { code: 'BAD_CURRENT_PASSWORD' }, 'رمز فعلی صحیح نیست.'],
     ['/functions/v1/manage-accounts', 403, { code: 'ADMIN_REQUIRED' }, 'فقط مدیر مجاز به این عملیات است.'],
@@ -26,11 +26,11 @@ describe('wording of answered failures', () => {
     // rules 5 to 7
     ['/rest/v1/units?select=*', 401, { code: 'PGRST301' }, 'نشست شما پایان یافته؛ دوباره وارد شوید.'],
     ['/rest/v1/units?select=*', 403, { code: '42501' }, 'شما مجوز انجام این عملیات را ندارید.'],
-    ['/rest/v1/units?select=*', 429, undefined, 'تعداد درخواستها زیاد است؛ کمی بعد دوباره تلاش کنید.'],
+    ['/rest/v1/units?select=*', 429, undefined, 'تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.'],
     // rules 8 and 9 before 409 and 500
     ['/rest/v1/rpc/ormeva_save_account_scopes', 409, { code: '40001' }, 'محدوده را مدیر دیگری تغییر داده است. دوباره فرم را باز کنید.'],
     ['/rest/v1/rpc/ormeva_save_account_scopes', 500, { code: '40001' }, 'محدوده را مدیر دیگری تغییر داده است. دوباره فرم را باز کنید.'],
-    ['/rest/v1/rpc/ormeva_vnext_save_shift_report', 409, { code: '40001' }, 'فعالیتهای شیفت بعد از باز شدن پیشنمایش تغییر کردند؛ گزارش را دوباره باز کنید.'],
+    ['/rest/v1/rpc/ormeva_vnext_save_shift_report', 409, { code: '40001' }, 'فعالیت‌های شیفت بعد از باز شدن پیش‌نمایش تغییر کردند؛ گزارش را دوباره باز کنید.'],
     ['/rest/v1/rpc/ormeva_vnext_save_shift_report?x=1', 409, { code: '40001' }, 'این اطلاعات قبلاً ثبت شده یا با سوابق موجود تداخل دارد.'],
     ['/rest/v1/rpc/ormeva_vnext_record_attendance_with_absences', 409, { code: '40001' }, 'اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.'],
     ['/rest/v1/rpc/record_shift_opening', 409, { code: '23505' }, 'این اطلاعات قبلاً ثبت شده یا با سوابق موجود تداخل دارد.'],

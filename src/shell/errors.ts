@@ -3,7 +3,7 @@
 export const accountErrors: Readonly<Record<string, string>> = Object.freeze({
   PERSONNEL_SERVICE_UNAVAILABLE: 'ارتباط با بخش پرسنل برقرار نشد.',
   PERSONNEL_NOT_READY: 'پروندهٔ پرسنلی فعال و کامل لازم است.',
-  ACCOUNT_GRANTS_INVALID: 'محدودهٔ انتخابشده معتبر نیست.',
+  ACCOUNT_GRANTS_INVALID: 'محدودهٔ انتخاب‌شده معتبر نیست.',
   ACCOUNT_REVIEW_REQUIRED: 'نتیجهٔ ثبت حساب نیازمند بررسی است. ایجاد حساب را دوباره تکرار نکنید.',
   BAD_EMPLOYEE: 'شماره پرسنلی معتبر وارد کنید (فقط عدد).',
   BAD_PASSWORD: 'رمز حداقل ۶ کاراکتر و حداکثر ۷۲ بایت باشد.',
@@ -17,9 +17,9 @@ export const accountErrors: Readonly<Record<string, string>> = Object.freeze({
   ADMIN_REQUIRED: 'فقط مدیر مجاز به این عملیات است.',
   LOGIN_REQUIRED: 'نشست نامعتبر است؛ دوباره وارد شوید.',
   ORIGIN_DENIED: 'این نشانی برنامه برای عملیات مدیریت مجاز نیست.',
-  RATE_LIMIT: 'تلاشهای زیاد؛ کمی بعد دوباره امتحان کنید.',
+  RATE_LIMIT: 'تلاش‌های زیاد؛ کمی بعد دوباره امتحان کنید.',
   SERVER_ERROR: 'خطای داخلی سرویس؛ عملیات را دوباره بررسی کنید.',
-  BAD_ACCOUNT: 'حساب انتخابشده معتبر نیست.',
+  BAD_ACCOUNT: 'حساب انتخاب‌شده معتبر نیست.',
 });
 
 const ACTIVITY_INTERVAL = 'Valid activity interval within the assigned shift required';
@@ -46,7 +46,7 @@ const rules: Rule[] = [
   },
   {
     test: (p, _s, c) => isActivities(p) && c === '23P01',
-    text: fixed('زمان این فعالیت با کار ثبتشدهٔ یکی از نفرات انتخابی همپوشانی دارد. ساعت شروع و پایان را بررسی کنید.'),
+    text: fixed('زمان این فعالیت با کار ثبت‌شدهٔ یکی از نفرات انتخابی هم‌پوشانی دارد. ساعت شروع و پایان را بررسی کنید.'),
   },
   {
     test: (p, s) => p.includes('grant_type=password') && (s === 400 || s === 401),
@@ -58,14 +58,14 @@ const rules: Rule[] = [
   },
   { test: (_p, s) => s === 401, text: fixed('نشست شما پایان یافته؛ دوباره وارد شوید.') },
   { test: (_p, s) => s === 403, text: fixed('شما مجوز انجام این عملیات را ندارید.') },
-  { test: (_p, s) => s === 429, text: fixed('تعداد درخواستها زیاد است؛ کمی بعد دوباره تلاش کنید.') },
+  { test: (_p, s) => s === 429, text: fixed('تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.') },
   {
     test: (p, _s, c) => p === '/rest/v1/rpc/ormeva_save_account_scopes' && c === '40001',
     text: fixed('محدوده را مدیر دیگری تغییر داده است. دوباره فرم را باز کنید.'),
   },
   {
     test: (p, _s, c) => p === '/rest/v1/rpc/ormeva_vnext_save_shift_report' && c === '40001',
-    text: fixed('فعالیتهای شیفت بعد از باز شدن پیشنمایش تغییر کردند؛ گزارش را دوباره باز کنید.'),
+    text: fixed('فعالیت‌های شیفت بعد از باز شدن پیش‌نمایش تغییر کردند؛ گزارش را دوباره باز کنید.'),
   },
   {
     test: (p, _s, c) => OPENING_WRITES.has(p) && c === '40001',

@@ -22,10 +22,10 @@ describe('shift lead home', () => {
     await render();
     expect(panelTitles()).toEqual([
       'بانک تجهیزات و متریال', 'صفحه اصلی', 'گزارش شیفت قبل', 'آغاز شیفت', 'عملیات شیفت', 'پایان شیفت',
-      'گزارشها و تحلیل', 'تنظیمات و امکانات دیگر',
+      'گزارش‌ها و تحلیل', 'تنظیمات و امکانات دیگر',
     ]);
     await settle();
-    expect(buttons(root()).map((item) => item.textContent)).toContain('↪ پیگیریها (3)');
+    expect(buttons(root()).map((item) => item.textContent)).toContain('↪ پیگیری‌ها (3)');
     expect(button('تحویل و پیگیری شیفت')).toBeTruthy();
   });
 
@@ -34,7 +34,7 @@ describe('shift lead home', () => {
     cleanups.push(publish('OrmevaStore', { readV2: () => '[]', writeV2: () => true }));
     state.outbox = [{}, {}] as unknown as typeof state.outbox;
     await render();
-    expect(text(root())).toContain('2 مورد در انتظار همگامسازی');
+    expect(text(root())).toContain('2 مورد در انتظار همگام‌سازی');
     expect(document.getElementById('outbox-count')).not.toBeNull();
     state.outbox = [];
   });
@@ -44,12 +44,12 @@ describe('shift lead home', () => {
     let answer!: (reply: { body: unknown }) => void;
     fakeBackend({ '/rest/v1/rpc/pending_handover': () => new Promise((resolve) => { answer = resolve; }) });
     await render();
-    const followUps = button('↪ پیگیریها');
+    const followUps = button('↪ پیگیری‌ها');
     cleanups.push(publish('reports', vi.fn()));
     await openTab('reports')();
     answer({ body: [{ id: 1 }] });
     await settle();
-    expect(followUps.textContent).toBe('↪ پیگیریها');
+    expect(followUps.textContent).toBe('↪ پیگیری‌ها');
   });
 
   it('a failed follow-up call leaves the plain button', async () => {
@@ -57,7 +57,7 @@ describe('shift lead home', () => {
     fakeBackend({ '/rest/v1/rpc/pending_handover': () => 'network' });
     await render();
     await settle();
-    expect(button('↪ پیگیریها')).toBeTruthy();
+    expect(button('↪ پیگیری‌ها')).toBeTruthy();
   });
 
   it('the new activity button opens the editor once it is on the page, else a placeholder with a way back', async () => {
@@ -80,7 +80,7 @@ describe('shift lead home', () => {
     state.config = { units: [{ code: 'old' }] };
     fakeBackend({ '/rest/v1/': () => ({ status: 503, body: {} }) });
     await render();
-    button('بهروزرسانی تعاریف').click();
+    button('به‌روزرسانی تعاریف').click();
     await settle();
     expect(state.config.units).toEqual([{ code: 'old' }]);
     expect(text(document.getElementById('msg'))).toBe('سرور موقتاً در دسترس نیست؛ دوباره تلاش کنید.');
@@ -92,7 +92,7 @@ describe('supervisor home', () => {
     signedIn('supervisor');
     let finish!: () => void;
     const submitted = vi.fn((host: HTMLElement) => {
-      host.append('گزارشهای ارسالی');
+      host.append('گزارش‌های ارسالی');
       return new Promise<void>((resolve) => { finish = resolve; });
     });
     cleanups.push(publish('supervisorSubmittedReports', submitted));
@@ -103,10 +103,10 @@ describe('supervisor home', () => {
     finish();
     await drawing;
     expect(panelTitles()).toEqual([
-      'بانک تجهیزات و متریال', 'آمار پرمیت و کارکرد پرسنل', 'بیلان ماهانهٔ شیفتها', 'گزارش زیرگروههای من',
-      'امتیاز گزارش سرشیفتها', undefined, 'گزارش زندهٔ شیفت جاری', 'گزارشها و امکانات دیگر',
+      'بانک تجهیزات و متریال', 'آمار پرمیت و کارکرد پرسنل', 'بیلان ماهانهٔ شیفت‌ها', 'گزارش زیرگروه‌های من',
+      'امتیاز گزارش سرشیفت‌ها', undefined, 'گزارش زندهٔ شیفت جاری', 'گزارش‌ها و امکانات دیگر',
     ]);
-    expect(text(root().children[5])).toBe('گزارشهای ارسالی');
+    expect(text(root().children[5])).toBe('گزارش‌های ارسالی');
     const [, view, shift, options] = submitted.mock.calls[0] as unknown as [unknown, number, { kind: string }, unknown];
     expect(view).toBe(state.viewId);
     expect(['day', 'night']).toContain(shift.kind);
@@ -121,7 +121,7 @@ describe('admin home', () => {
     cleanups.push(publish('ormevaAdminDashboard', (host: HTMLElement) => host.append(Object.assign(document.createElement('section'), { textContent: 'داشبورد' }))));
     await render();
     expect([...root().children].map((child) => child.textContent)).toEqual([
-      'بانک تجهیزات و متریالجستوجو و پروندهٔ تجهیزات', 'داشبورد',
+      'بانک تجهیزات و متریالجست‌وجو و پروندهٔ تجهیزات', 'داشبورد',
     ]);
   });
 });

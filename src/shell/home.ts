@@ -8,7 +8,7 @@ import { currentTest, homePanel, openDetail, openTab, pageFunction, pageObject, 
 import { changePassword } from './password.ts';
 import { aboutPage } from './about.ts';
 
-const FOLLOW_UPS = '↪ پیگیریها';
+const FOLLOW_UPS = '↪ پیگیری‌ها';
 
 function secondary(text: string, action: () => unknown): HTMLButtonElement {
   return btn(text, action, 'secondary');
@@ -31,10 +31,10 @@ function titledPanel(title: string, ...children: Node[]): HTMLElement {
 // The searches and records both the supervisor's and the shift lead's home offer, in this order.
 function recordButtons(): HTMLButtonElement[] {
   return [
-    secondary('جستجوی گزارشهای شیفت', openTab('shiftReceiptSearch')),
+    secondary('جستجوی گزارش‌های شیفت', openTab('shiftReceiptSearch')),
     secondary('جستجوی سوابق تعمیراتی', openTab('repairSearch')),
     secondary('پرونده تجهیز', openTab('equipment')),
-    secondary('آمار فعالیتها', openTab('stats')),
+    secondary('آمار فعالیت‌ها', openTab('stats')),
     secondary('تحلیل هوشمند تجهیزات', openTab('intelligence')),
     secondary('سوابق آغاز شیفت', openTab('openingHistory')),
   ];
@@ -56,9 +56,9 @@ async function supervisorHome(root: HTMLElement, v: number): Promise<void> {
   const quick = (text: string, route: string) => homePanel('ormeva-home-quick', secondary(text, openTab(route)));
   root.append(
     quick('آمار پرمیت و کارکرد پرسنل', 'personnelCalendar'),
-    quick('بیلان ماهانهٔ شیفتها', 'monthlyShiftClock'),
-    quick('گزارش زیرگروههای من', 'subgroupReports'),
-    quick('امتیاز گزارش سرشیفتها', 'directRating'),
+    quick('بیلان ماهانهٔ شیفت‌ها', 'monthlyShiftClock'),
+    quick('گزارش زیرگروه‌های من', 'subgroupReports'),
+    quick('امتیاز گزارش سرشیفت‌ها', 'directRating'),
   );
   const reportsHost = el('div', undefined, 'ormeva-home-reports');
   root.append(reportsHost);
@@ -73,13 +73,13 @@ async function supervisorHome(root: HTMLElement, v: number): Promise<void> {
   buttons.append(
     secondary('خلاصه جلسه صبحگاهی', openTab('morningBrief')),
     secondary('دستیار سوابق', openTab('evidenceGuide')),
-    secondary('گزارشها و سوابق', openTab('reports')),
+    secondary('گزارش‌ها و سوابق', openTab('reports')),
     secondary('کارهای قابل پیگیری', openTab('handover')),
     ...recordButtons(),
     secondary('تغییر رمز عبور', changePassword),
     secondary('درباره طراح', aboutPage),
   );
-  more.append(el('summary', 'گزارشها و امکانات دیگر'), buttons);
+  more.append(el('summary', 'گزارش‌ها و امکانات دیگر'), buttons);
   root.append(more);
   await reportsLoad;
 }
@@ -93,21 +93,21 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
       'ormeva-home-previous',
       el('h3', 'گزارش شیفت قبل'),
       chip(shiftLabel(previousShift(now, settings), settings)),
-      btn('مشاهده گزارش و فعالیتهای شیفت قبل', openTab('previousReport')),
+      btn('مشاهده گزارش و فعالیت‌های شیفت قبل', openTab('previousReport')),
     ),
   );
   if (pageObject('OrmevaStore')) {
     root.append(titledPanel(
       'ذخیره آفلاین',
-      chip(`${state.outbox.length} مورد در انتظار همگامسازی`),
-      secondary('صف ارسال و همگامسازی', openTab('outbox')),
+      chip(`${state.outbox.length} مورد در انتظار همگام‌سازی`),
+      secondary('صف ارسال و همگام‌سازی', openTab('outbox')),
     ));
   }
   root.append(titledPanel(
     'آغاز شیفت',
     grid(
       btn('حضور و غیاب آغاز شیفت', openTab('attendance')),
-      btn('پرمیتهای اولیه', openTab('permits')),
+      btn('پرمیت‌های اولیه', openTab('permits')),
       secondary('آمار پرمیت و کارکرد پرسنل', openTab('personnelCalendar')),
     ),
   ));
@@ -116,7 +116,7 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
     btn('تکمیل فعالیت و سوابق', openTab('reports')),
     secondary(FOLLOW_UPS, openTab('handover')),
     secondary('داشبورد زنده', openTab('live')),
-    secondary('＋ ثبت پیشنیاز', () => openDetail('editPrerequisite')),
+    secondary('＋ ثبت پیش‌نیاز', () => openDetail('editPrerequisite')),
   );
   root.append(
     titledPanel('عملیات شیفت', operations),
@@ -128,7 +128,7 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
       ),
     ),
     titledPanel(
-      'گزارشها و تحلیل',
+      'گزارش‌ها و تحلیل',
       grid(
         secondary('بیلان ماهانهٔ من', openTab('monthlyOrgBilan')),
         ...recordButtons(),
@@ -139,7 +139,7 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
       grid(
         secondary('تغییر رمز عبور', changePassword),
         secondary('درباره طراح', aboutPage),
-        secondary('بهروزرسانی تعاریف', async () => {
+        secondary('به‌روزرسانی تعاریف', async () => {
           await refresh();
           await render();
         }),
@@ -159,6 +159,6 @@ async function showFollowUpCount(operations: HTMLElement, current: () => boolean
   }
   if (!current() || !operations.isConnected || !Array.isArray(items)) return;
   for (const button of operations.querySelectorAll('button')) {
-    if (button.textContent?.includes('پیگیریها')) button.textContent = `${FOLLOW_UPS} (${items.length})`;
+    if (button.textContent?.includes('پیگیری‌ها')) button.textContent = `${FOLLOW_UPS} (${items.length})`;
   }
 }

@@ -233,7 +233,7 @@ function loginForm(): HTMLElement {
   const password = ormevaLoginPassword(form);
   const submit = btn('ورود', () => signIn(user, password));
   ormevaBindLoginEnter(user, password.input, submit);
-  form.append(submit, el('p', 'دسترسی به سامانه برای حسابهای تعریفشده توسط مدیر امکانپذیر است.', 'small'));
+  form.append(submit, el('p', 'دسترسی به سامانه برای حساب‌های تعریف‌شده توسط مدیر امکان‌پذیر است.', 'small'));
   return form;
 }
 

@@ -123,7 +123,7 @@ describe('failures the user sees', () => {
     [502, undefined, 'سرور موقتاً در دسترس نیست؛ دوباره تلاش کنید.', undefined, true],
     [504, undefined, 'سرور موقتاً در دسترس نیست؛ دوباره تلاش کنید.', undefined, true],
     [500, { code: 'XX000', message: 'boom' }, 'سرور موقتاً در دسترس نیست؛ دوباره تلاش کنید.', 'XX000', false],
-    [409, { code: '23P01' }, 'زمان این فعالیت با کار ثبتشدهٔ یکی از نفرات انتخابی همپوشانی دارد. ساعت شروع و پایان را بررسی کنید.', '23P01', false],
+    [409, { code: '23P01' }, 'زمان این فعالیت با کار ثبت‌شدهٔ یکی از نفرات انتخابی هم‌پوشانی دارد. ساعت شروع و پایان را بررسی کنید.', '23P01', false],
     [404, undefined, 'عملیات انجام نشد؛ دوباره تلاش کنید.', undefined, false],
   ])('status %i gives its wording, its code and the offline mark', async (status, body, text, code, offline) => {
     state.session = session('t1');

@@ -195,7 +195,7 @@ export function ormevaMaterialMenu(root: HTMLElement): void {
   root.append(homePanel(
     'ormeva-material-entry',
     el('h2', 'بانک تجهیزات و متریال'),
-    btn('جستوجو و پروندهٔ تجهیزات', openTab('materialsBank')),
+    btn('جست‌وجو و پروندهٔ تجهیزات', openTab('materialsBank')),
   ));
 }
 

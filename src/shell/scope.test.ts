@@ -159,7 +159,7 @@ describe('role pairs', () => {
 
     const readGroup = document.createElement('select');
     ormevaBindRolePair(unit, readGroup, null, 'read');
-    expect([readGroup.options[0].textContent, readGroup.value]).toEqual(['همه گروههای مجاز', '']);
+    expect([readGroup.options[0].textContent, readGroup.value]).toEqual(['همه گروه‌های مجاز', '']);
 
     unit.value = 'U10';
     write.regenerate();

@@ -281,7 +281,7 @@ export function ormevaBindRolePair(
       : mode === 'write' && options.length === 1
         ? options[0][0]
         : '';
-    const first = el('option', mode === 'read' ? 'همه گروههای مجاز' : 'انتخاب گروه');
+    const first = el('option', mode === 'read' ? 'همه گروه‌های مجاز' : 'انتخاب گروه');
     first.value = '';
     const items = options.map(([value, label]) => {
       const item = el('option', label);

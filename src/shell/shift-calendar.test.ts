@@ -249,7 +249,7 @@ describe('shift windows and times', () => {
 
   const outsideNight = 'ساعت باید داخل بازهٔ 18:00 تا 06:00 صبح روز بعد باشد.';
   const outsideDay = 'ساعت باید داخل بازهٔ 06:00 تا 18:00 باشد.';
-  const endBeforeStart = 'ساعت پایان باید بعد از ساعت شروع باشد و نمیتواند با آن برابر باشد.';
+  const endBeforeStart = 'ساعت پایان باید بعد از ساعت شروع باشد و نمی‌تواند با آن برابر باشد.';
   it.each([
     ['23:00', '01:00', 'night', ''],
     ['01:00', '23:00', 'night', endBeforeStart],

@@ -200,7 +200,7 @@ export function shiftHours(kind: unknown, settings: SettingsInput = loadedSettin
   return hours;
 }
 
-export const END_BEFORE_START = 'ساعت پایان باید بعد از ساعت شروع باشد و نمیتواند با آن برابر باشد.';
+export const END_BEFORE_START = 'ساعت پایان باید بعد از ساعت شروع باشد و نمی‌تواند با آن برابر باشد.';
 
 /** Empty text when an activity's times fit the shift, else the message to show. */
 export function activityTimeProblem(start: unknown, end: unknown, kind: unknown, settings: SettingsInput = loadedSettings()): string {

@@ -60,7 +60,7 @@ describe('absences and headcount panel', () => {
     expect([...container.querySelectorAll('summary')].map((s) => s.textContent)).toEqual(['علی | استعلاجی', 'رضا | وضعیت ثبت نشده']);
     await click(container, 'ثبت آمار واقعی ساعت ۷:۳۰');
     expect(calls.at(-1)).toEqual({ name: 'ormeva_vnext_record_opening_headcount', body: { p_opening: 'o1', p_opening_updated_at: STAMP } });
-    expect(container.querySelector('.headcount-line')!.textContent).toBe('آمار ثبتشده: ۱۲ نفر | زمان ثبت: ۰۷:۴۵ (پس از ۷:۳۰)');
+    expect(container.querySelector('.headcount-line')!.textContent).toBe('آمار ثبت‌شده: ۱۲ نفر | زمان ثبت: ۰۷:۴۵ (پس از ۷:۳۰)');
   });
 
   it('a night shift without a headcount has no headcount button', async () => {

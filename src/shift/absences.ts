@@ -35,7 +35,7 @@ export const ABSENCE_TEXT = {
   pickFirst: 'نوع غیبت را انتخاب کنید.',
   saved: 'وضعیت ثبت شد.',
   history: 'سوابق غیبت این نفر',
-  noHistory: 'سابقهٔ ثبتشدهای در محدودهٔ این حساب نیست.',
+  noHistory: 'سابقهٔ ثبت‌شده‌ای در محدودهٔ این حساب نیست.',
   offline: 'این بخش به اتصال سرور نیاز دارد.',
   changed: 'اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.',
   failed: 'اطلاعات این بخش در دسترس نیست یا ثبت نشد.',
@@ -46,7 +46,7 @@ export function headcountText(answer: unknown): string | null {
   if (!answer || typeof answer !== 'object') return null;
   const { total, counted_at, late } = answer as Row;
   if (!Number.isSafeInteger(total) || total < 0) return null;
-  return `آمار ثبتشده: ${persianDigits(total)} نفر | زمان ثبت: ${clockLabel(counted_at)}${late === true ? ' (پس از ۷:۳۰)' : ''}`;
+  return `آمار ثبت‌شده: ${persianDigits(total)} نفر | زمان ثبت: ${clockLabel(counted_at)}${late === true ? ' (پس از ۷:۳۰)' : ''}`;
 }
 
 /** The wording of a failure of this panel. */

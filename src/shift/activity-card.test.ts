@@ -46,7 +46,7 @@ describe('activity card', () => {
     const lines = [...card.children].map((n) => n.textContent);
     expect(lines[0]).toBe('P-101 | واحد یک');
     expect(lines[1]).toBe('تعویض سیل');
-    expect(lines[3]).toBe('کارهای انجامشده');
+    expect(lines[3]).toBe('کارهای انجام‌شده');
     expect(lines[4]).toBe('نفرات: علی رضایی، نادر | حسین');
     expect(lines[6]).toBe('پرمیت اولیه | بدون شماره');
   });

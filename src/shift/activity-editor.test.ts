@@ -121,7 +121,7 @@ describe('saving an activity', () => {
     expect(fieldAfter<HTMLInputElement>('تگ تجهیز').value).toBe('');
     expect(fieldAfter<HTMLSelectElement>('واحد').value).toBe('U1');
     expect(fieldAfter<HTMLSelectElement>('گروه اجرایی').value).toBe('مکانیک');
-    expect(text(root())).not.toContain('پیشنویس ذخیرهنشده');
+    expect(text(root())).not.toContain('پیش‌نویس ذخیره‌نشده');
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe('saving an activity', () => {
     ['a blank leader', () => type('نام سرشیفت', ' '), 'تگ، واحد، گروه، شرح و سرشیفت را تکمیل کنید.'],
     ['no status', () => choose('آخرین وضعیت', ''), 'وضعیت فعالیت را انتخاب کنید.'],
     ['an end before the start', () => { setTime('ساعت شروع', '11:00'); setTime('ساعت پایان', '10:00'); },
-      'ساعت پایان باید بعد از ساعت شروع باشد و نمیتواند با آن برابر باشد.'],
+      'ساعت پایان باید بعد از ساعت شروع باشد و نمی‌تواند با آن برابر باشد.'],
     ['a roster that could not be read', () => { picker = { status: 500, body: {} }; choose('گروه اجرایی', ''); choose('گروه اجرایی', 'مکانیک'); },
       'فهرست مجاز نفرات همین کارخانه و گروه را دوباره دریافت کنید.'],
   ])('refuses %s with its message and writes nothing', async (_name, change, message) => {
@@ -193,7 +193,7 @@ describe('saving an activity', () => {
       { id: 'b2', start_time: '11:00', end_time: '12:30', unit_code: 'U1', group_name: 'مکانیک', subgroup_id: null, worker_personnel_ids: [pid(1)], archived: false }];
     fakeBackendWith(busy);
     await save();
-    expect(banner()).toBe('ثبت نشد. همپوشانی در فعالیتهای قابل مشاهده: علی تا ساعت ۱۲:۳۰. زمان یا نفرات را بررسی کنید.');
+    expect(banner()).toBe('ثبت نشد. هم‌پوشانی در فعالیت‌های قابل مشاهده: علی تا ساعت ۱۲:۳۰. زمان یا نفرات را بررسی کنید.');
     expect(fieldAfter<HTMLInputElement>('تگ تجهیز').value).toBe('P-101');
   });
 
@@ -276,12 +276,12 @@ describe('drafts', () => {
   it('keeps a draft of a new activity for the same shift and user, offers it again and restores it', async () => {
     lead();
     await openFilled();
-    expect(text(root())).toContain('پیشنویس در حافظه این نشست محفوظ است؛ هنوز در سرور ثبت نشده.');
+    expect(text(root())).toContain('پیش‌نویس در حافظه این نشست محفوظ است؛ هنوز در سرور ثبت نشده.');
     await editActivity();
     await settle();
-    expect(text(root())).toContain('پیشنویس ذخیرهنشده در این نشست وجود دارد.');
+    expect(text(root())).toContain('پیش‌نویس ذخیره‌نشده در این نشست وجود دارد.');
     expect(fieldAfter<HTMLInputElement>('تگ تجهیز').value).toBe('');
-    button('بازیابی پیشنویس').click();
+    button('بازیابی پیش‌نویس').click();
     await settle();
     expect(fieldAfter<HTMLInputElement>('تگ تجهیز').value).toBe('P-101');
     expect(fieldAfter<HTMLTextAreaElement>('شرح فعالیت').value).toBe('تعویض پکینگ');
@@ -302,7 +302,7 @@ describe('drafts', () => {
     await editActivity();
     await settle();
     expect(fieldAfter<HTMLSelectElement>('گروه اجرایی').hidden).toBe(true);
-    button('بازیابی پیشنویس').click();
+    button('بازیابی پیش‌نویس').click();
     await settle();
     expect(fieldAfter<HTMLSelectElement>('گروه اجرایی').hidden).toBe(false);
     expect(fieldAfter<HTMLSelectElement>('گروه اجرایی').value).toBe('برق');
@@ -313,13 +313,13 @@ describe('drafts', () => {
     await openFilled();
     await editActivity();
     await settle();
-    button('صرفنظر از پیشنویس').click();
+    button('صرف‌نظر از پیش‌نویس').click();
     await settle();
     expect(state.localDrafts.size).toBe(0);
-    expect(text(root())).toContain('پیشنویس قبلی کنار گذاشته شد.');
+    expect(text(root())).toContain('پیش‌نویس قبلی کنار گذاشته شد.');
     await editActivity();
     await settle();
-    expect(text(root())).not.toContain('پیشنویس ذخیرهنشده');
+    expect(text(root())).not.toContain('پیش‌نویس ذخیره‌نشده');
   });
 });
 
@@ -372,11 +372,11 @@ describe('worker search of the strict picker', () => {
     };
     expect(find('۱۰۰۳')).toContain('حسن (1003)');
     expect(find('علی')).toBe('نفر دیگری با این مشخصات پیدا نشد.');
-    expect(find('رضا')).toContain('برای نتیجهٔ دقیقتر، نام کامل یا کد را وارد کنید.');
+    expect(find('رضا')).toContain('برای نتیجهٔ دقیق‌تر، نام کامل یا کد را وارد کنید.');
     expect(root().querySelectorAll('.worker-results label')).toHaveLength(12);
     find('حسن');
     tick('حسن (1003)');
-    expect(text(root())).toContain('نفرات اضافهشده');
+    expect(text(root())).toContain('نفرات اضافه‌شده');
     expect((root().querySelector('input[type=search]') as HTMLInputElement).value).toBe('حسن');
     await save();
     expect(written[0].body).toMatchObject({ worker_names: ['حسن (1003)'], worker_personnel_ids: [pid(3)] });

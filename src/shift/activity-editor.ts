@@ -25,11 +25,11 @@ export const EDITOR_TEXT = {
   duplicate: 'فعالیت مشابه در این شیفت ثبت شده است. ثبت مجدد انجام شود؟',
   saved: 'فعالیت در دیتابیس مرکزی ثبت شد.',
   queued: 'روی گوشی ذخیره شد؛ در انتظار ارسال به سرور.',
-  draftKept: 'پیشنویس در حافظه این نشست محفوظ است؛ هنوز در سرور ثبت نشده.',
-  draftFound: 'پیشنویس ذخیرهنشده در این نشست وجود دارد.',
-  draftRestore: 'بازیابی پیشنویس',
-  draftDiscard: 'صرفنظر از پیشنویس',
-  draftDiscarded: 'پیشنویس قبلی کنار گذاشته شد.',
+  draftKept: 'پیش‌نویس در حافظه این نشست محفوظ است؛ هنوز در سرور ثبت نشده.',
+  draftFound: 'پیش‌نویس ذخیره‌نشده در این نشست وجود دارد.',
+  draftRestore: 'بازیابی پیش‌نویس',
+  draftDiscard: 'صرف‌نظر از پیش‌نویس',
+  draftDiscarded: 'پیش‌نویس قبلی کنار گذاشته شد.',
   unavailable: 'این بخش هنوز در دسترس نیست.',
 } as const;
 
@@ -189,7 +189,7 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
   const workersHost = el('div', undefined, 'worker-area');
   form.append(workersHost);
   const window_ = shiftTimeWindow(kind);
-  form.append(el('p', `بازه ${kind === 'night' ? 'شبکاری' : 'روزکاری'}: ${window_.start} تا ${window_.end}${kind === 'night' ? ' (صبح روز بعد)' : ''}`, 'small'));
+  form.append(el('p', `بازه ${kind === 'night' ? 'شب‌کاری' : 'روزکاری'}: ${window_.start} تا ${window_.end}${kind === 'night' ? ' (صبح روز بعد)' : ''}`, 'small'));
   const startTime = field(form, 'ساعت شروع', timeInput(text(start.start_time).slice(0, 5), kind)) as TimeWidget;
   const endTime = field(form, 'ساعت پایان', timeInput(text(start.end_time).slice(0, 5), kind)) as TimeWidget;
   const timeProblem = el('p', '', 'error');

@@ -153,7 +153,7 @@ function foldingPanel(title: string): { panel: HTMLDetailsElement; body: HTMLEle
 }
 
 export const CYCLE_TEXT = {
-  tags: 'تگهای پرتکرار در چرخههای قبلی',
+  tags: 'تگ‌های پرتکرار در چرخه‌های قبلی',
   descriptions: 'سوابق و شرح پیشنهادی',
   people: 'نفرات دارای سابقهٔ مرتبط',
   suggested: 'انتخاب شرح پیشنهادی · ',

@@ -77,7 +77,7 @@ describe('the end-of-shift report screen', () => {
     expect(root().querySelector('h2')?.textContent).toBe('گزارش پایان شیفت');
     expect(root().textContent).toContain('مقصد گزارش ایتا: @shift-room');
     const preview = root().querySelector('.final-report-preview')!;
-    expect(preview.querySelector('.status-done')?.textContent).toBe('کارهای انجامشده');
+    expect(preview.querySelector('.status-done')?.textContent).toBe('کارهای انجام‌شده');
     expect(preview.querySelector('.status-followup')?.textContent).toBe('کارهای قابل پیگیری');
     const picker = root().querySelector('select')!;
     expect([...picker.options].map((o) => o.textContent)).toEqual(['انتخاب کنید', `الفین | بخش U1 | ${MECH}`, `پلی اتیلن | بخش U2 | ${ELEC}`]);
@@ -110,12 +110,12 @@ describe('the end-of-shift report screen', () => {
     expect(root().textContent).toContain(`بخش U1 | ${MECH}`);
     expect(sent('/rest/v1/rpc/ormeva_enterprise_storage_pairs')).toHaveLength(0);
     await press('ذخیره گزارش مرکزی');
-    expect(banner()).toBe('فعالیتهای شیفت بعد از باز شدن پیشنمایش تغییر کردند؛ گزارش را دوباره باز کنید.');
+    expect(banner()).toBe('فعالیت‌های شیفت بعد از باز شدن پیش‌نمایش تغییر کردند؛ گزارش را دوباره باز کنید.');
     expect((sent(SAVE)[0].body as Row).p_storage_pair).toBeUndefined();
   });
 
   it.each([
-    ['a blocker stops every action', [activity({ version: null })], 'ابتدا پیشنمایش را دوباره از رکوردهای معتبر دریافت کنید.'],
+    ['a blocker stops every action', [activity({ version: null })], 'ابتدا پیش‌نمایش را دوباره از رکوردهای معتبر دریافت کنید.'],
     ['an activity of a pair outside the catalogue leaves no scope', [activity({ unit_code: 'U9' })], 'محدودهٔ این گزارش را مشخص کنید.'],
   ])('%s', async (_case, rows, refusal) => {
     serve({ activities: rows, receipts: [receipt('U1', MECH, 'الفین')] });
@@ -142,7 +142,7 @@ describe('the end-of-shift report screen', () => {
 
     const quality = root().querySelector('details')!;
     expect(quality.open).toBe(true);
-    expect(quality.textContent).toContain('فعالیت انجامشده بدون مجری ثبت شده است (۱)');
+    expect(quality.textContent).toContain('فعالیت انجام‌شده بدون مجری ثبت شده است (۱)');
     await press('کپی گزارش');
     expect(share.copy).not.toHaveBeenCalled();
     await press('کپی گزارش');
@@ -162,7 +162,7 @@ describe('the end-of-shift report screen', () => {
     const done = vi.fn();
     const unpublish = publish('ormevaDutyCompleted', done);
     await finalReport();
-    expect(root().textContent).toContain('برای این شیفت فعالیتی ثبت نشده است؛ میتوانید گزارش بدون فعالیت را ثبت کنید.');
+    expect(root().textContent).toContain('برای این شیفت فعالیتی ثبت نشده است؛ می‌توانید گزارش بدون فعالیت را ثبت کنید.');
     expect(root().querySelector('select')).toBeNull();
     await press('ذخیره گزارش مرکزی');
     const [patched] = sent('/rest/v1/shift_reports').filter((c) => c.method === 'PATCH');

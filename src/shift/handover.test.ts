@@ -34,7 +34,7 @@ describe('the follow-up inbox', () => {
       'پیگیری دیرکرد: 30 ساعت از ثبت گذشته', 'پیگیری دیرکرد: 24 ساعت از ثبت گذشته', 'P-3 | U1',
     ]);
     const heading = root().querySelector('section')!;
-    expect(text(heading)).toContain('کارهای باز منتقلشده از شیفتهای قبلی؛ شیفت جاری C');
+    expect(text(heading)).toContain('کارهای باز منتقل‌شده از شیفت‌های قبلی؛ شیفت جاری C');
     expect(heading.querySelector('.notice')?.textContent).toBe('2 مورد بیش از ۲۴ ساعت باز مانده است.');
   });
 

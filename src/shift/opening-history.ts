@@ -18,8 +18,8 @@ export const HISTORY_TEXT = {
   all: 'همه',
   show: 'نمایش سوابق',
   badRange: 'بازه تاریخ معتبر انتخاب کنید.',
-  shareAttendance: 'اشتراکگذاری حضور',
-  sharePermits: 'اشتراکگذاری پرمیت اولیه',
+  shareAttendance: 'اشتراک‌گذاری حضور',
+  sharePermits: 'اشتراک‌گذاری پرمیت اولیه',
   none: 'گزارش آغاز شیفت ثبت نشده است.',
 } as const;
 

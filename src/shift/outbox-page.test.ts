@@ -22,7 +22,7 @@ const overlap = () => ({
   ...insertEntry(A, { equipment_tag: 'P-101', shift_kind: 'day', start_time: '08:00', end_time: '09:00', worker_personnel_ids: [WORKER] }),
   blocked: true,
   errorCode: '23P01',
-  error: 'همپوشانی',
+  error: 'هم‌پوشانی',
 });
 
 function open(queue: unknown[]) {
@@ -77,11 +77,11 @@ describe('the queue screen', () => {
     expect(root.textContent).toContain('اگر در نسخهٔ قبلی دادهای در صف مانده باشد، محفوظ است و خودکار ارسال نمیشود.');
     const texts = cards().map((item) => [...item.querySelectorAll('h3, p')].map((node) => node.textContent));
     expect(texts).toEqual([
-      ['فعالیت تعمیراتی', 'P-101', 'نیازمند بررسی: همپوشانی'],
+      ['فعالیت تعمیراتی', 'P-101', 'نیازمند بررسی: هم‌پوشانی'],
       ['فعالیت تعمیراتی', 'ویرایش رکورد', 'نیازمند بررسی: مجوز'],
-      ['گزارش اولیه پرمیتها', 'ویرایش رکورد', 'در انتظار همگامسازی'],
+      ['گزارش اولیه پرمیت‌ها', 'ویرایش رکورد', 'در انتظار همگام‌سازی'],
       ['فعالیت تعمیراتی', 'ویرایش رکورد', 'نیازمند بررسی: عملیات ناشناخته'],
-      ['پرمیت اولیه', '2026-01-01', 'در انتظار همگامسازی'],
+      ['پرمیت اولیه', '2026-01-01', 'در انتظار همگام‌سازی'],
     ]);
     const actions = cards().map((item) => [...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent));
     expect(actions).toEqual([['اصلاح ساعت و تلاش مجدد', 'حذف فقط نسخه محلی'], ['تلاش مجدد', 'حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی']]);

@@ -120,10 +120,10 @@ describe('a patch read back after a failure', () => {
 describe('labels and texts', () => {
   it.each([
     [{ kind: 'opening', body: { p_fields: { attendance_saved: true } } }, 'حضور نفرات'],
-    [{ kind: 'opening', body: { p_fields: { permit_report: 'x' } } }, 'گزارش اولیه پرمیتها'],
+    [{ kind: 'opening', body: { p_fields: { permit_report: 'x' } } }, 'گزارش اولیه پرمیت‌ها'],
     [{ kind: 'insert', table: 'shift_reports', body: {} }, 'گزارش پایان شیفت'],
     [{ kind: 'insert', table: 'activities', body: { initial_permit: true } }, 'پرمیت اولیه'],
-    [{ kind: 'insert', table: 'activities', body: { is_prerequisite: true } }, 'پیشنیاز'],
+    [{ kind: 'insert', table: 'activities', body: { is_prerequisite: true } }, 'پیش‌نیاز'],
     [{ kind: 'patch', table: 'activities', body: {} }, 'فعالیت تعمیراتی'],
     [null, 'فعالیت تعمیراتی'],
   ])('%j is labelled %s', (op, label) => {
@@ -140,7 +140,7 @@ describe('labels and texts', () => {
   });
 
   it.each([
-    [0, 'همگامسازی: بدون مورد در انتظار'],
+    [0, 'همگام‌سازی: بدون مورد در انتظار'],
     [3, 'ذخیره محلی: 3 مورد'],
   ])('a queue of %i shows %s', (count, text) => {
     expect(badgeText(count)).toBe(text);

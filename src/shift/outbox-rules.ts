@@ -184,16 +184,16 @@ export function keepsQueued(failure: unknown, sessionTexts: readonly string[] = 
 export function operationLabel(op: unknown): string {
   const entry = isObject(op) ? op : {};
   const body = isObject(entry.body) ? entry.body : {};
-  if (entry.kind === 'opening') return isObject(body.p_fields) && body.p_fields.attendance_saved === true ? 'حضور نفرات' : 'گزارش اولیه پرمیتها';
+  if (entry.kind === 'opening') return isObject(body.p_fields) && body.p_fields.attendance_saved === true ? 'حضور نفرات' : 'گزارش اولیه پرمیت‌ها';
   if (entry.table === 'shift_reports') return 'گزارش پایان شیفت';
   if (body.initial_permit === true) return 'پرمیت اولیه';
-  if (body.is_prerequisite === true) return 'پیشنیاز';
+  if (body.is_prerequisite === true) return 'پیش‌نیاز';
   return 'فعالیت تعمیراتی';
 }
 
 // The text of the top bar's badge.
 export function badgeText(count: number): string {
-  return count > 0 ? `ذخیره محلی: ${count} مورد` : 'همگامسازی: بدون مورد در انتظار';
+  return count > 0 ? `ذخیره محلی: ${count} مورد` : 'همگام‌سازی: بدون مورد در انتظار';
 }
 
 // The line that names what an entry is about on the queue screen.

@@ -135,7 +135,7 @@ describe('a write inside the wrapper', () => {
     expect(result).toEqual({ queued: false, value: undefined });
     expect(stored()).toEqual([]);
     expect(backend.rows.size).toBe(1);
-    expect(document.getElementById('outbox-count')!.textContent).toBe('همگامسازی: بدون مورد در انتظار');
+    expect(document.getElementById('outbox-count')!.textContent).toBe('همگام‌سازی: بدون مورد در انتظار');
   });
 
   it.each([[false], ['true'], [1], [undefined]])('a store answering %j fails the write and sends nothing', async (answer) => {
@@ -257,7 +257,7 @@ describe('a flush pass', () => {
 
   it('a worker overlap is blocked with its code without a read-back', async () => {
     signIn([insertOp(A, { worker_personnel_ids: [OTHER] })]);
-    backend.fail({ kind: 'status', status: 409, code: '23P01', message: 'همپوشانی' });
+    backend.fail({ kind: 'status', status: 409, code: '23P01', message: 'هم‌پوشانی' });
     await flushOutbox();
     expect(backend.calls.map((call) => call.method)).toEqual(['POST']);
     expect(stored()).toMatchObject([{ blocked: true, errorCode: '23P01' }]);

@@ -7,8 +7,8 @@ import type { NewOperation, QueuedOperation } from './outbox-rules.ts';
 export type Row = Record<string, any>;
 
 export const PERMIT_TEXT = {
-  heading: 'پرمیتهای اولیه شیفت',
-  offline: 'اتصال قطع است؛ فقط سوابق دریافتشده و موارد محلی نمایش داده میشوند.',
+  heading: 'پرمیت‌های اولیه شیفت',
+  offline: 'اتصال قطع است؛ فقط سوابق دریافت‌شده و موارد محلی نمایش داده می‌شوند.',
   blocked: 'ارسال نیازمند بررسی است',
   completedLocally: 'تکمیل محلی؛ در انتظار ارسال',
   storedLocally: 'ذخیره محلی؛ هنوز در سرور ثبت نشده',
@@ -17,9 +17,9 @@ export const PERMIT_TEXT = {
   completeLocal: 'تکمیل محلی همین پرمیت',
   none: 'هنوز پرمیتی ثبت نشده است.',
   add: '＋ ثبت پرمیت اولیه',
-  sendReport: 'ثبت و ارسال گزارش اولیه پرمیتها',
+  sendReport: 'ثبت و ارسال گزارش اولیه پرمیت‌ها',
   askEmptyReport: 'هیچ پرمیتی ثبت نشده است؛ گزارش بدون پرمیت ارسال شود؟',
-  syncFirst: 'ابتدا پرمیتهای ذخیره محلی را همگامسازی کنید.',
+  syncFirst: 'ابتدا پرمیت‌های ذخیره محلی را همگام‌سازی کنید.',
   reportSaved: 'گزارش اولیه ثبت شد.',
   noRight: 'مجوز ثبت در شیفت را ندارید.',
   formHeading: 'ثبت اولیه پرمیت',
@@ -35,11 +35,11 @@ export const PERMIT_TEXT = {
   replace: 'شرح فعلی با پیشنهاد جایگزین شود؟',
   leader: 'سرشیفت',
   save: 'ثبت و افزودن پرمیت بعدی',
-  back: 'بازگشت به پرمیتها',
+  back: 'بازگشت به پرمیت‌ها',
   invalid: 'تگ و شرح معتبر وارد کنید. شمارهٔ پرمیت اختیاری و حداکثر ۱۰۰ نویسه است.',
   noScope: 'محدودهٔ همین پرمیت هنوز مشخص نشده است.',
   askDuplicate: 'پرمیت مشابه بدون شماره وجود دارد. ثبت مجدد شود؟',
-  saved: 'پرمیت اولیه ثبت شد؛ بعداً همان رکورد تکمیل میشود.',
+  saved: 'پرمیت اولیه ثبت شد؛ بعداً همان رکورد تکمیل می‌شود.',
   notReady: 'این پرمیت برای تکمیل آفلاین آماده نیست.',
   insertBlocked: 'ابتدا خطای ارسال پرمیت اولیه را برطرف کنید.',
   alreadyQueued: 'تکمیل این پرمیت در صف ارسال است.',
@@ -169,7 +169,7 @@ export function hasSamePermit(rows: readonly unknown[], tag: string, unit: strin
 /** The counts chip over the listed permits. */
 export function permitCountsText(items: readonly Row[]): string {
   const done = items.filter((item) => item.status === 'done').length;
-  return `دریافتی: ${items.length} | تکمیلشده: ${done} | باقیمانده: ${items.length - done}`;
+  return `دریافتی: ${items.length} | تکمیل‌شده: ${done} | باقی‌مانده: ${items.length - done}`;
 }
 
 /** The notice of a listed permit that comes from the queue; empty for a server row. */

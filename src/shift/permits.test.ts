@@ -79,7 +79,7 @@ describe('the permits screen of a shift lead', () => {
     expect(read.path).toBe('/rest/v1/activities?select=*&archived=eq.false&initial_permit=eq.true&shift_date=eq.2026-12-08&shift_kind=eq.day'
       + '&shift_code=eq.C&order=created_at.asc,id&limit=500&offset=0');
     const list = root.querySelector('.permit-list')!;
-    expect(list.querySelector(':scope > .chip')!.textContent).toBe('دریافتی: 3 | تکمیلشده: 2 | باقیمانده: 1');
+    expect(list.querySelector(':scope > .chip')!.textContent).toBe('دریافتی: 3 | تکمیل‌شده: 2 | باقی‌مانده: 1');
     const cards = [...list.querySelectorAll('.activity-card')];
     expect(cards.map((c) => c.querySelector('h3')!.textContent!.split(' | ')[0])).toEqual(['P-101', 'P-202', 'P-303']);
     expect(buttons(cards[0])).toEqual([PERMIT_TEXT.complete, PERMIT_TEXT.remove]);
@@ -183,14 +183,14 @@ describe('the opening history', () => {
     roster_names: [], present_names: [], guest_names: [], attendance_saved: false, permit_report: '', org_scope_id: null, ...over });
 
   it('reads the month so far, shows an opening with only a permit report as that part alone', async () => {
-    const answers = [[opening({ permit_report: 'گزارش اولیه پرمیتهای دریافتی\nتعداد پرمیت: 0' }), opening({ id: 'o2', attendance_saved: true, present_names: ['علی'] })]];
+    const answers = [[opening({ permit_report: 'گزارش اولیه پرمیت‌های دریافتی\nتعداد پرمیت: 0' }), opening({ id: 'o2', attendance_saved: true, present_names: ['علی'] })]];
     calls = fakeBackend(({ path }) => ok(path.startsWith('/rest/v1/shift_openings') ? answers.shift() ?? [] : []));
     const root = await open(openingHistory);
     expect(calls.map((c) => c.path).filter((p) => p.startsWith('/rest/v1/shift_openings'))).toEqual(['/rest/v1/shift_openings?select=*&shift_date=gte.2026-11-22&shift_date=lte.2026-12-08'
       + '&order=shift_date.desc,id&limit=500&offset=0']);
     const blocks = [...root.querySelectorAll('.opening-block')];
     expect(buttons(blocks[0])).toEqual([HISTORY_TEXT.sharePermits]);
-    expect(blocks[0].querySelector('pre')!.textContent).toBe('گزارش اولیه پرمیتهای دریافتی\nتعداد پرمیت: 0');
+    expect(blocks[0].querySelector('pre')!.textContent).toBe('گزارش اولیه پرمیت‌های دریافتی\nتعداد پرمیت: 0');
     expect(buttons(blocks[1])).toEqual([HISTORY_TEXT.shareAttendance]);
   });
 

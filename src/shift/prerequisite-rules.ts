@@ -1,6 +1,7 @@
 // The rules of a prerequisite: under which section and group it is recorded, which destinations are
 // offered, and how the destination is packed into the stored description.
 import type { Row } from '../shell/state.ts';
+import { withoutHalfSpaces } from '../shell/spelling.ts';
 
 export interface PrerequisitePair {
   unit_code?: unknown;
@@ -32,10 +33,10 @@ export interface VisibleSubgroup {
   label?: unknown;
 }
 
-export const PACK_PREFIX = 'پیشنیاز | ';
-export const MACHINERY: Readonly<DestinationOption> = Object.freeze({ key: 'machine', text: 'ماشینآلات' });
+export const PACK_PREFIX = 'پیش‌نیاز | ';
+export const MACHINERY: Readonly<DestinationOption> = Object.freeze({ key: 'machine', text: 'ماشین‌آلات' });
 export const SERVICES_GROUP = 'سرویسهای تعمیراتی';
-export const SERVICES_LABELS: readonly string[] = Object.freeze(['تراشکاری', 'جوشکاری', 'داربست بندی', 'عایقکاری']);
+export const SERVICES_LABELS: readonly string[] = Object.freeze(['تراشکاری', 'جوش‌کاری', 'داربست‌بندی', 'عایق‌کاری']);
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const LINE_BREAKS = /[\r\n\u2028\u2029]/g;
@@ -156,9 +157,11 @@ function pack(label: unknown, body: unknown): string {
 
 function unpack(stored: unknown): { label: string; description: string } {
   const whole = text(stored);
-  if (whole.startsWith(PACK_PREFIX)) {
-    const end = whole.indexOf('\n', PACK_PREFIX.length);
-    const label = end < 0 ? '' : whole.slice(PACK_PREFIX.length, end);
+  // Older rows carry the prefix spelled without its half-space.
+  const prefix = [PACK_PREFIX, withoutHalfSpaces(PACK_PREFIX)].find((p) => whole.startsWith(p));
+  if (prefix) {
+    const end = whole.indexOf('\n', prefix.length);
+    const label = end < 0 ? '' : whole.slice(prefix.length, end);
     if (label.trim() !== '') return { label, description: whole.slice(end + 1) };
   }
   return { label: '', description: whole };

@@ -19,7 +19,7 @@ export const PREVIOUS_TEXT = {
   notSaved: 'ثبت نشده',
   noPermitReport: 'گزارش اولیه ذخیره نشده است.',
   noOpening: 'اطلاعات آغاز شیفت ثبت نشده است.',
-  activities: 'ریز فعالیتها',
+  activities: 'ریز فعالیت‌ها',
   failed: 'دریافت گزارش ناموفق: ',
 } as const;
 

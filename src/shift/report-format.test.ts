@@ -38,11 +38,11 @@ describe('the end-of-shift report text', () => {
       'گزارش عملکرد شیفت روز',
       '۱۴۰۵/۰۹/۱۷ | شیفت C | روزکار',
       '',
-      'تعداد کل فعالیتها: ۰',
+      'تعداد کل فعالیت‌ها: ۰',
       '',
-      'فعالیتها',
+      'فعالیت‌ها',
       '────────────',
-      'کارهای انجامشده',
+      'کارهای انجام‌شده',
       'موردی ثبت نشده است.',
       '────────────',
       'کارهای قابل پیگیری',
@@ -95,11 +95,11 @@ describe('the end-of-shift report text', () => {
       'تعداد فعالیت: ۱',
       'انجام شد: ۱ | پیگیری: ۰',
       '',
-      'تعداد کل فعالیتها: ۵',
+      'تعداد کل فعالیت‌ها: ۵',
       '',
-      'فعالیتها',
+      'فعالیت‌ها',
       '────────────',
-      'کارهای انجامشده',
+      'کارهای انجام‌شده',
       MECH,
       '۱- C-301 | دوار پلی اتیلن',
       'شرح: متن تازه',
@@ -115,7 +115,7 @@ describe('the end-of-shift report text', () => {
       'ساعت: 08:00 الی 09:30',
       '',
       SCAFFOLD,
-      '۴- پیشنیاز',
+      '۴- پیش‌نیاز',
       'شرح: داربست',
       'برای P-101',
       'اجراکنندگان: ناصر عباسی',
@@ -146,15 +146,15 @@ describe('the end-of-shift report text', () => {
   ];
   const headings = (layout: unknown) => {
     const lines = format(DAY_C, orderRows, { layout: layout as never, section: () => '' });
-    return lines.filter((line) => ['ابزار دقیق', 'ماشینری', ELEC, MECH, 'کارهای انجامشده', 'کارهای قابل پیگیری'].includes(line));
+    return lines.filter((line) => ['ابزار دقیق', 'ماشینری', ELEC, MECH, 'کارهای انجام‌شده', 'کارهای قابل پیگیری'].includes(line));
   };
   it.each([
-    ['no layout', null, ['کارهای انجامشده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
-    ['a layout without groups', { statuses: ['followup'] }, ['کارهای قابل پیگیری', 'ابزار دقیق', 'کارهای انجامشده', MECH, 'ماشینری', ELEC]],
-    ['an empty groups list', { groups: [] }, ['کارهای انجامشده', ELEC, 'ماشینری', MECH, 'کارهای قابل پیگیری', 'ابزار دقیق']],
-    ['a groups order', { groups: [ELEC, 'ماشینری'] }, ['کارهای انجامشده', ELEC, 'ماشینری', MECH, 'کارهای قابل پیگیری', 'ابزار دقیق']],
-    ['an answer of the wrong shape', [ELEC], ['کارهای انجامشده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
-    ['fields of the wrong shape', { groups: 'x', statuses: 7, plants: {} }, ['کارهای انجامشده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
+    ['no layout', null, ['کارهای انجام‌شده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
+    ['a layout without groups', { statuses: ['followup'] }, ['کارهای قابل پیگیری', 'ابزار دقیق', 'کارهای انجام‌شده', MECH, 'ماشینری', ELEC]],
+    ['an empty groups list', { groups: [] }, ['کارهای انجام‌شده', ELEC, 'ماشینری', MECH, 'کارهای قابل پیگیری', 'ابزار دقیق']],
+    ['a groups order', { groups: [ELEC, 'ماشینری'] }, ['کارهای انجام‌شده', ELEC, 'ماشینری', MECH, 'کارهای قابل پیگیری', 'ابزار دقیق']],
+    ['an answer of the wrong shape', [ELEC], ['کارهای انجام‌شده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
+    ['fields of the wrong shape', { groups: 'x', statuses: 7, plants: {} }, ['کارهای انجام‌شده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
   ])('with %s the statuses and groups come in their order', (_case, layout, expected) => {
     expect(headings(layout)).toEqual(expected);
   });
@@ -164,14 +164,15 @@ describe('the end-of-shift report text', () => {
     const lines = format(DAY_C, [activity({ description: long }), activity({ status: 'cancelled' }), null, 'x'], { section: () => '' });
     expect(lines).toContain('شرح: ' + long);
     expect(lines.filter((line) => /^.+- /.test(line))).toHaveLength(1);
-    expect(lines).toContain('تعداد کل فعالیتها: ۱');
+    expect(lines).toContain('تعداد کل فعالیت‌ها: ۱');
   });
 
   it('marks exactly the two status titles in the preview', () => {
-    expect(previewLines(['کارهای انجامشده', 'کارهای قابل پیگیری', ' کارهای انجامشده', 'شرح: کارهای قابل پیگیری'])).toEqual([
-      { text: 'کارهای انجامشده', status: 'done' },
+    expect(previewLines(['کارهای انجام‌شده', 'کارهای قابل پیگیری', 'کارهای انجامشده', ' کارهای انجام‌شده', 'شرح: کارهای قابل پیگیری'])).toEqual([
+      { text: 'کارهای انجام‌شده', status: 'done' },
       { text: 'کارهای قابل پیگیری', status: 'followup' },
-      { text: ' کارهای انجامشده', status: null },
+      { text: 'کارهای انجامشده', status: 'done' },
+      { text: ' کارهای انجام‌شده', status: null },
       { text: 'شرح: کارهای قابل پیگیری', status: null },
     ]);
   });

@@ -2,6 +2,7 @@
 import { faDate } from '../shell/dates.ts';
 import { shiftLabel, type ShiftRef } from '../shell/shift-calendar.ts';
 import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, sectionLabel, textOf, workerNames } from '../shell/text.ts';
+import { withoutHalfSpaces } from '../shell/spelling.ts';
 import { compare, rank, type ReportLayoutRecord } from './report-layout.ts';
 
 export type Row = Record<string, any>;
@@ -9,7 +10,7 @@ export type ReportStatus = 'done' | 'followup';
 type Labeller = (value: unknown) => string;
 
 export const STATUS_TITLES: Readonly<Record<ReportStatus, string>> = Object.freeze({
-  done: 'کارهای انجامشده',
+  done: 'کارهای انجام‌شده',
   followup: 'کارهای قابل پیگیری',
 });
 const REPORT_STATUSES: readonly ReportStatus[] = ['done', 'followup'];
@@ -27,10 +28,10 @@ export const REPORT_TEXT = {
   sectionCount: 'تعداد فعالیت: ',
   sectionDone: 'انجام شد: ',
   sectionFollowup: ' | پیگیری: ',
-  total: 'تعداد کل فعالیتها: ',
-  activities: 'فعالیتها',
+  total: 'تعداد کل فعالیت‌ها: ',
+  activities: 'فعالیت‌ها',
   nothing: 'موردی ثبت نشده است.',
-  prerequisite: 'پیشنیاز',
+  prerequisite: 'پیش‌نیاز',
   description: 'شرح: ',
   performers: 'اجراکنندگان: ',
   time: 'ساعت: ',
@@ -43,11 +44,11 @@ export type QualityKind = 'invalid' | 'unknown' | 'initial' | 'mismatch' | 'pend
 export const QUALITY_MESSAGES: Readonly<Record<QualityKind, string>> = Object.freeze({
   invalid: 'نسخه یا شناسهٔ رکورد ناقص است.',
   unknown: 'وضعیت ناشناخته در رکوردها وجود دارد.',
-  initial: 'وضعیت فعالیتهای ثبت اولیه را برای گزارش پایان شیفت مشخص کنید.',
-  mismatch: 'تعداد یا شناسههای پیشنمایش با رکوردها منطبق نیست.',
+  initial: 'وضعیت فعالیت‌های ثبت اولیه را برای گزارش پایان شیفت مشخص کنید.',
+  mismatch: 'تعداد یا شناسه‌های پیش‌نمایش با رکوردها منطبق نیست.',
   pending: 'نتیجهٔ پرمیت هنوز ثبت نشده است',
   incomplete: 'شرح، تگ یا ساعت اجرای کار کامل نیست',
-  performer: 'فعالیت انجامشده بدون مجری ثبت شده است',
+  performer: 'فعالیت انجام‌شده بدون مجری ثبت شده است',
   duplicate: 'ثبت مشابه احتمالی؛ پیش از ارسال بررسی کنید',
 });
 
@@ -303,7 +304,8 @@ function pageLabels(layout: ReportLayoutRecord | null | undefined, plants: Forma
 export function previewLines(lines: unknown): { text: string; status: ReportStatus | null }[] {
   return (Array.isArray(lines) ? lines : []).map((line) => {
     const text = textOf(line);
-    const status = REPORT_STATUSES.find((s) => STATUS_TITLES[s] === text) ?? null;
+    // A title matches in the current spelling and in the older one without half-spaces.
+    const status = REPORT_STATUSES.find((s) => withoutHalfSpaces(STATUS_TITLES[s]) === withoutHalfSpaces(text)) ?? null;
     return { text, status };
   });
 }

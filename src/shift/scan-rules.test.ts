@@ -46,8 +46,8 @@ describe('the guess of form fields in a recognised permit text', () => {
 describe('the scanner progress line', () => {
   it.each([
     ['recognizing text', 0.456, 'خواندن متن 46٪'],
-    ['loading language traineddata', 1, 'آمادهسازی اسکن 100٪'],
-    ['initializing api', undefined, 'آمادهسازی اسکن 0٪'],
+    ['loading language traineddata', 1, 'آماده‌سازی اسکن 100٪'],
+    ['initializing api', undefined, 'آماده‌سازی اسکن 0٪'],
   ])('%s at %s reads %j', (status, progress, line) => {
     expect(progressText(status, progress)).toBe(line);
   });

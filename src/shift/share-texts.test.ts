@@ -79,7 +79,7 @@ describe('permit report', () => {
       { equipment_tag: 'E-7', unit_code: 'OLF-ROT', group_name: 'mech', permit_number: ' ', permit_initial_description: '', description: 'بازدید' },
     ];
     expect(permitText(SHIFT, permits, 'کامران شریفی')).toBe([
-      'گزارش اولیه پرمیتهای دریافتی',
+      'گزارش اولیه پرمیت‌های دریافتی',
       TITLE,
       'سرشیفت: کامران شریفی',
       'تعداد پرمیت: 2',

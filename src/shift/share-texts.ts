@@ -8,7 +8,7 @@ import { categorize, delayLabel } from './attendance-rules.ts';
 import { attendanceDelayRows, cleanNames } from './opening.ts';
 
 export const COPIED = 'متن کپی شد؛ در ایتا ارسال کنید.';
-export const SHARE_UNAVAILABLE = 'اشتراکگذاری در این مرورگر در دسترس نیست؛ متن را دستی کپی کنید.';
+export const SHARE_UNAVAILABLE = 'اشتراک‌گذاری در این مرورگر در دسترس نیست؛ متن را دستی کپی کنید.';
 
 interface ShareBridge {
   share?: (text: string) => unknown;
@@ -75,7 +75,7 @@ export function attendanceText(shift: ShiftRef, opening: Row | null | undefined,
 /** The report of the initial permits of a shift. */
 export function permitText(shift: ShiftRef, permits: Row[] | null | undefined, leader: unknown): string {
   const list = Array.isArray(permits) ? permits : [];
-  const lines = ['گزارش اولیه پرمیتهای دریافتی', shiftTitle(shift), 'سرشیفت: ' + textOf(leader), 'تعداد پرمیت: ' + list.length];
+  const lines = ['گزارش اولیه پرمیت‌های دریافتی', shiftTitle(shift), 'سرشیفت: ' + textOf(leader), 'تعداد پرمیت: ' + list.length];
   list.forEach((permit, i) => {
     const number = textOf(permit?.permit_number).trim();
     const description = textOf(permit?.permit_initial_description).trim() ? permit.permit_initial_description : permit?.description;

@@ -127,8 +127,8 @@ describe('group receipts of a date range', () => {
 describe('information lines', () => {
   it.each([
     [{ gross_minutes: 720, available_minutes: 630, version: 1 },
-      'زمان برنامهریزیشدهٔ هر نفر: ۱۲ ساعت ناخالص؛ ۱۰ ساعت و ۳۰ دقیقه پس از کسر وقفهها و زمان جابهجایی.'],
-    [{ gross_minutes: 720, available_minutes: 0, version: 2 }, 'زمان برنامهریزیشدهٔ هر نفر: ۱۲ ساعت ناخالص؛ ۰ ساعت پس از کسر وقفهها و زمان جابهجایی.'],
+      'زمان برنامه‌ریزی‌شدهٔ هر نفر: ۱۲ ساعت ناخالص؛ ۱۰ ساعت و ۳۰ دقیقه پس از کسر وقفه‌ها و زمان جابه‌جایی.'],
+    [{ gross_minutes: 720, available_minutes: 0, version: 2 }, 'زمان برنامه‌ریزی‌شدهٔ هر نفر: ۱۲ ساعت ناخالص؛ ۰ ساعت پس از کسر وقفه‌ها و زمان جابه‌جایی.'],
     [{ gross_minutes: 719, available_minutes: 600, version: 1 }, null],
     [{ gross_minutes: 720, available_minutes: 721, version: 1 }, null],
     [{ gross_minutes: 720, available_minutes: 600.5, version: 1 }, null],
@@ -139,9 +139,9 @@ describe('information lines', () => {
 
   it.each([
     [{ completed_records: 3, with_worker_evidence: 2, recorded_seconds: 3725 },
-      ['نفرزمان ثبتشدهٔ فعالیتهای انجامشده با شواهد: ۱ ساعت و ۲ دقیقه و ۵ ثانیه', '۱ فعالیت انجامشده بدون شواهد کافیِ نفرزمان؛ جمع کل نامشخص است.']],
-    [{ completed_records: 2, with_worker_evidence: 2, recorded_seconds: 7200 }, ['نفرزمان ثبتشدهٔ فعالیتهای انجامشده با شواهد: ۲ ساعت']],
-    [{ completed_records: 2, with_worker_evidence: 0, recorded_seconds: 0 }, ['۲ فعالیت انجامشده بدون شواهد کافیِ نفرزمان؛ جمع کل نامشخص است.']],
+      ['نفرزمان ثبت‌شدهٔ فعالیت‌های انجام‌شده با شواهد: ۱ ساعت و ۲ دقیقه و ۵ ثانیه', '۱ فعالیت انجام‌شده بدون شواهد کافیِ نفرزمان؛ جمع کل نامشخص است.']],
+    [{ completed_records: 2, with_worker_evidence: 2, recorded_seconds: 7200 }, ['نفرزمان ثبت‌شدهٔ فعالیت‌های انجام‌شده با شواهد: ۲ ساعت']],
+    [{ completed_records: 2, with_worker_evidence: 0, recorded_seconds: 0 }, ['۲ فعالیت انجام‌شده بدون شواهد کافیِ نفرزمان؛ جمع کل نامشخص است.']],
     [{ completed_records: 0, with_worker_evidence: 0, recorded_seconds: 0 }, []],
     [{ completed_records: 2, with_worker_evidence: 3, recorded_seconds: 60 }, []],
     [{ completed_records: '2', with_worker_evidence: 1, recorded_seconds: 60 }, []],

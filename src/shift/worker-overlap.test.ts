@@ -71,7 +71,7 @@ describe('overlap refusal explained per person', () => {
   it('rewrites the refusal into names and busy-until times, keeping the code', async () => {
     const fetch = answer([work('10:00', '11:00', [ALI.id]), work('11:00', '12:30', [ALI.id]), work('22:00', '23:00', [REZA.id])]);
     const result = (await ormevaExplainVisibleWorkerConflict(overlap(), context())) as Error & { code: string };
-    expect(result.message).toBe('ثبت نشد. همپوشانی در فعالیتهای قابل مشاهده: علی تا ساعت ۱۲:۳۰. زمان یا نفرات را بررسی کنید.');
+    expect(result.message).toBe('ثبت نشد. هم‌پوشانی در فعالیت‌های قابل مشاهده: علی تا ساعت ۱۲:۳۰. زمان یا نفرات را بررسی کنید.');
     expect(result.code).toBe('23P01');
     const url = decodeURIComponent(String(fetch.mock.calls[0][0]));
     expect(url).toContain('subgroup_id=is.null');
@@ -84,7 +84,7 @@ describe('overlap refusal explained per person', () => {
     const ctx = context({ shift: { date: '2026-12-08', kind: 'night', code: 'A' },
       body: { ...pair, start_time: '23:00', end_time: '02:00' } });
     const result = (await ormevaExplainVisibleWorkerConflict(overlap(), ctx)) as Error;
-    expect(result.message).toBe('ثبت نشد. همپوشانی در فعالیتهای قابل مشاهده: علی تا ساعت ۰۱:۰۰ بامداد روز بعد؛ رضا تا ساعت ۲۳:۱۵. زمان یا نفرات را بررسی کنید.');
+    expect(result.message).toBe('ثبت نشد. هم‌پوشانی در فعالیت‌های قابل مشاهده: علی تا ساعت ۰۱:۰۰ بامداد روز بعد؛ رضا تا ساعت ۲۳:۱۵. زمان یا نفرات را بررسی کنید.');
   });
 
   const many = Array.from({ length: 31 }, (_, i) => ({ id: `aaaaaaaa-0000-4000-8000-0000000001${String(i).padStart(2, '0')}`, name: 'n' + i }));

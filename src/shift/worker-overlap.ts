@@ -38,7 +38,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_WORKERS = 30;
 const LOOKUP_LIMIT = 200;
 
-export const OVERLAP_LEAD = 'ثبت نشد. همپوشانی در فعالیتهای قابل مشاهده: ';
+export const OVERLAP_LEAD = 'ثبت نشد. هم‌پوشانی در فعالیت‌های قابل مشاهده: ';
 export const OVERLAP_TAIL = '. زمان یا نفرات را بررسی کنید.';
 
 function seconds(value: unknown): number | null {

@@ -15,7 +15,7 @@ describe('prerequisites in the database', () => {
   let admin: string;
 
   const prerequisite = (over: Record<string, unknown> = {}) => ({
-    ...CURRENT, ...PAIR, equipment_tag: null, description: 'پیشنیاز | ماشینآلات\nاستقرار جرثقیل', leader_name: 'کامران شریفی',
+    ...CURRENT, ...PAIR, equipment_tag: null, description: 'پیش‌نیاز | ماشین‌آلات\nاستقرار جرثقیل', leader_name: 'کامران شریفی',
     status: 'followup', is_prerequisite: true, worker_names: [], note: '', ...over,
   });
   const insert = (body: Record<string, unknown>, token = lead) =>

@@ -118,7 +118,7 @@ function shiftReportsInTheDatabase(label: string, start: () => Promise<TestBacke
         await change(rows);
         const answer = await save(lead, { p_text: 'متن', p_pairs: [pair('U1', MECH)], p_expected: rows, p_storage_pair: pair('U1', MECH) });
         expect([answer.status, answer.body.code]).toEqual([409, '40001']);
-        expect(explainError(SAVE, answer.status, answer.body)).toBe('فعالیتهای شیفت بعد از باز شدن پیشنمایش تغییر کردند؛ گزارش را دوباره باز کنید.');
+        expect(explainError(SAVE, answer.status, answer.body)).toBe('فعالیت‌های شیفت بعد از باز شدن پیش‌نمایش تغییر کردند؛ گزارش را دوباره باز کنید.');
         expect(await reports()).toEqual([]);
       });
 

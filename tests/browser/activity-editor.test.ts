@@ -6,7 +6,7 @@ import { control, person, seedDemo, signInDemo, time } from './demo.ts';
 
 // 09:00 in Tehran: the day shift of crew C by the default rotation.
 const MORNING = '2027-01-10T05:30:00Z';
-const OVERLAP = 'ثبت نشد. همپوشانی در فعالیتهای قابل مشاهده: فرشید زمانی تا ساعت ۱۰:۰۰. زمان یا نفرات را بررسی کنید.';
+const OVERLAP = 'ثبت نشد. هم‌پوشانی در فعالیت‌های قابل مشاهده: فرشید زمانی تا ساعت ۱۰:۰۰. زمان یا نفرات را بررسی کنید.';
 
 describe('a shift lead records activities in Chromium', () => {
   let harness: BrowserHarness;
@@ -62,8 +62,8 @@ describe('a shift lead records activities in Chromium', () => {
 
     await page.locator('#root').getByRole('button', { name: 'بازگشت', exact: true }).click();
     await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
-    await expect.poll(() => page.textContent('#root')).toContain('پیشنویس ذخیرهنشده در این نشست وجود دارد.');
-    await page.getByRole('button', { name: 'بازیابی پیشنویس' }).click();
+    await expect.poll(() => page.textContent('#root')).toContain('پیش‌نویس ذخیره‌نشده در این نشست وجود دارد.');
+    await page.getByRole('button', { name: 'بازیابی پیش‌نویس' }).click();
     expect(await control(page, 'تگ تجهیز').inputValue()).toBe('P-1002');
     expect(await control(page, 'شرح فعالیت', 'textarea').inputValue()).toBe('بازدید یاتاقان');
   });

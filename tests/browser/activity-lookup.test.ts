@@ -98,7 +98,7 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     await control(page, 'تگ تجهیز', 'input').pressSequentially('Z-11');
     await expect.poll(() => control(page, 'واحد').inputValue()).toBe('OLF-STA');
     await expect.poll(() => control(page, 'گروه اجرایی').inputValue()).toBe('مکانیک و ماشینری');
-    const panel = page.locator('details', { hasText: 'تگهای پرتکرار در چرخههای قبلی' });
+    const panel = page.locator('details', { hasText: 'تگ‌های پرتکرار در چرخه‌های قبلی' });
     const hint = panel.locator('button', { hasText: 'Z-1199' });
     await hint.waitFor({ state: 'attached' });
     expect(await hint.textContent()).toMatch(/^Z-1199 \| ۲ چرخه · /);

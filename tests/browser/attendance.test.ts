@@ -48,7 +48,7 @@ describe('opening a shift with its attendance in Chromium', () => {
   it('refuses to save with a crew member unticked and no reason, naming him, and stores nothing', async () => {
     const page = await openAttendance();
     expect(await status(page)).toBe('نفرات مجاز شیفت طبق نقش بارگذاری شدند.');
-    await page.getByRole('button', { name: 'علامتزدن همه بهعنوان حاضر' }).click();
+    await page.getByRole('button', { name: 'علامت‌زدن همه به‌عنوان حاضر' }).click();
     await page.getByRole('checkbox', { name: 'مهدی احمدی' }).uncheck();
     await page.getByRole('button', { name: 'ثبت حضور', exact: true }).click();
     await expect.poll(() => status(page)).toBe('علت غیبت «مهدی احمدی» را انتخاب کنید.');
@@ -57,7 +57,7 @@ describe('opening a shift with its attendance in Chromium', () => {
 
   it('a shift lead marks one person late by arrival time and one absent, saves, and the share text is offered', async () => {
     const page = await openAttendance();
-    await page.getByRole('button', { name: 'علامتزدن همه بهعنوان حاضر' }).click();
+    await page.getByRole('button', { name: 'علامت‌زدن همه به‌عنوان حاضر' }).click();
     await page.selectOption('select[aria-label="وضعیت حسین کریمی"]', 'late');
     const editor = page.locator('.delay-editor:visible');
     await editor.locator('select').first().selectOption('arrival');

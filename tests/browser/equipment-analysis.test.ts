@@ -44,7 +44,7 @@ describe('equipment history and statistics centre in Chromium', () => {
     await expect.poll(() => page.textContent('.status-line')).toBe('P-1001 | تجهیزات دوار الفین');
     await expect.poll(() => page.textContent('.result-count')).toBe(`تعداد نتیجه: ${expected}`);
     expect(await page.locator('.equipment-output .activity-card').count()).toBe(Math.min(expected, 30));
-    expect(await page.locator('text=شرحهای پرتکرار').count()).toBe(1);
+    expect(await page.locator('text=شرح‌های پرتکرار').count()).toBe(1);
     expect(await page.locator('text=ثبت سریع از فعالیت مشابه').count()).toBe(1);
     expect(problems).toEqual([]);
   });
@@ -86,11 +86,11 @@ describe('equipment history and statistics centre in Chromium', () => {
           and (unit_code, group_name) in (('OLF-ROT', 'مکانیک و ماشینری'), ('OLF-ROT', 'برق'), ('OLF-STA', 'مکانیک و ماشینری'), ('PE-ROT', 'مکانیک و ماشینری'))`,
     );
     const { page, problems } = await signIn('1003');
-    await page.locator('summary', { hasText: 'گزارشها و امکانات دیگر' }).click();
-    await page.getByRole('button', { name: 'آمار فعالیتها', exact: true }).click();
+    await page.locator('summary', { hasText: 'گزارش‌ها و امکانات دیگر' }).click();
+    await page.getByRole('button', { name: 'آمار فعالیت‌ها', exact: true }).click();
     await expect.poll(() => page.textContent('#root[data-screen="stats"] .status-line')).toBe('۱۴۰۵/۱۰/۰۱ تا ۱۴۰۵/۱۰/۲۰');
     const plants = await page.locator('.analysis-form label:text-is("کارخانه") + select option').allTextContents();
-    expect(plants).toEqual(['همه کارخانههای مجاز', 'واحد الفین', 'واحد پلی‌اتیلن']);
+    expect(plants).toEqual(['همه کارخانه‌های مجاز', 'واحد الفین', 'واحد پلی‌اتیلن']);
     expect(await page.locator('.analysis-totals button').first().textContent()).toBe(`همهٔ رکوردها: ${total.toLocaleString('fa-IR')}`);
     expect(problems).toEqual([]);
   });

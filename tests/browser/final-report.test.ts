@@ -49,12 +49,12 @@ describe('the end-of-shift report in Chromium', () => {
     const page = await signIn();
     await expect.poll(() => page.textContent('#root h2')).toBe('گزارش پایان شیفت');
     const preview = page.locator('#root .final-report-preview');
-    await expect.poll(() => preview.locator('.status-done').textContent()).toBe('کارهای انجامشده');
+    await expect.poll(() => preview.locator('.status-done').textContent()).toBe('کارهای انجام‌شده');
     const lines = await preview.locator('p').allTextContents();
     expect(lines.slice(0, 4)).toEqual(['گزارش عملکرد شیفت روز', '۱۴۰۵/۱۰/۱۷ | شیفت A | روزکار اول', '', 'بخش تجهیزات دوار الفین']);
-    expect(lines).toContain('تعداد کل فعالیتها: ۳');
+    expect(lines).toContain('تعداد کل فعالیت‌ها: ۳');
     expect(lines).toContain('ساعت: 07:00 الی 08:30');
-    expect(await page.textContent('#root details')).toContain('تعداد فعالیتها با متن تطابق دارد و موردی برای بررسی پیدا نشد.');
+    expect(await page.textContent('#root details')).toContain('تعداد فعالیت‌ها با متن تطابق دارد و موردی برای بررسی پیدا نشد.');
 
     const scope = page.locator('#root label:text-is("محدودهٔ این گزارش") + select');
     await scope.selectOption({ label: `واحد الفین | تجهیزات ثابت الفین | ${MECH}` });
@@ -77,7 +77,7 @@ describe('the end-of-shift report in Chromium', () => {
     const waiting = { id, createdAt: '2027-01-07T05:00:00.000Z', kind: 'insert', table: 'activities', body: { id },
       blocked: true, errorCode: '23514', error: 'refused' };
     const page = await signIn({ queues: { [`${new URL(harness.apiUrl).origin}|${lead}`]: JSON.stringify([waiting]) } });
-    await expect.poll(() => page.textContent('#msg')).toBe('ابتدا موارد آفلاین را همگامسازی کنید تا گزارش نهایی ناقص نشود.');
+    await expect.poll(() => page.textContent('#msg')).toBe('ابتدا موارد آفلاین را همگام‌سازی کنید تا گزارش نهایی ناقص نشود.');
     expect(await page.locator('#root .final-report').count()).toBe(0);
   });
 });

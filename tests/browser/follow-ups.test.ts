@@ -8,7 +8,7 @@ const PASSWORD = 'demo-pass-1';
 const FIRST = '2027-01-07T09:00:00+03:30';
 const NEXT = '2027-01-08T09:00:00+03:30';
 const MECH = 'مکانیک و ماشینری';
-const PACKED = 'پیشنیاز | ماشینآلات\nاستقرار جرثقیل ۱۰۰ تن';
+const PACKED = 'پیش‌نیاز | ماشین‌آلات\nاستقرار جرثقیل ۱۰۰ تن';
 
 describe('follow-ups, prerequisites and the previous shift in Chromium', () => {
   let harness: BrowserHarness;
@@ -49,15 +49,15 @@ describe('follow-ups, prerequisites and the previous shift in Chromium', () => {
   it('records a prerequisite from an activity card and prints it among the follow-ups of the end-of-shift report', async () => {
     const page = await signIn(FIRST);
     await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
-    await card(page, 'P-1001').getByRole('button', { name: 'افزودن پیشنیاز' }).click();
-    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت پیشنیاز');
-    const destination = control(page, 'گروه دیگر یا ماشینآلات', 'select');
+    await card(page, 'P-1001').getByRole('button', { name: 'افزودن پیش‌نیاز' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت پیش‌نیاز');
+    const destination = control(page, 'گروه دیگر یا ماشین‌آلات', 'select');
     await expect.poll(() => destination.isEnabled()).toBe(true);
     expect(await destination.locator('option').allTextContents()).not.toContain(MECH);
-    await destination.selectOption({ label: 'ماشینآلات' });
-    await control(page, 'شرح پیشنیاز', 'textarea').fill('استقرار جرثقیل ۱۰۰ تن');
-    await page.getByRole('button', { name: 'ذخیره پیشنیاز' }).click();
-    await expect.poll(() => page.textContent('#msg')).toBe('پیشنیاز ذخیره شد؛ آن را در گزارش پایان شیفت، بخش کارهای قابل پیگیری ببینید.');
+    await destination.selectOption({ label: 'ماشین‌آلات' });
+    await control(page, 'شرح پیش‌نیاز', 'textarea').fill('استقرار جرثقیل ۱۰۰ تن');
+    await page.getByRole('button', { name: 'ذخیره پیش‌نیاز' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe('پیش‌نیاز ذخیره شد؛ آن را در گزارش پایان شیفت، بخش کارهای قابل پیگیری ببینید.');
     const stored = await harness.backend.query(
       `select equipment_tag, unit_code, group_name, status, parent_id, worker_names, description from public.activities where is_prerequisite`);
     expect(stored).toEqual([{ equipment_tag: 'P-1001', unit_code: 'OLF-ROT', group_name: MECH, status: 'followup', parent_id: null,
@@ -73,25 +73,25 @@ describe('follow-ups, prerequisites and the previous shift in Chromium', () => {
 
   it('hands the open work to the crew\'s next shift, aged a day, and continues it there', async () => {
     const page = await signIn(NEXT);
-    await page.getByRole('button', { name: /پیگیریها/ }).first().click();
+    await page.getByRole('button', { name: /پیگیری‌ها/ }).first().click();
     await expect.poll(() => page.textContent('#root h2')).toBe('کارتابل پیگیری');
     expect(await page.textContent('#root')).toContain('2 مورد بیش از ۲۴ ساعت باز مانده است.');
-    expect(await card(page, 'پیشنیاز | ماشینآلات').locator('p').first().textContent()).toBe('پیگیری دیرکرد: 24 ساعت از ثبت گذشته');
+    expect(await card(page, 'پیش‌نیاز | ماشین‌آلات').locator('p').first().textContent()).toBe('پیگیری دیرکرد: 24 ساعت از ثبت گذشته');
 
-    await card(page, 'پیشنیاز | ماشینآلات').getByRole('button', { name: 'تحویل و ادامه در شیفت جاری' }).click();
-    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت پیشنیاز');
-    const destination = control(page, 'گروه دیگر یا ماشینآلات', 'select');
+    await card(page, 'پیش‌نیاز | ماشین‌آلات').getByRole('button', { name: 'تحویل و ادامه در شیفت جاری' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت پیش‌نیاز');
+    const destination = control(page, 'گروه دیگر یا ماشین‌آلات', 'select');
     await expect.poll(() => destination.isEnabled()).toBe(true);
-    expect(await destination.locator('option:checked').textContent()).toBe('ماشینآلات');
-    await page.getByRole('button', { name: 'ذخیره پیشنیاز' }).click();
-    await expect.poll(() => page.textContent('#msg')).toContain('پیشنیاز ذخیره شد');
+    expect(await destination.locator('option:checked').textContent()).toBe('ماشین‌آلات');
+    await page.getByRole('button', { name: 'ذخیره پیش‌نیاز' }).click();
+    await expect.poll(() => page.textContent('#msg')).toContain('پیش‌نیاز ذخیره شد');
     const [continued] = await harness.backend.query(
       `select c.shift_date::text, c.shift_kind, c.shift_code, c.description, c.equipment_tag
          from public.activities c join public.activities p on p.id = c.parent_id where p.is_prerequisite`);
     expect(continued).toEqual({ shift_date: '2027-01-08', shift_kind: 'day', shift_code: 'A', description: PACKED, equipment_tag: 'P-1001' });
 
     await page.getByRole('button', { name: 'صفحهٔ اصلی' }).click();
-    await page.getByRole('button', { name: /پیگیریها/ }).first().click();
+    await page.getByRole('button', { name: /پیگیری‌ها/ }).first().click();
     await expect.poll(() => page.locator('#root .activity-card').count()).toBe(1);
     await card(page, 'P-2002').getByRole('button', { name: 'تحویل و ادامه در شیفت جاری' }).click();
     await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
@@ -109,7 +109,7 @@ describe('follow-ups, prerequisites and the previous shift in Chromium', () => {
       `insert into public.shift_openings (created_by, shift_date, shift_kind, shift_code, leader_name, present_names, attendance_saved, permit_report)
        values ($1, '2027-01-07', 'night', 'D', 'کامران شریفی', '{"علی رضایی (1001)","رضا کریمی"}', true, 'پرمیت کمپرسور')`, [lead]);
     const page = await signIn(NEXT);
-    await page.getByRole('button', { name: 'مشاهده گزارش و فعالیتهای شیفت قبل' }).click();
+    await page.getByRole('button', { name: 'مشاهده گزارش و فعالیت‌های شیفت قبل' }).click();
     await expect.poll(() => page.textContent('#root h2')).toBe('گزارش شیفت قبل');
     await expect.poll(() => page.locator('#root .activity-card').count()).toBe(1);
     const shown = await page.textContent('#root');

@@ -33,7 +33,7 @@ describe('monthly reports in Chromium', () => {
     const { page } = opened;
     await signInDemo(page, '1003');
     await page.waitForSelector('#root[data-screen="home"]');
-    await page.getByRole('button', { name: 'بیلان ماهانهٔ شیفتها' }).click();
+    await page.getByRole('button', { name: 'بیلان ماهانهٔ شیفت‌ها' }).click();
     await page.waitForSelector('#root[data-screen="monthlyShiftClock"] .monthly-form');
 
     const clock = page.locator('.monthly-shift-clock');
@@ -42,7 +42,7 @@ describe('monthly reports in Chromium', () => {
     const label = (await pair.locator('option').allTextContents()).find((t) => t.includes(section) && t.includes('مکانیک'))!;
     await pair.selectOption({ label });
     await clock.getByRole('button', { name: 'دریافت گزارش ماهانه' }).click();
-    await expect.poll(() => clock.locator('[role=status]').textContent()).toMatch(/^[۰-۹]+ شیفت پایانیافته؛ [۰-۹]+ شیفت با زمان قابل محاسبه/);
+    await expect.poll(() => clock.locator('[role=status]').textContent()).toMatch(/^[۰-۹]+ شیفت پایان‌یافته؛ [۰-۹]+ شیفت با زمان قابل محاسبه/);
     const cards = await clock.locator('.stat strong').allTextContents();
     expect(cards).toHaveLength(5);
     expect(cards[1]).toMatch(/ساعت/);
@@ -50,7 +50,7 @@ describe('monthly reports in Chromium', () => {
     expect(await clock.locator('tbody tr td:nth-child(3)').first().textContent()).toBe('قابل محاسبه');
     await page.screenshot({ path: join(artifacts, 'monthly-shift-clock.png'), fullPage: true });
 
-    await clock.getByRole('button', { name: 'نفرساعتِ گروهها و آمار بخشها' }).click();
+    await clock.getByRole('button', { name: 'نفرساعتِ گروه‌ها و آمار بخش‌ها' }).click();
     const bilan = page.locator('.monthly-org-bilan');
     await bilan.getByRole('button', { name: 'دریافت آمار ماهانه' }).click();
     await expect.poll(() => bilan.locator('[role=status]').textContent()).toMatch(/بخش دارای ثبت در این ماه؛/);
@@ -60,7 +60,7 @@ describe('monthly reports in Chromium', () => {
     await bilan.getByRole('button', { name: 'کسری ثبت مجری' }).click();
     const quality = page.locator('.monthly-performer-quality');
     await quality.getByRole('button', { name: 'دریافت گزارش ماهانه' }).click();
-    await expect.poll(() => quality.locator('[role=status]').textContent()).toMatch(/^خلاصهٔ ثبتکنندگان \| [۰-۹]+ کار انجامشده بدون مجری$/);
+    await expect.poll(() => quality.locator('[role=status]').textContent()).toMatch(/^خلاصهٔ ثبت‌کنندگان \| [۰-۹]+ کار انجام‌شده بدون مجری$/);
     expect(await quality.locator('tbody tr td').first().textContent()).toBe(lead);
 
     expect(opened.problems).toEqual([]);

@@ -11,7 +11,7 @@ const CREW_A_MORNING = '2027-01-07T09:00:00+03:30';
 const IDENTITY_MISSING = 'هویت حساب یا حافظه امن آفلاین در دسترس نیست.';
 const QUEUE_INVALID = 'صف آفلاین نامعتبر است.';
 const QUEUED = 'روی گوشی ذخیره شد؛ در انتظار ارسال به سرور.';
-const BADGE_EMPTY = 'همگامسازی: بدون مورد در انتظار';
+const BADGE_EMPTY = 'همگام‌سازی: بدون مورد در انتظار';
 
 describe('the offline queue inside the wrapper', () => {
   let harness: BrowserHarness;
@@ -67,7 +67,7 @@ describe('the offline queue inside the wrapper', () => {
     const page = await signIn({ queues: { [`${new URL(harness.apiUrl).origin}|${lead}`]: JSON.stringify([entry]) } });
     await page.waitForSelector('#root[data-screen="home"]');
     expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: 1 مورد');
-    await page.getByRole('button', { name: 'صف ارسال و همگامسازی', exact: true }).click();
+    await page.getByRole('button', { name: 'صف ارسال و همگام‌سازی', exact: true }).click();
     await page.waitForSelector('#root[data-screen="outbox"] .outbox-card');
     expect(await page.textContent('.outbox-card')).toContain('P-205');
     expect(await page.textContent('.outbox-card')).toContain('نیازمند بررسی: شما مجوز انجام این عملیات را ندارید.');
@@ -75,7 +75,7 @@ describe('the offline queue inside the wrapper', () => {
     await page.getByRole('button', { name: 'حذف فقط نسخه محلی', exact: true }).click();
     await expect.poll(() => page.textContent('.outbox-list')).toBe('صف ارسال خالی است.');
     expect(await storedText(page)).toBe('[]');
-    expect(await page.textContent('#outbox-count')).toBe('همگامسازی: بدون مورد در انتظار');
+    expect(await page.textContent('#outbox-count')).toBe('همگام‌سازی: بدون مورد در انتظار');
   });
 
   it('a shift lead records an activity while the stand-in is unreachable; the badge counts it until the next flush sends it', async () => {
@@ -144,7 +144,7 @@ describe('the offline queue inside the wrapper', () => {
     expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: 1 مورد');
 
     await page.locator('#root').getByRole('button', { name: 'بازگشت', exact: true }).click();
-    await page.getByRole('button', { name: 'صف ارسال و همگامسازی', exact: true }).click();
+    await page.getByRole('button', { name: 'صف ارسال و همگام‌سازی', exact: true }).click();
     await page.waitForSelector('#root .outbox-card');
     const card = page.locator('#root .outbox-card');
     expect(await card.textContent()).toContain('P-1032');

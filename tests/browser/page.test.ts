@@ -58,7 +58,7 @@ describe('the page as it loads', () => {
       regions: ['company-name', 'app-version', 'account', 'topbar', 'msg', 'root'],
       topbarHidden: true,
       banner: ['status', 'polite', 'none'],
-      heading: 'مدیریت گزارش شیفت و فعالیتهای تعمیراتی',
+      heading: 'مدیریت گزارش شیفت و فعالیت‌های تعمیراتی',
       art: [
         ['ORMEVA | اورموا', 1140, 378, false],
         ['ORMEVA | اورموا', 1140, 378, true],

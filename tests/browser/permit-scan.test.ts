@@ -53,7 +53,7 @@ describe('the permit photo scanner in Chromium', () => {
       },
     });
     await signInDemo(page, '1002');
-    await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
+    await page.getByRole('button', { name: 'پرمیت‌های اولیه' }).click();
     await page.getByRole('button', { name: '＋ ثبت پرمیت اولیه' }).click();
     await page.locator('#root .permit-scan summary').click();
     return { page, requests, problems };
@@ -70,7 +70,7 @@ describe('the permit photo scanner in Chromium', () => {
     expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.hidden]))
       .toEqual([1200, 1600, false]);
 
-    await page.getByRole('button', { name: 'انتقال موارد تشخیصدادهشده به فرم' }).click();
+    await page.getByRole('button', { name: 'انتقال موارد تشخیص‌داده‌شده به فرم' }).click();
     expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('P-4512');
     expect(await page.textContent('#msg')).toBe('فیلدهای قابل تشخیص منتقل شد؛ قبل از ذخیره همه موارد را بررسی کنید.');
 
@@ -113,9 +113,9 @@ describe('the permit photo scanner in Chromium', () => {
     }, [width, height]), 'base64');
     await picker(page).setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
     await expect.poll(() => progress(page).textContent(), { timeout: 60_000, interval: 500 })
-      .toBe('متنی تشخیص داده نشد؛ تصویر واضحتر یا برش مناسب انتخاب کنید.');
+      .toBe('متنی تشخیص داده نشد؛ تصویر واضح‌تر یا برش مناسب انتخاب کنید.');
     expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual(drawn);
-    await page.getByRole('button', { name: 'انتقال موارد تشخیصدادهشده به فرم' }).click();
+    await page.getByRole('button', { name: 'انتقال موارد تشخیص‌داده‌شده به فرم' }).click();
     expect(await page.textContent('#msg')).toBe('ابتدا متن را استخراج یا وارد کنید.');
     expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('');
     expect(await harness.backend.query('select count(*)::int as n from public.activities')).toEqual([{ n: 0 }]);
@@ -148,7 +148,7 @@ describe('the permit photo scanner in Chromium', () => {
     await expect.poll(() => progress(page).textContent()).toBe(READ);
     expect(await page.evaluate(() => (window as unknown as { __scans: unknown[] }).__scans)).toEqual([['2', 'data:image/jpeg;base64,']]);
     expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([30, 40]);
-    await page.getByRole('button', { name: 'انتقال موارد تشخیصدادهشده به فرم' }).click();
+    await page.getByRole('button', { name: 'انتقال موارد تشخیص‌داده‌شده به فرم' }).click();
     expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('V-7788');
     expect(await page.locator('#root label:text-is("شرح کار اولیه") + textarea').inputValue()).toBe('بازدید شیر');
     expect(requests.some((r) => r.url().includes('/ocr/'))).toBe(false);

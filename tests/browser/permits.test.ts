@@ -26,7 +26,7 @@ describe('initial permits and the opening history in Chromium', () => {
     await harness.backend.query(
       `insert into public.shift_openings (created_by, shift_date, shift_kind, shift_code, leader_name, permit_report)
        values ($1, '2026-12-06', 'night', 'B', 'کامران شریفی', $2)`,
-      [lead, 'گزارش اولیه پرمیتهای دریافتی\nتعداد پرمیت: 0'],
+      [lead, 'گزارش اولیه پرمیت‌های دریافتی\nتعداد پرمیت: 0'],
     );
   });
   afterAll(async () => {
@@ -45,7 +45,7 @@ describe('initial permits and the opening history in Chromium', () => {
     await control(page, 'شرح کار اولیه', 'textarea').fill(description);
     await page.getByRole('button', { name: 'ثبت و افزودن پرمیت بعدی' }).click();
     await expect.poll(async () => (await permits()).length).toBe(count);
-    await expect.poll(() => page.textContent('#msg')).toBe('پرمیت اولیه ثبت شد؛ بعداً همان رکورد تکمیل میشود.');
+    await expect.poll(() => page.textContent('#msg')).toBe('پرمیت اولیه ثبت شد؛ بعداً همان رکورد تکمیل می‌شود.');
     expect(await control(page, 'TAG تجهیز').inputValue()).toBe('');
     expect(await control(page, 'واحد', 'select').inputValue()).toBe('OLF-ROT');
     expect(await control(page, 'گروه اجرایی', 'select').inputValue()).toBe(MECH);
@@ -55,7 +55,7 @@ describe('initial permits and the opening history in Chromium', () => {
     const { page, problems } = await harness.open({ time: MORNING, initScripts: [SHARE_DOUBLE] });
     page.on('dialog', (dialog) => void dialog.accept());
     await signInDemo(page, '1002');
-    await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
+    await page.getByRole('button', { name: 'پرمیت‌های اولیه' }).click();
     await expect.poll(() => page.textContent('#root .permit-list')).toContain('هنوز پرمیتی ثبت نشده است.');
 
     await page.getByRole('button', { name: '＋ ثبت پرمیت اولیه' }).click();
@@ -71,9 +71,9 @@ describe('initial permits and the opening history in Chromium', () => {
         description: 'بازدید یاتاقان', status: 'draft', worker_names: [] },
     ]);
 
-    await page.getByRole('button', { name: 'بازگشت به پرمیتها' }).click();
+    await page.getByRole('button', { name: 'بازگشت به پرمیت‌ها' }).click();
     const chip = page.locator('#root .permit-list > .chip');
-    await expect.poll(() => chip.textContent()).toBe('دریافتی: 2 | تکمیلشده: 0 | باقیمانده: 2');
+    await expect.poll(() => chip.textContent()).toBe('دریافتی: 2 | تکمیل‌شده: 0 | باقی‌مانده: 2');
     const cards = page.locator('#root .permit-list .activity-card');
     expect(await cards.locator('.chip').allTextContents()).toEqual(['پرمیت اولیه | PR-1001', 'پرمیت اولیه | بدون شماره']);
 
@@ -87,14 +87,14 @@ describe('initial permits and the opening history in Chromium', () => {
     await time(page, 1, '08', '30');
     await control(page, 'آخرین وضعیت', 'select').selectOption('done');
     await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
-    await expect.poll(() => chip.textContent()).toBe('دریافتی: 2 | تکمیلشده: 1 | باقیمانده: 1');
+    await expect.poll(() => chip.textContent()).toBe('دریافتی: 2 | تکمیل‌شده: 1 | باقی‌مانده: 1');
     expect((await permits())[0]).toMatchObject({ status: 'done', permit_initial_description: 'تعویض مکانیکال سیل پمپ' });
 
-    await page.getByRole('button', { name: 'ثبت و ارسال گزارش اولیه پرمیتها' }).click();
+    await page.getByRole('button', { name: 'ثبت و ارسال گزارش اولیه پرمیت‌ها' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.length)).toBe(1);
     const [shared] = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
     const lines = shared.split('\n');
-    expect(lines[0]).toBe('گزارش اولیه پرمیتهای دریافتی');
+    expect(lines[0]).toBe('گزارش اولیه پرمیت‌های دریافتی');
     expect(lines.slice(2)).toEqual([
       'سرشیفت: کامران شریفی', 'تعداد پرمیت: 2',
       '', expect.stringMatching(/^1- P-1001 \| .+ \| مکانیک و ماشینری$/), 'شماره پرمیت: PR-1001', 'شرح: تعویض مکانیکال سیل پمپ',
@@ -113,7 +113,7 @@ describe('initial permits and the opening history in Chromium', () => {
     await expect.poll(() => blocks.count()).toBe(2);
     expect(await blocks.locator('pre').first().textContent()).toBe(shared);
     expect(await blocks.nth(1).locator('h3').textContent()).toMatch(/^۱۴۰۵\/۰۹\/۱۵ .*\| کامران شریفی$/);
-    await blocks.first().getByRole('button', { name: 'اشتراکگذاری پرمیت اولیه' }).click();
+    await blocks.first().getByRole('button', { name: 'اشتراک‌گذاری پرمیت اولیه' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.length)).toBe(2);
     expect(problems).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('initial permits and the opening history in Chromium', () => {
     const stored = async () => JSON.parse(String(await page.evaluate(([origin, user]) =>
       (window as any).ormevaStoreDouble.text(origin, user), [new URL(harness.apiUrl).origin, lead])) || '[]');
     await signInDemo(page, '1002');
-    await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
+    await page.getByRole('button', { name: 'پرمیت‌های اولیه' }).click();
     await expect.poll(() => page.textContent('#root .permit-list')).toContain('هنوز پرمیتی ثبت نشده است.');
     await page.getByRole('button', { name: '＋ ثبت پرمیت اولیه' }).click();
     await control(page, 'TAG تجهیز').fill('P-1005');
@@ -138,9 +138,9 @@ describe('initial permits and the opening history in Chromium', () => {
     await offline();
     await page.getByRole('button', { name: 'ثبت و افزودن پرمیت بعدی' }).click();
     await expect.poll(() => page.textContent('#msg')).toBe(QUEUED);
-    await page.getByRole('button', { name: 'بازگشت به پرمیتها' }).click();
+    await page.getByRole('button', { name: 'بازگشت به پرمیت‌ها' }).click();
     const list = page.locator('#root .permit-list');
-    await expect.poll(() => list.locator('> .notice').textContent()).toBe('اتصال قطع است؛ فقط سوابق دریافتشده و موارد محلی نمایش داده میشوند.');
+    await expect.poll(() => list.locator('> .notice').textContent()).toBe('اتصال قطع است؛ فقط سوابق دریافت‌شده و موارد محلی نمایش داده می‌شوند.');
     expect(await list.textContent()).toContain('ذخیره محلی؛ هنوز در سرور ثبت نشده');
 
     await page.unroute(api);
@@ -156,8 +156,8 @@ describe('initial permits and the opening history in Chromium', () => {
     await expect.poll(() => page.textContent('#msg')).toBe(QUEUED);
 
     await page.getByRole('button', { name: 'صفحهٔ اصلی' }).click();
-    await page.getByRole('button', { name: 'پرمیتهای اولیه' }).click();
-    await expect.poll(() => list.locator('> .chip').textContent()).toBe('دریافتی: 1 | تکمیلشده: 1 | باقیمانده: 0');
+    await page.getByRole('button', { name: 'پرمیت‌های اولیه' }).click();
+    await expect.poll(() => list.locator('> .chip').textContent()).toBe('دریافتی: 1 | تکمیل‌شده: 1 | باقی‌مانده: 0');
     expect(await list.locator('.activity-card').count()).toBe(1);
     expect(await list.textContent()).toContain('تکمیل محلی؛ در انتظار ارسال');
     const [insert, completion] = await stored();

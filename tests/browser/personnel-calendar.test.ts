@@ -56,25 +56,25 @@ describe('personnel work calendar in Chromium', () => {
       .toEqual(['1405/10/01', '1405/10/10']);
     const show = screen.getByRole('button', { name: 'نمایش آمار' });
     expect(await show.isDisabled()).toBe(true);
-    await screen.getByRole('searchbox', { name: 'جستوجوی نام نفر' }).fill('علي رضايي');
+    await screen.getByRole('searchbox', { name: 'جست‌وجوی نام نفر' }).fill('علي رضايي');
     const choice = screen.getByRole('combobox', { name: 'انتخاب نفر' });
     await expect.poll(() => choice.locator('option:checked').textContent()).toBe('علی رضایی');
     await expect.poll(() => show.isDisabled()).toBe(false);
     await show.click();
 
-    await expect.poll(() => screen.locator('strong').textContent()).toBe('علی رضایی | ۲ پرمیت انجامشده');
+    await expect.poll(() => screen.locator('strong').textContent()).toBe('علی رضایی | ۲ پرمیت انجام‌شده');
     const lines = () => screen.locator('.calendar-result p.small').allTextContents();
-    await expect.poll(lines).toContain('حضور ثبتشده: ۱ | عدم حضور ثبتشده: ۰ | مرخصی یا غیبت موجهِ ثبتشده: ۱ | سابقهٔ نیازمند بررسی: ۰');
+    await expect.poll(lines).toContain('حضور ثبت‌شده: ۱ | عدم حضور ثبت‌شده: ۰ | مرخصی یا غیبت موجهِ ثبت‌شده: ۱ | سابقهٔ نیازمند بررسی: ۰');
     const shown = await lines();
     expect(shown).toContain('از 1405/10/01 تا 1405/10/10');
-    expect(shown).toContain('۲۷۰ دقیقه در موارد همین فیلتر (بدون دوبارهشماریِ همپوشانی).');
-    expect(shown).toContain('تأخیرهای ثبتشده: ۱ نوبت، مجموع ۳۰ دقیقه | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور بهموقع را ثابت نمیکند.');
+    expect(shown).toContain('۲۷۰ دقیقه در موارد همین فیلتر (بدون دوباره‌شماریِ هم‌پوشانی).');
+    expect(shown).toContain('تأخیرهای ثبت‌شده: ۱ نوبت، مجموع ۳۰ دقیقه | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور به‌موقع را ثابت نمی‌کند.');
     await screen.getByText('جزئیات به تفکیک شیفت').click();
     expect(await screen.locator('details p').allTextContents()).toEqual([
-      '1405/10/05 | روز A | مرخصی یا غیبت موجهِ ثبتشده',
-      '1405/10/03 | روز A | حضور ثبتشده (نیم ساعت با تأخیر)',
+      '1405/10/05 | روز A | مرخصی یا غیبت موجهِ ثبت‌شده',
+      '1405/10/03 | روز A | حضور ثبت‌شده (نیم ساعت با تأخیر)',
     ]);
-    expect((await screen.locator('.calendar-card h3').allTextContents()).sort()).toEqual(['پرمیت 7001 | P-1001A', 'پرمیت بدون شماره ثبتشده | P-1001A']);
+    expect((await screen.locator('.calendar-card h3').allTextContents()).sort()).toEqual(['پرمیت 7001 | P-1001A', 'پرمیت بدون شماره ثبت‌شده | P-1001A']);
     expect(await screen.locator('[role=status]').textContent()).toBe('');
 
     await screen.locator('select').nth(1).selectOption('all');

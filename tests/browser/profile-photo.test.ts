@@ -82,7 +82,7 @@ describe('own profile photo in Chromium', () => {
     await choose('me.png', 'image/png', png(600, 400));
     await page.waitForSelector('.profile-crop:not([hidden])');
     await page.locator('.profile-crop input[type=range]').nth(2).fill('2');
-    await page.getByRole('button', { name: 'ذخیره عکس برشخورده' }).click();
+    await page.getByRole('button', { name: 'ذخیره عکس برش‌خورده' }).click();
     await expect.poll(() => page.textContent('#msg')).toBe('عکس پروفایل ذخیره شد.');
     expect(photoCalls).toHaveLength(1);
     const sent = JSON.parse(photoCalls[0]).p_photo as string;

@@ -33,7 +33,7 @@ describe('report searches and scores in Chromium', () => {
     await page.waitForSelector('#root[data-screen="home"] .submitted-reports');
 
     await page.locator('.ormeva-home-more > summary').click();
-    await page.getByRole('button', { name: 'جستجوی گزارشهای شیفت' }).click();
+    await page.getByRole('button', { name: 'جستجوی گزارش‌های شیفت' }).click();
     const receipts = page.locator('.receipt-search');
     await expect.poll(() => receipts.locator('[role=status]').textContent()).toBe('نتایج جستجو');
     expect(await receipts.locator('.date-row input').first().inputValue()).toBe('1405/09/21');
@@ -46,7 +46,7 @@ describe('report searches and scores in Chromium', () => {
     await page.screenshot({ path: join(artifacts, 'receipt-search.png'), fullPage: true });
 
     await page.getByRole('button', { name: 'صفحهٔ اصلی' }).click();
-    await page.getByRole('button', { name: 'امتیاز گزارش سرشیفتها' }).click();
+    await page.getByRole('button', { name: 'امتیاز گزارش سرشیفت‌ها' }).click();
     const rating = page.locator('.direct-rating');
     await rating.getByRole('button', { name: 'نمایش امتیازها' }).click();
     const totals = rating.locator('.rating-total', { hasText: 'داوود رحیمی' });

@@ -30,7 +30,7 @@ describe('the report reader in Chromium', () => {
     await expect.poll(() => result.locator('.restricted-summary').count(), { timeout: 15_000 }).toBeGreaterThan(5);
     const places = await result.locator('.restricted-summary > p:not(.small)').allTextContents();
     expect(new Set(places)).toEqual(new Set(['تجهیزات دوار الفین | مکانیک و ماشینری']));
-    expect(await result.locator('h3').first().textContent()).toBe('کارهای انجامشده');
+    expect(await result.locator('h3').first().textContent()).toBe('کارهای انجام‌شده');
     expect(await page.locator('.restricted-view .chip').textContent()).toBe('ناظر گزارش شیفت');
 
     await harness.backend.query(
@@ -47,7 +47,7 @@ describe('the report reader in Chromium', () => {
   it("gives a supervisor the subgrouped lines of its scope's submitted reports, a page at a time", async () => {
     const { page, problems } = await harness.open({ time: MORNING });
     await signInDemo(page, '1003');
-    await page.getByRole('button', { name: 'گزارش زیرگروههای من' }).click();
+    await page.getByRole('button', { name: 'گزارش زیرگروه‌های من' }).click();
     await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
     const rows = page.locator('.subgroup-row');
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThan(0);

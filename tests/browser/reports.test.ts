@@ -73,14 +73,14 @@ describe('reports and records in Chromium', () => {
     const pages = Math.ceil(doneCount / 30);
     await expect.poll(() => done.locator('.pager span').textContent()).toBe(`1 از ${pages}`);
     expect(await done.locator('.activity-card').count()).toBe(30);
-    await expect.poll(() => page.textContent('.report-filters [role=status]')).toContain('تگهای دارای سابقه در محدوده: ');
+    await expect.poll(() => page.textContent('.report-filters [role=status]')).toContain('تگ‌های دارای سابقه در محدوده: ');
 
     const firstDone = await tags(page, 'done');
     const firstFollow = await tags(page, 'followup');
     let rows = await exported(page);
     expect(rows[0]).toEqual(['تگ تجهیز', 'واحد', 'گروه', 'شیفت', 'وضعیت', 'شرح فعالیت', 'نفرات', 'سرشیفت', 'زمان', 'یادداشت', 'پرمیت']);
     expect(rows.slice(1).map((r) => r[0])).toEqual([...firstDone, ...firstFollow]);
-    expect(rows[1][4]).toBe('کارهای انجامشده');
+    expect(rows[1][4]).toBe('کارهای انجام‌شده');
     expect(rows[1][8]).toMatch(/^\d\d:\d\d الی \d\d:\d\d$/);
 
     await done.getByRole('button', { name: 'بعدی' }).click();
@@ -104,7 +104,7 @@ describe('reports and records in Chromium', () => {
     await page.getByRole('button', { name: 'چاپ گزارش' }).click();
     const popup = await opening;
     await popup.waitForSelector('table');
-    expect(await popup.title()).toBe('گزارش فعالیتها | اورموا');
+    expect(await popup.title()).toBe('گزارش فعالیت‌ها | اورموا');
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     expect(await popup.locator('thead th').count()).toBe(11);
     expect(await popup.locator('tbody tr td:first-child').allTextContents()).toEqual(shown);

@@ -6,6 +6,7 @@ import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
 import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
 import { control, person, seedDemo, signInDemo, time } from './demo.ts';
+import { HALF_SPACED_WORDS, withoutHalfSpaces } from '../../src/shell/spelling.ts';
 
 // 09:00 in Tehran: the day shift of crew C, whose crew the roster seed holds.
 const CREW_C_MORNING = '2027-01-10T05:30:00Z';
@@ -40,8 +41,10 @@ function bannerBox(page: Page): Promise<Boxes | null> {
   })()`) as Promise<Boxes | null>;
 }
 
-async function expectBannerInView(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.textContent('#msg')).toBe(text);
+// The banner shows the text (any text, when none is given) with its whole box in view below the top bar.
+async function expectBannerInView(page: Page, text?: string): Promise<void> {
+  if (text === undefined) await expect.poll(async () => (await page.textContent('#msg'))?.trim() ?? '').not.toBe('');
+  else await expect.poll(() => page.textContent('#msg')).toBe(text);
   await expect.poll(async () => {
     const box = await bannerBox(page);
     return box !== null && box.top >= box.bar - 1 && box.bottom <= box.height + 1;
@@ -122,6 +125,12 @@ describe('what a user sees on a phone', () => {
     })()`);
     expect(signs).toEqual({ loaded: 1, widths: [16, 14, 14, 14, 10, 13, 18] });
     await page.locator('#root').getByRole('button', { name: '＋ ثبت فعالیت' }).screenshot({ path: join(artifacts, 'phone-plus-sign.png') });
+    // The words on screen are written with their half-spaces.
+    expect(await page.textContent('h1')).toBe('مدیریت گزارش شیفت و فعالیت\u200cهای تعمیراتی');
+    const unspaced = new Set(HALF_SPACED_WORDS.map(withoutHalfSpaces));
+    const words = String(await page.evaluate('document.body.innerText')).match(/[\u0621-\u065F\u066E-\u06D3\u06D5-\u06FF\u200C]+/g) ?? [];
+    expect(words.length).toBeGreaterThan(20);
+    expect(words.filter((word) => unspaced.has(word))).toEqual([]);
     expect(header.brand).toBeLessThanOrEqual(64);
     expect(header.accountLines).toBe(1);
     expect(header.rootTop).toBeLessThan(PHONE.height / 2);
@@ -160,6 +169,32 @@ describe('what a user sees on a phone', () => {
     await expectBannerInView(page, 'فعالیت در دیتابیس مرکزی ثبت شد.');
     await page.screenshot({ path: join(artifacts, 'phone-editor-saved.png') });
 
+    // The same worker over the same hour: the server's overlap refusal, then a save with the network gone.
+    await control(page, 'تگ تجهیز').fill('P-1002');
+    await person(page, 'فرشید زمانی').check();
+    await control(page, 'شرح فعالیت', 'textarea').fill('بازدید یاتاقان');
+    await time(page, 0, '08', '15');
+    await time(page, 1, '08', '45');
+    await control(page, 'آخرین وضعیت', 'select').selectOption('done');
+    await page.evaluate('window.scrollTo(0, 0)');
+    await scrollToBottom(page);
+    await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
+    await expect.poll(() => page.textContent('#msg')).toContain('هم‌پوشانی');
+    await expectBannerInView(page, String(await page.textContent('#msg')));
+    await page.screenshot({ path: join(artifacts, 'phone-editor-overlap.png') });
+
+    await time(page, 0, '07', '00');
+    await time(page, 1, '07', '45');
+    const api = `${harness.apiUrl}/**`;
+    await page.route(api, (route) => route.abort('internetdisconnected'));
+    await page.evaluate('window.scrollTo(0, 0)');
+    await scrollToBottom(page);
+    await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
+    await expect.poll(() => page.textContent('#msg')).not.toContain('هم‌پوشانی');
+    await expectBannerInView(page);
+    await page.screenshot({ path: join(artifacts, 'phone-editor-offline.png') });
+    await page.unroute(api);
+
     // Its card in the list holds its own edit and delete buttons.
     await page.getByRole('button', { name: 'بازگشت به صفحهٔ قبلی' }).click();
     await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
@@ -172,6 +207,14 @@ describe('what a user sees on a phone', () => {
     );
     await page.screenshot({ path: join(artifacts, 'phone-reports-cards.png'), fullPage: true });
     expect(outside).toBe(0);
+
+    // The edit form of the last card opens at its heading.
+    const listHeading = await page.textContent('#root h2');
+    await scrollToBottom(page);
+    await page.locator('#root .activity-card').last().getByRole('button', { name: 'ویرایش', exact: true }).click();
+    await expect.poll(() => page.textContent('#root h2')).not.toBe(listHeading);
+    await expect.poll(() => headingInView(page)).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'phone-edit-form.png') });
   });
 
   it('puts the attendance check boxes beside their names and writes its preview in the page font', async () => {
