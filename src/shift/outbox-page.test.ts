@@ -74,7 +74,7 @@ afterEach(() => {
 describe('the queue screen', () => {
   it('shows each entry with its label, subject and state, and the actions that fit it', () => {
     open([overlap(), { ...patchEntry(B, C, 2, { note: 'x' }), blocked: true, errorCode: '42501', error: 'مجوز' }, { kind: 'opening', id: 'x' }, 5, insertEntry(C, { initial_permit: true, shift_date: '2026-01-01' })]);
-    expect(root.textContent).toContain('اگر در نسخهٔ قبلی دادهای در صف مانده باشد، محفوظ است و خودکار ارسال نمیشود.');
+    expect(root.textContent).toContain('اگر در نسخهٔ قبلی داده‌ای در صف مانده باشد، محفوظ است و خودکار ارسال نمی‌شود.');
     const texts = cards().map((item) => [...item.querySelectorAll('h3, p')].map((node) => node.textContent));
     expect(texts).toEqual([
       ['فعالیت تعمیراتی', 'P-101', 'نیازمند بررسی: هم‌پوشانی'],
@@ -139,8 +139,8 @@ describe('the queue screen', () => {
     open([{ ...insertEntry(A), blocked: true, errorCode: '23514', error: 'ناقص' }]);
     await press(cards()[0], 'تلاش مجدد');
     expect(stored()).toEqual([{ ...insertEntry(A), blocked: false, errorCode: '23514', error: '' }]);
-    expect(cards()[0].textContent).toContain('در انتظار همگامسازی');
-    await press(root, 'همگامسازی اکنون');
+    expect(cards()[0].textContent).toContain('در انتظار همگام‌سازی');
+    await press(root, 'همگام‌سازی اکنون');
     expect(stored()).toEqual([]);
   });
 
@@ -152,7 +152,7 @@ describe('the queue screen', () => {
     page.confirm = ask;
     open([insertEntry(A), patchEntry(B, A, 1, { status: 'done' }, A), insertEntry(C)]);
     await press(cards()[0], 'حذف فقط نسخه محلی');
-    expect(ask).toHaveBeenCalledWith('این مورد و ثبتهای وابسته فقط از صف گوشی برداشته شوند؟ ممکن است هنوز در سرور ثبت نشده باشند.');
+    expect(ask).toHaveBeenCalledWith('این مورد و ثبت‌های وابسته فقط از صف گوشی برداشته شوند؟ ممکن است هنوز در سرور ثبت نشده باشند.');
     expect(stored()).toEqual(left);
     expect(cards()).toHaveLength(left.length);
     expect(backend.calls).toEqual([]);

@@ -126,6 +126,6 @@ describe('sharing', () => {
     expect(writeText).toHaveBeenCalledWith('متن');
     expect(document.getElementById('msg')!.textContent).toBe('متن کپی شد؛ در ایتا ارسال کنید.');
     vi.stubGlobal('isSecureContext', false);
-    await expect(shareShiftText('متن')).rejects.toThrow('اشتراکگذاری در این مرورگر در دسترس نیست؛ متن را دستی کپی کنید.');
+    await expect(shareShiftText('متن')).rejects.toThrow('اشتراک‌گذاری در این مرورگر در دسترس نیست؛ متن را دستی کپی کنید.');
   });
 });
