@@ -46,7 +46,7 @@ describe('an administrator keeps the settings in Chromium', () => {
     for (let i = 0; i < 16; i += 1) await crews.nth(i).selectOption('D');
     await admin.page.getByRole('button', { name: 'ذخیره گردش' }).click();
     await expect.poll(() => banner(admin.page)).toBe('تنظیمات ذخیره شد.');
-    await lead.page.getByRole('button', { name: 'بهروزرسانی تعاریف' }).click();
+    await lead.page.getByRole('button', { name: 'به‌روزرسانی تعاریف' }).click();
     await expect.poll(() => lead.page.textContent('.ormeva-home-shift')).toContain('شیفت D');
     expect([...lead.problems, ...admin.problems]).toEqual([]);
   });

@@ -59,7 +59,7 @@ describe('offline shift reminders inside the wrapper', () => {
     expect(horizons).toEqual(['/rest/v1/rpc/ormeva_vnext_smart_reminder_horizon']);
 
     await page.locator('#account summary').click();
-    await page.getByRole('button', { name: 'تنظیمات اعلانها', exact: true }).click();
+    await page.getByRole('button', { name: 'تنظیمات اعلان‌ها', exact: true }).click();
     const panel = page.locator('#root .ormeva-duty-settings');
     await expect.poll(() => panel.locator('h3').textContent()).toBe('یادآوری آفلاین شیفت');
     expect(await panel.locator('p').nth(1).textContent()).toBe('یادآوری‌ها فعال‌اند.');
@@ -77,8 +77,8 @@ describe('offline shift reminders inside the wrapper', () => {
     await expect.poll(async () => (await double(page)).calls.map((call: unknown[]) => call[0])).toEqual(['begin', 'clear']);
     expect(horizons).toEqual([]);
     await page.locator('#account summary').click();
-    await page.getByRole('button', { name: 'تنظیمات اعلانها', exact: true }).click();
-    await page.waitForSelector('#root h2:text-is("تنظیمات اعلانها")');
+    await page.getByRole('button', { name: 'تنظیمات اعلان‌ها', exact: true }).click();
+    await page.waitForSelector('#root h2:text-is("تنظیمات اعلان‌ها")');
     expect(await page.locator('#root .ormeva-duty-settings').count()).toBe(0);
   });
 });
