@@ -1,13 +1,20 @@
 // Throughput and latency of the stand-in for a filtered, ordered, paged read of 500 rows and for an RPC,
-// on PGlite and on a real PostgreSQL (DATABASE_URL, else a throwaway server when the binaries exist).
+// on PGlite and on a real PostgreSQL (DATABASE_URL, else a throwaway server when the binaries exist),
+// and the same read 50 at a time, where an unfair or blocking database shows in the tail.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { startTestBackend, type TestBackend } from '../tests/backend/helpers.ts';
 import type { Bench, BenchRow } from './list.ts';
 import { onPostgres } from './postgres.ts';
 
-const REQUESTS = 300;
+const WARM_UP = 100;
+const REQUESTS = 1000;
 const CONCURRENCY = 8;
+const BURST = 50;
+const BURST_ROUNDS = 10;
+const TIMEOUT_MS = 30_000;
+const RATIO_TARGET = 3;
+const TAIL_TARGET = 3;
 
 const SETUP = `
 create table public.bench_rows (
@@ -28,52 +35,97 @@ create function public.bench_total(p_unit text, p_min integer) returns jsonb
         where unit_code = p_unit and qty >= p_min and auth.uid() is not null $$;
 `;
 
-interface Measure { rps: number; p50: number; p95: number }
+interface Measure { rps: number; p50: number; p99: number; max: number; timedOut: number }
 
-async function measure(call: () => Promise<Response>): Promise<Measure> {
-  for (let i = 0; i < 20; i++) await (await call()).arrayBuffer();
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+/** `total` calls, `width` at a time, after a warm-up; a call not answered in TIMEOUT_MS counts as timed out. */
+async function measure(call: (signal: AbortSignal) => Promise<Response>, total: number, width: number): Promise<Measure> {
+  for (let i = 0; i < WARM_UP; i++) await (await call(AbortSignal.timeout(TIMEOUT_MS))).arrayBuffer();
   const times: number[] = [];
   let next = 0;
+  let timedOut = 0;
   const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (next < REQUESTS) {
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < total) {
       next++;
       const t = performance.now();
-      const res = await call();
-      await res.arrayBuffer();
-      if (!res.ok) throw new Error(`bench call failed with ${res.status}`);
-      times.push(performance.now() - t);
+      try {
+        const res = await call(AbortSignal.timeout(TIMEOUT_MS));
+        await res.arrayBuffer();
+        if (!res.ok) throw new Error(`bench call failed with ${res.status}`);
+        times.push(performance.now() - t);
+      } catch (e) {
+        if ((e as Error).name !== 'TimeoutError') throw e;
+        timedOut++;
+      }
     }
   }));
-  const total = (performance.now() - started) / 1000;
+  const seconds = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { rps: times.length / total, p50: at(0.5), p95: at(0.95) };
+  return { rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), max: times[times.length - 1], timedOut };
 }
 
-async function benchOne(label: string, b: TestBackend): Promise<BenchRow[]> {
+export interface Figures { read: Measure; rpc: Measure; burst: Measure }
+
+async function benchOne(b: TestBackend): Promise<Figures> {
   await b.exec(SETUP);
   const u = await b.newUser();
   const headers = { apikey: b.publishableKey, Authorization: `Bearer ${u.token}`, 'Content-Type': 'application/json' };
-  const read = await measure(() => fetch(`${b.apiUrl}/rest/v1/bench_rows?select=id,unit_code,qty,created_at&unit_code=eq.U1&qty=gte.0&order=created_at.desc,id&limit=500&offset=0`, { headers }));
-  const rpc = await measure(() => fetch(`${b.apiUrl}/rest/v1/rpc/bench_total`, { method: 'POST', headers, body: JSON.stringify({ p_unit: 'U2', p_min: 10 }) }));
-  const rows = (name: string, m: Measure): BenchRow[] => [
-    { bench: `backend ${label}`, measure: `${name} requests/s`, value: m.rps.toFixed(0), note: `${REQUESTS} calls, ${CONCURRENCY} at a time` },
-    { bench: `backend ${label}`, measure: `${name} p50 ms`, value: m.p50.toFixed(1) },
-    { bench: `backend ${label}`, measure: `${name} p95 ms`, value: m.p95.toFixed(1) },
+  const readUrl = `${b.apiUrl}/rest/v1/bench_rows?select=id,unit_code,qty,created_at&unit_code=eq.U1&qty=gte.0&order=created_at.desc,id&limit=500&offset=0`;
+  const read = (signal: AbortSignal) => fetch(readUrl, { headers, signal });
+  const check = (await (await read(AbortSignal.timeout(TIMEOUT_MS))).json()) as unknown[];
+  if (check.length !== 500) throw new Error(`the read answered ${check.length} rows`);
+  return {
+    read: await measure(read, REQUESTS, CONCURRENCY),
+    rpc: await measure((signal) => fetch(`${b.apiUrl}/rest/v1/rpc/bench_total`, {
+      method: 'POST', headers, body: JSON.stringify({ p_unit: 'U2', p_min: 10 }), signal,
+    }), REQUESTS, CONCURRENCY),
+    burst: await measure(read, BURST * BURST_ROUNDS, BURST),
+  };
+}
+
+function rowsOf(label: string, f: Figures): BenchRow[] {
+  const bench = `backend ${label}`;
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const row = (name: string, m: Measure, width: number, total: number): BenchRow[] => [
+    { bench, measure: `${name} requests/s`, value: m.rps.toFixed(0), note: `${total} calls, ${width} at a time, after ${WARM_UP} warm-up calls` },
+    { bench, measure: `${name} p50 / p99`, value: `${ms(m.p50)} / ${ms(m.p99)}`, note: `max ${ms(m.max)}; ${m.timedOut} timed out (${TIMEOUT_MS / 1000} s)` },
   ];
-  return [...rows('GET 500 rows', read), ...rows('RPC', rpc)];
+  const tail = f.burst.p99 / f.burst.p50;
+  return [
+    ...row('GET 500 rows', f.read, CONCURRENCY, REQUESTS),
+    ...row('RPC', f.rpc, CONCURRENCY, REQUESTS),
+    ...row(`GET 500 rows, ${BURST} at once`, f.burst, BURST, BURST * BURST_ROUNDS),
+    { bench, measure: `GET 500 rows, ${BURST} at once: p99 / p50`, value: tail.toFixed(2),
+      note: `target at most ${TAIL_TARGET} with none timed out: ${tail <= TAIL_TARGET && f.burst.timedOut === 0 ? 'met' : 'missed'}` },
+  ];
+}
+
+function ratioRows(lite: Figures, pg: Figures): BenchRow[] {
+  const bench = 'backend PGlite / PostgreSQL';
+  const judged = (r: number) => `target at most ${RATIO_TARGET}: ${r <= RATIO_TARGET ? 'met' : 'missed'}`;
+  const p50 = lite.read.p50 / pg.read.p50;
+  const rps = pg.read.rps / lite.read.rps;
+  return [
+    { bench, measure: 'GET 500 rows p50, PGlite / PostgreSQL', value: `${p50.toFixed(2)}x`, note: judged(p50) },
+    { bench, measure: 'GET 500 rows requests/s, PostgreSQL / PGlite', value: `${rps.toFixed(2)}x`, note: judged(rps) },
+  ];
 }
 
 async function run(): Promise<BenchRow[]> {
-  const out: BenchRow[] = [];
   const lite = await startTestBackend({ databaseUrl: undefined });
-  try { out.push(...(await benchOne('PGlite', lite))); } finally { await lite.close(); }
-
-  out.push(...(await onPostgres('backend PostgreSQL', async (databaseUrl) => {
+  let liteFigures: Figures;
+  try { liteFigures = await benchOne(lite); } finally { await lite.close(); }
+  const out = rowsOf('PGlite', liteFigures);
+  let pgFigures: Figures | null = null;
+  const pgRows = await onPostgres('backend PostgreSQL', async (databaseUrl) => {
     const pg = await startTestBackend({ databaseUrl });
-    try { return await benchOne('PostgreSQL', pg); } finally { await pg.close(); }
-  }, true)));
+    try { pgFigures = await benchOne(pg); } finally { await pg.close(); }
+    return rowsOf('PostgreSQL', pgFigures);
+  }, true);
+  out.push(...pgRows);
+  if (pgFigures) out.push(...ratioRows(liteFigures, pgFigures));
   return out;
 }
 

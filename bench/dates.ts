@@ -6,6 +6,7 @@ import type { Bench, BenchRow as Row } from './list.ts';
 
 const DAY_MS = 86_400_000;
 const JALALI_TO_ISO_BUDGET_US = 20;
+const FOLDING_TARGET_PER_SECOND = 1_000_000;
 
 // A small deterministic generator, so every run folds the same names.
 function generator(seed: number) {
@@ -76,7 +77,8 @@ const bench: Bench = {
         : `; OVER the ${JALALI_TO_ISO_BUDGET_US} µs budget`;
 
     return [
-      row('normalizedSearch, 100,000 mixed names', folding, platformFold, 'NFKC and upper case alone'),
+      row('normalizedSearch, 100,000 mixed names', folding, platformFold, 'NFKC and upper case alone',
+        `; target at least ${whole(FOLDING_TARGET_PER_SECOND)}/s: ours/target ${(folding.perSecond / FOLDING_TARGET_PER_SECOND).toFixed(2)}`),
       row('isoToJalali', toJalali, peerToJalali, 'jalaali-js'),
       row('jalaliToIso', toIso, peerToIso, 'jalaali-js', budget),
     ];

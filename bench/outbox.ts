@@ -5,6 +5,9 @@ import { installFaultyNetwork, installWrapperPage, removeWrapperPage } from '../
 import type { Bench, BenchRow } from './list.ts';
 
 const FLUSHED = 1000;
+const WARM_UP = 200;
+const ROUNDS = 3;
+const FLUSH_TARGET = 200;
 const SHIFT = { shift_date: '2026-12-31', shift_kind: 'day', shift_code: 'A' };
 
 function activityInsert(id: string, k: number) {
@@ -80,17 +83,26 @@ const bench: Bench = {
       }
 
       restoreNetwork = installFaultyNetwork(API, backend.apiUrl, { seen: { calls: 0, dropped: 0, lost: 0 }, plan: () => null });
-      const flushed = Array.from({ length: FLUSHED }, (_, k) => activityInsert(queue.makeOperationId(), k));
-      store.texts.set(key, JSON.stringify(flushed));
-      queue.loadOutbox();
-      const started = performance.now();
-      for (let pass = 0; pass < 10 && state.outbox.length > 0; pass++) await queue.flushOutbox();
-      const seconds = (performance.now() - started) / 1000;
-      if (state.outbox.length > 0) throw new Error(`${state.outbox.length} inserts were left in the queue`);
+      // One flush of a queue of `size` inserts; its rate in inserts per second.
+      const flush = async (size: number, from: number): Promise<number> => {
+        const flushed = Array.from({ length: size }, (_, k) => activityInsert(queue.makeOperationId(), from + k));
+        store.texts.set(key, JSON.stringify(flushed));
+        queue.loadOutbox();
+        const started = performance.now();
+        for (let pass = 0; pass < 10 && state.outbox.length > 0; pass++) await queue.flushOutbox();
+        const seconds = (performance.now() - started) / 1000;
+        if (state.outbox.length > 0) throw new Error(`${state.outbox.length} inserts were left in the queue`);
+        return size / seconds;
+      };
+      await flush(WARM_UP, 0);
+      const rates: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) rates.push(await flush(FLUSHED, WARM_UP + round * FLUSHED));
+      const slowest = Math.min(...rates);
       rows.push({
-        measure: `flush ${FLUSHED} queued inserts to the stand-in (PGlite)`,
-        value: `${(FLUSHED / seconds).toFixed(0)} ops/s`,
-        note: `${seconds.toFixed(1)} s in all, the queue rewritten after each`,
+        measure: `flush ${FLUSHED} queued inserts to the stand-in (PGlite), slowest of ${ROUNDS} rounds`,
+        value: `${slowest.toFixed(0)} ops/s`,
+        note: `rounds ${rates.map((r) => r.toFixed(0)).join(', ')} ops/s after a warm-up of ${WARM_UP}; the queue rewritten after each; ` +
+          `target at least ${FLUSH_TARGET} ops/s: slowest/target ${(slowest / FLUSH_TARGET).toFixed(2)}`,
       });
       queue.stopOutbox();
       state.session = null;

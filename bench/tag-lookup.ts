@@ -1,5 +1,9 @@
 // The tag lookup read of the activity form on a stand-in table of 100,000 activities: p50/p95 per request.
-import { startBackend, type BackendOptions } from '../backend/src/server.ts';
+import { startBackend, type Backend, type BackendOptions } from '../backend/src/server.ts';
+import { loadCatalogue } from '../backend/src/rest/catalogue.ts';
+import { effectiveWindow, parseQuery } from '../backend/src/rest/grammar.ts';
+import { planRead } from '../backend/src/rest/plan.ts';
+import { readStatement } from '../backend/src/rest/sql.ts';
 import type { Bench, BenchRow } from './list.ts';
 import { onPostgres } from './postgres.ts';
 
@@ -11,6 +15,24 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
+
+const lookupQuery = (needle: string) =>
+  'select=equipment_tag,unit_code,group_name&archived=eq.false&is_prerequisite=eq.false' +
+  `&equipment_tag=ilike.*${encodeURIComponent(needle)}*&order=updated_at.desc,id&limit=80`;
+
+/** The plan of the very statement the stand-in runs for the lookup, as the signed-in caller. */
+async function lookupPlan(backend: Backend, user: string, needle: string): Promise<string> {
+  const q = parseQuery(new URLSearchParams(lookupQuery(needle)));
+  const plan = planRead(await loadCatalogue(backend.db), 'activities', q, effectiveWindow(q, null));
+  const st = readStatement('public', plan);
+  return backend.db.transaction(async (tx) => {
+    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+                           set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`,
+      [JSON.stringify({ sub: user, role: 'authenticated' }), user]);
+    const rows = (await tx.query(`explain ${st.text}`, st.params)).rows;
+    return rows.map((r) => String(Object.values(r)[0])).join('\n');
+  });
+}
 
 async function benchOne(label: string, options: BackendOptions): Promise<BenchRow[]> {
   const backend = await startBackend({ port: 0, jwtSecret: 'bench-secret', ...options });
@@ -53,9 +75,7 @@ async function benchOne(label: string, options: BackendOptions): Promise<BenchRo
     const times: number[] = [];
     let answered = 0;
     for (let i = 0; i < REQUESTS + 5; i++) {
-      const needle = encodeURIComponent(NEEDLES[i % NEEDLES.length]);
-      const path = '/rest/v1/activities?select=equipment_tag,unit_code,group_name&archived=eq.false&is_prerequisite=eq.false' +
-        `&equipment_tag=ilike.*${needle}*&order=updated_at.desc,id&limit=80`;
+      const path = `/rest/v1/activities?${lookupQuery(NEEDLES[i % NEEDLES.length])}`;
       const started = performance.now();
       const response = await fetch(backend.apiUrl + path, { headers });
       const rows = (await response.json()) as unknown[];
@@ -64,16 +84,15 @@ async function benchOne(label: string, options: BackendOptions): Promise<BenchRo
         answered += Array.isArray(rows) ? rows.length : 0;
       }
     }
-    const plan = await backend.query(
-      `explain select equipment_tag from public.activities where equipment_tag ilike '%P-1%' and not archived`,
-    );
-    const indexed = plan.some((r) => String(Object.values(r)[0]).includes('activities_tag_trgm_idx'));
+    const plan = await lookupPlan(backend, lead, NEEDLES[0]);
+    const indexed = plan.includes('activities_tag_trgm_idx');
+    const scan = /(?:Bitmap Index|Index Only|Index|Seq) Scan[^(]*/.exec(plan)?.[0].trim() ?? 'no scan';
     return [
       {
         bench: `tag lookup ${label}`,
         measure: `lookup read on ${ROWS.toLocaleString('en-US')} activities`,
         value: `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`,
-        note: `${REQUESTS} requests, ${(answered / REQUESTS).toFixed(0)} rows each; trigram index ${indexed ? 'used' : 'not chosen'}; load ${loadSeconds.toFixed(1)} s`,
+        note: `${REQUESTS} requests, ${(answered / REQUESTS).toFixed(0)} rows each; plan of the timed statement: ${scan}, trigram index ${indexed ? 'used' : 'not chosen'}; load ${loadSeconds.toFixed(1)} s`,
       },
     ];
   } finally {

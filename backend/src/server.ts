@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { ApiError, fromDatabase, isDatabaseError } from './errors.ts';
 import { parseJson, readBody, send, sendJson } from './http.ts';
 import { checkApiKey, identify, type Identity } from './identity.ts';
-import type { Database, Queryable, Row } from './db/types.ts';
+import type { Database, Queryable, Row, Statement } from './db/types.ts';
 import { openPglite } from './db/pglite.ts';
 import { migrate } from './migrate.ts';
-import { catalogueCache, handleRest } from './rest/handler.ts';
+import { catalogueCache, handleRest, type RunAsCaller } from './rest/handler.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { handleAuth } from './auth/handler.ts';
 import { createThrottle, type ThrottleOptions } from './auth/throttle.ts';
@@ -103,17 +103,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   let apiUrl = '';
   const accounts = createAccounts({ db, jwtSecret, issuer: () => `${apiUrl}/auth/v1`, accessTtl: opts.accessTtl });
 
-  const asCaller = (identity: Identity, method: string, path: string) => <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
-    db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  const asCaller = (identity: Identity, method: string, path: string): RunAsCaller => {
+    const settings: Statement = {
+      text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                 set_config('request.method', $4, true), set_config('request.path', $5, true),
                 set_config('statement_timeout', '15s', true)`,
-        [identity.role, JSON.stringify(identity.claims), typeof identity.claims.sub === 'string' ? identity.claims.sub : '', method, path],
-      );
-      return work(tx);
-    });
+      params: [identity.role, JSON.stringify(identity.claims), typeof identity.claims.sub === 'string' ? identity.claims.sub : '', method, path],
+    };
+    const run = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
+      db.transaction(async (tx) => {
+        await tx.query(settings.text, settings.params);
+        return work(tx);
+      });
+    return Object.assign(run, { batch: async (statements: Statement[]) => (await db.batch([settings, ...statements])).slice(1) });
+  };
 
   // The token grants judge the credentials in their body; a stale bearer token does not stop them.
   function identifyCaller(req: IncomingMessage, grant: boolean): Identity {

@@ -201,6 +201,17 @@ describe('a flush pass', () => {
     expect(stored().map((op) => op.id)).toEqual([A, B]);
   });
 
+  it('stores the exact JSON text of the queue after each step, entries it reuses and replaced ones alike', async () => {
+    signIn([insertOp(A, { worker_names: ['نفر یک'] }), { kind: 'delete' }, 5, insertOp(B)]);
+    const text = () => store.texts.get(`${ORIGIN}|${USER}`);
+    await flushOutbox();
+    expect(text()).toBe(JSON.stringify(state.outbox));
+    expect(stored()).toMatchObject([{ kind: 'delete', blocked: true }, 5, { id: B, body: { description: 'تعمیر' } }]);
+    expect(Object.isFrozen((state.outbox[2] as { body: object }).body)).toBe(true);
+    await operationalInsert('activities', { id: C });
+    expect(text()).toBe(JSON.stringify(state.outbox));
+  });
+
   it('a refusal ends only the pass in which it came', async () => {
     signIn([insertOp(A), insertOp(B)]);
     backend.fail({ kind: 'status', status: 403, code: '42501', message: 'مجوز' });

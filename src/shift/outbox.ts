@@ -95,8 +95,38 @@ function storeBridge(): OrmevaStoreBridge | undefined {
   return typeof window === 'undefined' ? undefined : (window.OrmevaStore ?? undefined);
 }
 
+// The stored text of each entry the installed queue holds. The queue holds frozen copies of the
+// entries as stored, never a caller's objects, so a text stays true for as long as its entry lives.
+const entryTexts = new WeakMap<object, string>();
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function installedEntry(entry: unknown): unknown {
+  if (typeof entry !== 'object' || entry === null || entryTexts.has(entry)) return entry;
+  const text = JSON.stringify(entry);
+  const copy = deepFreeze(JSON.parse(text) as object);
+  entryTexts.set(copy, text);
+  return copy;
+}
+
 function freezeQueue(queue: readonly unknown[]): readonly QueuedOperation[] {
-  return Object.freeze(queue.slice()) as readonly QueuedOperation[];
+  return Object.freeze(queue.map(installedEntry)) as readonly QueuedOperation[];
+}
+
+// JSON.stringify(queue), reusing the text of entries that have not changed since they were installed.
+function queueText(queue: readonly unknown[]): string {
+  const parts: string[] = [];
+  for (const entry of queue) {
+    const known = typeof entry === 'object' && entry !== null ? entryTexts.get(entry) : undefined;
+    parts.push(known ?? JSON.stringify(entry) ?? 'null');
+  }
+  return `[${parts.join(',')}]`;
 }
 
 // Reads the signed-in user's queue from the store and creates the lease.
@@ -155,7 +185,7 @@ export async function persistOutbox(next: readonly unknown[], lease: OutboxLease
   const store = storeBridge();
   let answer: unknown;
   try {
-    answer = store?.writeV2?.(lease!.origin, lease!.user, JSON.stringify(next));
+    answer = store?.writeV2?.(lease!.origin, lease!.user, queueText(next));
   } catch {
     answer = undefined;
   }

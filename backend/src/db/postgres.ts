@@ -361,6 +361,18 @@ export async function openPostgres(url: string, poolSize = 8): Promise<Database>
         throw e;
       }
     }),
+    batch: (statements) => withConnection(async (c) => {
+      await c.exec('begin');
+      try {
+        const out: Row[][] = [];
+        for (const st of statements) out.push((await c.query(st.text, st.params)).rows);
+        await c.exec('commit');
+        return out;
+      } catch (e) {
+        if (!c.broken) await c.exec('rollback').catch(() => { c.broken = true; });
+        throw e;
+      }
+    }),
     close: async () => {
       closed = true;
       for (const c of idle.splice(0)) c.close();

@@ -1,6 +1,11 @@
 // The small database interface the server runs on; a driver is plugged in behind it.
 export type Row = Record<string, unknown>;
 
+export interface Statement {
+  text: string;
+  params: (string | null)[];
+}
+
 export interface Queryable {
   /** Runs one statement; params are bound, never spliced into the text. */
   query(sql: string, params?: (string | null)[]): Promise<{ rows: Row[] }>;
@@ -12,5 +17,7 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction on one connection; commits when fn resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs the statements in order in one transaction, in one trip to the database; the rows of each. */
+  batch(statements: Statement[]): Promise<Row[][]>;
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 // The REST data interface: request -> description -> plan -> SQL, run as the caller's role.
 import { ApiError } from '../errors.ts';
-import type { Queryable } from '../db/types.ts';
+import type { Queryable, Row } from '../db/types.ts';
 import { loadCatalogue, type Catalogue } from './catalogue.ts';
 import { effectiveWindow, parsePrefer, parseQuery, parseRange } from './grammar.ts';
 import { planDelete, planInsert, planRead, planRpc, planUpdate } from './plan.ts';
@@ -21,8 +21,11 @@ export interface RestAnswer {
   headers: Record<string, string>;
 }
 
-/** Runs work inside the caller's transaction. */
-export type RunAsCaller = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
+/** Runs work inside the caller's transaction; `batch` runs fixed statements there in one trip to the database. */
+export interface RunAsCaller {
+  <T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  batch(statements: Statement[]): Promise<Row[][]>;
+}
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RELOAD_CODES = new Set(['PGRST205', 'PGRST204', 'PGRST202', '42703']);
@@ -60,10 +63,14 @@ export function catalogueCache(db: Queryable, schema = 'public'): CatalogueCache
   return createCatalogueCache(() => loadCatalogue(db, schema));
 }
 
-async function run(tx: Queryable, st: Statement): Promise<{ body: string | null; n: number }> {
-  const r = await tx.query(st.text, st.params);
-  const row = r.rows[0] ?? {};
+function answerOf(rows: Row[]): { body: string | null; n: number } {
+  const row = rows[0] ?? {};
   return { body: row.body == null ? null : String(row.body), n: Number(row.n ?? 0) };
+}
+
+async function run(runAs: RunAsCaller, st: Statement): Promise<{ body: string | null; n: number }> {
+  const [rows] = await runAs.batch([st]);
+  return answerOf(rows);
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -76,7 +83,7 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
     if (!NAME.test(name)) throw new ApiError(404, 'PGRST202', `Could not find the function ${schema}.${name} in the schema cache`);
     if (req.method !== 'POST') throw new ApiError(405, 'PGRST101', 'Only POST is supported for functions here');
     const plan = await cache.plan((cat) => planRpc(cat, name, req.body));
-    const out = await runAs((tx) => run(tx, rpcStatement(schema, plan)));
+    const out = await run(runAs, rpcStatement(schema, plan));
     if (plan.fn.returnsVoid) return { status: 204, body: null, headers: {} };
     return { status: 200, body: out.body ?? 'null', headers: JSON_TYPE };
   }
@@ -93,12 +100,11 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
       const range = parseRange(Array.isArray(rangeHeader) ? rangeHeader[0] : rangeHeader);
       const window = effectiveWindow(q, range);
       const plan = await cache.plan((cat) => planRead(cat, table, q, window));
-      const { rows, total } = await runAs(async (tx) => {
-        const rows = await run(tx, readStatement(schema, plan));
-        const count = countStatement(schema, plan);
-        const total = prefs.count === 'exact' ? Number((await tx.query(count.text, count.params)).rows[0].total) : null;
-        return { rows, total };
-      });
+      const statements = [readStatement(schema, plan)];
+      if (prefs.count === 'exact') statements.push(countStatement(schema, plan));
+      const [read, counted] = await runAs.batch(statements);
+      const rows = answerOf(read);
+      const total = counted ? Number(counted[0].total) : null;
       if (total !== null && window.offset > 0 && window.offset >= total) {
         throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable',
           `An offset of ${window.offset} was requested, but there are only ${total} rows.`);
@@ -116,18 +122,18 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
       if (plan.columns.length === 0 && plan.rows.length > 1) {
         throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'rows without any column can only be inserted one at a time');
       }
-      const out = await runAs((tx) => run(tx, insertStatement(schema, plan, representation)));
+      const out = await run(runAs, insertStatement(schema, plan, representation));
       return writeAnswer(201, out, representation, prefs);
     }
     case 'PATCH': {
       const plan = await cache.plan((cat) => planUpdate(cat, table, q, req.body));
       if (plan.columns.length === 0) return { status: representation ? 200 : 204, body: representation ? '[]' : null, headers: representation ? JSON_TYPE : {} };
-      const out = await runAs((tx) => run(tx, updateStatement(schema, plan, representation)));
+      const out = await run(runAs, updateStatement(schema, plan, representation));
       return writeAnswer(200, out, representation, prefs);
     }
     case 'DELETE': {
       const plan = await cache.plan((cat) => planDelete(cat, table, q));
-      const out = await runAs((tx) => run(tx, deleteStatement(schema, plan, representation)));
+      const out = await run(runAs, deleteStatement(schema, plan, representation));
       return writeAnswer(200, out, representation, prefs);
     }
     default:
