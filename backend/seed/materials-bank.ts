@@ -109,7 +109,7 @@ async function demoMembers(ctx: SeedContext): Promise<{ id: string; manager: boo
 
 export const materialsBank: SeedModule = {
   name: 'materials_bank',
-  requires: ['ormeva_materials_rows', 'ormeva_materials_members', 'ormeva_org_sections', 'tag_rules', 'profiles', 'ormeva_restricted_accounts'],
+  requires: ['ormeva_materials_rows', 'ormeva_materials_members', 'ormeva_materials_source_rows', 'ormeva_org_sections', 'tag_rules', 'profiles', 'ormeva_restricted_accounts'],
   async seed(ctx) {
     const plants = await ctx.query(`select id from public.ormeva_org_plants where active order by id`);
     const members = await demoMembers(ctx);
@@ -126,6 +126,16 @@ export const materialsBank: SeedModule = {
       await ctx.query(
         `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
          select $1, x.kind, x.key, x.site, x."values" from jsonb_to_recordset($2::jsonb) as x(kind text, key text, site text, "values" jsonb)`,
+        [plant.id, JSON.stringify(rows)],
+      );
+      // The source-file rows behind the items, as the file gave them.
+      await ctx.query(
+        `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, spec, type, quantity, unit, raw)
+         select $1, x.site, x."values" ->> 'tag', x."values" ->> 'code', x."values" ->> 'spec', x."values" ->> 'type',
+                x."values" ->> 'quantity', x."values" ->> 'unit',
+                jsonb_build_object('تگ تجهیز', x."values" ->> 'tag', 'متریال', x."values" ->> 'spec',
+                                   'تعداد', x."values" ->> 'quantity', 'کد MESC', x."values" ->> 'code')
+           from jsonb_to_recordset($2::jsonb) as x(kind text, site text, "values" jsonb) where x.kind = 'item'`,
         [plant.id, JSON.stringify(rows)],
       );
       for (const member of members) {

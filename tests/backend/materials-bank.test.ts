@@ -99,6 +99,26 @@ describe('the bank of an organisation', () => {
   });
 });
 
+describe('recorded rows of a code', () => {
+  it('gives a member at most 100 rows of its sites for ten digits and refuses other codes', async () => {
+    await b.query(
+      `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, quantity)
+       select $1, case when n % 2 = 0 then 'U1' else 'U2' end, 'P-' || n, '1234567890', '2' from generate_series(1, 240) n`,
+      [plant],
+    );
+    const all = await b.rpc('ormeva_materials_recorded_by_code', { p_org: plant, p_code: '1234567890' }, member.token);
+    expect(all.body).toHaveLength(100);
+    expect(all.body[0]).toEqual({ code: '1234567890', tag: 'P-1', site: 'U2', spec: null, type: null, quantity: '2', unit: null });
+    await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
+    const part = await b.rpc('ormeva_materials_recorded_by_code', { p_org: plant, p_code: '1234567890' }, scoped.token);
+    expect(new Set(part.body.map((r: { site: string }) => r.site))).toEqual(new Set(['U2']));
+    for (const code of ['123456789', '12345678901', "1' or '1'='1"]) {
+      expect((await b.rpc('ormeva_materials_recorded_by_code', { p_org: plant, p_code: code }, member.token)).status).toBe(400);
+    }
+    expect((await b.rpc('ormeva_materials_recorded_by_code', { p_org: plant, p_code: '1234567890' }, outsider.token)).status).toBe(403);
+  });
+});
+
 describe('the demo bank', () => {
   it('gives every demo account a bank of a few hundred rows in each plant on the history tags', async () => {
     const demo = await startTestBackend();
