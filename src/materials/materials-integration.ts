@@ -2,6 +2,7 @@
 // catalog adapter over the search functions, the clearing of a user's sealed copies, and a few
 // element helpers of the hosted management screens.
 import './materials-bank.css';
+import simpleTemplate from '../assets/ORMEVA-Template-Simple.xlsx?url';
 import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
 import {
   displayInch, equipmentDossier, equipmentNeedle, GROUPS, normalize, rankEquipment, reverseMaterial, searchMaterials,
@@ -174,7 +175,7 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       ...(options.close ? { close: options.close } : {}),
       initialTab: tab,
       canRepair: () => client.selected()?.mayStage === true || client.selected()?.mayManagePermissions === true,
-      templateURL: './ORMEVA-Template-Simple.xlsx?v=48',
+      templateURL: simpleTemplate,
     });
   }
 
