@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { materialsBank } from '../../backend/seed/materials-bank.ts';
@@ -30,9 +30,9 @@ describe('the materials bank in Chromium', () => {
     await harness?.close();
   });
 
-  async function signedIn(login: string): Promise<{ page: Page; chunks: string[] }> {
+  async function signedIn(login: string): Promise<{ page: Page; context: BrowserContext; chunks: string[] }> {
     const chunks: string[] = [];
-    const { page } = await harness.open({
+    const { page, context } = await harness.open({
       time: MORNING,
       prepare: async (p) => {
         p.on('request', (request) => {
@@ -42,7 +42,7 @@ describe('the materials bank in Chromium', () => {
     });
     await signInDemo(page, login);
     await page.waitForSelector('#root[data-screen="home"]');
-    return { page, chunks };
+    return { page, context, chunks };
   }
 
   const bank = (page: Page) => page.locator('#root .om2');
@@ -83,6 +83,61 @@ describe('the materials bank in Chromium', () => {
     expect(await dialog.locator('.om2-dossier-title').textContent()).toContain('P-1001');
     await dialog.getByRole('button', { name: 'بازگشت' }).click();
     await expect.poll(() => page.locator('dialog.om2-dialog').count()).toBe(0);
+  });
+
+  it('opens a dossier from a result, lists two of its items and exports them as CSV with formula-looking text guarded', async () => {
+    await harness.backend.query(
+      `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
+       select org_id, 'item', 'DEMO-FORMULA-' || org_id, site,
+              jsonb_build_object('site', site, 'tag', 'P-1001', 'group', 'مکانیک', 'type', 'گسکت',
+                                 'spec', '=1+2 "ویژه"', 'code', '1999999999', 'quantity', 2, 'unit', 'عدد')
+         from public.ormeva_materials_rows where kind = 'equipment' and "values" ->> 'tag' = 'P-1001'
+       on conflict do nothing`,
+    );
+    const { page } = await signedIn('1002');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    await search(page).fill('P-1001');
+    await page.locator('.om2-equipment-match').first().click();
+    await page.locator('.om2-dossier-title').waitFor();
+    const lines = page.locator('.om2-line-item');
+    const formula = lines.filter({ hasText: '=1+2' });
+    await formula.locator('summary').click();
+    await formula.getByRole('button', { name: 'افزودن به درخواست' }).click();
+    const other = lines.filter({ hasNotText: '=1+2' }).first();
+    await other.locator('summary').click();
+    await other.getByRole('button', { name: 'افزودن به درخواست' }).click();
+    expect(await bank(page).getByRole('status').textContent()).toBe('قلم به فهرست شخصی اضافه شد؛ درخواستی ارسال نشده.');
+    const otherCode = (await other.locator('.om2-card-code bdi').textContent())!;
+    await page.getByRole('button', { name: 'لیست درخواست' }).click();
+    await expect.poll(() => page.locator('.om2-request').count()).toBe(2);
+    const waiting = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'خروجی CSV' }).click();
+    const file = await waiting;
+    expect(file.suggestedFilename()).toBe('ORMEVA-material-request.csv');
+    const text = readFileSync(await file.path(), 'utf8');
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    expect(text.endsWith('\r\n')).toBe(false);
+    const [header, first, second] = text.slice(1).split('\r\n');
+    expect(header).toBe('"کد MESC","شرح","تگ","تعداد درخواستی"');
+    expect(first).toBe('"1999999999","\'=1+2 ""ویژه""","P-1001","1"');
+    expect(second).toMatch(new RegExp(`^"${otherCode}","[^"]+","P-1001","1"$`));
+  });
+
+  it('downloads the template workbook offline after one online visit', async () => {
+    const { page, context } = await signedIn('1004');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    const kept = () => page.evaluate(async () => (await (await caches.open('ormeva-template-xlsx-v2')).keys()).length);
+    await expect.poll(kept).toBe(1);
+    await context.setOffline(true);
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^نسخهٔ آفلاین/);
+    const waiting = page.waitForEvent('download');
+    await bank(page).getByRole('link', { name: 'دانلود نمونهٔ اکسل' }).click();
+    const file = await waiting;
+    expect(file.suggestedFilename()).toBe('ORMEVA-Template-Simple.xlsx');
+    expect(readFileSync(await file.path()).equals(readFileSync(join(projectDir, 'src/assets/ORMEVA-Template-Simple.xlsx')))).toBe(true);
+    await context.setOffline(false);
   });
 
   it('keeps working from the sealed copy when the backend is gone, and says so', async () => {
