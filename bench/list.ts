@@ -24,4 +24,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   backend: async () => (await import('./backend.ts')).default,
   'activity insert': async () => (await import('./activity-insert.ts')).default,
   'permit scanner': async () => (await import('./ocr.ts')).default,
+  'materials search': async () => (await import('./materials-search.ts')).default,
 };
