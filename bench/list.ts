@@ -25,4 +25,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'activity insert': async () => (await import('./activity-insert.ts')).default,
   'permit scanner': async () => (await import('./ocr.ts')).default,
   'materials search': async () => (await import('./materials-search.ts')).default,
+  'materials sealed copy and snapshot': async () => (await import('./materials-cache.ts')).default,
 };
