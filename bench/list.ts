@@ -26,4 +26,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'permit scanner': async () => (await import('./ocr.ts')).default,
   'materials search': async () => (await import('./materials-search.ts')).default,
   'materials sealed copy and snapshot': async () => (await import('./materials-cache.ts')).default,
+  'materials bank screen': async () => (await import('./materials-bank.ts')).default,
 };
