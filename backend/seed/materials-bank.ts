@@ -79,6 +79,18 @@ function plantRows(plantIndex: number, sections: { unit: string; prefix: string 
         rows.push({ kind: 'item', key: itemId, site: unit, values });
       }
     });
+    // Two equipment of each section still wait for their material: one has none, one an item whose
+    // code was never completed.
+    const waiting = prefix ? `P-${prefix}07` : 'P-X07';
+    rows.push({ kind: 'equipment', key: `${unit}|${waiting}`, site: unit, values: { site: unit, tag: waiting, type: TITLES.P, reference: 'شناسنامه تجهیز' } });
+    const incomplete = prefix ? `K-${prefix}08` : 'K-X08';
+    rows.push({ kind: 'equipment', key: `${unit}|${incomplete}`, site: unit, values: { site: unit, tag: incomplete, type: TITLES.K, reference: 'شناسنامه تجهیز' } });
+    itemNo += 1;
+    const itemId = `DEMO-${plantIndex + 1}-${String(itemNo).padStart(4, '0')}`;
+    rows.push({
+      kind: 'item', key: itemId, site: unit,
+      values: { site: unit, tag: incomplete, group: 'ماشینری', type: 'مکانیکال سیل', spec: 'مکانیکال سیل تک فنره', code: '', itemId, reference: 'فهرست قطعات سازنده', quantity: 1, unit: 'ست' },
+    });
   });
   // General references of the plant, bound to no equipment.
   const bolts: [string, number, string][] = [['1/2', 65], ['5/8', 90], ['3/4', 110], ['7/8', 130], ['1', 150]].flatMap(
@@ -128,14 +140,26 @@ export const materialsBank: SeedModule = {
          select $1, x.kind, x.key, x.site, x."values" from jsonb_to_recordset($2::jsonb) as x(kind text, key text, site text, "values" jsonb)`,
         [plant.id, JSON.stringify(rows)],
       );
-      // The source-file rows behind the items, as the file gave them.
+      // The source-file rows behind the items, as the file gave them, and on the first equipment of
+      // each section one row the review has not taken in yet.
+      const pending = sections.map(({ unit, prefix }) => ({
+        site: unit, tag: prefix ? `P-${prefix}01` : 'P-X01', code: '10100', spec: 'واشر مسی آب‌بندی درپوش', type: 'واشر', quantity: '4', unit: 'عدد',
+        group: 'مکانیک', reference: 'فهرست قطعات سازنده',
+      }));
       await ctx.query(
-        `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, spec, type, quantity, unit, raw)
+        `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, spec, type, quantity, unit, group_name, reference, raw)
+         select $1, x.site, x.tag, x.code, x.spec, x.type, x.quantity, x.unit, x."group", x.reference,
+                jsonb_build_object('تگ تجهیز', x.tag, 'متریال', x.spec, 'تعداد', x.quantity, 'کد MESC', x.code)
+           from jsonb_to_recordset($2::jsonb) as x(site text, tag text, code text, spec text, type text, quantity text, unit text, "group" text, reference text)`,
+        [plant.id, JSON.stringify(pending)],
+      );
+      await ctx.query(
+        `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, spec, type, quantity, unit, group_name, reference, raw)
          select $1, x.site, x."values" ->> 'tag', x."values" ->> 'code', x."values" ->> 'spec', x."values" ->> 'type',
-                x."values" ->> 'quantity', x."values" ->> 'unit',
+                x."values" ->> 'quantity', x."values" ->> 'unit', x."values" ->> 'group', x."values" ->> 'reference',
                 jsonb_build_object('تگ تجهیز', x."values" ->> 'tag', 'متریال', x."values" ->> 'spec',
                                    'تعداد', x."values" ->> 'quantity', 'کد MESC', x."values" ->> 'code')
-           from jsonb_to_recordset($2::jsonb) as x(kind text, site text, "values" jsonb) where x.kind = 'item'`,
+           from jsonb_to_recordset($2::jsonb) as x(kind text, site text, "values" jsonb) where x.kind = 'item' and x."values" ->> 'code' <> ''`,
         [plant.id, JSON.stringify(rows)],
       );
       for (const member of members) {

@@ -178,7 +178,7 @@ describe('the bank view', () => {
     const v = await mounted([equipment('P-101'), item(1)], { tag, equipmentItems: () => null });
     expect(v.result().textContent).toContain('تگ کامل و معتبر وارد کنید؛ موارد مشابه صرفاً پیشنهاد جست‌وجو هستند.');
     expect(v.result().querySelector('.om2-dossier-title')).toBeNull();
-    expect(v.state.manage).not.toHaveBeenCalled();
+    expect(v.state.manage.mock.calls.map(([command]) => command).filter((command) => command !== 'equipment_attention')).toEqual([]);
   });
 
   it('asks the recorded rows of a ten-digit code once, in ASCII digits, and nothing for nine digits or with a filter', async () => {

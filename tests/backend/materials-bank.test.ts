@@ -119,6 +119,48 @@ describe('recorded rows of a code', () => {
   });
 });
 
+describe('source rows of an equipment and the attention list', () => {
+  it('pages the source rows of one equipment at a readable site, 50 at most, with the next cursor', async () => {
+    await b.query(
+      `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, quantity, group_name)
+       select $1, 'U1', case when n % 2 = 0 then 'e-7' else 'E-8' end, '1111111111', '1', 'برق' from generate_series(1, 130) n`,
+      [plant],
+    );
+    const page = (after: number, limit = 50, token = member.token) =>
+      b.rpc('ormeva_materials_recorded_items', { p_org: plant, p_site: 'U1', p_tag: 'E-7', p_limit: limit, p_after: after }, token);
+    const first = (await page(0)).body;
+    expect(first.rows).toHaveLength(50);
+    expect(first.rows[0]).toMatchObject({ site: 'U1', tag: 'e-7', group: 'برق', code: '1111111111' });
+    const second = (await page(first.next_after, 500)).body;
+    expect(second.rows).toHaveLength(15);
+    expect(second.next_after).toBeNull();
+    expect(second.rows[0].id).toBeGreaterThan(first.next_after);
+    await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
+    expect((await page(0, 50, scoped.token)).body.rows).toEqual([]);
+    expect((await page(0, 50, outsider.token)).status).toBe(403);
+    expect((await page(-1)).status).toBe(400);
+  });
+
+  it('lists equipment without material or with an incomplete code, within the sites', async () => {
+    const attention = async (token: string) => (await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, token)).body;
+    const before = await attention(member.token);
+    expect(before).toEqual([
+      { site: 'U1', tag: 'P-101', no_material: true, needs_code: false },
+      { site: 'U2', tag: 'P-201', no_material: true, needs_code: false },
+    ]);
+    await b.query(
+      `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values") values
+         ($1, 'item', 'A1', 'U1', '{"tag": "p-101", "code": "12345", "quantity": 1}'),
+         ($1, 'item', 'A2', 'U2', '{"tag": "P-201", "code": "1234567890", "quantity": 1}')`,
+      [plant],
+    );
+    expect(await attention(member.token)).toEqual([{ site: 'U1', tag: 'P-101', no_material: false, needs_code: true }]);
+    await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
+    expect(await attention(scoped.token)).toEqual([]);
+    expect((await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, outsider.token)).status).toBe(403);
+  });
+});
+
 describe('the demo bank', () => {
   it('gives every demo account a bank of a few hundred rows in each plant on the history tags', async () => {
     const demo = await startTestBackend();

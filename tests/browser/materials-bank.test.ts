@@ -140,6 +140,36 @@ describe('the materials bank in Chromium', () => {
     await context.setOffline(false);
   });
 
+  it('lists demo equipment without material for the administrator, and shows source rows and recorded rows of a code', async () => {
+    const { page } = await signedIn('1001');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    await page.getByRole('button', { name: 'نیاز به اصلاح' }).click();
+    const waiting = page.locator('.om2-tile').filter({ hasText: 'P-1007' });
+    await waiting.waitFor();
+    expect(await waiting.locator('.om2-badge-warn').textContent()).toBe('متریال برای این تگ ثبت نشده');
+    expect(await page.locator('.om2-tile').filter({ hasText: 'K-1008' }).locator('.om2-badge-warn').textContent()).toBe('نیاز به تکمیل کد');
+    await waiting.getByRole('button', { name: 'باز کردن پرونده' }).click();
+    await page.locator('.om2-dossier-title').waitFor();
+    expect(await page.locator('.om2-dossier-title').textContent()).toContain('P-1007');
+    await expect.poll(() => page.locator('.om2-source').textContent()).toContain('برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.');
+
+    await page.getByRole('textbox', { name: 'تگ کامل تجهیز' }).fill('P-1001');
+    await page.getByRole('button', { name: 'باز کردن پرونده' }).click();
+    await expect.poll(() => page.locator('.om2-source').textContent()).toContain('۱ ردیف از فایل، جدا از اقلام تأییدشده.');
+    expect(await page.locator('.om2-source').textContent()).toContain('واشر');
+    expect(await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).count()).toBe(1);
+
+    const [row] = await harness.backend.query(
+      `select code from public.ormeva_materials_source_rows where tag = 'P-1001' and code ~ '^[0-9]{10}$' order by id limit 1`,
+    );
+    await page.getByRole('button', { name: 'بانک متریال تجهیزات' }).click();
+    await search(page).fill(String(row.code));
+    await expect.poll(() => page.locator('.om2-result').textContent()).toMatch(/ردیف‌های همین کد در فایل منبع: [۰-۹]+/);
+    await page.locator('.om2-result button').filter({ hasText: /^P-1001 · / }).first().click();
+    expect(await page.locator('.om2-dossier-title').textContent()).toContain('P-1001');
+  });
+
   it('keeps working from the sealed copy when the backend is gone, and says so', async () => {
     const { page } = await signedIn('1003');
     await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
