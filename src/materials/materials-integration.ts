@@ -3,6 +3,7 @@
 // element helpers of the hosted management screens.
 import './materials-bank.css';
 import simpleTemplate from '../assets/ORMEVA-Template-Simple.xlsx?url';
+import { mountGeneralCatalog } from './materials-general.ts';
 import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } from './materials-equipment-items.ts';
 import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
 import {
@@ -176,6 +177,7 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       ...(options.close ? { close: options.close } : {}),
       initialTab: tab,
       canRepair: () => client.selected()?.mayStage === true || client.selected()?.mayManagePermissions === true,
+      general: (element, context) => mountGeneralCatalog(element, client, context),
       repair: (element, context) => mountEquipmentAttention(element, client, context),
       equipmentItems: (element, context) => makeEquipmentItemControls(element, client, context as unknown as ItemContext),
       templateURL: simpleTemplate,

@@ -169,6 +169,18 @@ describe('the materials bank in Chromium', () => {
     expect(await page.locator('.om2-dossier-title').textContent()).toContain('P-1001');
   });
 
+  it('lets the report reader search the general catalogue by size and length', async () => {
+    const { page } = await signedIn('1004');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await page.getByRole('button', { name: 'بانک متریال عمومی' }).click();
+    await expect.poll(() => page.locator('.om2-general .om2-card').count()).toBeGreaterThan(10);
+    await page.getByRole('searchbox', { name: 'عبارت جست‌وجو' }).fill('1/2 45');
+    await page.getByRole('button', { name: 'جست‌وجوی بانک عمومی' }).click();
+    await expect.poll(() => page.locator('.om2-summary').textContent()).toBe('تعداد یافته‌ها: ۱ قلم · سایز 1/2 اینچ و طول ۴۵ میلی‌متر');
+    expect(await page.locator('.om2-general .om2-card h4').textContent()).toBe('استاد بولت 1/2 اینچ طول 45');
+    expect(await page.getByRole('button', { name: 'ثبت قلم عمومی جدید' }).count()).toBe(0);
+  });
+
   it('keeps working from the sealed copy when the backend is gone, and says so', async () => {
     const { page } = await signedIn('1003');
     await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
