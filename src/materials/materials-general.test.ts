@@ -40,7 +40,7 @@ describe('the general catalogue', () => {
     await vi.waitFor(() => expect(v.root.querySelectorAll('.om2-card')).toHaveLength(95));
     expect(v.root.querySelector('.om2-summary')?.textContent).toBe('تعداد یافته‌ها: ۹۵ قلم · سایز 1/2 اینچ و طول ۴۵ میلی‌متر');
     expect(v.button('نمایش اقلام بعدی')).toBeUndefined();
-    expect(v.manage.mock.calls.filter(([c]) => c === 'general_search').map(([, args]) => args.p_after)).toEqual(['', '1500000039', '1500000079']);
+    expect(v.manage.mock.calls.filter(([c]) => c === 'general_search').map(([, args]) => args?.p_after)).toEqual(['', '1500000039', '1500000079']);
   });
 
   it.each([
