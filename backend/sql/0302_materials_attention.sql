@@ -48,18 +48,21 @@ begin
   if v_member.user_id is null then
     raise exception 'not a member of this bank' using errcode = '42501';
   end if;
+  -- One pass over the items: per site and tag, whether any item's code is incomplete.
   return coalesce((
+    with items as (
+      select i.site, upper(i."values" ->> 'tag') as tag,
+             bool_or(coalesce(i."values" ->> 'code', '') !~ '^[0-9]{10}$') as needs_code
+        from public.ormeva_materials_rows i
+       where i.org_id = v_member.org_id and i.kind = 'item' and i.active
+         and (v_member.sites is null or i.site = any (v_member.sites))
+       group by 1, 2
+    )
     select jsonb_agg(jsonb_build_object('site', a.site, 'tag', a.tag, 'no_material', a.no_material, 'needs_code', a.needs_code)
                      order by a.site, a.tag)
-      from (select e.site, e."values" ->> 'tag' as tag,
-                   not exists (select 1 from public.ormeva_materials_rows i
-                                where i.org_id = e.org_id and i.kind = 'item' and i.active and i.site = e.site
-                                  and upper(i."values" ->> 'tag') = upper(e."values" ->> 'tag')) as no_material,
-                   exists (select 1 from public.ormeva_materials_rows i
-                            where i.org_id = e.org_id and i.kind = 'item' and i.active and i.site = e.site
-                              and upper(i."values" ->> 'tag') = upper(e."values" ->> 'tag')
-                              and coalesce(i."values" ->> 'code', '') !~ '^[0-9]{10}$') as needs_code
+      from (select e.site, e."values" ->> 'tag' as tag, it.tag is null as no_material, coalesce(it.needs_code, false) as needs_code
               from public.ormeva_materials_rows e
+              left join items it on it.site = e.site and it.tag = upper(e."values" ->> 'tag')
              where e.org_id = v_member.org_id and e.kind = 'equipment' and e.active
                and (v_member.sites is null or e.site = any (v_member.sites))
              order by e.site, e."values" ->> 'tag'
