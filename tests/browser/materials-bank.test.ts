@@ -175,7 +175,7 @@ describe('the materials bank in Chromium', () => {
     const { page } = await signedIn('1001');
     await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
     await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
-    await page.getByRole('button', { name: 'پرونده تجهیز', exact: true }).click();
+    await page.locator('.om2-tabs').getByRole('button', { name: 'پرونده تجهیز', exact: true }).click();
     await page.getByRole('textbox', { name: 'تگ کامل تجهیز' }).fill('P-1001');
     await page.getByRole('button', { name: 'باز کردن پرونده' }).click();
     await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).click();
