@@ -431,6 +431,8 @@ export function equipmentNeedle(searchText: unknown): string {
 }
 
 interface TagForms {
+  // Number of the form within its prepared snapshot, when it belongs to one.
+  index?: number;
   t: string;
   a: string;
   segments: string[];
@@ -463,17 +465,18 @@ export function tagScore(tag: unknown, needle: string): number {
   return scoreForms(tagForms(normalize(tag)), needle, compactTag(needle), /^\d+$/.test(needle));
 }
 
-// A per-query scorer that scores each distinct tag once.
-function needleScorer(needle: string): (tag: TagForms) => number {
+// The scorer of a prepared snapshot: the scores of the last needle are kept by form number, so
+// that the ranking and the search of one keystroke score each distinct tag once between them.
+function snapshotScorer(snapshot: PreparedSnapshot, needle: string): (tag: TagForms) => number {
+  if (snapshot.scores?.needle !== needle) snapshot.scores = { needle, values: new Int16Array(snapshot.tagForms.size).fill(-1) };
+  const values = snapshot.scores.values;
   const b = compactTag(needle);
   const digits = /^\d+$/.test(needle);
-  const seen = new Map<string, number>();
   return (tag) => {
-    let score = seen.get(tag.t);
-    if (score === undefined) {
-      score = scoreForms(tag, needle, b, digits);
-      seen.set(tag.t, score);
-    }
+    const index = tag.index ?? values.length;
+    if (index >= values.length) return scoreForms(tag, needle, b, digits);
+    let score = values[index];
+    if (score < 0) values[index] = score = scoreForms(tag, needle, b, digits);
     return score;
   };
 }
@@ -527,7 +530,8 @@ interface PreparedCandidate {
   gradeTokens: Set<string>;
   materialTokens: Set<string>;
   haystack: string;
-  haystackTokens: Set<string>;
+  // The haystack's words, made at the first query that asks for whole words.
+  haystackTokens: Set<string> | null;
 }
 
 interface PreparedEquipment {
@@ -535,6 +539,8 @@ interface PreparedEquipment {
   site: string;
   title: string;
   canonicalTitle: string;
+  // Place in the tag order (numeric digit runs, then site), so that a ranking sorts by numbers only.
+  order: number;
 }
 
 interface PreparedSnapshot {
@@ -542,8 +548,13 @@ interface PreparedSnapshot {
   individual?: PreparedCandidate[];
   merged?: { cards: PreparedCandidate[]; conflicts: Set<string> };
   equipment?: PreparedEquipment[];
+  lastRanking?: { text: string; matches: EquipmentMatch[] };
+  scores?: { needle: string; values: Int16Array };
   tagOf: Map<BankRow, string>;
   tagForms: Map<string, TagForms>;
+  canon: Map<string, string>;
+  inches: Map<string, string | null>;
+  types: Map<string, string>;
 }
 
 const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
@@ -551,7 +562,7 @@ const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
 function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
   let snapshot = prepared.get(rows);
   if (!snapshot) {
-    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map() };
+    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map(), canon: new Map(), inches: new Map(), types: new Map() };
     prepared.set(rows, snapshot);
   }
   return snapshot;
@@ -560,7 +571,7 @@ function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
 function canonicalTag(snapshot: PreparedSnapshot, row: BankRow): string {
   let tag = snapshot.tagOf.get(row);
   if (tag === undefined) {
-    tag = normalize(row.tag);
+    tag = canon(snapshot, row.tag);
     snapshot.tagOf.set(row, tag);
   }
   return tag;
@@ -570,6 +581,7 @@ function formsOf(snapshot: PreparedSnapshot, canonical: string): TagForms {
   let forms = snapshot.tagForms.get(canonical);
   if (!forms) {
     forms = tagForms(canonical);
+    forms.index = snapshot.tagForms.size;
     snapshot.tagForms.set(canonical, forms);
   }
   return forms;
@@ -577,15 +589,38 @@ function formsOf(snapshot: PreparedSnapshot, canonical: string): TagForms {
 
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined || value === '' ? null : value);
 
+// The canonical text of a field value, computed once per distinct value of the snapshot.
+function canon(snapshot: PreparedSnapshot, value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  let form = snapshot.canon.get(text);
+  if (form === undefined) {
+    form = normalize(text);
+    snapshot.canon.set(text, form);
+  }
+  return form;
+}
+
+// The inch size of a stored value, once per distinct value of the snapshot.
+function inchOf(snapshot: PreparedSnapshot, value: unknown): string | null {
+  const text = String(value);
+  let inch = snapshot.inches.get(text);
+  if (inch === undefined) {
+    inch = normalizedInch(value);
+    snapshot.inches.set(text, inch);
+  }
+  return inch;
+}
+
 // The row's fields with comparable sizes.
-function comparable(row: BankRow): MaterialCandidate {
+function comparable(snapshot: PreparedSnapshot, row: BankRow): MaterialCandidate {
   return {
     ...row,
-    inch: lacks(row.inch) ? null : normalizedInch(row.inch),
+    inch: lacks(row.inch) ? null : inchOf(snapshot, row.inch),
     length: lacks(row.length) ? null : positive(row.length, 10000),
     pressureClass: lacks(row.pressureClass) ? null : positive(row.pressureClass, 5000),
-    lineClass: normalize(row.lineClass),
-    grade: normalize(row.grade),
+    lineClass: canon(snapshot, row.lineClass),
+    grade: canon(snapshot, row.grade),
     equipment: [],
     groups: [],
   };
@@ -600,7 +635,7 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
   );
   return {
     card,
-    kind: kindOf(card),
+    kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
     general: card.kind === 'bolt' || card.kind === 'gasket',
     code: textOfValue(card.code),
     inch: textOfValue(card.inch),
@@ -608,12 +643,23 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
     pressureClass: textOfValue(card.pressureClass),
     lineClass: textOfValue(card.lineClass),
     groups: card.groups,
-    uses: useTags.map((tag) => formsOf(snapshot, normalize(tag))),
-    gradeTokens: new Set(tokenize(card.grade)),
-    materialTokens: new Set(tokenize(lacks(card.material) ? card.grade : card.material)),
+    uses: useTags.map((tag) => formsOf(snapshot, canon(snapshot, tag))),
+    gradeTokens: new Set(canon(snapshot, card.grade).match(TOKEN) ?? []),
+    materialTokens: new Set(canon(snapshot, lacks(card.material) ? card.grade : card.material).match(TOKEN) ?? []),
     haystack,
-    haystackTokens: new Set(tokenize(haystack)),
+    haystackTokens: null,
   };
+}
+
+// The item type of a type text, once per distinct text of the snapshot.
+function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
+  const text = textOfValue(type);
+  let kind = snapshot.types.get(text);
+  if (kind === undefined) {
+    kind = itemType(type);
+    snapshot.types.set(text, kind);
+  }
+  return kind;
 }
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
@@ -626,7 +672,7 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
       const tag = canonicalTag(snapshot, row);
       const quantity = quantityOf(row.quantity);
       if (!tag || !isCode(row.code) || !(quantity > 0)) continue;
-      const card = comparable(row);
+      const card = comparable(snapshot, row);
       card.equipment = [{ tag: textOfValue(row.tag), quantity, unit: textOfValue(row.unit), site: textOfValue(row.site) }];
       card.groups = lacks(row.group) ? [] : [String(row.group)];
       snapshot.individual.push(prepareCandidate(snapshot, card));
@@ -658,7 +704,7 @@ function mergedCards(snapshot: PreparedSnapshot): { cards: PreparedCandidate[]; 
     const code = row.code as string;
     let group = byCode.get(code);
     if (!group) byCode.set(code, (group = { rows: [], sources: [] }));
-    group.rows.push(comparable(row));
+    group.rows.push(comparable(snapshot, row));
     group.sources.push(row);
   }
   const cards: PreparedCandidate[] = [];
@@ -709,8 +755,16 @@ function equipmentRows(snapshot: PreparedSnapshot): PreparedEquipment[] {
       const tag = canonicalTag(snapshot, row);
       if (!tag) continue;
       const title = textOfValue(lacks(row.type) ? row.name : row.type);
-      snapshot.equipment.push({ tag: formsOf(snapshot, tag), site: textOfValue(row.site), title, canonicalTitle: normalize(title) });
+      snapshot.equipment.push({ tag: formsOf(snapshot, tag), site: textOfValue(row.site), title, canonicalTitle: normalize(title), order: 0 });
     }
+    const sorted = [...snapshot.equipment].sort(
+      (x, y) => tagCollator.compare(x.tag.t, y.tag.t) || (x.site < y.site ? -1 : x.site > y.site ? 1 : 0),
+    );
+    sorted.forEach((row, index) => {
+      const before = sorted[index - 1];
+      const tie = before && tagCollator.compare(before.tag.t, row.tag.t) === 0 && before.site === row.site;
+      row.order = tie ? before.order : index;
+    });
   }
   return snapshot.equipment;
 }
@@ -731,14 +785,21 @@ const IGNORED_WORDS = new Set(['تگ', 'تجهیز', 'TAG']);
 
 /** Up to 24 equipment whose tag or title fits the text, best first. */
 export function rankEquipment(rows: readonly BankRow[], searchText: unknown): EquipmentMatch[] {
-  const needle = equipmentNeedle(searchText);
   const q = normalize(searchText);
+  const snapshot = snapshotOf(rows);
+  // One keystroke ranks twice (results and suggestions): the last ranking is kept.
+  if (snapshot.lastRanking?.text !== q) snapshot.lastRanking = { text: q, matches: rankPrepared(snapshot, searchText, q) };
+  return snapshot.lastRanking.matches.map((match) => ({ ...match }));
+}
+
+function rankPrepared(snapshot: PreparedSnapshot, searchText: unknown, q: string): EquipmentMatch[] {
+  const needle = equipmentNeedle(searchText);
   const words = tokenize(q).filter((word) => !IGNORED_WORDS.has(word));
   if (!q || words.length === 0 || q.length < 2 || q.length > 64 || (!needle && !/\p{L}/u.test(q))) return [];
-  const score = needle ? needleScorer(needle) : null;
+  const score = needle ? snapshotScorer(snapshot, needle) : null;
   const seen = new Set<string>();
-  const matches: EquipmentMatch[] = [];
-  for (const row of equipmentRows(snapshotOf(rows))) {
+  const matches: (EquipmentMatch & { order: number })[] = [];
+  for (const row of equipmentRows(snapshot)) {
     let value = 0;
     if (score) value = score(row.tag);
     else if (words.every((word) => row.canonicalTitle.includes(word) || row.tag.t.includes(word))) {
@@ -748,12 +809,10 @@ export function rankEquipment(rows: readonly BankRow[], searchText: unknown): Eq
     const once = `${row.site}|${row.tag.t}`;
     if (seen.has(once)) continue;
     seen.add(once);
-    matches.push({ tag: row.tag.t, site: row.site, title: row.title, score: value });
+    matches.push({ tag: row.tag.t, site: row.site, title: row.title, score: value, order: row.order });
   }
-  matches.sort(
-    (x, y) => y.score - x.score || tagCollator.compare(x.tag, y.tag) || (x.site < y.site ? -1 : x.site > y.site ? 1 : 0),
-  );
-  return matches.slice(0, 24);
+  matches.sort((x, y) => y.score - x.score || x.order - y.order);
+  return matches.slice(0, 24).map(({ order: _order, ...match }) => match);
 }
 
 export interface SearchFilters {
@@ -838,7 +897,7 @@ export function searchMaterials(rows: readonly BankRow[], searchText: unknown, f
   const gradeWanted = query.grade ? tokenize(query.grade) : [];
   const gradeFilter = given(filters.grade) ? tokenize(filters.grade) : [];
   const materialFilter = given(filters.material) ? tokenize(filters.material) : [];
-  const score = resolvable ? needleScorer(needle) : null;
+  const score = resolvable ? snapshotScorer(snapshot, needle) : null;
   const digitTokens = tokens.filter((token) => /\d/.test(token));
   const textTokens = tokens.filter((token) => !/\d/.test(token));
 
@@ -859,7 +918,10 @@ export function searchMaterials(rows: readonly BankRow[], searchText: unknown, f
     if (!gradeWanted.every((token) => c.gradeTokens.has(token))) continue;
     if (!gradeFilter.every((token) => c.gradeTokens.has(token))) continue;
     if (!materialFilter.every((token) => c.materialTokens.has(token))) continue;
-    if (!digitTokens.every((token) => c.haystackTokens.has(token))) continue;
+    if (digitTokens.length) {
+      const words = (c.haystackTokens ??= new Set(tokenize(c.haystack)));
+      if (!digitTokens.every((token) => words.has(token))) continue;
+    }
     if (!textTokens.every((token) => c.haystack.includes(token))) continue;
     let codeRelevance = 0;
     if (globalNumber) codeRelevance = c.code.startsWith(globalNumber) ? 700 : c.code.includes(globalNumber) ? 520 : 0;

@@ -2,6 +2,9 @@
 // catalog adapter over the search functions, the clearing of a user's sealed copies, and a few
 // element helpers of the hosted management screens.
 import './materials-bank.css';
+import simpleTemplate from '../assets/ORMEVA-Template-Simple.xlsx?url';
+import { mountGeneralCatalog } from './materials-general.ts';
+import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } from './materials-equipment-items.ts';
 import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
 import {
   displayInch, equipmentDossier, equipmentNeedle, GROUPS, normalize, rankEquipment, reverseMaterial, searchMaterials,
@@ -174,7 +177,10 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       ...(options.close ? { close: options.close } : {}),
       initialTab: tab,
       canRepair: () => client.selected()?.mayStage === true || client.selected()?.mayManagePermissions === true,
-      templateURL: './ORMEVA-Template-Simple.xlsx?v=48',
+      general: (element, context) => mountGeneralCatalog(element, client, context),
+      repair: (element, context) => mountEquipmentAttention(element, client, context),
+      equipmentItems: (element, context) => makeEquipmentItemControls(element, client, context as unknown as ItemContext),
+      templateURL: simpleTemplate,
     });
   }
 
