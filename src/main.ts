@@ -12,6 +12,7 @@ import './shell/definitions.ts';
 import './shell/neighbours.ts';
 import { login } from './shell/login.ts';
 import './shell/router.ts';
+import './shell/material-bank.ts';
 import { installVersionLabel } from './shell/version.ts';
 import './shift/outbox.ts';
 import './shift/outbox-page.ts';

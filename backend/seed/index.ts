@@ -7,6 +7,7 @@ import { activityHistory } from './activity-history.ts';
 import { liveShift } from './live-shift.ts';
 import { reportReader } from './report-reader.ts';
 import { directRating } from './direct-rating.ts';
+import { materialsBank } from './materials-bank.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -35,4 +36,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank];

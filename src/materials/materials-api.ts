@@ -1,0 +1,315 @@
+// The bank's client: names the server functions, checks the snapshot answer, works out the rights,
+// and decides when the sealed copy stands in for the server. Every operation notes its scope before
+// it waits and fails when the account, backend or organisation has moved by the time the answer comes.
+import type { BankRow } from './materials-core.ts';
+import { createSealedStore, type SealedStore } from './materials-sealed.ts';
+
+export const LIFETIME_MS = 8 * 60 * 60 * 1000;
+
+export const API_TEXT = {
+  signInRequired: 'ورود به حساب لازم است.',
+  orgsInvalid: 'هویت یا دادهٔ سازمان نامعتبر است.',
+  scopeChanged: 'نشست یا سازمان تغییر کرده است.',
+  snapshotInvalid: 'پاسخ بانک معتبر نیست.',
+  leaseInvalid: 'مجوز آفلاین معتبر نیست.',
+  offlineExpired: 'اعتبار نسخهٔ آفلاین بانک تمام شده یا هنوز دریافت نشده است.',
+  accessInvalid: 'دسترسی معتبر نیست.',
+  syncFirst: 'ابتدا بانک را همگام کنید.',
+  searchInvalid: 'پاسخ جست‌وجو معتبر نیست.',
+} as const;
+
+// The commands `manage` may send; no outside text ever names a server function.
+export const COMMANDS = [
+  'equipment_attention', 'recorded_by_code', 'recorded_items', 'staging_state', 'stage', 'batches', 'review', 'audit',
+  'propose_rollback', 'permissions', 'set_permission', 'general_search', 'general_write', 'general_pending',
+  'intake_pending', 'intake_decide',
+] as const;
+export type Command = (typeof COMMANDS)[number];
+const UNKNOWN_COMMAND = 'این فرمان بانک شناخته نیست.';
+
+export interface Identity {
+  uid: string;
+  origin: string;
+}
+
+export interface Site {
+  id: string;
+  name: string;
+  displayCode?: string;
+}
+
+export interface Organization {
+  id: string;
+  name: string;
+  sites?: Site[];
+  mayStage?: boolean;
+  mayReview?: boolean;
+  mayManagePermissions?: boolean;
+  mayDeactivate?: boolean;
+  mayRollback?: boolean;
+  editScopes?: unknown[];
+  [field: string]: unknown;
+}
+
+export interface SnapshotRecord {
+  scopeKey: string;
+  updatedAt: string;
+  savedAt: number;
+  expiresAt: number;
+  rows: BankRow[];
+  revision: number;
+  scopeStamp: string;
+}
+
+export interface Snapshot extends SnapshotRecord {
+  offline: boolean;
+  canManage: boolean;
+  canManagePermissions: boolean;
+}
+
+export interface MaterialsAPIOptions {
+  rpc: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  identity: () => Identity | null | undefined;
+  storage?: IDBFactory | null;
+  cryptoImpl?: Crypto | null;
+  now?: () => number;
+}
+
+export interface MaterialsAPI {
+  scopeKey(): string | null;
+  organizations(): Promise<Organization[]>;
+  getSnapshot(key: string | null): Promise<Snapshot>;
+  selectOrganization(org: Organization): void;
+  loadPersonal(key: string | null): Promise<unknown>;
+  savePersonal(key: string | null, lists: unknown): Promise<void>;
+  manage(command: Command, args?: Record<string, unknown>): Promise<unknown>;
+  historyTags(needle: string): Promise<{ tag: string; site: string }[]>;
+  clearSnapshots(): Promise<void>;
+  isValid(): boolean;
+  selected(): Organization | null;
+  onScopeChange(action: () => void): () => void;
+}
+
+interface Failure {
+  offline?: boolean;
+  status?: number;
+}
+
+/** A failure counts as offline when marked so, with no status or 502, 503 or 504. */
+export function isOffline(failure: unknown): boolean {
+  const f = failure as Failure | null;
+  if (!f || f.offline !== true) return false;
+  return f.status === undefined || f.status === null || f.status === 502 || f.status === 503 || f.status === 504;
+}
+
+const alive = (record: { savedAt?: unknown; expiresAt?: unknown } | null | undefined, now: number) =>
+  Boolean(record) && typeof record!.savedAt === 'number' && typeof record!.expiresAt === 'number' &&
+  record!.savedAt <= now && record!.expiresAt > now;
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+// A right that is true only when exactly true; the two derived ones default from stage and manage.
+function derivedRight(value: unknown, answer: Record<string, unknown>): boolean {
+  if (value === undefined || value === null) return answer.mayManagePermissions === true && answer.mayStage === true;
+  return value === true;
+}
+
+/** The bank rows of the snapshot answer's entries. */
+export function bankRows(entries: unknown[]): BankRow[] {
+  const rows: BankRow[] = [];
+  for (const entry of entries) {
+    const e = entry as { kind?: unknown; key?: unknown; version?: unknown; values?: unknown } | null;
+    if (!e || !e.values || typeof e.values !== 'object') continue;
+    const values = e.values as Record<string, unknown>;
+    if (values.active === false) continue;
+    rows.push({ ...values, kind: e.kind as string, key: e.key as string, version: e.version as number, approved: true });
+  }
+  return rows;
+}
+
+export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
+  const { rpc, identity } = options;
+  const now = options.now ?? (() => Date.now());
+  const sealed: SealedStore = createSealedStore(
+    options.storage === undefined ? globalThis.indexedDB : options.storage,
+    options.cryptoImpl === undefined ? globalThis.crypto : options.cryptoImpl,
+  );
+  let org: Organization | null = null;
+  let anchor: SnapshotRecord | null = null;
+  const listeners: (() => void)[] = [];
+
+  function prefix(): string | null {
+    const who = identity();
+    if (!who || !who.uid || !who.origin) return null;
+    return JSON.stringify([who.origin, who.uid]);
+  }
+
+  function scopeKey(): string | null {
+    const p = prefix();
+    if (!p || !org || !isText(org.id)) return null;
+    return JSON.stringify([p, org.id]);
+  }
+
+  const valid = (key: string | null) => key !== null && key === scopeKey();
+  function assert(key: string | null): asserts key is string {
+    if (!valid(key)) throw new Error(API_TEXT.scopeChanged);
+  }
+  const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
+  const liveAnchor = (key: string) => anchor !== null && anchor.scopeKey === key && alive(anchor, now());
+
+  async function organizations(): Promise<Organization[]> {
+    const account = prefix();
+    if (!account) throw new Error(API_TEXT.signInRequired);
+    try {
+      const answer = await rpc('ormeva_materials_organizations', {});
+      if (prefix() !== account || !Array.isArray(answer)) throw new Error(API_TEXT.orgsInvalid);
+      const items = answer.filter((o) => o && isText(o.id) && isText(o.name)) as Organization[];
+      const t = now();
+      await quiet(sealed.seal(account, 'orgs', { savedAt: t, expiresAt: t + LIFETIME_MS, items }));
+      return items;
+    } catch (failure) {
+      if (prefix() !== account) throw failure;
+      if (!isOffline(failure)) {
+        await quiet(sealed.remove(account, 'orgs'));
+        throw failure;
+      }
+      const copy = (await sealed.unseal(account, 'orgs')) as { savedAt: number; expiresAt: number; items: Organization[] } | null;
+      if (prefix() !== account || !alive(copy, now()) || !Array.isArray(copy!.items)) throw failure;
+      return copy!.items.map((item) => ({ ...item, mayStage: false, mayReview: false }));
+    }
+  }
+
+  async function getSnapshot(key: string | null): Promise<Snapshot> {
+    assert(key);
+    try {
+      const answer = (await rpc('ormeva_materials_snapshot', { p_org: org!.id })) as Record<string, unknown> | null;
+      assert(key);
+      const who = identity();
+      if (
+        !answer || typeof answer !== 'object' || answer.uid !== who?.uid || answer.org !== org!.id ||
+        !isText(answer.scopeStamp) || !Number.isSafeInteger(answer.revision) || !Array.isArray(answer.rows)
+      ) {
+        throw new Error(API_TEXT.snapshotInvalid);
+      }
+      const t = now();
+      const lease = Number(answer.leaseSeconds);
+      const lifetime = Math.min(LIFETIME_MS, Number.isFinite(lease) && lease > 0 ? lease * 1000 : 0);
+      if (!(lifetime > 0)) throw new Error(API_TEXT.leaseInvalid);
+      const record: SnapshotRecord = {
+        scopeKey: key,
+        updatedAt: new Date(t).toISOString(),
+        savedAt: t,
+        expiresAt: t + lifetime,
+        rows: bankRows(answer.rows),
+        revision: answer.revision as number,
+        scopeStamp: answer.scopeStamp,
+      };
+      const previous = (await sealed.unseal(key, 'snapshot').catch(() => null)) as SnapshotRecord | null;
+      assert(key);
+      const editScopes = Array.isArray(answer.editScopes) ? answer.editScopes : Array.isArray(answer.scopes) ? answer.scopes : [];
+      org = {
+        ...org!,
+        mayStage: answer.mayStage === true,
+        mayReview: answer.mayReview === true,
+        mayManagePermissions: answer.mayManagePermissions === true,
+        mayDeactivate: derivedRight(answer.mayDeactivate, answer),
+        mayRollback: derivedRight(answer.mayRollback, answer),
+        editScopes,
+      };
+      if (previous && isText(previous.scopeStamp) && previous.scopeStamp !== record.scopeStamp) {
+        await quiet(sealed.remove(key, 'personal'));
+      }
+      await quiet(sealed.seal(key, 'snapshot', record));
+      assert(key);
+      anchor = record;
+      return {
+        ...record,
+        offline: false,
+        canManage: org.mayStage === true || org.mayReview === true,
+        canManagePermissions: org.mayManagePermissions === true,
+      };
+    } catch (failure) {
+      if (!valid(key)) throw failure;
+      if (!isOffline(failure)) {
+        anchor = null;
+        await Promise.all([quiet(sealed.remove(key, 'snapshot')), quiet(sealed.remove(key, 'personal'))]);
+        throw failure;
+      }
+      const copy = (await sealed.unseal(key, 'snapshot')) as SnapshotRecord | null;
+      assert(key);
+      if (!copy || !alive(copy, now()) || copy.scopeKey !== key || !Array.isArray(copy.rows)) {
+        throw new Error(API_TEXT.offlineExpired);
+      }
+      anchor = copy;
+      return { ...copy, offline: true, canManage: false, canManagePermissions: false };
+    }
+  }
+
+  return {
+    scopeKey,
+    organizations,
+    getSnapshot,
+
+    selectOrganization(next) {
+      org = next;
+      anchor = null;
+      for (const listener of [...listeners]) listener();
+    },
+
+    async loadPersonal(key) {
+      assert(key);
+      const record = (await sealed.unseal(key, 'personal').catch(() => null)) as { scopeStamp?: unknown; data?: unknown } | null;
+      assert(key);
+      return record && anchor && isText(record.scopeStamp) && record.scopeStamp === anchor.scopeStamp ? (record.data ?? null) : null;
+    },
+
+    async savePersonal(key, lists) {
+      assert(key);
+      if (!liveAnchor(key)) throw new Error(API_TEXT.accessInvalid);
+      await sealed.seal(key, 'personal', { scopeStamp: anchor!.scopeStamp, data: lists });
+      assert(key);
+    },
+
+    async manage(command, args = {}) {
+      const key = scopeKey();
+      assert(key);
+      if (!(COMMANDS as readonly string[]).includes(command)) throw new Error(UNKNOWN_COMMAND);
+      if (!liveAnchor(key)) throw new Error(API_TEXT.syncFirst);
+      const answer = await rpc(`ormeva_materials_${command}`, { p_org: org!.id, ...args });
+      assert(key);
+      return answer;
+    },
+
+    async historyTags(needle) {
+      const key = scopeKey();
+      assert(key);
+      if (!liveAnchor(key)) throw new Error(API_TEXT.accessInvalid);
+      const answer = await rpc('ormeva_materials_history_tags', { p_org: org!.id, p_query: needle });
+      assert(key);
+      if (!Array.isArray(answer)) throw new Error(API_TEXT.searchInvalid);
+      return answer.filter((entry) => entry && isText(entry.tag) && isText(entry.site)).slice(0, 25)
+        .map((entry) => ({ tag: entry.tag as string, site: entry.site as string }));
+    },
+
+    async clearSnapshots() {
+      const account = prefix();
+      if (!account) return;
+      await sealed.clearSnapshots(account);
+    },
+
+    isValid() {
+      const key = scopeKey();
+      return key !== null && anchor !== null && anchor.scopeKey === key && alive(anchor, now());
+    },
+
+    selected: () => org,
+
+    onScopeChange(action) {
+      listeners.push(action);
+      return () => {
+        const index = listeners.indexOf(action);
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    },
+  };
+}

@@ -1,0 +1,70 @@
+// Material rows sorted into three display buckets and drawn as collapsible lines.
+
+export type MaterialBucketKey = 'gasket' | 'bolt' | 'other';
+
+export const BUCKETS: readonly { key: MaterialBucketKey; title: string }[] = Object.freeze([
+  { key: 'gasket', title: 'گسکت‌ها' },
+  { key: 'bolt', title: 'بولت، مهره و واشر' },
+  { key: 'other', title: 'سایر اقلام' },
+]);
+
+export type MaterialRow = Record<string, unknown>;
+
+const present = (value: unknown) => value !== undefined && value !== null;
+const firstPresent = (row: MaterialRow, fields: string[]) => {
+  for (const field of fields) if (present(row[field])) return row[field];
+  return undefined;
+};
+const text = (value: unknown) => (present(value) ? String(value) : '');
+const persianNumber = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 3 });
+
+/** "gasket", "bolt" or "other" by plain substring tests of the row's title. */
+export function materialCategory(row: MaterialRow): MaterialBucketKey {
+  const title = text(firstPresent(row, ['type', 'item_type', 'name', 'label'])).toUpperCase();
+  if (['گسکت', 'گاسکت', 'GASKET'].some((word) => title.includes(word))) return 'gasket';
+  if (['بولت', 'مهره', 'پیچ', 'واشر', 'BOLT', 'NUT', 'WASHER'].some((word) => title.includes(word))) return 'bolt';
+  return 'other';
+}
+
+/** The non-empty buckets in bucket order, each with its rows in the given order. */
+export function materialBuckets<T extends MaterialRow>(rows: readonly T[]): { key: MaterialBucketKey; title: string; rows: T[] }[] {
+  return BUCKETS.map((bucket) => ({ ...bucket, rows: rows.filter((row) => materialCategory(row) === bucket.key) }))
+    .filter((bucket) => bucket.rows.length > 0);
+}
+
+function element(doc: Document, tag: string, className: string, content?: string): HTMLElement {
+  const node = doc.createElement(tag);
+  node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+/** One collapsible line: title, code and quantity in the summary, the caller's body below. */
+export function compactMaterialRow(doc: Document, row: MaterialRow, body: Node): HTMLElement {
+  const line = element(doc, 'details', 'om2-line-item');
+  const summary = element(doc, 'summary', 'om2-line-summary');
+  const title = text(firstPresent(row, ['type', 'name', 'item_type', 'label'])) || 'متریال';
+  const name = element(doc, 'span', 'om2-line-name', title);
+  const spec = text(present(row.spec) ? row.spec : row.description);
+  if (spec && spec !== title) name.append(' ', element(doc, 'small', 'om2-line-spec', spec));
+  const code = element(doc, 'bdi', 'om2-line-code', text(present(row.code) ? row.code : row.mesc) || 'بدون کد');
+  code.dir = 'ltr';
+  summary.append(name, code);
+  if (present(row.quantity) && row.quantity !== '') {
+    const number = typeof row.quantity === 'number' ? row.quantity : Number(row.quantity);
+    const quantity = Number.isFinite(number) && String(row.quantity).trim() !== '' ? persianNumber.format(number) : String(row.quantity);
+    summary.append(element(doc, 'span', 'om2-line-qty', `${quantity} ${text(row.unit) || 'عدد'}`));
+  }
+  line.append(summary, body);
+  return line;
+}
+
+/** One section per non-empty bucket, headed by its title and count, with the drawn rows. */
+export function compactGroups<T extends MaterialRow>(doc: Document, rows: readonly T[], draw: (row: T) => Node): HTMLElement[] {
+  return materialBuckets(rows).map((bucket) => {
+    const section = element(doc, 'section', 'om2-material-bucket');
+    section.append(element(doc, 'h4', 'om2-bucket-name', `${bucket.title} (${persianNumber.format(bucket.rows.length)})`));
+    for (const row of bucket.rows) section.append(draw(row));
+    return section;
+  });
+}

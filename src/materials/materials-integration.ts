@@ -1,0 +1,304 @@
+// The bank's entry: the screen frame that picks the organisation and mounts the bank view, the
+// catalog adapter over the search functions, the clearing of a user's sealed copies, and a few
+// element helpers of the hosted management screens.
+import './materials-bank.css';
+import simpleTemplate from '../assets/ORMEVA-Template-Simple.xlsx?url';
+import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
+import {
+  displayInch, equipmentDossier, equipmentNeedle, GROUPS, normalize, rankEquipment, reverseMaterial, searchMaterials,
+  type BankRow,
+} from './materials-core.ts';
+import { mountMaterials, type Catalog, type Row } from './materials-bank.ts';
+
+export interface FrameOptions {
+  rpc: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  identity: () => Identity | null | undefined;
+  isCurrent: () => boolean;
+  getFactoryDefinitions?: () => Promise<unknown>;
+  tag?: string;
+  site?: string;
+  close?: () => void;
+  initialTab?: string;
+}
+
+export const FRAME_TEXT = {
+  checking: 'در حال بررسی دسترسی به بانک…',
+  noOrganization: 'برای این حساب مجوز بانک تجهیزات تعریف نشده است.',
+  failed: 'بانک قابل دریافت نیست.',
+  classIssue: 'کلاس فشار عددی یا کلاس خط مانند DS2B وارد شود.',
+} as const;
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** A bank row made into a display card. */
+export function ui(row: Row): Row {
+  const classes = [row.pressureClass, row.lineClass].filter((v) => present(v) && v !== '');
+  const sources = Array.isArray(row.references)
+    ? row.references
+    : present(row.reference) && row.reference !== '' ? [row.reference] : [];
+  let label: unknown;
+  for (const field of ['spec', 'type', 'tag', 'code']) {
+    if (present(row[field])) {
+      label = row[field];
+      break;
+    }
+  }
+  return {
+    ...row,
+    id: `${row.kind}|${row.site ?? ''}|${row.key}`,
+    size: present(row.inch) && row.inch !== '' ? `${displayInch(row.inch)} اینچ` : null,
+    class: classes.join(' / '),
+    material: present(row.material) ? row.material : row.grade,
+    sources,
+    label,
+  };
+}
+
+/** The catalog adapter handed to the bank view. */
+export const catalog: Catalog = {
+  search(rows, query, filter) {
+    const classText = String(filter.class ?? '');
+    const classCanonical = normalize(classText);
+    if (classText !== '' && !/^\d+$/.test(classCanonical) && !/^[A-Z]{2}\d[A-Z]$/.test(classCanonical)) {
+      return { results: [], suggestions: [], issues: [{ message: FRAME_TEXT.classIssue }] } as ReturnType<Catalog['search']>;
+    }
+    const items = searchRows(rows as BankRow[]);
+    const answer = searchMaterials(items, query, {
+      individualAssignments: true,
+      inch: filter.size,
+      length: filter.length,
+      grade: filter.grade,
+      material: filter.material,
+      pressureClass: /^\s*[0-9\u06F0-\u06F9\u0660-\u0669]+\s*$/.test(classText) ? classText : undefined,
+      lineClass: /[A-Za-z]/.test(classText) ? classText : undefined,
+      code: filter.mesc,
+    });
+    const grade = normalize(filter.grade);
+    const unit = normalize(filter.unit);
+    const results = answer.results.filter((card) => {
+      if (!card.equipment?.length) return false;
+      if (grade && normalize(card.grade) !== grade) return false;
+      if (unit && normalize(card.unit) !== unit && !card.equipment.some((use) => normalize(use.unit) === unit)) return false;
+      return true;
+    });
+    return { ...answer, results: results.map(ui) };
+  },
+  suggest: (rows, query) => [...new Set(rankEquipment(rows as BankRow[], query).map((match) => match.tag))],
+  equipmentNeedle,
+  equipment(rows, tag, site) {
+    const dossier = equipmentDossier(rows as BankRow[], tag, site);
+    if (!dossier) return null;
+    const groups: Record<string, Row[]> = {};
+    for (const group of GROUPS) groups[group] = dossier.groups[group].map(ui);
+    return {
+      tag: String(dossier.equipment.tag ?? ''),
+      site: String(dossier.equipment.site ?? ''),
+      name: String(dossier.equipment.type ?? dossier.equipment.name ?? ''),
+      groups,
+      attributes: dossier.specs.map((spec) => ({ name: String(spec.feature ?? ''), value: spec.value })),
+    };
+  },
+  reverse: (rows, code) => reverseMaterial(rows as BankRow[], code),
+};
+
+// The rows the search tab reads: every row but the general bolt and gasket references, kept per snapshot.
+const searchable = new WeakMap<readonly BankRow[], BankRow[]>();
+function searchRows(rows: BankRow[]): BankRow[] {
+  let kept = searchable.get(rows);
+  if (!kept) {
+    kept = rows.filter((row) => row.kind !== 'bolt' && row.kind !== 'gasket');
+    searchable.set(rows, kept);
+  }
+  return kept;
+}
+
+/** The screen frame: organisation choice, the mounted bank view and its refresh; returns `stop`. */
+export function attachMaterials(root: HTMLElement, options: FrameOptions): () => void {
+  const doc = root.ownerDocument;
+  const win = doc.defaultView ?? window;
+  const client: MaterialsAPI = createMaterialsAPI({ rpc: options.rpc, identity: options.identity });
+  let view: { reload(silent?: boolean): Promise<void>; destroy(): void } | null = null;
+  let disposed = false;
+  const picker = doc.createElement('div');
+  picker.className = 'om2-org-picker';
+  const status = doc.createElement('p');
+  status.className = 'om2-status';
+  status.setAttribute('role', 'status');
+  status.textContent = FRAME_TEXT.checking;
+  const host = doc.createElement('div');
+  host.className = 'om2-host';
+  root.replaceChildren(picker, status, host);
+
+  const still = () => !disposed && root.isConnected && options.isCurrent();
+  const observer = new MutationObserver(() => {
+    if (!still()) stop();
+  });
+  observer.observe(doc.documentElement, { childList: true, subtree: true });
+  const focusReload = () => {
+    if (!still()) stop();
+    else if (view) void view.reload(true);
+  };
+  const timer = setInterval(focusReload, 45_000);
+  win.addEventListener('focus', focusReload);
+
+  function stop(): void {
+    if (disposed) return;
+    disposed = true;
+    clearInterval(timer);
+    observer.disconnect();
+    view?.destroy();
+    view = null;
+    win.removeEventListener('focus', focusReload);
+  }
+
+  function fail(error: unknown): void {
+    if (still()) status.textContent = (error as Error)?.message || FRAME_TEXT.failed;
+  }
+
+  function startingSite(org: Organization): string {
+    const wanted = String(options.site ?? '').trim();
+    if (!wanted) return '';
+    const found = (org.sites ?? []).find((s) => s.id === options.site || String(s.displayCode ?? s.name ?? '').trim() === wanted);
+    return found?.id ?? '';
+  }
+
+  function attachOrg(org: Organization): void {
+    if (!still()) return;
+    view?.destroy();
+    view = null;
+    client.selectOrganization(org);
+    status.textContent = '';
+    const tab = options.initialTab ?? 'search';
+    view = mountMaterials(host, client, catalog, {
+      tag: options.tag ?? '',
+      site: startingSite(org),
+      ...(options.close ? { close: options.close } : {}),
+      initialTab: tab,
+      canRepair: () => client.selected()?.mayStage === true || client.selected()?.mayManagePermissions === true,
+      templateURL: simpleTemplate,
+    });
+  }
+
+  (async () => {
+    const orgs = await client.organizations();
+    if (!still()) return;
+    if (!orgs.length) {
+      status.textContent = FRAME_TEXT.noOrganization;
+      return;
+    }
+    if (orgs.length > 1) {
+      const label = doc.createElement('label');
+      label.className = 'om2-field';
+      const caption = doc.createElement('span');
+      caption.textContent = 'سازمان';
+      const select = pick(doc, orgs.map((o) => [o.id, o.name]));
+      select.className = 'om2-input';
+      select.addEventListener('change', () => {
+        const chosen = orgs.find((o) => o.id === select.value);
+        if (chosen) attachOrg(chosen);
+      });
+      label.append(caption, select);
+      picker.append(label);
+    }
+    attachOrg(orgs[0]);
+  })().catch(fail);
+
+  return stop;
+}
+
+/** Removes the organisation list and every snapshot sealed for this account; keys and lists stay. */
+export async function clearMaterialsSnapshots(identity: Identity): Promise<void> {
+  await createMaterialsAPI({ rpc: async () => null, identity: () => identity }).clearSnapshots();
+}
+
+/** A choice list of sections for delegated users; PTA2 and CTA2 sit in their plant's option group. */
+export function materialUnitSelect(doc: Document, units: [id: string, name: string][]): HTMLSelectElement {
+  const option = (label: string, value: string) => {
+    const node = doc.createElement('option');
+    node.value = value;
+    node.textContent = label;
+    return node;
+  };
+  const select = doc.createElement('select');
+  select.append(option('انتخاب واحد', ''));
+  const group = doc.createElement('optgroup');
+  group.label = 'کارخانه شیمیایی دو';
+  const plain: HTMLOptionElement[] = [];
+  for (const [id, name] of units) {
+    const upper = String(name ?? '').trim().toUpperCase();
+    if (upper === 'PTA2' || upper === 'CTA2') group.append(option(upper, id));
+    else plain.push(option(name, id));
+  }
+  if (group.childElementCount) select.append(group);
+  select.append(...plain);
+  return select;
+}
+
+// ---- element helpers of the hosted management screens
+
+export function dom(doc: Document, tag: string, text?: string): HTMLElement {
+  const node = doc.createElement(tag);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function formButton(doc: Document, text: string, action: () => unknown): HTMLButtonElement {
+  const node = doc.createElement('button');
+  node.type = 'button';
+  node.className = 'om2-btn';
+  node.textContent = text;
+  node.addEventListener('click', async () => {
+    if (node.disabled) return;
+    node.disabled = true;
+    try {
+      await action();
+    } finally {
+      node.disabled = false;
+    }
+  });
+  return node;
+}
+
+export function labeled(doc: Document, title: string, control: HTMLElement): HTMLLabelElement {
+  const label = doc.createElement('label');
+  label.className = 'om2-field';
+  const caption = doc.createElement('span');
+  caption.textContent = title;
+  control.classList.add('om2-input');
+  label.append(caption, control);
+  return label;
+}
+
+export function pick(doc: Document, pairs: [value: string, label: string][]): HTMLSelectElement {
+  const select = doc.createElement('select');
+  for (const [value, label] of pairs) {
+    const option = doc.createElement('option');
+    option.value = value;
+    option.textContent = label;
+    select.append(option);
+  }
+  return select;
+}
+
+export function download(doc: Document, text: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1500);
+}
+
+const faNumber = new Intl.NumberFormat('fa-IR');
+const faStamp = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'Asia/Tehran' });
+
+export const pct = (value: number) => faNumber.format(value);
+
+export function stamp(time: unknown): string {
+  if (time === undefined || time === null || time === '') return '—';
+  const date = new Date(time as string | number);
+  return Number.isNaN(date.getTime()) ? '—' : faStamp.format(date);
+}

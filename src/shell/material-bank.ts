@@ -1,0 +1,41 @@
+// The page's two ways into the materials bank: its own screen and a dialog for one tag. The bank's
+// code arrives on demand as a chunk of its own; a late arrival for another screen or user is dropped.
+import { API } from './settings.ts';
+import { loadMaterialsIntegration, ormevaMaterialOptions } from './neighbours.ts';
+import { state } from './state.ts';
+
+export const NO_TAG = 'ابتدا تگ تجهیز را وارد کنید.';
+const UNAVAILABLE = 'بانک تجهیزات در دسترس نیست.';
+
+interface BankEntry {
+  attachMaterials(root: HTMLElement, options: Record<string, unknown>): () => void;
+}
+
+export async function ormevaMaterialBank(root: HTMLElement, view: number, extra: Record<string, unknown> = {}): Promise<void> {
+  const owner = state.session?.user?.id;
+  const entry = (await loadMaterialsIntegration()) as unknown as BankEntry | null;
+  if (!entry?.attachMaterials) throw new Error(UNAVAILABLE);
+  if (!root.isConnected || state.viewId !== view || !owner || state.session?.user?.id !== owner) return;
+  state.ormevaMaterialLastSession = { uid: owner, origin: new URL(API).origin };
+  entry.attachMaterials(root, ormevaMaterialOptions(view, extra));
+}
+
+export async function ormevaMaterialModal(tag: unknown, site: unknown): Promise<void> {
+  if (String(tag ?? '').trim() === '') throw new Error(NO_TAG);
+  const dialog = document.createElement('dialog');
+  dialog.className = 'om2-dialog';
+  const host = document.createElement('div');
+  dialog.append(host);
+  document.body.append(dialog);
+  const view = state.viewId;
+  dialog.addEventListener('close', () => dialog.remove());
+  try {
+    dialog.showModal();
+    await ormevaMaterialBank(host, view, { tag, site, close: () => dialog.close() });
+  } catch (failure) {
+    dialog.remove();
+    throw failure;
+  }
+}
+
+Object.assign(window, { ormevaMaterialBank, ormevaMaterialModal });

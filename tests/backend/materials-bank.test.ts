@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSeeds } from '../../backend/src/seeding.ts';
+import { organization, demoEmail } from '../../backend/seed/organization.ts';
+import { materialsBank } from '../../backend/seed/materials-bank.ts';
+import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts';
+
+let b: TestBackend;
+let plant: string;
+let other: string;
+let member: TestUser;
+let scoped: TestUser;
+let outsider: TestUser;
+
+async function profile(user: TestUser, role = 'shift_lead') {
+  await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, 'x')`, [user.id, role]);
+}
+
+beforeAll(async () => {
+  b = await startTestBackend();
+  const [area] = await b.query(`insert into public.ormeva_org_areas (name) values ('A') returning id`);
+  const ids: string[] = [];
+  for (const [name, sections] of [['واحد یک', ['U1', 'U2']], ['واحد دو', ['U3']]] as const) {
+    const [p] = await b.query(`insert into public.ormeva_org_plants (name, area_id) values ($1, $2) returning id::text as id`, [name, area.id]);
+    ids.push(String(p.id));
+    for (const code of sections) {
+      await b.query(`insert into public.units (code, name) values ($1, $1)`, [code]);
+      await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $3)`, [code, p.id, `بخش ${code}`]);
+    }
+  }
+  [plant, other] = ids;
+  const row = (kind: string, key: string, site: string | null, values: object) =>
+    b.query(`insert into public.ormeva_materials_rows (org_id, kind, key, site, "values") values ($1, $2, $3, $4, $5)`, [plant, kind, key, site, values]);
+  await row('equipment', 'U1|P-101', 'U1', { tag: 'P-101', site: 'U1' });
+  await row('equipment', 'U2|P-201', 'U2', { tag: 'P-201', site: 'U2' });
+  await row('bolt', '1234567890|R', null, { code: '1234567890' });
+  await row('equipment', 'U1|P-102', 'U1', { tag: 'P-102', site: 'U1', active: false });
+
+  member = await b.newUser();
+  scoped = await b.newUser();
+  outsider = await b.newUser();
+  for (const u of [member, scoped, outsider]) await profile(u);
+  await b.query(`insert into public.ormeva_materials_members (org_id, user_id, may_stage) values ($1, $2, true)`, [plant, member.id]);
+  await b.query(`insert into public.ormeva_materials_members (org_id, user_id, sites) values ($1, $2, array['U2'])`, [plant, scoped.id]);
+  await b.query(`insert into public.execution_groups (name) values ('g')`);
+  await b.query(
+    `insert into public.activities (shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name, description, leader_name, status, created_by)
+     select '2026-12-01', 'day', 'A', t, u, 'g', 'کار', 'x', 'done', $1 from (values ('P-101', 'U1'), ('P-201', 'U2'), ('P-301', 'U3')) v(t, u)`,
+    [member.id],
+  );
+});
+
+afterAll(async () => {
+  await b?.close();
+});
+
+describe('the bank of an organisation', () => {
+  it('gives a non-member no organisation and refuses it the snapshot and the history tags', async () => {
+    expect((await b.rpc('ormeva_materials_organizations', {}, outsider.token)).body).toEqual([]);
+    expect((await b.rpc('ormeva_materials_snapshot', { p_org: plant }, outsider.token)).status).toBe(403);
+    expect((await b.rpc('ormeva_materials_history_tags', { p_org: plant, p_query: 'P-1' }, outsider.token)).status).toBe(403);
+    expect((await b.rpc('ormeva_materials_snapshot', { p_org: plant })).status).toBe(401);
+  });
+
+  it('lists a member’s organisations with the sites of its scope', async () => {
+    expect((await b.rpc('ormeva_materials_organizations', {}, member.token)).body).toEqual([
+      { id: plant, name: 'واحد یک', sites: [{ id: 'U1', name: 'بخش U1', displayCode: 'U1' }, { id: 'U2', name: 'بخش U2', displayCode: 'U2' }] },
+    ]);
+    expect((await b.rpc('ormeva_materials_organizations', {}, scoped.token)).body[0].sites).toEqual([
+      { id: 'U2', name: 'بخش U2', displayCode: 'U2' },
+    ]);
+  });
+
+  it('gives a member the active rows of its scope with its rights from the session', async () => {
+    const whole = (await b.rpc('ormeva_materials_snapshot', { p_org: plant }, member.token)).body;
+    expect(whole).toMatchObject({ uid: member.id, org: plant, leaseSeconds: 28800, mayStage: true, mayReview: false, mayDeactivate: null, editScopes: [] });
+    expect(whole.rows.map((r: { key: string }) => r.key).sort()).toEqual(['1234567890|R', 'U1|P-101', 'U2|P-201']);
+    const part = (await b.rpc('ormeva_materials_snapshot', { p_org: plant }, scoped.token)).body;
+    expect(part.rows.map((r: { key: string }) => r.key).sort()).toEqual(['1234567890|R', 'U2|P-201']);
+    expect(part.mayStage).toBe(false);
+    expect(part.scopeStamp).not.toBe(whole.scopeStamp);
+    expect((await b.rpc('ormeva_materials_snapshot', { p_org: other }, member.token)).status).toBe(403);
+    expect((await b.rpc('ormeva_materials_snapshot', { p_org: 'x; drop' }, member.token)).status).toBe(403);
+  });
+
+  it('changes the scope stamp with the grant and the revision with the rows', async () => {
+    const before = (await b.rpc('ormeva_materials_snapshot', { p_org: plant }, scoped.token)).body;
+    await b.query(`update public.ormeva_materials_members set sites = array['U1', 'U2'] where user_id = $1`, [scoped.id]);
+    await b.query(`update public.ormeva_materials_rows set version = version + 1 where key = 'U2|P-201'`);
+    const after = (await b.rpc('ormeva_materials_snapshot', { p_org: plant }, scoped.token)).body;
+    expect(after.scopeStamp).not.toBe(before.scopeStamp);
+    expect(after.revision).toBeGreaterThan(before.revision);
+  });
+
+  it('bounds the history tag query and keeps to the member’s plant', async () => {
+    const tags = (await b.rpc('ormeva_materials_history_tags', { p_org: plant, p_query: 'p-' }, member.token)).body;
+    expect(tags).toEqual([{ tag: 'P-101', site: 'U1' }, { tag: 'P-201', site: 'U2' }]);
+    expect((await b.rpc('ormeva_materials_history_tags', { p_org: plant, p_query: 'P' }, member.token)).body).toEqual([]);
+    expect((await b.rpc('ormeva_materials_history_tags', { p_org: plant, p_query: 'P'.repeat(65) }, member.token)).body).toEqual([]);
+  });
+});
+
+describe('recorded rows of a code', () => {
+  it('gives a member at most 100 rows of its sites for ten digits and refuses other codes', async () => {
+    await b.query(
+      `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, quantity)
+       select $1, case when n % 2 = 0 then 'U1' else 'U2' end, 'P-' || n, '1234567890', '2' from generate_series(1, 240) n`,
+      [plant],
+    );
+    const all = await b.rpc('ormeva_materials_recorded_by_code', { p_org: plant, p_code: '1234567890' }, member.token);
+    expect(all.body).toHaveLength(100);
+    expect(all.body[0]).toEqual({ code: '1234567890', tag: 'P-1', site: 'U2', spec: null, type: null, quantity: '2', unit: null });
+    await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
+    const part = await b.rpc('ormeva_materials_recorded_by_code', { p_org: plant, p_code: '1234567890' }, scoped.token);
+    expect(new Set(part.body.map((r: { site: string }) => r.site))).toEqual(new Set(['U2']));
+    for (const code of ['123456789', '12345678901', "1' or '1'='1"]) {
+      expect((await b.rpc('ormeva_materials_recorded_by_code', { p_org: plant, p_code: code }, member.token)).status).toBe(400);
+    }
+    expect((await b.rpc('ormeva_materials_recorded_by_code', { p_org: plant, p_code: '1234567890' }, outsider.token)).status).toBe(403);
+  });
+});
+
+describe('the demo bank', () => {
+  it('gives every demo account a bank of a few hundred rows in each plant on the history tags', async () => {
+    const demo = await startTestBackend();
+    try {
+      await runSeeds(demo, [organization, materialsBank], () => 'demo-pass-1');
+      for (const number of ['1001', '1002', '1003', '1004']) {
+        const token = (await demo.signIn(demoEmail(number), 'demo-pass-1')).body.access_token;
+        const orgs = (await demo.rpc('ormeva_materials_organizations', {}, token)).body;
+        expect(orgs).toHaveLength(2);
+        for (const org of orgs) {
+          const snapshot = (await demo.rpc('ormeva_materials_snapshot', { p_org: org.id }, token)).body;
+          expect(snapshot.rows.length).toBeGreaterThan(150);
+          expect(snapshot.mayManagePermissions).toBe(number === '1001');
+        }
+      }
+      const [olefin] = await demo.query(`select count(*)::int as n from public.ormeva_materials_rows where "values" ->> 'tag' = 'P-1001'`);
+      expect(olefin.n).toBeGreaterThan(5);
+    } finally {
+      await demo.close();
+    }
+  });
+});

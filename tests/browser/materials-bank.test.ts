@@ -1,0 +1,188 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
+import { activityHistory } from '../../backend/seed/activity-history.ts';
+import { materialsBank } from '../../backend/seed/materials-bank.ts';
+import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
+
+const MORNING = '2027-01-10T09:00:00+03:30';
+
+// The sealed store's module as a plain script that publishes `createSealedStore` on the page.
+const sealedScript = (() => {
+  const source = readFileSync(join(projectDir, 'src/materials/materials-sealed.ts'), 'utf8');
+  const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+  return `(() => { ${js.replace(/^export /gm, '')}; window.createSealedStore = createSealedStore; })()`;
+})();
+
+describe('the materials bank in Chromium', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    await harness.backend.setNow(new Date(MORNING).toISOString());
+    await seedDemo(harness.backend, organization, activityHistory, materialsBank);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function signedIn(login: string): Promise<{ page: Page; chunks: string[] }> {
+    const chunks: string[] = [];
+    const { page } = await harness.open({
+      time: MORNING,
+      prepare: async (p) => {
+        p.on('request', (request) => {
+          if (request.url().includes('materials-integration')) chunks.push(request.url());
+        });
+      },
+    });
+    await signInDemo(page, login);
+    await page.waitForSelector('#root[data-screen="home"]');
+    return { page, chunks };
+  }
+
+  const bank = (page: Page) => page.locator('#root .om2');
+  const search = (page: Page) => page.getByRole('combobox', { name: 'جست‌وجوی بانک' });
+
+  it.each([['1001'], ['1002'], ['1003'], ['1004']])(
+    'account %s opens the bank from its home, finds a tag and a code prefix typed in Persian digits, and opens a card',
+    async (login) => {
+      const { page, chunks } = await signedIn(login);
+      expect(chunks).toEqual([]);
+      await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+      await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی · /);
+      expect(chunks.length).toBeGreaterThan(0);
+      await search(page).fill('P-1001');
+      const match = page.locator('.om2-equipment-match').first();
+      await match.waitFor();
+      expect(await match.textContent()).toContain('P-1001');
+      await expect.poll(() => page.locator('.om2-card').count()).toBeGreaterThan(0);
+      await search(page).fill('۱۰۱۰۰');
+      await expect.poll(() => page.locator('.om2-result h3').first().textContent()).toMatch(/^اقلام تأییدشده: [۰-۹]+ نتیجه$/);
+      const first = page.locator('.om2-card').first();
+      expect(await first.locator('.om2-card-code bdi').textContent()).toMatch(/^1010/);
+      await first.getByRole('button', { name: 'پرونده تجهیز' }).click();
+      await page.locator('.om2-dossier-title').waitFor();
+      expect(await page.locator('.om2-dossier-title').textContent()).toMatch(/^[A-Z]-\d{4} /);
+      await expect.poll(() => page.locator('.om2-line-item').count()).toBeGreaterThan(0);
+    },
+  );
+
+  it('opens the dossier of the editor’s tag in a dialog', async () => {
+    const { page } = await signedIn('1002');
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await page.waitForSelector('.activity-editor');
+    await page.locator('.activity-editor label:text-is("تگ تجهیز") + input').fill('P-1001');
+    await page.getByRole('button', { name: 'پرونده تجهیز و متریال' }).click();
+    const dialog = page.locator('dialog.om2-dialog');
+    await dialog.locator('.om2-dossier-title').waitFor();
+    expect(await dialog.locator('.om2-dossier-title').textContent()).toContain('P-1001');
+    await dialog.getByRole('button', { name: 'بازگشت' }).click();
+    await expect.poll(() => page.locator('dialog.om2-dialog').count()).toBe(0);
+  });
+
+  it('keeps working from the sealed copy when the backend is gone, and says so', async () => {
+    const { page } = await signedIn('1003');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    await page.route(`${harness.apiUrl}/**`, (route) => route.abort('connectionrefused'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^نسخهٔ آفلاین · /);
+    await search(page).fill('P-1001');
+    await page.locator('.om2-equipment-match').first().waitFor();
+    expect(await page.locator('.om2-card').count()).toBeGreaterThan(0);
+  });
+
+  it('leaves no organisation list or snapshot of the previous user after sign-out and another sign-in', async () => {
+    const { page } = await signedIn('1002');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    const sealedIds = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((done, fail) => {
+            const open = indexedDB.open('ormeva-materials-v2', 1);
+            open.onerror = () => fail(open.error);
+            open.onsuccess = () => {
+              const keys = open.result.transaction('sealed').objectStore('sealed').getAllKeys();
+              keys.onsuccess = () => {
+                done(keys.result.map(String));
+                open.result.close();
+              };
+            };
+          }),
+      );
+    const [lead] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
+    const leadIds = async () => (await sealedIds()).filter((id) => id.includes(String(lead.id)));
+    await expect.poll(async () => (await leadIds()).some((id) => id.endsWith('|snapshot'))).toBe(true);
+    expect((await leadIds()).some((id) => id.endsWith('|orgs'))).toBe(true);
+    await page.getByRole('button', { name: 'خروج از حساب' }).click();
+    await page.waitForSelector('#ormeva-login-user');
+    await signInDemo(page, '1003');
+    await page.waitForSelector('#root[data-screen="home"]');
+    await expect.poll(async () => (await leadIds()).filter((id) => id.endsWith('|snapshot') || id.endsWith('|orgs'))).toEqual([]);
+    expect((await leadIds()).some((id) => id.endsWith('|key'))).toBe(true);
+  });
+
+  it('seals for real: bound to the record id, fresh for every seal, one key for two pages, closed to another user', async () => {
+    const { page, context } = await harness.open({ time: MORNING });
+    const other = await context.newPage();
+    await other.goto(page.url());
+    for (const p of [page, other]) await p.evaluate(sealedScript);
+    const scope = (uid: string) => JSON.stringify([JSON.stringify(['http://x', uid]), '1']);
+    const [a, b] = [scope('alice'), scope('bob')];
+    // Both pages create alice's key at once.
+    await Promise.all([
+      page.evaluate((s) => (window as any).createSealedStore(indexedDB, crypto).seal(s, 'snapshot', { rows: [1] }), a),
+      other.evaluate((s) => (window as any).createSealedStore(indexedDB, crypto).seal(s, 'personal', { lists: 2 }), a),
+    ]);
+    const facts = await page.evaluate(async ([a, b]) => {
+      const store = (window as any).createSealedStore(indexedDB, crypto);
+      const db: IDBDatabase = await new Promise((done) => {
+        const open = indexedDB.open('ormeva-materials-v2', 1);
+        open.onsuccess = () => done(open.result);
+      });
+      const get = (id: string) => new Promise<any>((done) => {
+        const r = db.transaction('sealed').objectStore('sealed').get(id);
+        r.onsuccess = () => done(r.result);
+      });
+      const put = (id: string, value: unknown) => new Promise<void>((done) => {
+        const tx = db.transaction('sealed', 'readwrite');
+        tx.objectStore('sealed').put(value, id);
+        tx.oncomplete = () => done();
+      });
+      const first = await get(`${a}|snapshot`);
+      await store.seal(a, 'snapshot', { rows: [1] });
+      const second = await get(`${a}|snapshot`);
+      const same = (x: ArrayBuffer | Uint8Array, y: ArrayBuffer | Uint8Array) =>
+        new Uint8Array(x as ArrayBuffer).join() === new Uint8Array(y as ArrayBuffer).join();
+      await put(`${a}|history`, second);
+      await store.seal(b, 'snapshot', 'bob');
+      await put(`${b}|snapshot`, second);
+      const keyIsObject = (await get(`${a}|key`)) instanceof CryptoKey;
+      const extractable = (await get(`${a}|key`)).extractable;
+      return {
+        both: [await store.unseal(a, 'snapshot'), await store.unseal(a, 'personal')],
+        movedOpens: await store.unseal(a, 'history'),
+        bobOpensAlice: await store.unseal(b, 'snapshot'),
+        sameIv: same(first.iv, second.iv),
+        sameCipher: same(first.cipher, second.cipher),
+        keyIsObject,
+        extractable,
+      };
+    }, [a, b]);
+    expect(facts).toEqual({
+      both: [{ rows: [1] }, { lists: 2 }],
+      movedOpens: null,
+      bobOpensAlice: null,
+      sameIv: false,
+      sameCipher: false,
+      keyIsObject: true,
+      extractable: false,
+    });
+  });
+});
