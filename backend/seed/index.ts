@@ -8,6 +8,7 @@ import { liveShift } from './live-shift.ts';
 import { reportReader } from './report-reader.ts';
 import { directRating } from './direct-rating.ts';
 import { materialsBank } from './materials-bank.ts';
+import { materialsStaging } from './materials-staging.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -36,4 +37,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank, materialsStaging];

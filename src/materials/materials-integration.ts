@@ -9,6 +9,7 @@ import {
   type BankRow,
 } from './materials-core.ts';
 import { mountMaterials, type Catalog, type Row } from './materials-bank.ts';
+import { management } from './materials-management.ts';
 
 export interface FrameOptions {
   rpc: (name: string, args: Record<string, unknown>) => Promise<unknown>;
@@ -176,6 +177,7 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       initialTab: tab,
       canRepair: () => client.selected()?.mayStage === true || client.selected()?.mayManagePermissions === true,
       templateURL: simpleTemplate,
+      manage: (area, context) => management(area, client, { ...context, templateURL: simpleTemplate }, options.getFactoryDefinitions),
     });
   }
 

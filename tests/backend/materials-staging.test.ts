@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSeeds } from '../../backend/src/seeding.ts';
+import { organization, demoEmail } from '../../backend/seed/organization.ts';
+import { materialsBank } from '../../backend/seed/materials-bank.ts';
+import { materialsStaging } from '../../backend/seed/materials-staging.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts';
 
 let b: TestBackend;
@@ -181,5 +185,29 @@ describe('the intake queue', () => {
     const closed = await b.rpc('ormeva_materials_intake_decide', { p_org: plant, p_id: next, p_action: 'dismiss', p_reason: 'تکراری', p_item_key: null }, manager.token);
     expect(closed.body).toMatchObject({ status: 'dismissed' });
     expect((await pending(manager)).body.rows.map((r: { id: number }) => r.id)).not.toContain(waiting);
+  });
+});
+
+describe('the demo staging', () => {
+  it('lets the shift lead stage, the supervisor review the waiting proposal, and lists the intake queue', async () => {
+    const demo = await startTestBackend();
+    try {
+      await runSeeds(demo, [organization, materialsBank, materialsStaging], () => 'demo-pass-1');
+      const token = async (number: string) => (await demo.signIn(demoEmail(number), 'demo-pass-1')).body.access_token as string;
+      const [lead, supervisor] = [await token('1002'), await token('1003')];
+      const [org] = (await demo.rpc('ormeva_materials_organizations', {}, lead)).body.filter((o: { sites: { id: string }[] }) =>
+        o.sites.some((s) => s.id === 'OLF-ROT'),
+      );
+      const snapshot = (await demo.rpc('ormeva_materials_snapshot', { p_org: org.id }, lead)).body;
+      expect(snapshot).toMatchObject({ mayStage: true, mayReview: false, mayManagePermissions: false });
+      const batches = (await demo.rpc('ormeva_materials_batches', { p_org: org.id, p_limit: 15 }, supervisor)).body;
+      expect(batches).toEqual([expect.objectContaining({ status: 'pending', changes: expect.arrayContaining([expect.objectContaining({ key: 'DEMO-PROPOSAL-1' })]) })]);
+      const [queued] = await demo.query(`select tag from public.ormeva_materials_intake limit 1`);
+      const pending = await demo.rpc('ormeva_materials_intake_pending', { p_org: org.id, p_site: 'OLF-ROT', p_tag: queued.tag, p_limit: 24, p_after: 0 }, lead);
+      expect(pending.body.rows.length).toBe(2);
+      expect((await demo.rpc('ormeva_materials_review', { p_org: org.id, p_batch: batches[0].id, p_accept: true }, supervisor)).body).toEqual({ status: 'approved' });
+    } finally {
+      await demo.close();
+    }
   });
 });
