@@ -131,7 +131,7 @@ describe('the intake screen', () => {
   function screen(org: IntakeOrganisation, staged: unknown[] = []) {
     const area = document.createElement('div');
     document.body.replaceChildren(area);
-    const manage = vi.fn(async (command: string) => (command === 'staging_state' ? staged : '41'));
+    const manage = vi.fn(async (command: string, _args?: Record<string, unknown>) => (command === 'staging_state' ? staged : '41'));
     const api = { selected: () => org, isValid: () => true, scopeKey: () => 'k', manage };
     mountSimpleIntake(area, api, { snapshot });
     const q = <T extends Element>(selector: string) => area.querySelector(selector) as T;
