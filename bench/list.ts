@@ -25,4 +25,5 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'activity insert': async () => (await import('./activity-insert.ts')).default,
   'permit scanner': async () => (await import('./ocr.ts')).default,
   'xlsx reader': async () => (await import('./xlsx-reader.ts')).default,
+  'intake planning': async () => (await import('./intake-plan.ts')).default,
 };
