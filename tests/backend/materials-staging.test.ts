@@ -211,3 +211,46 @@ describe('the demo staging', () => {
     }
   });
 });
+
+describe('bank permission settings', () => {
+  let worker: TestUser;
+  beforeAll(async () => {
+    worker = await b.newUser();
+    await b.query(`insert into public.profiles (user_id, role, active, display_name, employee_no) values ($1, 'shift_lead', true, 'رضا کارگر', '4711')`, [worker.id]);
+    for (const group of ['مکانیک و ماشینری', 'برق', 'داربست']) {
+      await b.query(`insert into public.execution_groups (name) values ($1) on conflict do nothing`, [group]);
+    }
+    for (const [unit, group] of [['U1', 'مکانیک و ماشینری'], ['U2', 'مکانیک و ماشینری'], ['U2', 'برق'], ['U2', 'داربست']]) {
+      await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, $2, $3, 'write')`, [worker.id, unit, group]);
+    }
+  });
+  const find = (user: TestUser, query: string) => b.rpc('ormeva_materials_permissions', { p_org: plant, p_query: query }, user.token);
+  const set = (user: TestUser, version: number, scopes: object[]) =>
+    b.rpc('ormeva_materials_set_permission', { p_org: plant, p_user: worker.id, p_expected_version: version, p_may_edit: scopes.length > 0, p_scopes: scopes }, user.token);
+
+  it('lists matching accounts with their role sections and groups to a manager only', async () => {
+    expect((await find(delegate, 'رضا')).status).toBe(403);
+    expect((await find(manager, 'x'.repeat(101))).status).toBe(400);
+    expect((await find(manager, 'ر')).body).toEqual([]);
+    const [found] = (await find(manager, '471')).body;
+    expect(found).toEqual({
+      user_id: worker.id, name: 'رضا کارگر', version: 0, scopes: [],
+      sites: [{ id: 'U1', groups: ['ماشینری', 'مکانیک'] }, { id: 'U2', groups: ['برق', 'ماشینری', 'مکانیک'] }],
+    });
+    expect((await find(manager, '%%')).body).toEqual([]);
+  });
+
+  it('grants groups of the role only, against the version read, and 409 when stale', async () => {
+    expect((await set(manager, 0, [{ site: 'U1', groups: ['برق'] }])).status).toBe(400);
+    expect((await set(manager, 0, [{ site: 'U3', groups: ['مکانیک'] }])).status).toBe(400);
+    const saved = await set(manager, 0, [{ site: 'U1', groups: ['مکانیک'] }, { site: 'U2', groups: ['مکانیک', 'برق'] }]);
+    expect(saved.status).toBe(200);
+    expect(saved.body.version).toBe(1);
+    expect((await set(manager, 0, [])).status).toBe(409);
+    expect((await set(delegate, 1, [])).status).toBe(403);
+    const cleared = await set(manager, 1, []);
+    expect(cleared.body).toMatchObject({ version: 2, scopes: [] });
+    const snapshot = (await b.rpc('ormeva_materials_snapshot', { p_org: plant }, worker.token)).body;
+    expect(snapshot).toMatchObject({ mayStage: false, editScopes: [] });
+  });
+});
