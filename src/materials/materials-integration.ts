@@ -10,6 +10,7 @@ import {
 } from './materials-core.ts';
 import { mountMaterials, type Catalog, type Row } from './materials-bank.ts';
 import { management } from './materials-management.ts';
+import { permissionSettings } from './materials-permissions.ts';
 
 export interface FrameOptions {
   rpc: (name: string, args: Record<string, unknown>) => Promise<unknown>;
@@ -178,6 +179,7 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       canRepair: () => client.selected()?.mayStage === true || client.selected()?.mayManagePermissions === true,
       templateURL: simpleTemplate,
       manage: (area, context) => management(area, client, { ...context, templateURL: simpleTemplate }, options.getFactoryDefinitions),
+      settings: (area, context) => permissionSettings(area, client, context),
     });
   }
 
