@@ -19,8 +19,9 @@ returns jsonb
 language sql stable security definer set search_path = public, pg_temp as $$
   select coalesce(jsonb_agg(jsonb_build_object('id', x.unit_code, 'groups', to_jsonb(x.groups)) order by x.unit_code), '[]'::jsonb)
     from (select s.unit_code,
-                 array(select distinct g from public.ormeva_account_scopes a2, unnest(public.ormeva_materials_role_groups(a2.group_name)) g
-                        where a2.user_id = p_user and a2.unit_code = s.unit_code and a2.active order by 1) as groups
+                 array(select g from (select distinct g from public.ormeva_account_scopes a2, unnest(public.ormeva_materials_role_groups(a2.group_name)) g
+                                       where a2.user_id = p_user and a2.unit_code = s.unit_code and a2.active) d
+                        order by array_position(array['مکانیک', 'ماشینری', 'برق', 'ابزاردقیق'], d.g)) as groups
             from public.ormeva_org_sections s
            where s.plant_id = p_org and s.active
              and exists (select 1 from public.ormeva_account_scopes a where a.user_id = p_user and a.unit_code = s.unit_code and a.active)) x

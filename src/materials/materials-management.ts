@@ -1,5 +1,6 @@
 // The bank's management tab: the four-column intake, the batches with their review, audit and rollback,
 // and the manual editor that previews one row before it is staged. Nothing here writes the approved bank.
+import './materials-staging.css';
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import { displayInch, GROUPS, normalize, type BankRow } from './materials-core.ts';
 import { equipmentSection, factoryChoices, type FactoryChoice, type TagRule } from './materials-factory-import.ts';

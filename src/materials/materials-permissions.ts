@@ -1,4 +1,5 @@
 // The bank's permission settings: find an account, tick groups of its own role, save against the version read.
+import './materials-staging.css';
 
 export interface PermissionAccount {
   user_id: string;

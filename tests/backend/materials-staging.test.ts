@@ -235,7 +235,7 @@ describe('bank permission settings', () => {
     const [found] = (await find(manager, '471')).body;
     expect(found).toEqual({
       user_id: worker.id, name: 'رضا کارگر', version: 0, scopes: [],
-      sites: [{ id: 'U1', groups: ['ماشینری', 'مکانیک'] }, { id: 'U2', groups: ['برق', 'ماشینری', 'مکانیک'] }],
+      sites: [{ id: 'U1', groups: ['مکانیک', 'ماشینری'] }, { id: 'U2', groups: ['مکانیک', 'ماشینری', 'برق'] }],
     });
     expect((await find(manager, '%%')).body).toEqual([]);
   });
