@@ -29,7 +29,9 @@ const messages = (plan: { issues: { row: number; message: string }[] }) => plan.
 
 describe('planning a four-column intake', () => {
   it('proposes a new item with an id from the SHA-256 of section, tag, group and code', async () => {
-    const plan = await planSimpleIntake(checked(['P-102', 'گسکت ۱/۲', '۲٫۵', '0123456789']), bank, manager, '', 'مکانیک');
+    const progress = vi.fn();
+    const plan = await planSimpleIntake(checked(['P-102', 'گسکت ۱/۲', '۲٫۵', '0123456789']), bank, manager, '', 'مکانیک', progress);
+    expect(progress.mock.calls).toEqual([[0, 1], [1, 1]]);
     const id = `XLS-SIMPLE-${createHash('sha256').update('S1\u0000P-102\u0000مکانیک\u00000123456789').digest('hex').slice(0, 40).toUpperCase()}`;
     expect(plan).toEqual({
       issues: [],
@@ -172,6 +174,8 @@ describe('the intake screen', () => {
     expect(lines[0]).toBe('ردیف 2 · مغایرت تگ: تجهیز معتبر یا مجاز برای این تگ پیدا نشد.');
     expect(lines[50]).toBe('تعداد ردیف‌های خارج از ثبت یا تکراری: 51');
     expect(s.status()).toBe('0 ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
+    const meter = s.area.querySelector('progress') as HTMLProgressElement;
+    expect([meter.hidden, meter.max]).toEqual([true, 51]);
 
     s.button('بررسی و پیش‌نمایش اکسل').click();
     s.group.dispatchEvent(new Event('change'));

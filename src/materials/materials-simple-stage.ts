@@ -68,6 +68,7 @@ export async function planSimpleIntake(
   org: IntakeOrganisation,
   section: string,
   group: string,
+  progress?: (done: number, total: number) => void,
 ): Promise<IntakePlan> {
   const plan: IntakePlan = { changes: [], issues: [] };
   if (validation.errors.length || org.mayStage !== true || !GROUPS.includes(group)) return plan;
@@ -87,7 +88,9 @@ export async function planSimpleIntake(
       registered.add(signature(row));
     }
   }
-  for (const accepted of validation.accepted) {
+  const total = validation.accepted.length;
+  for (const [index, accepted] of validation.accepted.entries()) {
+    if (progress && index % 250 === 0) progress(index, total);
     const found = sectionsOf.get(foldTag(accepted.tag));
     if (!found || found.size === 0) {
       plan.issues.push({ row: accepted.row, message: INTAKE_ISSUES.noEquipment });
@@ -125,6 +128,7 @@ export async function planSimpleIntake(
       reason: `ورود اکسل چهارستونه، ردیف ${accepted.row}`,
     });
   }
+  progress?.(total, total);
   return plan;
 }
 
@@ -254,6 +258,18 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
   check.type = 'button';
   const status = el('p', undefined, 'om2-status');
   status.setAttribute('role', 'status');
+  // Shown while a check or a send works: without a value while the file is read, then the rows planned.
+  const meter = el('progress', undefined, 'om2-simple-progress');
+  meter.hidden = true;
+  const working = (on: boolean) => {
+    meter.hidden = !on;
+    meter.removeAttribute('value');
+  };
+  const planned = (ticket: number) => (done: number, total: number) => {
+    if (!live(ticket) || !total) return;
+    meter.max = total;
+    meter.value = done;
+  };
   const preview = el('div', undefined, 'om2-simple-preview');
   const actions = el('div', undefined, 'om2-simple-actions');
   block.append(
@@ -265,6 +281,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
     field(INTAKE_TEXT.file, picker),
     check,
     status,
+    meter,
     preview,
     actions,
   );
@@ -275,6 +292,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
   const live = (ticket: number) => current() && counter === ticket;
   const reset = () => {
     counter++;
+    working(false);
     preview.replaceChildren();
     actions.replaceChildren();
     status.textContent = '';
@@ -298,11 +316,12 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
     }
     check.disabled = true;
     status.textContent = INTAKE_TEXT.reading;
+    working(true);
     try {
       const validation = await read(file);
       if (!live(ticket)) return;
       previewSimpleMaterials(preview, validation);
-      const plan = await planSimpleIntake(validation, snapshot.rows, org, section, group);
+      const plan = await planSimpleIntake(validation, snapshot.rows, org, section, group, planned(ticket));
       if (!live(ticket)) return;
       for (const issue of plan.issues.slice(0, 50)) actions.append(el('p', `ردیف ${issue.row} · ${issue.message}`, 'om2-simple-issue'));
       if (plan.issues.length > 50) actions.append(el('p', `${INTAKE_TEXT.more} ${plan.issues.length}`, 'om2-simple-issue'));
@@ -311,6 +330,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
     } catch (failure) {
       if (live(ticket)) status.textContent = messageOf(failure, INTAKE_TEXT.unread);
     } finally {
+      if (counter === ticket) working(false);
       check.disabled = false;
     }
   });
@@ -320,6 +340,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
     button.type = 'button';
     button.addEventListener('click', async () => {
       button.disabled = true;
+      working(true);
       try {
         if (!live(ticket)) return;
         // The file is read again: what is sent must be what the preview showed.
@@ -337,7 +358,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
         const staged = await api.manage('staging_state');
         if (!live(ticket)) return;
         const rows = rowsWithStaged(snapshot.rows, Array.isArray(staged) ? (staged as StagingStateRow[]) : []);
-        const replanned = await planSimpleIntake(again, rows, org!, section, group);
+        const replanned = await planSimpleIntake(again, rows, org!, section, group, planned(ticket));
         if (!live(ticket)) return;
         const decision = sendDecision(plan, replanned);
         if ('refused' in decision) {
@@ -352,6 +373,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
       } catch (failure) {
         if (live(ticket)) status.textContent = messageOf(failure, INTAKE_TEXT.sendFailed);
       } finally {
+        if (counter === ticket) working(false);
         button.disabled = false;
       }
     });
