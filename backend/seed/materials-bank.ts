@@ -79,6 +79,18 @@ function plantRows(plantIndex: number, sections: { unit: string; prefix: string 
         rows.push({ kind: 'item', key: itemId, site: unit, values });
       }
     });
+    // Two equipment of each section still wait for their material: one has none, one an item whose
+    // code was never completed.
+    const waiting = prefix ? `P-${prefix}07` : 'P-X07';
+    rows.push({ kind: 'equipment', key: `${unit}|${waiting}`, site: unit, values: { site: unit, tag: waiting, type: TITLES.P, reference: 'شناسنامه تجهیز' } });
+    const incomplete = prefix ? `K-${prefix}08` : 'K-X08';
+    rows.push({ kind: 'equipment', key: `${unit}|${incomplete}`, site: unit, values: { site: unit, tag: incomplete, type: TITLES.K, reference: 'شناسنامه تجهیز' } });
+    itemNo += 1;
+    const itemId = `DEMO-${plantIndex + 1}-${String(itemNo).padStart(4, '0')}`;
+    rows.push({
+      kind: 'item', key: itemId, site: unit,
+      values: { site: unit, tag: incomplete, group: 'ماشینری', type: 'مکانیکال سیل', spec: 'مکانیکال سیل تک فنره', code: '', itemId, reference: 'فهرست قطعات سازنده', quantity: 1, unit: 'ست' },
+    });
   });
   // General references of the plant, bound to no equipment.
   const bolts: [string, number, string][] = [['1/2', 65], ['5/8', 90], ['3/4', 110], ['7/8', 130], ['1', 150]].flatMap(
@@ -97,6 +109,27 @@ function plantRows(plantIndex: number, sections: { unit: string; prefix: string 
   return rows;
 }
 
+// General items of a plant: bolts, gaskets, bearings and seals bound to no equipment.
+function generalItems(plantIndex: number) {
+  const items: { code: string; name: string; item_type: string; source_sheet: string; specs: Record<string, unknown> }[] = [];
+  let n = 0;
+  const next = () => String(3_000_000_000 + plantIndex * 100_000_000 + 1000 + (n += 1) * 37).slice(-10);
+  for (const size of ['1/2', '5/8', '3/4', '7/8', '1']) {
+    for (const length of [45, 65, 90]) {
+      items.push({ code: next(), name: `استاد بولت ${size} اینچ طول ${length}`, item_type: 'STUD BOLT', source_sheet: 'استاندارد ASME B16.5', specs: { size, length, grade: 'A193 B7', material: 'فولاد آلیاژی' } });
+    }
+  }
+  for (const size of ['1/2', '1', '2', '3', '4', '6']) {
+    for (const pressure_class of [150, 300]) {
+      items.push({ code: next(), name: `گسکت اسپیرال ${size} اینچ کلاس ${pressure_class}`, item_type: 'گسکت', source_sheet: 'استاندارد ASME B16.20', specs: { size, pressure_class, line_class: 'DS2B', material: '316' } });
+    }
+  }
+  for (const bearing of ['6205', '6308', '6310 C3', 'NU 312']) {
+    items.push({ code: next(), name: `بلبرینگ ${bearing}`, item_type: 'بلبرینگ', source_sheet: 'کاتالوگ سازنده', specs: { description: 'یاتاقان غلتشی استاندارد' } });
+  }
+  return items;
+}
+
 async function demoMembers(ctx: SeedContext): Promise<{ id: string; manager: boolean }[]> {
   const rows = await ctx.query(
     `select p.user_id::text as id, p.role = 'admin' as manager from public.profiles p where p.active
@@ -109,7 +142,7 @@ async function demoMembers(ctx: SeedContext): Promise<{ id: string; manager: boo
 
 export const materialsBank: SeedModule = {
   name: 'materials_bank',
-  requires: ['ormeva_materials_rows', 'ormeva_materials_members', 'ormeva_materials_source_rows', 'ormeva_org_sections', 'tag_rules', 'profiles', 'ormeva_restricted_accounts'],
+  requires: ['ormeva_materials_rows', 'ormeva_materials_members', 'ormeva_materials_source_rows', 'ormeva_materials_general_items', 'ormeva_org_sections', 'tag_rules', 'profiles', 'ormeva_restricted_accounts'],
   async seed(ctx) {
     const plants = await ctx.query(`select id from public.ormeva_org_plants where active order by id`);
     const members = await demoMembers(ctx);
@@ -128,15 +161,40 @@ export const materialsBank: SeedModule = {
          select $1, x.kind, x.key, x.site, x."values" from jsonb_to_recordset($2::jsonb) as x(kind text, key text, site text, "values" jsonb)`,
         [plant.id, JSON.stringify(rows)],
       );
-      // The source-file rows behind the items, as the file gave them.
+      // The source-file rows behind the items, as the file gave them, and on the first equipment of
+      // each section one row the review has not taken in yet.
+      const pending = sections.map(({ unit, prefix }) => ({
+        site: unit, tag: prefix ? `P-${prefix}01` : 'P-X01', code: '10100', spec: 'واشر مسی آب‌بندی درپوش', type: 'واشر', quantity: '4', unit: 'عدد',
+        group: 'مکانیک', reference: 'فهرست قطعات سازنده',
+      }));
       await ctx.query(
-        `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, spec, type, quantity, unit, raw)
+        `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, spec, type, quantity, unit, group_name, reference, raw)
+         select $1, x.site, x.tag, x.code, x.spec, x.type, x.quantity, x.unit, x."group", x.reference,
+                jsonb_build_object('تگ تجهیز', x.tag, 'متریال', x.spec, 'تعداد', x.quantity, 'کد MESC', x.code)
+           from jsonb_to_recordset($2::jsonb) as x(site text, tag text, code text, spec text, type text, quantity text, unit text, "group" text, reference text)`,
+        [plant.id, JSON.stringify(pending)],
+      );
+      await ctx.query(
+        `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, spec, type, quantity, unit, group_name, reference, raw)
          select $1, x.site, x."values" ->> 'tag', x."values" ->> 'code', x."values" ->> 'spec', x."values" ->> 'type',
-                x."values" ->> 'quantity', x."values" ->> 'unit',
+                x."values" ->> 'quantity', x."values" ->> 'unit', x."values" ->> 'group', x."values" ->> 'reference',
                 jsonb_build_object('تگ تجهیز', x."values" ->> 'tag', 'متریال', x."values" ->> 'spec',
                                    'تعداد', x."values" ->> 'quantity', 'کد MESC', x."values" ->> 'code')
-           from jsonb_to_recordset($2::jsonb) as x(kind text, site text, "values" jsonb) where x.kind = 'item'`,
+           from jsonb_to_recordset($2::jsonb) as x(kind text, site text, "values" jsonb) where x.kind = 'item' and x."values" ->> 'code' <> ''`,
         [plant.id, JSON.stringify(rows)],
+      );
+      // The plant's general catalogue and a few general source rows that wait for review.
+      await ctx.query(
+        `insert into public.ormeva_materials_general_items (org_id, code, name, item_type, source_sheet, specs)
+         select $1, x.code, x.name, x.item_type, x.source_sheet, x.specs
+           from jsonb_to_recordset($2::jsonb) as x(code text, name text, item_type text, source_sheet text, specs jsonb)`,
+        [plant.id, JSON.stringify(generalItems(index))],
+      );
+      await ctx.query(
+        `insert into public.ormeva_materials_general_pending (org_id, expected_code, raw, source_sheet, source_row, issues)
+         values ($1, null, '{"نام قلم": "پیچ و مهره گالوانیزه", "کد MESC": "1020-33"}', 'منبع عمومی', 14, '["invalid_mesc"]'),
+                ($1, '3001234567', '{"نام قلم": "گسکت تخت", "سایز": "2 1/2"}', 'منبع عمومی', 27, '["ambiguous_size"]')`,
+        [plant.id],
       );
       for (const member of members) {
         await ctx.query(

@@ -174,6 +174,13 @@ describe('the bank view', () => {
     expect(v.result().textContent).toContain('(۱)');
   });
 
+  it.each(['P-10', 'P-101*', 'P-101,or=(tag.neq.x)', "P-101' or '1'='1"])('opens no dossier and asks nothing for the tag %s', async (tag) => {
+    const v = await mounted([equipment('P-101'), item(1)], { tag, equipmentItems: () => null });
+    expect(v.result().textContent).toContain('تگ کامل و معتبر وارد کنید؛ موارد مشابه صرفاً پیشنهاد جست‌وجو هستند.');
+    expect(v.result().querySelector('.om2-dossier-title')).toBeNull();
+    expect(v.state.manage.mock.calls.map(([command]) => command).filter((command) => command !== 'equipment_attention')).toEqual([]);
+  });
+
   it('asks the recorded rows of a ten-digit code once, in ASCII digits, and nothing for nine digits or with a filter', async () => {
     const v = await mounted([item(1)], { equipmentItems: () => null });
     const rows = Array.from({ length: 100 }, (_, i) => ({ code: '1234567890', tag: `P-${i}`, site: 'U1', spec: 'شرح', quantity: 2 }));

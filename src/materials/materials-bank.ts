@@ -49,6 +49,12 @@ export interface BankOptions {
   platform?: Partial<Platform>;
 }
 
+/** What the proposal tools of a dossier offer back to it. */
+export interface EquipmentTools {
+  appendActive?(card: HTMLElement, item: Row): void;
+  showSource?(target: HTMLElement): unknown;
+}
+
 export interface Platform {
   online: () => boolean;
   copy: (text: string) => Promise<void>;
@@ -96,6 +102,44 @@ const textOf = (value: unknown) => (present(value) ? String(value) : '');
 const emptyLists = (): PersonalLists => ({ favorites: [], history: [], requests: [] });
 const asciiDigits = (text: string) =>
   text.replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+
+/** The key of one equipment in the review and attention indexes; empty without a site or a tag. */
+export function statusPair(site: unknown, tag: unknown): string {
+  const fold = (value: unknown) => textOf(value).normalize('NFKC').trim().toUpperCase();
+  const [s, t] = [fold(site), fold(tag)];
+  return s && t ? `${s}\u0000${t}` : '';
+}
+
+/** The material review status each equipment's approved attribute records, by status pair. */
+export function equipmentReviewIndex(rows: readonly Row[]): Map<string, string> {
+  const index = new Map<string, string>();
+  for (const row of rows) {
+    if (row.kind !== 'spec' || row.feature !== MATERIAL_REVIEW_FEATURE || row.approved === false || row.active === false) continue;
+    const pair = statusPair(row.site, row.tag);
+    const value = textOf(row.value).trim();
+    if (pair && value) index.set(pair, value);
+  }
+  return index;
+}
+
+/** One equipment that needs attention, as the server lists it. */
+export interface AttentionRecord {
+  site: string;
+  tag: string;
+  no_material?: boolean;
+  needs_code?: boolean;
+  [field: string]: unknown;
+}
+
+const WARNING_WORDS = ['نیازمند', 'نیاز به', 'ناقص', 'بررسی شود'];
+
+/** A badge with the label, in the warning style when asked or when the label asks for work. */
+export function badgeElement(doc: Document, label: string, warn = WARNING_WORDS.some((word) => label.includes(word))): HTMLElement {
+  const node = doc.createElement('span');
+  node.className = warn ? 'om2-badge om2-badge-warn' : 'om2-badge';
+  node.textContent = label;
+  return node;
+}
 
 /** A row's id: its `id`, else kind, site and key joined by "|". */
 export function rowId(row: Row): string {
@@ -157,6 +201,8 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
   let drawEpoch = 0;
   let rowsById = new Map<string, Row>();
   let indexedRows: Row[] | null = null;
+  let reviewIndex = new Map<string, string>();
+  const attention = { index: new Map<string, AttentionRecord>(), key: '', loading: false };
   const history = { key: '', serial: 0, timer: 0 as ReturnType<typeof setTimeout> | 0, rows: [] as { tag: string; site: string }[], status: '' };
   const recorded = { key: '', rows: [] as Row[], loading: false, timer: 0 as ReturnType<typeof setTimeout> | 0, epoch: 0 };
 
@@ -309,8 +355,57 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     draw();
   }
 
-  // Review badges come from the attention index, which is drawn by the hosted attention tools.
-  const reviewBadge = (_site: string, _tag: string): HTMLElement | null => null;
+  // ---- review badges and the attention index
+
+  function reviewLabel(site: string, tag: string): string {
+    if (!site || !tag) return '';
+    const pair = statusPair(site, tag);
+    if (!options.equipmentItems) return reviewIndex.get(pair) ?? '';
+    const record = attention.index.get(pair);
+    return record?.no_material ? 'متریال ثبت نشده' : record?.needs_code ? 'نیاز به تکمیل کد' : '';
+  }
+
+  function reviewBadge(site: string, tag: string): HTMLElement | null {
+    const label = reviewLabel(site, tag);
+    return label ? badgeElement(doc, label) : null;
+  }
+
+  function clearAttention(): void {
+    attention.index = new Map();
+    attention.key = '';
+    attention.loading = false;
+  }
+
+  function loadAttention(snapshot: Snapshot): void {
+    if (!options.equipmentItems || snapshot.offline) return;
+    const key = JSON.stringify([snapshot.scopeKey, snapshot.scopeStamp, snapshot.revision]);
+    if (key === attention.key) return;
+    attention.key = key;
+    attention.index = new Map();
+    attention.loading = true;
+    const current = () => guard() && attention.key === key;
+    // Asked after the reload's own draw, so that the draw shows the loading state first.
+    setTimeout(() => {
+      if (!current()) return;
+      api.manage('equipment_attention').then(
+        (answer) => {
+          if (!current()) return;
+          const list = Array.isArray(answer) ? answer : Array.isArray((answer as Row)?.rows) ? (answer as Row).rows : null;
+          if (!list) throw new Error('bad attention answer');
+          const index = new Map<string, AttentionRecord>();
+          for (const record of list as AttentionRecord[]) {
+            const pair = record && typeof record === 'object' ? statusPair(record.site, record.tag) : '';
+            if (pair) index.set(pair, record);
+          }
+          attention.index = index;
+        },
+      ).catch(() => undefined).finally(() => {
+        if (!current()) return;
+        attention.loading = false;
+        draw();
+      });
+    }, 0);
+  }
 
   // ---- material card
 
@@ -427,6 +522,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     if (snapshot!.rows !== indexedRows) {
       indexedRows = snapshot!.rows;
       rowsById = new Map(snapshot!.rows.map((row) => [rowId(row), row]));
+      reviewIndex = equipmentReviewIndex(snapshot!.rows);
     }
     suggestions.replaceChildren(
       ...(catalog.suggest?.(snapshot!.rows, state.query) ?? []).slice(0, 9).map((tag) => {
@@ -443,8 +539,8 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       case 'repair':
         if (attentionRight()) {
           options.repair!(area, {
-            reload, snapshot, initialScope: state.repairScope, revision: snapshot!.revision, attention: [],
-            attentionLoading: false, siteName, openEquipment,
+            reload, snapshot, initialScope: state.repairScope, revision: snapshot!.revision, attention: [...attention.index.values()],
+            attentionLoading: attention.loading, siteName, openEquipment,
           });
         }
         break;
@@ -707,9 +803,11 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       }));
     }
     const active = GROUPS.flatMap((group) => (dossier.groups[group] ?? []).map((row) => ({ ...row, group: row.group ?? group })));
+    let tools: EquipmentTools | null = null;
     if (options.equipmentItems) {
       const epoch = drawEpoch;
-      options.equipmentItems(area, { snapshot, tag: dossier.tag, site, rows: active, isCurrent: () => guard() && epoch === drawEpoch });
+      tools = (options.equipmentItems(area, { snapshot, tag: dossier.tag, site, rows: active, isCurrent: () => guard() && epoch === drawEpoch }) ??
+        null) as EquipmentTools | null;
     }
     area.append(el('h4', `اقلام معتبر و قابل استفاده (${fa.format(active.length)})`));
     const attributes = dossier.attributes.filter((a) => a.name !== MATERIAL_REVIEW_FEATURE);
@@ -719,10 +817,15 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       area.append(terms);
     }
     if (active.length) {
-      area.append(...compactGroups(doc, active, (row) => compactMaterialRow(doc, row, card(row, row.group ? `گروه: ${row.group}` : undefined))));
+      area.append(...compactGroups(doc, active, (row) => {
+        const detail = card(row, row.group ? `گروه: ${row.group}` : undefined);
+        tools?.appendActive?.(detail, row);
+        return compactMaterialRow(doc, row, detail);
+      }));
     } else {
       area.append(empty('هنوز قلم تأییدشده‌ای برای این تجهیز ثبت نشده.'));
     }
+    if (tools?.showSource) void Promise.resolve().then(() => tools!.showSource!(area)).catch(() => undefined);
   }
 
   function drawReverse(area: HTMLElement): void {
@@ -859,6 +962,8 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     state.snapshot = null;
     indexedRows = null;
     rowsById = new Map();
+    reviewIndex = new Map();
+    clearAttention();
     state.personal = emptyLists();
     box.value = '';
     state.query = '';
@@ -890,6 +995,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
         state.personal = lists;
       }
       state.snapshot = snapshot;
+      loadAttention(snapshot);
       if (!held) {
         if (options.tag && state.tag) state.tab = 'equipment';
         else if (options.initialTab === 'settings' && snapshot.canManagePermissions) state.tab = 'settings';

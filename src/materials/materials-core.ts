@@ -431,6 +431,8 @@ export function equipmentNeedle(searchText: unknown): string {
 }
 
 interface TagForms {
+  // Number of the form within its prepared snapshot, when it belongs to one.
+  index?: number;
   t: string;
   a: string;
   segments: string[];
@@ -463,17 +465,18 @@ export function tagScore(tag: unknown, needle: string): number {
   return scoreForms(tagForms(normalize(tag)), needle, compactTag(needle), /^\d+$/.test(needle));
 }
 
-// A per-query scorer that scores each distinct tag once.
-function needleScorer(needle: string): (tag: TagForms) => number {
+// The scorer of a prepared snapshot: the scores of the last needle are kept by form number, so
+// that the ranking and the search of one keystroke score each distinct tag once between them.
+function snapshotScorer(snapshot: PreparedSnapshot, needle: string): (tag: TagForms) => number {
+  if (snapshot.scores?.needle !== needle) snapshot.scores = { needle, values: new Int16Array(snapshot.tagForms.size).fill(-1) };
+  const values = snapshot.scores.values;
   const b = compactTag(needle);
   const digits = /^\d+$/.test(needle);
-  const seen = new Map<string, number>();
   return (tag) => {
-    let score = seen.get(tag.t);
-    if (score === undefined) {
-      score = scoreForms(tag, needle, b, digits);
-      seen.set(tag.t, score);
-    }
+    const index = tag.index ?? values.length;
+    if (index >= values.length) return scoreForms(tag, needle, b, digits);
+    let score = values[index];
+    if (score < 0) values[index] = score = scoreForms(tag, needle, b, digits);
     return score;
   };
 }
@@ -535,6 +538,8 @@ interface PreparedEquipment {
   site: string;
   title: string;
   canonicalTitle: string;
+  // Place in the tag order (numeric digit runs, then site), so that a ranking sorts by numbers only.
+  order: number;
 }
 
 interface PreparedSnapshot {
@@ -542,6 +547,8 @@ interface PreparedSnapshot {
   individual?: PreparedCandidate[];
   merged?: { cards: PreparedCandidate[]; conflicts: Set<string> };
   equipment?: PreparedEquipment[];
+  lastRanking?: { text: string; matches: EquipmentMatch[] };
+  scores?: { needle: string; values: Int16Array };
   tagOf: Map<BankRow, string>;
   tagForms: Map<string, TagForms>;
 }
@@ -570,6 +577,7 @@ function formsOf(snapshot: PreparedSnapshot, canonical: string): TagForms {
   let forms = snapshot.tagForms.get(canonical);
   if (!forms) {
     forms = tagForms(canonical);
+    forms.index = snapshot.tagForms.size;
     snapshot.tagForms.set(canonical, forms);
   }
   return forms;
@@ -709,8 +717,16 @@ function equipmentRows(snapshot: PreparedSnapshot): PreparedEquipment[] {
       const tag = canonicalTag(snapshot, row);
       if (!tag) continue;
       const title = textOfValue(lacks(row.type) ? row.name : row.type);
-      snapshot.equipment.push({ tag: formsOf(snapshot, tag), site: textOfValue(row.site), title, canonicalTitle: normalize(title) });
+      snapshot.equipment.push({ tag: formsOf(snapshot, tag), site: textOfValue(row.site), title, canonicalTitle: normalize(title), order: 0 });
     }
+    const sorted = [...snapshot.equipment].sort(
+      (x, y) => tagCollator.compare(x.tag.t, y.tag.t) || (x.site < y.site ? -1 : x.site > y.site ? 1 : 0),
+    );
+    sorted.forEach((row, index) => {
+      const before = sorted[index - 1];
+      const tie = before && tagCollator.compare(before.tag.t, row.tag.t) === 0 && before.site === row.site;
+      row.order = tie ? before.order : index;
+    });
   }
   return snapshot.equipment;
 }
@@ -731,14 +747,21 @@ const IGNORED_WORDS = new Set(['تگ', 'تجهیز', 'TAG']);
 
 /** Up to 24 equipment whose tag or title fits the text, best first. */
 export function rankEquipment(rows: readonly BankRow[], searchText: unknown): EquipmentMatch[] {
-  const needle = equipmentNeedle(searchText);
   const q = normalize(searchText);
+  const snapshot = snapshotOf(rows);
+  // One keystroke ranks twice (results and suggestions): the last ranking is kept.
+  if (snapshot.lastRanking?.text !== q) snapshot.lastRanking = { text: q, matches: rankPrepared(snapshot, searchText, q) };
+  return snapshot.lastRanking.matches.map((match) => ({ ...match }));
+}
+
+function rankPrepared(snapshot: PreparedSnapshot, searchText: unknown, q: string): EquipmentMatch[] {
+  const needle = equipmentNeedle(searchText);
   const words = tokenize(q).filter((word) => !IGNORED_WORDS.has(word));
   if (!q || words.length === 0 || q.length < 2 || q.length > 64 || (!needle && !/\p{L}/u.test(q))) return [];
-  const score = needle ? needleScorer(needle) : null;
+  const score = needle ? snapshotScorer(snapshot, needle) : null;
   const seen = new Set<string>();
-  const matches: EquipmentMatch[] = [];
-  for (const row of equipmentRows(snapshotOf(rows))) {
+  const matches: (EquipmentMatch & { order: number })[] = [];
+  for (const row of equipmentRows(snapshot)) {
     let value = 0;
     if (score) value = score(row.tag);
     else if (words.every((word) => row.canonicalTitle.includes(word) || row.tag.t.includes(word))) {
@@ -748,12 +771,10 @@ export function rankEquipment(rows: readonly BankRow[], searchText: unknown): Eq
     const once = `${row.site}|${row.tag.t}`;
     if (seen.has(once)) continue;
     seen.add(once);
-    matches.push({ tag: row.tag.t, site: row.site, title: row.title, score: value });
+    matches.push({ tag: row.tag.t, site: row.site, title: row.title, score: value, order: row.order });
   }
-  matches.sort(
-    (x, y) => y.score - x.score || tagCollator.compare(x.tag, y.tag) || (x.site < y.site ? -1 : x.site > y.site ? 1 : 0),
-  );
-  return matches.slice(0, 24);
+  matches.sort((x, y) => y.score - x.score || x.order - y.order);
+  return matches.slice(0, 24).map(({ order: _order, ...match }) => match);
 }
 
 export interface SearchFilters {
@@ -838,7 +859,7 @@ export function searchMaterials(rows: readonly BankRow[], searchText: unknown, f
   const gradeWanted = query.grade ? tokenize(query.grade) : [];
   const gradeFilter = given(filters.grade) ? tokenize(filters.grade) : [];
   const materialFilter = given(filters.material) ? tokenize(filters.material) : [];
-  const score = resolvable ? needleScorer(needle) : null;
+  const score = resolvable ? snapshotScorer(snapshot, needle) : null;
   const digitTokens = tokens.filter((token) => /\d/.test(token));
   const textTokens = tokens.filter((token) => !/\d/.test(token));
 

@@ -3,6 +3,8 @@
 // element helpers of the hosted management screens.
 import './materials-bank.css';
 import simpleTemplate from '../assets/ORMEVA-Template-Simple.xlsx?url';
+import { mountGeneralCatalog } from './materials-general.ts';
+import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } from './materials-equipment-items.ts';
 import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
 import {
   displayInch, equipmentDossier, equipmentNeedle, GROUPS, normalize, rankEquipment, reverseMaterial, searchMaterials,
@@ -177,6 +179,9 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       ...(options.close ? { close: options.close } : {}),
       initialTab: tab,
       canRepair: () => client.selected()?.mayStage === true || client.selected()?.mayManagePermissions === true,
+      general: (element, context) => mountGeneralCatalog(element, client, context),
+      repair: (element, context) => mountEquipmentAttention(element, client, context),
+      equipmentItems: (element, context) => makeEquipmentItemControls(element, client, context as unknown as ItemContext),
       templateURL: simpleTemplate,
       manage: (area, context) => management(area, client, { ...context, templateURL: simpleTemplate }, options.getFactoryDefinitions),
       settings: (area, context) => permissionSettings(area, client, context),

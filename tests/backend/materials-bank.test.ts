@@ -119,6 +119,106 @@ describe('recorded rows of a code', () => {
   });
 });
 
+describe('source rows of an equipment and the attention list', () => {
+  it('pages the source rows of one equipment at a readable site, 50 at most, with the next cursor', async () => {
+    await b.query(
+      `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, quantity, group_name)
+       select $1, 'U1', case when n % 2 = 0 then 'e-7' else 'E-8' end, '1111111111', '1', 'برق' from generate_series(1, 130) n`,
+      [plant],
+    );
+    const page = (after: number, limit = 50, token = member.token) =>
+      b.rpc('ormeva_materials_recorded_items', { p_org: plant, p_site: 'U1', p_tag: 'E-7', p_limit: limit, p_after: after }, token);
+    const first = (await page(0)).body;
+    expect(first.rows).toHaveLength(50);
+    expect(first.rows[0]).toMatchObject({ site: 'U1', tag: 'e-7', group: 'برق', code: '1111111111' });
+    const second = (await page(first.next_after, 500)).body;
+    expect(second.rows).toHaveLength(15);
+    expect(second.next_after).toBeNull();
+    expect(second.rows[0].id).toBeGreaterThan(first.next_after);
+    await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
+    expect((await page(0, 50, scoped.token)).body.rows).toEqual([]);
+    expect((await page(0, 50, outsider.token)).status).toBe(403);
+    expect((await page(-1)).status).toBe(400);
+  });
+
+  it('lists equipment without material or with an incomplete code, within the sites', async () => {
+    const attention = async (token: string) => (await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, token)).body;
+    const before = await attention(member.token);
+    expect(before).toEqual([
+      { site: 'U1', tag: 'P-101', no_material: true, needs_code: false },
+      { site: 'U2', tag: 'P-201', no_material: true, needs_code: false },
+    ]);
+    await b.query(
+      `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values") values
+         ($1, 'item', 'A1', 'U1', '{"tag": "p-101", "code": "12345", "quantity": 1}'),
+         ($1, 'item', 'A2', 'U2', '{"tag": "P-201", "code": "1234567890", "quantity": 1}')`,
+      [plant],
+    );
+    expect(await attention(member.token)).toEqual([{ site: 'U1', tag: 'P-101', no_material: false, needs_code: true }]);
+    await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
+    expect(await attention(scoped.token)).toEqual([]);
+    expect((await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, outsider.token)).status).toBe(403);
+  });
+});
+
+describe('the general catalogue', () => {
+  it('searches page by page with the total and the size read from the query, for every member', async () => {
+    await b.query(
+      `insert into public.ormeva_materials_general_items (org_id, code, name, item_type, specs)
+       select $1, (1500000000 + n)::text, 'پیچ ' || n, 'STUD BOLT', jsonb_build_object('size', case when n % 2 = 0 then '1/2' else '3/4' end, 'length', 45)
+         from generate_series(1, 95) n`,
+      [plant],
+    );
+    const search = (args: Record<string, unknown>, token = scoped.token) =>
+      b.rpc('ormeva_materials_general_search', { p_org: plant, p_query: null, p_code: null, p_name: null, p_type: null, p_limit: 40, p_after: '', ...args }, token);
+    const first = (await search({ p_query: '1/2 45 bolt' })).body;
+    expect(first).toMatchObject({ total: 47, dimensions: { size_inches: '1/2', length_mm: 45 } });
+    expect(first.rows).toHaveLength(40);
+    const second = (await search({ p_query: '1/2 45 bolt', p_after: first.next_after })).body;
+    expect([second.rows.length, second.next_after]).toEqual([7, null]);
+    expect((await search({ p_code: '150000009' })).body.rows.map((r: { code: string }) => r.code)).toEqual(['1500000090', '1500000091', '1500000092', '1500000093', '1500000094', '1500000095']);
+    expect((await search({ p_query: 'x'.repeat(161) })).status).toBe(400);
+    expect((await search({}, outsider.token)).status).toBe(403);
+  });
+
+  it('writes only for a manager, against the version read, with a reason, and keeps the history', async () => {
+    await b.query(`update public.ormeva_materials_members set may_manage_permissions = true where user_id = $1`, [member.id]);
+    const write = (args: Record<string, unknown>, token = member.token) =>
+      b.rpc('ormeva_materials_general_write', {
+        p_org: plant, p_action: 'add', p_code: '1600000001', p_expected_version: 0, p_name: 'گسکت', p_type: 'گسکت',
+        p_specs: { size: '2', pressure_class: 150 }, p_reason: 'استاندارد', ...args,
+      }, token);
+    expect((await write({}, scoped.token)).status).toBe(403);
+    expect((await write({ p_code: '160000000' })).status).toBe(400);
+    expect((await write({ p_reason: ' ' })).status).toBe(400);
+    expect((await write({ p_specs: { note: { nested: true } } })).status).toBe(400);
+    expect((await write({})).body).toEqual({ code: '1600000001', version: 1 });
+    expect((await write({})).status).toBe(409);
+    expect((await write({ p_action: 'edit', p_expected_version: 2, p_name: 'نو' })).status).toBe(409);
+    expect((await write({ p_action: 'edit', p_expected_version: 1, p_name: 'گسکت نو' })).body.version).toBe(2);
+    expect((await write({ p_action: 'deactivate', p_expected_version: 2, p_name: null, p_type: null, p_specs: {} })).body.version).toBe(3);
+    const rows = (await b.rpc('ormeva_materials_general_search', { p_org: plant, p_code: '1600000001' }, member.token)).body.rows;
+    expect(rows).toEqual([]);
+    const history = await b.query(`select action, version, reason from public.ormeva_materials_general_history where code = '1600000001' order by id`);
+    expect(history.map((h) => [h.action, h.version])).toEqual([['add', 1], ['edit', 2], ['deactivate', 3]]);
+  });
+
+  it('pages the rows not taken in for a manager only', async () => {
+    await b.query(
+      `insert into public.ormeva_materials_general_pending (org_id, expected_code, raw, source_sheet, source_row, issues)
+       select $1, 'X' || n, jsonb_build_object('نام قلم', 'ردیف ' || n), 'عمومی', n, '["invalid_mesc"]' from generate_series(1, 45) n`,
+      [plant],
+    );
+    const pending = (after: number, query = '', token = member.token) =>
+      b.rpc('ormeva_materials_general_pending', { p_org: plant, p_query: query, p_limit: 40, p_after: after }, token);
+    const first = (await pending(0)).body;
+    expect(first.rows).toHaveLength(40);
+    expect((await pending(first.next_after)).body.rows).toHaveLength(5);
+    expect((await pending(0, 'x44')).body.rows.map((r: { expected_code: string }) => r.expected_code)).toEqual(['X44']);
+    expect((await pending(0, '', scoped.token)).status).toBe(403);
+  });
+});
+
 describe('the demo bank', () => {
   it('gives every demo account a bank of a few hundred rows in each plant on the history tags', async () => {
     const demo = await startTestBackend();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityHistory } from '../../backend/seed/activity-history.ts';
 import { materialsBank } from '../../backend/seed/materials-bank.ts';
@@ -30,9 +30,9 @@ describe('the materials bank in Chromium', () => {
     await harness?.close();
   });
 
-  async function signedIn(login: string): Promise<{ page: Page; chunks: string[] }> {
+  async function signedIn(login: string): Promise<{ page: Page; context: BrowserContext; chunks: string[] }> {
     const chunks: string[] = [];
-    const { page } = await harness.open({
+    const { page, context } = await harness.open({
       time: MORNING,
       prepare: async (p) => {
         p.on('request', (request) => {
@@ -42,7 +42,7 @@ describe('the materials bank in Chromium', () => {
     });
     await signInDemo(page, login);
     await page.waitForSelector('#root[data-screen="home"]');
-    return { page, chunks };
+    return { page, context, chunks };
   }
 
   const bank = (page: Page) => page.locator('#root .om2');
@@ -83,6 +83,102 @@ describe('the materials bank in Chromium', () => {
     expect(await dialog.locator('.om2-dossier-title').textContent()).toContain('P-1001');
     await dialog.getByRole('button', { name: 'بازگشت' }).click();
     await expect.poll(() => page.locator('dialog.om2-dialog').count()).toBe(0);
+  });
+
+  it('opens a dossier from a result, lists two of its items and exports them as CSV with formula-looking text guarded', async () => {
+    await harness.backend.query(
+      `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
+       select org_id, 'item', 'DEMO-FORMULA-' || org_id, site,
+              jsonb_build_object('site', site, 'tag', 'P-1001', 'group', 'مکانیک', 'type', 'گسکت',
+                                 'spec', '=1+2 "ویژه"', 'code', '1999999999', 'quantity', 2, 'unit', 'عدد')
+         from public.ormeva_materials_rows where kind = 'equipment' and "values" ->> 'tag' = 'P-1001'
+       on conflict do nothing`,
+    );
+    const { page } = await signedIn('1002');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    await search(page).fill('P-1001');
+    await page.locator('.om2-equipment-match').first().click();
+    await page.locator('.om2-dossier-title').waitFor();
+    const lines = page.locator('.om2-line-item');
+    // The buttons sit in closed lines, and every addition redraws the dossier: they are pressed in place.
+    const formula = lines.filter({ hasText: '=1+2' });
+    await formula.locator('button', { hasText: 'افزودن به درخواست' }).dispatchEvent('click');
+    const other = page.locator('.om2-result > .om2-material-bucket .om2-line-item').filter({ hasNotText: '=1+2' }).first();
+    await other.locator('button', { hasText: 'افزودن به درخواست' }).dispatchEvent('click');
+    expect(await bank(page).getByRole('status').textContent()).toBe('قلم به فهرست شخصی اضافه شد؛ درخواستی ارسال نشده.');
+    const otherCode = (await other.locator('.om2-card-code bdi').textContent())!;
+    await page.getByRole('button', { name: 'لیست درخواست' }).click();
+    await expect.poll(() => page.locator('.om2-request').count()).toBe(2);
+    const waiting = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'خروجی CSV' }).click();
+    const file = await waiting;
+    expect(file.suggestedFilename()).toBe('ORMEVA-material-request.csv');
+    const text = readFileSync(await file.path(), 'utf8');
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    expect(text.endsWith('\r\n')).toBe(false);
+    const [header, first, second] = text.slice(1).split('\r\n');
+    expect(header).toBe('"کد MESC","شرح","تگ","تعداد درخواستی"');
+    expect(first).toBe('"1999999999","\'=1+2 ""ویژه""","P-1001","1"');
+    expect(second).toMatch(new RegExp(`^"${otherCode}","[^"]+","P-1001","1"$`));
+  });
+
+  it('downloads the template workbook offline after one online visit', async () => {
+    const { page, context } = await signedIn('1004');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    const kept = () => page.evaluate(async () => (await (await caches.open('ormeva-template-xlsx-v2')).keys()).length);
+    await expect.poll(kept).toBe(1);
+    await context.setOffline(true);
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^نسخهٔ آفلاین/);
+    const waiting = page.waitForEvent('download');
+    await bank(page).getByRole('link', { name: 'دانلود نمونهٔ اکسل' }).click();
+    const file = await waiting;
+    expect(file.suggestedFilename()).toBe('ORMEVA-Template-Simple.xlsx');
+    expect(readFileSync(await file.path()).equals(readFileSync(join(projectDir, 'src/assets/ORMEVA-Template-Simple.xlsx')))).toBe(true);
+    await context.setOffline(false);
+  });
+
+  it('lists demo equipment without material for the administrator, and shows source rows and recorded rows of a code', async () => {
+    const { page } = await signedIn('1001');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    await page.getByRole('button', { name: 'نیاز به اصلاح' }).click();
+    const waiting = page.locator('.om2-tile').filter({ hasText: 'P-1007' });
+    await waiting.waitFor();
+    expect(await waiting.locator('.om2-badge-warn').textContent()).toBe('متریال برای این تگ ثبت نشده');
+    expect(await page.locator('.om2-tile').filter({ hasText: 'K-1008' }).locator('.om2-badge-warn').textContent()).toBe('نیاز به تکمیل کد');
+    await waiting.getByRole('button', { name: 'باز کردن پرونده' }).click();
+    await page.locator('.om2-dossier-title').waitFor();
+    expect(await page.locator('.om2-dossier-title').textContent()).toContain('P-1007');
+    await expect.poll(() => page.locator('.om2-source').textContent()).toContain('برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.');
+
+    await page.getByRole('textbox', { name: 'تگ کامل تجهیز' }).fill('P-1001');
+    await page.getByRole('button', { name: 'باز کردن پرونده' }).click();
+    await expect.poll(() => page.locator('.om2-source').textContent()).toContain('۱ ردیف از فایل، جدا از اقلام تأییدشده.');
+    expect(await page.locator('.om2-source').textContent()).toContain('واشر');
+    expect(await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).count()).toBe(1);
+
+    const [row] = await harness.backend.query(
+      `select code from public.ormeva_materials_source_rows where tag = 'P-1001' and code ~ '^[0-9]{10}$' order by id limit 1`,
+    );
+    await page.getByRole('button', { name: 'بانک متریال تجهیزات' }).click();
+    await search(page).fill(String(row.code));
+    await expect.poll(() => page.locator('.om2-result').textContent()).toMatch(/ردیف‌های همین کد در فایل منبع: [۰-۹]+/);
+    await page.locator('.om2-result button').filter({ hasText: /^P-1001 · / }).first().click();
+    expect(await page.locator('.om2-dossier-title').textContent()).toContain('P-1001');
+  });
+
+  it('lets the report reader search the general catalogue by size and length', async () => {
+    const { page } = await signedIn('1004');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await page.getByRole('button', { name: 'بانک متریال عمومی' }).click();
+    await expect.poll(() => page.locator('.om2-general .om2-card').count()).toBeGreaterThan(10);
+    await page.getByRole('searchbox', { name: 'عبارت جست‌وجو' }).fill('1/2 45');
+    await page.getByRole('button', { name: 'جست‌وجوی بانک عمومی' }).click();
+    await expect.poll(() => page.locator('.om2-summary').textContent()).toBe('تعداد یافته‌ها: ۱ قلم · سایز 1/2 اینچ و طول ۴۵ میلی‌متر');
+    expect(await page.locator('.om2-general .om2-card h4').textContent()).toBe('استاد بولت 1/2 اینچ طول 45');
+    expect(await page.getByRole('button', { name: 'ثبت قلم عمومی جدید' }).count()).toBe(0);
   });
 
   it('keeps working from the sealed copy when the backend is gone, and says so', async () => {
