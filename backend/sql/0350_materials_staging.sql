@@ -106,7 +106,9 @@ begin
 end $$;
 revoke all on function public.ormeva_materials_check_values(text, text, jsonb) from public;
 
--- The changes that wait for review in the caller's sites, latest per row, as rows with their state.
+-- The rows of the caller's sites as the staging area holds them: every active approved row, with the latest
+-- pending change of a row laid over it (a pending deactivation makes it inactive), and every pending new row.
+-- The version is always the approved row's (0 for a row not yet approved): the one a new change is staged on.
 create or replace function public.ormeva_materials_staging_state(p_org text)
 returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
@@ -117,17 +119,26 @@ begin
     raise exception 'no right to stage or review' using errcode = '42501';
   end if;
   return coalesce((
+    with pending as (
+      select distinct on (c.kind, c.key) c.*
+        from public.ormeva_materials_changes c
+        join public.ormeva_materials_batches b on b.id = c.batch_id
+       where b.org_id = v_member.org_id and b.status = 'pending'
+       order by c.kind, c.key, c.id desc
+    ), approved as (
+      select r.* from public.ormeva_materials_rows r
+       where r.org_id = v_member.org_id and (r.site is null or v_member.sites is null or r.site = any (v_member.sites))
+    )
     select jsonb_agg(jsonb_build_object(
-             'kind', c.kind, 'key', c.key, 'version', coalesce(r.version, 0),
-             'active', c."values" is not null and coalesce((c."values" ->> 'active')::boolean, true),
-             'values', coalesce(c."values", r."values", '{}'::jsonb)) order by c.kind, c.key)
-      from (select distinct on (c.kind, c.key) c.*
-              from public.ormeva_materials_changes c
-              join public.ormeva_materials_batches b on b.id = c.batch_id
-             where b.org_id = v_member.org_id and b.status = 'pending'
-             order by c.kind, c.key, c.id desc) c
-      left join public.ormeva_materials_rows r on r.org_id = v_member.org_id and r.kind = c.kind and r.key = c.key
-     where c.site is null or v_member.sites is null or c.site = any (v_member.sites)), '[]'::jsonb);
+             'kind', coalesce(p.kind, a.kind), 'key', coalesce(p.key, a.key), 'version', coalesce(a.version, 0),
+             'active', case when p.id is null then a.active
+                            else p."values" is not null and coalesce((p."values" ->> 'active')::boolean, true) end,
+             'values', case when p.id is null then a."values" else coalesce(p."values", a."values", '{}'::jsonb) end)
+           order by coalesce(p.kind, a.kind), coalesce(p.key, a.key))
+      from pending p
+      full join approved a on a.kind = p.kind and a.key = p.key
+     where (p.id is not null and (p.site is null or v_member.sites is null or p.site = any (v_member.sites)))
+        or (p.id is null and a.active)), '[]'::jsonb);
 end $$;
 
 -- A new pending batch of the given changes; its id. Nothing is applied before review.

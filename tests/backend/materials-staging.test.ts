@@ -94,6 +94,7 @@ describe('staging a batch', () => {
   it('lists what waits for review as rows, and the batches to their readers', async () => {
     const state = (await b.rpc('ormeva_materials_staging_state', { p_org: plant }, manager.token)).body;
     expect(state).toContainEqual(expect.objectContaining({ kind: 'item', key: 'NEW-1', version: 0, active: true }));
+    expect(state).toContainEqual(expect.objectContaining({ kind: 'item', key: 'OLD-1', version: 1, active: true, values: expect.objectContaining({ code: '1111111111' }) }));
     expect((await b.rpc('ormeva_materials_staging_state', { p_org: plant }, reader.token)).status).toBe(403);
     const mine = (await b.rpc('ormeva_materials_batches', { p_org: plant, p_limit: 15 }, delegate.token)).body;
     expect(mine).toHaveLength(1);
