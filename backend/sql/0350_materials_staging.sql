@@ -73,8 +73,8 @@ begin
       raise exception 'field % is not a field of %', v_field, p_kind using errcode = '22023';
     end if;
     if jsonb_typeof(v_value) not in ('string', 'number', 'null')
-       or (jsonb_typeof(v_value) = 'string' and char_length(v_value #>> '{}') > 500) then
-      raise exception 'field % must be a text of at most 500 characters or a number', v_field using errcode = '22023';
+       or (jsonb_typeof(v_value) = 'string' and char_length(v_value #>> '{}') > 1000) then
+      raise exception 'field % must be a text of at most 1000 characters or a number', v_field using errcode = '22023';
     end if;
   end loop;
   foreach v_field in array v_required loop
