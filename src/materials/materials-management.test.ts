@@ -116,6 +116,8 @@ describe('the management screen', () => {
     expect(block.querySelectorAll('.om2-change')).toHaveLength(30);
     expect(block.textContent).toContain('حداکثر ۳۰ ردیف در این نما؛ پروندهٔ کامل پیشنهاد را دانلود کنید.');
     expect(block.querySelector('.om2-change pre')!.textContent).toContain('"site": "بخش یک"');
+    expect(block.querySelector('.om2-change summary')!.textContent).toBe('item · K-0 · افزودن/ویرایش');
+    expect(block.querySelector('.om2-change p')!.textContent).toBe('دلیل و مرجع: r · نسخهٔ پایه: ۰');
     s.button('تأیید پس از بررسی مهندسی')!.click();
     await settle(() => s.reload.mock.calls.length > 0);
     expect(s.manage).toHaveBeenCalledWith('review', { p_batch: 12, p_accept: true });

@@ -229,7 +229,7 @@ export function management(
     for (const change of changes.slice(0, 30)) {
       const entry = el('details', undefined, 'om2-change');
       entry.append(
-        el('summary', `${displayMaterialText(`${change.kind} · ${change.key}`, sections)} · ${change.values ? 'افزودن یا ویرایش' : 'غیرفعال‌سازی'}`),
+        el('summary', `${change.kind} · ${displayMaterialText(change.key, sections)} · ${change.values ? 'افزودن/ویرایش' : 'غیرفعال‌سازی'}`),
         el('p', `دلیل و مرجع: ${textOf(change.reason)} · نسخهٔ پایه: ${faDigits(Number(change.expected_version) || 0)}`),
         el('pre', displayJson(change.values, sections)),
       );
