@@ -227,7 +227,9 @@ begin
         raise exception 'a row keeps its site' using errcode = '22023';
       end if;
     end if;
-    if v_expected is distinct from coalesce(v_row.version, 0) then
+    -- A new row (expected version 0) may take the key of a row that was deactivated.
+    if (v_expected = 0 and v_row.key is not null and v_row.active)
+       or (v_expected <> 0 and v_expected is distinct from v_row.version) then
       raise exception 'the row changed since it was read' using errcode = '40001';
     end if;
     insert into public.ormeva_materials_changes (batch_id, kind, key, action, expected_version, site, "values", reason)
@@ -311,7 +313,8 @@ begin
     for v_change in select * from public.ormeva_materials_changes c where c.batch_id = v_batch.id order by c.id loop
       select r.* into v_row from public.ormeva_materials_rows r
        where r.org_id = v_batch.org_id and r.kind = v_change.kind and r.key = v_change.key for update;
-      if coalesce(v_row.version, 0) is distinct from coalesce(v_change.expected_version, 0) then
+      if (v_change.expected_version is null and v_row.key is not null and v_row.active)
+         or (v_change.expected_version is not null and v_change.expected_version is distinct from v_row.version) then
         raise exception 'row % changed since it was staged', v_change.key using errcode = '40001';
       end if;
       v_new := case when v_change."values" is null then coalesce(v_row."values", '{}'::jsonb) || '{"active": false}'::jsonb

@@ -140,6 +140,11 @@ describe('reviewing a batch', () => {
     const [row] = await b.query(`select active, version from public.ormeva_materials_rows where key = 'NEW-4'`);
     expect(row).toEqual({ active: false, version: 2 });
     expect((await b.rpc('ormeva_materials_propose_rollback', { p_org: plant, p_batch: approved.id, p_reason: 'x' }, delegate.token)).status).toBe(403);
+    // The deactivated key may be proposed again as a new row, which then comes back on the next version.
+    const again = await stage(manager, [item('NEW-4', 'U1', 'برق')]);
+    expect(again.status).toBe(200);
+    expect((await review(reviewer, again.body)).body).toEqual({ status: 'approved' });
+    expect(await b.query(`select active, version from public.ormeva_materials_rows where key = 'NEW-4'`)).toEqual([{ active: true, version: 3 }]);
   });
 });
 
