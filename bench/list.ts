@@ -25,6 +25,7 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'activity insert': async () => (await import('./activity-insert.ts')).default,
   'permit scanner': async () => (await import('./ocr.ts')).default,
   'xlsx reader': async () => (await import('./xlsx-reader.ts')).default,
+  'intake planning': async () => (await import('./intake-plan.ts')).default,
   'materials search': async () => (await import('./materials-search.ts')).default,
   'materials sealed copy and snapshot': async () => (await import('./materials-cache.ts')).default,
   'materials bank screen': async () => (await import('./materials-bank.ts')).default,

@@ -12,6 +12,7 @@ import { messaging } from './messaging.ts';
 import { adminDefinitions } from './admin-definitions.ts';
 import { personnelDossiers } from './personnel-dossiers.ts';
 import { loginAccounts } from './login-accounts.ts';
+import { materialsStaging } from './materials-staging.ts';
 
 export interface DemoSignIn {
   /** Who this account is, e.g. "admin". */
@@ -40,4 +41,4 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank, messaging, adminDefinitions, personnelDossiers, loginAccounts];
+export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank, messaging, adminDefinitions, personnelDossiers, loginAccounts, materialsStaging];

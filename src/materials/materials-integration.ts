@@ -11,6 +11,8 @@ import {
   type BankRow,
 } from './materials-core.ts';
 import { mountMaterials, type Catalog, type Row } from './materials-bank.ts';
+import { management } from './materials-management.ts';
+import { permissionSettings } from './materials-permissions.ts';
 
 export interface FrameOptions {
   rpc: (name: string, args: Record<string, unknown>) => Promise<unknown>;
@@ -181,6 +183,8 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       repair: (element, context) => mountEquipmentAttention(element, client, context),
       equipmentItems: (element, context) => makeEquipmentItemControls(element, client, context as unknown as ItemContext),
       templateURL: simpleTemplate,
+      manage: (area, context) => management(area, client, { ...context, templateURL: simpleTemplate }, options.getFactoryDefinitions),
+      settings: (area, context) => permissionSettings(area, client, context),
     });
   }
 

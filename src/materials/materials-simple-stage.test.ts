@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as XLSX from 'xlsx';
 import type { BankRow } from './materials-core.ts';
 import type { CellValue } from './materials-xlsx.ts';
 import { validateSimpleMaterials } from './materials-simple-import.ts';
-import { planSimpleIntake, rowsWithStaged, sendDecision, type IntakeOrganisation } from './materials-simple-stage.ts';
+import { mountSimpleIntake, planSimpleIntake, rowsWithStaged, sendDecision, type IntakeOrganisation } from './materials-simple-stage.ts';
 
 const checked = (...rows: CellValue[][]) =>
   validateSimpleMaterials(new Map([['اقلام', [['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]]]));
@@ -28,7 +29,9 @@ const messages = (plan: { issues: { row: number; message: string }[] }) => plan.
 
 describe('planning a four-column intake', () => {
   it('proposes a new item with an id from the SHA-256 of section, tag, group and code', async () => {
-    const plan = await planSimpleIntake(checked(['P-102', 'گسکت ۱/۲', '۲٫۵', '0123456789']), bank, manager, '', 'مکانیک');
+    const progress = vi.fn();
+    const plan = await planSimpleIntake(checked(['P-102', 'گسکت ۱/۲', '۲٫۵', '0123456789']), bank, manager, '', 'مکانیک', progress);
+    expect(progress.mock.calls).toEqual([[0, 1], [1, 1]]);
     const id = `XLS-SIMPLE-${createHash('sha256').update('S1\u0000P-102\u0000مکانیک\u00000123456789').digest('hex').slice(0, 40).toUpperCase()}`;
     expect(plan).toEqual({
       issues: [],
@@ -116,5 +119,90 @@ describe('sending the plan', () => {
     const again = await planSimpleIntake(file, rowsWithStaged(bank, staged), manager, '', 'مکانیک');
     expect([first.changes.length, again.changes.length]).toEqual([1, 1]);
     expect(sendDecision(first, again)).toEqual({ refused: 'وضعیت بانک تغییر کرده؛ دوباره پیش‌نمایش بگیرید.' });
+  });
+});
+
+describe('the intake screen', () => {
+  const file = (rows: unknown[][]) => {
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]), 'اقلام');
+    return new File([XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer], 'intake.xlsx');
+  };
+  const snapshot = { rows: bank, scopeKey: 'k', offline: false };
+
+  function screen(org: IntakeOrganisation, staged: unknown[] = []) {
+    const area = document.createElement('div');
+    document.body.replaceChildren(area);
+    const manage = vi.fn(async (command: string, _args?: Record<string, unknown>) => (command === 'staging_state' ? staged : '41'));
+    const api = { selected: () => org, isValid: () => true, scopeKey: () => 'k', manage };
+    mountSimpleIntake(area, api, { snapshot });
+    const q = <T extends Element>(selector: string) => area.querySelector(selector) as T;
+    const group = area.querySelectorAll('select')[0] as HTMLSelectElement;
+    const pick = (rows: unknown[][]) => {
+      Object.defineProperty(q<HTMLInputElement>('input[type=file]'), 'files', { value: [file(rows)], configurable: true });
+    };
+    const button = (text: string) => [...area.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
+    const status = () => q<HTMLElement>('.om2-simple-intake > .om2-status').textContent;
+    return { area, manage, group, pick, button, status };
+  }
+  const settle = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('preselects the one possible group and offers nothing to a user without a usable section', async () => {
+    const one = screen({ mayStage: true, editScopes: [{ site: 'S1', groups: ['برق'] }], sites: [{ id: 'S1' }] });
+    expect([...one.group.options].map((o) => o.value)).toEqual(['', 'برق']);
+    expect(one.group.value).toBe('برق');
+    const none = screen({ mayStage: true, editScopes: [], sites: [{ id: 'S1' }] });
+    expect([...none.group.options].map((o) => o.value)).toEqual(['']);
+    none.pick([['P-102', 'گسکت', 1, '0123456789']]);
+    none.button('بررسی و پیش‌نمایش اکسل').click();
+    expect(none.status()).toBe('فایل اکسل و گروه اجرایی را انتخاب کنید.');
+    const offline = document.createElement('div');
+    mountSimpleIntake(offline, { selected: () => manager, isValid: () => true, scopeKey: () => 'k', manage: vi.fn() }, { snapshot: { ...snapshot, offline: true } });
+    expect(offline.childElementCount).toBe(0);
+  });
+
+  it('lists the first 50 issues and their total, and drops a check made stale by a new choice', async () => {
+    const s = screen(manager);
+    s.group.value = 'مکانیک';
+    s.pick(Array.from({ length: 51 }, (_, i) => [`X-${i}`, 'گسکت', 1, '0123456789']));
+    s.button('بررسی و پیش‌نمایش اکسل').click();
+    await settle(() => s.status() !== 'در حال پیش‌نمایش فایل…');
+    const lines = [...s.area.querySelectorAll('.om2-simple-issue')].map((p) => p.textContent);
+    expect(lines).toHaveLength(51);
+    expect(lines[0]).toBe('ردیف 2 · مغایرت تگ: تجهیز معتبر یا مجاز برای این تگ پیدا نشد.');
+    expect(lines[50]).toBe('تعداد ردیف‌های خارج از ثبت یا تکراری: 51');
+    expect(s.status()).toBe('0 ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
+    const meter = s.area.querySelector('progress') as HTMLProgressElement;
+    expect([meter.hidden, meter.max]).toEqual([true, 51]);
+
+    s.button('بررسی و پیش‌نمایش اکسل').click();
+    s.group.dispatchEvent(new Event('change'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.area.querySelector('.om2-simple-preview')!.childElementCount).toBe(0);
+    expect(s.status()).toBe('');
+  });
+
+  it('sends only when the bank still lacks every item the check showed', async () => {
+    const rows = [['P-102', 'گسکت', 1, '0123456789'], ['E-5', 'کابل', 2, '0123456788']];
+    const first = await planSimpleIntake(validateSimpleMaterials(new Map([['اقلام', [['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]]])), bank, manager, '', 'برق');
+    const staged = first.changes.map((change) => ({ kind: 'item', key: change.key, version: 0, active: true, values: change.values }));
+    for (const [already, text] of [
+      [[], /^پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد\. شناسه: 41$/],
+      [staged.slice(0, 1), /^وضعیت بانک تغییر کرده؛ دوباره پیش‌نمایش بگیرید\.$/],
+      [staged, /^قلم تازه‌ای برای ارسال باقی نمانده است\.$/],
+    ] as const) {
+      const s = screen(manager, [...already]);
+      s.group.value = 'برق';
+      s.pick(rows);
+      s.button('بررسی و پیش‌نمایش اکسل').click();
+      await settle(() => Boolean(s.button('ارسال ردیف‌های معتبر برای تأیید')));
+      s.button('ارسال ردیف‌های معتبر برای تأیید').click();
+      await settle(() => /شناسه|تغییر کرده|باقی نمانده/.test(s.status() ?? ''));
+      expect(s.status()).toMatch(text);
+      const sent = s.manage.mock.calls.filter(([command]) => command === 'stage');
+      expect(sent.map(([, args]) => (args as { p_changes: unknown }).p_changes)).toEqual(already.length ? [] : [first.changes]);
+    }
   });
 });

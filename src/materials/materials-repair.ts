@@ -1,0 +1,489 @@
+// Rows of earlier imports that wait in the server's intake queue: listed per section and full tag with
+// their issues and source cells, corrected into an item proposal, settled against an approved item, or closed.
+// The source row is never changed. No route opens this screen; its caller gives the context below.
+import { MATERIAL_REVIEW_FEATURE, normalize, type BankRow } from './materials-core.ts';
+import { originalCells, readableIssue, relevantEvidence, sectionName, type SectionRef } from './materials-presentation.ts';
+import { asStaged, SHEETS, V2_REVIEW_HOLDS, validateRows, type StagedChange } from './materials-staged.ts';
+import type { EditScope } from './materials-simple-stage.ts';
+import type { SheetGrid } from './materials-xlsx.ts';
+
+export interface IntakeRow {
+  id?: unknown;
+  site?: string | null;
+  tag?: string | null;
+  group?: string | null;
+  source_sheet?: string | null;
+  source_row?: unknown;
+  issues?: unknown[];
+  expected_code?: string | null;
+  raw?: Record<string, unknown> | null;
+}
+
+export type CorrectionField = 'type' | 'spec' | 'code' | 'quantity' | 'unit' | 'reference';
+export type Correction = Partial<Record<CorrectionField, string>>;
+
+export const CORRECTION_FIELDS: readonly [CorrectionField, string][] = [
+  ['type', 'نوع قلم'],
+  ['spec', 'مشخصات فنی'],
+  ['code', 'MESC'],
+  ['quantity', 'تعداد'],
+  ['unit', 'واحد'],
+  ['reference', 'مرجع'],
+];
+
+export const REPAIR_TEXT = {
+  notDefinite: 'این ردیف هنوز گروه یا بخش قطعی ندارد و از این فرم قابل فعال‌سازی نیست.',
+  reason: 'دلیل و مرجع بررسی را بنویسید.',
+  codeDiffers: 'کد این ردیف با کد مرجع برابر نیست؛ مغایرت باید جداگانه بررسی شود.',
+  reference: 'مرجع تأیید قلم را بنویسید.',
+  notNew: 'این پیشنهاد قبلاً ثبت شده است یا قلم جدید محسوب نمی‌شود.',
+  notScoped: 'پیش‌نمایش ردیف در محدودهٔ پروندهٔ تأیید نشد.',
+  chooseScope: 'بخش و تگ کامل تجهیز را انتخاب کنید تا علت هر ردیف اکسل نمایش داده شود.',
+  loading: 'در حال دریافت ردیف‌های مجاز…',
+  badAnswer: 'پاسخ صف بررسی معتبر نیست.',
+  nothing: 'ردیف خامِ منتظر بررسی برای این فیلتر پیدا نشد.',
+  loadFailed: 'صف بررسی قابل دریافت نیست.',
+  stateFailed: 'وضعیت فعلی بانک دریافت نشد.',
+  staged: 'پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد. شناسه: ',
+  settleReason: 'دلیل تعیین تکلیف را بنویسید.',
+  settled: 'اصل ردیف حفظ و با قلم تأییدشده تعیین تکلیف شد.',
+  closeReason: 'دلیل بستن را بنویسید.',
+  closed: 'ردیف بسته شد؛ دادهٔ اصلی و بانک فعال تغییر نکرد.',
+  failed: 'عملیات انجام نشد.',
+  noFlagged: 'تجهیز مطابق این تگ پیدا نشد.',
+} as const;
+
+const FULL_TAG = /^[A-Z0-9][A-Z0-9._/-]{0,79}$/;
+const TEN = /^[0-9]{10}$/;
+const PAGE = 24;
+const FLAG_PAGE = 24;
+
+const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const wholeId = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+export const correctionMarker = (id: unknown) => `[intake:${textOf(id)}]`;
+
+/** The one item proposal that corrects an intake row; fails with the reason it cannot be proposed. */
+export function correctionChanges(row: IntakeRow, edited: Correction, reason: string, rows: readonly BankRow[]): StagedChange[] {
+  const id = wholeId(row.id);
+  const site = textOf(row.site).trim();
+  const tag = textOf(row.tag).trim();
+  const group = textOf(row.group).trim();
+  if (id === null || !site || !tag || !group) throw new Error(REPAIR_TEXT.notDefinite);
+  const why = textOf(reason).trim();
+  if (!why || why.length > 260) throw new Error(REPAIR_TEXT.reason);
+  const expected = normalize(row.expected_code);
+  if (expected && normalize(edited.code) !== expected) throw new Error(REPAIR_TEXT.codeDiffers);
+  const reference = textOf(edited.reference).trim();
+  if (!reference) throw new Error(REPAIR_TEXT.reference);
+  const itemId = `INTAKE-${id}`;
+  const record: Record<string, string> = {
+    tag, group, type: textOf(edited.type), spec: textOf(edited.spec), code: textOf(edited.code), quantity: textOf(edited.quantity),
+    unit: textOf(edited.unit), itemId, reference: `${correctionMarker(id)} ${reference}`, reviewStatus: 'پیشنهادی',
+  };
+  const workbook = new Map<string, SheetGrid>();
+  for (const schema of SHEETS) {
+    const grid: SheetGrid = [schema.columns.map((column) => column.header)];
+    if (schema.kind === 'item') grid.push(schema.columns.map((column) => record[column.field] ?? ''));
+    workbook.set(schema.name, grid);
+  }
+  // An explicit correction may settle a held code; every other check still applies.
+  const holds: Record<string, string> = { ...V2_REVIEW_HOLDS };
+  if (expected) delete holds[expected];
+  const preview = validateRows(workbook, rows, { siteId: site, reviewHolds: holds });
+  if (preview.rows.length !== 1 || preview.rows[0].status !== 'new') {
+    const issues = preview.rows[0]?.issues ?? [];
+    throw new Error(issues.length ? issues.join('؛ ') : REPAIR_TEXT.notNew);
+  }
+  const changes = asStaged(preview, { siteId: site, reason: why });
+  const [only] = changes;
+  if (changes.length !== 1 || only.kind !== 'item' || only.key !== itemId || only.values?.site !== site || only.expected_version !== 0) {
+    throw new Error(REPAIR_TEXT.notScoped);
+  }
+  return changes;
+}
+
+export interface RepairAPI {
+  selected(): {
+    sites?: SectionRef[];
+    mayStage?: boolean;
+    mayReview?: boolean;
+    mayManagePermissions?: boolean;
+    editScopes?: unknown[];
+  } | null;
+  isValid(): boolean;
+  scopeKey(): string | null;
+  manage(command: 'intake_pending' | 'staging_state' | 'stage' | 'intake_decide' | 'general_pending', args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface RepairContext {
+  snapshot: { rows: readonly BankRow[]; scopeKey: string; offline: boolean };
+  initialScope?: { site?: string; tag?: string } | null;
+  openEquipment?: (tag: string, site: string) => unknown;
+  reload?: (force?: boolean) => unknown;
+}
+
+/** Staging state entries as bank rows, each approved exactly when active. */
+function stagedRows(answer: unknown): BankRow[] {
+  if (!Array.isArray(answer)) throw new Error(REPAIR_TEXT.stateFailed);
+  return answer.map((entry) => {
+    const values = (entry?.values ?? {}) as Record<string, unknown>;
+    return { ...values, kind: entry.kind, key: entry.key, version: entry.version, active: entry.active, approved: entry.active === true, site: values.site as string | undefined } as BankRow;
+  });
+}
+
+export function mountIntakeRepair(area: HTMLElement, api: RepairAPI, context: RepairContext): void {
+  const doc = area.ownerDocument;
+  const org = api.selected();
+  const snapshot = context.snapshot;
+  if (!org || !api.isValid() || snapshot.offline || !(org.mayStage === true || org.mayManagePermissions === true)) return;
+  const manager = org.mayManagePermissions === true;
+  const scopes = (Array.isArray(org.editScopes) ? org.editScopes : []) as EditScope[];
+  const sections = org.sites ?? [];
+  const usable = sections.filter((site) => manager || scopes.some((scope) => scope?.site === site.id));
+  const nameOf = (site: unknown) => sectionName(site, sections) || 'بخش ثبت‌شده';
+
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
+    const node = doc.createElement(tag);
+    if (text !== undefined) node.textContent = text;
+    if (className) node.className = className;
+    return node;
+  };
+  const ltr = (text: string) => {
+    const node = el('bdi', text);
+    node.dir = 'ltr';
+    return node;
+  };
+  const field = (label: string, control: HTMLElement) => {
+    const wrap = el('label', undefined, 'om2-field');
+    control.classList.add('om2-input');
+    wrap.append(el('span', label), control);
+    return wrap;
+  };
+  const button = (text: string) => {
+    const node = el('button', text, 'om2-btn');
+    node.type = 'button';
+    return node;
+  };
+
+  const panel = el('section', undefined, 'om2-repair');
+  const status = el('p', undefined, 'om2-status');
+  status.setAttribute('role', 'status');
+  const cards = el('div', undefined, 'om2-repair-cards');
+  const more = el('div', undefined, 'om2-repair-more');
+  const current = () => panel.isConnected && api.isValid() && api.scopeKey() === snapshot.scopeKey;
+
+  // ---- the form
+  const form = el('form');
+  const siteChoice = el('select');
+  for (const [value, text] of [['', 'انتخاب بخش مجاز'], ...usable.map((s): [string, string] => [s.id, nameOf(s.id)])]) {
+    const option = el('option', text);
+    option.value = value;
+    siteChoice.append(option);
+  }
+  const initial = context.initialScope ?? {};
+  if (initial.site && usable.some((s) => s.id === initial.site)) siteChoice.value = initial.site;
+  const tagBox = el('input');
+  tagBox.maxLength = 80;
+  tagBox.value = textOf(initial.tag).slice(0, 80);
+  const show = button('نمایش ردیف‌ها');
+  show.type = 'submit';
+  form.append(field('بخش', siteChoice), field('تگ کامل تجهیز برای ردیف‌های اکسل', tagBox), show);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void load(true);
+  });
+
+  panel.append(
+    el('h3', 'نیاز به اصلاح'),
+    el('p', 'چند سایز برای یک تجهیز عادی است. اینجا فقط اختلاف منابع برای همان کد MESC یا نقص مشخصاتِ همان ردیف نشان داده می‌شود.'),
+  );
+  const flagged = flaggedBlock();
+  if (flagged) panel.append(flagged);
+  panel.append(form, status, cards, more);
+  area.append(panel);
+
+  // ---- flagged equipment
+  function flaggedBlock(): HTMLElement | null {
+    const ids = new Set(usable.map((s) => s.id));
+    const entries = snapshot.rows.filter(
+      (row) => row.kind === 'spec' && row.approved !== false && row.active !== false && ids.has(textOf(row.site)) &&
+        row.feature === MATERIAL_REVIEW_FEATURE && textOf(row.value).startsWith('نیازمند بررسی:'),
+    );
+    if (!entries.length) return null;
+    const block = el('details', undefined, 'om2-flagged');
+    block.append(el('summary', `تجهیزات دارای وضعیت نیازمند بررسی (${new Intl.NumberFormat('fa-IR').format(entries.length)})`));
+    const search = el('input');
+    search.type = 'search';
+    search.maxLength = 80;
+    const list = el('div');
+    const paging = el('div');
+    let page = 0;
+    const draw = () => {
+      const needle = normalize(search.value);
+      const shown = entries.filter((row) => !needle || normalize(row.tag).includes(needle) || normalize(nameOf(row.site)).includes(needle));
+      list.replaceChildren();
+      paging.replaceChildren();
+      if (!shown.length) list.append(el('p', REPAIR_TEXT.noFlagged, 'om2-empty'));
+      for (const row of shown.slice(page * FLAG_PAGE, (page + 1) * FLAG_PAGE)) {
+        const card = el('div', undefined, 'om2-flagged-card');
+        const dossier = button('پرونده تجهیز');
+        dossier.addEventListener('click', () => {
+          if (current()) context.openEquipment?.(textOf(row.tag), textOf(row.site));
+        });
+        const rows = button('بررسی ردیف‌های اکسل');
+        rows.addEventListener('click', () => {
+          siteChoice.value = textOf(row.site);
+          tagBox.value = textOf(row.tag);
+          void load(true);
+        });
+        card.append(ltr(textOf(row.tag)), el('span', ` · ${nameOf(row.site)} · ${textOf(row.value)}`), dossier, rows);
+        list.append(card);
+      }
+      if (page > 0) {
+        const back = button('تجهیزات قبلی');
+        back.addEventListener('click', () => {
+          page--;
+          draw();
+        });
+        paging.append(back);
+      }
+      if ((page + 1) * FLAG_PAGE < shown.length) {
+        const next = button('تجهیزات بعدی');
+        next.addEventListener('click', () => {
+          page++;
+          draw();
+        });
+        paging.append(next);
+      }
+    };
+    search.addEventListener('input', () => {
+      page = 0;
+      draw();
+    });
+    block.append(field('جست‌وجوی تگ در تجهیزات نیازمند بررسی', search), list, paging);
+    draw();
+    return block;
+  }
+
+  // ---- loading pages
+  let loads = 0;
+  let cursor = 0;
+  let scope = { site: '', tag: '' };
+
+  async function load(first: boolean): Promise<void> {
+    if (!current()) return;
+    const ticket = ++loads;
+    if (first) {
+      cards.replaceChildren();
+      more.replaceChildren();
+      cursor = 0;
+      scope = { site: siteChoice.value, tag: normalize(tagBox.value) };
+      if (!scope.site || !FULL_TAG.test(scope.tag)) {
+        status.textContent = REPAIR_TEXT.chooseScope;
+        return;
+      }
+    }
+    status.textContent = REPAIR_TEXT.loading;
+    try {
+      const answer = (await api.manage('intake_pending', { p_site: scope.site, p_tag: scope.tag, p_limit: PAGE, p_after: cursor })) as {
+        rows?: unknown;
+        next_after?: unknown;
+      } | null;
+      if (!current() || ticket !== loads) return;
+      if (!answer || !Array.isArray(answer.rows)) throw new Error(REPAIR_TEXT.badAnswer);
+      for (const row of answer.rows as IntakeRow[]) cards.append(card(row));
+      cursor = wholeId(answer.next_after) ?? 0;
+      more.replaceChildren();
+      if (cursor !== 0 && answer.rows.length) {
+        const next = button('نمایش ردیف‌های بعدی');
+        next.addEventListener('click', () => void load(false));
+        more.append(next);
+      }
+      status.textContent = cards.childElementCount ? '' : REPAIR_TEXT.nothing;
+    } catch (failure) {
+      if (current() && ticket === loads) status.textContent = (failure as Error)?.message || REPAIR_TEXT.loadFailed;
+    }
+  }
+
+  // ---- a row card
+  const evidence = new Map<string, Promise<unknown[] | null>>();
+  const generalRows = (code: string) => {
+    let found = evidence.get(code);
+    if (!found) {
+      found = api.manage('general_pending', { p_query: code, p_limit: 12, p_after: 0 }).then(
+        (answer) => (Array.isArray((answer as { rows?: unknown })?.rows) ? ((answer as { rows: unknown[] }).rows) : null),
+        () => null,
+      );
+      evidence.set(code, found);
+    }
+    return found;
+  };
+  const proposed = new Set<number>();
+
+  function card(row: IntakeRow): HTMLElement {
+    const id = wholeId(row.id);
+    const site = textOf(row.site);
+    const tag = textOf(row.tag);
+    const group = textOf(row.group);
+    const raw = (row.raw ?? {}) as Record<string, unknown>;
+    const issues = (Array.isArray(row.issues) ? row.issues : []).map(textOf);
+    const node = el('article', undefined, 'om2-repair-card');
+    const feedback = el('p', undefined, 'om2-feedback');
+    const title = el('h4');
+    title.append(tag ? ltr(tag) : 'تگ قطعی ندارد');
+    const where = [site ? nameOf(site) : '', group, textOf(row.source_sheet), row.source_row !== undefined && row.source_row !== null ? `ردیف ${textOf(row.source_row)}` : '']
+      .filter(Boolean)
+      .join(' · ');
+    node.append(title, el('p', where, 'om2-repair-where'));
+    const list = el('ul');
+    for (const issue of issues.slice(0, 20)) list.append(el('li', readableIssue(issue, raw)));
+    node.append(list);
+
+    const structured = (raw.structured ?? {}) as Record<string, unknown>;
+    const code = textOf(row.expected_code || raw.MESC || structured.mesc).trim();
+    if (TEN.test(code)) {
+      const line = el('p', 'کد MESC: ');
+      line.append(ltr(code));
+      node.append(line);
+      if (manager && issues.some((issue) => issue.startsWith('مغایرت مشخصات برای یک MESC'))) {
+        const compare = el('div', undefined, 'om2-repair-compare');
+        node.append(compare);
+        void generalRows(code).then((rows) => {
+          if (!rows || !node.isConnected) return;
+          const found = relevantEvidence(rows as Record<string, unknown>[], code);
+          if (!found.length) return;
+          compare.append(el('h5', 'مقایسهٔ منابع این کد در بانک عمومی'));
+          for (const e of found) {
+            const parts = [e.reference, e.grade ? `جنس/گرید: ${e.grade}` : '', e.type ? `نوع قلم: ${e.type}` : '', e.excerpt].filter(Boolean);
+            compare.append(el('p', parts.join(' · ')));
+          }
+        });
+      }
+    }
+
+    const cells = originalCells(raw, sections).slice(0, 35);
+    if (cells.length) {
+      const box = el('details');
+      const terms = el('dl');
+      for (const [label, value] of cells) terms.append(el('dt', label), el('dd', value));
+      box.append(el('summary', 'دیدن مقدار اصلی اکسل'), terms);
+      node.append(box);
+    }
+    if (tag && site) {
+      const dossier = button('پرونده تجهیز');
+      dossier.addEventListener('click', () => {
+        if (current() && node.isConnected) context.openEquipment?.(tag, site);
+      });
+      node.append(dossier);
+    }
+
+    const mayStageRow = org!.mayStage === true && (manager || scopes.some((scope) => scope?.site === site && Array.isArray(scope.groups) && scope.groups.includes(group)));
+    const expected = normalize(row.expected_code);
+    const matching = id === null ? [] : snapshot.rows.filter(
+      (item) => item.kind === 'item' && item.approved !== false && item.active !== false && item.site === site &&
+        normalize(item.tag) === normalize(tag) && item.group === group && textOf(item.reference).includes(correctionMarker(id)) &&
+        (!expected || normalize(item.code) === expected),
+    );
+
+    // A card action: only while the screen is current and the card shown; failures in the card's feedback line.
+    const act = (control: HTMLButtonElement, run: () => Promise<void>) => {
+      control.addEventListener('click', async () => {
+        if (!current() || !node.isConnected || control.disabled) return;
+        control.disabled = true;
+        feedback.textContent = '';
+        try {
+          await run();
+        } catch (failure) {
+          if (node.isConnected) feedback.textContent = (failure as Error)?.message || REPAIR_TEXT.failed;
+        } finally {
+          control.disabled = false;
+        }
+      });
+    };
+
+    if (id !== null && group && site && tag && mayStageRow && !matching.length && !proposed.has(id)) {
+      const editor = el('details', undefined, 'om2-repair-editor');
+      const inputs = new Map<CorrectionField, HTMLInputElement | HTMLTextAreaElement>();
+      for (const [name, label] of CORRECTION_FIELDS) {
+        const control = name === 'spec' ? el('textarea') : el('input');
+        control.maxLength = name === 'reference' ? 400 : 500;
+        if (name === 'code') {
+          control.dir = 'ltr';
+          control.inputMode = 'numeric';
+        }
+        const source = name === 'code' && row.expected_code ? row.expected_code : raw[label];
+        if (typeof source === 'string' || typeof source === 'number') control.value = String(source);
+        inputs.set(name, control);
+        editor.append(field(label, control));
+      }
+      const why = el('input');
+      why.maxLength = 260;
+      const send = button('ارسال پیشنهاد برای بررسی');
+      editor.prepend(el('summary', 'پیشنهاد اصلاح همین ردیف'));
+      editor.append(
+        field('دلیل و مرجع اصلاح', why),
+        el('p', 'این فرم فایل اکسل یا بانک فعال را تغییر نمی‌دهد. قلم فقط پس از تأیید پیشنهاد در «مدیریت بانک» فعال می‌شود.'),
+        send,
+      );
+      act(send, async () => {
+        const staged = stagedRows(await api.manage('staging_state'));
+        if (!current()) return;
+        const edited: Correction = {};
+        for (const [name, control] of inputs) edited[name] = control.value;
+        const changes = correctionChanges(row, edited, why.value, [...snapshot.rows, ...staged]);
+        const batch = await api.manage('stage', { p_changes: changes });
+        if (!current()) return;
+        proposed.add(id);
+        editor.remove();
+        feedback.textContent = `${REPAIR_TEXT.staged}${textOf(batch)}`;
+      });
+      node.append(editor);
+    }
+
+    if (id !== null && (org!.mayReview === true || mayStageRow)) {
+      for (const item of matching) {
+        const why = el('input');
+        why.maxLength = 260;
+        const settle = button('تعیین تکلیف با قلم تأییدشده');
+        act(settle, async () => {
+          if (!why.value.trim()) throw new Error(REPAIR_TEXT.settleReason);
+          await api.manage('intake_decide', { p_id: id, p_action: 'resolve', p_reason: why.value.trim(), p_item_key: item.key });
+          if (!current()) return;
+          status.textContent = REPAIR_TEXT.settled;
+          node.remove();
+          await context.reload?.(true);
+        });
+        node.append(field('علت تعیین تکلیف این ردیف', why), settle);
+      }
+    }
+
+    if (id !== null && manager) {
+      const box = el('details', undefined, 'om2-repair-close');
+      const why = el('input');
+      why.maxLength = 260;
+      const close = button('بستن ردیف و حفظ منبع اصلی');
+      act(close, async () => {
+        if (!why.value.trim()) throw new Error(REPAIR_TEXT.closeReason);
+        await api.manage('intake_decide', { p_id: id, p_action: 'dismiss', p_reason: why.value.trim(), p_item_key: null });
+        if (!current()) return;
+        status.textContent = REPAIR_TEXT.closed;
+        node.remove();
+        await context.reload?.(true);
+      });
+      box.append(
+        el('summary', 'بستن بدون ورود به بانک'),
+        el('p', 'این گزینه چیزی به بانک اضافه نمی‌کند و اصل ورودی محفوظ می‌ماند.'),
+        field('علت بستن', why),
+        close,
+      );
+      node.append(box);
+    }
+    node.append(feedback);
+    return node;
+  }
+
+  void load(true);
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { organization } from '../../backend/seed/organization.ts';
+import { activityHistory } from '../../backend/seed/activity-history.ts';
+import { materialsBank } from '../../backend/seed/materials-bank.ts';
+import { materialsStaging } from '../../backend/seed/materials-staging.ts';
+import { startHarness, type BrowserHarness } from './harness.ts';
+import { seedDemo, signInDemo } from './demo.ts';
+
+const MORNING = '2027-01-10T09:00:00+03:30';
+
+describe('the bank management tab in Chromium', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    await harness.backend.setNow(new Date(MORNING).toISOString());
+    await seedDemo(harness.backend, organization, activityHistory, materialsBank, materialsStaging);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function bankOf(login: string): Promise<Page> {
+    const { page } = await harness.open({ time: MORNING });
+    await signInDemo(page, login);
+    await page.waitForSelector('#root[data-screen="home"]');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await page.locator('.om2-tabs').waitFor();
+    return page;
+  }
+  const labelled = (page: Page, text: string, tag = 'input') => page.locator(`.om2-manage label:has(> span:text-is("${text}")) ${tag}`);
+
+  it('a manager stages a manual attribute, a reviewer approves it, the dossier shows it and the audit lists it', async () => {
+    const [{ tag }] = await harness.backend.query(
+      `select "values" ->> 'tag' as tag from public.ormeva_materials_rows where kind = 'equipment' and site = 'OLF-ROT' order by key limit 1`,
+    );
+    const manager = await bankOf('1001');
+    await manager.getByRole('button', { name: 'مدیریت بانک' }).click();
+    const status = manager.locator('.om2-manage > .om2-status');
+    const factory = labelled(manager, 'کارخانه برای مدیریت دستی', 'select');
+    await expect.poll(() => factory.locator('option').count()).toBeGreaterThan(1);
+    await factory.selectOption({ label: 'واحد الفین' });
+    await manager.locator('.om2-editor > summary').click();
+    await labelled(manager, 'نوع ردیف', 'select').selectOption('spec');
+    await labelled(manager, 'تگ تجهیز').fill(String(tag));
+    await labelled(manager, 'نام ویژگی').fill('وزن خالص');
+    await labelled(manager, 'مقدار و واحد').fill('۴۲۰ kg');
+    await manager.getByRole('button', { name: 'پیش‌نمایش ردیف' }).click();
+    await expect.poll(() => manager.locator('.om2-preview [role=status]').textContent()).toBe(
+      '۱ ردیف آمادهٔ ارسال برای بررسی است. تا تأیید، در بانک فعال نمایش داده نمی‌شود.',
+    );
+    expect(await manager.locator('.om2-preview-rows li').first().textContent()).toContain('جدید');
+    await manager.getByRole('button', { name: 'ثبت موارد معتبر برای بررسی' }).click();
+    await expect.poll(() => status.textContent()).toMatch(/^پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد\. شناسه: \d+$/);
+    const id = (await status.textContent())!.replace(/\D+/g, '');
+
+    const reviewer = await bankOf('1003');
+    await reviewer.getByRole('button', { name: 'مدیریت بانک' }).click();
+    const block = reviewer.locator('.om2-batch', { hasText: `شناسهٔ پیشنهاد: ${id}` });
+    await block.locator('> summary').click();
+    expect(await block.locator('.om2-change > summary').textContent()).toContain('وزن خالص');
+    await block.getByRole('button', { name: 'تأیید پس از بررسی مهندسی' }).click();
+    await expect.poll(() => reviewer.locator('.om2-manage > .om2-status').textContent()).toBe('بانک پس از بررسی به‌روزرسانی شد.');
+
+    const approved = reviewer.locator('.om2-batch', { hasText: `شناسهٔ پیشنهاد: ${id}` });
+    await expect.poll(() => approved.locator('> summary').textContent()).toMatch(/^تأییدشده · /);
+    await approved.locator('> summary').click();
+    await approved.getByRole('button', { name: 'دیدن مقدار قبلی و جدید و زمان' }).click();
+    const entry = approved.locator('.om2-audit-entry');
+    await entry.waitFor();
+    expect(await entry.locator('summary').textContent()).toContain(`spec:OLF-ROT|${tag}|وزن خالص`);
+    expect(await entry.locator('pre').textContent()).toContain('"مقدار جدید"');
+
+    // A fresh bank of another account reads the approved attribute in the dossier.
+    const reader = await bankOf('1004');
+    await reader.getByRole('combobox', { name: 'جست‌وجوی بانک' }).fill(String(tag));
+    await reader.locator('.om2-equipment-match').first().click();
+    await reader.locator('.om2-dossier-title').waitFor();
+    await expect.poll(() => reader.locator('.om2-result > .om2-terms').first().textContent()).toContain('وزن خالص');
+  });
+
+  it('a delegated stager proposes an item from a dossier and the server stages it in the stager’s section', async () => {
+    const [{ tag }] = await harness.backend.query(
+      `select "values" ->> 'tag' as tag from public.ormeva_materials_rows where kind = 'equipment' and site = 'OLF-ROT' order by key desc limit 1`,
+    );
+    const page = await bankOf('1002');
+    await page.getByRole('combobox', { name: 'جست‌وجوی بانک' }).fill(String(tag));
+    await page.locator('.om2-equipment-match').first().click();
+    await page.locator('.om2-dossier-title').waitFor();
+    // The dossier draws again once its file rows arrive; the form is opened after that.
+    await expect.poll(() => page.getByText('در حال دریافت ردیف‌های فایل…').count()).toBe(0);
+    const field = (text: string, tag = 'input') => page.locator(`.om2-form-area label:has(> span:text-is("${text}")) ${tag}`);
+    await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).click();
+    await field('متریال').fill('گسکت اسپیرال ۲ اینچ');
+    await field('کد MESC').fill('۷۱۲۳۴۵۶۷۸۹');
+    await field('تعداد').fill('3');
+    await field('دلیل و مرجع', 'textarea').fill('بازدید تعمیرات');
+    await page.locator('.om2-form-area').getByRole('button', { name: 'ثبت پیشنهاد برای بررسی' }).click();
+    const staged = async () =>
+      Number((await harness.backend.query(`select count(*)::int as n from public.ormeva_materials_changes where key like 'EQMAT-%'`))[0].n);
+    await expect.poll(staged).toBe(1);
+    const [added] = await harness.backend.query(
+      `select c.key, c.expected_version, c."values" ->> 'code' as code, c."values" ->> 'site' as site from public.ormeva_materials_changes c
+        where c."values" ->> 'tag' = $1 and c.key like 'EQMAT-%'`,
+      [tag],
+    );
+    expect(added).toMatchObject({ expected_version: null, code: '7123456789', site: 'OLF-ROT' });
+  });
+});
