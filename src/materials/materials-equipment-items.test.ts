@@ -133,7 +133,7 @@ describe('the proposal tools of a dossier', () => {
     t.root.append(card);
     t.controls.appendActive(card, { key: 'IT-1', version: 3, code: '12345', group: 'ابزاردقیق', type: 'ترانسمیتر', quantity: 1 });
     expect(card.textContent).toContain('نیاز به تکمیل کد');
-    expect(card.textContent).toContain('غیرفعالسازی قلم');
+    expect(card.textContent).toContain('غیرفعال‌سازی قلم');
     click(card, 'ویرایش قلم');
     const form = t.root.querySelector('form')!;
     [...form.querySelectorAll('textarea')].at(-1)!.value = 'علت';

@@ -45,7 +45,7 @@ export const ITEM_TEXT = {
   action: 'نوع تغییر مشخص نیست.',
   noActive: 'قلم فعال همین تجهیز پیدا نشد؛ پرونده را تازه کنید.',
   scope: 'برای ثبت این تغییر، دسترسی همان بخش و گروه لازم است.',
-  deactivateRight: 'غیرفعالسازی به مجوز مدیر نیاز دارد.',
+  deactivateRight: 'غیرفعال‌سازی به مجوز مدیر نیاز دارد.',
   code: 'کد MESC باید دقیقاً ۱۰ رقم معتبر باشد. کد منبع خودکار تغییر نمی‌کند.',
   nameQuantity: 'نام متریال و تعداد مثبت را وارد کنید.',
   tooLong: 'متن واردشده بیش از حد طولانی است.',
@@ -261,7 +261,7 @@ export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, 
       add: `متریال جدید برای ${tag}`,
       edit: 'ویرایش متریال همین تجهیز',
       correct: 'اصلاح و پیشنهاد این قلمِ منبع',
-      deactivate: 'پیشنهاد غیرفعالسازی قلم',
+      deactivate: 'پیشنهاد غیرفعال‌سازی قلم',
     };
     form.append(el('h4', headings[action]));
     const from = item ?? {};
@@ -353,7 +353,7 @@ export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, 
     const actions = el('div', undefined, 'om2-actions');
     actions.append(button('ویرایش قلم', () => openForm('edit', item)));
     const org = role();
-    if (org?.mayManagePermissions === true && org.mayDeactivate !== false) actions.append(button('غیرفعالسازی قلم', () => openForm('deactivate', item)));
+    if (org?.mayManagePermissions === true && org.mayDeactivate !== false) actions.append(button('غیرفعال‌سازی قلم', () => openForm('deactivate', item)));
     card.append(actions);
   }
 
