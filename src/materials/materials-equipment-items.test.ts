@@ -227,6 +227,29 @@ describe('review badges and the attention list', () => {
     view.destroy();
   });
 
+  it('badges from the review attribute in a view without the proposal tools, and asks for no attention', async () => {
+    const rows: BankRow[] = [
+      { kind: 'equipment', key: 'U1|P-101', version: 1, approved: true, site: 'U1', tag: 'P-101', type: 'پمپ' },
+      { kind: 'spec', key: 'U1|P-101|r', version: 1, approved: true, site: 'U1', tag: 'P-101', feature: 'وضعیت بررسی متریال', value: 'نیازمند بررسی' },
+      { kind: 'item', key: 'I1', version: 1, approved: true, site: 'U1', tag: 'P-101', group: 'مکانیک', type: 'بلبرینگ', code: '1000000001', quantity: 1, unit: 'عدد' },
+    ];
+    const manage = vi.fn(async () => []);
+    const snapshot = { scopeKey: KEY, updatedAt: '', savedAt: 0, expiresAt: 1, rows, revision: 1, scopeStamp: 's', offline: false, canManage: false, canManagePermissions: false };
+    const api = {
+      scopeKey: () => KEY, isValid: () => true, getSnapshot: async () => snapshot, loadPersonal: async () => null, savePersonal: async () => {},
+      selected: () => ({ id: '7', name: 'x', sites: [] }), onScopeChange: () => () => {}, historyTags: async () => [], manage,
+    } as unknown as MaterialsAPI;
+    const root = document.createElement('div');
+    document.body.append(root);
+    const view = mountMaterials(root, api, catalog, { platform: { caches: undefined }, tag: 'P-101' });
+    await vi.advanceTimersByTimeAsync(0);
+    const line = root.querySelector('.om2-result > p .om2-badge')!;
+    expect([line.textContent, line.className]).toEqual(['نیازمند بررسی', 'om2-badge om2-badge-warn']);
+    expect(root.querySelector('.om2-terms')?.textContent ?? '').not.toContain('وضعیت بررسی متریال');
+    expect(manage).not.toHaveBeenCalled();
+    view.destroy();
+  });
+
   it('pages 61 records by 30, back to the first page on typing, and says when it still loads', () => {
     const root = document.createElement('div');
     const attention = Array.from({ length: 61 }, (_, i) => ({ site: 'U1', tag: `P-${i}`, no_material: true }));
