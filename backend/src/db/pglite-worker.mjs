@@ -46,6 +46,8 @@ function begin(txId) {
     });
     entry.done.catch(reject);
   });
+  // A failed BEGIN is answered to the steps and the commit; it is never left unhandled.
+  entry.chain.catch(() => {});
   open.set(txId, entry);
   return entry;
 }
