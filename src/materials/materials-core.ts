@@ -530,7 +530,8 @@ interface PreparedCandidate {
   gradeTokens: Set<string>;
   materialTokens: Set<string>;
   haystack: string;
-  haystackTokens: Set<string>;
+  // The haystack's words, made at the first query that asks for whole words.
+  haystackTokens: Set<string> | null;
 }
 
 interface PreparedEquipment {
@@ -551,6 +552,9 @@ interface PreparedSnapshot {
   scores?: { needle: string; values: Int16Array };
   tagOf: Map<BankRow, string>;
   tagForms: Map<string, TagForms>;
+  canon: Map<string, string>;
+  inches: Map<string, string | null>;
+  types: Map<string, string>;
 }
 
 const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
@@ -558,7 +562,7 @@ const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
 function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
   let snapshot = prepared.get(rows);
   if (!snapshot) {
-    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map() };
+    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map(), canon: new Map(), inches: new Map(), types: new Map() };
     prepared.set(rows, snapshot);
   }
   return snapshot;
@@ -567,7 +571,7 @@ function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
 function canonicalTag(snapshot: PreparedSnapshot, row: BankRow): string {
   let tag = snapshot.tagOf.get(row);
   if (tag === undefined) {
-    tag = normalize(row.tag);
+    tag = canon(snapshot, row.tag);
     snapshot.tagOf.set(row, tag);
   }
   return tag;
@@ -585,15 +589,38 @@ function formsOf(snapshot: PreparedSnapshot, canonical: string): TagForms {
 
 const orNull = <T>(value: T | null | undefined): T | null => (value === undefined || value === '' ? null : value);
 
+// The canonical text of a field value, computed once per distinct value of the snapshot.
+function canon(snapshot: PreparedSnapshot, value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  let form = snapshot.canon.get(text);
+  if (form === undefined) {
+    form = normalize(text);
+    snapshot.canon.set(text, form);
+  }
+  return form;
+}
+
+// The inch size of a stored value, once per distinct value of the snapshot.
+function inchOf(snapshot: PreparedSnapshot, value: unknown): string | null {
+  const text = String(value);
+  let inch = snapshot.inches.get(text);
+  if (inch === undefined) {
+    inch = normalizedInch(value);
+    snapshot.inches.set(text, inch);
+  }
+  return inch;
+}
+
 // The row's fields with comparable sizes.
-function comparable(row: BankRow): MaterialCandidate {
+function comparable(snapshot: PreparedSnapshot, row: BankRow): MaterialCandidate {
   return {
     ...row,
-    inch: lacks(row.inch) ? null : normalizedInch(row.inch),
+    inch: lacks(row.inch) ? null : inchOf(snapshot, row.inch),
     length: lacks(row.length) ? null : positive(row.length, 10000),
     pressureClass: lacks(row.pressureClass) ? null : positive(row.pressureClass, 5000),
-    lineClass: normalize(row.lineClass),
-    grade: normalize(row.grade),
+    lineClass: canon(snapshot, row.lineClass),
+    grade: canon(snapshot, row.grade),
     equipment: [],
     groups: [],
   };
@@ -608,7 +635,7 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
   );
   return {
     card,
-    kind: kindOf(card),
+    kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
     general: card.kind === 'bolt' || card.kind === 'gasket',
     code: textOfValue(card.code),
     inch: textOfValue(card.inch),
@@ -616,12 +643,23 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
     pressureClass: textOfValue(card.pressureClass),
     lineClass: textOfValue(card.lineClass),
     groups: card.groups,
-    uses: useTags.map((tag) => formsOf(snapshot, normalize(tag))),
-    gradeTokens: new Set(tokenize(card.grade)),
-    materialTokens: new Set(tokenize(lacks(card.material) ? card.grade : card.material)),
+    uses: useTags.map((tag) => formsOf(snapshot, canon(snapshot, tag))),
+    gradeTokens: new Set(canon(snapshot, card.grade).match(TOKEN) ?? []),
+    materialTokens: new Set(canon(snapshot, lacks(card.material) ? card.grade : card.material).match(TOKEN) ?? []),
     haystack,
-    haystackTokens: new Set(tokenize(haystack)),
+    haystackTokens: null,
   };
+}
+
+// The item type of a type text, once per distinct text of the snapshot.
+function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
+  const text = textOfValue(type);
+  let kind = snapshot.types.get(text);
+  if (kind === undefined) {
+    kind = itemType(type);
+    snapshot.types.set(text, kind);
+  }
+  return kind;
 }
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
@@ -634,7 +672,7 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
       const tag = canonicalTag(snapshot, row);
       const quantity = quantityOf(row.quantity);
       if (!tag || !isCode(row.code) || !(quantity > 0)) continue;
-      const card = comparable(row);
+      const card = comparable(snapshot, row);
       card.equipment = [{ tag: textOfValue(row.tag), quantity, unit: textOfValue(row.unit), site: textOfValue(row.site) }];
       card.groups = lacks(row.group) ? [] : [String(row.group)];
       snapshot.individual.push(prepareCandidate(snapshot, card));
@@ -666,7 +704,7 @@ function mergedCards(snapshot: PreparedSnapshot): { cards: PreparedCandidate[]; 
     const code = row.code as string;
     let group = byCode.get(code);
     if (!group) byCode.set(code, (group = { rows: [], sources: [] }));
-    group.rows.push(comparable(row));
+    group.rows.push(comparable(snapshot, row));
     group.sources.push(row);
   }
   const cards: PreparedCandidate[] = [];
@@ -880,7 +918,10 @@ export function searchMaterials(rows: readonly BankRow[], searchText: unknown, f
     if (!gradeWanted.every((token) => c.gradeTokens.has(token))) continue;
     if (!gradeFilter.every((token) => c.gradeTokens.has(token))) continue;
     if (!materialFilter.every((token) => c.materialTokens.has(token))) continue;
-    if (!digitTokens.every((token) => c.haystackTokens.has(token))) continue;
+    if (digitTokens.length) {
+      const words = (c.haystackTokens ??= new Set(tokenize(c.haystack)));
+      if (!digitTokens.every((token) => words.has(token))) continue;
+    }
     if (!textTokens.every((token) => c.haystack.includes(token))) continue;
     let codeRelevance = 0;
     if (globalNumber) codeRelevance = c.code.startsWith(globalNumber) ? 700 : c.code.includes(globalNumber) ? 520 : 0;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -167,6 +167,32 @@ describe('the materials bank in Chromium', () => {
     await expect.poll(() => page.locator('.om2-result').textContent()).toMatch(/ردیف‌های همین کد در فایل منبع: [۰-۹]+/);
     await page.locator('.om2-result button').filter({ hasText: /^P-1001 · / }).first().click();
     expect(await page.locator('.om2-dossier-title').textContent()).toContain('P-1001');
+  });
+
+  // Staging lives in the migrations of the staging screens; without them there is nothing to stage into.
+  const staging = existsSync(join(projectDir, 'backend/sql/0350_materials_staging.sql'));
+  it.skipIf(!staging)('lets an account with the stage right propose a new item from a dossier, staged for review', async () => {
+    const { page } = await signedIn('1001');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    await page.locator('.om2-tabs').getByRole('button', { name: 'پرونده تجهیز', exact: true }).click();
+    await page.getByRole('textbox', { name: 'تگ کامل تجهیز' }).fill('P-1001');
+    await page.getByRole('button', { name: 'باز کردن پرونده' }).click();
+    await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).click();
+    const form = page.locator('.om2-item-form');
+    await form.getByLabel('متریال').fill('واشر فنری');
+    await form.getByLabel('کد MESC').fill('۱۰۲۰۳۰۴۰۵۰');
+    await form.getByLabel('تعداد').fill('6');
+    await form.getByLabel('دلیل و مرجع').fill('فهرست قطعات سازنده');
+    await form.getByRole('button', { name: 'ثبت پیشنهاد برای بررسی' }).click();
+    await expect.poll(() => page.locator('.om2-tools .om2-status').textContent()).toBe('پیشنهاد ثبت شد؛ بعد از تأیید در «مدیریت بانک» اعمال می‌شود.');
+    const staged = await harness.backend.query(
+      `select b.status, c.action, c.expected_version, c."values" from public.ormeva_materials_changes c
+         join public.ormeva_materials_batches b on b.id = c.batch_id where c."values" ->> 'code' = '1020304050'`,
+    );
+    expect(staged).toHaveLength(1);
+    expect(staged[0]).toMatchObject({ status: 'pending', action: 'upsert', expected_version: null });
+    expect(staged[0].values).toMatchObject({ tag: 'P-1001', type: 'واشر فنری', quantity: 6, group: 'مکانیک', reference: 'ثبت پرونده تجهیز' });
   });
 
   it('lets the report reader search the general catalogue by size and length', async () => {
