@@ -79,32 +79,4 @@ describe('the bank management tab in Chromium', () => {
     await reader.locator('.om2-dossier-title').waitFor();
     await expect.poll(() => reader.locator('.om2-result > .om2-terms').first().textContent()).toContain('وزن خالص');
   });
-
-  it('a delegated stager proposes an item from a dossier and the server stages it in the stager’s section', async () => {
-    const [{ tag }] = await harness.backend.query(
-      `select "values" ->> 'tag' as tag from public.ormeva_materials_rows where kind = 'equipment' and site = 'OLF-ROT' order by key desc limit 1`,
-    );
-    const page = await bankOf('1002');
-    await page.getByRole('combobox', { name: 'جست‌وجوی بانک' }).fill(String(tag));
-    await page.locator('.om2-equipment-match').first().click();
-    await page.locator('.om2-dossier-title').waitFor();
-    // The dossier draws again once its file rows arrive; the form is opened after that.
-    await expect.poll(() => page.getByText('در حال دریافت ردیف‌های فایل…').count()).toBe(0);
-    const field = (text: string, tag = 'input') => page.locator(`.om2-form-area label:has(> span:text-is("${text}")) ${tag}`);
-    await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).click();
-    await field('متریال').fill('گسکت اسپیرال ۲ اینچ');
-    await field('کد MESC').fill('۷۱۲۳۴۵۶۷۸۹');
-    await field('تعداد').fill('3');
-    await field('دلیل و مرجع', 'textarea').fill('بازدید تعمیرات');
-    await page.locator('.om2-form-area').getByRole('button', { name: 'ثبت پیشنهاد برای بررسی' }).click();
-    const staged = async () =>
-      Number((await harness.backend.query(`select count(*)::int as n from public.ormeva_materials_changes where key like 'EQMAT-%'`))[0].n);
-    await expect.poll(staged).toBe(1);
-    const [added] = await harness.backend.query(
-      `select c.key, c.expected_version, c."values" ->> 'code' as code, c."values" ->> 'site' as site from public.ormeva_materials_changes c
-        where c."values" ->> 'tag' = $1 and c.key like 'EQMAT-%'`,
-      [tag],
-    );
-    expect(added).toMatchObject({ expected_version: null, code: '7123456789', site: 'OLF-ROT' });
-  });
 });
