@@ -52,6 +52,9 @@ export const STATE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   general: 'مرجع عمومی، خارج از ورود کارخانه',
 });
 
+// A decision's message, kept for the screen the bank draws again when the decision changes its snapshot.
+let carriedStatus = '';
+
 const STATUS_WORDS: Record<string, string> = { pending: 'در انتظار بررسی', approved: 'تأییدشده', rejected: 'ردشده' };
 
 export interface Batch {
@@ -197,6 +200,8 @@ export function management(
   const root = el('div', undefined, 'om2-manage');
   const status = el('p', undefined, 'om2-status');
   status.setAttribute('role', 'status');
+  status.textContent = carriedStatus;
+  carriedStatus = '';
   const batchArea = el('div', undefined, 'om2-batches');
   const previewArea = el('div', undefined, 'om2-preview');
   root.append(el('h3', MANAGE_TEXT.heading), status, batchArea, previewArea);
@@ -245,9 +250,15 @@ export function management(
       const decide = (accept: boolean) => async () => {
         const answer = (await client.manage('review', { p_batch: batch.id, p_accept: accept })) as { status?: string } | null;
         if (!inPage()) return;
-        status.textContent = answer?.status === 'approved' ? MANAGE_TEXT.approved : MANAGE_TEXT.rejected;
+        const said = answer?.status === 'approved' ? MANAGE_TEXT.approved : MANAGE_TEXT.rejected;
+        status.textContent = said;
         await loadBatches();
-        await context.reload(true);
+        carriedStatus = said;
+        try {
+          await context.reload(true);
+        } finally {
+          carriedStatus = '';
+        }
       };
       block.append(action('تأیید پس از بررسی مهندسی', decide(true), 'om2-btn om2-primary'), action('رد پیشنهاد', decide(false)));
     }
