@@ -3,6 +3,7 @@
 import { API } from './settings.ts';
 import { loadMaterialsIntegration, ormevaMaterialOptions } from './neighbours.ts';
 import { state } from './state.ts';
+import { UNIT_FAILED } from './units.ts';
 
 export const NO_TAG = 'ابتدا تگ تجهیز را وارد کنید.';
 const UNAVAILABLE = 'بانک تجهیزات در دسترس نیست.';
@@ -13,7 +14,13 @@ interface BankEntry {
 
 export async function ormevaMaterialBank(root: HTMLElement, view: number, extra: Record<string, unknown> = {}): Promise<void> {
   const owner = state.session?.user?.id;
-  const entry = (await loadMaterialsIntegration()) as unknown as BankEntry | null;
+  let entry: BankEntry | null;
+  try {
+    entry = (await loadMaterialsIntegration()) as unknown as BankEntry | null;
+  } catch {
+    // The chunk did not arrive: the browser's own import error says nothing to the user.
+    throw new Error(UNIT_FAILED);
+  }
   if (!entry?.attachMaterials) throw new Error(UNAVAILABLE);
   if (!root.isConnected || state.viewId !== view || !owner || state.session?.user?.id !== owner) return;
   state.ormevaMaterialLastSession = { uid: owner, origin: new URL(API).origin };

@@ -51,10 +51,14 @@ function scrollToOffset(y: number): void {
 }
 
 // The plain note a route shows while its screen is not part of the page yet, or when its unit failed to load.
+function unitFailedNote(): HTMLElement {
+  const note = el('p', UNIT_FAILED, 'unit-failed');
+  note.setAttribute('role', 'alert');
+  return box(note);
+}
+
 export function placeholder(root: HTMLElement): void {
-  const note = laterUnitFailed() ? el('p', UNIT_FAILED, 'unit-failed') : el('p', NOT_AVAILABLE, 'muted');
-  if (laterUnitFailed()) note.setAttribute('role', 'alert');
-  root.append(box(note));
+  root.append(laterUnitFailed() ? unitFailedNote() : box(el('p', NOT_AVAILABLE, 'muted')));
 }
 
 export function homePanel(className: string, ...children: (Node | null | undefined | false)[]): HTMLElement {
@@ -202,8 +206,13 @@ export function ormevaMaterialMenu(root: HTMLElement): void {
 // The materials bank, mounted by its shell entry once that is part of the page.
 async function ormevaMaterialBank(root: HTMLElement, v: number, extra: Record<string, unknown> = {}): Promise<void> {
   const bank = pageFunction('ormevaMaterialBank');
-  if (bank) await bank(root, v, extra);
-  else placeholder(root);
+  if (!bank) return placeholder(root);
+  try {
+    await bank(root, v, extra);
+  } catch (failure) {
+    if (!(failure instanceof Error && failure.message === UNIT_FAILED)) throw failure;
+    if (state.viewId === v) root.append(unitFailedNote());
+  }
 }
 
 export interface ModuleDeps {

@@ -141,6 +141,7 @@ describe('the page as it loads', () => {
   it.each([
     ['shift lead', '1002', '＋ ثبت فعالیت'],
     ['report reader', '1004', null],
+    ['shift lead opening the bank', '1002', 'جست‌وجو و پروندهٔ تجهیزات'],
   ])('a %s whose later chunks failed to load gets a usable page that says so', async (_who, login, button) => {
     const errors: string[] = [];
     const { page } = await harness.open({
