@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts';
-import { loginEmail } from '../../backend/src/functions/account-admin.ts';
+import { adminAccountActions, loginEmail } from '../../backend/src/functions/account-admin.ts';
 import { organization } from '../../backend/seed/organization.ts';
 import { adminDefinitions } from '../../backend/seed/admin-definitions.ts';
 import { personnelDossiers } from '../../backend/seed/personnel-dossiers.ts';
@@ -43,9 +43,10 @@ describe('logins from dossiers', () => {
     expect((await b.rpc('ormeva_personnel_approved_signup', { p_person: await dossier('شجاعی') }, admin.token)).body).toMatchObject({ ready: false });
   });
 
-  it('every new action is refused with ADMIN_REQUIRED for a shift lead', async () => {
-    for (const action of ['create_from_personnel', 'reset', 'convert']) {
-      const answer = await manage(lead, { action, personnel_id: await dossier('امینی'), user_id: admin.id, password: '12345678' });
+  it('every administration action is refused with ADMIN_REQUIRED for a shift lead', async () => {
+    const person = await dossier('امینی');
+    for (const action of Object.keys(adminAccountActions)) {
+      const answer = await manage(lead, { action, personnel_id: person, user_id: admin.id, password: '12345678', configuration: {}, revision: 1 });
       expect([action, answer.body.code]).toEqual([action, 'ADMIN_REQUIRED']);
     }
   });
