@@ -4,6 +4,7 @@ import { GROUPS } from './materials-core.ts';
 import type { MaterialsAPI, Organization, Snapshot } from './materials-api.ts';
 import { badgeElement, type Row } from './materials-bank.ts';
 import { compactGroups, compactMaterialRow } from './materials-compact.ts';
+import { elementsOf } from './materials-elements.ts';
 
 export type ItemAction = 'add' | 'edit' | 'deactivate' | 'correct';
 
@@ -200,23 +201,13 @@ export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, 
   const role = () => api.selected();
   const allowed = () => (snapshot.offline ? [] : equipmentItemGroups(role(), site));
 
-  const el = <K extends keyof HTMLElementTagNameMap>(name: K, text?: string, className?: string) => {
-    const node = doc.createElement(name);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
+  const { el, ltr, field } = elementsOf(doc);
   const button = (text: string, action: () => void, className = 'om2-btn') => {
     const node = el('button', text, className);
     node.type = 'button';
     node.addEventListener('click', () => {
       if (live()) action();
     });
-    return node;
-  };
-  const ltr = (text: string) => {
-    const node = el('bdi', text);
-    node.dir = 'ltr';
     return node;
   };
 
@@ -231,12 +222,6 @@ export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, 
     root.append(tools);
   }
 
-  function field(label: string, control: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement): HTMLLabelElement {
-    const node = el('label', undefined, 'om2-field');
-    control.classList.add('om2-input');
-    node.append(el('span', label), control);
-    return node;
-  }
   function input(value: unknown, max: number, mode?: string, ltrText = false): HTMLInputElement {
     const node = el('input');
     node.maxLength = max;
@@ -423,12 +408,7 @@ const TILES = 30;
 /** The attention list: equipment without material or with a code to complete, 30 to a page. */
 export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, context: AttentionContext): void {
   const doc = root.ownerDocument;
-  const el = <K extends keyof HTMLElementTagNameMap>(name: K, text?: string, className?: string) => {
-    const node = doc.createElement(name);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
+  const { el } = elementsOf(doc);
   const records = (context.attention ?? []).filter((r) => r && (r.no_material === true || r.needs_code === true));
   const search = el('input', undefined, 'om2-input');
   search.type = 'search';

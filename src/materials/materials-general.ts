@@ -3,6 +3,7 @@
 import { normalize } from './materials-core.ts';
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import { originalCells, readableIssue } from './materials-presentation.ts';
+import { elementsOf } from './materials-elements.ts';
 
 type Row = Record<string, any>;
 
@@ -78,27 +79,11 @@ export function mountGeneralCatalog(root: HTMLElement, api: MaterialsAPI, contex
   const current = () => pane.isConnected && api.isValid() && api.scopeKey() === snapshot.scopeKey;
   const admin = !snapshot.offline && api.selected()?.mayManagePermissions === true;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(name: K, text?: string, className?: string) => {
-    const node = doc.createElement(name);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
+  const { el, ltr, field } = elementsOf(doc);
   const button = (text: string, action: () => void, className = 'om2-btn') => {
     const node = el('button', text, className);
     node.type = 'button';
     node.addEventListener('click', action);
-    return node;
-  };
-  const field = (label: string, control: HTMLElement) => {
-    const node = el('label', undefined, 'om2-field');
-    control.classList.add('om2-input');
-    node.append(el('span', label), control);
-    return node;
-  };
-  const ltr = (text: string) => {
-    const node = el('bdi', text);
-    node.dir = 'ltr';
     return node;
   };
   const failureText = (failure: unknown, fallback: string) => (failure as Error)?.message || fallback;

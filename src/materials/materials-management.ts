@@ -12,6 +12,7 @@ import {
   type StagedChange, type ValidationPreview,
 } from './materials-staged.ts';
 import type { SheetGrid } from './materials-xlsx.ts';
+import { elementsOf } from './materials-elements.ts';
 
 export interface ManagementContext {
   reload: (silent?: boolean) => Promise<unknown> | unknown;
@@ -152,23 +153,7 @@ export function management(
     .map((site) => [site.id, site.name ?? site.id]);
   const mayStage = org.mayStage === true;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
-  const ltr = (text: string) => {
-    const node = el('bdi', text);
-    node.dir = 'ltr';
-    return node;
-  };
-  const field = (label: string, control: HTMLElement) => {
-    const wrap = el('label', undefined, 'om2-field');
-    control.classList.add('om2-input');
-    wrap.append(el('span', label), control);
-    return wrap;
-  };
+  const { el, ltr, field } = elementsOf(doc);
   const options = (select: HTMLSelectElement, pairs: [string, string][]) => {
     select.replaceChildren(
       ...pairs.map(([value, text]) => {

@@ -1,5 +1,6 @@
 // The bank's permission settings: find an account, tick groups of its own role, save against the version read.
 import './materials-staging.css';
+import { elementsOf } from './materials-elements.ts';
 
 export interface PermissionAccount {
   user_id: string;
@@ -51,12 +52,7 @@ export function roleGroups(account: PermissionAccount): string[] {
 export function permissionSettings(element: HTMLElement, client: PermissionsAPI, _context: unknown = {}): void {
   const doc = element.ownerDocument;
   const win = doc.defaultView ?? window;
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
+  const { el } = elementsOf(doc);
   const root = el('section', undefined, 'om2-permissions');
   const form = el('form');
   const query = el('input', undefined, 'om2-input');

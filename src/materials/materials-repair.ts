@@ -6,6 +6,7 @@ import { originalCells, readableIssue, relevantEvidence, sectionName, type Secti
 import { asStaged, SHEETS, V2_REVIEW_HOLDS, validateRows, type StagedChange } from './materials-staged.ts';
 import type { EditScope } from './materials-simple-stage.ts';
 import type { SheetGrid } from './materials-xlsx.ts';
+import { elementsOf } from './materials-elements.ts';
 
 export interface IntakeRow {
   id?: unknown;
@@ -145,23 +146,7 @@ export function mountIntakeRepair(area: HTMLElement, api: RepairAPI, context: Re
   const usable = sections.filter((site) => manager || scopes.some((scope) => scope?.site === site.id));
   const nameOf = (site: unknown) => sectionName(site, sections) || 'بخش ثبت‌شده';
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
-  const ltr = (text: string) => {
-    const node = el('bdi', text);
-    node.dir = 'ltr';
-    return node;
-  };
-  const field = (label: string, control: HTMLElement) => {
-    const wrap = el('label', undefined, 'om2-field');
-    control.classList.add('om2-input');
-    wrap.append(el('span', label), control);
-    return wrap;
-  };
+  const { el, ltr, field } = elementsOf(doc);
   const button = (text: string) => {
     const node = el('button', text, 'om2-btn');
     node.type = 'button';

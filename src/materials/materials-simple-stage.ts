@@ -5,6 +5,7 @@ import { sectionName } from './materials-presentation.ts';
 import { previewSimpleMaterials, validateSimpleMaterials, type SimpleValidation } from './materials-simple-import.ts';
 import type { StagedChange } from './materials-staged.ts';
 import { readXlsx } from './materials-xlsx.ts';
+import { elementsOf } from './materials-elements.ts';
 
 export interface EditScope {
   site: string;
@@ -219,18 +220,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
   const usable = sites.filter((site) => GROUPS.some((group) => usableFor(org, site.id, group)));
   const groups = GROUPS.filter((group) => usable.some((site) => usableFor(org, site.id, group)));
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) => {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  };
-  const field = (label: string, control: HTMLElement) => {
-    const wrap = el('label', undefined, 'om2-field');
-    control.classList.add('om2-input');
-    wrap.append(el('span', label), control);
-    return wrap;
-  };
+  const { el, field } = elementsOf(doc);
   const choice = (pairs: [string, string][]) => {
     const select = el('select');
     for (const [value, text] of pairs) {
