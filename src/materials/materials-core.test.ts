@@ -29,6 +29,7 @@ import {
   tagScore,
   tokenize,
   type BankRow,
+  type MaterialCandidate,
 } from './materials-core.ts';
 
 let version = 0;
@@ -440,41 +441,111 @@ describe('dossier', () => {
 });
 
 describe('prepared snapshot', () => {
-  // The plain rules, row by row with nothing kept between calls, for the per-assignment mode.
-  function plainSearch(rows: BankRow[], text: string): string[] {
+  // The plain rules, row by row with nothing kept between calls.
+  function readQuery(text: string) {
     const query = parseQuery(text);
-    if (query.invalid) return [];
     const canonical = normalize(text);
     const globalNumber = /^\d{2,9}$/.test(canonical) ? canonical : '';
     const needle =
       query.grade || query.lineClass || query.inch || query.length || query.pressureClass || query.type ? '' : equipmentNeedle(text);
     const resolvable = /[A-Z]/.test(needle) || /^\d{2,9}$/.test(needle);
     const byTag = query.tag !== undefined || resolvable;
-    const tokens = byTag ? [] : query.tokens;
-    const hits: { key: string; relevance: number; code: string }[] = [];
+    return { query, globalNumber, needle, resolvable, byTag, tokens: byTag ? [] : query.tokens };
+  }
+
+  // The filters and words of one card or assignment; its relevance, or null when it does not match.
+  function plainMatch(
+    read: ReturnType<typeof readQuery>,
+    card: { code: string; inch: unknown; length: unknown; pressureClass: unknown; lineClass: string; kind: string; grade: unknown },
+    tags: unknown[],
+    words: unknown[],
+  ): number | null {
+    const { query, globalNumber, needle, resolvable, byTag, tokens } = read;
+    const { code } = card;
+    if (query.code && code !== query.code) return null;
+    if (query.inch && card.inch !== query.inch) return null;
+    if (query.length && card.length !== query.length) return null;
+    if (query.pressureClass && card.pressureClass !== query.pressureClass) return null;
+    if (query.lineClass && card.lineClass !== query.lineClass) return null;
+    if (query.type && card.kind !== query.type) return null;
+    const score = resolvable ? Math.max(0, ...tags.map((tag) => tagScore(tag, needle))) : 0;
+    if (byTag && !(score > 0 || (globalNumber && code.includes(globalNumber)))) return null;
+    if (query.grade && !includesTokens(card.grade, query.grade)) return null;
+    const haystack = normalize([...words, code, ...tags].map((v) => v ?? '').join(' '));
+    if (!tokens.every((t) => (/\d/.test(t) ? tokenize(haystack).includes(t) : haystack.includes(t)))) return null;
+    const codeRelevance = globalNumber ? (code.startsWith(globalNumber) ? 700 : code.includes(globalNumber) ? 520 : 0) : 0;
+    return Math.max(codeRelevance, score, 0);
+  }
+
+  const live = (r: BankRow) => r.approved === true && r.active !== false;
+  const sizes = (r: BankRow) => ({
+    inch: r.inch ? normalizedInch(r.inch) : null,
+    length: r.length ? positive(r.length, 10000) : null,
+    pressureClass: r.pressureClass ? positive(r.pressureClass, 5000) : null,
+    lineClass: normalize(r.lineClass),
+    grade: normalize(r.grade),
+  });
+  const byRelevance = (hits: { name: string; relevance: number; code: string }[]) =>
+    hits.sort((x, y) => y.relevance - x.relevance || (x.code < y.code ? -1 : x.code > y.code ? 1 : 0)).map((hit) => hit.name);
+
+  // Per assignment: every item row with a tag, a code and a quantity is a card of its own.
+  function plainSearch(rows: BankRow[], text: string): string[] {
+    const read = readQuery(text);
+    if (read.query.invalid) return [];
+    const hits: { name: string; relevance: number; code: string }[] = [];
     for (const r of rows) {
-      if (r.approved !== true || r.active === false || r.kind !== 'item' || !normalize(r.tag) || !isCode(r.code)) continue;
-      if (!(Number(r.quantity) > 0)) continue;
-      const code = String(r.code);
-      const inch = r.inch ? normalizedInch(r.inch) : null;
-      const length = r.length ? positive(r.length, 10000) : null;
-      const pressureClass = r.pressureClass ? positive(r.pressureClass, 5000) : null;
-      if (query.code && code !== query.code) continue;
-      if (query.inch && inch !== query.inch) continue;
-      if (query.length && length !== query.length) continue;
-      if (query.pressureClass && pressureClass !== query.pressureClass) continue;
-      if (query.lineClass && normalize(r.lineClass) !== query.lineClass) continue;
-      if (query.type && itemType(r.type) !== query.type) continue;
-      const score = resolvable ? tagScore(r.tag, needle) : 0;
-      if (byTag && !(score > 0 || (globalNumber && code.includes(globalNumber)))) continue;
-      if (query.grade && !includesTokens(r.grade, query.grade)) continue;
-      const haystack = normalize([r.type, r.spec, normalize(r.grade), r.material, normalize(r.lineClass), code, r.tag].map((v) => v ?? '').join(' '));
-      if (!tokens.every((t) => (/\d/.test(t) ? tokenize(haystack).includes(t) : haystack.includes(t)))) continue;
-      const codeRelevance = globalNumber ? (code.startsWith(globalNumber) ? 700 : code.includes(globalNumber) ? 520 : 0) : 0;
-      hits.push({ key: r.key, relevance: Math.max(codeRelevance, score, 0), code });
+      if (!live(r) || r.kind !== 'item' || !normalize(r.tag) || !isCode(r.code) || !(Number(r.quantity) > 0)) continue;
+      const card = { code: String(r.code), ...sizes(r), kind: itemType(r.type) };
+      const relevance = plainMatch(read, card, [r.tag], [r.type, r.spec, card.grade, r.material, card.lineClass]);
+      if (relevance !== null) hits.push({ name: r.key, relevance, code: card.code });
     }
-    hits.sort((x, y) => y.relevance - x.relevance || (x.code < y.code ? -1 : x.code > y.code ? 1 : 0));
-    return hits.map((hit) => hit.key);
+    return byRelevance(hits);
+  }
+
+  // Merged: the rows of one code make one card unless they disagree; the general row's fields come
+  // first, missing sizes are taken from the other rows, and the uses are summed per site, tag and unit.
+  function plainMerged(rows: BankRow[], text: string): string[] {
+    const read = readQuery(text);
+    if (read.query.invalid) return [];
+    const byCode = new Map<string, BankRow[]>();
+    for (const r of rows) {
+      if (!live(r) || !['item', 'bolt', 'gasket'].includes(String(r.kind)) || !isCode(r.code)) continue;
+      byCode.set(String(r.code), [...(byCode.get(String(r.code)) ?? []), r]);
+    }
+    const hits: { name: string; relevance: number; code: string }[] = [];
+    for (const [code, group] of byCode) {
+      const kindOf = (r: BankRow) => (r.kind === 'item' ? itemType(r.type) : String(r.kind));
+      const sized = group.map(sizes);
+      const values = (field: 'inch' | 'length' | 'pressureClass' | 'lineClass' | 'grade') =>
+        [...new Set(sized.map((r) => r[field]).filter((v) => v !== null && v !== ''))];
+      const grades = values('grade');
+      if (new Set(group.map(kindOf)).size > 1) continue;
+      if ((['inch', 'length', 'pressureClass', 'lineClass'] as const).some((field) => values(field).length > 1)) continue;
+      if (grades.some((a) => grades.some((b) => !sameGrade(a, b)))) continue;
+      const first = group.find((r) => r.kind !== 'item') ?? group[0];
+      const own = sizes(first);
+      const pick = <K extends keyof typeof own>(field: K) => (own[field] === null || own[field] === '' ? (values(field)[0] ?? own[field]) : own[field]);
+      const card = {
+        code, kind: kindOf(first), inch: pick('inch'), length: pick('length'), pressureClass: pick('pressureClass'),
+        lineClass: String(pick('lineClass')), grade: pick('grade'),
+      };
+      const once = new Set<string>();
+      const uses = new Map<string, { tag: string; quantity: number; unit: string }>();
+      for (const r of group) {
+        const tag = normalize(r.tag);
+        if (r.kind !== 'item' || !tag || !(Number(r.quantity) > 0) || once.has(`${r.site}|${tag}|${r.itemId ?? r.key}`)) continue;
+        once.add(`${r.site}|${tag}|${r.itemId ?? r.key}`);
+        const use = uses.get(`${r.site}|${tag}|${r.unit}`) ?? { tag: String(r.tag), quantity: 0, unit: String(r.unit) };
+        use.quantity += Number(r.quantity);
+        uses.set(`${r.site}|${tag}|${r.unit}`, use);
+      }
+      const equipment = [...uses.values()].sort((x, y) => (x.tag < y.tag ? -1 : x.tag > y.tag ? 1 : 0));
+      const tags = equipment.map((use) => use.tag);
+      const relevance = plainMatch(read, card, tags, [first.type, first.spec, card.grade, first.material, card.lineClass]);
+      const name = `${code} ${equipment.map((use) => `${use.tag}:${use.quantity}${use.unit}`).join(',')}`;
+      if (relevance !== null) hits.push({ name, relevance, code });
+    }
+    return byRelevance(hits);
   }
 
   function generated(count: number): BankRow[] {
@@ -508,13 +579,61 @@ describe('prepared snapshot', () => {
     return rows;
   }
 
-  it('answers every query exactly as the plain rules do', () => {
-    const rows = generated(3000);
-    const queries = ['2E-1', '2E-11', '115', '1000', '1000000', '1/2 X 45', 'BOLT 3/4', 'گسکت CLASS 150', 'B7', 'شرح 1', 'پیچ', 'DS2B', '1E', '', '3E-130B', 'مکانیکال سیل'];
+  // Rows whose code mostly fixes type and sizes, with some that disagree, general rows, repeated
+  // item ids and a second unit, so that most codes merge into a card and some conflict.
+  function mergeable(count: number): BankRow[] {
+    let seed = 5;
+    const next = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
+    const types = ['STUD BOLT', 'گسکت', 'بلبرینگ', 'مکانیکال سیل', 'کاسه نمد', 'پیچ'];
+    const inches = ['1/2', '2/4', '3/4', '1', '6/4', null];
+    const of = (c: number, odd: boolean) => ({
+      type: types[(c + (odd && next(2) ? 1 : 0)) % types.length],
+      inch: inches[(c + (odd && next(2) ? 2 : 0)) % inches.length],
+      length: c % 3 ? [45, 60, 90][(c >> 2) % 3] : null,
+      grade: odd ? ['A193 B7', 'B7', 'B7M', ''][next(4)] : ['A193 B7', 'B7M', '', 'L7'][(c >> 3) % 4],
+      pressureClass: c % 2 ? [150, 300][(c >> 4) % 2] : null,
+      lineClass: c % 5 ? '' : 'DS2B',
+      spec: `شرح ${c % 50}`,
+    });
+    const rows: BankRow[] = [];
+    for (let i = 0; i < count; i++) {
+      const c = next(400);
+      const tag = `${1 + next(3)}E-${100 + next(60)}${'ABC'[next(3)]}`;
+      const item = row('item', {
+        tag: next(40) ? tag : '',
+        site: `S${next(2)}`,
+        group: GROUPS[next(4)],
+        code: String(1000000000 + c * 137),
+        quantity: next(5),
+        unit: next(8) ? 'عدد' : 'ست',
+        ...of(c, next(25) === 0),
+        active: next(20) !== 0,
+        approved: next(30) !== 0,
+      });
+      rows.push(item);
+      // The same item again from a second source row, named by the first row's key as its item id.
+      if (next(8) === 0) rows.push({ ...item, key: `${item.key}-again`, itemId: item.key });
+    }
+    // General rows, after the items, with a text of their own, for codes whose items are bolts or gaskets.
+    for (let c = 0; c < 400; c += 7) {
+      if (itemType(types[c % types.length]) === 'other') continue;
+      rows.push(row(itemType(types[c % types.length]), {
+        code: String(1000000000 + c * 137), reference: `R${c}`, ...of(c, false), length: null, spec: `مرجع ${c % 9}`,
+      }));
+    }
+    return rows;
+  }
+
+  const name = (card: MaterialCandidate) => `${card.code} ${card.equipment.map((use) => `${use.tag}:${use.quantity}${use.unit}`).join(',')}`;
+  it.each([
+    ['per assignment', generated(3000), true, plainSearch, (card: MaterialCandidate) => card.key],
+    ['merged cards', mergeable(3000), false, plainMerged, name],
+  ])('answers every query exactly as the plain rules do, %s', (_mode, rows, individualAssignments, plain, key) => {
+    const queries = ['2E-1', '2E-11', '115', '1000', '1000000', '1000000137', 'مرجع', '1/2 X 45', 'BOLT 3/4', 'گسکت CLASS 150', 'B7', 'شرح 1', 'پیچ', 'DS2B', '1E', '', '3E-130B', 'مکانیکال سیل'];
     let hits = 0;
     for (const text of queries) {
-      const fast = searchMaterials(rows, text, { individualAssignments: true }).results.map((c) => c.key);
-      expect(fast, text).toEqual(plainSearch(rows, text));
+      const fast = searchMaterials(rows, text, { individualAssignments }).results.map(key);
+      expect(fast, text).toEqual(plain(rows, text));
       hits += fast.length > 0 ? 1 : 0;
     }
     expect(hits).toBeGreaterThan(12);

@@ -1,16 +1,13 @@
-// The bank's entry: the screen frame that picks the organisation and mounts the bank view, the
-// catalog adapter over the search functions, the clearing of a user's sealed copies, and a few
-// element helpers of the hosted management screens.
+// The bank's entry: the screen frame that picks the organisation and mounts the bank view over the
+// catalog adapter, the clearing of a user's sealed copies, and a few element helpers of the hosted
+// management screens.
 import './materials-bank.css';
 import simpleTemplate from '../assets/ORMEVA-Template-Simple.xlsx?url';
 import { mountGeneralCatalog } from './materials-general.ts';
 import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } from './materials-equipment-items.ts';
 import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
-import {
-  displayInch, equipmentDossier, equipmentNeedle, GROUPS, normalize, rankEquipment, reverseMaterial, searchMaterials,
-  type BankRow,
-} from './materials-core.ts';
-import { mountMaterials, type Catalog, type Row } from './materials-bank.ts';
+import { CLASS_ISSUE, catalog } from './materials-catalog.ts';
+import { mountMaterials } from './materials-bank.ts';
 import { management } from './materials-management.ts';
 import { permissionSettings } from './materials-permissions.ts';
 
@@ -29,92 +26,10 @@ export const FRAME_TEXT = {
   checking: 'در حال بررسی دسترسی به بانک…',
   noOrganization: 'برای این حساب مجوز بانک تجهیزات تعریف نشده است.',
   failed: 'بانک قابل دریافت نیست.',
-  classIssue: 'کلاس فشار عددی یا کلاس خط مانند DS2B وارد شود.',
+  classIssue: CLASS_ISSUE,
 } as const;
 
-const present = (value: unknown) => value !== undefined && value !== null;
-
-/** A bank row made into a display card. */
-export function ui(row: Row): Row {
-  const classes = [row.pressureClass, row.lineClass].filter((v) => present(v) && v !== '');
-  const sources = Array.isArray(row.references)
-    ? row.references
-    : present(row.reference) && row.reference !== '' ? [row.reference] : [];
-  let label: unknown;
-  for (const field of ['spec', 'type', 'tag', 'code']) {
-    if (present(row[field])) {
-      label = row[field];
-      break;
-    }
-  }
-  return {
-    ...row,
-    id: `${row.kind}|${row.site ?? ''}|${row.key}`,
-    size: present(row.inch) && row.inch !== '' ? `${displayInch(row.inch)} اینچ` : null,
-    class: classes.join(' / '),
-    material: present(row.material) ? row.material : row.grade,
-    sources,
-    label,
-  };
-}
-
-/** The catalog adapter handed to the bank view. */
-export const catalog: Catalog = {
-  search(rows, query, filter) {
-    const classText = String(filter.class ?? '');
-    const classCanonical = normalize(classText);
-    if (classText !== '' && !/^\d+$/.test(classCanonical) && !/^[A-Z]{2}\d[A-Z]$/.test(classCanonical)) {
-      return { results: [], suggestions: [], issues: [{ message: FRAME_TEXT.classIssue }] } as ReturnType<Catalog['search']>;
-    }
-    const items = searchRows(rows as BankRow[]);
-    const answer = searchMaterials(items, query, {
-      individualAssignments: true,
-      inch: filter.size,
-      length: filter.length,
-      grade: filter.grade,
-      material: filter.material,
-      pressureClass: /^\s*[0-9\u06F0-\u06F9\u0660-\u0669]+\s*$/.test(classText) ? classText : undefined,
-      lineClass: /[A-Za-z]/.test(classText) ? classText : undefined,
-      code: filter.mesc,
-    });
-    const grade = normalize(filter.grade);
-    const unit = normalize(filter.unit);
-    const results = answer.results.filter((card) => {
-      if (!card.equipment?.length) return false;
-      if (grade && normalize(card.grade) !== grade) return false;
-      if (unit && normalize(card.unit) !== unit && !card.equipment.some((use) => normalize(use.unit) === unit)) return false;
-      return true;
-    });
-    return { ...answer, results: results.map(ui) };
-  },
-  suggest: (rows, query) => [...new Set(rankEquipment(rows as BankRow[], query).map((match) => match.tag))],
-  equipmentNeedle,
-  equipment(rows, tag, site) {
-    const dossier = equipmentDossier(rows as BankRow[], tag, site);
-    if (!dossier) return null;
-    const groups: Record<string, Row[]> = {};
-    for (const group of GROUPS) groups[group] = dossier.groups[group].map(ui);
-    return {
-      tag: String(dossier.equipment.tag ?? ''),
-      site: String(dossier.equipment.site ?? ''),
-      name: String(dossier.equipment.type ?? dossier.equipment.name ?? ''),
-      groups,
-      attributes: dossier.specs.map((spec) => ({ name: String(spec.feature ?? ''), value: spec.value })),
-    };
-  },
-  reverse: (rows, code) => reverseMaterial(rows as BankRow[], code),
-};
-
-// The rows the search tab reads: every row but the general bolt and gasket references, kept per snapshot.
-const searchable = new WeakMap<readonly BankRow[], BankRow[]>();
-function searchRows(rows: BankRow[]): BankRow[] {
-  let kept = searchable.get(rows);
-  if (!kept) {
-    kept = rows.filter((row) => row.kind !== 'bolt' && row.kind !== 'gasket');
-    searchable.set(rows, kept);
-  }
-  return kept;
-}
+export { catalog, ui } from './materials-catalog.ts';
 
 /** The screen frame: organisation choice, the mounted bank view and its refresh; returns `stop`. */
 export function attachMaterials(root: HTMLElement, options: FrameOptions): () => void {
