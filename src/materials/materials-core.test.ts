@@ -260,6 +260,7 @@ describe('query parsing', () => {
     ['A193-B7 3/4"', { tokens: [], inch: '3/4', grade: 'B7' }],
     ['LEN 50 1/2', { tokens: [], length: 50, inch: '1/2' }],
     ['پیچ 1234567890 5/8', { tokens: [], type: 'bolt', inch: '5/8', code: '1234567890' }],
+    ['BOLT 1234567890', { tokens: [], type: 'bolt', code: '1234567890' }],
     ['طول 60 میلی\u200cمتر', { tokens: [], length: 60 }],
     ['seal B16 pump', { tokens: ['SEAL', 'B16', 'PUMP'] }],
   ])('%j parses as %j', (text, expected) => {
