@@ -165,7 +165,8 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
       if (prefix() !== account || !Array.isArray(answer)) throw new Error(API_TEXT.orgsInvalid);
       const items = answer.filter((o) => o && isText(o.id) && isText(o.name)) as Organization[];
       const t = now();
-      await quiet(sealed.seal(account, 'orgs', { savedAt: t, expiresAt: t + LIFETIME_MS, items }));
+      // Sealed without waiting: a later read of the copy waits for its turn.
+      void quiet(sealed.seal(account, 'orgs', { savedAt: t, expiresAt: t + LIFETIME_MS, items }));
       return items;
     } catch (failure) {
       if (prefix() !== account) throw failure;
@@ -219,8 +220,9 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
       if (previous && isText(previous.scopeStamp) && previous.scopeStamp !== record.scopeStamp) {
         await quiet(sealed.remove(key, 'personal'));
       }
-      await quiet(sealed.seal(key, 'snapshot', record));
-      assert(key);
+      // The copy is sealed once the page is idle, after the view has drawn; a later read, removal or
+      // clearing of it waits for that seal.
+      void quiet(sealed.sealWhenIdle(key, 'snapshot', record));
       anchor = record;
       return {
         ...record,
