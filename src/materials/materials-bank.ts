@@ -11,7 +11,10 @@ export { MATERIAL_REVIEW_FEATURE };
 export type Row = Record<string, any>;
 
 export interface SearchAnswer {
+  /** The cards asked for: all matches, or the first `limit` of them. */
   results?: Row[];
+  /** How many matched, when `results` holds only the first of them. */
+  total?: number;
   issues?: { message: string }[];
   equipment?: { tag: string; site: string; title: string }[];
   technicalQuery?: boolean;
@@ -26,7 +29,7 @@ export interface DossierCard {
 }
 
 export interface Catalog {
-  search(rows: Row[], query: string, filter: Record<string, string>): SearchAnswer;
+  search(rows: Row[], query: string, filter: Record<string, string>, limit?: number): SearchAnswer;
   suggest?(rows: Row[], query: string): string[];
   equipmentNeedle(query: string): string;
   equipment(rows: Row[], tag: string, site?: string): DossierCard | null;
@@ -579,7 +582,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   function drawSearch(area: HTMLElement): void {
     const snapshot = state.snapshot!;
-    const answer = catalog.search(snapshot.rows, state.query, state.filter);
+    const answer = catalog.search(snapshot.rows, state.query, state.filter, MAX_CARDS);
     const issues = answer.issues ?? [];
     for (const issue of issues) area.append(el('p', issue.message, 'om2-notice'));
     const ranked = answer.equipment ?? [];
@@ -625,15 +628,16 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       }
     }
     const results = answer.results ?? [];
-    if (results.length || (state.query.trim() && !issues.length)) {
-      area.append(el('h3', `اقلام تأییدشده: ${fa.format(results.length)} نتیجه`));
+    const total = answer.total ?? results.length;
+    if (total || (state.query.trim() && !issues.length)) {
+      area.append(el('h3', `اقلام تأییدشده: ${fa.format(total)} نتیجه`));
     }
     const filtersBlank = FILTERS.every(([key]) => !textOf(state.filter[key]).trim());
     const codeRows = showRecordedCode(area, filtersBlank ? state.query : '');
-    if (results.length) {
+    if (total) {
       area.append(el('p', 'تعداد ثبت‌شده برای تجهیز است؛ موجودی انبار نیست.', 'om2-muted'));
-      if (results.length > MAX_CARDS) {
-        area.append(el('p', `نمایش ۱۲۰ نتیجهٔ اول از ${fa.format(results.length)}. برای بقیه، فیلتر را دقیق‌تر کنید.`, 'om2-muted'));
+      if (total > MAX_CARDS) {
+        area.append(el('p', `نمایش ۱۲۰ نتیجهٔ اول از ${fa.format(total)}. برای بقیه، فیلتر را دقیق‌تر کنید.`, 'om2-muted'));
       }
       area.append(grid(results.slice(0, MAX_CARDS)));
     } else if (!codeRows) {
