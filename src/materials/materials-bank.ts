@@ -202,7 +202,8 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     epoch: 0,
   };
   let drawEpoch = 0;
-  let rowsById = new Map<string, Row>();
+  // The snapshot's rows by id, made on first use after the rows change.
+  let rowsById: Map<string, Row> | null = null;
   let indexedRows: Row[] | null = null;
   let reviewIndex = new Map<string, string>();
   const attention = { index: new Map<string, AttentionRecord>(), key: '', loading: false };
@@ -307,8 +308,13 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   function authorised(row: Row): boolean {
     if (!guard()) return false;
-    const own = rowsById.get(rowId(row));
+    const own = rowIndex().get(rowId(row));
     return Boolean(own) && rowCode(own!) === rowCode(row);
+  }
+
+  function rowIndex(): Map<string, Row> {
+    rowsById ??= new Map((state.snapshot?.rows ?? []).map((row) => [rowId(row), row]));
+    return rowsById;
   }
 
   function save(): void {
@@ -524,7 +530,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     templateLink.hidden = false;
     if (snapshot!.rows !== indexedRows) {
       indexedRows = snapshot!.rows;
-      rowsById = new Map(snapshot!.rows.map((row) => [rowId(row), row]));
+      rowsById = null;
       reviewIndex = equipmentReviewIndex(snapshot!.rows);
     }
     suggestions.replaceChildren(
@@ -879,7 +885,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     area.append(el('p', 'تعداد درخواستی مستقل از تعداد نصب و موجودی است. این لیست به انبار ارسال نمی‌شود.', 'om2-muted'));
     let shown = 0;
     for (const entry of state.personal.requests) {
-      const row = rowsById.get(entry.id);
+      const row = rowIndex().get(entry.id);
       if (!row) continue;
       shown += 1;
       const line = el('div', undefined, 'om2-request');
@@ -924,7 +930,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   function exportRows(): void {
     if (!guard()) return;
-    const lines = requestLines(state.personal.requests, rowsById);
+    const lines = requestLines(state.personal.requests, rowIndex());
     if (!lines.length) return;
     offerDownload(new Blob([requestCsv(lines)], { type: CSV_TYPE }), 'ORMEVA-material-request.csv', 2000);
   }
@@ -965,7 +971,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     clearHistoryLookup();
     state.snapshot = null;
     indexedRows = null;
-    rowsById = new Map();
+    rowsById = null;
     reviewIndex = new Map();
     clearAttention();
     state.personal = emptyLists();
