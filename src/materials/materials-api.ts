@@ -182,6 +182,10 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
 
   async function getSnapshot(key: string | null): Promise<Snapshot> {
     assert(key);
+    // The sealed copy is opened while the server answers: online its stamp decides whether the
+    // personal lists stay, offline it stands in.
+    const sealedCopy = sealed.unseal(key, 'snapshot') as Promise<SnapshotRecord | null>;
+    sealedCopy.catch(() => undefined);
     try {
       const answer = (await rpc('ormeva_materials_snapshot', { p_org: org!.id })) as Record<string, unknown> | null;
       assert(key);
@@ -205,7 +209,7 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
         revision: answer.revision as number,
         scopeStamp: answer.scopeStamp,
       };
-      const previous = (await sealed.unseal(key, 'snapshot').catch(() => null)) as SnapshotRecord | null;
+      const previous = await sealedCopy.catch(() => null);
       assert(key);
       const editScopes = Array.isArray(answer.editScopes) ? answer.editScopes : Array.isArray(answer.scopes) ? answer.scopes : [];
       org = {
@@ -237,7 +241,7 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
         await Promise.all([quiet(sealed.remove(key, 'snapshot')), quiet(sealed.remove(key, 'personal'))]);
         throw failure;
       }
-      const copy = (await sealed.unseal(key, 'snapshot')) as SnapshotRecord | null;
+      const copy = await sealedCopy;
       assert(key);
       if (!copy || !alive(copy, now()) || copy.scopeKey !== key || !Array.isArray(copy.rows)) {
         throw new Error(API_TEXT.offlineExpired);
