@@ -74,7 +74,7 @@ const bench: Bench = {
           bench: 'materials bank screen',
           measure: `opening to first results, ${ROWS.toLocaleString('en-US')} rows`,
           value: Number.isFinite(shown) ? `${shown.toFixed(0)} ms` : 'n/a',
-          note: `median of ${good.length} cold openings (chunk, snapshot, sealing, first draw); target ${TARGET_MS} ms ${shown <= TARGET_MS ? 'met' : 'missed'}`,
+          note: `median of ${good.length} cold openings (chunk, organisations, snapshot, first draw; the offline copy is sealed once the page is idle); target ${TARGET_MS} ms ${shown <= TARGET_MS ? 'met' : 'missed'}`,
         },
       ];
       return rows;
