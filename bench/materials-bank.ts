@@ -20,7 +20,7 @@ const bench: Bench = {
       await seedDemo(harness.backend, organization, materialsBank);
       // Items on the demo equipment until each plant of the shift lead holds 10,000 rows.
       const plants = await harness.backend.query(
-        `select m.org_id, count(r.*) as rows from public.ormeva_materials_members m
+        `select m.org_id, count(r.*) filter (where r.active) as rows from public.ormeva_materials_members m
            join public.profiles p on p.user_id = m.user_id and p.employee_no = '1002'
            join public.ormeva_materials_rows r on r.org_id = m.org_id group by m.org_id`,
       );
@@ -33,7 +33,9 @@ const bench: Bench = {
                                      'quantity', 1 + i % 3, 'unit', 'عدد')
              from generate_series(1, $2::int) i
              join lateral (select site, "values" from public.ormeva_materials_rows
-                            where org_id = $1 and kind = 'equipment' order by key offset (i % 20) limit 1) e on true`,
+                            where org_id = $1 and kind = 'equipment' order by key
+                        offset (i % (select count(*) from public.ormeva_materials_rows
+                                      where org_id = $1 and kind = 'equipment')) limit 1) e on true`,
           [plant.org_id, ROWS - Number(plant.rows)],
         );
       }
@@ -72,7 +74,7 @@ const bench: Bench = {
           bench: 'materials bank screen',
           measure: `opening to first results, ${ROWS.toLocaleString('en-US')} rows`,
           value: Number.isFinite(shown) ? `${shown.toFixed(0)} ms` : 'n/a',
-          note: `median of ${good.length} cold openings (chunk, snapshot, sealing, first draw); target ${TARGET_MS} ms ${shown <= TARGET_MS ? 'met' : 'missed'}`,
+          note: `median of ${good.length} cold openings (chunk, organisations, snapshot, first draw; the offline copy is sealed once the page is idle); target ${TARGET_MS} ms ${shown <= TARGET_MS ? 'met' : 'missed'}`,
         },
       ];
       return rows;

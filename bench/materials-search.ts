@@ -7,6 +7,7 @@ import { runInNewContext } from 'node:vm';
 import Fuse from 'fuse.js';
 import MiniSearch from 'minisearch';
 import { catalog } from '../src/materials/materials-catalog.ts';
+import { MAX_CARDS } from '../src/materials/materials-bank.ts';
 import {
   GROUPS, normalize, prepareSnapshot, rankEquipment, searchMaterials, tokenize, type BankRow,
 } from '../src/materials/materials-core.ts';
@@ -142,7 +143,7 @@ const bench: Bench = {
       const prepared = heap() - rowsHeld;
       // The page prepares nothing ahead: its first keystroke builds what the search tab reads.
       const pageStarted = performance.now();
-      catalog.search(rows, 'ZZ-0', {});
+      catalog.search(rows, 'ZZ-0', {}, MAX_CARDS);
       catalog.suggest?.(rows, 'ZZ-0');
       const pageFirst = performance.now() - pageStarted;
       const pagePrepared = heap() - rowsHeld - prepared;
@@ -177,11 +178,11 @@ const bench: Bench = {
         let equipment = 0;
         // The page's keystroke: the search tab's catalog search (which ranks the equipment) and its suggestions.
         const ours = timed(() => {
-          const answer = catalog.search(rows, query, {});
+          const answer = catalog.search(rows, query, {}, MAX_CARDS);
           cards = answer.results?.length ?? 0;
           equipment = (answer.equipment?.length ?? 0) + (catalog.suggest?.(rows, query).length ?? 0);
         }, runs, () => {
-          catalog.search(rows, 'ZZ-0', {});
+          catalog.search(rows, 'ZZ-0', {}, MAX_CARDS);
           catalog.suggest?.(rows, 'ZZ-0');
         });
         let mergedCount = 0;

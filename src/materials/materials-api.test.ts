@@ -239,10 +239,23 @@ describe('the bank client', () => {
     expect(ids.filter((id) => id.includes('u1')).map((id) => id.split('|').at(-1)).sort()).toEqual(['key', 'key', 'personal']);
   });
 
+  it('leaves no copy when the sign-out clearing comes while the fresh copy is still being sealed', async () => {
+    const db = indexedDBDouble();
+    const first = setup({ db });
+    await first.loaded();
+    await createMaterialsAPI({ rpc: async () => null, identity: () => first.who.current, storage: db.factory }).clearSnapshots();
+    first.answers.ormeva_materials_snapshot = fail(503, true);
+    await expect(first.api.getSnapshot(first.api.scopeKey())).rejects.toThrow('اعتبار نسخهٔ آفلاین');
+    const ids = [...db.databases.get('ormeva-materials-v2')!.stores.get('sealed')!.keys()].map(String);
+    expect(ids.filter((id) => id.endsWith('|snapshot'))).toEqual([]);
+  });
+
   it('does not let a second user open the first user’s copy', async () => {
     const db = indexedDBDouble();
     const first = setup({ db });
     await first.loaded();
+    first.answers.ormeva_materials_snapshot = fail(503, true);
+    expect((await first.api.getSnapshot(first.api.scopeKey())).offline).toBe(true);
     const sealed = db.databases.get('ormeva-materials-v2')!.stores.get('sealed')!;
     const second = setup({ db, who: { current: { uid: 'u2', origin: ORIGIN } } });
     second.api.selectOrganization(ORG);

@@ -165,7 +165,8 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
       if (prefix() !== account || !Array.isArray(answer)) throw new Error(API_TEXT.orgsInvalid);
       const items = answer.filter((o) => o && isText(o.id) && isText(o.name)) as Organization[];
       const t = now();
-      await quiet(sealed.seal(account, 'orgs', { savedAt: t, expiresAt: t + LIFETIME_MS, items }));
+      // Sealed without waiting: a later read of the copy waits for its turn.
+      void quiet(sealed.seal(account, 'orgs', { savedAt: t, expiresAt: t + LIFETIME_MS, items }));
       return items;
     } catch (failure) {
       if (prefix() !== account) throw failure;
@@ -181,6 +182,10 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
 
   async function getSnapshot(key: string | null): Promise<Snapshot> {
     assert(key);
+    // The sealed copy is opened while the server answers: online its stamp decides whether the
+    // personal lists stay, offline it stands in.
+    const sealedCopy = sealed.unseal(key, 'snapshot') as Promise<SnapshotRecord | null>;
+    sealedCopy.catch(() => undefined);
     try {
       const answer = (await rpc('ormeva_materials_snapshot', { p_org: org!.id })) as Record<string, unknown> | null;
       assert(key);
@@ -204,7 +209,7 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
         revision: answer.revision as number,
         scopeStamp: answer.scopeStamp,
       };
-      const previous = (await sealed.unseal(key, 'snapshot').catch(() => null)) as SnapshotRecord | null;
+      const previous = await sealedCopy.catch(() => null);
       assert(key);
       const editScopes = Array.isArray(answer.editScopes) ? answer.editScopes : Array.isArray(answer.scopes) ? answer.scopes : [];
       org = {
@@ -219,8 +224,9 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
       if (previous && isText(previous.scopeStamp) && previous.scopeStamp !== record.scopeStamp) {
         await quiet(sealed.remove(key, 'personal'));
       }
-      await quiet(sealed.seal(key, 'snapshot', record));
-      assert(key);
+      // The copy is sealed once the page is idle, after the view has drawn; a later read, removal or
+      // clearing of it waits for that seal.
+      void quiet(sealed.sealWhenIdle(key, 'snapshot', record));
       anchor = record;
       return {
         ...record,
@@ -235,7 +241,7 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
         await Promise.all([quiet(sealed.remove(key, 'snapshot')), quiet(sealed.remove(key, 'personal'))]);
         throw failure;
       }
-      const copy = (await sealed.unseal(key, 'snapshot')) as SnapshotRecord | null;
+      const copy = await sealedCopy;
       assert(key);
       if (!copy || !alive(copy, now()) || copy.scopeKey !== key || !Array.isArray(copy.rows)) {
         throw new Error(API_TEXT.offlineExpired);

@@ -225,6 +225,12 @@ describe('the catalog search', () => {
     expect(codes(filter)).toEqual({ codes: expected, issues });
   });
 
+  it('makes only the cards asked for and counts every match', () => {
+    const answer = catalog.search(rows, '', {}, 1);
+    expect(answer.results!.map((c) => c.id)).toEqual(['item|U1|I1']);
+    expect(answer.total).toBe(2);
+  });
+
   it('makes cards with the id of their row, a shown size and joined classes', () => {
     const [card] = catalog.search([item(1, { inch: '3/2', pressureClass: 150, lineClass: 'DS2B' })], '', {}).results!;
     expect(card).toMatchObject({ id: 'item|U1|I1', size: '1-1/2 اینچ', class: '150 / DS2B', label: 'بلبرینگ', sources: [] });

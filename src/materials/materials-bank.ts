@@ -11,7 +11,10 @@ export { MATERIAL_REVIEW_FEATURE };
 export type Row = Record<string, any>;
 
 export interface SearchAnswer {
+  /** The cards asked for: all matches, or the first `limit` of them. */
   results?: Row[];
+  /** How many matched, when `results` holds only the first of them. */
+  total?: number;
   issues?: { message: string }[];
   equipment?: { tag: string; site: string; title: string }[];
   technicalQuery?: boolean;
@@ -26,7 +29,7 @@ export interface DossierCard {
 }
 
 export interface Catalog {
-  search(rows: Row[], query: string, filter: Record<string, string>): SearchAnswer;
+  search(rows: Row[], query: string, filter: Record<string, string>, limit?: number): SearchAnswer;
   suggest?(rows: Row[], query: string): string[];
   equipmentNeedle(query: string): string;
   equipment(rows: Row[], tag: string, site?: string): DossierCard | null;
@@ -90,7 +93,7 @@ const FILTERS: [key: string, label: string][] = [
   ['mesc', 'MESC'],
 ];
 
-const MAX_CARDS = 120;
+export const MAX_CARDS = 120;
 const HISTORY_LIMIT = 35;
 const TEMPLATE_CACHE = 'ormeva-template-xlsx-v2';
 const MAX_QUANTITY = Number.MAX_SAFE_INTEGER;
@@ -199,7 +202,8 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     epoch: 0,
   };
   let drawEpoch = 0;
-  let rowsById = new Map<string, Row>();
+  // The snapshot's rows by id, made on first use after the rows change.
+  let rowsById: Map<string, Row> | null = null;
   let indexedRows: Row[] | null = null;
   let reviewIndex = new Map<string, string>();
   const attention = { index: new Map<string, AttentionRecord>(), key: '', loading: false };
@@ -304,8 +308,13 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   function authorised(row: Row): boolean {
     if (!guard()) return false;
-    const own = rowsById.get(rowId(row));
+    const own = rowIndex().get(rowId(row));
     return Boolean(own) && rowCode(own!) === rowCode(row);
+  }
+
+  function rowIndex(): Map<string, Row> {
+    rowsById ??= new Map((state.snapshot?.rows ?? []).map((row) => [rowId(row), row]));
+    return rowsById;
   }
 
   function save(): void {
@@ -521,7 +530,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     templateLink.hidden = false;
     if (snapshot!.rows !== indexedRows) {
       indexedRows = snapshot!.rows;
-      rowsById = new Map(snapshot!.rows.map((row) => [rowId(row), row]));
+      rowsById = null;
       reviewIndex = equipmentReviewIndex(snapshot!.rows);
     }
     suggestions.replaceChildren(
@@ -579,7 +588,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   function drawSearch(area: HTMLElement): void {
     const snapshot = state.snapshot!;
-    const answer = catalog.search(snapshot.rows, state.query, state.filter);
+    const answer = catalog.search(snapshot.rows, state.query, state.filter, MAX_CARDS);
     const issues = answer.issues ?? [];
     for (const issue of issues) area.append(el('p', issue.message, 'om2-notice'));
     const ranked = answer.equipment ?? [];
@@ -625,15 +634,16 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       }
     }
     const results = answer.results ?? [];
-    if (results.length || (state.query.trim() && !issues.length)) {
-      area.append(el('h3', `اقلام تأییدشده: ${fa.format(results.length)} نتیجه`));
+    const total = answer.total ?? results.length;
+    if (total || (state.query.trim() && !issues.length)) {
+      area.append(el('h3', `اقلام تأییدشده: ${fa.format(total)} نتیجه`));
     }
     const filtersBlank = FILTERS.every(([key]) => !textOf(state.filter[key]).trim());
     const codeRows = showRecordedCode(area, filtersBlank ? state.query : '');
-    if (results.length) {
+    if (total) {
       area.append(el('p', 'تعداد ثبت‌شده برای تجهیز است؛ موجودی انبار نیست.', 'om2-muted'));
-      if (results.length > MAX_CARDS) {
-        area.append(el('p', `نمایش ۱۲۰ نتیجهٔ اول از ${fa.format(results.length)}. برای بقیه، فیلتر را دقیق‌تر کنید.`, 'om2-muted'));
+      if (total > MAX_CARDS) {
+        area.append(el('p', `نمایش ۱۲۰ نتیجهٔ اول از ${fa.format(total)}. برای بقیه، فیلتر را دقیق‌تر کنید.`, 'om2-muted'));
       }
       area.append(grid(results.slice(0, MAX_CARDS)));
     } else if (!codeRows) {
@@ -875,7 +885,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     area.append(el('p', 'تعداد درخواستی مستقل از تعداد نصب و موجودی است. این لیست به انبار ارسال نمی‌شود.', 'om2-muted'));
     let shown = 0;
     for (const entry of state.personal.requests) {
-      const row = rowsById.get(entry.id);
+      const row = rowIndex().get(entry.id);
       if (!row) continue;
       shown += 1;
       const line = el('div', undefined, 'om2-request');
@@ -920,7 +930,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   function exportRows(): void {
     if (!guard()) return;
-    const lines = requestLines(state.personal.requests, rowsById);
+    const lines = requestLines(state.personal.requests, rowIndex());
     if (!lines.length) return;
     offerDownload(new Blob([requestCsv(lines)], { type: CSV_TYPE }), 'ORMEVA-material-request.csv', 2000);
   }
@@ -961,7 +971,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     clearHistoryLookup();
     state.snapshot = null;
     indexedRows = null;
-    rowsById = new Map();
+    rowsById = null;
     reviewIndex = new Map();
     clearAttention();
     state.personal = emptyLists();

@@ -36,7 +36,7 @@ export function ui(row: Row): Row {
 
 /** The catalog adapter handed to the bank view. */
 export const catalog: Catalog = {
-  search(rows, query, filter) {
+  search(rows, query, filter, limit) {
     const classText = String(filter.class ?? '');
     const classCanonical = normalize(classText);
     if (classText !== '' && !/^\d+$/.test(classCanonical) && !/^[A-Z]{2}\d[A-Z]$/.test(classCanonical)) {
@@ -61,7 +61,9 @@ export const catalog: Catalog = {
       if (unit && normalize(card.unit) !== unit && !card.equipment.some((use) => normalize(use.unit) === unit)) return false;
       return true;
     });
-    return { ...answer, results: results.map(ui) };
+    // Only the cards asked for are made.
+    const shown = limit === undefined ? results : results.slice(0, limit);
+    return { ...answer, results: shown.map(ui), total: results.length };
   },
   suggest: (rows, query) => [...new Set(rankEquipment(rows as BankRow[], query).map((match) => match.tag))],
   equipmentNeedle,

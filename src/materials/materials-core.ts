@@ -529,7 +529,9 @@ interface PreparedCandidate {
   uses: TagForms[];
   gradeTokens: Set<string>;
   materialTokens: Set<string>;
-  haystack: string;
+  useTags: string[];
+  // The canonical searched text, made at the first query that asks for words.
+  haystack: string | null;
   // The haystack's words, made at the first query that asks for whole words.
   haystackTokens: Set<string> | null;
 }
@@ -555,6 +557,7 @@ interface PreparedSnapshot {
   canon: Map<string, string>;
   inches: Map<string, string | null>;
   types: Map<string, string>;
+  tokenSets: Map<string, Set<string>>;
 }
 
 const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
@@ -562,7 +565,7 @@ const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
 function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
   let snapshot = prepared.get(rows);
   if (!snapshot) {
-    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map(), canon: new Map(), inches: new Map(), types: new Map() };
+    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map(), canon: new Map(), inches: new Map(), types: new Map(), tokenSets: new Map() };
     prepared.set(rows, snapshot);
   }
   return snapshot;
@@ -630,9 +633,6 @@ const textOfValue = (value: unknown) => (value === null || value === undefined ?
 
 function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): PreparedCandidate {
   const useTags = card.equipment.map((use) => use.tag);
-  const haystack = normalize(
-    [card.type, card.spec, card.grade, card.material, card.lineClass, card.code, ...useTags].map(textOfValue).join(' '),
-  );
   return {
     card,
     kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
@@ -644,11 +644,22 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
     lineClass: textOfValue(card.lineClass),
     groups: card.groups,
     uses: useTags.map((tag) => formsOf(snapshot, canon(snapshot, tag))),
-    gradeTokens: new Set(canon(snapshot, card.grade).match(TOKEN) ?? []),
-    materialTokens: new Set(canon(snapshot, lacks(card.material) ? card.grade : card.material).match(TOKEN) ?? []),
-    haystack,
+    gradeTokens: tokenSet(snapshot, canon(snapshot, card.grade)),
+    materialTokens: tokenSet(snapshot, canon(snapshot, lacks(card.material) ? card.grade : card.material)),
+    useTags,
+    haystack: null,
     haystackTokens: null,
   };
+}
+
+// The words of a canonical text, one shared read-only set per distinct text of the snapshot.
+function tokenSet(snapshot: PreparedSnapshot, canonical: string): Set<string> {
+  let set = snapshot.tokenSets.get(canonical);
+  if (!set) {
+    set = new Set(canonical.match(TOKEN) ?? []);
+    snapshot.tokenSets.set(canonical, set);
+  }
+  return set;
 }
 
 // The item type of a type text, once per distinct text of the snapshot.
@@ -660,6 +671,16 @@ function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
     snapshot.types.set(text, kind);
   }
   return kind;
+}
+
+function haystackOf(c: PreparedCandidate): string {
+  if (c.haystack === null) {
+    const card = c.card;
+    c.haystack = normalize(
+      [card.type, card.spec, card.grade, card.material, card.lineClass, card.code, ...c.useTags].map(textOfValue).join(' '),
+    );
+  }
+  return c.haystack;
 }
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
@@ -919,10 +940,10 @@ export function searchMaterials(rows: readonly BankRow[], searchText: unknown, f
     if (!gradeFilter.every((token) => c.gradeTokens.has(token))) continue;
     if (!materialFilter.every((token) => c.materialTokens.has(token))) continue;
     if (digitTokens.length) {
-      const words = (c.haystackTokens ??= new Set(tokenize(c.haystack)));
+      const words = (c.haystackTokens ??= new Set(tokenize(haystackOf(c))));
       if (!digitTokens.every((token) => words.has(token))) continue;
     }
-    if (!textTokens.every((token) => c.haystack.includes(token))) continue;
+    if (textTokens.length && !textTokens.every((token) => haystackOf(c).includes(token))) continue;
     let codeRelevance = 0;
     if (globalNumber) codeRelevance = c.code.startsWith(globalNumber) ? 700 : c.code.includes(globalNumber) ? 520 : 0;
     scored.push({ card: c.card, relevance: Math.max(codeRelevance, best, 0), code: c.code });

@@ -8,6 +8,8 @@ const SEALED = 'sealed';
 
 export interface SealedStore {
   seal(scope: string, kind: string, value: unknown): Promise<void>;
+  /** Takes its turn now and seals when the page is next idle, so that a draw waiting for the value goes first. */
+  sealWhenIdle(scope: string, kind: string, value: unknown): Promise<void>;
   unseal(scope: string, kind: string): Promise<unknown>;
   remove(scope: string, kind: string): Promise<void>;
   /** Deletes the organisation list and every snapshot of the account prefix; keys and personal lists stay. */
@@ -28,6 +30,31 @@ function settled<T>(request: IDBRequest<T>): Promise<T> {
     request.onerror = () => reject(request.error ?? new Error(STORE_MISSING));
   });
 }
+
+// Work on one record runs in the order it was asked, across every store of the page, so that a later
+// read, removal or clearing never overtakes an earlier seal; clearing waits for all work before it.
+const turns = new Map<string, Promise<void>>();
+let lastClearing: Promise<void> = Promise.resolve();
+
+function inTurn<T>(id: string | null, work: () => Promise<T>): Promise<T> {
+  const before = id === null ? [lastClearing, ...turns.values()] : [lastClearing, turns.get(id)];
+  const run = Promise.all(before).then(work);
+  const done = run.then(() => undefined, () => undefined);
+  if (id === null) lastClearing = done;
+  else {
+    turns.set(id, done);
+    void done.then(() => {
+      if (turns.get(id) === done) turns.delete(id);
+    });
+  }
+  return run;
+}
+
+const idle = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 
 function completed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -98,60 +125,72 @@ export function createSealedStore(storage: IDBFactory | undefined | null, crypto
     return key;
   }
 
-  return {
-    async seal(scope, kind, value) {
-      const id = `${scope}|${kind}`;
-      const key = await getKey(scope, true);
-      const iv = cryptoImpl!.getRandomValues(new Uint8Array(12));
-      const cipher = await cryptoImpl!.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(id), tagLength: 128 },
-        key!,
-        encoder.encode(JSON.stringify(value)),
+  async function seal(id: string, scope: string, value: unknown): Promise<void> {
+    const key = await getKey(scope, true);
+    const iv = cryptoImpl!.getRandomValues(new Uint8Array(12));
+    const cipher = await cryptoImpl!.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(id), tagLength: 128 },
+      key!,
+      encoder.encode(JSON.stringify(value)),
+    );
+    await op(id, 'put', { iv, cipher } satisfies SealedValue);
+  }
+
+  async function unseal(id: string, scope: string): Promise<unknown> {
+    const record = (await op(id, 'get')) as SealedValue | undefined;
+    if (!record) return null;
+    const key = await getKey(scope, false);
+    if (!key) return null;
+    try {
+      const plain = await cryptoImpl!.subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(id), tagLength: 128 },
+        key,
+        record.cipher,
       );
-      await op(id, 'put', { iv, cipher } satisfies SealedValue);
-    },
+      return JSON.parse(decoder.decode(plain));
+    } catch {
+      return null;
+    }
+  }
 
-    async unseal(scope, kind) {
-      const id = `${scope}|${kind}`;
-      const record = (await op(id, 'get')) as SealedValue | undefined;
-      if (!record) return null;
-      const key = await getKey(scope, false);
-      if (!key) return null;
-      try {
-        const plain = await cryptoImpl!.subtle.decrypt(
-          { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(id), tagLength: 128 },
-          key,
-          record.cipher,
-        );
-        return JSON.parse(decoder.decode(plain));
-      } catch {
-        return null;
-      }
-    },
-
-    async remove(scope, kind) {
-      await op(`${scope}|${kind}`, 'delete');
-    },
-
-    async clearSnapshots(prefix) {
-      const db = await open();
-      const tx = db.transaction(SEALED, 'readwrite');
-      const store = tx.objectStore(SEALED);
-      const done = completed(tx);
-      const ids = await settled(store.getAllKeys());
-      for (const id of ids) {
-        if (typeof id !== 'string') continue;
-        if (id === `${prefix}|orgs`) store.delete(id);
-        else if (id.endsWith('|snapshot')) {
-          try {
-            const scope = JSON.parse(id.slice(0, -'|snapshot'.length));
-            if (Array.isArray(scope) && scope[0] === prefix) store.delete(id);
-          } catch {
-            // an id of another shape is left alone
-          }
+  async function clearSnapshots(prefix: string): Promise<void> {
+    const db = await open();
+    const tx = db.transaction(SEALED, 'readwrite');
+    const store = tx.objectStore(SEALED);
+    const done = completed(tx);
+    const ids = await settled(store.getAllKeys());
+    for (const id of ids) {
+      if (typeof id !== 'string') continue;
+      if (id === `${prefix}|orgs`) store.delete(id);
+      else if (id.endsWith('|snapshot')) {
+        try {
+          const scope = JSON.parse(id.slice(0, -'|snapshot'.length));
+          if (Array.isArray(scope) && scope[0] === prefix) store.delete(id);
+        } catch {
+          // an id of another shape is left alone
         }
       }
-      await done;
+    }
+    await done;
+  }
+
+  return {
+    seal(scope, kind, value) {
+      const id = `${scope}|${kind}`;
+      return inTurn(id, () => seal(id, scope, value));
     },
+    sealWhenIdle(scope, kind, value) {
+      const id = `${scope}|${kind}`;
+      return inTurn(id, () => idle().then(() => seal(id, scope, value)));
+    },
+    unseal(scope, kind) {
+      const id = `${scope}|${kind}`;
+      return inTurn(id, () => unseal(id, scope));
+    },
+    remove(scope, kind) {
+      const id = `${scope}|${kind}`;
+      return inTurn(id, () => op(id, 'delete').then(() => undefined));
+    },
+    clearSnapshots: (prefix) => inTurn(null, () => clearSnapshots(prefix)),
   };
 }
