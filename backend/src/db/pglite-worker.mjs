@@ -104,12 +104,14 @@ function runBatch(statements) {
       ({ messages } = await pg.execProtocol(concat(parts)));
     } catch (e) {
       // A statement whose cached plan no longer fits (its result changed) is prepared again next time.
-      if (e?.code === '0A000') for (const st of statements) forget(st.text);
+      if (planChanged(e)) for (const st of statements) forget(st.text);
       throw e;
     }
     return parse.parseResults(messages, pg.parsers).map((r) => r.rows);
   }));
 }
+
+const planChanged = (e) => e?.code === '0A000' && /cached plan must not change result type/.test(String(e.message));
 
 function forget(text) {
   const entry = prepared.get(text);
@@ -164,7 +166,7 @@ async function handle(m) {
         return { results: await runBatch(m.statements) };
       } catch (e) {
         // Rolled back; prepared afresh, the statements run once more.
-        if (e?.code !== '0A000') throw e;
+        if (!planChanged(e)) throw e;
         return { results: await runBatch(m.statements) };
       }
     case 'begin':
