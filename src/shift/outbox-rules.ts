@@ -145,7 +145,7 @@ export function isBlocked(op: unknown): boolean {
 
 // The same entry of the live queue: the very object, or the entry with the same operation id.
 export function sameEntry(a: unknown, b: unknown): boolean {
-  return a === b || (isObject(a) && isObject(b) && isUuid(a.id) && a.id === b.id);
+  return a === b || (isObject(a) && isObject(b) && a.id === b.id && isUuid(a.id));
 }
 
 // A copy of the operation marked as refused by the server.

@@ -2,7 +2,7 @@
 // requests. Plain JavaScript, so that it starts the same under tsx, vitest and node.
 // Messages: { id, op, tx?, sql?, params?, statements? }; answers: { id, rows? | results? | error? }.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
@@ -29,6 +29,95 @@ try {
 } catch (e) {
   port.postMessage({ id: 0, error: plainError(e) });
   process.exit(1);
+}
+
+/** Named prepared statements of the batches by SQL text, oldest first: name and parameter types. */
+const prepared = new Map();
+const PREPARED_LIMIT = 256;
+/** Names of dropped statements still to be closed, with the next preparation. */
+const closing = [];
+let nextName = 0;
+
+/** Parses and describes the statements not yet prepared; afterwards every text has its entry. */
+async function prepare(texts) {
+  const fresh = [...new Set(texts.filter((text) => !prepared.has(text)))];
+  if (fresh.length === 0) return;
+  const stale = closing.splice(0);
+  const names = fresh.map(() => `batch_${++nextName}`);
+  const parts = stale.map((name) => protocol.serialize.close({ type: 'S', name }));
+  fresh.forEach((text, i) => {
+    parts.push(protocol.serialize.parse({ name: names[i], text }), protocol.serialize.describe({ type: 'S', name: names[i] }));
+  });
+  parts.push(protocol.serialize.sync());
+  let messages;
+  try {
+    ({ messages } = await pg.execProtocol(concat(parts), { syncToFs: false }));
+  } catch (e) {
+    // Statements parsed before the failing one stay with the session; they are closed next time.
+    closing.push(...stale, ...names);
+    throw e;
+  }
+  const types = messages.filter((m) => m.name === 'parameterDescription').map((m) => m.dataTypeIDs);
+  fresh.forEach((text, i) => prepared.set(text, { name: names[i], types: types[i] }));
+  for (const [text, entry] of prepared) {
+    if (prepared.size <= PREPARED_LIMIT) break;
+    if (texts.includes(text)) continue;
+    closing.push(entry.name);
+    prepared.delete(text);
+  }
+}
+
+function concat(parts) {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * Runs the statements in one transaction and one call into the database: each is bound to its
+ * prepared statement and executed in turn, and the pipeline up to its Sync is one implicit
+ * transaction, so an error skips the rest and rolls the whole batch back. It waits, as PGlite's
+ * own query does, until no transaction of another caller is open. Parameters are turned into text
+ * as PGlite's query does, by the parameter's type.
+ */
+function runBatch(statements) {
+  return pg._runExclusiveTransaction(() => pg.runExclusive(async () => {
+    await prepare(statements.map((st) => st.text));
+    const parts = [];
+    for (const st of statements) {
+      const { name, types } = prepared.get(st.text);
+      const values = st.params.map((v, i) => {
+        if (v === null || v === undefined) return null;
+        const serializer = pg.serializers[types[i]];
+        return serializer ? serializer(v) : v.toString();
+      });
+      parts.push(protocol.serialize.bind({ statement: name, values }), protocol.serialize.describe({ type: 'P' }),
+        protocol.serialize.execute({}));
+    }
+    parts.push(protocol.serialize.sync());
+    let messages;
+    try {
+      ({ messages } = await pg.execProtocol(concat(parts)));
+    } catch (e) {
+      // A statement whose cached plan no longer fits (its result changed) is prepared again next time.
+      if (planChanged(e)) for (const st of statements) forget(st.text);
+      throw e;
+    }
+    return parse.parseResults(messages, pg.parsers).map((r) => r.rows);
+  }));
+}
+
+const planChanged = (e) => e?.code === '0A000' && /cached plan must not change result type/.test(String(e.message));
+
+function forget(text) {
+  const entry = prepared.get(text);
+  if (!entry) return;
+  prepared.delete(text);
+  closing.push(entry.name);
 }
 
 /** Open transactions by id: the PGlite transaction object and what ends it. */
@@ -72,14 +161,14 @@ async function handle(m) {
       if (m.tx) await step(m.tx, (e) => e.tx.exec(m.sql));
       else await pg.exec(m.sql);
       return {};
-    case 'batch': {
-      const results = await pg.transaction(async (tx) => {
-        const out = [];
-        for (const st of m.statements) out.push((await tx.query(st.text, st.params)).rows);
-        return out;
-      });
-      return { results };
-    }
+    case 'batch':
+      try {
+        return { results: await runBatch(m.statements) };
+      } catch (e) {
+        // Rolled back; prepared afresh, the statements run once more.
+        if (!planChanged(e)) throw e;
+        return { results: await runBatch(m.statements) };
+      }
     case 'begin':
       begin(m.tx);
       return null;
