@@ -79,13 +79,11 @@ function concat(parts) {
 
 /**
  * Runs the statements in one transaction and one call into the database: each is bound to its
- * prepared statement and executed in turn, and the pipeline up to its Sync is one implicit
- * transaction, so an error skips the rest and rolls the whole batch back. It waits, as PGlite's
- * own query does, until no transaction of another caller is open. Parameters are turned into text
- * as PGlite's query does, by the parameter's type.
+ * prepared statement and executed in turn; an error skips the rest and rolls the transaction back.
+ * Parameters are turned into text as PGlite's own query does, by the parameter's type.
  */
 function runBatch(statements) {
-  return pg._runExclusiveTransaction(() => pg.runExclusive(async () => {
+  return pg.transaction(() => pg.runExclusive(async () => {
     await prepare(statements.map((st) => st.text));
     const parts = [];
     for (const st of statements) {
@@ -101,7 +99,7 @@ function runBatch(statements) {
     parts.push(protocol.serialize.sync());
     let messages;
     try {
-      ({ messages } = await pg.execProtocol(concat(parts)));
+      ({ messages } = await pg.execProtocol(concat(parts), { syncToFs: false }));
     } catch (e) {
       // A statement whose cached plan no longer fits (its result changed) is prepared again next time.
       if (planChanged(e)) for (const st of statements) forget(st.text);
