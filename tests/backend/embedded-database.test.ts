@@ -52,6 +52,16 @@ describe('embedded database driver', () => {
     expect(await ids()).toEqual([5]);
   });
 
+  it('ends a batch\'s role and settings with the batch, whether it commits or fails', async () => {
+    const settings = { text: `select set_config('role', 'pg_read_all_data', true), set_config('request.jwt.claim.sub', $1, true)`, params: ['u1'] };
+    const seen = `select current_user as who, coalesce(current_setting('request.jwt.claim.sub', true), '') as sub`;
+    expect(await db.batch([settings, { text: seen, params: [] }])).toEqual([[expect.anything()], [{ who: 'pg_read_all_data', sub: 'u1' }]]);
+    expect((await db.query(seen)).rows).toEqual([{ who: 'postgres', sub: '' }]);
+    await expect(db.batch([settings, { text: 'insert into t values (7, null)', params: [] }])).rejects.toMatchObject({ code: '42501' });
+    expect((await db.query(seen)).rows).toEqual([{ who: 'postgres', sub: '' }]);
+    expect(await ids()).toEqual([5]);
+  });
+
   it('keeps answering a batch the same after its table changes shape and after a batch that failed to parse', async () => {
     await db.exec(`create table shaped (id int primary key); insert into shaped values (1)`);
     const read = [{ text: 'select * from shaped where id = $1', params: ['1'] }];
