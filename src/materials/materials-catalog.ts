@@ -43,6 +43,8 @@ export const catalog: Catalog = {
       return { results: [], suggestions: [], issues: [{ message: CLASS_ISSUE }] } as ReturnType<Catalog['search']>;
     }
     const items = searchRows(rows as BankRow[]);
+    const grade = normalize(filter.grade);
+    const unit = normalize(filter.unit);
     const answer = searchMaterials(items, query, {
       individualAssignments: true,
       inch: filter.size,
@@ -52,20 +54,21 @@ export const catalog: Catalog = {
       pressureClass: /^\s*[0-9\u06F0-\u06F9\u0660-\u0669]+\s*$/.test(classText) ? classText : undefined,
       lineClass: /[A-Za-z]/.test(classText) ? classText : undefined,
       code: filter.mesc,
+    }, {
+      // Only the cards asked for are made.
+      limit,
+      // Each card of an assignment has its one use, so only a grade or unit filter leaves cards out.
+      keep: grade || unit ? (card) => {
+        if (!card.equipment?.length) return false;
+        if (grade && normalize(card.grade) !== grade) return false;
+        if (unit && normalize(card.unit) !== unit && !card.equipment.some((use) => normalize(use.unit) === unit)) return false;
+        return true;
+      } : undefined,
     });
-    const grade = normalize(filter.grade);
-    const unit = normalize(filter.unit);
-    const results = answer.results.filter((card) => {
-      if (!card.equipment?.length) return false;
-      if (grade && normalize(card.grade) !== grade) return false;
-      if (unit && normalize(card.unit) !== unit && !card.equipment.some((use) => normalize(use.unit) === unit)) return false;
-      return true;
-    });
-    // Only the cards asked for are made.
-    const shown = limit === undefined ? results : results.slice(0, limit);
-    return { ...answer, results: shown.map(ui), total: results.length };
+    return { ...answer, results: answer.results.map(ui), total: answer.total };
   },
-  suggest: (rows, query) => [...new Set(rankEquipment(rows as BankRow[], query).map((match) => match.tag))],
+  // The equipment rows are the same in the search rows, so one ranking serves the search and its suggestions.
+  suggest: (rows, query) => [...new Set(rankEquipment(searchRows(rows as BankRow[]), query).map((match) => match.tag))],
   equipmentNeedle,
   equipment(rows, tag, site) {
     const dossier = equipmentDossier(rows as BankRow[], tag, site);

@@ -639,4 +639,33 @@ describe('prepared snapshot', () => {
     }
     expect(hits).toBeGreaterThan(12);
   });
+
+  it.each([
+    ['per assignment', generated(3000), true, plainSearch, (card: MaterialCandidate) => card.key],
+    ['merged cards', mergeable(3000), false, plainMerged, name],
+  ])('with a limit, gives the first cards of the plain answer in its order and counts them all, %s', (_mode, rows, individualAssignments, plain, key) => {
+    const queries = ['2E-1', '115', '1000', '1000000', 'مرجع', '1/2 X 45', 'B7', 'شرح 1', '', 'مکانیکال سیل'];
+    for (const text of queries) {
+      const all = plain(rows, text);
+      for (const limit of [1, 7, 120]) {
+        const answer = searchMaterials(rows, text, { individualAssignments }, { limit });
+        expect(answer.results.map(key), `${text} / ${limit}`).toEqual(all.slice(0, limit));
+        expect(answer.total, text).toBe(all.length);
+      }
+    }
+  });
+
+  it('ranks the equipment alike over all rows and over the rows without general references', () => {
+    const plant = [
+      ...['2E-11A', '2E-110B', '1E-11', 'P-101A', 'P-101B', '2E-11A'].map((tag, i) => equipment(tag, i % 2 ? 'پمپ' : 'مبدل حرارتی', `S${i % 2}`)),
+      row('bolt', { code: '1000000137', reference: 'R1' }),
+      row('gasket', { code: '1000000274', reference: 'R2' }),
+      ...generated(200),
+    ];
+    const searched = plant.filter((r) => r.kind !== 'bolt' && r.kind !== 'gasket');
+    for (const text of ['2E-11', '11', 'P-101', 'پمپ', 'مبدل', 'E']) {
+      expect(rankEquipment(searched, text), text).toEqual(rankEquipment(plant, text));
+    }
+    expect(rankEquipment(searched, '2E-11').length).toBeGreaterThan(1);
+  });
 });

@@ -473,11 +473,10 @@ function snapshotScorer(snapshot: PreparedSnapshot, needle: string): (tag: TagFo
   const b = compactTag(needle);
   const digits = /^\d+$/.test(needle);
   return (tag) => {
-    const index = tag.index ?? values.length;
-    if (index >= values.length) return scoreForms(tag, needle, b, digits);
-    let score = values[index];
-    if (score < 0) values[index] = score = scoreForms(tag, needle, b, digits);
-    return score;
+    const index = tag.index;
+    if (index === undefined || index >= values.length) return scoreForms(tag, needle, b, digits);
+    const score = values[index];
+    return score >= 0 ? score : (values[index] = scoreForms(tag, needle, b, digits));
   };
 }
 
@@ -683,11 +682,14 @@ function haystackOf(c: PreparedCandidate): string {
   return c.haystack;
 }
 
+// Candidates are kept in code order (stable), so that a search collects each relevance in its final order.
+const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0);
+
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
 
 function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
   if (!snapshot.individual) {
-    snapshot.individual = [];
+    const cards: MaterialCandidate[] = [];
     for (const row of snapshot.approved) {
       if (row.kind !== 'item') continue;
       const tag = canonicalTag(snapshot, row);
@@ -696,8 +698,11 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
       const card = comparable(snapshot, row);
       card.equipment = [{ tag: textOfValue(row.tag), quantity, unit: textOfValue(row.unit), site: textOfValue(row.site) }];
       card.groups = lacks(row.group) ? [] : [String(row.group)];
-      snapshot.individual.push(prepareCandidate(snapshot, card));
+      cards.push(card);
     }
+    // Prepared in code order, so that a scan reads them in the order they were made.
+    cards.sort((x, y) => (String(x.code) < String(y.code) ? -1 : String(x.code) > String(y.code) ? 1 : 0));
+    snapshot.individual = cards.map((card) => prepareCandidate(snapshot, card));
   }
   return snapshot.individual;
 }
@@ -764,6 +769,7 @@ function mergedCards(snapshot: PreparedSnapshot): { cards: PreparedCandidate[]; 
     card.equipment = [...uses.values()].sort((x, y) => (x.tag < y.tag ? -1 : x.tag > y.tag ? 1 : 0));
     cards.push(prepareCandidate(snapshot, card));
   }
+  cards.sort(inCodeOrder);
   snapshot.merged = { cards, conflicts };
   return snapshot.merged;
 }
@@ -848,6 +854,13 @@ export interface SearchFilters {
   material?: unknown;
 }
 
+export interface SearchLimit {
+  /** At most this many results are returned; `total` counts them all. */
+  limit?: number;
+  /** Only the cards it keeps are returned and counted. */
+  keep?: (card: MaterialCandidate) => boolean;
+}
+
 export interface SearchIssue {
   code: string;
   message: string;
@@ -860,12 +873,28 @@ export interface SearchAnswer {
   technicalQuery?: boolean;
   exactCode?: string | null;
   issues: SearchIssue[];
+  /** The number of matching cards, of which `results` are the first. */
+  total?: number;
+}
+
+// True when the set holds every word.
+function holdsAll(set: Set<string>, words: readonly string[]): boolean {
+  for (let i = 0; i < words.length; i++) if (!set.has(words[i])) return false;
+  return true;
+}
+
+// True when the text contains every word.
+function containsAll(text: string, words: readonly string[]): boolean {
+  for (let i = 0; i < words.length; i++) if (!text.includes(words[i])) return false;
+  return true;
 }
 
 const given = (value: unknown) => !lacks(value);
 
 /** Material search over a snapshot: the parsed query and filters against the candidates, by relevance. */
-export function searchMaterials(rows: readonly BankRow[], searchText: unknown, filters: SearchFilters = {}): SearchAnswer {
+export function searchMaterials(
+  rows: readonly BankRow[], searchText: unknown, filters: SearchFilters = {}, { limit = Infinity, keep }: SearchLimit = {},
+): SearchAnswer {
   const query = parseQuery(searchText);
   if (query.invalid) {
     const issue = query.codeLength
@@ -922,46 +951,119 @@ export function searchMaterials(rows: readonly BankRow[], searchText: unknown, f
   const digitTokens = tokens.filter((token) => /\d/.test(token));
   const textTokens = tokens.filter((token) => !/\d/.test(token));
 
-  const scored: { card: MaterialCandidate; relevance: number; code: string }[] = [];
-  for (const c of candidates) {
-    if (!wanted(c.code, query.code) || !wanted(c.code, codeFilter)) continue;
-    if (!wanted(c.inch, query.inch) || !wanted(c.inch, sizeFilter)) continue;
-    if (!wanted(c.length, query.length) || !wanted(c.length, lengthFilter)) continue;
-    if (!wanted(c.pressureClass, query.pressureClass) || !wanted(c.pressureClass, classFilter)) continue;
-    if (!wanted(c.lineClass, query.lineClass) || !wanted(c.lineClass, lineFilter)) continue;
+  // The candidates are in code order, so each relevance's matches arrive in their final order: only
+  // the first `limit` of each relevance are kept, and the relevances are read from the highest.
+  const buckets = new Map<number, MaterialCandidate[]>();
+  let total = 0;
+  const byFields =
+    given(query.code) || given(codeFilter) || given(query.inch) || given(sizeFilter) || given(query.length) ||
+    given(lengthFilter) || given(query.pressureClass) || given(classFilter) || given(query.lineClass) || given(lineFilter);
+  const byWords = gradeWanted.length > 0 || gradeFilter.length > 0 || materialFilter.length > 0;
+  const columns = score || globalNumber ? columnsOf(candidates) : null;
+  const known = score ? snapshot.scores!.values : null;
+  const codeRelevances = globalNumber && columns ? new Int16Array(columns.codes.length).fill(-1) : null;
+  for (let k = 0; k < candidates.length; k++) {
+    const c = candidates[k];
+    if (byFields) {
+      if (!wanted(c.code, query.code) || !wanted(c.code, codeFilter)) continue;
+      if (!wanted(c.inch, query.inch) || !wanted(c.inch, sizeFilter)) continue;
+      if (!wanted(c.length, query.length) || !wanted(c.length, lengthFilter)) continue;
+      if (!wanted(c.pressureClass, query.pressureClass) || !wanted(c.pressureClass, classFilter)) continue;
+      if (!wanted(c.lineClass, query.lineClass) || !wanted(c.lineClass, lineFilter)) continue;
+    }
     if (query.type && c.kind !== query.type) continue;
     if (groupFilter !== undefined) {
       if (groupFilter === null || !(c.groups.includes(groupFilter) || (c.general && groupFilter === 'مکانیک'))) continue;
     }
     let best = 0;
-    if (score) for (const use of c.uses) best = Math.max(best, score(use));
-    if (byTag && !(best > 0 || (globalNumber && c.code.includes(globalNumber)))) continue;
-    if (!gradeWanted.every((token) => c.gradeTokens.has(token))) continue;
-    if (!gradeFilter.every((token) => c.gradeTokens.has(token))) continue;
-    if (!materialFilter.every((token) => c.materialTokens.has(token))) continue;
-    if (digitTokens.length) {
-      const words = (c.haystackTokens ??= new Set(tokenize(haystackOf(c))));
-      if (!digitTokens.every((token) => words.has(token))) continue;
+    if (score) {
+      for (let u = columns!.useStart[k], end = columns!.useStart[k + 1]; u < end; u++) {
+        const index = columns!.useForms[u];
+        let value = index < known!.length ? known![index] : -1;
+        if (value < 0) value = score(columns!.forms[u]);
+        if (value > best) best = value;
+      }
     }
-    if (textTokens.length && !textTokens.every((token) => haystackOf(c).includes(token))) continue;
     let codeRelevance = 0;
-    if (globalNumber) codeRelevance = c.code.startsWith(globalNumber) ? 700 : c.code.includes(globalNumber) ? 520 : 0;
-    scored.push({ card: c.card, relevance: Math.max(codeRelevance, best, 0), code: c.code });
+    if (codeRelevances) {
+      const code = columns!.codeOf[k];
+      codeRelevance = codeRelevances[code];
+      if (codeRelevance < 0) {
+        const text = columns!.codes[code];
+        codeRelevance = codeRelevances[code] = text.startsWith(globalNumber) ? 700 : text.includes(globalNumber) ? 520 : 0;
+      }
+    }
+    if (byTag && !(best > 0 || codeRelevance > 0)) continue;
+    if (byWords) {
+      if (!holdsAll(c.gradeTokens, gradeWanted) || !holdsAll(c.gradeTokens, gradeFilter)) continue;
+      if (!holdsAll(c.materialTokens, materialFilter)) continue;
+    }
+    if (digitTokens.length && !holdsAll((c.haystackTokens ??= new Set(tokenize(haystackOf(c)))), digitTokens)) continue;
+    if (textTokens.length && !containsAll(haystackOf(c), textTokens)) continue;
+    if (keep && !keep(c.card)) continue;
+    const relevance = Math.max(codeRelevance, best, 0);
+    total += 1;
+    let bucket = buckets.get(relevance);
+    if (!bucket) buckets.set(relevance, (bucket = []));
+    if (bucket.length < limit) bucket.push(c.card);
   }
-  scored.sort((x, y) => y.relevance - x.relevance || (x.code < y.code ? -1 : x.code > y.code ? 1 : 0));
+  const results: MaterialCandidate[] = [];
+  for (const relevance of [...buckets.keys()].sort((x, y) => y - x)) {
+    for (const card of buckets.get(relevance)!) {
+      if (results.length >= limit) break;
+      results.push(card);
+    }
+  }
 
   const issues: SearchIssue[] = [];
   if (merged && query.code && merged.conflicts.has(query.code)) {
     issues.push({ code: 'material_conflict', message: `برای کد ${query.code} مشخصات ناسازگار ثبت شده است.` });
   }
   return {
-    results: scored.map((entry) => entry.card),
+    results,
     suggestions,
     equipment,
     technicalQuery,
     exactCode: query.code ?? null,
     issues,
+    total,
   };
+}
+
+// The uses' tag form numbers and the code numbers of a candidate list, read by the scan in order.
+interface Columns {
+  useStart: Int32Array;
+  useForms: Int32Array;
+  forms: TagForms[];
+  codeOf: Int32Array;
+  codes: string[];
+}
+
+const columnCache = new WeakMap<PreparedCandidate[], Columns>();
+
+function columnsOf(candidates: PreparedCandidate[]): Columns {
+  let columns = columnCache.get(candidates);
+  if (!columns) {
+    const useStart = new Int32Array(candidates.length + 1);
+    const forms: TagForms[] = [];
+    const codeOf = new Int32Array(candidates.length);
+    const codes: string[] = [];
+    const codeNumbers = new Map<string, number>();
+    candidates.forEach((c, k) => {
+      forms.push(...c.uses);
+      useStart[k + 1] = forms.length;
+      let number = codeNumbers.get(c.code);
+      if (number === undefined) {
+        codeNumbers.set(c.code, (number = codes.length));
+        codes.push(c.code);
+      }
+      codeOf[k] = number;
+    });
+    const useForms = Int32Array.from(forms, (tag) => tag.index ?? 0x7fffffff);
+    columns = { useStart, useForms, forms, codeOf, codes };
+    columnCache.set(candidates, columns);
+  }
+  return columns;
 }
 
 export interface Dossier {
