@@ -94,6 +94,7 @@ const FILTERS: [key: string, label: string][] = [
 ];
 
 export const MAX_CARDS = 120;
+const HOST_TABS = new Set(['manage', 'settings', 'general']);
 const HISTORY_LIMIT = 35;
 const TEMPLATE_CACHE = 'ormeva-template-xlsx-v2';
 const MAX_QUANTITY = Number.MAX_SAFE_INTEGER;
@@ -411,7 +412,8 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       ).catch(() => undefined).finally(() => {
         if (!current()) return;
         attention.loading = false;
-        draw();
+        // The host-drawn tabs read no badges; drawing them again would lose their forms and messages.
+        if (!HOST_TABS.has(state.tab)) draw();
       });
     }, 0);
   }

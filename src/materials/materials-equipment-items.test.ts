@@ -227,6 +227,38 @@ describe('review badges and the attention list', () => {
     view.destroy();
   });
 
+  it('keeps a host-drawn tab as it stands when the attention index arrives', async () => {
+    const rows: BankRow[] = [{ kind: 'equipment', key: 'U1|P-101', version: 1, approved: true, site: 'U1', tag: 'P-101', type: 'پمپ' }];
+    let answer!: () => void;
+    const manage = vi.fn((command: string) =>
+      command === 'equipment_attention' ? new Promise((done) => (answer = () => done({ rows: [] }))) : Promise.resolve([]));
+    let revision = 1;
+    const api = {
+      scopeKey: () => KEY, isValid: () => true, loadPersonal: async () => null, savePersonal: async () => {},
+      getSnapshot: async () => ({ scopeKey: KEY, updatedAt: '', savedAt: 0, expiresAt: 1, rows, revision, scopeStamp: 's', offline: false, canManage: true, canManagePermissions: false }),
+      selected: () => ({ id: '7', name: 'x', sites: [{ id: 'U1', name: 'بخش یک' }] }), onScopeChange: () => () => {}, historyTags: async () => [], manage,
+    } as unknown as MaterialsAPI;
+    const root = document.createElement('div');
+    document.body.append(root);
+    const drawn = vi.fn((area: HTMLElement) => area.append(Object.assign(document.createElement('input'), { className: 'typed' })));
+    const view = mountMaterials(root, api, catalog, { platform: { caches: undefined }, equipmentItems: () => null, manage: drawn });
+    await vi.advanceTimersByTimeAsync(0);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    click(root, 'مدیریت بانک');
+    revision = 2;
+    await view.reload(true);
+    root.querySelector<HTMLInputElement>('.typed')!.value = 'half typed';
+    const calls = drawn.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(0);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manage.mock.calls.filter(([c]) => c === 'equipment_attention')).toHaveLength(2);
+    expect(drawn).toHaveBeenCalledTimes(calls);
+    expect(root.querySelector<HTMLInputElement>('.typed')!.value).toBe('half typed');
+    view.destroy();
+  });
+
   it('badges from the review attribute in a view without the proposal tools, and asks for no attention', async () => {
     const rows: BankRow[] = [
       { kind: 'equipment', key: 'U1|P-101', version: 1, approved: true, site: 'U1', tag: 'P-101', type: 'پمپ' },
