@@ -516,7 +516,9 @@ export interface EquipmentMatch {
 }
 
 interface PreparedCandidate {
-  card: MaterialCandidate;
+  // The result card; an individual assignment's is made from its row when first read.
+  card: MaterialCandidate | null;
+  row: BankRow | null;
   kind: string;
   general: boolean;
   code: string;
@@ -634,6 +636,7 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
   const useTags = card.equipment.map((use) => use.tag);
   return {
     card,
+    row: null,
     kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
     general: card.kind === 'bolt' || card.kind === 'gasket',
     code: textOfValue(card.code),
@@ -672,9 +675,9 @@ function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
   return kind;
 }
 
-function haystackOf(c: PreparedCandidate): string {
+function haystackOf(snapshot: PreparedSnapshot, c: PreparedCandidate): string {
   if (c.haystack === null) {
-    const card = c.card;
+    const card = cardOf(snapshot, c);
     c.haystack = normalize(
       [card.type, card.spec, card.grade, card.material, card.lineClass, card.code, ...c.useTags].map(textOfValue).join(' '),
     );
@@ -687,22 +690,48 @@ const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) => (x.code < y.
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
 
+// The card of an individual assignment: the row with comparable sizes and its one use.
+function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandidate {
+  if (!c.card) {
+    const row = c.row!;
+    const card = comparable(snapshot, row);
+    card.equipment = [{ tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: textOfValue(row.unit), site: textOfValue(row.site) }];
+    card.groups = c.groups;
+    c.card = card;
+  }
+  return c.card;
+}
+
+// The searched fields of each item row with a tag, a code and a quantity; the cards are made when shown.
 function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
   if (!snapshot.individual) {
-    const cards: MaterialCandidate[] = [];
+    const candidates: PreparedCandidate[] = [];
     for (const row of snapshot.approved) {
       if (row.kind !== 'item') continue;
       const tag = canonicalTag(snapshot, row);
-      const quantity = quantityOf(row.quantity);
-      if (!tag || !isCode(row.code) || !(quantity > 0)) continue;
-      const card = comparable(snapshot, row);
-      card.equipment = [{ tag: textOfValue(row.tag), quantity, unit: textOfValue(row.unit), site: textOfValue(row.site) }];
-      card.groups = lacks(row.group) ? [] : [String(row.group)];
-      cards.push(card);
+      if (!tag || !isCode(row.code) || !(quantityOf(row.quantity) > 0)) continue;
+      const grade = canon(snapshot, row.grade);
+      candidates.push({
+        card: null,
+        row,
+        kind: itemTypeOf(snapshot, row.type),
+        general: false,
+        code: textOfValue(row.code),
+        inch: lacks(row.inch) ? '' : textOfValue(inchOf(snapshot, row.inch)),
+        length: lacks(row.length) ? '' : textOfValue(positive(row.length, 10000)),
+        pressureClass: lacks(row.pressureClass) ? '' : textOfValue(positive(row.pressureClass, 5000)),
+        lineClass: canon(snapshot, row.lineClass),
+        groups: lacks(row.group) ? [] : [String(row.group)],
+        uses: [formsOf(snapshot, canon(snapshot, textOfValue(row.tag)))],
+        gradeTokens: tokenSet(snapshot, canon(snapshot, grade)),
+        materialTokens: tokenSet(snapshot, canon(snapshot, lacks(row.material) ? grade : row.material)),
+        useTags: [textOfValue(row.tag)],
+        haystack: null,
+        haystackTokens: null,
+      });
     }
-    // Prepared in code order, so that a scan reads them in the order they were made.
-    cards.sort((x, y) => (String(x.code) < String(y.code) ? -1 : String(x.code) > String(y.code) ? 1 : 0));
-    snapshot.individual = cards.map((card) => prepareCandidate(snapshot, card));
+    // Kept in code order, so that a scan reads them in the order they were made.
+    snapshot.individual = candidates.sort(inCodeOrder);
   }
   return snapshot.individual;
 }
@@ -998,14 +1027,14 @@ export function searchMaterials(
       if (!holdsAll(c.gradeTokens, gradeWanted) || !holdsAll(c.gradeTokens, gradeFilter)) continue;
       if (!holdsAll(c.materialTokens, materialFilter)) continue;
     }
-    if (digitTokens.length && !holdsAll((c.haystackTokens ??= new Set(tokenize(haystackOf(c)))), digitTokens)) continue;
-    if (textTokens.length && !containsAll(haystackOf(c), textTokens)) continue;
-    if (keep && !keep(c.card)) continue;
+    if (digitTokens.length && !holdsAll((c.haystackTokens ??= new Set(tokenize(haystackOf(snapshot, c)))), digitTokens)) continue;
+    if (textTokens.length && !containsAll(haystackOf(snapshot, c), textTokens)) continue;
+    if (keep && !keep(cardOf(snapshot, c))) continue;
     const relevance = Math.max(codeRelevance, best, 0);
     total += 1;
     let bucket = buckets.get(relevance);
     if (!bucket) buckets.set(relevance, (bucket = []));
-    if (bucket.length < limit) bucket.push(c.card);
+    if (bucket.length < limit) bucket.push(cardOf(snapshot, c));
   }
   const results: MaterialCandidate[] = [];
   for (const relevance of [...buckets.keys()].sort((x, y) => y - x)) {
