@@ -12,8 +12,25 @@ interface BankEntry {
   attachMaterials(root: HTMLElement, options: Record<string, unknown>): () => void;
 }
 
+type Rpc = (name: string, args?: unknown) => Promise<unknown>;
+const ORGANIZATIONS = 'ormeva_materials_organizations';
+
+// The organisation list is asked while the chunk loads; the frame's first ask for it takes that answer.
+function askingOrganizationsEarly(options: Record<string, unknown>): Record<string, unknown> {
+  const rpc = options.rpc as Rpc;
+  let early: Promise<unknown> | null = rpc(ORGANIZATIONS, {});
+  early.catch(() => undefined);
+  const earlyRpc: Rpc = (name, args) => {
+    const answer = early;
+    early = null;
+    return answer && name === ORGANIZATIONS && Object.keys(args ?? {}).length === 0 ? answer : rpc(name, args);
+  };
+  return { ...options, rpc: earlyRpc };
+}
+
 export async function ormevaMaterialBank(root: HTMLElement, view: number, extra: Record<string, unknown> = {}): Promise<void> {
   const owner = state.session?.user?.id;
+  const options = owner ? askingOrganizationsEarly(ormevaMaterialOptions(view, extra)) : null;
   let entry: BankEntry | null;
   try {
     entry = (await loadMaterialsIntegration()) as unknown as BankEntry | null;
@@ -22,9 +39,9 @@ export async function ormevaMaterialBank(root: HTMLElement, view: number, extra:
     throw new Error(UNIT_FAILED);
   }
   if (!entry?.attachMaterials) throw new Error(UNAVAILABLE);
-  if (!root.isConnected || state.viewId !== view || !owner || state.session?.user?.id !== owner) return;
+  if (!root.isConnected || state.viewId !== view || !owner || !options || state.session?.user?.id !== owner) return;
   state.ormevaMaterialLastSession = { uid: owner, origin: new URL(API).origin };
-  entry.attachMaterials(root, ormevaMaterialOptions(view, extra));
+  entry.attachMaterials(root, options);
 }
 
 export async function ormevaMaterialModal(tag: unknown, site: unknown): Promise<void> {
