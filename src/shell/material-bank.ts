@@ -16,7 +16,7 @@ type Rpc = (name: string, args?: unknown) => Promise<unknown>;
 const ORGANIZATIONS = 'ormeva_materials_organizations';
 
 // The organisation list is asked while the chunk loads; the frame's first ask for it takes that answer.
-function askingOrganizationsEarly(options: Record<string, unknown>): Record<string, unknown> {
+export function askingOrganizationsEarly(options: Record<string, unknown>): Record<string, unknown> {
   const rpc = options.rpc as Rpc;
   let early: Promise<unknown> | null = rpc(ORGANIZATIONS, {});
   early.catch(() => undefined);
