@@ -59,6 +59,11 @@ describe('the built page', () => {
     loginOnly = await buildPage('bench/login-only.html');
   }, 120_000);
 
+  it('measures the login form on the same page head as the page itself, only its entry script differs', () => {
+    const html = (file: string) => readFileSync(path.join(root, file), 'utf8');
+    expect(html('bench/login-only.html')).toBe(html('index.html').replace('/src/main.ts', '/bench/login-only.ts'));
+  });
+
   it('loads every dynamically imported unit outside the initial chunks, each named in the page entry', () => {
     const initial = new Set(initialChunks(page).flatMap((c) => c.moduleIds));
     const later = page.chunks.filter((c) => c.isDynamicEntry);
