@@ -1,7 +1,7 @@
 // The end-of-shift report: its text, its summary, the checks before saving and the pairs it covers.
 import { faDate } from '../shell/dates.ts';
 import { shiftLabel, type ShiftRef } from '../shell/shift-calendar.ts';
-import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, sectionLabel, textOf, workerNames } from '../shell/text.ts';
+import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, sectionLabel, textOf, workerLabel } from '../shell/text.ts';
 import { withoutHalfSpaces } from '../shell/spelling.ts';
 import { compare, rank, type ReportLayoutRecord } from './report-layout.ts';
 
@@ -137,7 +137,9 @@ export function summarize(rows: unknown): Summary {
       unique[at] = row;
     }
   }
-  const pairs = new Map<string, PairSummary>();
+  // Pairs by section, then group, in the order they are first met.
+  const pairs = new Map<string, Map<string, PairSummary>>();
+  const groups: PairSummary[] = [];
   const done: Row[] = [];
   const followup: Row[] = [];
   const draft: Row[] = [];
@@ -145,11 +147,13 @@ export function summarize(rows: unknown): Summary {
   for (const row of unique) {
     const unit = textOf(row.unit_code);
     const group = textOf(row.group_name);
-    const key = unit + '\u0000' + group;
-    let pair = pairs.get(key);
+    let inUnit = pairs.get(unit);
+    if (!inUnit) pairs.set(unit, (inUnit = new Map()));
+    let pair = inUnit.get(group);
     if (!pair) {
       pair = { unit, group, permits: 0, done: 0, followup: 0, draft: 0 };
-      pairs.set(key, pair);
+      inUnit.set(group, pair);
+      groups.push(pair);
     }
     if (row.initial_permit === true) {
       permits++;
@@ -161,7 +165,7 @@ export function summarize(rows: unknown): Summary {
     else continue;
     pair[row.status as 'done']++;
   }
-  return { unique, done, followup, draft, permits, groups: [...pairs.values()] };
+  return { unique, done, followup, draft, permits, groups };
 }
 
 // A section labeller that asks for each code once.
@@ -193,8 +197,23 @@ function statusOrder(layout: ReportLayoutRecord | null): ReportStatus[] {
   return [...REPORT_STATUSES].sort((a, b) => rank(layout?.statuses, a) - rank(layout?.statuses, b));
 }
 
+// Worker labels by name, each name worked out once per report.
+function workerLabeller(): (names: unknown) => string[] {
+  const labels = new Map<unknown, string>();
+  return (names) => {
+    if (!Array.isArray(names)) return [];
+    const out: string[] = [];
+    for (const name of names) {
+      let label = labels.get(name);
+      if (label === undefined) labels.set(name, (label = workerLabel(name)));
+      if (label) out.push(label);
+    }
+    return out;
+  };
+}
+
 // The lines of one activity; `section` gives trimmed labels.
-function activityLines(lines: string[], row: Row, i: number, section: Labeller): void {
+function activityLines(lines: string[], row: Row, i: number, section: Labeller, workerNames: (names: unknown) => string[]): void {
   const code = textOf(row.unit_code);
   const tag = textOf(row.equipment_tag).trim();
   const name = code === '' ? '' : section(code);
@@ -257,6 +276,7 @@ function formatSummary(shift: ShiftRef, summary: Summary, options: FormatOptions
   lines.push('', REPORT_TEXT.total + persianNumber(printed.done.length + printed.followup.length), '', REPORT_TEXT.activities);
 
   const groupOrder = Array.isArray(layout?.groups) ? layout.groups : DEFAULT_GROUP_ORDER;
+  const workers = workerLabeller();
   for (const status of statusOrder(layout)) {
     lines.push(RULE_LINE, STATUS_TITLES[status]);
     const list = printed[status];
@@ -276,9 +296,10 @@ function formatSummary(shift: ShiftRef, summary: Summary, options: FormatOptions
     let i = 0;
     for (const name of names) {
       lines.push(labels.get(name)!);
-      const members = byGroup.get(name)!;
-      members.sort((a, b) => places.get(textOf(a.unit_code))! - places.get(textOf(b.unit_code))!);
-      for (const row of members) activityLines(lines, row, ++i, section);
+      // The group's rows by their section's place, rows of one place in their own order.
+      const byPlace: Row[][] = sections.map(() => []);
+      for (const row of byGroup.get(name)!) byPlace[places.get(textOf(row.unit_code))!].push(row);
+      for (const members of byPlace) for (const row of members) activityLines(lines, row, ++i, section, workers);
     }
   }
   return lines;
@@ -327,12 +348,19 @@ export function missingPerformers(rows: unknown): Row[] {
 }
 
 function withoutPerformers(summary: Summary): Row[] {
+  // Names repeat over a shift's rows; each is judged once.
+  const judged = new Map<unknown, boolean>();
+  const someone = (entry: unknown): boolean => {
+    let named = judged.get(entry);
+    if (named === undefined) judged.set(entry, (named = namesSomeone(entry)));
+    return named;
+  };
   return summary.done.filter((row) => {
     if (row.is_prerequisite === true) return false;
     const ids = row.worker_personnel_ids;
     if (Array.isArray(ids) && ids.some((id) => typeof id === 'string' && id.trim() !== '')) return false;
     const names = row.worker_names;
-    return !(Array.isArray(names) && names.some(namesSomeone));
+    return !(Array.isArray(names) && names.some(someone));
   });
 }
 
@@ -370,27 +398,46 @@ function issue(kind: QualityKind, concerned: Row[], section: Labeller): QualityI
   return { kind, count: concerned.length, examples };
 }
 
-// The folded tag and description of each distinct row, worked out once for every check.
+// The folded tag and description of each distinct row (by its place), worked out once for every check.
 interface Folded {
-  tag: string;
-  description: string;
+  tags: string[];
+  descriptions: string[];
 }
 
-function duplicates(unique: Row[], folded: Map<Row, Folded>): Row[] {
-  const sets = new Map<string, Row[]>();
-  for (const row of unique) {
-    if (row.is_prerequisite === true) continue;
-    const { tag: foldedTag, description } = folded.get(row)!;
-    const tag = foldedTag.replace(/[^a-z0-9]/g, '');
-    if (tag === '' || description === '') continue;
-    const key = textOf(row.unit_code) + '\u0000' + textOf(row.group_name) + '\u0000' + tag + '\u0000' + description;
-    const set = sets.get(key);
-    if (set) set.push(row);
-    else sets.set(key, [row]);
+// Rows of one pair with the same letters and digits of tag and the same description.
+function duplicates(unique: Row[], folded: Folded): Row[] {
+  // Section, group, then tag: most tags are met once, so descriptions are compared only within a tag.
+  const sets = new Map<string, Map<string, Map<string, number[]>>>();
+  unique.forEach((row, i) => {
+    if (row.is_prerequisite === true || folded.descriptions[i] === '') return;
+    const tag = folded.tags[i].replace(/[^a-z0-9]/g, '');
+    if (tag === '') return;
+    const unit = textOf(row.unit_code);
+    const group = textOf(row.group_name);
+    let inUnit = sets.get(unit);
+    if (!inUnit) sets.set(unit, (inUnit = new Map()));
+    let inGroup = inUnit.get(group);
+    if (!inGroup) inUnit.set(group, (inGroup = new Map()));
+    const set = inGroup.get(tag);
+    if (set) set.push(i);
+    else inGroup.set(tag, [i]);
+  });
+  const member = new Uint8Array(unique.length);
+  for (const inUnit of sets.values()) {
+    for (const inGroup of inUnit.values()) {
+      for (const set of inGroup.values()) {
+        if (set.length < 2) continue;
+        const alike = new Map<string, number[]>();
+        for (const i of set) {
+          const same = alike.get(folded.descriptions[i]);
+          if (same) same.push(i);
+          else alike.set(folded.descriptions[i], [i]);
+        }
+        for (const same of alike.values()) if (same.length > 1) for (const i of same) member[i] = 1;
+      }
+    }
   }
-  const members = new Set<Row>();
-  for (const set of sets.values()) if (set.length > 1) for (const row of set) members.add(row);
-  return unique.filter((row) => members.has(row));
+  return unique.filter((_, i) => member[i] === 1);
 }
 
 /** The blockers and warnings of a shift's rows before its report is saved. */
@@ -414,15 +461,12 @@ function checkSummary(input: unknown[], stats: Summary, section: Labeller, perfo
   for (const row of input) if (isRow(row) && !isArchived(row)) live++;
   if (live !== unique.length) blockers.push({ kind: 'mismatch', count: 0, examples: [] });
 
-  const folded = new Map<Row, Folded>();
-  for (const row of unique) folded.set(row, { tag: qualityFold(row.equipment_tag), description: qualityFold(row.description) });
+  const folded: Folded = { tags: unique.map((row) => qualityFold(row.equipment_tag)), descriptions: unique.map((row) => qualityFold(row.description)) };
   const pending = unique.filter((row) => row.status === 'draft' && row.initial_permit === true);
   if (pending.length) warnings.push(issue('pending', pending, section));
-  const incomplete = unique.filter((row) => {
-    const { tag, description } = folded.get(row)!;
-    return description === '' ||
-      (row.status === 'done' && row.is_prerequisite !== true && (tag === '' || !present(row.start_time) || !present(row.end_time)));
-  });
+  const incomplete = unique.filter((row, i) =>
+    folded.descriptions[i] === '' ||
+    (row.status === 'done' && row.is_prerequisite !== true && (folded.tags[i] === '' || !present(row.start_time) || !present(row.end_time))));
   if (incomplete.length) warnings.push(issue('incomplete', incomplete, section));
   if (performer.length) warnings.push(issue('performer', performer, section));
   const similar = duplicates(unique, folded);
