@@ -15,6 +15,7 @@ import {
   operationalInsert,
   operationalPatch,
   operationWrite,
+  persistOutbox,
   startOutbox,
   stopOutbox,
   writeNotice,
@@ -210,6 +211,38 @@ describe('a flush pass', () => {
     expect(Object.isFrozen((state.outbox[2] as { body: object }).body)).toBe(true);
     await operationalInsert('activities', { id: C });
     expect(text()).toBe(JSON.stringify(state.outbox));
+  });
+
+  it('keeps the stored text exact over a long run of drops, appends, replacements and repeats', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => insertOp(`20000000-0000-4000-8000-${String(i).padStart(12, '0')}`, { n: i }));
+    signIn([...many, 7, null]);
+    const text = () => store.texts.get(`${ORIGIN}|${USER}`);
+    const steps: ((q: readonly unknown[]) => unknown[])[] = [
+      (q) => q.slice(1),
+      (q) => [...q.slice(0, 5), ...q.slice(6)],
+      (q) => [...q, insertOp(A, { description: 'نو' })],
+      (q) => q.map((e, i) => (i === 3 ? { ...(e as object), blocked: true, error: 'رد شد' } : e)),
+      (q) => [q[q.length - 1], ...q],
+      (q) => [...q, q[0]],
+      (q) => q.filter((_, i) => i % 3 !== 0),
+      (q) => q.slice(2),
+      (q) => q.slice().reverse(),
+      (q) => q.slice(0, 1),
+      () => [],
+      () => [insertOp(B)],
+    ];
+    for (let round = 0; round < 3; round++) {
+      for (const step of steps) {
+        await persistOutbox(step(state.outbox));
+        expect(text()).toBe(JSON.stringify(state.outbox));
+      }
+      await persistOutbox([...many, ...state.outbox]);
+    }
+    for (let left = state.outbox.length; left > 0; left--) {
+      await persistOutbox(state.outbox.slice(1));
+      expect(text()).toBe(JSON.stringify(state.outbox));
+    }
+    expect(stored()).toEqual([]);
   });
 
   it('a refusal ends only the pass in which it came', async () => {

@@ -119,14 +119,64 @@ function freezeQueue(queue: readonly unknown[]): readonly QueuedOperation[] {
   return Object.freeze(queue.map(installedEntry)) as readonly QueuedOperation[];
 }
 
-// JSON.stringify(queue), reusing the text of entries that have not changed since they were installed.
-function queueText(queue: readonly unknown[]): string {
+function entryText(entry: unknown): string {
+  const known = typeof entry === 'object' && entry !== null ? entryTexts.get(entry) : undefined;
+  return known ?? JSON.stringify(entry) ?? 'null';
+}
+
+// The last whole text built, and where each of its entries lies in it. A later queue's text is
+// made of slices of it, so dropping or adding entries copies none of the entries kept.
+let baseText = '[]';
+let basePlaces = new WeakMap<object, { start: number; end: number }>();
+const MOST_PIECES = 16;
+
+function rebase(queue: readonly unknown[]): string {
   const parts: string[] = [];
+  const places = new WeakMap<object, { start: number; end: number }>();
+  let at = 1;
   for (const entry of queue) {
-    const known = typeof entry === 'object' && entry !== null ? entryTexts.get(entry) : undefined;
-    parts.push(known ?? JSON.stringify(entry) ?? 'null');
+    const text = entryText(entry);
+    if (typeof entry === 'object' && entry !== null && !places.has(entry)) places.set(entry, { start: at, end: at + text.length });
+    parts.push(text);
+    at += text.length + 1;
   }
-  return `[${parts.join(',')}]`;
+  baseText = `[${parts.join(',')}]`;
+  basePlaces = places;
+  return baseText;
+}
+
+// JSON.stringify(queue): runs of entries that stand side by side in the last whole text are
+// sliced from it, the others written out; the whole text is built again when it no longer pays.
+function queueText(queue: readonly unknown[]): string {
+  let text = '[';
+  let pieces = 0;
+  let kept = 0;
+  let runStart = -1;
+  let runEnd = -1;
+  const endRun = () => {
+    if (runStart < 0) return;
+    text += (pieces++ === 0 ? '' : ',') + baseText.slice(runStart, runEnd);
+    kept += runEnd - runStart;
+    runStart = -1;
+  };
+  for (const entry of queue) {
+    const place = typeof entry === 'object' && entry !== null ? basePlaces.get(entry) : undefined;
+    if (place && runStart >= 0 && place.start === runEnd + 1) {
+      runEnd = place.end;
+      continue;
+    }
+    endRun();
+    if (place) {
+      runStart = place.start;
+      runEnd = place.end;
+    } else {
+      text += (pieces++ === 0 ? '' : ',') + entryText(entry);
+    }
+  }
+  endRun();
+  // Too many pieces, or most of the last text no longer used: one flat text again.
+  if (pieces > MOST_PIECES || kept * 2 < baseText.length) return rebase(queue);
+  return text + ']';
 }
 
 // Reads the signed-in user's queue from the store and creates the lease.
@@ -183,14 +233,16 @@ export function stopOutbox(clear = true): void {
 export async function persistOutbox(next: readonly unknown[], lease: OutboxLease | null = state.outboxLease): Promise<void> {
   requireLease(lease);
   const store = storeBridge();
+  let installed: readonly QueuedOperation[] | undefined;
   let answer: unknown;
   try {
-    answer = store?.writeV2?.(lease!.origin, lease!.user, queueText(next));
+    installed = freezeQueue(next);
+    answer = store?.writeV2?.(lease!.origin, lease!.user, queueText(installed));
   } catch {
     answer = undefined;
   }
-  if (answer !== true) throw new Error(STORE_WRITE_FAILED);
-  state.outbox = freezeQueue(next);
+  if (answer !== true || !installed) throw new Error(STORE_WRITE_FAILED);
+  state.outbox = installed;
   updateOutboxBadge();
   try {
     pageValue<() => void>('ormevaDutyOutbox')?.();
