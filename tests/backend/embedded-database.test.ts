@@ -62,6 +62,24 @@ describe('embedded database driver', () => {
     expect(await ids()).toEqual([5]);
   });
 
+  it('runs a batch sent while a transaction is open after that transaction ends, never inside it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const open = db.transaction(async (tx) => {
+      await tx.query('insert into t values (8, null)');
+      await held;
+      throw new Error('undo');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const batch = db.batch([{ text: 'insert into t values (9, null) returning id', params: [] }]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await expect(open).rejects.toThrow('undo');
+    expect(await batch).toEqual([[{ id: 9 }]]);
+    expect((await ids()).filter((id) => id >= 8)).toEqual([9]);
+    await db.exec('delete from t where id = 9');
+  });
+
   it('keeps answering a batch the same after its table changes shape and after a batch that failed to parse', async () => {
     await db.exec(`create table shaped (id int primary key); insert into shaped values (1)`);
     const read = [{ text: 'select * from shaped where id = $1', params: ['1'] }];

@@ -78,35 +78,58 @@ function concat(parts) {
 }
 
 /**
- * Runs the statements in one transaction and one call into the database: each is bound to its
- * prepared statement and executed in turn; an error skips the rest and rolls the transaction back.
- * Parameters are turned into text as PGlite's own query does, by the parameter's type.
+ * Batches and explicit transactions take turns on the one session: a batch sends its own BEGIN and
+ * COMMIT, so it must never run while an explicit transaction is open. Gives the turn's release.
  */
-function runBatch(statements) {
-  return pg.transaction(() => pg.runExclusive(async () => {
-    await prepare(statements.map((st) => st.text));
-    const parts = [];
-    for (const st of statements) {
-      const { name, types } = prepared.get(st.text);
-      const values = st.params.map((v, i) => {
-        if (v === null || v === undefined) return null;
-        const serializer = pg.serializers[types[i]];
-        return serializer ? serializer(v) : v.toString();
-      });
-      parts.push(protocol.serialize.bind({ statement: name, values }), protocol.serialize.describe({ type: 'P' }),
-        protocol.serialize.execute({}));
-    }
-    parts.push(protocol.serialize.sync());
-    let messages;
-    try {
-      ({ messages } = await pg.execProtocol(concat(parts), { syncToFs: false }));
-    } catch (e) {
-      // A statement whose cached plan no longer fits (its result changed) is prepared again next time.
-      if (planChanged(e)) for (const st of statements) forget(st.text);
-      throw e;
-    }
-    return parse.parseResults(messages, pg.parsers).map((r) => r.rows);
-  }));
+let turn = Promise.resolve();
+function takeTurn() {
+  let release;
+  const mine = new Promise((resolve) => { release = resolve; });
+  const before = turn;
+  turn = before.then(() => mine);
+  return before.then(() => release);
+}
+
+const BEGIN = protocol.serialize.query('BEGIN');
+const COMMIT = protocol.serialize.query('COMMIT');
+
+/**
+ * Runs the statements in one transaction and one call into the database: BEGIN, each statement
+ * bound to its prepared statement and executed in turn, then COMMIT. An error skips the rest, and
+ * the COMMIT of the failed transaction rolls it back. Parameters are turned into text as PGlite's
+ * own query does, by the parameter's type.
+ */
+async function runBatch(statements) {
+  const release = await takeTurn();
+  try {
+    return await pg.runExclusive(async () => {
+      await prepare(statements.map((st) => st.text));
+      const parts = [BEGIN];
+      for (const st of statements) {
+        const { name, types } = prepared.get(st.text);
+        const values = st.params.map((v, i) => {
+          if (v === null || v === undefined) return null;
+          const serializer = pg.serializers[types[i]];
+          return serializer ? serializer(v) : v.toString();
+        });
+        parts.push(protocol.serialize.bind({ statement: name, values }), protocol.serialize.describe({ type: 'P' }),
+          protocol.serialize.execute({}));
+      }
+      parts.push(protocol.serialize.sync(), COMMIT);
+      let messages;
+      try {
+        ({ messages } = await pg.execProtocol(concat(parts)));
+      } catch (e) {
+        // A statement whose cached plan no longer fits (its result changed) is prepared again next time.
+        if (planChanged(e)) for (const st of statements) forget(st.text);
+        throw e;
+      }
+      // The first result is BEGIN's and the last COMMIT's.
+      return parse.parseResults(messages, pg.parsers).slice(1, -1).map((r) => r.rows);
+    });
+  } finally {
+    release();
+  }
 }
 
 const planChanged = (e) => e?.code === '0A000' && /cached plan must not change result type/.test(String(e.message));
@@ -125,14 +148,19 @@ function begin(txId) {
   let end;
   const ended = new Promise((resolve) => { end = resolve; });
   const entry = { end, chain: null, done: null };
-  entry.chain = new Promise((resolve, reject) => {
-    entry.done = pg.transaction(async (tx) => {
+  let ready;
+  entry.chain = new Promise((resolve, reject) => { ready = { resolve, reject }; });
+  // The transaction stands in line with the batches and holds the turn until it ends.
+  entry.done = takeTurn().then((release) => {
+    const done = pg.transaction(async (tx) => {
       entry.tx = tx;
-      resolve();
+      ready.resolve();
       if ((await ended) === 'rollback') await tx.rollback();
     });
-    entry.done.catch(reject);
+    done.catch(ready.reject).finally(release);
+    return done;
   });
+  entry.done.catch(() => {});
   // A failed BEGIN is answered to the steps and the commit; it is never left unhandled.
   entry.chain.catch(() => {});
   open.set(txId, entry);
