@@ -76,7 +76,7 @@ describe('embedded database driver', () => {
     release();
     await expect(open).rejects.toThrow('undo');
     expect(await batch).toEqual([[{ id: 9 }]]);
-    expect((await ids()).filter((id) => id >= 8)).toEqual([9]);
+    expect((await ids()).filter((id) => Number(id) >= 8)).toEqual([9]);
     await db.exec('delete from t where id = 9');
   });
 
