@@ -75,6 +75,24 @@ export function plainFoldTable(latin: 'upper' | 'lower'): Uint16Array {
   return fold;
 }
 
+/**
+ * A pattern met exactly by the texts that foldByTable with this table gives back unchanged: only
+ * characters the table keeps, single spaces between them and none at the ends.
+ */
+export function unchangedByTable(table: Uint16Array): RegExp {
+  const hex = (c: number) => `\\u${c.toString(16).padStart(4, '0')}`;
+  const ranges: string[] = [];
+  for (let c = 1; c < table.length; c++) {
+    if (table[c] !== c) continue;
+    let end = c;
+    while (end + 1 < table.length && table[end + 1] === end + 1) end++;
+    ranges.push(end === c ? hex(c) : `${hex(c)}-${hex(end)}`);
+    c = end;
+  }
+  const kept = `[${ranges.join('')}]`;
+  return new RegExp(`^(?:${kept}+(?: ${kept}+)*)?$`);
+}
+
 const PLAIN_FOLD = plainFoldTable('upper');
 const foldBuffer: number[] = [];
 

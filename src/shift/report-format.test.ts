@@ -254,6 +254,13 @@ describe('the quality check before saving', () => {
     ['presentation forms and full-width letters', '\uFEFB\uFE8E ＰＵＭＰ ٣'],
     ['an alef and a combining hamza', 'ا\u0654حمد'],
     ['a dotted capital I and a no-break space', 'İSTANBUL\u00A0پمپ'],
+    ['a text already folded', 'p-101a تعویض سیل، پمپ ۲'.replace('۲', '2')],
+    ['an empty text', ''],
+    ['a folded text but for a double space', 'p-101  پمپ'],
+    ['a folded text but for a space at its end', 'تعمیر پمپ '],
+    ['a folded text but for a tab', 'تعمیر\tپمپ'],
+    ['a folded text but for one capital', 'تعمیر پمپ P'],
+    ['a folded text but for an eastern digit', 'پمپ ۳'],
   ])('the check folds %s exactly as the step-by-step folding does', (_case, text) => {
     expect(qualityFold(text)).toBe(stepwise(text));
   });

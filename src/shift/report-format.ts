@@ -1,7 +1,7 @@
 // The end-of-shift report: its text, its summary, the checks before saving and the pairs it covers.
 import { faDate } from '../shell/dates.ts';
 import { shiftLabel, type ShiftRef } from '../shell/shift-calendar.ts';
-import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, sectionLabel, textOf, workerLabel } from '../shell/text.ts';
+import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, sectionLabel, textOf, unchangedByTable, workerLabel } from '../shell/text.ts';
 import { withoutHalfSpaces } from '../shell/spelling.ts';
 import { compare, rank, type ReportLayoutRecord } from './report-layout.ts';
 
@@ -370,10 +370,13 @@ function withoutPerformers(summary: Summary): Row[] {
 const QUALITY_FOLD = plainFoldTable('lower');
 QUALITY_FOLD[0x0649] = 0x06cc;
 QUALITY_FOLD[0x0640] = FOLD_SPACE;
+// Most tags and descriptions are already in folded form; a native test finds those.
+const QUALITY_UNCHANGED = unchangedByTable(QUALITY_FOLD);
 
 /** The folded form under which the checks compare texts. */
 export function qualityFold(value: unknown): string {
   const text = textOf(value);
+  if (QUALITY_UNCHANGED.test(text)) return text;
   return foldByTable(text, QUALITY_FOLD) ?? asciiDigits(text.normalize('NFKC').toLowerCase())
     .replace(/[\u064A\u0649]/g, '\u06CC')
     .replace(/\u0643/g, '\u06A9')
