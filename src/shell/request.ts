@@ -54,11 +54,11 @@ export interface QueueIdentity {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-// The queue identity of a backend origin setting and a user id, or null when either is unfit.
 // The last address asked about and its origin (null when the address is not acceptable); the
 // queue asks for the same one on every step.
 let lastApi: { api: string; origin: string | null } | null = null;
 
+// The queue identity of a backend origin setting and a user id, or null when either is unfit.
 export function queueIdentity(api: string, userId: unknown): QueueIdentity | null {
   if (lastApi?.api !== api) lastApi = { api, origin: apiOriginProblem(api) === null ? new URL(api).origin : null };
   const { origin } = lastApi;

@@ -147,8 +147,7 @@ export function summarize(rows: unknown): Summary {
   for (const row of unique) {
     const unit = textOf(row.unit_code);
     const group = textOf(row.group_name);
-    let inUnit = pairs.get(unit);
-    if (!inUnit) pairs.set(unit, (inUnit = new Map()));
+    const inUnit = within(pairs, unit);
     let pair = inUnit.get(group);
     if (!pair) {
       pair = { unit, group, permits: 0, done: 0, followup: 0, draft: 0 };
@@ -168,14 +167,26 @@ export function summarize(rows: unknown): Summary {
   return { unique, done, followup, draft, permits, groups };
 }
 
+// A function that works out its answer for each value once.
+function once<T>(work: (value: unknown) => T): (value: unknown) => T {
+  const answers = new Map<unknown, T>();
+  return (value) => {
+    let answer = answers.get(value);
+    if (answer === undefined && !answers.has(value)) answers.set(value, (answer = work(value)));
+    return answer as T;
+  };
+}
+
+// The inner map under a key, made when first asked for.
+function within<V>(outer: Map<string, Map<string, V>>, key: string): Map<string, V> {
+  let inner = outer.get(key);
+  if (!inner) outer.set(key, (inner = new Map()));
+  return inner;
+}
+
 // A section labeller that asks for each code once.
 function remembered(section: Labeller): Labeller {
-  const labels = new Map<unknown, string>();
-  return (code) => {
-    let label = labels.get(code);
-    if (label === undefined) labels.set(code, (label = textOf(section(code)).trim()));
-    return label;
-  };
+  return once((code) => textOf(section(code)).trim());
 }
 
 // ---- Report body ----
@@ -199,17 +210,8 @@ function statusOrder(layout: ReportLayoutRecord | null): ReportStatus[] {
 
 // Worker labels by name, each name worked out once per report.
 function workerLabeller(): (names: unknown) => string[] {
-  const labels = new Map<unknown, string>();
-  return (names) => {
-    if (!Array.isArray(names)) return [];
-    const out: string[] = [];
-    for (const name of names) {
-      let label = labels.get(name);
-      if (label === undefined) labels.set(name, (label = workerLabel(name)));
-      if (label) out.push(label);
-    }
-    return out;
-  };
+  const label = once(workerLabel);
+  return (names) => (Array.isArray(names) ? names.map(label).filter(Boolean) : []);
 }
 
 // The lines of one activity; `section` gives trimmed labels.
@@ -349,12 +351,7 @@ export function missingPerformers(rows: unknown): Row[] {
 
 function withoutPerformers(summary: Summary): Row[] {
   // Names repeat over a shift's rows; each is judged once.
-  const judged = new Map<unknown, boolean>();
-  const someone = (entry: unknown): boolean => {
-    let named = judged.get(entry);
-    if (named === undefined) judged.set(entry, (named = namesSomeone(entry)));
-    return named;
-  };
+  const someone = once(namesSomeone);
   return summary.done.filter((row) => {
     if (row.is_prerequisite === true) return false;
     const ids = row.worker_personnel_ids;
@@ -409,36 +406,31 @@ interface Folded {
 
 // Rows of one pair with the same letters and digits of tag and the same description.
 function duplicates(unique: Row[], folded: Folded): Row[] {
-  // Section, group, then tag: most tags are met once, so descriptions are compared only within a tag.
-  const sets = new Map<string, Map<string, Map<string, number[]>>>();
+  // Section and group, then tag: most tags are met once, so descriptions are compared only within a tag.
+  const byPair = new Map<string, Map<string, Map<string, number[]>>>();
+  const tagSets: number[][] = [];
   unique.forEach((row, i) => {
     if (row.is_prerequisite === true || folded.descriptions[i] === '') return;
     const tag = folded.tags[i].replace(/[^a-z0-9]/g, '');
     if (tag === '') return;
-    const unit = textOf(row.unit_code);
-    const group = textOf(row.group_name);
-    let inUnit = sets.get(unit);
-    if (!inUnit) sets.set(unit, (inUnit = new Map()));
-    let inGroup = inUnit.get(group);
-    if (!inGroup) inUnit.set(group, (inGroup = new Map()));
-    const set = inGroup.get(tag);
-    if (set) set.push(i);
-    else inGroup.set(tag, [i]);
+    const inPair = within(within(byPair, textOf(row.unit_code)), textOf(row.group_name));
+    let set = inPair.get(tag);
+    if (!set) {
+      inPair.set(tag, (set = []));
+      tagSets.push(set);
+    }
+    set.push(i);
   });
   const member = new Uint8Array(unique.length);
-  for (const inUnit of sets.values()) {
-    for (const inGroup of inUnit.values()) {
-      for (const set of inGroup.values()) {
-        if (set.length < 2) continue;
-        const alike = new Map<string, number[]>();
-        for (const i of set) {
-          const same = alike.get(folded.descriptions[i]);
-          if (same) same.push(i);
-          else alike.set(folded.descriptions[i], [i]);
-        }
-        for (const same of alike.values()) if (same.length > 1) for (const i of same) member[i] = 1;
-      }
+  for (const set of tagSets) {
+    if (set.length < 2) continue;
+    const alike = new Map<string, number[]>();
+    for (const i of set) {
+      const same = alike.get(folded.descriptions[i]);
+      if (same) same.push(i);
+      else alike.set(folded.descriptions[i], [i]);
     }
+    for (const same of alike.values()) if (same.length > 1) for (const i of same) member[i] = 1;
   }
   return unique.filter((_, i) => member[i] === 1);
 }
