@@ -21,14 +21,16 @@ describe('finding the four-column sheet', () => {
     ['a formula header', [FORMULA, 'متریال', 'تعداد', 'کد MESC'], false],
   ])('a header row with %s matches: %s', (_, header, found) => {
     const result = validateSimpleMaterials(new Map([['اقلام', [header as CellValue[], GOOD]]]));
-    expect(result.errors).toEqual(found ? [] : ['سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC']);
+    expect(result.errors).toEqual(found ? [] : ['سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ شیت‌های این فایل: «اقلام»']);
   });
 
   it('refuses two four-column sheets and an absent map, and names the sheet it found', () => {
     expect(validateSimpleMaterials(new Map([['اقلام', sheet(GOOD)], ['تجهیزات', sheet()]])).errors).toEqual([
       'بیش از یک شیت چهارستونه پیدا شد.',
     ]);
-    expect(validateSimpleMaterials(undefined).errors).toHaveLength(1);
+    expect(validateSimpleMaterials(undefined).errors).toEqual([
+      'سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ این فایل شیتی ندارد.',
+    ]);
     const found = validateSimpleMaterials(new Map([['Notes', []], ['تجهیزات', sheet(GOOD)]]));
     expect([found.sheet, found.counts]).toEqual(['تجهیزات', { total: 1, accepted: 1, review: 0 }]);
   });
@@ -132,7 +134,7 @@ describe('the preview', () => {
 
   it('shows workbook errors alone, and the header-only line, with thousands grouped', () => {
     previewSimpleMaterials(area, validateSimpleMaterials(new Map()));
-    expect(items()).toEqual(['سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC']);
+    expect(items()).toEqual(['سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ این فایل شیتی ندارد.']);
     expect(area.querySelector('button')).toBeNull();
     previewSimpleMaterials(area, one());
     expect(area.lastElementChild?.textContent).toBe('فایل فقط سرستون دارد یا هیچ ردیف داده‌ای ندارد.');

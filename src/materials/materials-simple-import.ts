@@ -131,6 +131,12 @@ const refused = (error: string, sheet?: string): SimpleValidation => ({
   ...(sheet === undefined ? {} : { sheet }),
 });
 
+// The header error names the file's sheets: a table on a sheet of another name reads as empty.
+export const noSheetError = (names: readonly string[]) =>
+  names.length
+    ? `${SIMPLE_ERRORS.noSheet}؛ شیت‌های این فایل: ${names.map((name) => `«${name}»`).join('، ')}`
+    : `${SIMPLE_ERRORS.noSheet}؛ این فایل شیتی ندارد.`;
+
 /** The checked rows of the one four-column sheet of a workbook map. */
 export function validateSimpleMaterials(workbook: WorkbookInput): SimpleValidation {
   const sheets: [string, SheetGrid][] = !workbook
@@ -139,7 +145,7 @@ export function validateSimpleMaterials(workbook: WorkbookInput): SimpleValidati
       ? [...workbook.entries()]
       : Object.entries(workbook as Record<string, SheetGrid>);
   const found = sheets.filter(([, grid]) => Array.isArray(grid) && matches(grid));
-  if (found.length === 0) return refused(SIMPLE_ERRORS.noSheet);
+  if (found.length === 0) return refused(noSheetError(sheets.map(([name]) => name)));
   if (found.length > 1) return refused(SIMPLE_ERRORS.manySheets);
   const [sheet, grid] = found[0];
   if (grid.length > MAX_DATA_ROW) return refused(SIMPLE_ERRORS.tooManyRows, sheet);

@@ -123,9 +123,9 @@ describe('sending the plan', () => {
 });
 
 describe('the intake screen', () => {
-  const file = (rows: unknown[][]) => {
+  const file = (rows: unknown[][], sheet = 'اقلام') => {
     const book = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]), 'اقلام');
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]), sheet);
     return new File([XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer], 'intake.xlsx');
   };
   const snapshot = { rows: bank, scopeKey: 'k', offline: false };
@@ -138,8 +138,8 @@ describe('the intake screen', () => {
     mountSimpleIntake(area, api, { snapshot });
     const q = <T extends Element>(selector: string) => area.querySelector(selector) as T;
     const group = area.querySelectorAll('select')[0] as HTMLSelectElement;
-    const pick = (rows: unknown[][]) => {
-      Object.defineProperty(q<HTMLInputElement>('input[type=file]'), 'files', { value: [file(rows)], configurable: true });
+    const pick = (rows: unknown[][], sheet?: string) => {
+      Object.defineProperty(q<HTMLInputElement>('input[type=file]'), 'files', { value: [file(rows, sheet)], configurable: true });
     };
     const button = (text: string) => [...area.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
     const status = () => q<HTMLElement>('.om2-simple-intake > .om2-status').textContent;
@@ -182,6 +182,18 @@ describe('the intake screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(s.area.querySelector('.om2-simple-preview')!.childElementCount).toBe(0);
     expect(s.status()).toBe('');
+  });
+
+  it('refuses a table on a sheet named Sheet1 with the header error naming the sheets of the file', async () => {
+    const s = screen(manager);
+    s.group.value = 'مکانیک';
+    s.pick([['P-102', 'گسکت', 1, '0123456789']], 'Sheet1');
+    s.button('بررسی و پیش‌نمایش اکسل').click();
+    await settle(() => s.status() !== 'در حال پیش‌نمایش فایل…');
+    expect([...s.area.querySelectorAll('.om2-simple-errors li')].map((li) => li.textContent)).toEqual([
+      'سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ شیت‌های این فایل: «Sheet1»',
+    ]);
+    expect(s.button('ارسال ردیف‌های معتبر برای تأیید')).toBeUndefined();
   });
 
   it('sends only when the bank still lacks every item the check showed', async () => {
