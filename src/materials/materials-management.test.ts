@@ -124,4 +124,33 @@ describe('the management screen', () => {
     expect(s.status()).toBe(MANAGE_TEXT.approved);
     expect(s.reload).toHaveBeenCalledWith(true);
   });
+
+  it.each([
+    ['a reviewer who may stage', manager],
+    ['a reviewer who may not stage', { ...manager, mayStage: false }],
+  ])('keeps the approval message on the screens the approval redraws, for %s', async (_, org) => {
+    const area = document.createElement('div');
+    document.body.replaceChildren(area);
+    const answers: Record<string, unknown> = { batches: [{ id: 12, status: 'pending', changes: [] }], review: { status: 'approved' }, staging_state: [] };
+    const client = { selected: () => org, isValid: () => true, scopeKey: () => 'k', manage: vi.fn(async (command: string) => answers[command]) };
+    const snapshot = { rows, scopeKey: 'k', offline: false, canManage: true, canManagePermissions: true, updatedAt: '', savedAt: 0, expiresAt: 0, revision: 1, scopeStamp: 's' };
+    // The bank view draws the tab afresh twice while its silent reload runs.
+    const draw = () => {
+      area.replaceChildren();
+      management(area, client as never, { reload, snapshot }, definitions);
+    };
+    const reload = vi.fn(async () => {
+      draw();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      draw();
+    });
+    draw();
+    const button = () => [...area.querySelectorAll('button')].find((b) => b.textContent === 'تأیید پس از بررسی مهندسی');
+    await settle(() => Boolean(button()));
+    button()!.click();
+    await settle(() => reload.mock.calls.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(area.querySelectorAll('.om2-manage')).toHaveLength(1);
+    expect(area.querySelector('.om2-manage > .om2-status')!.textContent).toBe(MANAGE_TEXT.approved);
+  });
 });

@@ -185,8 +185,9 @@ export function management(
   const root = el('div', undefined, 'om2-manage');
   const status = el('p', undefined, 'om2-status');
   status.setAttribute('role', 'status');
-  status.textContent = carriedStatus;
-  carriedStatus = '';
+  // Every build during the decision's reload shows its message; the decision clears it afterwards.
+  const carried = carriedStatus;
+  status.textContent = carried;
   const batchArea = el('div', undefined, 'om2-batches');
   const previewArea = el('div', undefined, 'om2-preview');
   root.append(el('h3', MANAGE_TEXT.heading), status, batchArea, previewArea);
@@ -555,7 +556,7 @@ export function management(
         ['', factories.length ? 'انتخاب واحد' : 'واحد مجاز تعریف نشده است'],
         ...factories.map((f): [string, string] => [String(f.id), f.name]),
       ]);
-      status.textContent = '';
+      if (!carried || status.textContent !== carried) status.textContent = '';
     } catch (failure) {
       if (inPage()) status.textContent = (failure as Error)?.message || MANAGE_TEXT.failed;
     }
