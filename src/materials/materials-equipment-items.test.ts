@@ -59,9 +59,17 @@ describe('the checks of a proposal, in their order', () => {
     ['a correction of another tag', input({ action: 'correct', referenceRow: { id: 5, tag: 'P-9', group: 'ابزاردقیق' } }), ITEM_TEXT.noSource],
     ['a correction without a row id', input({ action: 'correct', referenceRow: { id: 'x', group: 'ابزاردقیق' } }), ITEM_TEXT.noSource],
     ['an add without a key', input({ newKey: '' }), ITEM_TEXT.key],
+    ['an edit of a lower-case id', input({ action: 'edit', key: 'it-1', active: activeRow({ key: 'it-1' }) }), ITEM_TEXT.key],
+    ['an edit of a one-character id', input({ action: 'edit', key: 'I', active: activeRow({ key: 'I' }) }), ITEM_TEXT.key],
     ['a long reference', input({ edited: { ...input().edited, reference: 'x'.repeat(501) } }), ITEM_TEXT.referenceLong],
   ])('refuses %s', (_name, given, message) => {
     expect(scopedEquipmentItemChange(given)).toEqual({ ok: false, message });
+  });
+
+  it.each(['IT.1', 'IT_2', '9.A_B-C'])('edits an item made as %s from its dossier', (key) => {
+    expect(scopedEquipmentItemChange(input({ action: 'edit', key, active: activeRow({ key }) }))).toMatchObject({
+      ok: true, change: { key, expected_version: 3, values: { itemId: key } },
+    });
   });
 
   it('builds an add, an edit over the current row, a correction and a deactivation', () => {

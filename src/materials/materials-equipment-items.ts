@@ -5,6 +5,7 @@ import type { MaterialsAPI, Organization, Snapshot } from './materials-api.ts';
 import { badgeElement, type Row } from './materials-bank.ts';
 import { compactGroups, compactMaterialRow } from './materials-compact.ts';
 import { elementsOf } from './materials-elements.ts';
+import { ITEM_ID } from './materials-staged.ts';
 
 export type ItemAction = 'add' | 'edit' | 'deactivate' | 'correct';
 
@@ -145,7 +146,7 @@ export function scopedEquipmentItemChange(input: ItemChangeInput): Checked {
     if (sourceId === null || elsewhere('site', site) || elsewhere('tag', tag)) return refuse(ITEM_TEXT.noSource);
   }
   const key = action === 'edit' ? textOf(input.key) : action === 'correct' ? `INTAKE-${sourceId}` : textOf(input.newKey);
-  if (!/^[A-Za-z0-9-]+$/.test(key)) return refuse(ITEM_TEXT.key);
+  if (!ITEM_ID.test(key)) return refuse(ITEM_TEXT.key);
   let reference =
     [input.edited.reference, values.reference, source?.reference].map((r) => textOf(r).trim()).find(Boolean) ?? 'ثبت پرونده تجهیز';
   if (action === 'correct') reference = `[intake:${sourceId}] ${reference}`;

@@ -178,7 +178,8 @@ const isMark = (cell: unknown): boolean =>
 const isFormulaCell = (cell: unknown) => typeof cell === 'object' && cell !== null && (cell as { formula?: unknown }).formula === true;
 const isBlank = (cell: unknown) => cell === null || cell === undefined || (typeof cell === 'string' && cell.trim() === '');
 
-const ITEM_ID = /^[A-Z0-9][A-Z0-9._-]{1,63}$/;
+/** An item id as the server takes it: 2 to 64 of A-Z, 0-9, ".", "_" and "-", not led by a sign. */
+export const ITEM_ID = /^[A-Z0-9][A-Z0-9._-]{1,63}$/;
 const LINE_CLASS = /^[A-Z][A-Z0-9-]{1,19}$/;
 const BOLT_SPEC = /^([^*×X|]+?) ?[*×X] ?(\d{1,4}(?:\.\d{1,3})?) ?(?:MM|میلی متر)? ?(?:\|(.*))?$/;
 const GASKET_SPEC = /^([^|]+?) ?\| ?(?:CLASS|کلاس) ?(\d{1,4}) ?\| ?([A-Z][A-Z0-9-]{1,19})$/;
