@@ -74,6 +74,22 @@ describe('staging a batch', () => {
     expect(within.body).toMatch(/^[0-9]+$/);
   });
 
+  it('refuses a permission manager of one site the deactivation of a row of another site', async () => {
+    const local = await b.newUser();
+    await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'x')`, [local.id]);
+    await b.query(
+      `insert into public.ormeva_materials_members (org_id, user_id, sites, may_stage, may_manage_permissions, may_deactivate)
+       values ($1, $2, '{U2}', true, true, true)`,
+      [plant, local.id],
+    );
+    const before = await count('ormeva_materials_batches');
+    const off = { kind: 'item', key: 'OLD-1', expected_version: 1, reason: 'خراب', values: null };
+    const refused = await stage(local, [off]);
+    expect(refused.status).toBe(403);
+    expect(refused.body).toMatchObject({ message: 'outside the sites of this account' });
+    expect(await count('ormeva_materials_batches')).toBe(before);
+  });
+
   it('refuses a stale expected version, a bad key, a missing reason and unknown fields, staging nothing', async () => {
     const before = await count('ormeva_materials_batches');
     const cases = [
