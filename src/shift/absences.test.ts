@@ -63,6 +63,22 @@ describe('absences and headcount panel', () => {
     expect(container.querySelector('.headcount-line')!.textContent).toBe('آمار ثبت‌شده: ۱۲ نفر | زمان ثبت: ۰۷:۴۵ (پس از ۷:۳۰)');
   });
 
+  it('tells the reminders of a recorded headcount when the panel was closed while it was recorded', async () => {
+    let answer!: (value: unknown) => void;
+    const done = vi.fn();
+    (window as unknown as Record<string, unknown>).ormevaDutyCompleted = done;
+    const { container } = draw(OPENING, {
+      ormeva_vnext_record_opening_headcount: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await settle();
+    await click(container, 'ثبت آمار واقعی ساعت ۷:۳۰');
+    container.remove();
+    answer({ total: 12, counted_at: '2026-12-08T04:15:00Z' });
+    await settle();
+    expect(done).toHaveBeenCalledWith({ date: '2026-12-08', kind: 'day', code: 'C' }, 'statistics');
+    delete (window as unknown as Record<string, unknown>).ormevaDutyCompleted;
+  });
+
   it('a night shift without a headcount has no headcount button', async () => {
     const { container } = draw({ ...OPENING, shift_kind: 'night' });
     await settle();

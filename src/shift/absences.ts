@@ -94,12 +94,13 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
     const button = kit.btn(ABSENCE_TEXT.record, async () => {
       try {
         const stored = await rpc(kit, 'ormeva_vnext_record_opening_headcount', { p_opening: id, p_opening_updated_at: stamp });
-        if (!alive()) return;
-        const shown = headcountText(stored);
-        if (shown) headcount.replaceChildren(kit.el('span', shown, 'chip'));
+        // The reminders hear of every recorded headcount, also one whose panel was closed meanwhile.
         if (stored && typeof stored === 'object' && (stored as Row).counted_at) {
           dutyCompleted({ date: opening.shift_date, kind: opening.shift_kind, code: opening.shift_code }, 'statistics');
         }
+        if (!alive()) return;
+        const shown = headcountText(stored);
+        if (shown) headcount.replaceChildren(kit.el('span', shown, 'chip'));
       } catch (failure) {
         report(failure);
       }

@@ -25,7 +25,7 @@ interface Server {
   receipts?: Row[];
   writes?: Reply;
   own?: Row[];
-  save?: Reply;
+  save?: Reply | Promise<Reply>;
 }
 
 function serve(s: Server): void {
@@ -100,6 +100,25 @@ describe('the end-of-shift report screen', () => {
     expect(body.p_text).toBe(`سرشیفت: مریم احمدی\nکارخانه: الفین، پلی اتیلن\n${lines}`);
     expect(done).toHaveBeenCalledWith({ date: '2026-12-30', kind: 'day', code: 'A' }, 'closing');
     expect(banner()).toBe('گزارش در سرور ذخیره شد.');
+    unpublish();
+  });
+
+  it('tells the reminders of a saved report when the user left the screen while it was saving', async () => {
+    let answer!: (reply: Reply) => void;
+    const save = new Promise<Reply>((resolve) => (answer = resolve));
+    const receipts = [receipt('U1', MECH, 'الفین'), receipt('U2', ELEC, 'پلی اتیلن')];
+    const rows = [activity(), activity({ unit_code: 'U2', group_name: ELEC })];
+    serve({ activities: rows, receipts, writes: { body: [{ unit_code: 'U1', group_name: MECH }, { unit_code: 'U2', group_name: ELEC }] }, save });
+    const done = vi.fn();
+    const unpublish = publish('ormevaDutyCompleted', done);
+    await finalReport();
+    root().querySelector('select')!.value = '1';
+    await press('ذخیره گزارش مرکزی');
+    expect(sent(SAVE)).toHaveLength(1);
+    state.viewId += 1;
+    answer({ status: 204 });
+    await settle();
+    expect(done).toHaveBeenCalledWith({ date: '2026-12-30', kind: 'day', code: 'A' }, 'closing');
     unpublish();
   });
 

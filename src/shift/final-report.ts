@@ -286,7 +286,8 @@ export async function finalReport(): Promise<void> {
         p_expected: checked.stats.unique.map((a) => ({ id: a.id, version: a.version })),
         ...(chosen.storage ? { p_storage_pair: chosen.storage } : {}),
       });
-      if (current()) dutyCompleted({ date: shift.date, kind: shift.kind, code: shift.code }, 'closing');
+      // The reminders hear of every saved report, also one whose screen was left while it saved.
+      dutyCompleted({ date: shift.date, kind: shift.kind, code: shift.code }, 'closing');
     } else {
       await saveOwnRow(owner, shift, name, text);
     }
