@@ -5,7 +5,7 @@ import { btn, el, field, input, msg, select } from '../shell/kit.ts';
 import { allRows, patch, qid, request } from '../shell/request.ts';
 import { state, type Row } from '../shell/state.ts';
 import { OrmevaOrganization } from '../shell/scope.ts';
-import { persianDigits } from '../shell/text.ts';
+import { asciiDigits, persianDigits } from '../shell/text.ts';
 import { currentTest, ormevaBackFromDetail, pageFunction, placeholder } from '../shell/router.ts';
 import { adminBack, isAdmin } from './dashboard.ts';
 import { ormevaBasicBack } from './organization.ts';
@@ -217,7 +217,7 @@ export async function personnelVNext(root: HTMLElement, v: number): Promise<void
     status.setAttribute('role', 'status');
     fold.append(btn('تأیید حذف دائمی این پرونده', async () => {
       if (!current() || !fold.open) return;
-      const confirmed = OrmevaOrganization.normalize(typed.value.trim()).replace(/\s+/g, '');
+      const confirmed = asciiDigits(typed.value.trim());
       if (!/^[0-9]{1,24}$/.test(confirmed) || confirmed !== code) {
         status.textContent = PERSONNEL_TEXT.mismatch;
         typed.focus();

@@ -146,6 +146,7 @@ describe('dossier list', () => {
 
   it.each<[string, string, Route, string]>([
     ['another code', '2002', () => ({ body: { deleted: true, personnel_id: 'p1' } }), 'کد تأیید با پرونده مطابقت ندارد.'],
+    ['the code split by a blank', '۲۰ ۰۱', () => ({ body: { deleted: true, personnel_id: 'p1' } }), 'کد تأیید با پرونده مطابقت ندارد.'],
     ['an unconfirmed answer', ' ۲۰۰۱ ', () => ({ body: { deleted: true, personnel_id: 'p2' } }), 'نتیجهٔ حذف تأیید نشد؛ فهرست را دوباره بررسی کنید.'],
     ['a dossier with a login', '2001', () => ({ status: 400, body: { code: 'P0001', message: 'PERSONNEL_HAS_LOGIN' } }), 'پرونده به حساب ورود وصل است. حذف حساب، عملیات جداگانه است.'],
     ['a dossier with history', '2001', () => ({ status: 409, body: { code: '23503', message: 'fk' } }), 'سوابق وابسته وجود دارد. برای حفظ سوابق، پرونده حذف نشد.'],
