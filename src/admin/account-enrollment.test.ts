@@ -113,3 +113,69 @@ describe('the account scope editor', () => {
     expect(root().querySelectorAll('.scope-choice')).toHaveLength(26);
   });
 });
+
+describe('the manual creation form', () => {
+  const open = (suggested: object[] = [], catalogue: object = CATALOGUE, details: object = DETAILS) =>
+    personnelAccountEnrollment(root(), 4, PERSON, details as never, catalogue as never, suggested as never);
+  const choices = () => [...root().querySelectorAll('.scope-choice')].map((n) => n.textContent);
+  const search = (term: string) => {
+    const box = root().querySelector<HTMLInputElement>('[aria-label="جست‌وجوی محدوده حساب"]')!;
+    box.value = term;
+    box.dispatchEvent(new Event('input'));
+  };
+
+  it('lists the combinations flat, 25 at a time, searchable, notes archived pairs and goes back to the dossiers', async () => {
+    await open([{ unit_code: 'STA', group_name: 'mech' }, { unit_code: 'PE', group_name: 'elec' }]);
+    expect(text(root().querySelector('h2'))).toBe('ساخت حساب پرسنلی');
+    expect(choices()).toEqual([' الفین | دوار | مکانیک', ' الفین | دوار | برق', ' پلیمر | پلی | مکانیک', ' پلیمر | پلی | برق']);
+    expect(root().querySelectorAll<HTMLInputElement>('.scope-choice input:checked')).toHaveLength(1);
+    expect(text(root().querySelector('.notice'))).toBe('ترکیب‌های بایگانی‌شده قابل انتخاب نیستند و با ذخیرهٔ این فرم از محدودهٔ فعال خارج می‌شوند.');
+    expect(root().querySelector('.scope-summary')).toBeNull();
+    search('برق');
+    expect(choices()).toEqual([' الفین | دوار | برق', ' پلیمر | پلی | برق']);
+    search('هیچ');
+    expect(text(root().querySelector('.scope-flat'))).toBe('ترکیبی پیدا نشد.');
+    button('بازگشت به پرسنل').click();
+    await settle();
+    expect(state.tab).toBe('personnelVNext');
+
+    const groups = Array.from({ length: 13 }, (_, i) => ({ name: `g${i}`, display_name: `گروه ${i}`, active: true }));
+    await open([], { ...CATALOGUE, groups });
+    expect(choices()).toHaveLength(25);
+    button('نمایش ترکیب‌های بیشتر').click();
+    expect(choices()).toHaveLength(26);
+  });
+
+  it('creates a shift lead with the ticked pairs and substitute crews, after the role and crew checks', async () => {
+    await open([], CATALOGUE, { ...DETAILS, shift_code: '' });
+    const role = root().querySelector<HTMLSelectElement>('select')!;
+    button('ایجاد حساب با محدودهٔ انتخاب‌شده').click();
+    await settle();
+    expect(banner()).toBe('نقش دسترسی را انتخاب کنید.');
+    role.value = 'shift_lead';
+    role.dispatchEvent(new Event('change'));
+    button('ایجاد حساب با محدودهٔ انتخاب‌شده').click();
+    await settle();
+    expect(banner()).toBe('ابتدا گروه شیفت را در پروندهٔ پرسنلی تعیین کنید.');
+
+    await open();
+    const lead = root().querySelector<HTMLSelectElement>('select')!;
+    lead.value = 'shift_lead';
+    lead.dispatchEvent(new Event('change'));
+    const crews = [...root().querySelectorAll<HTMLInputElement>('.substitute-shifts input')];
+    expect(crews.map((b) => b.value)).toEqual(['B', 'C', 'D']);
+    crews[2].checked = true;
+    crews[0].checked = true;
+    const pair = root().querySelector<HTMLInputElement>('.scope-choice input')!;
+    pair.checked = true;
+    pair.dispatchEvent(new Event('change'));
+    root().querySelector<HTMLInputElement>('input[type=password]')!.value = '123456';
+    button('ایجاد حساب با محدودهٔ انتخاب‌شده').click();
+    await settle();
+    expect(calls.find((c) => c.path.includes('manage-accounts'))!.body).toEqual({
+      action: 'create_from_personnel', personnel_id: 'p1', access_role: 'shift_lead', password: '123456',
+      grants: [{ unit_code: 'ROT', group_name: 'mech' }], substitute_shifts: ['B', 'D'],
+    });
+    expect(banner()).toBe('حساب ایجاد شد. رمز اولیه را فقط به صاحب حساب بدهید.');
+  });
+});

@@ -230,18 +230,12 @@ export async function personnelAccountEnrollment(
     return item;
   }
 
-  if (account) {
-    screen.append(
-      el('h2', ENROLL_TEXT.scopeTitle),
-      el('span', `${textOf(person.name)}${ENROLL_TEXT.code}${textOf(details.employee_no)} | ${textOf(person.job_title) || '—'}`, 'chip'),
-      btn(back === 'adminAccounts' ? ENROLL_TEXT.backToAccounts : ENROLL_TEXT.backToPersonnel, leave, 'secondary'),
-      summary,
-    );
-    const disclosure = el('details', undefined, 'scope-change');
-    disclosure.append(el('summary', ENROLL_TEXT.change));
+  // The search box, the counter and the combinations that pass the search, 25 more at each press;
+  // nested by plant and section in the scope editor, one flat list in the manual form.
+  function combinationPicker(disclosure: HTMLDetailsElement, flat: boolean): void {
     const search = field(disclosure, ENROLL_TEXT.search, input());
     search.setAttribute('aria-label', ENROLL_TEXT.searchName);
-    const list = el('div', undefined, 'scope-combinations');
+    const list = el('div', undefined, flat ? 'scope-flat' : 'scope-combinations');
     disclosure.append(counter, list);
     let page = 1;
     const drawList = () => {
@@ -256,6 +250,10 @@ export async function personnelAccountEnrollment(
       const plantBlocks = new Map<string, HTMLDetailsElement>();
       const sectionBlocks = new Map<string, HTMLDetailsElement>();
       for (const c of passing.slice(0, PAGE * page)) {
+        if (flat) {
+          list.append(tick(c, [textOf(c.plant?.name), textOf(c.section.name), groupName(c.group)].filter(Boolean).join(' | ')));
+          continue;
+        }
         const plantKey = textOf(c.plant?.id);
         let plant = plantBlocks.get(plantKey);
         if (!plant) {
@@ -279,16 +277,25 @@ export async function personnelAccountEnrollment(
     };
     search.addEventListener('input', () => { page = 1; drawList(); });
     drawList();
-    screen.append(disclosure);
-    if (expected.some((p) => !byKey.has(pairKey(p.unit_code, p.group_name)))) screen.append(el('p', ENROLL_TEXT.archived, 'notice'));
-    screen.append(btn(ENROLL_TEXT.saveScope, saveScope));
+  }
+
+  const chip = el('span', `${textOf(person.name)}${ENROLL_TEXT.code}${textOf(details.employee_no)} | ${textOf(person.job_title) || '—'}`, 'chip');
+  const backButton = btn(back === 'adminAccounts' ? ENROLL_TEXT.backToAccounts : ENROLL_TEXT.backToPersonnel, leave, 'secondary');
+  const archivedNote = () =>
+    expected.some((p) => !byKey.has(pairKey(p.unit_code, p.group_name))) ? [el('p', ENROLL_TEXT.archived, 'notice')] : [];
+
+  if (account) {
+    screen.append(el('h2', ENROLL_TEXT.scopeTitle), chip, backButton, summary);
+    const disclosure = el('details', undefined, 'scope-change');
+    disclosure.append(el('summary', ENROLL_TEXT.change));
+    combinationPicker(disclosure, false);
+    screen.append(disclosure, ...archivedNote(), btn(ENROLL_TEXT.saveScope, saveScope));
     changed();
     return;
   }
 
   // The manual creation form; no screen opens it in this build.
-  screen.append(el('h2', ENROLL_TEXT.manualTitle),
-    el('span', `${textOf(person.name)}${ENROLL_TEXT.code}${textOf(details.employee_no)} | ${textOf(person.job_title) || '—'}`, 'chip'));
+  screen.append(el('h2', ENROLL_TEXT.manualTitle), chip, backButton);
   const role = field(screen, ENROLL_TEXT.accessRole, select([['', 'انتخاب'], ...SIGNUP_ROLES], ''));
   const password = field(screen, ENROLL_TEXT.initialPassword, newPasswordBox(false));
   const crews = el('details', undefined, 'substitute-shifts');
@@ -307,13 +314,11 @@ export async function personnelAccountEnrollment(
   };
   role.addEventListener('change', followRole);
   followRole();
-  const flat = el('details', undefined, 'scope-combinations');
-  flat.open = true;
-  flat.append(el('summary', ENROLL_TEXT.pairs), counter);
-  for (const c of offered) {
-    flat.append(tick(c, [textOf(c.plant?.name), textOf(c.section.name), groupName(c.group)].filter(Boolean).join(' | ')));
-  }
-  screen.append(crews, flat, btn(ENROLL_TEXT.manualCreate, createManually));
+  const pairsDisclosure = el('details', undefined, 'scope-combinations');
+  pairsDisclosure.open = true;
+  pairsDisclosure.append(el('summary', ENROLL_TEXT.pairs));
+  combinationPicker(pairsDisclosure, true);
+  screen.append(crews, pairsDisclosure, ...archivedNote(), btn(ENROLL_TEXT.manualCreate, createManually));
   changed();
 
   async function saveScope(): Promise<void> {
