@@ -173,6 +173,11 @@ describe('the XML parts', () => {
     expect((await readXlsx(bytes)).get(ITEMS)).toEqual([['x']]);
   });
 
+  it('takes a relationship whose Id repeats one dropped for its unsafe target', async () => {
+    const body = rels(`<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="../evil.xml"/>${sheetRel}`);
+    expect((await readXlsx(withEntry((e) => (named(e, 'xl/_rels/workbook.xml.rels').data = body)))).get(ITEMS)).toEqual([['x']]);
+  });
+
   it('maps every sheet in order and never opens the part of an unknown sheet', async () => {
     const entries = bookEntries([
       { name: 'Notes', rows: ONE_CELL },

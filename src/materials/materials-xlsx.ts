@@ -336,7 +336,6 @@ interface Relationship {
 
 function relationships(doc: Document): Map<string, Relationship> {
   const kept = new Map<string, Relationship>();
-  const seen = new Set<string>();
   const all = elementsNamed(doc, 'Relationship');
   for (let i = 0; i < all.length; i++) {
     const rel = all[i];
@@ -344,8 +343,8 @@ function relationships(doc: Document): Map<string, Relationship> {
     const id = rel.getAttribute('Id');
     const target = rel.getAttribute('Target');
     const type = rel.getAttribute('Type');
-    if (!id || !target || !type || seen.has(id)) fail(XLSX_FAILURES.relationship);
-    seen.add(id as string);
+    // Only an Id already kept counts as repeated; one dropped for its target may come again.
+    if (!id || !target || !type || kept.has(id)) fail(XLSX_FAILURES.relationship);
     const path = (target as string).startsWith('/') ? (target as string).slice(1) : `xl/${target}`;
     if (safeName(path)) kept.set(id as string, { target: path, type: type as string });
   }
