@@ -96,6 +96,7 @@ describe('the management screen', () => {
     s.button('پیش‌نمایش ردیف')!.click();
     await settle(() => Boolean(s.button('ثبت موارد معتبر برای بررسی')));
     expect(s.area.querySelector('.om2-preview-rows li')!.textContent).toContain('ویرایش');
+    expect(s.area.querySelector('.om2-preview-rows li')!.textContent).toContain('شناسهٔ ثابت');
     s.button('ثبت موارد معتبر برای بررسی')!.click();
     await settle(() => s.status()!.startsWith(MANAGE_TEXT.staged));
     const [, args] = s.manage.mock.calls.find(([command]) => command === 'stage')!;
@@ -123,6 +124,18 @@ describe('the management screen', () => {
     expect(s.manage).toHaveBeenCalledWith('review', { p_batch: 12, p_accept: true });
     expect(s.status()).toBe(MANAGE_TEXT.approved);
     expect(s.reload).toHaveBeenCalledWith(true);
+  });
+
+  it('appends the audit entries of an approved batch at each press of the audit button', async () => {
+    const audit = [{ stable_key: 'item|IT-1', changed_at: '2027-01-10T06:00:00Z', actor: 'u1', reason: 'r', old_value: null, new_value: { site: 'S1' } }];
+    const s = screen(manager, { batches: [{ id: 5, status: 'approved', changes: [] }], audit });
+    await settle(() => Boolean(s.button('دیدن مقدار قبلی و جدید و زمان')));
+    s.button('دیدن مقدار قبلی و جدید و زمان')!.click();
+    await settle(() => s.area.querySelectorAll('.om2-audit-entry').length === 1);
+    s.button('دیدن مقدار قبلی و جدید و زمان')!.click();
+    await settle(() => s.area.querySelectorAll('.om2-audit-entry').length === 2);
+    expect([...s.area.querySelectorAll('.om2-audit-entry > p')].map((p) => p.textContent)).toEqual(['شناسهٔ کاربر: u1 · علت: r', 'شناسهٔ کاربر: u1 · علت: r']);
+    expect(s.area.querySelector('.om2-audit-entry pre')!.textContent).toContain('"site": "بخش یک"');
   });
 
   it.each([

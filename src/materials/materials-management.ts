@@ -254,7 +254,6 @@ export function management(
         action('دیدن مقدار قبلی و جدید و زمان', async () => {
           const answer = await client.manage('audit', { p_batch: batch.id });
           if (!inPage()) return;
-          audits.replaceChildren();
           for (const entry of Array.isArray(answer) ? answer : []) {
             const item = el('details', undefined, 'om2-audit-entry');
             item.append(
@@ -521,13 +520,12 @@ export function management(
     }
     const why = reason.value.trim();
     const preview = validateRows(workbook, withStaged(rows, staged), { siteId: site, reviewHolds: why ? V2_REVIEW_HOLDS : V2_IMPORT_HOLDS });
-    // A written reason lets an existing item change its code or tag under its fixed id.
+    // A written reason lets an existing item change its code or tag under its fixed id; the notice stays.
     if (why && row && row.kind === 'item' && preview.rows.length === 1) {
       const only = preview.rows[0];
       if (only.status === 'conflict' && only.issues.length === 1 && only.issues[0].includes('شناسهٔ ثابت') && only.record?.itemId === row.itemId) {
         only.status = 'update';
         only.expected_version = row.version;
-        only.issues = [];
         preview.counts.conflict--;
         preview.counts.update++;
       }
