@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BankRow } from './materials-core.ts';
-import { management, MANAGE_TEXT, stagedCurrent } from './materials-management.ts';
+import { factoryWorkbookPreview } from './materials-factory-import.ts';
+import { keptChanges, management, MANAGE_TEXT, manualWorkbook, stagedCurrent, workbookChooser } from './materials-management.ts';
+import { validateRows } from './materials-staged.ts';
 
 const SPEC = '1/2 | CLASS 150 | DS2B';
 const rows: BankRow[] = [
@@ -47,6 +49,33 @@ describe('staging state rows', () => {
       { kind: 'bolt', key: '1|R', version: 0, active: true, approved: true },
     ]);
     expect(stagedCurrent({})).toEqual([]);
+  });
+});
+
+describe('what a kept preview stages', () => {
+  const texts = { tag: 'P-1001', type: 'پمپ', reference: 'PID-1' };
+  it('stages a manual preview under its section and a workbook preview section by section with the workbook reason', () => {
+    const book = manualWorkbook('equipment', texts);
+    const manual = validateRows(book, [], { siteId: 'S1' });
+    expect(keptChanges({ preview: manual, site: 'S1', manual: true, reason: '' })).toEqual([
+      { kind: 'equipment', key: 'S1|P-1001', expected_version: 0, values: { tag: 'P-1001', type: 'پمپ', reference: 'PID-1', site: 'S1' }, reason: MANAGE_TEXT.manualReason },
+    ]);
+    const factory = { id: 1, name: 'الفین', sections: [{ unit_code: 'S2', name: 'بخش دو' }] };
+    const routed = factoryWorkbookPreview(book, [], { factory, rules: [{ prefix: '10', unit_code: 'S2' }] });
+    expect(keptChanges({ preview: routed, site: '', manual: false, reason: '' })).toMatchObject([
+      { kind: 'equipment', key: 'S2|P-1001', values: { site: 'S2' }, reason: 'ورود پیشنهادی از فایل اکسل متریال' },
+    ]);
+    const unrouted = factoryWorkbookPreview(book, [], { factory, rules: [] });
+    expect(unrouted.rows.map((r) => r.status)).toEqual(['unassigned']);
+    expect(keptChanges({ preview: unrouted, site: '', manual: false, reason: '' })).toEqual([]);
+  });
+
+  it('prepares a workbook chooser for .xlsx files whose choice only calls its step', () => {
+    const chosen = vi.fn();
+    const picker = workbookChooser(document, chosen);
+    expect([picker.type, picker.accept]).toEqual(['file', '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']);
+    picker.dispatchEvent(new Event('change'));
+    expect(chosen).toHaveBeenCalledTimes(1);
   });
 });
 

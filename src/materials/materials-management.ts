@@ -3,7 +3,9 @@
 import './materials-staging.css';
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import { displayInch, GROUPS, normalize, type BankRow } from './materials-core.ts';
-import { equipmentSection, factoryChoices, type FactoryChoice, type TagRule } from './materials-factory-import.ts';
+import {
+  equipmentSection, factoryChoices, factoryWorkbookChanges, type FactoryChoice, type RoutedPreview, type RoutedRow, type TagRule,
+} from './materials-factory-import.ts';
 import { materialUnitSelect, stamp } from './materials-integration.ts';
 import { displayMaterialText, sectionName, type SectionRef } from './materials-presentation.ts';
 import { mountSimpleIntake, type EditScope } from './materials-simple-stage.ts';
@@ -44,7 +46,10 @@ export const MANAGE_TEXT = {
   rollback: 'پیشنهاد بازگشت ثبت شد؛ تا تأیید بانک تغییر نمی‌کند.',
   scopeIssue: 'بخش یا گروه برای این حساب مجاز نیست.',
   manualReason: 'ثبت یا اصلاح دستی',
+  workbookReason: 'ورود پیشنهادی از فایل اکسل متریال',
 } as const;
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Names of the row states wherever a preview row's state is shown. */
 export const STATE_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -131,6 +136,28 @@ export function manualWorkbook(kind: RowKind, texts: Record<string, string>): Ma
     map.set(schema.name, grid);
   }
   return map;
+}
+
+export interface KeptPreview {
+  preview: ValidationPreview | RoutedPreview;
+  site: string;
+  manual: boolean;
+  reason: string;
+}
+
+/** The staged changes of a kept preview: a manual one under its section, a workbook one section by section. */
+export function keptChanges(kept: KeptPreview): StagedChange[] {
+  if (!kept.manual) return factoryWorkbookChanges(kept.preview as RoutedPreview, MANAGE_TEXT.workbookReason) as StagedChange[];
+  return asStaged(kept.preview as ValidationPreview, { siteId: kept.site, reason: kept.reason || MANAGE_TEXT.manualReason });
+}
+
+/** The chooser of a five-sheet workbook (".xlsx"); choosing a file calls the given step. */
+export function workbookChooser(doc: Document, chosen: () => void): HTMLInputElement {
+  const picker = doc.createElement('input');
+  picker.type = 'file';
+  picker.accept = `.xlsx,${XLSX_TYPE}`;
+  picker.addEventListener('change', chosen);
+  return picker;
 }
 
 export function management(
@@ -290,9 +317,9 @@ export function management(
 
   // ---- preview
 
-  let kept: { preview: ValidationPreview; choice: string; site: string; manual: boolean; reason: string } | null = null;
+  let kept: (KeptPreview & { choice: string }) | null = null;
 
-  function showPreview(preview: ValidationPreview, choice: string, site: string, reason: string): void {
+  function showPreview(preview: ValidationPreview | RoutedPreview, choice: string, site: string, reason: string, manual = true): void {
     if (delegated) {
       for (const row of preview.rows) {
         if (row.status !== 'new' && row.status !== 'update') continue;
@@ -304,7 +331,7 @@ export function management(
         }
       }
     }
-    kept = { preview, choice, site, manual: true, reason };
+    kept = { preview, choice, site, manual, reason };
     const ready = preview.rows.filter((row) => row.status === 'new' || row.status === 'update').length;
     const line = el(
       'p',
@@ -319,8 +346,11 @@ export function management(
     for (const [state, count] of Object.entries(preview.counts)) counts.append(el('li', `${STATE_NAMES[state] ?? state}: ${faDigits(count)}`));
     previewArea.append(counts);
     if (preview.rows.some((row) => row.issues.length)) {
-      previewArea.append(action('دانلود ردیف‌های نیازمند اصلاح', () => save(doc, diagnosticsCsv(preview), 'ORMEVA-material-review.csv', 'text/csv;charset=utf-8')));
+      previewArea.append(action('دانلود ردیف‌های نیازمند اصلاح', () => save(doc, diagnosticsCsv(preview as ValidationPreview), 'ORMEVA-material-review.csv', 'text/csv;charset=utf-8')));
     }
+    // A workbook preview names each row's own section; a manual one the section it was made for.
+    const sectionOf = (row: RoutedRow) =>
+      row.site ? row.unitName || sectionName(row.site, sections) : site ? sectionName(site, sections) : '';
     const search = el('input');
     search.type = 'search';
     search.placeholder = 'مثلاً 18، 1831، MESC یا نام قلم';
@@ -330,7 +360,7 @@ export function management(
       const matches = preview.rows.filter((row) => {
         const r = row.record ?? ({} as Record<string, unknown>);
         const text = normalize(
-          [row.sheet, sectionName(site, sections), r.tag, r.code, r.type, r.spec, r.feature, r.reference, ...row.issues]
+          [row.sheet, sectionOf(row as RoutedRow), r.tag, r.code, r.type, r.spec, r.feature, r.reference, ...row.issues]
             .filter((v) => v !== undefined && v !== null && v !== '')
             .join(' '),
         );
@@ -341,7 +371,7 @@ export function management(
       for (const row of matches.slice(0, 100)) {
         const item = el('li');
         item.append(`${row.sheet}، ردیف ${faDigits(row.row)} · ${STATE_NAMES[row.status] ?? row.status}`);
-        if (site) item.append(` · ${sectionName(site, sections)}`);
+        if (sectionOf(row as RoutedRow)) item.append(` · ${sectionOf(row as RoutedRow)}`);
         for (const value of [row.record?.tag, row.record?.code]) if (value !== undefined && value !== '') item.append(' · ', ltr(textOf(value)));
         if (row.issues.length) item.append(` · ${row.issues.join('؛ ')}`);
         list.append(item);
@@ -363,9 +393,9 @@ export function management(
       status.textContent = MANAGE_TEXT.stalePreview;
       return;
     }
-    const { preview, site } = kept;
-    const changes = asStaged(preview, { siteId: site, reason: kept.reason || MANAGE_TEXT.manualReason });
-    if (delegated && changes.some((change) => change.kind !== 'item' || !allowed(site, textOf(change.values?.group)))) {
+    const changes = keptChanges(kept);
+    const siteOf = (change: StagedChange) => textOf(change.values?.site) || kept!.site;
+    if (delegated && changes.some((change) => change.kind !== 'item' || !allowed(siteOf(change), textOf(change.values?.group)))) {
       status.textContent = MANAGE_TEXT.outside;
       return;
     }
@@ -389,6 +419,8 @@ export function management(
   reason.maxLength = 280;
   const inputs = new Map<string, HTMLInputElement | HTMLSelectElement>();
   const deactivation = el('div');
+  // Prepared but not placed on the screen: a five-sheet workbook would only drop the preview.
+  workbookChooser(doc, dropPreview);
 
   const factory = () => factories.find((f) => String(f.id) === unitChoice.value) ?? null;
   const kind = () => kindChoice.value as RowKind;
