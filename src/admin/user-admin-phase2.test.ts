@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ormevaUsersPhase2, searchParameter, userCells } from './user-admin-phase2.ts';
+import { drawCreateVariant, ormevaUsersPhase2, searchParameter, userCells } from './user-admin-phase2.ts';
 import { state } from '../shell/state.ts';
 import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, type Reply } from '../../tests/page-double.ts';
 
@@ -152,5 +152,53 @@ describe('the edit form', () => {
     roleOptions = { status: 404, body: { code: 'P0002', message: 'x' } };
     await open('form', ROW(1));
     expect(root().querySelector('.user-report-role')).toBeNull();
+  });
+});
+
+describe('the create variant of the account form', () => {
+  const banner = () => text(document.getElementById('msg'));
+  const create = async () => {
+    button('ایجاد کاربر').click();
+    await settle();
+  };
+  const finder = () => root().querySelector<HTMLInputElement>('.user-admin-create input')!;
+  async function draw() {
+    fakeBackend({
+      '/rest/v1/personnel': () => ({ body: [
+        { id: 'p1', name: 'علی رضایی', active: true }, { id: 'p2', name: 'علی بایگانی', active: false }, { id: 'p3', name: 'علی بی‌پرونده', active: true },
+      ] }),
+      '/rest/v1/ormeva_personnel_details': () => ({ body: [{ personnel_id: 'p1', employee_no: '201', position_id: 1 }, { personnel_id: 'p2', employee_no: '202' }] }),
+      '/rest/v1/ormeva_org_positions': () => ({ body: [{ id: 1, name: 'سرشیفت', active: true }] }),
+      '/rest/v1/ormeva_org_plants': () => ({ body: [{ id: 1, name: 'الفین', active: true }] }),
+      '/functions/v1/manage-accounts': () => ({ body: { ok: true } }),
+    });
+    const screen = document.createElement('section');
+    screen.className = 'user-admin-create';
+    root().append(screen);
+    await drawCreateVariant(screen, () => true);
+  }
+
+  it('finds an active dossier by name or number, fills the user name and position, and creates the login', async () => {
+    await draw();
+    expect(root().querySelectorAll('.person-matches button')).toHaveLength(0);
+    await create();
+    expect(banner()).toBe('پرسنل را انتخاب کنید.');
+    finder().value = 'علی';
+    finder().dispatchEvent(new Event('input'));
+    expect([...root().querySelectorAll('.person-matches button')].map((b) => b.textContent)).toEqual(['علی رضایی | کد پرسنلی: 201']);
+    button('علی رضایی | کد پرسنلی: 201').click();
+    const [username] = root().querySelectorAll<HTMLInputElement>('.user-admin-create input[readonly]');
+    expect([username.value, finder().value, root().querySelector<HTMLSelectElement>('select')!.value]).toEqual(['201', 'علی رضایی', '1']);
+    root().querySelector<HTMLInputElement>('.user-units input')!.checked = true;
+    root().querySelector<HTMLInputElement>('.user-units input')!.dispatchEvent(new Event('change'));
+    await create();
+    expect(banner()).toBe('رمز عبور باید ۸ تا ۷۲ رقم باشد.');
+    expect(calls.some((c) => c.path.startsWith('/functions'))).toBe(false);
+    root().querySelector<HTMLInputElement>('input[type=password]')!.value = '۱۲۳۴۵۶۷۸';
+    await create();
+    expect(calls.find((c) => c.path.startsWith('/functions'))!.body).toEqual({
+      action: 'phase2_create', personnel_id: 'p1', password: '12345678',
+      configuration: { p_position: '1', p_group: null, p_subgroup: null, p_units: [1], p_section: null },
+    });
   });
 });

@@ -37,6 +37,9 @@ export const USERS_TEXT = Object.freeze({
   allSubgroups: 'همه زیرگروه‌ها',
   allSections: 'همه بخش‌های واحدهای انتخابی',
   eligibleSearch: 'جست‌وجوی پرسنل مجاز',
+  personSearch: 'جستجوی پرسنل',
+  personCode: ' | کد پرسنلی: ',
+  choosePerson: 'پرسنل را انتخاب کنید.',
   noEligible: 'پرسنل مجاز بدون حساب پیدا نشد. در اطلاعات پایه ← تعریف پرسنل، نقش سامانه را در پرونده ذخیره کنید.',
   username: 'نام کاربری',
   newPassword: 'رمز عبور',
@@ -268,7 +271,17 @@ function drawList(screen: HTMLElement, status: HTMLElement, alive: () => boolean
   void load(true);
 }
 
-async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selection: Row | null, alive: () => boolean): Promise<void> {
+interface FormTables {
+  people: Row[];
+  details: Row[];
+  positions: Row[];
+  groups: Row[];
+  subgroups: Row[];
+  plants: Row[];
+  sections: Row[];
+}
+
+async function readFormTables(): Promise<FormTables> {
   const [people, details, positions, groups, subgroups, plants, sections] = await Promise.all([
     allRows('personnel', 'select=id,name,active&order=name,id'),
     allRows('ormeva_personnel_details', 'select=personnel_id,employee_no,position_id,first_name,last_name,org_signup_role&order=employee_no'),
@@ -278,8 +291,14 @@ async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selec
     allRows('ormeva_org_plants', 'select=id,name,active&order=name,id'),
     allRows('ormeva_org_sections', 'select=unit_code,name,plant_id,active&order=name,unit_code'),
   ]);
+  return { people, details, positions, groups, subgroups, plants, sections };
+}
+
+async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selection: Row | null, alive: () => boolean): Promise<void> {
+  const tables = await readFormTables();
   if (!alive()) return;
-  const detailsOf = (id: unknown) => details.find((d) => textOf(d.personnel_id) === textOf(id));
+  const { people } = tables;
+  const detailsOf = (id: unknown) => tables.details.find((d) => textOf(d.personnel_id) === textOf(id));
 
   if (!selection) {
     const linked = await allRows('ormeva_personnel_accounts', 'select=personnel_id&order=personnel_id');
@@ -308,17 +327,36 @@ async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selec
     return;
   }
 
-  const own = detailsOf(selection.personnel_id);
-  const username = field(screen, USERS_TEXT.username, input(textOf(own?.employee_no) || textOf(selection.username)));
+  accountForm(screen, tables, selection, alive);
+  await reportRolePanel(screen, selection, alive);
+}
+
+/** The create variant of the account form, which no path of the screen reaches. */
+export async function drawCreateVariant(screen: HTMLElement, alive: () => boolean): Promise<void> {
+  const tables = await readFormTables();
+  if (alive()) accountForm(screen, tables, null, alive);
+}
+
+// The account form: a login's configuration and password, for the selected login or, without one,
+// for a dossier found by the person search.
+function accountForm(screen: HTMLElement, tables: FormTables, selection: Row | null, alive: () => boolean): void {
+  const { people, details, positions, groups, subgroups, plants, sections } = tables;
+  const detailsOf = (id: unknown) => details.find((d) => textOf(d.personnel_id) === textOf(id));
+  let dossier: Row | null = null;
+  const own = selection ? detailsOf(selection.personnel_id) : undefined;
+  const finder = selection ? null : field(screen, USERS_TEXT.personSearch, input());
+  const found = el('div', undefined, 'person-matches');
+  if (finder) screen.append(found);
+  const username = field(screen, USERS_TEXT.username, input(textOf(own?.employee_no) || textOf(selection?.username)));
   username.readOnly = true;
   username.dir = 'ltr';
   const password = field(screen, USERS_TEXT.newPassword, digitPasswordBox());
   const activePositions = positions.filter((p) => p.active === true).map((p) => [p.id, p.name] as const);
   const position = field(screen, USERS_TEXT.position, select([]));
-  fill(position, USERS_TEXT.choose, activePositions, selection.position_id);
+  fill(position, USERS_TEXT.choose, activePositions, selection?.position_id);
   const activeGroups = groups.filter((g) => g.active === true);
   const group = field(screen, USERS_TEXT.group, select([]));
-  fill(group, USERS_TEXT.allGroups, activeGroups.map((g) => [g.name, textOf(g.display_name) || g.name] as const), selection.group_name);
+  fill(group, USERS_TEXT.allGroups, activeGroups.map((g) => [g.name, textOf(g.display_name) || g.name] as const), selection?.group_name);
   const subgroup = field(screen, USERS_TEXT.subgroup, select([]));
   const subOptions = (value: unknown) => {
     const chosen = activeGroups.find((g) => textOf(g.name) === group.value);
@@ -331,10 +369,10 @@ async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selec
     const rows = subgroups.filter((s) => s.active === true && textOf(s.group_name) === group.value).map((s) => [s.id, s.name] as const);
     fill(subgroup, USERS_TEXT.allSubgroups, rows, value);
   };
-  subOptions(selection.subgroup_id);
+  subOptions(selection?.subgroup_id);
   group.addEventListener('change', () => subOptions(null));
 
-  const chosenUnits = new Set((Array.isArray(selection.unit_ids) ? selection.unit_ids : []).map(textOf));
+  const chosenUnits = new Set((Array.isArray(selection?.unit_ids) ? selection!.unit_ids : []).map(textOf));
   const units = el('fieldset', undefined, 'user-units');
   units.append(el('legend', USERS_TEXT.units));
   screen.append(units);
@@ -356,14 +394,39 @@ async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selec
     label.append(tick, ' ' + textOf(plant.name));
     units.append(label);
   }
-  sectionOptions(selection.section_code);
+  sectionOptions(selection?.section_code);
   const plantIds = new Map(plants.map((p) => [textOf(p.id), p.id]));
 
-  screen.append(btn(USERS_TEXT.save, async () => {
+  if (finder) {
+    // Up to 20 active people with a dossier whose number or names hold the text; nothing for an empty text.
+    const paint = () => {
+      const term = finder.value;
+      found.replaceChildren();
+      if (term.trim() === '') return;
+      const matches = people.filter((p) => {
+        const d = detailsOf(p.id);
+        if (p.active !== true || !d) return false;
+        return OrmevaOrganization.includes([d.employee_no, d.first_name, d.last_name, p.name].map(textOf).filter(Boolean).join(' '), term);
+      });
+      for (const person of matches.slice(0, 20)) {
+        const d = detailsOf(person.id)!;
+        found.append(btn(`${textOf(person.name)}${USERS_TEXT.personCode}${textOf(d.employee_no)}`, () => {
+          dossier = d;
+          username.value = textOf(d.employee_no);
+          fill(position, USERS_TEXT.choose, activePositions, d.position_id);
+          finder.value = textOf(person.name);
+        }, 'secondary'));
+      }
+    };
+    finder.addEventListener('input', paint);
+  }
+
+  screen.append(btn(selection ? USERS_TEXT.save : USERS_TEXT.createTitle, async () => {
     if (!alive()) return;
+    if (!selection && !dossier) throw new Error(USERS_TEXT.choosePerson);
     if (position.value === '' || chosenUnits.size === 0) throw new Error(USERS_TEXT.needPosition);
     const typed = asciiDigits(password.value.trim());
-    if (typed !== '' && !/^[0-9]{8,72}$/.test(typed)) throw new Error(USERS_TEXT.badPassword);
+    if ((typed !== '' || !selection) && !/^[0-9]{8,72}$/.test(typed)) throw new Error(USERS_TEXT.badPassword);
     const configuration = {
       p_position: position.value,
       p_group: group.value || null,
@@ -372,13 +435,16 @@ async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selec
       p_section: section.value || null,
     };
     password.value = '';
-    await accountAction({
-      action: 'phase2_update', personnel_id: selection.personnel_id, ...(typed === '' ? {} : { password: typed }),
-      revision: selection.revision, configuration,
-    });
+    if (selection) {
+      await accountAction({
+        action: 'phase2_update', personnel_id: selection.personnel_id, ...(typed === '' ? {} : { password: typed }),
+        revision: selection.revision, configuration,
+      });
+    } else {
+      await accountAction({ action: 'phase2_create', personnel_id: dossier!.personnel_id, password: typed, configuration });
+    }
     if (alive()) await go('list');
   }));
-  await reportRolePanel(screen, selection, alive);
 }
 
 async function reportRolePanel(screen: HTMLElement, selection: Row, alive: () => boolean): Promise<void> {
