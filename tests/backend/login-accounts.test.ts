@@ -115,6 +115,32 @@ describe('login administration', () => {
   });
 });
 
+describe('a login made with its configuration', () => {
+  it('an administrator makes the login of an active dossier without one, with its configuration and no grants', async () => {
+    const person = await dossier('بابایی');
+    const [position] = await b.query(`select id::text from public.ormeva_org_positions where active order by id limit 1`);
+    const [plant] = await b.query(`select id from public.ormeva_org_plants order by id limit 1`);
+    const configuration = { p_position: position.id, p_group: null, p_subgroup: null, p_units: [Number(plant.id)], p_section: null };
+    const create = (body: Record<string, unknown>) => manage(admin, { action: 'phase2_create', personnel_id: person, password: '24681357', configuration, ...body });
+    const users = async () => Number((await b.query(`select count(*)::int as n from auth.users`))[0].n);
+    const before = await users();
+    expect((await create({ configuration: { ...configuration, p_units: [] } })).body.code).toBe('BAD_DETAILS');
+    expect((await create({ password: '12345' })).body.code).toBe('BAD_PASSWORD');
+    expect(await users()).toBe(before);
+
+    const answer = await create({});
+    expect(answer.body.ok).toBe(true);
+    const [profile] = await b.query(`select role, shifts, employee_no from public.profiles where user_id = $1`, [answer.body.user_id]);
+    expect(profile).toMatchObject({ role: 'supervisor', shifts: [] });
+    expect(await b.query(`select access_role from public.ormeva_personnel_accounts where user_id = $1`, [answer.body.user_id])).toEqual([{ access_role: 'supervisor' }]);
+    expect(await b.query(`select count(*)::int as n from public.ormeva_account_scopes where user_id = $1`, [answer.body.user_id])).toEqual([{ n: 0 }]);
+    expect(await b.query(`select position_id::text, org_unit_ids from public.ormeva_personnel_details where personnel_id = $1`, [person]))
+      .toEqual([{ position_id: position.id, org_unit_ids: [Number(plant.id)] }]);
+    expect((await b.signIn(loginEmail(String(profile.employee_no)), '24681357')).status).toBe(200);
+    expect((await create({})).body.code).toBe('DUPLICATE_EMPLOYEE');
+  });
+});
+
 describe('report-reader logins from dossiers', () => {
   it('an administrator makes a reader login with a new template and changes it at the revision read', async () => {
     const person = await dossier('شجاعی');
