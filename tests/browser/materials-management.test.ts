@@ -79,4 +79,33 @@ describe('the bank management tab in Chromium', () => {
     await reader.locator('.om2-dossier-title').waitFor();
     await expect.poll(() => reader.locator('.om2-result > .om2-terms').first().textContent()).toContain('وزن خالص');
   });
+
+  it('an administrator who may stage and review approves a proposal, and the message stays after the tab is drawn again', async () => {
+    const [{ tag }] = await harness.backend.query(
+      `select "values" ->> 'tag' as tag from public.ormeva_materials_rows where kind = 'equipment' and site = 'OLF-ROT' order by key limit 1`,
+    );
+    const admin = await bankOf('1001');
+    await admin.getByRole('button', { name: 'مدیریت بانک' }).click();
+    const status = admin.locator('.om2-manage > .om2-status');
+    const factory = labelled(admin, 'کارخانه برای مدیریت دستی', 'select');
+    await expect.poll(() => factory.locator('option').count()).toBeGreaterThan(1);
+    await factory.selectOption({ label: 'واحد الفین' });
+    await admin.locator('.om2-editor > summary').click();
+    await labelled(admin, 'نوع ردیف', 'select').selectOption('spec');
+    await labelled(admin, 'تگ تجهیز').fill(String(tag));
+    await labelled(admin, 'نام ویژگی').fill('رنگ بدنه');
+    await labelled(admin, 'مقدار و واحد').fill('خاکستری');
+    await admin.getByRole('button', { name: 'پیش‌نمایش ردیف' }).click();
+    await admin.getByRole('button', { name: 'ثبت موارد معتبر برای بررسی' }).click();
+    await expect.poll(() => status.textContent()).toMatch(/^پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد\. شناسه: \d+$/);
+    const id = (await status.textContent())!.replace(/\D+/g, '');
+
+    const block = admin.locator('.om2-batch', { hasText: `شناسهٔ پیشنهاد: ${id}` });
+    await block.locator('> summary').click();
+    await block.getByRole('button', { name: 'تأیید پس از بررسی مهندسی' }).click();
+    // The approval changes the snapshot, so the tab is drawn anew and loads its factory list again.
+    await expect.poll(() => admin.locator('.om2-batch', { hasText: `شناسهٔ پیشنهاد: ${id}` }).locator('> summary').textContent()).toMatch(/^تأییدشده · /);
+    await expect.poll(() => labelled(admin, 'کارخانه برای مدیریت دستی', 'select').locator('option').first().textContent()).toBe('انتخاب واحد');
+    expect(await status.textContent()).toBe('بانک پس از بررسی به‌روزرسانی شد.');
+  });
 });
