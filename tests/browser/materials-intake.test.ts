@@ -13,9 +13,9 @@ import { seedDemo, signInDemo } from './demo.ts';
 
 const MORNING = '2027-01-10T09:00:00+03:30';
 
-function workbook(rows: unknown[][]): Buffer {
+function workbook(rows: unknown[][], sheet = 'اقلام'): Buffer {
   const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]), 'اقلام');
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]), sheet);
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx', bookSST: true, compression: true }) as Buffer;
 }
 
@@ -106,5 +106,21 @@ describe('the four-column intake in Chromium', () => {
     await block.locator('> summary').click();
     expect(await block.getByRole('button', { name: 'تأیید پس از بررسی مهندسی' }).isVisible()).toBe(true);
     expect(await reviewer.locator('.om2-simple-intake').count()).toBe(0);
+  });
+
+  it('a table on a sheet named Sheet1 shows the header error naming the sheets of the file', async () => {
+    const path = join(folder, 'sheet1.xlsx');
+    writeFileSync(path, workbook([[tags[0], 'گسکت', 1, '7100000001']], 'Sheet1'));
+    const page = await managementOf('1002');
+    const intake = page.locator('.om2-simple-intake');
+    await intake.locator('label:has-text("گروه اجرایی همهٔ ردیف‌های فایل") select').selectOption('مکانیک');
+    await intake.locator('input[type=file]').setInputFiles(path);
+    await intake.getByRole('button', { name: 'بررسی و پیش‌نمایش اکسل' }).click();
+    const error = intake.locator('.om2-simple-errors li');
+    await error.waitFor();
+    expect(await error.textContent()).toBe(
+      'سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ شیت‌های این فایل: «Sheet1»',
+    );
+    expect(await error.isVisible()).toBe(true);
   });
 });
