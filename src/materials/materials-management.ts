@@ -323,7 +323,7 @@ export function management(
     if (delegated) {
       for (const row of preview.rows) {
         if (row.status !== 'new' && row.status !== 'update') continue;
-        if (row.record?.kind !== 'item' || !allowed(site, textOf(row.record.group))) {
+        if (row.record?.kind !== 'item' || !allowed((row as RoutedRow).site ?? site, textOf(row.record.group))) {
           preview.counts[row.status as 'new' | 'update']--;
           preview.counts.invalid++;
           row.status = 'invalid';
