@@ -22,6 +22,8 @@ describe('material buckets and lines', () => {
 
   it.each([
     [{ quantity: 12.5 }, '۱۲٫۵ عدد'],
+    [{ quantity: 0.0004 }, '۰٫۰۰۰۴ عدد'],
+    [{ quantity: '10.1234', unit: 'متر' }, '۱۰٫۱۲۳۴ متر'],
     [{ quantity: 'چند', unit: 'ست' }, 'چند ست'],
   ])('shows the quantity of %j as %s', (row, shown) => {
     const line = compactMaterialRow(document, { type: 'بلبرینگ', spec: 'شرح', ...row }, document.createElement('div'));
