@@ -142,7 +142,7 @@ describe('source rows of an equipment and the attention list', () => {
   });
 
   it('lists equipment without material or with an incomplete code, within the sites', async () => {
-    const attention = async (token: string) => (await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, token)).body;
+    const attention = async (token: string) => (await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, token)).body.rows;
     const before = await attention(member.token);
     expect(before).toEqual([
       { site: 'U1', tag: 'P-101', no_material: true, needs_code: false },
@@ -158,6 +158,30 @@ describe('source rows of an equipment and the attention list', () => {
     await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
     expect(await attention(scoped.token)).toEqual([]);
     expect((await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, outsider.token)).status).toBe(403);
+  });
+
+  it('finds the equipment that needs attention past the first 5,000 and says when the list was cut', async () => {
+    const [large] = await b.query(`insert into public.ormeva_org_plants (name, area_id) select 'واحد بزرگ', id from public.ormeva_org_areas limit 1 returning id::text as id`);
+    await b.query(`insert into public.units (code, name) values ('U9', 'U9')`);
+    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U9', $1, 'بخش U9')`, [large.id]);
+    await b.query(`insert into public.ormeva_materials_members (org_id, user_id) values ($1, $2)`, [large.id, member.id]);
+    await b.query(
+      `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
+       select $1, 'equipment', 'U9|E-' || n, 'U9', jsonb_build_object('tag', 'E-' || lpad(n::text, 5, '0'), 'site', 'U9')
+         from generate_series(1, 5001) n`,
+      [large.id],
+    );
+    await b.query(
+      `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
+       select $1, 'item', 'I' || n, 'U9', jsonb_build_object('tag', 'E-' || lpad(n::text, 5, '0'), 'code', '1234567890', 'quantity', 1)
+         from generate_series(1, 5000) n`,
+      [large.id],
+    );
+    const attention = async () => (await b.rpc('ormeva_materials_equipment_attention', { p_org: large.id }, member.token)).body;
+    expect(await attention()).toEqual({ rows: [{ site: 'U9', tag: 'E-05001', no_material: true, needs_code: false }], truncated: false });
+    await b.query(`delete from public.ormeva_materials_rows where org_id = $1 and kind = 'item'`, [large.id]);
+    const cut = await attention();
+    expect([cut.rows.length, cut.rows[0].tag, cut.rows.at(-1).tag, cut.truncated]).toEqual([5000, 'E-00001', 'E-05000', true]);
   });
 });
 
