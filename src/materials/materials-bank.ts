@@ -207,7 +207,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
   let rowsById: Map<string, Row> | null = null;
   let indexedRows: Row[] | null = null;
   let reviewIndex = new Map<string, string>();
-  const attention = { index: new Map<string, AttentionRecord>(), key: '', loading: false };
+  const attention = { index: new Map<string, AttentionRecord>(), key: '', loading: false, truncated: false };
   const history = { key: '', serial: 0, timer: 0 as ReturnType<typeof setTimeout> | 0, rows: [] as { tag: string; site: string }[], status: '' };
   const recorded = { key: '', rows: [] as Row[], loading: false, timer: 0 as ReturnType<typeof setTimeout> | 0, epoch: 0 };
 
@@ -384,6 +384,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     attention.index = new Map();
     attention.key = '';
     attention.loading = false;
+    attention.truncated = false;
   }
 
   function loadAttention(snapshot: Snapshot): void {
@@ -392,6 +393,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     if (key === attention.key) return;
     attention.key = key;
     attention.index = new Map();
+    attention.truncated = false;
     attention.loading = true;
     const current = () => guard() && attention.key === key;
     // Asked after the reload's own draw, so that the draw shows the loading state first.
@@ -408,6 +410,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
             if (pair) index.set(pair, record);
           }
           attention.index = index;
+          attention.truncated = !Array.isArray(answer) && (answer as Row).truncated === true;
         },
       ).catch(() => undefined).finally(() => {
         if (!current()) return;
@@ -551,7 +554,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
         if (attentionRight()) {
           options.repair!(area, {
             reload, snapshot, initialScope: state.repairScope, revision: snapshot!.revision, attention: [...attention.index.values()],
-            attentionLoading: attention.loading, siteName, openEquipment,
+            attentionLoading: attention.loading, attentionTruncated: attention.truncated, siteName, openEquipment,
           });
         }
         break;

@@ -690,6 +690,19 @@ const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) => (x.code < y.
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
 
+// Decimal places of a quantity as written, so that sums are made in whole units of its last place.
+function decimalsOf(value: number): number {
+  const [digits, exponent] = String(value).split('e');
+  const places = (digits.split('.')[1] ?? '').length - Number(exponent ?? 0);
+  return Math.min(Math.max(places, 0), 12);
+}
+
+/** The exact sum of two quantities written with up to twelve decimals (0.1 + 0.2 is 0.3). */
+export function addQuantities(x: number, y: number): number {
+  const scale = 10 ** Math.max(decimalsOf(x), decimalsOf(y));
+  return (Math.round(x * scale) + Math.round(y * scale)) / scale;
+}
+
 // The card of an individual assignment: the row with comparable sizes and its one use.
 function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandidate {
   if (!c.card) {
@@ -792,7 +805,7 @@ function mergedCards(snapshot: PreparedSnapshot): { cards: PreparedCandidate[]; 
       const unit = textOfValue(row.unit);
       const key = JSON.stringify([site, tag, unit]);
       const use = uses.get(key);
-      if (use) use.quantity += quantity;
+      if (use) use.quantity = addQuantities(use.quantity, quantity);
       else uses.set(key, { tag: textOfValue(row.tag), quantity, unit, site });
     });
     card.equipment = [...uses.values()].sort((x, y) => (x.tag < y.tag ? -1 : x.tag > y.tag ? 1 : 0));

@@ -106,7 +106,7 @@ export function reportFilters(container: HTMLElement, options: FilterOptions = {
   labelled(advanced, 'TAG تجهیز', tag, tag, `${prefix}-tag`);
   labelled(advanced, 'نام نفر اجرایی', worker, worker, `${prefix}-worker`);
   labelled(advanced, 'کلمه در شرح یا توضیحات', word, word, `${prefix}-word`);
-  const hint = el('p', FILTER_TEXT.hint, 'small muted');
+  const hint = el('p', FILTER_TEXT.hint, 'small muted report-hint');
   hint.setAttribute('role', 'status');
   form.append(advanced, hint);
   container.append(form);

@@ -56,9 +56,15 @@ describe('reports and records in Chromium', () => {
     return XLSX.utils.sheet_to_json<string[]>(sheet, { header: 1, defval: '' });
   }
 
-  it('a shift lead filters a Jalali range, pages through 30 at a time and downloads the shown pages', async () => {
+  const SCREENS = [
+    ['a desktop', { width: 1280, height: 720 }],
+    ['a phone', { width: 390, height: 844 }],
+  ] as const;
+
+  it.each(SCREENS)('a shift lead on %s filters a Jalali range, pages through 30 at a time and downloads the shown pages', async (_screen, size) => {
     expect(expected).toBeGreaterThan(60);
     const page = await signIn('1002');
+    await page.setViewportSize(size);
     await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
     await page.waitForSelector('#root[data-screen="reports"] .status-panel-done');
     await dateEntry(page, 'از تاریخ شمسی').fill(FROM);
@@ -89,7 +95,7 @@ describe('reports and records in Chromium', () => {
     expect(secondDone).not.toEqual(firstDone);
     rows = await exported(page);
     expect(rows.slice(1).map((r) => r[0])).toEqual([...secondDone, ...firstFollow]);
-    await page.screenshot({ path: join(artifacts, 'reports-shift-lead.png'), fullPage: true });
+    await page.screenshot({ path: join(artifacts, size.width < 600 ? 'reports-shift-lead-phone.png' : 'reports-shift-lead.png'), fullPage: true });
   });
 
   it('printing opens the print page of the shown pages in a window cut from the app', async () => {
@@ -110,8 +116,9 @@ describe('reports and records in Chromium', () => {
     expect(await popup.locator('tbody tr td:first-child').allTextContents()).toEqual(shown);
   });
 
-  it('a shift lead asking for a range that ends before it starts is refused without a read', async () => {
+  it.each(SCREENS)('a shift lead on %s asking for a range that ends before it starts is refused without a read', async (_screen, size) => {
     const page = await signIn('1002');
+    await page.setViewportSize(size);
     await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
     await page.waitForSelector('.status-panel-done');
     const reads: string[] = [];
