@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { ApiError, fromDatabase, isDatabaseError } from './errors.ts';
 import { parseJson, readBody, send, sendJson } from './http.ts';
-import { checkApiKey, identify, type Identity } from './identity.ts';
+import { checkApiKey, createSessionCheck, identify, type Identity } from './identity.ts';
 import type { Database, Queryable, Row, Statement } from './db/types.ts';
 import { openPglite } from './db/pglite.ts';
 import { migrate } from './migrate.ts';
@@ -102,6 +102,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const keys = { publishableKey, jwtSecret };
   let apiUrl = '';
   const accounts = createAccounts({ db, jwtSecret, issuer: () => `${apiUrl}/auth/v1`, accessTtl: opts.accessTtl });
+  const sessions = createSessionCheck((sessionId, userId) => accounts.sessionOpen(sessionId, userId));
+  accounts.onSessionsEnded((userIds) => sessions.ended(userIds));
+  // Sessions that a caller's statements ended (a deactivation), noted by a trigger in the transaction.
+  const ENDED: Statement = { text: `select current_setting('standin.sessions_ended', true) as ended`, params: [] };
+  const noteEnded = (rows: Row[] | undefined) => {
+    const ended = rows?.[0]?.ended;
+    if (typeof ended === 'string' && ended !== '') sessions.ended(ended.split(','));
+  };
 
   const asCaller = (identity: Identity, method: string, path: string): RunAsCaller => {
     const settings: Statement = {
@@ -114,9 +122,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const run = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
       db.transaction(async (tx) => {
         await tx.query(settings.text, settings.params);
-        return work(tx);
+        const out = await work(tx);
+        noteEnded((await tx.query(ENDED.text)).rows);
+        return out;
       });
-    return Object.assign(run, { batch: async (statements: Statement[]) => (await db.batch([settings, ...statements])).slice(1) });
+    return Object.assign(run, {
+      batch: async (statements: Statement[]) => {
+        const rows = await db.batch([settings, ...statements, ENDED]);
+        noteEnded(rows.at(-1));
+        return rows.slice(1, -1);
+      },
+    });
   };
 
   // The token grants judge the credentials in their body; a stale bearer token does not stop them.
@@ -152,7 +168,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       if (!area) throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
       checkApiKey(req.headers, keys);
       const [, kind, rest] = area;
-      const identity = identifyCaller(req, kind === 'auth' && rest === 'token');
+      const grant = kind === 'auth' && rest === 'token';
+      const identity = identifyCaller(req, grant);
+      if (!grant && !(await sessions.live(identity))) {
+        // Each area refuses in its own shape.
+        if (kind === 'auth') return sendJson(res, 401, { code: 401, error_code: 'session_not_found', msg: 'The session of this token has ended' }, cors);
+        if (kind === 'functions') return sendJson(res, 401, { code: 'LOGIN_REQUIRED', message: 'Sign in first' }, cors);
+        throw new ApiError(401, 'PGRST301', 'The session of this token has ended', null, 'Sign in again.');
+      }
       role = identity.role;
       const text = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? await drain(req) : await readBody(req);
       if (kind === 'rest') {
