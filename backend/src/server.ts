@@ -69,8 +69,11 @@ async function openDatabase(opts: BackendOptions): Promise<Database> {
   return openPglite(opts.dataDir);
 }
 
-const CORS_HEADERS = 'authorization, apikey, content-type, prefer, range, range-unit, accept-profile, content-profile, x-client-info';
-const EXPOSED = 'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location, Content-Disposition, X-Content-Type-Options';
+// The headers the platform's client libraries send, and those they read from answers.
+const CORS_HEADERS = 'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, '
+  + 'x-client-info, x-supabase-api-version, x-retry-count';
+const EXPOSED = 'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location, Content-Disposition, '
+  + 'X-Content-Type-Options, Content-Profile, X-Supabase-Api-Version';
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
