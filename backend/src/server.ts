@@ -122,15 +122,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
                 set_config('statement_timeout', '15s', true)`,
       params: [identity.role, JSON.stringify(identity.claims), typeof identity.claims.sub === 'string' ? identity.claims.sub : '', method, path],
     };
+    // Reads end no session, so only other methods ask which sessions their statements ended.
+    const writes = method !== 'GET' && method !== 'HEAD';
     const run = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
       db.transaction(async (tx) => {
         await tx.query(settings.text, settings.params);
         const out = await work(tx);
-        noteEnded((await tx.query(ENDED.text)).rows);
+        if (writes) noteEnded((await tx.query(ENDED.text)).rows);
         return out;
       });
     return Object.assign(run, {
       batch: async (statements: Statement[]) => {
+        if (!writes) return (await db.batch([settings, ...statements])).slice(1);
         const rows = await db.batch([settings, ...statements, ENDED]);
         noteEnded(rows.at(-1));
         return rows.slice(1, -1);

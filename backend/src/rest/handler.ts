@@ -74,9 +74,10 @@ async function run(runAs: RunAsCaller, st: Statement): Promise<{ body: string | 
   return answerOf(rows);
 }
 
-// A write answered as one object is refused, and undone, unless it gives exactly one row.
+// A write or function call whose answer cannot take the asked type (one object of two rows, CSV
+// of a single value) is refused and undone.
 function runFor(runAs: RunAsCaller, st: Statement, media: Media): Promise<{ body: string | null; n: number }> {
-  if (media !== 'object') return run(runAs, st);
+  if (media === 'json') return run(runAs, st);
   return runAs(async (tx) => {
     const out = answerOf((await tx.query(st.text, st.params)).rows);
     if (out.body !== null) represent(out.body, media);
