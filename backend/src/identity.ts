@@ -86,6 +86,10 @@ export function createSessionCheck(lookup: SessionLookup, limit = 4096) {
       if (gone.size === 0) return;
       for (const [token, entry] of known) if (gone.has(entry.userId)) known.delete(token);
     },
+    /** Forgets every token. */
+    clear(): void {
+      known.clear();
+    },
     get size() { return known.size; },
   };
 }

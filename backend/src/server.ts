@@ -208,6 +208,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         method: req.method ?? 'GET', subpath: more.length ? '/' + more.join('/') : '', search: url.searchParams,
         headers: req.headers, body: parseJson(text, null), origin, address,
       }, ctx);
+      // An account function may end sessions by any road; the few such calls make every token looked up again.
+      if (req.method !== 'GET' && req.method !== 'HEAD') sessions.clear();
       if (answer.body instanceof Uint8Array) return send(res, answer.status, answer.body, { ...cors, ...answer.headers });
       return answer.body === undefined || answer.body === null
         ? send(res, answer.status, null, { ...cors, ...answer.headers })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { edgeFunctions } from '../../backend/src/functions/index.ts';
 import { createSessionCheck, type Identity } from '../../backend/src/identity.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts';
 
@@ -17,7 +18,12 @@ describe('an access token whose session ended', () => {
     b.call(`/functions/v1/${name}`, { body, token, headers: { Origin: PAGE } });
 
   beforeAll(async () => {
-    b = await startTestBackend({ pageOrigin: PAGE });
+    // A function that ends a login's sessions in its own SQL, as a retirement may.
+    const endBySql = async (req: { body: unknown }, ctx: { db: { query: (s: string, p: string[]) => Promise<unknown> } }) => {
+      await ctx.db.query(`delete from auth.sessions where user_id = $1::uuid`, [(req.body as { user_id: string }).user_id]);
+      return { status: 200, body: {} };
+    };
+    b = await startTestBackend({ pageOrigin: PAGE, functions: { ...edgeFunctions, 'end-by-sql': endBySql } });
     admin = await member('admin');
   });
   afterAll(async () => { await b?.close(); });
@@ -30,6 +36,7 @@ describe('an access token whose session ended', () => {
     }],
     ["the administrator's password reset", (u: TestUser) => fn('manage-accounts', admin.token, { action: 'reset', user_id: u.id, password: 'fresh-pass-1' })],
     ['the retirement of its login', (u: TestUser) => fn('retire-login', admin.token, { user_id: u.id })],
+    ['a function that ends its sessions in SQL', (u: TestUser) => fn('end-by-sql', admin.token, { user_id: u.id })],
     ['the deactivation of its profile', (u: TestUser) =>
       b.rest(`profiles?user_id=eq.${u.id}`, { method: 'PATCH', body: { active: false }, token: admin.token })],
   ])('is refused with 401 after %s on REST, functions and the own user', async (_case, end) => {
