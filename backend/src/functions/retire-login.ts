@@ -20,6 +20,7 @@ export const retireLogin: EdgeFunction = async (req, ctx) => {
       await tx.query(`delete from public.profiles where user_id = $1::uuid`, [userId]);
       await tx.query(`delete from auth.users where id = $1::uuid`, [userId]);
     });
+    ctx.accounts.sessionsEnded([userId]);
     return { status: 200, body: { code: 'REMOVED' } };
   } catch {
     return refusal(500, 'SERVER_ERROR', 'The retirement failed');
