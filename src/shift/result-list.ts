@@ -3,9 +3,9 @@ import { btn, el, row as line } from '../shell/kit.ts';
 import { render } from '../shell/router.ts';
 import { allowed, currentShift, type ShiftRef } from '../shell/shift-calendar.ts';
 import type { Row } from '../shell/state.ts';
+import { timeSpan } from '../shell/text.ts';
 import { activityCard, archiveActivity, canEdit } from './activity-card.ts';
 import { statsCards } from '../shell/stats-cards.ts';
-import { timeSpan } from '../reports/shared/report-query.ts';
 
 export const PAGE_ROWS = 30;
 

@@ -2,7 +2,7 @@
 import { allRows, qid } from '../../shell/request.ts';
 import { reportShiftLabel } from '../../shell/shift-calendar.ts';
 import { state, type Row } from '../../shell/state.ts';
-import { filterContains, groupLabel, sectionLabel, selectedMatch, textOf, workerLabel } from '../../shell/text.ts';
+import { filterContains, groupLabel, sectionLabel, selectedMatch, textOf, timeSpan, workerLabel } from '../../shell/text.ts';
 import { activityStatuses } from '../../shell/definitions.ts';
 
 /** The filter form's reading: text fields, empty for "any". */
@@ -86,13 +86,6 @@ function compareText(a: string, b: string): number {
 /** Every matching activity row of the filter, read page by page and filtered on the page. */
 export async function reportRows(filter: ReportFilter, read: typeof allRows = allRows): Promise<Row[]> {
   return filterReportRows(await read('activities', reportQuery(filter, 'activities')), filter);
-}
-
-/** Start and end cut to hours and minutes, joined by " الی "; empty when neither is set. */
-export function timeSpan(row: Row): string {
-  const start = textOf(row.start_time).slice(0, 5);
-  const end = textOf(row.end_time).slice(0, 5);
-  return start || end ? `${start} الی ${end}` : '';
 }
 
 /** The eleven texts of the workbook and print page for one activity row. */
