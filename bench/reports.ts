@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import * as XLSX from 'xlsx';
 import { Window } from 'happy-dom';
 import { startBackend, type BackendOptions } from '../backend/src/server.ts';
-import { REPORT_COLUMNS, xlsx } from '../src/reports/report-files.ts';
+import { REPORT_COLUMNS, xlsx } from '../src/reports/records/report-files.ts';
 import type { Bench, BenchRow } from './list.ts';
 import { onPostgres } from './postgres.ts';
 
@@ -104,8 +104,8 @@ async function reportRead(label: string, options: BackendOptions): Promise<Bench
     globalThis.fetch = ((url: string, init?: RequestInit) =>
       realFetch(String(url).replace(API, backend.apiUrl), init)) as typeof fetch;
     const { state } = await import('../src/shell/state.ts');
-    const { emptyFilter, reportRows } = await import('../src/reports/report-query.ts');
-    const { statsCards } = await import('../src/reports/stats-cards.ts');
+    const { emptyFilter, reportRows } = await import('../src/reports/shared/report-query.ts');
+    const { statsCards } = await import('../src/shell/stats-cards.ts');
     state.session = session;
     state.profile = { role: 'admin', user_id: admin, active: true };
 

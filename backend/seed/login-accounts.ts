@@ -1,7 +1,7 @@
 // Demo logins of the accounts screens: a shift lead's dossier ready for its login (every subgroup of
 // its groups ticked), an older login known by mobile number with its grants and no dossier, and a
 // second report template for the report role panel.
-import { settingDefaults } from '../../src/shell/api-origin.ts';
+import { settingDefaults } from '../../src/shell/setting-defaults.ts';
 import type { SeedModule } from './index.ts';
 
 const READY_PAIRS: [string, string][] = [['OLF-ROT', 'مکانیک و ماشینری'], ['OLF-ROT', 'برق']];

@@ -1,9 +1,25 @@
 // Page-wide state: every value the page shares lives here, in memory only.
 import type { OutboxLease } from './request.ts';
-import type { QueuedOperation } from '../shift/outbox-rules.ts';
 import { emptyBackTrail, type BackTrail } from './back-trail.ts';
 
 export type Row = Record<string, any>;
+
+export type OperationKind = 'insert' | 'patch' | 'opening';
+
+// One entry of the offline queue, as stored in the wrapper's store.
+export interface QueuedOperation {
+  id: string;
+  createdAt: string;
+  kind: OperationKind;
+  table?: string;
+  body: Row;
+  query?: string;
+  recordId?: string;
+  dependsOn?: string;
+  blocked?: boolean;
+  errorCode?: string | null;
+  error?: string;
+}
 
 // The Auth service's token answer.
 export interface Session {

@@ -1,5 +1,5 @@
 // The administrator's actions of the account function on other logins.
-import { settingDefaults } from '../../../src/shell/api-origin.ts';
+import { settingDefaults } from '../../../src/shell/setting-defaults.ts';
 import {
   adminCallRefusal, endSessions, isUuid, passwordAllowed, refusal, targetRefusal, type AccountAction,
 } from './account-rules.ts';
