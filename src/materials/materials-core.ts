@@ -720,8 +720,15 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
         useTags: [textOfValue(row.tag)],
       });
     }
-    // Kept in code order, so that a scan reads them in the order they were made.
-    snapshot.individual = candidates.sort(inCodeOrder);
+    // Kept in code order, so that a scan reads them in the order they were made; rows share few
+    // codes, so the codes are sorted and each code's rows keep their order.
+    const byCode = new Map<string, PreparedCandidate[]>();
+    for (const c of candidates) {
+      const same = byCode.get(c.code);
+      if (same) same.push(c);
+      else byCode.set(c.code, [c]);
+    }
+    snapshot.individual = [...byCode.keys()].sort().flatMap((code) => byCode.get(code)!);
   }
   return snapshot.individual;
 }
