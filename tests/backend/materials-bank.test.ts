@@ -91,6 +91,25 @@ describe('the bank of an organisation', () => {
     expect(after.revision).toBeGreaterThan(before.revision);
   });
 
+  it('answers each read with the rows as they stand, after row changes and after a grant moves', async () => {
+    const keys = async (who: TestUser) =>
+      ((await b.rpc('ormeva_materials_snapshot', { p_org: plant }, who.token)).body.rows as { key: string; version: number }[])
+        .map((r) => `${r.key}@${r.version}`).sort();
+    const first = await keys(member);
+    expect(await keys(member)).toEqual(first);
+    await b.query(`insert into public.ormeva_materials_rows (org_id, kind, key, site, "values") values ($1, 'equipment', 'U2|P-202', 'U2', '{"tag":"P-202","site":"U2"}')`, [plant]);
+    await b.query(`update public.ormeva_materials_rows set "values" = "values" || '{"active":false}' where key = 'U1|P-101'`);
+    await b.query(`update public.ormeva_materials_rows set version = version + 1 where key = 'U2|P-201'`);
+    const version = (await b.query(`select version from public.ormeva_materials_rows where key = 'U2|P-201'`))[0].version;
+    expect(await keys(member)).toEqual(['1234567890|R@1', `U2|P-201@${version}`, 'U2|P-202@1']);
+    await b.query(`update public.ormeva_materials_members set sites = array['U1'] where user_id = $1`, [scoped.id]);
+    expect(await keys(scoped)).toEqual(['1234567890|R@1']);
+    await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
+    expect(await keys(scoped)).toEqual(['1234567890|R@1', `U2|P-201@${version}`, 'U2|P-202@1']);
+    await b.query(`delete from public.ormeva_materials_rows where key = 'U2|P-202'`);
+    await b.query(`update public.ormeva_materials_rows set "values" = "values" - 'active' where key = 'U1|P-101'`);
+  });
+
   it('bounds the history tag query and keeps to the member’s plant', async () => {
     const tags = (await b.rpc('ormeva_materials_history_tags', { p_org: plant, p_query: 'p-' }, member.token)).body;
     expect(tags).toEqual([{ tag: 'P-101', site: 'U1' }, { tag: 'P-201', site: 'U2' }]);
