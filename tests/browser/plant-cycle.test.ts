@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seeds } from '../../backend/seed/index.ts';
+import { unzipSync } from 'fflate';
 import { startHarness, type BrowserHarness } from './harness.ts';
 import { control, seedDemo, signInDemo } from './demo.ts';
 
@@ -119,6 +121,12 @@ describe('a plant\u2019s whole cycle in Chromium', () => {
     await m.getByRole('combobox', { name: 'جست‌وجوی بانک' }).fill('P-1001');
     await m.locator('.om2-equipment-match').first().waitFor();
     expect(await m.locator('.om2-equipment-match').first().textContent()).toContain('P-1001');
+    // The bank's template holds no folder entry, which the page's reader refuses.
+    const download = m.waitForEvent('download');
+    await m.locator('#root .om2').getByRole('link', { name: 'دانلود نمونهٔ اکسل' }).click();
+    const entries = Object.keys(unzipSync(new Uint8Array(readFileSync(await (await download).path()))));
+    expect(entries).toContain('xl/worksheets/sheet1.xml');
+    expect(entries.filter((entry) => entry.endsWith('/'))).toEqual([]);
     const cards = await harness.open({ time: MORNING });
     const c = cards.page;
     await signInDemo(c, NUMBER, FIRST);
