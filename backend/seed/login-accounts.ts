@@ -16,8 +16,8 @@ export const loginAccounts: SeedModule = {
     if (section) {
       const groups = [];
       for (const [, group] of READY_PAIRS) {
-        const subgroups = await ctx.query(`select id from public.ormeva_org_subgroups where group_name = $1 and active order by id`, [group]);
-        groups.push({ group_name: group, subgroup_ids: subgroups.map((row) => Number(row.id)) });
+        const subgroups = await ctx.query(`select id from public.ormeva_org_subgroups where group_name = $1 and active order by name, id`, [group]);
+        groups.push({ group_name: group, subgroup_ids: subgroups.map((row) => String(row.id)) });
       }
       const [person] = await ctx.query(
         `insert into public.personnel (name, job_title, shift_type, unit_code, group_name) values ($1, $2, 'C', $3, $4) returning id`,

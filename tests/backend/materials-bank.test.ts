@@ -304,17 +304,23 @@ describe('the general catalogue', () => {
 });
 
 describe('the demo bank', () => {
-  it('gives every demo account a bank of a few hundred rows in each plant on the history tags', async () => {
+  it('gives every demo account the bank of each plant its scope touches, the administrator every plant, with rows on the history tags', async () => {
     const demo = await startTestBackend();
     try {
       await runSeeds(demo, [organization, materialsBank], () => 'demo-pass-1');
       for (const number of ['1001', '1002', '1003', '1004']) {
-        const token = (await demo.signIn(demoEmail(number), 'demo-pass-1')).body.access_token;
-        const orgs = (await demo.rpc('ormeva_materials_organizations', {}, token)).body;
-        expect(orgs).toHaveLength(2);
+        const signedIn = (await demo.signIn(demoEmail(number), 'demo-pass-1')).body;
+        const orgs = (await demo.rpc('ormeva_materials_organizations', {}, signedIn.access_token)).body;
+        const touched = await demo.query(
+          `select distinct s.plant_id::text as id from public.ormeva_account_scopes a
+             join public.ormeva_org_sections s on s.unit_code = a.unit_code where a.user_id = $1 and a.active`, [signedIn.user.id]);
+        const plants = number === '1001' ? (await demo.query('select id::text from public.ormeva_org_plants where active')) : touched;
+        expect(plants.length).toBeGreaterThan(0);
+        expect(orgs.map((o: { id: string }) => o.id).sort()).toEqual(plants.map((r) => String(r.id)).sort());
+        const token = signedIn.access_token;
         for (const org of orgs) {
           const snapshot = (await demo.rpc('ormeva_materials_snapshot', { p_org: org.id }, token)).body;
-          expect(snapshot.rows.length).toBeGreaterThan(150);
+          expect(snapshot.rows.length).toBeGreaterThan(number === '1001' ? 150 : 50);
           expect(snapshot.mayManagePermissions).toBe(number === '1001');
         }
       }
