@@ -136,6 +136,48 @@ describe('what a user sees on a phone', () => {
     expect(header.rootTop).toBeLessThan(PHONE.height / 2);
   });
 
+  it('keeps a pending referral on one line of the phone header, which opens its links on a tap', async () => {
+    const [supervisor] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1003'`);
+    const [conversation] = await harness.backend.query(
+      `insert into public.ormeva_conversations (kind, title, created_by) values ('group', 'بازدید شیرها', $1) returning id::text`,
+      [supervisor.id],
+    );
+    await harness.backend.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
+      [conversation.id, supervisor.id, lead]);
+    const [message] = await harness.backend.query(
+      `insert into public.ormeva_messages (conversation_id, sender_id, body, token) values ($1, $2, 'بازدید شیر V-1103', gen_random_uuid()::text) returning id::text`,
+      [conversation.id, supervisor.id],
+    );
+    const [referral] = await harness.backend.query(
+      `insert into public.ormeva_work_referrals (conversation_id, message_id, requester_id, assignee_id) values ($1, $2, $3, $4) returning id::text`,
+      [conversation.id, message.id, supervisor.id, lead],
+    );
+    try {
+      const page = await phone(CREW_C_MORNING);
+      const notices = page.locator('#account .ormeva-referral-notices');
+      await expect.poll(() => notices.isVisible()).toBe(true);
+      const links = notices.locator('button.ormeva-referral-link');
+      const placed = async () => page.evaluate(`(() => {
+        const notices = document.querySelector('#account .ormeva-referral-notices').getBoundingClientRect();
+        const panel = document.querySelector('#root > *').getBoundingClientRect();
+        return { notices: Math.round(notices.height), panel: Math.round(panel.top + scrollY) };
+      })()`) as Promise<{ notices: number; panel: number }>;
+      const closed = await placed();
+      await page.screenshot({ path: join(artifacts, 'phone-referral-header.png') });
+      expect(await notices.textContent()).toContain('ارجاع کار در انتظار تأیید (۱)');
+      expect(await links.isVisible()).toBe(false);
+      expect(closed.notices).toBeLessThan(48);
+      expect(closed.panel).toBeLessThan(PHONE.height / 3);
+
+      await notices.getByRole('button', { name: /ارجاع کار در انتظار تأیید/ }).click();
+      await expect.poll(() => links.isVisible()).toBe(true);
+      await links.click();
+      await page.waitForSelector('#root[data-screen="messaging"]');
+    } finally {
+      await harness.backend.query(`delete from public.ormeva_work_referrals where id = $1`, [referral.id]);
+    }
+  });
+
   it('opens the activity editor at its heading, puts each check box beside its name, and shows every banner in view', async () => {
     const page = await phone(CREW_C_MORNING);
     await scrollToBottom(page);
