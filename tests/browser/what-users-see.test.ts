@@ -178,6 +178,37 @@ describe('what a user sees on a phone', () => {
     }
   });
 
+  it("walks the page's own screens with the browser's Back and Forward, still signed in, and asks before leaving a typed draft", async () => {
+    const page = await phone(CREW_C_MORNING);
+    await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
+    await page.waitForSelector('#root[data-screen="reports"]');
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    expect(await page.textContent('#account')).toContain('خروج از حساب');
+    await page.goForward();
+    await page.waitForSelector('#root[data-screen="reports"]');
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+
+    // A detail form is a step of its own; Back from it redraws the screen it was opened over.
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    expect(await page.locator('#ormeva-route-back').isHidden()).toBe(true);
+
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await control(page, 'شرح فعالیت', 'textarea').fill('بازدید یاتاقان');
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+    expect(await page.textContent('#root h2')).toBe('ثبت فعالیت');
+  });
+
   it('opens the activity editor at its heading, puts each check box beside its name, and shows every banner in view', async () => {
     const page = await phone(CREW_C_MORNING);
     await scrollToBottom(page);
