@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
+import { branding } from '../../backend/seed/branding.ts';
+import { adminDefinitions } from '../../backend/seed/admin-definitions.ts';
+import { personnelDossiers } from '../../backend/seed/personnel-dossiers.ts';
 import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
 import { control, person, seedDemo, signInDemo, time } from './demo.ts';
 import { HALF_SPACED_WORDS, withoutHalfSpaces } from '../../src/shell/spelling.ts';
@@ -344,5 +347,61 @@ describe('what a user sees on a phone', () => {
 
     await page.getByRole('button', { name: 'ذخیره گزارش مرکزی' }).click();
     await expectBannerInView(page, 'گزارش در سرور ذخیره شد.');
+  });
+});
+
+describe('what an administrator sees on a desktop', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    await seedDemo(harness.backend, branding, organization, activityRoster, adminDefinitions, personnelDossiers);
+    await harness.backend.setNow(CREW_C_MORNING);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  // Whether the card of the named dossier lies inside the viewport.
+  const cardInView = (page: Page, name: string) => page.evaluate(`(() => {
+    const card = [...document.querySelectorAll('#root .admin-entry')].find((entry) => entry.querySelector('strong').textContent === ${JSON.stringify(name)});
+    if (!card) return false;
+    const box = card.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= innerHeight;
+  })()`) as Promise<boolean>;
+
+  it('shows a saved dossier in view, the one edited from the bottom of the list and one the filters hid', async () => {
+    const { page } = await harness.open({ time: CREW_C_MORNING });
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await signInDemo(page, '1001');
+    await page.getByRole('button', { name: 'اطلاعات پایه', exact: true }).click();
+    await page.locator('.admin-card', { hasText: 'تعریف پرسنل' }).click();
+    await page.waitForSelector('.admin-entry');
+
+    const last = page.locator('#root .admin-entry').last();
+    const name = String(await last.locator('strong').textContent());
+    await scrollToBottom(page);
+    await last.getByRole('button', { name: 'ویرایش', exact: true }).click();
+    await page.evaluate('window.scrollTo(0, 0)');
+    await page.getByRole('button', { name: 'ذخیرهٔ پرونده' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe('پرونده ذخیره شد.');
+    await expect.poll(() => cardInView(page, name)).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'desktop-dossier-saved.png') });
+
+    // A filter that leaves the dossier out gives way to its code.
+    await page.locator('summary', { hasText: 'فیلترهای پرسنل' }).click();
+    await control(page, 'وضعیت', 'select').selectOption('false');
+    await page.locator('summary', { hasText: 'افزودن پرونده' }).click();
+    await control(page, 'کد پرسنلی').fill('3999');
+    await control(page, 'نام').fill('سامان');
+    await control(page, 'نام خانوادگی').fill('نیک‌پور');
+    const choice = (label: string) => page.locator(`#root .admin-dossier label:text-is("${label}") + select`);
+    await choice('سمت').selectOption({ index: 1 });
+    await choice('نوع کار').selectOption({ index: 1 });
+    const crew = choice('شیفت');
+    if (await crew.isEnabled()) await crew.selectOption('A');
+    await page.getByRole('button', { name: 'ذخیرهٔ پرونده' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe('پرونده ذخیره شد.');
+    await expect.poll(() => cardInView(page, 'سامان نیک‌پور')).toBe(true);
   });
 });
