@@ -166,6 +166,19 @@ describe('the bank view', () => {
     expect(dossier.result().textContent).toContain('اقلام معتبر و قابل استفاده (۱)');
   });
 
+  it('keeps a dossier line open after adding its item to the request list and starring it, and only that line', async () => {
+    const v = await mounted([equipment('P-101'), item(1), item(2)], { tag: 'P-101' });
+    const lines = () => [...v.result().querySelectorAll<HTMLDetailsElement>('details.om2-line-item')];
+    expect(lines().map((line) => line.open)).toEqual([false, false]);
+    lines()[1].open = true;
+    lines()[1].dispatchEvent(new Event('toggle'));
+    await v.click('افزودن به درخواست', lines()[1]);
+    expect(lines().map((line) => line.open)).toEqual([false, true]);
+    await v.click('علاقه‌مندی', lines()[1]);
+    expect(lines().map((line) => line.open)).toEqual([false, true]);
+    expect(v.state.saved.at(-1)).toMatchObject({ requests: [{ id: 'item|U1|I2' }], favorites: ['item|U1|I2'] });
+  });
+
   it('offers the sites of a tag on two sites, and opens the chosen one', async () => {
     const v = await mounted([equipment('P-101', 'U1'), equipment('P-101', 'U2'), item(1, { site: 'U2' })], { tag: 'P-101' });
     expect(v.result().textContent).toContain('این تگ در چند سایت ثبت شده؛ سایت موردنظر را انتخاب کنید.');

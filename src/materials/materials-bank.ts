@@ -759,6 +759,9 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   // ---- dossier and reverse
 
+  // The lines of the shown dossier that the user opened.
+  let openLines: { dossier: string; rows: Set<string> } = { dossier: '', rows: new Set() };
+
   function drawDossier(area: HTMLElement): void {
     const snapshot = state.snapshot!;
     const tagForm = el('form', undefined, 'om2-dossier-form');
@@ -829,10 +832,21 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       area.append(terms);
     }
     if (active.length) {
+      const dossierKey = `${site}|${dossier.tag}`;
+      if (openLines.dossier !== dossierKey) openLines = { dossier: dossierKey, rows: new Set() };
+      const opened = openLines.rows;
       area.append(...compactGroups(doc, active, (row) => {
         const detail = card(row, row.group ? `گروه: ${row.group}` : undefined);
         tools?.appendActive?.(detail, row);
-        return compactMaterialRow(doc, row, detail);
+        const line = compactMaterialRow(doc, row, detail) as HTMLDetailsElement;
+        // A line stays open across the redraws its own buttons cause.
+        const id = rowId(row);
+        line.open = opened.has(id);
+        line.addEventListener('toggle', () => {
+          if (line.open) opened.add(id);
+          else opened.delete(id);
+        });
+        return line;
       }));
     } else {
       area.append(empty('هنوز قلم تأییدشده‌ای برای این تجهیز ثبت نشده.'));
