@@ -3,7 +3,7 @@
 import { box, btn, el, field, input, row as line, select } from '../shell/kit.ts';
 import { get } from '../shell/request.ts';
 import { state, type Row } from '../shell/state.ts';
-import { filterContains, groupLabel, ormevaAdminTraceNeedle, sectionLabel, textOf } from '../shell/text.ts';
+import { filterContains, groupLabel, ormevaAdminTraceNeedle, persianDigits, sectionLabel, textOf } from '../shell/text.ts';
 import { reportShiftLabel, shiftQuery } from '../shell/shift-calendar.ts';
 import { clockLabel } from '../shell/dates.ts';
 import { adminBackButton, statusLine } from './admin-links.ts';
@@ -127,7 +127,7 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
         const kept = raw === '' ? rows
           : rows.filter((r) => filterContains(reportShiftLabel(r), raw) || filterContains(r.leader_name, raw) || filterContains(r.shift_date, raw));
         const shown = kept.slice(0, 25);
-        status.textContent = shown.length ? String(shown.length) + MONITOR_TEXT.reports : MONITOR_TEXT.noReport;
+        status.textContent = shown.length ? persianDigits(shown.length) + MONITOR_TEXT.reports : MONITOR_TEXT.noReport;
         for (const report of shown) list.append(reportCard(report, fresh, load));
         return;
       }
@@ -136,7 +136,7 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
       if (!fresh()) return;
       const kept = needle ? rows.filter((r) => textOf(r.equipment_tag).toUpperCase().includes(needle)) : rows;
       const shown = kept.slice(0, 25);
-      status.textContent = shown.length ? String(shown.length) + MONITOR_TEXT.activities : MONITOR_TEXT.noActivity;
+      status.textContent = shown.length ? persianDigits(shown.length) + MONITOR_TEXT.activities : MONITOR_TEXT.noActivity;
       for (const activity of shown) list.append(activityCard(activity, fresh, load));
     } catch {
       if (fresh()) status.textContent = MONITOR_TEXT.failed;

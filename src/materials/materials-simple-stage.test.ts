@@ -171,9 +171,9 @@ describe('the intake screen', () => {
     await settle(() => s.status() !== 'در حال پیش‌نمایش فایل…');
     const lines = [...s.area.querySelectorAll('.om2-simple-issue')].map((p) => p.textContent);
     expect(lines).toHaveLength(51);
-    expect(lines[0]).toBe('ردیف 2 · مغایرت تگ: تجهیز معتبر یا مجاز برای این تگ پیدا نشد.');
-    expect(lines[50]).toBe('تعداد ردیف‌های خارج از ثبت یا تکراری: 51');
-    expect(s.status()).toBe('0 ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
+    expect(lines[0]).toBe('ردیف ۲ · مغایرت تگ: تجهیز معتبر یا مجاز برای این تگ پیدا نشد.');
+    expect(lines[50]).toBe('تعداد ردیف‌های خارج از ثبت یا تکراری: ۵۱');
+    expect(s.status()).toBe('۰ ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
     const meter = s.area.querySelector('progress') as HTMLProgressElement;
     expect([meter.hidden, meter.max]).toEqual([true, 51]);
 

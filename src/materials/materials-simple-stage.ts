@@ -7,6 +7,8 @@ import type { StagedChange } from './materials-staged.ts';
 import { readXlsx } from './materials-xlsx.ts';
 import { elementsOf } from './materials-elements.ts';
 
+const faCount = new Intl.NumberFormat('fa-IR', { useGrouping: false });
+
 export interface EditScope {
   site: string;
   groups?: readonly string[];
@@ -313,9 +315,9 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
       previewSimpleMaterials(preview, validation);
       const plan = await planSimpleIntake(validation, snapshot.rows, org, section, group, planned(ticket));
       if (!live(ticket)) return;
-      for (const issue of plan.issues.slice(0, 50)) actions.append(el('p', `ردیف ${issue.row} · ${issue.message}`, 'om2-simple-issue'));
-      if (plan.issues.length > 50) actions.append(el('p', `${INTAKE_TEXT.more} ${plan.issues.length}`, 'om2-simple-issue'));
-      status.textContent = `${plan.changes.length} ${INTAKE_TEXT.ready}`;
+      for (const issue of plan.issues.slice(0, 50)) actions.append(el('p', `ردیف ${faCount.format(issue.row)} · ${issue.message}`, 'om2-simple-issue'));
+      if (plan.issues.length > 50) actions.append(el('p', `${INTAKE_TEXT.more} ${faCount.format(plan.issues.length)}`, 'om2-simple-issue'));
+      status.textContent = `${faCount.format(plan.changes.length)} ${INTAKE_TEXT.ready}`;
       if (plan.changes.length) actions.append(sendButton(ticket, file, validation, plan, section, group));
     } catch (failure) {
       if (live(ticket)) status.textContent = messageOf(failure, INTAKE_TEXT.unread);

@@ -2,7 +2,7 @@
 import { box, btn, el, row as line } from '../shell/kit.ts';
 import { faDate } from '../shell/dates.ts';
 import { state, type Row } from '../shell/state.ts';
-import { groupLabel, sectionLabel, textOf } from '../shell/text.ts';
+import { groupLabel, persianDigits, sectionLabel, textOf } from '../shell/text.ts';
 import { reportFilters } from './report-filters.ts';
 import { reportRows, type ReportFilter } from './report-query.ts';
 import { resultList } from './result-list.ts';
@@ -70,7 +70,7 @@ function breakdownBox(title: string, lines: BreakdownLine[], label: (value: stri
     panel.append(
       el(
         'p',
-        `${label(entry.value)} | کل: ${entry.total} | انجام: ${entry.done} | پیگیری: ${entry.followup} | اولیه: ${entry.draft}`,
+        `${label(entry.value)} | کل: ${persianDigits(entry.total)} | انجام: ${persianDigits(entry.done)} | پیگیری: ${persianDigits(entry.followup)} | اولیه: ${persianDigits(entry.draft)}`,
         'small',
       ),
     );

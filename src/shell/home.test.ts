@@ -25,7 +25,7 @@ describe('shift lead home', () => {
       'گزارش‌ها و تحلیل', 'تنظیمات و امکانات دیگر',
     ]);
     await settle();
-    expect(buttons(root()).map((item) => item.textContent)).toContain('↪ پیگیری‌ها (3)');
+    expect(buttons(root()).map((item) => item.textContent)).toContain('↪ پیگیری‌ها (۳)');
     expect(button('تحویل و پیگیری شیفت')).toBeTruthy();
   });
 
@@ -34,7 +34,7 @@ describe('shift lead home', () => {
     cleanups.push(publish('OrmevaStore', { readV2: () => '[]', writeV2: () => true }));
     state.outbox = [{}, {}] as unknown as typeof state.outbox;
     await render();
-    expect(text(root())).toContain('2 مورد در انتظار همگام‌سازی');
+    expect(text(root())).toContain('۲ مورد در انتظار همگام‌سازی');
     expect(document.getElementById('outbox-count')).not.toBeNull();
     state.outbox = [];
   });

@@ -2,6 +2,7 @@
 import { box, btn, el } from './kit.ts';
 import { request } from './request.ts';
 import { state } from './state.ts';
+import { persianDigits } from './text.ts';
 import { currentShift, previousShift, shiftLabel } from './shift-calendar.ts';
 import { refresh } from './definitions.ts';
 import { currentTest, homePanel, openDetail, openTab, pageFunction, pageObject, placeholder, render } from './router.ts';
@@ -99,7 +100,7 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
   if (pageObject('OrmevaStore')) {
     root.append(titledPanel(
       'ذخیره آفلاین',
-      chip(`${state.outbox.length} مورد در انتظار همگام‌سازی`),
+      chip(`${persianDigits(state.outbox.length)} مورد در انتظار همگام‌سازی`),
       secondary('صف ارسال و همگام‌سازی', openTab('outbox')),
     ));
   }
@@ -159,6 +160,6 @@ async function showFollowUpCount(operations: HTMLElement, current: () => boolean
   }
   if (!current() || !operations.isConnected || !Array.isArray(items)) return;
   for (const button of operations.querySelectorAll('button')) {
-    if (button.textContent?.includes('پیگیری‌ها')) button.textContent = `${FOLLOW_UPS} (${items.length})`;
+    if (button.textContent?.includes('پیگیری‌ها')) button.textContent = `${FOLLOW_UPS} (${persianDigits(items.length)})`;
   }
 }

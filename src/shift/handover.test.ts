@@ -35,7 +35,7 @@ describe('the follow-up inbox', () => {
     ]);
     const heading = root().querySelector('section')!;
     expect(text(heading)).toContain('کارهای باز منتقل‌شده از شیفت‌های قبلی؛ شیفت جاری C');
-    expect(heading.querySelector('.notice')?.textContent).toBe('2 مورد بیش از ۲۴ ساعت باز مانده است.');
+    expect(heading.querySelector('.notice')?.textContent).toBe('۲ مورد بیش از ۲۴ ساعت باز مانده است.');
   });
 
   it('offers the author edit, delete and continue, but no continue for an item of the current shift', () => {
@@ -53,7 +53,7 @@ describe('the follow-up inbox', () => {
     expect(cards()).toHaveLength(1);
     expect(buttons(root()).map((b) => b.textContent)).not.toEqual(expect.arrayContaining(['ویرایش']));
     expect(buttons(root()).map((b) => b.textContent)).not.toContain('تحویل و ادامه در شیفت جاری');
-    expect(root().querySelector('.small')?.textContent).toBe('0 مورد بیش از ۲۴ ساعت باز مانده است.');
+    expect(root().querySelector('.small')?.textContent).toBe('۰ مورد بیش از ۲۴ ساعت باز مانده است.');
     root().replaceChildren();
     handover(root(), []);
     expect(text(root())).toContain('فعالیت باز برای پیگیری وجود ندارد.');

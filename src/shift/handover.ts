@@ -2,6 +2,7 @@
 import { box, btn, el, row } from '../shell/kit.ts';
 import { allowed, currentShift } from '../shell/shift-calendar.ts';
 import type { Row } from '../shell/state.ts';
+import { persianDigits } from '../shell/text.ts';
 import { activityCard, archiveActivity, canEdit } from './activity-card.ts';
 import { editActivity } from './activity-editor.ts';
 
@@ -53,7 +54,7 @@ export function handover(root: HTMLElement, items: unknown): void {
   root.append(box(
     el('h2', HANDOVER_TEXT.heading),
     el('p', HANDOVER_TEXT.intro + current.code),
-    el('p', String(agedCount) + HANDOVER_TEXT.aged, agedCount > 0 ? 'notice' : 'small'),
+    el('p', persianDigits(agedCount) + HANDOVER_TEXT.aged, agedCount > 0 ? 'notice' : 'small'),
   ));
   if (!list.length) {
     root.append(box(el('p', HANDOVER_TEXT.empty, 'muted')));

@@ -141,7 +141,7 @@ describe('labels and texts', () => {
 
   it.each([
     [0, 'همگام‌سازی: بدون مورد در انتظار'],
-    [3, 'ذخیره محلی: 3 مورد'],
+    [3, 'ذخیره محلی: ۳ مورد'],
   ])('a queue of %i shows %s', (count, text) => {
     expect(badgeText(count)).toBe(text);
   });

@@ -1,5 +1,6 @@
 // Rules of the offline queue that need neither the network nor the page: entry forms,
 // ids, the stored text, replay comparison, labels and the pass's failure classes.
+import { persianDigits } from '../shell/text.ts';
 
 export type Row = Record<string, any>;
 
@@ -193,7 +194,7 @@ export function operationLabel(op: unknown): string {
 
 // The text of the top bar's badge.
 export function badgeText(count: number): string {
-  return count > 0 ? `ذخیره محلی: ${count} مورد` : 'همگام‌سازی: بدون مورد در انتظار';
+  return count > 0 ? `ذخیره محلی: ${persianDigits(count)} مورد` : 'همگام‌سازی: بدون مورد در انتظار';
 }
 
 // The line that names what an entry is about on the queue screen.

@@ -155,7 +155,7 @@ describe('a write inside the wrapper', () => {
     expect(result.queued).toBe(true);
     expect(stored()).toMatchObject([{ kind: 'patch', query: `id=eq.${B}&version=eq.4`, recordId: B, body: { note: 'x' } }]);
     expect(stored()[0].blocked).toBeUndefined();
-    expect(document.getElementById('outbox-count')!.textContent).toBe('ذخیره محلی: 1 مورد');
+    expect(document.getElementById('outbox-count')!.textContent).toBe('ذخیره محلی: ۱ مورد');
   });
 
   it('a server refusal fails the write with its message and keeps the entry blocked', async () => {

@@ -149,7 +149,7 @@ describe('the registration form', () => {
   });
 
   it('counts received, completed and remaining permits', () => {
-    expect(permitCountsText([{ status: 'done' }, { status: 'draft' }, { status: 'followup' }])).toBe('دریافتی: 3 | تکمیل‌شده: 1 | باقی‌مانده: 2');
+    expect(permitCountsText([{ status: 'done' }, { status: 'draft' }, { status: 'followup' }])).toBe('دریافتی: ۳ | تکمیل‌شده: ۱ | باقی‌مانده: ۲');
   });
 });
 

@@ -1,6 +1,6 @@
 // Rules of the initial permits that need neither the network nor the page: the permit text folding,
 // the form's checks, the insert body, and how queued permits and their completions join the list.
-import { asciiDigits, normalizedSearch, textOf } from '../shell/text.ts';
+import { asciiDigits, normalizedSearch, persianDigits, textOf } from '../shell/text.ts';
 import type { ShiftRef } from '../shell/shift-calendar.ts';
 import type { NewOperation, QueuedOperation } from './outbox-rules.ts';
 
@@ -169,7 +169,7 @@ export function hasSamePermit(rows: readonly unknown[], tag: string, unit: strin
 /** The counts chip over the listed permits. */
 export function permitCountsText(items: readonly Row[]): string {
   const done = items.filter((item) => item.status === 'done').length;
-  return `دریافتی: ${items.length} | تکمیل‌شده: ${done} | باقی‌مانده: ${items.length - done}`;
+  return `دریافتی: ${persianDigits(items.length)} | تکمیل‌شده: ${persianDigits(done)} | باقی‌مانده: ${persianDigits(items.length - done)}`;
 }
 
 /** The notice of a listed permit that comes from the queue; empty for a server row. */

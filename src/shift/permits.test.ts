@@ -79,7 +79,7 @@ describe('the permits screen of a shift lead', () => {
     expect(read.path).toBe('/rest/v1/activities?select=*&archived=eq.false&initial_permit=eq.true&shift_date=eq.2026-12-08&shift_kind=eq.day'
       + '&shift_code=eq.C&order=created_at.asc,id&limit=500&offset=0');
     const list = root.querySelector('.permit-list')!;
-    expect(list.querySelector(':scope > .chip')!.textContent).toBe('دریافتی: 3 | تکمیل‌شده: 2 | باقی‌مانده: 1');
+    expect(list.querySelector(':scope > .chip')!.textContent).toBe('دریافتی: ۳ | تکمیل‌شده: ۲ | باقی‌مانده: ۱');
     const cards = [...list.querySelectorAll('.activity-card')];
     expect(cards.map((c) => c.querySelector('h3')!.textContent!.split(' | ')[0])).toEqual(['P-101', 'P-202', 'P-303']);
     expect(buttons(cards[0])).toEqual([PERMIT_TEXT.complete, PERMIT_TEXT.remove]);

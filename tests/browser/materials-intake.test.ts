@@ -72,7 +72,7 @@ describe('the four-column intake in Chromium', () => {
     await intake.locator('label:has-text("گروه اجرایی همهٔ ردیف‌های فایل") select').selectOption('مکانیک');
     await intake.locator('input[type=file]').setInputFiles(path);
     await intake.getByRole('button', { name: 'بررسی و پیش‌نمایش اکسل' }).click();
-    await expect.poll(() => status.textContent()).toBe('190 ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
+    await expect.poll(() => status.textContent()).toBe('۱۹۰ ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
     expect(await intake.locator('.om2-simple-status').textContent()).toBe(
       '۱۹۰ ردیف با قالب سازگار، ۱۰ ردیف نیازمند بررسی. هنوز چیزی ثبت نشده است.',
     );
@@ -90,7 +90,7 @@ describe('the four-column intake in Chromium', () => {
 
     await intake.locator('input[type=file]').setInputFiles(path);
     await intake.getByRole('button', { name: 'بررسی و پیش‌نمایش اکسل' }).click();
-    await expect.poll(() => status.textContent()).toBe('190 ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
+    await expect.poll(() => status.textContent()).toBe('۱۹۰ ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
     await intake.getByRole('button', { name: 'ارسال ردیف‌های معتبر برای تأیید' }).click();
     await expect.poll(() => status.textContent()).toMatch(/^پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد\. شناسه: \d+$/);
     const id = (await status.textContent())!.replace(/\D+/g, '');

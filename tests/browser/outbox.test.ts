@@ -66,7 +66,7 @@ describe('the offline queue inside the wrapper', () => {
     };
     const page = await signIn({ queues: { [`${new URL(harness.apiUrl).origin}|${lead}`]: JSON.stringify([entry]) } });
     await page.waitForSelector('#root[data-screen="home"]');
-    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: 1 مورد');
+    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: ۱ مورد');
     await page.getByRole('button', { name: 'صف ارسال و همگام‌سازی', exact: true }).click();
     await page.waitForSelector('#root[data-screen="outbox"] .outbox-card');
     expect(await page.textContent('.outbox-card')).toContain('P-205');
@@ -93,7 +93,7 @@ describe('the offline queue inside the wrapper', () => {
     await page.route(api, (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'ذخیره در سرور', exact: true }).click();
     await expect.poll(() => page.textContent('#msg')).toBe(QUEUED);
-    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: 1 مورد');
+    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: ۱ مورد');
     const queued = JSON.parse(String(await storedText(page)));
     expect(queued).toMatchObject([{ kind: 'insert', table: 'activities', body: { equipment_tag: 'P-101' } }]);
     expect(await activities()).toEqual([]);
@@ -141,7 +141,7 @@ describe('the offline queue inside the wrapper', () => {
     await expect.poll(() => page.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
     await record('P-1032', '09:30', '10:30');
     await expect.poll(() => page.textContent('#msg')).toContain('سرور ثبت را نپذیرفت؛ مورد در صف محفوظ است: ');
-    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: 1 مورد');
+    expect(await page.textContent('#outbox-count')).toBe('ذخیره محلی: ۱ مورد');
 
     await page.locator('#root').getByRole('button', { name: 'بازگشت', exact: true }).click();
     await page.getByRole('button', { name: 'صف ارسال و همگام‌سازی', exact: true }).click();

@@ -73,7 +73,7 @@ describe('initial permits and the opening history in Chromium', () => {
 
     await page.getByRole('button', { name: 'بازگشت به پرمیت‌ها' }).click();
     const chip = page.locator('#root .permit-list > .chip');
-    await expect.poll(() => chip.textContent()).toBe('دریافتی: 2 | تکمیل‌شده: 0 | باقی‌مانده: 2');
+    await expect.poll(() => chip.textContent()).toBe('دریافتی: ۲ | تکمیل‌شده: ۰ | باقی‌مانده: ۲');
     const cards = page.locator('#root .permit-list .activity-card');
     expect(await cards.locator('.chip').allTextContents()).toEqual(['پرمیت اولیه | PR-1001', 'پرمیت اولیه | بدون شماره']);
 
@@ -87,7 +87,7 @@ describe('initial permits and the opening history in Chromium', () => {
     await time(page, 1, '08', '30');
     await control(page, 'آخرین وضعیت', 'select').selectOption('done');
     await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
-    await expect.poll(() => chip.textContent()).toBe('دریافتی: 2 | تکمیل‌شده: 1 | باقی‌مانده: 1');
+    await expect.poll(() => chip.textContent()).toBe('دریافتی: ۲ | تکمیل‌شده: ۱ | باقی‌مانده: ۱');
     expect((await permits())[0]).toMatchObject({ status: 'done', permit_initial_description: 'تعویض مکانیکال سیل پمپ' });
 
     await page.getByRole('button', { name: 'ثبت و ارسال گزارش اولیه پرمیت‌ها' }).click();
@@ -157,7 +157,7 @@ describe('initial permits and the opening history in Chromium', () => {
 
     await page.getByRole('button', { name: 'صفحهٔ اصلی' }).click();
     await page.getByRole('button', { name: 'پرمیت‌های اولیه' }).click();
-    await expect.poll(() => list.locator('> .chip').textContent()).toBe('دریافتی: 1 | تکمیل‌شده: 1 | باقی‌مانده: 0');
+    await expect.poll(() => list.locator('> .chip').textContent()).toBe('دریافتی: ۱ | تکمیل‌شده: ۱ | باقی‌مانده: ۰');
     expect(await list.locator('.activity-card').count()).toBe(1);
     expect(await list.textContent()).toContain('تکمیل محلی؛ در انتظار ارسال');
     const [insert, completion] = await stored();
