@@ -87,7 +87,7 @@ describe('the bank view', () => {
     const v = await mounted([item(1)]);
     await v.click('تجهیزات دارای این قلم');
     expect(v.result().textContent).toContain('تجهیزاتی که این کد در پرونده‌شان ثبت شده: 1000000001');
-    expect(v.result().textContent).toContain('P-101 · بخش یک · تعداد نصب: 1 عدد');
+    expect(v.result().textContent).toContain('P-101 · بخش یک · تعداد نصب: ۱ عدد');
     await v.type('2', 'input[name="size"]');
     expect(v.result().textContent).toContain('تجهیزاتی که این کد');
     await v.type('');

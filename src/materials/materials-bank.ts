@@ -103,6 +103,11 @@ const fa = new Intl.NumberFormat('fa-IR');
 const stampFormat = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'Asia/Tehran' });
 const present = (value: unknown) => value !== undefined && value !== null;
 const textOf = (value: unknown) => (present(value) ? String(value) : '');
+// A quantity on screen: a number in Persian digits, any other text as it is.
+const faQuantity = (value: unknown) => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) && textOf(value).trim() !== '' ? fa.format(number) : textOf(value);
+};
 const emptyLists = (): PersonalLists => ({ favorites: [], history: [], requests: [] });
 const asciiDigits = (text: string) =>
   text.replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
@@ -444,7 +449,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       if (!present(value) || value === '') continue;
       terms.append(el('dt', label), el('dd', String(value)));
     }
-    if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [textOf(row.quantity), textOf(row.unit)].filter(Boolean).join(' ')));
+    if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [faQuantity(row.quantity), textOf(row.unit)].filter(Boolean).join(' ')));
     if (terms.childElementCount) node.append(terms);
     if (Array.isArray(row.sources) && row.sources.length) {
       const texts = row.sources.map((s: unknown) => textOf(s && typeof s === 'object' ? (s as Row).reference : s)).filter(Boolean);
@@ -867,7 +872,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     const list = el('ul', undefined, 'om2-uses');
     for (const use of uses) {
       const item = el('li');
-      item.append(ltr(textOf(use.tag)), ` · ${siteName(use.site)} · تعداد نصب: ${textOf(use.quantity)} ${textOf(use.unit)}`.trimEnd());
+      item.append(ltr(textOf(use.tag)), ` · ${siteName(use.site)} · تعداد نصب: ${faQuantity(use.quantity)} ${textOf(use.unit)}`.trimEnd());
       list.append(item);
     }
     area.append(list);
