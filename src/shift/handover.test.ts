@@ -31,7 +31,7 @@ describe('the follow-up inbox', () => {
     handover(root(), [item('3', 2), item('1', 30.5), item('2', 24)]);
     expect(cards().map((c) => c.querySelector('h3')?.textContent?.slice(0, 3))).toEqual(['P-1', 'P-2', 'P-3']);
     expect(cards().map((c) => c.firstElementChild?.textContent)).toEqual([
-      'پیگیری دیرکرد: 30 ساعت از ثبت گذشته', 'پیگیری دیرکرد: 24 ساعت از ثبت گذشته', 'P-3 | U1',
+      'پیگیری دیرکرد: ۳۰ ساعت از ثبت گذشته', 'پیگیری دیرکرد: ۲۴ ساعت از ثبت گذشته', 'P-3 | U1',
     ]);
     const heading = root().querySelector('section')!;
     expect(text(heading)).toContain('کارهای باز منتقل‌شده از شیفت‌های قبلی؛ شیفت جاری C');

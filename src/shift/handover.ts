@@ -64,7 +64,7 @@ export function handover(root: HTMLElement, items: unknown): void {
   for (const item of list) {
     const card = activityCard(item);
     const hours = agedHours(item, now);
-    if (hours !== null) card.prepend(el('p', HANDOVER_TEXT.late + String(hours) + HANDOVER_TEXT.hours, 'notice'));
+    if (hours !== null) card.prepend(el('p', HANDOVER_TEXT.late + persianDigits(hours) + HANDOVER_TEXT.hours, 'notice'));
     if (canEdit(item)) {
       card.append(row(
         btn(HANDOVER_TEXT.edit, () => editActivity(item), 'secondary'),

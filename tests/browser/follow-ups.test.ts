@@ -76,7 +76,7 @@ describe('follow-ups, prerequisites and the previous shift in Chromium', () => {
     await page.getByRole('button', { name: /پیگیری‌ها/ }).first().click();
     await expect.poll(() => page.textContent('#root h2')).toBe('کارتابل پیگیری');
     expect(await page.textContent('#root')).toContain('۲ مورد بیش از ۲۴ ساعت باز مانده است.');
-    expect(await card(page, 'پیش‌نیاز | ماشین‌آلات').locator('p').first().textContent()).toBe('پیگیری دیرکرد: 24 ساعت از ثبت گذشته');
+    expect(await card(page, 'پیش‌نیاز | ماشین‌آلات').locator('p').first().textContent()).toBe('پیگیری دیرکرد: ۲۴ ساعت از ثبت گذشته');
 
     await card(page, 'پیش‌نیاز | ماشین‌آلات').getByRole('button', { name: 'تحویل و ادامه در شیفت جاری' }).click();
     await expect.poll(() => page.textContent('#root h2')).toBe('ثبت پیش‌نیاز');
