@@ -191,7 +191,26 @@ export async function personnelVNext(root: HTMLElement, v: number): Promise<void
     paint();
     return true;
   };
-  const ctx: EditorContext = { panel: editor, summary: editorSummary, body: editorBody, data: () => data, current, reload };
+  // The saved dossier's card: shown even when the filters or the page hid it, and scrolled into view.
+  const reveal = (employee: string) => {
+    if (!current()) return;
+    const id = [...data.details].find(([, row]) => OrmevaOrganization.normalize(row.employee_no) === employee)?.[0];
+    if (!id) return;
+    let at = filtered().findIndex((person) => text(person.id) === id);
+    if (at < 0) {
+      for (const control of [plantFilter, sectionFilter, groupFilter, positionFilter, typeFilter, shiftFilter, statusFilter]) control.value = '';
+      search.value = employee;
+      page = 1;
+      at = filtered().findIndex((person) => text(person.id) === id);
+    }
+    if (at < 0) return;
+    page = Math.max(page, Math.ceil((at + 1) / PAGE));
+    paint();
+    const card = list.querySelector<HTMLElement>(`.admin-entry[data-id="${CSS.escape(id)}"]`);
+    card?.classList.add('admin-entry-saved');
+    card?.scrollIntoView({ block: 'center' });
+  };
+  const ctx: EditorContext = { panel: editor, summary: editorSummary, body: editorBody, data: () => data, current, reload, reveal };
   for (const [fold, other] of [[filters, editor], [editor, filters]] as const) {
     fold.addEventListener('toggle', () => {
       if (!fold.open) return;
@@ -280,6 +299,7 @@ export async function personnelVNext(root: HTMLElement, v: number): Promise<void
     const details = data.details.get(id);
     const pairs = data.assignments.get(id)?.length ?? 0;
     const entry = el('div', undefined, 'admin-entry');
+    entry.dataset.id = id;
     const description = [
       text(details?.employee_no) || PERSONNEL_TEXT.noCode,
       text(person.job_title),
@@ -302,11 +322,14 @@ export async function personnelVNext(root: HTMLElement, v: number): Promise<void
     return entry;
   };
 
-  function paint(): void {
-    const passing = filterDossiers(data, {
+  function filtered(): Row[] {
+    return filterDossiers(data, {
       search: search.value, plant: plantFilter.value, section: sectionFilter.value, group: groupFilter.value,
       position: positionFilter.value, type: typeFilter.value, shift: shiftFilter.value, status: statusFilter.value,
     });
+  }
+  function paint(): void {
+    const passing = filtered();
     const items: HTMLElement[] = [el('p', `${persianDigits(passing.length)} پرونده`, 'small muted')];
     items.push(...passing.slice(0, PAGE * page).map(entryOf));
     if (passing.length > PAGE * page) {

@@ -103,6 +103,11 @@ const fa = new Intl.NumberFormat('fa-IR');
 const stampFormat = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'Asia/Tehran' });
 const present = (value: unknown) => value !== undefined && value !== null;
 const textOf = (value: unknown) => (present(value) ? String(value) : '');
+// A quantity on screen: a number in Persian digits, any other text as it is.
+const faQuantity = (value: unknown) => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) && textOf(value).trim() !== '' ? fa.format(number) : textOf(value);
+};
 const emptyLists = (): PersonalLists => ({ favorites: [], history: [], requests: [] });
 const asciiDigits = (text: string) =>
   text.replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
@@ -447,7 +452,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       if (!present(value) || value === '') continue;
       terms.append(el('dt', label), el('dd', String(value)));
     }
-    if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [textOf(row.quantity), textOf(row.unit)].filter(Boolean).join(' ')));
+    if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [faQuantity(row.quantity), textOf(row.unit)].filter(Boolean).join(' ')));
     if (terms.childElementCount) node.append(terms);
     if (Array.isArray(row.sources) && row.sources.length) {
       const texts = row.sources.map((s: unknown) => textOf(s && typeof s === 'object' ? (s as Row).reference : s)).filter(Boolean);
@@ -762,6 +767,9 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   // ---- dossier and reverse
 
+  // The lines of the shown dossier that the user opened.
+  let openLines: { dossier: string; rows: Set<string> } = { dossier: '', rows: new Set() };
+
   function drawDossier(area: HTMLElement): void {
     const snapshot = state.snapshot!;
     const tagForm = el('form', undefined, 'om2-dossier-form');
@@ -832,10 +840,21 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       area.append(terms);
     }
     if (active.length) {
+      const dossierKey = `${site}|${dossier.tag}`;
+      if (openLines.dossier !== dossierKey) openLines = { dossier: dossierKey, rows: new Set() };
+      const opened = openLines.rows;
       area.append(...compactGroups(doc, active, (row) => {
         const detail = card(row, row.group ? `گروه: ${row.group}` : undefined);
         tools?.appendActive?.(detail, row);
-        return compactMaterialRow(doc, row, detail);
+        const line = compactMaterialRow(doc, row, detail) as HTMLDetailsElement;
+        // A line stays open across the redraws its own buttons cause.
+        const id = rowId(row);
+        line.open = opened.has(id);
+        line.addEventListener('toggle', () => {
+          if (line.open) opened.add(id);
+          else opened.delete(id);
+        });
+        return line;
       }));
     } else {
       area.append(empty('هنوز قلم تأییدشده‌ای برای این تجهیز ثبت نشده.'));
@@ -856,7 +875,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     const list = el('ul', undefined, 'om2-uses');
     for (const use of uses) {
       const item = el('li');
-      item.append(ltr(textOf(use.tag)), ` · ${siteName(use.site)} · تعداد نصب: ${textOf(use.quantity)} ${textOf(use.unit)}`.trimEnd());
+      item.append(ltr(textOf(use.tag)), ` · ${siteName(use.site)} · تعداد نصب: ${faQuantity(use.quantity)} ${textOf(use.unit)}`.trimEnd());
       list.append(item);
     }
     area.append(list);

@@ -38,7 +38,7 @@ describe('searchable choice', () => {
     expect(picker.querySelector('input')!.dir).toBe('ltr');
     search(picker, 'p-1');
     expect(buttons(picker)).toHaveLength(61);
-    expect(lines(picker)).toEqual(['برای انتخاب دقیق‌تر جستجو کنید؛ 70 نتیجه']);
+    expect(lines(picker)).toEqual(['برای انتخاب دقیق‌تر جستجو کنید؛ ۷۰ نتیجه']);
     search(picker, 'Z');
     expect(buttons(picker)).toEqual(['همه / بدون فیلتر']);
     expect(lines(picker)).toEqual(['موردی پیدا نشد.']);

@@ -1,6 +1,6 @@
 // A collapsible single-choice picker over a list of texts, with a search box.
 import { el, input, ormevaDisplayText } from './kit.ts';
-import { filterContains, textOf, uniqueChoices } from './text.ts';
+import { filterContains, persianDigits, textOf, uniqueChoices } from './text.ts';
 
 export const CHOICE_TEXT = {
   none: 'همه',
@@ -53,7 +53,7 @@ export function searchableChoice(title: unknown, initial: readonly unknown[] = [
       button.addEventListener('click', () => choose(choice));
       items.push(button);
     }
-    if (passing.length > SHOWN_CHOICES) items.push(el('p', CHOICE_TEXT.narrow + passing.length + CHOICE_TEXT.results, 'small'));
+    if (passing.length > SHOWN_CHOICES) items.push(el('p', CHOICE_TEXT.narrow + persianDigits(passing.length) + CHOICE_TEXT.results, 'small'));
     if (passing.length === 0) items.push(el('p', CHOICE_TEXT.nothing, 'small'));
     list.replaceChildren(...items);
   };

@@ -14,6 +14,9 @@ const FROM = '1405/10/08';
 const TO = '1405/10/19';
 const artifacts = join(projectDir, 'test-artifacts');
 
+// A count as the screen writes it.
+const persian = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
 describe('reports and records in Chromium', () => {
   let harness: BrowserHarness;
   let expected = 0;
@@ -73,11 +76,12 @@ describe('reports and records in Chromium', () => {
 
     const done = page.locator('.status-panel-done');
     const count = async (status: string) =>
-      Number((await page.locator(`.status-panel-${status} .result-count`).textContent())?.split(': ')[1]);
+      Number(String((await page.locator(`.status-panel-${status} .result-count`).textContent())?.split(': ')[1])
+        .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))));
     await expect.poll(async () => (await count('done')) + (await count('followup'))).toBe(expected);
     const doneCount = await count('done');
     const pages = Math.ceil(doneCount / 30);
-    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`1 از ${pages}`);
+    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`۱ از ${persian(pages)}`);
     expect(await done.locator('.activity-card').count()).toBe(30);
     await expect.poll(() => page.textContent('.report-filters [role=status]')).toContain('تگ‌های دارای سابقه در محدوده: ');
 
@@ -90,7 +94,7 @@ describe('reports and records in Chromium', () => {
     expect(rows[1][8]).toMatch(/^\d\d:\d\d الی \d\d:\d\d$/);
 
     await done.getByRole('button', { name: 'بعدی' }).click();
-    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`2 از ${pages}`);
+    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`۲ از ${persian(pages)}`);
     const secondDone = await tags(page, 'done');
     expect(secondDone).not.toEqual(firstDone);
     rows = await exported(page);

@@ -123,7 +123,7 @@ describe('tag search', () => {
     await settle();
     expect(fullCalls()[0].path).toContain('select=*&archived=eq.false&equipment_tag=ilike.P_1&unit_code=eq.U1&order=shift_date.desc,id');
     expect(status()).toBe('P_1 | واحد یک');
-    expect(text(root())).toContain('تعویض سیل | 2 بار');
+    expect(text(root())).toContain('تعویض سیل | ۲ بار');
     expect(text(root())).not.toContain('دیگر');
     expect(root().querySelectorAll('.activity-card')).toHaveLength(3);
     const quick = buttons(root()).filter((b) => b.textContent!.startsWith('استفاده از شرح: '));
@@ -176,9 +176,9 @@ describe('equipment analysis', () => {
     expect(read.path).toContain('is_prerequisite=eq.false&shift_date=gte.2026-11-09&shift_date=lte.2026-12-08&order=id');
     const cards = [...root().querySelectorAll('.tag-card')];
     expect(cards.map((c) => c.querySelector('h3')!.textContent)).toEqual(['A-1 | واحد یک', 'C-1 | واحد دو', 'B-1 | واحد یک']);
-    expect(text(cards[0])).toContain('کل 2 | انجام‌شده 1 | پیگیری 1');
-    expect(text(cards[0])).toContain('نشتی — 2 بار');
-    expect(text(root())).toContain('تعداد تجهیزات دارای سابقه: 3');
+    expect(text(cards[0])).toContain('کل ۲ | انجام‌شده ۱ | پیگیری ۱');
+    expect(text(cards[0])).toContain('نشتی — ۲ بار');
+    expect(text(root())).toContain('تعداد تجهیزات دارای سابقه: ۳');
     found = [activity('C-1', 'U2')];
     button('مشاهده پرونده تجهیز', cards[1]).click();
     await settle();

@@ -4,7 +4,7 @@ import { allRows, get, qid } from '../../shell/request.ts';
 import { state, type Row } from '../../shell/state.ts';
 import { daysBefore, jalaliInput, jalaliMonthStart } from '../../shell/dates.ts';
 import { allowed, currentShift } from '../../shell/shift-calendar.ts';
-import { normalizedSearch, rankText, sectionLabel, textOf } from '../../shell/text.ts';
+import { normalizedSearch, persianDigits, rankText, sectionLabel, textOf } from '../../shell/text.ts';
 import { ormevaRoleUnitOptions } from '../../shell/scope.ts';
 import { ormevaTrackBack, stopLive } from '../../shell/router.ts';
 import { ltrCode } from '../../shift/ltr-code.ts';
@@ -230,7 +230,7 @@ export async function equipment(root: HTMLElement, initial: unknown = '', initia
       const parts: Node[] = [statsCards(rows)];
       const frequent = rankText(rows.filter((r) => r.is_prerequisite !== true).map((r) => r.description)).slice(0, 6);
       if (frequent.length) {
-        parts.push(box(el('h3', HISTORY_TEXT.frequent), ...frequent.map((f) => el('p', `${f.text} | ${f.count}${HISTORY_TEXT.times}`, 'small'))));
+        parts.push(box(el('h3', HISTORY_TEXT.frequent), ...frequent.map((f) => el('p', `${f.text} | ${persianDigits(f.count)}${HISTORY_TEXT.times}`, 'small'))));
       }
       const list = el('div', undefined, 'result-list');
       parts.push(list);
@@ -310,7 +310,7 @@ export async function intelligence(root: HTMLElement): Promise<void> {
     const cards = ranked.slice(0, TOP_TAGS).map((entry) => {
       const card = box(tagLabel(el('h3'), entry.tag, entry.unit));
       card.className = 'tag-card';
-      card.append(el('p', `کل ${entry.total} | انجام‌شده ${entry.done} | پیگیری ${entry.followup}`, 'small'));
+      card.append(el('p', `کل ${persianDigits(entry.total)} | انجام‌شده ${persianDigits(entry.done)} | پیگیری ${persianDigits(entry.followup)}`, 'small'));
       const bar = document.createElement('progress');
       bar.max = most;
       bar.value = entry.total;
@@ -319,12 +319,12 @@ export async function intelligence(root: HTMLElement): Promise<void> {
         .filter((r) => textOf(r.equipment_tag).toUpperCase() === entry.tag && textOf(r.unit_code) === entry.unit)
         .map((r) => r.description);
       for (const repeated of rankText(descriptions).filter((t) => t.count > 1).slice(0, 3)) {
-        card.append(el('p', `${repeated.text} — ${repeated.count}${HISTORY_TEXT.times}`, 'small'));
+        card.append(el('p', `${repeated.text} — ${persianDigits(repeated.count)}${HISTORY_TEXT.times}`, 'small'));
       }
       card.append(btn(ANALYSIS_TEXT.open, () => openHistory(entry.tag), 'secondary'));
       return card;
     });
-    output.replaceChildren(el('p', ANALYSIS_TEXT.count + ranked.length), ...cards);
+    output.replaceChildren(el('p', ANALYSIS_TEXT.count + persianDigits(ranked.length)), ...cards);
   };
 
   const setRange = (start: string) => {

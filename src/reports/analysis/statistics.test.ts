@@ -55,7 +55,7 @@ describe('report filter choices', () => {
     const query = calls.at(-1)!.path;
     expect(query).toContain('select=id,equipment_tag,worker_names,leader_name&archived=eq.false');
     expect(query).toContain(`shift_code=eq.${crew}`);
-    expect(text(root())).toContain('تگ‌های دارای سابقه در محدوده: 1؛ برای انتخاب، فهرست را باز و جستجو کنید.');
+    expect(text(root())).toContain('تگ‌های دارای سابقه در محدوده: ۱؛ برای انتخاب، فهرست را باز و جستجو کنید.');
     expect(choiceTexts(root().querySelector('.searchable-choice')!).sort()).toEqual(['سهراب', 'کامران', 'مریم احمدی'].sort());
   });
 
@@ -104,7 +104,7 @@ describe('statistics screen', () => {
     expect(text(boxes[1])).toContain('بدون واحد | کل: 1');
     expect(text(boxes[2])).toContain('بدون گروه | کل: 1');
     expect(text(boxes[3])).toContain('بدون نام سرشیفت | کل: 1');
-    expect(text(root())).toContain('0٪درصد تکمیل');
+    expect(text(root())).toContain('۰٪درصد تکمیل');
     expect(text(root())).toContain('—دقیقهٔ بازه‌های ثبت‌شده');
     expect(root().querySelectorAll('progress')[0].max).toBe(1);
   });

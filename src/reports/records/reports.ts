@@ -4,7 +4,7 @@ import { allRows, get, qid } from '../../shell/request.ts';
 import { openTab, placeholder } from '../../shell/router.ts';
 import { reportShiftLabel } from '../../shell/shift-calendar.ts';
 import { state, type Row } from '../../shell/state.ts';
-import { readableReportText, selectedMatch, textOf } from '../../shell/text.ts';
+import { persianDigits, readableReportText, selectedMatch, textOf } from '../../shell/text.ts';
 import { activityStatuses } from '../../shell/definitions.ts';
 import { activityCard, canEdit } from '../../shift/activity-card.ts';
 import { reportFilters } from '../shared/report-filters.ts';
@@ -117,7 +117,7 @@ export function ormevaUnfinishedActivities(root: HTMLElement): Promise<void> {
 }
 
 function archiveList(reports: readonly Row[]): Node[] {
-  const nodes: Node[] = [el('p', REPORTS_TEXT.archiveCount + reports.length, 'small')];
+  const nodes: Node[] = [el('p', REPORTS_TEXT.archiveCount + persianDigits(reports.length), 'small')];
   for (const report of reports) {
     const text = el('pre', readableReportText(report.report_text), 'report-text');
     nodes.push(box(el('b', `${reportShiftLabel(report)} | ${textOf(report.leader_name)}`), text));

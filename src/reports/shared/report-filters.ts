@@ -5,7 +5,7 @@ import { jalaliInput, jalaliMonthStart, type DateWidget } from '../../shell/date
 import { currentShift, previousShift } from '../../shell/shift-calendar.ts';
 import { ormevaBindRolePair, ormevaRoleUnitOptions } from '../../shell/scope.ts';
 import { state, type Row } from '../../shell/state.ts';
-import { textOf, uniqueChoices } from '../../shell/text.ts';
+import { persianDigits, textOf, uniqueChoices } from '../../shell/text.ts';
 import { activityStatuses, labels } from '../../shell/definitions.ts';
 import { searchableChoice, type SearchableChoice } from '../../shell/searchable-choice.ts';
 import type { ReportFilter } from './report-query.ts';
@@ -168,7 +168,7 @@ export function reportFilters(container: HTMLElement, options: FilterOptions = {
       for (const r of rows) if (Array.isArray(r.worker_names)) workers.push(...r.worker_names);
       worker.setChoices(workers);
       leader.setChoices([...leaderNames(), ...rows.map((r) => r.leader_name)]);
-      hint.textContent = FILTER_TEXT.tagsFound + uniqueChoices(tags).length + FILTER_TEXT.tagsAfter;
+      hint.textContent = FILTER_TEXT.tagsFound + persianDigits(uniqueChoices(tags).length) + FILTER_TEXT.tagsAfter;
     } catch {
       if (call === latest && form.isConnected) hint.textContent = FILTER_TEXT.failed;
     }
