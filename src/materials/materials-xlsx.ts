@@ -1,6 +1,7 @@
 // The bank's own XLSX reader: a strict ZIP directory check, bounded inflation with CRC-32,
-// and the SpreadsheetML parts read through the platform's XML parser. Nothing leaves the device.
+// and the SpreadsheetML parts read in one pass each by a strict XML reader without DOM. Nothing leaves the device.
 import { Inflate } from 'fflate';
+import { scanXml, XmlError, type XmlTag, type XmlVisitor } from './materials-xml.ts';
 import { SHEETS } from './materials-staged.ts';
 
 export const MAX_FILE = 8 * 1024 * 1024;
@@ -206,55 +207,61 @@ function inflate(raw: Uint8Array, size: number): Uint8Array {
 }
 
 const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
-const PARSE_ERROR_NS = ['http://www.w3.org/1999/xhtml', 'http://www.mozilla.org/newlayout/xml/parsererror.xml'];
 
-function documentFor(text: string): Document {
+// Refuses declarations before reading; then the part is read through the visitor, and any fault of its XML is one refusal.
+function documentFor(text: string, visitor: XmlVisitor): void {
   if (DECLARATION.test(text)) fail(XLSX_FAILURES.declaration);
-  if (typeof DOMParser !== 'function') fail(XLSX_FAILURES.parser);
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  const root = doc.documentElement;
-  if (!root) fail(XLSX_FAILURES.xml);
-  const errors = doc.getElementsByTagName('parsererror');
-  for (let i = 0; i < errors.length; i++) {
-    if (PARSE_ERROR_NS.includes(errors[i].namespaceURI ?? '')) fail(XLSX_FAILURES.xml);
+  try {
+    scanXml(text, visitor);
+  } catch (failure) {
+    if (failure instanceof XmlError) fail(XLSX_FAILURES.xml);
+    throw failure;
   }
-  return doc;
 }
 
-// Every element of that local name below the root, in document order.
-function elementsNamed(doc: Document, local: string): Element[] {
-  const found: Element[] = [];
-  let node: Element | null = doc.documentElement;
-  while (node) {
-    if (node.localName === local) found.push(node);
-    let next: Element | null = node.firstElementChild;
-    while (!next && node) {
-      next = node.nextElementSibling;
-      if (!next) node = node.parentElement;
-    }
-    node = next;
-  }
+// What `read` takes from every element of that local name, in document order.
+function elementsNamed<T>(text: string, local: string, read: (tag: XmlTag) => T): T[] {
+  const found: T[] = [];
+  documentFor(text, {
+    open(tag) {
+      if (tag.local === local) found.push(read(tag));
+    },
+    close() {},
+  });
   return found;
 }
 
-function childrenNamed(parent: Element, local: string): Element[] {
-  const found: Element[] = [];
-  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
-    if (child.localName === local) found.push(child);
-  }
-  return found;
-}
-
-// The text of a string item: its own `t` and the `t` of each rich-text run; phonetic runs (`rPh`) are readings, not text.
-function stringText(item: Element): string {
-  let text = '';
-  for (let child = item.firstElementChild; child; child = child.nextElementSibling) {
-    if (child.localName === 't') text += child.textContent ?? '';
-    else if (child.localName === 'r') {
-      for (const t of childrenNamed(child, 't')) text += t.textContent ?? '';
-    }
-  }
-  return text;
+// The table of a shared-strings part. An item's text is its own `t` and the `t` of each rich-text run;
+// phonetic runs (`rPh`) are readings, not text.
+function sharedStrings(text: string): string[] {
+  const strings: string[] = [];
+  // Open items, innermost last: position in the table, depth, and depth of the open run (-1 for none).
+  const items: { index: number; depth: number; run: number }[] = [];
+  documentFor(text, {
+    open(tag, depth) {
+      const local = tag.local;
+      if (local === 'si') {
+        items.push({ index: strings.length, depth, run: -1 });
+        strings.push('');
+        return false;
+      }
+      const item = items[items.length - 1];
+      if (!item) return false;
+      if (depth === item.depth + 1) {
+        if (local === 't') return true;
+        if (local === 'r') item.run = depth;
+      } else if (item.run >= 0 && depth === item.run + 1 && local === 't') return true;
+      return false;
+    },
+    close(_, depth, own) {
+      const item = items[items.length - 1];
+      if (!item) return;
+      if (own !== undefined) strings[item.index] += own;
+      else if (depth === item.depth) items.pop();
+      else if (depth === item.run) item.run = -1;
+    },
+  });
+  return strings;
 }
 
 const XML_SPACE = /^[ \t\r\n]+|[ \t\r\n]+$/g;
@@ -270,62 +277,137 @@ function decimal(text: string): number | undefined {
 
 const INDEX = /^[0-9]+$/;
 
-function cellValue(cell: Element, shared: readonly string[]): CellValue {
-  let v: Element | undefined;
-  let inline: Element | undefined;
-  for (let child = cell.firstElementChild; child; child = child.nextElementSibling) {
-    const name = child.localName;
-    if (name === 'f') return FORMULA;
-    if (name === 'v') v ??= child;
-    else if (name === 'is') inline ??= child;
-  }
-  const type = cell.getAttribute('t') ?? 'n';
-  if (type === 'inlineStr') return inline ? stringText(inline) : null;
+// A cell's value from its type, whether it holds a formula, the text of its first `v` and of its first `is`.
+function cellValue(type: string, formula: boolean, v: string | undefined, inline: string | undefined, shared: readonly string[]): CellValue {
+  if (formula) return FORMULA;
+  if (type === 'inlineStr') return inline ?? null;
   if (type === 's') {
-    const text = v?.textContent ?? '';
+    const text = v ?? '';
     if (!INDEX.test(text)) return ERROR;
     const index = Number(text);
     return index < shared.length ? shared[index] : ERROR;
   }
-  if (type === 'str') return v ? (v.textContent ?? '') : null;
+  if (type === 'str') return v ?? null;
   if (type === 'n') {
-    if (!v) return null;
-    const value = decimal(v.textContent ?? '');
+    if (v === undefined) return null;
+    const value = decimal(v);
     return value === undefined ? ERROR : value;
   }
   return ERROR;
 }
 
-const CELL_REF = /^([A-Z]{1,3})([0-9]+)$/;
-
-function grid(doc: Document, shared: readonly string[]): SheetGrid {
-  const data = elementsNamed(doc, 'sheetData');
-  if (data.length !== 1) fail(XLSX_FAILURES.sheetData);
-  const rows: SheetGrid = [];
-  let previousRow = 0;
-  for (let row = data[0].firstElementChild; row; row = row.nextElementSibling) {
-    if (row.localName !== 'row') continue;
-    const r = row.getAttribute('r');
-    const number = r === null ? previousRow + 1 : decimal(r);
-    if (number === undefined || !Number.isInteger(number) || number <= previousRow || number > MAX_ROWS) {
-      fail(XLSX_FAILURES.rowNumber);
-    }
-    previousRow = number as number;
-    const cells: SheetRow = [];
-    let previousColumn = 0;
-    for (let cell = row.firstElementChild; cell; cell = cell.nextElementSibling) {
-      if (cell.localName !== 'c') continue;
-      const match = CELL_REF.exec(cell.getAttribute('r') ?? '');
-      if (!match || Number(match[2]) !== previousRow) fail(XLSX_FAILURES.cellRef);
-      const letters = (match as RegExpExecArray)[1];
-      let column = 0;
-      for (let i = 0; i < letters.length; i++) column = column * 26 + letters.charCodeAt(i) - 64;
-      if (column <= previousColumn || column > MAX_COLS) fail(XLSX_FAILURES.column);
-      previousColumn = column;
-      cells[column - 1] = cellValue(cell, shared);
-    }
-    rows[previousRow - 1] = cells;
+// The column number of a reference of one to three capitals and the digits of `row`; 0 when it is not one.
+function columnOf(ref: string | null, row: number): number {
+  if (ref === null) return 0;
+  let column = 0;
+  let i = 0;
+  for (; i < ref.length && i < 4; i++) {
+    const c = ref.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    column = column * 26 + c - 64;
   }
+  if (i === 0 || i > 3 || i === ref.length) return 0;
+  let number = 0;
+  for (; i < ref.length; i++) {
+    const c = ref.charCodeAt(i);
+    if (c < 48 || c > 57) return 0;
+    number = number * 10 + c - 48;
+  }
+  return number === row ? column : 0;
+}
+
+// The sheet grid of a worksheet part, built while it is read. The first refusal of its rows waits until
+// the whole part has proved well-formed and to hold exactly one `sheetData`.
+function grid(text: string, shared: readonly string[]): SheetGrid {
+  const rows: SheetGrid = [];
+  let refusal: string | undefined;
+  let sheetData = 0;
+  // Depths of the open sheetData, row and cell, -1 outside them.
+  let dataDepth = -1;
+  let rowDepth = -1;
+  let cellDepth = -1;
+  let previousRow = 0;
+  let previousColumn = 0;
+  let cells: SheetRow = [];
+  // The open cell.
+  let column = 0;
+  let type = 'n';
+  let formula = false;
+  let v: string | undefined;
+  let inline: string | undefined;
+  let inlineDepth = -1;
+  let runDepth = -1;
+
+  documentFor(text, {
+    open(tag, depth) {
+      const local = tag.local;
+      if (local === 'sheetData') {
+        if (++sheetData === 1) dataDepth = depth;
+        return false;
+      }
+      if (refusal !== undefined || dataDepth < 0) return false;
+      if (cellDepth >= 0) {
+        if (depth === cellDepth + 1) {
+          if (local === 'f') formula = true;
+          else if (local === 'v') return v === undefined;
+          else if (local === 'is' && inline === undefined) {
+            inline = '';
+            inlineDepth = depth;
+          }
+        } else if (inlineDepth >= 0) {
+          if (depth === inlineDepth + 1) {
+            if (local === 't') return true;
+            if (local === 'r') runDepth = depth;
+          } else if (runDepth >= 0 && depth === runDepth + 1 && local === 't') return true;
+        }
+        return false;
+      }
+      if (rowDepth >= 0) {
+        if (depth !== rowDepth + 1 || local !== 'c') return false;
+        const found = columnOf(tag.attribute('r'), previousRow);
+        if (found === 0) refusal = XLSX_FAILURES.cellRef;
+        else if (found <= previousColumn || found > MAX_COLS) refusal = XLSX_FAILURES.column;
+        if (refusal !== undefined) return false;
+        previousColumn = column = found;
+        cellDepth = depth;
+        type = tag.attribute('t') ?? 'n';
+        formula = false;
+        v = undefined;
+        inline = undefined;
+        inlineDepth = -1;
+        runDepth = -1;
+        return false;
+      }
+      if (depth !== dataDepth + 1 || local !== 'row') return false;
+      const r = tag.attribute('r');
+      const number = r === null ? previousRow + 1 : decimal(r);
+      if (number === undefined || !Number.isInteger(number) || number <= previousRow || number > MAX_ROWS) {
+        refusal = XLSX_FAILURES.rowNumber;
+        return false;
+      }
+      previousRow = number;
+      previousColumn = 0;
+      cells = [];
+      rows[number - 1] = cells;
+      rowDepth = depth;
+      return false;
+    },
+    close(_, depth, own) {
+      if (cellDepth >= 0) {
+        if (depth === cellDepth) {
+          cells[column - 1] = cellValue(type, formula, v, inline, shared);
+          cellDepth = -1;
+        } else if (own !== undefined) {
+          if (depth === cellDepth + 1) v = own;
+          else inline += own;
+        } else if (depth === inlineDepth) inlineDepth = runDepth = -1;
+        else if (depth === runDepth) runDepth = -1;
+      } else if (depth === rowDepth) rowDepth = -1;
+      else if (depth === dataDepth) dataDepth = -1;
+    },
+  });
+  if (sheetData !== 1) fail(XLSX_FAILURES.sheetData);
+  if (refusal !== undefined) fail(refusal);
   return rows;
 }
 
@@ -334,16 +416,17 @@ interface Relationship {
   type: string;
 }
 
-function relationships(doc: Document): Map<string, Relationship> {
+function relationships(text: string): Map<string, Relationship> {
   const kept = new Map<string, Relationship>();
   const seen = new Set<string>();
-  const all = elementsNamed(doc, 'Relationship');
-  for (let i = 0; i < all.length; i++) {
-    const rel = all[i];
-    if (rel.getAttribute('TargetMode') === 'External') continue;
-    const id = rel.getAttribute('Id');
-    const target = rel.getAttribute('Target');
-    const type = rel.getAttribute('Type');
+  const all = elementsNamed(text, 'Relationship', (tag) => ({
+    mode: tag.attribute('TargetMode'),
+    id: tag.attribute('Id'),
+    target: tag.attribute('Target'),
+    type: tag.attribute('Type'),
+  }));
+  for (const { mode, id, target, type } of all) {
+    if (mode === 'External') continue;
     if (!id || !target || !type || seen.has(id)) fail(XLSX_FAILURES.relationship);
     seen.add(id as string);
     const path = (target as string).startsWith('/') ? (target as string).slice(1) : `xl/${target}`;
@@ -368,9 +451,11 @@ export async function readXlsx(source: Blob | ArrayBuffer | Uint8Array): Promise
   const workbookText = await entry('xl/workbook.xml');
   const relsText = await entry('xl/_rels/workbook.xml.rels');
   if (workbookText === undefined || relsText === undefined) fail(XLSX_FAILURES.workbook);
-  const workbook = documentFor(workbookText as string);
-  const sheetElements = elementsNamed(workbook, 'sheet');
-  const rels = relationships(documentFor(relsText as string));
+  const sheets = elementsNamed(workbookText as string, 'sheet', (tag) => ({
+    name: tag.attribute('name'),
+    id: tag.attributeNS(REL_NS, 'id') ?? tag.attribute('r:id'),
+  }));
+  const rels = relationships(relsText as string);
 
   const sharedRels = [...rels.values()].filter((rel) => rel.type.endsWith('/sharedStrings'));
   if (sharedRels.length > 1) fail(XLSX_FAILURES.sharedTable);
@@ -378,23 +463,21 @@ export async function readXlsx(source: Blob | ArrayBuffer | Uint8Array): Promise
   if (sharedRels.length === 1) {
     const text = await entry(sharedRels[0].target);
     if (text === undefined) fail(XLSX_FAILURES.sharedMissing);
-    shared = elementsNamed(documentFor(text as string), 'si').map(stringText);
+    shared = sharedStrings(text as string);
   }
 
   const map: WorkbookMap = new Map();
-  for (const sheet of sheetElements) {
-    const name = sheet.getAttribute('name');
+  for (const { name, id } of sheets) {
     if (!name || map.has(name)) fail(XLSX_FAILURES.sheetName);
     if (!KNOWN_SHEETS.has(name as string)) {
       map.set(name as string, []);
       continue;
     }
-    const id = sheet.getAttributeNS(REL_NS, 'id') ?? sheet.getAttribute('r:id');
     const rel = id ? rels.get(id) : undefined;
     if (!rel || !rel.type.endsWith('/worksheet') || !WORKSHEET_PATH.test(rel.target)) fail(XLSX_FAILURES.sheetType);
     const text = await entry((rel as Relationship).target);
     if (text === undefined) fail(XLSX_FAILURES.sheetMissing);
-    map.set(name as string, grid(documentFor(text as string), shared));
+    map.set(name as string, grid(text as string, shared));
   }
   return map;
 }
