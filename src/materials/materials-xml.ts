@@ -81,46 +81,52 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
   if (BAD_CHAR.test(text)) fault('character outside XML', text.search(BAD_CHAR));
 
   // Names seen before, by length and first character, so that repeated tags share one string.
-  const names = new Map<number, string>();
+  const names: (string | undefined)[] = [];
   const nameAt = (start: number, end: number): string => {
-    const key = (end - start) * 0x10000 + text.charCodeAt(start);
-    const known = names.get(key);
-    if (known !== undefined && text.startsWith(known, start)) return known;
+    const size = end - start;
+    const first = text.charCodeAt(start);
+    const key = size < 32 && first < 128 ? size * 128 + first : -1;
+    if (key >= 0) {
+      const known = names[key];
+      if (known !== undefined && text.startsWith(known, start)) return known;
+    }
     const name = text.slice(start, end);
-    names.set(key, name);
+    if (key >= 0) names[key] = name;
     return name;
   };
 
-  // End of the XML name starting at `at`.
-  const nameEnd = (at: number): number => {
+  // End of the qualified name starting at `at`; `nameColon` is left at its prefix's colon, or -1.
+  // A name with an empty prefix or local part, or with two colons, is refused.
+  let nameColon = -1;
+  const nameEnd = (start: number): number => {
+    let at = start;
     let c = text.charCodeAt(at);
     if (c >= 0xd800 && c <= 0xdb7f) at += 2;
-    else if (isNameStart(c)) at += 1;
+    else if (isNameStart(c) && c !== COLON) at += 1;
     else fault('name expected', at);
+    nameColon = -1;
     for (; at < length; at++) {
       c = text.charCodeAt(at);
-      if (c >= 0xd800 && c <= 0xdb7f) at++;
+      if (c < 0x80) {
+        if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45 || c === 46) continue;
+        if (c !== COLON) break;
+        const after = text.charCodeAt(at + 1);
+        if (nameColon >= 0 || !(isNameStart(after) || (after >= 0xd800 && after <= 0xdb7f)) || after === COLON) {
+          fault('bad qualified name', start);
+        }
+        nameColon = at;
+      } else if (c >= 0xd800 && c <= 0xdb7f) at++;
       else if (!isNameChar(c)) break;
     }
     return at;
   };
 
-  // Position of the prefix's colon in a qualified name, or -1; a name with an empty part or two colons is refused.
-  const colonOf = (start: number, end: number): number => {
-    const colon = text.indexOf(':', start);
-    if (colon < 0 || colon >= end) return -1;
-    const after = text.charCodeAt(colon + 1);
-    if (colon === start || colon + 1 === end || !(isNameStart(after) || (after >= 0xd800 && after <= 0xdb7f))) fault('bad qualified name', start);
-    const second = text.indexOf(':', colon + 1);
-    if (second >= 0 && second < end) fault('bad qualified name', start);
-    return colon;
-  };
-
   // The character or predefined entity of the reference at `at` ("&"), and where it ends.
   let referenceEnd = 0;
   const reference = (at: number, limit: number): string => {
-    const semi = text.indexOf(';', at + 1);
-    if (semi < 0 || semi >= limit) fault('unterminated reference', at);
+    let semi = at + 1;
+    while (semi < limit && text.charCodeAt(semi) !== 59) semi++;
+    if (semi === limit) fault('unterminated reference', at);
     referenceEnd = semi + 1;
     if (text.charCodeAt(at + 1) === 35) {
       const hex = text.charCodeAt(at + 2) === 120;
@@ -245,6 +251,7 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
   const startTag = (lt: number): number => {
     const start = lt + 1;
     const end = nameEnd(start);
+    const colon = nameColon;
     let at = end;
     count = 0;
     let declares = false;
@@ -267,7 +274,7 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
       at = nameEnd(at);
       attrStart[count] = nameStart;
       attrEnd[count] = at;
-      attrColon[count] = colonOf(nameStart, at);
+      attrColon[count] = nameColon;
       if (text.startsWith('xmlns', nameStart) && (at === nameStart + 5 || attrColon[count] === nameStart + 5)) declares = true;
       while (isSpace(text.charCodeAt(at))) at++;
       if (text.charCodeAt(at) !== EQUALS) fault('attribute without value', at);
@@ -275,15 +282,15 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
       while (isSpace(text.charCodeAt(at))) at++;
       const quote = text.charCodeAt(at);
       if (quote !== 34 && quote !== 39) fault('unquoted attribute value', at);
-      const close = text.indexOf(quote === 34 ? '"' : "'", at + 1);
-      if (close < 0) fault('unterminated attribute value', at);
+      let close = at + 1;
       let plain = true;
-      for (let k = at + 1; k < close; k++) {
-        const v = text.charCodeAt(k);
-        if (v === LT) fault('"<" in attribute value', k);
+      for (; ; close++) {
+        const v = text.charCodeAt(close);
+        if (v === quote) break;
+        if (v === LT || close >= length) fault('bad attribute value', close);
         if (v === AMP) {
-          reference(k, close);
-          k = referenceEnd - 1;
+          reference(close, length);
+          close = referenceEnd - 1;
           plain = false;
         } else if (v === CR || v === LF || v === TAB) plain = false;
       }
@@ -335,7 +342,6 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
     }
 
     const qname = nameAt(start, end);
-    const colon = colonOf(start, end);
     if (colon >= 0 && namespaceOf(start, colon) === undefined) fault('unbound prefix', start);
     const local = colon < 0 ? qname : nameAt(colon + 1, end);
     const depth = qnames.length;
