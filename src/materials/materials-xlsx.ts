@@ -206,11 +206,19 @@ function inflate(raw: Uint8Array, size: number): Uint8Array {
   return out;
 }
 
-const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
+const DECLARATION = /^<!(DOCTYPE|ENTITY)/i;
+
+// Whether "<!DOCTYPE" or "<!ENTITY" stands anywhere in the text, in any letter case.
+function declares(text: string): boolean {
+  for (let at = text.indexOf('<!'); at >= 0; at = text.indexOf('<!', at + 2)) {
+    if (DECLARATION.test(text.slice(at, at + 9))) return true;
+  }
+  return false;
+}
 
 // Refuses declarations before reading; then the part is read through the visitor, and any fault of its XML is one refusal.
 function documentFor(text: string, visitor: XmlVisitor): void {
-  if (DECLARATION.test(text)) fail(XLSX_FAILURES.declaration);
+  if (declares(text)) fail(XLSX_FAILURES.declaration);
   try {
     scanXml(text, visitor);
   } catch (failure) {
