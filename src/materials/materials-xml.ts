@@ -255,6 +255,7 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
     let at = end;
     count = 0;
     let declares = false;
+    let colons = false;
     for (;;) {
       const before = at;
       while (isSpace(text.charCodeAt(at))) at++;
@@ -275,7 +276,10 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
       attrStart[count] = nameStart;
       attrEnd[count] = at;
       attrColon[count] = nameColon;
-      if (text.startsWith('xmlns', nameStart) && (at === nameStart + 5 || attrColon[count] === nameStart + 5)) declares = true;
+      if (nameColon >= 0) colons = true;
+      if (text.charCodeAt(nameStart) === 120 && text.startsWith('xmlns', nameStart) && (at === nameStart + 5 || nameColon === nameStart + 5)) {
+        declares = true;
+      }
       while (isSpace(text.charCodeAt(at))) at++;
       if (text.charCodeAt(at) !== EQUALS) fault('attribute without value', at);
       at++;
@@ -324,7 +328,7 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
     }
     // Prefixed attributes: each prefix bound, and no two naming the same attribute of one namespace.
     let prefixed = 0;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; colons && i < count; i++) {
       const colon = attrColon[i];
       if (colon < 0 || (colon === attrStart[i] + 5 && text.startsWith('xmlns', attrStart[i]))) continue;
       if (namespaceOf(attrStart[i], colon) === undefined) fault('unbound prefix', attrStart[i]);
