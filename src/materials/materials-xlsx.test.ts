@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import * as XLSX from 'xlsx';
@@ -98,6 +98,18 @@ describe('reading an entry', () => {
     expect(await refusal(bytes)).toBe('حجم واقعی فایل از حد مجاز بیشتر است');
     // Inflating the whole gigabyte takes seconds; stopping at the first chunk past 4 KiB takes milliseconds.
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('reads deflated entries and refuses a zip bomb the same way where the platform has no raw-deflate decompressor', async () => {
+    vi.stubGlobal('DecompressionStream', undefined);
+    try {
+      expect((await readXlsx(book([{ name: ITEMS, rows: ONE_CELL }]))).get(ITEMS)).toEqual([['x']]);
+      const bomb = withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { compressed: spaceBomb(64 * 1024 * 1024), size: 4096 }));
+      expect(await refusal(bomb)).toBe('حجم واقعی فایل از حد مجاز بیشتر است');
+      expect(await refusal(withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { size: 100_000 })))).toBe('حجم واقعی آرشیو منطبق نیست');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

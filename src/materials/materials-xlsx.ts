@@ -198,14 +198,51 @@ function unzip(bytes: Uint8Array): EntryReader {
     const entry = entries.get(name);
     if (!entry) return undefined;
     const raw = bytes.subarray(entry.start, entry.start + entry.compressed);
-    const data = entry.method === 0 ? raw : inflate(raw, entry.size);
+    const data = entry.method === 0 ? raw : await inflate(raw, entry.size);
     if (data.length !== entry.size || crc32(data) !== entry.crc) fail(XLSX_FAILURES.integrity);
     return strictUtf8().decode(data);
   };
 }
 
-// Inflates into a buffer of exactly the declared size and stops at the first chunk that would pass it.
-function inflate(raw: Uint8Array, size: number): Uint8Array {
+// Inflates into a buffer of exactly the declared size and stops at the first chunk that would pass it:
+// through the platform's raw-deflate decompressor where there is one, else through fflate.
+function inflate(raw: Uint8Array, size: number): Promise<Uint8Array> | Uint8Array {
+  return typeof DecompressionStream === 'function' ? inflateOnPlatform(raw, size) : inflateHere(raw, size);
+}
+
+async function inflateOnPlatform(raw: Uint8Array, size: number): Promise<Uint8Array> {
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  // Each step is written only once the output of the one before has been read.
+  const feeding = (async () => {
+    for (let at = 0; at < raw.length; at += INFLATE_STEP) await writer.write(raw.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>);
+    await writer.close();
+  })().then(
+    () => undefined,
+    (failure: unknown) => failure ?? new Error('inflate'),
+  );
+  const out = new Uint8Array(size);
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (filled + value.length > size) fail(XLSX_FAILURES.overrun);
+      out.set(value, filled);
+      filled += value.length;
+    }
+  } catch (failure) {
+    await reader.cancel().catch(() => undefined);
+    throw failure;
+  }
+  const failure = await feeding;
+  if (failure !== undefined) throw failure;
+  if (filled !== size) fail(XLSX_FAILURES.short);
+  return out;
+}
+
+function inflateHere(raw: Uint8Array, size: number): Uint8Array {
   const out = new Uint8Array(size);
   let filled = 0;
   const inflater = new Inflate((chunk) => {
@@ -226,8 +263,8 @@ const DECLARATION = /^<!(DOCTYPE|ENTITY)/i;
 
 // Whether "<!DOCTYPE" or "<!ENTITY" stands anywhere in the text, in any letter case.
 function declares(text: string): boolean {
-  for (let at = text.indexOf('<!'); at >= 0; at = text.indexOf('<!', at + 2)) {
-    if (DECLARATION.test(text.slice(at, at + 9))) return true;
+  for (let at = text.indexOf('!'); at >= 0; at = text.indexOf('!', at + 1)) {
+    if (text.charCodeAt(at - 1) === 60 && DECLARATION.test(text.slice(at - 1, at + 8))) return true;
   }
   return false;
 }

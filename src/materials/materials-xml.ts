@@ -23,8 +23,10 @@ export interface XmlVisitor {
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 
-// Characters outside the XML range, and surrogates without their other half.
-const BAD_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Characters outside the XML range, and surrogates without their other half (looked for only where there are surrogates).
+const CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
+const SURROGATE = /[\uD800-\uDFFF]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const DECLARATION =
   /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"1\.[0-9]+"|'1\.[0-9]+')(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\r\n]*\?>/y;
 const PREDEFINED = new Map([['lt', '<'], ['gt', '>'], ['amp', '&'], ['apos', "'"], ['quot', '"']]);
@@ -78,7 +80,8 @@ function fault(what: string, at: number): never {
 /** Reads `text` through `visitor`; throws XmlError at the first fault of well-formedness. */
 export function scanXml(text: string, visitor: XmlVisitor): void {
   const length = text.length;
-  if (BAD_CHAR.test(text)) fault('character outside XML', text.search(BAD_CHAR));
+  if (CONTROL.test(text)) fault('character outside XML', text.search(CONTROL));
+  if (SURROGATE.test(text) && LONE_SURROGATE.test(text)) fault('character outside XML', text.search(LONE_SURROGATE));
 
   // Names seen before, by length and first character, so that repeated tags share one string.
   const names: (string | undefined)[] = [];
