@@ -47,6 +47,25 @@ describe('activity report workbook', () => {
     expect(createHash('sha256').update(bytes).digest('hex')).toMatchInlineSnapshot(`"ee0d448fdc96cc7a45f6024fa1e9a867d2cde5d3ed5fe5d6fd8822ef5cfbe6a1"`);
   });
 
+  it('writes a sheet of several megabytes, one row longer than a megabyte among them, that a standard tool tests clean and reads back whole', async () => {
+    const wide = Array.from({ length: 11 }, () => '中'.repeat(32_767));
+    const rows = Array.from({ length: 3_000 }, (_, i) => (i === 1_500 ? wide : [`P-${i}`, 'ب'.repeat(400), ...ROWS[0].slice(2)]));
+    const bytes = xlsx(rows);
+    expect(bytes.length).toBeGreaterThan(3 * 1024 * 1024);
+    const dir = mkdtempSync(join(tmpdir(), 'ormeva-xlsx-'));
+    try {
+      const file = join(dir, 'report.xlsx');
+      writeFileSync(file, bytes);
+      expect(execFileSync('unzip', ['-tq', file]).toString()).toContain('No errors detected');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const back = (await readBack(bytes)).rows;
+    expect(back).toHaveLength(3_001);
+    expect(back[1_501]).toEqual(wide);
+    expect(back[3_000]).toEqual(rows[2_999]);
+  });
+
   it('is a stored ZIP of five parts that a standard tool tests clean, with well-formed XML', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ormeva-xlsx-'));
     try {

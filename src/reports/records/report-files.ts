@@ -94,24 +94,45 @@ const WORKBOOK_RELS =
   '</Relationships>';
 
 const LETTERS = 'ABCDEFGHIJK';
+const CELL_OPEN = [...LETTERS].map((letter) => `</t></is></c><c r="${letter}`);
+const CELL_TYPE = '" t="inlineStr"><is><t xml:space="preserve">';
 
 function sheetRow(number: number, values: ReportRow): string {
-  let xml = `<row r="${number}">`;
-  for (let i = 0; i < LETTERS.length; i++) {
-    xml += `<c r="${LETTERS[i]}${number}" t="inlineStr"><is><t xml:space="preserve">${cellText(values[i])}</t></is></c>`;
-  }
-  return xml + '</row>';
+  const n = String(number);
+  let xml = `<row r="${n}"><c r="A${n}${CELL_TYPE}${cellText(values[0])}`;
+  for (let i = 1; i < LETTERS.length; i++) xml += CELL_OPEN[i] + n + CELL_TYPE + cellText(values[i]);
+  return `${xml}</t></is></c></row>`;
 }
 
-function worksheet(rows: readonly ReportRow[]): string {
-  const parts = [
-    DECLARATION,
-    `<worksheet xmlns="${MAIN}"><sheetViews><sheetView workbookViewId="0" rightToLeft="1"/></sheetViews><sheetData>`,
-    sheetRow(1, REPORT_COLUMNS),
-  ];
-  for (let i = 0; i < rows.length; i++) parts.push(sheetRow(i + 2, Array.isArray(rows[i]) ? rows[i] : []));
-  parts.push('</sheetData></worksheet>');
-  return parts.join('');
+// Size of the buffers the worksheet is encoded into, row by row, so that no text of the whole sheet is ever built.
+const PIECE_BYTES = 1 << 20;
+
+// The worksheet part as UTF-8 pieces, in order.
+function worksheet(rows: readonly ReportRow[], encoder: TextEncoder): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  let piece = new Uint8Array(PIECE_BYTES);
+  let filled = 0;
+  const put = (xml: string) => {
+    let { read, written } = encoder.encodeInto(xml, filled === 0 ? piece : piece.subarray(filled));
+    filled += written as number;
+    while ((read as number) < xml.length) {
+      pieces.push(piece.subarray(0, filled));
+      // A text longer than a piece gets a buffer of its own, large enough for it whole.
+      piece = new Uint8Array(Math.max(PIECE_BYTES, (xml.length - (read as number)) * 3));
+      xml = xml.slice(read as number);
+      ({ read, written } = encoder.encodeInto(xml, piece));
+      filled = written as number;
+    }
+  };
+  put(
+    DECLARATION +
+      `<worksheet xmlns="${MAIN}"><sheetViews><sheetView workbookViewId="0" rightToLeft="1"/></sheetViews><sheetData>` +
+      sheetRow(1, REPORT_COLUMNS),
+  );
+  for (let i = 0; i < rows.length; i++) put(sheetRow(i + 2, Array.isArray(rows[i]) ? rows[i] : []));
+  put('</sheetData></worksheet>');
+  pieces.push(piece.subarray(0, filled));
+  return pieces;
 }
 
 // CRC-32 of ZIP: reflected polynomial 0xEDB88320, start all ones, final complement; eight tables, eight bytes a step.
@@ -132,9 +153,10 @@ const CRC_TABLES = (() => {
   return tables;
 })();
 
-export function crc32(data: Uint8Array): number {
+/** CRC-32 of the bytes; given the CRC-32 of the bytes before them, that of the whole. */
+export function crc32(data: Uint8Array, before = 0): number {
   const t = CRC_TABLES;
-  let c = -1;
+  let c = before ^ -1;
   let i = 0;
   const whole = data.length - (data.length % 8);
   for (; i < whole; i += 8) {
@@ -151,20 +173,28 @@ const DOS_DATE = 33; // day 1, month 1, year offset 0
 
 interface Entry {
   name: Uint8Array;
-  data: Uint8Array;
+  pieces: readonly Uint8Array[];
+  size: number;
   crc: number;
   offset: number;
 }
 
-/** A ZIP archive of stored entries with fixed times, in the given order. */
-export function storedZip(files: readonly (readonly [string, Uint8Array])[]): Uint8Array {
+/** A ZIP archive of stored entries with fixed times, in the given order; an entry's data may come in pieces. */
+export function storedZip(files: readonly (readonly [string, Uint8Array | readonly Uint8Array[]])[]): Uint8Array {
   const encoder = new TextEncoder();
   const entries: Entry[] = [];
   let offset = 0;
   for (const [name, data] of files) {
-    const entry = { name: encoder.encode(name), data, crc: crc32(data), offset };
+    const pieces = data instanceof Uint8Array ? [data] : data;
+    let size = 0;
+    let crc = 0;
+    for (const piece of pieces) {
+      size += piece.length;
+      crc = crc32(piece, crc);
+    }
+    const entry = { name: encoder.encode(name), pieces, size, crc, offset };
     entries.push(entry);
-    offset += 30 + entry.name.length + data.length;
+    offset += 30 + entry.name.length + size;
   }
   const directoryStart = offset;
   const directorySize = entries.reduce((sum, e) => sum + 46 + e.name.length, 0);
@@ -178,8 +208,8 @@ export function storedZip(files: readonly (readonly [string, Uint8Array])[]): Ui
     view.setUint16(at + 6, 0, true);
     view.setUint16(at + 8, DOS_DATE, true);
     view.setUint32(at + 10, e.crc, true);
-    view.setUint32(at + 14, e.data.length, true);
-    view.setUint32(at + 18, e.data.length, true);
+    view.setUint32(at + 14, e.size, true);
+    view.setUint32(at + 18, e.size, true);
     view.setUint16(at + 22, e.name.length, true);
     view.setUint16(at + 24, 0, true);
   };
@@ -187,7 +217,11 @@ export function storedZip(files: readonly (readonly [string, Uint8Array])[]): Ui
     view.setUint32(e.offset, 0x04034b50, true);
     common(e.offset + 4, e);
     out.set(e.name, e.offset + 30);
-    out.set(e.data, e.offset + 30 + e.name.length);
+    let piece = e.offset + 30 + e.name.length;
+    for (const data of e.pieces) {
+      out.set(data, piece);
+      piece += data.length;
+    }
   }
   let at = directoryStart;
   for (const e of entries) {
@@ -222,7 +256,7 @@ export function xlsx(rows: readonly ReportRow[]): Uint8Array {
     ['_rels/.rels', encoder.encode(ROOT_RELS)],
     ['xl/workbook.xml', encoder.encode(WORKBOOK)],
     ['xl/_rels/workbook.xml.rels', encoder.encode(WORKBOOK_RELS)],
-    ['xl/worksheets/report.xml', encoder.encode(worksheet(list))],
+    ['xl/worksheets/report.xml', worksheet(list, encoder)],
   ]);
 }
 
