@@ -83,7 +83,7 @@ const bench: Bench = {
             bench: 'materials bank screen',
             measure: `opening to first results, ${size.toLocaleString('en-US')} rows`,
             value: Number.isFinite(shown) ? `${shown.toFixed(0)} ms` : 'n/a',
-            note: `median of ${good.length} cold openings (chunk, organisations, snapshot, first draw; the offline copy is sealed once the page is idle); target ${target} ms ${shown <= target ? 'met' : 'missed'}`,
+            note: `median of ${good.length} cold openings (chunk, organisations, snapshot, first draw; the first after a change of the rows also builds the stored snapshot; the offline copy is sealed once the page is idle); target ${target} ms ${shown <= target ? 'met' : 'missed'}`,
         });
       }
       rows.unshift({
