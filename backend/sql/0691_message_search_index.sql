@@ -1,60 +1,68 @@
--- Message search served from an index of each message's three-character pieces, and unread counts
+-- Message search served from an index of each message's two- and three-character pieces, and unread counts
 -- kept per member from what that member has read.
 
--- The distinct three-character pieces of a text, lower-cased; a text that holds a term holds all of
--- the term's pieces. Works the same under every database locale.
-create function public.ormeva_text_trigrams(p_text text) returns text[]
+-- The distinct two- and three-character pieces of a text, lower-cased; a text that holds a term
+-- holds all of the term's pieces. Works the same under every database locale.
+create function public.ormeva_text_pieces(p_text text) returns text[]
 language sql immutable parallel safe set search_path = pg_catalog as $$
-  select coalesce(array_agg(distinct substr(s.t, i, 3)), '{}')
-  from (select lower(coalesce(p_text, '')) as t) s, generate_series(1, char_length(s.t) - 2) i
+  select coalesce(array_agg(distinct substr(s.t, i, w)), '{}')
+  from (select lower(coalesce(p_text, '')) as t) s, generate_series(2, 3) w, generate_series(1, char_length(s.t) - w + 1) i
 $$;
 
-create index ormeva_messages_body_trigrams on public.ormeva_messages using gin (public.ormeva_text_trigrams(body));
+create index ormeva_messages_body_pieces on public.ormeva_messages using gin (public.ormeva_text_pieces(body));
 
+-- A common term is found among the newest messages: they are read in order first, up to this many,
+-- and the index is asked only when they do not fill the page.
 create or replace function public.ormeva_vnext_search_messages(p_query text, p_offset integer default 0) returns jsonb
 language plpgsql stable security definer set search_path = pg_catalog, public as $$
 declare
   me uuid := public.ormeva_own_account();
   term text := btrim(coalesce(p_query, ''));
   since timestamptz := public.ormeva_now() - interval '365 days';
+  recent_limit constant integer := 2000;
   pattern text;
   pieces text[];
-  hits jsonb;
+  read_rows integer;
+  found jsonb;
 begin
   if char_length(term) not between 2 and 120 or coalesce(p_offset, -1) not between 0 and 10000 then
     raise exception 'A search text of 2 to 120 characters and a page offset are required' using errcode = '22023';
   end if;
   pattern := '%' || replace(replace(replace(term, '\', '\\'), '%', '\%'), '_', '\_') || '%';
-  pieces := public.ormeva_text_trigrams(term);
-  if cardinality(pieces) > 0 then
-    select coalesce(jsonb_agg(jsonb_build_object(
-             'id', h.id, 'conversation_id', h.conversation_id, 'sender_id', h.sender_id,
-             'snippet', left(h.body, 200), 'title', h.title, 'sent_at', h.sent_at) order by h.sent_at desc, h.id desc), '[]')
-    into hits
-    from (select m.id, m.conversation_id, m.sender_id, m.body, c.title, m.sent_at
+  with recent as (
+    select m.id, m.conversation_id, m.sender_id, m.body, m.sent_at
+    from public.ormeva_messages m
+    join public.ormeva_conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = me
+    where m.sent_at >= since
+    order by m.sent_at desc, m.id desc
+    limit recent_limit)
+  select (select count(*) from recent),
+         (select coalesce(jsonb_agg(h order by h.sent_at desc, h.id desc), '[]')
+          from (select r.id, r.conversation_id, r.sender_id, r.body, r.sent_at from recent r
+                where r.body ilike pattern order by r.sent_at desc, r.id desc offset p_offset limit 26) h)
+  into read_rows, found;
+  if jsonb_array_length(found) < 26 and read_rows = recent_limit then
+    pieces := public.ormeva_text_pieces(term);
+    if char_length(lower(term)) > 2 then
+      pieces := array(select p from unnest(pieces) p where char_length(p) = 3);
+    end if;
+    select coalesce(jsonb_agg(h order by h.sent_at desc, h.id desc), '[]')
+    into found
+    from (select m.id, m.conversation_id, m.sender_id, m.body, m.sent_at
           from public.ormeva_messages m
-          join public.ormeva_conversations c on c.id = m.conversation_id
           join public.ormeva_conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = me
-          where m.sent_at >= since and public.ormeva_text_trigrams(m.body) @> pieces and m.body ilike pattern
-          order by m.sent_at desc, m.id desc
-          offset p_offset limit 26) h;
-  else
-    -- A two-character term has no piece to look up: the newest messages are read in order.
-    select coalesce(jsonb_agg(jsonb_build_object(
-             'id', h.id, 'conversation_id', h.conversation_id, 'sender_id', h.sender_id,
-             'snippet', left(h.body, 200), 'title', h.title, 'sent_at', h.sent_at) order by h.sent_at desc, h.id desc), '[]')
-    into hits
-    from (select m.id, m.conversation_id, m.sender_id, m.body, c.title, m.sent_at
-          from public.ormeva_messages m
-          join public.ormeva_conversations c on c.id = m.conversation_id
-          join public.ormeva_conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = me
-          where m.sent_at >= since and m.body ilike pattern
+          where m.sent_at >= since and public.ormeva_text_pieces(m.body) @> pieces and m.body ilike pattern
           order by m.sent_at desc, m.id desc
           offset p_offset limit 26) h;
   end if;
   return jsonb_build_object(
-    'rows', coalesce((select jsonb_agg(x) from (select x from jsonb_array_elements(hits) with ordinality t(x, n) where n <= 25 order by n) s), '[]'),
-    'has_more', jsonb_array_length(hits) > 25);
+    'rows', coalesce((select jsonb_agg(jsonb_build_object(
+               'id', t.x -> 'id', 'conversation_id', t.x -> 'conversation_id', 'sender_id', t.x -> 'sender_id',
+               'snippet', left(t.x ->> 'body', 200), 'title', c.title, 'sent_at', t.x -> 'sent_at') order by t.n)
+             from jsonb_array_elements(found) with ordinality t(x, n)
+             join public.ormeva_conversations c on c.id = (t.x ->> 'conversation_id')::uuid
+             where t.n <= 25), '[]'),
+    'has_more', jsonb_array_length(found) > 25);
 end;
 $$;
 
