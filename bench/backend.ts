@@ -29,13 +29,13 @@ create table public.bench_rows (
 create index bench_rows_unit_idx on public.bench_rows (unit_code, created_at desc, id);
 alter table public.bench_rows enable row level security;
 grant select on public.bench_rows to authenticated;
-create policy bench_rows_read on public.bench_rows for select to authenticated using (auth.uid() is not null);
+create policy bench_rows_read on public.bench_rows for select to authenticated using ((select auth.uid()) is not null);
 insert into public.bench_rows
   select i, 'U' || (i % 4), i % 97, timestamptz '2025-01-01' + i * interval '1 minute' from generate_series(1, 4000) i;
 create function public.bench_total(p_unit text, p_min integer) returns jsonb
   language sql stable security definer set search_path = public, pg_temp
   as $$ select jsonb_build_object('count', count(*), 'qty', sum(qty)) from public.bench_rows
-        where unit_code = p_unit and qty >= p_min and auth.uid() is not null $$;
+        where unit_code = p_unit and qty >= p_min and (select auth.uid()) is not null $$;
 `;
 
 interface Measure { rps: number; p50: number; p99: number; max: number; timedOut: number }
@@ -107,7 +107,7 @@ function driverRows(standIn: Measure, d: { plain: Measure; raw: Measure }): Benc
   const share = standIn.rps / d.raw.rps;
   return [
     { bench, measure: 'pg driver, same read: requests/s', value: d.plain.rps.toFixed(0),
-      note: `p50 / p99 ${ms(d.plain.p50)} / ${ms(d.plain.p99)}; ${REQUESTS} queries, ${CONCURRENCY} at a time, parsed rows` },
+      note: `p50 / p99 ${ms(d.plain.p50)} / ${ms(d.plain.p99)}; ${REQUESTS} queries, ${CONCURRENCY} at a time, parsed rows, as the owner (no row policy, no HTTP)` },
     { bench, measure: 'pg driver, array rows as text: requests/s', value: d.raw.rps.toFixed(0),
       note: `p50 / p99 ${ms(d.raw.p50)} / ${ms(d.raw.p99)}; no type parsing` },
     { bench, measure: 'GET 500 rows requests/s, stand-in / pg array rows', value: `${(share * 100).toFixed(0)}%`,
