@@ -29,11 +29,14 @@ begin
     raise exception 'A search text of 2 to 120 characters and a page offset are required' using errcode = '22023';
   end if;
   pattern := '%' || replace(replace(replace(term, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+  -- The newest of each conversation, read in the order of its index, then merged.
   with recent as (
     select m.id, m.conversation_id, m.sender_id, m.body, m.sent_at
-    from public.ormeva_messages m
-    join public.ormeva_conversation_members cm on cm.conversation_id = m.conversation_id and cm.user_id = me
-    where m.sent_at >= since
+    from public.ormeva_conversation_members cm
+    cross join lateral (select x.id, x.conversation_id, x.sender_id, x.body, x.sent_at from public.ormeva_messages x
+                        where x.conversation_id = cm.conversation_id and x.sent_at >= since
+                        order by x.sent_at desc, x.id desc limit recent_limit) m
+    where cm.user_id = me
     order by m.sent_at desc, m.id desc
     limit recent_limit)
   select (select count(*) from recent),
