@@ -2,8 +2,9 @@
 // on PGlite and on a real PostgreSQL (DATABASE_URL, else a throwaway server when the binaries exist),
 // and the same read 50 at a time, where an unfair or blocking database shows in the tail. Beside them,
 // the same read straight through the `pg` driver, as the floor the stand-in is judged against.
+import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { startTestBackend, type TestBackend } from '../tests/backend/helpers.ts';
 import type { Bench, BenchRow } from './list.ts';
@@ -78,7 +79,19 @@ async function timed(call: (signal: AbortSignal) => Promise<void>, total: number
   return { rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), max: times[times.length - 1], timedOut };
 }
 
-export interface Figures { read: Measure; rpc: Measure; burst: Measure }
+export interface Figures { read: Measure; rpc: Measure; burst: Measure; apart: { rps: number; p50: number } }
+
+/** The read timed by a client in another process, as the page's requests come from another machine. */
+function measureApart(url: string, headers: Record<string, string>): Promise<{ rps: number; p50: number }> {
+  const client = fileURLToPath(new URL('./http-client.ts', import.meta.url));
+  const args = JSON.stringify({ url, headers, total: REQUESTS, width: CONCURRENCY, warmUp: WARM_UP });
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [...process.execArgv, client, args], { timeout: 120_000 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout) as { rps: number; p50: number });
+    });
+  });
+}
 
 /** The same read straight through `pg`, on as many connections as the stand-in's calls at a time:
  * parsed rows, and array rows left as the server's text. */
@@ -101,16 +114,18 @@ async function driverRead(databaseUrl: string): Promise<{ plain: Measure; raw: M
   }
 }
 
-function driverRows(standIn: Measure, d: { plain: Measure; raw: Measure }): BenchRow[] {
+function driverRows(standIn: { rps: number; p50: number }, d: { plain: Measure; raw: Measure }): BenchRow[] {
   const bench = 'backend PostgreSQL';
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const share = standIn.rps / d.raw.rps;
   return [
+    { bench, measure: 'GET 500 rows from another process: requests/s', value: standIn.rps.toFixed(0),
+      note: `p50 ${ms(standIn.p50)}; ${REQUESTS} calls, ${CONCURRENCY} at a time, the client in a process of its own` },
     { bench, measure: 'pg driver, same read: requests/s', value: d.plain.rps.toFixed(0),
       note: `p50 / p99 ${ms(d.plain.p50)} / ${ms(d.plain.p99)}; ${REQUESTS} queries, ${CONCURRENCY} at a time, parsed rows, as the owner (no row policy, no HTTP)` },
     { bench, measure: 'pg driver, array rows as text: requests/s', value: d.raw.rps.toFixed(0),
       note: `p50 / p99 ${ms(d.raw.p50)} / ${ms(d.raw.p99)}; no type parsing` },
-    { bench, measure: 'GET 500 rows requests/s, stand-in / pg array rows', value: `${(share * 100).toFixed(0)}%`,
+    { bench, measure: 'GET 500 rows from another process, requests/s: stand-in / pg array rows', value: `${(share * 100).toFixed(0)}%`,
       note: `target at least ${DRIVER_SHARE_TARGET * 100}%: ${share >= DRIVER_SHARE_TARGET ? 'met' : 'missed'}` },
   ];
 }
@@ -129,6 +144,7 @@ async function benchOne(b: TestBackend): Promise<Figures> {
       method: 'POST', headers, body: JSON.stringify({ p_unit: 'U2', p_min: 10 }), signal,
     }), REQUESTS, CONCURRENCY),
     burst: await measure(read, BURST * BURST_ROUNDS, BURST),
+    apart: await measureApart(readUrl, headers),
   };
 }
 
@@ -173,7 +189,7 @@ async function run(): Promise<BenchRow[]> {
   const pgRows = await onPostgres('backend PostgreSQL', async (databaseUrl) => {
     const server = await startTestBackend({ databaseUrl });
     try { pgFigures = await benchOne(server); } finally { await server.close(); }
-    return [...rowsOf('PostgreSQL', pgFigures), ...driverRows(pgFigures.read, await driverRead(databaseUrl))];
+    return [...rowsOf('PostgreSQL', pgFigures), ...driverRows(pgFigures.apart, await driverRead(databaseUrl))];
   }, true);
   out.push(...pgRows);
   if (pgFigures) out.push(...ratioRows(liteFigures, pgFigures));
