@@ -53,15 +53,6 @@ alter policy execution_groups_admin_update on public.execution_groups
   with check ((select public.ormeva_is_admin()));
 alter policy execution_groups_read on public.execution_groups
   using (((select public.ormeva_active_role()) is not null));
-alter policy org_subgroups_admin_delete on public.org_subgroups
-  using ((select public.ormeva_is_admin()));
-alter policy org_subgroups_admin_insert on public.org_subgroups
-  with check ((select public.ormeva_is_admin()));
-alter policy org_subgroups_admin_update on public.org_subgroups
-  using ((select public.ormeva_is_admin()))
-  with check ((select public.ormeva_is_admin()));
-alter policy org_subgroups_read on public.org_subgroups
-  using (((select public.ormeva_active_role()) is not null));
 alter policy access_templates_admin on public.ormeva_access_templates
   using ((select public.ormeva_is_admin()))
   with check ((select public.ormeva_is_admin()));
