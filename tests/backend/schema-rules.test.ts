@@ -1,6 +1,6 @@
 // Rules every migration keeps: row-level security on app tables, fixed search paths in
-// security definer functions, "now" only through public.ormeva_now(), and row policies that
-// read the caller's facts once per statement.
+// security definer functions, "now" only through public.ormeva_now(), and row policies and
+// definer reads that read the caller's facts once per statement.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,92 @@ function policyCalls(tree: string): PolicyCall[] {
     }
   }
   return found.map((f) => ({ funcid: f.funcid, once: f.queries.some((q) => !q.correlated) }));
+}
+
+/** The calls of caller functions in a function body (pg_proc.prosrc) that a query over table rows
+ * makes once per row: not wrapped in a sub-select of their own, nor a set-returning call in a FROM
+ * list. A text heuristic: strings and comments are dropped, parentheses give the sub-selects, and in
+ * plpgsql a call before any SQL keyword of its statement is an expression evaluated once. */
+function perRowCallerCalls(body: string, callers: Set<string>): { name: string; at: number }[] {
+  // Comments become blanks and literals one word, each as long as before, so offsets hold.
+  const text = body.toLowerCase()
+    .replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '))
+    .replace(/(\$\w*\$)[\s\S]*?\1|e'(?:[^'\\]|\\.|'')*'|'(?:[^']|'')*'|"(?:[^"]|"")*"/g, (l) => '_'.repeat(l.length));
+  const matches = [...text.matchAll(/[a-z_][\w$]*(?:\.[a-z_][\w$]*)*|\d+|:=|::|[^\s\w]/g)];
+  const tokens = matches.map((m) => m[0]);
+  // For each token: its depth and the index of the "(" of the group around it (-1 at the top).
+  const parent: number[] = [];
+  const close = new Map<number, number>();
+  const stack: number[] = [];
+  tokens.forEach((t, i) => {
+    if (t === ')') { const o = stack.pop(); if (o !== undefined) close.set(o, i); }
+    parent[i] = stack.at(-1) ?? -1;
+    if (t === '(') stack.push(i);
+  });
+  const isQuery = (open: number) => open >= 0 && ['select', 'with'].includes(tokens[open + 1]);
+  const sqlStart = new Set(['select', 'with', 'update', 'delete', 'insert', 'perform']);
+  // The tokens of one level of a scope: from `from` (inclusive) to `to` (exclusive) with the same parent.
+  const level = (from: number, to: number, group: number) => {
+    const at: number[] = [];
+    for (let i = from; i < to; i++) if (parent[i] === group && tokens[i] !== ')') at.push(i);
+    return at;
+  };
+  // The top-level statement around token i: bounded by ";" and by plpgsql words outside CASE.
+  const statement = (i: number): [number, number] => {
+    const bounds: number[] = [];
+    let cases = 0;
+    for (let k = 0; k < tokens.length; k++) {
+      if (parent[k] !== -1) continue;
+      const t = tokens[k];
+      if (t === 'case') cases++;
+      else if (t === 'end' && cases > 0) cases--;
+      else if (t === ';' || t === 'loop' || t === 'begin' || t === 'declare' || t === 'end'
+        || (cases === 0 && (t === 'then' || t === 'else' || t === 'elsif'))) bounds.push(k);
+    }
+    const start = Math.max(-1, ...bounds.filter((k) => k < i)) + 1;
+    const end = Math.min(tokens.length, ...bounds.filter((k) => k > i));
+    return [start, end];
+  };
+  const found: { name: string; at: number }[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const name = tokens[i];
+    const bare = name.startsWith('public.') ? name.slice(7) : name;
+    if (!(callers.has(name) || callers.has(bare)) || tokens[i + 1] !== '(' || tokens[i + 2] !== ')') continue;
+    // The element of the scope that holds the call, and the scope: the nearest sub-select that reads
+    // rows or the outer row, else the statement.
+    let element = i;
+    let group = parent[i];
+    let once = false;
+    let scope: number[] | null = null;
+    while (group >= 0) {
+      if (isQuery(group)) {
+        const inner = level(group + 1, close.get(group) ?? tokens.length, group);
+        const readsRows = inner.some((k) => tokens[k] === 'from')
+          || tokens.slice(group + 1, close.get(group)).some((t, k, all) => /^[a-z_]\w*\.[a-z_]\w*$/.test(t) && all[k + 1] !== '(' && !callers.has(t));
+        if (!readsRows) { once = true; break; }
+        scope = inner;
+        break;
+      }
+      element = group - 1;
+      group = parent[group];
+    }
+    if (once) continue;
+    if (!scope) {
+      const [start, end] = statement(i);
+      const at = level(start, end, -1);
+      const first = at.find((k) => k < element && sqlStart.has(tokens[k]));
+      if (first === undefined) continue; // a plpgsql expression
+      scope = at.filter((k) => k >= first);
+      if (!scope.some((k) => tokens[k] === 'from') && tokens[first] !== 'update') continue;
+    }
+    // A set-returning call in a FROM list runs once.
+    const before = scope.filter((k) => k < element);
+    const clause = [...before].reverse().find((k) => ['select', 'from', 'where', 'on', 'join', 'group', 'having', 'order', 'set', 'returning', 'values', 'union', 'using'].includes(tokens[k]));
+    const prev = before.at(-1);
+    if (clause !== undefined && ['from', 'join'].includes(tokens[clause]) && prev !== undefined && ['from', 'join', ',', 'lateral'].includes(tokens[prev])) continue;
+    found.push({ name: bare, at: matches[i].index });
+  }
+  return found;
 }
 
 describe('rules of the migrations', () => {
@@ -95,6 +181,57 @@ describe('rules of the migrations', () => {
     } finally {
       await b.exec('drop table public.policy_probe');
     }
+  });
+
+  it('no definer read calls a caller function once per row', async () => {
+    // Caller functions: those without arguments that read the caller's token, or call one that does.
+    const plain = await b.query(`select case when p.pronamespace = 'auth'::regnamespace then 'auth.' else '' end || p.proname as name,
+        lower(p.prosrc) as src
+      from pg_proc p where p.pronamespace in ('public'::regnamespace, 'auth'::regnamespace) and p.pronargs = 0
+        and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`);
+    const callers = new Set<string>();
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const f of plain) {
+        const name = String(f.name);
+        const src = String(f.src);
+        if (callers.has(name)) continue;
+        if (src.includes('request.jwt') || [...callers].some((c) => new RegExp(`(?<![\\w.])(public\\.)?${c.replace('.', '\\.')}\\s*\\(`).test(src))) {
+          callers.add(name);
+          grew = true;
+        }
+      }
+    }
+    expect([...callers]).toEqual(expect.arrayContaining(['auth.uid', 'auth.jwt', 'ormeva_active_role', 'ormeva_is_admin', 'ormeva_is_report_reader']));
+    const definers = await b.query(`select p.oid::regprocedure::text as sig, p.prosrc from pg_proc p join pg_language l on l.oid = p.prolang
+      where p.pronamespace = 'public'::regnamespace and p.prosecdef and l.lanname in ('sql', 'plpgsql') order by 1`);
+    const offenders = definers.flatMap((f) => [...new Set(perRowCallerCalls(String(f.prosrc), callers).map((c) => `${f.sig}: ${c.name}()`))]);
+    expect(offenders).toEqual([]);
+  });
+
+  it('the definer check tells per-row calls from calls made once per statement', () => {
+    const callers = new Set(['auth.uid', 'ormeva_is_admin', 'ormeva_active_role', 'ormeva_activity_read_pairs', 'ormeva_member_conversations']);
+    const cases: [body: string, perRow: string[]][] = [
+      ['select 1 from t where t.u = auth.uid()', ['auth.uid']],
+      ['select 1 from t join m on m.id = t.id and m.u = auth.uid()', ['auth.uid']],
+      ['select case when public.ormeva_is_admin() then 1 end from t', ['ormeva_is_admin']],
+      ['select 1 from t where (select t.u = auth.uid())', ['auth.uid']],
+      ['select x from (select a.x from a where public.ormeva_active_role() = \'admin\' union select b.x from b) s', ['ormeva_active_role']],
+      ['begin if exists (select 1 from t where t.u = auth.uid()) then return; end if; end', ['auth.uid']],
+      ['begin update t set changed_by = auth.uid() where id = p_id; end', ['auth.uid']],
+      ['begin for r in select x from t where t.u = auth.uid() loop perform 1; end loop; end', ['auth.uid']],
+      ['begin return query select x from t where public.ormeva_is_admin(); end', ['ormeva_is_admin']],
+      ['select 1 from t where t.u = (select auth.uid())', []],
+      ['select 1 from t where t.id in (select public.ormeva_member_conversations())', []],
+      ['select coalesce(public.ormeva_active_role() = \'admin\', false)', []],
+      ['select p.u from public.ormeva_activity_read_pairs() p join t on t.u = p.u', []],
+      ['select e from jsonb_array_elements(case public.ormeva_active_role() when \'a\' then x end) e', []],
+      ['declare v uuid := auth.uid(); begin if public.ormeva_is_admin() then select x into v from t; end if; end', []],
+      ['begin insert into t (a) values (auth.uid()); return auth.uid(); end', []],
+      ["select 'auth.uid()' from t -- where t.u = auth.uid()", []],
+      ['select 1 from t where t.u = public.ormeva_other()', []],
+    ];
+    expect(cases.map(([body]) => perRowCallerCalls(body, callers).map((c) => c.name))).toEqual(cases.map((c) => c[1]));
   });
 
   it('no migration reads the clock except through public.ormeva_now()', () => {
