@@ -1,5 +1,5 @@
--- Saving a shift report compares the caller's activities with the pairs the caller reads, worked out
--- once per statement, instead of asking for the caller's rights once per activity.
+-- Reads over several activities compare them with the pairs the caller reads, worked out once per
+-- statement, instead of asking for the caller's rights once per activity.
 
 create or replace function public.ormeva_vnext_save_shift_report(
   p_date date, p_kind text, p_code text, p_text text, p_pairs jsonb, p_expected jsonb, p_storage_pair jsonb default null)
@@ -128,3 +128,21 @@ begin
   end if;
   return jsonb_build_object('id', v_id, 'org_scope_id', v_scope);
 end $$;
+
+create or replace function public.ormeva_vnext_visible_activity_references(p_conversation uuid, p_messages uuid[])
+returns table (message_id uuid, activity_id uuid)
+language plpgsql stable security definer set search_path = pg_catalog, public as $$
+begin
+  if not public.ormeva_is_conversation_member(p_conversation) then
+    raise exception 'Not a member of this conversation' using errcode = '42501';
+  end if;
+  return query
+    select m.id, m.activity_id from public.ormeva_messages m
+    where m.conversation_id = p_conversation and m.id = any (coalesce(p_messages, '{}'))
+      and m.activity_id is not null
+      and exists (select 1 from public.activities a
+                   where a.id = m.activity_id and not a.archived
+                     and ((select public.ormeva_activity_read_all())
+                          or (a.unit_code, a.group_name) in (select r.unit_code, r.group_name from public.ormeva_activity_read_pairs() r)));
+end;
+$$;
