@@ -4,6 +4,7 @@
 import { CSV_LEAD_CONTROL, CSV_TYPE, GROUPS, MATERIAL_REVIEW_FEATURE, csvFile } from './materials-core.ts';
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import { compactGroups, compactMaterialRow } from './materials-compact.ts';
+import { elementsOf } from './materials-elements.ts';
 import { sectionName } from './materials-presentation.ts';
 
 export { MATERIAL_REVIEW_FEATURE };
@@ -213,25 +214,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   // ---- elements
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (text !== undefined) node.textContent = text;
-    if (className) node.className = className;
-    return node;
-  }
-  function ltr(text: string, className = 'om2-ltr'): HTMLElement {
-    const node = el('bdi', text, className);
-    node.dir = 'ltr';
-    return node;
-  }
-  function button(text: string, action: () => unknown, className = 'om2-btn'): HTMLButtonElement {
-    const node = el('button', text, className);
-    node.type = 'button';
-    node.addEventListener('click', () => {
-      action();
-    });
-    return node;
-  }
+  const { el, ltr, button } = elementsOf(doc);
   const empty = (text: string) => el('p', text, 'om2-empty');
 
   root.replaceChildren();
@@ -427,12 +410,12 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     const code = rowCode(row);
     if (code) {
       const line = el('p', undefined, 'om2-card-code');
-      line.append(ltr(code), ' ', button('کپی کد', () => copyCode(row), 'om2-btn om2-small'));
+      line.append(ltr(code, 'om2-ltr'), ' ', button('کپی کد', () => copyCode(row), 'om2-btn om2-small'));
       node.append(line);
     }
     if (present(row.tag) && row.tag !== '') {
       const line = el('p', 'تگ تجهیز: ', 'om2-card-tag');
-      line.append(ltr(String(row.tag)));
+      line.append(ltr(String(row.tag), 'om2-ltr'));
       const badge = reviewBadge(textOf(row.site), String(row.tag));
       if (badge) line.append(' ', badge);
       node.append(line);
@@ -602,7 +585,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
           remember();
           openEquipment(match.tag, match.site);
         }, 'om2-btn om2-equipment-match');
-        node.append(ltr(match.tag));
+        node.append(ltr(match.tag, 'om2-ltr'));
         const rest = [siteName(match.site), match.title].filter(Boolean).join(' · ');
         if (rest) node.append(' · ', rest);
         const badge = reviewBadge(match.site, match.tag);
@@ -622,7 +605,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
         const list = el('ul');
         for (const r of rows) {
           const item = el('li');
-          item.append(ltr(r.tag));
+          item.append(ltr(r.tag, 'om2-ltr'));
           const name = siteName(r.site);
           if (name) item.append(' · ', name);
           list.append(item);
@@ -798,7 +781,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
       return;
     }
     const title = el('h3', undefined, 'om2-dossier-title');
-    title.append(ltr(dossier.tag), ' ', dossier.name ?? '');
+    title.append(ltr(dossier.tag, 'om2-ltr'), ' ', dossier.name ?? '');
     area.append(title);
     const site = dossier.site || state.activeSite;
     const badge = reviewBadge(site, dossier.tag);
@@ -842,7 +825,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
 
   function drawReverse(area: HTMLElement): void {
     const heading = el('h3', 'تجهیزاتی که این کد در پرونده‌شان ثبت شده: ');
-    heading.append(ltr(state.query));
+    heading.append(ltr(state.query, 'om2-ltr'));
     area.append(heading, el('p', 'تعداد ثبت‌شده برای تجهیز است؛ موجودی انبار یا مصرف واقعی نیست.', 'om2-muted'));
     const found = catalog.reverse(state.snapshot!.rows, state.query);
     const uses = (found?.equipment ?? []) as Row[];
@@ -853,7 +836,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     const list = el('ul', undefined, 'om2-uses');
     for (const use of uses) {
       const item = el('li');
-      item.append(ltr(textOf(use.tag)), ` · ${siteName(use.site)} · تعداد نصب: ${textOf(use.quantity)} ${textOf(use.unit)}`.trimEnd());
+      item.append(ltr(textOf(use.tag), 'om2-ltr'), ` · ${siteName(use.site)} · تعداد نصب: ${textOf(use.quantity)} ${textOf(use.unit)}`.trimEnd());
       list.append(item);
     }
     area.append(list);
@@ -907,7 +890,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
         }
       });
       field.append(el('span', 'تعداد درخواستی'), quantity);
-      line.append(ltr(rowCode(row)), el('span', rowLabel(row)), field, button('حذف', () => {
+      line.append(ltr(rowCode(row), 'om2-ltr'), el('span', rowLabel(row)), field, button('حذف', () => {
         state.personal.requests = state.personal.requests.filter((r) => r.id !== entry.id);
         save();
         draw();
