@@ -5,7 +5,8 @@ import { normalizedSearch } from '../src/shell/text.ts';
 import type { Bench, BenchRow as Row } from './list.ts';
 
 const DAY_MS = 86_400_000;
-const JALALI_TO_ISO_BUDGET_US = 20;
+// Each conversion runs at least half as fast as the peer's.
+const PEER_RATIO_TARGET = 0.5;
 const FOLDING_TARGET_PER_SECOND = 1_000_000;
 
 // A small deterministic generator, so every run folds the same names.
@@ -71,16 +72,14 @@ const bench: Bench = {
       const { gy, gm, gd } = jalaali.toGregorian(jy, jm, jd);
       return `${gy}-${pad2(gm)}-${pad2(gd)}`;
     });
-    const budget =
-      toIso.microseconds <= JALALI_TO_ISO_BUDGET_US
-        ? `; within ${JALALI_TO_ISO_BUDGET_US} µs a call`
-        : `; OVER the ${JALALI_TO_ISO_BUDGET_US} µs budget`;
+    const judged = (ours: ReturnType<typeof rate>, peer: ReturnType<typeof rate>) =>
+      `; target ours/peer at least ${PEER_RATIO_TARGET.toFixed(3)}: ${ours.perSecond / peer.perSecond >= PEER_RATIO_TARGET ? 'met' : 'missed'}`;
 
     return [
       row('normalizedSearch, 100,000 mixed names', folding, platformFold, 'NFKC and upper case alone',
         `; target at least ${whole(FOLDING_TARGET_PER_SECOND)}/s: ours/target ${(folding.perSecond / FOLDING_TARGET_PER_SECOND).toFixed(2)}`),
-      row('isoToJalali', toJalali, peerToJalali, 'jalaali-js'),
-      row('jalaliToIso', toIso, peerToIso, 'jalaali-js', budget),
+      row('isoToJalali', toJalali, peerToJalali, 'jalaali-js', judged(toJalali, peerToJalali)),
+      row('jalaliToIso', toIso, peerToIso, 'jalaali-js', judged(toIso, peerToIso)),
     ];
   },
 };

@@ -1,7 +1,7 @@
 // Ranking the recent tags at every keystroke over a 2,000-row history, and the statistics centre's server
 // function over 100,000 activities for a one-year range, on PGlite and, where one can start, PostgreSQL.
 import { startBackend, type BackendOptions } from '../backend/src/server.ts';
-import { rankTags } from '../src/reports/tag-rank.ts';
+import { rankTags } from '../src/reports/analysis/tag-rank.ts';
 import type { Bench, BenchRow } from './list.ts';
 import { onPostgres } from './postgres.ts';
 

@@ -22,6 +22,8 @@ export const benches: Record<string, () => Promise<Bench>> = {
   'live shift': async () => (await import('./live-shift.ts')).default,
   'end-of-shift report': async () => (await import('./final-report.ts')).default,
   backend: async () => (await import('./backend.ts')).default,
+  'dossier list': async () => (await import('./dossier-list.ts')).default,
+  'message search': async () => (await import('./message-search.ts')).default,
   'activity insert': async () => (await import('./activity-insert.ts')).default,
   'permit scanner': async () => (await import('./ocr.ts')).default,
   'xlsx reader': async () => (await import('./xlsx-reader.ts')).default,

@@ -80,8 +80,8 @@ async function run(): Promise<BenchRow[]> {
     const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error', configFile: false });
     try {
       const { state } = (await vite.ssrLoadModule('/src/shell/state.ts')) as typeof import('../src/shell/state.ts');
-      const live = (await vite.ssrLoadModule('/src/reports/live-shift.ts')) as typeof import('../src/reports/live-shift.ts');
-      const { scopedLiveShift } = (await vite.ssrLoadModule('/src/reports/scoped-live-shift.ts')) as typeof import('../src/reports/scoped-live-shift.ts');
+      const live = (await vite.ssrLoadModule('/src/reports/live/live-shift.ts')) as typeof import('../src/reports/live/live-shift.ts');
+      const { scopedLiveShift } = (await vite.ssrLoadModule('/src/reports/live/scoped-live-shift.ts')) as typeof import('../src/reports/live/scoped-live-shift.ts');
       state.session = session;
       state.profile = { role: 'supervisor', user_id: supervisor, active: true };
       const root = page.document.getElementById('root') as unknown as HTMLElement;

@@ -2,19 +2,26 @@
 // the rows that are not general references) over generated snapshots, beside the merged cards,
 // a plain scan that folds every row's text again on each keystroke, Fuse.js and MiniSearch over
 // the same rows' texts, and the memory the prepared snapshot holds.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Fuse from 'fuse.js';
+import ts from 'typescript';
 import MiniSearch from 'minisearch';
 import { catalog } from '../src/materials/materials-catalog.ts';
 import { MAX_CARDS } from '../src/materials/materials-bank.ts';
 import {
-  GROUPS, normalize, prepareSnapshot, rankEquipment, searchMaterials, tokenize, type BankRow,
+  normalize, prepareSnapshot, rankEquipment, searchMaterials, tokenize, type BankRow,
 } from '../src/materials/materials-core.ts';
 import type { Row } from '../src/materials/materials-bank.ts';
+import { launchChromium, projectDir } from '../tests/browser/harness.ts';
+import { generated } from './bank-rows.ts';
 import type { Bench, BenchRow } from './list.ts';
 
-const SIZES = [1_000, 10_000, 50_000];
+const SIZES = [1_000, 10_000, 50_000, 100_000];
+// Fuse.js, MiniSearch and the plain scan are measured up to this size.
+const PEERS_UP_TO = 50_000;
 const QUERIES: [string, string][] = [
   ['tag fragment', '2E-11'],
   ['code prefix', '1000'],
@@ -22,43 +29,17 @@ const QUERIES: [string, string][] = [
   ['two Persian words', 'مکانیکال سیل'],
   ['empty query', ''],
 ];
-const TARGET_MS = 16;
+// Median keystroke of every typed query, in Node and in Chromium.
+const TARGET_MS: Record<number, number> = { 50_000: 8, 100_000: 16 };
 const TARGET_FUSE = 10;
+// Sizes at which every typed query must be at least as fast as MiniSearch's.
+const MINI_AT = [10_000, 50_000];
 // The texts the bank search reads of a row: its words, code and tag, and its size and length.
 const FIELDS = ['tag', 'code', 'type', 'spec', 'grade', 'material', 'lineClass', 'inch', 'length'] as const;
 type Doc = { id: number } & Partial<Record<(typeof FIELDS)[number], string>>;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-export function generated(count: number): BankRow[] {
-  let seed = 11;
-  const next = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
-  const types = ['STUD BOLT', 'گسکت', 'بلبرینگ', 'مکانیکال سیل', 'کاسه نمد', 'پیچ'];
-  const inches = ['1/2', '3/4', '1', '6/4', '2', null];
-  const rows: BankRow[] = [];
-  const tags = Math.max(50, Math.floor(count / 8));
-  for (let t = 0; t < tags && rows.length < count; t++) {
-    const tag = `${1 + (t % 3)}E-${100 + Math.floor(t / 3)}${'ABC'[t % 3]}`;
-    rows.push({ kind: 'equipment', key: `S${t % 4}|${tag}`, version: 1, approved: true, site: `S${t % 4}`, tag, type: 'پمپ سانتریفیوژ' });
-  }
-  // Each code has one description, so that the rows of a code merge into one card.
-  const described = (c: number) => ({
-    group: GROUPS[c % 4], type: types[c % types.length], code: String(1000000000 + c * 137),
-    inch: inches[(c >> 1) % inches.length], length: c % 3 ? [45, 60, 90][(c >> 2) % 3] : null,
-    grade: ['A193 B7', 'B7M', '', 'L7'][(c >> 3) % 4], pressureClass: c % 2 ? [150, 300][(c >> 4) % 2] : null,
-    lineClass: c % 4 ? '' : 'DS2B', spec: `شرح قطعه ${c % 50}`,
-  });
-  for (let i = rows.length; i < count; i++) {
-    const t = next(tags);
-    rows.push({
-      kind: 'item', key: `I${i}`, version: 1, approved: true, site: `S${t % 4}`,
-      tag: `${1 + (t % 3)}E-${100 + Math.floor(t / 3)}${'ABC'[t % 3]}`, quantity: 1 + next(4), unit: 'عدد',
-      ...described(next(4000)),
-    });
-  }
-  return rows;
-}
 
 // The plain way: fold and split every row's text at every keystroke, keep the rows holding every word.
 function plainScan(rows: readonly BankRow[], text: string): number {
@@ -127,11 +108,56 @@ const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1))
 const ratio = (other: number, ours: number) => `${(other / ours).toFixed(1)}x`;
 const rowsLabel = (size: number) => `${size.toLocaleString('en-US')} rows`;
 
+// The search modules and the row generator as one script for a blank page, publishing `bankSearch`.
+function pageScript(): string {
+  const js = (file: string) => ts.transpileModule(readFileSync(join(projectDir, file), 'utf8'), {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText.replace(/^import[^;]*;$/gm, '').replace(/^export /gm, '');
+  return `(() => { ${js('src/materials/materials-core.ts')}; ${js('src/materials/materials-catalog.ts')};
+    ${js('bench/bank-rows.ts')}; window.bankSearch = { generated, catalog, prepareSnapshot }; })()`;
+}
+
+// The median keystroke of each query in headless Chromium, with the same reset and warm-up as in Node.
+async function inChromium(sizes: number[]): Promise<Map<string, number>> {
+  const browser = await launchChromium();
+  const times = new Map<string, number>();
+  try {
+    const page = await browser.newPage();
+    await page.evaluate(pageScript());
+    for (const size of sizes) {
+      // Given as text: the page must not see helpers that the TypeScript runner adds to functions.
+      const found: [string, number][] = await page.evaluate(`(() => {
+        const { generated, catalog, prepareSnapshot } = window.bankSearch;
+        const rows = generated(${size});
+        prepareSnapshot(rows);
+        const reset = () => { catalog.search(rows, 'ZZ-0', {}, ${MAX_CARDS}); catalog.suggest(rows, 'ZZ-0'); };
+        reset();
+        return ${JSON.stringify(QUERIES)}.map(([label, query]) => {
+          const taken = [];
+          for (let i = 0; i < 18; i++) {
+            reset();
+            const started = performance.now();
+            catalog.search(rows, query, {}, ${MAX_CARDS});
+            catalog.suggest(rows, query);
+            if (i >= 3) taken.push(performance.now() - started);
+          }
+          return [label, taken.sort((a, b) => a - b)[taken.length >> 1]];
+        });
+      })()`);
+      for (const [label, value] of found) times.set(`${size}|${label}`, value);
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
 const bench: Bench = {
   async run() {
     const out: BenchRow[] = [];
     const against: { size: number; label: string; fuse: number }[] = [];
-    let worst50k = { ms: 0, label: '' };
+    const node = new Map<string, number>();
+    const mini = new Map<string, number>();
     for (const size of SIZES) {
       const runs = size >= 50_000 ? 15 : 40;
       const before = heap();
@@ -155,23 +181,26 @@ const bench: Bench = {
           `search tab's first keystroke ${pageFirst.toFixed(1)} ms, its own prepared rows ${mib(pagePrepared)} more`,
       });
 
-      const docs = documents(rows);
+      const peers = size <= PEERS_UP_TO;
+      const docs = peers ? documents(rows) : [];
       let started = performance.now();
-      const fuse = new Fuse(docs, { keys: [...FIELDS] });
+      const fuse = peers ? new Fuse(docs, { keys: [...FIELDS] }) : null;
       const fuseIndex = performance.now() - started;
       started = performance.now();
-      const mini = new MiniSearch<Doc>({
+      const miniSearch = peers ? new MiniSearch<Doc>({
         fields: [...FIELDS],
         searchOptions: { prefix: true, fuzzy: 0.2, combineWith: 'AND' },
-      });
-      mini.addAll(docs);
+      }) : null;
+      miniSearch?.addAll(docs);
       const miniIndex = performance.now() - started;
-      out.push({
-        bench: 'materials search',
-        measure: `index ${docs.length.toLocaleString('en-US')} texts of ${rowsLabel(size)}`,
-        value: `${ms(fuseIndex)} ms`,
-        note: `Fuse.js index ${ms(fuseIndex)} ms, MiniSearch index ${ms(miniIndex)} ms; ours prepare ${prepMs.toFixed(1)} ms`,
-      });
+      if (peers) {
+        out.push({
+          bench: 'materials search',
+          measure: `index ${docs.length.toLocaleString('en-US')} texts of ${rowsLabel(size)}`,
+          value: `${ms(fuseIndex)} ms`,
+          note: `Fuse.js index ${ms(fuseIndex)} ms, MiniSearch index ${ms(miniIndex)} ms; ours prepare ${prepMs.toFixed(1)} ms`,
+        });
+      }
 
       for (const [label, query] of QUERIES) {
         let cards = 0;
@@ -185,43 +214,62 @@ const bench: Bench = {
           catalog.search(rows, 'ZZ-0', {}, MAX_CARDS);
           catalog.suggest?.(rows, 'ZZ-0');
         });
+        node.set(`${size}|${label}`, ours);
         let mergedCount = 0;
         const merged = timed(() => {
           mergedCount = searchMaterials(rows, query).results.length + rankEquipment(rows, query).length;
         }, Math.max(5, runs >> 1), () => searchMaterials(rows, 'ZZ-0'));
-        const plain = timed(() => plainScan(rows, query), Math.max(5, runs >> 2), undefined, 300);
-        let fuseHits = 0;
-        const fuseMs = timed(() => (fuseHits = fuse.search(query).length), runs, undefined, 800);
-        let miniHits = 0;
-        const miniMs = timed(() => (miniHits = mini.search(query).length), runs, undefined, 800);
-        against.push({ size, label, fuse: fuseMs / ours });
-        if (size === 50_000 && ours > worst50k.ms) worst50k = { ms: ours, label };
+        let note = `${cards} cards, ${equipment} equipment+suggestions; merged cards ${ms(merged)} ms (${mergedCount})`;
+        if (fuse && miniSearch) {
+          const plain = timed(() => plainScan(rows, query), Math.max(5, runs >> 2), undefined, 300);
+          let fuseHits = 0;
+          const fuseMs = timed(() => (fuseHits = fuse.search(query).length), runs, undefined, 800);
+          let miniHits = 0;
+          const miniMs = timed(() => (miniHits = miniSearch.search(query).length), runs, undefined, 800);
+          against.push({ size, label, fuse: fuseMs / ours });
+          mini.set(`${size}|${label}`, miniMs);
+          note += `; Fuse.js ${ms(fuseMs)} ms (${ratio(fuseMs, ours)}, ${fuseHits} hits), ` +
+            `MiniSearch ${ms(miniMs)} ms (${ratio(miniMs, ours)}, ${miniHits} hits); plain scan ${ms(plain)} ms (${ratio(plain, ours)})`;
+        }
+        out.push({ bench: 'materials search', measure: `keystroke, ${rowsLabel(size)}, ${label}`, value: `${ms(ours)} ms`, note });
+      }
+    }
+    const chromium = await inChromium(Object.keys(TARGET_MS).map(Number));
+    const typed = QUERIES.filter(([, query]) => query !== '').map(([label]) => label);
+    for (const [size, target] of Object.entries(TARGET_MS).map(([size, target]) => [Number(size), target])) {
+      for (const [where, times] of [['Node', node], ['Chromium', chromium]] as const) {
+        const worst = typed.map((label) => ({ label, ms: times.get(`${size}|${label}`) ?? NaN })).reduce((a, b) => (b.ms > a.ms ? b : a));
         out.push({
           bench: 'materials search',
-          measure: `keystroke, ${rowsLabel(size)}, ${label}`,
-          value: `${ms(ours)} ms`,
-          note: `${cards} cards, ${equipment} equipment+suggestions; ` +
-            `Fuse.js ${ms(fuseMs)} ms (${ratio(fuseMs, ours)}, ${fuseHits} hits), ` +
-            `MiniSearch ${ms(miniMs)} ms (${ratio(miniMs, ours)}, ${miniHits} hits); ` +
-            `merged cards ${ms(merged)} ms (${mergedCount}); plain scan ${ms(plain)} ms (${ratio(plain, ours)})`,
+          measure: `target: every typed keystroke at ${rowsLabel(size)} <= ${target} ms, ${where}`,
+          value: `${ms(worst.ms)} ms`,
+          note: `slowest query ${worst.label}; ` +
+            typed.map((label) => `${label} ${ms(times.get(`${size}|${label}`) ?? NaN)}`).join(', ') +
+            `; ${(worst.ms / target).toFixed(2)} of the target; ${worst.ms <= target ? 'met' : 'missed'}`,
         });
       }
     }
+    const versus = MINI_AT.flatMap((size) => typed.map((label) => ({
+      size, label, ratio: (mini.get(`${size}|${label}`) ?? NaN) / (node.get(`${size}|${label}`) ?? NaN),
+    })));
+    const closest = versus.reduce((a, b) => (b.ratio < a.ratio ? b : a));
+    const behind = versus.filter((entry) => !(entry.ratio >= 1));
     out.push({
       bench: 'materials search',
-      measure: `target: keystroke at ${rowsLabel(50_000)} <= ${TARGET_MS} ms`,
-      value: `${ms(worst50k.ms)} ms`,
-      note: `slowest query ${worst50k.label}; ${(worst50k.ms / TARGET_MS).toFixed(2)} of the target; ${worst50k.ms <= TARGET_MS ? 'met' : 'missed'}`,
+      measure: `target: every typed keystroke at least as fast as MiniSearch at ${MINI_AT.map(rowsLabel).join(' and ')}`,
+      value: `${closest.ratio.toFixed(2)}x`,
+      note: `closest: ${closest.label} at ${rowsLabel(closest.size)} (MiniSearch's time over ours); ` +
+        (behind.length ? `missed in ${behind.map((m) => `${m.label} at ${rowsLabel(m.size)}`).join(', ')}` : 'met everywhere'),
     });
     const least = against.reduce((a, b) => (b.fuse < a.fuse ? b : a));
     const missed = against.filter((entry) => entry.fuse < TARGET_FUSE);
-    const typed = against.filter((entry) => entry.label !== 'empty query').reduce((a, b) => (b.fuse < a.fuse ? b : a));
+    const leastTyped = against.filter((entry) => entry.label !== 'empty query').reduce((a, b) => (b.fuse < a.fuse ? b : a));
     out.push({
       bench: 'materials search',
       measure: `target: >= ${TARGET_FUSE}x faster than Fuse.js`,
       value: `${least.fuse.toFixed(1)}x`,
       note: `least at ${rowsLabel(least.size)}, ${least.label}; ${(least.fuse / TARGET_FUSE).toFixed(2)} of the target; ` +
-        `least with a typed text ${typed.fuse.toFixed(1)}x (${typed.label} at ${typed.size.toLocaleString('en-US')}); ` +
+        `least with a typed text ${leastTyped.fuse.toFixed(1)}x (${leastTyped.label} at ${leastTyped.size.toLocaleString('en-US')}); ` +
         (missed.length ? `missed in ${missed.map((m) => `${m.label} at ${m.size.toLocaleString('en-US')}`).join(', ')}` : 'met everywhere'),
     });
     return out;

@@ -1,6 +1,7 @@
 // Cold load of the built page in headless Chromium against the stand-in: bytes by kind, the initial
-// JS+CSS beside a build of the login form alone, the time until the login form's inputs are visible
-// and the time from pressing sign-in until the shift lead's home is drawn.
+// JS+CSS beside a build of the login form alone, what a cold load fetches before the page is idle,
+// the time until the login form's inputs are visible and the time from pressing sign-in until the
+// shift lead's home is drawn, on loopback and on a throttled phone.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,10 @@ import { seedDemo } from '../tests/browser/demo.ts';
 import type { Bench, BenchRow } from './list.ts';
 
 const RUNS = 9;
+const PHONE_RUNS = 3;
+const TARGETS = { visible: 150, phoneVisible: 1500, phoneSignIn: 2500 };
+// A phone on a slow mobile network: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, 4x slower CPU.
+const PHONE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8, cpuSlowdown: 4 };
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const gzip = (body: Buffer) => gzipSync(body, { level: 9 }).length;
@@ -78,6 +83,18 @@ async function until(page: Page, expression: string): Promise<void> {
   }
 }
 
+const judged = (value: number, target: number) => `target under ${target} ms: ${value < target ? 'met' : 'missed'}`;
+
+// Throttles the page's network and CPU through the DevTools protocol, before it navigates.
+async function asPhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: PHONE.latency, downloadThroughput: PHONE.downloadThroughput, uploadThroughput: PHONE.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+}
+
 const bench: Bench = {
   async run() {
     const harness = await startHarness();
@@ -88,28 +105,47 @@ const bench: Bench = {
       const body = async (path: string) => Buffer.from(await (await fetch(new URL(path, harness.pageUrl))).arrayBuffer());
 
       const loaded = new Map<string, string>();
-      const visible: number[] = [];
-      const signIns: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
+      // One cold load: what it fetches from the page's origin until the network is idle, before sign-in.
+      const beforeIdle = new Map<string, string>();
+      const load = async (phone: boolean, record?: Map<string, string>) => {
         const { page, context } = await harness.open({
           wait: false,
           initScripts: [watchLoginForm],
           prepare: async (p) => {
+            if (phone) await asPhone(p);
             p.on('response', (response) => {
               const url = new URL(response.url());
-              if (url.origin === origin && response.ok()) loaded.set(url.pathname, response.request().resourceType());
+              if (url.origin !== origin || !response.ok()) return;
+              loaded.set(url.pathname, response.request().resourceType());
+              record?.set(url.pathname, response.request().resourceType());
             });
           },
         });
         await until(page, 'window.__loginVisible !== undefined');
-        visible.push((await page.evaluate('window.__loginVisible')) as number);
+        const shown = (await page.evaluate('window.__loginVisible')) as number;
         // The user types after the page has settled: every later unit is on the page by then.
-        await page.waitForLoadState('load');
+        await page.waitForLoadState(record ? 'networkidle' : 'load');
+        record = undefined;
         await until(page, "typeof window.editActivity === 'function' && typeof window.reports === 'function'");
         await page.fill('#ormeva-login-user', '1002');
         await page.fill('#ormeva-login-password', 'demo-pass-1');
-        signIns.push((await page.evaluate(signInToHome)) as number);
+        const signedIn = (await page.evaluate(signInToHome)) as number;
         await context.close();
+        return { shown, signedIn };
+      };
+      const visible: number[] = [];
+      const signIns: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const { shown, signedIn } = await load(false, run === 0 ? beforeIdle : undefined);
+        visible.push(shown);
+        signIns.push(signedIn);
+      }
+      const phoneVisible: number[] = [];
+      const phoneSignIns: number[] = [];
+      for (let run = 0; run < PHONE_RUNS; run++) {
+        const { shown, signedIn } = await load(true);
+        phoneVisible.push(shown);
+        phoneSignIns.push(signedIn);
       }
 
       const sums: Record<string, { raw: number; gzip: number; files: number }> = {};
@@ -123,6 +159,23 @@ const bench: Bench = {
         sum.files += 1;
       }
       const rows: BenchRow[] = [];
+      const idle = { js: 0, jsGzip: 0, css: 0, fonts: 0, fontBytes: 0, other: 0 };
+      for (const [path, kind] of beforeIdle) {
+        const bytes = await body(path);
+        if (kind === 'script') {
+          idle.js += 1;
+          idle.jsGzip += gzip(bytes);
+        } else if (kind === 'stylesheet') idle.css += gzip(bytes);
+        else if (kind === 'font') {
+          idle.fonts += 1;
+          idle.fontBytes += bytes.length;
+        } else if (kind !== 'document') idle.other += 1;
+      }
+      rows.push({
+        measure: 'cold load until idle, before sign-in',
+        value: `${idle.js} JS / ${kib(idle.jsGzip)} gzip`,
+        note: `CSS ${kib(idle.css)} gzip, ${idle.fonts} font file(s) ${kib(idle.fontBytes)}, ${idle.other} other file(s); everything fetched from the page's origin until the network is idle`,
+      });
       for (const group of ['HTML', 'JS', 'CSS', 'fonts', 'images']) {
         const sum = sums[group];
         if (sum) rows.push({ measure: `${group} bytes (raw / gzip)`, value: `${kib(sum.raw)} / ${kib(sum.gzip)}`, note: `${sum.files} file(s), all loaded` });
@@ -137,12 +190,22 @@ const bench: Bench = {
         {
           measure: 'navigation to login inputs visible',
           value: `${median(visible).toFixed(1)} ms`,
-          note: `median of ${visible.length} cold loads, headless Chromium, loopback; target under 300 ms`,
+          note: `median of ${visible.length} cold loads, headless Chromium, loopback; ${judged(median(visible), TARGETS.visible)}`,
         },
         {
           measure: 'sign-in pressed to home drawn',
           value: `${median(signIns).toFixed(1)} ms`,
           note: `median of ${signIns.length}, shift lead, stand-in backend`,
+        },
+        {
+          measure: 'throttled phone: navigation to login inputs visible',
+          value: `${median(phoneVisible).toFixed(0)} ms`,
+          note: `median of ${phoneVisible.length} cold loads; ${PHONE.latency} ms latency, 1.6 Mbit/s down, ${PHONE.cpuSlowdown}x CPU slowdown; ${judged(median(phoneVisible), TARGETS.phoneVisible)}`,
+        },
+        {
+          measure: 'throttled phone: sign-in pressed to home drawn',
+          value: `${median(phoneSignIns).toFixed(0)} ms`,
+          note: `median of ${phoneSignIns.length}, shift lead, same throttling; ${judged(median(phoneSignIns), TARGETS.phoneSignIn)}`,
         },
       );
       return rows;

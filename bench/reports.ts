@@ -1,14 +1,17 @@
-// The reports screen: writing the activity workbook beside exceljs and SheetJS for the same rows,
+// The reports screen: writing the activity workbook beside exceljs and SheetJS for the same rows, each writing
+// a stored (uncompressed) archive as ours does, judged against SheetJS taking at least 5x our time;
 // and the report rows with their count cards over 49,999 activities read from the stand-in page by page.
 import ExcelJS from 'exceljs';
 import * as XLSX from 'xlsx';
 import { Window } from 'happy-dom';
 import { startBackend, type BackendOptions } from '../backend/src/server.ts';
-import { REPORT_COLUMNS, xlsx } from '../src/reports/report-files.ts';
+import { REPORT_COLUMNS, xlsx } from '../src/reports/records/report-files.ts';
 import type { Bench, BenchRow } from './list.ts';
 import { onPostgres } from './postgres.ts';
 
 const SIZES = [60, 10_000, 100_000];
+// SheetJS's time over ours that the workbook must reach at 10,000 rows and more.
+const SHEETJS_TARGET = 5;
 const ACTIVITIES = 49_999;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -26,7 +29,7 @@ async function withExcelJs(rows: string[][]): Promise<number> {
   const sheet = book.addWorksheet('گزارش', { views: [{ rightToLeft: true }] });
   sheet.addRow([...REPORT_COLUMNS]);
   sheet.addRows(rows);
-  const bytes = await book.xlsx.writeBuffer();
+  const bytes = await book.xlsx.writeBuffer({ zip: { compression: 'STORE' } } as never);
   return bytes.byteLength;
 }
 
@@ -35,7 +38,7 @@ function withSheetJs(rows: string[][]): number {
   sheet['!views'] = [{ RTL: true }] as never;
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, 'گزارش');
-  return (XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer).byteLength;
+  return (XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: false }) as Buffer).byteLength;
 }
 
 async function timed(runs: number, work: () => unknown): Promise<number> {
@@ -52,16 +55,18 @@ async function workbookRows(): Promise<BenchRow[]> {
   const out: BenchRow[] = [];
   for (const size of SIZES) {
     const rows = Array.from({ length: size }, (_, i) => reportRow(i));
-    const runs = size <= 60 ? 50 : size <= 10_000 ? 5 : 1;
+    const runs = size <= 60 ? 50 : size <= 10_000 ? 5 : 3;
     const ours = await timed(runs, () => xlsx(rows));
     const exceljs = await timed(runs, () => withExcelJs(rows));
     const sheetjs = await timed(runs, () => withSheetJs(rows));
     const bytes = xlsx(rows).length;
+    const ratio = sheetjs / ours;
+    const judged = size >= 10_000 ? `; target SheetJS >= ${SHEETJS_TARGET}x: ${ratio >= SHEETJS_TARGET ? 'met' : 'missed'}` : '';
     out.push({
       bench: 'report workbook',
       measure: `${size.toLocaleString('en-US')} rows: ours`,
       value: `${ours.toFixed(ours < 10 ? 2 : 0)} ms`,
-      note: `exceljs ×${(exceljs / ours).toFixed(1)}, SheetJS ×${(sheetjs / ours).toFixed(1)} the time; ${(bytes / 1024).toFixed(0)} KiB stored; median of ${runs}`,
+      note: `exceljs ×${(exceljs / ours).toFixed(1)}, SheetJS ×${ratio.toFixed(1)} the time, all stored; ${(bytes / 1024).toFixed(0)} KiB; median of ${runs}${judged}`,
     });
   }
   return out;
@@ -104,8 +109,8 @@ async function reportRead(label: string, options: BackendOptions): Promise<Bench
     globalThis.fetch = ((url: string, init?: RequestInit) =>
       realFetch(String(url).replace(API, backend.apiUrl), init)) as typeof fetch;
     const { state } = await import('../src/shell/state.ts');
-    const { emptyFilter, reportRows } = await import('../src/reports/report-query.ts');
-    const { statsCards } = await import('../src/reports/stats-cards.ts');
+    const { emptyFilter, reportRows } = await import('../src/reports/shared/report-query.ts');
+    const { statsCards } = await import('../src/shell/stats-cards.ts');
     state.session = session;
     state.profile = { role: 'admin', user_id: admin, active: true };
 

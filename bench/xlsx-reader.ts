@@ -1,7 +1,7 @@
-// The bank's workbook reader in headless Chromium (the page's own XML parser) beside SheetJS and exceljs
-// reading the same bytes: four-column files of 1,000 and 5,000 rows and a five-sheet file of 25,000 rows,
-// as median times and the peak resident memory that one read adds to its page's process (Linux /proc);
-// and the time to refuse a zip bomb. Most of our time is the platform's XML parser (DOMParser).
+// The bank's workbook reader in headless Chromium beside SheetJS and exceljs reading the same bytes:
+// four-column files of 1,000 and 5,000 rows and a five-sheet file of 25,000 rows, as median times and the
+// peak resident memory that one read adds to its page's process (Linux /proc), judged against reading
+// faster than both with a lower peak than SheetJS's; and the time to refuse a zip bomb.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
@@ -159,17 +159,22 @@ const bench: Bench = {
           memory[name] = await peakMemory(browser, cdp, scripts[name as keyof Scripts], READERS[name], base64);
         }
         const size = `${(bytes.length / 1024).toFixed(0)} KiB file`;
+        const met = (ok: boolean) => (ok ? 'met' : 'missed');
         rows.push(
-          { measure: `${label}: ours`, value: ms(times.ours), note: `${size}; peak ${mib(memory.ours)}` },
+          {
+            measure: `${label}: ours`,
+            value: ms(times.ours),
+            note: `${size}; peak ${mib(memory.ours)}; target peak below SheetJS's: ${met(memory.ours < memory.SheetJS)}`,
+          },
           {
             measure: `${label}: SheetJS / ours`,
             value: `${(times.SheetJS / times.ours).toFixed(2)}x`,
-            note: `SheetJS ${ms(times.SheetJS)}; peak ${mib(memory.SheetJS)}`,
+            note: `SheetJS ${ms(times.SheetJS)}; peak ${mib(memory.SheetJS)}; target above 1x: ${met(times.SheetJS > times.ours)}`,
           },
           {
             measure: `${label}: exceljs / ours`,
             value: `${(times.exceljs / times.ours).toFixed(2)}x`,
-            note: `exceljs ${ms(times.exceljs)}; peak ${mib(memory.exceljs)}`,
+            note: `exceljs ${ms(times.exceljs)}; peak ${mib(memory.exceljs)}; target above 1x: ${met(times.exceljs > times.ours)}`,
           },
         );
       }

@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
-import { apiOriginProblem, keyProblem, mailDomainProblem, settingDefaults } from '../src/shell/api-origin.ts';
+import { apiOriginProblem, keyProblem, mailDomainProblem } from '../src/shell/api-origin.ts';
+import { settingDefaults } from '../src/shell/setting-defaults.ts';
 
 export interface PageSettings {
   api: string;

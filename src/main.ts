@@ -13,7 +13,7 @@ import './shell/scope.ts';
 import './shell/definitions.ts';
 import './shell/neighbours.ts';
 import { login } from './shell/login.ts';
-import './shell/router.ts';
+import { ormevaBindHistory } from './shell/router.ts';
 import './shell/material-bank.ts';
 import { installVersionLabel } from './shell/version.ts';
 import { loadLaterUnits } from './shell/units.ts';
@@ -31,6 +31,8 @@ const laterUnits = [
   () => import('./admin/admin-vnext.ts'),
   () => import('./admin/management-screens.ts'),
 ];
+
+ormevaBindHistory();
 
 // The core's last statement: the login form (which also reads the company line).
 login();

@@ -8,7 +8,7 @@ const DAYS = 90;
 
 const WORK = [
   'تعویض مکانیکال سیل',
-  'روانکاری بیرینگها',
+  'روانکاری بیرینگ‌ها',
   'بازدید و رفع نشتی',
   'تنظیم کوپلینگ',
   'کالیبراسیون ترانسمیتر',
@@ -46,13 +46,12 @@ async function addSubgroups(ctx: SeedContext, lead: string): Promise<Pair | null
   if (!groups[0] || !units.length) return null;
   const group = String(groups[0].name);
   await ctx.query(`update public.execution_groups set has_subgroups = true where name = $1`, [group]);
-  for (const { code } of units) {
-    for (const label of SUBGROUP_LABELS) {
-      await ctx.query(
-        `insert into public.org_subgroups (unit_code, group_name, label) values ($1, $2, $3) on conflict do nothing`,
-        [code, group, label],
-      );
-    }
+  for (const label of SUBGROUP_LABELS) {
+    await ctx.query(
+      `insert into public.ormeva_org_subgroups (group_name, name)
+       select $1, $2 where not exists (select 1 from public.ormeva_org_subgroups where group_name = $1 and name = $2)`,
+      [group, label],
+    );
   }
   const unit = String(units[0].code);
   const granted = await ctx.query(
@@ -77,7 +76,7 @@ function tagPool(unit: string, prefixes: Map<string, string>): string[] {
 
 export const activityHistory: SeedModule = {
   name: 'activity_history',
-  requires: ['activities', 'org_subgroups', 'ormeva_account_scopes', 'profiles', 'tag_rules'],
+  requires: ['activities', 'ormeva_org_subgroups', 'ormeva_account_scopes', 'profiles', 'tag_rules'],
   async seed(ctx) {
     const lead = await demoShiftLead(ctx);
     if (!lead) return;
@@ -94,8 +93,8 @@ export const activityHistory: SeedModule = {
     if (!pairs.length) return;
 
     const subgroups = new Map<string, string[]>();
-    for (const r of await ctx.query(`select id, unit_code, group_name from public.org_subgroups where active order by label`)) {
-      const key = `${r.unit_code}|${r.group_name}`;
+    for (const r of await ctx.query(`select id, group_name from public.ormeva_org_subgroups where active order by name, id`)) {
+      const key = String(r.group_name);
       subgroups.set(key, [...(subgroups.get(key) ?? []), String(r.id)]);
     }
     const prefixes = new Map<string, string>();
@@ -147,7 +146,7 @@ export const activityHistory: SeedModule = {
           const id = workers.length ? rosterIds.get(key)?.get(workers[0]) : undefined;
           const ids = id && !busy.has(id) ? [id] : [];
           if (id) busy.add(id);
-          const choices = subgroups.get(key);
+          const choices = subgroups.get(pair.group);
           rows.push({
             shift_date: shift.day,
             shift_kind: shift.kind,

@@ -1,7 +1,7 @@
 // Demo logins of the accounts screens: a shift lead's dossier ready for its login (every subgroup of
 // its groups ticked), an older login known by mobile number with its grants and no dossier, and a
 // second report template for the report role panel.
-import { settingDefaults } from '../../src/shell/api-origin.ts';
+import { settingDefaults } from '../../src/shell/setting-defaults.ts';
 import type { SeedModule } from './index.ts';
 
 const READY_PAIRS: [string, string][] = [['OLF-ROT', 'مکانیک و ماشینری'], ['OLF-ROT', 'برق']];
@@ -16,8 +16,8 @@ export const loginAccounts: SeedModule = {
     if (section) {
       const groups = [];
       for (const [, group] of READY_PAIRS) {
-        const subgroups = await ctx.query(`select id from public.ormeva_org_subgroups where group_name = $1 and active order by id`, [group]);
-        groups.push({ group_name: group, subgroup_ids: subgroups.map((row) => Number(row.id)) });
+        const subgroups = await ctx.query(`select id from public.ormeva_org_subgroups where group_name = $1 and active order by name, id`, [group]);
+        groups.push({ group_name: group, subgroup_ids: subgroups.map((row) => String(row.id)) });
       }
       const [person] = await ctx.query(
         `insert into public.personnel (name, job_title, shift_type, unit_code, group_name) values ($1, $2, 'C', $3, $4) returning id`,

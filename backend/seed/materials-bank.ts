@@ -130,14 +130,11 @@ function generalItems(plantIndex: number) {
   return items;
 }
 
-async function demoMembers(ctx: SeedContext): Promise<{ id: string; manager: boolean }[]> {
-  const rows = await ctx.query(
-    `select p.user_id::text as id, p.role = 'admin' as manager from public.profiles p where p.active
-     union all
-     select a.user_id::text, false from public.ormeva_restricted_accounts a where a.active
-     order by 1`,
-  );
-  return rows.map((r) => ({ id: String(r.id), manager: Boolean(r.manager) }));
+// The bank's demo managers: the active administrators. Every other account reads the bank of its
+// scope's plants through its grants, as an account the page makes does.
+async function demoManagers(ctx: SeedContext): Promise<string[]> {
+  const rows = await ctx.query(`select p.user_id::text as id from public.profiles p where p.active and p.role = 'admin' order by 1`);
+  return rows.map((r) => String(r.id));
 }
 
 export const materialsBank: SeedModule = {
@@ -145,7 +142,7 @@ export const materialsBank: SeedModule = {
   requires: ['ormeva_materials_rows', 'ormeva_materials_members', 'ormeva_materials_source_rows', 'ormeva_materials_general_items', 'ormeva_org_sections', 'tag_rules', 'profiles', 'ormeva_restricted_accounts'],
   async seed(ctx) {
     const plants = await ctx.query(`select id from public.ormeva_org_plants where active order by id`);
-    const members = await demoMembers(ctx);
+    const managers = await demoManagers(ctx);
     for (const [index, plant] of plants.entries()) {
       const sections = (
         await ctx.query(
@@ -196,11 +193,12 @@ export const materialsBank: SeedModule = {
                 ($1, '3001234567', '{"نام قلم": "گسکت تخت", "سایز": "2 1/2"}', 'منبع عمومی', 27, '["ambiguous_size"]')`,
         [plant.id],
       );
-      for (const member of members) {
+      for (const manager of managers) {
         await ctx.query(
           `insert into public.ormeva_materials_members (org_id, user_id, may_stage, may_review, may_manage_permissions)
-           values ($1, $2, $3, $3, $3) on conflict do nothing`,
-          [plant.id, member.id, member.manager],
+           values ($1, $2, true, true, true)
+           on conflict (org_id, user_id) do update set sites = null, may_stage = true, may_review = true, may_manage_permissions = true`,
+          [plant.id, manager],
         );
       }
     }

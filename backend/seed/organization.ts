@@ -1,6 +1,6 @@
 // Demo organisation: two plants with their sections, execution groups, tag rules, a crew
 // roster, and one account per role plus an inactive one. Sign-in names are personnel numbers.
-import { settingDefaults } from '../../src/shell/api-origin.ts';
+import { settingDefaults } from '../../src/shell/setting-defaults.ts';
 import type { SeedContext, SeedModule } from './index.ts';
 
 const GENERATED = 'P1-3F9A1C2B7D4E';

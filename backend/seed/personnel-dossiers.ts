@@ -38,12 +38,12 @@ interface Catalogue {
   plantOf: Map<string, number>;
   positions: Map<string, number>;
   types: Map<string, Row>;
-  subgroups: Map<string, number[]>;
+  subgroups: Map<string, string[]>;
 }
 
 // The tree of a list of section and group pairs, each group with its first subgroup.
 function tree(pairs: [string, string][], catalogue: Catalogue): unknown[] {
-  const plants: { plant_id: number; sections: { unit_code: string; groups: { group_name: string; subgroup_ids: number[] }[] }[] }[] = [];
+  const plants: { plant_id: number; sections: { unit_code: string; groups: { group_name: string; subgroup_ids: string[] }[] }[] }[] = [];
   for (const [unit, group] of pairs) {
     const plantId = catalogue.plantOf.get(unit);
     if (plantId === undefined) continue;
@@ -62,9 +62,9 @@ async function catalogue(ctx: SeedContext): Promise<Catalogue> {
   const sections = await ctx.query(`select unit_code, plant_id from public.ormeva_org_sections`);
   const positions = await ctx.query(`select id, name from public.ormeva_org_positions`);
   const types = await ctx.query(`select id, name, mode from public.ormeva_org_work_types where active order by id`);
-  const subgroups = await ctx.query(`select id, group_name from public.ormeva_org_subgroups where active order by id`);
-  const grouped = new Map<string, number[]>();
-  for (const row of subgroups) grouped.set(String(row.group_name), [...(grouped.get(String(row.group_name)) ?? []), Number(row.id)]);
+  const subgroups = await ctx.query(`select id, group_name from public.ormeva_org_subgroups where active order by name, id`);
+  const grouped = new Map<string, string[]>();
+  for (const row of subgroups) grouped.set(String(row.group_name), [...(grouped.get(String(row.group_name)) ?? []), String(row.id)]);
   const typeMap = new Map<string, Row>();
   for (const row of types) if (!typeMap.has(String(row.name))) typeMap.set(String(row.name), row);
   return {

@@ -7,18 +7,18 @@ language plpgsql volatile security definer set search_path = public, pg_temp as 
 declare
   v_position bigint;
   v_group text := p_configuration ->> 'p_group';
-  v_subgroup bigint;
+  v_subgroup uuid;
   v_units bigint[];
   v_section text := p_configuration ->> 'p_section';
 begin
   if jsonb_typeof(p_configuration) is distinct from 'object' or (p_configuration ->> 'p_position') !~ '^[0-9]{1,18}$'
      or jsonb_typeof(p_configuration -> 'p_units') is distinct from 'array' or jsonb_array_length(p_configuration -> 'p_units') = 0
      or exists (select 1 from jsonb_array_elements(p_configuration -> 'p_units') u where (u #>> '{}') !~ '^[0-9]{1,18}$')
-     or ((p_configuration ->> 'p_subgroup') is not null and (p_configuration ->> 'p_subgroup') !~ '^[0-9]{1,18}$') then
+     or ((p_configuration ->> 'p_subgroup') is not null and (p_configuration ->> 'p_subgroup') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$') then
     raise exception 'position and at least one plant required' using errcode = '22023';
   end if;
   v_position := (p_configuration ->> 'p_position')::bigint;
-  v_subgroup := (p_configuration ->> 'p_subgroup')::bigint;
+  v_subgroup := (p_configuration ->> 'p_subgroup')::uuid;
   select array_agg(distinct (u #>> '{}')::bigint) into v_units from jsonb_array_elements(p_configuration -> 'p_units') u;
   if not exists (select 1 from public.ormeva_org_positions where id = v_position and active)
      or exists (select 1 from unnest(v_units) u where not exists (select 1 from public.ormeva_org_plants pl where pl.id = u))

@@ -28,9 +28,35 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<stri
   });
 }
 
+export const JSON_DEPTH_LIMIT = 64;
+
+/** Whether the JSON text nests arrays and objects deeper than the limit; strings are skipped. */
+export function nestedTooDeep(text: string, limit = JSON_DEPTH_LIMIT): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // a string: skip to its closing quote
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 92) i++;
+        else if (d === 34) break;
+      }
+    } else if (c === 123 || c === 91) {
+      if (++depth > limit) return true;
+    } else if (c === 125 || c === 93) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /** Parses a JSON body; an empty body is `empty`. */
 export function parseJson(text: string, empty: unknown): unknown {
   if (text.trim() === '') return empty;
+  if (nestedTooDeep(text)) {
+    throw new ApiError(400, 'PGRST102', 'The JSON body is nested too deeply', `at most ${JSON_DEPTH_LIMIT} levels of arrays and objects are accepted`);
+  }
   try {
     return JSON.parse(text);
   } catch (e) {

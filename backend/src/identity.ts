@@ -53,3 +53,45 @@ export function identify(headers: IncomingHttpHeaders, keys: KeySettings, nowSec
 }
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface SessionLookup {
+  /** Whether the session is open and belongs to the user, whose login is neither removed nor blocked. */
+  (sessionId: string, userId: string): Promise<boolean>;
+}
+
+/**
+ * Answers whether a signed-in token's session is still open: one look-up per token, kept in a
+ * bounded cache. The auth store tells it when sessions end, and the entries of that user go.
+ */
+export function createSessionCheck(lookup: SessionLookup, limit = 4096) {
+  const known = new Map<string, { userId: string; live: boolean }>();
+  return {
+    /** False for a signed-in token whose session has ended; other callers pass. */
+    async live(identity: Identity): Promise<boolean> {
+      if (identity.role !== 'authenticated' || identity.token === null) return true;
+      let entry = known.get(identity.token);
+      if (!entry) {
+        const { sub, session_id: sessionId } = identity.claims;
+        const userId = sub as string;
+        const live = typeof sessionId === 'string' && UUID.test(sessionId) && (await lookup(sessionId, userId));
+        entry = { userId: userId.toLowerCase(), live };
+        if (known.size >= limit) known.delete(known.keys().next().value!);
+        known.set(identity.token, entry);
+      }
+      return entry.live;
+    },
+    /** Forgets what is known of these users' tokens. */
+    ended(userIds: Iterable<string>): void {
+      const gone = new Set([...userIds].map((u) => u.toLowerCase()));
+      if (gone.size === 0) return;
+      for (const [token, entry] of known) if (gone.has(entry.userId)) known.delete(token);
+    },
+    /** Forgets every token. */
+    clear(): void {
+      known.clear();
+    },
+    get size() { return known.size; },
+  };
+}
+
+export type SessionCheck = ReturnType<typeof createSessionCheck>;

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { ApiError, fromDatabase, isDatabaseError } from './errors.ts';
 import { parseJson, readBody, send, sendJson } from './http.ts';
-import { checkApiKey, identify, type Identity } from './identity.ts';
+import { checkApiKey, createSessionCheck, identify, type Identity } from './identity.ts';
 import type { Database, Queryable, Row, Statement } from './db/types.ts';
 import { openPglite } from './db/pglite.ts';
 import { migrate } from './migrate.ts';
@@ -69,8 +69,11 @@ async function openDatabase(opts: BackendOptions): Promise<Database> {
   return openPglite(opts.dataDir);
 }
 
-const CORS_HEADERS = 'authorization, apikey, content-type, prefer, range, range-unit, accept-profile, content-profile, x-client-info';
-const EXPOSED = 'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location, Content-Disposition, X-Content-Type-Options';
+// The headers the platform's client libraries send, and those they read from answers.
+const CORS_HEADERS = 'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, '
+  + 'x-client-info, x-supabase-api-version, x-retry-count';
+const EXPOSED = 'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location, Content-Disposition, '
+  + 'X-Content-Type-Options, Content-Profile, X-Supabase-Api-Version';
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -102,6 +105,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const keys = { publishableKey, jwtSecret };
   let apiUrl = '';
   const accounts = createAccounts({ db, jwtSecret, issuer: () => `${apiUrl}/auth/v1`, accessTtl: opts.accessTtl });
+  const sessions = createSessionCheck((sessionId, userId) => accounts.sessionOpen(sessionId, userId));
+  accounts.onSessionsEnded((userIds) => sessions.ended(userIds));
+  // Sessions that a caller's statements ended (a deactivation), noted by a trigger in the transaction.
+  const ENDED: Statement = { text: `select current_setting('standin.sessions_ended', true) as ended`, params: [] };
+  const noteEnded = (rows: Row[] | undefined) => {
+    const ended = rows?.[0]?.ended;
+    if (typeof ended === 'string' && ended !== '') sessions.ended(ended.split(','));
+  };
 
   const asCaller = (identity: Identity, method: string, path: string): RunAsCaller => {
     const settings: Statement = {
@@ -111,12 +122,23 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
                 set_config('statement_timeout', '15s', true)`,
       params: [identity.role, JSON.stringify(identity.claims), typeof identity.claims.sub === 'string' ? identity.claims.sub : '', method, path],
     };
+    // Reads end no session, so only other methods ask which sessions their statements ended.
+    const writes = method !== 'GET' && method !== 'HEAD';
     const run = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
       db.transaction(async (tx) => {
         await tx.query(settings.text, settings.params);
-        return work(tx);
+        const out = await work(tx);
+        if (writes) noteEnded((await tx.query(ENDED.text)).rows);
+        return out;
       });
-    return Object.assign(run, { batch: async (statements: Statement[]) => (await db.batch([settings, ...statements])).slice(1) });
+    return Object.assign(run, {
+      batch: async (statements: Statement[]) => {
+        if (!writes) return (await db.batch([settings, ...statements])).slice(1);
+        const rows = await db.batch([settings, ...statements, ENDED]);
+        noteEnded(rows.at(-1));
+        return rows.slice(1, -1);
+      },
+    });
   };
 
   // The token grants judge the credentials in their body; a stale bearer token does not stop them.
@@ -152,7 +174,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       if (!area) throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
       checkApiKey(req.headers, keys);
       const [, kind, rest] = area;
-      const identity = identifyCaller(req, kind === 'auth' && rest === 'token');
+      const grant = kind === 'auth' && rest === 'token';
+      const identity = identifyCaller(req, grant);
+      if (!grant && !(await sessions.live(identity))) {
+        // Each area refuses in its own shape.
+        if (kind === 'auth') return sendJson(res, 401, { code: 401, error_code: 'session_not_found', msg: 'The session of this token has ended' }, cors);
+        if (kind === 'functions') return sendJson(res, 401, { code: 'LOGIN_REQUIRED', message: 'Sign in first' }, cors);
+        throw new ApiError(401, 'PGRST301', 'The session of this token has ended', null, 'Sign in again.');
+      }
       role = identity.role;
       const text = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? await drain(req) : await readBody(req);
       if (kind === 'rest') {
@@ -179,6 +208,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         method: req.method ?? 'GET', subpath: more.length ? '/' + more.join('/') : '', search: url.searchParams,
         headers: req.headers, body: parseJson(text, null), origin, address,
       }, ctx);
+      // An account function may end sessions by any road; the few such calls make every token looked up again.
+      if (req.method !== 'GET' && req.method !== 'HEAD') sessions.clear();
       if (answer.body instanceof Uint8Array) return send(res, answer.status, answer.body, { ...cors, ...answer.headers });
       return answer.body === undefined || answer.body === null
         ? send(res, answer.status, null, { ...cors, ...answer.headers })

@@ -10,6 +10,7 @@ const ROLE_WORDS: Record<string, string> = {
   shift_lead: 'shift lead (records the shift and its report)',
   supervisor: 'supervisor (follows and scores the shifts)',
   restricted: 'report reader (reads shift reports only)',
+  inactive: 'inactive account (waits for an administrator to approve it)',
 };
 
 export function roleInWords(role: string): string {

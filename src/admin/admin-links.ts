@@ -13,3 +13,13 @@ export function statusLine(className = 'small'): HTMLElement {
   line.setAttribute('aria-live', 'polite');
   return line;
 }
+
+export const REFRESH_FAILED = 'ثبت انجام شد، اما فهرست تازه نشد؛ برای دیدن وضعیت تازه، صفحه را دوباره باز کنید.';
+
+// A stored write whose list could not be read again: the note stands at the top of the area.
+export function refreshFailedNote(area: HTMLElement): void {
+  area.querySelector(':scope > .admin-refresh-failed')?.remove();
+  const note = statusLine('small admin-refresh-failed');
+  note.textContent = REFRESH_FAILED;
+  area.prepend(note);
+}

@@ -294,6 +294,27 @@ describe('basic information', () => {
     expect(writes().map((call) => [call.method, call.path, call.body])).toEqual([['PATCH', '/rest/v1/ormeva_org_plants?id=eq.7', { active: false }]]);
   });
 
+  it.each(['ذخیره', 'حذف'])('after %s is stored, lists that cannot be read again are noted apart from its success', async (pressed) => {
+    state.ormevaBasicPage = 4;
+    let written = false;
+    await show('orgDefinitions', {
+      '/rest/v1/ormeva_org_positions?select': () => ({ body: [{ id: 1, name: 'تکنسین', active: true }] }),
+      '/rest/v1/ormeva_org_positions': () => {
+        written = true;
+        return { body: [{ id: 1 }] };
+      },
+      '/rest/v1/units': () => (written ? { status: 500, body: { message: 'down' } } : { body: [] }),
+    });
+    (after('نام سمت') as HTMLInputElement).value = 'برقکار';
+    button(pressed).click();
+    await settle();
+    expect(written).toBe(true);
+    expect(banner()).toBe(pressed === 'ذخیره' ? 'ذخیره شد.' : '');
+    expect(text(root().querySelector('.admin-refresh-failed'))).toBe(
+      'ثبت انجام شد، اما فهرست تازه نشد؛ برای دیدن وضعیت تازه، صفحه را دوباره باز کنید.',
+    );
+  });
+
   it('the form and the rows are one group of disclosures, also after the list is drawn again', async () => {
     state.ormevaBasicPage = 4;
     await show('orgDefinitions', {

@@ -47,6 +47,8 @@ export interface EditorContext {
   current: () => boolean;
   // Reloads the dossiers and repaints the list; false when the screen is no longer current.
   reload: () => Promise<boolean>;
+  // Brings the dossier with this code into view in the list.
+  reveal: (employee: string) => void;
 }
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -183,6 +185,7 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
       if (!(await ctx.reload())) return;
       msg(EDITOR_TEXT.saved, 'success');
       close();
+      ctx.reveal(employee);
     }),
     btn('بستن فرم', close, 'secondary'),
   );

@@ -48,6 +48,20 @@ describe('the reset and retire panel', () => {
     expect([panel(), after, text(document.getElementById('msg'))]).toEqual([null, 1, 'رمز ورود کاربر تغییر کرد.']);
   });
 
+  it.each(['reset', 'retire'])('a confirmed %s whose reload fails shows its success and the failed reload apart', async (mode) => {
+    reply = { body: mode === 'reset' ? { ok: true } : { code: 'REMOVED' } };
+    ormevaLoginAdminPanel(container(), ROW, mode, async () => { throw new Error('offline'); });
+    if (mode === 'reset') [boxes()[0].value, boxes()[1].value] = ['12345678', '12345678'];
+    button(mode === 'reset' ? 'ذخیرهٔ رمز جدید' : 'تأیید حذف حساب ورود').click();
+    await settle();
+    expect([panel(), text(document.getElementById('msg'))]).toEqual([
+      null, mode === 'reset' ? 'رمز ورود کاربر تغییر کرد.' : 'حساب ورود حذف شد و شماره برای ساخت حساب تازه آزاد است.',
+    ]);
+    expect(text(container().querySelector('.admin-refresh-failed'))).toBe(
+      'ثبت انجام شد، اما فهرست تازه نشد؛ برای دیدن وضعیت تازه، صفحه را دوباره باز کنید.',
+    );
+  });
+
   it.each([
     ['an answer without ok', 'reset', { body: {} }, 'رمز جدید ذخیره نشد. دسترسی مدیریت و فعال بودن حساب را بررسی کنید.'],
     ['a retire answered otherwise', 'retire', { body: { code: 'DONE' } }, 'حذف هنوز تأیید نشده؛ وضعیت حساب را تازه کنید.'],

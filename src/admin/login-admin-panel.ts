@@ -3,7 +3,7 @@ import { box, btn, el, field, input, msg, row as line } from '../shell/kit.ts';
 import { accountAction, request, RequestError } from '../shell/request.ts';
 import { state, type Row } from '../shell/state.ts';
 import { asciiDigits, textOf } from '../shell/text.ts';
-import { statusLine } from './admin-links.ts';
+import { refreshFailedNote, statusLine } from './admin-links.ts';
 
 export const PANEL_TEXT = Object.freeze({
   resetTitle: 'تغییر رمز کاربر',
@@ -94,8 +94,11 @@ export function ormevaLoginAdminPanel(container: HTMLElement, subject: Row, mode
       if (!verified) throw new Error('unverified');
       if (!current()) return;
       panel.remove();
-      if (after) await after();
+      // The write stands whatever the caller's reload does; a failed reload is its own note.
+      let reloaded = true;
+      if (after) await after().catch(() => { reloaded = false; });
       msg(reset ? PANEL_TEXT.resetDone : PANEL_TEXT.retireDone, 'success');
+      if (!reloaded && container.isConnected) refreshFailedNote(container);
     } catch (failure) {
       if (!current()) return;
       status.textContent = reset ? PANEL_TEXT.resetFailed

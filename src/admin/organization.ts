@@ -7,6 +7,7 @@ import { currentTest, openTab } from '../shell/router.ts';
 import { refresh } from '../shell/definitions.ts';
 import { isAdmin } from './dashboard.ts';
 import { ormevaCapacityPolicyDefinitions } from './capacity-policy.ts';
+import { refreshFailedNote } from './admin-links.ts';
 
 export type BasicCard = readonly [label: string, icon: string];
 
@@ -192,8 +193,10 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
     if (!current()) return;
     leaveEdit();
     form.open = false;
-    await Promise.all([load(), refresh()]);
-    if (current()) msg(BASIC_TEXT.saved, 'success');
+    const reloaded = await reload();
+    if (!current()) return;
+    msg(BASIC_TEXT.saved, 'success');
+    if (!reloaded) refreshFailedNote(list);
   });
   formBody.append(save, btn('لغو', () => {
     leaveEdit();
@@ -227,7 +230,7 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
           await removeCall(index, row);
           if (!current()) return;
           leaveEdit();
-          await Promise.all([load(), refresh()]);
+          if (!(await reload()) && current()) refreshFailedNote(list);
         }, 'secondary'),
       );
       entry.append(el('summary', shownName(row)), line);
@@ -235,6 +238,12 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
       return entry;
     });
     list.replaceChildren(...entries);
+  }
+
+  // After a stored write: the lists and the page's definitions read again; false when that failed.
+  async function reload(): Promise<boolean> {
+    const results = await Promise.allSettled([load(), refresh()]);
+    return results.every((result) => result.status === 'fulfilled');
   }
 
   async function load(): Promise<void> {

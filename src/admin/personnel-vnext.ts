@@ -181,7 +181,10 @@ export async function personnelVNext(root: HTMLElement, v: number): Promise<void
 
   const p: Personnel = {
     root, v, current, data, page: 1, top, search, filters, list,
-    editor: { panel: editor, summary: editorSummary, body: editorBody, data: () => p.data, current, reload: () => reload(p) },
+    editor: {
+      panel: editor, summary: editorSummary, body: editorBody, data: () => p.data, current, reload: () => reload(p),
+      reveal: (employee: string) => reveal(p, employee),
+    },
   };
   fillFilters(p);
   for (const [fold, other] of [[filterFold, editor], [editor, filterFold]] as const) {
@@ -229,6 +232,26 @@ function fillFilters(p: Personnel): void {
   fillOptions(p.filters.type, catalog.types, 'id');
 }
 
+// The saved dossier's card: shown even when the filters or the page hid it, and scrolled into view.
+function reveal(p: Personnel, employee: string): void {
+  if (!p.current()) return;
+  const id = [...p.data.details].find(([, row]) => OrmevaOrganization.normalize(row.employee_no) === employee)?.[0];
+  if (!id) return;
+  let at = filtered(p).findIndex((person) => text(person.id) === id);
+  if (at < 0) {
+    for (const control of Object.values(p.filters)) control.value = '';
+    p.search.value = employee;
+    p.page = 1;
+    at = filtered(p).findIndex((person) => text(person.id) === id);
+  }
+  if (at < 0) return;
+  p.page = Math.max(p.page, Math.ceil((at + 1) / PAGE));
+  paint(p);
+  const card = p.list.querySelector<HTMLElement>(`.admin-entry[data-id="${CSS.escape(id)}"]`);
+  card?.classList.add('admin-entry-saved');
+  card?.scrollIntoView({ block: 'center' });
+}
+
 async function reload(p: Personnel): Promise<boolean> {
   const next = await loadDossiers();
   if (!p.current()) return false;
@@ -238,12 +261,16 @@ async function reload(p: Personnel): Promise<boolean> {
   return true;
 }
 
-function paint(p: Personnel): void {
+function filtered(p: Personnel): Row[] {
   const { filters } = p;
-  const passing = filterDossiers(p.data, {
+  return filterDossiers(p.data, {
     search: p.search.value, plant: filters.plant.value, section: filters.section.value, group: filters.group.value,
     position: filters.position.value, type: filters.type.value, shift: filters.shift.value, status: filters.status.value,
   });
+}
+
+function paint(p: Personnel): void {
+  const passing = filtered(p);
   const items: HTMLElement[] = [el('p', `${persianDigits(passing.length)} پرونده`, 'small muted')];
   items.push(...passing.slice(0, PAGE * p.page).map((person) => entryOf(p, person)));
   if (passing.length > PAGE * p.page) {
@@ -260,6 +287,7 @@ function entryOf(p: Personnel, person: Row): HTMLElement {
   const details = p.data.details.get(id);
   const pairs = p.data.assignments.get(id)?.length ?? 0;
   const entry = el('div', undefined, 'admin-entry');
+  entry.dataset.id = id;
   const description = [
     text(details?.employee_no) || PERSONNEL_TEXT.noCode,
     text(person.job_title),

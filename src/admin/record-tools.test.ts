@@ -85,7 +85,7 @@ describe('the operational data screen', () => {
     (document.querySelector('.data-management input') as HTMLInputElement).value = 'p-2';
     button('نمایش داده‌ها').click();
     await settle();
-    expect(text(document.querySelector('.data-list > p'))).toBe('تعداد: 2');
+    expect(text(document.querySelector('.data-list > p'))).toBe('تعداد: ۲');
     expect(document.querySelectorAll('.activity-card')).toHaveLength(1);
 
     calls.length = 0;

@@ -3,7 +3,7 @@
 import { box, btn, el, field, input, msg, select } from '../shell/kit.ts';
 import { allRows, patch, qid, request, RequestError } from '../shell/request.ts';
 import { state, type Row } from '../shell/state.ts';
-import { readableReportText } from '../shell/text.ts';
+import { persianDigits, readableReportText } from '../shell/text.ts';
 import { reportShiftLabel } from '../shell/shift-calendar.ts';
 import { activityCard } from '../shift/activity-card.ts';
 import { adminBackButton } from './admin-links.ts';
@@ -172,7 +172,7 @@ export async function dataManagement(root: HTMLElement): Promise<void> {
     const same = () => alive() && type.value === kind && archived.value === chosen;
     if (!same()) return;
     const needle = search.value.trim().toUpperCase();
-    list.replaceChildren(el('p', TOOLS_TEXT.count + String(rows.length), 'small'));
+    list.replaceChildren(el('p', TOOLS_TEXT.count + persianDigits(rows.length), 'small'));
     for (const row of rows) {
       if (needle !== '' && !searchText(row).includes(needle)) continue;
       const card = kind === 'activities' ? activityCard(row, { readOnly: true }) : reportCard(row);

@@ -3,6 +3,7 @@
 import { GROUPS, MATERIAL_REVIEW_FEATURE } from './materials-core.ts';
 import type { EquipmentTools } from './materials-bank.ts';
 import { compactGroups, compactMaterialRow } from './materials-compact.ts';
+import { rowId } from './materials-bank-rows.ts';
 import { attentionRight, card, empty, fa, guard, reviewBadge, siteName, textOf, type BankView } from './materials-bank-view.ts';
 
 export function drawDossier(s: BankView, area: HTMLElement): void {
@@ -48,10 +49,21 @@ export function drawDossier(s: BankView, area: HTMLElement): void {
     area.append(terms);
   }
   if (active.length) {
+    const dossierKey = `${site}|${dossier.tag}`;
+    if (s.openLines.dossier !== dossierKey) s.openLines = { dossier: dossierKey, rows: new Set() };
+    const opened = s.openLines.rows;
     area.append(...compactGroups(s.doc, active, (row) => {
       const detail = card(s, row, row.group ? `گروه: ${row.group}` : undefined);
       tools?.appendActive?.(detail, row);
-      return compactMaterialRow(s.doc, row, detail);
+      const line = compactMaterialRow(s.doc, row, detail) as HTMLDetailsElement;
+      // A line stays open across the redraws its own buttons cause.
+      const id = rowId(row);
+      line.open = opened.has(id);
+      line.addEventListener('toggle', () => {
+        if (line.open) opened.add(id);
+        else opened.delete(id);
+      });
+      return line;
     }));
   } else {
     area.append(empty(s, 'هنوز قلم تأییدشده‌ای برای این تجهیز ثبت نشده.'));

@@ -16,7 +16,7 @@ export function drawHostTab(s: BankView, area: HTMLElement, templateLink: HTMLAn
       if (attentionRight(s)) {
         options.repair!(area, {
           reload: s.reload, snapshot, initialScope: s.repairScope, revision: snapshot.revision, attention: [...s.attention.index.values()],
-          attentionLoading: s.attention.loading, siteName: (id: unknown) => siteName(s, id), openEquipment: (tag: string, site: string) => openEquipment(s, tag, site),
+          attentionLoading: s.attention.loading, attentionTruncated: s.attention.truncated, siteName: (id: unknown) => siteName(s, id), openEquipment: (tag: string, site: string) => openEquipment(s, tag, site),
         });
       }
       break;

@@ -1,6 +1,6 @@
 // The bank view's reverse lookup: the equipment whose dossier records the searched code.
 import type { Row } from './materials-bank-rows.ts';
-import { empty, siteName, textOf, type BankView } from './materials-bank-view.ts';
+import { empty, faQuantity, siteName, textOf, type BankView } from './materials-bank-view.ts';
 
 export function drawReverse(s: BankView, area: HTMLElement): void {
   const { el, ltr } = s.kit;
@@ -16,7 +16,7 @@ export function drawReverse(s: BankView, area: HTMLElement): void {
   const list = el('ul', undefined, 'om2-uses');
   for (const use of uses) {
     const item = el('li');
-    item.append(ltr(textOf(use.tag), 'om2-ltr'), ` · ${siteName(s, use.site)} · تعداد نصب: ${textOf(use.quantity)} ${textOf(use.unit)}`.trimEnd());
+    item.append(ltr(textOf(use.tag), 'om2-ltr'), ` · ${siteName(s, use.site)} · تعداد نصب: ${faQuantity(use.quantity)} ${textOf(use.unit)}`.trimEnd());
     list.append(item);
   }
   area.append(list);

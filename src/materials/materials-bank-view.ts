@@ -9,6 +9,11 @@ import { sectionName } from './materials-presentation.ts';
 export const present = (value: unknown) => value !== undefined && value !== null;
 export const textOf = (value: unknown) => (present(value) ? String(value) : '');
 export const fa = new Intl.NumberFormat('fa-IR');
+// A quantity on screen: a number in Persian digits, any other text as it is.
+export const faQuantity = (value: unknown) => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) && textOf(value).trim() !== '' ? fa.format(number) : textOf(value);
+};
 export const HISTORY_LIMIT = 35;
 
 export const BANK_TEXT = {
@@ -57,9 +62,11 @@ export interface BankView {
   rowsById: Map<string, Row> | null;
   indexedRows: Row[] | null;
   reviewIndex: Map<string, string>;
-  attention: { index: Map<string, AttentionRecord>; key: string; loading: boolean };
+  attention: { index: Map<string, AttentionRecord>; key: string; loading: boolean; truncated: boolean };
   history: { key: string; serial: number; timer: ReturnType<typeof setTimeout> | 0; rows: { tag: string; site: string }[]; status: string };
   recorded: { key: string; rows: Row[]; loading: boolean; timer: ReturnType<typeof setTimeout> | 0; epoch: number };
+  /** The lines of the shown dossier that the user opened. */
+  openLines: { dossier: string; rows: Set<string> };
   /** The search box, shared by the search and reverse tabs. */
   box: HTMLInputElement;
   status: HTMLElement;
@@ -87,9 +94,10 @@ export function bankView(
     rowsById: null,
     indexedRows: null,
     reviewIndex: new Map(),
-    attention: { index: new Map(), key: '', loading: false },
+    attention: { index: new Map(), key: '', loading: false, truncated: false },
     history: { key: '', serial: 0, timer: 0, rows: [], status: '' },
     recorded: { key: '', rows: [], loading: false, timer: 0, epoch: 0 },
+    openLines: { dossier: '', rows: new Set() },
     box: kit.el('input', undefined, 'om2-input'),
     status: kit.el('p', undefined, 'om2-status'),
     draw: () => undefined,
@@ -219,7 +227,7 @@ export function card(s: BankView, row: Row, lead?: string): HTMLElement {
     if (!present(value) || value === '') continue;
     terms.append(el('dt', label), el('dd', String(value)));
   }
-  if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [textOf(row.quantity), textOf(row.unit)].filter(Boolean).join(' ')));
+  if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [faQuantity(row.quantity), textOf(row.unit)].filter(Boolean).join(' ')));
   if (terms.childElementCount) node.append(terms);
   if (Array.isArray(row.sources) && row.sources.length) {
     const texts = row.sources.map((source: unknown) => textOf(source && typeof source === 'object' ? (source as Row).reference : source)).filter(Boolean);

@@ -87,7 +87,7 @@ describe('the bank view', () => {
     const v = await mounted([item(1)]);
     await v.click('تجهیزات دارای این قلم');
     expect(v.result().textContent).toContain('تجهیزاتی که این کد در پرونده‌شان ثبت شده: 1000000001');
-    expect(v.result().textContent).toContain('P-101 · بخش یک · تعداد نصب: 1 عدد');
+    expect(v.result().textContent).toContain('P-101 · بخش یک · تعداد نصب: ۱ عدد');
     await v.type('2', 'input[name="size"]');
     expect(v.result().textContent).toContain('تجهیزاتی که این کد');
     await v.type('');
@@ -164,6 +164,19 @@ describe('the bank view', () => {
     const dossier = await mounted([equipment('P-101'), item(1)], { tag: 'p-101' });
     expect(dossier.result().querySelector('.om2-dossier-title')?.textContent).toBe('P-101 پمپ');
     expect(dossier.result().textContent).toContain('اقلام معتبر و قابل استفاده (۱)');
+  });
+
+  it('keeps a dossier line open after adding its item to the request list and starring it, and only that line', async () => {
+    const v = await mounted([equipment('P-101'), item(1), item(2)], { tag: 'P-101' });
+    const lines = () => [...v.result().querySelectorAll<HTMLDetailsElement>('details.om2-line-item')];
+    expect(lines().map((line) => line.open)).toEqual([false, false]);
+    lines()[1].open = true;
+    lines()[1].dispatchEvent(new Event('toggle'));
+    await v.click('افزودن به درخواست', lines()[1]);
+    expect(lines().map((line) => line.open)).toEqual([false, true]);
+    await v.click('علاقه‌مندی', lines()[1]);
+    expect(lines().map((line) => line.open)).toEqual([false, true]);
+    expect(v.state.saved.at(-1)).toMatchObject({ requests: [{ id: 'item|U1|I2' }], favorites: ['item|U1|I2'] });
   });
 
   it('offers the sites of a tag on two sites, and opens the chosen one', async () => {

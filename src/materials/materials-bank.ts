@@ -221,6 +221,7 @@ function clearAttention(s: BankView): void {
   s.attention.index = new Map();
   s.attention.key = '';
   s.attention.loading = false;
+  s.attention.truncated = false;
 }
 
 function loadAttention(s: BankView, snapshot: Snapshot): void {
@@ -230,6 +231,7 @@ function loadAttention(s: BankView, snapshot: Snapshot): void {
   if (key === attention.key) return;
   attention.key = key;
   attention.index = new Map();
+  attention.truncated = false;
   attention.loading = true;
   const current = () => guard(s) && attention.key === key;
   // Asked after the reload's own draw, so that the draw shows the loading state first.
@@ -246,6 +248,7 @@ function loadAttention(s: BankView, snapshot: Snapshot): void {
           if (pair) index.set(pair, record);
         }
         attention.index = index;
+        attention.truncated = !Array.isArray(answer) && (answer as Row).truncated === true;
       },
     ).catch(() => undefined).finally(() => {
       if (!current()) return;

@@ -17,7 +17,7 @@ const firstPresent = (row: MaterialRow, fields: string[]) => {
   return undefined;
 };
 const text = (value: unknown) => (present(value) ? String(value) : '');
-const persianNumber = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 3 });
+const persianNumber = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 4 });
 
 /** "gasket", "bolt" or "other" by plain substring tests of the row's title. */
 export function materialCategory(row: MaterialRow): MaterialBucketKey {

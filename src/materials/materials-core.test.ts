@@ -23,6 +23,7 @@ import {
   positive,
   rankEquipment,
   reverseMaterial,
+  addQuantities,
   safeText,
   sameGrade,
   searchMaterials,
@@ -356,6 +357,23 @@ describe('material search', () => {
     ]);
     expect(card?.references).toEqual(['R1', 'R2']);
     expect(card?.grade).toBe('A193 B7');
+  });
+
+  it('shows the exact sum of decimal quantities of one code', () => {
+    const decimals = [
+      equipment('P-1', 'پمپ'),
+      item('P-1', '7777777777', { type: 'واشر', quantity: 0.1, itemId: 'a', key: 'a' }),
+      item('P-1', '7777777777', { type: 'واشر', quantity: '0.2', itemId: 'b', key: 'b' }),
+    ];
+    expect(reverseMaterial(decimals, '7777777777')?.equipment.map((use) => use.quantity)).toEqual([0.3]);
+  });
+
+  it.each([
+    [0.1, 0.2, 0.3],
+    [1e-7, 2e-7, 3e-7],
+    [3, 0.0004, 3.0004],
+  ])('adds %d and %d to exactly %d', (x, y, sum) => {
+    expect(addQuantities(x, y)).toBe(sum);
   });
 
   it('gives two uses for one equipment with two units', () => {

@@ -451,6 +451,8 @@ function tagForms(canonical: string): TagForms {
 function scoreForms(tag: TagForms, n: string, b: string, digits: boolean): number {
   if (b.length <= 1) return 0;
   const { t, a, segments, runs } = tag;
+  // Every score below needs the needle inside the tag or its compact form.
+  if (!t.includes(n) && !a.includes(b)) return 0;
   if (t === n) return 1200;
   if (a === b) return 1100;
   if (segments.includes(n) || (digits && runs.includes(n))) return 1000;
@@ -531,10 +533,6 @@ interface PreparedCandidate {
   gradeTokens: Set<string>;
   materialTokens: Set<string>;
   useTags: string[];
-  // The canonical searched text, made at the first query that asks for words.
-  haystack: string | null;
-  // The haystack's words, made at the first query that asks for whole words.
-  haystackTokens: Set<string> | null;
 }
 
 interface PreparedEquipment {
@@ -551,6 +549,8 @@ interface PreparedSnapshot {
   individual?: PreparedCandidate[];
   merged?: { cards: PreparedCandidate[]; conflicts: Set<string> };
   equipment?: PreparedEquipment[];
+  // The equipment's canonical tags, one per line.
+  equipmentTags?: string;
   lastRanking?: { text: string; matches: EquipmentMatch[] };
   scores?: { needle: string; values: Int16Array };
   tagOf: Map<BankRow, string>;
@@ -559,6 +559,10 @@ interface PreparedSnapshot {
   inches: Map<string, string | null>;
   types: Map<string, string>;
   tokenSets: Map<string, Set<string>>;
+  // The distinct searched texts (descriptions and use tags) in canonical form, by number.
+  textIds: Map<string, number>;
+  texts: string[];
+  textTokens: (Set<string> | undefined)[];
 }
 
 const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
@@ -566,7 +570,7 @@ const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
 function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
   let snapshot = prepared.get(rows);
   if (!snapshot) {
-    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map(), canon: new Map(), inches: new Map(), types: new Map(), tokenSets: new Map() };
+    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map(), canon: new Map(), inches: new Map(), types: new Map(), tokenSets: new Map(), textIds: new Map(), texts: [], textTokens: [] };
     prepared.set(rows, snapshot);
   }
   return snapshot;
@@ -649,8 +653,6 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
     gradeTokens: tokenSet(snapshot, canon(snapshot, card.grade)),
     materialTokens: tokenSet(snapshot, canon(snapshot, lacks(card.material) ? card.grade : card.material)),
     useTags,
-    haystack: null,
-    haystackTokens: null,
   };
 }
 
@@ -675,20 +677,23 @@ function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
   return kind;
 }
 
-function haystackOf(snapshot: PreparedSnapshot, c: PreparedCandidate): string {
-  if (c.haystack === null) {
-    const card = cardOf(snapshot, c);
-    c.haystack = normalize(
-      [card.type, card.spec, card.grade, card.material, card.lineClass, card.code, ...c.useTags].map(textOfValue).join(' '),
-    );
-  }
-  return c.haystack;
-}
-
 // Candidates are kept in code order (stable), so that a search collects each relevance in its final order.
 const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0);
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
+
+// Decimal places of a quantity as written, so that sums are made in whole units of its last place.
+function decimalsOf(value: number): number {
+  const [digits, exponent] = String(value).split('e');
+  const places = (digits.split('.')[1] ?? '').length - Number(exponent ?? 0);
+  return Math.min(Math.max(places, 0), 12);
+}
+
+/** The exact sum of two quantities written with up to twelve decimals (0.1 + 0.2 is 0.3). */
+export function addQuantities(x: number, y: number): number {
+  const scale = 10 ** Math.max(decimalsOf(x), decimalsOf(y));
+  return (Math.round(x * scale) + Math.round(y * scale)) / scale;
+}
 
 // The card of an individual assignment: the row with comparable sizes and its one use.
 function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandidate {
@@ -726,12 +731,17 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
         gradeTokens: tokenSet(snapshot, canon(snapshot, grade)),
         materialTokens: tokenSet(snapshot, canon(snapshot, lacks(row.material) ? grade : row.material)),
         useTags: [textOfValue(row.tag)],
-        haystack: null,
-        haystackTokens: null,
       });
     }
-    // Kept in code order, so that a scan reads them in the order they were made.
-    snapshot.individual = candidates.sort(inCodeOrder);
+    // Kept in code order, so that a scan reads them in the order they were made; rows share few
+    // codes, so the codes are sorted and each code's rows keep their order.
+    const byCode = new Map<string, PreparedCandidate[]>();
+    for (const c of candidates) {
+      const same = byCode.get(c.code);
+      if (same) same.push(c);
+      else byCode.set(c.code, [c]);
+    }
+    snapshot.individual = [...byCode.keys()].sort().flatMap((code) => byCode.get(code)!);
   }
   return snapshot.individual;
 }
@@ -792,7 +802,7 @@ function mergedCards(snapshot: PreparedSnapshot): { cards: PreparedCandidate[]; 
       const unit = textOfValue(row.unit);
       const key = JSON.stringify([site, tag, unit]);
       const use = uses.get(key);
-      if (use) use.quantity += quantity;
+      if (use) use.quantity = addQuantities(use.quantity, quantity);
       else uses.set(key, { tag: textOfValue(row.tag), quantity, unit, site });
     });
     card.equipment = [...uses.values()].sort((x, y) => (x.tag < y.tag ? -1 : x.tag > y.tag ? 1 : 0));
@@ -855,11 +865,35 @@ function rankPrepared(snapshot: PreparedSnapshot, searchText: unknown, q: string
   const score = needle ? snapshotScorer(snapshot, needle) : null;
   const seen = new Set<string>();
   const matches: (EquipmentMatch & { order: number })[] = [];
-  for (const row of equipmentRows(snapshot)) {
+  // Equipment share few titles: the words each title holds are found once per title, as bits.
+  const titleWords = new Map<string, number>();
+  const all = 2 ** Math.min(words.length, 30) - 1;
+  const rows = equipmentRows(snapshot);
+  // A word that no tag holds is looked for in the titles only.
+  const tags = score ? '' : (snapshot.equipmentTags ??= rows.map((row) => row.tag.t).join('\n'));
+  const inSomeTag = words.map((word) => tags.includes(word));
+  for (const row of rows) {
     let value = 0;
     if (score) value = score(row.tag);
-    else if (words.every((word) => row.canonicalTitle.includes(word) || row.tag.t.includes(word))) {
-      value = row.canonicalTitle === q ? 550 : row.canonicalTitle.startsWith(q) ? 500 : 420;
+    else {
+      let held = titleWords.get(row.canonicalTitle);
+      if (held === undefined) {
+        held = 0;
+        for (let w = 0; w < words.length && w < 30; w++) if (row.canonicalTitle.includes(words[w])) held |= 1 << w;
+        titleWords.set(row.canonicalTitle, held);
+      }
+      let fits = held === all;
+      if (!fits) {
+        fits = true;
+        for (let w = 0; w < words.length; w++) {
+          const inTitle = w < 30 ? (held & (1 << w)) !== 0 : row.canonicalTitle.includes(words[w]);
+          if (!inTitle && !(inSomeTag[w] && row.tag.t.includes(words[w]))) {
+            fits = false;
+            break;
+          }
+        }
+      }
+      if (fits) value = row.canonicalTitle === q ? 550 : row.canonicalTitle.startsWith(q) ? 500 : 420;
     }
     if (value <= 0) continue;
     const once = `${row.site}|${row.tag.t}`;
@@ -912,12 +946,6 @@ function holdsAll(set: Set<string>, words: readonly string[]): boolean {
   return true;
 }
 
-// True when the text contains every word.
-function containsAll(text: string, words: readonly string[]): boolean {
-  for (let i = 0; i < words.length; i++) if (!text.includes(words[i])) return false;
-  return true;
-}
-
 const given = (value: unknown) => !lacks(value);
 
 /** Material search over a snapshot: the parsed query and filters against the candidates, by relevance. */
@@ -959,7 +987,6 @@ export function searchMaterials(
     }
     sizeFilter = inch;
   }
-  const wanted = (value: unknown, want: unknown) => !given(want) || value === String(want);
   const readOrNone = (value: unknown, limit: number) => {
     if (!given(value)) return undefined;
     const number = positive(value, limit);
@@ -977,30 +1004,23 @@ export function searchMaterials(
   const gradeFilter = given(filters.grade) ? tokenize(filters.grade) : [];
   const materialFilter = given(filters.material) ? tokenize(filters.material) : [];
   const score = resolvable ? snapshotScorer(snapshot, needle) : null;
-  const digitTokens = tokens.filter((token) => /\d/.test(token));
-  const textTokens = tokens.filter((token) => !/\d/.test(token));
+  const words = tokens.length ? wordTest(snapshot, candidates, tokens) : null;
 
   // The candidates are in code order, so each relevance's matches arrive in their final order: only
   // the first `limit` of each relevance are kept, and the relevances are read from the highest.
   const buckets = new Map<number, MaterialCandidate[]>();
   let total = 0;
-  const byFields =
-    given(query.code) || given(codeFilter) || given(query.inch) || given(sizeFilter) || given(query.length) ||
-    given(lengthFilter) || given(query.pressureClass) || given(classFilter) || given(query.lineClass) || given(lineFilter);
   const byWords = gradeWanted.length > 0 || gradeFilter.length > 0 || materialFilter.length > 0;
   const columns = score || globalNumber ? columnsOf(candidates) : null;
   const known = score ? snapshot.scores!.values : null;
   const codeRelevances = globalNumber && columns ? new Int16Array(columns.codes.length).fill(-1) : null;
-  for (let k = 0; k < candidates.length; k++) {
+  const fields = fieldTest(candidates, [
+    ['code', query.code, codeFilter], ['inch', query.inch, sizeFilter], ['length', query.length, lengthFilter],
+    ['pressureClass', query.pressureClass, classFilter], ['lineClass', query.lineClass, lineFilter], ['kind', query.type],
+  ]);
+  for (let k = fields.none ? candidates.length : 0; k < candidates.length; k++) {
+    if (fields.wants.length && !fields.holds(k)) continue;
     const c = candidates[k];
-    if (byFields) {
-      if (!wanted(c.code, query.code) || !wanted(c.code, codeFilter)) continue;
-      if (!wanted(c.inch, query.inch) || !wanted(c.inch, sizeFilter)) continue;
-      if (!wanted(c.length, query.length) || !wanted(c.length, lengthFilter)) continue;
-      if (!wanted(c.pressureClass, query.pressureClass) || !wanted(c.pressureClass, classFilter)) continue;
-      if (!wanted(c.lineClass, query.lineClass) || !wanted(c.lineClass, lineFilter)) continue;
-    }
-    if (query.type && c.kind !== query.type) continue;
     if (groupFilter !== undefined) {
       if (groupFilter === null || !(c.groups.includes(groupFilter) || (c.general && groupFilter === 'مکانیک'))) continue;
     }
@@ -1027,8 +1047,7 @@ export function searchMaterials(
       if (!holdsAll(c.gradeTokens, gradeWanted) || !holdsAll(c.gradeTokens, gradeFilter)) continue;
       if (!holdsAll(c.materialTokens, materialFilter)) continue;
     }
-    if (digitTokens.length && !holdsAll((c.haystackTokens ??= new Set(tokenize(haystackOf(snapshot, c)))), digitTokens)) continue;
-    if (textTokens.length && !containsAll(haystackOf(snapshot, c), textTokens)) continue;
+    if (words && !words.holds(k)) continue;
     if (keep && !keep(cardOf(snapshot, c))) continue;
     const relevance = Math.max(codeRelevance, best, 0);
     total += 1;
@@ -1093,6 +1112,131 @@ function columnsOf(candidates: PreparedCandidate[]): Columns {
     columnCache.set(candidates, columns);
   }
   return columns;
+}
+
+type FieldName = 'code' | 'inch' | 'length' | 'pressureClass' | 'lineClass' | 'kind';
+
+// A field of a candidate list as numbers of its distinct values, made at the first query that filters by it.
+const fieldCache = new WeakMap<PreparedCandidate[], Map<FieldName, { ids: Int32Array; of: Map<string, number> }>>();
+
+function fieldColumn(candidates: PreparedCandidate[], field: FieldName): { ids: Int32Array; of: Map<string, number> } {
+  let byField = fieldCache.get(candidates);
+  if (!byField) fieldCache.set(candidates, (byField = new Map()));
+  let column = byField.get(field);
+  if (!column) {
+    const of = new Map<string, number>();
+    const ids = new Int32Array(candidates.length);
+    for (let k = 0; k < candidates.length; k++) {
+      const value = candidates[k][field];
+      let id = of.get(value);
+      if (id === undefined) of.set(value, (id = of.size));
+      ids[k] = id;
+    }
+    column = { ids, of };
+    byField.set(field, column);
+  }
+  return column;
+}
+
+// The field filters of a query: each given value must equal the field's text; two different values
+// for one field, or a value no candidate has, match nothing.
+function fieldTest(candidates: PreparedCandidate[], asked: [FieldName, ...unknown[]][]) {
+  const wants: { ids: Int32Array; id: number }[] = [];
+  let none = false;
+  for (const [field, ...values] of asked) {
+    const texts = values.filter(given).map(String);
+    if (!texts.length) continue;
+    const id = fieldColumn(candidates, field).of.get(texts[0]);
+    if (id === undefined || texts.some((text) => text !== texts[0])) none = true;
+    else wants.push({ ids: fieldColumn(candidates, field).ids, id });
+  }
+  return {
+    none,
+    wants,
+    holds(k: number): boolean {
+      for (let i = 0; i < wants.length; i++) if (wants[i].ids[k] !== wants[i].id) return false;
+      return true;
+    },
+  };
+}
+
+// A candidate's searched text is its description (type, spec, grade, material, line class, code) and
+// its use tags. A word never holds a space, so it is in that text exactly when it is in one of these
+// parts: the parts are kept as numbers of distinct texts, and a query tests each distinct text once.
+interface WordColumns {
+  partStart: Int32Array;
+  parts: Int32Array;
+}
+
+const wordCache = new WeakMap<PreparedCandidate[], WordColumns>();
+
+function textId(snapshot: PreparedSnapshot, raw: string): number {
+  let id = snapshot.textIds.get(raw);
+  if (id === undefined) {
+    id = snapshot.texts.length;
+    snapshot.textIds.set(raw, id);
+    snapshot.texts.push(normalize(raw));
+  }
+  return id;
+}
+
+function wordColumnsOf(snapshot: PreparedSnapshot, candidates: PreparedCandidate[]): WordColumns {
+  let columns = wordCache.get(candidates);
+  if (!columns) {
+    const partStart = new Int32Array(candidates.length + 1);
+    const parts: number[] = [];
+    candidates.forEach((c, k) => {
+      const source = c.card ?? c.row!;
+      const grade = c.card ? c.card.grade : canon(snapshot, source.grade);
+      parts.push(textId(snapshot, [source.type, source.spec, grade, source.material, c.lineClass, c.code].map(textOfValue).join(' ')));
+      for (const tag of c.useTags) parts.push(textId(snapshot, tag));
+      partStart[k + 1] = parts.length;
+    });
+    columns = { partStart, parts: Int32Array.from(parts) };
+    wordCache.set(candidates, columns);
+  }
+  return columns;
+}
+
+// The test of a query's words against the candidates by number: a word with a digit must be a whole
+// word of the text, any other a part of it.
+function wordTest(snapshot: PreparedSnapshot, candidates: PreparedCandidate[], tokens: readonly string[]): { holds(k: number): boolean } {
+  const { partStart, parts } = wordColumnsOf(snapshot, candidates);
+  const words = [...new Set(tokens)];
+  const whole = words.map((word) => /\d/.test(word));
+  const holds = (id: number, w: number) => {
+    const text = snapshot.texts[id];
+    if (!whole[w]) return text.includes(words[w]);
+    const set = (snapshot.textTokens[id] ??= new Set(tokenize(text)));
+    return set.has(words[w]);
+  };
+  if (words.length > 30) {
+    return {
+      holds: (k) => words.every((_, w) => {
+        for (let p = partStart[k]; p < partStart[k + 1]; p++) if (holds(parts[p], w)) return true;
+        return false;
+      }),
+    };
+  }
+  // Per distinct text, the words it holds as bits; -1 until first read.
+  const masks = new Int32Array(snapshot.texts.length).fill(-1);
+  const all = 2 ** words.length - 1;
+  const maskOf = (id: number) => {
+    let mask = masks[id];
+    if (mask < 0) {
+      mask = 0;
+      for (let w = 0; w < words.length; w++) if (holds(id, w)) mask |= 1 << w;
+      masks[id] = mask;
+    }
+    return mask;
+  };
+  return {
+    holds(k) {
+      let mask = 0;
+      for (let p = partStart[k], end = partStart[k + 1]; p < end; p++) mask |= maskOf(parts[p]);
+      return mask === all;
+    },
+  };
 }
 
 export interface Dossier {

@@ -290,6 +290,47 @@ describe('review badges and the attention list', () => {
     view.destroy();
   });
 
+  it('opens from a dossier narrowed to that equipment, and says when the server cut the list', async () => {
+    const rows: BankRow[] = [
+      { kind: 'equipment', key: 'U1|P-101', version: 1, approved: true, site: 'U1', tag: 'P-101', type: 'پمپ' },
+      { kind: 'equipment', key: 'U2|P-101', version: 1, approved: true, site: 'U2', tag: 'P-101', type: 'پمپ' },
+    ];
+    const records = [
+      { site: 'U1', tag: 'P-1010', no_material: true }, { site: 'U1', tag: 'P-101', needs_code: true },
+      { site: 'U2', tag: 'P-101', no_material: true },
+    ];
+    const manage = vi.fn(async (command: string) => (command === 'equipment_attention' ? { rows: records, truncated: true } : []));
+    const snapshot = { scopeKey: KEY, updatedAt: '', savedAt: 0, expiresAt: 1, rows, revision: 1, scopeStamp: 's', offline: false, canManage: true, canManagePermissions: false };
+    const api = {
+      scopeKey: () => KEY, isValid: () => true, getSnapshot: async () => snapshot, loadPersonal: async () => null, savePersonal: async () => {},
+      selected: () => ({ id: '7', name: 'x', sites: [{ id: 'U1', name: 'بخش یک' }, { id: 'U2', name: 'بخش دو' }] }), onScopeChange: () => () => {},
+      historyTags: async () => [], manage,
+    } as unknown as MaterialsAPI;
+    const root = document.createElement('div');
+    document.body.append(root);
+    const view = mountMaterials(root, api, catalog, {
+      platform: { caches: undefined }, equipmentItems: () => null, repair: (element, context) => mountEquipmentAttention(element, api, context),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    click(root, 'پرونده تجهیز');
+    const tag = root.querySelector<HTMLInputElement>('input[aria-label="تگ کامل تجهیز"]')!;
+    tag.value = 'P-101';
+    click(root, 'باز کردن پرونده');
+    click(root, 'بخش یک');
+    click(root, 'ردیف‌های نیاز به اصلاح این تجهیز');
+    const tiles = () => [...root.querySelectorAll('.om2-tile')].map((tile) => `${tile.querySelector('h4')?.textContent} ${tile.querySelector('p')?.textContent}`);
+    expect(tiles()).toEqual(['P-101 بخش یک']);
+    const field = root.querySelector<HTMLInputElement>('input[aria-label="جست‌وجوی تگ تجهیز"]')!;
+    expect(field.value).toBe('P-101');
+    expect(root.querySelector('.om2-notice')?.textContent).toBe('فهرست کوتاه شده است: فقط ۳ تجهیز نخست نیازمند اصلاح آمده است.');
+    field.dispatchEvent(new Event('input'));
+    expect(tiles()).toEqual(['P-1010 بخش یک', 'P-101 بخش یک', 'P-101 بخش دو']);
+    click(root, 'نیاز به اصلاح');
+    expect(tiles()).toHaveLength(3);
+    view.destroy();
+  });
+
   it('pages 61 records by 30, back to the first page on typing, and says when it still loads', () => {
     const root = document.createElement('div');
     const attention = Array.from({ length: 61 }, (_, i) => ({ site: 'U1', tag: `P-${i}`, no_material: true }));

@@ -2,7 +2,7 @@
 // deactivation), the panel of source-file rows not yet approved, and the attention list.
 import { GROUPS } from './materials-core.ts';
 import type { MaterialsAPI, Organization, Snapshot } from './materials-api.ts';
-import { badgeElement, type Row } from './materials-bank.ts';
+import { badgeElement, statusPair, type Row } from './materials-bank.ts';
 import { compactGroups, compactMaterialRow } from './materials-compact.ts';
 import { elementsOf } from './materials-elements.ts';
 import { ITEM_ID } from './materials-staged.ts';
@@ -400,13 +400,17 @@ export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, 
 export interface AttentionContext {
   attention?: Row[];
   attentionLoading?: boolean;
+  /** The server cut the list at its limit. */
+  attentionTruncated?: boolean;
+  /** The equipment the list opens narrowed to, until the search field is typed in. */
+  initialScope?: { site?: string; tag?: string } | null;
   siteName?: (site: unknown) => string;
   openEquipment?: (tag: string, site: string) => void;
 }
 
 const TILES = 30;
 
-/** The attention list: equipment without material or with a code to complete, 30 to a page. */
+/** The attention list: equipment without material or with a code to complete, 30 to a page; opened from a dossier, that equipment only. */
 export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, context: AttentionContext): void {
   const doc = root.ownerDocument;
   const { el } = elementsOf(doc);
@@ -418,11 +422,19 @@ export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, c
   search.placeholder = 'جست‌وجوی تگ تجهیز';
   const list = el('div');
   let page = 0;
-  root.append(el('h3', 'نیاز به اصلاح'), el('p', 'فقط تجهیزات بدون متریال یا با کد نیازمند تکمیل در این فهرست‌اند.', 'om2-muted'), search, list);
+  let scope = statusPair(context.initialScope?.site, context.initialScope?.tag);
+  if (scope) search.value = textOf(context.initialScope?.tag).trim().slice(0, 600);
+  root.append(el('h3', 'نیاز به اصلاح'), el('p', 'فقط تجهیزات بدون متریال یا با کد نیازمند تکمیل در این فهرست‌اند.', 'om2-muted'));
+  if (context.attentionTruncated) {
+    root.append(el('p', `فهرست کوتاه شده است: فقط ${fa.format(records.length)} تجهیز نخست نیازمند اصلاح آمده است.`, 'om2-notice'));
+  }
+  root.append(search, list);
 
   function show(): void {
     const wanted = search.value.trim().toUpperCase();
-    const matching = records.filter((r) => textOf(r.tag).trim().toUpperCase().includes(wanted));
+    const matching = scope
+      ? records.filter((r) => statusPair(r.site, r.tag) === scope)
+      : records.filter((r) => textOf(r.tag).trim().toUpperCase().includes(wanted));
     list.replaceChildren();
     if (!matching.length) {
       list.append(el('p', context.attentionLoading ? 'در حال بررسی وضعیت تجهیزات…' : 'تجهیزی مطابق این فیلتر پیدا نشد.', 'om2-empty'));
@@ -460,6 +472,7 @@ export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, c
     if (paging.childElementCount) list.append(paging);
   }
   search.addEventListener('input', () => {
+    scope = '';
     page = 0;
     show();
   });

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachMaterials } from './materials-integration.ts';
 
 const identity = () => ({ uid: 'u1', origin: 'https://x' });
-const envelope = (org: string) => ({ uid: 'u1', org, scopeStamp: 's', revision: 1, leaseSeconds: 60, rows: [] });
+let bankEntries: unknown[] = [];
+const envelope = (org: string) => ({ uid: 'u1', org, scopeStamp: 's', revision: 1, leaseSeconds: 60, rows: bankEntries });
 
 async function frame(orgs: unknown, options: Record<string, unknown> = {}) {
   const root = document.createElement('div');
@@ -20,7 +21,10 @@ async function frame(orgs: unknown, options: Record<string, unknown> = {}) {
   return { root, rpc, stop, leave: () => (current = false) };
 }
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+  bankEntries = [];
+});
 
 describe('the bank frame', () => {
   it('shows no picker for one organisation and a picker in the server order for more', async () => {
@@ -42,6 +46,20 @@ describe('the bank frame', () => {
   ])('an organisation list of %j shows %s', async (orgs, shown) => {
     const { root } = await frame(orgs);
     expect(root.querySelector('.om2-status')?.textContent).toBe(shown);
+  });
+
+  it.each([
+    ['U2', 'U2'],
+    ['OLF-STA', 'U2'],
+    ['  دوار ', 'U1'],
+    ['X9', ''],
+  ])('given the site %j, opens the tag at the site %j (by id, by display code, by name when the display code is blank)', async (given, opened) => {
+    const equipment = (site: string) => ({ kind: 'equipment', key: `${site}|P-1`, version: 1, values: { site, tag: 'P-1', type: `پمپ ${site}` } });
+    bankEntries = [equipment('U1'), equipment('U2')];
+    const sites = [{ id: 'U1', name: 'دوار', displayCode: '' }, { id: 'U2', name: 'ثابت', displayCode: 'OLF-STA' }];
+    const { root } = await frame([{ id: '1', name: 'الف', sites }], { tag: 'P-1', site: given });
+    await vi.waitFor(() => expect(root.querySelector('.om2-result')?.textContent).not.toBe(''));
+    expect(root.querySelector('.om2-dossier-title')?.textContent ?? '').toBe(opened ? `P-1 پمپ ${opened}` : '');
   });
 
   it('stops at the first page change after its screen is no longer current', async () => {

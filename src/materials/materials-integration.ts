@@ -77,7 +77,9 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
   function startingSite(org: Organization): string {
     const wanted = String(options.site ?? '').trim();
     if (!wanted) return '';
-    const found = (org.sites ?? []).find((s) => s.id === options.site || String(s.displayCode ?? s.name ?? '').trim() === wanted);
+    // A site's display code, or its name when the display code is absent or blank.
+    const codeOf = (s: { name?: string; displayCode?: string }) => String(s.displayCode ?? '').trim() || String(s.name ?? '').trim();
+    const found = (org.sites ?? []).find((s) => s.id === options.site || codeOf(s) === wanted);
     return found?.id ?? '';
   }
 

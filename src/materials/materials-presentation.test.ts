@@ -22,6 +22,8 @@ describe('material buckets and lines', () => {
 
   it.each([
     [{ quantity: 12.5 }, '۱۲٫۵ عدد'],
+    [{ quantity: 0.0004 }, '۰٫۰۰۰۴ عدد'],
+    [{ quantity: '10.1234', unit: 'متر' }, '۱۰٫۱۲۳۴ متر'],
     [{ quantity: 'چند', unit: 'ست' }, 'چند ست'],
   ])('shows the quantity of %j as %s', (row, shown) => {
     const line = compactMaterialRow(document, { type: 'بلبرینگ', spec: 'شرح', ...row }, document.createElement('div'));
@@ -43,8 +45,11 @@ describe('operator texts', () => {
     expect(sectionName(id, list)).toBe(name);
   });
 
-  it('drops internal ids and stray separators from a text', () => {
-    expect(displayMaterialText('P2-0A1B2C3D4E5F | 2E-1831C')).toBe('2E-1831C');
+  it.each([
+    ['P2-0A1B2C3D4E5F | 2E-1831C', '2E-1831C'],
+    ['گسکت · P2-0A1B2C3D4E5F\nطول  45 |', 'گسکت\nطول 45'],
+  ])('drops internal ids and stray separators from %j, keeping its line breaks', (text, shown) => {
+    expect(displayMaterialText(text)).toBe(shown);
   });
 
   it.each([

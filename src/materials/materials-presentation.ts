@@ -25,10 +25,10 @@ export function sectionName(id: unknown, sections: readonly SectionRef[] = []): 
   return isInternalSectionId(wanted) ? '' : wanted;
 }
 
-/** A text with internal section ids replaced by names and stray separators dropped. */
+/** A text with internal section ids replaced by names and stray separators dropped; its line breaks stay. */
 export function displayMaterialText(value: unknown, sections: readonly SectionRef[] = []): string {
   const text = String(value ?? '').replace(INTERNAL_IDS, (id) => sectionName(id, sections));
-  return text.replace(/(^|\s)[|·](?=\s|$)/g, '$1').replace(/\s+/g, ' ').trim();
+  return text.replace(/(^|\s)[|·](?=\s|$)/g, '$1').replace(/[^\S\n]+/g, ' ').replace(/ ?\n ?/g, '\n').trim();
 }
 
 const FIELD_LABELS: Record<string, string> = {

@@ -191,6 +191,8 @@ export const INTAKE_TEXT = {
   sectionNone: 'تشخیص از تگ تجهیز',
   sectionUnnamed: 'بخش ثبت‌شده',
   file: 'فایل اکسل',
+  pick: 'انتخاب فایل',
+  noFile: 'فایلی انتخاب نشده است.',
   check: 'بررسی و پیش‌نمایش اکسل',
   send: 'ارسال ردیف‌های معتبر برای تأیید',
   choose: 'فایل اکسل و گروه اجرایی را انتخاب کنید.',
@@ -244,6 +246,16 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
   const picker = el('input');
   picker.type = 'file';
   picker.accept = `.xlsx,${XLSX_TYPE}`;
+  // The browser's own file button speaks its own language; a Persian one stands in for it.
+  picker.className = 'om2-file-input';
+  const chosen = el('span', INTAKE_TEXT.noFile, 'om2-file-name');
+  const chooser = el('span', undefined, 'om2-file-choice');
+  chooser.append(picker, el('span', INTAKE_TEXT.pick, 'om2-btn'), chosen);
+  const fileField = field(INTAKE_TEXT.file, chooser);
+  chooser.classList.remove('om2-input');
+  picker.addEventListener('change', () => {
+    chosen.textContent = picker.files?.[0]?.name ?? INTAKE_TEXT.noFile;
+  });
   const check = el('button', INTAKE_TEXT.check, 'om2-btn');
   check.type = 'button';
   const status = el('p', undefined, 'om2-status');
@@ -268,7 +280,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
     template,
     field(INTAKE_TEXT.group, groupChoice),
     field(INTAKE_TEXT.section, sectionChoice),
-    field(INTAKE_TEXT.file, picker),
+    fileField,
     check,
     status,
     meter,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import * as XLSX from 'xlsx';
@@ -100,6 +100,18 @@ describe('reading an entry', () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it('reads deflated entries and refuses a zip bomb the same way where the platform has no raw-deflate decompressor', async () => {
+    vi.stubGlobal('DecompressionStream', undefined);
+    try {
+      expect((await readXlsx(book([{ name: ITEMS, rows: ONE_CELL }]))).get(ITEMS)).toEqual([['x']]);
+      const bomb = withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { compressed: spaceBomb(64 * 1024 * 1024), size: 4096 }));
+      expect(await refusal(bomb)).toBe('حجم واقعی فایل از حد مجاز بیشتر است');
+      expect(await refusal(withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { size: 100_000 })))).toBe('حجم واقعی آرشیو منطبق نیست');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     ['a deflated entry shorter than declared', (s: ZipEntry) => Object.assign(s, { size: 100_000 }), 'حجم واقعی آرشیو منطبق نیست'],
     ['a CRC-32 that differs', (s: ZipEntry) => Object.assign(s, { crc: 12345 }), 'کنترل یکپارچگی فایل ناموفق بود'],
@@ -199,6 +211,79 @@ describe('the XML parts', () => {
     ['an empty name', ['']],
   ])('a sheet with %s is refused', async (_, names) => {
     expect(await refusal(book(names.map((name) => ({ name, rows: ONE_CELL }))))).toBe('نام شیت تکراری یا نامعتبر است');
+  });
+});
+
+describe('well-formedness of a part', () => {
+  const sheet = (data: string) => `<worksheet xmlns="${MAIN}"><sheetData>${data}</sheetData></worksheet>`;
+
+  it.each([
+    ['an end tag that does not match', sheet('<row r="1"></c>')],
+    ['an unclosed element', sheet('<row r="1">')],
+    ['an end tag without its start', `${sheet('')}</worksheet>`],
+    ['a second root element', `${sheet('')}<worksheet/>`],
+    ['no root element', '<!-- nothing -->'],
+    ['text after the root element', `${sheet('')}x`],
+    ['an unquoted attribute value', sheet('<row r=1/>')],
+    ['an attribute without a value', sheet('<row r/>')],
+    ['attributes not parted by white space', sheet('<row r="1"spans="1:1"/>')],
+    ['a repeated attribute', sheet('<row r="1" r="2"/>')],
+    ['one attribute under two prefixes of a namespace', sheet('<row xmlns:a="urn:x" xmlns:b="urn:x" a:k="1" b:k="2"/>')],
+    ['"<" in an attribute value', sheet('<row r="<1"/>')],
+    ['an undeclared entity', sheet('<row r="1"><c r="A1" t="str"><v>&nbsp;</v></c></row>')],
+    ['a reference without its semicolon', sheet('<row r="1"><c r="A1" t="str"><v>&amp</v></c></row>')],
+    ['a character reference to NUL', sheet('<row r="1"><c r="A1" t="str"><v>&#0;</v></c></row>')],
+    ['a character reference to a control character', sheet('<row r="1"><c r="A1" t="str"><v>&#x1F;</v></c></row>')],
+    ['a character reference to a surrogate', sheet('<row r="1"><c r="A1" t="str"><v>&#xD800;</v></c></row>')],
+    ['a character reference beyond Unicode', sheet('<row r="1"><c r="A1" t="str"><v>&#x110000;</v></c></row>')],
+    ['a character reference with a capital X', sheet('<row r="1"><c r="A1" t="str"><v>&#X41;</v></c></row>')],
+    ['a raw control character', sheet('<row r="1"><c r="A1" t="str"><v>a\u0001b</v></c></row>')],
+    ['a raw U+FFFF', sheet('<row r="1"><c r="A1" t="str"><v>a\uFFFFb</v></c></row>')],
+    ['"--" inside a comment', sheet('<!-- a -- b -->')],
+    ['an unterminated comment', sheet('<!-- a')],
+    ['an unterminated CDATA section', sheet('<row r="1"><c r="A1" t="str"><v><![CDATA[x</v></c></row>')],
+    ['a CDATA section outside the root', `<![CDATA[x]]>${sheet('')}`],
+    ['"]]>" in text', sheet('<row r="1"><c r="A1" t="str"><v>a]]>b</v></c></row>')],
+    ['an XML declaration after the start', `<!-- c --><?xml version="1.0"?>${sheet('')}`],
+    ['an XML declaration of another version', `<?xml version="2.0"?>${sheet('')}`],
+    ['an unterminated processing instruction', `<?pi x${sheet('')}`],
+    ['a markup declaration', sheet('<!ELEMENT row ANY>')],
+    ['an unbound element prefix', sheet('<x:row r="1"/>')],
+    ['an unbound attribute prefix', sheet('<row x:r="1"/>')],
+    ['a prefix bound to no namespace', sheet('<row xmlns:x="" r="1"/>')],
+    ['a binding of the xmlns prefix', sheet('<row xmlns:xmlns="urn:x" r="1"/>')],
+    ['a name that starts with a digit', sheet('<1row/>')],
+    ['a name with two colons', `<a:b:worksheet xmlns:a="${MAIN}"><sheetData/></a:b:worksheet>`],
+  ])('a worksheet with %s is refused as XML that is not well-formed', async (_, xml) => {
+    expect(await refusal(book([{ name: ITEMS, rows: xml }]))).toBe('XML اکسل معتبر نیست');
+  });
+
+  it('refuses a workbook part, a relationship part and a shared-string table that are not well-formed', async () => {
+    for (const part of ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels']) {
+      expect(await refusal(withEntry((e) => (named(e, part).data = `${named(e, part).data as string}<x/>`)))).toBe('XML اکسل معتبر نیست');
+    }
+    expect(await refusal(book([{ name: ITEMS, rows: ONE_CELL }], '<si><t>a</si>'))).toBe('XML اکسل معتبر نیست');
+  });
+
+  it('refuses XML that is not well-formed before judging its rows', async () => {
+    expect(await refusal(book([{ name: ITEMS, rows: sheet('<row r="2"/><row r="1"/><row>') }]))).toBe('XML اکسل معتبر نیست');
+    expect(await refusal(book([{ name: ITEMS, rows: sheet('<row r="2"/><row r="1"/>') + '<sheetData/>' }]))).toBe(
+      'XML اکسل معتبر نیست',
+    );
+    expect(await refusal(book([{ name: ITEMS, rows: `<worksheet xmlns="${MAIN}"><sheetData><row r="2"/><row r="1"/></sheetData><sheetData/></worksheet>` }]))).toBe(
+      'ساختار سطرهای Excel معتبر نیست',
+    );
+  });
+
+  it('reads comments, instructions, CDATA, references and line ends as the cells they spell', async () => {
+    const xml =
+      `<?xml version='1.0' encoding='UTF-8'?>\r\n<!-- written by hand --><?app keep?>` +
+      `<s:worksheet xmlns:s="${MAIN}" xml:lang="fa"><s:sheetData><!-- rows -->` +
+      `<s:row r='1' ><s:c r="A1" t="str"><s:v>&lt;P&amp;ID&gt; &#x41;&#1601;&apos;&quot;</s:v ></s:c>` +
+      `<s:c r="B1" t="inlineStr"><s:is><s:t xml:space="preserve">a\r\nb\rc<![CDATA[ <&> ]]></s:t></s:is></s:c>` +
+      `<s:c r="C1"><s:v>&#x31;&#50;</s:v></s:c><s:c r="D1" t="str"><s:v>&#13;&#10;</s:v></s:c></s:row>` +
+      `<?row-end?></s:sheetData></s:worksheet><!-- end -->\n`;
+    expect(await sheetRows(xml)).toEqual([['<P&ID> Aف\'"', 'a\nb\nc <&> ', 12, '\r\n']]);
   });
 });
 

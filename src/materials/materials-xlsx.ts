@@ -1,6 +1,7 @@
 // The bank's own XLSX reader: a strict ZIP directory check, bounded inflation with CRC-32,
-// and the SpreadsheetML parts read through the platform's XML parser. Nothing leaves the device.
+// and the SpreadsheetML parts read in one pass each by a strict XML reader without DOM. Nothing leaves the device.
 import { Inflate } from 'fflate';
+import { scanXml, XmlError, type XmlTag, type XmlVisitor } from './materials-xml.ts';
 import { SHEETS } from './materials-staged.ts';
 
 export const MAX_FILE = 8 * 1024 * 1024;
@@ -79,20 +80,36 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
+// Eight tables, so that the checksum takes eight bytes a step.
+const CRC_TABLES = (() => {
+  const tables = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    tables[n] = c;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    let c = tables[n];
+    for (let t = 1; t < 8; t++) {
+      c = tables[c & 0xff] ^ (c >>> 8);
+      tables[t * 256 + n] = c;
+    }
+  }
+  return tables;
 })();
 
 function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  const t = CRC_TABLES;
+  let c = -1;
+  let i = 0;
+  for (const whole = bytes.length - (bytes.length % 8); i < whole; i += 8) {
+    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c =
+      t[1792 + (a & 0xff)] ^ t[1536 + ((a >>> 8) & 0xff)] ^ t[1280 + ((a >>> 16) & 0xff)] ^ t[1024 + (a >>> 24)] ^
+      t[768 + bytes[i + 4]] ^ t[512 + bytes[i + 5]] ^ t[256 + bytes[i + 6]] ^ t[bytes[i + 7]];
+  }
+  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
 }
 
 const SEGMENT = /^[A-Za-z0-9._\-[\]]+$/;
@@ -181,14 +198,51 @@ function unzip(bytes: Uint8Array): EntryReader {
     const entry = entries.get(name);
     if (!entry) return undefined;
     const raw = bytes.subarray(entry.start, entry.start + entry.compressed);
-    const data = entry.method === 0 ? raw : inflate(raw, entry.size);
+    const data = entry.method === 0 ? raw : await inflate(raw, entry.size);
     if (data.length !== entry.size || crc32(data) !== entry.crc) fail(XLSX_FAILURES.integrity);
     return strictUtf8().decode(data);
   };
 }
 
-// Inflates into a buffer of exactly the declared size and stops at the first chunk that would pass it.
-function inflate(raw: Uint8Array, size: number): Uint8Array {
+// Inflates into a buffer of exactly the declared size and stops at the first chunk that would pass it:
+// through the platform's raw-deflate decompressor where there is one, else through fflate.
+function inflate(raw: Uint8Array, size: number): Promise<Uint8Array> | Uint8Array {
+  return typeof DecompressionStream === 'function' ? inflateOnPlatform(raw, size) : inflateHere(raw, size);
+}
+
+async function inflateOnPlatform(raw: Uint8Array, size: number): Promise<Uint8Array> {
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  // Each step is written only once the output of the one before has been read.
+  const feeding = (async () => {
+    for (let at = 0; at < raw.length; at += INFLATE_STEP) await writer.write(raw.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>);
+    await writer.close();
+  })().then(
+    () => undefined,
+    (failure: unknown) => failure ?? new Error('inflate'),
+  );
+  const out = new Uint8Array(size);
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (filled + value.length > size) fail(XLSX_FAILURES.overrun);
+      out.set(value, filled);
+      filled += value.length;
+    }
+  } catch (failure) {
+    await reader.cancel().catch(() => undefined);
+    throw failure;
+  }
+  const failure = await feeding;
+  if (failure !== undefined) throw failure;
+  if (filled !== size) fail(XLSX_FAILURES.short);
+  return out;
+}
+
+function inflateHere(raw: Uint8Array, size: number): Uint8Array {
   const out = new Uint8Array(size);
   let filled = 0;
   const inflater = new Inflate((chunk) => {
@@ -205,56 +259,70 @@ function inflate(raw: Uint8Array, size: number): Uint8Array {
   return out;
 }
 
-const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
-const PARSE_ERROR_NS = ['http://www.w3.org/1999/xhtml', 'http://www.mozilla.org/newlayout/xml/parsererror.xml'];
+const DECLARATION = /^<!(DOCTYPE|ENTITY)/i;
 
-function documentFor(text: string): Document {
-  if (DECLARATION.test(text)) fail(XLSX_FAILURES.declaration);
-  if (typeof DOMParser !== 'function') fail(XLSX_FAILURES.parser);
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  const root = doc.documentElement;
-  if (!root) fail(XLSX_FAILURES.xml);
-  const errors = doc.getElementsByTagName('parsererror');
-  for (let i = 0; i < errors.length; i++) {
-    if (PARSE_ERROR_NS.includes(errors[i].namespaceURI ?? '')) fail(XLSX_FAILURES.xml);
+// Whether "<!DOCTYPE" or "<!ENTITY" stands anywhere in the text, in any letter case.
+function declares(text: string): boolean {
+  for (let at = text.indexOf('!'); at >= 0; at = text.indexOf('!', at + 1)) {
+    if (text.charCodeAt(at - 1) === 60 && DECLARATION.test(text.slice(at - 1, at + 8))) return true;
   }
-  return doc;
+  return false;
 }
 
-// Every element of that local name below the root, in document order.
-function elementsNamed(doc: Document, local: string): Element[] {
-  const found: Element[] = [];
-  let node: Element | null = doc.documentElement;
-  while (node) {
-    if (node.localName === local) found.push(node);
-    let next: Element | null = node.firstElementChild;
-    while (!next && node) {
-      next = node.nextElementSibling;
-      if (!next) node = node.parentElement;
-    }
-    node = next;
+// Refuses declarations before reading; then the part is read through the visitor, and any fault of its XML is one refusal.
+function documentFor(text: string, visitor: XmlVisitor): void {
+  if (declares(text)) fail(XLSX_FAILURES.declaration);
+  try {
+    scanXml(text, visitor);
+  } catch (failure) {
+    if (failure instanceof XmlError) fail(XLSX_FAILURES.xml);
+    throw failure;
   }
+}
+
+// What `read` takes from every element of that local name, in document order.
+function elementsNamed<T>(text: string, local: string, read: (tag: XmlTag) => T): T[] {
+  const found: T[] = [];
+  documentFor(text, {
+    open(tag) {
+      if (tag.local === local) found.push(read(tag));
+    },
+    close() {},
+  });
   return found;
 }
 
-function childrenNamed(parent: Element, local: string): Element[] {
-  const found: Element[] = [];
-  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
-    if (child.localName === local) found.push(child);
-  }
-  return found;
-}
-
-// The text of a string item: its own `t` and the `t` of each rich-text run; phonetic runs (`rPh`) are readings, not text.
-function stringText(item: Element): string {
-  let text = '';
-  for (let child = item.firstElementChild; child; child = child.nextElementSibling) {
-    if (child.localName === 't') text += child.textContent ?? '';
-    else if (child.localName === 'r') {
-      for (const t of childrenNamed(child, 't')) text += t.textContent ?? '';
-    }
-  }
-  return text;
+// The table of a shared-strings part. An item's text is its own `t` and the `t` of each rich-text run;
+// phonetic runs (`rPh`) are readings, not text.
+function sharedStrings(text: string): string[] {
+  const strings: string[] = [];
+  // Open items, innermost last: position in the table, depth, and depth of the open run (-1 for none).
+  const items: { index: number; depth: number; run: number }[] = [];
+  documentFor(text, {
+    open(tag, depth) {
+      const local = tag.local;
+      if (local === 'si') {
+        items.push({ index: strings.length, depth, run: -1 });
+        strings.push('');
+        return false;
+      }
+      const item = items[items.length - 1];
+      if (!item) return false;
+      if (depth === item.depth + 1) {
+        if (local === 't') return true;
+        if (local === 'r') item.run = depth;
+      } else if (item.run >= 0 && depth === item.run + 1 && local === 't') return true;
+      return false;
+    },
+    close(_, depth, own) {
+      const item = items[items.length - 1];
+      if (!item) return;
+      if (own !== undefined) strings[item.index] += own;
+      else if (depth === item.depth) items.pop();
+      else if (depth === item.run) item.run = -1;
+    },
+  });
+  return strings;
 }
 
 const XML_SPACE = /^[ \t\r\n]+|[ \t\r\n]+$/g;
@@ -270,62 +338,137 @@ function decimal(text: string): number | undefined {
 
 const INDEX = /^[0-9]+$/;
 
-function cellValue(cell: Element, shared: readonly string[]): CellValue {
-  let v: Element | undefined;
-  let inline: Element | undefined;
-  for (let child = cell.firstElementChild; child; child = child.nextElementSibling) {
-    const name = child.localName;
-    if (name === 'f') return FORMULA;
-    if (name === 'v') v ??= child;
-    else if (name === 'is') inline ??= child;
-  }
-  const type = cell.getAttribute('t') ?? 'n';
-  if (type === 'inlineStr') return inline ? stringText(inline) : null;
+// A cell's value from its type, whether it holds a formula, the text of its first `v` and of its first `is`.
+function cellValue(type: string, formula: boolean, v: string | undefined, inline: string | undefined, shared: readonly string[]): CellValue {
+  if (formula) return FORMULA;
+  if (type === 'inlineStr') return inline ?? null;
   if (type === 's') {
-    const text = v?.textContent ?? '';
+    const text = v ?? '';
     if (!INDEX.test(text)) return ERROR;
     const index = Number(text);
     return index < shared.length ? shared[index] : ERROR;
   }
-  if (type === 'str') return v ? (v.textContent ?? '') : null;
+  if (type === 'str') return v ?? null;
   if (type === 'n') {
-    if (!v) return null;
-    const value = decimal(v.textContent ?? '');
+    if (v === undefined) return null;
+    const value = decimal(v);
     return value === undefined ? ERROR : value;
   }
   return ERROR;
 }
 
-const CELL_REF = /^([A-Z]{1,3})([0-9]+)$/;
-
-function grid(doc: Document, shared: readonly string[]): SheetGrid {
-  const data = elementsNamed(doc, 'sheetData');
-  if (data.length !== 1) fail(XLSX_FAILURES.sheetData);
-  const rows: SheetGrid = [];
-  let previousRow = 0;
-  for (let row = data[0].firstElementChild; row; row = row.nextElementSibling) {
-    if (row.localName !== 'row') continue;
-    const r = row.getAttribute('r');
-    const number = r === null ? previousRow + 1 : decimal(r);
-    if (number === undefined || !Number.isInteger(number) || number <= previousRow || number > MAX_ROWS) {
-      fail(XLSX_FAILURES.rowNumber);
-    }
-    previousRow = number as number;
-    const cells: SheetRow = [];
-    let previousColumn = 0;
-    for (let cell = row.firstElementChild; cell; cell = cell.nextElementSibling) {
-      if (cell.localName !== 'c') continue;
-      const match = CELL_REF.exec(cell.getAttribute('r') ?? '');
-      if (!match || Number(match[2]) !== previousRow) fail(XLSX_FAILURES.cellRef);
-      const letters = (match as RegExpExecArray)[1];
-      let column = 0;
-      for (let i = 0; i < letters.length; i++) column = column * 26 + letters.charCodeAt(i) - 64;
-      if (column <= previousColumn || column > MAX_COLS) fail(XLSX_FAILURES.column);
-      previousColumn = column;
-      cells[column - 1] = cellValue(cell, shared);
-    }
-    rows[previousRow - 1] = cells;
+// The column number of a reference of one to three capitals and the digits of `row`; 0 when it is not one.
+function columnOf(ref: string | null, row: number): number {
+  if (ref === null) return 0;
+  let column = 0;
+  let i = 0;
+  for (; i < ref.length && i < 4; i++) {
+    const c = ref.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    column = column * 26 + c - 64;
   }
+  if (i === 0 || i > 3 || i === ref.length) return 0;
+  let number = 0;
+  for (; i < ref.length; i++) {
+    const c = ref.charCodeAt(i);
+    if (c < 48 || c > 57) return 0;
+    number = number * 10 + c - 48;
+  }
+  return number === row ? column : 0;
+}
+
+// The sheet grid of a worksheet part, built while it is read. The first refusal of its rows waits until
+// the whole part has proved well-formed and to hold exactly one `sheetData`.
+function grid(text: string, shared: readonly string[]): SheetGrid {
+  const rows: SheetGrid = [];
+  let refusal: string | undefined;
+  let sheetData = 0;
+  // Depths of the open sheetData, row and cell, -1 outside them.
+  let dataDepth = -1;
+  let rowDepth = -1;
+  let cellDepth = -1;
+  let previousRow = 0;
+  let previousColumn = 0;
+  let cells: SheetRow = [];
+  // The open cell.
+  let column = 0;
+  let type = 'n';
+  let formula = false;
+  let v: string | undefined;
+  let inline: string | undefined;
+  let inlineDepth = -1;
+  let runDepth = -1;
+
+  documentFor(text, {
+    open(tag, depth) {
+      const local = tag.local;
+      if (local === 'sheetData') {
+        if (++sheetData === 1) dataDepth = depth;
+        return false;
+      }
+      if (refusal !== undefined || dataDepth < 0) return false;
+      if (cellDepth >= 0) {
+        if (depth === cellDepth + 1) {
+          if (local === 'f') formula = true;
+          else if (local === 'v') return v === undefined;
+          else if (local === 'is' && inline === undefined) {
+            inline = '';
+            inlineDepth = depth;
+          }
+        } else if (inlineDepth >= 0) {
+          if (depth === inlineDepth + 1) {
+            if (local === 't') return true;
+            if (local === 'r') runDepth = depth;
+          } else if (runDepth >= 0 && depth === runDepth + 1 && local === 't') return true;
+        }
+        return false;
+      }
+      if (rowDepth >= 0) {
+        if (depth !== rowDepth + 1 || local !== 'c') return false;
+        const found = columnOf(tag.attribute('r'), previousRow);
+        if (found === 0) refusal = XLSX_FAILURES.cellRef;
+        else if (found <= previousColumn || found > MAX_COLS) refusal = XLSX_FAILURES.column;
+        if (refusal !== undefined) return false;
+        previousColumn = column = found;
+        cellDepth = depth;
+        type = tag.attribute('t') ?? 'n';
+        formula = false;
+        v = undefined;
+        inline = undefined;
+        inlineDepth = -1;
+        runDepth = -1;
+        return false;
+      }
+      if (depth !== dataDepth + 1 || local !== 'row') return false;
+      const r = tag.attribute('r');
+      const number = r === null ? previousRow + 1 : decimal(r);
+      if (number === undefined || !Number.isInteger(number) || number <= previousRow || number > MAX_ROWS) {
+        refusal = XLSX_FAILURES.rowNumber;
+        return false;
+      }
+      previousRow = number;
+      previousColumn = 0;
+      cells = [];
+      rows[number - 1] = cells;
+      rowDepth = depth;
+      return false;
+    },
+    close(_, depth, own) {
+      if (cellDepth >= 0) {
+        if (depth === cellDepth) {
+          cells[column - 1] = cellValue(type, formula, v, inline, shared);
+          cellDepth = -1;
+        } else if (own !== undefined) {
+          if (depth === cellDepth + 1) v = own;
+          else inline += own;
+        } else if (depth === inlineDepth) inlineDepth = runDepth = -1;
+        else if (depth === runDepth) runDepth = -1;
+      } else if (depth === rowDepth) rowDepth = -1;
+      else if (depth === dataDepth) dataDepth = -1;
+    },
+  });
+  if (sheetData !== 1) fail(XLSX_FAILURES.sheetData);
+  if (refusal !== undefined) fail(refusal);
   return rows;
 }
 
@@ -334,15 +477,16 @@ interface Relationship {
   type: string;
 }
 
-function relationships(doc: Document): Map<string, Relationship> {
+function relationships(text: string): Map<string, Relationship> {
   const kept = new Map<string, Relationship>();
-  const all = elementsNamed(doc, 'Relationship');
-  for (let i = 0; i < all.length; i++) {
-    const rel = all[i];
-    if (rel.getAttribute('TargetMode') === 'External') continue;
-    const id = rel.getAttribute('Id');
-    const target = rel.getAttribute('Target');
-    const type = rel.getAttribute('Type');
+  const all = elementsNamed(text, 'Relationship', (tag) => ({
+    mode: tag.attribute('TargetMode'),
+    id: tag.attribute('Id'),
+    target: tag.attribute('Target'),
+    type: tag.attribute('Type'),
+  }));
+  for (const { mode, id, target, type } of all) {
+    if (mode === 'External') continue;
     // Only an Id already kept counts as repeated; one dropped for its target may come again.
     if (!id || !target || !type || kept.has(id)) fail(XLSX_FAILURES.relationship);
     const path = (target as string).startsWith('/') ? (target as string).slice(1) : `xl/${target}`;
@@ -367,9 +511,11 @@ export async function readXlsx(source: Blob | ArrayBuffer | Uint8Array): Promise
   const workbookText = await entry('xl/workbook.xml');
   const relsText = await entry('xl/_rels/workbook.xml.rels');
   if (workbookText === undefined || relsText === undefined) fail(XLSX_FAILURES.workbook);
-  const workbook = documentFor(workbookText as string);
-  const sheetElements = elementsNamed(workbook, 'sheet');
-  const rels = relationships(documentFor(relsText as string));
+  const sheets = elementsNamed(workbookText as string, 'sheet', (tag) => ({
+    name: tag.attribute('name'),
+    id: tag.attributeNS(REL_NS, 'id') ?? tag.attribute('r:id'),
+  }));
+  const rels = relationships(relsText as string);
 
   const sharedRels = [...rels.values()].filter((rel) => rel.type.endsWith('/sharedStrings'));
   if (sharedRels.length > 1) fail(XLSX_FAILURES.sharedTable);
@@ -377,23 +523,21 @@ export async function readXlsx(source: Blob | ArrayBuffer | Uint8Array): Promise
   if (sharedRels.length === 1) {
     const text = await entry(sharedRels[0].target);
     if (text === undefined) fail(XLSX_FAILURES.sharedMissing);
-    shared = elementsNamed(documentFor(text as string), 'si').map(stringText);
+    shared = sharedStrings(text as string);
   }
 
   const map: WorkbookMap = new Map();
-  for (const sheet of sheetElements) {
-    const name = sheet.getAttribute('name');
+  for (const { name, id } of sheets) {
     if (!name || map.has(name)) fail(XLSX_FAILURES.sheetName);
     if (!KNOWN_SHEETS.has(name as string)) {
       map.set(name as string, []);
       continue;
     }
-    const id = sheet.getAttributeNS(REL_NS, 'id') ?? sheet.getAttribute('r:id');
     const rel = id ? rels.get(id) : undefined;
     if (!rel || !rel.type.endsWith('/worksheet') || !WORKSHEET_PATH.test(rel.target)) fail(XLSX_FAILURES.sheetType);
     const text = await entry((rel as Relationship).target);
     if (text === undefined) fail(XLSX_FAILURES.sheetMissing);
-    map.set(name as string, grid(documentFor(text as string), shared));
+    map.set(name as string, grid(text as string, shared));
   }
   return map;
 }

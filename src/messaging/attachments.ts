@@ -1,6 +1,7 @@
 // Text-file attachments: the send form of a conversation, and the checked download of a file.
 import { btn, el } from '../shell/kit.ts';
 import { makeOperationId } from '../shift/outbox-rules.ts';
+import { RequestError } from '../shell/request.ts';
 import { API, KEY } from '../shell/settings.ts';
 import { state } from '../shell/state.ts';
 import { dispositionFileName, fileNameAllowed, fileSizeAllowed, MAX_FILE_BYTES, ormevaMessageFileBytes } from './message-rules.ts';
@@ -9,6 +10,8 @@ import type { ConversationRecord } from './screen.ts';
 export const FILE_RULE = 'فقط فایل TXT تا ۲۵۶ کیلوبایت مجاز است.';
 export const DOWNLOAD_REFUSED = 'دریافت فایل مجاز نیست یا موقتاً در دسترس نیست.';
 export const DOWNLOAD_FAILED = 'دریافت فایل انجام نشد؛ اتصال را بررسی کنید.';
+// The server's refusal when a member already keeps its most waiting files or bytes.
+export const STAGING_FULL = 'حداکثر ۲۰ فایل و ۲ مگابایت در انتظار ارسال مجاز است؛ ابتدا فایل‌های پیوست‌شده را بفرستید یا یک روز بعد دوباره تلاش کنید.';
 const DOWNLOAD_TIMEOUT_MS = 15000;
 
 type Call = (name: string, body?: Record<string, unknown>) => Promise<unknown>;
@@ -79,8 +82,11 @@ export function ormevaMessageFileForm(
       token = null;
       status.textContent = 'فایل ارسال شد.';
       await refresh();
-    } catch {
-      if (valid()) status.textContent = 'ارسال فایل تأیید نشد. دوباره تلاش کنید.';
+    } catch (failure) {
+      if (!valid()) return;
+      status.textContent = failure instanceof RequestError && failure.status === 429
+        ? STAGING_FULL
+        : 'ارسال فایل تأیید نشد. دوباره تلاش کنید.';
     } finally {
       inFlight = false;
       choice.disabled = false;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
+import { RequestError } from '../shell/request.ts';
 import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, USER_ID, type Route } from '../../tests/page-double.ts';
 import { draftOrmevaActivityReferral, ormevaMessaging, shareOrmevaActivity } from './messaging-vnext.ts';
-import { ormevaMessageFileForm, ormevaSaveMessageFile } from './attachments.ts';
+import { ormevaMessageFileForm, ormevaSaveMessageFile, STAGING_FULL } from './attachments.ts';
 import { createScreen } from './screen.ts';
 
 const OTHER = '11111111-2222-4333-8444-555555555555';
@@ -177,6 +178,21 @@ describe('sending a text file', () => {
     f.choose(file('other.txt', 'x'));
     await f.send();
     expect(staged()[2].p_token).not.toBe(staged()[0].p_token);
+  });
+
+  it('says why a file is refused when the member already keeps the most waiting files', async () => {
+    const panel = document.createElement('div');
+    root().append(panel);
+    const call = vi.fn(async () => {
+      throw new RequestError('limit', { status: 429, code: 'PT429' });
+    });
+    ormevaMessageFileForm(panel, { id: 'c1', kind: 'direct', member_ids: [] }, call, () => true, async () => {}, document.createElement('textarea'));
+    const choice = panel.querySelector('input[type=file]') as HTMLInputElement;
+    Object.defineProperty(choice, 'files', { value: [file('notes.txt', 'x')], configurable: true });
+    (panel.querySelector('button') as HTMLButtonElement).click();
+    await settle();
+    expect(panel.querySelector('[role=status]')!.textContent).toBe(STAGING_FULL);
+    expect(call).toHaveBeenCalledTimes(1);
   });
 
   it('leaves a caption edited during the send in the message box', async () => {

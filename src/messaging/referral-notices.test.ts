@@ -39,7 +39,7 @@ afterEach(() => {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const reads = () => calls.filter((call) => call.path.startsWith(TABLE));
-const labels = (host: HTMLElement) => [...host.querySelectorAll('button')].map((b) => b.textContent);
+const labels = (host: HTMLElement) => [...host.querySelectorAll('.ormeva-referral-list button')].map((b) => b.textContent);
 
 function section(): HTMLElement {
   const host = document.createElement('section');

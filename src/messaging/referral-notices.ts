@@ -47,15 +47,30 @@ function draw(record: BadgeRecord): void {
   if (!host.isConnected) return;
   host.replaceChildren();
   host.hidden = rows.length === 0;
-  if (!rows.length) return;
+  if (!rows.length) {
+    host.classList.remove('open');
+    return;
+  }
   const count = persianDigits(rows.length) + (rows.length === SHOWN ? '+' : '');
-  host.append(el('strong', REFERRAL_TEXT.waiting + count + ')'));
+  // On narrow screens only the count line shows; a tap on it opens the links below.
+  const list = el('div', undefined, 'ormeva-referral-list');
+  list.id = 'ormeva-referral-list';
+  const open = host.classList.contains('open');
+  const summary = el('button', undefined, 'ormeva-referral-summary');
+  summary.type = 'button';
+  summary.setAttribute('aria-controls', list.id);
+  summary.setAttribute('aria-expanded', String(open));
+  summary.append(el('strong', REFERRAL_TEXT.waiting + count + ')'));
+  summary.addEventListener('click', () => {
+    summary.setAttribute('aria-expanded', String(host.classList.toggle('open')));
+  });
   for (const row of rows.slice(0, LINKS)) {
     const name = names.get(row.requester_id);
-    host.append(btn(name ? REFERRAL_TEXT.from + name : REFERRAL_TEXT.unnamed,
+    list.append(btn(name ? REFERRAL_TEXT.from + name : REFERRAL_TEXT.unnamed,
       () => openOrmevaReferralNotices(owner, row.id), 'ormeva-referral-link'));
   }
-  host.append(btn(REFERRAL_TEXT.all, () => openOrmevaReferralNotices(owner), 'secondary'));
+  list.append(btn(REFERRAL_TEXT.all, () => openOrmevaReferralNotices(owner), 'secondary'));
+  host.append(summary, list);
 }
 
 function clear(record: BadgeRecord, valid: () => boolean): void {

@@ -30,6 +30,7 @@ describe('about page', () => {
     aboutPage();
     expect([...root().querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['آثار', 'پروژه‌های در حال توسعه', 'اطلاعات تماس']);
     expect(root().querySelectorAll('.about-card')).toHaveLength(6);
+    expect(root().textContent).toContain('جست‌وجوی تجهیزات و کدهای متریال');
     expect(document.getElementById('ormeva-route-back')).toBeNull();
     expect(state.backTrail.localBack).not.toBeNull();
   });

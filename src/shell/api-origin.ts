@@ -1,10 +1,4 @@
-// Rules and defaults of the page's build settings, shared by the build and the page.
-
-export const settingDefaults = {
-  api: 'http://127.0.0.1:54321',
-  key: 'sb_publishable_local_standin',
-  mailDomain: 'staff.ormeva.invalid',
-} as const;
+// Rules of the page's build settings, shared by the build and the page.
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

@@ -23,10 +23,12 @@ export interface BackTrail {
   rendered: RouteState | null;
   restoring: boolean;
   localBack: LocalBack | null;
+  // How many local back steps are nested in localBack.
+  localDepth: number;
 }
 
 export function emptyBackTrail(): BackTrail {
-  return { entries: [], rendered: null, restoring: false, localBack: null };
+  return { entries: [], rendered: null, restoring: false, localBack: null, localDepth: 0 };
 }
 
 function orNull(value: unknown): unknown {
@@ -57,12 +59,14 @@ export function trackBack(trail: BackTrail, current: RouteState, scrollY: number
   trail.restoring = false;
   trail.rendered = current;
   trail.localBack = null;
+  trail.localDepth = 0;
 }
 
 export function resetBack(trail: BackTrail): void {
   trail.entries = [];
   trail.rendered = null;
   trail.localBack = null;
+  trail.localDepth = 0;
   trail.restoring = false;
 }
 
@@ -74,8 +78,11 @@ export function pushLocalBack(
   scrollTo: (y: number) => void,
 ): void {
   const before = trail.localBack;
+  const depth = trail.localDepth;
+  trail.localDepth = depth + 1;
   trail.localBack = async () => {
     trail.localBack = before;
+    trail.localDepth = depth;
     await back();
     scrollTo(scrollY);
   };
@@ -83,4 +90,9 @@ export function pushLocalBack(
 
 export function backHidden(trail: BackTrail, tab: string): boolean {
   return tab === 'home' && trail.entries.length === 0 && !trail.localBack;
+}
+
+// How many steps back the trail holds: its routes and the nested local steps over the drawn one.
+export function trailDepth(trail: BackTrail): number {
+  return trail.entries.length + (trail.localBack ? trail.localDepth : 0);
 }

@@ -64,6 +64,26 @@ describe('Jalali conversions', () => {
     expect(wrong).toEqual([]);
   }, 60_000);
 
+  it('names every day from the first Jalali year to the ISO year 9999 as the platform calendar does', () => {
+    const reference = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', { timeZone: 'UTC', year: 'numeric', month: '2-digit', day: '2-digit' });
+    const named = (day: number) => {
+      const parts = Object.fromEntries(reference.formatToParts(day * 86_400_000 + 43_200_000).map((part) => [part.type, part.value]));
+      return `${parts.year.padStart(4, '0')}/${parts.month}/${parts.day}`;
+    };
+    const first = Math.round(Date.UTC(622, 2, 21) / 86_400_000);
+    const last = Math.round(Date.UTC(9999, 11, 31) / 86_400_000);
+    expect(isoToJalali(isoOfDay(first))).toBe('0001/01/01');
+    expect(() => isoToJalali(isoOfDay(first - 1))).toThrow('تاریخ نامعتبر');
+    const from1300 = Math.round(Date.UTC(1921, 2, 21) / 86_400_000);
+    const to1600 = Math.round(Date.UTC(2222, 2, 20) / 86_400_000);
+    const wrong: string[] = [];
+    // Every day of the years 1300 to 1600, and every 29th day elsewhere.
+    for (let day = first; day <= last; day += day >= from1300 && day <= to1600 ? 1 : 29) {
+      if (isoToJalali(isoOfDay(day)) !== named(day)) wrong.push(isoOfDay(day));
+    }
+    expect(wrong).toEqual([]);
+  }, 60_000);
+
   it.each([
     ['1405-9-17'],
     ['1405/9-17'],

@@ -12,7 +12,7 @@ export const INVALID_DAY = 'تاریخ نامعتبر';
 export const JALALI_FORMAT = 'تاریخ شمسی را مانند ۱۴۰۵/۰۹/۱۷ وارد کنید.';
 export const JALALI_INVALID = 'تاریخ شمسی نامعتبر است.';
 
-// The platform's Persian calendar is the reference of every conversion; both formatters are made once.
+// The platform's Persian calendar is the reference of every conversion; its formatter is made once.
 const persianUtc = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', {
   timeZone: 'UTC',
   year: 'numeric',
@@ -26,6 +26,7 @@ const persianOrder: string[] = persianUtc
 const NUMBERS = /-?\d+/g;
 
 const pad = (n: number | string, width = 2) => String(n).padStart(width, '0');
+const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => pad(n));
 
 /** The whole UTC day number of an ISO day (days since 1970-01-01), or NaN when it is no calendar day. */
 export function dayNumber(iso: unknown): number {
@@ -40,14 +41,48 @@ export function isoOfDay(day: number): string {
   return `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
 }
 
-// Jalali text YYYY/MM/DD of a day number, read from the reference calendar at 12:00 UTC.
-function jalaliOfDay(day: number): string {
+// The Jalali year, month and day of a day number, read from the reference calendar at 12:00 UTC.
+function referenceDay(day: number): [number, number, number] {
   const numbers = persianUtc.format(day * DAY_MS + HALF_DAY_MS).match(NUMBERS);
   if (!numbers || numbers.length !== 3) throw new Error(INVALID_DAY);
   const field = (type: string) => Number(numbers[persianOrder.indexOf(type)]);
-  const year = field('year');
+  return [field('year'), field('month'), field('day')];
+}
+
+// Days from the first of Farvardin to the first of a month: six months of 31 days, then months of 30.
+const monthOffset = (month: number) => (month <= 7 ? (month - 1) * 31 : 186 + (month - 7) * 30);
+
+// The day number of the first of Farvardin of each Jalali year asked for, read once from the reference.
+const yearStarts = new Map<number, number>();
+
+function yearStart(year: number): number {
+  const known = yearStarts.get(year);
+  if (known !== undefined) return known;
+  // From a day near the year's start, step a year at a time until the reference names the year.
+  let probe = Math.round(Date.UTC(year + 621, 2, 21) / DAY_MS);
+  for (let step = 0; step < 8; step++) {
+    const [y, m, d] = referenceDay(probe);
+    if (!(m >= 1 && m <= 12 && d >= 1 && d <= 31)) break;
+    const start = probe - monthOffset(m) - (d - 1);
+    if (y === year) {
+      yearStarts.set(year, start);
+      return start;
+    }
+    probe = y < year ? start + 366 : start - 1;
+  }
+  throw new Error(INVALID_DAY);
+}
+
+// Jalali text YYYY/MM/DD of a day number in a Gregorian year, counted from the reference's start of its year.
+function jalaliOfDay(day: number, gregorianYear: number): string {
+  // A Jalali year starts in March of the Gregorian year 621 later.
+  let year = gregorianYear - 621;
+  if (year >= 1 && day < yearStart(year)) year -= 1;
   if (!(year >= 1 && year <= 9999)) throw new Error(INVALID_DAY);
-  return `${pad(year, 4)}/${pad(field('month'))}/${pad(field('day'))}`;
+  const offset = day - yearStart(year);
+  if (!(offset >= 0 && day < yearStart(year + 1))) throw new Error(INVALID_DAY);
+  const month = offset < 186 ? Math.floor(offset / 31) + 1 : Math.floor((offset - 186) / 30) + 7;
+  return `${pad(year, 4)}/${TWO_DIGITS[month]}/${TWO_DIGITS[offset - monthOffset(month) + 1]}`;
 }
 
 /** The Jalali date text (YYYY/MM/DD, ASCII digits) of an ISO day; empty for an empty argument. */
@@ -56,22 +91,10 @@ export function isoToJalali(iso: unknown): string {
   if (text === '') return '';
   const day = dayNumber(text);
   if (Number.isNaN(day)) throw new Error(INVALID_DAY);
-  return jalaliOfDay(day);
+  return jalaliOfDay(day, Number(text.slice(0, 4)));
 }
 
 const JALALI_ENTRY = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})$/;
-
-// Halving search for the day whose Jalali text is the target, between two day numbers.
-function searchDay(target: string, low: number, high: number): number {
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    const text = jalaliOfDay(middle);
-    if (text === target) return middle;
-    if (text < target) low = middle + 1;
-    else high = middle - 1;
-  }
-  return NaN;
-}
 
 /** The ISO day of a Jalali date as typed (any digits, `/` or `-`); empty for an empty entry. */
 export function jalaliToIso(entry: unknown): string {
@@ -81,13 +104,10 @@ export function jalaliToIso(entry: unknown): string {
   if (!match) throw new Error(JALALI_FORMAT);
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   if (year < 1300 || year > 1600 || month < 1 || month > 12 || day < 1 || day > 31) throw new Error(JALALI_INVALID);
-  const target = `${year}/${pad(month)}/${pad(day)}`;
-  const first = Math.round(Date.UTC(year + 621, 2, 18) / DAY_MS);
-  // The year begins a few days after 18 March, so the day is looked up near its estimate first.
-  const estimate = first + (month <= 7 ? (month - 1) * 31 : 186 + (month - 7) * 30) + day - 1;
-  let found = searchDay(target, estimate, estimate + 7);
-  if (Number.isNaN(found)) found = searchDay(target, first, first + 374);
-  if (Number.isNaN(found)) throw new Error(JALALI_INVALID);
+  if (month > 6 && day > 30) throw new Error(JALALI_INVALID);
+  const found = yearStart(year) + monthOffset(month) + day - 1;
+  // Only the last day of Esfand can run past the year: the 30th in a common year.
+  if (found >= yearStart(year + 1)) throw new Error(JALALI_INVALID);
   return isoOfDay(found);
 }
 

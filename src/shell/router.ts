@@ -1,5 +1,5 @@
 // The router: draws the screen of the current route for the signed-in role, with its top bar and back trail.
-import { $, box, btn, clearBanner, el, field, input, select } from './kit.ts';
+import { $, CONNECTION_FAILED, box, btn, clearBanner, el, field, input, msg, select } from './kit.ts';
 import { request } from './request.ts';
 import { state } from './state.ts';
 import { isoToJalali, jalaliInput, jalaliToIso, tehranCalendarDate } from './dates.ts';
@@ -13,6 +13,7 @@ import {
   backHidden, pushLocalBack, resetBack, routeKey, trackBack, type RouteState, type UserSelection,
 } from './back-trail.ts';
 import { routeFor } from './routes.ts';
+import { bindBrowserHistory, syncBrowserHistory } from './browser-history.ts';
 import { home } from './home.ts';
 import { renderOrmevaAccount, selfProfile, signOutLocally } from './account.ts';
 import { UNIT_FAILED, laterUnitFailed } from './units.ts';
@@ -117,10 +118,12 @@ export function ormevaRouteKey(route: RouteState): string {
 
 export function ormevaTrackBack(): void {
   trackBack(state.backTrail, ormevaRouteState(), scrollOffset());
+  syncBrowserHistory();
 }
 
 export function ormevaResetBack(): void {
   resetBack(state.backTrail);
+  syncBrowserHistory();
 }
 
 function showBackButton(): void {
@@ -130,9 +133,20 @@ function showBackButton(): void {
 
 export function ormevaBackFromDetail(callback: (() => unknown) | null = null): void {
   pushLocalBack(state.backTrail, scrollOffset(), callback ?? render, scrollToOffset);
+  syncBrowserHistory();
   showBackButton();
   // A detail form opens with its heading in view; the back step returns to the offset kept above.
   scrollToOffset(0);
+}
+
+// Puts back the route values a trail or history entry holds.
+function restoreRoute(entry: RouteState): void {
+  state.tab = entry.tab;
+  if (state.ormevaBasicPage !== undefined) state.ormevaBasicPage = entry.basic;
+  if (entry.usersMode !== null && state.ormevaUsersMode !== undefined) {
+    state.ormevaUsersMode = entry.usersMode;
+    state.ormevaUserSelection = entry.userSelection;
+  }
 }
 
 export async function ormevaGoBack(): Promise<void> {
@@ -140,6 +154,7 @@ export async function ormevaGoBack(): Promise<void> {
   const trail = state.backTrail;
   if (trail.localBack) {
     await trail.localBack();
+    syncBrowserHistory();
     return;
   }
   const entry = trail.entries.pop();
@@ -148,15 +163,25 @@ export async function ormevaGoBack(): Promise<void> {
     return;
   }
   trail.restoring = true;
-  state.tab = entry.tab;
-  if (state.ormevaBasicPage !== undefined) state.ormevaBasicPage = entry.basic;
-  if (entry.usersMode !== null && state.ormevaUsersMode !== undefined) {
-    state.ormevaUsersMode = entry.usersMode;
-    state.ormevaUserSelection = entry.userSelection;
-  }
+  restoreRoute(entry);
   clearBanner();
   await render();
   scrollToOffset(entry.y ?? 0);
+}
+
+// The browser's Back and Forward walk the back trail; Forward redraws the route it returns to.
+export function ormevaBindHistory(): void {
+  bindBrowserHistory({
+    back: async (steps) => {
+      for (let step = 0; step < steps; step += 1) await ormevaGoBack();
+    },
+    forward: async (route) => {
+      restoreRoute(route);
+      clearBanner();
+      await render();
+    },
+    failed: (failure) => msg(failure instanceof Error && failure.message ? failure.message : CONNECTION_FAILED, 'error'),
+  });
 }
 
 export function ormevaBackButton(): HTMLButtonElement {

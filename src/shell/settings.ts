@@ -1,5 +1,5 @@
 // Build settings of the page: fixed for one build, checked by the build.
-import { settingDefaults } from './api-origin.ts';
+import { settingDefaults } from './setting-defaults.ts';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 

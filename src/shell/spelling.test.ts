@@ -20,10 +20,11 @@ function pageSources(dir = join(projectDir, 'src')): string[] {
 }
 
 describe('the page texts', () => {
-  it('write every listed word and every می/نمی verb with its half-space', () => {
+  it('write every listed word and every می/نمی verb with its half-space, the demo texts too', () => {
     const unspaced = new Set(HALF_SPACED_WORDS.map(withoutHalfSpaces));
     const faults: string[] = [];
-    for (const path of [...pageSources(), join(projectDir, 'index.html'), join(projectDir, 'bench/login-only.html')]) {
+    const sources = [...pageSources(), ...pageSources(join(projectDir, 'backend/seed')), join(projectDir, 'index.html'), join(projectDir, 'bench/login-only.html')];
+    for (const path of sources) {
       for (const word of readFileSync(path, 'utf8').match(WORD) ?? []) {
         if (word.includes('\u200C') || FOLDED_KEYS.has(word)) continue;
         if (unspaced.has(word) || VERB_PREFIX.test(word)) faults.push(`${relative(projectDir, path)}: ${word}`);

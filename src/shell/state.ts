@@ -1,9 +1,25 @@
 // Page-wide state: every value the page shares lives here, in memory only.
 import type { OutboxLease } from './request.ts';
-import type { QueuedOperation } from '../shift/outbox-rules.ts';
 import { emptyBackTrail, type BackTrail } from './back-trail.ts';
 
 export type Row = Record<string, any>;
+
+export type OperationKind = 'insert' | 'patch' | 'opening';
+
+// One entry of the offline queue, as stored in the wrapper's store.
+export interface QueuedOperation {
+  id: string;
+  createdAt: string;
+  kind: OperationKind;
+  table?: string;
+  body: Row;
+  query?: string;
+  recordId?: string;
+  dependsOn?: string;
+  blocked?: boolean;
+  errorCode?: string | null;
+  error?: string;
+}
 
 // The Auth service's token answer.
 export interface Session {
@@ -78,6 +94,8 @@ export interface PageState {
   attendanceRosterCache: { owner: string; rows: Row[] } | null;
   // The router's back trail and the stop operation of the supervisor's scoped live view.
   backTrail: BackTrail;
+  // The browser history's place beside the back trail, and the fields typed into on the current screen.
+  browserHistory: BrowserHistoryPlace;
   stopScopedLive: (() => void) | null;
   // Route values of the administration screens; left undefined until those screens define them.
   ormevaBasicPage?: unknown;
@@ -97,6 +115,15 @@ export interface PageState {
   ormevaReferralNotices: unknown;
   ormevaPresence: unknown;
   ormevaDuty: unknown;
+}
+
+export interface BrowserHistoryPlace {
+  bound: boolean;
+  depth: number;
+  // Steps back the page asked of the history that have not arrived yet.
+  ignore: number;
+  walking: boolean;
+  typed: { view: number; fields: Set<HTMLInputElement | HTMLTextAreaElement> };
 }
 
 export interface NativeScanRequest {
@@ -130,6 +157,7 @@ export const state: PageState = {
   ormevaStoragePairCache: new Map(),
   attendanceRosterCache: null,
   backTrail: emptyBackTrail(),
+  browserHistory: { bound: false, depth: 0, ignore: 0, walking: false, typed: { view: -1, fields: new Set() } },
   stopScopedLive: null,
   ormevaAccountPreview: null,
   ormevaTokenResult: null,

@@ -279,6 +279,13 @@ export function workerNames(names: unknown): string[] {
   return names.map(workerLabel).filter(Boolean);
 }
 
+/** Start and end cut to hours and minutes, joined by " الی "; empty when neither is set. */
+export function timeSpan(row: { start_time?: unknown; end_time?: unknown }): string {
+  const start = textOf(row.start_time).slice(0, 5);
+  const end = textOf(row.end_time).slice(0, 5);
+  return start || end ? `${start} الی ${end}` : '';
+}
+
 /** The display name of an execution group. */
 export function groupDisplayName(name: unknown, defs: unknown = {}): string {
   const key = textOf(name);

@@ -6,7 +6,7 @@ import { isoToJalali, timeInput } from '../shell/dates.ts';
 import { allowed, currentShift, shiftQuery, shiftTimeWindow, shiftTitle, type ShiftRef } from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
 import { groupLabel, normalizedSearch, persianDigits, textOf } from '../shell/text.ts';
-import { searchableChoice } from '../reports/searchable-choice.ts';
+import { searchableChoice } from '../shell/searchable-choice.ts';
 import { categorize, delayInShift, delayLabel, ormevaAttendanceIsDayWorker, suggested } from './attendance-rules.ts';
 import { attendanceDelayRows, cleanNames, getOwnOpening, ormevaAggregateStoragePair, saveOpening } from './opening.ts';
 import { writeNotice } from './outbox.ts';

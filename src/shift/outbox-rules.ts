@@ -1,24 +1,11 @@
 // Rules of the offline queue that need neither the network nor the page: entry forms,
 // ids, the stored text, replay comparison, labels and the pass's failure classes.
+import type { QueuedOperation } from '../shell/state.ts';
 
 export type Row = Record<string, any>;
 
-export type OperationKind = 'insert' | 'patch' | 'opening';
-
-// One entry of the offline queue, as stored in the wrapper's store.
-export interface QueuedOperation {
-  id: string;
-  createdAt: string;
-  kind: OperationKind;
-  table?: string;
-  body: Row;
-  query?: string;
-  recordId?: string;
-  dependsOn?: string;
-  blocked?: boolean;
-  errorCode?: string | null;
-  error?: string;
-}
+// The queue's entry forms belong to the page-wide state that keeps them.
+export type { OperationKind, QueuedOperation } from '../shell/state.ts';
 
 // What a writer hands to the queue: the queue adds `id` and `createdAt`.
 export type NewOperation = Omit<QueuedOperation, 'id' | 'createdAt'>;

@@ -5,8 +5,8 @@ import { placeholder } from '../shell/router.ts';
 import { currentShift, previousShift, shiftLabel, shiftQuery } from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
 import { readableReportText, textOf, workerNames } from '../shell/text.ts';
-import { resultList } from '../reports/result-list.ts';
-import { statsCards } from '../reports/stats-cards.ts';
+import { resultList } from './result-list.ts';
+import { statsCards } from '../shell/stats-cards.ts';
 import { OrmevaSharedShiftReport } from './shared-report.ts';
 
 export const PREVIOUS_TEXT = {

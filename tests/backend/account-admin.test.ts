@@ -94,7 +94,7 @@ describe('resetting, converting and retiring a login', () => {
     expect((await manage(admin, { action: 'convert', user_id: target.id, employee_no: '5002', password: '12345678' })).body.code).toBe('BAD_ACCOUNT');
   });
 
-  it('retiring removes the login and its profile, and the work records stay', async () => {
+  it('retiring removes the login, keeps its profile marked retired, and the work records stay', async () => {
     const target = await member('shift_lead');
     await b.query(`insert into public.units (code, name) values ('R1', 'واحد') on conflict do nothing`);
     await b.query(`insert into public.execution_groups (name) values ('مکانیک') on conflict do nothing`);
@@ -102,7 +102,8 @@ describe('resetting, converting and retiring a login', () => {
                    values ($1, '2026-12-30', 'day', 'A', 'R1', 'مکانیک', 'P-1', 'کار', 'سرشیفت', 'done')`, [target.id]);
     expect((await retire(admin, target.id)).body).toEqual({ code: 'REMOVED' });
     expect((await b.signIn(target.email, target.password)).status).not.toBe(200);
-    expect(await b.query(`select count(*)::int as n from public.profiles where user_id = $1`, [target.id])).toEqual([{ n: 0 }]);
+    expect(await b.query(`select active, retired_at is not null as retired from public.profiles where user_id = $1`, [target.id]))
+      .toEqual([{ active: false, retired: true }]);
     expect(await b.query(`select count(*)::int as n from public.activities where created_by = $1`, [target.id])).toEqual([{ n: 1 }]);
   });
 });

@@ -4,7 +4,7 @@ import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts'
 // 10:00 in Tehran on 2026-12-30: the day shift of crew A with the default rotation.
 const NOW = '2026-12-30T06:30:00Z';
 const PUMP = '11111111-1111-4111-8111-111111111111';
-const OTHER_SECTION = '22222222-2222-4222-8222-222222222222';
+const OTHER_GROUP = '22222222-2222-4222-8222-222222222222';
 const RETIRED = '33333333-3333-4333-8333-333333333333';
 
 let b: TestBackend;
@@ -30,10 +30,9 @@ beforeAll(async () => {
   await b.query(`insert into public.units (code, name) values ('U1', 'واحد یک'), ('U2', 'واحد دو')`);
   await b.query(`insert into public.execution_groups (name, has_subgroups) values ('ابزار دقیق', true), ('برق', false)`);
   await b.query(
-    `insert into public.org_subgroups (id, unit_code, group_name, label, active) values
-       ($1, 'U1', 'ابزار دقیق', 'آنالایزر', true), ($2, 'U2', 'ابزار دقیق', 'شیر کنترلی', true),
-       ($3, 'U1', 'ابزار دقیق', 'قدیمی', false)`,
-    [PUMP, OTHER_SECTION, RETIRED],
+    `insert into public.ormeva_org_subgroups (id, group_name, name, active) values
+       ($1, 'ابزار دقیق', 'آنالایزر', true), ($2, 'برق', 'روشنایی', true), ($3, 'ابزار دقیق', 'قدیمی', false)`,
+    [PUMP, OTHER_GROUP, RETIRED],
   );
   lead = await b.newUser();
   admin = await b.newUser();
@@ -46,10 +45,12 @@ beforeAll(async () => {
 afterAll(() => b?.close());
 
 describe('subgroup catalogue', () => {
-  it('answers the active subgroups of the group and section, and none for a group without subgroups', async () => {
-    const answer = await b.rpc('ormeva_activity_subgroups', { p_group: 'ابزار دقیق', p_section: 'U1' }, lead.token);
-    expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ has_subgroups: true, subgroups: [{ id: PUMP, name: 'آنالایزر' }] });
+  it('answers the active subgroups of the group in every section, and none for a group without subgroups', async () => {
+    for (const section of ['U1', 'U2']) {
+      const answer = await b.rpc('ormeva_activity_subgroups', { p_group: 'ابزار دقیق', p_section: section }, lead.token);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ has_subgroups: true, subgroups: [{ id: PUMP, name: 'آنالایزر' }] });
+    }
     const none = await b.rpc('ormeva_activity_subgroups', { p_group: 'برق', p_section: 'U1' }, lead.token);
     expect(none.body).toEqual({ has_subgroups: false, subgroups: [] });
   });
@@ -64,7 +65,7 @@ describe('subgroup catalogue', () => {
 describe('subgroup of an activity write', () => {
   it.each([
     ['no subgroup where the group has subgroups', {}],
-    ['a subgroup of another section', { subgroup_id: OTHER_SECTION }],
+    ['a subgroup of another group', { subgroup_id: OTHER_GROUP }],
     ['an inactive subgroup', { subgroup_id: RETIRED }],
   ])('refuses an insert with %s', async (_name, extra) => {
     const answer = await insert(activity(extra));
@@ -131,4 +132,61 @@ describe('tag search', () => {
     const rows = await b.query(`select indexdef from pg_indexes where indexname = 'activities_tag_trgm_idx'`);
     expect(String(rows[0]?.indexdef)).toContain('gin_trgm_ops');
   });
+});
+
+describe('a database with subgroups kept per section', () => {
+  it('keeps every activity, dossier and tree on its subgroup under one id per group and name', async () => {
+    const { mkdtempSync, readdirSync, rmSync, symlinkSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { openPglite } = await import('../../backend/src/db/pglite.ts');
+    const { migrate } = await import('../../backend/src/migrate.ts');
+    const sqlDir = path.resolve(import.meta.dirname, '../../backend/sql');
+    const before = mkdtempSync(path.join(os.tmpdir(), 'subgroups-sql-'));
+    for (const name of readdirSync(sqlDir).filter((n) => /^\d{4}_/.test(n) && n < '0600')) symlinkSync(path.join(sqlDir, name), path.join(before, name));
+    const db = await openPglite();
+    const one = async (sql: string, params: (string | null)[] = []) => (await db.query(sql, params)).rows[0];
+    try {
+      await migrate(db, before);
+      await db.query(`insert into public.units (code, name) values ('U1', 'یک'), ('U2', 'دو')`);
+      await db.query(`insert into public.execution_groups (name, has_subgroups) values ('مکانیک', true)`);
+      const pump = (await one(`insert into public.ormeva_org_subgroups (group_name, name) values ('مکانیک', 'پمپ') returning id`)).id;
+      await db.query(
+        `insert into public.org_subgroups (id, unit_code, group_name, label) values
+           ($1, 'U1', 'مکانیک', 'پمپ'), ($2, 'U2', 'مکانیک', ' پمپ '), ($3, 'U1', 'مکانیک', 'شیر')`,
+        [PUMP, OTHER_GROUP, RETIRED]);
+      for (const [tag, unit, subgroup] of [['A-1', 'U1', PUMP], ['A-2', 'U2', OTHER_GROUP], ['A-3', 'U1', RETIRED]]) {
+        await db.query(
+          `insert into public.activities (created_by, shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name,
+             subgroup_id, description, leader_name, status)
+           values (gen_random_uuid(), '2026-12-30', 'day', 'A', $1, $2, 'مکانیک', $3, 'کار', 'سرشیفت', 'done')`, [tag, unit, subgroup]);
+      }
+      const person = (await one(`insert into public.personnel (name) values ('علی') returning id`)).id;
+      const tree = [{ plant_id: 1, sections: [{ unit_code: 'U1', groups: [{ group_name: 'مکانیک', subgroup_ids: [Number(pump)] }] }] }];
+      await db.query(
+        `insert into public.ormeva_personnel_details (personnel_id, employee_no, org_group_name, org_subgroup_id, org_responsibility_v5)
+         values ($1, '77', 'مکانیک', $2, $3::jsonb)`, [String(person), String(pump), JSON.stringify(tree)]);
+
+      await migrate(db, sqlDir);
+      const catalogue = new Map((await db.query(`select id::text, name from public.ormeva_org_subgroups`)).rows.map((r) => [r.name, r.id]));
+      expect([...catalogue.keys()].sort()).toEqual(['پمپ', 'شیر'].sort());
+      const pumpId = catalogue.get('پمپ');
+      const valveId = catalogue.get('شیر');
+      expect(valveId).toBe(RETIRED);
+      const kept = (await db.query(`select equipment_tag, subgroup_id::text, version from public.activities order by equipment_tag`)).rows;
+      expect(kept).toEqual([
+        { equipment_tag: 'A-1', subgroup_id: pumpId, version: 1 },
+        { equipment_tag: 'A-2', subgroup_id: pumpId, version: 1 },
+        { equipment_tag: 'A-3', subgroup_id: valveId, version: 1 },
+      ]);
+      const details = await one(`select org_subgroup_id::text, org_responsibility_v5 as tree from public.ormeva_personnel_details`);
+      expect(details.org_subgroup_id).toBe(pumpId);
+      expect((details.tree as typeof tree)[0].sections[0].groups[0].subgroup_ids).toEqual([pumpId]);
+      const offered = (await db.query(`select unit_code || ' ' || label as pair from public.org_subgroups`)).rows.map((r) => r.pair);
+      expect(offered.sort()).toEqual(['U1 پمپ', 'U1 شیر', 'U2 پمپ', 'U2 شیر'].sort());
+    } finally {
+      await db.close();
+      rmSync(before, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -165,4 +165,18 @@ describe('roles written into profiles', () => {
     await b.query(`update public.profiles set role = case user_id when $1 then 'shift_lead' else 'admin' end where user_id in ($1, $2, $3)`,
       [lead.id, admin.id, other.id]);
   });
+
+  it.each([
+    ['deactivates a shift lead', () => lead, { active: false }, 1],
+    ['deactivates another administrator', () => other, { active: false }, 0],
+    ['deactivates its own login', () => admin, { active: false }, 0],
+    ['changes a login\'s personnel number', () => lead, { employee_no: '4711' }, 0],
+    ['gives a login a personnel number', () => other, { employee_no: '4712' }, 0],
+  ])('an administrator\'s plain write that %s', async (_case, target, body, changed) => {
+    const [before] = await b.query(`select active, employee_no from public.profiles where user_id = $1`, [target().id]);
+    const answer = await b.rest(`profiles?user_id=eq.${target().id}`, { method: 'PATCH', body, token: admin.token, prefer: 'return=representation' });
+    const [after] = await b.query(`select active, employee_no from public.profiles where user_id = $1`, [target().id]);
+    expect([answer.status, after]).toEqual(changed ? [200, { ...before, ...body }] : [403, before]);
+    await b.query(`update public.profiles set active = true where user_id in ($1, $2, $3)`, [lead.id, admin.id, other.id]);
+  });
 });

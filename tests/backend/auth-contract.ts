@@ -63,7 +63,7 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
       const out = await b.call('/auth/v1/logout?scope=local', { method: 'POST', token: u.token });
       expect(out.status).toBe(204);
       expect((await refresh(u.session.refresh_token)).status).toBe(400);
-      expect((await b.call('/auth/v1/user', { token: u.token })).status).toBe(403);
+      expect((await b.call('/auth/v1/user', { token: u.token })).status).toBe(401);
       expect((await refresh(second.body.refresh_token)).status).toBe(200);
     });
 

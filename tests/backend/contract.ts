@@ -301,6 +301,22 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
         expect((await b.rest('items?id=eq.5')).body).toEqual([]);
       });
 
+      it.each([
+        ['an RPC', '/rest/v1/rpc/ormeva_materials_stage'],
+        ['a table', '/rest/v1/items'],
+        ['the auth service', '/auth/v1/token?grant_type=password'],
+        ['a function', '/functions/v1/manage-accounts'],
+      ])('a JSON body nested past 64 levels to %s is refused with 400 before any work', async (_n, path) => {
+        const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+        const deep = await b.call(path, { rawBody: `{"p_changes":${nested(5000)}}`, token: alice.token });
+        expect([deep.status, deep.body.code, deep.body.message]).toEqual([400, 'PGRST102', 'The JSON body is nested too deeply']);
+        const message = async (raw: string) => (await b.call(path, { rawBody: raw, token: alice.token })).body?.message;
+        // The outer object is the first of the 64 levels; brackets inside strings do not count.
+        expect(await message(`{"a":${nested(63)}}`)).not.toBe('The JSON body is nested too deeply');
+        expect(await message(`{"a":"${'['.repeat(100)}\\\""}`)).not.toBe('The JSON body is nested too deeply');
+        expect(await message(`{"a":${nested(64)}}`)).toBe('The JSON body is nested too deeply');
+      });
+
       it('a body declared over the limit is refused from its header at once, before any of it is sent', async () => {
         const status = await new Promise<number>((resolve, reject) => {
           const req = request(`${b.apiUrl}/rest/v1/items`, {

@@ -59,4 +59,32 @@ describe('the demo seeds of npm start', () => {
     expect(counts.policies).toBe(2);
     expect(counts.rules).toBeGreaterThan(0);
   });
+
+  it('every demo shift lead saves a new activity in every write pair, naming a subgroup where its group has them', async () => {
+    const [shift] = await b.query('select shift_date::text as day, shift_kind, shift_code from public.ormeva_current_shift()');
+    const leads = await b.query(
+      `select u.id, u.email from auth.users u join public.profiles p on p.user_id = u.id
+        where p.role = 'shift_lead' and p.active order by p.employee_no`);
+    expect(leads.length).toBeGreaterThanOrEqual(2);
+    const refused: string[] = [];
+    for (const lead of leads) {
+      const token = (await b.signIn(String(lead.email), 'demo-pass-1')).body.access_token;
+      const pairs = await b.query(
+        `select s.unit_code, s.group_name from public.ormeva_account_scopes s
+           join public.execution_groups g on g.name = s.group_name and g.active and not g.is_prerequisite
+          where s.user_id = $1 and s.access = 'write' and s.active order by 1, 2`, [lead.id]);
+      expect(pairs.length).toBeGreaterThan(0);
+      for (const pair of pairs) {
+        const catalogue = (await b.rpc('ormeva_activity_subgroups', { p_group: pair.group_name, p_section: pair.unit_code }, token)).body;
+        const body = {
+          shift_date: shift.day, shift_kind: shift.shift_kind, shift_code: shift.shift_code, equipment_tag: 'P-900',
+          unit_code: pair.unit_code, group_name: pair.group_name, description: 'بازدید', leader_name: 'سرشیفت', status: 'done',
+          ...(catalogue.has_subgroups ? { subgroup_id: catalogue.subgroups[0]?.id } : {}),
+        };
+        const saved = await b.rest('activities', { body, token });
+        if (saved.status !== 201) refused.push(`${lead.email} ${pair.unit_code}/${pair.group_name}: ${saved.text}`);
+      }
+    }
+    expect(refused).toEqual([]);
+  });
 });

@@ -91,6 +91,25 @@ describe('the bank of an organisation', () => {
     expect(after.revision).toBeGreaterThan(before.revision);
   });
 
+  it('answers each read with the rows as they stand, after row changes and after a grant moves', async () => {
+    const keys = async (who: TestUser) =>
+      ((await b.rpc('ormeva_materials_snapshot', { p_org: plant }, who.token)).body.rows as { key: string; version: number }[])
+        .map((r) => `${r.key}@${r.version}`).sort();
+    const first = await keys(member);
+    expect(await keys(member)).toEqual(first);
+    await b.query(`insert into public.ormeva_materials_rows (org_id, kind, key, site, "values") values ($1, 'equipment', 'U2|P-202', 'U2', '{"tag":"P-202","site":"U2"}')`, [plant]);
+    await b.query(`update public.ormeva_materials_rows set "values" = "values" || '{"active":false}' where key = 'U1|P-101'`);
+    await b.query(`update public.ormeva_materials_rows set version = version + 1 where key = 'U2|P-201'`);
+    const version = (await b.query(`select version from public.ormeva_materials_rows where key = 'U2|P-201'`))[0].version;
+    expect(await keys(member)).toEqual(['1234567890|R@1', `U2|P-201@${version}`, 'U2|P-202@1']);
+    await b.query(`update public.ormeva_materials_members set sites = array['U1'] where user_id = $1`, [scoped.id]);
+    expect(await keys(scoped)).toEqual(['1234567890|R@1']);
+    await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
+    expect(await keys(scoped)).toEqual(['1234567890|R@1', `U2|P-201@${version}`, 'U2|P-202@1']);
+    await b.query(`delete from public.ormeva_materials_rows where key = 'U2|P-202'`);
+    await b.query(`update public.ormeva_materials_rows set "values" = "values" - 'active' where key = 'U1|P-101'`);
+  });
+
   it('bounds the history tag query and keeps to the member’s plant', async () => {
     const tags = (await b.rpc('ormeva_materials_history_tags', { p_org: plant, p_query: 'p-' }, member.token)).body;
     expect(tags).toEqual([{ tag: 'P-101', site: 'U1' }, { tag: 'P-201', site: 'U2' }]);
@@ -142,7 +161,7 @@ describe('source rows of an equipment and the attention list', () => {
   });
 
   it('lists equipment without material or with an incomplete code, within the sites', async () => {
-    const attention = async (token: string) => (await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, token)).body;
+    const attention = async (token: string) => (await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, token)).body.rows;
     const before = await attention(member.token);
     expect(before).toEqual([
       { site: 'U1', tag: 'P-101', no_material: true, needs_code: false },
@@ -158,6 +177,30 @@ describe('source rows of an equipment and the attention list', () => {
     await b.query(`update public.ormeva_materials_members set sites = array['U2'] where user_id = $1`, [scoped.id]);
     expect(await attention(scoped.token)).toEqual([]);
     expect((await b.rpc('ormeva_materials_equipment_attention', { p_org: plant }, outsider.token)).status).toBe(403);
+  });
+
+  it('finds the equipment that needs attention past the first 5,000 and says when the list was cut', async () => {
+    const [large] = await b.query(`insert into public.ormeva_org_plants (name, area_id) select 'واحد بزرگ', id from public.ormeva_org_areas limit 1 returning id::text as id`);
+    await b.query(`insert into public.units (code, name) values ('U9', 'U9')`);
+    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U9', $1, 'بخش U9')`, [large.id]);
+    await b.query(`insert into public.ormeva_materials_members (org_id, user_id) values ($1, $2)`, [large.id, member.id]);
+    await b.query(
+      `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
+       select $1, 'equipment', 'U9|E-' || n, 'U9', jsonb_build_object('tag', 'E-' || lpad(n::text, 5, '0'), 'site', 'U9')
+         from generate_series(1, 5001) n`,
+      [large.id],
+    );
+    await b.query(
+      `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
+       select $1, 'item', 'I' || n, 'U9', jsonb_build_object('tag', 'E-' || lpad(n::text, 5, '0'), 'code', '1234567890', 'quantity', 1)
+         from generate_series(1, 5000) n`,
+      [large.id],
+    );
+    const attention = async () => (await b.rpc('ormeva_materials_equipment_attention', { p_org: large.id }, member.token)).body;
+    expect(await attention()).toEqual({ rows: [{ site: 'U9', tag: 'E-05001', no_material: true, needs_code: false }], truncated: false });
+    await b.query(`delete from public.ormeva_materials_rows where org_id = $1 and kind = 'item'`, [large.id]);
+    const cut = await attention();
+    expect([cut.rows.length, cut.rows[0].tag, cut.rows.at(-1).tag, cut.truncated]).toEqual([5000, 'E-00001', 'E-05000', true]);
   });
 });
 
@@ -181,6 +224,33 @@ describe('the general catalogue', () => {
     expect((await search({}, outsider.token)).status).toBe(403);
   });
 
+  it('reads Persian and Arabic digits and letters of the query, code and name as the bank does', async () => {
+    const search = async (args: Record<string, unknown>) =>
+      (await b.rpc('ormeva_materials_general_search', { p_org: plant, p_limit: 40, p_after: '', ...args }, scoped.token)).body;
+    const plain = await search({ p_query: '1/2 X 45' });
+    for (const [args, total] of [
+      [{ p_query: '۱/۲ X ۴۵' }, plain.total],
+      [{ p_query: '٤٥ ' + 'bolt' }, 95],
+      [{ p_query: 'پيچ ۹۵' }, 1],
+      [{ p_code: '۱۵۰۰۰۰۰۰۹' }, 6],
+      [{ p_name: 'پيچ ٩' }, 7],
+    ] as const) {
+      expect([args, (await search(args)).total]).toEqual([args, total]);
+    }
+    expect(plain).toMatchObject({ total: 47, dimensions: { size_inches: '1/2', length_mm: 45 } });
+    expect((await search({ p_query: '۱/۲ X ۴۵' })).dimensions).toEqual({ size_inches: '1/2', length_mm: 45 });
+  });
+
+  it('gives no cursor when the matches end exactly on a page', async () => {
+    await b.query(
+      `insert into public.ormeva_materials_general_items (org_id, code, name, item_type)
+       select $1, (1400000000 + n)::text, 'فلنج کور ' || n, 'FLANGE' from generate_series(1, 40) n`,
+      [plant],
+    );
+    const page = (await b.rpc('ormeva_materials_general_search', { p_org: plant, p_name: 'فلنج', p_limit: 40, p_after: '' }, scoped.token)).body;
+    expect([page.rows.length, page.total, page.next_after]).toEqual([40, 40, null]);
+  });
+
   it('writes only for a manager, against the version read, with a reason, and keeps the history', async () => {
     await b.query(`update public.ormeva_materials_members set may_manage_permissions = true where user_id = $1`, [member.id]);
     const write = (args: Record<string, unknown>, token = member.token) =>
@@ -199,8 +269,17 @@ describe('the general catalogue', () => {
     expect((await write({ p_action: 'deactivate', p_expected_version: 2, p_name: null, p_type: null, p_specs: {} })).body.version).toBe(3);
     const rows = (await b.rpc('ormeva_materials_general_search', { p_org: plant, p_code: '1600000001' }, member.token)).body.rows;
     expect(rows).toEqual([]);
-    const history = await b.query(`select action, version, reason from public.ormeva_materials_general_history where code = '1600000001' order by id`);
-    expect(history.map((h) => [h.action, h.version])).toEqual([['add', 1], ['edit', 2], ['deactivate', 3]]);
+    expect((await write({ p_action: 'edit', p_expected_version: 3 })).status).toBe(409);
+    expect((await write({ p_name: 'گسکت تخت', p_specs: { size: '3' } })).body).toEqual({ code: '1600000001', version: 4 });
+    expect((await write({ p_name: 'دوباره' })).status).toBe(409);
+    const back = (await b.rpc('ormeva_materials_general_search', { p_org: plant, p_code: '1600000001' }, member.token)).body.rows;
+    expect(back).toMatchObject([{ name: 'گسکت تخت', specs: { size: '3' }, version: 4 }]);
+    const history = await b.query(
+      `select action, version, before ->> 'active' as was_active from public.ormeva_materials_general_history where code = '1600000001' order by id`,
+    );
+    expect(history.map((h) => [h.action, h.version, h.was_active])).toEqual([
+      ['add', 1, null], ['edit', 2, 'true'], ['deactivate', 3, 'true'], ['add', 4, 'false'],
+    ]);
   });
 
   it('pages the rows not taken in for a manager only', async () => {
@@ -213,24 +292,35 @@ describe('the general catalogue', () => {
       b.rpc('ormeva_materials_general_pending', { p_org: plant, p_query: query, p_limit: 40, p_after: after }, token);
     const first = (await pending(0)).body;
     expect(first.rows).toHaveLength(40);
+    expect(first.rows[0].issues).toEqual(['کد MESC باید دقیقاً ۱۰ رقم باشد.']);
     expect((await pending(first.next_after)).body.rows).toHaveLength(5);
     expect((await pending(0, 'x44')).body.rows.map((r: { expected_code: string }) => r.expected_code)).toEqual(['X44']);
+    expect((await pending(0, 'x44 کد MESC')).body.rows).toEqual([]);
+    expect((await pending(0, '۱۰ رقم')).body.rows).toHaveLength(40);
     expect((await pending(0, '', scoped.token)).status).toBe(403);
+    await b.query(`delete from public.ormeva_materials_general_pending where org_id = $1 and source_row > 40`, [plant]);
+    expect((await pending(0)).body).toMatchObject({ next_after: null, rows: { length: 40 } });
   });
 });
 
 describe('the demo bank', () => {
-  it('gives every demo account a bank of a few hundred rows in each plant on the history tags', async () => {
+  it('gives every demo account the bank of each plant its scope touches, the administrator every plant, with rows on the history tags', async () => {
     const demo = await startTestBackend();
     try {
       await runSeeds(demo, [organization, materialsBank], () => 'demo-pass-1');
       for (const number of ['1001', '1002', '1003', '1004']) {
-        const token = (await demo.signIn(demoEmail(number), 'demo-pass-1')).body.access_token;
-        const orgs = (await demo.rpc('ormeva_materials_organizations', {}, token)).body;
-        expect(orgs).toHaveLength(2);
+        const signedIn = (await demo.signIn(demoEmail(number), 'demo-pass-1')).body;
+        const orgs = (await demo.rpc('ormeva_materials_organizations', {}, signedIn.access_token)).body;
+        const touched = await demo.query(
+          `select distinct s.plant_id::text as id from public.ormeva_account_scopes a
+             join public.ormeva_org_sections s on s.unit_code = a.unit_code where a.user_id = $1 and a.active`, [signedIn.user.id]);
+        const plants = number === '1001' ? (await demo.query('select id::text from public.ormeva_org_plants where active')) : touched;
+        expect(plants.length).toBeGreaterThan(0);
+        expect(orgs.map((o: { id: string }) => o.id).sort()).toEqual(plants.map((r) => String(r.id)).sort());
+        const token = signedIn.access_token;
         for (const org of orgs) {
           const snapshot = (await demo.rpc('ormeva_materials_snapshot', { p_org: org.id }, token)).body;
-          expect(snapshot.rows.length).toBeGreaterThan(150);
+          expect(snapshot.rows.length).toBeGreaterThan(number === '1001' ? 150 : 50);
           expect(snapshot.mayManagePermissions).toBe(number === '1001');
         }
       }

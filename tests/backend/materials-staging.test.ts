@@ -256,23 +256,47 @@ describe('bank permission settings', () => {
     expect((await find(manager, 'ر')).body).toEqual([]);
     const [found] = (await find(manager, '471')).body;
     expect(found).toEqual({
-      user_id: worker.id, name: 'رضا کارگر', version: 0, scopes: [],
+      user_id: worker.id, name: 'رضا کارگر', version: expect.any(Number), scopes: [],
       sites: [{ id: 'U1', groups: ['مکانیک', 'ماشینری'] }, { id: 'U2', groups: ['مکانیک', 'ماشینری', 'برق'] }],
     });
     expect((await find(manager, '%%')).body).toEqual([]);
   });
 
   it('grants groups of the role only, against the version read, and 409 when stale', async () => {
-    expect((await set(manager, 0, [{ site: 'U1', groups: ['برق'] }])).status).toBe(400);
-    expect((await set(manager, 0, [{ site: 'U3', groups: ['مکانیک'] }])).status).toBe(400);
-    const saved = await set(manager, 0, [{ site: 'U1', groups: ['مکانیک'] }, { site: 'U2', groups: ['مکانیک', 'برق'] }]);
+    // The account is a reading member from its grants on.
+    const [{ version: read }] = (await find(manager, '471')).body;
+    expect(read).toBeGreaterThan(0);
+    expect((await set(manager, read, [{ site: 'U1', groups: ['برق'] }])).status).toBe(400);
+    expect((await set(manager, read, [{ site: 'U3', groups: ['مکانیک'] }])).status).toBe(400);
+    const saved = await set(manager, read, [{ site: 'U1', groups: ['مکانیک'] }, { site: 'U2', groups: ['مکانیک', 'برق'] }]);
     expect(saved.status).toBe(200);
-    expect(saved.body.version).toBe(1);
-    expect((await set(manager, 0, [])).status).toBe(409);
-    expect((await set(delegate, 1, [])).status).toBe(403);
-    const cleared = await set(manager, 1, []);
-    expect(cleared.body).toMatchObject({ version: 2, scopes: [] });
+    expect(saved.body.version).toBe(read + 1);
+    expect((await set(manager, read, [])).status).toBe(409);
+    expect((await set(delegate, read + 1, [])).status).toBe(403);
+    const cleared = await set(manager, read + 1, []);
+    expect(cleared.body).toMatchObject({ version: read + 2, scopes: [] });
     const snapshot = (await b.rpc('ormeva_materials_snapshot', { p_org: plant }, worker.token)).body;
     expect(snapshot).toMatchObject({ mayStage: false, editScopes: [] });
+  });
+
+  it('a report reader made later reads the bank of its scope\'s plant from its first grant, moves with its scope and is found by the search', async () => {
+    const [area] = await b.query(`select area_id from public.ormeva_org_plants where id = $1`, [plant]);
+    const [second] = await b.query(`insert into public.ormeva_org_plants (name, area_id) values ('واحد دو', $1) returning id::text as id`, [area.area_id]);
+    await b.query(`insert into public.units (code, name) values ('U9', 'U9')`);
+    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U9', $1, 'U9')`, [second.id]);
+    const later = await b.newUser();
+    const [template] = await b.query(`insert into public.ormeva_access_templates (name) values ('خواننده') returning id`);
+    await b.query(`insert into public.ormeva_restricted_accounts (user_id, display_name, template_id, report_read) values ($1, 'مهدی ناظر', $2, true)`,
+      [later.id, template.id]);
+    const banks = async () => (await b.rpc('ormeva_materials_organizations', {}, later.token)).body
+      .map((o: { id: string; sites: { id: string }[] }) => [o.id, o.sites.map((site) => site.id)]);
+    expect(await banks()).toEqual([]);
+    await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, 'U1', 'برق')`, [later.id]);
+    expect(await banks()).toEqual([[plant, ['U1']]]);
+    expect((await find(manager, 'ناظر')).body.map((row: { user_id: string }) => row.user_id)).toEqual([later.id]);
+    await b.query(`update public.ormeva_account_scopes set unit_code = 'U9' where user_id = $1`, [later.id]);
+    expect(await banks()).toEqual([[second.id, ['U9']]]);
+    await b.query(`delete from public.ormeva_account_scopes where user_id = $1`, [later.id]);
+    expect(await banks()).toEqual([]);
   });
 });

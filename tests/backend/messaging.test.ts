@@ -279,6 +279,45 @@ describe('sending, groups and work referrals', () => {
     expect((await rpc('admin', 'search_messages', { p_query: '۵۰%', p_offset: 0 })).body.rows).toEqual([]);
   });
 
+  it('finds a term inside longer words and in any letter case, and counts unread messages from each member\'s last read one', async () => {
+    const group = (await rpc('lead', 'open_conversation', { p_kind: 'group', p_title: 'پمپ‌ها', p_users: [id.supervisor] })).body;
+    const sent: string[] = [];
+    let minute = 0;
+    const send = async (who: string, text: string) => {
+      await b.setNow(new Date(Date.parse(NOW) + ++minute * 60_000).toISOString());
+      sent.push((await rpc(who, 'send_message', { p_conversation: group, p_token: op(), p_text: text })).body);
+    };
+    for (const text of ['بازدید PUMP-7 فردا', 'تعمیرکاران پمپ خانه', 'pump-7 روشن شد']) await send('lead', text);
+    await send('supervisor', 'دیدم');
+    const unread = async (who: string) =>
+      ((await rpc(who, 'inbox', { p_limit: 50 })).body as { id: string; unread: number }[]).find((c) => c.id === group)?.unread;
+    expect([await unread('supervisor'), await unread('lead')]).toEqual([3, 1]);
+    await rpc('supervisor', 'mark_read', { p_conversation: group, p_message: sent[1] });
+    expect(await unread('supervisor')).toBe(1);
+    await send('lead', 'یکی دیگر');
+    expect(await unread('supervisor')).toBe(2);
+    await rpc('lead', 'group_action', { p_conversation: group, p_action: 'add', p_user: id.admin });
+    expect(await unread('admin')).toBe(5);
+
+    const found = async (term: string) =>
+      ((await rpc('supervisor', 'search_messages', { p_query: term, p_offset: 0 })).body.rows as { snippet: string; conversation_id: string }[])
+        .filter((r) => r.conversation_id === group).map((r) => r.snippet).sort();
+    const expectFinds = async () => {
+      expect(await found('Pump-7')).toEqual(['pump-7 روشن شد', 'بازدید PUMP-7 فردا'].sort());
+      expect(await found('میرکار')).toEqual(['تعمیرکاران پمپ خانه']);
+      expect(await found('دی')).toEqual(['بازدید PUMP-7 فردا', 'دیدم', 'یکی دیگر']);
+      expect(await found('پمپ بازدید')).toEqual([]);
+    };
+    await expectFinds();
+    // Newer messages than a page can hold send the search to the index.
+    await b.query(`insert into public.ormeva_messages (conversation_id, sender_id, body, sent_at, token)
+                   select $1, $2, 'پیام شماره ' || i, public.ormeva_now() + make_interval(secs => i), 'filler-' || i
+                   from generate_series(1, 2100) i`, [group, id.lead]);
+    await expectFinds();
+    expect(await unread('supervisor')).toBe(2102);
+    await b.setNow(NOW);
+  });
+
   it('counts the users who pinged online lately and lists them only when asked', async () => {
     await b.rpc('ormeva_vnext_presence_ping', { p_online: true }, token.lead);
     await b.rpc('ormeva_vnext_presence_ping', { p_online: false }, token.admin);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activityQuery } from '../../src/reports/personnel-calendar.ts';
+import { activityQuery } from '../../src/reports/analysis/personnel-calendar.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './helpers.ts';
 
 const pid = (n: number) => `cccccccc-0000-4000-8000-${String(n).padStart(12, '0')}`;

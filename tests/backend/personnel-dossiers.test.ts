@@ -6,6 +6,7 @@ type Who = 'admin' | 'inactiveAdmin' | 'lead' | 'supervisor';
 let b: TestBackend;
 const users = {} as Record<Who, TestUser>;
 const ids: Record<string, number> = {};
+let pump = '';
 
 const rpc = (who: Who, name: string, args: Record<string, unknown>) => b.rpc(name, args, users[who].token);
 const one = async (sql: string, params: unknown[] = []) => Number((await b.query(sql, params))[0].id);
@@ -15,7 +16,7 @@ function dossier(overrides: Record<string, unknown> = {}): Record<string, unknow
     p_person: null, p_employee: '0042', p_first_name: ' سارا ', p_last_name: 'کریمی', p_position: ids.position,
     p_work_type: ids.shift, p_shift: 'B',
     p_responsibility: [
-      { plant_id: ids.olefin, sections: [{ unit_code: 'S1', groups: [{ group_name: 'مکانیک', subgroup_ids: [ids.pump] }, { group_name: 'برق', subgroup_ids: [] }] }] },
+      { plant_id: ids.olefin, sections: [{ unit_code: 'S1', groups: [{ group_name: 'مکانیک', subgroup_ids: [pump] }, { group_name: 'برق', subgroup_ids: [] }] }] },
       { plant_id: ids.pe, sections: [{ unit_code: 'S2', groups: [{ group_name: 'مکانیک', subgroup_ids: [] }] }] },
     ],
     p_active: true, p_signup_role: 'supervisor', ...overrides,
@@ -37,7 +38,7 @@ beforeAll(async () => {
   ids.olefin = await one(`insert into public.ormeva_org_plants (name, area_id) values ('الفین', $1) returning id`, [area]);
   ids.pe = await one(`insert into public.ormeva_org_plants (name, area_id) values ('پلی‌اتیلن', $1) returning id`, [area]);
   await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('S1', $1, 'دوار'), ('S2', $2, 'برق')`, [ids.olefin, ids.pe]);
-  ids.pump = await one(`insert into public.ormeva_org_subgroups (group_name, name) values ('مکانیک', 'پمپ') returning id`);
+  pump = String((await b.query(`insert into public.ormeva_org_subgroups (group_name, name) values ('مکانیک', 'پمپ') returning id`))[0].id);
   ids.position = await one(`insert into public.ormeva_org_positions (name) values ('تکنسین') returning id`);
   ids.shift = await one(`insert into public.ormeva_org_work_types (name, mode) values ('شیفت', 'shift') returning id`);
   ids.day = await one(`insert into public.ormeva_org_work_types (name, mode) values ('روزکار', 'non_shift') returning id`);
@@ -75,7 +76,7 @@ describe('dossier save', () => {
   it.each([
     ['a section under another plant', { p_responsibility: [{ plant_id: ids.olefin, sections: [{ unit_code: 'S2', groups: [] }] }] }],
     ['an unknown group', { p_responsibility: [{ plant_id: ids.olefin, sections: [{ unit_code: 'S1', groups: [{ group_name: 'جوش', subgroup_ids: [] }] }] }] }],
-    ['a subgroup of another group', { p_responsibility: [{ plant_id: ids.olefin, sections: [{ unit_code: 'S1', groups: [{ group_name: 'برق', subgroup_ids: [ids.pump] }] }] }] }],
+    ['a subgroup of another group', { p_responsibility: [{ plant_id: ids.olefin, sections: [{ unit_code: 'S1', groups: [{ group_name: 'برق', subgroup_ids: [pump] }] }] }] }],
     ['a repeated plant', { p_responsibility: [{ plant_id: ids.olefin, sections: [] }, { plant_id: ids.olefin, sections: [] }] }],
     ['a tree that is not a list', { p_responsibility: { plant_id: ids.olefin } }],
     ['a code with a letter', { p_employee: '12a' }],

@@ -52,7 +52,7 @@ beforeAll(async () => {
                  values ($1, 'ناظر', $2, true, true)`, [reader.id, template.id]);
   await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values
                  ($1, 'U1', $3, 'read'), ($2, 'U1', $3, 'read'), ($2, 'U1', $4, 'read')`, [reader.id, supervisor.id, MECH, INST]);
-  [{ id: subgroup }] = await b.query(`insert into public.org_subgroups (unit_code, group_name, label) values ('U1', $1, 'آنالایزر') returning id::text`, [INST]);
+  [{ id: subgroup }] = await b.query(`insert into public.ormeva_org_subgroups (group_name, name) values ($1, 'آنالایزر') returning id::text`, [INST]);
 });
 afterAll(async () => {
   await b?.close();

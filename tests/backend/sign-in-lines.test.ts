@@ -20,6 +20,11 @@ describe('the demo sign-ins printed at start', () => {
     expect(lines[4]).toMatch(/ 1004 +d4$/);
   });
 
+  it('say that the inactive account waits for an administrator to approve it', () => {
+    const [, line] = signInLines([{ role: 'inactive', login: '1005', password: 'e5' }]);
+    expect(line).toMatch(/^ {2}inactive account \(waits for an administrator to approve it\) +1005 +e5$/);
+  });
+
   it('print nothing when there is no demo account', () => {
     expect(signInLines([])).toEqual([]);
   });

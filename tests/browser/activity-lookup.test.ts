@@ -88,7 +88,7 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
     await expect.poll(() => page.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
     const [saved] = await harness.backend.query(
-      `select s.label from public.activities a join public.org_subgroups s on s.id = a.subgroup_id
+      `select s.name as label from public.activities a join public.ormeva_org_subgroups s on s.id = a.subgroup_id
         where a.equipment_tag = 'P-1003' and a.shift_date = $1`, [shift.d]);
     expect(saved.label).toBe('آنالایزر');
   });

@@ -72,13 +72,22 @@ describe('the materials bank in Chromium', () => {
     },
   );
 
-  it('opens the dossier of the editor’s tag in a dialog', async () => {
+  it('opens the dossier of the editor’s tag in a dialog, styled while the bank still loads', async () => {
     const { page } = await signedIn('1002');
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/materials-integration/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
     await page.waitForSelector('.activity-editor');
     await page.locator('.activity-editor label:text-is("تگ تجهیز") + input').fill('P-1001');
     await page.getByRole('button', { name: 'پرونده تجهیز و متریال' }).click();
     const dialog = page.locator('dialog.om2-dialog');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((node) => [getComputedStyle(node).maxWidth, getComputedStyle(node).borderTopWidth])).toEqual(['1050px', '0px']);
+    release();
     await dialog.locator('.om2-dossier-title').waitFor();
     expect(await dialog.locator('.om2-dossier-title').textContent()).toContain('P-1001');
     await dialog.getByRole('button', { name: 'بازگشت' }).click();

@@ -70,7 +70,15 @@ describe('the four-column intake in Chromium', () => {
     await expect.poll(() => status.textContent()).toBe('فایل اکسل و گروه اجرایی را انتخاب کنید.');
 
     await intake.locator('label:has-text("گروه اجرایی همهٔ ردیف‌های فایل") select').selectOption('مکانیک');
-    await intake.locator('input[type=file]').setInputFiles(path);
+    // The file is chosen through the Persian button, which then names it.
+    const chooser = intake.locator('.om2-file-choice');
+    expect(await chooser.locator('.om2-btn').textContent()).toBe('انتخاب فایل');
+    expect(await chooser.locator('.om2-file-name').textContent()).toBe('فایلی انتخاب نشده است.');
+    expect((await chooser.locator('input[type=file]').boundingBox())?.width).toBeLessThanOrEqual(1);
+    const asked = page.waitForEvent('filechooser');
+    await chooser.getByText('انتخاب فایل', { exact: true }).click();
+    await (await asked).setFiles(path);
+    await expect.poll(() => chooser.locator('.om2-file-name').textContent()).toBe('intake.xlsx');
     await intake.getByRole('button', { name: 'بررسی و پیش‌نمایش اکسل' }).click();
     await expect.poll(() => status.textContent()).toBe('190 ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.');
     expect(await intake.locator('.om2-simple-status').textContent()).toBe(

@@ -1,5 +1,5 @@
-// The workbook reader inside Chromium, whose XML parser is the one the page really gets:
-// namespaces and prefixes, CDATA, the parser's error document, and workbooks written by SheetJS.
+// The workbook reader inside Chromium, as the page runs it: namespaces and prefixes, CDATA,
+// parts that are not well-formed, and workbooks written by SheetJS.
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';

@@ -14,6 +14,9 @@ const FROM = '1405/10/08';
 const TO = '1405/10/19';
 const artifacts = join(projectDir, 'test-artifacts');
 
+// A count as the screen writes it.
+const persian = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
 describe('reports and records in Chromium', () => {
   let harness: BrowserHarness;
   let expected = 0;
@@ -56,9 +59,15 @@ describe('reports and records in Chromium', () => {
     return XLSX.utils.sheet_to_json<string[]>(sheet, { header: 1, defval: '' });
   }
 
-  it('a shift lead filters a Jalali range, pages through 30 at a time and downloads the shown pages', async () => {
+  const SCREENS = [
+    ['a desktop', { width: 1280, height: 720 }],
+    ['a phone', { width: 390, height: 844 }],
+  ] as const;
+
+  it.each(SCREENS)('a shift lead on %s filters a Jalali range, pages through 30 at a time and downloads the shown pages', async (_screen, size) => {
     expect(expected).toBeGreaterThan(60);
     const page = await signIn('1002');
+    await page.setViewportSize(size);
     await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
     await page.waitForSelector('#root[data-screen="reports"] .status-panel-done');
     await dateEntry(page, 'از تاریخ شمسی').fill(FROM);
@@ -67,11 +76,12 @@ describe('reports and records in Chromium', () => {
 
     const done = page.locator('.status-panel-done');
     const count = async (status: string) =>
-      Number((await page.locator(`.status-panel-${status} .result-count`).textContent())?.split(': ')[1]);
+      Number(String((await page.locator(`.status-panel-${status} .result-count`).textContent())?.split(': ')[1])
+        .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))));
     await expect.poll(async () => (await count('done')) + (await count('followup'))).toBe(expected);
     const doneCount = await count('done');
     const pages = Math.ceil(doneCount / 30);
-    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`1 از ${pages}`);
+    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`۱ از ${persian(pages)}`);
     expect(await done.locator('.activity-card').count()).toBe(30);
     await expect.poll(() => page.textContent('.report-filters [role=status]')).toContain('تگ‌های دارای سابقه در محدوده: ');
 
@@ -84,12 +94,12 @@ describe('reports and records in Chromium', () => {
     expect(rows[1][8]).toMatch(/^\d\d:\d\d الی \d\d:\d\d$/);
 
     await done.getByRole('button', { name: 'بعدی' }).click();
-    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`2 از ${pages}`);
+    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`۲ از ${persian(pages)}`);
     const secondDone = await tags(page, 'done');
     expect(secondDone).not.toEqual(firstDone);
     rows = await exported(page);
     expect(rows.slice(1).map((r) => r[0])).toEqual([...secondDone, ...firstFollow]);
-    await page.screenshot({ path: join(artifacts, 'reports-shift-lead.png'), fullPage: true });
+    await page.screenshot({ path: join(artifacts, size.width < 600 ? 'reports-shift-lead-phone.png' : 'reports-shift-lead.png'), fullPage: true });
   });
 
   it('printing opens the print page of the shown pages in a window cut from the app', async () => {
@@ -110,8 +120,9 @@ describe('reports and records in Chromium', () => {
     expect(await popup.locator('tbody tr td:first-child').allTextContents()).toEqual(shown);
   });
 
-  it('a shift lead asking for a range that ends before it starts is refused without a read', async () => {
+  it.each(SCREENS)('a shift lead on %s asking for a range that ends before it starts is refused without a read', async (_screen, size) => {
     const page = await signIn('1002');
+    await page.setViewportSize(size);
     await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
     await page.waitForSelector('.status-panel-done');
     const reads: string[] = [];

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { organization } from '../../backend/seed/organization.ts';
 import { activityRoster } from '../../backend/seed/activity-roster.ts';
+import { branding } from '../../backend/seed/branding.ts';
+import { adminDefinitions } from '../../backend/seed/admin-definitions.ts';
+import { personnelDossiers } from '../../backend/seed/personnel-dossiers.ts';
 import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
 import { control, person, seedDemo, signInDemo, time } from './demo.ts';
 import { HALF_SPACED_WORDS, withoutHalfSpaces } from '../../src/shell/spelling.ts';
@@ -134,6 +137,79 @@ describe('what a user sees on a phone', () => {
     expect(header.brand).toBeLessThanOrEqual(64);
     expect(header.accountLines).toBe(1);
     expect(header.rootTop).toBeLessThan(PHONE.height / 2);
+  });
+
+  it('keeps a pending referral on one line of the phone header, which opens its links on a tap', async () => {
+    const [supervisor] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1003'`);
+    const [conversation] = await harness.backend.query(
+      `insert into public.ormeva_conversations (kind, title, created_by) values ('group', 'بازدید شیرها', $1) returning id::text`,
+      [supervisor.id],
+    );
+    await harness.backend.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
+      [conversation.id, supervisor.id, lead]);
+    const [message] = await harness.backend.query(
+      `insert into public.ormeva_messages (conversation_id, sender_id, body, token) values ($1, $2, 'بازدید شیر V-1103', gen_random_uuid()::text) returning id::text`,
+      [conversation.id, supervisor.id],
+    );
+    const [referral] = await harness.backend.query(
+      `insert into public.ormeva_work_referrals (conversation_id, message_id, requester_id, assignee_id) values ($1, $2, $3, $4) returning id::text`,
+      [conversation.id, message.id, supervisor.id, lead],
+    );
+    try {
+      const page = await phone(CREW_C_MORNING);
+      const notices = page.locator('#account .ormeva-referral-notices');
+      await expect.poll(() => notices.isVisible()).toBe(true);
+      const links = notices.locator('button.ormeva-referral-link');
+      const placed = async () => page.evaluate(`(() => {
+        const notices = document.querySelector('#account .ormeva-referral-notices').getBoundingClientRect();
+        const panel = document.querySelector('#root > *').getBoundingClientRect();
+        return { notices: Math.round(notices.height), panel: Math.round(panel.top + scrollY) };
+      })()`) as Promise<{ notices: number; panel: number }>;
+      const closed = await placed();
+      await page.screenshot({ path: join(artifacts, 'phone-referral-header.png') });
+      expect(await notices.textContent()).toContain('ارجاع کار در انتظار تأیید (۱)');
+      expect(await links.isVisible()).toBe(false);
+      expect(closed.notices).toBeLessThan(48);
+      expect(closed.panel).toBeLessThan(PHONE.height / 3);
+
+      await notices.getByRole('button', { name: /ارجاع کار در انتظار تأیید/ }).click();
+      await expect.poll(() => links.isVisible()).toBe(true);
+      await links.click();
+      await page.waitForSelector('#root[data-screen="messaging"]');
+    } finally {
+      await harness.backend.query(`delete from public.ormeva_work_referrals where id = $1`, [referral.id]);
+    }
+  });
+
+  it("walks the page's own screens with the browser's Back and Forward, still signed in, and asks before leaving a typed draft", async () => {
+    const page = await phone(CREW_C_MORNING);
+    await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
+    await page.waitForSelector('#root[data-screen="reports"]');
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    expect(await page.textContent('#account')).toContain('خروج از حساب');
+    await page.goForward();
+    await page.waitForSelector('#root[data-screen="reports"]');
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+
+    // A detail form is a step of its own; Back from it redraws the screen it was opened over.
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    expect(await page.locator('#ormeva-route-back').isHidden()).toBe(true);
+
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await control(page, 'شرح فعالیت', 'textarea').fill('بازدید یاتاقان');
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+    expect(await page.textContent('#root h2')).toBe('ثبت فعالیت');
   });
 
   it('opens the activity editor at its heading, puts each check box beside its name, and shows every banner in view', async () => {
@@ -271,5 +347,61 @@ describe('what a user sees on a phone', () => {
 
     await page.getByRole('button', { name: 'ذخیره گزارش مرکزی' }).click();
     await expectBannerInView(page, 'گزارش در سرور ذخیره شد.');
+  });
+});
+
+describe('what an administrator sees on a desktop', () => {
+  let harness: BrowserHarness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    await seedDemo(harness.backend, branding, organization, activityRoster, adminDefinitions, personnelDossiers);
+    await harness.backend.setNow(CREW_C_MORNING);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  // Whether the card of the named dossier lies inside the viewport.
+  const cardInView = (page: Page, name: string) => page.evaluate(`(() => {
+    const card = [...document.querySelectorAll('#root .admin-entry')].find((entry) => entry.querySelector('strong').textContent === ${JSON.stringify(name)});
+    if (!card) return false;
+    const box = card.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= innerHeight;
+  })()`) as Promise<boolean>;
+
+  it('shows a saved dossier in view, the one edited from the bottom of the list and one the filters hid', async () => {
+    const { page } = await harness.open({ time: CREW_C_MORNING });
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await signInDemo(page, '1001');
+    await page.getByRole('button', { name: 'اطلاعات پایه', exact: true }).click();
+    await page.locator('.admin-card', { hasText: 'تعریف پرسنل' }).click();
+    await page.waitForSelector('.admin-entry');
+
+    const last = page.locator('#root .admin-entry').last();
+    const name = String(await last.locator('strong').textContent());
+    await scrollToBottom(page);
+    await last.getByRole('button', { name: 'ویرایش', exact: true }).click();
+    await page.evaluate('window.scrollTo(0, 0)');
+    await page.getByRole('button', { name: 'ذخیرهٔ پرونده' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe('پرونده ذخیره شد.');
+    await expect.poll(() => cardInView(page, name)).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'desktop-dossier-saved.png') });
+
+    // A filter that leaves the dossier out gives way to its code.
+    await page.locator('summary', { hasText: 'فیلترهای پرسنل' }).click();
+    await control(page, 'وضعیت', 'select').selectOption('false');
+    await page.locator('summary', { hasText: 'افزودن پرونده' }).click();
+    await control(page, 'کد پرسنلی').fill('3999');
+    await control(page, 'نام').fill('سامان');
+    await control(page, 'نام خانوادگی').fill('نیک‌پور');
+    const choice = (label: string) => page.locator(`#root .admin-dossier label:text-is("${label}") + select`);
+    await choice('سمت').selectOption({ index: 1 });
+    await choice('نوع کار').selectOption({ index: 1 });
+    const crew = choice('شیفت');
+    if (await crew.isEnabled()) await crew.selectOption('A');
+    await page.getByRole('button', { name: 'ذخیرهٔ پرونده' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe('پرونده ذخیره شد.');
+    await expect.poll(() => cardInView(page, 'سامان نیک‌پور')).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 import { box, btn, el, field, input, select } from '../../src/shell/kit.ts';
 import { isoToJalali, jalaliToIso } from '../../src/shell/dates.ts';
 import { asciiDigits } from '../../src/shell/text.ts';
-import type { MonthlyDeps } from '../../src/reports/monthly-view.ts';
+import type { MonthlyDeps } from '../../src/reports/monthly/monthly-view.ts';
 
 export interface Call {
   path: string;

@@ -59,6 +59,8 @@ export function createAccounts(opts: AccountsOptions) {
   const { db } = opts;
   const ttl = opts.accessTtl ?? 3600;
   const now = opts.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+  const endListeners: ((userIds: string[]) => void)[] = [];
+  const ended = (userIds: string[]) => { for (const listener of endListeners) listener(userIds); };
 
   async function getUser(id: string): Promise<UserRecord | null> {
     const r = await db.query(`select ${USER_COLUMNS} from auth.users where id = $1::uuid and deleted_at is null`, [id]);
@@ -116,6 +118,22 @@ export function createAccounts(opts: AccountsOptions) {
 
     async deleteUser(id: string): Promise<void> {
       await db.query(`delete from auth.users where id = $1::uuid`, [id]);
+      ended([id]);
+    },
+
+    /** Ends every session of a login; its refresh tokens go with them. */
+    async endSessions(userId: string): Promise<void> {
+      await db.query(`delete from auth.refresh_tokens where user_id = $1::uuid`, [userId]);
+      await db.query(`delete from auth.sessions where user_id = $1::uuid`, [userId]);
+      ended([userId]);
+    },
+
+    /** Sessions of these users ended elsewhere (a retirement, a deactivation). */
+    sessionsEnded: ended,
+
+    /** Calls back with the users whose sessions ended. */
+    onSessionsEnded(listener: (userIds: string[]) => void): void {
+      endListeners.push(listener);
     },
 
     /** The password grant: a new session, or null for a wrong name or password. */
@@ -146,6 +164,7 @@ export function createAccounts(opts: AccountsOptions) {
       if (!row || row.live !== true) return { ok: false, reason: 'unknown' };
       if (row.revoked === true) {
         await db.query(`delete from auth.sessions where id = $1::uuid`, [String(row.session_id)]);
+        ended([String(row.user_id)]);
         return { ok: false, reason: 'reused', userId: String(row.user_id) };
       }
       const used = await db.query(
@@ -169,11 +188,23 @@ export function createAccounts(opts: AccountsOptions) {
       return r.rows.length > 0;
     },
 
+    /** Whether the session is open, is the user's, and the login is neither removed nor blocked. */
+    async sessionOpen(sessionId: string, userId: string): Promise<boolean> {
+      const r = await db.query(
+        `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+          where s.id = $1::uuid and s.user_id = $2::uuid and u.deleted_at is null
+            and (u.banned_until is null or u.banned_until < public.ormeva_now())`,
+        [sessionId, userId],
+      );
+      return r.rows.length > 0;
+    },
+
     /** Ends this session (local), every session of the user (global) or all but this one (others). */
     async logout(userId: string, sessionId: string, scope: 'local' | 'global' | 'others'): Promise<void> {
       if (scope === 'local') await db.query(`delete from auth.sessions where id = $1::uuid and user_id = $2::uuid`, [sessionId, userId]);
       else if (scope === 'global') await db.query(`delete from auth.sessions where user_id = $1::uuid`, [userId]);
       else await db.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [userId, sessionId]);
+      ended([userId]);
     },
   };
 }

@@ -1,5 +1,5 @@
 // The administrator's actions of the account function on other logins.
-import { settingDefaults } from '../../../src/shell/api-origin.ts';
+import { settingDefaults } from '../../../src/shell/setting-defaults.ts';
 import {
   adminCallRefusal, endSessions, isUuid, passwordAllowed, refusal, targetRefusal, type AccountAction,
 } from './account-rules.ts';
@@ -113,8 +113,12 @@ const phase2Update: AccountAction = async (body, caller, ctx, req) => {
   return { status: 200, body: { ok: true } };
 };
 
-// A login for an active dossier without one, with the dossier's organisational configuration.
-const phase2Create: AccountAction = async (body, caller, ctx, req) => {
+// A login made for a dossier without one: the auth user, then the link function's profile, link and
+// configuration; the auth user is removed again when the link is refused.
+async function dossierLogin(
+  body: Record<string, unknown>, caller: Parameters<AccountAction>[1], ctx: Parameters<AccountAction>[2], req: Parameters<AccountAction>[3],
+  link: string, invalid: { code: string; message: string },
+): ReturnType<AccountAction> {
   const refused = await adminCallRefusal(caller, ctx, req);
   if (refused) return refused;
   const person = body.personnel_id;
@@ -128,44 +132,27 @@ const phase2Create: AccountAction = async (body, caller, ctx, req) => {
   if (await ctx.accounts.findUserId(email)) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
   const userId = await ctx.accounts.createUser(email, body.password);
   try {
-    await ctx.db.transaction((tx) => tx.query(`select public.ormeva_link_phase2_login($1::uuid, $2::uuid, $3::jsonb)`,
+    await ctx.db.transaction((tx) => tx.query(`select public.${link}($1::uuid, $2::uuid, $3::jsonb)`,
       [userId, person, JSON.stringify(body.configuration)]));
   } catch (failure) {
     await ctx.accounts.deleteUser(userId);
     const code = (failure as { code?: unknown }).code;
     if (code === 'P0001') return refusal(409, 'PERSONNEL_NOT_READY', 'The dossier is not ready for a login');
-    if (code === '22023') return refusal(400, 'BAD_DETAILS', 'The configuration is not valid');
+    if (code === '22023') return refusal(400, invalid.code, invalid.message);
     return refusal(500, 'PROFILE_SAVE_FAILED', 'The login could not be set up');
   }
   return { status: 200, body: { ok: true, user_id: userId } };
-};
+}
+
+// A login for an active dossier without one, with the dossier's organisational configuration.
+const phase2Create: AccountAction = (body, caller, ctx, req) =>
+  dossierLogin(body, caller, ctx, req, 'ormeva_link_phase2_login', { code: 'BAD_DETAILS', message: 'The configuration is not valid' });
 
 // A report reader's login for a dossier without a login, with its template, flags and combinations.
-const createRestrictedFromPersonnel: AccountAction = async (body, caller, ctx, req) => {
-  const refused = await adminCallRefusal(caller, ctx, req);
-  if (refused) return refused;
-  const person = body.personnel_id;
-  if (!isUuid(person) || !body.configuration || typeof body.configuration !== 'object') {
-    return refusal(400, 'BAD_DETAILS', 'A dossier and its configuration are required');
-  }
-  if (!passwordAllowed(body.password)) return refusal(400, 'BAD_PASSWORD', 'Password must have 6 characters and at most 72 bytes');
-  const details = await ctx.db.query(`select employee_no from public.ormeva_personnel_details where personnel_id = $1::uuid`, [person]);
-  if (!details.rows[0]) return refusal(409, 'PERSONNEL_NOT_READY', 'The dossier has no personnel number');
-  const email = loginEmail(String(details.rows[0].employee_no));
-  if (await ctx.accounts.findUserId(email)) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
-  const userId = await ctx.accounts.createUser(email, body.password);
-  try {
-    await ctx.db.transaction((tx) => tx.query(`select public.ormeva_link_restricted_login($1::uuid, $2::uuid, $3::jsonb)`,
-      [userId, person, JSON.stringify(body.configuration)]));
-  } catch (failure) {
-    await ctx.accounts.deleteUser(userId);
-    const code = (failure as { code?: unknown }).code;
-    if (code === 'P0001') return refusal(409, 'PERSONNEL_NOT_READY', 'The dossier is not ready for a login');
-    if (code === '22023') return refusal(400, 'ACCOUNT_GRANTS_INVALID', 'The template or combinations are not valid');
-    return refusal(500, 'PROFILE_SAVE_FAILED', 'The login could not be set up');
-  }
-  return { status: 200, body: { ok: true, user_id: userId } };
-};
+const createRestrictedFromPersonnel: AccountAction = (body, caller, ctx, req) =>
+  dossierLogin(body, caller, ctx, req, 'ormeva_link_restricted_login', {
+    code: 'ACCOUNT_GRANTS_INVALID', message: 'The template or combinations are not valid',
+  });
 
 export const adminAccountActions: Record<string, AccountAction> = {
   reset, convert, create_from_personnel: createFromPersonnel, phase2_update: phase2Update, phase2_create: phase2Create,

@@ -61,6 +61,5 @@ export async function targetRefusal(userId: unknown, caller: Caller, ctx: Functi
 
 // Ends every session of a login; its refresh tokens go with them.
 export async function endSessions(userId: string, ctx: FunctionContext): Promise<void> {
-  await ctx.db.query(`delete from auth.refresh_tokens where user_id = $1::uuid`, [userId]);
-  await ctx.db.query(`delete from auth.sessions where user_id = $1::uuid`, [userId]);
+  await ctx.accounts.endSessions(userId);
 }

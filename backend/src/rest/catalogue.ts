@@ -29,6 +29,8 @@ export interface DbFunction {
   returnsVoid: boolean;
   /** Returns a row type (composite), so its answer is an object or a list of objects. */
   returnsRow: boolean;
+  /** Marked stable or immutable, so it may be called by GET. */
+  readOnly: boolean;
 }
 
 export interface Catalogue {
@@ -65,7 +67,7 @@ export async function loadCatalogue(db: Queryable, schema = 'public'): Promise<C
     `select p.proname as name, p.proretset as returns_set, format_type(p.prorettype, null) as return_type,
             p.prorettype = 'void'::regtype as returns_void,
             (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_row,
-            p.pronargs as nargs, p.pronargdefaults as ndefaults,
+            p.pronargs as nargs, p.pronargdefaults as ndefaults, p.provolatile <> 'v' as read_only,
             coalesce(p.proargnames, '{}') as arg_names,
             coalesce(p.proargmodes::text[], '{}') as arg_modes,
             array(select format_type(x, null) from unnest(p.proargtypes) x) as arg_types
@@ -107,7 +109,7 @@ export async function loadCatalogue(db: Queryable, schema = 'public'): Promise<C
     }));
     const fn: DbFunction = {
       name: String(r.name), args, returnsSet: r.returns_set === true, returnType: String(r.return_type),
-      returnsVoid: r.returns_void === true, returnsRow: r.returns_row === true,
+      returnsVoid: r.returns_void === true, returnsRow: r.returns_row === true, readOnly: r.read_only === true,
     };
     const list = functions.get(fn.name) ?? [];
     list.push(fn);

@@ -4,6 +4,7 @@ import type { Queryable, Row } from '../db/types.ts';
 import { loadCatalogue, type Catalogue } from './catalogue.ts';
 import { effectiveWindow, parsePrefer, parseQuery, parseRange } from './grammar.ts';
 import { planDelete, planInsert, planRead, planRpc, planUpdate } from './plan.ts';
+import { CONTENT_TYPE, negotiate, represent, type Media } from './media.ts';
 import { countStatement, deleteStatement, insertStatement, readStatement, rpcStatement, updateStatement, type Statement } from './sql.ts';
 
 export interface RestRequest {
@@ -73,19 +74,43 @@ async function run(runAs: RunAsCaller, st: Statement): Promise<{ body: string | 
   return answerOf(rows);
 }
 
+// A write or function call whose answer cannot take the asked type (one object of two rows, CSV
+// of a single value) is refused and undone.
+function runFor(runAs: RunAsCaller, st: Statement, media: Media): Promise<{ body: string | null; n: number }> {
+  if (media === 'json') return run(runAs, st);
+  return runAs(async (tx) => {
+    const out = answerOf((await tx.query(st.text, st.params)).rows);
+    if (out.body !== null) represent(out.body, media);
+    return out;
+  });
+}
+
 const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+
+// Query parameters of a GET on a function that are not its arguments.
+const RPC_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns']);
 
 export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs: RunAsCaller): Promise<RestAnswer> {
   const schema = 'public';
   const prefs = parsePrefer(req.headers['prefer']);
+  const media = negotiate(req.headers['accept']);
+  const typed = { 'Content-Type': CONTENT_TYPE[media] };
   if (req.path.startsWith('rpc/')) {
     const name = req.path.slice(4);
     if (!NAME.test(name)) throw new ApiError(404, 'PGRST202', `Could not find the function ${schema}.${name} in the schema cache`);
-    if (req.method !== 'POST') throw new ApiError(405, 'PGRST101', 'Only POST is supported for functions here');
-    const plan = await cache.plan((cat) => planRpc(cat, name, req.body));
-    const out = await run(runAs, rpcStatement(schema, plan));
+    const byGet = req.method === 'GET' || req.method === 'HEAD';
+    if (!byGet && req.method !== 'POST') throw new ApiError(405, 'PGRST101', 'Functions are called by POST, or by GET and HEAD when stable');
+    const args = byGet
+      ? Object.fromEntries([...req.search].filter(([k]) => !RPC_RESERVED.has(k)))
+      : req.body;
+    const plan = await cache.plan((cat) => planRpc(cat, name, args));
+    if (byGet && !plan.fn.readOnly) {
+      throw new ApiError(405, 'PGRST101', 'Only functions marked stable or immutable may be called by GET or HEAD');
+    }
+    const out = await runFor(runAs, rpcStatement(schema, plan), media);
     if (plan.fn.returnsVoid) return { status: 204, body: null, headers: {} };
-    return { status: 200, body: out.body ?? 'null', headers: JSON_TYPE };
+    const body = represent(out.body ?? 'null', media);
+    return { status: 200, body: req.method === 'HEAD' ? null : body, headers: typed };
   }
 
   const table = req.path;
@@ -111,10 +136,11 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
       }
       const first = window.offset;
       const span = rows.n === 0 ? '*' : `${first}-${first + rows.n - 1}`;
-      const headers: Record<string, string> = { ...JSON_TYPE, 'Content-Range': `${span}/${total ?? '*'}` };
+      const headers: Record<string, string> = { ...typed, 'Content-Range': `${span}/${total ?? '*'}` };
       if (prefs.count) headers['Preference-Applied'] = 'count=exact';
       const partial = total !== null && rows.n < total;
-      return { status: partial ? 206 : 200, body: req.method === 'HEAD' ? null : rows.body ?? '[]', headers };
+      const body = represent(rows.body ?? '[]', media);
+      return { status: partial && media !== 'object' ? 206 : 200, body: req.method === 'HEAD' ? null : body, headers };
     }
     case 'POST': {
       const plan = await cache.plan((cat) => planInsert(cat, table, q, prefs, req.body));
@@ -122,28 +148,29 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
       if (plan.columns.length === 0 && plan.rows.length > 1) {
         throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'rows without any column can only be inserted one at a time');
       }
-      const out = await run(runAs, insertStatement(schema, plan, representation));
-      return writeAnswer(201, out, representation, prefs);
+      const out = await runFor(runAs, insertStatement(schema, plan, representation), representation ? media : 'json');
+      return writeAnswer(201, out, representation, prefs, media);
     }
     case 'PATCH': {
       const plan = await cache.plan((cat) => planUpdate(cat, table, q, req.body));
       if (plan.columns.length === 0) return { status: representation ? 200 : 204, body: representation ? '[]' : null, headers: representation ? JSON_TYPE : {} };
-      const out = await run(runAs, updateStatement(schema, plan, representation));
-      return writeAnswer(200, out, representation, prefs);
+      const out = await runFor(runAs, updateStatement(schema, plan, representation), representation ? media : 'json');
+      return writeAnswer(200, out, representation, prefs, media);
     }
     case 'DELETE': {
       const plan = await cache.plan((cat) => planDelete(cat, table, q));
-      const out = await run(runAs, deleteStatement(schema, plan, representation));
-      return writeAnswer(200, out, representation, prefs);
+      const out = await runFor(runAs, deleteStatement(schema, plan, representation), representation ? media : 'json');
+      return writeAnswer(200, out, representation, prefs, media);
     }
     default:
       throw new ApiError(405, 'PGRST101', `Method ${req.method} is not supported on tables`);
   }
 }
 
-function writeAnswer(okStatus: number, out: { body: string | null; n: number }, representation: boolean, prefs: ReturnType<typeof parsePrefer>): RestAnswer {
+function writeAnswer(okStatus: number, out: { body: string | null; n: number }, representation: boolean,
+  prefs: ReturnType<typeof parsePrefer>, media: Media): RestAnswer {
   const headers: Record<string, string> = {};
   if (prefs.count) headers['Content-Range'] = `*/${out.n}`;
-  if (representation) return { status: okStatus, body: out.body ?? '[]', headers: { ...headers, ...JSON_TYPE } };
+  if (representation) return { status: okStatus, body: represent(out.body ?? '[]', media), headers: { ...headers, 'Content-Type': CONTENT_TYPE[media] } };
   return { status: okStatus === 201 ? 201 : 204, body: null, headers };
 }
