@@ -162,6 +162,23 @@ export async function ormevaSignupFromDossier(root: HTMLElement, v: number, pers
   }
 }
 
+/** One drawing of the scope editor or manual form: the dossier, the offered combinations and the picked ones. */
+interface Enrollment {
+  person: Row;
+  details: Row;
+  account: Row | null;
+  offered: Combination[];
+  byKey: Map<string, Combination>;
+  /** The dossier's own combinations, sent back as the expected state. */
+  expected: { unit_code: unknown; group_name: unknown }[];
+  picked: Set<string>;
+  leave: () => Promise<void>;
+  screen: HTMLElement;
+  current: () => boolean;
+  counter: HTMLElement;
+  summary: HTMLElement;
+}
+
 // The scope editor of a login, or without one the manual creation form.
 export async function personnelAccountEnrollment(
   root: HTMLElement, v: number, person: Row, details: Row, catalogue: Catalogue, suggested: Row[],
@@ -181,120 +198,134 @@ export async function personnelAccountEnrollment(
   const screen = box();
   screen.className = 'account-enrollment';
   root.replaceChildren(screen);
-  const current = () => state.viewId === v && userId() === owner && state.profile?.role === 'admin' && screen.isConnected;
-  const chosenPairs = () => [...picked].map((key) => byKey.get(key)!).map((c) => ({ unit_code: c.unit_code, group_name: c.group_name }));
-  const counter = el('p', '', 'small');
-  const summary = el('div', undefined, 'scope-summary');
-
-  function countText(): string {
-    return picked.size ? persianDigits(picked.size) + ENROLL_TEXT.counted : ENROLL_TEXT.none;
-  }
-
-  function drawSummary(): void {
-    summary.replaceChildren(el('h3', ENROLL_TEXT.currentScope));
-    if (picked.size === 0) {
-      summary.append(el('p', countText(), 'small'));
-      return;
-    }
-    const plants = new Map<string, { name: string; sections: Map<string, { label: string; groups: string[] }> }>();
-    for (const key of picked) {
-      const c = byKey.get(key)!;
-      const plantKey = textOf(c.plant?.id);
-      if (!plants.has(plantKey)) plants.set(plantKey, { name: textOf(c.plant?.name) || ENROLL_TEXT.plantless, sections: new Map() });
-      const sections = plants.get(plantKey)!.sections;
-      if (!sections.has(c.unit_code)) sections.set(c.unit_code, { label: sectionLabel(c.unit_code, c.section.name), groups: [] });
-      sections.get(c.unit_code)!.groups.push(groupName(c.group));
-    }
-    for (const plant of plants.values()) {
-      const block = box(el('strong', plant.name));
-      for (const section of plant.sections.values()) block.append(el('p', `${section.label} — ${section.groups.join('، ')}`, 'small'));
-      summary.append(block);
-    }
-  }
-
-  function changed(): void {
-    counter.textContent = countText();
-    if (account) drawSummary();
-  }
-
-  function tick(c: Combination, label: string): HTMLElement {
-    const box = input('', 'checkbox');
-    box.checked = picked.has(c.key);
-    box.addEventListener('change', () => {
-      if (box.checked) picked.add(c.key);
-      else picked.delete(c.key);
-      changed();
-    });
-    const item = el('label', undefined, 'scope-choice');
-    item.append(box, ' ' + label);
-    return item;
-  }
-
-  // The search box, the counter and the combinations that pass the search, 25 more at each press;
-  // nested by plant and section in the scope editor, one flat list in the manual form.
-  function combinationPicker(disclosure: HTMLDetailsElement, flat: boolean): void {
-    const search = field(disclosure, ENROLL_TEXT.search, input());
-    search.setAttribute('aria-label', ENROLL_TEXT.searchName);
-    const list = el('div', undefined, flat ? 'scope-flat' : 'scope-combinations');
-    disclosure.append(counter, list);
-    let page = 1;
-    const drawList = () => {
-      const term = search.value;
-      const open = term.trim() !== '';
-      const passing = offered.filter((c) => combinationMatches(c, term));
-      list.replaceChildren();
-      if (passing.length === 0) {
-        list.append(el('p', ENROLL_TEXT.noMatch, 'small'));
-        return;
-      }
-      const plantBlocks = new Map<string, HTMLDetailsElement>();
-      const sectionBlocks = new Map<string, HTMLDetailsElement>();
-      for (const c of passing.slice(0, PAGE * page)) {
-        if (flat) {
-          list.append(tick(c, [textOf(c.plant?.name), textOf(c.section.name), groupName(c.group)].filter(Boolean).join(' | ')));
-          continue;
-        }
-        const plantKey = textOf(c.plant?.id);
-        let plant = plantBlocks.get(plantKey);
-        if (!plant) {
-          plant = el('details', undefined, 'scope-plant');
-          plant.open = open;
-          plant.append(el('summary', textOf(c.plant?.name) || ENROLL_TEXT.plantless));
-          plantBlocks.set(plantKey, plant);
-          list.append(plant);
-        }
-        let section = sectionBlocks.get(c.unit_code);
-        if (!section) {
-          section = el('details', undefined, 'scope-section');
-          section.open = open;
-          section.append(el('summary', sectionLabel(c.unit_code, c.section.name)));
-          sectionBlocks.set(c.unit_code, section);
-          plant.append(section);
-        }
-        section.append(tick(c, groupName(c.group)));
-      }
-      if (passing.length > PAGE * page) list.append(btn(ENROLL_TEXT.more, () => { page += 1; drawList(); }, 'secondary'));
-    };
-    search.addEventListener('input', () => { page = 1; drawList(); });
-    drawList();
-  }
-
+  const e: Enrollment = {
+    person, details, account, offered, byKey, expected, picked, leave, screen,
+    current: () => state.viewId === v && userId() === owner && state.profile?.role === 'admin' && screen.isConnected,
+    counter: el('p', '', 'small'),
+    summary: el('div', undefined, 'scope-summary'),
+  };
   const chip = el('span', `${textOf(person.name)}${ENROLL_TEXT.code}${textOf(details.employee_no)} | ${textOf(person.job_title) || '—'}`, 'chip');
   const backButton = btn(back === 'adminAccounts' ? ENROLL_TEXT.backToAccounts : ENROLL_TEXT.backToPersonnel, leave, 'secondary');
-  const archivedNote = () =>
-    expected.some((p) => !byKey.has(pairKey(p.unit_code, p.group_name))) ? [el('p', ENROLL_TEXT.archived, 'notice')] : [];
+  if (account) scopeEditor(e, account, chip, backButton);
+  else manualForm(e, chip, backButton);
+  changed(e);
+}
 
-  if (account) {
-    screen.append(el('h2', ENROLL_TEXT.scopeTitle), chip, backButton, summary);
-    const disclosure = el('details', undefined, 'scope-change');
-    disclosure.append(el('summary', ENROLL_TEXT.change));
-    combinationPicker(disclosure, false);
-    screen.append(disclosure, ...archivedNote(), btn(ENROLL_TEXT.saveScope, saveScope));
-    changed();
+const chosenPairs = (e: Enrollment) => [...e.picked].map((key) => e.byKey.get(key)!).map((c) => ({ unit_code: c.unit_code, group_name: c.group_name }));
+const countText = (e: Enrollment) => (e.picked.size ? persianDigits(e.picked.size) + ENROLL_TEXT.counted : ENROLL_TEXT.none);
+const archivedNote = (e: Enrollment) =>
+  e.expected.some((p) => !e.byKey.has(pairKey(p.unit_code, p.group_name))) ? [el('p', ENROLL_TEXT.archived, 'notice')] : [];
+
+/** The picked combinations by plant and section. */
+function drawSummary(e: Enrollment): void {
+  const { summary } = e;
+  summary.replaceChildren(el('h3', ENROLL_TEXT.currentScope));
+  if (e.picked.size === 0) {
+    summary.append(el('p', countText(e), 'small'));
     return;
   }
+  const plants = new Map<string, { name: string; sections: Map<string, { label: string; groups: string[] }> }>();
+  for (const key of e.picked) {
+    const c = e.byKey.get(key)!;
+    const plantKey = textOf(c.plant?.id);
+    if (!plants.has(plantKey)) plants.set(plantKey, { name: textOf(c.plant?.name) || ENROLL_TEXT.plantless, sections: new Map() });
+    const sections = plants.get(plantKey)!.sections;
+    if (!sections.has(c.unit_code)) sections.set(c.unit_code, { label: sectionLabel(c.unit_code, c.section.name), groups: [] });
+    sections.get(c.unit_code)!.groups.push(groupName(c.group));
+  }
+  for (const plant of plants.values()) {
+    const block = box(el('strong', plant.name));
+    for (const section of plant.sections.values()) block.append(el('p', `${section.label} — ${section.groups.join('، ')}`, 'small'));
+    summary.append(block);
+  }
+}
 
-  // The manual creation form; no screen opens it in this build.
+function changed(e: Enrollment): void {
+  e.counter.textContent = countText(e);
+  if (e.account) drawSummary(e);
+}
+
+function tick(e: Enrollment, c: Combination, label: string): HTMLElement {
+  const box = input('', 'checkbox');
+  box.checked = e.picked.has(c.key);
+  box.addEventListener('change', () => {
+    if (box.checked) e.picked.add(c.key);
+    else e.picked.delete(c.key);
+    changed(e);
+  });
+  const item = el('label', undefined, 'scope-choice');
+  item.append(box, ' ' + label);
+  return item;
+}
+
+// The search box, the counter and the combinations that pass the search, 25 more at each press;
+// nested by plant and section in the scope editor, one flat list in the manual form.
+function combinationPicker(e: Enrollment, disclosure: HTMLDetailsElement, flat: boolean): void {
+  const search = field(disclosure, ENROLL_TEXT.search, input());
+  search.setAttribute('aria-label', ENROLL_TEXT.searchName);
+  const list = el('div', undefined, flat ? 'scope-flat' : 'scope-combinations');
+  disclosure.append(e.counter, list);
+  let page = 1;
+  const drawList = () => {
+    const term = search.value;
+    const open = term.trim() !== '';
+    const passing = e.offered.filter((c) => combinationMatches(c, term));
+    list.replaceChildren();
+    if (passing.length === 0) {
+      list.append(el('p', ENROLL_TEXT.noMatch, 'small'));
+      return;
+    }
+    const plantBlocks = new Map<string, HTMLDetailsElement>();
+    const sectionBlocks = new Map<string, HTMLDetailsElement>();
+    for (const c of passing.slice(0, PAGE * page)) {
+      if (flat) {
+        list.append(tick(e, c, [textOf(c.plant?.name), textOf(c.section.name), groupName(c.group)].filter(Boolean).join(' | ')));
+        continue;
+      }
+      const plantKey = textOf(c.plant?.id);
+      let plant = plantBlocks.get(plantKey);
+      if (!plant) {
+        plant = el('details', undefined, 'scope-plant');
+        plant.open = open;
+        plant.append(el('summary', textOf(c.plant?.name) || ENROLL_TEXT.plantless));
+        plantBlocks.set(plantKey, plant);
+        list.append(plant);
+      }
+      let section = sectionBlocks.get(c.unit_code);
+      if (!section) {
+        section = el('details', undefined, 'scope-section');
+        section.open = open;
+        section.append(el('summary', sectionLabel(c.unit_code, c.section.name)));
+        sectionBlocks.set(c.unit_code, section);
+        plant.append(section);
+      }
+      section.append(tick(e, c, groupName(c.group)));
+    }
+    if (passing.length > PAGE * page) list.append(btn(ENROLL_TEXT.more, () => { page += 1; drawList(); }, 'secondary'));
+  };
+  search.addEventListener('input', () => { page = 1; drawList(); });
+  drawList();
+}
+
+/** The scope editor of an existing login. */
+function scopeEditor(e: Enrollment, account: Row, chip: HTMLElement, backButton: HTMLElement): void {
+  e.screen.append(el('h2', ENROLL_TEXT.scopeTitle), chip, backButton, e.summary);
+  const disclosure = el('details', undefined, 'scope-change');
+  disclosure.append(el('summary', ENROLL_TEXT.change));
+  combinationPicker(e, disclosure, false);
+  e.screen.append(disclosure, ...archivedNote(e), btn(ENROLL_TEXT.saveScope, async () => {
+    if (!e.current()) return;
+    if (!ask(e.picked.size ? ENROLL_TEXT.askScope : ENROLL_TEXT.askNoScope)) return;
+    await request('/rest/v1/rpc/ormeva_save_account_scopes', 'POST', { p_user: account.user_id, p_expected: e.expected, p_pairs: chosenPairs(e) });
+    if (!e.current()) return;
+    await e.leave();
+    msg(ENROLL_TEXT.scopeSaved, 'success');
+  }));
+}
+
+// The manual creation form; no screen opens it in this build.
+function manualForm(e: Enrollment, chip: HTMLElement, backButton: HTMLElement): void {
+  const { screen, details } = e;
   screen.append(el('h2', ENROLL_TEXT.manualTitle), chip, backButton);
   const role = field(screen, ENROLL_TEXT.accessRole, select([['', 'انتخاب'], ...SIGNUP_ROLES], ''));
   const password = field(screen, ENROLL_TEXT.initialPassword, newPasswordBox(false));
@@ -317,34 +348,21 @@ export async function personnelAccountEnrollment(
   const pairsDisclosure = el('details', undefined, 'scope-combinations');
   pairsDisclosure.open = true;
   pairsDisclosure.append(el('summary', ENROLL_TEXT.pairs));
-  combinationPicker(pairsDisclosure, true);
-  screen.append(crews, pairsDisclosure, ...archivedNote(), btn(ENROLL_TEXT.manualCreate, createManually));
-  changed();
-
-  async function saveScope(): Promise<void> {
-    if (!current()) return;
-    if (!ask(picked.size ? ENROLL_TEXT.askScope : ENROLL_TEXT.askNoScope)) return;
-    await request('/rest/v1/rpc/ormeva_save_account_scopes', 'POST', { p_user: account!.user_id, p_expected: expected, p_pairs: chosenPairs() });
-    if (!current()) return;
-    await leave();
-    msg(ENROLL_TEXT.scopeSaved, 'success');
-  }
-
-  async function createManually(): Promise<void> {
-    if (!current()) return;
+  combinationPicker(e, pairsDisclosure, true);
+  screen.append(crews, pairsDisclosure, ...archivedNote(e), btn(ENROLL_TEXT.manualCreate, async () => {
+    if (!e.current()) return;
     if (role.value === '') throw new Error(ENROLL_TEXT.roleNeeded);
     if (role.value === 'shift_lead' && !textOf(details.shift_code)) throw new Error(ENROLL_TEXT.crewNeeded);
     const typed = password.value;
     validatePassword(typed);
-    if (picked.size === 0 && !ask(ENROLL_TEXT.askNoPairs)) return;
+    if (e.picked.size === 0 && !ask(ENROLL_TEXT.askNoPairs)) return;
     password.value = '';
     await accountAction({
-      action: 'create_from_personnel', personnel_id: person.id, access_role: role.value, password: typed, grants: chosenPairs(),
+      action: 'create_from_personnel', personnel_id: e.person.id, access_role: role.value, password: typed, grants: chosenPairs(e),
       substitute_shifts: role.value === 'shift_lead' ? crewBoxes.filter((b) => b.checked).map((b) => b.value) : [],
     });
-    if (!current()) return;
+    if (!e.current()) return;
     await openTab('personnelVNext')();
     msg(ENROLL_TEXT.manualCreated, 'success');
-  }
+  }));
 }
-

@@ -128,6 +128,23 @@ async function drawElsewhere(root: HTMLElement, name: string, ...args: unknown[]
   placeholder(root);
 }
 
+type FilterControls = Record<Exclude<keyof DossierFilters, 'search'>, HTMLSelectElement>;
+
+/** One drawing of the dossier list: the data read, its search and filters, the editor fold and how many pages are shown. */
+interface Personnel {
+  root: HTMLElement;
+  v: number;
+  current: () => boolean;
+  data: DossierData;
+  page: number;
+  /** Where a login's retirement panel is drawn. */
+  top: HTMLElement;
+  search: HTMLInputElement;
+  filters: FilterControls;
+  list: HTMLElement;
+  editor: EditorContext;
+}
+
 export async function personnelVNext(root: HTMLElement, v: number): Promise<void> {
   if (!isAdmin()) return;
   const panel = el('section', undefined, 'admin-personnel');
@@ -144,209 +161,229 @@ export async function personnelVNext(root: HTMLElement, v: number): Promise<void
   }
   if (!current()) return;
   loading.remove();
-  let page = 1;
   const top = el('div', undefined, 'admin-personnel-top');
   panel.append(top);
 
   const search = field(panel, 'نام، نام خانوادگی یا کد پرسنلی', input());
   search.setAttribute('aria-label', 'جست‌وجوی پرسنل');
-  const filters = el('details', undefined, 'admin-fold ormeva-personnel-sections');
-  filters.append(el('summary', 'فیلترهای پرسنل'));
+  const filterFold = el('details', undefined, 'admin-fold ormeva-personnel-sections');
+  filterFold.append(el('summary', 'فیلترهای پرسنل'));
   const filterBody = el('div');
-  filters.append(filterBody);
-  const all = (options: (readonly [string, string])[]) => select([['', 'همه'], ...options]);
-  const plantFilter = field(filterBody, 'کارخانه', all([]));
-  const sectionFilter = field(filterBody, 'بخش', all([]));
-  const groupFilter = field(filterBody, 'گروه اجرایی', all([]));
-  const positionFilter = field(filterBody, 'سمت', all([]));
-  const typeFilter = field(filterBody, 'نوع کار', all([]));
-  const shiftFilter = field(filterBody, 'گروه شیفت', all(['A', 'B', 'C', 'D'].map((crew) => [crew, crew] as const)));
-  const statusFilter = field(filterBody, 'وضعیت', all([['true', PERSONNEL_TEXT.active], ['false', PERSONNEL_TEXT.archived]]));
-  const fillOptions = (control: HTMLSelectElement, rows: Row[], key: string) => {
-    const kept = control.value;
-    control.replaceChildren(...all(rows.map((row) => [text(row[key]), shown(row)] as const)).children);
-    control.value = kept;
-  };
-  const fillFilters = () => {
-    fillOptions(plantFilter, data.catalog.plants, 'id');
-    fillOptions(sectionFilter, data.catalog.sections, 'unit_code');
-    fillOptions(groupFilter, data.catalog.groups, 'name');
-    fillOptions(positionFilter, data.catalog.positions, 'id');
-    fillOptions(typeFilter, data.catalog.types, 'id');
-  };
-  fillFilters();
+  filterFold.append(filterBody);
+  const filters = filterControls(filterBody);
 
   const editor = el('details', undefined, 'admin-fold ormeva-personnel-sections');
   const editorSummary = el('summary', 'افزودن پرونده');
   const editorBody = el('div');
   editor.append(editorSummary, editorBody);
   const list = el('div', undefined, 'admin-list');
-  panel.append(filters, editor, list);
+  panel.append(filterFold, editor, list);
 
-  const reload = async (): Promise<boolean> => {
-    const next = await loadDossiers();
-    if (!current()) return false;
-    data = next;
-    fillFilters();
-    paint();
-    return true;
+  const p: Personnel = {
+    root, v, current, data, page: 1, top, search, filters, list,
+    editor: {
+      panel: editor, summary: editorSummary, body: editorBody, data: () => p.data, current, reload: () => reload(p),
+      reveal: (employee: string) => reveal(p, employee),
+    },
   };
-  // The saved dossier's card: shown even when the filters or the page hid it, and scrolled into view.
-  const reveal = (employee: string) => {
-    if (!current()) return;
-    const id = [...data.details].find(([, row]) => OrmevaOrganization.normalize(row.employee_no) === employee)?.[0];
-    if (!id) return;
-    let at = filtered().findIndex((person) => text(person.id) === id);
-    if (at < 0) {
-      for (const control of [plantFilter, sectionFilter, groupFilter, positionFilter, typeFilter, shiftFilter, statusFilter]) control.value = '';
-      search.value = employee;
-      page = 1;
-      at = filtered().findIndex((person) => text(person.id) === id);
-    }
-    if (at < 0) return;
-    page = Math.max(page, Math.ceil((at + 1) / PAGE));
-    paint();
-    const card = list.querySelector<HTMLElement>(`.admin-entry[data-id="${CSS.escape(id)}"]`);
-    card?.classList.add('admin-entry-saved');
-    card?.scrollIntoView({ block: 'center' });
-  };
-  const ctx: EditorContext = { panel: editor, summary: editorSummary, body: editorBody, data: () => data, current, reload, reveal };
-  for (const [fold, other] of [[filters, editor], [editor, filters]] as const) {
+  fillFilters(p);
+  for (const [fold, other] of [[filterFold, editor], [editor, filterFold]] as const) {
     fold.addEventListener('toggle', () => {
       if (!fold.open) return;
       other.open = false;
-      if (fold === editor && editorBody.childElementCount === 0) openEditor(ctx);
+      if (fold === editor && editorBody.childElementCount === 0) openEditor(p.editor);
     });
-  }
-
-  const deleteBox = (person: Row, details: Row | undefined): HTMLElement => {
-    const fold = el('details', undefined, 'admin-delete');
-    fold.append(el('summary', PERSONNEL_TEXT.deleteTitle));
-    const code = text(details?.employee_no);
-    if (!code) {
-      fold.append(el('p', PERSONNEL_TEXT.deleteNoCode, 'small'));
-      return fold;
-    }
-    fold.append(el('p', `برای حذف برگشت‌ناپذیر پروندهٔ «${text(person.name)}»، کد همین پرونده را وارد کنید. حساب ورود و سوابق کاری از اینجا حذف نمی‌شوند.`, 'small'));
-    const typed = field(fold, 'کد پرسنلی برای تأیید', input());
-    typed.inputMode = 'numeric';
-    typed.autocomplete = 'off';
-    typed.maxLength = 24;
-    const status = el('p', '', 'small');
-    status.setAttribute('role', 'status');
-    fold.append(btn('تأیید حذف دائمی این پرونده', async () => {
-      if (!current() || !fold.open) return;
-      const confirmed = asciiDigits(typed.value.trim());
-      if (!/^[0-9]{1,24}$/.test(confirmed) || confirmed !== code) {
-        status.textContent = PERSONNEL_TEXT.mismatch;
-        typed.focus();
-        return;
-      }
-      status.textContent = PERSONNEL_TEXT.checking;
-      try {
-        const answer = await request('/rest/v1/rpc/ormeva_admin_delete_personnel', 'POST', { p_person: person.id, p_employee: confirmed });
-        if (answer?.deleted !== true || text(answer?.personnel_id) !== text(person.id)) throw new Error(PERSONNEL_TEXT.unconfirmed);
-        if (!current() || !(await reload())) return;
-        msg(PERSONNEL_TEXT.deleted, 'success');
-      } catch (failure) {
-        if (!current()) return;
-        const message = text((failure as { message?: unknown }).message);
-        const errorCode = (failure as { code?: unknown }).code;
-        status.textContent = message.includes('PERSONNEL_HAS_LOGIN') ? PERSONNEL_TEXT.hasLogin
-          : message.includes('PERSONNEL_HAS_HISTORY') || errorCode === '23503' ? PERSONNEL_TEXT.hasHistory
-            : message || PERSONNEL_TEXT.deleteFailed;
-      }
-    }, 'danger'), status);
-    return fold;
-  };
-
-  const loginActions = (person: Row, details: Row | undefined): HTMLElement[] => {
-    const id = text(person.id);
-    const account = data.accounts.get(id);
-    const code = text(details?.employee_no);
-    if (!account && person.active === true && code && text(details?.org_signup_role)) {
-      return [btn('ایجاد حساب کاربری', () => drawElsewhere(root, 'ormevaSignupFromDossier', root, v, person, details), 'secondary')];
-    }
-    if (account && account.access_role !== 'admin' && code) {
-      return [
-        btn('حذف حساب ورود', async () => {
-          if (!current()) return;
-          const retire = pageFunction('ormevaLoginAdminPanel');
-          const host = el('div', undefined, 'admin-login-panel');
-          top.replaceChildren(host);
-          if (!retire) {
-            placeholder(host);
-            return;
-          }
-          await retire(host, { user_id: account.user_id, display_name: person.name }, 'retire', async () => {
-            if (current()) await reload();
-          });
-        }, 'danger'),
-        btn('ویرایش محدودهٔ حساب', async () => {
-          if (!current()) return;
-          const pairs = await allRows('ormeva_account_scopes',
-            `select=unit_code,group_name&active=eq.true&user_id=eq.${qid(account.user_id)}&order=unit_code,group_name`);
-          if (!current()) return;
-          await drawElsewhere(root, 'personnelAccountEnrollment', root, v, person, details, data.catalog, pairs, account);
-        }, 'secondary'),
-      ];
-    }
-    return [];
-  };
-
-  const entryOf = (person: Row): HTMLElement => {
-    const id = text(person.id);
-    const details = data.details.get(id);
-    const pairs = data.assignments.get(id)?.length ?? 0;
-    const entry = el('div', undefined, 'admin-entry');
-    entry.dataset.id = id;
-    const description = [
-      text(details?.employee_no) || PERSONNEL_TEXT.noCode,
-      text(person.job_title),
-      pairs > 0 ? persianDigits(pairs) + PERSONNEL_TEXT.pairs : PERSONNEL_TEXT.noPairs,
-      person.active === true ? PERSONNEL_TEXT.active : PERSONNEL_TEXT.archived,
-    ].filter(Boolean).join(' | ');
-    const actions = el('div', undefined, 'row');
-    actions.append(
-      btn('ویرایش', () => openEditor(ctx, person), 'secondary'),
-      btn(person.active === true ? PERSONNEL_TEXT.archive : PERSONNEL_TEXT.reactivate, async () => {
-        if (!current()) return;
-        if (person.active === true && !ask(PERSONNEL_TEXT.archiveAsk)) return;
-        if (person.active !== true && !details) throw new Error(PERSONNEL_TEXT.olderRecord);
-        await patch('personnel', 'id=eq.' + qid(person.id), { active: person.active !== true });
-        if (current()) await reload();
-      }, 'secondary'),
-      ...loginActions(person, details),
-    );
-    entry.append(el('strong', text(person.name)), el('p', description, 'small muted'), actions, deleteBox(person, details));
-    return entry;
-  };
-
-  function filtered(): Row[] {
-    return filterDossiers(data, {
-      search: search.value, plant: plantFilter.value, section: sectionFilter.value, group: groupFilter.value,
-      position: positionFilter.value, type: typeFilter.value, shift: shiftFilter.value, status: statusFilter.value,
-    });
-  }
-  function paint(): void {
-    const passing = filtered();
-    const items: HTMLElement[] = [el('p', `${persianDigits(passing.length)} پرونده`, 'small muted')];
-    items.push(...passing.slice(0, PAGE * page).map(entryOf));
-    if (passing.length > PAGE * page) {
-      items.push(btn(PERSONNEL_TEXT.more, () => {
-        page += 1;
-        paint();
-      }, 'secondary'));
-    }
-    list.replaceChildren(...items);
   }
   const restart = () => {
-    page = 1;
-    paint();
+    p.page = 1;
+    paint(p);
   };
   search.addEventListener('input', restart);
-  for (const control of [plantFilter, sectionFilter, groupFilter, positionFilter, typeFilter, shiftFilter, statusFilter]) {
-    control.addEventListener('change', restart);
+  for (const control of Object.values(filters)) control.addEventListener('change', restart);
+  paint(p);
+}
+
+const all = (options: (readonly [string, string])[]) => select([['', 'همه'], ...options]);
+
+function filterControls(body: HTMLElement): FilterControls {
+  return {
+    plant: field(body, 'کارخانه', all([])),
+    section: field(body, 'بخش', all([])),
+    group: field(body, 'گروه اجرایی', all([])),
+    position: field(body, 'سمت', all([])),
+    type: field(body, 'نوع کار', all([])),
+    shift: field(body, 'گروه شیفت', all(['A', 'B', 'C', 'D'].map((crew) => [crew, crew] as const))),
+    status: field(body, 'وضعیت', all([['true', PERSONNEL_TEXT.active], ['false', PERSONNEL_TEXT.archived]])),
+  };
+}
+
+/** The catalogue's choices in the filters, each keeping its chosen value. */
+function fillFilters(p: Personnel): void {
+  const fillOptions = (control: HTMLSelectElement, rows: Row[], key: string) => {
+    const kept = control.value;
+    control.replaceChildren(...all(rows.map((row) => [text(row[key]), shown(row)] as const)).children);
+    control.value = kept;
+  };
+  const { catalog } = p.data;
+  fillOptions(p.filters.plant, catalog.plants, 'id');
+  fillOptions(p.filters.section, catalog.sections, 'unit_code');
+  fillOptions(p.filters.group, catalog.groups, 'name');
+  fillOptions(p.filters.position, catalog.positions, 'id');
+  fillOptions(p.filters.type, catalog.types, 'id');
+}
+
+// The saved dossier's card: shown even when the filters or the page hid it, and scrolled into view.
+function reveal(p: Personnel, employee: string): void {
+  if (!p.current()) return;
+  const id = [...p.data.details].find(([, row]) => OrmevaOrganization.normalize(row.employee_no) === employee)?.[0];
+  if (!id) return;
+  let at = filtered(p).findIndex((person) => text(person.id) === id);
+  if (at < 0) {
+    for (const control of Object.values(p.filters)) control.value = '';
+    p.search.value = employee;
+    p.page = 1;
+    at = filtered(p).findIndex((person) => text(person.id) === id);
   }
-  paint();
+  if (at < 0) return;
+  p.page = Math.max(p.page, Math.ceil((at + 1) / PAGE));
+  paint(p);
+  const card = p.list.querySelector<HTMLElement>(`.admin-entry[data-id="${CSS.escape(id)}"]`);
+  card?.classList.add('admin-entry-saved');
+  card?.scrollIntoView({ block: 'center' });
+}
+
+async function reload(p: Personnel): Promise<boolean> {
+  const next = await loadDossiers();
+  if (!p.current()) return false;
+  p.data = next;
+  fillFilters(p);
+  paint(p);
+  return true;
+}
+
+function filtered(p: Personnel): Row[] {
+  const { filters } = p;
+  return filterDossiers(p.data, {
+    search: p.search.value, plant: filters.plant.value, section: filters.section.value, group: filters.group.value,
+    position: filters.position.value, type: filters.type.value, shift: filters.shift.value, status: filters.status.value,
+  });
+}
+
+function paint(p: Personnel): void {
+  const passing = filtered(p);
+  const items: HTMLElement[] = [el('p', `${persianDigits(passing.length)} پرونده`, 'small muted')];
+  items.push(...passing.slice(0, PAGE * p.page).map((person) => entryOf(p, person)));
+  if (passing.length > PAGE * p.page) {
+    items.push(btn(PERSONNEL_TEXT.more, () => {
+      p.page += 1;
+      paint(p);
+    }, 'secondary'));
+  }
+  p.list.replaceChildren(...items);
+}
+
+function entryOf(p: Personnel, person: Row): HTMLElement {
+  const id = text(person.id);
+  const details = p.data.details.get(id);
+  const pairs = p.data.assignments.get(id)?.length ?? 0;
+  const entry = el('div', undefined, 'admin-entry');
+  entry.dataset.id = id;
+  const description = [
+    text(details?.employee_no) || PERSONNEL_TEXT.noCode,
+    text(person.job_title),
+    pairs > 0 ? persianDigits(pairs) + PERSONNEL_TEXT.pairs : PERSONNEL_TEXT.noPairs,
+    person.active === true ? PERSONNEL_TEXT.active : PERSONNEL_TEXT.archived,
+  ].filter(Boolean).join(' | ');
+  const actions = el('div', undefined, 'row');
+  actions.append(
+    btn('ویرایش', () => openEditor(p.editor, person), 'secondary'),
+    btn(person.active === true ? PERSONNEL_TEXT.archive : PERSONNEL_TEXT.reactivate, async () => {
+      if (!p.current()) return;
+      if (person.active === true && !ask(PERSONNEL_TEXT.archiveAsk)) return;
+      if (person.active !== true && !details) throw new Error(PERSONNEL_TEXT.olderRecord);
+      await patch('personnel', 'id=eq.' + qid(person.id), { active: person.active !== true });
+      if (p.current()) await reload(p);
+    }, 'secondary'),
+    ...loginActions(p, person, details),
+  );
+  entry.append(el('strong', text(person.name)), el('p', description, 'small muted'), actions, deleteBox(p, person, details));
+  return entry;
+}
+
+/** A dossier's login actions: the signup of an approved dossier, or a login's retirement and scope editor. */
+function loginActions(p: Personnel, person: Row, details: Row | undefined): HTMLElement[] {
+  const { root, v } = p;
+  const id = text(person.id);
+  const account = p.data.accounts.get(id);
+  const code = text(details?.employee_no);
+  if (!account && person.active === true && code && text(details?.org_signup_role)) {
+    return [btn('ایجاد حساب کاربری', () => drawElsewhere(root, 'ormevaSignupFromDossier', root, v, person, details), 'secondary')];
+  }
+  if (account && account.access_role !== 'admin' && code) {
+    return [
+      btn('حذف حساب ورود', async () => {
+        if (!p.current()) return;
+        const retire = pageFunction('ormevaLoginAdminPanel');
+        const host = el('div', undefined, 'admin-login-panel');
+        p.top.replaceChildren(host);
+        if (!retire) {
+          placeholder(host);
+          return;
+        }
+        await retire(host, { user_id: account.user_id, display_name: person.name }, 'retire', async () => {
+          if (p.current()) await reload(p);
+        });
+      }, 'danger'),
+      btn('ویرایش محدودهٔ حساب', async () => {
+        if (!p.current()) return;
+        const pairs = await allRows('ormeva_account_scopes',
+          `select=unit_code,group_name&active=eq.true&user_id=eq.${qid(account.user_id)}&order=unit_code,group_name`);
+        if (!p.current()) return;
+        await drawElsewhere(root, 'personnelAccountEnrollment', root, v, person, details, p.data.catalog, pairs, account);
+      }, 'secondary'),
+    ];
+  }
+  return [];
+}
+
+/** The permanent delete of a dossier, confirmed by typing its own personnel code. */
+function deleteBox(p: Personnel, person: Row, details: Row | undefined): HTMLElement {
+  const fold = el('details', undefined, 'admin-delete');
+  fold.append(el('summary', PERSONNEL_TEXT.deleteTitle));
+  const code = text(details?.employee_no);
+  if (!code) {
+    fold.append(el('p', PERSONNEL_TEXT.deleteNoCode, 'small'));
+    return fold;
+  }
+  fold.append(el('p', `برای حذف برگشت‌ناپذیر پروندهٔ «${text(person.name)}»، کد همین پرونده را وارد کنید. حساب ورود و سوابق کاری از اینجا حذف نمی‌شوند.`, 'small'));
+  const typed = field(fold, 'کد پرسنلی برای تأیید', input());
+  typed.inputMode = 'numeric';
+  typed.autocomplete = 'off';
+  typed.maxLength = 24;
+  const status = el('p', '', 'small');
+  status.setAttribute('role', 'status');
+  fold.append(btn('تأیید حذف دائمی این پرونده', async () => {
+    if (!p.current() || !fold.open) return;
+    const confirmed = asciiDigits(typed.value.trim());
+    if (!/^[0-9]{1,24}$/.test(confirmed) || confirmed !== code) {
+      status.textContent = PERSONNEL_TEXT.mismatch;
+      typed.focus();
+      return;
+    }
+    status.textContent = PERSONNEL_TEXT.checking;
+    try {
+      const answer = await request('/rest/v1/rpc/ormeva_admin_delete_personnel', 'POST', { p_person: person.id, p_employee: confirmed });
+      if (answer?.deleted !== true || text(answer?.personnel_id) !== text(person.id)) throw new Error(PERSONNEL_TEXT.unconfirmed);
+      if (!p.current() || !(await reload(p))) return;
+      msg(PERSONNEL_TEXT.deleted, 'success');
+    } catch (failure) {
+      if (!p.current()) return;
+      const message = text((failure as { message?: unknown }).message);
+      const errorCode = (failure as { code?: unknown }).code;
+      status.textContent = message.includes('PERSONNEL_HAS_LOGIN') ? PERSONNEL_TEXT.hasLogin
+        : message.includes('PERSONNEL_HAS_HISTORY') || errorCode === '23503' ? PERSONNEL_TEXT.hasHistory
+          : message || PERSONNEL_TEXT.deleteFailed;
+    }
+  }, 'danger'), status);
+  return fold;
 }

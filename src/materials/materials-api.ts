@@ -127,195 +127,222 @@ export function bankRows(entries: unknown[]): BankRow[] {
   return rows;
 }
 
+/** One bank client: its server and identity, the chosen organisation, and the snapshot its rights hang on. */
+interface Client {
+  rpc: MaterialsAPIOptions['rpc'];
+  identity: MaterialsAPIOptions['identity'];
+  now: () => number;
+  sealed: SealedStore;
+  org: Organization | null;
+  /** The snapshot last given; operations need it alive and of their scope. */
+  anchor: SnapshotRecord | null;
+  listeners: (() => void)[];
+}
+
+function prefix(c: Client): string | null {
+  const who = c.identity();
+  if (!who || !who.uid || !who.origin) return null;
+  return JSON.stringify([who.origin, who.uid]);
+}
+
+function scopeKeyOf(c: Client): string | null {
+  const p = prefix(c);
+  if (!p || !c.org || !isText(c.org.id)) return null;
+  return JSON.stringify([p, c.org.id]);
+}
+
+const valid = (c: Client, key: string | null) => key !== null && key === scopeKeyOf(c);
+function assertScope(c: Client, key: string | null): asserts key is string {
+  if (!valid(c, key)) throw new Error(API_TEXT.scopeChanged);
+}
+const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
+const liveAnchor = (c: Client, key: string) => c.anchor !== null && c.anchor.scopeKey === key && alive(c.anchor, c.now());
+
 export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
-  const { rpc, identity } = options;
-  const now = options.now ?? (() => Date.now());
-  const sealed: SealedStore = createSealedStore(
-    options.storage === undefined ? globalThis.indexedDB : options.storage,
-    options.cryptoImpl === undefined ? globalThis.crypto : options.cryptoImpl,
-  );
-  let org: Organization | null = null;
-  let anchor: SnapshotRecord | null = null;
-  const listeners: (() => void)[] = [];
-
-  function prefix(): string | null {
-    const who = identity();
-    if (!who || !who.uid || !who.origin) return null;
-    return JSON.stringify([who.origin, who.uid]);
-  }
-
-  function scopeKey(): string | null {
-    const p = prefix();
-    if (!p || !org || !isText(org.id)) return null;
-    return JSON.stringify([p, org.id]);
-  }
-
-  const valid = (key: string | null) => key !== null && key === scopeKey();
-  function assert(key: string | null): asserts key is string {
-    if (!valid(key)) throw new Error(API_TEXT.scopeChanged);
-  }
-  const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
-  const liveAnchor = (key: string) => anchor !== null && anchor.scopeKey === key && alive(anchor, now());
-
-  async function organizations(): Promise<Organization[]> {
-    const account = prefix();
-    if (!account) throw new Error(API_TEXT.signInRequired);
-    try {
-      const answer = await rpc('ormeva_materials_organizations', {});
-      if (prefix() !== account || !Array.isArray(answer)) throw new Error(API_TEXT.orgsInvalid);
-      const items = answer.filter((o) => o && isText(o.id) && isText(o.name)) as Organization[];
-      const t = now();
-      // Sealed without waiting: a later read of the copy waits for its turn.
-      void quiet(sealed.seal(account, 'orgs', { savedAt: t, expiresAt: t + LIFETIME_MS, items }));
-      return items;
-    } catch (failure) {
-      if (prefix() !== account) throw failure;
-      if (!isOffline(failure)) {
-        await quiet(sealed.remove(account, 'orgs'));
-        throw failure;
-      }
-      const copy = (await sealed.unseal(account, 'orgs')) as { savedAt: number; expiresAt: number; items: Organization[] } | null;
-      if (prefix() !== account || !alive(copy, now()) || !Array.isArray(copy!.items)) throw failure;
-      return copy!.items.map((item) => ({ ...item, mayStage: false, mayReview: false }));
-    }
-  }
-
-  async function getSnapshot(key: string | null): Promise<Snapshot> {
-    assert(key);
-    // The sealed copy is opened while the server answers: online its stamp decides whether the
-    // personal lists stay, offline it stands in.
-    const sealedCopy = sealed.unseal(key, 'snapshot') as Promise<SnapshotRecord | null>;
-    sealedCopy.catch(() => undefined);
-    try {
-      const answer = (await rpc('ormeva_materials_snapshot', { p_org: org!.id })) as Record<string, unknown> | null;
-      assert(key);
-      const who = identity();
-      if (
-        !answer || typeof answer !== 'object' || answer.uid !== who?.uid || answer.org !== org!.id ||
-        !isText(answer.scopeStamp) || !Number.isSafeInteger(answer.revision) || !Array.isArray(answer.rows)
-      ) {
-        throw new Error(API_TEXT.snapshotInvalid);
-      }
-      const t = now();
-      const lease = Number(answer.leaseSeconds);
-      const lifetime = Math.min(LIFETIME_MS, Number.isFinite(lease) && lease > 0 ? lease * 1000 : 0);
-      if (!(lifetime > 0)) throw new Error(API_TEXT.leaseInvalid);
-      const record: SnapshotRecord = {
-        scopeKey: key,
-        updatedAt: new Date(t).toISOString(),
-        savedAt: t,
-        expiresAt: t + lifetime,
-        rows: bankRows(answer.rows),
-        revision: answer.revision as number,
-        scopeStamp: answer.scopeStamp,
-      };
-      const previous = await sealedCopy.catch(() => null);
-      assert(key);
-      const editScopes = Array.isArray(answer.editScopes) ? answer.editScopes : Array.isArray(answer.scopes) ? answer.scopes : [];
-      org = {
-        ...org!,
-        mayStage: answer.mayStage === true,
-        mayReview: answer.mayReview === true,
-        mayManagePermissions: answer.mayManagePermissions === true,
-        mayDeactivate: derivedRight(answer.mayDeactivate, answer),
-        mayRollback: derivedRight(answer.mayRollback, answer),
-        editScopes,
-      };
-      if (previous && isText(previous.scopeStamp) && previous.scopeStamp !== record.scopeStamp) {
-        await quiet(sealed.remove(key, 'personal'));
-      }
-      // The copy is sealed once the page is idle, after the view has drawn; a later read, removal or
-      // clearing of it waits for that seal.
-      void quiet(sealed.sealWhenIdle(key, 'snapshot', record));
-      anchor = record;
-      return {
-        ...record,
-        offline: false,
-        canManage: org.mayStage === true || org.mayReview === true,
-        canManagePermissions: org.mayManagePermissions === true,
-      };
-    } catch (failure) {
-      if (!valid(key)) throw failure;
-      if (!isOffline(failure)) {
-        anchor = null;
-        await Promise.all([quiet(sealed.remove(key, 'snapshot')), quiet(sealed.remove(key, 'personal'))]);
-        throw failure;
-      }
-      const copy = await sealedCopy;
-      assert(key);
-      if (!copy || !alive(copy, now()) || copy.scopeKey !== key || !Array.isArray(copy.rows)) {
-        throw new Error(API_TEXT.offlineExpired);
-      }
-      anchor = copy;
-      return { ...copy, offline: true, canManage: false, canManagePermissions: false };
-    }
-  }
-
+  const c: Client = {
+    rpc: options.rpc,
+    identity: options.identity,
+    now: options.now ?? (() => Date.now()),
+    sealed: createSealedStore(
+      options.storage === undefined ? globalThis.indexedDB : options.storage,
+      options.cryptoImpl === undefined ? globalThis.crypto : options.cryptoImpl,
+    ),
+    org: null,
+    anchor: null,
+    listeners: [],
+  };
   return {
-    scopeKey,
-    organizations,
-    getSnapshot,
+    scopeKey: () => scopeKeyOf(c),
+    organizations: () => organizations(c),
+    getSnapshot: (key) => getSnapshot(c, key),
 
     selectOrganization(next) {
-      org = next;
-      anchor = null;
-      for (const listener of [...listeners]) listener();
+      c.org = next;
+      c.anchor = null;
+      for (const listener of [...c.listeners]) listener();
     },
 
     async loadPersonal(key) {
-      assert(key);
-      const record = (await sealed.unseal(key, 'personal').catch(() => null)) as { scopeStamp?: unknown; data?: unknown } | null;
-      assert(key);
-      return record && anchor && isText(record.scopeStamp) && record.scopeStamp === anchor.scopeStamp ? (record.data ?? null) : null;
+      assertScope(c, key);
+      const record = (await c.sealed.unseal(key, 'personal').catch(() => null)) as { scopeStamp?: unknown; data?: unknown } | null;
+      assertScope(c, key);
+      return record && c.anchor && isText(record.scopeStamp) && record.scopeStamp === c.anchor.scopeStamp ? (record.data ?? null) : null;
     },
 
     async savePersonal(key, lists) {
-      assert(key);
-      if (!liveAnchor(key)) throw new Error(API_TEXT.accessInvalid);
-      await sealed.seal(key, 'personal', { scopeStamp: anchor!.scopeStamp, data: lists });
-      assert(key);
+      assertScope(c, key);
+      if (!liveAnchor(c, key)) throw new Error(API_TEXT.accessInvalid);
+      await c.sealed.seal(key, 'personal', { scopeStamp: c.anchor!.scopeStamp, data: lists });
+      assertScope(c, key);
     },
 
     async manage(command, args = {}) {
-      const key = scopeKey();
-      assert(key);
+      const key = scopeKeyOf(c);
+      assertScope(c, key);
       if (!(COMMANDS as readonly string[]).includes(command)) throw new Error(UNKNOWN_COMMAND);
-      if (!liveAnchor(key)) throw new Error(API_TEXT.syncFirst);
-      const answer = await rpc(`ormeva_materials_${command}`, { p_org: org!.id, ...args });
-      assert(key);
+      if (!liveAnchor(c, key)) throw new Error(API_TEXT.syncFirst);
+      const answer = await c.rpc(`ormeva_materials_${command}`, { p_org: c.org!.id, ...args });
+      assertScope(c, key);
       return answer;
     },
 
     async historyTags(needle) {
-      const key = scopeKey();
-      assert(key);
-      if (!liveAnchor(key)) throw new Error(API_TEXT.accessInvalid);
-      const answer = await rpc('ormeva_materials_history_tags', { p_org: org!.id, p_query: needle });
-      assert(key);
+      const key = scopeKeyOf(c);
+      assertScope(c, key);
+      if (!liveAnchor(c, key)) throw new Error(API_TEXT.accessInvalid);
+      const answer = await c.rpc('ormeva_materials_history_tags', { p_org: c.org!.id, p_query: needle });
+      assertScope(c, key);
       if (!Array.isArray(answer)) throw new Error(API_TEXT.searchInvalid);
       return answer.filter((entry) => entry && isText(entry.tag) && isText(entry.site)).slice(0, 25)
         .map((entry) => ({ tag: entry.tag as string, site: entry.site as string }));
     },
 
     async clearSnapshots() {
-      const account = prefix();
+      const account = prefix(c);
       if (!account) return;
-      await sealed.clearSnapshots(account);
+      await c.sealed.clearSnapshots(account);
     },
 
     isValid() {
-      const key = scopeKey();
-      return key !== null && anchor !== null && anchor.scopeKey === key && alive(anchor, now());
+      const key = scopeKeyOf(c);
+      return key !== null && c.anchor !== null && c.anchor.scopeKey === key && alive(c.anchor, c.now());
     },
 
-    selected: () => org,
+    selected: () => c.org,
 
     onScopeChange(action) {
-      listeners.push(action);
+      c.listeners.push(action);
       return () => {
-        const index = listeners.indexOf(action);
-        if (index >= 0) listeners.splice(index, 1);
+        const index = c.listeners.indexOf(action);
+        if (index >= 0) c.listeners.splice(index, 1);
       };
     },
   };
+}
+
+async function organizations(c: Client): Promise<Organization[]> {
+  const { sealed } = c;
+  const account = prefix(c);
+  if (!account) throw new Error(API_TEXT.signInRequired);
+  try {
+    const answer = await c.rpc('ormeva_materials_organizations', {});
+    if (prefix(c) !== account || !Array.isArray(answer)) throw new Error(API_TEXT.orgsInvalid);
+    const items = answer.filter((o) => o && isText(o.id) && isText(o.name)) as Organization[];
+    const t = c.now();
+    // Sealed without waiting: a later read of the copy waits for its turn.
+    void quiet(sealed.seal(account, 'orgs', { savedAt: t, expiresAt: t + LIFETIME_MS, items }));
+    return items;
+  } catch (failure) {
+    if (prefix(c) !== account) throw failure;
+    if (!isOffline(failure)) {
+      await quiet(sealed.remove(account, 'orgs'));
+      throw failure;
+    }
+    const copy = (await sealed.unseal(account, 'orgs')) as { savedAt: number; expiresAt: number; items: Organization[] } | null;
+    if (prefix(c) !== account || !alive(copy, c.now()) || !Array.isArray(copy!.items)) throw failure;
+    return copy!.items.map((item) => ({ ...item, mayStage: false, mayReview: false }));
+  }
+}
+
+/** The record of a checked snapshot answer: its own user and organisation, stamp, revision, rows and lease. */
+function snapshotRecord(c: Client, key: string, answer: Record<string, unknown> | null): SnapshotRecord {
+  const who = c.identity();
+  if (
+    !answer || typeof answer !== 'object' || answer.uid !== who?.uid || answer.org !== c.org!.id ||
+    !isText(answer.scopeStamp) || !Number.isSafeInteger(answer.revision) || !Array.isArray(answer.rows)
+  ) {
+    throw new Error(API_TEXT.snapshotInvalid);
+  }
+  const t = c.now();
+  const lease = Number(answer.leaseSeconds);
+  const lifetime = Math.min(LIFETIME_MS, Number.isFinite(lease) && lease > 0 ? lease * 1000 : 0);
+  if (!(lifetime > 0)) throw new Error(API_TEXT.leaseInvalid);
+  return {
+    scopeKey: key,
+    updatedAt: new Date(t).toISOString(),
+    savedAt: t,
+    expiresAt: t + lifetime,
+    rows: bankRows(answer.rows),
+    revision: answer.revision as number,
+    scopeStamp: answer.scopeStamp,
+  };
+}
+
+/** The organisation with the rights a snapshot answer gives. */
+function withRights(org: Organization, answer: Record<string, unknown>): Organization {
+  const editScopes = Array.isArray(answer.editScopes) ? answer.editScopes : Array.isArray(answer.scopes) ? answer.scopes : [];
+  return {
+    ...org,
+    mayStage: answer.mayStage === true,
+    mayReview: answer.mayReview === true,
+    mayManagePermissions: answer.mayManagePermissions === true,
+    mayDeactivate: derivedRight(answer.mayDeactivate, answer),
+    mayRollback: derivedRight(answer.mayRollback, answer),
+    editScopes,
+  };
+}
+
+async function getSnapshot(c: Client, key: string | null): Promise<Snapshot> {
+  const { sealed } = c;
+  assertScope(c, key);
+  // The sealed copy is opened while the server answers: online its stamp decides whether the
+  // personal lists stay, offline it stands in.
+  const sealedCopy = sealed.unseal(key, 'snapshot') as Promise<SnapshotRecord | null>;
+  sealedCopy.catch(() => undefined);
+  try {
+    const answer = (await c.rpc('ormeva_materials_snapshot', { p_org: c.org!.id })) as Record<string, unknown> | null;
+    assertScope(c, key);
+    const record = snapshotRecord(c, key, answer);
+    const previous = await sealedCopy.catch(() => null);
+    assertScope(c, key);
+    const org = withRights(c.org!, answer!);
+    c.org = org;
+    if (previous && isText(previous.scopeStamp) && previous.scopeStamp !== record.scopeStamp) {
+      await quiet(sealed.remove(key, 'personal'));
+    }
+    // The copy is sealed once the page is idle, after the view has drawn; a later read, removal or
+    // clearing of it waits for that seal.
+    void quiet(sealed.sealWhenIdle(key, 'snapshot', record));
+    c.anchor = record;
+    return {
+      ...record,
+      offline: false,
+      canManage: org.mayStage === true || org.mayReview === true,
+      canManagePermissions: org.mayManagePermissions === true,
+    };
+  } catch (failure) {
+    if (!valid(c, key)) throw failure;
+    if (!isOffline(failure)) {
+      c.anchor = null;
+      await Promise.all([quiet(sealed.remove(key, 'snapshot')), quiet(sealed.remove(key, 'personal'))]);
+      throw failure;
+    }
+    const copy = await sealedCopy;
+    assertScope(c, key);
+    if (!copy || !alive(copy, c.now()) || copy.scopeKey !== key || !Array.isArray(copy.rows)) {
+      throw new Error(API_TEXT.offlineExpired);
+    }
+    c.anchor = copy;
+    return { ...copy, offline: true, canManage: false, canManagePermissions: false };
+  }
 }

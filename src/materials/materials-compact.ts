@@ -1,4 +1,5 @@
 // Material rows sorted into three display buckets and drawn as collapsible lines.
+import { elementsOf } from './materials-elements.ts';
 
 export type MaterialBucketKey = 'gasket' | 'bolt' | 'other';
 
@@ -32,28 +33,20 @@ export function materialBuckets<T extends MaterialRow>(rows: readonly T[]): { ke
     .filter((bucket) => bucket.rows.length > 0);
 }
 
-function element(doc: Document, tag: string, className: string, content?: string): HTMLElement {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
 /** One collapsible line: title, code and quantity in the summary, the caller's body below. */
 export function compactMaterialRow(doc: Document, row: MaterialRow, body: Node): HTMLElement {
-  const line = element(doc, 'details', 'om2-line-item');
-  const summary = element(doc, 'summary', 'om2-line-summary');
+  const { el, ltr } = elementsOf(doc);
+  const line = el('details', undefined, 'om2-line-item');
+  const summary = el('summary', undefined, 'om2-line-summary');
   const title = text(firstPresent(row, ['type', 'name', 'item_type', 'label'])) || 'متریال';
-  const name = element(doc, 'span', 'om2-line-name', title);
+  const name = el('span', title, 'om2-line-name');
   const spec = text(present(row.spec) ? row.spec : row.description);
-  if (spec && spec !== title) name.append(' ', element(doc, 'small', 'om2-line-spec', spec));
-  const code = element(doc, 'bdi', 'om2-line-code', text(present(row.code) ? row.code : row.mesc) || 'بدون کد');
-  code.dir = 'ltr';
-  summary.append(name, code);
+  if (spec && spec !== title) name.append(' ', el('small', spec, 'om2-line-spec'));
+  summary.append(name, ltr(text(present(row.code) ? row.code : row.mesc) || 'بدون کد', 'om2-line-code'));
   if (present(row.quantity) && row.quantity !== '') {
     const number = typeof row.quantity === 'number' ? row.quantity : Number(row.quantity);
     const quantity = Number.isFinite(number) && String(row.quantity).trim() !== '' ? persianNumber.format(number) : String(row.quantity);
-    summary.append(element(doc, 'span', 'om2-line-qty', `${quantity} ${text(row.unit) || 'عدد'}`));
+    summary.append(el('span', `${quantity} ${text(row.unit) || 'عدد'}`, 'om2-line-qty'));
   }
   line.append(summary, body);
   return line;
@@ -61,9 +54,10 @@ export function compactMaterialRow(doc: Document, row: MaterialRow, body: Node):
 
 /** One section per non-empty bucket, headed by its title and count, with the drawn rows. */
 export function compactGroups<T extends MaterialRow>(doc: Document, rows: readonly T[], draw: (row: T) => Node): HTMLElement[] {
+  const { el } = elementsOf(doc);
   return materialBuckets(rows).map((bucket) => {
-    const section = element(doc, 'section', 'om2-material-bucket');
-    section.append(element(doc, 'h4', 'om2-bucket-name', `${bucket.title} (${persianNumber.format(bucket.rows.length)})`));
+    const section = el('section', undefined, 'om2-material-bucket');
+    section.append(el('h4', `${bucket.title} (${persianNumber.format(bucket.rows.length)})`, 'om2-bucket-name'));
     for (const row of bucket.rows) section.append(draw(row));
     return section;
   });

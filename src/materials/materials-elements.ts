@@ -2,9 +2,11 @@
 export interface Elements {
   el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K];
   /** A code or tag kept left to right inside the page's right-to-left lines. */
-  ltr(text: string): HTMLElement;
+  ltr(text: string, className?: string): HTMLElement;
   /** A labelled form control. */
   field(label: string, control: HTMLElement): HTMLLabelElement;
+  /** A plain button; the action, when given, runs on each click. */
+  button(text: string, action?: () => unknown, className?: string): HTMLButtonElement;
 }
 
 export function elementsOf(doc: Document): Elements {
@@ -16,8 +18,8 @@ export function elementsOf(doc: Document): Elements {
   };
   return {
     el,
-    ltr(text) {
-      const node = el('bdi', text);
+    ltr(text, className) {
+      const node = el('bdi', text, className);
       node.dir = 'ltr';
       return node;
     },
@@ -26,6 +28,16 @@ export function elementsOf(doc: Document): Elements {
       control.classList.add('om2-input');
       wrap.append(el('span', label), control);
       return wrap;
+    },
+    button(text, action, className = 'om2-btn') {
+      const node = el('button', text, className);
+      node.type = 'button';
+      if (action) {
+        node.addEventListener('click', () => {
+          action();
+        });
+      }
+      return node;
     },
   };
 }

@@ -4,7 +4,7 @@ import { GROUPS } from './materials-core.ts';
 import type { MaterialsAPI, Organization, Snapshot } from './materials-api.ts';
 import { badgeElement, statusPair, type Row } from './materials-bank.ts';
 import { compactGroups, compactMaterialRow } from './materials-compact.ts';
-import { elementsOf } from './materials-elements.ts';
+import { elementsOf, type Elements } from './materials-elements.ts';
 import { ITEM_ID } from './materials-staged.ts';
 
 export type ItemAction = 'add' | 'edit' | 'deactivate' | 'correct';
@@ -194,207 +194,255 @@ export interface ItemContext {
   isCurrent: () => boolean;
 }
 
+/** The proposal tools of one dossier draw: the dossier, the kit and the tools' form area and status line. */
+interface ItemTools {
+  root: HTMLElement;
+  api: MaterialsAPI;
+  context: ItemContext;
+  kit: Elements;
+  formArea: HTMLElement | null;
+  toolsStatus: HTMLElement | null;
+}
+
+const live = (t: ItemTools) => t.root.isConnected && t.context.isCurrent() && t.api.isValid() && t.api.scopeKey() === t.context.snapshot.scopeKey;
+const allowedGroups = (t: ItemTools) => (t.context.snapshot.offline ? [] : equipmentItemGroups(t.api.selected(), t.context.site));
+// A button whose action runs only while the dossier draw is current.
+const liveButton = (t: ItemTools, text: string, action: () => void, className = 'om2-btn') =>
+  t.kit.button(text, () => {
+    if (live(t)) action();
+  }, className);
+
 /** The proposal tools of one dossier draw; `appendActive` adds to each active item card, `showSource` the source panel. */
 export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, context: ItemContext) {
-  const doc = root.ownerDocument;
-  const { snapshot, tag, site } = context;
-  const live = () => root.isConnected && context.isCurrent() && api.isValid() && api.scopeKey() === snapshot.scopeKey;
-  const role = () => api.selected();
-  const allowed = () => (snapshot.offline ? [] : equipmentItemGroups(role(), site));
-
-  const { el, ltr, field } = elementsOf(doc);
-  const button = (text: string, action: () => void, className = 'om2-btn') => {
-    const node = el('button', text, className);
-    node.type = 'button';
-    node.addEventListener('click', () => {
-      if (live()) action();
-    });
-    return node;
-  };
-
-  let formArea: HTMLElement | null = null;
-  let toolsStatus: HTMLElement | null = null;
-  if (allowed().length) {
+  const t: ItemTools = { root, api, context, kit: elementsOf(root.ownerDocument), formArea: null, toolsStatus: null };
+  const { el } = t.kit;
+  if (allowedGroups(t).length) {
     const tools = el('section', undefined, 'om2-tools');
-    formArea = el('div', undefined, 'om2-form-area');
-    toolsStatus = el('p', undefined, 'om2-status');
-    toolsStatus.setAttribute('role', 'status');
-    tools.append(button('افزودن متریال به همین تجهیز', () => openForm('add', null)), formArea, toolsStatus);
+    t.formArea = el('div', undefined, 'om2-form-area');
+    t.toolsStatus = el('p', undefined, 'om2-status');
+    t.toolsStatus.setAttribute('role', 'status');
+    tools.append(liveButton(t, 'افزودن متریال به همین تجهیز', () => openForm(t, 'add', null)), t.formArea, t.toolsStatus);
     root.append(tools);
   }
+  return {
+    appendActive: (card: HTMLElement, item: Row) => appendActive(t, card, item),
+    showSource: (target: HTMLElement) => showSource(t, target),
+  };
+}
 
-  function input(value: unknown, max: number, mode?: string, ltrText = false): HTMLInputElement {
-    const node = el('input');
-    node.maxLength = max;
-    node.value = textOf(value);
-    if (mode) node.inputMode = mode;
-    if (ltrText) node.dir = 'ltr';
-    return node;
-  }
-  function area(value: unknown, max: number): HTMLTextAreaElement {
-    const node = el('textarea');
-    node.maxLength = max;
-    node.rows = 3;
-    node.value = textOf(value);
-    return node;
-  }
+function textInput(t: ItemTools, value: unknown, max: number, mode?: string, ltrText = false): HTMLInputElement {
+  const node = t.kit.el('input');
+  node.maxLength = max;
+  node.value = textOf(value);
+  if (mode) node.inputMode = mode;
+  if (ltrText) node.dir = 'ltr';
+  return node;
+}
 
-  /** Opens the form of one action; `item` is the active item card (edit, deactivate) or the source row (correct). */
-  function openForm(action: ItemAction, item: Row | null): void {
-    if (!formArea || !live()) return;
-    const form = el('form', undefined, 'om2-item-form');
-    const headings: Record<ItemAction, string> = {
-      add: `متریال جدید برای ${tag}`,
-      edit: 'ویرایش متریال همین تجهیز',
-      correct: 'اصلاح و پیشنهاد این قلمِ منبع',
-      deactivate: 'پیشنهاد غیرفعال‌سازی قلم',
-    };
-    form.append(el('h4', headings[action]));
-    const from = item ?? {};
-    const fields = {
-      type: input(from.type, 600),
-      code: input(from.code, 600, 'numeric', true),
-      quantity: input(from.quantity, 600, 'decimal'),
-      unit: input(textOf(from.unit) || 'عدد', 600),
-      spec: area(from.spec, 600),
-      reference: input(from.reference, 600),
-    };
-    let groupChoice: HTMLSelectElement | null = null;
-    if (action === 'deactivate') {
-      form.append(el('p', 'پس از تأیید، این قلم دیگر در اقلام فعال نمایش داده نمی‌شود؛ سابقهٔ ثبت باقی می‌ماند.', 'om2-muted'));
-    } else {
-      form.append(
-        field('متریال', fields.type), field('کد MESC', fields.code), field('تعداد', fields.quantity), field('واحد', fields.unit),
-        field('مشخصات فنی (اختیاری)', fields.spec), field('مرجع (اختیاری)', fields.reference),
-      );
-      if (action !== 'edit' || !isTenDigits(from.code)) {
-        form.append(el('p', 'برای کد جدید، ۱۰ رقم وارد کنید؛ کد منبع تغییر خودکار ندارد.', 'om2-muted'));
-      }
-      if (action === 'add') {
-        groupChoice = el('select');
-        for (const group of allowed()) {
-          const option = el('option', group);
-          option.value = group;
-          groupChoice.append(option);
-        }
-        form.append(field('گروه اجرایی', groupChoice));
-      }
-    }
-    const reason = area('', 250);
-    const submit = el('button', 'ثبت پیشنهاد برای بررسی', 'om2-btn om2-primary');
-    submit.type = 'submit';
-    const cancel = button('انصراف', () => formArea!.replaceChildren());
-    const formStatus = el('p', undefined, 'om2-status');
-    formStatus.setAttribute('role', 'status');
-    form.append(field('دلیل و مرجع', reason), submit, cancel, formStatus);
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      void send();
-    });
-    formArea.replaceChildren(form);
-    form.scrollIntoView?.({ block: 'nearest' });
-    reason.focus();
+function textArea(t: ItemTools, value: unknown, max: number): HTMLTextAreaElement {
+  const node = t.kit.el('textarea');
+  node.maxLength = max;
+  node.rows = 3;
+  node.value = textOf(value);
+  return node;
+}
 
-    async function send(): Promise<void> {
-      if (!live() || submit.disabled) return;
-      submit.disabled = true;
-      formStatus.textContent = '';
-      try {
-        let active: Row | null = null;
-        if (action === 'edit' || action === 'deactivate') {
-          const state = await api.manage('staging_state');
-          if (!live()) return;
-          const list = Array.isArray(state) ? (state as Row[]) : [];
-          active = list.find((r) => r && r.key === item!.key && r.kind === 'item' && textOf(r.values?.site) === site && textOf(r.values?.tag) === tag) ?? null;
-          const carried = item!.version;
-          const same = active && (active.version === carried || (present(carried) && Number(active.version) === Number(carried)));
-          if (!same) throw new Error(ITEM_TEXT.versionMoved);
-        }
-        const checked = scopedEquipmentItemChange({
-          action, site, tag, key: item ? textOf(item.key) : '', active, referenceRow: action === 'correct' ? item : null,
-          edited: {
-            type: fields.type.value, code: fields.code.value, quantity: fields.quantity.value, unit: fields.unit.value,
-            spec: fields.spec.value, reference: fields.reference.value, group: groupChoice?.value,
-          },
-          role: role(), reason: reason.value,
-          newKey: typeof crypto !== 'undefined' && crypto.randomUUID ? `EQMAT-${crypto.randomUUID().toUpperCase()}` : '',
-        });
-        if (!checked.ok) throw new Error(checked.message);
-        if (!live()) return;
-        await api.manage('stage', { p_changes: [checked.change] });
-        if (!live()) return;
-        formArea!.replaceChildren();
-        toolsStatus!.textContent = ITEM_TEXT.staged;
-      } catch (failure) {
-        if (live()) formStatus.textContent = (failure as Error)?.message || ITEM_TEXT.failed;
-      } finally {
-        submit.disabled = false;
-      }
-    }
-  }
+/** The controls of one proposal form. */
+interface ItemForm {
+  type: HTMLInputElement;
+  code: HTMLInputElement;
+  quantity: HTMLInputElement;
+  unit: HTMLInputElement;
+  spec: HTMLTextAreaElement;
+  reference: HTMLInputElement;
+  groupChoice: HTMLSelectElement | null;
+  reason: HTMLTextAreaElement;
+  submit: HTMLButtonElement;
+  formStatus: HTMLElement;
+}
 
-  function appendActive(card: HTMLElement, item: Row): void {
-    if (!isTenDigits(item.code)) card.append(badgeElement(doc, 'نیاز به تکمیل کد'));
-    if (!allowed().includes(foldGroup(item.group))) return;
-    const actions = el('div', undefined, 'om2-actions');
-    actions.append(button('ویرایش قلم', () => openForm('edit', item)));
-    const org = role();
-    if (org?.mayManagePermissions === true && org.mayDeactivate !== false) actions.append(button('غیرفعال‌سازی قلم', () => openForm('deactivate', item)));
-    card.append(actions);
-  }
-
-  async function showSource(target: HTMLElement): Promise<void> {
-    if (!live() || snapshot.offline || !site || !tag) return;
-    const panel = el('section', undefined, 'om2-source');
-    const note = el('p', 'در حال دریافت ردیف‌های فایل…', 'om2-muted');
-    panel.append(el('h4', 'متریال درج‌شده در فایل'), note);
-    target.append(panel);
-    const rows: Row[] = [];
-    try {
-      let after = 0;
-      for (let page = 0; page < 20; page++) {
-        const answer = (await api.manage('recorded_items', { p_site: site, p_tag: tag, p_limit: 50, p_after: after })) as Row;
-        if (!live() || !panel.isConnected) return;
-        const list: Row[] = Array.isArray(answer) ? answer : Array.isArray(answer?.rows) ? answer.rows : [];
-        rows.push(...list);
-        const next = Array.isArray(answer) ? undefined : answer?.next_after;
-        if (!list.length || !(typeof next === 'number' && Number.isSafeInteger(next) && next > after)) break;
-        after = next;
-      }
-    } catch {
-      if (live()) note.textContent = 'ردیف‌های فایل در دسترس نیستند؛ اقلام فعال بالاتر باقی می‌مانند.';
-      return;
-    }
-    const activeSignatures = new Set(context.rows.map(signature));
-    const marks = context.rows.map((row) => textOf(row.reference));
-    const own = (field: 'site' | 'tag', value: string, wanted: string) => !present(value) || textOf(value) === '' || textOf(value) === wanted;
-    const kept = rows.map(sourceValue).filter((row) =>
-      own('site', row.site, site) && own('tag', row.tag, tag) && !activeSignatures.has(signature(row)) &&
-      !marks.some((reference) => present(row.id) && reference.startsWith(`[intake:${row.id}]`)),
+/** Opens the form of one action; `item` is the active item card (edit, deactivate) or the source row (correct). */
+function openForm(t: ItemTools, action: ItemAction, item: Row | null): void {
+  const { el, field } = t.kit;
+  const { formArea } = t;
+  if (!formArea || !live(t)) return;
+  const form = el('form', undefined, 'om2-item-form');
+  const headings: Record<ItemAction, string> = {
+    add: `متریال جدید برای ${t.context.tag}`,
+    edit: 'ویرایش متریال همین تجهیز',
+    correct: 'اصلاح و پیشنهاد این قلمِ منبع',
+    deactivate: 'پیشنهاد غیرفعال‌سازی قلم',
+  };
+  form.append(el('h4', headings[action]));
+  const from = item ?? {};
+  const fields: ItemForm = {
+    type: textInput(t, from.type, 600),
+    code: textInput(t, from.code, 600, 'numeric', true),
+    quantity: textInput(t, from.quantity, 600, 'decimal'),
+    unit: textInput(t, textOf(from.unit) || 'عدد', 600),
+    spec: textArea(t, from.spec, 600),
+    reference: textInput(t, from.reference, 600),
+    groupChoice: null,
+    reason: textArea(t, '', 250),
+    submit: el('button', 'ثبت پیشنهاد برای بررسی', 'om2-btn om2-primary'),
+    formStatus: el('p', undefined, 'om2-status'),
+  };
+  if (action === 'deactivate') {
+    form.append(el('p', 'پس از تأیید، این قلم دیگر در اقلام فعال نمایش داده نمی‌شود؛ سابقهٔ ثبت باقی می‌ماند.', 'om2-muted'));
+  } else {
+    form.append(
+      field('متریال', fields.type), field('کد MESC', fields.code), field('تعداد', fields.quantity), field('واحد', fields.unit),
+      field('مشخصات فنی (اختیاری)', fields.spec), field('مرجع (اختیاری)', fields.reference),
     );
-    if (!kept.length) {
-      note.textContent = context.rows.length ? 'ردیف جداگانه‌ای از فایل باقی نمانده است.' : 'برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.';
-      return;
+    if (action !== 'edit' || !isTenDigits(from.code)) {
+      form.append(el('p', 'برای کد جدید، ۱۰ رقم وارد کنید؛ کد منبع تغییر خودکار ندارد.', 'om2-muted'));
     }
-    note.textContent = `${fa.format(kept.length)} ردیف از فایل، جدا از اقلام تأییدشده. چند سایز برای یک تجهیز عادی است.`;
-    panel.append(...compactGroups(doc, kept, (row) => {
-      const card = el('article', undefined, 'om2-card');
-      card.append(el('h4', textOf(row.type) || 'متریال ثبت‌شده در فایل'));
-      if (textOf(row.code)) card.append(ltr(textOf(row.code)));
-      const parts = [textOf(row.spec), present(row.quantity) && textOf(row.quantity) !== '' ? `تعداد: ${textOf(row.quantity)} ${textOf(row.unit)}`.trim() : '', textOf(row.group)];
-      const line = parts.filter(Boolean).join(' · ');
-      if (line) card.append(el('p', line, 'om2-muted'));
-      if (!isTenDigits(row.code)) {
-        card.append(badgeElement(doc, textOf(row.code).trim() ? 'کد منبع ۱۰ رقمی نیست؛ نیاز به بررسی' : 'کد MESC در منبع درج نشده؛ نیاز به بررسی'));
+    if (action === 'add') {
+      const groupChoice = el('select');
+      for (const group of allowedGroups(t)) {
+        const option = el('option', group);
+        option.value = group;
+        groupChoice.append(option);
       }
-      if (allowed().includes(foldGroup(row.group)) && wholeAbove0(row.id) !== null) {
-        card.append(button('اصلاح اطلاعات این قلم', () => openForm('correct', { ...row, site, tag })));
-      }
-      return compactMaterialRow(doc, row, card);
-    }));
+      fields.groupChoice = groupChoice;
+      form.append(field('گروه اجرایی', groupChoice));
+    }
   }
+  fields.submit.type = 'submit';
+  const cancel = liveButton(t, 'انصراف', () => formArea.replaceChildren());
+  fields.formStatus.setAttribute('role', 'status');
+  form.append(field('دلیل و مرجع', fields.reason), fields.submit, cancel, fields.formStatus);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void sendProposal(t, action, item, fields);
+  });
+  formArea.replaceChildren(form);
+  form.scrollIntoView?.({ block: 'nearest' });
+  fields.reason.focus();
+}
 
-  return { appendActive, showSource };
+/** Stages the form's change for review; an edit or deactivation only on the version the card was drawn with. */
+async function sendProposal(t: ItemTools, action: ItemAction, item: Row | null, fields: ItemForm): Promise<void> {
+  const { api } = t;
+  const { site, tag } = t.context;
+  const { submit, formStatus } = fields;
+  if (!live(t) || submit.disabled) return;
+  submit.disabled = true;
+  formStatus.textContent = '';
+  try {
+    let active: Row | null = null;
+    if (action === 'edit' || action === 'deactivate') {
+      const state = await api.manage('staging_state');
+      if (!live(t)) return;
+      const list = Array.isArray(state) ? (state as Row[]) : [];
+      active = list.find((r) => r && r.key === item!.key && r.kind === 'item' && textOf(r.values?.site) === site && textOf(r.values?.tag) === tag) ?? null;
+      const carried = item!.version;
+      const same = active && (active.version === carried || (present(carried) && Number(active.version) === Number(carried)));
+      if (!same) throw new Error(ITEM_TEXT.versionMoved);
+    }
+    const checked = scopedEquipmentItemChange({
+      action, site, tag, key: item ? textOf(item.key) : '', active, referenceRow: action === 'correct' ? item : null,
+      edited: {
+        type: fields.type.value, code: fields.code.value, quantity: fields.quantity.value, unit: fields.unit.value,
+        spec: fields.spec.value, reference: fields.reference.value, group: fields.groupChoice?.value,
+      },
+      role: api.selected(), reason: fields.reason.value,
+      newKey: typeof crypto !== 'undefined' && crypto.randomUUID ? `EQMAT-${crypto.randomUUID().toUpperCase()}` : '',
+    });
+    if (!checked.ok) throw new Error(checked.message);
+    if (!live(t)) return;
+    await api.manage('stage', { p_changes: [checked.change] });
+    if (!live(t)) return;
+    t.formArea!.replaceChildren();
+    t.toolsStatus!.textContent = ITEM_TEXT.staged;
+  } catch (failure) {
+    if (live(t)) formStatus.textContent = (failure as Error)?.message || ITEM_TEXT.failed;
+  } finally {
+    submit.disabled = false;
+  }
+}
+
+function appendActive(t: ItemTools, card: HTMLElement, item: Row): void {
+  const doc = t.root.ownerDocument;
+  if (!isTenDigits(item.code)) card.append(badgeElement(doc, 'نیاز به تکمیل کد'));
+  if (!allowedGroups(t).includes(foldGroup(item.group))) return;
+  const actions = t.kit.el('div', undefined, 'om2-actions');
+  actions.append(liveButton(t, 'ویرایش قلم', () => openForm(t, 'edit', item)));
+  const org = t.api.selected();
+  if (org?.mayManagePermissions === true && org.mayDeactivate !== false) actions.append(liveButton(t, 'غیرفعال‌سازی قلم', () => openForm(t, 'deactivate', item)));
+  card.append(actions);
+}
+
+/** The dossier's source-file rows, up to 20 pages of 50; null once the draw is gone. */
+async function readSourceRows(t: ItemTools, panel: HTMLElement): Promise<Row[] | null> {
+  const { site, tag } = t.context;
+  const rows: Row[] = [];
+  let after = 0;
+  for (let page = 0; page < 20; page++) {
+    const answer = (await t.api.manage('recorded_items', { p_site: site, p_tag: tag, p_limit: 50, p_after: after })) as Row;
+    if (!live(t) || !panel.isConnected) return null;
+    const list: Row[] = Array.isArray(answer) ? answer : Array.isArray(answer?.rows) ? answer.rows : [];
+    rows.push(...list);
+    const next = Array.isArray(answer) ? undefined : answer?.next_after;
+    if (!list.length || !(typeof next === 'number' && Number.isSafeInteger(next) && next > after)) break;
+    after = next;
+  }
+  return rows;
+}
+
+/** The source rows of this dossier that no active item already stands for. */
+function unmatchedSourceRows(t: ItemTools, rows: Row[]): Row[] {
+  const { site, tag } = t.context;
+  const activeSignatures = new Set(t.context.rows.map(signature));
+  const marks = t.context.rows.map((row) => textOf(row.reference));
+  const own = (field: 'site' | 'tag', value: string, wanted: string) => !present(value) || textOf(value) === '' || textOf(value) === wanted;
+  return rows.map(sourceValue).filter((row) =>
+    own('site', row.site, site) && own('tag', row.tag, tag) && !activeSignatures.has(signature(row)) &&
+    !marks.some((reference) => present(row.id) && reference.startsWith(`[intake:${row.id}]`)),
+  );
+}
+
+async function showSource(t: ItemTools, target: HTMLElement): Promise<void> {
+  const { el } = t.kit;
+  const { site, tag, snapshot } = t.context;
+  if (!live(t) || snapshot.offline || !site || !tag) return;
+  const panel = el('section', undefined, 'om2-source');
+  const note = el('p', 'در حال دریافت ردیف‌های فایل…', 'om2-muted');
+  panel.append(el('h4', 'متریال درج‌شده در فایل'), note);
+  target.append(panel);
+  let rows: Row[] | null;
+  try {
+    rows = await readSourceRows(t, panel);
+  } catch {
+    if (live(t)) note.textContent = 'ردیف‌های فایل در دسترس نیستند؛ اقلام فعال بالاتر باقی می‌مانند.';
+    return;
+  }
+  if (!rows) return;
+  const kept = unmatchedSourceRows(t, rows);
+  if (!kept.length) {
+    note.textContent = t.context.rows.length ? 'ردیف جداگانه‌ای از فایل باقی نمانده است.' : 'برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.';
+    return;
+  }
+  note.textContent = `${fa.format(kept.length)} ردیف از فایل، جدا از اقلام تأییدشده. چند سایز برای یک تجهیز عادی است.`;
+  panel.append(...compactGroups(t.root.ownerDocument, kept, (row) => sourceCard(t, row)));
+}
+
+function sourceCard(t: ItemTools, row: Row): HTMLElement {
+  const { el, ltr } = t.kit;
+  const doc = t.root.ownerDocument;
+  const card = el('article', undefined, 'om2-card');
+  card.append(el('h4', textOf(row.type) || 'متریال ثبت‌شده در فایل'));
+  if (textOf(row.code)) card.append(ltr(textOf(row.code)));
+  const parts = [textOf(row.spec), present(row.quantity) && textOf(row.quantity) !== '' ? `تعداد: ${textOf(row.quantity)} ${textOf(row.unit)}`.trim() : '', textOf(row.group)];
+  const line = parts.filter(Boolean).join(' · ');
+  if (line) card.append(el('p', line, 'om2-muted'));
+  if (!isTenDigits(row.code)) {
+    card.append(badgeElement(doc, textOf(row.code).trim() ? 'کد منبع ۱۰ رقمی نیست؛ نیاز به بررسی' : 'کد MESC در منبع درج نشده؛ نیاز به بررسی'));
+  }
+  if (allowedGroups(t).includes(foldGroup(row.group)) && wholeAbove0(row.id) !== null) {
+    card.append(liveButton(t, 'اصلاح اطلاعات این قلم', () => openForm(t, 'correct', { ...row, site: t.context.site, tag: t.context.tag })));
+  }
+  return compactMaterialRow(doc, row, card);
 }
 
 export interface AttentionContext {

@@ -1,6 +1,6 @@
 // The bank's permission settings: find an account, tick groups of its own role, save against the version read.
 import './materials-staging.css';
-import { elementsOf } from './materials-elements.ts';
+import { elementsOf, type Elements } from './materials-elements.ts';
 
 export interface PermissionAccount {
   user_id: string;
@@ -49,13 +49,55 @@ export function roleGroups(account: PermissionAccount): string[] {
   return seen;
 }
 
+/** The access settings tab: its controls, the newest search's ticket and the pending debounce. */
+interface Permissions {
+  client: PermissionsAPI;
+  win: Window;
+  kit: Elements;
+  root: HTMLElement;
+  query: HTMLInputElement;
+  saving: HTMLElement;
+  results: HTMLElement;
+  buttons: HTMLElement;
+  pane: HTMLElement;
+  ticket: number;
+  timer: number | undefined;
+}
+
+const inPage = (p: Permissions) => p.root.isConnected;
+
+function emptyAll(p: Permissions): void {
+  p.pane.replaceChildren();
+  p.saving.textContent = '';
+  p.buttons.replaceChildren();
+}
+
 export function permissionSettings(element: HTMLElement, client: PermissionsAPI, _context: unknown = {}): void {
   const doc = element.ownerDocument;
-  const win = doc.defaultView ?? window;
-  const { el } = elementsOf(doc);
-  const root = el('section', undefined, 'om2-permissions');
+  const kit = elementsOf(doc);
+  const { el } = kit;
+  const p: Permissions = {
+    client, win: doc.defaultView ?? window, kit,
+    root: el('section', undefined, 'om2-permissions'),
+    query: el('input', undefined, 'om2-input'),
+    saving: el('p', undefined, 'om2-status'),
+    results: el('p', PERMISSION_TEXT.hint, 'om2-status'),
+    buttons: el('div', undefined, 'om2-accounts'),
+    pane: el('div', undefined, 'om2-permission-editor'),
+    ticket: 0,
+    timer: undefined,
+  };
+  p.saving.setAttribute('role', 'status');
+  p.results.setAttribute('role', 'status');
+  p.root.append(el('h3', PERMISSION_TEXT.heading), el('p', PERMISSION_TEXT.lead), searchForm(p), p.saving, p.results, p.buttons, p.pane);
+  element.append(p.root);
+}
+
+/** The account search: a debounced search while typing, at once on submit, all accounts again on clearing. */
+function searchForm(p: Permissions): HTMLFormElement {
+  const { el } = p.kit;
+  const { query, win } = p;
   const form = el('form');
-  const query = el('input', undefined, 'om2-input');
   query.type = 'search';
   query.placeholder = PERMISSION_TEXT.field;
   query.maxLength = 100;
@@ -67,166 +109,170 @@ export function permissionSettings(element: HTMLElement, client: PermissionsAPI,
   const clear = el('button', PERMISSION_TEXT.clear, 'om2-btn');
   clear.type = 'button';
   form.append(label, submit, clear);
-  const saving = el('p', undefined, 'om2-status');
-  saving.setAttribute('role', 'status');
-  const results = el('p', PERMISSION_TEXT.hint, 'om2-status');
-  results.setAttribute('role', 'status');
-  const buttons = el('div', undefined, 'om2-accounts');
-  const pane = el('div', undefined, 'om2-permission-editor');
-  root.append(el('h3', PERMISSION_TEXT.heading), el('p', PERMISSION_TEXT.lead), form, saving, results, buttons, pane);
-  element.append(root);
-
-  let ticket = 0;
-  let timer: number | undefined;
-  const inPage = () => root.isConnected;
-  const emptyAll = () => {
-    pane.replaceChildren();
-    saving.textContent = '';
-    buttons.replaceChildren();
-  };
-
   query.addEventListener('input', () => {
-    ticket++;
-    if (timer !== undefined) win.clearTimeout(timer);
-    emptyAll();
+    p.ticket++;
+    if (p.timer !== undefined) win.clearTimeout(p.timer);
+    emptyAll(p);
     if (!validQuery(query.value)) {
-      results.textContent = PERMISSION_TEXT.hint;
+      p.results.textContent = PERMISSION_TEXT.hint;
       return;
     }
-    results.textContent = PERMISSION_TEXT.searching;
-    timer = win.setTimeout(() => void search(), DEBOUNCE_MS);
+    p.results.textContent = PERMISSION_TEXT.searching;
+    p.timer = win.setTimeout(() => void search(p), DEBOUNCE_MS);
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    emptyAll();
-    void search();
+    emptyAll(p);
+    void search(p);
   });
   clear.addEventListener('click', () => {
     query.value = '';
-    emptyAll();
+    emptyAll(p);
     query.focus();
-    void search();
+    void search(p);
   });
+  return form;
+}
 
-  function resultButton(account: PermissionAccount): HTMLButtonElement {
-    const groups = roleGroups(account);
-    const text = `${account.name ?? ''}${account.scopes?.length ? ' · دارای مجوز' : ' · فقط مشاهده'}${groups.length ? ` | ${groups.join('، ')}` : ''}`;
-    const node = el('button', text, 'om2-btn om2-account');
-    node.type = 'button';
-    node.addEventListener('click', () => edit(account));
-    return node;
+function resultButton(p: Permissions, account: PermissionAccount): HTMLButtonElement {
+  const groups = roleGroups(account);
+  const text = `${account.name ?? ''}${account.scopes?.length ? ' · دارای مجوز' : ' · فقط مشاهده'}${groups.length ? ` | ${groups.join('، ')}` : ''}`;
+  const node = p.kit.el('button', text, 'om2-btn om2-account');
+  node.type = 'button';
+  node.addEventListener('click', () => edit(p, account));
+  return node;
+}
+
+async function search(p: Permissions): Promise<void> {
+  const { results, buttons } = p;
+  if (p.timer !== undefined) p.win.clearTimeout(p.timer);
+  p.timer = undefined;
+  const mine = ++p.ticket;
+  if (!inPage(p)) return;
+  if (!validQuery(p.query.value)) {
+    buttons.replaceChildren();
+    results.textContent = PERMISSION_TEXT.hint;
+    return;
   }
-
-  async function search(): Promise<void> {
-    if (timer !== undefined) win.clearTimeout(timer);
-    timer = undefined;
-    const mine = ++ticket;
-    if (!inPage()) return;
-    if (!validQuery(query.value)) {
-      buttons.replaceChildren();
-      results.textContent = PERMISSION_TEXT.hint;
+  results.textContent = PERMISSION_TEXT.searching;
+  try {
+    const answer = await p.client.manage('permissions', { p_query: p.query.value.trim() });
+    if (!inPage(p) || mine !== p.ticket) return;
+    const accounts = (Array.isArray(answer) ? answer : []) as PermissionAccount[];
+    buttons.replaceChildren();
+    if (!accounts.length) {
+      results.textContent = PERMISSION_TEXT.none;
       return;
     }
-    results.textContent = PERMISSION_TEXT.searching;
-    try {
-      const answer = await client.manage('permissions', { p_query: query.value.trim() });
-      if (!inPage() || mine !== ticket) return;
-      const accounts = (Array.isArray(answer) ? answer : []) as PermissionAccount[];
-      buttons.replaceChildren();
-      if (!accounts.length) {
-        results.textContent = PERMISSION_TEXT.none;
-        return;
-      }
-      let shown = 0;
-      const more = el('button', PERMISSION_TEXT.more, 'om2-btn');
-      more.type = 'button';
-      const showMore = () => {
-        const next = accounts.slice(shown, shown + PAGE);
-        shown += next.length;
-        more.remove();
-        buttons.append(...next.map(resultButton));
-        if (shown < accounts.length) buttons.append(more);
-        results.textContent = `نمایش ${fa.format(shown)} از ${fa.format(accounts.length)} حساب فعال`;
-      };
-      more.addEventListener('click', () => {
-        if (inPage() && mine === ticket) showMore();
-      });
-      showMore();
-    } catch (failure) {
-      if (!inPage() || mine !== ticket) return;
-      buttons.replaceChildren();
-      results.textContent = (failure as Error)?.message || PERMISSION_TEXT.failed;
-    }
+    showAccounts(p, accounts, mine);
+  } catch (failure) {
+    if (!inPage(p) || mine !== p.ticket) return;
+    buttons.replaceChildren();
+    results.textContent = (failure as Error)?.message || PERMISSION_TEXT.failed;
   }
+}
 
-  function edit(account: PermissionAccount): void {
-    saving.textContent = '';
-    const groups = roleGroups(account);
-    pane.replaceChildren(el('h4', `مجوز افزودن و ویرایش: ${account.name ?? ''}`));
-    if (!groups.length) {
-      pane.append(el('p', PERMISSION_TEXT.noGroups));
-      return;
+/** The found accounts, a page at a time behind a button for more. */
+function showAccounts(p: Permissions, accounts: PermissionAccount[], mine: number): void {
+  let shown = 0;
+  const more = p.kit.el('button', PERMISSION_TEXT.more, 'om2-btn');
+  more.type = 'button';
+  const showMore = () => {
+    const next = accounts.slice(shown, shown + PAGE);
+    shown += next.length;
+    more.remove();
+    p.buttons.append(...next.map((account) => resultButton(p, account)));
+    if (shown < accounts.length) p.buttons.append(more);
+    p.results.textContent = `نمایش ${fa.format(shown)} از ${fa.format(accounts.length)} حساب فعال`;
+  };
+  more.addEventListener('click', () => {
+    if (inPage(p) && mine === p.ticket) showMore();
+  });
+  showMore();
+}
+
+/** The editor of one account's groups: a tick per group over all its sections, and the save. */
+function edit(p: Permissions, account: PermissionAccount): void {
+  const { el } = p.kit;
+  const { pane } = p;
+  p.saving.textContent = '';
+  const groups = roleGroups(account);
+  pane.replaceChildren(el('h4', `مجوز افزودن و ویرایش: ${account.name ?? ''}`));
+  if (!groups.length) {
+    pane.append(el('p', PERMISSION_TEXT.noGroups));
+    return;
+  }
+  pane.append(el('p', `گروه‌های قابل انتخاب: ${groups.join('، ')}`));
+  const sites = account.sites ?? [];
+  const selection = new Map<string, Set<string>>();
+  for (const site of sites) {
+    const granted = (account.scopes ?? []).find((scope) => scope.site === site.id)?.groups ?? [];
+    selection.set(site.id, new Set((site.groups ?? []).filter((group) => granted.includes(group))));
+  }
+  pane.append(groupTicks(p, groups, sites, selection), el('p', PERMISSION_TEXT.note), saveButton(p, account, sites, selection));
+}
+
+type PermissionSite = NonNullable<PermissionAccount['sites']>[number];
+
+/** One tick per group, checked when every section holding the group has it, mixed when some do. */
+function groupTicks(p: Permissions, groups: string[], sites: PermissionSite[], selection: Map<string, Set<string>>): HTMLElement {
+  const { el } = p.kit;
+  const box = el('fieldset');
+  box.append(el('legend', PERMISSION_TEXT.box));
+  const ticks: [string, HTMLInputElement][] = [];
+  const paint = () => {
+    for (const [group, tick] of ticks) {
+      const holders = sites.filter((site) => (site.groups ?? []).includes(group));
+      const chosen = holders.filter((site) => selection.get(site.id)!.has(group)).length;
+      tick.checked = chosen > 0 && chosen === holders.length;
+      tick.indeterminate = chosen > 0 && chosen < holders.length;
     }
-    pane.append(el('p', `گروه‌های قابل انتخاب: ${groups.join('، ')}`));
-    const sites = account.sites ?? [];
-    const selection = new Map<string, Set<string>>();
-    for (const site of sites) {
-      const granted = (account.scopes ?? []).find((scope) => scope.site === site.id)?.groups ?? [];
-      selection.set(site.id, new Set((site.groups ?? []).filter((group) => granted.includes(group))));
-    }
-    const box = el('fieldset');
-    box.append(el('legend', PERMISSION_TEXT.box));
-    const ticks: [string, HTMLInputElement][] = [];
-    const paint = () => {
-      for (const [group, tick] of ticks) {
-        const holders = sites.filter((site) => (site.groups ?? []).includes(group));
-        const chosen = holders.filter((site) => selection.get(site.id)!.has(group)).length;
-        tick.checked = chosen > 0 && chosen === holders.length;
-        tick.indeterminate = chosen > 0 && chosen < holders.length;
+  };
+  for (const group of groups) {
+    const tick = el('input');
+    tick.type = 'checkbox';
+    tick.addEventListener('change', () => {
+      for (const site of sites) {
+        if (!(site.groups ?? []).includes(group)) continue;
+        if (tick.checked) selection.get(site.id)!.add(group);
+        else selection.get(site.id)!.delete(group);
       }
-    };
-    for (const group of groups) {
-      const tick = el('input');
-      tick.type = 'checkbox';
-      tick.addEventListener('change', () => {
-        for (const site of sites) {
-          if (!(site.groups ?? []).includes(group)) continue;
-          if (tick.checked) selection.get(site.id)!.add(group);
-          else selection.get(site.id)!.delete(group);
-        }
-        paint();
-      });
-      const line = el('label', undefined, 'om2-tick');
-      line.append(tick, ` ${group}`);
-      box.append(line);
-      ticks.push([group, tick]);
-    }
-    paint();
-    const save = el('button', PERMISSION_TEXT.save, 'om2-btn om2-primary');
-    save.type = 'button';
-    save.addEventListener('click', async () => {
-      if (save.disabled) return;
-      save.disabled = true;
-      const scopes = sites
-        .map((site) => ({ site: site.id, groups: (site.groups ?? []).filter((group) => selection.get(site.id)!.has(group)) }))
-        .filter((scope) => scope.groups.length > 0);
-      try {
-        const answer = await client.manage('set_permission', {
-          p_user: account.user_id,
-          p_expected_version: account.version,
-          p_may_edit: scopes.length > 0,
-          p_scopes: scopes,
-        });
-        if (!inPage()) return;
-        edit({ ...account, ...(answer && typeof answer === 'object' ? (answer as object) : {}) });
-        saving.textContent = scopes.length ? PERMISSION_TEXT.saved : PERMISSION_TEXT.removed;
-        void search();
-      } catch (failure) {
-        if (inPage()) saving.textContent = (failure as Error)?.message || PERMISSION_TEXT.saveFailed;
-      } finally {
-        save.disabled = false;
-      }
+      paint();
     });
-    pane.append(box, el('p', PERMISSION_TEXT.note), save);
+    const line = el('label', undefined, 'om2-tick');
+    line.append(tick, ` ${group}`);
+    box.append(line);
+    ticks.push([group, tick]);
   }
+  paint();
+  return box;
+}
+
+function saveButton(p: Permissions, account: PermissionAccount, sites: PermissionSite[], selection: Map<string, Set<string>>): HTMLButtonElement {
+  const save = p.kit.el('button', PERMISSION_TEXT.save, 'om2-btn om2-primary');
+  save.type = 'button';
+  save.addEventListener('click', async () => {
+    if (save.disabled) return;
+    save.disabled = true;
+    const scopes = sites
+      .map((site) => ({ site: site.id, groups: (site.groups ?? []).filter((group) => selection.get(site.id)!.has(group)) }))
+      .filter((scope) => scope.groups.length > 0);
+    try {
+      const answer = await p.client.manage('set_permission', {
+        p_user: account.user_id,
+        p_expected_version: account.version,
+        p_may_edit: scopes.length > 0,
+        p_scopes: scopes,
+      });
+      if (!inPage(p)) return;
+      edit(p, { ...account, ...(answer && typeof answer === 'object' ? (answer as object) : {}) });
+      p.saving.textContent = scopes.length ? PERMISSION_TEXT.saved : PERMISSION_TEXT.removed;
+      void search(p);
+    } catch (failure) {
+      if (inPage(p)) p.saving.textContent = (failure as Error)?.message || PERMISSION_TEXT.saveFailed;
+    } finally {
+      save.disabled = false;
+    }
+  });
+  return save;
 }

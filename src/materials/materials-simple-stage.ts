@@ -5,7 +5,7 @@ import { sectionName } from './materials-presentation.ts';
 import { previewSimpleMaterials, validateSimpleMaterials, type SimpleValidation } from './materials-simple-import.ts';
 import type { StagedChange } from './materials-staged.ts';
 import { readXlsx } from './materials-xlsx.ts';
-import { elementsOf } from './materials-elements.ts';
+import { elementsOf, type Elements } from './materials-elements.ts';
 
 export interface EditScope {
   site: string;
@@ -212,6 +212,51 @@ const messageOf = (failure: unknown, fallback: string) =>
     ? String((failure as Error).message)
     : fallback;
 
+/** One drawing of the intake: the account, its controls and the ticket of the newest check. */
+interface Intake {
+  api: IntakeAPI;
+  context: IntakeContext;
+  org: IntakeOrganisation;
+  kit: Elements;
+  block: HTMLElement;
+  picker: HTMLInputElement;
+  groupChoice: HTMLSelectElement;
+  sectionChoice: HTMLSelectElement;
+  check: HTMLButtonElement;
+  status: HTMLElement;
+  /** Shown while a check or a send works: without a value while the file is read, then the rows planned. */
+  meter: HTMLProgressElement;
+  preview: HTMLElement;
+  actions: HTMLElement;
+  /** Counts checks and changes of the choices; the work of an earlier one is dropped. */
+  counter: number;
+}
+
+const current = (i: Intake) => i.block.isConnected && i.api.isValid() && i.api.scopeKey() === i.context.snapshot.scopeKey;
+const live = (i: Intake, ticket: number) => current(i) && i.counter === ticket;
+const read = async (file: File) => validateSimpleMaterials(await readXlsx(file));
+
+function working(i: Intake, on: boolean): void {
+  i.meter.hidden = !on;
+  i.meter.removeAttribute('value');
+}
+
+const planned = (i: Intake, ticket: number) => (done: number, total: number) => {
+  if (!live(i, ticket) || !total) return;
+  i.meter.max = total;
+  i.meter.value = done;
+};
+
+function choice(kit: Elements, pairs: [string, string][]): HTMLSelectElement {
+  const select = kit.el('select');
+  for (const [value, text] of pairs) {
+    const option = kit.el('option', text);
+    option.value = value;
+    select.append(option);
+  }
+  return select;
+}
+
 /** The four-column intake: choose group, section and file, check and preview, then send the planned items. */
 export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: IntakeContext): void {
   const doc = area.ownerDocument;
@@ -222,31 +267,64 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
   const usable = sites.filter((site) => GROUPS.some((group) => usableFor(org, site.id, group)));
   const groups = GROUPS.filter((group) => usable.some((site) => usableFor(org, site.id, group)));
 
-  const { el, field } = elementsOf(doc);
-  const choice = (pairs: [string, string][]) => {
-    const select = el('select');
-    for (const [value, text] of pairs) {
-      const option = el('option', text);
-      option.value = value;
-      select.append(option);
-    }
-    return select;
+  const kit = elementsOf(doc);
+  const { el, field } = kit;
+  const i: Intake = {
+    api, context, org, kit,
+    block: el('section', undefined, 'om2-simple-intake'),
+    picker: el('input'),
+    groupChoice: choice(kit, [['', INTAKE_TEXT.groupNone], ...groups.map((g): [string, string] => [g, g])]),
+    sectionChoice: choice(kit, [
+      ['', INTAKE_TEXT.sectionNone],
+      ...usable.map((site): [string, string] => [site.id, sectionName(site.id, sites) || INTAKE_TEXT.sectionUnnamed]),
+    ]),
+    check: el('button', INTAKE_TEXT.check, 'om2-btn'),
+    status: el('p', undefined, 'om2-status'),
+    meter: el('progress', undefined, 'om2-simple-progress'),
+    preview: el('div', undefined, 'om2-simple-preview'),
+    actions: el('div', undefined, 'om2-simple-actions'),
+    counter: 0,
   };
-
-  const block = el('section', undefined, 'om2-simple-intake');
+  if (groups.length === 1) i.groupChoice.value = groups[0];
   const template = el('a', INTAKE_TEXT.template, 'om2-btn');
   template.href = context.templateURL ?? TEMPLATE;
   template.download = 'ORMEVA-Template-Simple.xlsx';
-  const groupChoice = choice([['', INTAKE_TEXT.groupNone], ...groups.map((g): [string, string] => [g, g])]);
-  if (groups.length === 1) groupChoice.value = groups[0];
-  const sectionChoice = choice([
-    ['', INTAKE_TEXT.sectionNone],
-    ...usable.map((site): [string, string] => [site.id, sectionName(site.id, sites) || INTAKE_TEXT.sectionUnnamed]),
-  ]);
-  const picker = el('input');
+  const fileField = fileChooser(i);
+  i.check.type = 'button';
+  i.status.setAttribute('role', 'status');
+  i.meter.hidden = true;
+  i.block.append(
+    el('h3', INTAKE_TEXT.heading),
+    el('p', INTAKE_TEXT.lead),
+    template,
+    field(INTAKE_TEXT.group, i.groupChoice),
+    field(INTAKE_TEXT.section, i.sectionChoice),
+    fileField,
+    i.check,
+    i.status,
+    i.meter,
+    i.preview,
+    i.actions,
+  );
+  area.prepend(i.block);
+
+  const reset = () => {
+    i.counter++;
+    working(i, false);
+    i.preview.replaceChildren();
+    i.actions.replaceChildren();
+    i.status.textContent = '';
+  };
+  for (const control of [i.picker, i.groupChoice, i.sectionChoice]) control.addEventListener('change', reset);
+  i.check.addEventListener('click', () => checkFile(i));
+}
+
+/** The file field, with a Persian button standing in for the browser's own, which speaks its own language. */
+function fileChooser(i: Intake): HTMLLabelElement {
+  const { el, field } = i.kit;
+  const { picker } = i;
   picker.type = 'file';
   picker.accept = `.xlsx,${XLSX_TYPE}`;
-  // The browser's own file button speaks its own language; a Persian one stands in for it.
   picker.className = 'om2-file-input';
   const chosen = el('span', INTAKE_TEXT.noFile, 'om2-file-name');
   const chooser = el('span', undefined, 'om2-file-choice');
@@ -256,129 +334,101 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
   picker.addEventListener('change', () => {
     chosen.textContent = picker.files?.[0]?.name ?? INTAKE_TEXT.noFile;
   });
-  const check = el('button', INTAKE_TEXT.check, 'om2-btn');
-  check.type = 'button';
-  const status = el('p', undefined, 'om2-status');
-  status.setAttribute('role', 'status');
-  // Shown while a check or a send works: without a value while the file is read, then the rows planned.
-  const meter = el('progress', undefined, 'om2-simple-progress');
-  meter.hidden = true;
-  const working = (on: boolean) => {
-    meter.hidden = !on;
-    meter.removeAttribute('value');
-  };
-  const planned = (ticket: number) => (done: number, total: number) => {
-    if (!live(ticket) || !total) return;
-    meter.max = total;
-    meter.value = done;
-  };
-  const preview = el('div', undefined, 'om2-simple-preview');
-  const actions = el('div', undefined, 'om2-simple-actions');
-  block.append(
-    el('h3', INTAKE_TEXT.heading),
-    el('p', INTAKE_TEXT.lead),
-    template,
-    field(INTAKE_TEXT.group, groupChoice),
-    field(INTAKE_TEXT.section, sectionChoice),
-    fileField,
-    check,
-    status,
-    meter,
-    preview,
-    actions,
-  );
-  area.prepend(block);
+  return fileField;
+}
 
-  let counter = 0;
-  const current = () => block.isConnected && api.isValid() && api.scopeKey() === snapshot.scopeKey;
-  const live = (ticket: number) => current() && counter === ticket;
-  const reset = () => {
-    counter++;
-    working(false);
-    preview.replaceChildren();
-    actions.replaceChildren();
-    status.textContent = '';
-  };
-  for (const control of [picker, groupChoice, sectionChoice]) control.addEventListener('change', reset);
-
-  async function read(file: File) {
-    return validateSimpleMaterials(await readXlsx(file));
+/** Reads and previews the chosen file, plans its items and offers to send the planned ones. */
+async function checkFile(i: Intake): Promise<void> {
+  const { el } = i.kit;
+  const { status, actions } = i;
+  const ticket = ++i.counter;
+  i.preview.replaceChildren();
+  actions.replaceChildren();
+  const file = i.picker.files?.[0];
+  const group = i.groupChoice.value;
+  const section = i.sectionChoice.value;
+  if (!file || !group) {
+    status.textContent = INTAKE_TEXT.choose;
+    return;
   }
+  i.check.disabled = true;
+  status.textContent = INTAKE_TEXT.reading;
+  working(i, true);
+  try {
+    const validation = await read(file);
+    if (!live(i, ticket)) return;
+    previewSimpleMaterials(i.preview, validation);
+    const plan = await planSimpleIntake(validation, i.context.snapshot.rows, i.org, section, group, planned(i, ticket));
+    if (!live(i, ticket)) return;
+    for (const issue of plan.issues.slice(0, 50)) actions.append(el('p', `ردیف ${issue.row} · ${issue.message}`, 'om2-simple-issue'));
+    if (plan.issues.length > 50) actions.append(el('p', `${INTAKE_TEXT.more} ${plan.issues.length}`, 'om2-simple-issue'));
+    status.textContent = `${plan.changes.length} ${INTAKE_TEXT.ready}`;
+    if (plan.changes.length) actions.append(sendButton(i, { ticket, file, checked: validation, plan, section, group }));
+  } catch (failure) {
+    if (live(i, ticket)) status.textContent = messageOf(failure, INTAKE_TEXT.unread);
+  } finally {
+    if (i.counter === ticket) working(i, false);
+    i.check.disabled = false;
+  }
+}
 
-  check.addEventListener('click', async () => {
-    const ticket = ++counter;
-    preview.replaceChildren();
-    actions.replaceChildren();
-    const file = picker.files?.[0];
-    const group = groupChoice.value;
-    const section = sectionChoice.value;
-    if (!file || !group) {
-      status.textContent = INTAKE_TEXT.choose;
-      return;
-    }
-    check.disabled = true;
-    status.textContent = INTAKE_TEXT.reading;
-    working(true);
+/** A checked file and what its check planned. */
+interface CheckedFile {
+  ticket: number;
+  file: File;
+  checked: SimpleValidation;
+  plan: IntakePlan;
+  section: string;
+  group: string;
+}
+
+function sendButton(i: Intake, c: CheckedFile): HTMLButtonElement {
+  const button = i.kit.el('button', INTAKE_TEXT.send, 'om2-btn om2-primary');
+  button.type = 'button';
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    working(i, true);
     try {
-      const validation = await read(file);
-      if (!live(ticket)) return;
-      previewSimpleMaterials(preview, validation);
-      const plan = await planSimpleIntake(validation, snapshot.rows, org, section, group, planned(ticket));
-      if (!live(ticket)) return;
-      for (const issue of plan.issues.slice(0, 50)) actions.append(el('p', `ردیف ${issue.row} · ${issue.message}`, 'om2-simple-issue'));
-      if (plan.issues.length > 50) actions.append(el('p', `${INTAKE_TEXT.more} ${plan.issues.length}`, 'om2-simple-issue'));
-      status.textContent = `${plan.changes.length} ${INTAKE_TEXT.ready}`;
-      if (plan.changes.length) actions.append(sendButton(ticket, file, validation, plan, section, group));
+      await sendPlanned(i, c);
     } catch (failure) {
-      if (live(ticket)) status.textContent = messageOf(failure, INTAKE_TEXT.unread);
+      if (live(i, c.ticket)) i.status.textContent = messageOf(failure, INTAKE_TEXT.sendFailed);
     } finally {
-      if (counter === ticket) working(false);
-      check.disabled = false;
+      if (i.counter === c.ticket) working(i, false);
+      button.disabled = false;
     }
   });
+  return button;
+}
 
-  function sendButton(ticket: number, file: File, checked: SimpleValidation, plan: IntakePlan, section: string, group: string) {
-    const button = el('button', INTAKE_TEXT.send, 'om2-btn om2-primary');
-    button.type = 'button';
-    button.addEventListener('click', async () => {
-      button.disabled = true;
-      working(true);
-      try {
-        if (!live(ticket)) return;
-        // The file is read again: what is sent must be what the preview showed.
-        let again: SimpleValidation | null = null;
-        try {
-          again = await read(file);
-        } catch {
-          again = null;
-        }
-        if (!live(ticket)) return;
-        if (!again || JSON.stringify(again.accepted) !== JSON.stringify(checked.accepted)) {
-          status.textContent = INTAKE_SEND.fileChanged;
-          return;
-        }
-        const staged = await api.manage('staging_state');
-        if (!live(ticket)) return;
-        const rows = rowsWithStaged(snapshot.rows, Array.isArray(staged) ? (staged as StagingStateRow[]) : []);
-        const replanned = await planSimpleIntake(again, rows, org!, section, group, planned(ticket));
-        if (!live(ticket)) return;
-        const decision = sendDecision(plan, replanned);
-        if ('refused' in decision) {
-          status.textContent = decision.refused;
-          return;
-        }
-        const batch = await api.manage('stage', { p_changes: decision.send });
-        if (!live(ticket)) return;
-        actions.replaceChildren();
-        status.textContent = `${INTAKE_TEXT.staged}${String(batch ?? '')}`;
-        await context.afterStage?.();
-      } catch (failure) {
-        if (live(ticket)) status.textContent = messageOf(failure, INTAKE_TEXT.sendFailed);
-      } finally {
-        if (counter === ticket) working(false);
-        button.disabled = false;
-      }
-    });
-    return button;
+/** Sends the planned items once the file reads as it was checked and a fresh plan agrees. */
+async function sendPlanned(i: Intake, c: CheckedFile): Promise<void> {
+  const { ticket, plan } = c;
+  if (!live(i, ticket)) return;
+  // The file is read again: what is sent must be what the preview showed.
+  let again: SimpleValidation | null = null;
+  try {
+    again = await read(c.file);
+  } catch {
+    again = null;
   }
+  if (!live(i, ticket)) return;
+  if (!again || JSON.stringify(again.accepted) !== JSON.stringify(c.checked.accepted)) {
+    i.status.textContent = INTAKE_SEND.fileChanged;
+    return;
+  }
+  const staged = await i.api.manage('staging_state');
+  if (!live(i, ticket)) return;
+  const rows = rowsWithStaged(i.context.snapshot.rows, Array.isArray(staged) ? (staged as StagingStateRow[]) : []);
+  const replanned = await planSimpleIntake(again, rows, i.org, c.section, c.group, planned(i, ticket));
+  if (!live(i, ticket)) return;
+  const decision = sendDecision(plan, replanned);
+  if ('refused' in decision) {
+    i.status.textContent = decision.refused;
+    return;
+  }
+  const batch = await i.api.manage('stage', { p_changes: decision.send });
+  if (!live(i, ticket)) return;
+  i.actions.replaceChildren();
+  i.status.textContent = `${INTAKE_TEXT.staged}${String(batch ?? '')}`;
+  await i.context.afterStage?.();
 }

@@ -81,197 +81,216 @@ function tickBadge(owner: string): void {
   }
 }
 
+/** One drawing of the referral board: where it draws and which load is the newest. */
+interface Board {
+  s: Screen;
+  board: HTMLElement;
+  status: HTMLElement;
+  listing: HTMLElement;
+  valid: () => boolean;
+  turn: number;
+}
+
 export async function openWorkReferrals(s: Screen, focus: string | null = null): Promise<void> {
   const stamp = ++s.serial;
   const board = el('div', undefined, 'ormeva-referral-board');
   const status = el('p', undefined, 'small ormeva-chat-status');
   status.setAttribute('role', 'status');
-  const listing = el('div');
-  const valid = () => s.alive() && s.serial === stamp && board.isConnected;
-  let turn = 0;
-
+  const b: Board = { s, board, status, listing: el('div'), valid: () => s.alive() && s.serial === stamp && board.isConnected, turn: 0 };
   board.append(
     el('h3', 'پیگیری ارجاع‌ها'),
     row(
       btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary'),
-      btn('دریافتی', () => load('received', 0, null), 'secondary'),
-      btn('ارسالی', () => load('sent', 0, null), 'secondary'),
-      btn('معوق', () => load('overdue', 0, null), 'secondary'),
+      btn('دریافتی', () => loadReferrals(b, 'received', 0, null), 'secondary'),
+      btn('ارسالی', () => loadReferrals(b, 'sent', 0, null), 'secondary'),
+      btn('معوق', () => loadReferrals(b, 'overdue', 0, null), 'secondary'),
     ),
     status,
-    listing,
+    b.listing,
   );
   s.target.replaceChildren(board);
+  await loadReferrals(b, 'received', 0, focus);
+}
 
-  async function load(mode: Mode, offset: number, exact: string | null): Promise<void> {
-    if (!valid()) return;
-    const mine = ++turn;
-    const current = () => valid() && turn === mine;
-    listing.replaceChildren();
-    status.textContent = 'در حال دریافت…';
+/** One page of the chosen mode, or the one referral asked for, with the texts of their messages. */
+async function loadReferrals(b: Board, mode: Mode, offset: number, exact: string | null): Promise<void> {
+  const { s, status, listing } = b;
+  if (!b.valid()) return;
+  const mine = ++b.turn;
+  const current = () => b.valid() && b.turn === mine;
+  listing.replaceChildren();
+  status.textContent = 'در حال دریافت…';
+  try {
+    const filter = mode === 'received' ? `assignee_id=eq.${qid(s.owner)}`
+      : mode === 'sent' ? `requester_id=eq.${qid(s.owner)}`
+        : `status=neq.done&due_at=lt.${qid(new Date().toISOString())}`;
+    const rows = await get('ormeva_work_referrals',
+      'select=id,conversation_id,message_id,requester_id,assignee_id,status,due_at,remind_at,reminder_queued_at'
+      + `&${filter}${exact ? `&id=eq.${qid(exact)}` : ''}&order=updated_at.desc,id&limit=${PAGE + 1}&offset=${offset}`);
+    if (!current()) return;
+    const shown = rows.slice(0, PAGE);
+    const texts = new Map<string, string>();
+    if (shown.length) {
+      const ids = shown.map((r) => qid(r.message_id)).join(',');
+      for (const m of await get('ormeva_messages', `select=id,body&id=in.(${ids})&limit=25`)) texts.set(String(m.id), String(m.body ?? ''));
+      if (!current()) return;
+    }
     try {
-      const filter = mode === 'received' ? `assignee_id=eq.${qid(s.owner)}`
-        : mode === 'sent' ? `requester_id=eq.${qid(s.owner)}`
-          : `status=neq.done&due_at=lt.${qid(new Date().toISOString())}`;
-      const rows = await get('ormeva_work_referrals',
-        'select=id,conversation_id,message_id,requester_id,assignee_id,status,due_at,remind_at,reminder_queued_at'
-        + `&${filter}${exact ? `&id=eq.${qid(exact)}` : ''}&order=updated_at.desc,id&limit=${PAGE + 1}&offset=${offset}`);
-      if (!current()) return;
-      const shown = rows.slice(0, PAGE);
-      const texts = new Map<string, string>();
-      if (shown.length) {
-        const ids = shown.map((r) => qid(r.message_id)).join(',');
-        for (const m of await get('ormeva_messages', `select=id,body&id=in.(${ids})&limit=25`)) texts.set(String(m.id), String(m.body ?? ''));
-        if (!current()) return;
-      }
-      try {
-        await s.getCards(shown.flatMap((r) => [r.requester_id, r.assignee_id]).filter((id) => id !== s.owner));
-      } catch {
-        // names then read "کاربر"
-      }
-      if (!current()) return;
-      status.textContent = shown.length ? 'ارجاع‌های ' + MODE_LABEL[mode] : 'ارجاعی در این بخش نیست.';
-      for (const referral of shown) listing.append(card(referral, texts.get(String(referral.message_id)), exact !== null, current, () => load(mode, offset, exact)));
-      const paging = row();
-      if (offset > 0) paging.append(btn('صفحه قبل', () => load(mode, Math.max(0, offset - PAGE), null), 'secondary'));
-      if (rows.length > PAGE) paging.append(btn('صفحه بعد', () => load(mode, offset + PAGE, null), 'secondary'));
-      if (paging.childElementCount) listing.append(paging);
+      await s.getCards(shown.flatMap((r) => [r.requester_id, r.assignee_id]).filter((id) => id !== s.owner));
     } catch {
-      if (!current()) return;
-      listing.replaceChildren();
-      status.textContent = 'دریافت ارجاع‌ها انجام نشد؛ اتصال یا دسترسی را بررسی کنید.';
+      // names then read "کاربر"
     }
+    if (!current()) return;
+    status.textContent = shown.length ? 'ارجاع‌های ' + MODE_LABEL[mode] : 'ارجاعی در این بخش نیست.';
+    const reload = () => loadReferrals(b, mode, offset, exact);
+    for (const referral of shown) listing.append(referralCard(b, referral, texts.get(String(referral.message_id)), exact !== null, current, reload));
+    const paging = row();
+    if (offset > 0) paging.append(btn('صفحه قبل', () => loadReferrals(b, mode, Math.max(0, offset - PAGE), null), 'secondary'));
+    if (rows.length > PAGE) paging.append(btn('صفحه بعد', () => loadReferrals(b, mode, offset + PAGE, null), 'secondary'));
+    if (paging.childElementCount) listing.append(paging);
+  } catch {
+    if (!current()) return;
+    listing.replaceChildren();
+    status.textContent = 'دریافت ارجاع‌ها انجام نشد؛ اتصال یا دسترسی را بررسی کنید.';
   }
+}
 
-  function card(referral: Row, text: string | undefined, opened: boolean, current: () => boolean, reload: () => Promise<void>): HTMLElement {
-    const item = el('details', undefined, 'ormeva-referral-card');
-    item.open = opened;
-    const who = (id: string) => (id === s.owner ? 'شما' : s.contactName(id));
-    item.append(
-      el('summary', text !== undefined ? text.slice(0, 95) : 'ارجاع کاری'),
-      el('p', 'فرستنده: ' + who(referral.requester_id) + ' | مسئول پیگیری: ' + who(referral.assignee_id), 'small'),
-      el('span', workStatus[referral.status] ?? String(referral.status ?? ''), 'chip'),
-    );
-    if (referral.due_at) {
-      const late = referral.status !== 'done' && Date.parse(referral.due_at) < Date.now();
-      item.append(el('p', 'مهلت: ' + ormevaReferralDateLabel(referral.due_at) + (late ? ' | معوق' : ''), 'small'));
-    }
-    if (referral.remind_at) {
-      item.append(el('p', (referral.reminder_queued_at ? 'یادآوری پردازش شده؛ تحویل گوشی جداگانه است: ' : 'زمان یادآوری: ')
-        + ormevaReferralDateLabel(referral.remind_at), 'small'));
-    }
-    if (text !== undefined) item.append(btn('باز کردن پیام اصلی', () => openMessage(referral), 'secondary'));
-    item.append(history(referral, current));
+type ReferralAction = (action: string, note?: string, photo?: string | null) => Promise<void>;
 
-    let pending: { action: string; note: string; photo: string | null; token: string } | null = null;
-    async function act(action: string, note = '', photo: string | null = null): Promise<void> {
-      if (!current()) return;
-      if (pending && (pending.action !== action || pending.note !== note || pending.photo !== photo)) {
-        throw new Error('ابتدا همان اقدام قبلی را دوباره ارسال کنید.');
-      }
-      pending ??= { action, note, photo, token: makeOperationId() };
-      if (action === 'done') {
-        await s.call('complete_work_referral', { p_referral: referral.id, p_token: pending.token, p_note: note, p_jpeg: photo });
-      } else {
-        await s.call('update_work_referral', { p_referral: referral.id, p_token: pending.token, p_note: '', p_action: action });
-      }
-      if (!current()) return;
-      pending = null;
-      tickBadge(s.owner);
-      await reload();
+/** Sends one action on a referral; a failed send is retried only with the same action and token. */
+function referralAction(b: Board, referral: Row, current: () => boolean, reload: () => Promise<void>): ReferralAction {
+  let pending: { action: string; note: string; photo: string | null; token: string } | null = null;
+  return async (action, note = '', photo = null) => {
+    if (!current()) return;
+    if (pending && (pending.action !== action || pending.note !== note || pending.photo !== photo)) {
+      throw new Error('ابتدا همان اقدام قبلی را دوباره ارسال کنید.');
     }
+    pending ??= { action, note, photo, token: makeOperationId() };
+    if (action === 'done') {
+      await b.s.call('complete_work_referral', { p_referral: referral.id, p_token: pending.token, p_note: note, p_jpeg: photo });
+    } else {
+      await b.s.call('update_work_referral', { p_referral: referral.id, p_token: pending.token, p_note: '', p_action: action });
+    }
+    if (!current()) return;
+    pending = null;
+    tickBadge(b.s.owner);
+    await reload();
+  };
+}
 
-    const assignee = referral.assignee_id === s.owner;
-    const controls = row();
-    if (assignee && referral.status === 'pending') controls.append(btn('تأیید دریافت', () => act('accepted')));
-    if (assignee && referral.status === 'accepted') controls.append(btn('در حال پیگیری', () => act('in_progress'), 'secondary'));
-    if (referral.requester_id === s.owner && referral.status !== 'done') controls.append(btn('یادآوری دوباره', () => act('reminded'), 'secondary'));
-    if (controls.childElementCount) item.append(controls);
-    if (assignee && (referral.status === 'accepted' || referral.status === 'in_progress')) {
-      const note = document.createElement('textarea');
-      note.rows = 2;
-      note.maxLength = MAX_RESULT_NOTE;
-      const photo = document.createElement('input');
-      photo.type = 'file';
-      photo.accept = 'image/jpeg,image/png,image/webp';
-      const photoId = `ormeva-result-photo-${referral.id}`;
-      photo.id = photoId;
-      const photoLabel = el('label', 'تصویر نتیجه (اختیاری)');
-      photoLabel.htmlFor = photoId;
-      let compressed: { file: File; result: Promise<string> } | null = null;
-      const result = box(el('label', 'توضیح نتیجه'), note, photoLabel, photo, btn('ثبت و ارسال نتیجه', async () => {
-        const text = note.value.trim();
-        const file = photo.files?.[0] ?? null;
-        if (!text && !file) throw new Error('توضیح یا تصویر نتیجه را وارد کنید.');
-        let jpeg: string | null = null;
-        if (file) {
-          if (!compressed || compressed.file !== file) compressed = { file, result: compressReferralPhoto(file) };
-          jpeg = await compressed.result;
-          if ((photo.files?.[0] ?? null) !== file) throw new Error('تصویر تغییر کرد؛ دوباره ثبت را بزنید.');
+function referralCard(b: Board, referral: Row, text: string | undefined, opened: boolean, current: () => boolean, reload: () => Promise<void>): HTMLElement {
+  const { s } = b;
+  const item = el('details', undefined, 'ormeva-referral-card');
+  item.open = opened;
+  const who = (id: string) => (id === s.owner ? 'شما' : s.contactName(id));
+  item.append(
+    el('summary', text !== undefined ? text.slice(0, 95) : 'ارجاع کاری'),
+    el('p', 'فرستنده: ' + who(referral.requester_id) + ' | مسئول پیگیری: ' + who(referral.assignee_id), 'small'),
+    el('span', workStatus[referral.status] ?? String(referral.status ?? ''), 'chip'),
+  );
+  if (referral.due_at) {
+    const late = referral.status !== 'done' && Date.parse(referral.due_at) < Date.now();
+    item.append(el('p', 'مهلت: ' + ormevaReferralDateLabel(referral.due_at) + (late ? ' | معوق' : ''), 'small'));
+  }
+  if (referral.remind_at) {
+    item.append(el('p', (referral.reminder_queued_at ? 'یادآوری پردازش شده؛ تحویل گوشی جداگانه است: ' : 'زمان یادآوری: ')
+      + ormevaReferralDateLabel(referral.remind_at), 'small'));
+  }
+  if (text !== undefined) item.append(btn('باز کردن پیام اصلی', () => openMessage(b, referral), 'secondary'));
+  item.append(history(b, referral, current));
+
+  const act = referralAction(b, referral, current, reload);
+  const assignee = referral.assignee_id === s.owner;
+  const controls = row();
+  if (assignee && referral.status === 'pending') controls.append(btn('تأیید دریافت', () => act('accepted')));
+  if (assignee && referral.status === 'accepted') controls.append(btn('در حال پیگیری', () => act('in_progress'), 'secondary'));
+  if (referral.requester_id === s.owner && referral.status !== 'done') controls.append(btn('یادآوری دوباره', () => act('reminded'), 'secondary'));
+  if (controls.childElementCount) item.append(controls);
+  if (assignee && (referral.status === 'accepted' || referral.status === 'in_progress')) item.append(resultForm(referral, act));
+  return item;
+}
+
+/** The assignee's result: a note, an optional photo compressed once per chosen file. */
+function resultForm(referral: Row, act: ReferralAction): HTMLElement {
+  const note = document.createElement('textarea');
+  note.rows = 2;
+  note.maxLength = MAX_RESULT_NOTE;
+  const photo = document.createElement('input');
+  photo.type = 'file';
+  photo.accept = 'image/jpeg,image/png,image/webp';
+  const photoId = `ormeva-result-photo-${referral.id}`;
+  photo.id = photoId;
+  const photoLabel = el('label', 'تصویر نتیجه (اختیاری)');
+  photoLabel.htmlFor = photoId;
+  let compressed: { file: File; result: Promise<string> } | null = null;
+  const result = box(el('label', 'توضیح نتیجه'), note, photoLabel, photo, btn('ثبت و ارسال نتیجه', async () => {
+    const text = note.value.trim();
+    const file = photo.files?.[0] ?? null;
+    if (!text && !file) throw new Error('توضیح یا تصویر نتیجه را وارد کنید.');
+    let jpeg: string | null = null;
+    if (file) {
+      if (!compressed || compressed.file !== file) compressed = { file, result: compressReferralPhoto(file) };
+      jpeg = await compressed.result;
+      if ((photo.files?.[0] ?? null) !== file) throw new Error('تصویر تغییر کرد؛ دوباره ثبت را بزنید.');
+    }
+    await act('done', text, jpeg);
+  }));
+  result.className = 'ormeva-referral-result';
+  return result;
+}
+
+async function openMessage(b: Board, referral: Row): Promise<void> {
+  const record = await b.s.readConversation(String(referral.conversation_id));
+  if (!b.valid()) return;
+  if (!record) throw new Error('پیام اصلی در دسترس نیست.');
+  await b.s.conversation(record, String(referral.message_id));
+}
+
+function history(b: Board, referral: Row, current: () => boolean): HTMLElement {
+  const panel = el('details', undefined, 'ormeva-referral-history');
+  const lines = el('div');
+  panel.append(el('summary', 'تاریخچهٔ اقدامات'), lines);
+  panel.addEventListener('toggle', () => {
+    if (!panel.open) return;
+    void (async () => {
+      lines.replaceChildren();
+      try {
+        const events = await get('ormeva_work_referral_events',
+          `select=id,action,note,created_at&referral_id=eq.${qid(referral.id)}&order=created_at.desc&limit=60`);
+        if (!current() || !panel.open) return;
+        if (!events.length) {
+          lines.append(el('p', 'هنوز اقدامی ثبت نشده است.', 'muted'));
+          return;
         }
-        await act('done', text, jpeg);
-      }));
-      result.className = 'ormeva-referral-result';
-      item.append(result);
-    }
-    return item;
-  }
-
-  async function openMessage(referral: Row): Promise<void> {
-    const record = await s.readConversation(String(referral.conversation_id));
-    if (!valid()) return;
-    if (!record) throw new Error('پیام اصلی در دسترس نیست.');
-    await s.conversation(record, String(referral.message_id));
-  }
-
-  function history(referral: Row, current: () => boolean): HTMLElement {
-    const panel = el('details', undefined, 'ormeva-referral-history');
-    const lines = el('div');
-    panel.append(el('summary', 'تاریخچهٔ اقدامات'), lines);
-    panel.addEventListener('toggle', () => {
-      if (!panel.open) return;
-      void (async () => {
-        lines.replaceChildren();
-        try {
-          const events = await get('ormeva_work_referral_events',
-            `select=id,action,note,created_at&referral_id=eq.${qid(referral.id)}&order=created_at.desc&limit=60`);
-          if (!current() || !panel.open) return;
-          if (!events.length) {
-            lines.append(el('p', 'هنوز اقدامی ثبت نشده است.', 'muted'));
-            return;
-          }
-          for (const event of events) {
-            const parts = [workStatus[event.action], ormevaReferralDateLabel(event.created_at), event.note].filter((p) => typeof p === 'string' && p !== '');
-            const line = el('div', undefined, 'ormeva-referral-event');
-            line.append(el('p', parts.join(' | '), 'small'));
-            if (event.action === 'done') line.append(photoButton(String(event.id), line, current, panel));
-            lines.append(line);
-          }
-        } catch {
-          if (current()) lines.replaceChildren(el('p', 'تاریخچه در دسترس نیست.', 'muted'));
+        for (const event of events) {
+          const parts = [workStatus[event.action], ormevaReferralDateLabel(event.created_at), event.note].filter((p) => typeof p === 'string' && p !== '');
+          const line = el('div', undefined, 'ormeva-referral-event');
+          line.append(el('p', parts.join(' | '), 'small'));
+          if (event.action === 'done') line.append(photoButton(b, String(event.id), line, current, panel));
+          lines.append(line);
         }
-      })();
-    });
-    return panel;
-  }
-
-  function photoButton(eventId: string, line: HTMLElement, current: () => boolean, panel: HTMLDetailsElement): HTMLButtonElement {
-    let shown = false;
-    return btn('نمایش تصویر نتیجه', async () => {
-      const answer = await s.call('read_work_referral_photo', { p_event: eventId });
-      if (!current() || !panel.open || shown) return;
-      shown = true;
-      if (!resultPhotoValid(answer)) {
-        line.append(el('p', 'تصویر ثبت نشده یا در دسترس نیست.', 'muted'));
-        return;
+      } catch {
+        if (current()) lines.replaceChildren(el('p', 'تاریخچه در دسترس نیست.', 'muted'));
       }
-      const picture = document.createElement('img');
-      picture.alt = 'تصویر نتیجهٔ ارجاع';
-      picture.src = 'data:image/jpeg;base64,' + answer;
-      picture.className = 'ormeva-referral-photo';
-      line.append(picture);
-    }, 'secondary');
-  }
+    })();
+  });
+  return panel;
+}
 
-  await load('received', 0, focus);
+function photoButton(b: Board, eventId: string, line: HTMLElement, current: () => boolean, panel: HTMLDetailsElement): HTMLButtonElement {
+  let shown = false;
+  return btn('نمایش تصویر نتیجه', async () => {
+    const answer = await b.s.call('read_work_referral_photo', { p_event: eventId });
+    if (!current() || !panel.open || shown) return;
+    shown = true;
+    if (!resultPhotoValid(answer)) {
+      line.append(el('p', 'تصویر ثبت نشده یا در دسترس نیست.', 'muted'));
+      return;
+    }
+    const picture = document.createElement('img');
+    picture.alt = 'تصویر نتیجهٔ ارجاع';
+    picture.src = 'data:image/jpeg;base64,' + answer;
+    picture.className = 'ormeva-referral-photo';
+    line.append(picture);
+  }, 'secondary');
 }

@@ -107,6 +107,64 @@ async function likeActivities(shift: ShiftRef, tag: string, group: string): Prom
   }
 }
 
+type Subgroup = { refreshIfChanged(): void; forWrite(): Row };
+
+/** One opened activity form: what it edits, its fields, its worker area and its draft. */
+interface Editor {
+  old: Row | null;
+  parent: Row | null;
+  returnTo: (() => unknown) | null;
+  /** The current shift, where a new activity is written. */
+  current: ShiftRef;
+  /** The activity's own shift. */
+  shift: ShiftRef;
+  strict: boolean;
+  initialAllowed: boolean;
+  /** Whether the unit was chosen rather than inferred from the tag. */
+  manual: boolean;
+  alive: () => boolean;
+  key: string;
+  drafts: Map<string, ActivityDraft>;
+  draftsOn: boolean;
+  form: HTMLElement;
+  tag: HTMLInputElement;
+  unit: HTMLSelectElement;
+  unitButtons: HTMLElement;
+  group: HTMLSelectElement;
+  pair: ReturnType<typeof ormevaBindRolePair>;
+  roleScope: ReturnType<typeof ormevaFormRoleScope>;
+  subgroup: Subgroup | undefined;
+  description: HTMLTextAreaElement;
+  scannerHolder: HTMLElement;
+  leader: HTMLInputElement;
+  workersHost: HTMLElement;
+  startTime: TimeWidget;
+  endTime: TimeWidget;
+  timeProblem: HTMLElement;
+  status: HTMLSelectElement;
+  note: HTMLTextAreaElement;
+  draftNotice: HTMLElement;
+  workers: ReturnType<typeof mountWorkerArea>;
+  hints: { refresh(): void; paint(): void } | undefined;
+}
+
+/** The values a form starts with: the edited row, else those of the continued or template row. */
+function startValues(old: Row | null, source: Row | null, unrestricted: boolean): Row {
+  if (old) return old;
+  return {
+    equipment_tag: text(source?.equipment_tag),
+    unit_code: text(source?.unit_code),
+    group_name: source ? text(source.group_name) : unrestricted ? 'مکانیک' : '',
+    description: text(source?.description),
+    leader_name: text(state.profile?.display_name),
+    worker_names: [],
+    status: 'draft',
+    note: '',
+    start_time: '',
+    end_time: '',
+  };
+}
+
 /** Opens the activity form: a new activity, an edit of `old`, a continuation of `parent` or a form prefilled from `template`. */
 export async function editActivity(old?: Row | null, parent?: Row | null, template?: Row | null, returnTo?: (() => unknown) | null): Promise<void> {
   if (old?.is_prerequisite === true || parent?.is_prerequisite === true) {
@@ -114,10 +172,9 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
     return;
   }
   const current = currentShift();
-  const profile = state.profile;
   const uid = state.session?.user?.id ?? '';
   const mayOpen = old
-    ? canEditRow(old, profile, uid) || later().canCompletePendingPermit?.(old) === true
+    ? canEditRow(old, state.profile, uid) || later().canCompletePendingPermit?.(old) === true
     : allowed(current.code);
   if (!mayOpen) {
     msg(EDITOR_TEXT.noRight, 'error');
@@ -127,35 +184,45 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
   if (!root) return;
   stopLive();
   state.viewId += 1;
-  const view = state.viewId;
   ormevaBackFromDetail(returnTo ?? null);
   root.replaceChildren();
+  const e = openEditor(root, current, uid, old ?? null, parent ?? null, template ?? null, returnTo ?? null);
 
-  const strict = profile?.role === 'shift_lead';
+  bindReactions(e);
+  e.form.append(row(btn('ذخیره در سرور', () => saveActivity(e)), btn('بازگشت', ormevaGoBack, 'secondary')));
+  requestAnimationFrame(() => {
+    if (!e.alive()) return;
+    const mount = later().ormevaActivityCycleHints;
+    e.hints = mount?.({
+      panel: e.form, tag: e.tag, unit: e.unit, group: e.group, description: e.description, workers: e.workersHost, shift: e.shift, offerPeople: !e.strict,
+      freeNames: () => e.workers.freeNames, presentNames: () => e.workers.presentNames(),
+      markManual: () => { e.manual = true; }, storeDraft: () => storeDraft(e), addFreeName: (name: string) => e.workers.addFreeName(name),
+    });
+    e.hints?.refresh();
+  });
+  e.workers.refresh();
+  void lookupAttendance(e.shift, e.strict)
+    .then((attendance) => attendance, () => null)
+    .then((attendance) => {
+      if (!e.alive()) return;
+      e.workers.setAttendance(attendance, false);
+      e.hints?.paint();
+    });
+}
+
+/** Draws the form's fields into the root and mounts its worker area; gives the editor. */
+function openEditor(
+  root: HTMLElement, current: ShiftRef, uid: string, old: Row | null, parent: Row | null, template: Row | null, returnTo: (() => unknown) | null,
+): Editor {
+  const view = state.viewId;
+  const strict = state.profile?.role === 'shift_lead';
   const unrestricted = ormevaRolePairs('write') === null;
-  const source = parent ?? template ?? null;
-  const start: Row = old
-    ? old
-    : {
-        equipment_tag: text(source?.equipment_tag),
-        unit_code: text(source?.unit_code),
-        group_name: source ? text(source.group_name) : unrestricted ? 'مکانیک' : '',
-        description: text(source?.description),
-        leader_name: text(profile?.display_name),
-        worker_names: [],
-        status: 'draft',
-        note: '',
-        start_time: '',
-        end_time: '',
-      };
-  let manual = !!old || !!parent || !!text(template?.unit_code);
+  const start = startValues(old, parent ?? template ?? null, unrestricted);
   const initialAllowed = !parent && (!old || (old.status === 'draft' && old.initial_permit !== true && old.is_prerequisite !== true));
   const shift: ShiftRef = old ? { date: text(old.shift_date), kind: old.shift_kind, code: text(old.shift_code) } : current;
   const kind = shift.kind;
   const key = draftKey(uid, current, old, parent);
   const drafts = state.localDrafts as Map<string, ActivityDraft>;
-  const storedDraft = drafts.get(key) ?? null;
-  let draftsOn = true;
 
   const form = box();
   form.className = 'activity-editor';
@@ -179,8 +246,7 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
   const roleScope = ormevaFormRoleScope(scopePanel, tag, unit, group, pair, { preserve: !!old });
   const subgroupHolder = el('div');
   form.append(subgroupHolder);
-  const subgroup = later().bindActivitySubgroup?.(subgroupHolder, group, unit, old ?? null, text(template?.subgroup_id) || null) as
-    | { refreshIfChanged(): void; forWrite(): Row } | undefined;
+  const subgroup = later().bindActivitySubgroup?.(subgroupHolder, group, unit, old ?? null, text(template?.subgroup_id) || null) as Subgroup | undefined;
   const description = field(form, 'شرح فعالیت', el('textarea', text(start.description)));
   const scannerHolder = el('div');
   form.append(scannerHolder);
@@ -200,6 +266,7 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
   const startStatus = start.status === 'done' || start.status === 'followup' ? start.status : initialAllowed ? 'draft' : '';
   const status = field(form, 'آخرین وضعیت', select(statusChoices, startStatus));
   const note = field(form, 'توضیحات', el('textarea', text(start.note)));
+  const storedDraft = drafts.get(key) ?? null;
   const restoreBox = storedDraft ? box(el('p', EDITOR_TEXT.draftFound)) : null;
   if (restoreBox) {
     restoreBox.className = 'draft-restore';
@@ -219,227 +286,244 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
     host: workersHost, strict, alive, scope, crewCode: shift.code, group: () => group.value, freeNames,
     existingIds: Array.isArray(old?.worker_personnel_ids) ? old?.worker_personnel_ids : [], initialScope: scope(), owner: uid,
   });
-
-  const draft = (): ActivityDraft => ({
-    tag: tag.value, unit: unit.value, group: group.value, desc: description.value, leader: leader.value,
-    workers: workers.freeNames.slice(), start: startTime.value, end: endTime.value, status: status.value, note: note.value,
+  const e: Editor = {
+    old, parent, returnTo, current, shift, strict, initialAllowed,
+    manual: !!old || !!parent || !!text(template?.unit_code),
+    alive, key, drafts, draftsOn: true,
+    form, tag, unit, unitButtons, group, pair, roleScope, subgroup, description, scannerHolder, leader, workersHost,
+    startTime, endTime, timeProblem, status, note, draftNotice, workers, hints: undefined,
+  };
+  if (restoreBox && storedDraft) restoreButtons(e, restoreBox, storedDraft);
+  // A click stores the draft once its own action has started; the restore box's buttons manage the draft themselves.
+  form.addEventListener('click', (event) => {
+    if (restoreBox && event.target instanceof Node && restoreBox.contains(event.target)) return;
+    storeDraft(e);
   });
-  const storeDraft = () => {
-    if (!draftsOn || !alive()) return;
-    drafts.set(key, draft());
-    draftNotice.textContent = EDITOR_TEXT.draftKept;
-  };
+  return e;
+}
 
-  let hints: { refresh(): void; paint(): void } | undefined;
-  const tagReaction = () => {
-    const folded = asciiDigits(tag.value).toUpperCase();
-    if (folded !== tag.value) tag.value = folded;
-    roleScope.infer(manual);
-    subgroup?.refreshIfChanged();
-    workers.refresh();
-  };
-  tag.addEventListener('input', tagReaction);
+function storeDraft(e: Editor): void {
+  if (!e.draftsOn || !e.alive()) return;
+  e.drafts.set(e.key, {
+    tag: e.tag.value, unit: e.unit.value, group: e.group.value, desc: e.description.value, leader: e.leader.value,
+    workers: e.workers.freeNames.slice(), start: e.startTime.value, end: e.endTime.value, status: e.status.value, note: e.note.value,
+  });
+  e.draftNotice.textContent = EDITOR_TEXT.draftKept;
+}
+
+/** The tag typed: ASCII capitals, then the unit inferred unless chosen, the subgroup and the workers. */
+function tagReaction(e: Editor): void {
+  const folded = asciiDigits(e.tag.value).toUpperCase();
+  if (folded !== e.tag.value) e.tag.value = folded;
+  e.roleScope.infer(e.manual);
+  e.subgroup?.refreshIfChanged();
+  e.workers.refresh();
+}
+
+/** What follows the fields' changes: inference, the tag lookup, the permit scanner, the time check and the draft. */
+function bindReactions(e: Editor): void {
+  const { tag, unit, group, workers, form } = e;
+  tag.addEventListener('input', () => tagReaction(e));
   unit.addEventListener('change', () => {
-    manual = unit.value !== '';
-    pair.regenerate();
-    subgroup?.refreshIfChanged();
+    e.manual = unit.value !== '';
+    e.pair.regenerate();
+    e.subgroup?.refreshIfChanged();
     workers.refresh();
   });
   group.addEventListener('change', () => {
     workers.redraw();
     workers.refresh();
   });
-  if (unrestricted) {
-    unitButtons.append(btn('تشخیص خودکار واحد', () => {
-      manual = false;
-      tagReaction();
+  if (ormevaRolePairs('write') === null) {
+    e.unitButtons.append(btn('تشخیص خودکار واحد', () => {
+      e.manual = false;
+      tagReaction(e);
     }, 'secondary'));
   }
-  unitButtons.append(btn('پرونده تجهیز و متریال', async () => {
+  e.unitButtons.append(btn('پرونده تجهیز و متریال', async () => {
     const modal = later().ormevaMaterialModal;
     if (!modal) throw new Error(EDITOR_TEXT.unavailable);
     await modal(tag.value, unit.value);
   }, 'secondary'));
 
   later().bindOrmevaActivityTagLookup?.({
-    tag, unit, group, alive,
+    tag, unit, group, alive: e.alive,
     onChoose: (match: { tag: string; unit: string; group: string }) => {
       if (![...unit.options].some((o) => o.value === match.unit && o.value !== '')) return;
       unit.value = match.unit;
-      manual = true;
-      pair.regenerate(match.group);
+      e.manual = true;
+      e.pair.regenerate(match.group);
       if (group.value !== match.group) return;
       tag.value = match.tag;
-      roleScope.infer(true);
-      subgroup?.refreshIfChanged();
+      e.roleScope.infer(true);
+      e.subgroup?.refreshIfChanged();
       workers.refresh();
-      storeDraft();
-      hints?.refresh();
+      storeDraft(e);
+      e.hints?.refresh();
       tag.focus();
     },
   });
 
-  const scanner = later().permitScan?.(form, tag, unit, group, description,
+  const scanner = later().permitScan?.(form, tag, unit, group, e.description,
     () => {
-      manual = false;
-      tagReaction();
+      e.manual = false;
+      tagReaction(e);
     },
     () => {
-      manual = true;
-      roleScope.infer(true);
-      subgroup?.refreshIfChanged();
+      e.manual = true;
+      e.roleScope.infer(true);
+      e.subgroup?.refreshIfChanged();
       workers.refresh();
     });
-  if (scanner instanceof Node) scannerHolder.append(scanner);
+  if (scanner instanceof Node) e.scannerHolder.append(scanner);
 
   const checkTimes = () => {
-    const problem = activityTimeProblem(startTime.value, endTime.value, kind);
-    timeProblem.textContent = problem;
-    timeProblem.hidden = problem === '';
+    const problem = activityTimeProblem(e.startTime.value, e.endTime.value, e.shift.kind);
+    e.timeProblem.textContent = problem;
+    e.timeProblem.hidden = problem === '';
   };
-  for (const widget of [startTime, endTime]) {
+  for (const widget of [e.startTime, e.endTime]) {
     for (const type of ['change', 'input', 'click']) widget.addEventListener(type, () => setTimeout(checkTimes, 0));
   }
+  form.addEventListener('input', () => storeDraft(e));
+  form.addEventListener('change', () => storeDraft(e));
+}
 
-  form.addEventListener('input', storeDraft);
-  form.addEventListener('change', storeDraft);
-  // A click stores the draft once its own action has started; the restore box's buttons manage the draft themselves.
-  form.addEventListener('click', (event) => {
-    if (restoreBox && event.target instanceof Node && restoreBox.contains(event.target)) return;
-    storeDraft();
-  });
+function restoreButtons(e: Editor, restoreBox: HTMLElement, storedDraft: ActivityDraft): void {
+  restoreBox.append(row(
+    btn(EDITOR_TEXT.draftRestore, () => {
+      e.tag.value = storedDraft.tag;
+      e.unit.value = storedDraft.unit;
+      if (storedDraft.unit) e.manual = true;
+      e.pair.regenerate(storedDraft.group);
+      e.roleScope.paint();
+      e.subgroup?.refreshIfChanged();
+      e.description.value = storedDraft.desc;
+      e.leader.value = storedDraft.leader;
+      e.workers.setFreeNames(storedDraft.workers);
+      e.workers.refresh();
+      e.startTime.value = storedDraft.start;
+      e.endTime.value = storedDraft.end;
+      e.status.value = storedDraft.status;
+      e.note.value = storedDraft.note;
+      storeDraft(e);
+      e.hints?.refresh();
+    }, 'secondary'),
+    btn(EDITOR_TEXT.draftDiscard, () => {
+      e.drafts.delete(e.key);
+      e.draftNotice.textContent = EDITOR_TEXT.draftDiscarded;
+    }, 'secondary'),
+  ));
+}
 
-  if (restoreBox && storedDraft) {
-    restoreBox.append(row(
-      btn(EDITOR_TEXT.draftRestore, () => {
-        tag.value = storedDraft.tag;
-        unit.value = storedDraft.unit;
-        if (storedDraft.unit) manual = true;
-        pair.regenerate(storedDraft.group);
-        roleScope.paint();
-        subgroup?.refreshIfChanged();
-        description.value = storedDraft.desc;
-        leader.value = storedDraft.leader;
-        workers.setFreeNames(storedDraft.workers);
-        workers.refresh();
-        startTime.value = storedDraft.start;
-        endTime.value = storedDraft.end;
-        status.value = storedDraft.status;
-        note.value = storedDraft.note;
-        storeDraft();
-        hints?.refresh();
-      }, 'secondary'),
-      btn(EDITOR_TEXT.draftDiscard, () => {
-        drafts.delete(key);
-        draftNotice.textContent = EDITOR_TEXT.draftDiscarded;
-      }, 'secondary'),
-    ));
+interface CheckedForm {
+  tagText: string;
+  chosen: string;
+  subgroupPart: Row;
+  workerNames: string[];
+  workerIds: string[] | undefined;
+}
+
+/** Every check of the form before it is written; refuses with the first problem. */
+function checkForm(e: Editor): CheckedForm {
+  const { workers } = e;
+  const tagText = asciiDigits(e.tag.value).trim().toUpperCase();
+  if (!TAG_RULE.test(tagText) || !e.unit.value || !e.group.value || !e.description.value.trim() || !e.leader.value.trim()) {
+    throw new Error(EDITOR_TEXT.incomplete);
   }
+  const chosen = e.status.value;
+  if (!(chosen === 'done' || chosen === 'followup' || (chosen === 'draft' && e.initialAllowed))) throw new Error(EDITOR_TEXT.status);
+  e.roleScope.guard();
+  const subgroupPart: Row = e.subgroup ? e.subgroup.forWrite() : {};
+  if (e.strict && !workers.model) throw new Error(EDITOR_TEXT.noModel);
+  let workerNames = uniqueTexts(workers.freeNames);
+  let workerIds: string[] | undefined;
+  if (e.strict) {
+    const picked = workers.payload();
+    if (!picked) throw new Error(EDITOR_TEXT.noPayload);
+    workerNames = uniqueTexts([...workers.freeNames, ...picked.map((p) => p.label)]);
+    workerIds = picked.map((p) => p.id);
+  }
+  const problem = activityTimeProblem(e.startTime.value, e.endTime.value, e.shift.kind);
+  if (problem) {
+    e.endTime.querySelector('select')?.focus();
+    throw new Error(problem);
+  }
+  return { tagText, chosen, subgroupPart, workerNames, workerIds };
+}
 
-  const save = async () => {
-    const tagText = asciiDigits(tag.value).trim().toUpperCase();
-    if (!TAG_RULE.test(tagText) || !unit.value || !group.value || !description.value.trim() || !leader.value.trim()) {
-      throw new Error(EDITOR_TEXT.incomplete);
-    }
-    const chosen = status.value;
-    if (!(chosen === 'done' || chosen === 'followup' || (chosen === 'draft' && initialAllowed))) throw new Error(EDITOR_TEXT.status);
-    roleScope.guard();
-    const subgroupPart: Row = subgroup ? subgroup.forWrite() : {};
-    if (strict && !workers.model) throw new Error(EDITOR_TEXT.noModel);
-    let workerNames = uniqueTexts(workers.freeNames);
-    let workerIds: string[] | undefined;
-    if (strict) {
-      const picked = workers.payload();
-      if (!picked) throw new Error(EDITOR_TEXT.noPayload);
-      workerNames = uniqueTexts([...workers.freeNames, ...picked.map((p) => p.label)]);
-      workerIds = picked.map((p) => p.id);
-    }
-    const problem = activityTimeProblem(startTime.value, endTime.value, kind);
-    if (problem) {
-      endTime.querySelector('select')?.focus();
-      throw new Error(problem);
-    }
-    storeDraft();
-
-    if (!old) {
-      const like = await likeActivities(current, tagText, group.value);
-      if (!alive()) return;
-      const mine = normalizedSearch(description.value);
-      if (like.some((r) => normalizedSearch(r?.description) === mine) && !window.confirm(EDITOR_TEXT.duplicate)) return;
-    }
-    if (!alive()) return;
-
-    const body: Row = {
-      ...subgroupPart,
-      is_prerequisite: false,
-      equipment_tag: tagText,
-      unit_code: unit.value,
-      group_name: group.value,
-      description: description.value.trim(),
-      leader_name: leader.value.trim(),
-      worker_names: workerNames,
-      ...(workerIds ? { worker_personnel_ids: workerIds } : {}),
-      start_time: startTime.value || null,
-      end_time: endTime.value || null,
-      status: chosen,
-      note: note.value.trim(),
-    };
-    let result: WriteResult;
-    try {
-      if (old && old._localPermitInsert) {
-        const complete = later().savePendingPermitCompletion;
-        if (!complete) throw new Error(EDITOR_TEXT.unavailable);
-        result = await complete(old, body);
-      } else if (old) {
-        result = await patchActivity(old, body);
-      } else {
-        result = await insertActivity({
-          ...body, shift_date: current.date, shift_kind: current.kind, shift_code: current.code, parent_id: parent?.id ?? null,
-        });
-      }
-    } catch (failure) {
-      if (!alive()) return;
-      const explained = await ormevaExplainVisibleWorkerConflict(failure, {
-        body, existing: old ? text(old.id) : null, shift, selected: workerIds ? workers.picked(workerIds) : [],
-        alive, nightStart: shiftTimeWindow('night').start,
-      });
-      if (!alive()) return;
-      throw explained;
-    }
-    if (!alive()) return;
-    drafts.delete(key);
-    draftsOn = false;
-    state.suggestionCache = null;
-    showNotice(result);
-    if (!old && !parent) {
-      await editActivity(null, null, { unit_code: body.unit_code, group_name: body.group_name, subgroup_id: body.subgroup_id ?? null });
-    } else if (returnTo && !result.queued) {
-      await ormevaGoBack();
-    } else {
-      state.tab = result.queued ? 'outbox' : 'reports';
-      await render();
-    }
+function activityBody(e: Editor, checked: CheckedForm): Row {
+  return {
+    ...checked.subgroupPart,
+    is_prerequisite: false,
+    equipment_tag: checked.tagText,
+    unit_code: e.unit.value,
+    group_name: e.group.value,
+    description: e.description.value.trim(),
+    leader_name: e.leader.value.trim(),
+    worker_names: checked.workerNames,
+    ...(checked.workerIds ? { worker_personnel_ids: checked.workerIds } : {}),
+    start_time: e.startTime.value || null,
+    end_time: e.endTime.value || null,
+    status: checked.chosen,
+    note: e.note.value.trim(),
   };
-  form.append(row(btn('ذخیره در سرور', save), btn('بازگشت', ormevaGoBack, 'secondary')));
+}
 
-  requestAnimationFrame(() => {
-    if (!alive()) return;
-    const mount = later().ormevaActivityCycleHints;
-    hints = mount?.({
-      panel: form, tag, unit, group, description, workers: workersHost, shift, offerPeople: !strict,
-      freeNames: () => workers.freeNames, presentNames: () => workers.presentNames(),
-      markManual: () => { manual = true; }, storeDraft, addFreeName: (name: string) => workers.addFreeName(name),
-    });
-    hints?.refresh();
+/** Writes the row: a pending permit's completion, a patch of the edited row, or a new row of the current shift. */
+async function writeActivity(e: Editor, body: Row): Promise<WriteResult> {
+  const { old, current } = e;
+  if (old && old._localPermitInsert) {
+    const complete = later().savePendingPermitCompletion;
+    if (!complete) throw new Error(EDITOR_TEXT.unavailable);
+    return complete(old, body);
+  }
+  if (old) return patchActivity(old, body);
+  return insertActivity({
+    ...body, shift_date: current.date, shift_kind: current.kind, shift_code: current.code, parent_id: e.parent?.id ?? null,
   });
-  workers.refresh();
-  void lookupAttendance(shift, strict)
-    .then((attendance) => attendance, () => null)
-    .then((attendance) => {
-      if (!alive()) return;
-      workers.setAttendance(attendance, false);
-      hints?.paint();
+}
+
+async function saveActivity(e: Editor): Promise<void> {
+  const { old, parent, alive } = e;
+  const checked = checkForm(e);
+  const { workerIds } = checked;
+  storeDraft(e);
+
+  if (!old) {
+    const like = await likeActivities(e.current, checked.tagText, e.group.value);
+    if (!alive()) return;
+    const mine = normalizedSearch(e.description.value);
+    if (like.some((r) => normalizedSearch(r?.description) === mine) && !window.confirm(EDITOR_TEXT.duplicate)) return;
+  }
+  if (!alive()) return;
+
+  const body = activityBody(e, checked);
+  let result: WriteResult;
+  try {
+    result = await writeActivity(e, body);
+  } catch (failure) {
+    if (!alive()) return;
+    const explained = await ormevaExplainVisibleWorkerConflict(failure, {
+      body, existing: old ? text(old.id) : null, shift: e.shift, selected: workerIds ? e.workers.picked(workerIds) : [],
+      alive, nightStart: shiftTimeWindow('night').start,
     });
+    if (!alive()) return;
+    throw explained;
+  }
+  if (!alive()) return;
+  e.drafts.delete(e.key);
+  e.draftsOn = false;
+  state.suggestionCache = null;
+  showNotice(result);
+  if (!old && !parent) {
+    await editActivity(null, null, { unit_code: body.unit_code, group_name: body.group_name, subgroup_id: body.subgroup_id ?? null });
+  } else if (e.returnTo && !result.queued) {
+    await ormevaGoBack();
+  } else {
+    state.tab = result.queued ? 'outbox' : 'reports';
+    await render();
+  }
 }
 
 declare global {

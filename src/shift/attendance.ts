@@ -150,43 +150,88 @@ export async function attendancePage(root: HTMLElement): Promise<void> {
   }
 }
 
-async function writableView(section: HTMLElement, shift: ShiftRef, alive: () => boolean): Promise<void> {
-  const structured = state.profile?.role === 'shift_lead';
-  const notices = el('div', undefined, 'attendance-notices');
-  section.append(notices);
+/** What the writable screen reads before it draws: the choice rows, the own opening and its recorded details. */
+interface AttendanceRecord {
+  rows: Row[] | null;
+  opening: Row | null;
+  snapshot: Row | undefined;
+  delayRows: Row[];
+  delaysUnreadable: boolean;
+}
 
+/** One drawing of the writable screen: the crew, who is present, late or absent, and its controls. */
+interface AttendanceView {
+  shift: ShiftRef;
+  alive: () => boolean;
+  /** A shift lead's attendance, by personnel ids; otherwise names only. */
+  structured: boolean;
+  rows: Row[] | null;
+  haveRows: boolean;
+  opening: Row | null;
+  recorded: boolean;
+  snapshotPresent: Row[];
+  delayRows: Row[];
+  delaysUnreadable: boolean;
+  dayWorkers: Set<string>;
+  /** The choice rows other than day workers. */
+  known: Row[];
+  /** The crew the shift expects. */
+  fixed: string[];
+  idByName: Map<string, string>;
+  verified: Map<string, string>;
+  roster: string[];
+  guests: Set<string>;
+  present: Set<string>;
+  /** Delay minutes by personnel id. */
+  delays: Map<string, number>;
+  /** Absence reasons by personnel id. */
+  reasons: Map<string, string>;
+  openEditors: Set<string>;
+  closedCategories: Set<string>;
+  expected: unknown;
+  window_: ReturnType<typeof shiftTimeWindow>;
+  form: HTMLElement;
+  status: HTMLElement;
+  list: HTMLElement;
+  countChip: HTMLElement;
+  titles: { category: string; members: string[]; title: HTMLElement }[];
+  picker: ReturnType<typeof searchableChoice>;
+  /** The picker's labels and the rows they stand for. */
+  labelRows: Map<string, Row>;
+  preview: HTMLElement;
+  saving: boolean;
+}
+
+async function readAttendance(shift: ShiftRef, structured: boolean, notices: HTMLElement, alive: () => boolean): Promise<AttendanceRecord | null> {
   const rows: Row[] | null = structured ? await roleRows(notices) : rowsFromDefinitions();
-  if (!alive()) return;
-  const haveRows = rows !== null;
-  let opening = await getOwnOpening(shift);
-  if (!alive()) return;
-  const recorded = opening?.attendance_saved === true;
-
-  let snapshot: Row | undefined;
-  let delayRows: Row[] = [];
-  let delaysUnreadable = false;
-  if (structured && recorded) {
-    try {
-      snapshot = (await get('ormeva_attendance_snapshots', `select=present&author_id=eq.${qid(userId())}&${shiftQuery(shift)}&limit=1`))[0];
-    } catch (failure) {
-      if ((failure as { offline?: unknown })?.offline !== true) throw failure;
-    }
-    if (!alive()) return;
-    if (!opening?._localPending) {
-      try {
-        const answer = await attendanceDelayRows(opening);
-        if (Array.isArray(answer)) delayRows = answer;
-        else delaysUnreadable = true;
-      } catch {
-        delaysUnreadable = true;
-      }
-    }
-    if (!alive()) return;
+  if (!alive()) return null;
+  const opening = await getOwnOpening(shift);
+  if (!alive()) return null;
+  const record: AttendanceRecord = { rows, opening, snapshot: undefined, delayRows: [], delaysUnreadable: false };
+  if (!structured || opening?.attendance_saved !== true) return record;
+  try {
+    record.snapshot = (await get('ormeva_attendance_snapshots', `select=present&author_id=eq.${qid(userId())}&${shiftQuery(shift)}&limit=1`))[0];
+  } catch (failure) {
+    if ((failure as { offline?: unknown })?.offline !== true) throw failure;
   }
+  if (!alive()) return null;
+  if (!opening?._localPending) {
+    try {
+      const answer = await attendanceDelayRows(opening);
+      if (Array.isArray(answer)) record.delayRows = answer;
+      else record.delaysUnreadable = true;
+    } catch {
+      record.delaysUnreadable = true;
+    }
+  }
+  if (!alive()) return null;
+  return record;
+}
 
-  // State of this drawing.
+function attendanceView(shift: ShiftRef, alive: () => boolean, structured: boolean, read: AttendanceRecord): AttendanceView {
+  const { rows, opening, snapshot } = read;
+  const recorded = opening?.attendance_saved === true;
   const dayWorkers = new Set((rows ?? []).filter(ormevaAttendanceIsDayWorker).map((r) => normalizedSearch(r.name)));
-  const isDayWorker = (name: string) => dayWorkers.has(normalizedSearch(name));
   const known = (rows ?? []).filter((r) => !ormevaAttendanceIsDayWorker(r));
   const fixed = suggested(known, shift.code);
   const idByName = new Map<string, string>();
@@ -194,234 +239,283 @@ async function writableView(section: HTMLElement, shift: ShiftRef, alive: () => 
   const verified = new Map<string, string>();
   const snapshotPresent: Row[] = Array.isArray(snapshot?.present) ? snapshot.present : [];
   if (recorded) for (const entry of snapshotPresent) if (entry?.personnel_id) verified.set(textOf(entry.name).trim(), String(entry.personnel_id));
-  if (structured && recorded && !snapshot) notices.append(el('p', ATTENDANCE_TEXT.noIds, 'small'));
-
-  const keep = (names: string[]) => names.filter((name) => !isDayWorker(name));
-  const roster = keep(recorded ? cleanNames([...(opening!.roster_names ?? []), ...fixed]) : structured ? (haveRows ? fixed : []) : fixed);
-  const guests = new Set(keep(cleanNames(opening?.guest_names)));
-  const present = new Set(keep(recorded ? cleanNames(opening!.present_names) : structured ? [] : fixed));
+  const keep = (names: string[]) => names.filter((name) => !dayWorkers.has(normalizedSearch(name)));
   const delays = new Map<string, number>();
-  for (const row of delayRows) if (row?.personnel_id && Number.isInteger(row.minutes)) delays.set(String(row.personnel_id), row.minutes);
-  const reasons = new Map<string, string>();
-  const openEditors = new Set<string>();
-  const closedCategories = new Set<string>();
-  let expected: unknown = opening?.updated_at ?? null;
-  const identity = (name: string) => verified.get(name) ?? idByName.get(name);
-  const window_ = shiftTimeWindow(shift.kind);
+  for (const row of read.delayRows) if (row?.personnel_id && Number.isInteger(row.minutes)) delays.set(String(row.personnel_id), row.minutes);
+  return {
+    shift, alive, structured, rows, haveRows: rows !== null, opening, recorded, snapshotPresent,
+    delayRows: read.delayRows, delaysUnreadable: read.delaysUnreadable,
+    dayWorkers, known, fixed, idByName, verified,
+    roster: keep(recorded ? cleanNames([...(opening!.roster_names ?? []), ...fixed]) : structured ? (rows !== null ? fixed : []) : fixed),
+    guests: new Set(keep(cleanNames(opening?.guest_names))),
+    present: new Set(keep(recorded ? cleanNames(opening!.present_names) : structured ? [] : fixed)),
+    delays,
+    reasons: new Map(),
+    openEditors: new Set(),
+    closedCategories: new Set(),
+    expected: opening?.updated_at ?? null,
+    window_: shiftTimeWindow(shift.kind),
+    form: el('div', undefined, 'attendance-form'),
+    status: el('p', undefined, 'status-line'),
+    list: el('div', undefined, 'attendance-list'),
+    countChip: el('span', undefined, 'chip'),
+    titles: [],
+    picker: searchableChoice(ATTENDANCE_TEXT.addChoice, []),
+    labelRows: new Map(),
+    preview: el('pre', undefined, 'attendance-preview'),
+    saving: false,
+  };
+}
 
-  // Controls.
-  const form = el('div', undefined, 'attendance-form');
+const isDayWorker = (v: AttendanceView, name: string) => v.dayWorkers.has(normalizedSearch(name));
+const identity = (v: AttendanceView, name: string) => v.verified.get(name) ?? v.idByName.get(name);
+const allNames = (v: AttendanceView) => cleanNames([...v.roster, ...v.guests]).filter((name) => !isDayWorker(v, name));
+const setStatus = (v: AttendanceView, text: string) => {
+  v.status.textContent = text;
+};
+
+function presentInOrder(v: AttendanceView): string[] {
+  const ordered = allNames(v).filter((name) => v.present.has(name));
+  for (const name of v.present) if (!ordered.includes(name)) ordered.push(name);
+  return ordered;
+}
+
+function refreshCounts(v: AttendanceView): void {
+  v.countChip.textContent = 'تعداد حاضرین: ' + persianDigits(v.present.size);
+  for (const { category, members, title } of v.titles) {
+    title.textContent = `${category} | ${persianDigits(members.filter((n) => v.present.has(n)).length)}${ATTENDANCE_TEXT.present}`;
+  }
+}
+
+function markPresent(v: AttendanceView, name: string): void {
+  v.present.add(name);
+  const id = identity(v, name);
+  if (id) {
+    v.verified.set(name, id);
+    v.reasons.delete(id);
+  }
+}
+
+async function writableView(section: HTMLElement, shift: ShiftRef, alive: () => boolean): Promise<void> {
+  const structured = state.profile?.role === 'shift_lead';
+  const notices = el('div', undefined, 'attendance-notices');
+  section.append(notices);
+  const read = await readAttendance(shift, structured, notices, alive);
+  if (!read) return;
+  const v = attendanceView(shift, alive, structured, read);
+  if (structured && v.recorded && !read.snapshot) notices.append(el('p', ATTENDANCE_TEXT.noIds, 'small'));
+
+  const { form } = v;
   section.append(form);
-  const leader = field(form, ATTENDANCE_TEXT.leader, input(textOf(opening?.leader_name).trim() || textOf(state.profile?.display_name)));
-  const status = el('p', undefined, 'status-line');
-  const list = el('div', undefined, 'attendance-list');
-  const countChip = el('span', undefined, 'chip');
-  form.append(status, list, countChip);
-  if (structured) status.textContent = !haveRows ? ATTENDANCE_TEXT.noRows : fixed.length ? ATTENDANCE_TEXT.crewFound : ATTENDANCE_TEXT.noCrew;
-  const setStatus = (text: string) => {
-    status.textContent = text;
-  };
+  const leader = field(form, ATTENDANCE_TEXT.leader, input(textOf(v.opening?.leader_name).trim() || textOf(state.profile?.display_name)));
+  form.append(v.status, v.list, v.countChip);
+  if (structured) setStatus(v, !v.haveRows ? ATTENDANCE_TEXT.noRows : v.fixed.length ? ATTENDANCE_TEXT.crewFound : ATTENDANCE_TEXT.noCrew);
+  form.append(...bulkButtons(v), addingPanel(v));
+  draw(v);
+  loadRecordedAbsences(v);
 
-  const allNames = () => keep(cleanNames([...roster, ...guests]));
-  const presentInOrder = () => {
-    const ordered = allNames().filter((name) => present.has(name));
-    for (const name of present) if (!ordered.includes(name)) ordered.push(name);
-    return ordered;
-  };
-  const titles: { category: string; members: string[]; title: HTMLElement }[] = [];
-  const refreshCounts = () => {
-    countChip.textContent = 'تعداد حاضرین: ' + persianDigits(present.size);
-    for (const { category, members, title } of titles) {
-      title.textContent = `${category} | ${persianDigits(members.filter((n) => present.has(n)).length)}${ATTENDANCE_TEXT.present}`;
-    }
-  };
+  const pairOf = await ormevaAggregateStoragePair(form, 'attendance.write', v.opening?.org_scope_id != null);
+  if (!alive()) return;
+  const drawAbsences = absencesPanel(v);
+  if (v.recorded) {
+    v.preview.textContent = attendanceText(shift, { ...v.opening, _reportDelays: v.delaysUnreadable ? [] : v.delayRows }, read.snapshot ? v.snapshotPresent : undefined);
+  }
+  const save = () => saveAttendance(v, leader.value, pairOf, drawAbsences);
+  form.append(
+    btn(ATTENDANCE_TEXT.save, save),
+    btn(ATTENDANCE_TEXT.saveAndShare, async () => {
+      const saved = await save();
+      if (saved) await shareShiftText(v.preview.textContent ?? '');
+    }),
+    v.preview,
+  );
+}
 
-  const markPresent = (name: string) => {
-    present.add(name);
-    const id = identity(name);
-    if (id) {
-      verified.set(name, id);
-      reasons.delete(id);
-    }
-  };
-
-  function personRow(name: string): HTMLElement {
-    const line = el('div', undefined, 'attendance-person');
-    const tick = el('input') as HTMLInputElement;
-    tick.type = 'checkbox';
-    const label = el('label', name);
-    label.prepend(tick);
-    line.append(label);
-    const id = structured ? identity(name) : undefined;
-    let sync = () => {
-      tick.checked = present.has(name);
-    };
-    if (id) {
-      const choice = select(STATUS_OPTIONS);
-      choice.setAttribute('aria-label', 'وضعیت ' + name);
-      const editor = el('div', undefined, 'delay-editor');
-      editor.hidden = true;
-      const method = select([['minutes', ATTENDANCE_TEXT.byMinutes], ['arrival', ATTENDANCE_TEXT.byArrival]], 'minutes');
-      method.setAttribute('aria-label', ATTENDANCE_TEXT.method);
-      const minutes = input('');
-      minutes.inputMode = 'numeric';
-      minutes.maxLength = 4;
-      minutes.placeholder = ATTENDANCE_TEXT.minutesHint;
-      minutes.setAttribute('aria-label', ATTENDANCE_TEXT.minutes + ' ' + name);
-      const arrival = timeInput('', shift.kind);
-      arrival.setAttribute('aria-label', ATTENDANCE_TEXT.arrival + ' ' + name);
-      const minutesLabel = el('label', ATTENDANCE_TEXT.minutes);
-      const arrivalLabel = el('label', ATTENDANCE_TEXT.arrival);
-      const hint = el('p', undefined, 'small');
-      const computed = () =>
-        method.value === 'arrival' ? delayInShift(arrival.value, window_, true) : delayInShift(minutes.value, window_, false);
-      const showMethod = () => {
-        const byArrival = method.value === 'arrival';
-        minutes.hidden = minutesLabel.hidden = byArrival;
-        arrival.hidden = arrivalLabel.hidden = !byArrival;
-        const n = computed();
-        hint.textContent = n === null ? '' : delayLabel(n);
-      };
-      method.addEventListener('change', showMethod);
-      minutes.addEventListener('input', showMethod);
-      arrival.addEventListener('change', showMethod);
-      const closeEditor = () => {
-        editor.hidden = true;
-        openEditors.delete(id);
-      };
-      const openEditor = () => {
-        method.value = 'minutes';
-        const current = delays.get(id);
-        minutes.value = current === undefined ? '' : String(current);
-        arrival.value = '';
-        editor.hidden = false;
-        openEditors.add(id);
-        showMethod();
-      };
-      const confirm = el('button', ATTENDANCE_TEXT.confirmDelay, 'secondary');
-      confirm.type = 'button';
-      confirm.addEventListener('click', () => {
-        const n = computed();
-        if (n === null) {
-          hint.textContent = ATTENDANCE_TEXT.outsideShift;
-          return;
-        }
-        delays.set(id, n);
-        markPresent(name);
-        closeEditor();
-        setStatus(ATTENDANCE_TEXT.savedWithAttendance);
-        sync();
-        refreshCounts();
-      });
-      const cancel = el('button', ATTENDANCE_TEXT.cancel, 'secondary');
-      cancel.type = 'button';
-      cancel.addEventListener('click', () => {
-        closeEditor();
-        sync();
-      });
-      editor.append(el('label', ATTENDANCE_TEXT.method), method, minutesLabel, minutes, arrivalLabel, arrival, hint, confirm, cancel);
-      const edit = el('button', ATTENDANCE_TEXT.editDelay, 'secondary');
-      edit.type = 'button';
-      edit.addEventListener('click', openEditor);
-      const shownStatus = () => {
-        if (present.has(name)) return delayLabel(delays.get(id)) ? 'late' : 'present';
-        return reasons.get(id) ?? '';
-      };
-      sync = () => {
-        tick.checked = present.has(name);
-        if (editor.hidden) choice.value = shownStatus();
-        edit.hidden = choice.value !== 'late' || delaysUnreadable;
-      };
-      choice.addEventListener('change', () => {
-        const value = choice.value;
-        if (value === 'late') {
-          edit.hidden = true;
-          if (delaysUnreadable) setStatus(ATTENDANCE_TEXT.reopenForDelay);
-          else openEditor();
-          return;
-        }
-        closeEditor();
-        delays.delete(id);
-        if (value === 'present') markPresent(name);
-        else {
-          present.delete(name);
-          verified.delete(name);
-          if (REASONS.has(value)) reasons.set(id, value);
-          else reasons.delete(id);
-        }
-        sync();
-        refreshCounts();
-      });
-      tick.addEventListener('change', () => {
-        closeEditor();
-      });
-      const block = el('div', undefined, 'status-block');
-      block.append(el('label', 'وضعیت ' + name), choice, edit, editor);
-      line.append(block);
-    }
-    tick.addEventListener('change', () => {
-      if (tick.checked) markPresent(name);
-      else {
-        present.delete(name);
-        verified.delete(name);
-        const known = identity(name);
-        if (known && structured) delays.delete(known);
-      }
-      sync();
-      refreshCounts();
+/** The crew list: one folding block per category with its present count. */
+function draw(v: AttendanceView): void {
+  v.openEditors.clear();
+  v.titles.length = 0;
+  const blocks: HTMLElement[] = [];
+  for (const [category, members] of categorize(v.known, allNames(v), v.shift.code)) {
+    const block = el('details', undefined, 'attendance-category') as HTMLDetailsElement;
+    block.open = !v.closedCategories.has(category);
+    block.addEventListener('toggle', () => {
+      if (block.open) v.closedCategories.delete(category);
+      else v.closedCategories.add(category);
     });
-    if (guests.has(name)) {
-      const remove = el('button', 'حذف ' + name, 'secondary');
-      remove.type = 'button';
-      remove.addEventListener('click', () => {
-        guests.delete(name);
-        present.delete(name);
-        verified.delete(name);
-        draw();
-      });
-      line.append(remove);
+    const title = el('summary');
+    v.titles.push({ category, members, title });
+    block.append(title, ...members.map((name) => personRow(v, name)));
+    blocks.push(block);
+  }
+  v.list.replaceChildren(...blocks);
+  refreshCounts(v);
+  v.picker.setChoices(choiceLabels(v));
+}
+
+/** One person of the list: the presence tick, for a known person the status and delay, for a guest the removal. */
+function personRow(v: AttendanceView, name: string): HTMLElement {
+  const line = el('div', undefined, 'attendance-person');
+  const tick = el('input') as HTMLInputElement;
+  tick.type = 'checkbox';
+  const label = el('label', name);
+  label.prepend(tick);
+  line.append(label);
+  const id = v.structured ? identity(v, name) : undefined;
+  let sync = () => {
+    tick.checked = v.present.has(name);
+  };
+  if (id) sync = statusControls(v, line, tick, name, id);
+  tick.addEventListener('change', () => {
+    if (tick.checked) markPresent(v, name);
+    else {
+      v.present.delete(name);
+      v.verified.delete(name);
+      const known = identity(v, name);
+      if (known && v.structured) v.delays.delete(known);
     }
     sync();
-    return line;
+    refreshCounts(v);
+  });
+  if (v.guests.has(name)) {
+    const remove = el('button', 'حذف ' + name, 'secondary');
+    remove.type = 'button';
+    remove.addEventListener('click', () => {
+      v.guests.delete(name);
+      v.present.delete(name);
+      v.verified.delete(name);
+      draw(v);
+    });
+    line.append(remove);
   }
+  sync();
+  return line;
+}
 
-  function draw(): void {
-    openEditors.clear();
-    titles.length = 0;
-    const blocks: HTMLElement[] = [];
-    for (const [category, members] of categorize(known, allNames(), shift.code)) {
-      const block = el('details', undefined, 'attendance-category') as HTMLDetailsElement;
-      block.open = !closedCategories.has(category);
-      block.addEventListener('toggle', () => {
-        if (block.open) closedCategories.delete(category);
-        else closedCategories.add(category);
-      });
-      const title = el('summary');
-      titles.push({ category, members, title });
-      block.append(title, ...members.map(personRow));
-      blocks.push(block);
-    }
-    list.replaceChildren(...blocks);
-    refreshCounts();
-    picker.setChoices(choiceLabels());
-  }
-
-  // Adding people from outside the roster.
-  const labelRows = new Map<string, Row>();
-  const choiceLabels = () => {
-    labelRows.clear();
-    const taken = new Set(allNames());
-    for (const row of known) {
-      const name = textOf(row.name).trim();
-      if (name === '' || taken.has(name)) continue;
-      const text = [name, textOf(row.shift_code).trim() || textOf(row.work_type).trim(), textOf(row.group_name).trim()]
-        .filter(Boolean)
-        .join(' | ');
-      labelRows.set(text, row);
-    }
-    return [...labelRows.keys()];
+/** A known person's status choice and delay editor; gives the function that shows the current state. */
+function statusControls(v: AttendanceView, line: HTMLElement, tick: HTMLInputElement, name: string, id: string): () => void {
+  const choice = select(STATUS_OPTIONS);
+  choice.setAttribute('aria-label', 'وضعیت ' + name);
+  const editor = el('div', undefined, 'delay-editor');
+  editor.hidden = true;
+  const method = select([['minutes', ATTENDANCE_TEXT.byMinutes], ['arrival', ATTENDANCE_TEXT.byArrival]], 'minutes');
+  method.setAttribute('aria-label', ATTENDANCE_TEXT.method);
+  const minutes = input('');
+  minutes.inputMode = 'numeric';
+  minutes.maxLength = 4;
+  minutes.placeholder = ATTENDANCE_TEXT.minutesHint;
+  minutes.setAttribute('aria-label', ATTENDANCE_TEXT.minutes + ' ' + name);
+  const arrival = timeInput('', v.shift.kind);
+  arrival.setAttribute('aria-label', ATTENDANCE_TEXT.arrival + ' ' + name);
+  const minutesLabel = el('label', ATTENDANCE_TEXT.minutes);
+  const arrivalLabel = el('label', ATTENDANCE_TEXT.arrival);
+  const hint = el('p', undefined, 'small');
+  const computed = () =>
+    method.value === 'arrival' ? delayInShift(arrival.value, v.window_, true) : delayInShift(minutes.value, v.window_, false);
+  const showMethod = () => {
+    const byArrival = method.value === 'arrival';
+    minutes.hidden = minutesLabel.hidden = byArrival;
+    arrival.hidden = arrivalLabel.hidden = !byArrival;
+    const n = computed();
+    hint.textContent = n === null ? '' : delayLabel(n);
   };
-  const picker = searchableChoice(ATTENDANCE_TEXT.addChoice, []);
+  method.addEventListener('change', showMethod);
+  minutes.addEventListener('input', showMethod);
+  arrival.addEventListener('change', showMethod);
+  const closeEditor = () => {
+    editor.hidden = true;
+    v.openEditors.delete(id);
+  };
+  const openEditor = () => {
+    method.value = 'minutes';
+    const current = v.delays.get(id);
+    minutes.value = current === undefined ? '' : String(current);
+    arrival.value = '';
+    editor.hidden = false;
+    v.openEditors.add(id);
+    showMethod();
+  };
+  const confirm = el('button', ATTENDANCE_TEXT.confirmDelay, 'secondary');
+  confirm.type = 'button';
+  confirm.addEventListener('click', () => {
+    const n = computed();
+    if (n === null) {
+      hint.textContent = ATTENDANCE_TEXT.outsideShift;
+      return;
+    }
+    v.delays.set(id, n);
+    markPresent(v, name);
+    closeEditor();
+    setStatus(v, ATTENDANCE_TEXT.savedWithAttendance);
+    sync();
+    refreshCounts(v);
+  });
+  const cancel = el('button', ATTENDANCE_TEXT.cancel, 'secondary');
+  cancel.type = 'button';
+  cancel.addEventListener('click', () => {
+    closeEditor();
+    sync();
+  });
+  editor.append(el('label', ATTENDANCE_TEXT.method), method, minutesLabel, minutes, arrivalLabel, arrival, hint, confirm, cancel);
+  const edit = el('button', ATTENDANCE_TEXT.editDelay, 'secondary');
+  edit.type = 'button';
+  edit.addEventListener('click', openEditor);
+  const shownStatus = () => {
+    if (v.present.has(name)) return delayLabel(v.delays.get(id)) ? 'late' : 'present';
+    return v.reasons.get(id) ?? '';
+  };
+  const sync = () => {
+    tick.checked = v.present.has(name);
+    if (editor.hidden) choice.value = shownStatus();
+    edit.hidden = choice.value !== 'late' || v.delaysUnreadable;
+  };
+  choice.addEventListener('change', () => {
+    const value = choice.value;
+    if (value === 'late') {
+      edit.hidden = true;
+      if (v.delaysUnreadable) setStatus(v, ATTENDANCE_TEXT.reopenForDelay);
+      else openEditor();
+      return;
+    }
+    closeEditor();
+    v.delays.delete(id);
+    if (value === 'present') markPresent(v, name);
+    else {
+      v.present.delete(name);
+      v.verified.delete(name);
+      if (REASONS.has(value)) v.reasons.set(id, value);
+      else v.reasons.delete(id);
+    }
+    sync();
+    refreshCounts(v);
+  });
+  tick.addEventListener('change', () => {
+    closeEditor();
+  });
+  const block = el('div', undefined, 'status-block');
+  block.append(el('label', 'وضعیت ' + name), choice, edit, editor);
+  line.append(block);
+  return sync;
+}
+
+/** The picker's labels: known people not yet listed, each with shift and group. */
+function choiceLabels(v: AttendanceView): string[] {
+  v.labelRows.clear();
+  const taken = new Set(allNames(v));
+  for (const row of v.known) {
+    const name = textOf(row.name).trim();
+    if (name === '' || taken.has(name)) continue;
+    const text = [name, textOf(row.shift_code).trim() || textOf(row.work_type).trim(), textOf(row.group_name).trim()]
+      .filter(Boolean)
+      .join(' | ');
+    v.labelRows.set(text, row);
+  }
+  return [...v.labelRows.keys()];
+}
+
+/** Adding people from outside the roster: a known person from the picker or a free name. */
+function addingPanel(v: AttendanceView): HTMLElement {
+  const { picker } = v;
   const freeName = input('');
   freeName.placeholder = ATTENDANCE_TEXT.freeName;
   freeName.setAttribute('aria-label', ATTENDANCE_TEXT.freeName);
@@ -430,159 +524,171 @@ async function writableView(section: HTMLElement, shift: ShiftRef, alive: () => 
     el('summary', ATTENDANCE_TEXT.addHeading),
     picker,
     btn(ATTENDANCE_TEXT.addChosen, () => {
-      const row = labelRows.get(picker.value);
+      const row = v.labelRows.get(picker.value);
       if (!row) throw new Error(ATTENDANCE_TEXT.chooseFirst);
       const name = textOf(row.name).trim();
-      guests.add(name);
-      present.add(name);
-      if (row.personnel_id) verified.set(name, String(row.personnel_id));
+      v.guests.add(name);
+      v.present.add(name);
+      if (row.personnel_id) v.verified.set(name, String(row.personnel_id));
       picker.value = '';
-      draw();
+      draw(v);
     }),
     freeName,
     btn(ATTENDANCE_TEXT.addFree, () => {
       const name = freeName.value.trim();
       if (name.length < 1 || name.length > 120) throw new Error(ATTENDANCE_TEXT.badName);
-      if (isDayWorker(name)) throw new Error(ATTENDANCE_TEXT.dayWorker);
-      if (idByName.has(name)) throw new Error(ATTENDANCE_TEXT.useList);
-      if (!roster.includes(name)) guests.add(name);
-      present.add(name);
+      if (isDayWorker(v, name)) throw new Error(ATTENDANCE_TEXT.dayWorker);
+      if (v.idByName.has(name)) throw new Error(ATTENDANCE_TEXT.useList);
+      if (!v.roster.includes(name)) v.guests.add(name);
+      v.present.add(name);
       freeName.value = '';
-      draw();
+      draw(v);
     }),
   );
-  const usable = () => !(structured && !haveRows);
-  form.append(
+  return adding;
+}
+
+function bulkButtons(v: AttendanceView): HTMLButtonElement[] {
+  const usable = () => !(v.structured && !v.haveRows);
+  return [
     btn(ATTENDANCE_TEXT.markAll, () => {
       if (!usable()) return;
-      for (const name of fixed) markPresent(name);
-      draw();
+      for (const name of v.fixed) markPresent(v, name);
+      draw(v);
     }, 'secondary'),
     btn(ATTENDANCE_TEXT.clearAll, () => {
       if (!usable()) return;
-      present.clear();
-      verified.clear();
-      delays.clear();
-      draw();
+      v.present.clear();
+      v.verified.clear();
+      v.delays.clear();
+      draw(v);
     }, 'secondary'),
-    adding,
-  );
-  draw();
+  ];
+}
 
-  // Recorded absences become the reasons of those who have none yet.
-  if (structured && recorded && opening?.org_scope_id != null && !opening._localPending) {
-    request('/rest/v1/rpc/ormeva_vnext_opening_absences', 'POST', { p_opening: opening.id })
-      .then((answer) => {
-        if (!alive()) return;
-        for (const entry of Array.isArray(answer?.roster) ? answer.roster : []) {
-          const id = entry?.personnel_id ? String(entry.personnel_id) : '';
-          if (id && REASONS.has(entry.status) && !reasons.has(id)) reasons.set(id, entry.status);
-        }
-        draw();
-      })
-      .catch(() => undefined);
+// Recorded absences become the reasons of those who have none yet.
+function loadRecordedAbsences(v: AttendanceView): void {
+  const { opening } = v;
+  if (!v.structured || !v.recorded || opening?.org_scope_id == null || opening._localPending) return;
+  request('/rest/v1/rpc/ormeva_vnext_opening_absences', 'POST', { p_opening: opening.id })
+    .then((answer) => {
+      if (!v.alive()) return;
+      for (const entry of Array.isArray(answer?.roster) ? answer.roster : []) {
+        const id = entry?.personnel_id ? String(entry.personnel_id) : '';
+        if (id && REASONS.has(entry.status) && !v.reasons.has(id)) v.reasons.set(id, entry.status);
+      }
+      draw(v);
+    })
+    .catch(() => undefined);
+}
+
+/** The explicit absences panel of a shift lead, when the page has it; gives its drawing function. */
+function absencesPanel(v: AttendanceView): (value: Row | null | undefined) => void {
+  const panel = el('div', undefined, 'absence-panel');
+  const kit = { el, field, btn, select, request, current: v.alive, toJalali: isoToJalali };
+  const drawAbsences = (value: Row | null | undefined) => {
+    window.OrmevaExplicitAttendance?.render(panel, value, kit);
+  };
+  if (v.structured && window.OrmevaExplicitAttendance) {
+    v.form.append(panel);
+    drawAbsences(v.opening);
   }
+  return drawAbsences;
+}
 
-  const pairOf = await ormevaAggregateStoragePair(form, 'attendance.write', opening?.org_scope_id != null);
-  if (!alive()) return;
+function refuse(v: AttendanceView, text: string): null {
+  setStatus(v, text);
+  return null;
+}
 
-  const absencePanel = el('div', undefined, 'absence-panel');
-  const kit = { el, field, btn, select, request, current: alive, toJalali: isoToJalali };
-  const drawAbsences = (value: Row | null | undefined) => window.OrmevaExplicitAttendance?.render(absencePanel, value, kit);
-  if (structured && window.OrmevaExplicitAttendance) {
-    form.append(absencePanel);
-    drawAbsences(opening);
+/** The absence of each expected person not present; null after refusing a missing reason or list. */
+function absencesToSave(v: AttendanceView): { personnel_id: string; status: string }[] | null {
+  const absences: { personnel_id: string; status: string }[] = [];
+  if (!v.structured) return absences;
+  if (!v.haveRows) return refuse(v, ATTENDANCE_TEXT.noRoleList);
+  for (const name of v.fixed) {
+    if (v.present.has(name)) continue;
+    const id = identity(v, name);
+    const reason = id ? v.reasons.get(id) : undefined;
+    if (!id || !reason) return refuse(v, missingReason(name));
+    absences.push({ personnel_id: id, status: reason });
   }
+  return absences;
+}
 
-  const preview = el('pre', undefined, 'attendance-preview');
-  if (recorded) preview.textContent = attendanceText(shift, { ...opening, _reportDelays: delaysUnreadable ? [] : delayRows }, snapshot ? snapshotPresent : undefined);
-
-  let saving = false;
-  async function save(): Promise<Row | null> {
-    if (saving) return null;
-    saving = true;
-    try {
-      if (openEditors.size) return refuse(ATTENDANCE_TEXT.openEditor);
-      if (structured && delaysUnreadable) return refuse(ATTENDANCE_TEXT.delaysMissing);
-      const leaderName = leader.value.trim();
-      if (leaderName === '') throw new Error(ATTENDANCE_TEXT.leaderRequired);
-      const absences: { personnel_id: string; status: string }[] = [];
-      if (structured) {
-        if (!haveRows) return refuse(ATTENDANCE_TEXT.noRoleList);
-        for (const name of fixed) {
-          if (present.has(name)) continue;
-          const id = identity(name);
-          const reason = id ? reasons.get(id) : undefined;
-          if (!id || !reason) return refuse(missingReason(name));
-          absences.push({ personnel_id: id, status: reason });
-        }
-      }
-      const presentNames = cleanNames(presentInOrder());
-      if (presentNames.length === 0 && !ask(structured && fixed.length === 0 ? ATTENDANCE_TEXT.askNoCrew : ATTENDANCE_TEXT.askNobody)) {
-        return null;
-      }
-      if (structured && state.outbox.some((op) => op?.kind === 'opening' && sameShift(op.body, shift) && op.body?.p_fields?.structured_attendance === true)) {
-        throw new Error(ATTENDANCE_TEXT.queued);
-      }
-      const fields: Row = {
-        leader_name: leaderName,
-        roster_names: cleanNames(roster),
-        present_names: presentNames,
-        guest_names: cleanNames([...guests]),
-        attendance_saved: true,
-      };
-      const reportDelays: Row[] = [];
-      if (structured) {
-        const knownPresent: string[] = [];
-        for (const name of presentNames) {
-          const id = verified.get(name);
-          if (id && !knownPresent.includes(id)) knownPresent.push(id);
-        }
-        for (const name of presentNames) {
-          const id = verified.get(name);
-          const minutes = id ? delays.get(id) : undefined;
-          if (id && minutes !== undefined && delayLabel(minutes) && !reportDelays.some((d) => d.personnel_id === id)) {
-            reportDelays.push({ personnel_id: id, name, minutes });
-          }
-        }
-        Object.assign(fields, {
-          structured_attendance: true,
-          known_present: knownPresent,
-          guest_present: presentNames.filter((name) => !verified.get(name)),
-          expected_updated_at: expected ?? null,
-          explicit_absences: absences,
-          attendance_delays: reportDelays.map(({ personnel_id, minutes }) => ({ personnel_id, minutes })),
-        });
-      }
-      const pair = pairOf();
-      if (pair) fields.storage_pair = pair;
-      const result = await saveOpening(shift, fields);
-      if (!result || !alive()) return null;
-      result._reportDelays = reportDelays;
-      result._reportAbsences = structured ? absences : null;
-      if (!result._localPending) expected = result.updated_at ?? null;
-      opening = result;
-      if (structured) drawAbsences(result);
-      preview.textContent = attendanceText(shift, result, rows ?? []);
-      writeNotice({ queued: result._localPending === true, value: undefined }, ATTENDANCE_TEXT.saved);
-      return result;
-    } finally {
-      saving = false;
+/** The present people's ids and the delays the report shows, one per person. */
+function presentIds(v: AttendanceView, presentNames: string[]): { knownPresent: string[]; reportDelays: Row[] } {
+  const knownPresent: string[] = [];
+  const reportDelays: Row[] = [];
+  for (const name of presentNames) {
+    const id = v.verified.get(name);
+    if (id && !knownPresent.includes(id)) knownPresent.push(id);
+  }
+  for (const name of presentNames) {
+    const id = v.verified.get(name);
+    const minutes = id ? v.delays.get(id) : undefined;
+    if (id && minutes !== undefined && delayLabel(minutes) && !reportDelays.some((d) => d.personnel_id === id)) {
+      reportDelays.push({ personnel_id: id, name, minutes });
     }
   }
-  function refuse(text: string): null {
-    setStatus(text);
-    return null;
-  }
+  return { knownPresent, reportDelays };
+}
 
-  form.append(
-    btn(ATTENDANCE_TEXT.save, save),
-    btn(ATTENDANCE_TEXT.saveAndShare, async () => {
-      const saved = await save();
-      if (saved) await shareShiftText(preview.textContent ?? '');
-    }),
-    preview,
-  );
+async function saveAttendance(
+  v: AttendanceView, leaderValue: string, pairOf: () => unknown, drawAbsences: (value: Row | null | undefined) => void,
+): Promise<Row | null> {
+  if (v.saving) return null;
+  v.saving = true;
+  try {
+    const { shift, structured } = v;
+    if (v.openEditors.size) return refuse(v, ATTENDANCE_TEXT.openEditor);
+    if (structured && v.delaysUnreadable) return refuse(v, ATTENDANCE_TEXT.delaysMissing);
+    const leaderName = leaderValue.trim();
+    if (leaderName === '') throw new Error(ATTENDANCE_TEXT.leaderRequired);
+    const absences = absencesToSave(v);
+    if (!absences) return null;
+    const presentNames = cleanNames(presentInOrder(v));
+    if (presentNames.length === 0 && !ask(structured && v.fixed.length === 0 ? ATTENDANCE_TEXT.askNoCrew : ATTENDANCE_TEXT.askNobody)) {
+      return null;
+    }
+    if (structured && state.outbox.some((op) => op?.kind === 'opening' && sameShift(op.body, shift) && op.body?.p_fields?.structured_attendance === true)) {
+      throw new Error(ATTENDANCE_TEXT.queued);
+    }
+    const fields: Row = {
+      leader_name: leaderName,
+      roster_names: cleanNames(v.roster),
+      present_names: presentNames,
+      guest_names: cleanNames([...v.guests]),
+      attendance_saved: true,
+    };
+    let reportDelays: Row[] = [];
+    if (structured) {
+      const ids = presentIds(v, presentNames);
+      reportDelays = ids.reportDelays;
+      Object.assign(fields, {
+        structured_attendance: true,
+        known_present: ids.knownPresent,
+        guest_present: presentNames.filter((name) => !v.verified.get(name)),
+        expected_updated_at: v.expected ?? null,
+        explicit_absences: absences,
+        attendance_delays: reportDelays.map(({ personnel_id, minutes }) => ({ personnel_id, minutes })),
+      });
+    }
+    const pair = pairOf();
+    if (pair) fields.storage_pair = pair;
+    const result = await saveOpening(shift, fields);
+    if (!result || !v.alive()) return null;
+    result._reportDelays = reportDelays;
+    result._reportAbsences = structured ? absences : null;
+    if (!result._localPending) v.expected = result.updated_at ?? null;
+    v.opening = result;
+    if (structured) drawAbsences(result);
+    v.preview.textContent = attendanceText(shift, result, v.rows ?? []);
+    writeNotice({ queued: result._localPending === true, value: undefined }, ATTENDANCE_TEXT.saved);
+    return result;
+  } finally {
+    v.saving = false;
+  }
 }
 
 declare global {

@@ -145,6 +145,50 @@ function readFile(file: Blob): Promise<string> {
 
 const hasOption = (list: HTMLSelectElement, value: string) => [...list.options].some((option) => option.value === value);
 
+/** One scanner panel: the photo being read, its turn and crop, and whether a reading runs. */
+interface Scan {
+  panel: HTMLDetailsElement;
+  alive: () => boolean;
+  image: HTMLImageElement | null;
+  rotation: number;
+  busy: boolean;
+  picker: HTMLInputElement;
+  crop: HTMLSelectElement;
+  preview: HTMLCanvasElement;
+  progress: HTMLElement;
+  text: HTMLTextAreaElement;
+}
+
+/** The form fields the read text is transferred into, with what follows a written tag and unit. */
+interface ScanTargets {
+  tag: HTMLInputElement;
+  unit: HTMLSelectElement;
+  group: HTMLSelectElement;
+  description: HTMLTextAreaElement;
+  infer: () => void;
+  manual: () => void;
+}
+
+function scanPanel(): Scan {
+  const panel = el('details', undefined, 'permit-scan') as HTMLDetailsElement;
+  const owner = state.session?.user?.id;
+  const picker = document.createElement('input');
+  picker.type = 'file';
+  picker.accept = 'image/*';
+  picker.hidden = true;
+  const preview = el('canvas', undefined, 'permit-scan-preview');
+  preview.hidden = true;
+  const progress = el('p', '', 'small permit-scan-progress');
+  progress.setAttribute('role', 'status');
+  const text = el('textarea', '');
+  text.rows = 6;
+  return {
+    panel, alive: () => panel.isConnected && state.session?.user?.id === owner,
+    image: null, rotation: 0, busy: false,
+    picker, crop: select(CROP_CHOICES, '100'), preview, progress, text,
+  };
+}
+
 /** Appends the scanner panel to a form and gives it; `infer` follows a written tag, `manual` a written unit. */
 export function permitScan(
   form: HTMLElement,
@@ -155,178 +199,168 @@ export function permitScan(
   infer: () => void,
   manual: () => void,
 ): HTMLElement {
-  const panel = el('details', undefined, 'permit-scan');
+  const scan = scanPanel();
+  const { panel, picker, crop, progress } = scan;
   panel.append(el('summary', SCAN_TEXT.title), el('p', SCAN_TEXT.advice, 'small'));
-  const owner = state.session?.user?.id;
-  const alive = () => panel.isConnected && state.session?.user?.id === owner;
-
-  let image: HTMLImageElement | null = null;
-  let rotation = 0;
-  let busy = false;
-
-  const picker = document.createElement('input');
-  picker.type = 'file';
-  picker.accept = 'image/*';
-  picker.hidden = true;
-  const crop = select(CROP_CHOICES, '100');
-  const preview = el('canvas', undefined, 'permit-scan-preview');
-  preview.hidden = true;
-  const progress = el('p', '', 'small permit-scan-progress');
-  progress.setAttribute('role', 'status');
-  const text = el('textarea', '');
-  text.rows = 6;
-
-  const draw = (): HTMLCanvasElement => {
-    if (!image) throw new Error(SCAN_TEXT.noPhoto);
-    const size = scanDimensions(image.naturalWidth, image.naturalHeight, rotation, Number(crop.value));
-    preview.width = size.width;
-    preview.height = size.height;
-    const context = preview.getContext('2d');
-    if (!context) throw new Error(SCAN_TEXT.undecodable);
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.scale(size.scale, size.scale);
-    context.translate(size.frameWidth / 2, size.frameHeight / 2);
-    context.rotate((rotation * Math.PI) / 180);
-    context.drawImage(image, -image.naturalWidth / 2, -image.naturalHeight / 2);
-    preview.hidden = false;
-    return preview;
-  };
-
-  const recognise = async (canvas: HTMLCanvasElement, hold: (worker: OcrWorker) => void): Promise<unknown> => {
-    if (scanner()) return nativeScanCall('recognize', canvas.toDataURL('image/jpeg', 0.94), RECOGNIZE_LIMIT_MS);
-    await within(loadOcr(), ENGINE_LIMIT_MS);
-    const engine = window.Tesseract!;
-    const base = ocrBase();
-    const creating = engine.createWorker(['fas', 'eng'], 1, {
-      workerPath: base + 'worker.min.js',
-      corePath: base + 'core/tesseract-core-lstm.wasm.js',
-      langPath: base + 'lang',
-      workerBlobURL: false,
-      cacheMethod: 'none',
-      logger: (report: { status?: unknown; progress?: unknown }) => {
-        if (alive() && busy) progress.textContent = progressText(report?.status, report?.progress);
-      },
-      errorHandler: () => undefined,
-    });
-    const worker = await within(creating, WORKER_LIMIT_MS, (late) => void late.terminate().catch(() => undefined));
-    hold(worker);
-    const result = await within(worker.recognize(canvas), READ_LIMIT_MS);
-    return result?.data?.text;
-  };
-
-  const read = async (): Promise<void> => {
-    if (busy) return;
-    busy = true;
-    let worker: OcrWorker | null = null;
-    try {
-      const canvas = draw();
-      progress.textContent = SCAN_TEXT.reading;
-      const found = textOf(await recognise(canvas, (w) => (worker = w)));
-      if (!alive()) return;
-      text.value = found;
-      progress.textContent = found.trim() ? SCAN_TEXT.done : SCAN_TEXT.empty;
-    } catch (failure) {
-      if (alive()) progress.textContent = SCAN_TEXT.failed + failureText(failure);
-    } finally {
-      busy = false;
-      const used = worker as OcrWorker | null;
-      if (used) await used.terminate().catch(() => undefined);
-    }
-  };
-
-  const takePhoto = async (source: string): Promise<void> => {
-    const decoded = await decode(source);
-    if (!alive()) return;
-    image = decoded;
-    rotation = decoded.naturalWidth > decoded.naturalHeight ? 90 : 0;
-    crop.value = '100';
-    text.value = '';
-    await read();
-  };
-
-  const openPicker = (camera: boolean) => {
-    if (camera) picker.setAttribute('capture', 'environment');
-    else picker.removeAttribute('capture');
-    picker.click();
-  };
-
   picker.addEventListener('change', async () => {
     const file = picker.files?.[0];
     picker.value = '';
-    if (!file || busy) return;
+    if (!file || scan.busy) return;
     try {
       if (file.size > MAX_FILE_BYTES) throw new Error(SCAN_TEXT.tooLarge);
-      await takePhoto(await readFile(file));
+      await takePhoto(scan, await readFile(file));
     } catch (failure) {
-      if (alive()) progress.textContent = failureText(failure);
+      if (scan.alive()) progress.textContent = failureText(failure);
     }
   });
-
   const camera = btn(SCAN_TEXT.camera, async () => {
-    if (busy) return;
+    if (scan.busy) return;
     if (!scanner()) {
-      openPicker(true);
+      openPicker(scan, true);
       return;
     }
     const data = await nativeScanCall('camera', '', CAMERA_LIMIT_MS);
-    if (typeof data === 'string' && data !== '' && alive()) await takePhoto(data);
+    if (typeof data === 'string' && data !== '' && scan.alive()) await takePhoto(scan, data);
   });
   const gallery = btn(SCAN_TEXT.gallery, () => {
-    if (!busy) openPicker(false);
+    if (!scan.busy) openPicker(scan, false);
   }, 'secondary');
-
-  const redraw = () => {
-    if (!image || busy) return;
-    try {
-      draw();
-    } catch (failure) {
-      progress.textContent = SCAN_TEXT.failed + failureText(failure);
-    }
-  };
-  crop.addEventListener('change', redraw);
+  crop.addEventListener('change', () => redraw(scan));
 
   panel.append(row(camera, gallery));
   field(panel, SCAN_TEXT.crop, crop);
-  panel.append(preview, progress);
-  field(panel, SCAN_TEXT.text, text);
+  panel.append(scan.preview, progress);
+  field(panel, SCAN_TEXT.text, scan.text);
   panel.append(
     row(
       btn(SCAN_TEXT.rotate, () => {
-        if (!image || busy) return;
-        rotation = (rotation + 90) % 360;
-        redraw();
+        if (!scan.image || scan.busy) return;
+        scan.rotation = (scan.rotation + 90) % 360;
+        redraw(scan);
       }, 'secondary'),
-      btn(SCAN_TEXT.reread, read, 'secondary'),
+      btn(SCAN_TEXT.reread, () => read(scan), 'secondary'),
     ),
-    row(
-      btn(SCAN_TEXT.transfer, () => {
-        if (!text.value.trim()) throw new Error(SCAN_TEXT.noText);
-        const guess = permitGuess(text.value);
-        if (guess.tag) {
-          tag.value = guess.tag;
-          infer();
-        }
-        if (guess.unit && hasOption(unit, guess.unit)) {
-          unit.value = guess.unit;
-          manual();
-        }
-        if (guess.group && hasOption(group, guess.group)) {
-          group.value = guess.group;
-          group.dispatchEvent(new Event('change', { bubbles: true }));
-        }
-        if (guess.desc) description.value = guess.desc;
-        msg(SCAN_TEXT.transferred, 'warning');
-      }),
-      btn(SCAN_TEXT.copyAll, () => {
-        if (text.value.trim()) description.value = text.value.trim();
-      }, 'secondary'),
-    ),
+    transferButtons(scan, { tag, unit, group, description, infer, manual }),
     picker,
   );
   form.append(panel);
   return panel;
+}
+
+/** Draws the photo turned and cropped into the preview and gives the canvas. */
+function drawPreview(scan: Scan): HTMLCanvasElement {
+  const { image, preview, rotation } = scan;
+  if (!image) throw new Error(SCAN_TEXT.noPhoto);
+  const size = scanDimensions(image.naturalWidth, image.naturalHeight, rotation, Number(scan.crop.value));
+  preview.width = size.width;
+  preview.height = size.height;
+  const context = preview.getContext('2d');
+  if (!context) throw new Error(SCAN_TEXT.undecodable);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, size.width, size.height);
+  context.scale(size.scale, size.scale);
+  context.translate(size.frameWidth / 2, size.frameHeight / 2);
+  context.rotate((rotation * Math.PI) / 180);
+  context.drawImage(image, -image.naturalWidth / 2, -image.naturalHeight / 2);
+  preview.hidden = false;
+  return preview;
+}
+
+function redraw(scan: Scan): void {
+  if (!scan.image || scan.busy) return;
+  try {
+    drawPreview(scan);
+  } catch (failure) {
+    scan.progress.textContent = SCAN_TEXT.failed + failureText(failure);
+  }
+}
+
+/** The canvas's text from the wrapper's scanner, else from an OCR worker handed to `hold` for its ending. */
+async function recognise(scan: Scan, canvas: HTMLCanvasElement, hold: (worker: OcrWorker) => void): Promise<unknown> {
+  if (scanner()) return nativeScanCall('recognize', canvas.toDataURL('image/jpeg', 0.94), RECOGNIZE_LIMIT_MS);
+  await within(loadOcr(), ENGINE_LIMIT_MS);
+  const engine = window.Tesseract!;
+  const base = ocrBase();
+  const creating = engine.createWorker(['fas', 'eng'], 1, {
+    workerPath: base + 'worker.min.js',
+    corePath: base + 'core/tesseract-core-lstm.wasm.js',
+    langPath: base + 'lang',
+    workerBlobURL: false,
+    cacheMethod: 'none',
+    logger: (report: { status?: unknown; progress?: unknown }) => {
+      if (scan.alive() && scan.busy) scan.progress.textContent = progressText(report?.status, report?.progress);
+    },
+    errorHandler: () => undefined,
+  });
+  const worker = await within(creating, WORKER_LIMIT_MS, (late) => void late.terminate().catch(() => undefined));
+  hold(worker);
+  const result = await within(worker.recognize(canvas), READ_LIMIT_MS);
+  return result?.data?.text;
+}
+
+async function read(scan: Scan): Promise<void> {
+  if (scan.busy) return;
+  scan.busy = true;
+  let worker: OcrWorker | null = null;
+  try {
+    const canvas = drawPreview(scan);
+    scan.progress.textContent = SCAN_TEXT.reading;
+    const found = textOf(await recognise(scan, canvas, (w) => (worker = w)));
+    if (!scan.alive()) return;
+    scan.text.value = found;
+    scan.progress.textContent = found.trim() ? SCAN_TEXT.done : SCAN_TEXT.empty;
+  } catch (failure) {
+    if (scan.alive()) scan.progress.textContent = SCAN_TEXT.failed + failureText(failure);
+  } finally {
+    scan.busy = false;
+    const used = worker as OcrWorker | null;
+    if (used) await used.terminate().catch(() => undefined);
+  }
+}
+
+async function takePhoto(scan: Scan, source: string): Promise<void> {
+  const decoded = await decode(source);
+  if (!scan.alive()) return;
+  scan.image = decoded;
+  scan.rotation = decoded.naturalWidth > decoded.naturalHeight ? 90 : 0;
+  scan.crop.value = '100';
+  scan.text.value = '';
+  await read(scan);
+}
+
+function openPicker(scan: Scan, camera: boolean): void {
+  if (camera) scan.picker.setAttribute('capture', 'environment');
+  else scan.picker.removeAttribute('capture');
+  scan.picker.click();
+}
+
+/** Moves the read text into the form: the guessed fields, or all of it as the description. */
+function transferButtons(scan: Scan, to: ScanTargets): HTMLElement {
+  const { text } = scan;
+  return row(
+    btn(SCAN_TEXT.transfer, () => {
+      if (!text.value.trim()) throw new Error(SCAN_TEXT.noText);
+      const guess = permitGuess(text.value);
+      if (guess.tag) {
+        to.tag.value = guess.tag;
+        to.infer();
+      }
+      if (guess.unit && hasOption(to.unit, guess.unit)) {
+        to.unit.value = guess.unit;
+        to.manual();
+      }
+      if (guess.group && hasOption(to.group, guess.group)) {
+        to.group.value = guess.group;
+        to.group.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      if (guess.desc) to.description.value = guess.desc;
+      msg(SCAN_TEXT.transferred, 'warning');
+    }),
+    btn(SCAN_TEXT.copyAll, () => {
+      if (text.value.trim()) to.description.value = text.value.trim();
+    }, 'secondary'),
+  );
 }
 
 if (typeof window !== 'undefined') {

@@ -121,193 +121,217 @@ function tickBox(text: string, checked: boolean, onChange: (ticked: boolean) => 
   return holder;
 }
 
+/** One worker area: the form's setup, the roster model and its last view, the attendance and the search. */
+interface Workers {
+  setup: WorkerAreaSetup;
+  /** The free names, changed in place. */
+  freeNames: string[];
+  attendance: Attendance | null;
+  lookupRunning: boolean;
+  view: RosterView;
+  /** Whether the model has not yet been ready; its first ready view drops free names it now lists. */
+  firstReady: boolean;
+  search: string;
+  searchKey: string;
+  storedIds: Set<unknown>;
+  model: RosterModel | null;
+}
+
 /** Draws the worker area into its host and keeps it in step with the form. */
 export function mountWorkerArea(setup: WorkerAreaSetup): WorkerArea {
-  const { host, strict } = setup;
-  const freeNames = setup.freeNames;
-  let attendance: Attendance | null = null;
-  let lookupRunning = true;
-  let view: RosterView = { options: [], selected: [], status: 'idle' };
-  let firstReady = true;
-  let search = '';
-  let searchKey = '';
-  const storedIds = new Set(Array.isArray(setup.existingIds) ? setup.existingIds : []);
-
-  let model: RosterModel | null = null;
-  if (strict && OrmevaActivityRoster.enabled) {
-    try {
-      model = OrmevaActivityRoster.create({
-        alive: setup.alive,
-        get: (scope) => request('/rest/v1/rpc/ormeva_activity_worker_picker', 'POST', scope),
-        paint: (next) => {
-          view = next;
-          paint();
-        },
-        existing: Array.isArray(setup.existingIds) ? setup.existingIds : [],
-        initialScope: setup.initialScope,
-        owner: setup.owner,
-      });
-    } catch {
-      model = null;
-    }
-  }
-
-  const freeTicks = (): HTMLElement[] =>
-    freeNames.map((name) => tickBox(name, true, () => {
-      freeNames.splice(freeNames.indexOf(name), 1);
-      paint();
-    }));
-
-  function paintStrict(): void {
-    const parts: (HTMLElement | null)[] = [];
-    if (!model) {
-      host.replaceChildren(el('p', WORKER_TEXT.noModel, 'notice'), ...freeTicks());
-      return;
-    }
-    const ready = view.status === 'ready';
-    if (ready && firstReady) {
-      firstReady = false;
-      const stored = new Set(view.options.filter((o) => storedIds.has(o.id)).map((o) => o.label));
-      const kept = freeNames.filter((name) => !stored.has(name));
-      freeNames.splice(0, freeNames.length, ...kept);
-    }
-    const selected = new Set(view.selected);
-    if (ready) {
-      if (lookupRunning) parts.push(el('p', WORKER_TEXT.checking, 'small'));
-      const saved = attendance?.opening?.attendance_saved === true;
-      const crew = ormevaActivityOpeningRows(view.options, attendance?.opening ?? null);
-      if (crew.length > 0) {
-        parts.push(el('h4', `${saved ? WORKER_TEXT.present : WORKER_TEXT.crew} ${setup.crewCode}`));
-        for (const option of crew) parts.push(personBox(option, selected, false));
-      } else {
-        parts.push(el('p', saved ? WORKER_TEXT.noneSaved : WORKER_TEXT.noneDefined, 'small'));
-      }
-      const inCrew = new Set(crew.map((o) => o.id));
-      const extras = view.options.filter((o) => selected.has(o.id) && !inCrew.has(o.id));
-      if (extras.length > 0) {
-        parts.push(el('h4', WORKER_TEXT.extra));
-        for (const option of extras) parts.push(personBox(option, selected, true));
-      }
-    }
-    parts.push(...freeTicks());
-    if (view.status === 'idle') parts.push(el('p', WORKER_TEXT.idle, 'small'));
-    if (view.status === 'pending') parts.push(el('p', WORKER_TEXT.pending, 'small'));
-    if (view.status === 'unavailable') {
-      parts.push(el('p', WORKER_TEXT.unavailable, 'notice'), btn(WORKER_TEXT.retry, () => model?.refresh(setup.scope(), true), 'secondary'));
-    }
-    if (ready) parts.push(...searchArea(selected));
-    host.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null));
-  }
-
-  function personBox(option: RosterOption, selected: Set<string>, redraws: boolean): HTMLElement {
-    return tickBox(option.name + (option.historical ? WORKER_TEXT.recorded : ''), selected.has(option.id), (ticked) => {
-      const taken = model?.select(option.id, ticked) ?? false;
-      if (redraws || !taken) paint();
-    });
-  }
-
-  function searchArea(selected: Set<string>): HTMLElement[] {
-    const key = JSON.stringify(setup.scope());
-    if (key !== searchKey) {
-      searchKey = key;
-      search = '';
-    }
-    const box = input(search, 'search');
-    box.maxLength = 100;
-    box.placeholder = WORKER_TEXT.searchPlaceholder;
-    box.setAttribute('aria-label', WORKER_TEXT.searchName);
-    const results = el('div', undefined, 'worker-results');
-    const showResults = () => {
-      const matches = workerMatches(view.options, box.value).filter((o) => !selected.has(o.id));
-      const items: HTMLElement[] = matches.slice(0, SEARCH_RESULTS).map((option) =>
-        tickBox(option.label, false, (ticked) => {
-          if (model?.select(option.id, ticked)) paint();
-        }));
-      if (box.value.trim() !== '' && matches.length === 0) items.push(el('p', WORKER_TEXT.notFound, 'small'));
-      if (matches.length > SEARCH_RESULTS) items.push(el('p', WORKER_TEXT.narrower, 'small'));
-      results.replaceChildren(...items);
-    };
-    box.addEventListener('input', () => {
-      search = box.value;
-      showResults();
-    });
-    showResults();
-    return [el('h4', WORKER_TEXT.addOther), box, results];
-  }
-
-  function paintAdmin(): void {
-    const group = setup.group();
-    const saved = attendance?.opening?.attendance_saved === true;
-    const people = Array.isArray(state.config.people) ? state.config.people : [];
-    const crewNames = saved
-      ? attendance?.presentNames ?? []
-      : people
-        .filter((p) => p?.active !== false && p?.shift_type === setup.crewCode &&
-          (group === MECHANICS || p?.group_name === group || p?.group_name === MECHANICS))
-        .map((p) => String(p.name ?? ''))
-        .filter(Boolean);
-    const shown: string[] = [];
-    for (const name of [...crewNames, ...freeNames]) if (!shown.includes(name)) shown.push(name);
-    const present = new Set(saved ? attendance?.presentNames ?? [] : []);
-    const parts: HTMLElement[] = shown.map((name) =>
-      tickBox(name + (present.has(name) ? WORKER_TEXT.presentMark : ''), freeNames.includes(name), (ticked) => {
-        const at = freeNames.indexOf(name);
-        if (ticked && at < 0) freeNames.push(name);
-        if (!ticked && at >= 0) freeNames.splice(at, 1);
-      }));
-    const others = people.filter((p) => p?.active !== false && p?.name && !freeNames.includes(String(p.name)));
-    const holder = el('div', undefined, 'worker-add');
-    const choice = field(holder, WORKER_TEXT.otherPerson,
-      select([['', ''], ...others.map((p) => [String(p.name), `${p.name} | ${p.shift_type ?? ''}`] as const)]));
-    holder.append(btn(WORKER_TEXT.add, () => {
-      if (choice.value) addFreeName(choice.value);
-    }, 'secondary'));
-    const typed = input('');
-    typed.placeholder = WORKER_TEXT.manualPlaceholder;
-    holder.append(typed, btn(WORKER_TEXT.addManual, () => {
-      if (typed.value.trim()) addFreeName(typed.value.trim());
-    }, 'secondary'));
-    host.replaceChildren(...parts, holder);
-  }
-
-  function paint(): void {
-    if (!setup.alive()) return;
-    if (model) view = model.view();
-    if (strict) paintStrict();
-    else paintAdmin();
-  }
-
-  function addFreeName(name: string): void {
-    if (!freeNames.includes(name)) freeNames.push(name);
-    paint();
-  }
-
-  paint();
-
+  const w: Workers = {
+    setup, freeNames: setup.freeNames, attendance: null, lookupRunning: true, view: { options: [], selected: [], status: 'idle' },
+    firstReady: true, search: '', searchKey: '', storedIds: new Set(Array.isArray(setup.existingIds) ? setup.existingIds : []), model: null,
+  };
+  w.model = rosterModel(w);
+  paint(w);
+  const { model } = w;
   return {
     model,
     refresh(retry = false) {
       if (model) void model.refresh(setup.scope(), retry);
     },
-    redraw: paint,
+    redraw: () => paint(w),
     get freeNames() {
-      return freeNames;
+      return w.freeNames;
     },
     setFreeNames(list) {
-      freeNames.splice(0, freeNames.length, ...list);
-      paint();
+      w.freeNames.splice(0, w.freeNames.length, ...list);
+      paint(w);
     },
-    addFreeName,
+    addFreeName: (name) => addFreeName(w, name),
     setAttendance(next, running) {
-      attendance = next;
-      lookupRunning = running;
-      paint();
+      w.attendance = next;
+      w.lookupRunning = running;
+      paint(w);
     },
-    presentNames: () => attendance?.presentNames ?? [],
+    presentNames: () => w.attendance?.presentNames ?? [],
     picked(ids) {
       const wanted = new Set(ids);
-      return view.options.filter((o) => wanted.has(o.id)).map((o) => ({ id: o.id, name: o.name }));
+      return w.view.options.filter((o) => wanted.has(o.id)).map((o) => ({ id: o.id, name: o.name }));
     },
     payload: () => model?.payload(setup.scope()) ?? null,
   };
+}
+
+/** The strict form's roster model, or none where it is off or cannot be made. */
+function rosterModel(w: Workers): RosterModel | null {
+  const { setup } = w;
+  if (!setup.strict || !OrmevaActivityRoster.enabled) return null;
+  try {
+    return OrmevaActivityRoster.create({
+      alive: setup.alive,
+      get: (scope) => request('/rest/v1/rpc/ormeva_activity_worker_picker', 'POST', scope),
+      paint: (next) => {
+        w.view = next;
+        paint(w);
+      },
+      existing: Array.isArray(setup.existingIds) ? setup.existingIds : [],
+      initialScope: setup.initialScope,
+      owner: setup.owner,
+    });
+  } catch {
+    return null;
+  }
+}
+
+function paint(w: Workers): void {
+  if (!w.setup.alive()) return;
+  if (w.model) w.view = w.model.view();
+  if (w.setup.strict) paintStrict(w);
+  else paintAdmin(w);
+}
+
+function addFreeName(w: Workers, name: string): void {
+  if (!w.freeNames.includes(name)) w.freeNames.push(name);
+  paint(w);
+}
+
+const freeTicks = (w: Workers): HTMLElement[] =>
+  w.freeNames.map((name) => tickBox(name, true, () => {
+    w.freeNames.splice(w.freeNames.indexOf(name), 1);
+    paint(w);
+  }));
+
+/** A shift lead's area: the crew or present crew, added people, free names, the model's state and the search. */
+function paintStrict(w: Workers): void {
+  const { setup, model, view, freeNames } = w;
+  const parts: (HTMLElement | null)[] = [];
+  if (!model) {
+    setup.host.replaceChildren(el('p', WORKER_TEXT.noModel, 'notice'), ...freeTicks(w));
+    return;
+  }
+  const ready = view.status === 'ready';
+  if (ready && w.firstReady) {
+    w.firstReady = false;
+    const stored = new Set(view.options.filter((o) => w.storedIds.has(o.id)).map((o) => o.label));
+    const kept = freeNames.filter((name) => !stored.has(name));
+    freeNames.splice(0, freeNames.length, ...kept);
+  }
+  const selected = new Set(view.selected);
+  if (ready) parts.push(...crewParts(w, selected));
+  parts.push(...freeTicks(w));
+  if (view.status === 'idle') parts.push(el('p', WORKER_TEXT.idle, 'small'));
+  if (view.status === 'pending') parts.push(el('p', WORKER_TEXT.pending, 'small'));
+  if (view.status === 'unavailable') {
+    parts.push(el('p', WORKER_TEXT.unavailable, 'notice'), btn(WORKER_TEXT.retry, () => model?.refresh(setup.scope(), true), 'secondary'));
+  }
+  if (ready) parts.push(...searchArea(w, selected));
+  setup.host.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null));
+}
+
+/** The crew of the shift, present ones once attendance is saved, and the people added from outside it. */
+function crewParts(w: Workers, selected: Set<string>): HTMLElement[] {
+  const { view, attendance } = w;
+  const parts: HTMLElement[] = [];
+  if (w.lookupRunning) parts.push(el('p', WORKER_TEXT.checking, 'small'));
+  const saved = attendance?.opening?.attendance_saved === true;
+  const crew = ormevaActivityOpeningRows(view.options, attendance?.opening ?? null);
+  if (crew.length > 0) {
+    parts.push(el('h4', `${saved ? WORKER_TEXT.present : WORKER_TEXT.crew} ${w.setup.crewCode}`));
+    for (const option of crew) parts.push(personBox(w, option, selected, false));
+  } else {
+    parts.push(el('p', saved ? WORKER_TEXT.noneSaved : WORKER_TEXT.noneDefined, 'small'));
+  }
+  const inCrew = new Set(crew.map((o) => o.id));
+  const extras = view.options.filter((o) => selected.has(o.id) && !inCrew.has(o.id));
+  if (extras.length > 0) {
+    parts.push(el('h4', WORKER_TEXT.extra));
+    for (const option of extras) parts.push(personBox(w, option, selected, true));
+  }
+  return parts;
+}
+
+function personBox(w: Workers, option: RosterOption, selected: Set<string>, redraws: boolean): HTMLElement {
+  return tickBox(option.name + (option.historical ? WORKER_TEXT.recorded : ''), selected.has(option.id), (ticked) => {
+    const taken = w.model?.select(option.id, ticked) ?? false;
+    if (redraws || !taken) paint(w);
+  });
+}
+
+/** The search for people outside the crew; its text is kept until the scope changes. */
+function searchArea(w: Workers, selected: Set<string>): HTMLElement[] {
+  const key = JSON.stringify(w.setup.scope());
+  if (key !== w.searchKey) {
+    w.searchKey = key;
+    w.search = '';
+  }
+  const box = input(w.search, 'search');
+  box.maxLength = 100;
+  box.placeholder = WORKER_TEXT.searchPlaceholder;
+  box.setAttribute('aria-label', WORKER_TEXT.searchName);
+  const results = el('div', undefined, 'worker-results');
+  const showResults = () => {
+    const matches = workerMatches(w.view.options, box.value).filter((o) => !selected.has(o.id));
+    const items: HTMLElement[] = matches.slice(0, SEARCH_RESULTS).map((option) =>
+      tickBox(option.label, false, (ticked) => {
+        if (w.model?.select(option.id, ticked)) paint(w);
+      }));
+    if (box.value.trim() !== '' && matches.length === 0) items.push(el('p', WORKER_TEXT.notFound, 'small'));
+    if (matches.length > SEARCH_RESULTS) items.push(el('p', WORKER_TEXT.narrower, 'small'));
+    results.replaceChildren(...items);
+  };
+  box.addEventListener('input', () => {
+    w.search = box.value;
+    showResults();
+  });
+  showResults();
+  return [el('h4', WORKER_TEXT.addOther), box, results];
+}
+
+/** An administrator's area: the definitions' crew of the shift or the present names, and people added by choice or by name. */
+function paintAdmin(w: Workers): void {
+  const { setup, attendance, freeNames } = w;
+  const group = setup.group();
+  const saved = attendance?.opening?.attendance_saved === true;
+  const people = Array.isArray(state.config.people) ? state.config.people : [];
+  const crewNames = saved
+    ? attendance?.presentNames ?? []
+    : people
+      .filter((p) => p?.active !== false && p?.shift_type === setup.crewCode &&
+        (group === MECHANICS || p?.group_name === group || p?.group_name === MECHANICS))
+      .map((p) => String(p.name ?? ''))
+      .filter(Boolean);
+  const shown: string[] = [];
+  for (const name of [...crewNames, ...freeNames]) if (!shown.includes(name)) shown.push(name);
+  const present = new Set(saved ? attendance?.presentNames ?? [] : []);
+  const parts: HTMLElement[] = shown.map((name) =>
+    tickBox(name + (present.has(name) ? WORKER_TEXT.presentMark : ''), freeNames.includes(name), (ticked) => {
+      const at = freeNames.indexOf(name);
+      if (ticked && at < 0) freeNames.push(name);
+      if (!ticked && at >= 0) freeNames.splice(at, 1);
+    }));
+  const others = people.filter((p) => p?.active !== false && p?.name && !freeNames.includes(String(p.name)));
+  const holder = el('div', undefined, 'worker-add');
+  const choice = field(holder, WORKER_TEXT.otherPerson,
+    select([['', ''], ...others.map((p) => [String(p.name), `${p.name} | ${p.shift_type ?? ''}`] as const)]));
+  holder.append(btn(WORKER_TEXT.add, () => {
+    if (choice.value) addFreeName(w, choice.value);
+  }, 'secondary'));
+  const typed = input('');
+  typed.placeholder = WORKER_TEXT.manualPlaceholder;
+  holder.append(typed, btn(WORKER_TEXT.addManual, () => {
+    if (typed.value.trim()) addFreeName(w, typed.value.trim());
+  }, 'secondary'));
+  setup.host.replaceChildren(...parts, holder);
 }

@@ -2,7 +2,7 @@
 import { box, btn, el, field, select } from '../../shell/kit.ts';
 import { request } from '../../shell/request.ts';
 import { state, type Row } from '../../shell/state.ts';
-import { faDate, jalaliInput, jalaliMonthStart } from '../../shell/dates.ts';
+import { faDate, jalaliInput, jalaliMonthStart, type DateWidget } from '../../shell/dates.ts';
 import { currentShift } from '../../shell/shift-calendar.ts';
 import { labels } from '../../shell/definitions.ts';
 import { textOf } from '../../shell/text.ts';
@@ -103,6 +103,47 @@ function recordBlock(record: Row): HTMLDetailsElement {
   return block;
 }
 
+/** One drawing of the statistics centre: its controls, the scope read, the shown metric and page, and the newest request. */
+interface Analysis {
+  viewId: number;
+  panel: HTMLElement;
+  from: DateWidget;
+  through: DateWidget;
+  plant: HTMLSelectElement;
+  section: HTMLSelectElement;
+  group: HTMLSelectElement;
+  status: HTMLElement;
+  summaryMode: HTMLButtonElement;
+  fullMode: HTMLButtonElement;
+  result: HTMLElement;
+  detail: HTMLElement;
+  scope: Row[];
+  requests: number;
+  stored: AnalysisFilters | null;
+  metric: MetricCode;
+  offset: number;
+}
+
+const current = (a: Analysis) => state.viewId === a.viewId && a.panel.isConnected;
+
+function setMode(a: Analysis, full: boolean): void {
+  a.detail.hidden = !full;
+  a.summaryMode.setAttribute('aria-pressed', String(!full));
+  a.fullMode.setAttribute('aria-pressed', String(full));
+}
+
+function empty(a: Analysis): void {
+  a.result.replaceChildren();
+  a.detail.replaceChildren();
+}
+
+function rebuildLists(a: Analysis): void {
+  const lists = organisationLists(a.scope, a.plant.value, a.section.value, a.group.value);
+  fillChoices(a.plant, T.allPlants, lists.plants, lists.plant);
+  fillChoices(a.section, T.allSections, lists.sections, lists.section);
+  fillChoices(a.group, T.allGroups, lists.groups, lists.group);
+}
+
 /** The statistics centre; resolves after its first load. */
 export async function ormevaActivityAnalysis(root: HTMLElement, viewId: number = state.viewId): Promise<void> {
   const panel = box(el('h2', T.title), el('p', T.note, 'small muted'));
@@ -127,137 +168,125 @@ export async function ormevaActivityAnalysis(root: HTMLElement, viewId: number =
   modes.append(summaryMode, fullMode);
   panel.append(form, status, modes, result, detail);
   root.append(panel);
-
-  const current = () => state.viewId === viewId && panel.isConnected;
-  let scope: Row[] = [];
-  let requests = 0;
-  let stored: AnalysisFilters | null = null;
-  let metric: MetricCode = 'all';
-  let offset = 0;
-
-  const setMode = (full: boolean) => {
-    detail.hidden = !full;
-    summaryMode.setAttribute('aria-pressed', String(!full));
-    fullMode.setAttribute('aria-pressed', String(full));
-  };
-  summaryMode.addEventListener('click', () => setMode(false));
-  fullMode.addEventListener('click', () => setMode(true));
-  setMode(false);
-
-  const rebuildLists = () => {
-    const lists = organisationLists(scope, plant.value, section.value, group.value);
-    fillChoices(plant, T.allPlants, lists.plants, lists.plant);
-    fillChoices(section, T.allSections, lists.sections, lists.section);
-    fillChoices(group, T.allGroups, lists.groups, lists.group);
-  };
-  plant.addEventListener('change', rebuildLists);
-  section.addEventListener('change', rebuildLists);
-
-  const empty = () => {
-    result.replaceChildren();
-    detail.replaceChildren();
+  const a: Analysis = {
+    viewId, panel, from, through, plant, section, group, status, summaryMode, fullMode, result, detail,
+    scope: [], requests: 0, stored: null, metric: 'all', offset: 0,
   };
 
-  const draw = (answer: Row) => {
-    const shownTotals = totalTexts(answer.totals);
-    const grid = el('div', undefined, 'stat-cards analysis-totals');
-    for (const { code, key, label } of METRICS) {
-      grid.append(btn(`${label}: ${shownTotals[key]}`, () => {
-        setMode(true);
-        return load(code, 0);
-      }, 'secondary'));
-    }
-    const parts: Node[] = [grid];
-    const pairs = list(answer.by_pair);
-    if (pairs.length) {
-      parts.push(collapsible(T.byPair, ...pairs.flatMap((entry) => [
-        el('p', [entry.plant_name, entry.section_name, entry.group_label].map(textOf).filter(Boolean).join(' / ')),
-        el('p', pairLine(entry), 'small muted'),
-      ])));
-    }
-    const days = list(answer.by_day).map((entry) => dayLine(entry));
-    if (days.length) {
-      const most = Math.max(1, ...days.map((d) => d.total ?? 0));
-      parts.push(collapsible(T.byDay, ...days.flatMap((day) => {
-        const bar = document.createElement('progress');
-        bar.max = most;
-        if (day.total !== null) bar.value = day.total;
-        bar.setAttribute('aria-label', day.text);
-        return [el('p', day.text, 'small'), bar];
-      })));
-    }
-    result.replaceChildren(...parts);
-
-    const label = METRICS.find((m) => m.code === metric)!.label;
-    const records = list(answer.rows).slice(0, PAGE_RECORDS);
-    const details: Node[] = [el('h3', `${T.detail}${label} (${figureText(answer.detail_count)})`)];
-    if (records.length === 0) details.push(el('p', T.noRecords, 'muted'));
-    details.push(...records.map(recordBlock));
-    const pages = detailPages(offset, records.length, answer.detail_count);
-    const pager = el('div', undefined, 'row pager');
-    if (pages.previous !== null) pager.append(btn(T.previous, () => load(metric, pages.previous!), 'secondary'));
-    if (pages.next !== null) pager.append(btn(T.next, () => load(metric, pages.next!), 'secondary'));
-    if (pager.childElementCount) details.push(pager);
-    detail.replaceChildren(...details);
-  };
-
-  const load = async (code: MetricCode, at: number, filters: AnalysisFilters | null = stored): Promise<void> => {
-    if (!filters) return;
-    const number = ++requests;
-    status.textContent = T.loading;
-    empty();
-    let answer: Row;
-    try {
-      const reply = await request('/rest/v1/rpc/ormeva_vnext_activity_analysis', 'POST', { ...filters, p_metric: code, p_offset: at });
-      if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error(T.failed);
-      answer = reply as Row;
-    } catch {
-      if (current() && number === requests) {
-        status.textContent = T.failed;
-        empty();
-      }
-      return;
-    }
-    if (!current() || number !== requests) return;
-    scope = list(answer.scope);
-    stored = filters;
-    metric = code;
-    offset = at;
-    rebuildLists();
-    status.textContent = scope.length ? `${faDate(filters.p_from)}${T.until}${faDate(filters.p_through)}` : T.noScope;
-    draw(answer);
-  };
-
+  summaryMode.addEventListener('click', () => setMode(a, false));
+  fullMode.addEventListener('click', () => setMode(a, true));
+  setMode(a, false);
+  plant.addEventListener('change', () => rebuildLists(a));
+  section.addEventListener('change', () => rebuildLists(a));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    let first: string;
-    let last: string;
-    try {
-      first = from.value;
-      last = through.value;
-    } catch (failure) {
-      requests++;
-      empty();
-      status.textContent = failure instanceof Error ? failure.message : T.badRange;
-      return;
-    }
-    if (rangeRefused(first, last)) {
-      requests++;
-      empty();
-      status.textContent = T.badRange;
-      return;
-    }
-    const chosenPlant = plant.value;
-    void load('all', 0, {
-      p_from: first,
-      p_through: last,
-      p_plant: chosenPlant === '' ? null : /^\d+$/.test(chosenPlant) ? Number(chosenPlant) : chosenPlant,
-      p_section: section.value || null,
-      p_group: group.value || null,
-    });
+    submitFilters(a);
   });
+  await load(a, 'all', 0, { p_from: from.value, p_through: through.value });
+}
 
-  await load('all', 0, { p_from: from.value, p_through: through.value });
+/** The form's filters, loaded from the first metric; a refused range says why and drops any answer under way. */
+function submitFilters(a: Analysis): void {
+  let first: string;
+  let last: string;
+  try {
+    first = a.from.value;
+    last = a.through.value;
+  } catch (failure) {
+    a.requests++;
+    empty(a);
+    a.status.textContent = failure instanceof Error ? failure.message : T.badRange;
+    return;
+  }
+  if (rangeRefused(first, last)) {
+    a.requests++;
+    empty(a);
+    a.status.textContent = T.badRange;
+    return;
+  }
+  const chosenPlant = a.plant.value;
+  void load(a, 'all', 0, {
+    p_from: first,
+    p_through: last,
+    p_plant: chosenPlant === '' ? null : /^\d+$/.test(chosenPlant) ? Number(chosenPlant) : chosenPlant,
+    p_section: a.section.value || null,
+    p_group: a.group.value || null,
+  });
+}
+
+async function load(a: Analysis, code: MetricCode, at: number, filters: AnalysisFilters | null = a.stored): Promise<void> {
+  if (!filters) return;
+  const number = ++a.requests;
+  a.status.textContent = T.loading;
+  empty(a);
+  let answer: Row;
+  try {
+    const reply = await request('/rest/v1/rpc/ormeva_vnext_activity_analysis', 'POST', { ...filters, p_metric: code, p_offset: at });
+    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error(T.failed);
+    answer = reply as Row;
+  } catch {
+    if (current(a) && number === a.requests) {
+      a.status.textContent = T.failed;
+      empty(a);
+    }
+    return;
+  }
+  if (!current(a) || number !== a.requests) return;
+  a.scope = list(answer.scope);
+  a.stored = filters;
+  a.metric = code;
+  a.offset = at;
+  rebuildLists(a);
+  a.status.textContent = a.scope.length ? `${faDate(filters.p_from)}${T.until}${faDate(filters.p_through)}` : T.noScope;
+  drawTotals(a, answer);
+  drawDetail(a, answer);
+}
+
+/** The metric cards, each opening its records, and the figures by pair and by day. */
+function drawTotals(a: Analysis, answer: Row): void {
+  const shownTotals = totalTexts(answer.totals);
+  const grid = el('div', undefined, 'stat-cards analysis-totals');
+  for (const { code, key, label } of METRICS) {
+    grid.append(btn(`${label}: ${shownTotals[key]}`, () => {
+      setMode(a, true);
+      return load(a, code, 0);
+    }, 'secondary'));
+  }
+  const parts: Node[] = [grid];
+  const pairs = list(answer.by_pair);
+  if (pairs.length) {
+    parts.push(collapsible(T.byPair, ...pairs.flatMap((entry) => [
+      el('p', [entry.plant_name, entry.section_name, entry.group_label].map(textOf).filter(Boolean).join(' / ')),
+      el('p', pairLine(entry), 'small muted'),
+    ])));
+  }
+  const days = list(answer.by_day).map((entry) => dayLine(entry));
+  if (days.length) {
+    const most = Math.max(1, ...days.map((d) => d.total ?? 0));
+    parts.push(collapsible(T.byDay, ...days.flatMap((day) => {
+      const bar = document.createElement('progress');
+      bar.max = most;
+      if (day.total !== null) bar.value = day.total;
+      bar.setAttribute('aria-label', day.text);
+      return [el('p', day.text, 'small'), bar];
+    })));
+  }
+  a.result.replaceChildren(...parts);
+}
+
+/** The records of the shown metric, a page at a time. */
+function drawDetail(a: Analysis, answer: Row): void {
+  const label = METRICS.find((m) => m.code === a.metric)!.label;
+  const records = list(answer.rows).slice(0, PAGE_RECORDS);
+  const details: Node[] = [el('h3', `${T.detail}${label} (${figureText(answer.detail_count)})`)];
+  if (records.length === 0) details.push(el('p', T.noRecords, 'muted'));
+  details.push(...records.map(recordBlock));
+  const pages = detailPages(a.offset, records.length, answer.detail_count);
+  const pager = el('div', undefined, 'row pager');
+  if (pages.previous !== null) pager.append(btn(T.previous, () => load(a, a.metric, pages.previous!), 'secondary'));
+  if (pages.next !== null) pager.append(btn(T.next, () => load(a, a.metric, pages.next!), 'secondary'));
+  if (pager.childElementCount) details.push(pager);
+  a.detail.replaceChildren(...details);
 }
 
 if (typeof window !== 'undefined') window.ormevaActivityAnalysis = ormevaActivityAnalysis;

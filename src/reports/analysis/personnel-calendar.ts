@@ -301,16 +301,37 @@ export function personChoices(answer: unknown[]): Map<string, string> {
   return choices;
 }
 
+/** One drawing of the calendar: its controls, the found people and the tickets of the newest search and load. */
+interface Calendar {
+  deps: CalendarDeps;
+  choices: Map<string, string>;
+  /** Counts loads and changes of the question; an older load's answer is dropped. */
+  ticket: number;
+  searchNumber: number;
+  searchTimer: ReturnType<typeof setTimeout> | undefined;
+  search: HTMLInputElement;
+  choice: HTMLSelectElement;
+  from: DateWidget;
+  to: DateWidget;
+  mode: HTMLSelectElement;
+  show: HTMLButtonElement;
+  status: HTMLElement;
+  result: HTMLElement;
+}
+
+const small = (c: Calendar, text: string) => c.deps.el('p', text, 'small');
+const say = (c: Calendar, text: string) => { c.status.textContent = text; };
+const syncButton = (c: Calendar) => { c.show.disabled = !c.choices.has(c.choice.value); };
+function invalidate(c: Calendar): void {
+  c.ticket++;
+  c.result.replaceChildren();
+  say(c, '');
+}
+
 /** Draws the screen into the view element. */
 export function render(view: HTMLElement, deps: CalendarDeps): void {
   const { el, box, field, btn } = deps;
-  const small = (text: string) => el('p', text, 'small');
-  let choices = new Map<string, string>();
-  let ticket = 0;
-  let searchNumber = 0;
-  let searchTimer: ReturnType<typeof setTimeout> | undefined;
-
-  const panel = box(el('h2', CALENDAR_TEXT.title), small(CALENDAR_TEXT.note));
+  const panel = box(el('h2', CALENDAR_TEXT.title), el('p', CALENDAR_TEXT.note, 'small'));
   panel.classList.add('personnel-calendar');
 
   const search = el('input') as HTMLInputElement;
@@ -328,7 +349,7 @@ export function render(view: HTMLElement, deps: CalendarDeps): void {
   const from = field(form, CALENDAR_TEXT.from, deps.jalaliInput(monthStart(deps.today, deps.toJalali, deps.toIso)));
   const to = field(form, CALENDAR_TEXT.to, deps.jalaliInput(deps.today));
   const mode = field(form, CALENDAR_TEXT.mode, deps.select([['permit', CALENDAR_TEXT.permitMode], ['all', CALENDAR_TEXT.allMode]], 'permit'));
-  const show = btn(CALENDAR_TEXT.show, () => load());
+  const show = btn(CALENDAR_TEXT.show, () => load(c));
   show.disabled = true;
   form.append(show);
 
@@ -338,159 +359,170 @@ export function render(view: HTMLElement, deps: CalendarDeps): void {
   const result = el('div', undefined, 'calendar-result');
   panel.append(form, status, result);
   view.append(panel);
-
-  const say = (text: string) => { status.textContent = text; };
-  const syncButton = () => { show.disabled = !choices.has(choice.value); };
-  const invalidate = () => {
-    ticket++;
-    result.replaceChildren();
-    say('');
+  const c: Calendar = {
+    deps, choices: new Map(), ticket: 0, searchNumber: 0, searchTimer: undefined,
+    search, choice, from, to, mode, show, status, result,
   };
 
-  search.addEventListener('input', () => {
-    clearTimeout(searchTimer);
-    const number = ++searchNumber;
-    invalidate();
-    choices = new Map();
-    choice.disabled = true;
-    show.disabled = true;
-    const first = el('option', CALENDAR_TEXT.searchFirst) as HTMLOptionElement;
-    first.value = '';
-    choice.replaceChildren(first);
-    choice.value = '';
-    const text = search.value.trim();
-    if (text === '') return;
-    say(CALENDAR_TEXT.searching);
-    const latest = () => number === searchNumber && deps.current();
-    searchTimer = setTimeout(async () => {
-      if (!latest()) return;
-      let answer: unknown;
-      try {
-        answer = await deps.request(PEOPLE_RPC, 'POST', { p_query: text });
-        if (!latest()) return;
-        if (!Array.isArray(answer)) throw new Error(CALENDAR_TEXT.searchFailed);
-      } catch {
-        if (latest()) say(CALENDAR_TEXT.searchFailed);
-        return;
-      }
-      choices = personChoices(answer);
-      const options = [el('option', CALENDAR_TEXT.choice) as HTMLOptionElement];
-      options[0].value = '';
-      for (const [id, name] of choices) {
-        const option = el('option', name) as HTMLOptionElement;
-        option.value = id;
-        options.push(option);
-      }
-      choice.replaceChildren(...options);
-      choice.value = choices.size === 1 ? [...choices.keys()][0] : '';
-      choice.disabled = choices.size === 0;
-      syncButton();
-      say(answer.length === SEARCH_CUT_OFF ? CALENDAR_TEXT.cutOff : choices.size === 0 ? CALENDAR_TEXT.nobody : '');
-    }, SEARCH_PAUSE_MS);
-  });
+  search.addEventListener('input', () => searchPeople(c));
   choice.addEventListener('change', () => {
-    invalidate();
-    syncButton();
+    invalidate(c);
+    syncButton(c);
   });
-  mode.addEventListener('change', invalidate);
+  mode.addEventListener('change', () => invalidate(c));
   for (const widget of [from, to]) {
-    widget.addEventListener('input', invalidate);
-    widget.addEventListener('click', invalidate);
+    widget.addEventListener('input', () => invalidate(c));
+    widget.addEventListener('click', () => invalidate(c));
   }
+}
 
-  async function load(): Promise<void> {
-    const mine = ++ticket;
-    const person = choice.value;
-    const chosenMode = mode.value as Mode;
-    if (!choices.has(person)) return;
+/** The people matching the typed text, asked once typing pauses. */
+function searchPeople(c: Calendar): void {
+  const { deps, choice } = c;
+  const { el } = deps;
+  clearTimeout(c.searchTimer);
+  const number = ++c.searchNumber;
+  invalidate(c);
+  c.choices = new Map();
+  choice.disabled = true;
+  c.show.disabled = true;
+  const first = el('option', CALENDAR_TEXT.searchFirst) as HTMLOptionElement;
+  first.value = '';
+  choice.replaceChildren(first);
+  choice.value = '';
+  const text = c.search.value.trim();
+  if (text === '') return;
+  say(c, CALENDAR_TEXT.searching);
+  const latest = () => number === c.searchNumber && deps.current();
+  c.searchTimer = setTimeout(async () => {
+    if (!latest()) return;
+    let answer: unknown;
     try {
-      await loadPages(mine, person, chosenMode);
-    } finally {
-      // The button re-enables itself when its action ends; it stays enabled only for a chosen person.
-      setTimeout(syncButton, 0);
-    }
-  }
-
-  async function loadPages(mine: number, person: string, chosenMode: Mode): Promise<void> {
-    const first = from.value;
-    const last = to.value;
-    const pairs = deps.getPairs();
-    if (!rangeOkay(first, last)) throw new Error(CALENDAR_TEXT.badRange);
-    result.replaceChildren();
-    if (Array.isArray(pairs) && pairs.length === 0) {
-      say(CALENDAR_TEXT.noScope);
-      return;
-    }
-    say(CALENDAR_TEXT.loading);
-    const alive = () => mine === ticket && deps.current();
-    const summary = deps.workSummary;
-    const attendance = summary
-      ? deps.request(EVIDENCE_RPC, 'POST', { p_person: person, p_from: first, p_through: last }).catch(() => null)
-      : null;
-    try {
-      const rows: unknown[] = [];
-      for (let offset = 0; ; offset += PAGE_ROWS) {
-        const page = await deps.request('/rest/v1/activities?' + activityQuery(person, first, last, chosenMode, offset));
-        if (!alive()) return;
-        if (!Array.isArray(page)) throw new Error(CALENDAR_TEXT.loadFailed);
-        for (const item of page) rows.push(item);
-        if (page.length < PAGE_ROWS) break;
-        if (offset >= LAST_OFFSET) throw new Error(CALENDAR_TEXT.loadFailed);
-      }
-      const counted = checkedRows(rows, { id: person, from: first, to: last, mode: chosenMode, pairs });
-      const what = chosenMode === 'permit' ? CALENDAR_TEXT.permitsDone : CALENDAR_TEXT.activitiesDone;
-      const head = el('p');
-      head.append(el('strong', `${choices.get(person) ?? ''} | ${persianDigits(counted.length)} ${what}`));
-      result.append(head, small(`از ${deps.toJalali(first)} تا ${deps.toJalali(last)}`));
-      if (summary && attendance) {
-        const figures = summary(counted);
-        const work = box(el('h3', CALENDAR_TEXT.workTime));
-        const minutes = figures?.recordedMinutes;
-        work.append(small(typeof minutes === 'number' ? `${persianDigits(minutes)} ${CALENDAR_TEXT.minutesOnce}` : CALENDAR_TEXT.noInterval));
-        const unverified = figures?.unverified;
-        if (typeof unverified === 'number' && unverified > 0) work.append(small(`${persianDigits(unverified)} ${CALENDAR_TEXT.unverified}`));
-        const evidenceBox = box(el('h3', CALENDAR_TEXT.attendance), small(CALENDAR_TEXT.attendanceWaiting));
-        result.append(work, evidenceBox);
-        void attendance.then((answer) => {
-          if (alive()) fillEvidence(evidenceBox, answer, first, last);
-        });
-      }
-      if (counted.length === 0) result.append(small(CALENDAR_TEXT.nothingFound));
-      for (const row of counted) result.append(card(row));
-      say('');
+      answer = await deps.request(PEOPLE_RPC, 'POST', { p_query: text });
+      if (!latest()) return;
+      if (!Array.isArray(answer)) throw new Error(CALENDAR_TEXT.searchFailed);
     } catch {
-      if (alive()) say(CALENDAR_TEXT.loadFailed);
-    }
-  }
-
-  function card(row: Row): HTMLElement {
-    const item = box(
-      el('h3', cardHeading(row)),
-      small(cardShiftLine(row, deps.toJalali, deps.sectionLabel, deps.groupLabel)),
-      el('p', typeof row.description === 'string' ? row.description : ''),
-    );
-    item.classList.add('calendar-card');
-    const times = cardTimeLine(row);
-    if (times) item.append(small(times));
-    return item;
-  }
-
-  function fillEvidence(target: HTMLElement, answer: unknown, first: string, last: string): void {
-    target.replaceChildren(el('h3', CALENDAR_TEXT.attendance));
-    if (!answer || typeof answer !== 'object' || !Array.isArray((answer as Row).slots)) {
-      target.append(small(CALENDAR_TEXT.attendanceMissing));
+      if (latest()) say(c, CALENDAR_TEXT.searchFailed);
       return;
     }
-    const evidence = attendanceEvidence(answer, first, last);
-    if (evidence.slots.length === 0) {
-      target.append(small(CALENDAR_TEXT.noEvidence));
-      return;
+    c.choices = personChoices(answer);
+    const options = [el('option', CALENDAR_TEXT.choice) as HTMLOptionElement];
+    options[0].value = '';
+    for (const [id, name] of c.choices) {
+      const option = el('option', name) as HTMLOptionElement;
+      option.value = id;
+      options.push(option);
     }
-    const lines = evidenceLines(evidence, deps.toJalali);
-    const details = el('details') as HTMLDetailsElement;
-    details.append(el('summary', CALENDAR_TEXT.details), ...lines.slots.map(small));
-    target.append(small(lines.counts), small(lines.late), details);
+    choice.replaceChildren(...options);
+    choice.value = c.choices.size === 1 ? [...c.choices.keys()][0] : '';
+    choice.disabled = c.choices.size === 0;
+    syncButton(c);
+    say(c, answer.length === SEARCH_CUT_OFF ? CALENDAR_TEXT.cutOff : c.choices.size === 0 ? CALENDAR_TEXT.nobody : '');
+  }, SEARCH_PAUSE_MS);
+}
+
+async function load(c: Calendar): Promise<void> {
+  const mine = ++c.ticket;
+  const person = c.choice.value;
+  const chosenMode = c.mode.value as Mode;
+  if (!c.choices.has(person)) return;
+  try {
+    await loadPages(c, mine, person, chosenMode);
+  } finally {
+    // The button re-enables itself when its action ends; it stays enabled only for a chosen person.
+    setTimeout(() => syncButton(c), 0);
   }
+}
+
+async function loadPages(c: Calendar, mine: number, person: string, chosenMode: Mode): Promise<void> {
+  const { deps, result } = c;
+  const { el } = deps;
+  const first = c.from.value;
+  const last = c.to.value;
+  const pairs = deps.getPairs();
+  if (!rangeOkay(first, last)) throw new Error(CALENDAR_TEXT.badRange);
+  result.replaceChildren();
+  if (Array.isArray(pairs) && pairs.length === 0) {
+    say(c, CALENDAR_TEXT.noScope);
+    return;
+  }
+  say(c, CALENDAR_TEXT.loading);
+  const alive = () => mine === c.ticket && deps.current();
+  const summary = deps.workSummary;
+  const attendance = summary
+    ? deps.request(EVIDENCE_RPC, 'POST', { p_person: person, p_from: first, p_through: last }).catch(() => null)
+    : null;
+  try {
+    const rows: unknown[] = [];
+    for (let offset = 0; ; offset += PAGE_ROWS) {
+      const page = await deps.request('/rest/v1/activities?' + activityQuery(person, first, last, chosenMode, offset));
+      if (!alive()) return;
+      if (!Array.isArray(page)) throw new Error(CALENDAR_TEXT.loadFailed);
+      for (const item of page) rows.push(item);
+      if (page.length < PAGE_ROWS) break;
+      if (offset >= LAST_OFFSET) throw new Error(CALENDAR_TEXT.loadFailed);
+    }
+    const counted = checkedRows(rows, { id: person, from: first, to: last, mode: chosenMode, pairs });
+    const what = chosenMode === 'permit' ? CALENDAR_TEXT.permitsDone : CALENDAR_TEXT.activitiesDone;
+    const head = el('p');
+    head.append(el('strong', `${c.choices.get(person) ?? ''} | ${persianDigits(counted.length)} ${what}`));
+    result.append(head, small(c, `از ${deps.toJalali(first)} تا ${deps.toJalali(last)}`));
+    if (summary && attendance) {
+      const evidenceBox = workBoxes(c, summary(counted));
+      void attendance.then((answer) => {
+        if (alive()) fillEvidence(c, evidenceBox, answer, first, last);
+      });
+    }
+    if (counted.length === 0) result.append(small(c, CALENDAR_TEXT.nothingFound));
+    for (const row of counted) result.append(card(c, row));
+    say(c, '');
+  } catch {
+    if (alive()) say(c, CALENDAR_TEXT.loadFailed);
+  }
+}
+
+/** The work-time box of the counted rows and the attendance box that waits for its answer, which it gives. */
+function workBoxes(c: Calendar, figures: { recordedMinutes?: number; unverified?: number } | null): HTMLElement {
+  const { el, box } = c.deps;
+  const work = box(el('h3', CALENDAR_TEXT.workTime));
+  const minutes = figures?.recordedMinutes;
+  work.append(small(c, typeof minutes === 'number' ? `${persianDigits(minutes)} ${CALENDAR_TEXT.minutesOnce}` : CALENDAR_TEXT.noInterval));
+  const unverified = figures?.unverified;
+  if (typeof unverified === 'number' && unverified > 0) work.append(small(c, `${persianDigits(unverified)} ${CALENDAR_TEXT.unverified}`));
+  const evidenceBox = box(el('h3', CALENDAR_TEXT.attendance), small(c, CALENDAR_TEXT.attendanceWaiting));
+  c.result.append(work, evidenceBox);
+  return evidenceBox;
+}
+
+function card(c: Calendar, row: Row): HTMLElement {
+  const { el, box, toJalali, sectionLabel, groupLabel } = c.deps;
+  const item = box(
+    el('h3', cardHeading(row)),
+    small(c, cardShiftLine(row, toJalali, sectionLabel, groupLabel)),
+    el('p', typeof row.description === 'string' ? row.description : ''),
+  );
+  item.classList.add('calendar-card');
+  const times = cardTimeLine(row);
+  if (times) item.append(small(c, times));
+  return item;
+}
+
+function fillEvidence(c: Calendar, target: HTMLElement, answer: unknown, first: string, last: string): void {
+  const { el } = c.deps;
+  target.replaceChildren(el('h3', CALENDAR_TEXT.attendance));
+  if (!answer || typeof answer !== 'object' || !Array.isArray((answer as Row).slots)) {
+    target.append(small(c, CALENDAR_TEXT.attendanceMissing));
+    return;
+  }
+  const evidence = attendanceEvidence(answer, first, last);
+  if (evidence.slots.length === 0) {
+    target.append(small(c, CALENDAR_TEXT.noEvidence));
+    return;
+  }
+  const lines = evidenceLines(evidence, c.deps.toJalali);
+  const details = el('details') as HTMLDetailsElement;
+  details.append(el('summary', CALENDAR_TEXT.details), ...lines.slots.map((line) => small(c, line)));
+  target.append(small(c, lines.counts), small(c, lines.late), details);
 }
 
 export const OrmevaPersonnelCalendar = Object.freeze({

@@ -101,11 +101,60 @@ function plantBody(plant: PlantView, snapshot: LiveSnapshot, detail: boolean): N
   return nodes;
 }
 
+/** One drawing of the live view: its elements, the held snapshot, the poll's turn and what the user opened. */
+interface ScopedLive {
+  owner: string;
+  viewId: number;
+  chip: HTMLElement;
+  status: HTMLElement;
+  toggle: HTMLButtonElement;
+  list: HTMLElement;
+  panel: HTMLElement;
+  stopped: boolean;
+  /** Counts the losses of connection; a request of an earlier one is dropped. */
+  generation: number;
+  busy: { generation: number } | null;
+  lastSuccess: number | null;
+  snapshot: LiveSnapshot | null;
+  /** The shift the snapshot belongs to. */
+  key: string;
+  view: 'detail' | 'summary';
+  openPlants: Set<unknown>;
+  layout: LiveLayout | null;
+}
+
 /** Draws the supervisor's live view of the current shift and runs its first poll. */
 export async function scopedLiveShift(root: HTMLElement, viewId: number): Promise<void> {
   const owner = state.session?.user?.id;
   if (!owner || state.profile?.role !== 'supervisor') return;
+  const l = liveFrame(root, owner, viewId);
+  l.toggle.addEventListener('click', () => {
+    l.view = l.view === 'detail' ? 'summary' : 'detail';
+    draw(l);
+  });
+  const { stop, goOffline } = livePoll(l);
+  state.stopScopedLive = stop;
 
+  const reader = layoutObject()?.read;
+  if (typeof reader === 'function') {
+    Promise.resolve()
+      .then(() => reader('management'))
+      .then((record) => {
+        if (!alive(l) || !record || typeof record !== 'object') return;
+        l.layout = record as LiveLayout;
+        draw(l);
+      })
+      .catch(() => undefined);
+  }
+
+  if (!online()) {
+    goOffline();
+    return;
+  }
+  await cycle(l);
+}
+
+function liveFrame(root: HTMLElement, owner: string, viewId: number): ScopedLive {
   const chip = el('span', shiftLabel(currentShift()), 'chip');
   const status = el('p', SCOPED_TEXT.loading, 'live-status-line');
   status.setAttribute('role', 'status');
@@ -118,201 +167,175 @@ export async function scopedLiveShift(root: HTMLElement, viewId: number): Promis
   const panel = box(el('h2', SCOPED_TEXT.title), chip, statusRow, list);
   panel.className = 'scoped-live';
   root.append(panel);
-
-  let stopped = false;
-  let generation = 0;
-  let busy: { generation: number } | null = null;
-  let lastSuccess: number | null = null;
-  let snapshot: LiveSnapshot | null = null;
-  let key = '';
-  let view: 'detail' | 'summary' = 'detail';
-  const openPlants = new Set<unknown>();
-  let layout: LiveLayout | null = null;
-
-  const alive = () => !stopped && state.viewId === viewId && panel.isConnected && state.session?.user?.id === owner;
-
-  // Unchanged texts are left alone, so an unchanged poll changes nothing on the page.
-  const setStatus = (text: string, look: 'connected' | 'notice' | 'plain') => {
-    if (status.textContent !== text) status.textContent = text;
-    if (status.dataset.look !== look) status.dataset.look = look;
+  return {
+    owner, viewId, chip, status, toggle, list, panel,
+    stopped: false, generation: 0, busy: null, lastSuccess: null, snapshot: null, key: '', view: 'detail', openPlants: new Set(), layout: null,
   };
-  const notice = (text: string) => {
-    setStatus(snapshot ? text + SCOPED_TEXT.lastSuccess + clockLabel(snapshot.checkedAt) : text, 'notice');
-  };
+}
 
-  const plantsOf = (held: LiveSnapshot): PlantView[] => {
-    const compare = layoutObject()?.compare;
-    return displayOrder(grouped(held.rows), layout, typeof compare === 'function' ? compare : null);
-  };
+const alive = (l: ScopedLive) => !l.stopped && state.viewId === l.viewId && l.panel.isConnected && state.session?.user?.id === l.owner;
+const late = (l: ScopedLive) => l.lastSuccess !== null && Date.now() - l.lastSuccess >= STALE_MS;
 
-  const copyAll = async () => {
-    if (!snapshot) return;
-    const text = copyText(textOf(chip.textContent), plantsOf(snapshot), snapshot)
-      .split('\n')
-      .map((line) => String(ormevaDisplayText(line)))
-      .join('\n');
-    const bridge = window.OrmevaShare;
-    if (bridge && typeof bridge.copy === 'function') {
-      bridge.copy(text);
-      msg(SCOPED_TEXT.copied, 'success');
-      return;
-    }
-    if (await writeClipboard(text)) {
-      msg(SCOPED_TEXT.copied, 'success');
-      return;
-    }
-    const area = el('textarea', text, 'live-copy');
-    area.readOnly = true;
-    list.append(area);
-    area.focus();
-    area.select();
-    msg(SCOPED_TEXT.copyByHand, 'info');
-  };
+// Unchanged texts are left alone, so an unchanged poll changes nothing on the page.
+function setStatus(l: ScopedLive, text: string, look: 'connected' | 'notice' | 'plain'): void {
+  if (l.status.textContent !== text) l.status.textContent = text;
+  if (l.status.dataset.look !== look) l.status.dataset.look = look;
+}
 
-  const draw = () => {
-    list.replaceChildren();
-    toggle.hidden = true;
-    const held = snapshot;
-    if (!held) return;
-    if (held.truncated) list.append(el('p', LIVE_TEXT.partial, 'live-partial'));
-    if (held.rows.length === 0) {
-      list.append(el('p', held.scopeCount > 0 ? SCOPED_TEXT.emptyShift : SCOPED_TEXT.noScope, 'muted'));
-      return;
-    }
-    toggle.hidden = false;
-    toggle.textContent = view === 'detail' ? SCOPED_TEXT.toSummary : SCOPED_TEXT.toDetail;
-    const plants = plantsOf(held);
-    const single = plants.length === 1;
-    for (const plant of plants) {
-      const heading = plantHeading(plant);
-      const body = plantBody(plant, held, view === 'detail');
-      if (view === 'detail') {
-        const block = el('details', undefined, 'live-plant');
-        const summary = el('summary', heading);
-        block.append(summary, ...body);
-        if (single || openPlants.has(plant.id)) {
-          block.open = true;
-          openPlants.add(plant.id);
-        }
-        block.addEventListener('toggle', () => {
-          if (block.open) openPlants.add(plant.id);
-          else openPlants.delete(plant.id);
-        });
-        list.append(block);
-      } else {
-        const block = box(el('h3', heading), ...body);
-        block.className = 'live-plant';
-        list.append(block);
+function notice(l: ScopedLive, text: string): void {
+  setStatus(l, l.snapshot ? text + SCOPED_TEXT.lastSuccess + clockLabel(l.snapshot.checkedAt) : text, 'notice');
+}
+
+function plantsOf(l: ScopedLive, held: LiveSnapshot): PlantView[] {
+  const compare = layoutObject()?.compare;
+  return displayOrder(grouped(held.rows), l.layout, typeof compare === 'function' ? compare : null);
+}
+
+/** Copies the summary as text: through the wrapper, the clipboard, or a selected text box to copy by hand. */
+async function copyAll(l: ScopedLive): Promise<void> {
+  if (!l.snapshot) return;
+  const text = copyText(textOf(l.chip.textContent), plantsOf(l, l.snapshot), l.snapshot)
+    .split('\n')
+    .map((line) => String(ormevaDisplayText(line)))
+    .join('\n');
+  const bridge = window.OrmevaShare;
+  if (bridge && typeof bridge.copy === 'function') {
+    bridge.copy(text);
+    msg(SCOPED_TEXT.copied, 'success');
+    return;
+  }
+  if (await writeClipboard(text)) {
+    msg(SCOPED_TEXT.copied, 'success');
+    return;
+  }
+  const area = el('textarea', text, 'live-copy');
+  area.readOnly = true;
+  l.list.append(area);
+  area.focus();
+  area.select();
+  msg(SCOPED_TEXT.copyByHand, 'info');
+}
+
+/** The plants of the held snapshot: folding blocks that stay open as the user left them, or the summary. */
+function draw(l: ScopedLive): void {
+  const { list, toggle } = l;
+  list.replaceChildren();
+  toggle.hidden = true;
+  const held = l.snapshot;
+  if (!held) return;
+  if (held.truncated) list.append(el('p', LIVE_TEXT.partial, 'live-partial'));
+  if (held.rows.length === 0) {
+    list.append(el('p', held.scopeCount > 0 ? SCOPED_TEXT.emptyShift : SCOPED_TEXT.noScope, 'muted'));
+    return;
+  }
+  toggle.hidden = false;
+  toggle.textContent = l.view === 'detail' ? SCOPED_TEXT.toSummary : SCOPED_TEXT.toDetail;
+  const plants = plantsOf(l, held);
+  const single = plants.length === 1;
+  for (const plant of plants) {
+    const heading = plantHeading(plant);
+    const body = plantBody(plant, held, l.view === 'detail');
+    if (l.view === 'detail') {
+      const block = el('details', undefined, 'live-plant');
+      const summary = el('summary', heading);
+      block.append(summary, ...body);
+      if (single || l.openPlants.has(plant.id)) {
+        block.open = true;
+        l.openPlants.add(plant.id);
       }
-    }
-    if (view === 'summary') list.append(btn(SCOPED_TEXT.copyAll, copyAll, 'secondary'));
-  };
-
-  toggle.addEventListener('click', () => {
-    view = view === 'detail' ? 'summary' : 'detail';
-    draw();
-  });
-
-  const cycle = async (): Promise<void> => {
-    if (!alive() || (busy && busy.generation === generation) || document.hidden || !online()) return;
-    const shift = currentShift();
-    if (shiftKey(shift) !== key) {
-      key = shiftKey(shift);
-      snapshot = null;
-      lastSuccess = null;
-      openPlants.clear();
-      draw();
-      setStatus(SCOPED_TEXT.loading, 'plain');
-    }
-    const label = shiftLabel(shift);
-    if (chip.textContent !== label) chip.textContent = label;
-    const mine = { generation };
-    busy = mine;
-    const current = () => alive() && mine.generation === generation;
-    try {
-      const answer = await request('/rest/v1/rpc/ormeva_vnext_live_shift', 'POST', {
-        p_date: shift.date, p_kind: shift.kind, p_code: shift.code, p_known: snapshot?.etag ?? null,
+      block.addEventListener('toggle', () => {
+        if (block.open) l.openPlants.add(plant.id);
+        else l.openPlants.delete(plant.id);
       });
-      if (!current()) return;
-      const unchanged = answer?.unchanged === true;
-      snapshot = next(snapshot, answer);
-      lastSuccess = Date.now();
-      if (!unchanged) draw();
-      setStatus(`${SCOPED_TEXT.connected} ${clockLabel(snapshot.checkedAt)}`, 'connected');
-    } catch (failure) {
-      if (!current()) return;
-      const offline = (failure as { offline?: unknown })?.offline === true;
-      if (!offline) {
-        snapshot = null;
-        lastSuccess = null;
-        draw();
-      }
-      const text = offline ? SCOPED_TEXT.offline : SCOPED_TEXT.unavailable;
-      setStatus(snapshot ? text + SCOPED_TEXT.lastCheck + clockLabel(snapshot.checkedAt) : text, 'notice');
-    } finally {
-      if (busy === mine) busy = null;
+      list.append(block);
+    } else {
+      const block = box(el('h3', heading), ...body);
+      block.className = 'live-plant';
+      list.append(block);
     }
-  };
+  }
+  if (l.view === 'summary') list.append(btn(SCOPED_TEXT.copyAll, () => copyAll(l), 'secondary'));
+}
 
-  const late = () => lastSuccess !== null && Date.now() - lastSuccess >= STALE_MS;
+/** One poll of the current shift; a new shift starts the view again. */
+async function cycle(l: ScopedLive): Promise<void> {
+  if (!alive(l) || (l.busy && l.busy.generation === l.generation) || document.hidden || !online()) return;
+  const shift = currentShift();
+  if (shiftKey(shift) !== l.key) {
+    l.key = shiftKey(shift);
+    l.snapshot = null;
+    l.lastSuccess = null;
+    l.openPlants.clear();
+    draw(l);
+    setStatus(l, SCOPED_TEXT.loading, 'plain');
+  }
+  const label = shiftLabel(shift);
+  if (l.chip.textContent !== label) l.chip.textContent = label;
+  const mine = { generation: l.generation };
+  l.busy = mine;
+  const current = () => alive(l) && mine.generation === l.generation;
+  try {
+    const answer = await request('/rest/v1/rpc/ormeva_vnext_live_shift', 'POST', {
+      p_date: shift.date, p_kind: shift.kind, p_code: shift.code, p_known: l.snapshot?.etag ?? null,
+    });
+    if (!current()) return;
+    const unchanged = answer?.unchanged === true;
+    l.snapshot = next(l.snapshot, answer);
+    l.lastSuccess = Date.now();
+    if (!unchanged) draw(l);
+    setStatus(l, `${SCOPED_TEXT.connected} ${clockLabel(l.snapshot.checkedAt)}`, 'connected');
+  } catch (failure) {
+    if (!current()) return;
+    const offline = (failure as { offline?: unknown })?.offline === true;
+    if (!offline) {
+      l.snapshot = null;
+      l.lastSuccess = null;
+      draw(l);
+    }
+    const text = offline ? SCOPED_TEXT.offline : SCOPED_TEXT.unavailable;
+    setStatus(l, l.snapshot ? text + SCOPED_TEXT.lastCheck + clockLabel(l.snapshot.checkedAt) : text, 'notice');
+  } finally {
+    if (l.busy === mine) l.busy = null;
+  }
+}
 
+/** The view's poller: every POLL_MS while shown and online, again on return; gives its stop. */
+function livePoll(l: ScopedLive): { stop: () => void; goOffline: () => void } {
   const onTimer = () => {
-    if (!alive()) {
-      if (stopped || state.viewId !== viewId || !panel.isConnected) stop();
+    if (!alive(l)) {
+      if (l.stopped || state.viewId !== l.viewId || !l.panel.isConnected) stop();
       return;
     }
     if (document.hidden) return;
     if (!online()) {
-      notice(SCOPED_TEXT.offlineNotice);
+      notice(l, SCOPED_TEXT.offlineNotice);
       return;
     }
-    if (late()) notice(SCOPED_TEXT.lateNotice);
-    void cycle();
+    if (late(l)) notice(l, SCOPED_TEXT.lateNotice);
+    void cycle(l);
   };
-
   const resume = () => {
-    if (!alive() || document.hidden || !online()) return;
-    if (late()) notice(SCOPED_TEXT.checkingNotice);
-    void cycle();
+    if (!alive(l) || document.hidden || !online()) return;
+    if (late(l)) notice(l, SCOPED_TEXT.checkingNotice);
+    void cycle(l);
   };
-
   const goOffline = () => {
-    if (!alive()) return;
-    generation += 1;
-    notice(SCOPED_TEXT.offlineNotice);
+    if (!alive(l)) return;
+    l.generation += 1;
+    notice(l, SCOPED_TEXT.offlineNotice);
   };
-
   const timer = setInterval(onTimer, POLL_MS);
   window.addEventListener('online', resume);
   window.addEventListener('offline', goOffline);
   document.addEventListener('visibilitychange', resume);
-
   function stop(): void {
-    stopped = true;
+    l.stopped = true;
     clearInterval(timer);
     window.removeEventListener('online', resume);
     window.removeEventListener('offline', goOffline);
     document.removeEventListener('visibilitychange', resume);
   }
-  state.stopScopedLive = stop;
-
-  const reader = layoutObject()?.read;
-  if (typeof reader === 'function') {
-    Promise.resolve()
-      .then(() => reader('management'))
-      .then((record) => {
-        if (!alive() || !record || typeof record !== 'object') return;
-        layout = record as LiveLayout;
-        draw();
-      })
-      .catch(() => undefined);
-  }
-
-  if (!online()) {
-    goOffline();
-    return;
-  }
-  await cycle();
+  return { stop, goOffline };
 }
 
 declare global {

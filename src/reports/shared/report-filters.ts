@@ -54,179 +54,229 @@ function labelled<T extends HTMLElement>(parent: HTMLElement, text: string, cont
   return control;
 }
 
+/** One filter form: whose it is, its controls and the newest choices request. */
+interface FilterForm {
+  statistics: boolean;
+  profile: Row | null | undefined;
+  admin: boolean;
+  ownName: string;
+  form: HTMLElement;
+  hint: HTMLElement;
+  scope: HTMLSelectElement;
+  from: DateWidget;
+  to: DateWidget;
+  leader: SearchableChoice;
+  crew: HTMLSelectElement;
+  kind: HTMLSelectElement;
+  unit: HTMLSelectElement;
+  group: HTMLSelectElement;
+  pair: ReturnType<typeof ormevaBindRolePair>;
+  status: HTMLSelectElement;
+  type: HTMLSelectElement;
+  tag: SearchableChoice;
+  worker: SearchableChoice;
+  word: HTMLInputElement;
+  latest: number;
+}
+
+const defaultScope = (profile: FilterForm['profile']) => (profile?.role === 'shift_lead' ? 'mine' : 'all');
+const defaultFrom = (statistics: boolean) => (statistics ? jalaliMonthStart(currentShift().date) : previousShift().date);
+
+function leaderNames(f: Pick<FilterForm, 'ownName' | 'admin'>): string[] {
+  const names = [f.ownName];
+  if (f.admin) for (const leader of state.config.leaders ?? []) names.push(textOf(leader?.name));
+  return names;
+}
+
 export function reportFilters(container: HTMLElement, options: FilterOptions = {}): ReportFilters {
   const statistics = options.statistics === true;
-  const reportingOnly = options.reportingOnly === true;
   const profile = state.profile;
   const admin = profile?.role === 'admin';
   const ownName = textOf(profile?.display_name);
   const prefix = `report-filter-${++forms}`;
-  const form = el('div', undefined, 'report-filters');
-
-  const defaultScope = () => (profile?.role === 'shift_lead' ? 'mine' : 'all');
-  const defaultFrom = () => (statistics ? jalaliMonthStart(currentShift().date) : previousShift().date);
-  const leaderNames = (): string[] => {
-    const names = [ownName];
-    if (admin) for (const leader of state.config.leaders ?? []) names.push(textOf(leader?.name));
-    return names;
+  const unit = select([['', 'همه واحدها'], ...ormevaRoleUnitOptions('read')], '');
+  const group = select([['', '']]);
+  const statusTitles = options.reportingOnly === true ? activityStatuses : labels;
+  const f: FilterForm = {
+    statistics, profile, admin, ownName,
+    form: el('div', undefined, 'report-filters'),
+    scope: select([['mine', 'فعالیت‌های خودم'], ['all', 'همه فعالیت‌ها']], defaultScope(profile)),
+    from: jalaliInput(defaultFrom(statistics)),
+    to: jalaliInput(currentShift().date),
+    leader: searchableChoice('نام سرشیفت', leaderNames({ ownName, admin })),
+    crew: select([['', 'همه شیفت‌ها'], 'A', 'B', 'C', 'D'], ''),
+    kind: select([['', 'همه'], ['day', 'روزکار'], ['night', 'شبکار']], ''),
+    unit,
+    group,
+    pair: ormevaBindRolePair(unit, group, null, 'read'),
+    status: select([['', 'همه وضعیت‌ها'], ...Object.entries(statusTitles)], ''),
+    type: select([['', 'همه'], ['false', 'فعالیت تعمیراتی'], ['true', 'پیش‌نیاز']], ''),
+    tag: searchableChoice('تگ تجهیز'),
+    worker: searchableChoice('نام نفر اجرایی', admin ? (state.config.people ?? []).map((p: Row) => p?.name) : []),
+    word: input(''),
+    hint: el('p', FILTER_TEXT.hint, 'small muted report-hint'),
+    latest: 0,
   };
-  const peopleNames = (): unknown[] => (admin ? (state.config.people ?? []).map((p: Row) => p?.name) : []);
+  mainFields(f, prefix);
+  f.form.append(advancedFields(f, prefix), f.hint);
+  f.hint.setAttribute('role', 'status');
+  container.append(f.form);
+  bindChanges(f);
+  return {
+    read: () => readFilter(f),
+    reset: () => resetFilters(f),
+    setMonth: () => setMonth(f),
+    setPrevious: () => setPrevious(f),
+    updateChoices: () => updateChoices(f),
+    status: f.status,
+  };
+}
 
-  const scope = select([['mine', 'فعالیت‌های خودم'], ['all', 'همه فعالیت‌ها']], defaultScope());
-  const from = jalaliInput(defaultFrom());
-  const to = jalaliInput(currentShift().date);
-  const leader = searchableChoice('نام سرشیفت', leaderNames());
-  const crew = select([['', 'همه شیفت‌ها'], 'A', 'B', 'C', 'D'], '');
+function mainFields(f: FilterForm, prefix: string): void {
   const dateEntry = (widget: DateWidget) => widget.querySelector('input') as HTMLInputElement;
+  labelled(f.form, 'دامنه مشاهده', f.scope, f.scope, `${prefix}-scope`);
+  labelled(f.form, 'از تاریخ شمسی', f.from, dateEntry(f.from), `${prefix}-from`);
+  labelled(f.form, 'تا تاریخ شمسی', f.to, dateEntry(f.to), `${prefix}-to`);
+  labelled(f.form, 'نام سرشیفت', f.leader, f.leader, `${prefix}-leader`);
+  labelled(f.form, 'شیفت', f.crew, f.crew, `${prefix}-crew`);
+}
 
-  labelled(form, 'دامنه مشاهده', scope, scope, `${prefix}-scope`);
-  labelled(form, 'از تاریخ شمسی', from, dateEntry(from), `${prefix}-from`);
-  labelled(form, 'تا تاریخ شمسی', to, dateEntry(to), `${prefix}-to`);
-  labelled(form, 'نام سرشیفت', leader, leader, `${prefix}-leader`);
-  labelled(form, 'شیفت', crew, crew, `${prefix}-crew`);
-
+function advancedFields(f: FilterForm, prefix: string): HTMLDetailsElement {
   const advanced = document.createElement('details');
   advanced.className = 'report-advanced';
   advanced.append(el('summary', 'فیلترهای پیشرفته'));
-  const kind = select([['', 'همه'], ['day', 'روزکار'], ['night', 'شبکار']], '');
-  const unit = select([['', 'همه واحدها'], ...ormevaRoleUnitOptions('read')], '');
-  const group = select([['', '']]);
-  const pair = ormevaBindRolePair(unit, group, null, 'read');
-  const statusTitles = reportingOnly ? activityStatuses : labels;
-  const status = select([['', 'همه وضعیت‌ها'], ...Object.entries(statusTitles)], '');
-  const type = select([['', 'همه'], ['false', 'فعالیت تعمیراتی'], ['true', 'پیش‌نیاز']], '');
-  const tag = searchableChoice('تگ تجهیز');
-  const worker = searchableChoice('نام نفر اجرایی', peopleNames());
-  const word = input('');
-  labelled(advanced, 'نوبت کاری', kind, kind, `${prefix}-kind`);
-  labelled(advanced, 'واحد', unit, unit, `${prefix}-unit`);
-  labelled(advanced, 'گروه اجرایی', group, group, `${prefix}-group`);
-  labelled(advanced, 'وضعیت', status, status, `${prefix}-status`);
-  labelled(advanced, 'نوع کار', type, type, `${prefix}-type`);
-  labelled(advanced, 'TAG تجهیز', tag, tag, `${prefix}-tag`);
-  labelled(advanced, 'نام نفر اجرایی', worker, worker, `${prefix}-worker`);
-  labelled(advanced, 'کلمه در شرح یا توضیحات', word, word, `${prefix}-word`);
-  const hint = el('p', FILTER_TEXT.hint, 'small muted report-hint');
-  hint.setAttribute('role', 'status');
-  form.append(advanced, hint);
-  container.append(form);
+  labelled(advanced, 'نوبت کاری', f.kind, f.kind, `${prefix}-kind`);
+  labelled(advanced, 'واحد', f.unit, f.unit, `${prefix}-unit`);
+  labelled(advanced, 'گروه اجرایی', f.group, f.group, `${prefix}-group`);
+  labelled(advanced, 'وضعیت', f.status, f.status, `${prefix}-status`);
+  labelled(advanced, 'نوع کار', f.type, f.type, `${prefix}-type`);
+  labelled(advanced, 'TAG تجهیز', f.tag, f.tag, `${prefix}-tag`);
+  labelled(advanced, 'نام نفر اجرایی', f.worker, f.worker, `${prefix}-worker`);
+  labelled(advanced, 'کلمه در شرح یا توضیحات', f.word, f.word, `${prefix}-word`);
+  return advanced;
+}
 
-  const read = (): ReportFilter => {
-    const a = from.value;
-    const b = to.value;
-    if (!a || !b || a > b) throw new Error(BAD_RANGE);
-    return {
-      a,
-      b,
-      mine: scope.value === 'mine',
-      leader: leader.value,
-      sh: crew.value,
-      kind: kind.value,
-      unit: unit.value,
-      group: group.value,
-      status: status.value,
-      type: type.value,
-      tag: tag.value,
-      worker: worker.value,
-      text: word.value.trim(),
-    };
-  };
-
-  let latest = 0;
-  const updateChoices = async (): Promise<void> => {
-    const call = ++latest;
-    try {
-      const filter = read();
-      hint.textContent = FILTER_TEXT.loading;
-      const parts = [
-        'select=id,equipment_tag,worker_names,leader_name',
-        'archived=eq.false',
-        `shift_date=gte.${qid(filter.a)}`,
-        `shift_date=lte.${qid(filter.b)}`,
-        'order=id',
-      ];
-      if (filter.mine) parts.push(`created_by=eq.${qid(state.session?.user?.id ?? '')}`);
-      if (filter.sh) parts.push(`shift_code=eq.${qid(filter.sh)}`);
-      if (filter.kind) parts.push(`shift_kind=eq.${qid(filter.kind)}`);
-      if (filter.unit) parts.push(`unit_code=eq.${qid(filter.unit)}`);
-      if (filter.group) parts.push(`group_name=eq.${qid(filter.group)}`);
-      const rows = await allRows('activities', parts.join('&'));
-      if (call !== latest || !form.isConnected) return;
-
-      const tags = rows.map((r) => r.equipment_tag);
-      tag.setChoices(tags);
-      const workers: unknown[] = [];
-      if (admin) {
-        for (const person of state.config.people ?? []) {
-          const shiftType = textOf(person?.shift_type);
-          const crewFits = !filter.sh || shiftType === filter.sh || DAY_WORK.includes(shiftType);
-          const groupName = textOf(person?.group_name);
-          const groupFits = !filter.group || filter.group === MECHANICS || groupName === filter.group || groupName === MECHANICS;
-          if (crewFits && groupFits) workers.push(person?.name);
-        }
-      }
-      for (const r of rows) if (Array.isArray(r.worker_names)) workers.push(...r.worker_names);
-      worker.setChoices(workers);
-      leader.setChoices([...leaderNames(), ...rows.map((r) => r.leader_name)]);
-      hint.textContent = FILTER_TEXT.tagsFound + persianDigits(uniqueChoices(tags).length) + FILTER_TEXT.tagsAfter;
-    } catch {
-      if (call === latest && form.isConnected) hint.textContent = FILTER_TEXT.failed;
-    }
-  };
-
+/** A change of the range or scope asks for the range's choices again; a tag or worker picked before is cleared. */
+function bindChanges(f: FilterForm): void {
   const refreshAll = () => {
-    tag.value = '';
-    worker.value = '';
-    void updateChoices();
+    f.tag.value = '';
+    f.worker.value = '';
+    void updateChoices(f);
   };
-  for (const control of [scope, crew, kind, group]) control.addEventListener('change', refreshAll);
-  unit.addEventListener('change', () => {
-    pair.regenerate();
+  for (const control of [f.scope, f.crew, f.kind, f.group]) control.addEventListener('change', refreshAll);
+  f.unit.addEventListener('change', () => {
+    f.pair.regenerate();
     refreshAll();
   });
-  for (const widget of [from, to]) {
+  for (const widget of [f.from, f.to]) {
     widget.addEventListener('change', () => {
-      tag.value = '';
-      void updateChoices();
+      f.tag.value = '';
+      void updateChoices(f);
     });
     // Its "today" and "clear" buttons change the date without a change event.
-    widget.addEventListener('click', () => setTimeout(() => void updateChoices(), 0));
+    widget.addEventListener('click', () => setTimeout(() => void updateChoices(f), 0));
   }
+}
 
-  const reset = () => {
-    scope.value = defaultScope();
-    from.value = defaultFrom();
-    to.value = currentShift().date;
-    leader.value = '';
-    crew.value = '';
-    kind.value = '';
-    unit.value = '';
-    pair.regenerate('');
-    status.value = '';
-    type.value = '';
-    tag.value = '';
-    worker.value = '';
-    word.value = '';
+function readFilter(f: FilterForm): ReportFilter {
+  const a = f.from.value;
+  const b = f.to.value;
+  if (!a || !b || a > b) throw new Error(BAD_RANGE);
+  return {
+    a,
+    b,
+    mine: f.scope.value === 'mine',
+    leader: f.leader.value,
+    sh: f.crew.value,
+    kind: f.kind.value,
+    unit: f.unit.value,
+    group: f.group.value,
+    status: f.status.value,
+    type: f.type.value,
+    tag: f.tag.value,
+    worker: f.worker.value,
+    text: f.word.value.trim(),
   };
+}
 
-  const setMonth = () => {
-    const shift = currentShift();
-    from.value = jalaliMonthStart(shift.date);
-    to.value = shift.date;
-    tag.value = '';
-  };
+/** The worker choices: an administrator's people who fit the crew and group, and the range's recorded workers. */
+function workerChoices(f: FilterForm, filter: ReportFilter, rows: Row[]): unknown[] {
+  const workers: unknown[] = [];
+  if (f.admin) {
+    for (const person of state.config.people ?? []) {
+      const shiftType = textOf(person?.shift_type);
+      const crewFits = !filter.sh || shiftType === filter.sh || DAY_WORK.includes(shiftType);
+      const groupName = textOf(person?.group_name);
+      const groupFits = !filter.group || filter.group === MECHANICS || groupName === filter.group || groupName === MECHANICS;
+      if (crewFits && groupFits) workers.push(person?.name);
+    }
+  }
+  for (const r of rows) if (Array.isArray(r.worker_names)) workers.push(...r.worker_names);
+  return workers;
+}
 
-  const setPrevious = () => {
-    reset();
-    const shift = previousShift();
-    scope.value = 'all';
-    from.value = shift.date;
-    to.value = shift.date;
-    crew.value = shift.code;
-    kind.value = shift.kind;
-  };
+/** Fills the tag, worker and leader choices from the records of the chosen range and scope. */
+async function updateChoices(f: FilterForm): Promise<void> {
+  const call = ++f.latest;
+  try {
+    const filter = readFilter(f);
+    f.hint.textContent = FILTER_TEXT.loading;
+    const parts = [
+      'select=id,equipment_tag,worker_names,leader_name',
+      'archived=eq.false',
+      `shift_date=gte.${qid(filter.a)}`,
+      `shift_date=lte.${qid(filter.b)}`,
+      'order=id',
+    ];
+    if (filter.mine) parts.push(`created_by=eq.${qid(state.session?.user?.id ?? '')}`);
+    if (filter.sh) parts.push(`shift_code=eq.${qid(filter.sh)}`);
+    if (filter.kind) parts.push(`shift_kind=eq.${qid(filter.kind)}`);
+    if (filter.unit) parts.push(`unit_code=eq.${qid(filter.unit)}`);
+    if (filter.group) parts.push(`group_name=eq.${qid(filter.group)}`);
+    const rows = await allRows('activities', parts.join('&'));
+    if (call !== f.latest || !f.form.isConnected) return;
 
-  return { read, reset, setMonth, setPrevious, updateChoices, status };
+    const tags = rows.map((r) => r.equipment_tag);
+    f.tag.setChoices(tags);
+    f.worker.setChoices(workerChoices(f, filter, rows));
+    f.leader.setChoices([...leaderNames(f), ...rows.map((r) => r.leader_name)]);
+    f.hint.textContent = FILTER_TEXT.tagsFound + persianDigits(uniqueChoices(tags).length) + FILTER_TEXT.tagsAfter;
+  } catch {
+    if (call === f.latest && f.form.isConnected) f.hint.textContent = FILTER_TEXT.failed;
+  }
+}
+
+function resetFilters(f: FilterForm): void {
+  f.scope.value = defaultScope(f.profile);
+  f.from.value = defaultFrom(f.statistics);
+  f.to.value = currentShift().date;
+  f.leader.value = '';
+  f.crew.value = '';
+  f.kind.value = '';
+  f.unit.value = '';
+  f.pair.regenerate('');
+  f.status.value = '';
+  f.type.value = '';
+  f.tag.value = '';
+  f.worker.value = '';
+  f.word.value = '';
+}
+
+function setMonth(f: FilterForm): void {
+  const shift = currentShift();
+  f.from.value = jalaliMonthStart(shift.date);
+  f.to.value = shift.date;
+  f.tag.value = '';
+}
+
+function setPrevious(f: FilterForm): void {
+  resetFilters(f);
+  const shift = previousShift();
+  f.scope.value = 'all';
+  f.from.value = shift.date;
+  f.to.value = shift.date;
+  f.crew.value = shift.code;
+  f.kind.value = shift.kind;
 }
 
 if (typeof window !== 'undefined') window.reportFilters = reportFilters;
