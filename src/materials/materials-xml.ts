@@ -79,13 +79,93 @@ function fault(what: string, at: number): never {
 
 /** Reads `text` through `visitor`; throws XmlError at the first fault of well-formedness. */
 export function scanXml(text: string, visitor: XmlVisitor): void {
-  const length = text.length;
   if (CONTROL.test(text)) fault('character outside XML', text.search(CONTROL));
   if (SURROGATE.test(text) && LONE_SURROGATE.test(text)) fault('character outside XML', text.search(LONE_SURROGATE));
+  new Scanner(text, visitor).document();
+}
 
+// One pass over one text. The scanner is also the tag the visitor sees while an element opens.
+class Scanner implements XmlTag {
+  local = '';
+  private readonly length: number;
   // Names seen before, by length and first character, so that repeated tags share one string.
-  const names: (string | undefined)[] = [];
-  const nameAt = (start: number, end: number): string => {
+  private readonly names: (string | undefined)[] = [];
+  // Left by nameEnd at the prefix's colon, or -1; by reference where the reference ends.
+  private nameColon = -1;
+  private referenceEnd = 0;
+
+  // Open elements: qualified name, local name, and how many namespace bindings each made.
+  private readonly qnames: string[] = [];
+  private readonly locals: string[] = [];
+  private readonly bound: number[] = [];
+  private readonly bindings = new Map<string, string>([['xml', XML_NS]]);
+  private readonly undone: [string, string | undefined][] = [];
+  // Elements gathering their text, innermost last.
+  private readonly gatherDepth: number[] = [];
+  private readonly gathered: string[] = [];
+
+  // The attributes of the tag being read, as positions in the text; values decoded only when asked for.
+  private count = 0;
+  private readonly attrStart: number[] = [];
+  private readonly attrEnd: number[] = [];
+  private readonly attrColon: number[] = [];
+  private readonly valueStart: number[] = [];
+  private readonly valueEnd: number[] = [];
+  private readonly valuePlain: boolean[] = [];
+  private selfClosed = false;
+
+  constructor(
+    private readonly text: string,
+    private readonly visitor: XmlVisitor,
+  ) {
+    this.length = text.length;
+  }
+
+  attribute(name: string): string | null {
+    for (let i = 0; i < this.count; i++) if (this.nameIs(i, name)) return this.valueOf(i);
+    return null;
+  }
+
+  attributeNS(namespace: string, local: string): string | null {
+    const { text, attrColon, attrEnd } = this;
+    for (let i = 0; i < this.count; i++) {
+      const colon = attrColon[i];
+      if (colon < 0 || attrEnd[i] - colon - 1 !== local.length || !text.startsWith(local, colon + 1)) continue;
+      if (this.namespaceOf(this.attrStart[i], colon) === namespace) return this.valueOf(i);
+    }
+    return null;
+  }
+
+  document(): void {
+    const { text, length } = this;
+    let at = 0;
+    if (text.startsWith('<?xml') && (isSpace(text.charCodeAt(5)) || text.charCodeAt(5) === QUESTION)) {
+      DECLARATION.lastIndex = 0;
+      if (!DECLARATION.test(text)) fault('bad XML declaration', 0);
+      at = DECLARATION.lastIndex;
+    }
+    let rooted = false;
+    while (at < length) {
+      const lt = text.indexOf('<', at);
+      const end = lt < 0 ? length : lt;
+      if (end > at) this.characterData(at, end);
+      if (lt < 0) break;
+      const c = text.charCodeAt(lt + 1);
+      if (c === SLASH) at = this.endTag(lt);
+      else if (c === BANG) at = this.markup(lt);
+      else if (c === QUESTION) at = this.instruction(lt);
+      else {
+        if (rooted && this.qnames.length === 0) fault('second root element', lt);
+        rooted = true;
+        at = this.startTag(lt);
+      }
+    }
+    if (!rooted) fault('no root element', 0);
+    if (this.qnames.length > 0) fault('unclosed element', length);
+  }
+
+  private nameAt(start: number, end: number): string {
+    const { text, names } = this;
     const size = end - start;
     const first = text.charCodeAt(start);
     const key = size < 32 && first < 128 ? size * 128 + first : -1;
@@ -96,18 +176,18 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
     const name = text.slice(start, end);
     if (key >= 0) names[key] = name;
     return name;
-  };
+  }
 
-  // End of the qualified name starting at `at`; `nameColon` is left at its prefix's colon, or -1.
-  // A name with an empty prefix or local part, or with two colons, is refused.
-  let nameColon = -1;
-  const nameEnd = (start: number): number => {
+  // End of the qualified name starting at `start`. A name with an empty prefix or local part, or with
+  // two colons, is refused.
+  private nameEnd(start: number): number {
+    const { text, length } = this;
     let at = start;
     let c = text.charCodeAt(at);
     if (c >= 0xd800 && c <= 0xdb7f) at += 2;
     else if (isNameStart(c) && c !== COLON) at += 1;
     else fault('name expected', at);
-    nameColon = -1;
+    let nameColon = -1;
     for (; at < length; at++) {
       c = text.charCodeAt(at);
       if (c < 0x80) {
@@ -121,16 +201,17 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
       } else if (c >= 0xd800 && c <= 0xdb7f) at++;
       else if (!isNameChar(c)) break;
     }
+    this.nameColon = nameColon;
     return at;
-  };
+  }
 
-  // The character or predefined entity of the reference at `at` ("&"), and where it ends.
-  let referenceEnd = 0;
-  const reference = (at: number, limit: number): string => {
+  // The character or predefined entity of the reference at `at` ("&"); referenceEnd is left after it.
+  private reference(at: number, limit: number): string {
+    const text = this.text;
     let semi = at + 1;
     while (semi < limit && text.charCodeAt(semi) !== 59) semi++;
     if (semi === limit) fault('unterminated reference', at);
-    referenceEnd = semi + 1;
+    this.referenceEnd = semi + 1;
     if (text.charCodeAt(at + 1) === 35) {
       const hex = text.charCodeAt(at + 2) === 120;
       let code = 0;
@@ -152,18 +233,19 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
     const value = PREDEFINED.get(text.slice(at + 1, semi));
     if (value === undefined) fault('undeclared entity', at);
     return value;
-  };
+  }
 
   // Character data from start to end, with references replaced and line ends made "\n".
-  const decodeText = (start: number, end: number): string => {
+  private decodeText(start: number, end: number): string {
+    const text = this.text;
     let out = '';
     let from = start;
     for (let i = start; i < end; i++) {
       const c = text.charCodeAt(i);
       if (c === AMP) {
-        out += text.slice(from, i) + reference(i, end);
-        i = referenceEnd - 1;
-        from = referenceEnd;
+        out += text.slice(from, i) + this.reference(i, end);
+        i = this.referenceEnd - 1;
+        from = this.referenceEnd;
       } else if (c === CR) {
         out += `${text.slice(from, i)}\n`;
         if (text.charCodeAt(i + 1) === LF) i++;
@@ -171,47 +253,38 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
       }
     }
     return out + text.slice(from, end);
-  };
+  }
 
-  // Open elements: qualified name, local name, and how many namespace bindings each made.
-  const qnames: string[] = [];
-  const locals: string[] = [];
-  const bound: number[] = [];
-  const bindings = new Map<string, string>([['xml', XML_NS]]);
-  const undone: [string, string | undefined][] = [];
-  // Elements gathering their text, innermost last.
-  const gatherDepth: number[] = [];
-  const gathered: string[] = [];
-
-  // The attributes of the tag being read, as positions in the text; values decoded only when asked for.
-  let count = 0;
-  const attrStart: number[] = [];
-  const attrEnd: number[] = [];
-  const attrColon: number[] = [];
-  const valueStart: number[] = [];
-  const valueEnd: number[] = [];
-  const valuePlain: boolean[] = [];
-
-  const sameName = (a: number, b: number): boolean => {
+  private sameName(a: number, b: number): boolean {
+    const { text, attrStart, attrEnd } = this;
     const size = attrEnd[a] - attrStart[a];
     if (size !== attrEnd[b] - attrStart[b]) return false;
     for (let k = 0; k < size; k++) if (text.charCodeAt(attrStart[a] + k) !== text.charCodeAt(attrStart[b] + k)) return false;
     return true;
-  };
-  const nameIs = (i: number, name: string) => attrEnd[i] - attrStart[i] === name.length && text.startsWith(name, attrStart[i]);
+  }
+
+  private nameIs(i: number, name: string): boolean {
+    return this.attrEnd[i] - this.attrStart[i] === name.length && this.text.startsWith(name, this.attrStart[i]);
+  }
+
+  private isDeclaration(i: number): boolean {
+    return this.attrColon[i] === this.attrStart[i] + 5 && this.text.startsWith('xmlns', this.attrStart[i]);
+  }
+
   // An attribute value with references replaced and white space made spaces.
-  const valueOf = (i: number): string => {
-    const start = valueStart[i];
-    const end = valueEnd[i];
-    if (valuePlain[i]) return text.slice(start, end);
+  private valueOf(i: number): string {
+    const text = this.text;
+    const start = this.valueStart[i];
+    const end = this.valueEnd[i];
+    if (this.valuePlain[i]) return text.slice(start, end);
     let out = '';
     let from = start;
     for (let k = start; k < end; k++) {
       const c = text.charCodeAt(k);
       if (c === AMP) {
-        out += text.slice(from, k) + reference(k, end);
-        k = referenceEnd - 1;
-        from = referenceEnd;
+        out += text.slice(from, k) + this.reference(k, end);
+        k = this.referenceEnd - 1;
+        from = this.referenceEnd;
       } else if (c === CR || c === LF || c === TAB) {
         out += `${text.slice(from, k)} `;
         if (c === CR && text.charCodeAt(k + 1) === LF) k++;
@@ -219,70 +292,71 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
       }
     }
     return out + text.slice(from, end);
-  };
-  const namespaceOf = (start: number, colon: number): string | undefined => {
-    const prefix = text.slice(start, colon);
-    return prefix === 'xmlns' ? undefined : bindings.get(prefix);
-  };
+  }
 
-  const tag = {
-    local: '',
-    attribute(name: string): string | null {
-      for (let i = 0; i < count; i++) if (nameIs(i, name)) return valueOf(i);
-      return null;
-    },
-    attributeNS(namespace: string, local: string): string | null {
-      for (let i = 0; i < count; i++) {
-        const colon = attrColon[i];
-        if (colon < 0 || attrEnd[i] - colon - 1 !== local.length || !text.startsWith(local, colon + 1)) continue;
-        if (namespaceOf(attrStart[i], colon) === namespace) return valueOf(i);
-      }
-      return null;
-    },
-  };
+  private namespaceOf(start: number, colon: number): string | undefined {
+    const prefix = this.text.slice(start, colon);
+    return prefix === 'xmlns' ? undefined : this.bindings.get(prefix);
+  }
 
-  const bind = (prefix: string, uri: string, at: number) => {
+  private bind(prefix: string, uri: string, at: number): void {
     if (prefix === 'xmlns' || uri === XMLNS_NS || (prefix === 'xml') !== (uri === XML_NS) || (prefix !== '' && uri === '')) {
       fault('bad namespace declaration', at);
     }
-    undone.push([prefix, bindings.get(prefix)]);
-    bindings.set(prefix, uri);
-  };
+    this.undone.push([prefix, this.bindings.get(prefix)]);
+    this.bindings.set(prefix, uri);
+  }
 
-  // The start tag at `lt`; answers where it ends and whether it closed itself.
-  let selfClosed = false;
-  const startTag = (lt: number): number => {
+  // The start tag at `lt`; answers where it ends.
+  private startTag(lt: number): number {
     const start = lt + 1;
-    const end = nameEnd(start);
-    const colon = nameColon;
-    let at = end;
-    count = 0;
-    let declares = false;
-    let colons = false;
+    const end = this.nameEnd(start);
+    const colon = this.nameColon;
+    const at = this.readAttributes(end);
+    const mark = this.undone.length;
+    this.checkAttributes();
+
+    const qname = this.nameAt(start, end);
+    if (colon >= 0 && this.namespaceOf(start, colon) === undefined) fault('unbound prefix', start);
+    const local = colon < 0 ? qname : this.nameAt(colon + 1, end);
+    const depth = this.qnames.length;
+    this.qnames.push(qname);
+    this.locals.push(local);
+    this.bound.push(this.undone.length - mark);
+    this.local = local;
+    if (this.visitor.open(this, depth) === true) {
+      this.gatherDepth.push(depth);
+      this.gathered.push('');
+    }
+    if (this.selfClosed) this.endElement();
+    return at;
+  }
+
+  // The attributes from `at` to the tag's end, which it answers; selfClosed tells how the tag ended.
+  private readAttributes(from: number): number {
+    const { text, length, attrStart, attrEnd, attrColon, valueStart, valueEnd, valuePlain } = this;
+    let at = from;
+    let count = 0;
     for (;;) {
       const before = at;
       while (isSpace(text.charCodeAt(at))) at++;
       const c = text.charCodeAt(at);
       if (c === GT) {
-        selfClosed = false;
+        this.selfClosed = false;
         at += 1;
         break;
       }
       if (c === SLASH && text.charCodeAt(at + 1) === GT) {
-        selfClosed = true;
+        this.selfClosed = true;
         at += 2;
         break;
       }
       if (at === before || at >= length) fault('bad start tag', at);
       const nameStart = at;
-      at = nameEnd(at);
+      at = this.nameEnd(at);
       attrStart[count] = nameStart;
       attrEnd[count] = at;
-      attrColon[count] = nameColon;
-      if (nameColon >= 0) colons = true;
-      if (text.charCodeAt(nameStart) === 120 && text.startsWith('xmlns', nameStart) && (at === nameStart + 5 || nameColon === nameStart + 5)) {
-        declares = true;
-      }
+      attrColon[count] = this.nameColon;
       while (isSpace(text.charCodeAt(at))) at++;
       if (text.charCodeAt(at) !== EQUALS) fault('attribute without value', at);
       at++;
@@ -296,8 +370,8 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
         if (v === quote) break;
         if (v === LT || close >= length) fault('bad attribute value', close);
         if (v === AMP) {
-          reference(close, length);
-          close = referenceEnd - 1;
+          this.reference(close, length);
+          close = this.referenceEnd - 1;
           plain = false;
         } else if (v === CR || v === LF || v === TAB) plain = false;
       }
@@ -307,10 +381,18 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
       count++;
       at = close + 1;
     }
+    this.count = count;
+    return at;
+  }
 
+  // No attribute twice; namespace declarations bound; each prefix bound, and no two prefixed
+  // attributes naming the same attribute of one namespace.
+  private checkAttributes(): void {
+    const { text, count, attrStart, attrEnd, attrColon } = this;
+    if (count === 0) return;
     if (count > 1) {
       if (count <= 16) {
-        for (let i = 1; i < count; i++) for (let j = 0; j < i; j++) if (sameName(i, j)) fault('repeated attribute', attrStart[i]);
+        for (let i = 1; i < count; i++) for (let j = 0; j < i; j++) if (this.sameName(i, j)) fault('repeated attribute', attrStart[i]);
       } else {
         const seen = new Set<string>();
         for (let i = 0; i < count; i++) {
@@ -320,74 +402,111 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
         }
       }
     }
-    const mark = undone.length;
+    let declares = false;
+    let colons = false;
+    for (let i = 0; i < count; i++) {
+      if (attrColon[i] >= 0) colons = true;
+      if (text.charCodeAt(attrStart[i]) === 120 && text.startsWith('xmlns', attrStart[i])
+        && (attrEnd[i] === attrStart[i] + 5 || attrColon[i] === attrStart[i] + 5)) declares = true;
+    }
     if (declares) {
       for (let i = 0; i < count; i++) {
-        if (nameIs(i, 'xmlns')) bind('', valueOf(i), attrStart[i]);
-        else if (attrColon[i] === attrStart[i] + 5 && text.startsWith('xmlns', attrStart[i])) {
-          bind(text.slice(attrColon[i] + 1, attrEnd[i]), valueOf(i), attrStart[i]);
-        }
+        if (this.nameIs(i, 'xmlns')) this.bind('', this.valueOf(i), attrStart[i]);
+        else if (this.isDeclaration(i)) this.bind(text.slice(attrColon[i] + 1, attrEnd[i]), this.valueOf(i), attrStart[i]);
       }
     }
-    // Prefixed attributes: each prefix bound, and no two naming the same attribute of one namespace.
+    if (!colons) return;
     let prefixed = 0;
-    for (let i = 0; colons && i < count; i++) {
+    for (let i = 0; i < count; i++) {
       const colon = attrColon[i];
-      if (colon < 0 || (colon === attrStart[i] + 5 && text.startsWith('xmlns', attrStart[i]))) continue;
-      if (namespaceOf(attrStart[i], colon) === undefined) fault('unbound prefix', attrStart[i]);
+      if (colon < 0 || this.isDeclaration(i)) continue;
+      if (this.namespaceOf(attrStart[i], colon) === undefined) fault('unbound prefix', attrStart[i]);
       prefixed++;
     }
     if (prefixed > 1) {
       const seen = new Set<string>();
       for (let i = 0; i < count; i++) {
         const colon = attrColon[i];
-        if (colon < 0 || (colon === attrStart[i] + 5 && text.startsWith('xmlns', attrStart[i]))) continue;
-        const key = `${namespaceOf(attrStart[i], colon)} ${text.slice(colon + 1, attrEnd[i])}`;
+        if (colon < 0 || this.isDeclaration(i)) continue;
+        const key = `${this.namespaceOf(attrStart[i], colon)} ${text.slice(colon + 1, attrEnd[i])}`;
         if (seen.has(key)) fault('repeated attribute', attrStart[i]);
         seen.add(key);
       }
     }
+  }
 
-    const qname = nameAt(start, end);
-    if (colon >= 0 && namespaceOf(start, colon) === undefined) fault('unbound prefix', start);
-    const local = colon < 0 ? qname : nameAt(colon + 1, end);
-    const depth = qnames.length;
-    qnames.push(qname);
-    locals.push(local);
-    bound.push(undone.length - mark);
-    tag.local = local;
-    if (visitor.open(tag, depth) === true) {
-      gatherDepth.push(depth);
-      gathered.push('');
-    }
-    if (selfClosed) endElement();
-    return at;
-  };
-
-  const endElement = () => {
-    const depth = qnames.length - 1;
-    qnames.pop();
-    const local = locals.pop() as string;
+  private endElement(): void {
+    const depth = this.qnames.length - 1;
+    this.qnames.pop();
+    const local = this.locals.pop() as string;
     let own: string | undefined;
+    const gatherDepth = this.gatherDepth;
     if (gatherDepth.length > 0 && gatherDepth[gatherDepth.length - 1] === depth) {
       gatherDepth.pop();
-      own = gathered.pop();
+      own = this.gathered.pop();
     }
-    for (let n = bound.pop() as number; n > 0; n--) {
-      const [prefix, previous] = undone.pop() as [string, string | undefined];
-      if (previous === undefined) bindings.delete(prefix);
-      else bindings.set(prefix, previous);
+    for (let n = this.bound.pop() as number; n > 0; n--) {
+      const [prefix, previous] = this.undone.pop() as [string, string | undefined];
+      if (previous === undefined) this.bindings.delete(prefix);
+      else this.bindings.set(prefix, previous);
     }
-    visitor.close(local, depth, own);
-  };
+    this.visitor.close(local, depth, own);
+  }
 
-  const gather = (value: string) => {
+  // The end tag at `lt`, which must close the innermost open element; answers where it ends.
+  private endTag(lt: number): number {
+    const text = this.text;
+    const open = this.qnames.length;
+    if (open === 0) fault('end tag without start', lt);
+    const qname = this.qnames[open - 1];
+    let close = lt + 2 + qname.length;
+    if (!text.startsWith(qname, lt + 2) || isNameChar(text.charCodeAt(close))) fault('end tag does not match', lt);
+    while (isSpace(text.charCodeAt(close))) close++;
+    if (text.charCodeAt(close) !== GT) fault('bad end tag', close);
+    this.endElement();
+    return close + 1;
+  }
+
+  // A comment or a CDATA section at `lt` ("<!"); any other declaration is refused.
+  private markup(lt: number): number {
+    const text = this.text;
+    if (text.startsWith('<!--', lt)) {
+      const dashes = text.indexOf('--', lt + 4);
+      if (dashes < 0 || text.charCodeAt(dashes + 2) !== GT) fault('bad comment', lt);
+      return dashes + 3;
+    }
+    if (text.startsWith('<![CDATA[', lt) && this.qnames.length > 0) {
+      const close = text.indexOf(']]>', lt + 9);
+      if (close < 0) fault('unterminated CDATA section', lt);
+      if (this.gathered.length > 0) {
+        const raw = text.slice(lt + 9, close);
+        this.gather(raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw);
+      }
+      return close + 3;
+    }
+    return fault('declaration or misplaced markup', lt);
+  }
+
+  // A processing instruction at `lt` ("<?"), skipped.
+  private instruction(lt: number): number {
+    const text = this.text;
+    const targetEnd = this.nameEnd(lt + 2);
+    const target = text.slice(lt + 2, targetEnd);
+    if (target.toLowerCase() === 'xml' || target.includes(':')) fault('bad processing instruction target', lt);
+    const close = text.indexOf('?>', targetEnd);
+    if (close < 0 || (close !== targetEnd && !isSpace(text.charCodeAt(targetEnd)))) fault('bad processing instruction', lt);
+    return close + 2;
+  }
+
+  private gather(value: string): void {
+    const gathered = this.gathered;
     for (let i = 0; i < gathered.length; i++) gathered[i] += value;
-  };
+  }
 
   // Text between tags: white space only outside the root; references, "]]>" and line ends checked inside.
-  const characterData = (start: number, end: number) => {
-    if (qnames.length === 0) {
+  private characterData(start: number, end: number): void {
+    const text = this.text;
+    if (this.qnames.length === 0) {
       for (let i = start; i < end; i++) if (!isSpace(text.charCodeAt(i))) fault('text outside the root element', i);
       return;
     }
@@ -395,65 +514,12 @@ export function scanXml(text: string, visitor: XmlVisitor): void {
     for (let i = start; i < end; i++) {
       const c = text.charCodeAt(i);
       if (c === AMP) {
-        reference(i, end);
-        i = referenceEnd - 1;
+        this.reference(i, end);
+        i = this.referenceEnd - 1;
         plain = false;
       } else if (c === CR) plain = false;
       else if (c === BRACKET && text.charCodeAt(i + 1) === BRACKET && text.charCodeAt(i + 2) === GT) fault('"]]>" in text', i);
     }
-    if (gathered.length > 0) gather(plain ? text.slice(start, end) : decodeText(start, end));
-  };
-
-  let at = 0;
-  if (text.startsWith('<?xml') && (isSpace(text.charCodeAt(5)) || text.charCodeAt(5) === QUESTION)) {
-    DECLARATION.lastIndex = 0;
-    if (!DECLARATION.test(text)) fault('bad XML declaration', 0);
-    at = DECLARATION.lastIndex;
+    if (this.gathered.length > 0) this.gather(plain ? text.slice(start, end) : this.decodeText(start, end));
   }
-  let rooted = false;
-  while (at < length) {
-    const lt = text.indexOf('<', at);
-    const end = lt < 0 ? length : lt;
-    if (end > at) characterData(at, end);
-    if (lt < 0) break;
-    const c = text.charCodeAt(lt + 1);
-    if (c === SLASH) {
-      const open = qnames.length;
-      if (open === 0) fault('end tag without start', lt);
-      const qname = qnames[open - 1];
-      let close = lt + 2 + qname.length;
-      if (!text.startsWith(qname, lt + 2) || isNameChar(text.charCodeAt(close))) fault('end tag does not match', lt);
-      while (isSpace(text.charCodeAt(close))) close++;
-      if (text.charCodeAt(close) !== GT) fault('bad end tag', close);
-      endElement();
-      at = close + 1;
-    } else if (c === BANG) {
-      if (text.startsWith('<!--', lt)) {
-        const dashes = text.indexOf('--', lt + 4);
-        if (dashes < 0 || text.charCodeAt(dashes + 2) !== GT) fault('bad comment', lt);
-        at = dashes + 3;
-      } else if (text.startsWith('<![CDATA[', lt) && qnames.length > 0) {
-        const close = text.indexOf(']]>', lt + 9);
-        if (close < 0) fault('unterminated CDATA section', lt);
-        if (gathered.length > 0) {
-          const raw = text.slice(lt + 9, close);
-          gather(raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw);
-        }
-        at = close + 3;
-      } else fault('declaration or misplaced markup', lt);
-    } else if (c === QUESTION) {
-      const targetEnd = nameEnd(lt + 2);
-      const target = text.slice(lt + 2, targetEnd);
-      if (target.toLowerCase() === 'xml' || target.includes(':')) fault('bad processing instruction target', lt);
-      const close = text.indexOf('?>', targetEnd);
-      if (close < 0 || (close !== targetEnd && !isSpace(text.charCodeAt(targetEnd)))) fault('bad processing instruction', lt);
-      at = close + 2;
-    } else {
-      if (rooted && qnames.length === 0) fault('second root element', lt);
-      rooted = true;
-      at = startTag(lt);
-    }
-  }
-  if (!rooted) fault('no root element', 0);
-  if (qnames.length > 0) fault('unclosed element', length);
 }
