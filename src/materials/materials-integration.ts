@@ -206,8 +206,9 @@ export function pick(doc: Document, pairs: [value: string, label: string][]): HT
   return select;
 }
 
-export function download(doc: Document, text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+// Saves a text as a download under the given name; the temporary address is released 1500 ms later.
+export function download(doc: Document, text: string, name: string, type = 'text/csv;charset=utf-8'): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
   const link = doc.createElement('a');
   link.href = url;
   link.download = name;

@@ -1,8 +1,8 @@
 // The management tab's batch list: each proposal's rows, its download, the reviewer's decision,
 // the audit of an approved batch and the proposal of its rollback.
-import { stamp } from './materials-integration.ts';
+import { download, stamp } from './materials-integration.ts';
 import { displayJson, faDigits, MANAGE_TEXT, STATUS_WORDS, textOf, type Batch } from './materials-management-rules.ts';
-import { action, carried, inPage, save, type ManageView } from './materials-management-view.ts';
+import { action, carried, inPage, type ManageView } from './materials-management-view.ts';
 import { displayMaterialText } from './materials-presentation.ts';
 
 export async function loadBatches(m: ManageView): Promise<void> {
@@ -34,7 +34,7 @@ function batchBlock(m: ManageView, batch: Batch): HTMLElement {
   if (changes.length > 30) block.append(el('p', 'حداکثر ۳۰ ردیف در این نما؛ پروندهٔ کامل پیشنهاد را دانلود کنید.'));
   block.append(
     action(m, 'دانلود پروندهٔ کامل پیشنهاد', () =>
-      save(m.doc, JSON.stringify(changes, null, 2), 'ORMEVA-material-review.json', 'application/json'),
+      download(m.doc, JSON.stringify(changes, null, 2), 'ORMEVA-material-review.json', 'application/json'),
     ),
   );
   if (m.org.mayReview === true && (batch.status === 'pending' || batch.status === 'staged')) {

@@ -2,9 +2,10 @@
 // download of the rows to correct, and the staging of the valid ones for review.
 import { normalize } from './materials-core.ts';
 import type { RoutedPreview, RoutedRow } from './materials-factory-import.ts';
+import { download } from './materials-integration.ts';
 import { loadBatches } from './materials-management-batches.ts';
 import { faDigits, keptChanges, MANAGE_TEXT, STATE_NAMES, textOf } from './materials-management-rules.ts';
-import { action, allowed, inPage, save, type ManageView } from './materials-management-view.ts';
+import { action, allowed, inPage, type ManageView } from './materials-management-view.ts';
 import { sectionName } from './materials-presentation.ts';
 import { diagnosticsCsv, type StagedChange, type ValidationPreview } from './materials-staged.ts';
 
@@ -37,7 +38,7 @@ export function showPreview(m: ManageView, preview: ValidationPreview | RoutedPr
   for (const [state, count] of Object.entries(preview.counts)) counts.append(el('li', `${STATE_NAMES[state] ?? state}: ${faDigits(count)}`));
   area.append(counts);
   if (preview.rows.some((row) => row.issues.length)) {
-    area.append(action(m, 'دانلود ردیف‌های نیازمند اصلاح', () => save(m.doc, diagnosticsCsv(preview as ValidationPreview), 'ORMEVA-material-review.csv', 'text/csv;charset=utf-8')));
+    area.append(action(m, 'دانلود ردیف‌های نیازمند اصلاح', () => download(m.doc, diagnosticsCsv(preview as ValidationPreview), 'ORMEVA-material-review.csv')));
   }
   const search = el('input');
   search.type = 'search';

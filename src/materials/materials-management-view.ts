@@ -127,15 +127,3 @@ export function action(m: ManageView, text: string, run: () => Promise<unknown> 
   return button;
 }
 
-// Saves a text as a download under the given name; the temporary address is released 1500 ms later.
-export function save(doc: Document, text: string, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1500);
-}

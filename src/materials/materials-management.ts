@@ -12,7 +12,7 @@ import { mountSimpleIntake } from './materials-simple-stage.ts';
 export {
   displayJson, keptChanges, MANAGE_TEXT, manualWorkbook, STATE_NAMES, stagedCurrent, withStaged, type Batch, type KeptPreview,
 } from './materials-management-rules.ts';
-export { save, type ManagementContext } from './materials-management-view.ts';
+export type { ManagementContext } from './materials-management-view.ts';
 export { workbookChooser } from './materials-management-editor.ts';
 
 export function management(
