@@ -74,14 +74,13 @@ async function run(runAs: RunAsCaller, st: Statement): Promise<{ body: string | 
   return answerOf(rows);
 }
 
-// A write or function call whose answer cannot take the asked type (one object of two rows, CSV
-// of a single value) is refused and undone.
+// Runs a write or function call and gives its answer in the asked type; one whose answer cannot
+// take it (one object of two rows, CSV of a single value) is refused and undone.
 function runFor(runAs: RunAsCaller, st: Statement, media: Media): Promise<{ body: string | null; n: number }> {
   if (media === 'json') return run(runAs, st);
   return runAs(async (tx) => {
     const out = answerOf((await tx.query(st.text, st.params)).rows);
-    if (out.body !== null) represent(out.body, media);
-    return out;
+    return out.body === null ? out : { body: represent(out.body, media), n: out.n };
   });
 }
 
@@ -109,7 +108,7 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
     }
     const out = await runFor(runAs, rpcStatement(schema, plan), media);
     if (plan.fn.returnsVoid) return { status: 204, body: null, headers: {} };
-    const body = represent(out.body ?? 'null', media);
+    const body = out.body ?? represent('null', media);
     return { status: 200, body: req.method === 'HEAD' ? null : body, headers: typed };
   }
 
@@ -171,6 +170,6 @@ function writeAnswer(okStatus: number, out: { body: string | null; n: number }, 
   prefs: ReturnType<typeof parsePrefer>, media: Media): RestAnswer {
   const headers: Record<string, string> = {};
   if (prefs.count) headers['Content-Range'] = `*/${out.n}`;
-  if (representation) return { status: okStatus, body: represent(out.body ?? '[]', media), headers: { ...headers, 'Content-Type': CONTENT_TYPE[media] } };
+  if (representation) return { status: okStatus, body: out.body ?? represent('[]', media), headers: { ...headers, 'Content-Type': CONTENT_TYPE[media] } };
   return { status: okStatus === 201 ? 201 : 204, body: null, headers };
 }
