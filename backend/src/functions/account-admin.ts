@@ -1,7 +1,7 @@
 // The administrator's actions of the account function on other logins.
 import { settingDefaults } from '../../../src/shell/setting-defaults.ts';
 import {
-  adminCallRefusal, endSessions, isUuid, passwordAllowed, refusal, targetRefusal, type AccountAction,
+  adminCallRefusal, isUuid, passwordAllowed, refusal, targetRefusal, type AccountAction,
 } from './account-rules.ts';
 
 const mailDomain = () => process.env.VITE_MAIL_DOMAIN || settingDefaults.mailDomain;
@@ -19,7 +19,7 @@ const reset: AccountAction = async (body, caller, ctx, req) => {
   if (!passwordAllowed(body.password)) return refusal(400, 'BAD_PASSWORD', 'Password must have 6 characters and at most 72 bytes');
   const userId = body.user_id as string;
   await ctx.accounts.setPassword(userId, body.password);
-  await endSessions(userId, ctx);
+  await ctx.accounts.endSessions(userId);
   return { status: 200, body: { ok: true } };
 };
 
@@ -48,7 +48,7 @@ const convert: AccountAction = async (body, caller, ctx, req) => {
     await tx.query(`update public.profiles set employee_no = $2 where user_id = $1::uuid`, [userId, employeeNo]);
   });
   await ctx.accounts.setPassword(userId, body.password);
-  await endSessions(userId, ctx);
+  await ctx.accounts.endSessions(userId);
   return { status: 200, body: { ok: true } };
 };
 
@@ -108,7 +108,7 @@ const phase2Update: AccountAction = async (body, caller, ctx, req) => {
   }
   if (typeof body.password === 'string') {
     await ctx.accounts.setPassword(userId, body.password);
-    await endSessions(userId, ctx);
+    await ctx.accounts.endSessions(userId);
   }
   return { status: 200, body: { ok: true } };
 };

@@ -58,8 +58,3 @@ export async function targetRefusal(userId: unknown, caller: Caller, ctx: Functi
   if (admin.rows.length > 0) return refusal(403, code, 'An administrator login may not be changed here');
   return null;
 }
-
-// Ends every session of a login; its refresh tokens go with them.
-export async function endSessions(userId: string, ctx: FunctionContext): Promise<void> {
-  await ctx.accounts.endSessions(userId);
-}
