@@ -128,9 +128,6 @@ export function createAccounts(opts: AccountsOptions) {
       ended([userId]);
     },
 
-    /** Sessions of these users ended elsewhere (a retirement, a deactivation). */
-    sessionsEnded: ended,
-
     /** Calls back with the users whose sessions ended. */
     onSessionsEnded(listener: (userIds: string[]) => void): void {
       endListeners.push(listener);

@@ -13,7 +13,6 @@ export const retireLogin: EdgeFunction = async (req, ctx) => {
     if (refused) return refused;
     const userId = body.user_id as string;
     await ctx.db.query(`select public.ormeva_retire_login($1::uuid)`, [userId]);
-    ctx.accounts.sessionsEnded([userId]);
     return { status: 200, body: { code: 'REMOVED' } };
   } catch {
     return refusal(500, 'SERVER_ERROR', 'The retirement failed');
