@@ -115,10 +115,7 @@ const phase2Update: AccountAction = async (body, caller, ctx, req) => {
 
 // A login made for a dossier without one: the auth user, then the link function's profile, link and
 // configuration; the auth user is removed again when the link is refused.
-async function dossierLogin(
-  body: Record<string, unknown>, caller: Parameters<AccountAction>[1], ctx: Parameters<AccountAction>[2], req: Parameters<AccountAction>[3],
-  link: string, invalid: { code: string; message: string },
-): ReturnType<AccountAction> {
+const dossierLogin = (link: string, invalid: { code: string; message: string }): AccountAction => async (body, caller, ctx, req) => {
   const refused = await adminCallRefusal(caller, ctx, req);
   if (refused) return refused;
   const person = body.personnel_id;
@@ -142,17 +139,15 @@ async function dossierLogin(
     return refusal(500, 'PROFILE_SAVE_FAILED', 'The login could not be set up');
   }
   return { status: 200, body: { ok: true, user_id: userId } };
-}
+};
 
 // A login for an active dossier without one, with the dossier's organisational configuration.
-const phase2Create: AccountAction = (body, caller, ctx, req) =>
-  dossierLogin(body, caller, ctx, req, 'ormeva_link_phase2_login', { code: 'BAD_DETAILS', message: 'The configuration is not valid' });
+const phase2Create = dossierLogin('ormeva_link_phase2_login', { code: 'BAD_DETAILS', message: 'The configuration is not valid' });
 
 // A report reader's login for a dossier without a login, with its template, flags and combinations.
-const createRestrictedFromPersonnel: AccountAction = (body, caller, ctx, req) =>
-  dossierLogin(body, caller, ctx, req, 'ormeva_link_restricted_login', {
-    code: 'ACCOUNT_GRANTS_INVALID', message: 'The template or combinations are not valid',
-  });
+const createRestrictedFromPersonnel = dossierLogin('ormeva_link_restricted_login', {
+  code: 'ACCOUNT_GRANTS_INVALID', message: 'The template or combinations are not valid',
+});
 
 export const adminAccountActions: Record<string, AccountAction> = {
   reset, convert, create_from_personnel: createFromPersonnel, phase2_update: phase2Update, phase2_create: phase2Create,
