@@ -54,10 +54,7 @@ declare
   v_count integer;
   v_last text;
 begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
+  v_member := public.ormeva_materials_required(p_org);
   if char_length(coalesce(p_query, '')) > 160 or char_length(coalesce(p_code, '')) > 160 or char_length(coalesce(p_name, '')) > 160
      or char_length(coalesce(p_type, '')) > 160 or char_length(coalesce(p_after, '')) > 120 then
     raise exception 'a search text is at most 160 characters' using errcode = '22023';
@@ -117,10 +114,7 @@ declare
   v_key text;
   v_value jsonb;
 begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
+  v_member := public.ormeva_materials_required(p_org);
   if not v_member.may_manage_permissions then
     raise exception 'no right to write the general catalogue' using errcode = '42501';
   end if;
@@ -201,10 +195,7 @@ declare
   v_count integer;
   v_last bigint;
 begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
+  v_member := public.ormeva_materials_required(p_org);
   if not v_member.may_manage_permissions then
     raise exception 'no right to review the general rows' using errcode = '42501';
   end if;
