@@ -139,7 +139,7 @@ async function demoManagers(ctx: SeedContext): Promise<string[]> {
 
 export const materialsBank: SeedModule = {
   name: 'materials_bank',
-  requires: ['ormeva_materials_rows', 'ormeva_materials_members', 'ormeva_materials_source_rows', 'ormeva_materials_general_items', 'ormeva_org_sections', 'tag_rules', 'profiles', 'ormeva_restricted_accounts'],
+  requires: ['ormeva_materials_rows', 'ormeva_materials_members', 'ormeva_materials_source_rows', 'ormeva_materials_general_items', 'ormeva_org_sections', 'tag_rules', 'profiles'],
   async seed(ctx) {
     const plants = await ctx.query(`select id from public.ormeva_org_plants where active order by id`);
     const managers = await demoManagers(ctx);

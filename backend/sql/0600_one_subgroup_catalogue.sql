@@ -321,46 +321,5 @@ begin
   end loop;
 end $$;
 
--- A dossier login's configuration names its subgroup by UUID.
-create or replace function public.ormeva_phase2_configure(p_person uuid, p_revision bigint, p_configuration jsonb) returns uuid
-language plpgsql volatile security definer set search_path = public, pg_temp as $$
-declare
-  v_link public.ormeva_personnel_accounts;
-  v_position bigint;
-  v_group text := p_configuration ->> 'p_group';
-  v_subgroup uuid;
-  v_units bigint[];
-  v_section text := p_configuration ->> 'p_section';
-begin
-  perform public.ormeva_require_admin();
-  select * into v_link from public.ormeva_personnel_accounts a where a.personnel_id = p_person for update;
-  if v_link.user_id is null or v_link.user_id = auth.uid()
-     or exists (select 1 from public.profiles p where p.user_id = v_link.user_id and p.role = 'admin') then
-    raise exception 'a dossier login of another user required' using errcode = '42501';
-  end if;
-  if p_revision is distinct from v_link.revision then
-    raise exception 'login configuration changed meanwhile' using errcode = '40001';
-  end if;
-  if jsonb_typeof(p_configuration) <> 'object' or (p_configuration ->> 'p_position') !~ '^[0-9]{1,18}$'
-     or jsonb_typeof(p_configuration -> 'p_units') <> 'array' or jsonb_array_length(p_configuration -> 'p_units') = 0
-     or exists (select 1 from jsonb_array_elements(p_configuration -> 'p_units') u where (u #>> '{}') !~ '^[0-9]{1,18}$')
-     or ((p_configuration ->> 'p_subgroup') is not null and (p_configuration ->> 'p_subgroup') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$') then
-    raise exception 'position and at least one plant required' using errcode = '22023';
-  end if;
-  v_position := (p_configuration ->> 'p_position')::bigint;
-  v_subgroup := (p_configuration ->> 'p_subgroup')::uuid;
-  select array_agg(distinct (u #>> '{}')::bigint) into v_units from jsonb_array_elements(p_configuration -> 'p_units') u;
-  if not exists (select 1 from public.ormeva_org_positions where id = v_position and active)
-     or exists (select 1 from unnest(v_units) u where not exists (select 1 from public.ormeva_org_plants pl where pl.id = u))
-     or (v_group is not null and not exists (select 1 from public.execution_groups g where g.name = v_group and g.active))
-     or (v_subgroup is not null and not exists (select 1 from public.ormeva_org_subgroups s where s.id = v_subgroup and s.group_name = v_group and s.active))
-     or (v_section is not null and not exists (select 1 from public.ormeva_org_sections s where s.unit_code = v_section and s.plant_id = any (v_units))) then
-    raise exception 'unknown position, plant, group, subgroup or section' using errcode = '22023';
-  end if;
-  update public.ormeva_personnel_details
-     set position_id = v_position, org_group_name = v_group, org_subgroup_id = v_subgroup,
-         org_unit_ids = v_units, org_section_code = v_section
-   where personnel_id = p_person;
-  update public.ormeva_personnel_accounts set revision = revision + 1 where user_id = v_link.user_id;
-  return v_link.user_id;
-end $$;
+-- A dossier login's configuration, which names its subgroup by UUID, is checked by
+-- ormeva_phase2_apply_configuration in 0641_phase2_login_create.

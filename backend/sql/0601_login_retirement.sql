@@ -44,6 +44,6 @@ begin
                                                  'employee_no', p.employee_no, 'pending', false)
                               order by p.display_name, p.user_id), '[]'::jsonb)
       from public.profiles p
-     where not p.active and p.retired_at is null and p.role <> 'admin' and p.user_id <> auth.uid()
+     where not p.active and p.retired_at is null and p.role <> 'admin' and p.user_id <> (select auth.uid())
        and (v_term is null or public.ormeva_search_fold(concat_ws(' ', p.display_name, p.employee_no)) like public.ormeva_like_anywhere(v_term)));
 end $$;

@@ -1,6 +1,7 @@
--- One token makes one message or one staged file even when its calls arrive together: the row is
--- inserted with "on conflict do nothing" and the stored one is read back, so every replay answers
--- with what the first call stored instead of a duplicate-key error.
+-- One token makes one message even when its calls arrive together: the row is inserted with
+-- "on conflict do nothing" and the stored one is read back, so every replay answers with what the
+-- first call stored instead of a duplicate-key error. Staging a file and sending it do the same in
+-- 0622_bounded_staging.
 
 create or replace function public.ormeva_send(p_conversation uuid, p_token text, p_text text, p_reply uuid, p_activity uuid)
 returns table (message_id uuid, created boolean)
@@ -68,84 +69,5 @@ begin
   values (p_conversation, sent.message_id, me, p_assignee, p_due, p_remind) returning id into made;
   insert into public.ormeva_work_referral_events (referral_id, actor_id, action) values (made, me, 'pending');
   return sent.message_id;
-end;
-$$;
-
-create or replace function public.ormeva_vnext_stage_text_file(p_conversation uuid, p_token text, p_name text, p_bytes text) returns text
-language plpgsql volatile security definer set search_path = pg_catalog, public as $$
-declare
-  me uuid := public.ormeva_open_membership(p_conversation);
-  content bytea;
-  staged public.ormeva_staged_files;
-  verdict text := 'clean';
-  stored text;
-begin
-  if char_length(coalesce(p_token, '')) not between 1 and 100 or not public.ormeva_text_file_name_valid(p_name)
-     or char_length(coalesce(p_bytes, '')) > 349528 then
-    raise exception 'Only a TXT file of at most 256 KiB' using errcode = '22023';
-  end if;
-  begin
-    content := decode(p_bytes, 'base64');
-  exception when others then
-    raise exception 'The file is not base64' using errcode = '22023';
-  end;
-  if octet_length(content) not between 1 and 262144 then
-    raise exception 'Only a TXT file of at most 256 KiB' using errcode = '22023';
-  end if;
-  select * into staged from public.ormeva_staged_files where owner_id = me and token = p_token;
-  if not found then
-    -- Plain text only: valid UTF-8 without NUL or other control characters than tab, line feed and return.
-    begin
-      if convert_from(content, 'UTF8') ~ '[\x01-\x08\x0B\x0C\x0E-\x1F\x7F]' then
-        verdict := 'rejected';
-      end if;
-    exception when others then
-      verdict := 'rejected';
-    end;
-    insert into public.ormeva_staged_files (owner_id, token, conversation_id, filename, bytes, verdict)
-    values (me, p_token, p_conversation, p_name, content, verdict)
-    on conflict (owner_id, token) do nothing
-    returning ormeva_staged_files.verdict into stored;
-    if stored is not null then
-      return stored;
-    end if;
-    select * into staged from public.ormeva_staged_files where owner_id = me and token = p_token;
-  end if;
-  if staged.conversation_id <> p_conversation or staged.filename <> p_name or staged.bytes <> content then
-    raise exception 'This token already staged another file' using errcode = '22023';
-  end if;
-  return staged.verdict;
-end;
-$$;
-
-create or replace function public.ormeva_vnext_send_text_file(p_conversation uuid, p_token text, p_caption text) returns uuid
-language plpgsql volatile security definer set search_path = pg_catalog, public as $$
-declare
-  me uuid := public.ormeva_open_membership(p_conversation);
-  staged public.ormeva_staged_files;
-  sent uuid;
-begin
-  select id into sent from public.ormeva_messages where sender_id = me and token = p_token;
-  if sent is not null then
-    return sent;
-  end if;
-  select * into staged from public.ormeva_staged_files
-  where owner_id = me and token = p_token and conversation_id = p_conversation and verdict = 'clean';
-  if not found then
-    raise exception 'No clean file is staged under this token' using errcode = '22023';
-  end if;
-  if char_length(coalesce(p_caption, '')) > 4000 then
-    raise exception 'The text is too long' using errcode = '22023';
-  end if;
-  insert into public.ormeva_messages (conversation_id, sender_id, body, token)
-  values (p_conversation, me, btrim(coalesce(p_caption, '')), p_token)
-  on conflict (sender_id, token) do nothing
-  returning id into sent;
-  if sent is null then
-    return (select id from public.ormeva_messages where sender_id = me and token = p_token);
-  end if;
-  insert into public.ormeva_message_files (message_id, filename, bytes) values (sent, staged.filename, staged.bytes);
-  delete from public.ormeva_staged_files where owner_id = me and token = p_token;
-  return sent;
 end;
 $$;

@@ -7,10 +7,7 @@ declare
   v_member public.ormeva_materials_members;
   v_limit constant integer := 5000;
 begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
+  v_member := public.ormeva_materials_required(p_org);
   -- One sort of the equipment and item rows by site and tag: each equipment row reads the items beside it.
   return (
     with keyed as (

@@ -54,10 +54,7 @@ declare
   v_count integer;
   v_last text;
 begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
+  v_member := public.ormeva_materials_required(p_org);
   if char_length(coalesce(p_query, '')) > 160 or char_length(coalesce(p_code, '')) > 160 or char_length(coalesce(p_name, '')) > 160
      or char_length(coalesce(p_type, '')) > 160 or char_length(coalesce(p_after, '')) > 120 then
     raise exception 'a search text is at most 160 characters' using errcode = '22023';
@@ -117,10 +114,7 @@ declare
   v_key text;
   v_value jsonb;
 begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
+  v_member := public.ormeva_materials_required(p_org);
   if not v_member.may_manage_permissions then
     raise exception 'no right to write the general catalogue' using errcode = '42501';
   end if;
@@ -164,7 +158,7 @@ begin
     else
       update public.ormeva_materials_general_items
          set active = true, name = v_name, item_type = v_type, specs = v_specs, version = version + 1,
-             updated_at = public.ormeva_now(), updated_by = auth.uid()
+             updated_at = public.ormeva_now(), updated_by = (select auth.uid())
        where org_id = v_member.org_id and code = p_code;
     end if;
   else
@@ -173,17 +167,17 @@ begin
     end if;
     if p_action = 'edit' then
       update public.ormeva_materials_general_items
-         set name = v_name, item_type = v_type, specs = v_specs, version = version + 1, updated_at = public.ormeva_now(), updated_by = auth.uid()
+         set name = v_name, item_type = v_type, specs = v_specs, version = version + 1, updated_at = public.ormeva_now(), updated_by = (select auth.uid())
        where org_id = v_member.org_id and code = p_code;
     else
       update public.ormeva_materials_general_items
-         set active = false, version = version + 1, updated_at = public.ormeva_now(), updated_by = auth.uid()
+         set active = false, version = version + 1, updated_at = public.ormeva_now(), updated_by = (select auth.uid())
        where org_id = v_member.org_id and code = p_code;
     end if;
   end if;
   insert into public.ormeva_materials_general_history (org_id, code, action, version, before, after, reason, actor)
   select v_member.org_id, p_code, p_action, g.version,
-         case when v_row.code is null then null else to_jsonb(v_row) - 'org_id' end, to_jsonb(g) - 'org_id', v_reason, auth.uid()
+         case when v_row.code is null then null else to_jsonb(v_row) - 'org_id' end, to_jsonb(g) - 'org_id', v_reason, (select auth.uid())
     from public.ormeva_materials_general_items g where g.org_id = v_member.org_id and g.code = p_code;
   return jsonb_build_object('code', p_code,
     'version', (select version from public.ormeva_materials_general_items where org_id = v_member.org_id and code = p_code));
@@ -201,10 +195,7 @@ declare
   v_count integer;
   v_last bigint;
 begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
+  v_member := public.ormeva_materials_required(p_org);
   if not v_member.may_manage_permissions then
     raise exception 'no right to review the general rows' using errcode = '42501';
   end if;

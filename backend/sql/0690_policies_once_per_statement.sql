@@ -5,14 +5,14 @@
 create or replace function public.ormeva_member_conversations() returns setof uuid
 language sql stable security definer set search_path = pg_catalog, public as $$
   select m.conversation_id from public.ormeva_conversation_members m
-  where m.user_id = auth.uid() and public.ormeva_active_role() is not null
+  where m.user_id = (select auth.uid()) and (select public.ormeva_active_role()) is not null
 $$;
 
 -- The referrals the caller asked for or was given (none without an active account).
 create or replace function public.ormeva_party_referrals() returns setof uuid
 language sql stable security definer set search_path = pg_catalog, public as $$
   select r.id from public.ormeva_work_referrals r
-  where public.ormeva_active_role() is not null and auth.uid() in (r.requester_id, r.assignee_id)
+  where (select public.ormeva_active_role()) is not null and (select auth.uid()) in (r.requester_id, r.assignee_id)
 $$;
 
 -- The section and group pairs of the caller's scope (written pairs only with p_write).

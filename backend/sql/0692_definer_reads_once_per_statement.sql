@@ -84,7 +84,6 @@ begin
      where p.personnel_id = v_person
        and o.attendance_saved
        and o.shift_date between v_from and v_through
-       and (select public.ormeva_active_role()) is not null
        and (o.created_by = (select auth.uid())
             or (select public.ormeva_activity_read_all())
             or (o.scope_unit_code, o.scope_group_name) in (select r.unit_code, r.group_name from public.ormeva_activity_read_pairs() r))),

@@ -26,10 +26,7 @@ declare
   v_revision bigint;
   v_rows json;
 begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
+  v_member := public.ormeva_materials_required(p_org);
   v_scope := case when v_member.sites is null then '*'
                   else (select coalesce(jsonb_agg(s order by s), '[]'::jsonb)::text from unnest(v_member.sites) s) end;
   -- The revision and the stored text are read in one statement, so both come from one moment.

@@ -82,21 +82,6 @@ begin
   return jsonb_build_object('ok', true, 'version', v_version);
 end $$;
 
-create or replace function public.ormeva_disabled_login_candidates(p_search text) returns jsonb
-language plpgsql stable security definer set search_path = public, pg_temp as $$
-declare
-  v_term text := nullif(public.ormeva_search_fold(p_search), '');
-begin
-  perform public.ormeva_require_admin();
-  return (
-    select coalesce(jsonb_agg(jsonb_build_object('user_id', p.user_id, 'display_name', p.display_name,
-                                                 'employee_no', p.employee_no, 'pending', false)
-                              order by p.display_name, p.user_id), '[]'::jsonb)
-      from public.profiles p
-     where not p.active and p.retired_at is null and p.role <> 'admin' and p.user_id <> (select auth.uid())
-       and (v_term is null or public.ormeva_search_fold(concat_ws(' ', p.display_name, p.employee_no)) like public.ormeva_like_anywhere(v_term)));
-end $$;
-
 create or replace function public.ormeva_is_conversation_member(p_conversation uuid) returns boolean
 language sql stable security definer set search_path = pg_catalog, public as $$
   select public.ormeva_active_role() is not null and exists (
@@ -156,92 +141,6 @@ begin
                and (v_all or x.created_by = (select auth.uid()))
                and public.ormeva_materials_batch_in_sites(v_member, x.id)
              order by x.id desc limit p_limit) b), '[]'::jsonb);
-end $$;
-
-create or replace function public.ormeva_materials_general_write(
-  p_org text, p_action text, p_code text, p_expected_version integer, p_name text, p_type text, p_specs jsonb, p_reason text)
-returns jsonb
-language plpgsql security definer set search_path = public, pg_temp as $$
-declare
-  v_member public.ormeva_materials_members;
-  v_row public.ormeva_materials_general_items;
-  v_reason text := btrim(coalesce(p_reason, ''));
-  v_name text := btrim(coalesce(p_name, ''));
-  v_type text := btrim(coalesce(p_type, ''));
-  v_specs jsonb := coalesce(p_specs, '{}'::jsonb);
-  v_key text;
-  v_value jsonb;
-begin
-  v_member := public.ormeva_materials_member(p_org);
-  if v_member.user_id is null then
-    raise exception 'not a member of this bank' using errcode = '42501';
-  end if;
-  if not v_member.may_manage_permissions then
-    raise exception 'no right to write the general catalogue' using errcode = '42501';
-  end if;
-  if p_action is null or p_action not in ('add', 'edit', 'deactivate') then
-    raise exception 'unknown action' using errcode = '22023';
-  end if;
-  if p_code is null or p_code !~ '^[0-9]{10}$' or p_code = '0000000000' then
-    raise exception 'a code of ten digits is required' using errcode = '22023';
-  end if;
-  if v_reason = '' or char_length(v_reason) > 280 then
-    raise exception 'a reason of at most 280 characters is required' using errcode = '22023';
-  end if;
-  if p_expected_version is null or p_expected_version < 0 then
-    raise exception 'an expected version is required' using errcode = '22023';
-  end if;
-  if p_action <> 'deactivate' then
-    if v_name = '' or v_type = '' or char_length(v_name) > 220 or char_length(v_type) > 140 then
-      raise exception 'a name of at most 220 and a type of at most 140 characters are required' using errcode = '22023';
-    end if;
-    if jsonb_typeof(v_specs) <> 'object' then
-      raise exception 'attributes are a record' using errcode = '22023';
-    end if;
-    if (select count(*) from jsonb_object_keys(v_specs)) > 40 then
-      raise exception 'at most 40 attributes' using errcode = '22023';
-    end if;
-    for v_key, v_value in select * from jsonb_each(v_specs) loop
-      if char_length(v_key) not between 1 and 60 or jsonb_typeof(v_value) not in ('string', 'number')
-         or (jsonb_typeof(v_value) = 'string' and char_length(v_value #>> '{}') > 500) then
-        raise exception 'an attribute is a text of at most 500 characters or a number' using errcode = '22023';
-      end if;
-    end loop;
-  end if;
-  select g.* into v_row from public.ormeva_materials_general_items g where g.org_id = v_member.org_id and g.code = p_code for update;
-  if p_action = 'add' then
-    if p_expected_version <> 0 or v_row.active then
-      raise exception 'the item already exists' using errcode = '40001';
-    end if;
-    if v_row.code is null then
-      insert into public.ormeva_materials_general_items (org_id, code, name, item_type, specs, updated_by)
-      values (v_member.org_id, p_code, v_name, v_type, v_specs, auth.uid());
-    else
-      update public.ormeva_materials_general_items
-         set active = true, name = v_name, item_type = v_type, specs = v_specs, version = version + 1,
-             updated_at = public.ormeva_now(), updated_by = (select auth.uid())
-       where org_id = v_member.org_id and code = p_code;
-    end if;
-  else
-    if v_row.code is null or not v_row.active or v_row.version <> p_expected_version then
-      raise exception 'the item changed since it was read' using errcode = '40001';
-    end if;
-    if p_action = 'edit' then
-      update public.ormeva_materials_general_items
-         set name = v_name, item_type = v_type, specs = v_specs, version = version + 1, updated_at = public.ormeva_now(), updated_by = (select auth.uid())
-       where org_id = v_member.org_id and code = p_code;
-    else
-      update public.ormeva_materials_general_items
-         set active = false, version = version + 1, updated_at = public.ormeva_now(), updated_by = (select auth.uid())
-       where org_id = v_member.org_id and code = p_code;
-    end if;
-  end if;
-  insert into public.ormeva_materials_general_history (org_id, code, action, version, before, after, reason, actor)
-  select v_member.org_id, p_code, p_action, g.version,
-         case when v_row.code is null then null else to_jsonb(v_row) - 'org_id' end, to_jsonb(g) - 'org_id', v_reason, (select auth.uid())
-    from public.ormeva_materials_general_items g where g.org_id = v_member.org_id and g.code = p_code;
-  return jsonb_build_object('code', p_code,
-    'version', (select version from public.ormeva_materials_general_items where org_id = v_member.org_id and code = p_code));
 end $$;
 
 create or replace function public.ormeva_materials_intake_decide(p_org text, p_id bigint, p_action text, p_reason text, p_item_key text)
@@ -388,12 +287,6 @@ begin
   return jsonb_build_object('status', case when p_accept then 'approved' else 'rejected' end);
 end $$;
 
-create or replace function public.ormeva_member_conversations() returns setof uuid
-language sql stable security definer set search_path = pg_catalog, public as $$
-  select m.conversation_id from public.ormeva_conversation_members m
-  where m.user_id = (select auth.uid()) and (select public.ormeva_active_role()) is not null
-$$;
-
 create or replace function public.ormeva_monthly_activities(p_from date, p_to date)
 returns setof public.activities
 language plpgsql stable security definer set search_path = public, pg_temp as $$
@@ -429,12 +322,6 @@ language sql stable security definer set search_path = public, pg_temp as $$
     ) x
     join public.units u on u.code = x.unit_code and u.active
     join public.execution_groups g on g.name = x.group_name and g.active
-$$;
-
-create or replace function public.ormeva_party_referrals() returns setof uuid
-language sql stable security definer set search_path = pg_catalog, public as $$
-  select r.id from public.ormeva_work_referrals r
-  where (select public.ormeva_active_role()) is not null and (select auth.uid()) in (r.requester_id, r.assignee_id)
 $$;
 
 create or replace function public.ormeva_phase2_users(p_query text, p_limit integer, p_offset integer) returns jsonb
