@@ -69,13 +69,13 @@ export function drawRequests(s: BankView, area: HTMLElement): void {
 }
 
 /** Hands a file to the browser's download, releasing its address after `releaseMs`. */
-export function offerDownload(s: BankView, blob: Blob, name: string, releaseMs: number): void {
+export function offerDownload(doc: Document, blob: Blob, name: string, releaseMs: number): void {
   const url = URL.createObjectURL(blob);
-  const link = s.kit.el('a');
+  const link = doc.createElement('a');
   link.href = url;
   link.download = name;
   link.hidden = true;
-  s.doc.body.append(link);
+  doc.body.append(link);
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), releaseMs);
@@ -85,5 +85,5 @@ function exportRows(s: BankView): void {
   if (!guard(s)) return;
   const lines = requestLines(s.personal.requests, rowIndex(s));
   if (!lines.length) return;
-  offerDownload(s, new Blob([requestCsv(lines)], { type: CSV_TYPE }), 'ORMEVA-material-request.csv', 2000);
+  offerDownload(s.doc, new Blob([requestCsv(lines)], { type: CSV_TYPE }), 'ORMEVA-material-request.csv', 2000);
 }

@@ -375,7 +375,7 @@ function keepTemplate(s: BankView, frame: Frame): void {
         setStatus(s, BANK_TEXT.templateOffline);
         return;
       }
-      offerDownload(s, await stored.blob(), frame.templateName, 1500);
+      offerDownload(s.doc, await stored.blob(), frame.templateName, 1500);
     })();
   });
 }
