@@ -3,8 +3,8 @@
 import { GROUPS, MATERIAL_REVIEW_FEATURE } from './materials-core.ts';
 import type { EquipmentTools } from './materials-bank.ts';
 import { compactGroups, compactMaterialRow } from './materials-compact.ts';
-import { rowId } from './materials-bank-rows.ts';
-import { attentionRight, card, empty, fa, guard, reviewBadge, siteName, textOf, type BankView } from './materials-bank-view.ts';
+import { rowId, textOf } from './materials-bank-rows.ts';
+import { attentionRight, card, empty, fa, guard, reviewBadge, siteName, type BankView } from './materials-bank-view.ts';
 
 export function drawDossier(s: BankView, area: HTMLElement): void {
   const { el, ltr, button } = s.kit;

@@ -33,7 +33,7 @@ export function drawHistory(s: BankView, area: HTMLElement): void {
 }
 
 export function drawRequests(s: BankView, area: HTMLElement): void {
-  const { el, ltr, button } = s.kit;
+  const { el, ltr, field, button } = s.kit;
   area.append(el('p', 'تعداد درخواستی مستقل از تعداد نصب و موجودی است. این لیست به انبار ارسال نمی‌شود.', 'om2-muted'));
   let shown = 0;
   for (const entry of s.personal.requests) {
@@ -41,8 +41,7 @@ export function drawRequests(s: BankView, area: HTMLElement): void {
     if (!row) continue;
     shown += 1;
     const line = el('div', undefined, 'om2-request');
-    const field = el('label', undefined, 'om2-field');
-    const quantity = el('input', undefined, 'om2-input');
+    const quantity = el('input');
     quantity.type = 'number';
     quantity.min = '1';
     quantity.step = '1';
@@ -56,8 +55,7 @@ export function drawRequests(s: BankView, area: HTMLElement): void {
         quantity.value = String(entry.quantity);
       }
     });
-    field.append(el('span', 'تعداد درخواستی'), quantity);
-    line.append(ltr(rowCode(row), 'om2-ltr'), el('span', rowLabel(row)), field, button('حذف', () => {
+    line.append(ltr(rowCode(row), 'om2-ltr'), el('span', rowLabel(row)), field('تعداد درخواستی', quantity), button('حذف', () => {
       s.personal.requests = s.personal.requests.filter((r) => r.id !== entry.id);
       savePersonal(s);
       s.draw();
@@ -69,13 +67,13 @@ export function drawRequests(s: BankView, area: HTMLElement): void {
 }
 
 /** Hands a file to the browser's download, releasing its address after `releaseMs`. */
-export function offerDownload(s: BankView, blob: Blob, name: string, releaseMs: number): void {
+export function offerDownload(doc: Document, blob: Blob, name: string, releaseMs: number): void {
   const url = URL.createObjectURL(blob);
-  const link = s.kit.el('a');
+  const link = doc.createElement('a');
   link.href = url;
   link.download = name;
   link.hidden = true;
-  s.doc.body.append(link);
+  doc.body.append(link);
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), releaseMs);
@@ -85,5 +83,5 @@ function exportRows(s: BankView): void {
   if (!guard(s)) return;
   const lines = requestLines(s.personal.requests, rowIndex(s));
   if (!lines.length) return;
-  offerDownload(s, new Blob([requestCsv(lines)], { type: CSV_TYPE }), 'ORMEVA-material-request.csv', 2000);
+  offerDownload(s.doc, new Blob([requestCsv(lines)], { type: CSV_TYPE }), 'ORMEVA-material-request.csv', 2000);
 }

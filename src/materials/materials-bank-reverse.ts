@@ -1,6 +1,6 @@
 // The bank view's reverse lookup: the equipment whose dossier records the searched code.
-import type { Row } from './materials-bank-rows.ts';
-import { empty, faQuantity, siteName, textOf, type BankView } from './materials-bank-view.ts';
+import { textOf, type Row } from './materials-bank-rows.ts';
+import { empty, faQuantity, siteName, type BankView } from './materials-bank-view.ts';
 
 export function drawReverse(s: BankView, area: HTMLElement): void {
   const { el, ltr } = s.kit;

@@ -32,8 +32,8 @@ export const FILTERS: [key: string, label: string][] = [
 
 export const MAX_CARDS = 120;
 
-const present = (value: unknown) => value !== undefined && value !== null;
-const textOf = (value: unknown) => (present(value) ? String(value) : '');
+export const present = (value: unknown) => value !== undefined && value !== null;
+export const textOf = (value: unknown) => (present(value) ? String(value) : '');
 
 /** The key of one equipment in the review and attention indexes; empty without a site or a tag. */
 export function statusPair(site: unknown, tag: unknown): string {

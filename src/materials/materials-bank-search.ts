@@ -1,9 +1,7 @@
 // The bank view's search tab: filter notices, equipment matches, tags seen only in the records,
 // the source-file rows of a ten-digit code, and the material cards.
-import { asciiDigits, FILTERS, MAX_CARDS, type Row } from './materials-bank-rows.ts';
-import {
-  empty, fa, grid, guard, online, openEquipment, present, remember, reviewBadge, siteName, textOf, type BankView,
-} from './materials-bank-view.ts';
+import { asciiDigits, FILTERS, MAX_CARDS, present, textOf, type Row } from './materials-bank-rows.ts';
+import { empty, fa, grid, guard, online, openEquipment, remember, reviewBadge, siteName, type BankView } from './materials-bank-view.ts';
 
 export function drawSearch(s: BankView, area: HTMLElement): void {
   const { el } = s.kit;

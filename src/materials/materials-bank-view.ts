@@ -2,12 +2,12 @@
 // changes, review badges and the material card.
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import type { BankOptions, Catalog, Platform } from './materials-bank.ts';
-import { FILTERS, rowCode, rowId, rowLabel, statusPair, type AttentionRecord, type PersonalLists, type Row } from './materials-bank-rows.ts';
+import {
+  FILTERS, present, rowCode, rowId, rowLabel, statusPair, textOf, type AttentionRecord, type PersonalLists, type Row,
+} from './materials-bank-rows.ts';
 import { elementsOf, type Elements } from './materials-elements.ts';
 import { sectionName } from './materials-presentation.ts';
 
-export const present = (value: unknown) => value !== undefined && value !== null;
-export const textOf = (value: unknown) => (present(value) ? String(value) : '');
 export const fa = new Intl.NumberFormat('fa-IR');
 // A quantity on screen: a number in Persian digits, any other text as it is.
 export const faQuantity = (value: unknown) => {

@@ -175,7 +175,7 @@ function drawFrame(s: BankView, root: HTMLElement): Frame {
 
 /** The search box with its suggestions and the exact filters. */
 function searchForm(s: BankView): { form: HTMLFormElement; suggestions: HTMLDataListElement } {
-  const { el } = s.kit;
+  const { el, field } = s.kit;
   const { box } = s;
   const form = el('form', undefined, 'om2-search');
   box.type = 'search';
@@ -190,16 +190,14 @@ function searchForm(s: BankView): { form: HTMLFormElement; suggestions: HTMLData
   const filters = el('details', undefined, 'om2-filters');
   filters.append(el('summary', 'فیلترهای دقیق'));
   for (const [key, label] of FILTERS) {
-    const field = el('label', undefined, 'om2-field');
-    const input = el('input', undefined, 'om2-input');
+    const input = el('input');
     input.autocomplete = 'off';
     input.name = key;
     input.addEventListener('input', () => {
       s.filter[key] = input.value;
       s.draw();
     });
-    field.append(el('span', label), input);
-    filters.append(field);
+    filters.append(field(label, input));
   }
   form.append(box, suggestions, searchButton, filters);
   box.addEventListener('input', () => {
@@ -375,7 +373,7 @@ function keepTemplate(s: BankView, frame: Frame): void {
         setStatus(s, BANK_TEXT.templateOffline);
         return;
       }
-      offerDownload(s, await stored.blob(), frame.templateName, 1500);
+      offerDownload(s.doc, await stored.blob(), frame.templateName, 1500);
     })();
   });
 }

@@ -1094,21 +1094,14 @@ function columnsOf(candidates: PreparedCandidate[]): Columns {
   if (!columns) {
     const useStart = new Int32Array(candidates.length + 1);
     const forms: TagForms[] = [];
-    const codeOf = new Int32Array(candidates.length);
-    const codes: string[] = [];
-    const codeNumbers = new Map<string, number>();
     candidates.forEach((c, k) => {
       forms.push(...c.uses);
       useStart[k + 1] = forms.length;
-      let number = codeNumbers.get(c.code);
-      if (number === undefined) {
-        codeNumbers.set(c.code, (number = codes.length));
-        codes.push(c.code);
-      }
-      codeOf[k] = number;
     });
     const useForms = Int32Array.from(forms, (tag) => tag.index ?? 0x7fffffff);
-    columns = { useStart, useForms, forms, codeOf, codes };
+    // The code numbers are those of the code filter's column, in order of first occurrence.
+    const code = fieldColumn(candidates, 'code');
+    columns = { useStart, useForms, forms, codeOf: code.ids, codes: [...code.of.keys()] };
     columnCache.set(candidates, columns);
   }
   return columns;

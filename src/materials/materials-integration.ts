@@ -8,6 +8,7 @@ import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } 
 import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
 import { CLASS_ISSUE, catalog } from './materials-catalog.ts';
 import { mountMaterials } from './materials-bank.ts';
+import { offerDownload } from './materials-bank-lists.ts';
 import { management } from './materials-management.ts';
 import { permissionSettings } from './materials-permissions.ts';
 
@@ -208,15 +209,7 @@ export function pick(doc: Document, pairs: [value: string, label: string][]): HT
 
 // Saves a text as a download under the given name; the temporary address is released 1500 ms later.
 export function download(doc: Document, text: string, name: string, type = 'text/csv;charset=utf-8'): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1500);
+  offerDownload(doc, new Blob([text], { type }), name, 1500);
 }
 
 const faNumber = new Intl.NumberFormat('fa-IR');

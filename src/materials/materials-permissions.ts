@@ -95,20 +95,22 @@ export function permissionSettings(element: HTMLElement, client: PermissionsAPI,
 
 /** The account search: a debounced search while typing, at once on submit, all accounts again on clearing. */
 function searchForm(p: Permissions): HTMLFormElement {
-  const { el } = p.kit;
+  const { el, field, button } = p.kit;
   const { query, win } = p;
   const form = el('form');
   query.type = 'search';
   query.placeholder = PERMISSION_TEXT.field;
   query.maxLength = 100;
   query.autocomplete = 'off';
-  const label = el('label', undefined, 'om2-field');
-  label.append(el('span', PERMISSION_TEXT.field), query);
   const submit = el('button', PERMISSION_TEXT.search, 'om2-btn');
   submit.type = 'submit';
-  const clear = el('button', PERMISSION_TEXT.clear, 'om2-btn');
-  clear.type = 'button';
-  form.append(label, submit, clear);
+  const clear = button(PERMISSION_TEXT.clear, () => {
+    query.value = '';
+    emptyAll(p);
+    query.focus();
+    void search(p);
+  });
+  form.append(field(PERMISSION_TEXT.field, query), submit, clear);
   query.addEventListener('input', () => {
     p.ticket++;
     if (p.timer !== undefined) win.clearTimeout(p.timer);
@@ -125,22 +127,13 @@ function searchForm(p: Permissions): HTMLFormElement {
     emptyAll(p);
     void search(p);
   });
-  clear.addEventListener('click', () => {
-    query.value = '';
-    emptyAll(p);
-    query.focus();
-    void search(p);
-  });
   return form;
 }
 
 function resultButton(p: Permissions, account: PermissionAccount): HTMLButtonElement {
   const groups = roleGroups(account);
   const text = `${account.name ?? ''}${account.scopes?.length ? ' · دارای مجوز' : ' · فقط مشاهده'}${groups.length ? ` | ${groups.join('، ')}` : ''}`;
-  const node = p.kit.el('button', text, 'om2-btn om2-account');
-  node.type = 'button';
-  node.addEventListener('click', () => edit(p, account));
-  return node;
+  return p.kit.button(text, () => edit(p, account), 'om2-btn om2-account');
 }
 
 async function search(p: Permissions): Promise<void> {
@@ -175,8 +168,9 @@ async function search(p: Permissions): Promise<void> {
 /** The found accounts, a page at a time behind a button for more. */
 function showAccounts(p: Permissions, accounts: PermissionAccount[], mine: number): void {
   let shown = 0;
-  const more = p.kit.el('button', PERMISSION_TEXT.more, 'om2-btn');
-  more.type = 'button';
+  const more = p.kit.button(PERMISSION_TEXT.more, () => {
+    if (inPage(p) && mine === p.ticket) showMore();
+  });
   const showMore = () => {
     const next = accounts.slice(shown, shown + PAGE);
     shown += next.length;
@@ -185,9 +179,6 @@ function showAccounts(p: Permissions, accounts: PermissionAccount[], mine: numbe
     if (shown < accounts.length) p.buttons.append(more);
     p.results.textContent = `نمایش ${fa.format(shown)} از ${fa.format(accounts.length)} حساب فعال`;
   };
-  more.addEventListener('click', () => {
-    if (inPage(p) && mine === p.ticket) showMore();
-  });
   showMore();
 }
 
@@ -249,9 +240,7 @@ function groupTicks(p: Permissions, groups: string[], sites: PermissionSite[], s
 }
 
 function saveButton(p: Permissions, account: PermissionAccount, sites: PermissionSite[], selection: Map<string, Set<string>>): HTMLButtonElement {
-  const save = p.kit.el('button', PERMISSION_TEXT.save, 'om2-btn om2-primary');
-  save.type = 'button';
-  save.addEventListener('click', async () => {
+  const save = p.kit.button(PERMISSION_TEXT.save, async () => {
     if (save.disabled) return;
     save.disabled = true;
     const scopes = sites
@@ -273,6 +262,6 @@ function saveButton(p: Permissions, account: PermissionAccount, sites: Permissio
     } finally {
       save.disabled = false;
     }
-  });
+  }, 'om2-btn om2-primary');
   return save;
 }

@@ -278,7 +278,7 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
       ['', INTAKE_TEXT.sectionNone],
       ...usable.map((site): [string, string] => [site.id, sectionName(site.id, sites) || INTAKE_TEXT.sectionUnnamed]),
     ]),
-    check: el('button', INTAKE_TEXT.check, 'om2-btn'),
+    check: kit.button(INTAKE_TEXT.check),
     status: el('p', undefined, 'om2-status'),
     meter: el('progress', undefined, 'om2-simple-progress'),
     preview: el('div', undefined, 'om2-simple-preview'),
@@ -290,7 +290,6 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
   template.href = context.templateURL ?? TEMPLATE;
   template.download = 'ORMEVA-Template-Simple.xlsx';
   const fileField = fileChooser(i);
-  i.check.type = 'button';
   i.status.setAttribute('role', 'status');
   i.meter.hidden = true;
   i.block.append(
@@ -383,9 +382,7 @@ interface CheckedFile {
 }
 
 function sendButton(i: Intake, c: CheckedFile): HTMLButtonElement {
-  const button = i.kit.el('button', INTAKE_TEXT.send, 'om2-btn om2-primary');
-  button.type = 'button';
-  button.addEventListener('click', async () => {
+  const button = i.kit.button(INTAKE_TEXT.send, async () => {
     button.disabled = true;
     working(i, true);
     try {
@@ -396,7 +393,7 @@ function sendButton(i: Intake, c: CheckedFile): HTMLButtonElement {
       if (i.counter === c.ticket) working(i, false);
       button.disabled = false;
     }
-  });
+  }, 'om2-btn om2-primary');
   return button;
 }
 

@@ -292,12 +292,27 @@ function elementsNamed<T>(text: string, local: string, read: (tag: XmlTag) => T)
   return found;
 }
 
-// The table of a shared-strings part. An item's text is its own `t` and the `t` of each rich-text run;
-// phonetic runs (`rPh`) are readings, not text.
+// An open string item (a shared `si` or a cell's `is`): its depth and that of its open rich-text run, -1 for none.
+interface StringItem {
+  depth: number;
+  run: number;
+}
+
+// Whether the element opening at `depth` inside the item is a `t` of its text: the item's own `t` and the
+// `t` of each rich-text run; phonetic runs (`rPh`) are readings, not text. A run's opening is noted.
+function itemText(item: StringItem, local: string, depth: number): boolean {
+  if (depth === item.depth + 1) {
+    if (local === 'r') item.run = depth;
+    return local === 't';
+  }
+  return item.run >= 0 && depth === item.run + 1 && local === 't';
+}
+
+// The table of a shared-strings part.
 function sharedStrings(text: string): string[] {
   const strings: string[] = [];
-  // Open items, innermost last: position in the table, depth, and depth of the open run (-1 for none).
-  const items: { index: number; depth: number; run: number }[] = [];
+  // Open items, innermost last, with their position in the table.
+  const items: (StringItem & { index: number })[] = [];
   documentFor(text, {
     open(tag, depth) {
       const local = tag.local;
@@ -307,12 +322,7 @@ function sharedStrings(text: string): string[] {
         return false;
       }
       const item = items[items.length - 1];
-      if (!item) return false;
-      if (depth === item.depth + 1) {
-        if (local === 't') return true;
-        if (local === 'r') item.run = depth;
-      } else if (item.run >= 0 && depth === item.run + 1 && local === 't') return true;
-      return false;
+      return item ? itemText(item, local, depth) : false;
     },
     close(_, depth, own) {
       const item = items[items.length - 1];
@@ -396,8 +406,7 @@ function grid(text: string, shared: readonly string[]): SheetGrid {
   let formula = false;
   let v: string | undefined;
   let inline: string | undefined;
-  let inlineDepth = -1;
-  let runDepth = -1;
+  const inlineItem: StringItem = { depth: -1, run: -1 };
 
   documentFor(text, {
     open(tag, depth) {
@@ -413,14 +422,9 @@ function grid(text: string, shared: readonly string[]): SheetGrid {
           else if (local === 'v') return v === undefined;
           else if (local === 'is' && inline === undefined) {
             inline = '';
-            inlineDepth = depth;
+            inlineItem.depth = depth;
           }
-        } else if (inlineDepth >= 0) {
-          if (depth === inlineDepth + 1) {
-            if (local === 't') return true;
-            if (local === 'r') runDepth = depth;
-          } else if (runDepth >= 0 && depth === runDepth + 1 && local === 't') return true;
-        }
+        } else if (inlineItem.depth >= 0) return itemText(inlineItem, local, depth);
         return false;
       }
       if (rowDepth >= 0) {
@@ -435,8 +439,7 @@ function grid(text: string, shared: readonly string[]): SheetGrid {
         formula = false;
         v = undefined;
         inline = undefined;
-        inlineDepth = -1;
-        runDepth = -1;
+        inlineItem.depth = inlineItem.run = -1;
         return false;
       }
       if (depth !== dataDepth + 1 || local !== 'row') return false;
@@ -461,8 +464,8 @@ function grid(text: string, shared: readonly string[]): SheetGrid {
         } else if (own !== undefined) {
           if (depth === cellDepth + 1) v = own;
           else inline += own;
-        } else if (depth === inlineDepth) inlineDepth = runDepth = -1;
-        else if (depth === runDepth) runDepth = -1;
+        } else if (depth === inlineItem.depth) inlineItem.depth = inlineItem.run = -1;
+        else if (depth === inlineItem.run) inlineItem.run = -1;
       } else if (depth === rowDepth) rowDepth = -1;
       else if (depth === dataDepth) dataDepth = -1;
     },
