@@ -36,7 +36,6 @@ interface ConversationView {
   s: Screen;
   record: ConversationRecord;
   anchor: string | null;
-  members: string[];
   /** Members who may be given a work referral. */
   candidates: string[];
   open: boolean;
@@ -98,7 +97,7 @@ export async function openConversation(s: Screen, record: ConversationRecord, an
   textBox.rows = 3;
   textBox.maxLength = MAX_TEXT;
   const v: ConversationView = {
-    s, record, anchor, members, candidates: members.filter((id) => s.canChoose(id)), open: !closedAt, valid,
+    s, record, anchor, candidates: members.filter((id) => s.canChoose(id)), open: !closedAt, valid,
     panel, status, list, replyBar, textBox,
     sendButton: btn('ارسال پیام', () => send(v)),
     referral: null, files: null, answering: null, sendToken: null, drawnKey: '', busy: false, marked: null,

@@ -84,7 +84,6 @@ function tickBadge(owner: string): void {
 /** One drawing of the referral board: where it draws and which load is the newest. */
 interface Board {
   s: Screen;
-  board: HTMLElement;
   status: HTMLElement;
   listing: HTMLElement;
   valid: () => boolean;
@@ -96,7 +95,7 @@ export async function openWorkReferrals(s: Screen, focus: string | null = null):
   const board = el('div', undefined, 'ormeva-referral-board');
   const status = el('p', undefined, 'small ormeva-chat-status');
   status.setAttribute('role', 'status');
-  const b: Board = { s, board, status, listing: el('div'), valid: () => s.alive() && s.serial === stamp && board.isConnected, turn: 0 };
+  const b: Board = { s, status, listing: el('div'), valid: () => s.alive() && s.serial === stamp && board.isConnected, turn: 0 };
   board.append(
     el('h3', 'پیگیری ارجاع‌ها'),
     row(

@@ -2,7 +2,7 @@
 import { el } from './kit.ts';
 import { state, type Row } from './state.ts';
 import { summarize } from './work-summary.ts';
-import { persianDigits } from '../shell/text.ts';
+import { persianDigits } from './text.ts';
 
 export const NO_FIGURE = '—';
 

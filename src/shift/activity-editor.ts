@@ -119,6 +119,8 @@ interface Editor {
   /** The activity's own shift. */
   shift: ShiftRef;
   strict: boolean;
+  /** Whether the user may write in every unit, with no role pairs to keep to. */
+  unrestricted: boolean;
   initialAllowed: boolean;
   /** Whether the unit was chosen rather than inferred from the tag. */
   manual: boolean;
@@ -287,7 +289,7 @@ function openEditor(
     existingIds: Array.isArray(old?.worker_personnel_ids) ? old?.worker_personnel_ids : [], initialScope: scope(), owner: uid,
   });
   const e: Editor = {
-    old, parent, returnTo, current, shift, strict, initialAllowed,
+    old, parent, returnTo, current, shift, strict, unrestricted, initialAllowed,
     manual: !!old || !!parent || !!text(template?.unit_code),
     alive, key, drafts, draftsOn: true,
     form, tag, unit, unitButtons, group, pair, roleScope, subgroup, description, scannerHolder, leader, workersHost,
@@ -334,7 +336,7 @@ function bindReactions(e: Editor): void {
     workers.redraw();
     workers.refresh();
   });
-  if (ormevaRolePairs('write') === null) {
+  if (e.unrestricted) {
     e.unitButtons.append(btn('تشخیص خودکار واحد', () => {
       e.manual = false;
       tagReaction(e);

@@ -4,8 +4,8 @@ import type { QueuedOperation } from '../shell/state.ts';
 
 export type Row = Record<string, any>;
 
-// The queue's entry forms belong to the page-wide state that keeps them.
-export type { OperationKind, QueuedOperation } from '../shell/state.ts';
+// The queue's entry form belongs to the page-wide state that keeps it.
+export type { QueuedOperation } from '../shell/state.ts';
 
 // What a writer hands to the queue: the queue adds `id` and `createdAt`.
 export type NewOperation = Omit<QueuedOperation, 'id' | 'createdAt'>;

@@ -1,5 +1,6 @@
 // Names the picked workers whose times overlap other visible work, and until when each is busy.
 import { qid, request } from '../shell/request.ts';
+import { persianDigits } from '../shell/text.ts';
 
 export interface ConflictRow {
   id?: unknown;
@@ -105,10 +106,6 @@ export function ormevaVisibleWorkerConflicts(
     conflicts.push({ name: worker.name, until: clockText(until), nextDay: until >= DAY });
   }
   return conflicts;
-}
-
-function persianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 }
 
 /** The per-person text of a list of conflicts. */
