@@ -5,12 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { GlobalWindow } from 'happy-dom';
 import { startBackend, type Backend } from '../backend/src/server.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 import { onPostgres } from './postgres.ts';
 
 const SIZES = [1000, 10000];
 const TARGET_MS = 1000;
 const ROUNDS = 3;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /** Adds dossiers up to `total`: a person with details, one or two assignments and, for every tenth, a login. */
 async function seedTo(b: Backend, from: number, total: number): Promise<void> {

@@ -4,10 +4,10 @@ import { performance } from 'node:perf_hooks';
 import { GlobalWindow } from 'happy-dom';
 import { startBackend } from '../backend/src/server.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 
 const SIZES = [500, 2000];
 const NOW = '2026-12-08T06:30:00Z';
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 
 function installPage(): GlobalWindow {

@@ -5,13 +5,13 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { startBackend, type Backend } from '../backend/src/server.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 import { onPostgres } from './postgres.ts';
 
 const SIZES = [100_000, 1_000_000];
 const TARGET_MS = 50;
 const ROUNDS = 9;
 const NOW = '2026-12-08T06:30:00Z';
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 // Words of the generated messages: a fixed pseudo-random vocabulary, so every run stores the same texts.
 const LETTERS = 'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهی';
