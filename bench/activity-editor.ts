@@ -1,23 +1,12 @@
 // The activity editor in a simulated page (happy-dom): opening it to a ready form with a roster of
 // 500 people, and one keystroke of the worker search over that roster.
 import { performance } from 'node:perf_hooks';
-import { GlobalWindow } from 'happy-dom';
 import type { Bench, BenchRow } from './list.ts';
+import { installPage } from './simulated-page.ts';
 
 const OPENS = 40;
 const KEYSTROKES = 400;
 const ROSTER = 500;
-
-function installPage(): GlobalWindow {
-  const page = new GlobalWindow({ url: 'http://127.0.0.1:5180/' });
-  const globals = globalThis as unknown as Record<string, unknown>;
-  for (const name of ['window', 'document', 'Node', 'HTMLElement', 'HTMLInputElement', 'HTMLSelectElement', 'HTMLTextAreaElement',
-    'HTMLLabelElement', 'HTMLButtonElement', 'Event', 'requestAnimationFrame', 'confirm', 'getComputedStyle']) {
-    globals[name] = (page as unknown as Record<string, unknown>)[name];
-  }
-  page.document.body.innerHTML = '<div id="msg"></div><div id="topbar"></div><div id="root"></div>';
-  return page;
-}
 
 const roster = Array.from({ length: ROSTER }, (_, i) => ({
   personnel_id: `aaaaaaaa-0000-4000-8000-${String(i + 1).padStart(12, '0')}`,
@@ -36,7 +25,8 @@ function answer(path: string): unknown {
 const at = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 async function run(): Promise<BenchRow[]> {
-  const page = installPage();
+  const page = installPage(['window', 'document', 'Node', 'HTMLElement', 'HTMLInputElement', 'HTMLSelectElement', 'HTMLTextAreaElement',
+    'HTMLLabelElement', 'HTMLButtonElement', 'Event', 'requestAnimationFrame', 'confirm', 'getComputedStyle']);
   const fakeFetch = async (url: string) => new Response(JSON.stringify(answer(String(url))), { status: 200 });
   (globalThis as unknown as { fetch: unknown }).fetch = fakeFetch;
   // The page's modules use Vite's import.meta features, so they are loaded through Vite.

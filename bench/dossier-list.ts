@@ -2,15 +2,15 @@
 // stand-in on PostgreSQL, at 1,000 and 10,000 dossiers.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { GlobalWindow } from 'happy-dom';
 import { startBackend, type Backend } from '../backend/src/server.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 import { onPostgres } from './postgres.ts';
+import { installPage } from './simulated-page.ts';
 
 const SIZES = [1000, 10000];
 const TARGET_MS = 1000;
 const ROUNDS = 3;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /** Adds dossiers up to `total`: a person with details, one or two assignments and, for every tenth, a login. */
 async function seedTo(b: Backend, from: number, total: number): Promise<void> {
@@ -45,14 +45,6 @@ async function seedCatalogue(b: Backend): Promise<void> {
   await b.query(`insert into public.ormeva_org_work_types (id, name, mode) values (1, 'شیفتی', 'shift'), (2, 'روزکار', 'non_shift')`);
 }
 
-function installPage(): void {
-  const page = new GlobalWindow({ url: 'http://127.0.0.1:5180/' });
-  const globals = globalThis as unknown as Record<string, unknown>;
-  for (const name of ['window', 'document', 'navigator', 'Node', 'HTMLElement', 'Event']) {
-    Object.defineProperty(globals, name, { value: (page as unknown as Record<string, unknown>)[name], configurable: true, writable: true });
-  }
-}
-
 async function measure(databaseUrl: string): Promise<BenchRow[]> {
   const backend = await startBackend({ port: 0, jwtSecret: 'bench-secret', databaseUrl });
   const realFetch = globalThis.fetch;
@@ -71,7 +63,7 @@ async function measure(databaseUrl: string): Promise<BenchRow[]> {
       body: JSON.stringify({ email, password }),
     })).json();
 
-    installPage();
+    installPage(['window', 'document', 'navigator', 'Node', 'HTMLElement', 'Event']);
     const { API } = (await vite.ssrLoadModule('/src/shell/settings.ts')) as typeof import('../src/shell/settings.ts');
     const { state } = (await vite.ssrLoadModule('/src/shell/state.ts')) as typeof import('../src/shell/state.ts');
     const { loadDossiers } = (await vite.ssrLoadModule('/src/admin/personnel-vnext.ts')) as typeof import('../src/admin/personnel-vnext.ts');

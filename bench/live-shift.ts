@@ -1,25 +1,14 @@
 // The supervisor's live shift: an unchanged etag poll (bytes, server time, client time, DOM changes) and
 // full answers of 500 and 2,000 rows (server time, client processing, drawing) on the stand-in (PGlite).
 import { performance } from 'node:perf_hooks';
-import { GlobalWindow } from 'happy-dom';
 import { startBackend } from '../backend/src/server.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
+import { installPage } from './simulated-page.ts';
 
 const SIZES = [500, 2000];
 const NOW = '2026-12-08T06:30:00Z';
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
-
-function installPage(): GlobalWindow {
-  const page = new GlobalWindow({ url: 'http://127.0.0.1:5180/' });
-  const globals = globalThis as unknown as Record<string, unknown>;
-  for (const name of ['window', 'document', 'navigator', 'Node', 'HTMLElement', 'HTMLButtonElement', 'HTMLDetailsElement', 'Event',
-    'MutationObserver', 'getComputedStyle']) {
-    Object.defineProperty(globals, name, { value: (page as unknown as Record<string, unknown>)[name], configurable: true, writable: true });
-  }
-  page.document.body.innerHTML = '<div id="msg"></div><div id="topbar"></div><div id="root"></div>';
-  return page;
-}
 
 async function run(): Promise<BenchRow[]> {
   const backend = await startBackend({ port: 0, jwtSecret: 'bench-secret', databaseUrl: undefined });
@@ -75,7 +64,8 @@ async function run(): Promise<BenchRow[]> {
       return { time: performance.now() - started, text };
     };
 
-    const page = installPage();
+    const page = installPage(['window', 'document', 'navigator', 'Node', 'HTMLElement', 'HTMLButtonElement', 'HTMLDetailsElement', 'Event',
+      'MutationObserver', 'getComputedStyle']);
     const { createServer } = await import('vite');
     const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error', configFile: false });
     try {

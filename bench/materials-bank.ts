@@ -6,12 +6,11 @@ import { materialsBank } from '../backend/seed/materials-bank.ts';
 import { startHarness } from '../tests/browser/harness.ts';
 import { seedDemo, signInDemo } from '../tests/browser/demo.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 
 // Rows per plant of the shift lead, and the opening's target at that size.
 const SIZES: [number, number][] = [[10_000, 300], [50_000, 500]];
 const RUNS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 const bench: Bench = {
   async run() {

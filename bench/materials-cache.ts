@@ -6,14 +6,13 @@ import ts from 'typescript';
 import { startBackend, type BackendOptions } from '../backend/src/server.ts';
 import { projectDir } from '../tests/browser/harness.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 import { onPostgres } from './postgres.ts';
 import { servePage } from './served-page.ts';
 
 const SIZES: [string, number][] = [['100 KB', 100_000], ['1 MB', 1_000_000], ['10 MB', 10_000_000]];
 const ROWS = 50_000;
 const CALLS = 7;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 // The sealed store's module as a plain script that publishes `createSealedStore` on the page.
 function sealedScript(): string {

@@ -18,6 +18,7 @@ import type { Row } from '../src/materials/materials-bank.ts';
 import { launchChromium, projectDir } from '../tests/browser/harness.ts';
 import { generated } from './bank-rows.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 
 const SIZES = [1_000, 10_000, 50_000, 100_000];
 // Fuse.js, MiniSearch and the plain scan are measured up to this size.
@@ -50,11 +51,6 @@ function plainScan(rows: readonly BankRow[], text: string): number {
     if (words.every((w) => hay.includes(w))) hits += 1;
   }
   return hits;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 // `reset` runs before each timed call, untimed: it types another text so that nothing the last

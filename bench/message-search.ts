@@ -3,15 +3,16 @@
 // its unread count.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { startBackend, type Backend } from '../backend/src/server.ts';
+import type { Backend } from '../backend/src/server.ts';
+import { startTestBackend } from '../tests/backend/helpers.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 import { onPostgres } from './postgres.ts';
 
 const SIZES = [100_000, 1_000_000];
 const TARGET_MS = 50;
 const ROUNDS = 9;
 const NOW = '2026-12-08T06:30:00Z';
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 // Words of the generated messages: a fixed pseudo-random vocabulary, so every run stores the same texts.
 const LETTERS = 'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهی';
@@ -54,7 +55,7 @@ async function seedMessages(b: Backend, conversation: string, users: string[], f
 }
 
 async function measure(databaseUrl: string): Promise<BenchRow[]> {
-  const backend = await startBackend({ port: 0, jwtSecret: 'bench-secret', databaseUrl });
+  const backend = await startTestBackend({ databaseUrl });
   const out: BenchRow[] = [];
   try {
     await backend.setNow(NOW);
@@ -65,22 +66,12 @@ async function measure(databaseUrl: string): Promise<BenchRow[]> {
       const id = await backend.createUser(email, 'bench-pass-1');
       await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $3)`, [id, role, `عضو ${n}`]);
       users.push(id);
-      const signIn = await fetch(`${backend.apiUrl}/auth/v1/token?grant_type=password`, {
-        method: 'POST',
-        headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password: 'bench-pass-1' }),
-      });
-      tokens.push((await signIn.json()).access_token);
+      tokens.push((await backend.signIn(email, 'bench-pass-1')).body.access_token);
     }
     const rpc = async (name: string, args: Record<string, unknown>) => {
       const started = performance.now();
-      const res = await fetch(`${backend.apiUrl}/rest/v1/rpc/ormeva_vnext_${name}`, {
-        method: 'POST',
-        headers: { apikey: backend.publishableKey, Authorization: `Bearer ${tokens[1]}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(args),
-      });
-      const body = await res.json();
-      if (!res.ok) throw new Error(`${name} failed: ${JSON.stringify(body)}`);
+      const { status, body } = await backend.rpc(`ormeva_vnext_${name}`, args, tokens[1]);
+      if (status < 200 || status > 299) throw new Error(`${name} failed: ${JSON.stringify(body)}`);
       return { time: performance.now() - started, body };
     };
     const conversation = (await rpc('open_conversation', { p_kind: 'group', p_title: 'سنجش', p_users: [users[0]] })).body as string;

@@ -1,11 +1,11 @@
 // Time to the first recognised text of an 1800×2400 permit photo in headless Chromium: the engine's
 // load (script, worker, core and language data from ocr/) and the recognition, measured apart.
 import type { Bench } from './list.ts';
+import { median } from './median.ts';
 import { servePage } from './served-page.ts';
 
 const RUNS = 3;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${Math.round(value)} ms`;
 
 // Given as text: the page must not see helpers that the TypeScript runner adds to functions.

@@ -3,6 +3,7 @@
 import { startTestBackend } from '../tests/backend/helpers.ts';
 import { installFaultyNetwork, installWrapperPage, removeWrapperPage } from '../tests/backend/store-double-node.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 
 const FLUSHED = 1000;
 const WARM_UP = 200;
@@ -34,8 +35,6 @@ function activityInsert(id: string, k: number) {
     },
   };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 const bench: Bench = {
   async run() {

@@ -7,14 +7,13 @@ import { Window } from 'happy-dom';
 import { startBackend, type BackendOptions } from '../backend/src/server.ts';
 import { REPORT_COLUMNS, xlsx } from '../src/reports/records/report-files.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 import { onPostgres } from './postgres.ts';
 
 const SIZES = [60, 10_000, 100_000];
 // SheetJS's time over ours that the workbook must reach at 10,000 rows and more.
 const SHEETJS_TARGET = 5;
 const ACTIVITIES = 49_999;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 function reportRow(i: number): string[] {
   return [

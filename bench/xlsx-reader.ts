@@ -12,9 +12,9 @@ import { projectDir } from '../tests/browser/harness.ts';
 import { bookEntries, spaceBomb, zip } from '../tests/zip-fixture.ts';
 import { SHEETS } from '../src/materials/materials-staged.ts';
 import type { Bench, BenchRow } from './list.ts';
+import { median } from './median.ts';
 
 const RUNS = 7;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => (Number.isNaN(bytes) ? 'n/a' : `${bytes < 0 ? '-' : '+'}${(Math.abs(bytes) / 1024 / 1024).toFixed(1)} MiB`);
 

@@ -273,7 +273,8 @@ function drawList(screen: HTMLElement, status: HTMLElement, alive: () => boolean
 
 interface FormTables {
   people: Row[];
-  details: Row[];
+  /** A person's dossier details: the first row of that person. */
+  detailsOf: (id: unknown) => Row | undefined;
   positions: Row[];
   groups: Row[];
   subgroups: Row[];
@@ -291,14 +292,18 @@ async function readFormTables(): Promise<FormTables> {
     allRows('ormeva_org_plants', 'select=id,name,active&order=name,id'),
     allRows('ormeva_org_sections', 'select=unit_code,name,plant_id,active&order=name,unit_code'),
   ]);
-  return { people, details, positions, groups, subgroups, plants, sections };
+  const byPerson = new Map<string, Row>();
+  for (const d of details) {
+    const person = textOf(d.personnel_id);
+    if (!byPerson.has(person)) byPerson.set(person, d);
+  }
+  return { people, detailsOf: (id) => byPerson.get(textOf(id)), positions, groups, subgroups, plants, sections };
 }
 
 async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selection: Row | null, alive: () => boolean): Promise<void> {
   const tables = await readFormTables();
   if (!alive()) return;
-  const { people } = tables;
-  const detailsOf = (id: unknown) => tables.details.find((d) => textOf(d.personnel_id) === textOf(id));
+  const { people, detailsOf } = tables;
 
   if (!selection) {
     const linked = await allRows('ormeva_personnel_accounts', 'select=personnel_id&order=personnel_id');
@@ -340,8 +345,7 @@ export async function drawCreateVariant(screen: HTMLElement, alive: () => boolea
 // The account form: a login's configuration and password, for the selected login or, without one,
 // for a dossier found by the person search.
 function accountForm(screen: HTMLElement, tables: FormTables, selection: Row | null, alive: () => boolean): void {
-  const { people, details, positions, groups, subgroups, plants, sections } = tables;
-  const detailsOf = (id: unknown) => details.find((d) => textOf(d.personnel_id) === textOf(id));
+  const { people, detailsOf, positions, groups, subgroups, plants, sections } = tables;
   let dossier: Row | null = null;
   const own = selection ? detailsOf(selection.personnel_id) : undefined;
   const finder = selection ? null : field(screen, USERS_TEXT.personSearch, input());
