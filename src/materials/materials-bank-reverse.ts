@@ -1,6 +1,7 @@
 // The bank view's reverse lookup: the equipment whose dossier records the searched code.
 import { textOf, type Row } from './materials-bank-rows.ts';
-import { empty, faQuantity, siteName, type BankView } from './materials-bank-view.ts';
+import { empty, siteName, type BankView } from './materials-bank-view.ts';
+import { faQuantity } from './materials-compact.ts';
 
 export function drawReverse(s: BankView, area: HTMLElement): void {
   const { el, ltr } = s.kit;

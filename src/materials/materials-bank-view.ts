@@ -5,15 +5,11 @@ import type { BankOptions, Catalog, Platform } from './materials-bank.ts';
 import {
   FILTERS, present, rowCode, rowId, rowLabel, statusPair, textOf, type AttentionRecord, type PersonalLists, type Row,
 } from './materials-bank-rows.ts';
+import { faQuantity } from './materials-compact.ts';
 import { elementsOf, type Elements } from './materials-elements.ts';
 import { sectionName } from './materials-presentation.ts';
 
 export const fa = new Intl.NumberFormat('fa-IR');
-// A quantity on screen: a number in Persian digits, any other text as it is.
-export const faQuantity = (value: unknown) => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) && textOf(value).trim() !== '' ? fa.format(number) : textOf(value);
-};
 export const HISTORY_LIMIT = 35;
 
 export const BANK_TEXT = {

@@ -94,6 +94,19 @@ describe('the bank view', () => {
     expect(v.result().textContent).not.toContain('تجهیزاتی که این کد');
   });
 
+  it('shows a quantity with its four decimals on the card and in the reverse lookup, summed exactly', async () => {
+    const v = await mounted([
+      item(1, { quantity: 0.1234 }),
+      item(2, { code: '1000000001', tag: 'P-102', quantity: 10.0002 }),
+      item(3, { code: '1000000001', quantity: 0.0002 }),
+    ]);
+    const card = v.result().querySelector('.om2-card')!;
+    expect(card.textContent).toContain('۰٫۱۲۳۴ عدد');
+    await v.click('تجهیزات دارای این قلم', card);
+    expect(v.result().textContent).toContain('P-101 · بخش یک · تعداد نصب: ۰٫۱۲۳۶ عدد');
+    expect(v.result().textContent).toContain('P-102 · بخش یک · تعداد نصب: ۱۰٫۰۰۰۲ عدد');
+  });
+
   it('keeps one request per row, refuses bad quantities, and exports only rows still in the snapshot', async () => {
     const v = await mounted([item(1, { spec: '=HYPERLINK("x")' }), item(2)]);
     const [first] = v.result().querySelectorAll('.om2-card');

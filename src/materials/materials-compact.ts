@@ -19,6 +19,12 @@ const firstPresent = (row: MaterialRow, fields: string[]) => {
 const text = (value: unknown) => (present(value) ? String(value) : '');
 const persianNumber = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 4 });
 
+/** A quantity on screen: a number in Persian digits with up to four decimals, any other text as it is. */
+export function faQuantity(value: unknown): string {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) && text(value).trim() !== '' ? persianNumber.format(number) : text(value);
+}
+
 /** "gasket", "bolt" or "other" by plain substring tests of the row's title. */
 export function materialCategory(row: MaterialRow): MaterialBucketKey {
   const title = text(firstPresent(row, ['type', 'item_type', 'name', 'label'])).toUpperCase();
@@ -44,9 +50,7 @@ export function compactMaterialRow(doc: Document, row: MaterialRow, body: Node):
   if (spec && spec !== title) name.append(' ', el('small', spec, 'om2-line-spec'));
   summary.append(name, ltr(text(present(row.code) ? row.code : row.mesc) || 'بدون کد', 'om2-line-code'));
   if (present(row.quantity) && row.quantity !== '') {
-    const number = typeof row.quantity === 'number' ? row.quantity : Number(row.quantity);
-    const quantity = Number.isFinite(number) && String(row.quantity).trim() !== '' ? persianNumber.format(number) : String(row.quantity);
-    summary.append(el('span', `${quantity} ${text(row.unit) || 'عدد'}`, 'om2-line-qty'));
+    summary.append(el('span', `${faQuantity(row.quantity)} ${text(row.unit) || 'عدد'}`, 'om2-line-qty'));
   }
   line.append(summary, body);
   return line;
