@@ -38,7 +38,7 @@ describe('roster model', () => {
     await m.refresh(scope());
     const v = m.view();
     expect(v.status).toBe('ready');
-    expect(v.options.map((o) => [o.label, o.current])).toEqual([['رضا (1002)', false], ['حسن (1006)', false], ['علی دوم (1001)', true]]);
+    expect(v.options.map((o) => [o.label, o.current])).toEqual([['علی دوم (1001)', true], ['رضا (1002)', false], ['حسن (1006)', false]]);
   });
 
   it('ticks the stored workers once, on the first load of the opening scope, and never again', async () => {

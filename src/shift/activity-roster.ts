@@ -122,7 +122,7 @@ function takenRows(rows: readonly unknown[]): RosterRow[] {
       work_mode: r.work_mode,
       shift_code: r.shift_code,
     };
-    if (byId.has(row.personnel_id)) byId.delete(row.personnel_id);
+    // A Map keeps the first insertion's position, so a repeated id replaces the row in its place.
     byId.set(row.personnel_id, row);
   }
   return [...byId.values()];
