@@ -18,6 +18,7 @@ import {
   nowTehran,
   tehranCalendarDate,
   timeInput,
+  type TimeWidget,
 } from './dates.ts';
 import { state } from './state.ts';
 
@@ -280,6 +281,19 @@ describe('date and time inputs', () => {
     expect(chosen(hour)).toBe('06');
     expect(labels(minute)).toEqual(['—', '00', '30 (اصلاح شود)']);
     expect(widget.value).toBe('06:30');
+  });
+
+  it.each([
+    ['set again', (widget: TimeWidget) => { widget.value = '05:30'; }],
+    ['chosen by hand', (widget: TimeWidget) => choose(lists(widget)[0], '05')],
+  ])('drops the mark of a corrected hour outside the shift once the time is %s', (_how, correct) => {
+    const widget = timeInput('12:00', 'night');
+    const [hour] = lists(widget);
+    correct(widget);
+    expect(labels(hour)).toEqual(['—', ...hours(18, 23), ...hours(0, 6)]);
+    expect(widget.value.slice(0, 2)).toBe('05');
+    widget.value = '13:10';
+    expect(labels(hour)).toEqual(['—', ...hours(18, 23), ...hours(0, 6), '13 (خارج شیفت)']);
   });
 
   it.each([

@@ -220,7 +220,8 @@ function option(value: string, label: string): HTMLOptionElement {
 /** The time input of a shift kind (`day`, `night`, or none for the whole day): `value` reads HH:MM or empty text. */
 export function timeInput(time?: unknown, kind?: unknown): TimeWidget {
   const settings = state.config.settings;
-  const hour = select([['', '—'], ...shiftHours(kind, settings)]);
+  const windowHours = shiftHours(kind, settings);
+  const hour = select([['', '—'], ...windowHours]);
   const minute = select([['', '—']]);
   hour.setAttribute('aria-label', 'ساعت (۲۴ ساعته)');
   minute.setAttribute('aria-label', 'دقیقه');
@@ -239,16 +240,23 @@ export function timeInput(time?: unknown, kind?: unknown): TimeWidget {
     minute.value = kept ? keep : (items[1]?.value ?? '');
   };
 
+  // The window's hours, and the given hour marked when it lies outside them; an earlier mark goes.
+  const fillHours = (h: string) => {
+    const items = [option('', '—'), ...windowHours.map((value) => option(value, value))];
+    if (h !== '' && !windowHours.includes(h)) items.push(option(h, `${h} (خارج شیفت)`));
+    hour.replaceChildren(...items);
+    hour.value = h;
+  };
+
   const setTime = (value: unknown) => {
     const match = STORED_CLOCK.exec(textOf(value).trim());
     if (!match) {
-      hour.value = '';
+      fillHours('');
       fillMinutes('');
       return;
     }
     const [h, m] = [match[1], match[2]];
-    if (![...hour.options].some((item) => item.value === h)) hour.append(option(h, `${h} (خارج شیفت)`));
-    hour.value = h;
+    fillHours(h);
     fillMinutes(m);
     if (minute.value !== m) {
       minute.append(option(m, `${m} (اصلاح شود)`));
@@ -256,7 +264,10 @@ export function timeInput(time?: unknown, kind?: unknown): TimeWidget {
     }
   };
 
-  hour.addEventListener('change', () => fillMinutes(minute.value));
+  hour.addEventListener('change', () => {
+    fillHours(hour.value);
+    fillMinutes(minute.value);
+  });
   minute.addEventListener('change', () => {
     if (minute.value === '') setTime('');
   });
