@@ -135,4 +135,21 @@ describe('equipment tag lookup', () => {
     await vi.advanceTimersByTimeAsync(280);
     expect(f.area.hidden).toBe(true);
   });
+
+  it('names the group where one tag would give two buttons that read the same', async () => {
+    const f = form();
+    get.mockResolvedValue([
+      ...rows,
+      { equipment_tag: 'P-101', unit_code: 'U1', group_name: 'A&B' },
+      { equipment_tag: 'P-102', unit_code: 'U1', group_name: 'A&B' },
+    ]);
+    f.type('P-10');
+    await vi.advanceTimersByTimeAsync(280);
+    expect(buttons(f.area)).toEqual(['P-101 | واحد یک | مکانیک', 'P-101 | واحد دو', 'P-101 | واحد یک | A&B', 'P-102 | واحد یک']);
+    f.choose(f.unit, 'U1');
+    await vi.advanceTimersByTimeAsync(280);
+    expect(buttons(f.area)).toEqual(['P-101 | مکانیک', 'P-101 | A&B', 'P-102']);
+    [...f.area.querySelectorAll('button')][1].click();
+    expect(f.onChoose).toHaveBeenCalledWith({ tag: 'P-101', unit: 'U1', group: 'A&B' });
+  });
 });

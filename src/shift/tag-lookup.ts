@@ -4,7 +4,7 @@ import { btn, el } from '../shell/kit.ts';
 import { ltrCode } from './ltr-code.ts';
 import { get, qid } from '../shell/request.ts';
 import { ormevaRolePairs } from '../shell/scope.ts';
-import { sectionLabel } from '../shell/text.ts';
+import { groupLabel, sectionLabel } from '../shell/text.ts';
 import { ormevaActivityTagMatches, ormevaActivityTagNeedle, type TagMatch } from './tag-match.ts';
 
 export { ormevaActivityTagMatches, ormevaActivityTagNeedle, type TagMatch } from './tag-match.ts';
@@ -29,6 +29,18 @@ export function tagLookupQuery(needle: string, unit: string, group: string): str
   return query;
 }
 
+/** What each button shows after its tag: the section when none is chosen, and the group where two buttons would read the same. */
+export function matchTexts(matches: readonly TagMatch[], chosenUnit: string): string[] {
+  const plain = matches.map((m) => (chosenUnit ? '' : ` | ${sectionLabel(m.unit)}`));
+  const seen = new Map<string, number>();
+  matches.forEach((m, at) => {
+    const key = JSON.stringify([m.tag, plain[at]]);
+    seen.set(key, (seen.get(key) ?? 0) + 1);
+  });
+  return matches.map((m, at) =>
+    (seen.get(JSON.stringify([m.tag, plain[at]])) ?? 0) > 1 ? `${plain[at]} | ${groupLabel(m.group)}` : plain[at]);
+}
+
 export function bindOrmevaActivityTagLookup({ tag, unit, group, alive, onChoose }: TagLookupFields): void {
   const area = el('div', undefined, 'tag-lookup');
   area.setAttribute('aria-live', 'polite');
@@ -50,8 +62,9 @@ export function bindOrmevaActivityTagLookup({ tag, unit, group, alive, onChoose 
   };
 
   const show = (matches: TagMatch[], chosenUnit: string, mine: number) => {
+    const texts = matchTexts(matches, chosenUnit);
     area.replaceChildren(
-      ...matches.map((match) => {
+      ...matches.map((match, at) => {
         const button = btn('', () => {
           if (!alive() || stamp !== mine) return;
           lastChosen = match.tag;
@@ -59,7 +72,7 @@ export function bindOrmevaActivityTagLookup({ tag, unit, group, alive, onChoose 
           onChoose(match);
         }, 'secondary');
         button.append(ltrCode(match.tag));
-        if (!chosenUnit) button.append(` | ${sectionLabel(match.unit)}`);
+        if (texts[at]) button.append(texts[at]);
         return button;
       }),
     );
