@@ -59,6 +59,15 @@ describe('own opening with queued changes', () => {
     expect(calls[0]).toMatchObject({ path: '/rest/v1/rpc/record_shift_opening', body: { p_leader: 'کامران شریفی', p_fields: { permit_report: 'متن' } } });
     expect(saved).toEqual({ id: 'row', attendance_saved: true, _localPending: false });
   });
+
+  it.each([
+    ['without a connection', 'network' as const],
+    ['refused', { status: 500, body: { message: 'x' } }],
+  ])('a stored write whose read-back is %s gives only the marks, never the cached row', async (_case, reply) => {
+    state.openingCache.set('shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C', { id: 'row', updated_at: 'old' });
+    fakeBackend(({ method }) => (method === 'POST' ? ok({ id: 'row' }) : reply));
+    expect(await saveOpening(SHIFT, { permit_report: 'متن' })).toEqual({ _localPending: false, _notRefreshed: true });
+  });
 });
 
 describe('storage pair', () => {

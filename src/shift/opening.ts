@@ -63,22 +63,32 @@ export function localOpening(shift: ShiftRef, base: Row | null | undefined, queu
 
 /** The user's own opening of a shift, with queued overlays; null when none, or when the view changed. */
 export async function getOwnOpening(shift: ShiftRef): Promise<Row | null> {
+  return (await readOwnOpening(shift)).opening;
+}
+
+/** The own opening as `getOwnOpening` gives it, and whether the server answered (else it came from the cache). */
+async function readOwnOpening(shift: ShiftRef): Promise<{ opening: Row | null; fresh: boolean }> {
   const user = userId();
   const view = state.viewId;
   const alive = () => userId() === user && state.viewId === view;
   const key = shiftQuery(shift);
+  let fresh = true;
   try {
     const rows = await get('shift_openings', `select=*&${key}&created_by=eq.${qid(user)}`);
-    if (!alive()) return null;
+    if (!alive()) return { opening: null, fresh: false };
     state.openingCache.set(key, rows[0] ?? null);
   } catch (failure) {
     if ((failure as { offline?: unknown })?.offline !== true) throw failure;
+    fresh = false;
   }
-  if (!alive()) return null;
-  return localOpening(shift, (state.openingCache.get(key) as Row | null | undefined) ?? null);
+  if (!alive()) return { opening: null, fresh: false };
+  return { opening: localOpening(shift, (state.openingCache.get(key) as Row | null | undefined) ?? null), fresh };
 }
 
-/** Writes one form of the opening fields through the queue; gives the opening after the write. */
+/**
+ * Writes one form of the opening fields through the queue; gives the opening after the write. A write the
+ * server stored whose read-back failed gives only the marks `_localPending` false and `_notRefreshed` true.
+ */
 export async function saveOpening(shift: ShiftRef, fields: Row): Promise<Row | null> {
   const leader = textOf(fields.leader_name).trim() || defaultLeader(shift);
   const result = await operationWrite({
@@ -88,10 +98,18 @@ export async function saveOpening(shift: ShiftRef, fields: Row): Promise<Row | n
   if (!result.queued && fields.attendance_saved === true) {
     dutyCompleted({ date: shift.date, kind: shift.kind, code: shift.code }, 'attendance');
   }
-  const opening = result.queued
-    ? localOpening(shift, (state.openingCache.get(shiftQuery(shift)) as Row | null | undefined) ?? null)
-    : await getOwnOpening(shift);
-  return opening ? { ...opening, _localPending: result.queued } : null;
+  if (result.queued) {
+    const opening = localOpening(shift, (state.openingCache.get(shiftQuery(shift)) as Row | null | undefined) ?? null);
+    return opening ? { ...opening, _localPending: true } : null;
+  }
+  let read: { opening: Row | null; fresh: boolean };
+  try {
+    read = await readOwnOpening(shift);
+  } catch {
+    read = { opening: null, fresh: false };
+  }
+  if (!read.fresh) return { _localPending: false, _notRefreshed: true };
+  return read.opening ? { ...read.opening, _localPending: false } : null;
 }
 
 function validPair(pair: unknown): pair is ScopePair {
