@@ -109,13 +109,14 @@ describe('absences and headcount panel', () => {
     expect(container.querySelector('.status-line')!.textContent).toBe(ABSENCE_TEXT.pickFirst);
   });
 
-  it('lists a person\'s history and says so when offline', async () => {
-    const { container } = draw(OPENING, {
+  it('lists a person\'s history for the opening and says so when offline', async () => {
+    const { container, calls } = draw(OPENING, {
       ormeva_vnext_person_absence_history: (body: any) =>
         body.p_personnel === 'p1' ? [{ date: '2026-12-08', shift: 'C', status: 'sick' }] : new RequestError('x', { offline: true }),
     });
     await settle();
     await click(container, 'سوابق غیبت این نفر', 0);
+    expect(calls.at(-1)).toEqual({ name: 'ormeva_vnext_person_absence_history', body: { p_opening: 'o1', p_personnel: 'p1' } });
     expect(container.querySelector('.absence-history')!.textContent).toBe('۱۴۰۵/۰۹/۱۷ | شیفت C | استعلاجی');
     await click(container, 'سوابق غیبت این نفر', 1);
     expect(container.querySelector('.status-line')!.textContent).toBe(ABSENCE_TEXT.offline);

@@ -13,6 +13,8 @@ export interface AbsenceKit {
   request: (path: string, method?: string, body?: unknown) => Promise<any>;
   current: () => boolean;
   toJalali: (iso: unknown) => string;
+  /** Told of every status the server stored, so that the calling screen's own save keeps it. */
+  recorded?: (personnelId: string, status: string) => void;
 }
 
 export const ABSENCE_STATUSES: readonly [string, string][] = [
@@ -145,6 +147,7 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
         const body: Row = { p_opening: id, p_personnel: entry.personnel_id, p_status: choice.value, p_opening_updated_at: stamp };
         if (sent) body.p_expected = known ?? null;
         const stored = await rpc(kit, 'ormeva_vnext_set_opening_absence', body);
+        if (STATUS_LABEL.has(textOf(stored)) && kit.current()) kit.recorded?.(textOf(entry.personnel_id), textOf(stored));
         if (!alive()) return;
         known = stored;
         sent = true;
@@ -159,7 +162,7 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
     const lines = kit.el('div', undefined, 'absence-history');
     const history = kit.btn(ABSENCE_TEXT.history, async () => {
       try {
-        const rows = await rpc(kit, 'ormeva_vnext_person_absence_history', { p_personnel: entry.personnel_id });
+        const rows = await rpc(kit, 'ormeva_vnext_person_absence_history', { p_opening: id, p_personnel: entry.personnel_id });
         if (!alive()) return;
         const list = Array.isArray(rows) ? rows : [];
         lines.replaceChildren(

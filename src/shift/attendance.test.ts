@@ -160,6 +160,73 @@ describe('attendance screen of a shift lead', () => {
   });
 });
 
+describe('attendance screen with its absences panel', () => {
+  const RECORDED = {
+    id: 'o1', updated_at: 'stamp-1', org_scope_id: 7, attendance_saved: true, shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C',
+    leader_name: 'کامران شریفی', roster_names: ['علی رضایی', 'حسین کریمی', 'مهدی احمدی'], present_names: ['علی رضایی', 'حسین کریمی'], guest_names: [],
+  };
+  function recordedBackend(after: (call: Call) => ReturnType<typeof ok> | 'network' | undefined = () => undefined) {
+    let status = 'absent';
+    calls = fakeBackend((call) => {
+      const { method, path, body } = call;
+      const special = after(call);
+      if (special) return special;
+      if (path.endsWith('/ormeva_vnext_attendance_choices')) return ok(CHOICES);
+      if (path.endsWith('/ormeva_legacy_registration_mode')) return ok(false);
+      if (path.endsWith('/ormeva_opening_delays_v1')) return ok([]);
+      if (path.endsWith('/ormeva_vnext_opening_headcount')) return ok(null);
+      if (path.endsWith('/ormeva_vnext_opening_absences')) {
+        return ok({ opening_updated_at: 'stamp-1', roster: [{ personnel_id: 'p3', name: 'مهدی احمدی', present: false, status }] });
+      }
+      if (path.endsWith('/ormeva_vnext_set_opening_absence')) {
+        status = (body as { p_status: string }).p_status;
+        return ok(status);
+      }
+      if (path.endsWith('/ormeva_vnext_record_attendance_with_absences')) return ok({ ...RECORDED, updated_at: 'stamp-2' });
+      if (method === 'GET' && path.startsWith('/rest/v1/ormeva_attendance_snapshots')) {
+        return ok([{ present: [{ name: 'علی رضایی', personnel_id: 'p1' }, { name: 'حسین کریمی', personnel_id: 'p2' }] }]);
+      }
+      if (method === 'GET' && path.startsWith('/rest/v1/shift_openings')) return ok([RECORDED]);
+      return ok([]);
+    });
+  }
+  const statusOf = (root: HTMLElement, name: string) => (root.querySelector(`select[aria-label="وضعیت ${name}"]`) as HTMLSelectElement).value;
+
+  it('a status stored in the panel is the one the next attendance save sends', async () => {
+    signIn('shift_lead');
+    recordedBackend();
+    const root = await open();
+    await vi.waitFor(() => expect(root.querySelector('.absence-list summary')?.textContent).toBe('مهدی احمدی | عدم حضور'));
+    expect(statusOf(root, 'مهدی احمدی')).toBe('absent');
+    const choice = root.querySelector('.absence-list select') as HTMLSelectElement;
+    choice.value = 'sick';
+    button(root.querySelector('.absence-list') as HTMLElement, 'ثبت وضعیت').click();
+    await vi.waitFor(() => expect(root.querySelector('.absence-list summary')?.textContent).toBe('مهدی احمدی | استعلاجی'));
+    expect(statusOf(root, 'مهدی احمدی')).toBe('sick');
+    (root.querySelector('.attendance-form input') as HTMLInputElement).value = 'سرشیفت دیگر';
+    button(root, ATTENDANCE_TEXT.save).click();
+    await vi.waitFor(() => expect(saveCall()).toBeDefined());
+    expect(saveCall()!.body).toMatchObject({
+      p_leader: 'سرشیفت دیگر', p_fields: { explicit_absences: [{ personnel_id: 'p3', status: 'sick' }], expected_updated_at: 'stamp-1' },
+    });
+  });
+
+  it('a save the server stored but could not read back says so and keeps the screen as it was', async () => {
+    signIn('shift_lead');
+    let saved = false;
+    recordedBackend(({ method, path }) => {
+      if (path.endsWith('/ormeva_vnext_record_attendance_with_absences')) saved = true;
+      return saved && method === 'GET' && path.startsWith('/rest/v1/shift_openings') ? 'network' : undefined;
+    });
+    const root = await open();
+    await vi.waitFor(() => expect(root.querySelector('.absence-list summary')).not.toBeNull());
+    const preview = root.querySelector('.attendance-preview')!.textContent;
+    button(root, ATTENDANCE_TEXT.save).click();
+    await vi.waitFor(() => expect(document.getElementById('msg')!.textContent).toBe(ATTENDANCE_TEXT.storedNotRefreshed));
+    expect(root.querySelector('.attendance-preview')!.textContent).toBe(preview);
+  });
+});
+
 describe('attendance screen of an administrator', () => {
   it('starts with the whole fixed crew present, without status blocks or absence panel, and saves plain fields', async () => {
     signIn('admin');

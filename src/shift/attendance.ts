@@ -1,6 +1,6 @@
 // The attendance screen: who of the crew came to the current shift, late or absent with a reason,
 // plus helpers from outside the crew; a read-only list of recorded attendances for everyone else.
-import { box, btn, el, field, input, select } from '../shell/kit.ts';
+import { box, btn, el, field, input, msg, select } from '../shell/kit.ts';
 import { get, qid, request } from '../shell/request.ts';
 import { isoToJalali, timeInput } from '../shell/dates.ts';
 import { allowed, currentShift, shiftQuery, shiftTimeWindow, shiftTitle, type ShiftRef } from '../shell/shift-calendar.ts';
@@ -58,6 +58,7 @@ export const ATTENDANCE_TEXT = {
   save: 'ثبت حضور',
   saveAndShare: 'ثبت و ارسال گزارش حضور',
   saved: 'حضور نفرات در سرور ذخیره شد.',
+  storedNotRefreshed: 'حضور نفرات در سرور ذخیره شد، اما نمایش صفحه به‌روز نشد؛ پس از اتصال صفحه را دوباره باز کنید.',
 } as const;
 
 const STATUS_OPTIONS: [string, string][] = [
@@ -582,10 +583,24 @@ function loadRecordedAbsences(v: AttendanceView): void {
     .catch(() => undefined);
 }
 
+// A status the absences panel stored becomes the person's reason here, as if chosen in the list,
+// so that the next save sends it rather than the one read when the screen opened.
+function recordedAbsence(v: AttendanceView, id: string, status: string): void {
+  if (!v.alive() || !REASONS.has(status)) return;
+  for (const name of allNames(v)) {
+    if (identity(v, name) !== id) continue;
+    v.present.delete(name);
+    v.verified.delete(name);
+  }
+  v.delays.delete(id);
+  v.reasons.set(id, status);
+  draw(v);
+}
+
 /** The explicit absences panel of a shift lead, when the page has it; gives its drawing function. */
 function absencesPanel(v: AttendanceView): (value: Row | null | undefined) => void {
   const panel = el('div', undefined, 'absence-panel');
-  const kit = { el, field, btn, select, request, current: v.alive, toJalali: isoToJalali };
+  const kit = { el, field, btn, select, request, current: v.alive, toJalali: isoToJalali, recorded: (id: string, status: string) => recordedAbsence(v, id, status) };
   const drawAbsences = (value: Row | null | undefined) => {
     window.OrmevaExplicitAttendance?.render(panel, value, kit);
   };
@@ -678,6 +693,10 @@ async function saveAttendance(
     if (pair) fields.storage_pair = pair;
     const result = await saveOpening(shift, fields);
     if (!result || !v.alive()) return null;
+    if (result._notRefreshed === true) {
+      msg(ATTENDANCE_TEXT.storedNotRefreshed, 'warning');
+      return null;
+    }
     result._reportDelays = reportDelays;
     result._reportAbsences = structured ? absences : null;
     if (!result._localPending) v.expected = result.updated_at ?? null;
