@@ -220,11 +220,20 @@ describe('shift openings in the database', () => {
       expect((await set(admin, { p_status: 'absent', p_expected: 'leave' })).body).toBe('absent');
     });
 
-    it('lists a person\'s absences only within the caller\'s scope', async () => {
-      await opened();
-      const history = await b.rpc('ormeva_vnext_person_absence_history', { p_personnel: pid(3) }, lead.token);
-      expect(history.body).toEqual([{ date: '2026-12-08', shift: 'C', status: 'sick' }]);
-      expect((await b.rpc('ormeva_vnext_person_absence_history', { p_personnel: pid(3) }, other.token)).body).toEqual([]);
+    it('lists a person\'s absences for the caller\'s own opening, only within the caller\'s scope', async () => {
+      const { id } = await opened();
+      const history = (user: TestUser, body: Record<string, unknown>) => b.rpc('ormeva_vnext_person_absence_history', body, user.token);
+      expect((await history(lead, { p_opening: id, p_personnel: pid(3) })).body).toEqual([{ date: '2026-12-08', shift: 'C', status: 'sick' }]);
+      expect((await history(admin, { p_opening: id, p_personnel: pid(3) })).body).toEqual([{ date: '2026-12-08', shift: 'C', status: 'sick' }]);
+      expect((await history(other, { p_opening: id, p_personnel: pid(3) })).status).toBe(403);
+      expect((await history(lead, { p_opening: randomUUID(), p_personnel: pid(3) })).status).toBe(403);
+      expect((await history(lead, { p_personnel: pid(3) })).status).toBe(404);
+      const own = await attend(other, fields({
+        roster_names: [], present_names: ['کمکی'], known_present: [], explicit_absences: [], attendance_delays: [],
+        storage_pair: { unit_code: 'U2', group_name: MECH },
+      }));
+      expect(own.status).toBe(200);
+      expect((await history(other, { p_opening: own.body.id, p_personnel: pid(3) })).body).toEqual([]);
     });
   });
 });
