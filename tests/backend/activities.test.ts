@@ -94,6 +94,30 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
       });
     });
 
+    describe('worker names and ids', () => {
+      beforeAll(async () => { await b.setNow(DAY_10); });
+
+      it('an edit of the names alone drops the ids of the people whose labels left them, and frees their time', async () => {
+        await clean();
+        const names = ['نفر 1 (1001)', 'نفر 5 (1005)', 'کمکی'];
+        const row = (await insert(lead, activity({ worker_names: names, worker_personnel_ids: [pid(5), pid(1)], start_time: '10:00', end_time: '11:00' }))).body[0];
+        const edited = await patch(admin, `id=eq.${row.id}&version=eq.1`, { worker_names: ['نفر 5 (1005)', 'کمکی'] });
+        expect(edited.body[0]).toMatchObject({ worker_names: ['نفر 5 (1005)', 'کمکی'], worker_personnel_ids: [pid(5)] });
+        expect((await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '10:30', end_time: '10:45' }))).status).toBe(201);
+        expect((await insert(lead, activity({ worker_personnel_ids: [pid(5)], start_time: '10:30', end_time: '10:45' }))).body.code).toBe('23P01');
+      });
+
+      it.each([
+        ['a free name leaves', { worker_names: ['نفر 1 (1001)'] }, [pid(1)]],
+        ['it changes the ids too', { worker_names: ['نفر 5 (1005)', 'کمکی'], worker_personnel_ids: [pid(5)] }, [pid(5)]],
+        ['a plain name takes the label\'s place', { worker_names: ['نفر 1', 'کمکی'] }, []],
+      ])('keeps the ids that still have their labels when %s', async (_case, body, ids) => {
+        await clean();
+        const row = (await insert(lead, activity({ worker_names: ['نفر 1 (1001)', 'کمکی'], worker_personnel_ids: [pid(1)] }))).body[0];
+        expect((await patch(admin, `id=eq.${row.id}`, body)).body[0].worker_personnel_ids).toEqual(ids);
+      });
+    });
+
     describe('row checks', () => {
       beforeAll(async () => { await b.setNow(DAY_10); await clean(); });
 
