@@ -4,6 +4,7 @@ import { btn, el, field, input, select } from '../shell/kit.ts';
 import { get, qid, request } from '../shell/request.ts';
 import { shiftQuery, type ShiftRef } from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
+import { normalizedSearch } from '../shell/text.ts';
 import {
   OrmevaActivityRoster, ormevaActivityOpeningRows, workerMatches,
   type OpeningFilter, type PickedWorker, type RosterModel, type RosterOption, type RosterScope, type RosterView,
@@ -40,6 +41,13 @@ const SEARCH_RESULTS = 12;
 export interface Attendance {
   opening: OpeningFilter | null;
   presentNames: string[];
+}
+
+const LABEL_NUMBER = /\s*\([0-9\u06F0-\u06F9]{1,24}\)\s*$/;
+
+/** A worker's name folded for comparison, without the personnel number that a picked worker's label ends with. */
+export function workerBaseName(name: unknown): string {
+  return normalizedSearch(String(name ?? '').replace(LABEL_NUMBER, ''));
 }
 
 function names(value: unknown): string[] {
@@ -203,7 +211,9 @@ function paint(w: Workers): void {
 }
 
 function addFreeName(w: Workers, name: string): void {
-  if (!w.freeNames.includes(name)) w.freeNames.push(name);
+  // In the administrator's form a stored "name (number)" already stands for the plain name.
+  const taken = w.setup.strict ? w.freeNames.includes(name) : w.freeNames.some((f) => f === name || workerBaseName(f) === workerBaseName(name));
+  if (!taken) w.freeNames.push(name);
   paint(w);
 }
 
@@ -312,16 +322,22 @@ function paintAdmin(w: Workers): void {
         (group === MECHANICS || p?.group_name === group || p?.group_name === MECHANICS))
       .map((p) => String(p.name ?? ''))
       .filter(Boolean);
+  // A crew name whose person is stored as "name (number)" is shown once, as the stored label.
   const shown: string[] = [];
-  for (const name of [...crewNames, ...freeNames]) if (!shown.includes(name)) shown.push(name);
-  const present = new Set(saved ? attendance?.presentNames ?? [] : []);
+  for (const crewName of crewNames) {
+    const name = freeNames.find((f) => workerBaseName(f) === workerBaseName(crewName)) ?? crewName;
+    if (!shown.includes(name)) shown.push(name);
+  }
+  for (const name of freeNames) if (!shown.includes(name)) shown.push(name);
+  const present = new Set((saved ? attendance?.presentNames ?? [] : []).map(workerBaseName));
+  const freeBases = new Set(freeNames.map(workerBaseName));
   const parts: HTMLElement[] = shown.map((name) =>
-    tickBox(name + (present.has(name) ? WORKER_TEXT.presentMark : ''), freeNames.includes(name), (ticked) => {
+    tickBox(name + (present.has(workerBaseName(name)) ? WORKER_TEXT.presentMark : ''), freeNames.includes(name), (ticked) => {
       const at = freeNames.indexOf(name);
       if (ticked && at < 0) freeNames.push(name);
       if (!ticked && at >= 0) freeNames.splice(at, 1);
     }));
-  const others = people.filter((p) => p?.active !== false && p?.name && !freeNames.includes(String(p.name)));
+  const others = people.filter((p) => p?.active !== false && p?.name && !freeBases.has(workerBaseName(p.name)));
   const holder = el('div', undefined, 'worker-add');
   const choice = field(holder, WORKER_TEXT.otherPerson,
     select([['', ''], ...others.map((p) => [String(p.name), `${p.name} | ${p.shift_type ?? ''}`] as const)]));
