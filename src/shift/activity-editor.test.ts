@@ -357,6 +357,35 @@ describe('the administrator form', () => {
     expect(written[0].body).not.toHaveProperty('worker_personnel_ids');
     expect(calls.some((c) => c.path.includes('worker_picker'))).toBe(false);
   });
+
+  it('shows a stored "name (number)" once in place of the crew name and saves the names it still ticks', async () => {
+    signedIn('admin');
+    state.config = {
+      units: [{ code: 'U1', name: 'واحد یک', active: true }],
+      groups: [{ name: 'مکانیک', active: true }],
+      people: [
+        { id: 'p1', name: 'علی', shift_type: 'C', group_name: 'مکانیک', active: true },
+        { id: 'p2', name: 'رضا', shift_type: 'C', group_name: 'مکانیک', active: true },
+        { id: 'p3', name: 'حسن', shift_type: 'A', group_name: 'مکانیک', active: true },
+      ],
+      rules: [],
+    };
+    await editActivity({
+      id: 'a1', version: 3, shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C', unit_code: 'U1', group_name: 'مکانیک',
+      equipment_tag: 'P-5', description: 'کار', leader_name: 'سرشیفت', status: 'done', note: '', created_by: 'someone',
+      worker_names: ['علی (1001)', 'مهمان'], worker_personnel_ids: [pid(1)], start_time: null, end_time: null,
+    });
+    await settle();
+    const shown = () => [...root().querySelectorAll('label.worker-choice')].map((l) => [l.textContent, l.querySelector('input')!.checked]);
+    expect(shown()).toEqual([['علی (1001)', true], ['رضا', false], ['مهمان', true]]);
+    const others = [...root().querySelectorAll('.worker-add option')].map((o) => o.textContent);
+    expect(others).toEqual(['', 'رضا | C', 'حسن | A']);
+    tick('علی (1001)');
+    await save();
+    expect(written[0].method).toBe('PATCH');
+    expect(written[0].body).toMatchObject({ worker_names: ['مهمان'] });
+    expect(written[0].body).not.toHaveProperty('worker_personnel_ids');
+  });
 });
 
 describe('worker search of the strict picker', () => {
