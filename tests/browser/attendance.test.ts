@@ -93,4 +93,29 @@ describe('opening a shift with its attendance in Chromium', () => {
     await expect.poll(() => page.textContent('.absence-list')).toContain('مهدی احمدی | عدم حضور');
     expect(problems).toEqual([]);
   });
+
+  it('a status recorded in the absences panel stays through the next attendance save', async () => {
+    const page = await openAttendance();
+    await page.getByRole('button', { name: 'علامت‌زدن همه به‌عنوان حاضر' }).click();
+    await page.selectOption('select[aria-label="وضعیت مهدی احمدی"]', 'absent');
+    await page.getByRole('button', { name: 'ثبت حضور', exact: true }).click();
+    const person = page.locator('.absence-list details', { hasText: 'مهدی احمدی' });
+    await expect.poll(() => person.locator('summary').textContent()).toBe('مهدی احمدی | عدم حضور');
+
+    await person.locator('summary').click();
+    await person.locator('select').selectOption('sick');
+    await person.getByRole('button', { name: 'ثبت وضعیت' }).click();
+    await expect.poll(() => person.locator('summary').textContent()).toBe('مهدی احمدی | استعلاجی');
+    expect(await page.inputValue('select[aria-label="وضعیت مهدی احمدی"]')).toBe('sick');
+
+    await page.fill('.attendance-form input >> nth=0', 'سرشیفت جانشین');
+    await page.getByRole('button', { name: 'ثبت حضور', exact: true }).click();
+    await expect.poll(async () => (await stored())[0]?.leader_name).toBe('سرشیفت جانشین');
+    expect(await harness.backend.query(`select status from public.ormeva_opening_people where name = 'مهدی احمدی'`)).toEqual([{ status: 'sick' }]);
+    // The screen read again shows the stored status both in the list and in the panel.
+    const again = await openAttendance();
+    await expect.poll(() => again.locator('.absence-list summary').first().textContent()).toBe('مهدی احمدی | استعلاجی');
+    await expect.poll(() => again.inputValue('select[aria-label="وضعیت مهدی احمدی"]')).toBe('sick');
+    expect(problems).toEqual([]);
+  });
 });
