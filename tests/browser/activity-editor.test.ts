@@ -67,4 +67,43 @@ describe('a shift lead records activities in Chromium', () => {
     expect(await control(page, 'تگ تجهیز').inputValue()).toBe('P-1002');
     expect(await control(page, 'شرح فعالیت', 'textarea').inputValue()).toBe('بازدید یاتاقان');
   });
+
+  it('an administrator who takes a worker off an activity frees his time for the shift lead, who no longer sees him ticked', async () => {
+    const [{ row }] = await harness.backend.query(`select to_jsonb(a) as row from public.activities a where equipment_tag = 'P-1001'`);
+    const admin = (await harness.open({ time: MORNING })).page;
+    await signInDemo(admin, '1001');
+    await admin.getByRole('button', { name: 'مدیریت مرکزی' }).waitFor();
+    await admin.evaluate((stored) => (window as unknown as { editActivity: (r: unknown) => Promise<void> }).editActivity(stored), row);
+    await expect.poll(() => admin.textContent('#root h2')).toBe('ویرایش فعالیت');
+    expect(await admin.locator('#root label.worker-choice', { hasText: 'فرشید زمانی' }).count()).toBe(1);
+    await person(admin, 'فرشید زمانی').uncheck();
+    await admin.getByRole('button', { name: 'ذخیره در سرور' }).click();
+    await expect.poll(() => admin.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
+    const [edited] = await harness.backend.query(`select worker_names, worker_personnel_ids from public.activities where equipment_tag = 'P-1001'`);
+    expect(edited.worker_names.map((name: string) => name.replace(/ \(\d+\)$/, ''))).toEqual(['شهرام بیگی']);
+    expect(edited.worker_personnel_ids).toHaveLength(1);
+
+    const { page } = await harness.open({ time: MORNING });
+    await signInDemo(page, '1002');
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).waitFor();
+    const [{ row: current }] = await harness.backend.query(`select to_jsonb(a) as row from public.activities a where equipment_tag = 'P-1001'`);
+    await page.evaluate((stored) => (window as unknown as { editActivity: (r: unknown) => Promise<void> }).editActivity(stored), current);
+    await expect.poll(() => page.textContent('#root')).toContain('نفرات شیفت C');
+    expect(await person(page, 'فرشید زمانی').isChecked()).toBe(false);
+    expect(await person(page, 'شهرام بیگی').isChecked()).toBe(true);
+
+    await page.goto(page.url());
+    await signInDemo(page, '1002');
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await control(page, 'تگ تجهیز').fill('P-1003');
+    await control(page, 'گروه اجرایی', 'select').selectOption('مکانیک و ماشینری');
+    await expect.poll(() => page.textContent('#root')).toContain('نفرات شیفت C');
+    await person(page, 'فرشید زمانی').check();
+    await control(page, 'شرح فعالیت', 'textarea').fill('بازدید یاتاقان');
+    await time(page, 0, '09', '30');
+    await time(page, 1, '10', '30');
+    await control(page, 'آخرین وضعیت', 'select').selectOption('done');
+    await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
+    await expect.poll(() => page.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
+  });
 });
