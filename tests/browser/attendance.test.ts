@@ -116,6 +116,10 @@ describe('opening a shift with its attendance in Chromium', () => {
     const again = await openAttendance();
     await expect.poll(() => again.locator('.absence-list summary').first().textContent()).toBe('مهدی احمدی | استعلاجی');
     await expect.poll(() => again.inputValue('select[aria-label="وضعیت مهدی احمدی"]')).toBe('sick');
+    const history = again.locator('.absence-list details', { hasText: 'مهدی احمدی' });
+    await history.locator('summary').click();
+    await history.getByRole('button', { name: 'سوابق غیبت این نفر' }).click();
+    await expect.poll(() => history.locator('.absence-history').textContent()).toBe('1405/09/23 | شیفت A | استعلاجی');
     expect(problems).toEqual([]);
   });
 });
