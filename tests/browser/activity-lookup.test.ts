@@ -57,11 +57,16 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     await tag.pressSequentially('p-1');
     const offer = page.locator('.tag-lookup button', { hasText: 'P-1001' }).first();
     await offer.waitFor();
-    expect(await offer.textContent()).toBe('P-1001 | تجهیزات دوار الفین');
+    // The tag was recorded under several groups of one section: each button names its group.
+    const texts = await page.locator('.tag-lookup button', { hasText: 'P-1001' }).allTextContents();
+    expect(texts.length).toBeGreaterThan(1);
+    expect(new Set(texts).size).toBe(texts.length);
+    const [, section, group] = /^P-1001 \| (.+) \| (.+)$/.exec(texts[0]) ?? [];
+    expect(section).toBe('تجهیزات دوار الفین');
     await offer.click();
     await expect.poll(() => tag.inputValue()).toBe('P-1001');
     expect(await control(page, 'واحد').inputValue()).toBe('OLF-ROT');
-    expect(await control(page, 'گروه اجرایی').inputValue()).not.toBe('');
+    expect(await control(page, 'گروه اجرایی').locator('option:checked').textContent()).toBe(group);
     expect(await page.isVisible('.tag-lookup')).toBe(false);
     await tag.press('Backspace');
     await page.locator('.tag-lookup button').first().waitFor();
