@@ -79,8 +79,8 @@ describe('a shift lead records activities in Chromium', () => {
     await person(admin, 'فرشید زمانی').uncheck();
     await admin.getByRole('button', { name: 'ذخیره در سرور' }).click();
     await expect.poll(() => admin.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
-    const [edited] = await harness.backend.query(`select worker_names, worker_personnel_ids from public.activities where equipment_tag = 'P-1001'`);
-    expect(edited.worker_names.map((name: string) => name.replace(/ \(\d+\)$/, ''))).toEqual(['شهرام بیگی']);
+    const [edited] = (await harness.backend.query(`select worker_names, worker_personnel_ids from public.activities where equipment_tag = 'P-1001'`)) as { worker_names: string[]; worker_personnel_ids: string[] }[];
+    expect(edited.worker_names.map((name) => name.replace(/ \(\d+\)$/, ''))).toEqual(['شهرام بیگی']);
     expect(edited.worker_personnel_ids).toHaveLength(1);
 
     const { page } = await harness.open({ time: MORNING });
