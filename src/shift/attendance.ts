@@ -600,7 +600,10 @@ function recordedAbsence(v: AttendanceView, id: string, status: string): void {
 /** The explicit absences panel of a shift lead, when the page has it; gives its drawing function. */
 function absencesPanel(v: AttendanceView): (value: Row | null | undefined) => void {
   const panel = el('div', undefined, 'absence-panel');
-  const kit = { el, field, btn, select, request, current: v.alive, toJalali: isoToJalali, recorded: (id: string, status: string) => recordedAbsence(v, id, status) };
+  const kit = {
+    el, field, btn, select, request, current: v.alive, toJalali: isoToJalali,
+    recorded: (id: string, status: string) => recordedAbsence(v, id, status),
+  };
   const drawAbsences = (value: Row | null | undefined) => {
     window.OrmevaExplicitAttendance?.render(panel, value, kit);
   };
