@@ -209,6 +209,8 @@ describe('attendance screen with its absences panel', () => {
     expect(saveCall()!.body).toMatchObject({
       p_leader: 'سرشیفت دیگر', p_fields: { explicit_absences: [{ personnel_id: 'p3', status: 'sick' }], expected_updated_at: 'stamp-1' },
     });
+    await vi.waitFor(() => expect(document.getElementById('msg')!.textContent).toBe(ATTENDANCE_TEXT.saved));
+    await vi.waitFor(() => expect(root.querySelector('.absence-list summary')?.textContent).toBe('مهدی احمدی | استعلاجی'));
   });
 
   it('a save the server stored but could not read back says so and keeps the screen as it was', async () => {
