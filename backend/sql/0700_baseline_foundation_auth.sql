@@ -1,4 +1,4 @@
--- Foundation and auth: the roles the interface switches to, the clock, the auth schema and the company branding.
+-- Foundation and auth: the roles the interface switches to, the stand-in's clock and the auth schema.
 
 do $$
 begin

@@ -1,4 +1,5 @@
--- Accounts and scope: profiles, access templates, restricted accounts, account scopes and the caller's facts.
+-- Accounts and scope: profiles, access templates, report readers' accounts and the caller's facts (the account
+-- scopes follow the definitions they name).
 
 create table public.profiles (
   user_id uuid primary key,
@@ -243,7 +244,8 @@ begin
 end;
 $$;
 revoke all on function public.ormeva_vnext_set_my_notifications(boolean, boolean, boolean) from public;
-grant execute on function public.ormeva_vnext_set_my_notifications(boolean, boolean, boolean) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_set_my_notifications(boolean, boolean, boolean)
+  to authenticated, service_role;
 
 -- A role written into a profile by a signed-in caller: only an administrator, only `shift_lead`
 -- or `supervisor`, and never on an administrator's login or the caller's own. Server functions

@@ -1,4 +1,5 @@
--- Definitions: units, groups, personnel, the organisation tree, subgroups, positions and the shift rotation.
+-- Definitions: units, groups, personnel, the organisation tree, subgroups, positions and the shift
+-- rotation.
 
 create table public.units (
   code text primary key check (char_length(btrim(code)) between 1 and 80),

@@ -1,4 +1,5 @@
--- Activities: the activities of a shift, their workers' time spans, audit, tag search, prerequisites and analysis.
+-- Activities: the activities of a shift, their workers' time spans, audit, tag search, prerequisites
+-- and analysis.
 
 -- The workers' time spans are kept apart by an exclusion constraint over a uuid and a range.
 create extension if not exists btree_gist;
@@ -346,7 +347,8 @@ language sql stable security definer set search_path = public, pg_temp as $$
          end
 $$;
 revoke all on function public.ormeva_activity_may_insert(date, text, text, text, text) from public;
-grant execute on function public.ormeva_activity_may_insert(date, text, text, text, text) to authenticated, service_role;
+grant execute on function public.ormeva_activity_may_insert(date, text, text, text, text)
+  to authenticated, service_role;
 
 -- Update: an administrator, or the shift lead who wrote the row (still within its pairs).
 create function public.ormeva_activity_may_update(p_author uuid, p_unit text, p_group text) returns boolean
@@ -476,7 +478,8 @@ begin
   return v_offered || v_historical;
 end $$;
 revoke all on function public.ormeva_activity_worker_picker(text, text, text, text, text, text) from public;
-grant execute on function public.ormeva_activity_worker_picker(text, text, text, text, text, text) to authenticated, service_role;
+grant execute on function public.ormeva_activity_worker_picker(text, text, text, text, text, text)
+  to authenticated, service_role;
 
 -- An activity names an active subgroup of its own group, and names one where the group has subgroups.
 create function public.ormeva_activity_subgroup_guard()
@@ -696,8 +699,10 @@ begin
   return v_answer;
 end;
 $$;
-revoke all on function public.ormeva_vnext_activity_analysis(date, date, bigint, text, text, text, integer) from public;
-grant execute on function public.ormeva_vnext_activity_analysis(date, date, bigint, text, text, text, integer) to authenticated, service_role;
+revoke all on function public.ormeva_vnext_activity_analysis(date, date, bigint, text, text, text, integer)
+  from public;
+grant execute on function public.ormeva_vnext_activity_analysis(date, date, bigint, text, text, text, integer)
+  to authenticated, service_role;
 
 -- A prerequisite's parent is a prerequisite of an earlier shift (a day shift comes before the night of its date).
 create function public.ormeva_prerequisite_parent_guard() returns trigger

@@ -1,4 +1,5 @@
--- Openings and permits: shift openings and attendance, pending handover, initial permits and the personnel calendar.
+-- Openings and permits: shift openings and attendance, pending handover, initial permits and the personnel
+-- calendar.
 
 -- The shift opening of each author and shift, and the identities of the people marked present at
 -- its last attendance save. Both are written only by the opening's server functions; an author
@@ -533,8 +534,10 @@ returns jsonb
 language sql volatile security definer set search_path = public, pg_temp as $$
   select public.ormeva_opening_write(p_date, p_kind, p_code, p_leader, p_fields, p_operation, 'structured')
 $$;
-revoke all on function public.ormeva_vnext_record_attendance_with_absences(text, text, text, text, jsonb, text) from public;
-grant execute on function public.ormeva_vnext_record_attendance_with_absences(text, text, text, text, jsonb, text) to authenticated, service_role;
+revoke all on function public.ormeva_vnext_record_attendance_with_absences(text, text, text, text, jsonb, text)
+  from public;
+grant execute on function public.ormeva_vnext_record_attendance_with_absences(text, text, text, text, jsonb, text)
+  to authenticated, service_role;
 
 create function public.ormeva_vnext_record_attendance(
   p_date text, p_kind text, p_code text, p_leader text, p_fields jsonb, p_operation text)
@@ -543,7 +546,8 @@ language sql volatile security definer set search_path = public, pg_temp as $$
   select public.ormeva_opening_write(p_date, p_kind, p_code, p_leader, p_fields, p_operation, 'structured_only')
 $$;
 revoke all on function public.ormeva_vnext_record_attendance(text, text, text, text, jsonb, text) from public;
-grant execute on function public.ormeva_vnext_record_attendance(text, text, text, text, jsonb, text) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_record_attendance(text, text, text, text, jsonb, text)
+  to authenticated, service_role;
 
 create function public.record_shift_opening(
   p_date text, p_kind text, p_code text, p_leader text, p_fields jsonb, p_operation text)
@@ -552,7 +556,8 @@ language sql volatile security definer set search_path = public, pg_temp as $$
   select public.ormeva_opening_write(p_date, p_kind, p_code, p_leader, p_fields, p_operation, 'plain')
 $$;
 revoke all on function public.record_shift_opening(text, text, text, text, jsonb, text) from public;
-grant execute on function public.record_shift_opening(text, text, text, text, jsonb, text) to authenticated, service_role;
+grant execute on function public.record_shift_opening(text, text, text, text, jsonb, text)
+  to authenticated, service_role;
 
 -- The opening a panel works on: only its author or an administrator.
 create function public.ormeva_opening_of_caller(p_opening uuid) returns public.shift_openings
@@ -692,7 +697,8 @@ begin
   return p_status;
 end $$;
 revoke all on function public.ormeva_vnext_set_opening_absence(uuid, uuid, text, text, text) from public;
-grant execute on function public.ormeva_vnext_set_opening_absence(uuid, uuid, text, text, text) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_set_opening_absence(uuid, uuid, text, text, text)
+  to authenticated, service_role;
 
 -- A person's recorded absences, for a person of the caller's scope and openings the caller may write.
 create function public.ormeva_vnext_person_absence_history(p_personnel uuid) returns jsonb
@@ -849,7 +855,8 @@ begin
     '[]'::jsonb));
 end $$;
 revoke all on function public.ormeva_personnel_attendance_evidence_v1(text, text, text) from public;
-grant execute on function public.ormeva_personnel_attendance_evidence_v1(text, text, text) to authenticated, service_role;
+grant execute on function public.ormeva_personnel_attendance_evidence_v1(text, text, text)
+  to authenticated, service_role;
 
 create trigger activities_permit_fixed_fields before update on public.activities
   for each row execute function public.ormeva_permit_fixed_fields();

@@ -1,4 +1,5 @@
--- Reports: shift reports, their layouts and scopes, report readers, the live shift, ratings, searches and the morning brief.
+-- Reports: shift reports, their layouts and scopes, report readers' reads, the live shift, ratings,
+-- searches and the morning brief.
 
 -- The (section, group) pairs under which reports are stored; the report's `org_scope_id` names one.
 create table if not exists public.ormeva_report_scopes (
@@ -41,7 +42,8 @@ create index if not exists shift_reports_shift_idx on public.shift_reports (shif
 create index if not exists shift_reports_pair_idx on public.shift_reports (unit_code, group_name);
 revoke all on public.shift_reports from anon, authenticated;
 grant select, delete on public.shift_reports to authenticated;
-grant insert (leader_name, report_text, archived, shift_date, shift_kind, shift_code, shift_ordinal) on public.shift_reports to authenticated;
+grant insert (leader_name, report_text, archived, shift_date, shift_kind, shift_code, shift_ordinal) on public.shift_reports
+  to authenticated;
 grant update (leader_name, report_text, archived) on public.shift_reports to authenticated;
 grant all on public.shift_reports to service_role;
 
@@ -416,7 +418,8 @@ begin
   return jsonb_build_object('id', v_id, 'org_scope_id', v_scope);
 end $$;
 revoke all on function public.ormeva_vnext_save_shift_report(date, text, text, text, jsonb, jsonb, jsonb) from public;
-grant execute on function public.ormeva_vnext_save_shift_report(date, text, text, text, jsonb, jsonb, jsonb) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_save_shift_report(date, text, text, text, jsonb, jsonb, jsonb)
+  to authenticated, service_role;
 
 -- Whether the caller may read activities of a section and group (the read rule of the activities table).
 create function public.ormeva_activity_readable(p_unit text, p_group text) returns boolean
@@ -512,7 +515,7 @@ end $$;
 revoke all on function public.ormeva_restricted_shift_reports(date, date) from public;
 grant execute on function public.ormeva_restricted_shift_reports(date, date) to authenticated, service_role;
 
--- Report detail rows name the subgroup from the one catalogue.
+-- Detail rows: the live done and follow-up activities behind those reports, for a grant with details.
 create function public.ormeva_scoped_report_activities(p_from date, p_to date) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
@@ -549,6 +552,8 @@ revoke all on function public.ormeva_scoped_report_activities(date, date) from p
 grant execute on function public.ormeva_scoped_report_activities(date, date) to authenticated, service_role;
 
 -- The supervisor's subgroup reports: lines recorded with a subgroup of their own group.
+-- At most 51 rows from p_offset on (one beyond a page of 50 tells that more follow), newest shift
+-- first in a stable order; the range holds both days and spans at most 93 days.
 create function public.ormeva_exact_subgroup_reports(p_from date, p_through date, p_offset integer default 0)
 returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
@@ -975,7 +980,8 @@ begin
   end if;
 end $$;
 revoke all on function public.ormeva_require_search_page(date, date, integer, integer) from public;
-grant execute on function public.ormeva_require_search_page(date, date, integer, integer) to authenticated, service_role;
+grant execute on function public.ormeva_require_search_page(date, date, integer, integer)
+  to authenticated, service_role;
 
 -- The caller's readable pairs for the searches; null means every pair.
 create function public.ormeva_search_pairs() returns jsonb
@@ -1056,7 +1062,8 @@ begin
                             'has_more', jsonb_array_length(v_rows) > 25);
 end $$;
 revoke all on function public.ormeva_vnext_search_shift_receipts(date, date, text, text, integer) from public;
-grant execute on function public.ormeva_vnext_search_shift_receipts(date, date, text, text, integer) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_search_shift_receipts(date, date, text, text, integer)
+  to authenticated, service_role;
 
 create function public.ormeva_supervisor_submitted_reports(
   p_from date, p_to date, p_offset integer default 0, p_kind text default null, p_code text default null)
@@ -1132,7 +1139,8 @@ begin
                             'has_more', jsonb_array_length(v_rows) > 25);
 end $$;
 revoke all on function public.ormeva_supervisor_submitted_reports(date, date, integer, text, text) from public;
-grant execute on function public.ormeva_supervisor_submitted_reports(date, date, integer, text, text) to authenticated, service_role;
+grant execute on function public.ormeva_supervisor_submitted_reports(date, date, integer, text, text)
+  to authenticated, service_role;
 
 create function public.ormeva_vnext_search_repairs(
   p_query text, p_from date, p_through date, p_kind text default 'all', p_offset integer default 0)
@@ -1195,7 +1203,8 @@ begin
                             'has_more', jsonb_array_length(v_rows) > 25);
 end $$;
 revoke all on function public.ormeva_vnext_search_repairs(text, date, date, text, integer) from public;
-grant execute on function public.ormeva_vnext_search_repairs(text, date, date, text, integer) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_search_repairs(text, date, date, text, integer)
+  to authenticated, service_role;
 
 -- The caller's readable pairs with their plant, section and group labels; raises unless a supervisor.
 create function public.ormeva_supervisor_pairs() returns table (
@@ -1413,7 +1422,8 @@ begin
                             'revision', (select l.revision from public.ormeva_report_layouts l where l.mode = p_mode));
 end $$;
 revoke all on function public.ormeva_vnext_save_report_layout(text, bigint, jsonb, jsonb, jsonb, jsonb) from public;
-grant execute on function public.ormeva_vnext_save_report_layout(text, bigint, jsonb, jsonb, jsonb, jsonb) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_save_report_layout(text, bigint, jsonb, jsonb, jsonb, jsonb)
+  to authenticated, service_role;
 
 create trigger shift_reports_server_fields before insert or update on public.shift_reports
   for each row execute function public.ormeva_shift_report_server_fields();

@@ -326,4 +326,5 @@ language sql stable security definer set search_path = public, pg_temp as $$
     'missing_limit', (select lim from params))
 $$;
 revoke all on function public.ormeva_monthly_performer_quality_v1(date, date, integer, integer) from public;
-grant execute on function public.ormeva_monthly_performer_quality_v1(date, date, integer, integer) to authenticated, service_role;
+grant execute on function public.ormeva_monthly_performer_quality_v1(date, date, integer, integer)
+  to authenticated, service_role;

@@ -1,4 +1,5 @@
--- Materials bank: the materials bank: organisations, rows, members, batches, changes, intake, staging, general items and the snapshot.
+-- Materials bank: organisations, rows, members, batches, changes, intake, staging, general items and
+-- the snapshot.
 
 -- Per organisation: the revision of the approved content and the offline lease of its copies.
 create table if not exists public.ormeva_materials_orgs (
@@ -392,6 +393,7 @@ end $$;
 revoke all on function public.ormeva_materials_recorded_items(text, text, text, integer, bigint) from public;
 grant execute on function public.ormeva_materials_recorded_items(text, text, text, integer, bigint) to authenticated;
 
+-- The caller's equipment without any active item, or with an active item whose code is not ten digits.
 -- The attention list keeps the first 5,000 equipment that need attention, not the first 5,000 equipment,
 -- and says when more needed it.
 create function public.ormeva_materials_equipment_attention(p_org text)
@@ -519,11 +521,18 @@ begin
     'dimensions', jsonb_build_object('size_inches', v_size, 'length_mm', v_length::integer),
     'next_after', v_last);
 end $$;
-revoke all on function public.ormeva_materials_general_search(text, text, text, text, text, integer, text) from public;
-grant execute on function public.ormeva_materials_general_search(text, text, text, text, text, integer, text) to authenticated;
-revoke all on function public.ormeva_materials_general_search(text, text, text, text, text, integer, text) from public;
-grant execute on function public.ormeva_materials_general_search(text, text, text, text, text, integer, text) to authenticated;
+revoke all on function public.ormeva_materials_general_search(text, text, text, text, text, integer, text)
+  from public;
+grant execute on function public.ormeva_materials_general_search(text, text, text, text, text, integer, text)
+  to authenticated;
+revoke all on function public.ormeva_materials_general_search(text, text, text, text, text, integer, text)
+  from public;
+grant execute on function public.ormeva_materials_general_search(text, text, text, text, text, integer, text)
+  to authenticated;
 
+-- Adds, edits or deactivates one general item against the version the caller read; needs the
+-- right to manage permissions. Adding the code of a deactivated item brings it back with the new
+-- fields. Every write is kept in the item's history with its reason.
 create function public.ormeva_materials_general_write(
   p_org text, p_action text, p_code text, p_expected_version integer, p_name text, p_type text, p_specs jsonb, p_reason text)
 returns jsonb
@@ -606,10 +615,14 @@ begin
   return jsonb_build_object('code', p_code,
     'version', (select version from public.ormeva_materials_general_items where org_id = v_member.org_id and code = p_code));
 end $$;
-revoke all on function public.ormeva_materials_general_write(text, text, text, integer, text, text, jsonb, text) from public;
-grant execute on function public.ormeva_materials_general_write(text, text, text, integer, text, text, jsonb, text) to authenticated;
-revoke all on function public.ormeva_materials_general_write(text, text, text, integer, text, text, jsonb, text) from public;
-grant execute on function public.ormeva_materials_general_write(text, text, text, integer, text, text, jsonb, text) to authenticated;
+revoke all on function public.ormeva_materials_general_write(text, text, text, integer, text, text, jsonb, text)
+  from public;
+grant execute on function public.ormeva_materials_general_write(text, text, text, integer, text, text, jsonb, text)
+  to authenticated;
+revoke all on function public.ormeva_materials_general_write(text, text, text, integer, text, text, jsonb, text)
+  from public;
+grant execute on function public.ormeva_materials_general_write(text, text, text, integer, text, text, jsonb, text)
+  to authenticated;
 
 -- One page of the general source rows that were not taken in, after a row id; for managers only.
 create function public.ormeva_materials_general_pending(p_org text, p_query text default '', p_limit integer default 40, p_after bigint default 0)
@@ -789,6 +802,7 @@ end $$;
 revoke all on function public.ormeva_materials_staging_state(text) from public;
 grant execute on function public.ormeva_materials_staging_state(text) to authenticated;
 
+-- A new pending batch of the given changes; its id. Nothing is applied before review.
 -- A deactivation, like every other staged change, stays within the sites of the caller's account.
 create function public.ormeva_materials_stage(p_org text, p_changes jsonb)
 returns jsonb
@@ -1301,7 +1315,8 @@ begin
   return jsonb_build_object('user_id', p_user, 'version', v_target.version, 'scopes', v_clean);
 end $$;
 revoke all on function public.ormeva_materials_set_permission(text, uuid, integer, boolean, jsonb) from public;
-grant execute on function public.ormeva_materials_set_permission(text, uuid, integer, boolean, jsonb) to authenticated;
+grant execute on function public.ormeva_materials_set_permission(text, uuid, integer, boolean, jsonb)
+  to authenticated;
 
 -- The accounts the bank serves: active profiles of the main roles and active report readers.
 create function public.ormeva_materials_accounts()

@@ -1,4 +1,5 @@
--- Messaging and reminders: conversations, messages, files, work referrals, push devices and events, presence and the reminder horizon.
+-- Messaging and reminders: conversations, messages, files, work referrals, push devices and events,
+-- presence and the reminder horizon.
 
 create table public.ormeva_push_devices (
   token text primary key check (length(token) between 1 and 4096),
@@ -181,7 +182,8 @@ create table public.ormeva_work_referral_events (
 alter table public.ormeva_work_referral_events enable row level security;
 create index ormeva_work_referral_events_referral on public.ormeva_work_referral_events (referral_id, created_at desc);
 revoke all on public.ormeva_work_referral_events from anon, authenticated;
-grant select (id, referral_id, actor_id, action, note, created_at) on public.ormeva_work_referral_events to authenticated;
+grant select (id, referral_id, actor_id, action, note, created_at) on public.ormeva_work_referral_events
+  to authenticated;
 grant all on public.ormeva_work_referral_events to service_role;
 
 -- The referrals the caller asked for or was given (none without an active account).
@@ -642,7 +644,8 @@ begin
 end;
 $$;
 revoke all on function public.ormeva_vnext_send_activity_reference(uuid, text, text, uuid) from public;
-grant execute on function public.ormeva_vnext_send_activity_reference(uuid, text, text, uuid) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_send_activity_reference(uuid, text, text, uuid)
+  to authenticated, service_role;
 
 create function public.ormeva_vnext_send_work_referral(p_conversation uuid, p_token text, p_text text, p_assignee uuid,
                                                                  p_due timestamptz, p_remind timestamptz) returns uuid
@@ -676,8 +679,10 @@ begin
   return sent.message_id;
 end;
 $$;
-revoke all on function public.ormeva_vnext_send_work_referral(uuid, text, text, uuid, timestamptz, timestamptz) from public;
-grant execute on function public.ormeva_vnext_send_work_referral(uuid, text, text, uuid, timestamptz, timestamptz) to authenticated, service_role;
+revoke all on function public.ormeva_vnext_send_work_referral(uuid, text, text, uuid, timestamptz, timestamptz)
+  from public;
+grant execute on function public.ormeva_vnext_send_work_referral(uuid, text, text, uuid, timestamptz, timestamptz)
+  to authenticated, service_role;
 
 -- add, remove and close by the group's creator; leave by any other member.
 create function public.ormeva_vnext_group_action(p_conversation uuid, p_action text, p_user uuid) returns void
@@ -743,7 +748,8 @@ begin
 end;
 $$;
 revoke all on function public.ormeva_vnext_visible_activity_references(uuid, uuid[]) from public;
-grant execute on function public.ormeva_vnext_visible_activity_references(uuid, uuid[]) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_visible_activity_references(uuid, uuid[])
+  to authenticated, service_role;
 
 create function public.ormeva_vnext_reply_previews(p_conversation uuid, p_messages uuid[])
 returns table (message_id uuid, parent_id uuid, parent_sender uuid, preview text)
@@ -803,7 +809,8 @@ begin
 end;
 $$;
 revoke all on function public.ormeva_vnext_update_work_referral(uuid, text, text, text) from public;
-grant execute on function public.ormeva_vnext_update_work_referral(uuid, text, text, text) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_update_work_referral(uuid, text, text, text)
+  to authenticated, service_role;
 
 create function public.ormeva_vnext_complete_work_referral(p_referral uuid, p_token text, p_note text, p_jpeg text) returns void
 language plpgsql volatile security definer set search_path = pg_catalog, public as $$
@@ -831,7 +838,8 @@ begin
 end;
 $$;
 revoke all on function public.ormeva_vnext_complete_work_referral(uuid, text, text, text) from public;
-grant execute on function public.ormeva_vnext_complete_work_referral(uuid, text, text, text) to authenticated, service_role;
+grant execute on function public.ormeva_vnext_complete_work_referral(uuid, text, text, text)
+  to authenticated, service_role;
 
 create function public.ormeva_vnext_read_work_referral_photo(p_event uuid) returns text
 language sql stable security definer set search_path = pg_catalog, public as $$

@@ -1,4 +1,5 @@
--- Administration: admin settings, factory capacity, personnel dossiers and logins, record tools and retirement.
+-- Administration: the company branding and admin settings, factory capacity, personnel dossiers and
+-- logins, record tools and retirement.
 
 -- The company name in the header: anyone may read row 1, only the service writes.
 create table public.company_branding (
@@ -164,7 +165,8 @@ begin
   return to_jsonb(v_row);
 end $$;
 revoke all on function public.ormeva_phase1_save_group(text, text, boolean, boolean) from public;
-grant execute on function public.ormeva_phase1_save_group(text, text, boolean, boolean) to authenticated, service_role;
+grant execute on function public.ormeva_phase1_save_group(text, text, boolean, boolean)
+  to authenticated, service_role;
 
 create function public.ormeva_admin_factory_capacity(p_plant bigint, p_kind text) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
@@ -231,9 +233,14 @@ begin
   end if;
   return jsonb_build_object('ok', true, 'version', v_version);
 end $$;
-revoke all on function public.ormeva_admin_save_factory_capacity(bigint, text, date, bigint, integer, integer, integer) from public;
-grant execute on function public.ormeva_admin_save_factory_capacity(bigint, text, date, bigint, integer, integer, integer) to authenticated, service_role;
+revoke all on function public.ormeva_admin_save_factory_capacity(bigint, text, date, bigint, integer, integer, integer)
+  from public;
+grant execute on function public.ormeva_admin_save_factory_capacity(bigint, text, date, bigint, integer, integer, integer)
+  to authenticated, service_role;
 
+-- The responsibility tree as rows: one per plant, section, group and subgroup that it names.
+-- Refuses a tree of another shape, a key that does not exist, a repeated key, or a section
+-- outside its plant.
 -- The responsibility tree names subgroups by their UUIDs.
 create function public.ormeva_responsibility_pairs(p_tree jsonb)
 returns table (unit_code text, group_name text)
@@ -391,8 +398,10 @@ begin
 
   return jsonb_build_object('personnel_id', v_person);
 end $$;
-revoke all on function public.ormeva_save_personnel_responsibility(uuid, text, text, text, bigint, bigint, text, jsonb, boolean, text) from public;
-grant execute on function public.ormeva_save_personnel_responsibility(uuid, text, text, text, bigint, bigint, text, jsonb, boolean, text) to authenticated, service_role;
+revoke all on function public.ormeva_save_personnel_responsibility(uuid, text, text, text, bigint, bigint, text, jsonb, boolean, text)
+  from public;
+grant execute on function public.ormeva_save_personnel_responsibility(uuid, text, text, text, bigint, bigint, text, jsonb, boolean, text)
+  to authenticated, service_role;
 
 -- Deletes a dossier for good when its personnel number is confirmed and nothing depends on it.
 create function public.ormeva_admin_delete_personnel(p_person uuid, p_employee text) returns jsonb
@@ -447,7 +456,8 @@ begin
   return jsonb_build_object('deleted', true, 'report_id', p_report_id);
 end $$;
 revoke all on function public.ormeva_admin_delete_shift_report(uuid, text, boolean, text) from public;
-grant execute on function public.ormeva_admin_delete_shift_report(uuid, text, boolean, text) to authenticated, service_role;
+grant execute on function public.ormeva_admin_delete_shift_report(uuid, text, boolean, text)
+  to authenticated, service_role;
 
 -- One activity at the version that was read, unless another activity, a submitted report or any
 -- other record depends on it; the audit trail keeps the removed row.
@@ -689,6 +699,7 @@ revoke all on function public.ormeva_phase2_users(text, integer, integer) from p
 grant execute on function public.ormeva_phase2_users(text, integer, integer) to authenticated, service_role;
 
 -- Inactive logins other than administrators' and the caller's, which may be retired.
+-- A retired login is no longer a candidate for retirement.
 create function public.ormeva_disabled_login_candidates(p_search text) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
@@ -778,7 +789,8 @@ begin
   return jsonb_build_object('user_id', v_user);
 end $$;
 revoke all on function public.ormeva_phase2_set_report_permissions(uuid, bigint, bigint, boolean) from public;
-grant execute on function public.ormeva_phase2_set_report_permissions(uuid, bigint, bigint, boolean) to authenticated, service_role;
+grant execute on function public.ormeva_phase2_set_report_permissions(uuid, bigint, bigint, boolean)
+  to authenticated, service_role;
 
 create function public.ormeva_phase2_set_report_entitlement(p_person uuid, p_revision bigint, p_template bigint)
 returns jsonb
@@ -786,7 +798,8 @@ language sql volatile security definer set search_path = public, pg_temp as $$
   select public.ormeva_phase2_set_report_permissions(p_person, p_revision, p_template, false)
 $$;
 revoke all on function public.ormeva_phase2_set_report_entitlement(uuid, bigint, bigint) from public;
-grant execute on function public.ormeva_phase2_set_report_entitlement(uuid, bigint, bigint) to authenticated, service_role;
+grant execute on function public.ormeva_phase2_set_report_entitlement(uuid, bigint, bigint)
+  to authenticated, service_role;
 
 -- The active combinations of the company: active sections of the tree crossed with active groups.
 create function public.ormeva_active_combinations() returns table (unit_code text, group_name text, section_name text, group_label text)
@@ -892,8 +905,10 @@ begin
                        'p_report_read', p_report_read, 'p_active', p_active, 'p_all', p_all, 'p_pairs', coalesce(p_pairs, '[]'::jsonb)));
   return jsonb_build_object('user_id', v_user);
 end $$;
-revoke all on function public.ormeva_save_restricted_account(bigint, text, boolean, boolean, boolean, boolean, jsonb, text, uuid, text, bigint) from public;
-grant execute on function public.ormeva_save_restricted_account(bigint, text, boolean, boolean, boolean, boolean, jsonb, text, uuid, text, bigint) to authenticated, service_role;
+revoke all on function public.ormeva_save_restricted_account(bigint, text, boolean, boolean, boolean, boolean, jsonb, text, uuid, text, bigint)
+  from public;
+grant execute on function public.ormeva_save_restricted_account(bigint, text, boolean, boolean, boolean, boolean, jsonb, text, uuid, text, bigint)
+  to authenticated, service_role;
 
 -- After the account function made the login of a report reader: its grant and its dossier link.
 create function public.ormeva_link_restricted_login(p_user uuid, p_person uuid, p_configuration jsonb) returns void
