@@ -179,7 +179,7 @@ describe('the materials bank in Chromium', () => {
   });
 
   // Staging lives in the migrations of the staging screens; without them there is nothing to stage into.
-  const staging = existsSync(join(projectDir, 'backend/sql/0350_materials_staging.sql'));
+  const staging = existsSync(join(projectDir, 'backend/sql/0707_baseline_materials_bank.sql'));
   it.skipIf(!staging)('lets an account with the stage right propose a new item from a dossier, staged for review', async () => {
     const { page } = await signedIn('1001');
     await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();

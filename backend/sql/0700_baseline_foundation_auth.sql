@@ -1,4 +1,4 @@
--- Roles the interface switches to per request, the auth schema, the clock and the company branding.
+-- Foundation and auth: the roles the interface switches to, the stand-in's clock and the auth schema.
 
 do $$
 begin
@@ -21,16 +21,19 @@ $$;
 
 grant usage on schema public to anon, authenticated, service_role;
 
--- "Now" of every rule in SQL; tests pin it through standin.clock.
+-- The stand-in's own schema: the clock tests pin, and the seeds applied.
 create schema if not exists standin;
 revoke all on schema standin from public;
+
 create table if not exists standin.clock (
   only_row boolean primary key default true check (only_row),
   pinned timestamptz
 );
+
 create table if not exists standin.seeds (name text primary key, applied_at timestamptz not null default now());
 
-create or replace function public.ormeva_now() returns timestamptz
+-- "Now" of every rule in SQL; tests pin it through standin.clock.
+create function public.ormeva_now() returns timestamptz
   language sql stable security definer set search_path = pg_catalog, pg_temp
 as $$ select coalesce((select pinned from standin.clock where only_row), now()) $$;
 grant execute on function public.ormeva_now() to anon, authenticated, service_role;
@@ -83,26 +86,41 @@ begin
     create function auth.jwt() returns jsonb language sql stable
       as $f$ select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $f$;
   end if;
-  if to_regprocedure('auth.uid()') is null then
-    create function auth.uid() returns uuid language sql stable
-      as $f$ select nullif(auth.jwt() ->> 'sub', '')::uuid $f$;
+  -- The stand-in's own auth schema (its refresh tokens are hashed) also gets the subject and role
+  -- as plain settings from the server, so a policy calling auth.uid() per row reads a text setting
+  -- instead of parsing the claims; a hosted project keeps its functions.
+  if to_regprocedure('auth.uid()') is null or exists (select 1 from information_schema.columns
+      where table_schema = 'auth' and table_name = 'refresh_tokens' and column_name = 'token_hash') then
+    create or replace function auth.uid() returns uuid language sql stable
+      as $f$ select coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''), auth.jwt() ->> 'sub')::uuid $f$;
   end if;
-  if to_regprocedure('auth.role()') is null then
-    create function auth.role() returns text language sql stable
-      as $f$ select nullif(auth.jwt() ->> 'role', '') $f$;
+  if to_regprocedure('auth.role()') is null or exists (select 1 from information_schema.columns
+      where table_schema = 'auth' and table_name = 'refresh_tokens' and column_name = 'token_hash') then
+    create or replace function auth.role() returns text language sql stable
+      as $f$ select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), nullif(auth.jwt() ->> 'role', '')) $f$;
   end if;
 end
 $ddl$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
 
--- The company name in the header: anyone may read row 1, only the service writes.
-create table public.company_branding (
-  id integer primary key check (id = 1),
-  company_name text not null check (length(btrim(company_name)) between 1 and 200)
-);
-alter table public.company_branding enable row level security;
-grant select on public.company_branding to anon, authenticated;
-grant select, insert, update, delete on public.company_branding to service_role;
-create policy company_branding_read on public.company_branding for select to anon, authenticated using (id = 1);
-create policy company_branding_service on public.company_branding for all to service_role using (true) with check (true);
+-- In the stand-in's own auth schema every ended session is noted in the transaction, for the
+-- server's token cache.
+do $ddl$
+begin
+  if exists (select 1 from information_schema.columns
+              where table_schema = 'auth' and table_name = 'refresh_tokens' and column_name = 'token_hash') then
+    create or replace function standin.note_ended_session() returns trigger
+    language plpgsql security definer set search_path = pg_catalog as $f$
+    begin
+      perform set_config('standin.sessions_ended',
+        concat_ws(',', nullif(current_setting('standin.sessions_ended', true), ''), old.user_id::text), true);
+      return null;
+    end;
+    $f$;
+    revoke all on function standin.note_ended_session() from public;
+    create trigger standin_sessions_ended after delete on auth.sessions
+      for each row execute function standin.note_ended_session();
+  end if;
+end
+$ddl$;

@@ -1,56 +1,75 @@
--- Monthly reports: the shift clock of one section and group, the organisation balance and the
--- performer quality of one Jalali month. Every function answers for the caller (auth.uid()).
+-- Monthly reports: the monthly report's ranges, clocks, activities and tallies.
 
 -- The range of one month at most: [p_from, p_to), both days given, at most 31 days.
-create or replace function public.ormeva_monthly_range_check(p_from date, p_to date) returns void
+create function public.ormeva_monthly_range_check(p_from date, p_to date) returns void
 language plpgsql immutable set search_path = public, pg_temp as $$
 begin
   if p_from is null or p_to is null or p_to <= p_from or p_to - p_from > 31 then
     raise exception 'a range of one month at most is required' using errcode = '22023';
   end if;
 end $$;
+revoke all on function public.ormeva_monthly_range_check(date, date) from public;
+grant execute on function public.ormeva_monthly_range_check(date, date) to authenticated, service_role;
+revoke all on function public.ormeva_monthly_range_check(date, date) from public, anon, authenticated;
+grant execute on function public.ormeva_monthly_range_check(date, date) to service_role;
 
 -- Seconds since midnight of a clock text HH:MM or HH:MM:SS; null for anything else.
-create or replace function public.ormeva_clock_seconds(p_time text) returns integer
+create function public.ormeva_clock_seconds(p_time text) returns integer
 language sql immutable set search_path = public, pg_temp as $$
   select case when p_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$'
               then substr(p_time, 1, 2)::integer * 3600 + substr(p_time, 4, 2)::integer * 60
                    + coalesce(nullif(substr(p_time, 7, 2), '')::integer, 0) end
 $$;
+revoke all on function public.ormeva_clock_seconds(text) from public;
+grant execute on function public.ormeva_clock_seconds(text) to authenticated, service_role;
+revoke all on function public.ormeva_clock_seconds(text) from public, anon, authenticated;
+grant execute on function public.ormeva_clock_seconds(text) to service_role;
 
 -- The length in seconds of a recorded interval (a night interval may pass midnight); null when
 -- a time is missing or the end does not follow the start.
-create or replace function public.ormeva_interval_seconds(p_start text, p_end text) returns integer
+create function public.ormeva_interval_seconds(p_start text, p_end text) returns integer
 language sql immutable set search_path = public, pg_temp as $$
   select nullif((public.ormeva_clock_seconds(p_end) - public.ormeva_clock_seconds(p_start) + 86400) % 86400, 0)
 $$;
+revoke all on function public.ormeva_interval_seconds(text, text) from public;
+grant execute on function public.ormeva_interval_seconds(text, text) to authenticated, service_role;
+revoke all on function public.ormeva_interval_seconds(text, text) from public, anon, authenticated;
+grant execute on function public.ormeva_interval_seconds(text, text) to service_role;
 
 -- Whether a performer name says something (a letter or a digit), not only spaces or marks.
-create or replace function public.ormeva_meaningful_names(p_names text[]) returns boolean
+create function public.ormeva_meaningful_names(p_names text[]) returns boolean
 language sql immutable set search_path = public, pg_temp as $$
   select exists (select 1 from unnest(coalesce(p_names, '{}'::text[])) n where n ~ '[[:alnum:]]')
 $$;
+revoke all on function public.ormeva_meaningful_names(text[]) from public;
+grant execute on function public.ormeva_meaningful_names(text[]) to authenticated, service_role;
+revoke all on function public.ormeva_meaningful_names(text[]) from public, anon, authenticated;
+grant execute on function public.ormeva_meaningful_names(text[]) to service_role;
 
 -- The pairs whose whole shift balance the caller reads: every pair for an administrator (those
 -- with activities or grants), the read pairs for a supervisor, none for anyone else.
-create or replace function public.ormeva_monthly_clock_pairs() returns table (unit_code text, group_name text)
+create function public.ormeva_monthly_clock_pairs() returns table (unit_code text, group_name text)
 language sql stable security definer set search_path = public, pg_temp as $$
   select distinct x.unit_code, x.group_name
     from (
       select a.unit_code, a.group_name from public.activities a
-       where public.ormeva_active_role() = 'admin' and not a.archived
+       where (select public.ormeva_active_role()) = 'admin' and not a.archived
       union
       select s.unit_code, s.group_name from public.ormeva_account_scopes s
-       where public.ormeva_active_role() = 'admin' and s.active
+       where (select public.ormeva_active_role()) = 'admin' and s.active
       union
       select p.unit_code, p.group_name from public.ormeva_activity_read_pairs() p
-       where public.ormeva_active_role() = 'supervisor'
+       where (select public.ormeva_active_role()) = 'supervisor'
     ) x
     join public.units u on u.code = x.unit_code and u.active
     join public.execution_groups g on g.name = x.group_name and g.active
 $$;
+revoke all on function public.ormeva_monthly_clock_pairs() from public;
+grant execute on function public.ormeva_monthly_clock_pairs() to authenticated, service_role;
+revoke all on function public.ormeva_monthly_clock_pairs() from public, anon, authenticated;
+grant execute on function public.ormeva_monthly_clock_pairs() to service_role;
 
-create or replace function public.ormeva_monthly_capacity_pairs_v1() returns jsonb
+create function public.ormeva_monthly_capacity_pairs_v1() returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 begin
   if auth.uid() is null then
@@ -70,11 +89,13 @@ begin
       left join public.ormeva_org_sections sec on sec.unit_code = p.unit_code
       left join public.ormeva_org_plants pl on pl.id = sec.plant_id);
 end $$;
+revoke all on function public.ormeva_monthly_capacity_pairs_v1() from public;
+grant execute on function public.ormeva_monthly_capacity_pairs_v1() to authenticated, service_role;
 
 -- The ended shifts of one pair in a month: per date and kind the shift's length as capacity, the
 -- union of the recorded intervals as worked time (overlaps counted once), the numbered permits
 -- and the records without a number, and whether a final report covers the pair.
-create or replace function public.ormeva_monthly_shift_clock_v1(p_unit text, p_group text, p_from date, p_to date)
+create function public.ormeva_monthly_shift_clock_v1(p_unit text, p_group text, p_from date, p_to date)
 returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
@@ -180,10 +201,12 @@ begin
     from ended e;
   return v_answer;
 end $$;
+revoke all on function public.ormeva_monthly_shift_clock_v1(text, text, date, date) from public;
+grant execute on function public.ormeva_monthly_shift_clock_v1(text, text, date, date) to authenticated, service_role;
 
 -- The activities of a month that the caller's balance counts: all for an administrator, the
 -- read pairs for a supervisor, the caller's own records for a shift lead.
-create or replace function public.ormeva_monthly_activities(p_from date, p_to date)
+create function public.ormeva_monthly_activities(p_from date, p_to date)
 returns setof public.activities
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
@@ -198,14 +221,18 @@ begin
      where not a.archived and a.shift_date >= p_from and a.shift_date < p_to
        and case v_role
              when 'admin' then true
-             when 'shift_lead' then a.created_by = auth.uid()
+             when 'shift_lead' then a.created_by = (select auth.uid())
              else (a.unit_code, a.group_name) in (select p.unit_code, p.group_name from public.ormeva_activity_read_pairs() p)
            end;
 end $$;
+revoke all on function public.ormeva_monthly_activities(date, date) from public;
+grant execute on function public.ormeva_monthly_activities(date, date) to authenticated, service_role;
+revoke all on function public.ormeva_monthly_activities(date, date) from public, anon, authenticated;
+grant execute on function public.ormeva_monthly_activities(date, date) to service_role;
 
 -- Per plant, section and group: activities by status, done ones with and without worker and
 -- time evidence, the documented person-seconds (interval × named workers) of the former.
-create or replace function public.ormeva_monthly_org_bilan_v1(p_from date, p_to date) returns jsonb
+create function public.ormeva_monthly_org_bilan_v1(p_from date, p_to date) returns jsonb
 language sql stable security definer set search_path = public, pg_temp as $$
   with acts as (
     select a.*,
@@ -238,10 +265,12 @@ language sql stable security definer set search_path = public, pg_temp as $$
   select coalesce(jsonb_agg(to_jsonb(x) order by x.plant_name nulls last, x.section_name, x.unit_code, x.group_name), '[]'::jsonb)
     from grouped x
 $$;
+revoke all on function public.ormeva_monthly_org_bilan_v1(date, date) from public;
+grant execute on function public.ormeva_monthly_org_bilan_v1(date, date) to authenticated, service_role;
 
 -- Per recorder and pair, how the performers of done activities were named (chosen from the
 -- personnel list, typed only, or none), with one page of the done activities without any.
-create or replace function public.ormeva_monthly_performer_quality_v1(
+create function public.ormeva_monthly_performer_quality_v1(
   p_from date, p_to date, p_limit integer default 50, p_offset integer default 0)
 returns jsonb
 language sql stable security definer set search_path = public, pg_temp as $$
@@ -296,18 +325,6 @@ language sql stable security definer set search_path = public, pg_temp as $$
     'missing_offset', (select off from params),
     'missing_limit', (select lim from params))
 $$;
-
-do $$
-declare
-  f text;
-begin
-  foreach f in array array['ormeva_monthly_range_check(date, date)', 'ormeva_clock_seconds(text)',
-                           'ormeva_interval_seconds(text, text)', 'ormeva_meaningful_names(text[])',
-                           'ormeva_monthly_clock_pairs()', 'ormeva_monthly_capacity_pairs_v1()',
-                           'ormeva_monthly_shift_clock_v1(text, text, date, date)',
-                           'ormeva_monthly_activities(date, date)', 'ormeva_monthly_org_bilan_v1(date, date)',
-                           'ormeva_monthly_performer_quality_v1(date, date, integer, integer)'] loop
-    execute format('revoke all on function public.%s from public', f);
-    execute format('grant execute on function public.%s to authenticated, service_role', f);
-  end loop;
-end $$;
+revoke all on function public.ormeva_monthly_performer_quality_v1(date, date, integer, integer) from public;
+grant execute on function public.ormeva_monthly_performer_quality_v1(date, date, integer, integer)
+  to authenticated, service_role;

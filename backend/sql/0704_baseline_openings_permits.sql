@@ -1,9 +1,57 @@
--- Writes of the shift opening: the attendance half and the permit half of one row per author and
--- shift, the people of its roster with their absences and delays, the operation ids already taken,
--- and who may read an opening. Every write goes through the functions below.
+-- Openings and permits: shift openings and attendance, pending handover, initial permits and the personnel
+-- calendar.
 
-alter table public.shift_openings add column if not exists scope_unit_code text;
-alter table public.shift_openings add column if not exists scope_group_name text;
+-- The shift opening of each author and shift, and the identities of the people marked present at
+-- its last attendance save. Both are written only by the opening's server functions; an author
+-- reads its own rows.
+create table if not exists public.shift_openings (
+  id uuid primary key default gen_random_uuid(),
+  created_by uuid not null,
+  created_at timestamptz not null default public.ormeva_now(),
+  updated_at timestamptz not null default public.ormeva_now(),
+  shift_date date not null,
+  shift_kind text not null check (shift_kind in ('day', 'night')),
+  shift_code text not null check (shift_code in ('A', 'B', 'C', 'D')),
+  leader_name text not null default '',
+  roster_names text[] not null default '{}',
+  present_names text[] not null default '{}',
+  guest_names text[] not null default '{}',
+  attendance_saved boolean not null default false,
+  permit_report text not null default '',
+  org_scope_id bigint,
+  unique (created_by, shift_date, shift_kind, shift_code),
+  scope_unit_code text,
+  scope_group_name text
+);
+alter table public.shift_openings enable row level security;
+create index if not exists shift_openings_shift_idx on public.shift_openings (shift_date, shift_kind, shift_code);
+revoke all on public.shift_openings from anon, authenticated;
+grant select on public.shift_openings to authenticated;
+grant all on public.shift_openings to service_role;
+
+create policy shift_openings_read on public.shift_openings for select to authenticated
+  using ((select public.ormeva_active_role()) is not null
+         and (created_by = (select auth.uid())
+              or (select public.ormeva_activity_read_all())
+              or (scope_unit_code, scope_group_name) in (select p.unit_code, p.group_name from public.ormeva_activity_read_pairs() p)));
+
+create table if not exists public.ormeva_attendance_snapshots (
+  id uuid primary key default gen_random_uuid(),
+  author_id uuid not null,
+  shift_date date not null,
+  shift_kind text not null check (shift_kind in ('day', 'night')),
+  shift_code text not null check (shift_code in ('A', 'B', 'C', 'D')),
+  present jsonb not null default '[]'::jsonb check (jsonb_typeof(present) = 'array'),
+  created_at timestamptz not null default public.ormeva_now(),
+  unique (author_id, shift_date, shift_kind, shift_code)
+);
+alter table public.ormeva_attendance_snapshots enable row level security;
+revoke all on public.ormeva_attendance_snapshots from anon, authenticated;
+grant select on public.ormeva_attendance_snapshots to authenticated;
+grant all on public.ormeva_attendance_snapshots to service_role;
+
+create policy attendance_snapshots_own_read on public.ormeva_attendance_snapshots for select to authenticated
+  using (((author_id = (select auth.uid())) and ((select public.ormeva_active_role()) is not null)));
 
 -- Operation ids already carried out, per author, with the answer they gave.
 create table if not exists public.ormeva_opening_operations (
@@ -13,7 +61,10 @@ create table if not exists public.ormeva_opening_operations (
   result jsonb not null,
   created_at timestamptz not null default public.ormeva_now()
 );
+alter table public.ormeva_opening_operations enable row level security;
 create index if not exists ormeva_opening_operations_opening_idx on public.ormeva_opening_operations (opening_id);
+revoke all on public.ormeva_opening_operations from anon, authenticated;
+grant all on public.ormeva_opening_operations to service_role;
 
 -- The identified people of an opening's last structured save: present (with a delay) or absent
 -- (with a reason).
@@ -28,7 +79,11 @@ create table if not exists public.ormeva_opening_people (
   check (present or delay_minutes is null),
   check (not present or status is null)
 );
+alter table public.ormeva_opening_people enable row level security;
 create index if not exists ormeva_opening_people_person_idx on public.ormeva_opening_people (personnel_id) where status is not null;
+create index if not exists ormeva_opening_people_person_all_idx on public.ormeva_opening_people (personnel_id);
+revoke all on public.ormeva_opening_people from anon, authenticated;
+grant all on public.ormeva_opening_people to service_role;
 
 -- The real headcount of a day shift, recorded once.
 create table if not exists public.ormeva_opening_headcounts (
@@ -38,21 +93,32 @@ create table if not exists public.ormeva_opening_headcounts (
   late boolean not null,
   counted_by uuid not null
 );
+alter table public.ormeva_opening_headcounts enable row level security;
+revoke all on public.ormeva_opening_headcounts from anon, authenticated;
+grant all on public.ormeva_opening_headcounts to service_role;
 
-do $$
-declare
-  t text;
-begin
-  foreach t in array array['ormeva_opening_operations', 'ormeva_opening_people', 'ormeva_opening_headcounts'] loop
-    execute format('alter table public.%I enable row level security', t);
-    execute format('revoke all on public.%I from anon, authenticated', t);
-    execute format('grant all on public.%I to service_role', t);
-  end loop;
-end $$;
+-- The follow-up inbox: open follow-ups of earlier shifts within the caller's readable pairs, oldest
+-- first. A follow-up counts as continued once any live row points to it, also one the caller cannot read.
+create function public.pending_handover() returns jsonb
+language sql stable security definer set search_path = public, pg_temp as $$
+  select coalesce(jsonb_agg(to_jsonb(a) order by a.created_at, a.id), '[]'::jsonb)
+    from public.activities a, public.ormeva_current_shift() n
+   where (select auth.uid()) is not null
+     and a.status = 'followup'
+     and not a.archived
+     and (a.shift_date < n.shift_date or (a.shift_date = n.shift_date and a.shift_kind = 'day' and n.shift_kind = 'night'))
+     and ((select public.ormeva_activity_read_all())
+          or (a.unit_code, a.group_name) in (select p.unit_code, p.group_name from public.ormeva_activity_read_pairs() p))
+     and not exists (select 1 from public.activities c where c.parent_id = a.id and not c.archived)
+$$;
+revoke all on function public.pending_handover() from public;
+grant execute on function public.pending_handover() to authenticated, service_role;
+revoke all on function public.pending_handover() from public;
+grant execute on function public.pending_handover() to authenticated, service_role;
 
 -- Whether the caller may read an opening: its author, an administrator or a legacy shift lead,
 -- or a reader of the section and group it is filed under.
-create or replace function public.ormeva_opening_readable(p_author uuid, p_unit text, p_group text) returns boolean
+create function public.ormeva_opening_readable(p_author uuid, p_unit text, p_group text) returns boolean
 language sql stable security definer set search_path = public, pg_temp as $$
   select public.ormeva_active_role() is not null
      and (p_author = auth.uid()
@@ -60,15 +126,13 @@ language sql stable security definer set search_path = public, pg_temp as $$
           or exists (select 1 from public.ormeva_activity_read_pairs() p
                       where p.unit_code = p_unit and p.group_name = p_group))
 $$;
-
-drop policy if exists shift_openings_own_read on public.shift_openings;
-drop policy if exists shift_openings_read on public.shift_openings;
-create policy shift_openings_read on public.shift_openings for select to authenticated
-  using (public.ormeva_opening_readable(created_by, scope_unit_code, scope_group_name));
+revoke all on function public.ormeva_opening_readable(uuid, text, text) from public;
+grant execute on function public.ormeva_opening_readable(uuid, text, text) to service_role;
+grant execute on function public.ormeva_opening_readable(uuid, text, text) to authenticated;
 
 -- The people the caller may name in an attendance: an administrator's and a legacy shift lead's
 -- are every active person with a dossier; a shift lead's are those of its writable pairs.
-create or replace function public.ormeva_opening_people_in_scope()
+create function public.ormeva_opening_people_in_scope()
 returns table (personnel_id uuid, name text, work_mode text, shift_code text, work_type text, group_name text)
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 #variable_conflict use_column
@@ -98,9 +162,11 @@ begin
        order by r.personnel_id, e ->> 'unit_code', e ->> 'group_name';
   end if;
 end $$;
+revoke all on function public.ormeva_opening_people_in_scope() from public;
+grant execute on function public.ormeva_opening_people_in_scope() to service_role;
 
 -- The choice rows of the attendance screen.
-create or replace function public.ormeva_vnext_attendance_choices() returns jsonb
+create function public.ormeva_vnext_attendance_choices() returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_answer jsonb;
@@ -115,15 +181,18 @@ begin
     from public.ormeva_opening_people_in_scope() s;
   return v_answer;
 end $$;
+revoke all on function public.ormeva_vnext_attendance_choices() from public;
+grant execute on function public.ormeva_vnext_attendance_choices() to authenticated, service_role;
 
--- The section and group pairs the caller may file a new opening under.
-create or replace function public.ormeva_enterprise_storage_pairs(p_permission text) returns jsonb
+-- The pairs the caller may file a record under, by permission: a shift lead's write grants, every
+-- active pair for an administrator, nothing for anyone else.
+create function public.ormeva_enterprise_storage_pairs(p_permission text) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_role text := public.ormeva_active_role();
   v_answer jsonb := '[]'::jsonb;
 begin
-  if p_permission is null or p_permission not in ('attendance.write', 'permit.write') then
+  if p_permission is null or p_permission not in ('attendance.write', 'permit.write', 'report.write') then
     raise exception 'unknown permission' using errcode = '22023';
   end if;
   if v_role = 'shift_lead' then
@@ -138,9 +207,13 @@ begin
   end if;
   return v_answer;
 end $$;
+revoke all on function public.ormeva_enterprise_storage_pairs(text) from public;
+grant execute on function public.ormeva_enterprise_storage_pairs(text) to authenticated, service_role;
+revoke all on function public.ormeva_enterprise_storage_pairs(text) from public;
+grant execute on function public.ormeva_enterprise_storage_pairs(text) to authenticated, service_role;
 
 -- A list of names from the fields: each trimmed, 1 to 120 characters, at most 300.
-create or replace function public.ormeva_opening_names(p_value jsonb, p_label text) returns text[]
+create function public.ormeva_opening_names(p_value jsonb, p_label text) returns text[]
 language plpgsql immutable set search_path = public, pg_temp as $$
 declare
   v_names text[] := '{}';
@@ -160,9 +233,11 @@ begin
   end loop;
   return v_names;
 end $$;
+revoke all on function public.ormeva_opening_names(jsonb, text) from public;
+grant execute on function public.ormeva_opening_names(jsonb, text) to service_role;
 
 -- A UUID text, or an error naming the value.
-create or replace function public.ormeva_opening_uuid(p_value jsonb, p_label text) returns uuid
+create function public.ormeva_opening_uuid(p_value jsonb, p_label text) returns uuid
 language plpgsql immutable set search_path = public, pg_temp as $$
 begin
   if jsonb_typeof(p_value) is distinct from 'string'
@@ -171,9 +246,11 @@ begin
   end if;
   return (p_value #>> '{}')::uuid;
 end $$;
+revoke all on function public.ormeva_opening_uuid(jsonb, text) from public;
+grant execute on function public.ormeva_opening_uuid(jsonb, text) to service_role;
 
 -- A stamp sent back by the page: null for none, else a timestamp.
-create or replace function public.ormeva_opening_stamp(p_value text) returns timestamptz
+create function public.ormeva_opening_stamp(p_value text) returns timestamptz
 language plpgsql immutable set search_path = public, pg_temp as $$
 begin
   if p_value is null or p_value = '' then
@@ -183,11 +260,13 @@ begin
 exception when others then
   raise exception 'opening stamp is not a timestamp' using errcode = '22023';
 end $$;
+revoke all on function public.ormeva_opening_stamp(text) from public;
+grant execute on function public.ormeva_opening_stamp(text) to service_role;
 
 -- The one writer of openings. p_form: `structured` (attendance with absences), `structured_only`
 -- (attendance without an absence list) or `plain` (an administrator's attendance, or the permit
 -- report). Replaying an operation id gives its first answer; a stale stamp is refused with 40001.
-create or replace function public.ormeva_opening_write(
+create function public.ormeva_opening_write(
   p_date text, p_kind text, p_code text, p_leader text, p_fields jsonb, p_operation text, p_form text)
 returns jsonb
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
@@ -446,30 +525,42 @@ begin
   values (v_op, v_uid, v_row.id, v_result);
   return v_result;
 end $$;
+revoke all on function public.ormeva_opening_write(text, text, text, text, jsonb, text, text) from public;
+grant execute on function public.ormeva_opening_write(text, text, text, text, jsonb, text, text) to service_role;
 
-create or replace function public.ormeva_vnext_record_attendance_with_absences(
+create function public.ormeva_vnext_record_attendance_with_absences(
   p_date text, p_kind text, p_code text, p_leader text, p_fields jsonb, p_operation text)
 returns jsonb
 language sql volatile security definer set search_path = public, pg_temp as $$
   select public.ormeva_opening_write(p_date, p_kind, p_code, p_leader, p_fields, p_operation, 'structured')
 $$;
+revoke all on function public.ormeva_vnext_record_attendance_with_absences(text, text, text, text, jsonb, text)
+  from public;
+grant execute on function public.ormeva_vnext_record_attendance_with_absences(text, text, text, text, jsonb, text)
+  to authenticated, service_role;
 
-create or replace function public.ormeva_vnext_record_attendance(
+create function public.ormeva_vnext_record_attendance(
   p_date text, p_kind text, p_code text, p_leader text, p_fields jsonb, p_operation text)
 returns jsonb
 language sql volatile security definer set search_path = public, pg_temp as $$
   select public.ormeva_opening_write(p_date, p_kind, p_code, p_leader, p_fields, p_operation, 'structured_only')
 $$;
+revoke all on function public.ormeva_vnext_record_attendance(text, text, text, text, jsonb, text) from public;
+grant execute on function public.ormeva_vnext_record_attendance(text, text, text, text, jsonb, text)
+  to authenticated, service_role;
 
-create or replace function public.record_shift_opening(
+create function public.record_shift_opening(
   p_date text, p_kind text, p_code text, p_leader text, p_fields jsonb, p_operation text)
 returns jsonb
 language sql volatile security definer set search_path = public, pg_temp as $$
   select public.ormeva_opening_write(p_date, p_kind, p_code, p_leader, p_fields, p_operation, 'plain')
 $$;
+revoke all on function public.record_shift_opening(text, text, text, text, jsonb, text) from public;
+grant execute on function public.record_shift_opening(text, text, text, text, jsonb, text)
+  to authenticated, service_role;
 
 -- The opening a panel works on: only its author or an administrator.
-create or replace function public.ormeva_opening_of_caller(p_opening uuid) returns public.shift_openings
+create function public.ormeva_opening_of_caller(p_opening uuid) returns public.shift_openings
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_row public.shift_openings;
@@ -481,9 +572,11 @@ begin
   end if;
   return v_row;
 end $$;
+revoke all on function public.ormeva_opening_of_caller(uuid) from public;
+grant execute on function public.ormeva_opening_of_caller(uuid) to service_role;
 
 -- The recorded delays of an opening, for whoever may read it.
-create or replace function public.ormeva_opening_delays_v1(p_opening uuid) returns jsonb
+create function public.ormeva_opening_delays_v1(p_opening uuid) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_row public.shift_openings;
@@ -500,9 +593,11 @@ begin
    where p.opening_id = p_opening and p.present and p.delay_minutes is not null;
   return v_answer;
 end $$;
+revoke all on function public.ormeva_opening_delays_v1(uuid) from public;
+grant execute on function public.ormeva_opening_delays_v1(uuid) to authenticated, service_role;
 
 -- The roster of an opening with each absent person's status, and the opening's stamp.
-create or replace function public.ormeva_vnext_opening_absences(p_opening uuid) returns jsonb
+create function public.ormeva_vnext_opening_absences(p_opening uuid) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_row public.shift_openings := public.ormeva_opening_of_caller(p_opening);
@@ -514,24 +609,30 @@ begin
                          from public.ormeva_opening_people p where p.opening_id = v_row.id), '[]'::jsonb),
     'opening_updated_at', v_row.updated_at);
 end $$;
+revoke all on function public.ormeva_vnext_opening_absences(uuid) from public;
+grant execute on function public.ormeva_vnext_opening_absences(uuid) to authenticated, service_role;
 
-create or replace function public.ormeva_opening_headcount_answer(p_opening uuid) returns jsonb
+create function public.ormeva_opening_headcount_answer(p_opening uuid) returns jsonb
 language sql stable security definer set search_path = public, pg_temp as $$
   select jsonb_build_object('total', h.total, 'counted_at', h.counted_at, 'late', h.late)
     from public.ormeva_opening_headcounts h where h.opening_id = p_opening
 $$;
+revoke all on function public.ormeva_opening_headcount_answer(uuid) from public;
+grant execute on function public.ormeva_opening_headcount_answer(uuid) to service_role;
 
-create or replace function public.ormeva_vnext_opening_headcount(p_opening uuid) returns jsonb
+create function public.ormeva_vnext_opening_headcount(p_opening uuid) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_row public.shift_openings := public.ormeva_opening_of_caller(p_opening);
 begin
   return public.ormeva_opening_headcount_answer(v_row.id);
 end $$;
+revoke all on function public.ormeva_vnext_opening_headcount(uuid) from public;
+grant execute on function public.ormeva_vnext_opening_headcount(uuid) to authenticated, service_role;
 
 -- The real headcount of a day shift, once: the present people of the opening at this moment,
 -- late when counted after 07:30 on the Tehran clock of the shift's day.
-create or replace function public.ormeva_vnext_record_opening_headcount(p_opening uuid, p_opening_updated_at text)
+create function public.ormeva_vnext_record_opening_headcount(p_opening uuid, p_opening_updated_at text)
 returns jsonb
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare
@@ -565,9 +666,11 @@ begin
           (v_at at time zone 'Asia/Tehran') > (v_row.shift_date + time '07:30'), auth.uid());
   return public.ormeva_opening_headcount_answer(v_row.id);
 end $$;
+revoke all on function public.ormeva_vnext_record_opening_headcount(uuid, text) from public;
+grant execute on function public.ormeva_vnext_record_opening_headcount(uuid, text) to authenticated, service_role;
 
 -- One absent person's status, changed only from the status and stamp the page last saw.
-create or replace function public.ormeva_vnext_set_opening_absence(
+create function public.ormeva_vnext_set_opening_absence(
   p_opening uuid, p_personnel uuid, p_status text, p_expected text default null, p_opening_updated_at text default null)
 returns text
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
@@ -593,12 +696,18 @@ begin
    where p.opening_id = v_row.id and p.personnel_id = p_personnel;
   return p_status;
 end $$;
+revoke all on function public.ormeva_vnext_set_opening_absence(uuid, uuid, text, text, text) from public;
+grant execute on function public.ormeva_vnext_set_opening_absence(uuid, uuid, text, text, text)
+  to authenticated, service_role;
 
 -- A person's recorded absences, for a person of the caller's scope and openings the caller may write.
-create or replace function public.ormeva_vnext_person_absence_history(p_personnel uuid) returns jsonb
+create function public.ormeva_vnext_person_absence_history(p_personnel uuid) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_role text := public.ormeva_active_role();
+  v_me uuid := auth.uid();
+  v_all boolean := public.ormeva_activity_read_all();
+  v_any_pair boolean := v_role = 'admin' or (v_role = 'shift_lead' and public.ormeva_legacy_registration_mode());
 begin
   if v_role is null or v_role not in ('admin', 'shift_lead') then
     raise exception 'absence history not allowed' using errcode = '42501';
@@ -613,36 +722,141 @@ begin
               from public.ormeva_opening_people p
               join public.shift_openings o on o.id = p.opening_id
              where p.personnel_id = p_personnel and p.status is not null
-               and (o.created_by = auth.uid() or public.ormeva_activity_read_all()
-                    or public.ormeva_activity_pair_writable(o.scope_unit_code, o.scope_group_name))
+               and (o.created_by = v_me or v_all or v_any_pair
+                    or (v_role = 'shift_lead' and (o.scope_unit_code, o.scope_group_name)
+                          in (select q.unit_code, q.group_name from public.ormeva_scope_pairs(true) q)))
              order by o.shift_date desc, o.shift_kind
              limit 100) h), '[]'::jsonb);
 end $$;
+revoke all on function public.ormeva_vnext_person_absence_history(uuid) from public;
+grant execute on function public.ormeva_vnext_person_absence_history(uuid) to authenticated, service_role;
 
-do $$
-declare
-  f text;
+create function public.ormeva_permit_fixed_fields() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
 begin
-  foreach f in array array[
-    'ormeva_opening_readable(uuid, text, text)', 'ormeva_opening_people_in_scope()',
-    'ormeva_opening_names(jsonb, text)', 'ormeva_opening_uuid(jsonb, text)', 'ormeva_opening_stamp(text)',
-    'ormeva_opening_write(text, text, text, text, jsonb, text, text)', 'ormeva_opening_of_caller(uuid)',
-    'ormeva_opening_headcount_answer(uuid)'] loop
-    execute format('revoke all on function public.%s from public', f);
-    execute format('grant execute on function public.%s to service_role', f);
-  end loop;
-  foreach f in array array[
-    'ormeva_vnext_attendance_choices()', 'ormeva_enterprise_storage_pairs(text)',
-    'ormeva_vnext_record_attendance_with_absences(text, text, text, text, jsonb, text)',
-    'ormeva_vnext_record_attendance(text, text, text, text, jsonb, text)',
-    'record_shift_opening(text, text, text, text, jsonb, text)', 'ormeva_opening_delays_v1(uuid)',
-    'ormeva_vnext_opening_absences(uuid)', 'ormeva_vnext_opening_headcount(uuid)',
-    'ormeva_vnext_record_opening_headcount(uuid, text)',
-    'ormeva_vnext_set_opening_absence(uuid, uuid, text, text, text)',
-    'ormeva_vnext_person_absence_history(uuid)'] loop
-    execute format('revoke all on function public.%s from public', f);
-    execute format('grant execute on function public.%s to authenticated, service_role', f);
-  end loop;
+  if (new.permit_number, new.permit_initial_description)
+     is distinct from (old.permit_number, old.permit_initial_description) then
+    raise exception 'The permit number and first description of an activity cannot change' using errcode = '42501';
+  end if;
+  return new;
 end $$;
--- The policy helper runs inside row checks of every reader.
-grant execute on function public.ormeva_opening_readable(uuid, text, text) to authenticated;
+revoke all on function public.ormeva_permit_fixed_fields() from public;
+
+-- A name folded for matching: Persian and Arabic-Indic digits to ASCII, Arabic yeh and kaf to
+-- Persian, joiners and runs of white space to one space, upper case.
+create function public.ormeva_fold_name(p_text text) returns text
+language sql immutable set search_path = public, pg_temp as $$
+  select upper(btrim(regexp_replace(
+           translate(normalize(coalesce(p_text, ''), nfkc),
+                     '۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩يك' || chr(8204) || chr(8205),
+                     '01234567890123456789یک  '),
+           '\s+', ' ', 'g')))
+$$;
+revoke all on function public.ormeva_fold_name(text) from public;
+grant execute on function public.ormeva_fold_name(text) to authenticated, service_role;
+
+-- The people within the caller's scope: every active person for an administrator or a legacy
+-- shift lead; else the rosters of the caller's readable section and group pairs.
+create function public.ormeva_calendar_people_in_scope() returns table (personnel_id uuid, name text)
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+#variable_conflict use_column
+begin
+  if public.ormeva_active_role() is null or public.ormeva_active_role() not in ('admin', 'shift_lead', 'supervisor') then
+    return;
+  end if;
+  if public.ormeva_activity_read_all() then
+    return query select p.id, p.name from public.personnel p where p.active;
+  else
+    return query
+      select distinct r.personnel_id, r.name
+        from public.ormeva_activity_read_pairs() e
+        cross join lateral public.ormeva_pair_roster(e.unit_code, e.group_name) r;
+  end if;
+end $$;
+revoke all on function public.ormeva_calendar_people_in_scope() from public;
+grant execute on function public.ormeva_calendar_people_in_scope() to service_role;
+
+-- Up to 50 people within the caller's scope whose folded name holds the folded search text.
+create function public.ormeva_vnext_calendar_shift_people(p_query text) returns jsonb
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare
+  v_text text := public.ormeva_fold_name(p_query);
+  v_pattern text;
+begin
+  if coalesce(public.ormeva_active_role(), '') not in ('admin', 'shift_lead', 'supervisor') then
+    raise exception 'people search not allowed' using errcode = '42501';
+  end if;
+  if char_length(coalesce(p_query, '')) > 120 then
+    raise exception 'search text must be at most 120 characters' using errcode = '22023';
+  end if;
+  if v_text = '' then
+    return '[]'::jsonb;
+  end if;
+  v_pattern := '%' || replace(replace(replace(v_text, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+  return coalesce((
+    select jsonb_agg(jsonb_build_object('personnel_id', s.personnel_id, 'name', s.name) order by s.name, s.personnel_id)
+      from (select c.personnel_id, c.name
+              from public.ormeva_calendar_people_in_scope() c
+             where public.ormeva_fold_name(c.name) like v_pattern
+             order by c.name, c.personnel_id
+             limit 50) s), '[]'::jsonb);
+end $$;
+revoke all on function public.ormeva_vnext_calendar_shift_people(text) from public;
+grant execute on function public.ormeva_vnext_calendar_shift_people(text) to authenticated, service_role;
+
+-- A person's attendance slots over a range of at most 366 days: one per readable opening with a
+-- saved attendance that names the person. Nothing for a person outside the caller's scope.
+create function public.ormeva_personnel_attendance_evidence_v1(p_person text, p_from text, p_through text)
+ returns jsonb
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare
+  v_person uuid;
+  v_from date;
+  v_through date;
+begin
+  if coalesce(public.ormeva_active_role(), '') not in ('admin', 'shift_lead', 'supervisor') then
+    raise exception 'attendance evidence not allowed' using errcode = '42501';
+  end if;
+  if p_person is null or p_person !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    raise exception 'person must be a personnel id' using errcode = '22023';
+  end if;
+  v_person := p_person::uuid;
+  if p_from is null or p_from !~ '^\d{4}-\d{2}-\d{2}$' or p_through is null or p_through !~ '^\d{4}-\d{2}-\d{2}$' then
+    raise exception 'range must be two days' using errcode = '22023';
+  end if;
+  begin
+    v_from := p_from::date;
+    v_through := p_through::date;
+  exception when others then
+    raise exception 'range must be two days' using errcode = '22023';
+  end;
+  if v_through < v_from or v_through - v_from > 365 then
+    raise exception 'range must run forward over at most 366 days' using errcode = '22023';
+  end if;
+  if not exists (select 1 from public.ormeva_calendar_people_in_scope() c where c.personnel_id = v_person) then
+    return jsonb_build_object('slots', '[]'::jsonb);
+  end if;
+  return jsonb_build_object('slots', coalesce((
+    select jsonb_agg(jsonb_strip_nulls(jsonb_build_object(
+             'shift_date', o.shift_date, 'shift_kind', o.shift_kind, 'shift_code', o.shift_code,
+             'category', case when p.present then 'present'
+                              when p.status in ('leave', 'sick') then 'excused'
+                              else 'absent' end,
+             'delay_minutes', case when p.present then p.delay_minutes end))
+             order by o.shift_date desc, o.shift_kind, o.shift_code, o.created_at, o.id)
+      from public.ormeva_opening_people p
+      join public.shift_openings o on o.id = p.opening_id
+     where p.personnel_id = v_person
+       and o.attendance_saved
+       and o.shift_date between v_from and v_through
+       and (o.created_by = (select auth.uid())
+            or (select public.ormeva_activity_read_all())
+            or (o.scope_unit_code, o.scope_group_name) in (select r.unit_code, r.group_name from public.ormeva_activity_read_pairs() r))),
+    '[]'::jsonb));
+end $$;
+revoke all on function public.ormeva_personnel_attendance_evidence_v1(text, text, text) from public;
+grant execute on function public.ormeva_personnel_attendance_evidence_v1(text, text, text)
+  to authenticated, service_role;
+
+create trigger activities_permit_fixed_fields before update on public.activities
+  for each row execute function public.ormeva_permit_fixed_fields();
