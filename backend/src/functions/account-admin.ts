@@ -12,14 +12,13 @@ async function linkTableExists(db: { query: (sql: string) => Promise<{ rows: Rec
   return r.rows[0]?.present === true;
 }
 
-// A new password for another login; its sessions end.
+// A new password for another login; its sessions end with the change.
 const reset: AccountAction = async (body, caller, ctx, req) => {
   const refused = (await adminCallRefusal(caller, ctx, req)) ?? (await targetRefusal(body.user_id, caller, ctx));
   if (refused) return refused;
   if (!passwordAllowed(body.password)) return refusal(400, 'BAD_PASSWORD', 'Password must have 6 characters and at most 72 bytes');
   const userId = body.user_id as string;
   await ctx.accounts.setPassword(userId, body.password);
-  await ctx.accounts.endSessions(userId);
   return { status: 200, body: { ok: true } };
 };
 
@@ -48,7 +47,6 @@ const convert: AccountAction = async (body, caller, ctx, req) => {
     await tx.query(`update public.profiles set employee_no = $2 where user_id = $1::uuid`, [userId, employeeNo]);
   });
   await ctx.accounts.setPassword(userId, body.password);
-  await ctx.accounts.endSessions(userId);
   return { status: 200, body: { ok: true } };
 };
 
@@ -108,7 +106,6 @@ const phase2Update: AccountAction = async (body, caller, ctx, req) => {
   }
   if (typeof body.password === 'string') {
     await ctx.accounts.setPassword(userId, body.password);
-    await ctx.accounts.endSessions(userId);
   }
   return { status: 200, body: { ok: true } };
 };
