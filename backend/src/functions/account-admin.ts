@@ -3,6 +3,7 @@ import { settingDefaults } from '../../../src/shell/setting-defaults.ts';
 import {
   adminCallRefusal, isUuid, passwordAllowed, refusal, targetRefusal, type AccountAction,
 } from './account-rules.ts';
+import type { FunctionContext } from './types.ts';
 
 const mailDomain = () => process.env.VITE_MAIL_DOMAIN || settingDefaults.mailDomain;
 export const loginEmail = (employeeNo: string) => `p${employeeNo}@${mailDomain()}`;
@@ -50,6 +51,16 @@ const convert: AccountAction = async (body, caller, ctx, req) => {
   return { status: 200, body: { ok: true } };
 };
 
+// A new auth user for a login name, or null when a parallel call made it first.
+async function newLogin(ctx: FunctionContext, email: string, password: string): Promise<string | null> {
+  try {
+    return await ctx.accounts.createUser(email, password);
+  } catch (failure) {
+    if ((failure as { code?: unknown }).code === '23505') return null;
+    throw failure;
+  }
+}
+
 const parsed = (value: unknown): Record<string, unknown> | null => {
   const v = typeof value === 'string' ? JSON.parse(value) : value;
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
@@ -71,7 +82,8 @@ const createFromPersonnel: AccountAction = async (body, caller, ctx, req) => {
   if (await ctx.accounts.findUserId(email)) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
   const substitutes = Array.isArray(body.substitute_shifts)
     ? [...new Set(body.substitute_shifts.filter((c): c is string => typeof c === 'string' && /^[ABCD]$/.test(c)))] : [];
-  const userId = await ctx.accounts.createUser(email, body.password);
+  const userId = await newLogin(ctx, email, body.password);
+  if (!userId) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
   try {
     await ctx.db.transaction((tx) => tx.query(`select public.ormeva_link_personnel_login($1::uuid, $2::uuid, $3::text[])`,
       [userId, person, `{${substitutes.join(',')}}`]));
@@ -124,7 +136,8 @@ const dossierLogin = (link: string, invalid: { code: string; message: string }):
   if (!details.rows[0]) return refusal(409, 'PERSONNEL_NOT_READY', 'The dossier has no personnel number');
   const email = loginEmail(String(details.rows[0].employee_no));
   if (await ctx.accounts.findUserId(email)) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
-  const userId = await ctx.accounts.createUser(email, body.password);
+  const userId = await newLogin(ctx, email, body.password);
+  if (!userId) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
   try {
     await ctx.db.transaction((tx) => tx.query(`select public.${link}($1::uuid, $2::uuid, $3::jsonb)`,
       [userId, person, JSON.stringify(body.configuration)]));
