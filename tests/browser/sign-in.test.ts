@@ -32,6 +32,17 @@ describe('sign-in against the stand-in', () => {
     expect(await page.textContent('#account')).toContain('کامران شریفی');
   });
 
+  it('a password reset to Persian digits signs in typed on a Persian keyboard and in ASCII digits', async () => {
+    const [{ id }] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1003'`);
+    // The reset panel folds the digits of ۴۷۰۱۴۷۰۱۹ before it sends the password.
+    await harness.backend.accounts.setPassword(String(id), '470147019');
+    for (const typed of ['۴۷۰۱۴۷۰۱۹', '470147019']) {
+      const page = await typeSignIn('۱۰۰۳', typed);
+      await page.waitForSelector('#root[data-screen="home"]');
+      expect(await page.textContent('#msg')).not.toBe(WRONG);
+    }
+  });
+
   it.each([
     ['a wrong password', '1002', 'not-the-password'],
     ['a 10,000-character password', '1002', 'x'.repeat(10_000)],
