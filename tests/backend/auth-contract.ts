@@ -97,7 +97,7 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
       const session = (await b.signIn(u.email, u.password)).body;
       const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
       expect(claims.user_metadata).toBeUndefined();
-      expect(session.user.user_metadata).toMatchObject({ note: 'x'.repeat(10_000) });
+      expect((session.user as { user_metadata?: unknown }).user_metadata).toMatchObject({ note: 'x'.repeat(10_000) });
       expect((await b.rest('company_branding', { token: session.access_token })).status).toBe(200);
     });
 
