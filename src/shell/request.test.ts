@@ -264,8 +264,8 @@ describe('token renewal', () => {
     window.clearOrmevaDuty = vi.fn();
     serve((c) => (isRenewal(c) ? json(status, { error_code: 'refresh_token_not_found' }) : c.url.includes('/auth/v1/logout') ? json(204) : json(401)));
     await expect(get('units')).rejects.toMatchObject({ message: SESSION_ENDED, status });
+    await vi.waitFor(() => expect([state.session, state.profile]).toEqual([null, null]));
     expect(window.clearOrmevaDuty).toHaveBeenCalled();
-    expect([state.session, state.profile]).toEqual([null, null]);
     expect(document.querySelector('#ormeva-login-password')).not.toBeNull();
     expect(document.querySelector('#msg')?.textContent).toBe(SESSION_ENDED);
   });
