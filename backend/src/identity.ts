@@ -61,33 +61,41 @@ export interface SessionLookup {
 
 /**
  * Answers whether a signed-in token's session is still open: one look-up per token, kept in a
- * bounded cache. The auth store tells it when sessions end, and the entries of that user go.
+ * bounded cache for a short while. The auth store tells it when sessions end, and the entries of
+ * that user go; a session ended by another writer of the database is seen once the entry is old.
  */
-export function createSessionCheck(lookup: SessionLookup, limit = 4096) {
-  const known = new Map<string, { userId: string; live: boolean }>();
+export function createSessionCheck(lookup: SessionLookup, limit = 4096, lifeMs = 15_000, now: () => number = Date.now) {
+  const known = new Map<string, { userId: string; live: boolean; at: number }>();
+  // Raised by every ending, so that a look-up that ran across one is not kept.
+  let endings = 0;
   return {
     /** False for a signed-in token whose session has ended; other callers pass. */
     async live(identity: Identity): Promise<boolean> {
       if (identity.role !== 'authenticated' || identity.token === null) return true;
-      let entry = known.get(identity.token);
-      if (!entry) {
-        const { sub, session_id: sessionId } = identity.claims;
-        const userId = sub as string;
-        const live = typeof sessionId === 'string' && UUID.test(sessionId) && (await lookup(sessionId, userId));
-        entry = { userId: userId.toLowerCase(), live };
+      const kept = known.get(identity.token);
+      if (kept && now() - kept.at < lifeMs) return kept.live;
+      known.delete(identity.token);
+      const { sub, session_id: sessionId } = identity.claims;
+      const userId = sub as string;
+      const seen = endings;
+      const at = now();
+      const live = typeof sessionId === 'string' && UUID.test(sessionId) && (await lookup(sessionId, userId));
+      if (seen === endings) {
         if (known.size >= limit) known.delete(known.keys().next().value!);
-        known.set(identity.token, entry);
+        known.set(identity.token, { userId: userId.toLowerCase(), live, at });
       }
-      return entry.live;
+      return live;
     },
     /** Forgets what is known of these users' tokens. */
     ended(userIds: Iterable<string>): void {
       const gone = new Set([...userIds].map((u) => u.toLowerCase()));
       if (gone.size === 0) return;
+      endings += 1;
       for (const [token, entry] of known) if (gone.has(entry.userId)) known.delete(token);
     },
     /** Forgets every token. */
     clear(): void {
+      endings += 1;
       known.clear();
     },
     get size() { return known.size; },

@@ -36,8 +36,10 @@ export interface BackendOptions {
   /** Folder of a built page to serve on pagePort. */
   pageDir?: string;
   pagePort?: number;
-  /** Failed password grants allowed per address within the window (default 10 in 5 minutes). */
+  /** Failed password grants allowed per address and login name within the window (default 10 in 5 minutes). */
   signInThrottle?: ThrottleOptions;
+  /** Failed password grants allowed per address, whatever the login name (default 100 in 5 minutes). */
+  addressThrottle?: ThrottleOptions;
   /** Replaces the account functions (tests). */
   functions?: Record<string, EdgeFunction>;
   /** Opens the database; replaces dataDir/databaseUrl (a driver of one's own). */
@@ -99,7 +101,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const publishableKey = opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
   const jwtSecret = opts.jwtSecret ?? randomBytes(32).toString('base64url');
   const origins = opts.pageOrigin === undefined ? [] : Array.isArray(opts.pageOrigin) ? opts.pageOrigin : [opts.pageOrigin];
-  const throttle = createThrottle(opts.signInThrottle ?? { maxFailures: 10, windowMs: 5 * 60_000 });
+  const throttle = {
+    perLogin: createThrottle(opts.signInThrottle ?? { maxFailures: 10, windowMs: 5 * 60_000 }),
+    perAddress: createThrottle(opts.addressThrottle ?? { maxFailures: 100, windowMs: 5 * 60_000 }),
+  };
   const functions = opts.functions ?? edgeFunctions;
   const cache = catalogueCache(db);
   const keys = { publishableKey, jwtSecret };

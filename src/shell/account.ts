@@ -77,7 +77,7 @@ export function ormevaDeviceToken(token: unknown): void {
   state.ormevaTokenResult = null;
   receiver?.(typeof token === 'string' ? token : '');
 }
-window.ormevaDeviceToken = ormevaDeviceToken;
+if (typeof window !== 'undefined') window.ormevaDeviceToken = ormevaDeviceToken;
 
 function ownProfileCall(): Promise<OwnProfile | null> {
   return request('/rest/v1/rpc/ormeva_vnext_my_profile', 'POST', {}) as Promise<OwnProfile | null>;

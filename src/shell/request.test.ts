@@ -257,13 +257,24 @@ describe('token renewal', () => {
     expect(state.session).toBeNull();
   });
 
-  it('a refused renewal stops the reminders, keeps the session, and the next 401 tries again', async () => {
+  it.each([400, 401, 403])('a renewal refused with %i ends the session at the login form with the session-ended message', async (status) => {
+    document.body.innerHTML = '<div id="topbar"></div><div id="account"></div><div id="msg"></div><main id="root"><p>screen</p></main>';
+    state.session = session('old');
+    state.profile = { role: 'supervisor' };
+    window.clearOrmevaDuty = vi.fn();
+    serve((c) => (isRenewal(c) ? json(status, { error_code: 'refresh_token_not_found' }) : c.url.includes('/auth/v1/logout') ? json(204) : json(401)));
+    await expect(get('units')).rejects.toMatchObject({ message: SESSION_ENDED, status });
+    await vi.waitFor(() => expect([state.session, state.profile]).toEqual([null, null]));
+    expect(window.clearOrmevaDuty).toHaveBeenCalled();
+    expect(document.querySelector('#ormeva-login-password')).not.toBeNull();
+    expect(document.querySelector('#msg')?.textContent).toBe(SESSION_ENDED);
+  });
+
+  it('a renewal that meets a server failure keeps the session, and the next 401 tries again', async () => {
     const old = session('old');
     state.session = old;
-    window.clearOrmevaDuty = vi.fn();
-    serve((c) => (isRenewal(c) ? json(403, { error: 'invalid_grant' }) : json(401)));
-    await expect(get('units')).rejects.toMatchObject({ message: SESSION_ENDED, status: 403 });
-    expect(window.clearOrmevaDuty).toHaveBeenCalledTimes(1);
+    serve((c) => (isRenewal(c) ? json(503) : json(401)));
+    await expect(get('units')).rejects.toMatchObject({ message: SESSION_ENDED, status: 503 });
     expect(state.session).toBe(old);
     await expect(get('units')).rejects.toMatchObject({ message: SESSION_ENDED });
     expect(calls.filter(isRenewal)).toHaveLength(2);

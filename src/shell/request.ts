@@ -3,6 +3,8 @@ import { API, KEY } from './settings.ts';
 import { apiOriginProblem } from './api-origin.ts';
 import { bodyText, explainError } from './errors.ts';
 import { state, type Row, type Session } from './state.ts';
+import { msg } from './kit.ts';
+import { signOutLocally } from './account.ts';
 
 declare global {
   interface Window {
@@ -201,6 +203,9 @@ function stopDutyReminders(): void {
   }
 }
 
+// The answers with which the Auth service refuses a refresh token for good.
+const REFUSED_RENEWAL = new Set([400, 401, 403]);
+
 async function runRenewal(previous: Session, lease: OutboxLease | null): Promise<Session> {
   const answer = await exchange(
     '/auth/v1/token?grant_type=refresh_token',
@@ -212,7 +217,14 @@ async function runRenewal(previous: Session, lease: OutboxLease | null): Promise
   if (lease) requireLease(lease);
   if (!answer) throw new RequestError(NO_CONNECTION, { offline: true });
   if (!answer.ok) {
-    if ((answer.status === 401 || answer.status === 403) && state.session === previous) stopDutyReminders();
+    const ours = state.session === previous;
+    if ((answer.status === 401 || answer.status === 403) && ours) stopDutyReminders();
+    // The Auth service refused the token: the session is over, so the page signs out and says so,
+    // before any screen could word the failure as a connection problem of its own.
+    if (ours && REFUSED_RENEWAL.has(answer.status)) {
+      signOutLocally(false);
+      msg(SESSION_ENDED, 'error');
+    }
     throw new RequestError(SESSION_ENDED, { status: answer.status });
   }
   const next = answer.body as Session | undefined;

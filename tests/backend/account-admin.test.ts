@@ -85,6 +85,12 @@ describe('resetting, converting and retiring a login', () => {
     expect((await b.signIn(target.email, '87654321')).status).toBe(200);
   });
 
+  it('a password reset in Persian digits signs in typed in Persian or ASCII digits', async () => {
+    const target = await member('supervisor');
+    expect((await manage(admin, { action: 'reset', user_id: target.id, password: '۴۷۰۱۴۷۰۱۹' })).body).toEqual({ ok: true });
+    for (const typed of ['۴۷۰۱۴۷۰۱۹', '470147019']) expect([typed, (await b.signIn(target.email, typed)).status]).toEqual([typed, 200]);
+  });
+
   it('an old mobile-number login becomes a personnel-number login with the new password', async () => {
     const target = await member('shift_lead', { mobile: '09120000000' });
     expect((await manage(admin, { action: 'convert', user_id: target.id, employee_no: '۵۰۰۱', password: '12345678' })).body.code).toBe('BAD_EMPLOYEE');

@@ -62,6 +62,34 @@ describe('subgroup catalogue', () => {
   });
 });
 
+describe('subgroup names of a group', () => {
+  const add = (name: string, group = 'ابزار دقیق') =>
+    b.rest('ormeva_org_subgroups', { body: { name, group_name: group }, token: admin.token, prefer: 'return=representation' });
+  const DUPLICATE = 'زیرگروهی با همین نام در این گروه اجرایی وجود دارد.';
+
+  it.each([
+    ['the same name', 'آنالایزر'],
+    ['the name with Arabic letters, other blanks and case', ' آنالايزر '],
+  ])('a second active subgroup with %s is refused with a Persian text', async (_case, name) => {
+    const answer = await add(name);
+    expect([answer.status, answer.body.message]).toEqual([409, DUPLICATE]);
+  });
+
+  it('a name may return beside an inactive one, live once in each group, and a rename or reactivation onto a taken name is refused', async () => {
+    const again = await add('قدیمی');
+    expect(again.status).toBe(201);
+    const revived = await b.rest(`ormeva_org_subgroups?id=eq.${RETIRED}`, { method: 'PATCH', body: { active: true }, token: admin.token });
+    expect([revived.status, revived.body.message]).toEqual([409, DUPLICATE]);
+    expect((await add('آنالایزر', 'برق')).status).toBe(201);
+    const renamed = await b.rest(`ormeva_org_subgroups?id=eq.${again.body[0].id}`, { method: 'PATCH', body: { name: 'آنالایزر' }, token: admin.token });
+    expect(renamed.status).toBe(409);
+    const parallel = await Promise.all(Array.from({ length: 6 }, () => add('ترانسمیتر')));
+    expect(parallel.map((a) => a.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
+    const listed = await b.rpc('ormeva_activity_subgroups', { p_group: 'ابزار دقیق', p_section: 'U1' }, lead.token);
+    expect(listed.body.subgroups.map((s: { name: string }) => s.name).sort()).toEqual(['آنالایزر', 'ترانسمیتر', 'قدیمی'].sort());
+  });
+});
+
 describe('subgroup of an activity write', () => {
   it.each([
     ['no subgroup where the group has subgroups', {}],

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../../backend/src/auth/jwt.ts';
 import type { BackendOptions } from '../../backend/src/server.ts';
@@ -85,6 +86,34 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
       expect(data.body.user_metadata).toMatchObject({ theme: 'dark' });
     });
 
+    it('the own metadata is bounded at 16 KiB and stays out of the access token', async () => {
+      const u = await b.newUser();
+      const put = (data: Record<string, unknown>) => b.call('/auth/v1/user', { method: 'PUT', body: { data }, token: u.token });
+      expect((await put({ note: 'x'.repeat(10_000) })).status).toBe(200);
+      const over = await put({ more: 'y'.repeat(10_000) });
+      expect([over.status, over.body.error_code]).toEqual([400, 'validation_failed']);
+      const [{ bytes }] = await b.query(`select octet_length(raw_user_meta_data::text) as bytes from auth.users where id = $1`, [u.id]);
+      expect(Number(bytes)).toBeLessThanOrEqual(16384);
+      const session = (await b.signIn(u.email, u.password)).body;
+      const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
+      expect(claims.user_metadata).toBeUndefined();
+      expect((session.user as { user_metadata?: unknown }).user_metadata).toMatchObject({ note: 'x'.repeat(10_000) });
+      expect((await b.rest('company_branding', { token: session.access_token })).status).toBe(200);
+    });
+
+    it('a password set in Persian or Arabic-Indic digits signs in whatever digits are typed, and one stored as typed before still does', async () => {
+      const email = `digits-${Date.now()}@example.test`;
+      await b.createUser(email, '۴۷۰۱۴۷۰۱۹');
+      for (const typed of ['470147019', '۴۷۰۱۴۷۰۱۹', '٤٧٠١٤٧٠١٩']) expect([typed, (await b.signIn(email, typed)).status]).toEqual([typed, 200]);
+      expect((await b.signIn(email, '470147010')).status).toBe(400);
+      // A hash made of the password exactly as typed, as it was stored before digits were folded.
+      const salt = randomBytes(16);
+      const key = scryptSync('۱۲۳abc۴۵۶'.normalize('NFC'), salt, 32, { N: 16384, r: 8, p: 1 });
+      await b.query(`update auth.users set encrypted_password = $2 where email = $1`,
+        [email, `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`]);
+      expect((await b.signIn(email, '۱۲۳abc۴۵۶')).status).toBe(200);
+    });
+
     it('an expired token or one signed with another secret is refused with 401', async () => {
       const u = await b.newUser();
       const now = Math.floor(Date.now() / 1000);
@@ -103,15 +132,25 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
 
   describe(`password grant throttle on ${label}`, () => {
     let b: TestBackend;
-    beforeAll(async () => { b = await start({ signInThrottle: { maxFailures: 3, windowMs: 60_000 } }); });
+    beforeAll(async () => {
+      b = await start({ signInThrottle: { maxFailures: 3, windowMs: 60_000 }, addressThrottle: { maxFailures: 7, windowMs: 60_000 } });
+    });
     afterAll(async () => { await b?.close(); });
 
-    it('repeated failures from one address answer 429, even with the right password', async () => {
-      const u = await b.newUser();
+    it('repeated failures on one login answer 429 for it, even with the right password, while other logins sign in', async () => {
+      const [u, other] = [await b.newUser(), await b.newUser()];
       let last = 0;
       for (let i = 0; i < 4; i++) last = (await b.signIn(u.email, 'wrong-' + i)).status;
       expect(last).toBe(429);
-      expect((await b.signIn(u.email, u.password)).status).toBe(429);
+      expect((await b.signIn(` ${u.email.toUpperCase()}`, u.password)).status).toBe(429);
+      expect((await b.signIn(other.email, other.password)).status).toBe(200);
+    });
+
+    it('failures on many logins from one address reach the wider bound of the address', async () => {
+      // The three failures of the case before count here too.
+      const [a, c, d] = [await b.newUser(), await b.newUser(), await b.newUser()];
+      for (const user of [a, c]) for (let i = 0; i < 2; i++) expect((await b.signIn(user.email, 'wrong-' + i)).status).toBe(400);
+      expect((await b.signIn(d.email, d.password)).status).toBe(429);
     });
   });
 

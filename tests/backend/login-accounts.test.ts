@@ -139,6 +139,21 @@ describe('a login made with its configuration', () => {
     expect((await b.signIn(loginEmail(String(profile.employee_no)), '24681357')).status).toBe(200);
     expect((await create({})).body.code).toBe('DUPLICATE_EMPLOYEE');
   });
+
+  it('ten makes of one dossier\'s login at once give one login, and the others answer DUPLICATE_EMPLOYEE', async () => {
+    const [{ person }] = await b.query(`select p.id::text as person from public.personnel p
+      join public.ormeva_personnel_details d on d.personnel_id = p.id
+     where p.active and not exists (select 1 from public.ormeva_personnel_accounts a where a.personnel_id = p.id)
+     order by d.employee_no limit 1`);
+    const [position] = await b.query(`select id::text from public.ormeva_org_positions where active order by id limit 1`);
+    const [plant] = await b.query(`select id from public.ormeva_org_plants order by id limit 1`);
+    const configuration = { p_position: position.id, p_group: null, p_subgroup: null, p_units: [Number(plant.id)], p_section: null };
+    const answers = await Promise.all(Array.from({ length: 10 }, () =>
+      manage(admin, { action: 'phase2_create', personnel_id: person, password: '24681357', configuration })));
+    expect(answers.map((a) => [a.status, a.body.code ?? 'ok']).sort()).toEqual(
+      [[200, 'ok'], ...Array.from({ length: 9 }, () => [409, 'DUPLICATE_EMPLOYEE'])].sort());
+    expect(await b.query(`select count(*)::int as n from public.ormeva_personnel_accounts where personnel_id = $1`, [person])).toEqual([{ n: 1 }]);
+  });
 });
 
 describe('report-reader logins from dossiers', () => {

@@ -191,6 +191,49 @@ describe('sending, groups and work referrals', () => {
     expect((await rpc('admin', 'send_message', { p_conversation: direct, p_token: op(), p_text: 'سلام' })).status).toBe(403);
   });
 
+  it('refuses a send token reused for another text, conversation, reply or activity with 409, and stores nothing new', async () => {
+    const t = op();
+    const first = await rpc('lead', 'send_message', { p_conversation: direct, p_token: t, p_text: 'ابزار آماده است' });
+    const group = (await rpc('lead', 'open_conversation', { p_kind: 'group', p_title: 'تعمیرات', p_users: [id.supervisor] })).body;
+    const reused = [
+      ['another text', 'send_message', { p_conversation: direct, p_text: 'متن دیگر' }],
+      ['another conversation', 'send_message', { p_conversation: group, p_text: 'ابزار آماده است' }],
+      ['a reply', 'send_reply', { p_conversation: direct, p_text: 'ابزار آماده است', p_reply: first.body }],
+      ['an activity', 'send_activity_reference', { p_conversation: direct, p_text: 'ابزار آماده است', p_activity: await activity('PE-ELE', 'برق') }],
+      ['a referral', 'send_work_referral', { p_conversation: direct, p_text: 'ابزار آماده است', p_assignee: id.supervisor, p_due: null, p_remind: null }],
+    ] as const;
+    for (const [what, name, args] of reused) {
+      const answer = await rpc('lead', name, { ...args, p_token: t });
+      expect([what, answer.status]).toEqual([what, 409]);
+    }
+    expect(await count('public.ormeva_messages where token = $1', [t])).toBe(1);
+    expect((await rpc('lead', 'send_message', { p_conversation: direct, p_token: t, p_text: ' ابزار آماده است ' })).body).toBe(first.body);
+  });
+
+  it('a retired colleague stays retired under an administrator\'s profile write, and a message to them is refused in Persian', async () => {
+    const gone = await b.newUser();
+    await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'supervisor', true, 'همکار بازنشسته')`, [gone.id]);
+    const chat = (await rpc('lead', 'open_conversation', { p_kind: 'direct', p_title: null, p_users: [gone.id] })).body;
+    expect((await rpc('lead', 'send_message', { p_conversation: chat, p_token: op(), p_text: 'سلام' })).status).toBe(200);
+    await b.query(`select public.ormeva_retire_login($1::uuid)`, [gone.id]);
+
+    for (const body of [{ retired_at: null }, { retired_at: null, active: true }]) {
+      const write = await b.rest(`profiles?user_id=eq.${gone.id}`, { method: 'PATCH', body, token: token.admin });
+      expect(write.status).toBe(403);
+    }
+    expect(await b.query(`select active, retired_at is not null as retired from public.profiles where user_id = $1`, [gone.id]))
+      .toEqual([{ active: false, retired: true }]);
+    const found = await rpc('supervisor', 'contact_directory', { p_query: 'همکار بازنشسته' });
+    expect(found.body).toEqual([]);
+
+    const sent = await rpc('lead', 'send_message', { p_conversation: chat, p_token: op(), p_text: 'هستی؟' });
+    expect([sent.status, sent.body.message]).toEqual([403, 'حساب ورود همکار این گفتگو حذف شده است؛ پیام به کسی نمی‌رسد.']);
+    const t = op();
+    expect((await rpc('lead', 'stage_text_file', { p_conversation: chat, p_token: t, p_name: 'note.txt', p_bytes: b64('متن') })).body).toBe('clean');
+    expect((await rpc('lead', 'send_text_file', { p_conversation: chat, p_token: t, p_caption: '' })).status).toBe(403);
+    expect((await rpc('lead', 'open_conversation', { p_kind: 'direct', p_title: null, p_users: [gone.id] })).status).toBe(403);
+  });
+
   it('refuses a reply to a message of another conversation', async () => {
     const group = (await rpc('admin', 'open_conversation', { p_kind: 'group', p_title: 'گروه', p_users: [id.lead] })).body;
     const elsewhere = (await rpc('admin', 'send_message', { p_conversation: group, p_token: op(), p_text: 'پیام گروه' })).body;

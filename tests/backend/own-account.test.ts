@@ -118,6 +118,15 @@ describe('own password change through the account function', () => {
     expect(refreshOwn.status).toBe(200);
   });
 
+  it('a password changed to Persian digits is taken in any digits, as the new one and as the current one', async () => {
+    const user = await b.newUser();
+    expect((await change(user.token, { action: 'change', current_password: user.password, password: '۲۴۶۸۱۳۵۷' })).status).toBe(200);
+    expect((await b.signIn(user.email, '24681357')).status).toBe(200);
+    const again = await change(user.token, { action: 'change', current_password: '٢٤٦٨١٣٥٧', password: 'fresh-pass' });
+    expect(again.status).toBe(200);
+    expect((await b.signIn(user.email, 'fresh-pass')).status).toBe(200);
+  });
+
   it.each([
     ['a wrong current password', { current_password: 'not-it', password: 'fresh-pass' }, 400, 'BAD_CURRENT_PASSWORD'],
     ['an empty current password', { current_password: '', password: 'fresh-pass' }, 400, 'BAD_CURRENT_PASSWORD'],

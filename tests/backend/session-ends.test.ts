@@ -86,4 +86,34 @@ describe('the session check of tokens', () => {
     await check.live({ role: 'anon', claims: { role: 'anon' }, token: null });
     expect(n).toBe(0);
   });
+
+  it('a session ended by another writer of the database is refused once its entry is 15 seconds old', async () => {
+    let open = true;
+    let clock = 1_000_000;
+    const check = createSessionCheck(async () => open, 4096, 15_000, () => clock);
+    expect(await check.live(caller('t', 'u'))).toBe(true);
+    open = false;
+    clock += 14_999;
+    expect(await check.live(caller('t', 'u'))).toBe(true);
+    clock += 1;
+    expect(await check.live(caller('t', 'u'))).toBe(false);
+  });
+
+  it('does not keep an answer whose look-up ran while the user\'s sessions ended', async () => {
+    let open = true;
+    let release = () => {};
+    const check = createSessionCheck(async () => {
+      const answer = open;
+      await new Promise<void>((resolve) => { release = resolve; });
+      return answer;
+    });
+    const first = check.live(caller('t', 'u'));
+    open = false;
+    check.ended(['u']);
+    release();
+    expect(await first).toBe(true);
+    const second = check.live(caller('t', 'u'));
+    release();
+    expect(await second).toBe(false);
+  });
 });

@@ -1,6 +1,6 @@
 // Users, sessions and refresh tokens of the auth schema; issues access tokens.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Queryable, Row } from '../db/types.ts';
+import type { Database, Queryable, Row } from '../db/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { signJwt, type Claims } from './jwt.ts';
 
@@ -26,7 +26,7 @@ export interface TokenAnswer {
 }
 
 export interface AccountsOptions {
-  db: Queryable;
+  db: Database;
   jwtSecret: string;
   /** Issuer claim: the Auth service's address. */
   issuer: () => string;
@@ -36,7 +36,10 @@ export interface AccountsOptions {
   nowSeconds?: () => number;
 }
 
-export type RefreshOutcome = { ok: true; answer: TokenAnswer } | { ok: false; reason: 'unknown' | 'reused' };
+export type RefreshOutcome = { ok: true; answer: TokenAnswer } | { ok: false; reason: 'unknown' | 'reused' | 'ended' };
+
+/** The largest user metadata stored, in bytes of its JSON text. */
+export const METADATA_BYTES = 16384;
 
 const USER_COLUMNS = `id::text, aud, role, email, raw_app_meta_data as app_metadata, raw_user_meta_data as user_metadata,
   to_json(created_at) #>> '{}' as created_at, to_json(updated_at) #>> '{}' as updated_at,
@@ -62,27 +65,34 @@ export function createAccounts(opts: AccountsOptions) {
   const endListeners: ((userIds: string[]) => void)[] = [];
   const ended = (userIds: string[]) => { for (const listener of endListeners) listener(userIds); };
 
-  async function getUser(id: string): Promise<UserRecord | null> {
-    const r = await db.query(`select ${USER_COLUMNS} from auth.users where id = $1::uuid and deleted_at is null`, [id]);
+  async function getUser(id: string, q: Queryable = db): Promise<UserRecord | null> {
+    const r = await q.query(`select ${USER_COLUMNS} from auth.users where id = $1::uuid and deleted_at is null`, [id]);
     return r.rows[0] ? asUser(r.rows[0]) : null;
   }
 
-  async function issue(user: UserRecord, sessionId: string, parent: string | null): Promise<TokenAnswer> {
+  async function issue(user: UserRecord, sessionId: string, parent: string | null, q: Queryable = db): Promise<TokenAnswer> {
     const refresh = randomBytes(24).toString('base64url');
-    await db.query(
+    await q.query(
       `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2::uuid, $3::uuid, $4)`,
       [tokenHash(refresh), user.id, sessionId, parent],
     );
     const iat = now();
+    // The user's metadata stays out of the token: it is the user's to grow, and every request carries the token.
     const claims: Claims = {
       aud: 'authenticated', iss: opts.issuer(), sub: user.id, email: user.email, phone: '', role: 'authenticated',
       aal: 'aal1', session_id: sessionId, is_anonymous: false, iat, exp: iat + ttl,
-      app_metadata: user.app_metadata, user_metadata: user.user_metadata,
+      app_metadata: user.app_metadata,
     };
     return {
       access_token: signJwt(claims, opts.jwtSecret), token_type: 'bearer', expires_in: ttl, expires_at: iat + ttl,
       refresh_token: refresh, user,
     };
+  }
+
+  // Ends sessions of a login (all, or all but one) in the caller's transaction; their refresh tokens go with them.
+  async function dropSessions(q: Queryable, userId: string, keep: string | null = null): Promise<void> {
+    await q.query(`delete from auth.sessions where user_id = $1::uuid and ($2::uuid is null or id <> $2::uuid)`, [userId, keep]);
+    await q.query(`delete from auth.refresh_tokens where user_id = $1::uuid and ($2::uuid is null or session_id <> $2::uuid)`, [userId, keep]);
   }
 
   return {
@@ -107,13 +117,26 @@ export function createAccounts(opts: AccountsOptions) {
       return verifyPassword(password, r.rows[0] ? String(r.rows[0].encrypted_password) : null);
     },
 
-    async setPassword(id: string, password: string): Promise<void> {
-      await db.query(`update auth.users set encrypted_password = $2, updated_at = public.ormeva_now() where id = $1::uuid`, [id, await hashPassword(password)]);
+    /**
+     * Sets a login's password and, in the same transaction, ends its sessions (all but `keep`), so
+     * that no sign-in with the old password outlives the answer.
+     */
+    async setPassword(id: string, password: string, keep: string | null = null): Promise<void> {
+      const hash = await hashPassword(password);
+      await db.transaction(async (tx) => {
+        await tx.query(`update auth.users set encrypted_password = $2, updated_at = public.ormeva_now() where id = $1::uuid`, [id, hash]);
+        await dropSessions(tx, id, keep);
+      });
+      ended([id]);
     },
 
-    async updateMetadata(id: string, data: Record<string, unknown>): Promise<void> {
-      await db.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = public.ormeva_now() where id = $1::uuid`,
+    /** Merges data into the user's metadata; false when the result would pass the size bound. */
+    async updateMetadata(id: string, data: Record<string, unknown>): Promise<boolean> {
+      const r = await db.query(
+        `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = public.ormeva_now()
+          where id = $1::uuid and octet_length((raw_user_meta_data || $2::jsonb)::text) <= ${METADATA_BYTES} returning id`,
         [id, JSON.stringify(data)]);
+      return r.rows.length > 0;
     },
 
     async deleteUser(id: string): Promise<void> {
@@ -123,8 +146,7 @@ export function createAccounts(opts: AccountsOptions) {
 
     /** Ends every session of a login; its refresh tokens go with them. */
     async endSessions(userId: string): Promise<void> {
-      await db.query(`delete from auth.refresh_tokens where user_id = $1::uuid`, [userId]);
-      await db.query(`delete from auth.sessions where user_id = $1::uuid`, [userId]);
+      await db.transaction((tx) => dropSessions(tx, userId));
       ended([userId]);
     },
 
@@ -141,38 +163,54 @@ export function createAccounts(opts: AccountsOptions) {
         [normalEmail(email)],
       );
       const row = r.rows[0];
-      const ok = await verifyPassword(password, row ? String(row.encrypted_password) : null);
+      const checked = row ? String(row.encrypted_password) : null;
+      const ok = await verifyPassword(password, checked);
       if (!row || !ok) return null;
-      await db.query(`update auth.users set last_sign_in_at = public.ormeva_now() where id = $1::uuid`, [row.id as string]);
-      const s = await db.query(`insert into auth.sessions (user_id) values ($1::uuid) returning id::text`, [row.id as string]);
-      const user = await getUser(String(row.id));
-      return issue(user!, String(s.rows[0].id), null);
+      const id = String(row.id);
+      // The session is made only while the password checked is still the stored one: the user's row is
+      // locked, so a reset or change either sees this session and ends it, or comes first and wins.
+      return db.transaction(async (tx) => {
+        const now = await tx.query(
+          `select encrypted_password from auth.users
+            where id = $1::uuid and deleted_at is null and (banned_until is null or banned_until < public.ormeva_now())
+            for no key update`, [id]);
+        if (now.rows.length === 0 || String(now.rows[0].encrypted_password) !== checked) return null;
+        await tx.query(`update auth.users set last_sign_in_at = public.ormeva_now() where id = $1::uuid`, [id]);
+        const s = await tx.query(`insert into auth.sessions (user_id) values ($1::uuid) returning id::text`, [id]);
+        const user = await getUser(id, tx);
+        return issue(user!, String(s.rows[0].id), null, tx);
+      });
     },
 
     /** The refresh grant: rotates the token; a used token ends its session. */
     async refresh(token: string): Promise<RefreshOutcome & { userId?: string }> {
-      const r = await db.query(
-        `select t.id, t.user_id::text, t.session_id::text, t.revoked, s.id is not null as live
-           from auth.refresh_tokens t left join auth.sessions s on s.id = t.session_id
-          where t.token_hash = $1`,
-        [tokenHash(token)],
-      );
-      const row = r.rows[0];
-      if (!row || row.live !== true) return { ok: false, reason: 'unknown' };
-      if (row.revoked === true) {
-        await db.query(`delete from auth.sessions where id = $1::uuid`, [String(row.session_id)]);
-        ended([String(row.user_id)]);
-        return { ok: false, reason: 'reused', userId: String(row.user_id) };
-      }
-      const used = await db.query(
-        `update auth.refresh_tokens set revoked = true, updated_at = public.ormeva_now() where id = $1 and not revoked returning id`,
-        [String(row.id)],
-      );
-      if (used.rows.length === 0) return { ok: false, reason: 'reused' };
-      const user = await getUser(String(row.user_id));
-      if (!user) return { ok: false, reason: 'unknown' };
-      await db.query(`update auth.sessions set refreshed_at = public.ormeva_now() where id = $1::uuid`, [String(row.session_id)]);
-      return { ok: true, answer: await issue(user, String(row.session_id), tokenHash(token)), userId: user.id };
+      const hash = tokenHash(token);
+      const found = await db.query(`select session_id::text from auth.refresh_tokens where token_hash = $1`, [hash]);
+      if (!found.rows[0]) return { ok: false, reason: 'unknown' };
+      const sessionId = String(found.rows[0].session_id);
+      // The session's row, then the token's, are locked in the order every session ending takes them,
+      // so that parallel renewals with one token are judged one after the other.
+      const out = await db.transaction(async (tx): Promise<RefreshOutcome & { userId?: string }> => {
+        const live = await tx.query(`select 1 from auth.sessions where id = $1::uuid for update`, [sessionId]);
+        if (live.rows.length === 0) return { ok: false, reason: 'ended' };
+        const r = await tx.query(
+          `select id, user_id::text, revoked from auth.refresh_tokens where token_hash = $1 and session_id = $2::uuid for update`,
+          [hash, sessionId]);
+        const row = r.rows[0];
+        if (!row) return { ok: false, reason: 'unknown' };
+        const userId = String(row.user_id);
+        if (row.revoked === true) {
+          await tx.query(`delete from auth.sessions where id = $1::uuid`, [sessionId]);
+          return { ok: false, reason: 'reused', userId };
+        }
+        await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = public.ormeva_now() where id = $1`, [String(row.id)]);
+        const user = await getUser(userId, tx);
+        if (!user) return { ok: false, reason: 'unknown' };
+        await tx.query(`update auth.sessions set refreshed_at = public.ormeva_now() where id = $1::uuid`, [sessionId]);
+        return { ok: true, answer: await issue(user, sessionId, hash, tx), userId };
+      });
+      if (!out.ok && out.reason === 'reused' && out.userId) ended([out.userId]);
+      return out;
     },
 
     async tokenOwner(token: string): Promise<string | null> {

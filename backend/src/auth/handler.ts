@@ -1,5 +1,5 @@
 // The Auth service under /auth/v1/: password and refresh grants, logout, the own user.
-import type { Accounts, UserRecord } from './accounts.ts';
+import { METADATA_BYTES, normalEmail, type Accounts, type UserRecord } from './accounts.ts';
 import type { Identity } from '../identity.ts';
 import { UUID } from '../identity.ts';
 
@@ -19,8 +19,14 @@ export interface AuthAnswer {
 }
 
 export interface Throttle {
-  blocked(address: string): boolean;
-  fail(address: string): void;
+  blocked(key: string): boolean;
+  fail(key: string): void;
+}
+
+/** Failed password grants counted per address and login name, and more widely per address alone. */
+export interface SignInThrottles {
+  perLogin: Throttle;
+  perAddress: Throttle;
 }
 
 const fail = (status: number, errorCode: string, msg: string): AuthAnswer => ({
@@ -30,7 +36,7 @@ const fail = (status: number, errorCode: string, msg: string): AuthAnswer => ({
 const field = (body: unknown, name: string): unknown =>
   typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
 
-export async function handleAuth(req: AuthRequest, accounts: Accounts, throttle: Throttle): Promise<AuthAnswer> {
+export async function handleAuth(req: AuthRequest, accounts: Accounts, throttle: SignInThrottles): Promise<AuthAnswer> {
   const route = `${req.method} ${req.path}`;
   switch (route) {
     case 'POST token': return token(req, accounts, throttle);
@@ -57,7 +63,9 @@ export async function handleAuth(req: AuthRequest, accounts: Accounts, throttle:
       }
       if (data !== undefined) {
         if (typeof data !== 'object' || data === null || Array.isArray(data)) return fail(400, 'validation_failed', 'data must be an object');
-        await accounts.updateMetadata(user.id, data as Record<string, unknown>);
+        if (!(await accounts.updateMetadata(user.id, data as Record<string, unknown>))) {
+          return fail(400, 'validation_failed', `The user metadata may hold at most ${METADATA_BYTES} bytes`);
+        }
       }
       return { status: 200, body: await accounts.getUser(user.id) };
     }
@@ -65,18 +73,23 @@ export async function handleAuth(req: AuthRequest, accounts: Accounts, throttle:
   return fail(404, 'not_found', 'Unknown auth endpoint');
 }
 
-async function token(req: AuthRequest, accounts: Accounts, throttle: Throttle): Promise<AuthAnswer> {
+async function token(req: AuthRequest, accounts: Accounts, throttle: SignInThrottles): Promise<AuthAnswer> {
   const grant = req.search.get('grant_type');
   if (grant === 'password') {
-    if (throttle.blocked(req.address)) return fail(429, 'over_request_rate_limit', 'Too many failed sign-ins; try again later');
     const email = field(req.body, 'email');
     const password = field(req.body, 'password');
+    // One address's failures on one login lock that login there; a wider bound holds for the address.
+    const login = `${req.address} ${typeof email === 'string' ? normalEmail(email) : ''}`;
+    if (throttle.perAddress.blocked(req.address) || throttle.perLogin.blocked(login)) {
+      return fail(429, 'over_request_rate_limit', 'Too many failed sign-ins; try again later');
+    }
     if (typeof email !== 'string' || typeof password !== 'string' || email.trim() === '' || password === '') {
       return fail(400, 'validation_failed', 'email and password are required');
     }
     const answer = await accounts.signIn(email, password);
     if (!answer) {
-      throttle.fail(req.address);
+      throttle.perLogin.fail(login);
+      throttle.perAddress.fail(req.address);
       return fail(400, 'invalid_credentials', 'Invalid login credentials');
     }
     return { status: 200, body: answer };
@@ -91,9 +104,9 @@ async function token(req: AuthRequest, accounts: Accounts, throttle: Throttle): 
     }
     const out = await accounts.refresh(refresh);
     if (out.ok) return { status: 200, body: out.answer };
-    return out.reason === 'reused'
-      ? fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
-      : fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (out.reason === 'reused') return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (out.reason === 'ended') return fail(400, 'session_not_found', 'The session of this refresh token has ended');
+    return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
   return fail(400, 'unsupported_grant_type', 'grant_type must be password or refresh_token');
 }

@@ -1,4 +1,4 @@
-// Counts failed password grants per address; too many in the window refuses further grants.
+// Counts failures per key (an address, a login, a user); too many in the window refuses further tries.
 export interface ThrottleOptions {
   maxFailures: number;
   windowMs: number;

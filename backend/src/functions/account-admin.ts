@@ -3,6 +3,7 @@ import { settingDefaults } from '../../../src/shell/setting-defaults.ts';
 import {
   adminCallRefusal, isUuid, passwordAllowed, refusal, targetRefusal, type AccountAction,
 } from './account-rules.ts';
+import type { FunctionContext } from './types.ts';
 
 const mailDomain = () => process.env.VITE_MAIL_DOMAIN || settingDefaults.mailDomain;
 export const loginEmail = (employeeNo: string) => `p${employeeNo}@${mailDomain()}`;
@@ -12,14 +13,13 @@ async function linkTableExists(db: { query: (sql: string) => Promise<{ rows: Rec
   return r.rows[0]?.present === true;
 }
 
-// A new password for another login; its sessions end.
+// A new password for another login; its sessions end with the change.
 const reset: AccountAction = async (body, caller, ctx, req) => {
   const refused = (await adminCallRefusal(caller, ctx, req)) ?? (await targetRefusal(body.user_id, caller, ctx));
   if (refused) return refused;
   if (!passwordAllowed(body.password)) return refusal(400, 'BAD_PASSWORD', 'Password must have 6 characters and at most 72 bytes');
   const userId = body.user_id as string;
   await ctx.accounts.setPassword(userId, body.password);
-  await ctx.accounts.endSessions(userId);
   return { status: 200, body: { ok: true } };
 };
 
@@ -48,9 +48,18 @@ const convert: AccountAction = async (body, caller, ctx, req) => {
     await tx.query(`update public.profiles set employee_no = $2 where user_id = $1::uuid`, [userId, employeeNo]);
   });
   await ctx.accounts.setPassword(userId, body.password);
-  await ctx.accounts.endSessions(userId);
   return { status: 200, body: { ok: true } };
 };
+
+// A new auth user for a login name, or null when a parallel call made it first.
+async function newLogin(ctx: FunctionContext, email: string, password: string): Promise<string | null> {
+  try {
+    return await ctx.accounts.createUser(email, password);
+  } catch (failure) {
+    if ((failure as { code?: unknown }).code === '23505') return null;
+    throw failure;
+  }
+}
 
 const parsed = (value: unknown): Record<string, unknown> | null => {
   const v = typeof value === 'string' ? JSON.parse(value) : value;
@@ -73,7 +82,8 @@ const createFromPersonnel: AccountAction = async (body, caller, ctx, req) => {
   if (await ctx.accounts.findUserId(email)) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
   const substitutes = Array.isArray(body.substitute_shifts)
     ? [...new Set(body.substitute_shifts.filter((c): c is string => typeof c === 'string' && /^[ABCD]$/.test(c)))] : [];
-  const userId = await ctx.accounts.createUser(email, body.password);
+  const userId = await newLogin(ctx, email, body.password);
+  if (!userId) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
   try {
     await ctx.db.transaction((tx) => tx.query(`select public.ormeva_link_personnel_login($1::uuid, $2::uuid, $3::text[])`,
       [userId, person, `{${substitutes.join(',')}}`]));
@@ -108,7 +118,6 @@ const phase2Update: AccountAction = async (body, caller, ctx, req) => {
   }
   if (typeof body.password === 'string') {
     await ctx.accounts.setPassword(userId, body.password);
-    await ctx.accounts.endSessions(userId);
   }
   return { status: 200, body: { ok: true } };
 };
@@ -127,7 +136,8 @@ const dossierLogin = (link: string, invalid: { code: string; message: string }):
   if (!details.rows[0]) return refusal(409, 'PERSONNEL_NOT_READY', 'The dossier has no personnel number');
   const email = loginEmail(String(details.rows[0].employee_no));
   if (await ctx.accounts.findUserId(email)) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
-  const userId = await ctx.accounts.createUser(email, body.password);
+  const userId = await newLogin(ctx, email, body.password);
+  if (!userId) return refusal(409, 'DUPLICATE_EMPLOYEE', 'The personnel number has a login');
   try {
     await ctx.db.transaction((tx) => tx.query(`select public.${link}($1::uuid, $2::uuid, $3::jsonb)`,
       [userId, person, JSON.stringify(body.configuration)]));

@@ -20,8 +20,8 @@ async function change(body: Record<string, unknown>, caller: Caller, ctx: Functi
     failedChecks.fail(caller.userId);
     return refusal(400, 'BAD_CURRENT_PASSWORD', 'Current password is wrong');
   }
-  await ctx.accounts.setPassword(caller.userId, password);
-  await ctx.accounts.logout(caller.userId, caller.sessionId, 'others');
+  // The caller's other sessions end with the change; the one asking stays for its sign-out.
+  await ctx.accounts.setPassword(caller.userId, password, caller.sessionId);
   return { status: 200, body: { ok: true } };
 }
 
