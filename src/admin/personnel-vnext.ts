@@ -123,7 +123,7 @@ async function drawElsewhere(root: HTMLElement, name: string, ...args: unknown[]
     await screen(...args);
     return;
   }
-  ormevaBackFromDetail();
+  ormevaBackFromDetail(null, () => drawElsewhere(root, name, ...args));
   root.replaceChildren();
   placeholder(root);
 }

@@ -186,7 +186,7 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
   if (!root) return;
   stopLive();
   state.viewId += 1;
-  ormevaBackFromDetail(returnTo ?? null);
+  ormevaBackFromDetail(returnTo ?? null, () => editActivity(old, parent, template, returnTo));
   root.replaceChildren();
   const e = openEditor(root, current, uid, old ?? null, parent ?? null, template ?? null, returnTo ?? null);
 
