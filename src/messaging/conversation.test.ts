@@ -3,6 +3,7 @@ import { state } from '../shell/state.ts';
 import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, USER_ID, type Route } from '../../tests/page-double.ts';
 import { createScreen, type ConversationRecord, type Screen } from './screen.ts';
 import { openConversation } from './conversation.ts';
+import { FILE_LEFT_UNSENT } from './attachments.ts';
 import { openWorkReferrals } from './referrals.ts';
 
 const OTHER = '11111111-2222-4333-8444-555555555555';
@@ -143,6 +144,22 @@ describe('the conversation view', () => {
     expect(sends()[0].body).toMatchObject({ p_text: 'ارجاع به فعالیت تعمیراتی', p_activity: 'a1' });
     expect(s.selected).toBeNull();
     expect(s.strip.hidden).toBe(true);
+  });
+
+  it('says after «ارسال پیام» that a chosen file was not sent and how to send it', async () => {
+    backend({ [rpc('attachment_capability')]: () => ({ body: true }), [rpc('attachment_names')]: () => ({ body: [] }), [rpc('send_message')]: () => ({ body: 'm3' }) });
+    const s = screen();
+    await s.conversation(direct);
+    const form = root().querySelector('.ormeva-file-form') as HTMLDetailsElement;
+    expect(form.hidden).toBe(false);
+    const choice = form.querySelector('input[type=file]') as HTMLInputElement;
+    Object.defineProperty(choice, 'files', { value: [new File(['بازدید'], 'note.txt', { type: 'text/plain' })] });
+    textBox().value = 'گزارش پیوست';
+    await press('ارسال پیام');
+    expect(sends().map((c) => c.path)).toEqual([rpc('send_message')]);
+    expect(banner()).toBe(FILE_LEFT_UNSENT);
+    expect(form.open).toBe(true);
+    expect(text(form)).toContain(FILE_LEFT_UNSENT);
   });
 
   it('shows a closed group read-only, without composer or management', async () => {

@@ -7,7 +7,7 @@ import { sectionLabel } from '../shell/text.ts';
 import { shiftTitle } from '../shell/shift-calendar.ts';
 import { makeOperationId } from '../shift/outbox-rules.ts';
 import { ormevaForegroundPoll, pageHidden } from './foreground-poll.ts';
-import { ormevaMessageFileForm, ormevaSaveMessageFile, type FileForm } from './attachments.ts';
+import { FILE_LEFT_UNSENT, ormevaMessageFileForm, ormevaSaveMessageFile, type FileForm } from './attachments.ts';
 import { ormevaReferralDateTime } from './referral-fields.ts';
 import { MAX_TEXT } from './message-rules.ts';
 import type { ConversationRecord, Screen } from './screen.ts';
@@ -361,8 +361,11 @@ async function send(v: ConversationView): Promise<void> {
     v.referral.due.reset();
     v.referral.remind.reset();
   }
+  const fileLeft = v.files?.leftUnsent() === true;
   await refresh(v);
-  if (task && v.valid()) msg('ارجاع کار ثبت شد و در «دریافتی» مسئول قرار گرفت.', 'success');
+  if (!v.valid()) return;
+  if (fileLeft) msg(FILE_LEFT_UNSENT, 'warning');
+  else if (task) msg('ارجاع کار ثبت شد و در «دریافتی» مسئول قرار گرفت.', 'success');
 }
 
 function groupPanel(s: Screen, record: ConversationRecord, members: string[], creator: boolean, valid: () => boolean): HTMLElement | null {
