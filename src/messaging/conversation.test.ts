@@ -146,6 +146,20 @@ describe('the conversation view', () => {
     expect(s.strip.hidden).toBe(true);
   });
 
+  it('refuses a referral riding on a held activity reference and says to press «برداشتن ارجاع» first', async () => {
+    backend({ [rpc('send_work_referral')]: () => ({ body: 'm3' }) });
+    const s = screen();
+    s.selected = { owner: USER_ID, id: 'a1', label: 'P-101' };
+    s.paintAttachment();
+    await s.conversation(direct, null, 'پیگیری کار');
+    await press('ارسال ارجاع کار');
+    expect(banner()).toBe('ارجاع کار را به‌عنوان پیام تازه ارسال کنید. ابتدا «برداشتن ارجاع» را بزنید.');
+    expect(sends()).toEqual([]);
+    await press('برداشتن ارجاع');
+    await press('ارسال ارجاع کار');
+    expect(sends()[0].body).toMatchObject({ p_assignee: OTHER });
+  });
+
   it('says after «ارسال پیام» that a chosen file was not sent and how to send it', async () => {
     backend({ [rpc('attachment_capability')]: () => ({ body: true }), [rpc('attachment_names')]: () => ({ body: [] }), [rpc('send_message')]: () => ({ body: 'm3' }) });
     const s = screen();

@@ -325,7 +325,10 @@ function referralTask(v: ConversationView, reference: string | null, reply: stri
   if (!v.referral?.box.checked) return null;
   const task = { p_assignee: v.referral.assignee.value, p_due: v.referral.due.read(), p_remind: v.referral.remind.read() };
   if (!v.s.canChoose(task.p_assignee) || !v.candidates.includes(task.p_assignee)) throw new Error('مسئول پیگیری را مشخص کنید.');
-  if (reference || reply) throw new Error('ارجاع کار را به‌عنوان پیام تازه ارسال کنید.');
+  if (reference || reply) {
+    const first = reference ? 'ابتدا «برداشتن ارجاع» را بزنید.' : 'ابتدا «لغو پاسخ» را بزنید.';
+    throw new Error(`ارجاع کار را به‌عنوان پیام تازه ارسال کنید. ${first}`);
+  }
   if (task.p_due && task.p_remind && task.p_remind > task.p_due) throw new Error('یادآوری نباید بعد از مهلت باشد.');
   return task;
 }
