@@ -207,6 +207,14 @@ describe('the bank view', () => {
     expect(v.state.manage.mock.calls.map(([command]) => command).filter((command) => command !== 'equipment_attention')).toEqual([]);
   });
 
+  it('says that the bank has no dossier for a well-formed tag that no recorded tag contains', async () => {
+    const v = await mounted([equipment('P-101'), item(1)], { tag: 'P-999', equipmentItems: () => null });
+    expect(v.result().querySelector('.om2-empty')?.textContent).toBe('بانک برای تگ P-999 پرونده‌ای ندارد؛ این تجهیز هنوز در بانک ثبت نشده است.');
+    expect(v.result().textContent).not.toContain('تگ کامل و معتبر');
+    expect(v.result().querySelector('bdi')?.dir).toBe('ltr');
+    expect(v.result().querySelector('.om2-dossier-title')).toBeNull();
+  });
+
   it('asks the recorded rows of a ten-digit code once, in ASCII digits, and nothing for nine digits or with a filter', async () => {
     const v = await mounted([item(1)], { equipmentItems: () => null });
     const rows = Array.from({ length: 100 }, (_, i) => ({ code: '1234567890', tag: `P-${i}`, site: 'U1', spec: 'شرح', quantity: 2 }));
