@@ -4,7 +4,7 @@ import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text
 import { createScreen, type ConversationRecord, type Screen } from './screen.ts';
 import { openConversation } from './conversation.ts';
 import { FILE_LEFT_UNSENT } from './attachments.ts';
-import { openWorkReferrals } from './referrals.ts';
+import { ACTION_DONE, openWorkReferrals } from './referrals.ts';
 
 const OTHER = '11111111-2222-4333-8444-555555555555';
 const rpc = (name: string) => `/rest/v1/rpc/ormeva_vnext_${name}`;
@@ -264,5 +264,46 @@ describe('the referrals board', () => {
     button('ثبت و ارسال نتیجه', card).click();
     await settle();
     expect(banner()).toBe('توضیح یا تصویر نتیجه را وارد کنید.');
+  });
+
+  it('keeps the card open after «تأیید دریافت» and «ثبت و ارسال نتیجه» and confirms each in the banner', async () => {
+    let status = 'pending';
+    backend({
+      '/rest/v1/ormeva_work_referrals': () => ({ body: [referral(1, { status }), referral(2)] }),
+      '/rest/v1/ormeva_messages': () => ({ body: [] }),
+      [rpc('update_work_referral')]: () => ((status = 'accepted'), { status: 204 }),
+      [rpc('complete_work_referral')]: () => ((status = 'done'), { status: 204 }),
+    });
+    const s = screen();
+    await s.workReferrals(null);
+    const card = () => root().querySelector('.ormeva-referral-card') as HTMLDetailsElement;
+    card().open = true;
+    await press('تأیید دریافت');
+    expect(banner()).toBe(ACTION_DONE.accepted);
+    expect([...root().querySelectorAll<HTMLDetailsElement>('.ormeva-referral-card')].map((c) => c.open)).toEqual([true, false]);
+    (card().querySelector('.ormeva-referral-result textarea') as HTMLTextAreaElement).value = 'تعویض شد';
+    button('ثبت و ارسال نتیجه', card()).click();
+    await settle();
+    expect(banner()).toBe(ACTION_DONE.done);
+    expect(card().open).toBe(true);
+  });
+
+  it('offers the result photo only for a result sent with one', async () => {
+    backend({
+      '/rest/v1/ormeva_work_referrals': () => ({ body: [referral(1, { status: 'done' })] }),
+      '/rest/v1/ormeva_messages': () => ({ body: [] }),
+      '/rest/v1/ormeva_work_referral_events': () => ({ body: [
+        { id: 'e2', action: 'done', note: 'با تصویر', created_at: '2027-01-10T06:00:00Z', has_photo: true },
+        { id: 'e1', action: 'done', note: 'بی تصویر', created_at: '2027-01-10T05:00:00Z', has_photo: false },
+      ] }),
+    });
+    const s = screen();
+    await s.workReferrals('r1');
+    const history = root().querySelector('.ormeva-referral-history') as HTMLDetailsElement;
+    history.open = true;
+    await settle();
+    const lines = [...history.querySelectorAll('.ormeva-referral-event')];
+    expect(lines.map((line) => line.querySelector('button')?.textContent ?? null)).toEqual(['نمایش تصویر نتیجه', null]);
+    expect(calls.find((c) => c.path.startsWith('/rest/v1/ormeva_work_referral_events'))?.path).toContain('has_photo');
   });
 });
