@@ -160,6 +160,8 @@ describe('the bank view', () => {
 
   it('loses access within a second when the lease runs out', async () => {
     const v = await mounted([item(1)]);
+    // The last update in Persian, date and time joined by the Persian comma.
+    expect(v.root.querySelector('.om2-chip')?.textContent).toBe('آخرین به‌روزرسانی · ۱۴۰۵/۱۰/۲۰، ۹:۰۰');
     v.state.valid = false;
     await vi.advanceTimersByTimeAsync(1000);
     expect(v.status().textContent).toBe('دسترسی به بانک برای این حساب در دسترس نیست.');

@@ -295,7 +295,7 @@ function draw(s: BankView, frame: Frame): void {
   const snapshot = s.snapshot;
   chip.textContent =
     snapshot && guard(s)
-      ? `${snapshot.offline ? 'نسخهٔ آفلاین' : 'آخرین به‌روزرسانی'} · ${snapshot.updatedAt ? stampFormat.format(new Date(snapshot.updatedAt)) : 'نامشخص'}`
+      ? `${snapshot.offline ? 'نسخهٔ آفلاین' : 'آخرین به‌روزرسانی'} · ${snapshot.updatedAt ? stampFormat.format(new Date(snapshot.updatedAt)).replace(', ', '، ') : 'نامشخص'}`
       : 'بانک در دسترس نیست';
   drawTabs(s, frame.tabBar);
   frame.form.hidden = !(s.tab === 'search' || s.tab === 'reverse');
