@@ -3,6 +3,7 @@ import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import type { BankRow } from './materials-core.ts';
 import { mountMaterials, requestCsv, requestLines, rowId } from './materials-bank.ts';
 import { catalog } from './materials-integration.ts';
+import { BANK_TEXT } from './materials-bank-view.ts';
 
 const KEY = '["[\\"o\\",\\"u\\"]","7"]';
 
@@ -179,6 +180,17 @@ describe('the bank view', () => {
     const dossier = await mounted([equipment('P-101'), item(1)], { tag: 'p-101' });
     expect(dossier.result().querySelector('.om2-dossier-title')?.textContent).toBe('P-101 پمپ');
     expect(dossier.result().textContent).toContain('اقلام معتبر و قابل استفاده (۱)');
+  });
+
+  it('drops the request-list notice when another tab is opened', async () => {
+    const manage = vi.fn();
+    const v = await mounted([equipment('P-101'), item(1)], { tag: 'P-101', manage }, { canManage: true });
+    const line = v.result().querySelector('details') as HTMLDetailsElement;
+    line.open = true;
+    await v.click('افزودن به درخواست', line);
+    expect([v.status().hidden, v.status().textContent]).toEqual([false, BANK_TEXT.requestAdded]);
+    await v.click('مدیریت بانک');
+    expect(v.status().hidden).toBe(true);
   });
 
   it('keeps a dossier line open after adding its item to the request list and starring it, and only that line', async () => {

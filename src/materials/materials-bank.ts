@@ -278,6 +278,8 @@ function drawTabs(s: BankView, tabBar: HTMLElement): void {
   tabBar.replaceChildren(
     ...list.map(([id, text]) => {
       const node = s.kit.button(text, () => {
+        // A notice about the tab being left does not follow onto the next one.
+        if (id !== s.tab && guard(s)) setStatus(s, '');
         s.tab = id;
         if (id === 'repair') s.repairScope = null;
         s.draw();
