@@ -10,6 +10,7 @@ import { personnelDossiers } from '../../backend/seed/personnel-dossiers.ts';
 import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
 import { control, person, seedDemo, signInDemo, time } from './demo.ts';
 import { HALF_SPACED_WORDS, withoutHalfSpaces } from '../../src/shell/spelling.ts';
+import { LEAVE_UNSAVED } from '../../src/shell/browser-history.ts';
 
 // 09:00 in Tehran: the day shift of crew C, whose crew the roster seed holds.
 const CREW_C_MORNING = '2027-01-10T05:30:00Z';
@@ -254,6 +255,35 @@ describe('what a user sees on a phone', () => {
     expect(await asked).toBe('beforeunload');
     expect(page.isClosed()).toBe(false);
     expect(await page.textContent('#root h2')).toBe('ثبت فعالیت');
+  });
+
+  it("asks before the browser's Back drops typed input, and Forward opens a left detail form again", async () => {
+    const page = await phone(CREW_C_MORNING);
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    await page.goForward();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+    await page.waitForTimeout(300);
+    expect(await page.textContent('#root h2')).toBe('ثبت فعالیت');
+
+    await control(page, 'شرح فعالیت', 'textarea').fill('بازدید یاتاقان');
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      questions.push(`${dialog.type()}: ${dialog.message()}`);
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await page.goBack();
+    await expect.poll(() => questions).toEqual([`confirm: ${LEAVE_UNSAVED}`]);
+    await page.waitForTimeout(300);
+    expect(await page.textContent('#root h2')).toBe('ثبت فعالیت');
+    expect(await control(page, 'شرح فعالیت', 'textarea').inputValue()).toBe('بازدید یاتاقان');
+    answer = true;
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    expect(questions).toHaveLength(2);
   });
 
   it('opens the activity editor at its heading, puts each check box beside its name, and shows every banner in view', async () => {
