@@ -116,5 +116,13 @@ describe('the browser history beside the back trail', () => {
     expect(state.backTrail.localBack).not.toBeNull();
     expect(went).toEqual([]);
     expect(state.browserHistory.depth).toBe(1);
+    // A form opened by another user is not drawn again for the next one.
+    const latest = [...state.browserHistory.details.keys()].at(-1);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ormevaDepth: 0, route: null } }));
+    await vi.waitFor(() => expect(state.backTrail.localBack).toBeNull());
+    state.session = { ...state.session!, user: { id: 'another-user' } };
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ormevaDepth: 1, route: null, detail: latest } }));
+    await vi.waitFor(() => expect(state.browserHistory.walking).toBe(false));
+    expect(opened).toHaveLength(2);
   });
 });

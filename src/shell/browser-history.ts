@@ -22,6 +22,7 @@ export interface HistoryWalk {
 export const LEAVE_UNSAVED = 'اطلاعات واردشده ذخیره نشده است. از این صفحه خارج می‌شوید؟';
 
 const place = () => state.browserHistory;
+const signedInUser = () => String(state.session?.user?.id ?? '');
 
 // The route an entry redraws on Forward; a detail form's entry has none.
 function entryRoute(): RouteState | null {
@@ -36,7 +37,7 @@ function entryAt(depth: number): HistoryEntry {
   if (reopen) {
     const at = place();
     at.detailSeq += 1;
-    at.details.set(at.detailSeq, { depth, reopen });
+    at.details.set(at.detailSeq, { depth, owner: signedInUser(), reopen });
     entry.detail = at.detailSeq;
   }
   return entry;
@@ -90,7 +91,9 @@ async function walked(event: PopStateEvent, walk: HistoryWalk): Promise<void> {
     // Declining keeps the screen; the history is put back beside the trail below.
     if (holdsUnsavedInput() && !window.confirm(LEAVE_UNSAVED)) return;
     const entry = event.state as Partial<HistoryEntry> | null;
-    const detail = typeof entry?.detail === 'number' ? at.details.get(entry.detail) : undefined;
+    const kept = typeof entry?.detail === 'number' ? at.details.get(entry.detail) : undefined;
+    // A form opened by another user is never drawn again.
+    const detail = kept?.owner === signedInUser() ? kept : undefined;
     if (target < from) await walk.back(from - target);
     else if (entry?.route) await walk.forward(entry.route);
     else if (detail && target === from + 1) await walk.reopen(detail.reopen);

@@ -124,8 +124,9 @@ export interface BrowserHistoryPlace {
   ignore: number;
   walking: boolean;
   typed: { view: number; fields: Set<HTMLInputElement | HTMLTextAreaElement> };
-  // The detail forms that history entries reopen on Forward, by entry number, with the depth of their entry.
-  details: Map<number, { depth: number; reopen: () => unknown }>;
+  // The detail forms that history entries reopen on Forward, by entry number, with the depth of their entry
+  // and the user who opened them.
+  details: Map<number, { depth: number; owner: string; reopen: () => unknown }>;
   detailSeq: number;
 }
 
