@@ -131,7 +131,7 @@ export async function ormevaSignupFromDossier(root: HTMLElement, v: number, pers
   if (!same() || state.profile?.role !== 'admin') return;
   const back = state.ormevaUsersMode === 'form' && state.tab === 'adminAccounts' ? 'adminAccounts' : 'personnelVNext';
   const leave = openTab(back);
-  ormevaBackFromDetail(leave);
+  ormevaBackFromDetail(leave, () => ormevaSignupFromDossier(root, state.viewId, person, details));
   const screen = box(el('h2', ENROLL_TEXT.signupTitle), el('p', `${textOf(person.name)} | ${textOf(details.employee_no)}`, 'small'));
   screen.className = 'signup-from-dossier';
   root.replaceChildren(screen);
@@ -193,7 +193,7 @@ export async function personnelAccountEnrollment(
   const picked = new Set<string>();
   for (const pair of expected) if (byKey.has(pairKey(pair.unit_code, pair.group_name))) picked.add(pairKey(pair.unit_code, pair.group_name));
   const leave = openTab(back);
-  ormevaBackFromDetail(leave);
+  ormevaBackFromDetail(leave, () => personnelAccountEnrollment(root, state.viewId, person, details, catalogue, suggested, account, back));
 
   const screen = box();
   screen.className = 'account-enrollment';

@@ -4,7 +4,7 @@ import { render } from '../shell/router.ts';
 import { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Route } from '../../tests/page-double.ts';
 import './admin-vnext.ts';
 import { setTagRuleConfirm } from './tag-rules.ts';
-import { setBasicConfirm } from './organization.ts';
+import { BASIC_TEXT, setBasicConfirm } from './organization.ts';
 import { portrait } from './app-settings.ts';
 
 const cleanups: (() => void)[] = [];
@@ -244,7 +244,7 @@ describe('basic information', () => {
     { name: 'مکانیک', display_name: 'مکانیک', has_subgroups: true, active: true },
   ];
 
-  it('on the subgroups page a group without subgroups shows its rows but takes no new one', async () => {
+  it('on the subgroups page a group without subgroups shows its rows, takes no new one and says where that is set', async () => {
     state.ormevaBasicPage = 3;
     await show('orgDefinitions', {
       '/rest/v1/ormeva_org_subgroups': () => ({ body: [{ id: 1, group_name: 'برق', name: 'روشنایی', active: true }, { id: 2, group_name: 'مکانیک', name: 'پمپ', active: false }] }),
@@ -256,9 +256,13 @@ describe('basic information', () => {
     choose(parent, 'برق');
     expect([...root().querySelectorAll('.admin-list summary')].map((item) => item.textContent)).toEqual(['روشنایی']);
     expect((after('نام زیرگروه') as HTMLInputElement).disabled).toBe(true);
+    const note = [...root().querySelectorAll('p')].find((p) => p.textContent === BASIC_TEXT.noSubgroups);
+    expect(note?.hidden).toBe(false);
+    expect(note?.textContent).toContain('«تعریف گروه اجرایی»');
     choose(parent, 'مکانیک');
     expect(root().querySelectorAll('.admin-list details')).toHaveLength(0);
     expect((after('نام زیرگروه') as HTMLInputElement).disabled).toBe(false);
+    expect(note?.hidden).toBe(true);
   });
 
   it('renaming a group sends its former name and the trimmed new one; a blank name is refused', async () => {

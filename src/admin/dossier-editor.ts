@@ -24,6 +24,7 @@ export const EDITOR_TEXT = Object.freeze({
   duplicate: 'کد پرسنلی تکراری است.',
   pending: 'برای گروه‌های انتخاب‌شده، بخش را مشخص کنید.',
   saved: 'پرونده ذخیره شد.',
+  savedScopeApart: 'پرونده ذخیره شد. محدودهٔ حساب ورود این شخص با این تغییر عوض نشد؛ آن را با «ویرایش محدودهٔ حساب» در همین فهرست ویرایش کنید.',
   noRole: 'مجاز به ایجاد حساب نیست',
   choose: 'انتخاب',
 });
@@ -64,7 +65,10 @@ export function dossierCode(typed: unknown): string {
   return /^[0-9]{1,24}$/.test(folded) ? folded : '';
 }
 
-function tickBox(key: string, label: string, tick: string, disabled: boolean, change: (on: boolean) => void): HTMLLabelElement {
+/** The mark beside a prerequisite group in the responsibility tree. */
+export const PREREQUISITE_GROUP_MARK = 'گروه پیش‌نیاز';
+
+function tickBox(key: string, label: string, tick: string, disabled: boolean, change: (on: boolean) => void, mark = ''): HTMLLabelElement {
   const holder = el('label', undefined, 'tick');
   const box = input('', 'checkbox');
   box.dataset.key = key;
@@ -73,6 +77,7 @@ function tickBox(key: string, label: string, tick: string, disabled: boolean, ch
   box.disabled = disabled;
   box.addEventListener('change', () => change(tick !== 'on'));
   holder.append(box, document.createTextNode(label));
+  if (mark) holder.append(' ', el('span', mark, 'chip'));
   return holder;
 }
 
@@ -86,6 +91,7 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
     ? fromTree(details!.org_responsibility_v5)
     : fromLegacy(details, data.assignments.get(id) ?? [], catalog);
   const pending: GroupMap = new Map();
+  const treeAtOpening = JSON.stringify(readScope(picked));
 
   ctx.summary.textContent = person ? EDITOR_TEXT.edit + text(person.name) : EDITOR_TEXT.add;
   const form = el('div', undefined, 'admin-dossier');
@@ -122,14 +128,14 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
     again?.focus({ preventScroll: true });
   };
 
-  function frame(legend: string, allKey: string, allLabel: string, items: [key: string, label: string][], note: string): HTMLElement {
+  function frame(legend: string, allKey: string, allLabel: string, items: [key: string, label: string, mark?: string][], note: string): HTMLElement {
     const set = el('fieldset');
     set.append(el('legend', legend));
     const view = treeView(picked, pending, catalog);
     const allStates = boxStates(allKey, picked, view);
     set.append(tickBox(allKey, allLabel, tickOf(allStates), allStates.length === 0, change(allKey)));
     const grid = el('div', undefined, 'admin-ticks');
-    for (const [key, label] of items) grid.append(tickBox(key, label, tickOf(boxStates(key, picked, view)), false, change(key)));
+    for (const [key, label, mark] of items) grid.append(tickBox(key, label, tickOf(boxStates(key, picked, view)), false, change(key), mark));
     set.append(grid);
     if (note) set.append(el('p', note, 'small muted'));
     return set;
@@ -145,7 +151,7 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
     picker.replaceChildren(
       frame('واحد', 'plant:all', 'همهٔ واحدها', view.plants.map((row) => [`plant:${text(row.id)}`, shown(row)]), ''),
       frame('بخش', 'section:all', 'همهٔ بخش‌ها', view.sections.map((row) => [`section:${text(row.unit_code)}`, sectionText(row, picked, view)]), notes.sections),
-      frame('گروه اجرایی', 'group:all', 'همهٔ گروه‌های اجرایی', view.groups.map((row) => [`group:${text(row.name)}`, shown(row)]), notes.groups),
+      frame('گروه اجرایی', 'group:all', 'همهٔ گروه‌های اجرایی', view.groups.map((row) => [`group:${text(row.name)}`, shown(row), row.is_prerequisite === true ? PREREQUISITE_GROUP_MARK : '']), notes.groups),
       frame('زیرگروه', 'subgroup:all', 'همهٔ زیرگروه‌ها', subgroupItems, notes.subgroups),
     );
   }
@@ -169,6 +175,7 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
         if (other !== id && OrmevaOrganization.normalize(row.employee_no) === employee) throw new Error(EDITOR_TEXT.duplicate);
       }
       if (pending.size > 0) throw new Error(EDITOR_TEXT.pending);
+      const tree = readScope(picked);
       await request('/rest/v1/rpc/ormeva_save_personnel_responsibility', 'POST', {
         p_person: person ? person.id : null,
         p_employee: employee,
@@ -177,13 +184,16 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
         p_position: position.value,
         p_work_type: workType.value,
         p_shift: crew.disabled ? null : crew.value,
-        p_responsibility: readScope(picked),
+        p_responsibility: tree,
         p_active: person ? person.active !== false : true,
         p_signup_role: role.value || null,
       });
       if (!ctx.current()) return;
+      // A login's scope is its own; a changed tree leaves it as it was.
+      const account = person ? data.accounts.get(id) : undefined;
+      const scopeApart = !!account && account.access_role !== 'admin' && JSON.stringify(tree) !== treeAtOpening;
       if (!(await ctx.reload())) return;
-      msg(EDITOR_TEXT.saved, 'success');
+      msg(scopeApart ? EDITOR_TEXT.savedScopeApart : EDITOR_TEXT.saved, scopeApart ? 'info' : 'success');
       close();
       ctx.reveal(employee);
     }),

@@ -131,7 +131,7 @@ export function editUserAccount(profile: Row): void {
   }
   stopLive();
   state.viewId += 1;
-  ormevaBackFromDetail();
+  ormevaBackFromDetail(null, () => editUserAccount(profile));
   const root = document.getElementById('root');
   if (!root) return;
   const form = box(el('h2', LEGACY_TEXT.formTitle));

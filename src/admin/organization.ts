@@ -26,6 +26,7 @@ export const BASIC_TEXT = Object.freeze({
   add: 'افزودن',
   edit: 'ویرایش',
   choose: 'انتخاب',
+  noSubgroups: 'این گروه اجرایی زیرگروه ندارد؛ برای افزودن زیرگروه، در «تعریف گروه اجرایی» گزینهٔ «دارای زیرگروه است» را برای این گروه بزنید.',
 });
 
 interface Parent {
@@ -151,6 +152,10 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
   let parents: Row[] = [];
   let editing: Row | null = null;
   const parentChoice = parentInfo ? field(card, parentInfo.label, select([['', BASIC_TEXT.choose]])) : null;
+  const parentNote = el('p', BASIC_TEXT.noSubgroups, 'small notice');
+  parentNote.setAttribute('role', 'status');
+  parentNote.hidden = true;
+  if (parentChoice) card.append(parentNote);
 
   const form = el('details', undefined, 'admin-fold');
   const title = el('summary', BASIC_TEXT.add);
@@ -211,6 +216,7 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
     nameBox.disabled = !allowed;
     save.disabled = !allowed;
     const parent = chosenParent();
+    parentNote.hidden = !(index === 3 && parent && parent.active !== false && parent.has_subgroups !== true);
     const shown = rows.filter((row) => row.active !== false
       && (!parentInfo || (parent !== undefined && String(row[parentInfo.member]) === String(parent[parentInfo.key]))));
     entries = shown.map((row) => {

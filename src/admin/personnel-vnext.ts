@@ -55,7 +55,7 @@ const READS: [key: string, table: string, columns: string, order: string][] = [
   ['sections', 'ormeva_org_sections', 'unit_code,name,plant_id,active', 'name,unit_code'],
   ['positions', 'ormeva_org_positions', 'id,name,active', 'name,id'],
   ['types', 'ormeva_org_work_types', 'id,name,mode,active', 'name,id'],
-  ['groups', 'execution_groups', 'name,display_name,has_subgroups,active', 'name'],
+  ['groups', 'execution_groups', 'name,display_name,has_subgroups,is_prerequisite,active', 'name'],
   ['subgroups', 'ormeva_org_subgroups', 'id,group_name,name,active', 'name,id'],
   ['entries', 'personnel', 'id,name,job_title,shift_type,active', 'name,id'],
   ['details', 'ormeva_personnel_details', 'personnel_id,employee_no,position_id,work_type_id,shift_code,first_name,last_name,'
@@ -123,7 +123,7 @@ async function drawElsewhere(root: HTMLElement, name: string, ...args: unknown[]
     await screen(...args);
     return;
   }
-  ormevaBackFromDetail();
+  ormevaBackFromDetail(null, () => drawElsewhere(root, name, ...args));
   root.replaceChildren();
   placeholder(root);
 }

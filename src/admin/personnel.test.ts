@@ -4,7 +4,7 @@ import { render } from '../shell/router.ts';
 import { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Route } from '../../tests/page-double.ts';
 import './admin-vnext.ts';
 import { filterDossiers, setPersonnelConfirm } from './personnel-vnext.ts';
-import { dossierCode } from './dossier-editor.ts';
+import { EDITOR_TEXT, PREREQUISITE_GROUP_MARK, dossierCode } from './dossier-editor.ts';
 
 const cleanups: (() => void)[] = [];
 const root = () => document.getElementById('root')!;
@@ -261,5 +261,24 @@ describe('dossier editor', () => {
     expect(saves()[0].p_responsibility).toEqual([{ plant_id: 10, sections: [
       { unit_code: 'S1', groups: [{ group_name: 'G', subgroup_ids: [7] }] }, { unit_code: 'S2', groups: [{ group_name: 'G', subgroup_ids: [] }] },
     ] }]);
+  });
+
+  it('marks a prerequisite group in the tree, and after a tree change of a dossier with a login says where its scope is edited', async () => {
+    const withLogin = { ormeva_personnel_accounts: [...accounts, { user_id: 'u1', personnel_id: 'p1', access_role: 'shift_lead' }],
+      execution_groups: [...catalog.execution_groups, { name: 'K', display_name: 'جرثقیل', has_subgroups: false, is_prerequisite: true, active: true }] };
+    await show(saveRoute, withLogin);
+    button('ویرایش', entry('علی رضایی')).click();
+    await settle();
+    const label = (key: string) => form().querySelector(`input[data-key="${key}"]`)!.closest('label')!;
+    expect(label('group:K').textContent).toBe('جرثقیل ' + PREREQUISITE_GROUP_MARK);
+    expect(label('group:G').textContent).toBe('مکانیک');
+    await save();
+    expect(banner()).toBe('پرونده ذخیره شد.');
+    button('ویرایش', entry('علی رضایی')).click();
+    await settle();
+    tick('section:S2');
+    await save();
+    expect(banner()).toBe(EDITOR_TEXT.savedScopeApart);
+    expect(banner()).toContain('«ویرایش محدودهٔ حساب»');
   });
 });

@@ -64,7 +64,7 @@ describe('the record monitor', () => {
     await find('srb-1806a/b');
     expect(calls[0].path).toMatch(/&limit=60&equipment_tag=ilike\.\*SRB-1806A%2FB\*$/);
     expect([...document.querySelectorAll('.record-card h3')].map((h) => h.textContent)).toEqual(['SRB-1806A/B', 'srb-1806a/bx']);
-    expect(status()).toBe('2 نتیجهٔ اخیر از بانک');
+    expect(status()).toBe('2 نتیجهٔ اخیر از بانک برای «srb-1806a/b»');
   });
 
   it('finds a report among the 50 newest by its lead', async () => {
@@ -80,7 +80,7 @@ describe('the record monitor', () => {
     expect(searchBox().dir).toBe('rtl');
     await find('رحیمی');
     expect(calls.at(-1)!.path).toBe('/rest/v1/shift_reports?select=id,report_text,archived,shift_date,shift_kind,shift_code,created_at,leader_name&order=created_at.desc,id&limit=50');
-    expect(status()).toBe('1 گزارش اخیر از بانک');
+    expect(status()).toBe('1 گزارش اخیر از بانک برای «رحیمی»');
     expect(text(document.querySelector('.record-card p'))).toBe('داوود رحیمی | بایگانی');
   });
 

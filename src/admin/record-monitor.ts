@@ -24,6 +24,8 @@ export const MONITOR_TEXT = Object.freeze({
   noReport: 'گزارش منطبق پیدا نشد.',
   activities: ' نتیجهٔ اخیر از بانک',
   noActivity: 'ثبت منطبق پیدا نشد.',
+  // After a search the count names what was searched for.
+  searched: (term: string) => ` برای «${term}»`,
   failed: 'خواندن بانک موفق نبود؛ اتصال را بررسی کنید.',
   noTag: 'بدون تگ',
   archived: 'بایگانی',
@@ -127,7 +129,7 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
         const kept = raw === '' ? rows
           : rows.filter((r) => filterContains(reportShiftLabel(r), raw) || filterContains(r.leader_name, raw) || filterContains(r.shift_date, raw));
         const shown = kept.slice(0, 25);
-        status.textContent = shown.length ? String(shown.length) + MONITOR_TEXT.reports : MONITOR_TEXT.noReport;
+        status.textContent = shown.length ? String(shown.length) + MONITOR_TEXT.reports + (raw ? MONITOR_TEXT.searched(raw) : '') : MONITOR_TEXT.noReport;
         for (const report of shown) list.append(reportCard(report, fresh, load));
         return;
       }
@@ -136,7 +138,7 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
       if (!fresh()) return;
       const kept = needle ? rows.filter((r) => textOf(r.equipment_tag).toUpperCase().includes(needle)) : rows;
       const shown = kept.slice(0, 25);
-      status.textContent = shown.length ? String(shown.length) + MONITOR_TEXT.activities : MONITOR_TEXT.noActivity;
+      status.textContent = shown.length ? String(shown.length) + MONITOR_TEXT.activities + (needle ? MONITOR_TEXT.searched(raw) : '') : MONITOR_TEXT.noActivity;
       for (const activity of shown) list.append(activityCard(activity, fresh, load));
     } catch {
       if (fresh()) status.textContent = MONITOR_TEXT.failed;

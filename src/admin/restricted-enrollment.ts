@@ -72,7 +72,7 @@ export async function personnelRestrictedEnrollment(
   state.viewId += 1;
   const claimed = state.viewId;
   const leave = openTab('personnelVNext');
-  ormevaBackFromDetail(leave);
+  ormevaBackFromDetail(leave, () => personnelRestrictedEnrollment(root, state.viewId, person, details, creating));
 
   const screen = box(
     el('h2', account ? RESTRICTED_TEXT.editTitle : RESTRICTED_TEXT.newTitle),

@@ -50,6 +50,8 @@ describe('cells and search of the login list', () => {
     [ROW(1, { group_label: null, group_name: null, unit_names: [], section_name: null }), ['201', 'نفر 1', 'سرشیفت', 'همه گروه‌ها', '—', '—', 'همه بخش‌های واحدهای انتخابی']],
     [{ kind: 'legacy', username: '0912', legacy_pairs: [{ group_label: 'برق', section_name: 'دوار' }, { group_label: 'برق', section_name: 'ثابت' }] },
       ['0912', '—', '—', 'برق', '—', '—', 'دوار، ثابت']],
+    // An account without dossier names shows the profile's display name.
+    [{ kind: 'legacy', username: '1006', full_name: null, display_name: 'داوود رحیمی', legacy_pairs: [] }, ['1006', 'داوود رحیمی', '—', '—', '—', '—', '—']],
   ])('%#: a row shows its columns', (row, cells) => {
     expect(userCells(row)).toEqual(cells);
   });

@@ -90,7 +90,9 @@ export function userCells(row: Row): string[] {
   const subgroup = textOf(row.subgroup_name) || (!legacy && textOf(row.group_name) ? USERS_TEXT.allSubgroups : '');
   const units = Array.isArray(row.unit_names) ? row.unit_names.map(textOf).join('، ') : '';
   const section = textOf(row.section_name) || (legacy ? distinct(pairs.map((p: Row) => p?.section_name)).join('، ') : USERS_TEXT.allSections);
-  return [textOf(row.username), textOf(row.full_name), textOf(row.position_name), group, subgroup, units, section].map((v) => v || '—');
+  // Without dossier names the profile's display name stands, as on the sign-in form's title.
+  const name = textOf(row.full_name) || textOf(row.display_name);
+  return [textOf(row.username), name, textOf(row.position_name), group, subgroup, units, section].map((v) => v || '—');
 }
 
 // The search text as sent: trimmed, digits folded, null when empty.

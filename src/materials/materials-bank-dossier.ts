@@ -105,7 +105,17 @@ function siteChoice(s: BankView, area: HTMLElement): void {
         s.draw();
       }));
     }
+  } else if (TAG_SHAPE.test(wanted) && !s.snapshot!.rows.some((row) => row.kind === 'equipment' && textOf(row.tag).toUpperCase().includes(wanted))) {
+    // A well-formed tag that no recorded tag contains is not a partial one: the bank has no dossier for it.
+    const line = el('p', undefined, 'om2-empty');
+    const tag = el('bdi', s.tag);
+    tag.dir = 'ltr';
+    line.append('بانک برای تگ ', tag, ' پرونده‌ای ندارد؛ این تجهیز هنوز در بانک ثبت نشده است.');
+    area.append(line);
   } else {
     area.append(empty(s, 'تگ کامل و معتبر وارد کنید؛ موارد مشابه صرفاً پیشنهاد جست‌وجو هستند.'));
   }
 }
+
+// The shape of an equipment tag as the shift records write it.
+const TAG_SHAPE = /^[A-Z][A-Z0-9._/-]{0,63}$/;

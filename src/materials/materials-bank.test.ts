@@ -3,6 +3,7 @@ import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import type { BankRow } from './materials-core.ts';
 import { mountMaterials, requestCsv, requestLines, rowId } from './materials-bank.ts';
 import { catalog } from './materials-integration.ts';
+import { BANK_TEXT } from './materials-bank-view.ts';
 
 const KEY = '["[\\"o\\",\\"u\\"]","7"]';
 
@@ -160,6 +161,8 @@ describe('the bank view', () => {
 
   it('loses access within a second when the lease runs out', async () => {
     const v = await mounted([item(1)]);
+    // The last update in Persian, date and time joined by the Persian comma.
+    expect(v.root.querySelector('.om2-chip')?.textContent).toBe('آخرین به‌روزرسانی · ۱۴۰۵/۱۰/۲۰، ۹:۰۰');
     v.state.valid = false;
     await vi.advanceTimersByTimeAsync(1000);
     expect(v.status().textContent).toBe('دسترسی به بانک برای این حساب در دسترس نیست.');
@@ -177,6 +180,17 @@ describe('the bank view', () => {
     const dossier = await mounted([equipment('P-101'), item(1)], { tag: 'p-101' });
     expect(dossier.result().querySelector('.om2-dossier-title')?.textContent).toBe('P-101 پمپ');
     expect(dossier.result().textContent).toContain('اقلام معتبر و قابل استفاده (۱)');
+  });
+
+  it('drops the request-list notice when another tab is opened', async () => {
+    const manage = vi.fn();
+    const v = await mounted([equipment('P-101'), item(1)], { tag: 'P-101', manage }, { canManage: true });
+    const line = v.result().querySelector('details') as HTMLDetailsElement;
+    line.open = true;
+    await v.click('افزودن به درخواست', line);
+    expect([v.status().hidden, v.status().textContent]).toEqual([false, BANK_TEXT.requestAdded]);
+    await v.click('مدیریت بانک');
+    expect(v.status().hidden).toBe(true);
   });
 
   it('keeps a dossier line open after adding its item to the request list and starring it, and only that line', async () => {
@@ -205,6 +219,14 @@ describe('the bank view', () => {
     expect(v.result().textContent).toContain('تگ کامل و معتبر وارد کنید؛ موارد مشابه صرفاً پیشنهاد جست‌وجو هستند.');
     expect(v.result().querySelector('.om2-dossier-title')).toBeNull();
     expect(v.state.manage.mock.calls.map(([command]) => command).filter((command) => command !== 'equipment_attention')).toEqual([]);
+  });
+
+  it('says that the bank has no dossier for a well-formed tag that no recorded tag contains', async () => {
+    const v = await mounted([equipment('P-101'), item(1)], { tag: 'P-999', equipmentItems: () => null });
+    expect(v.result().querySelector('.om2-empty')?.textContent).toBe('بانک برای تگ P-999 پرونده‌ای ندارد؛ این تجهیز هنوز در بانک ثبت نشده است.');
+    expect(v.result().textContent).not.toContain('تگ کامل و معتبر');
+    expect(v.result().querySelector('bdi')?.dir).toBe('ltr');
+    expect(v.result().querySelector('.om2-dossier-title')).toBeNull();
   });
 
   it('asks the recorded rows of a ten-digit code once, in ASCII digits, and nothing for nine digits or with a filter', async () => {

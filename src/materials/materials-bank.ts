@@ -278,6 +278,8 @@ function drawTabs(s: BankView, tabBar: HTMLElement): void {
   tabBar.replaceChildren(
     ...list.map(([id, text]) => {
       const node = s.kit.button(text, () => {
+        // A notice about the tab being left does not follow onto the next one.
+        if (id !== s.tab && guard(s)) setStatus(s, '');
         s.tab = id;
         if (id === 'repair') s.repairScope = null;
         s.draw();
@@ -295,7 +297,7 @@ function draw(s: BankView, frame: Frame): void {
   const snapshot = s.snapshot;
   chip.textContent =
     snapshot && guard(s)
-      ? `${snapshot.offline ? 'نسخهٔ آفلاین' : 'آخرین به‌روزرسانی'} · ${snapshot.updatedAt ? stampFormat.format(new Date(snapshot.updatedAt)) : 'نامشخص'}`
+      ? `${snapshot.offline ? 'نسخهٔ آفلاین' : 'آخرین به‌روزرسانی'} · ${snapshot.updatedAt ? stampFormat.format(new Date(snapshot.updatedAt)).replace(', ', '، ') : 'نامشخص'}`
       : 'بانک در دسترس نیست';
   drawTabs(s, frame.tabBar);
   frame.form.hidden = !(s.tab === 'search' || s.tab === 'reverse');

@@ -220,5 +220,6 @@ export const pct = (value: number) => faNumber.format(value);
 export function stamp(time: unknown): string {
   if (time === undefined || time === null || time === '') return '—';
   const date = new Date(time as string | number);
-  return Number.isNaN(date.getTime()) ? '—' : faStamp.format(date);
+  // The locale joins date and time with a Latin comma; Persian text takes its own.
+  return Number.isNaN(date.getTime()) ? '—' : faStamp.format(date).replace(', ', '، ');
 }

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import * as XLSX from 'xlsx';
 import type { BankRow } from './materials-core.ts';
-import type { CellValue } from './materials-xlsx.ts';
+import { XLSX_FAILURES, type CellValue } from './materials-xlsx.ts';
+import { bookEntries, zip } from '../../tests/zip-fixture.ts';
 import { validateSimpleMaterials } from './materials-simple-import.ts';
-import { mountSimpleIntake, planSimpleIntake, rowsWithStaged, sendDecision, type IntakeOrganisation } from './materials-simple-stage.ts';
+import { INTAKE_TEXT, mountSimpleIntake, planSimpleIntake, rowsWithStaged, sendDecision, type IntakeOrganisation } from './materials-simple-stage.ts';
 
 const checked = (...rows: CellValue[][]) =>
   validateSimpleMaterials(new Map([['اقلام', [['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]]]));
@@ -194,6 +195,17 @@ describe('the intake screen', () => {
       'سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ شیت‌های این فایل: «Sheet1»',
     ]);
     expect(s.button('ارسال ردیف‌های معتبر برای تأیید')).toBeUndefined();
+  });
+
+  it('refuses a workbook with folder entries and says to save it again or start from the template', async () => {
+    const s = screen(manager);
+    s.group.value = 'مکانیک';
+    const bytes = zip([{ name: 'xl/', data: '' }, ...bookEntries([{ name: 'اقلام', rows: '' }])]);
+    Object.defineProperty(s.area.querySelector('input[type=file]'), 'files', { value: [new File([bytes as Uint8Array<ArrayBuffer>], 'intake.xlsx')], configurable: true });
+    s.button('بررسی و پیش‌نمایش اکسل').click();
+    await settle(() => s.status() !== 'در حال پیش‌نمایش فایل…');
+    expect(s.status()).toBe(`${XLSX_FAILURES.path}؛ ${INTAKE_TEXT.pathAdvice}`);
+    expect(s.status()).toContain('«دانلود نمونهٔ چهارستونه»');
   });
 
   it('sends only when the bank still lacks every item the check showed', async () => {

@@ -4,7 +4,7 @@ import { GROUPS, type BankRow } from './materials-core.ts';
 import { sectionName } from './materials-presentation.ts';
 import { previewSimpleMaterials, validateSimpleMaterials, type SimpleValidation } from './materials-simple-import.ts';
 import type { StagedChange } from './materials-staged.ts';
-import { readXlsx } from './materials-xlsx.ts';
+import { XLSX_FAILURES, readXlsx } from './materials-xlsx.ts';
 import { elementsOf, type Elements } from './materials-elements.ts';
 
 export interface EditScope {
@@ -200,6 +200,7 @@ export const INTAKE_TEXT = {
   ready: 'ردیف آمادهٔ ارسال برای بررسی؛ هنوز چیزی ثبت نشده است.',
   more: 'تعداد ردیف‌های خارج از ثبت یا تکراری:',
   unread: 'فایل اکسل خوانده نشد.',
+  pathAdvice: 'فایل را در برنامهٔ صفحه‌گسترده باز کنید و دوباره ذخیره کنید، یا از «دانلود نمونهٔ چهارستونه» شروع کنید.',
   staged: 'پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد. شناسه: ',
   sendFailed: 'ارسال پیشنهاد انجام نشد.',
 } as const;
@@ -235,6 +236,8 @@ interface Intake {
 const current = (i: Intake) => i.block.isConnected && i.api.isValid() && i.api.scopeKey() === i.context.snapshot.scopeKey;
 const live = (i: Intake, ticket: number) => current(i) && i.counter === ticket;
 const read = async (file: File) => validateSimpleMaterials(await readXlsx(file));
+// An archive with folder entries (as some programs write) is refused; the refusal says how to get a readable file.
+const readFailure = (message: string) => (message === XLSX_FAILURES.path ? `${message}؛ ${INTAKE_TEXT.pathAdvice}` : message);
 
 function working(i: Intake, on: boolean): void {
   i.meter.hidden = !on;
@@ -364,7 +367,7 @@ async function checkFile(i: Intake): Promise<void> {
     status.textContent = `${plan.changes.length} ${INTAKE_TEXT.ready}`;
     if (plan.changes.length) actions.append(sendButton(i, { ticket, file, checked: validation, plan, section, group }));
   } catch (failure) {
-    if (live(i, ticket)) status.textContent = messageOf(failure, INTAKE_TEXT.unread);
+    if (live(i, ticket)) status.textContent = readFailure(messageOf(failure, INTAKE_TEXT.unread));
   } finally {
     if (i.counter === ticket) working(i, false);
     i.check.disabled = false;

@@ -19,7 +19,12 @@ type Call = (name: string, body?: Record<string, unknown>) => Promise<unknown>;
 export interface FileForm {
   panel: HTMLDetailsElement;
   setAllowed: (allowed: boolean) => void;
+  // Whether a file is chosen and not sent; when so, opens the form and says in its status line how to send it.
+  leftUnsent: () => boolean;
 }
+
+/** What the composer says when a message went while a chosen file stayed behind. */
+export const FILE_LEFT_UNSENT = 'پیام ارسال شد، اما فایل انتخاب‌شده ارسال نشده است؛ برای ارسال آن «ارسال فایل» را بزنید.';
 
 export function ormevaMessageFileForm(
   panel: HTMLElement,
@@ -103,6 +108,12 @@ export function ormevaMessageFileForm(
   return {
     panel: details,
     setAllowed: (allowed) => (details.hidden = !allowed),
+    leftUnsent: () => {
+      if (details.hidden || inFlight || !choice.files?.length) return false;
+      details.open = true;
+      status.textContent = FILE_LEFT_UNSENT;
+      return true;
+    },
   };
 }
 

@@ -3,7 +3,8 @@ import { state } from '../shell/state.ts';
 import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, USER_ID, type Route } from '../../tests/page-double.ts';
 import { createScreen, type ConversationRecord, type Screen } from './screen.ts';
 import { openConversation } from './conversation.ts';
-import { openWorkReferrals } from './referrals.ts';
+import { FILE_LEFT_UNSENT } from './attachments.ts';
+import { ACTION_DONE, openWorkReferrals } from './referrals.ts';
 
 const OTHER = '11111111-2222-4333-8444-555555555555';
 const rpc = (name: string) => `/rest/v1/rpc/ormeva_vnext_${name}`;
@@ -145,6 +146,36 @@ describe('the conversation view', () => {
     expect(s.strip.hidden).toBe(true);
   });
 
+  it('refuses a referral riding on a held activity reference and says to press «برداشتن ارجاع» first', async () => {
+    backend({ [rpc('send_work_referral')]: () => ({ body: 'm3' }) });
+    const s = screen();
+    s.selected = { owner: USER_ID, id: 'a1', label: 'P-101' };
+    s.paintAttachment();
+    await s.conversation(direct, null, 'پیگیری کار');
+    await press('ارسال ارجاع کار');
+    expect(banner()).toBe('ارجاع کار را به‌عنوان پیام تازه ارسال کنید. ابتدا «برداشتن ارجاع» را بزنید.');
+    expect(sends()).toEqual([]);
+    await press('برداشتن ارجاع');
+    await press('ارسال ارجاع کار');
+    expect(sends()[0].body).toMatchObject({ p_assignee: OTHER });
+  });
+
+  it('says after «ارسال پیام» that a chosen file was not sent and how to send it', async () => {
+    backend({ [rpc('attachment_capability')]: () => ({ body: true }), [rpc('attachment_names')]: () => ({ body: [] }), [rpc('send_message')]: () => ({ body: 'm3' }) });
+    const s = screen();
+    await s.conversation(direct);
+    const form = root().querySelector('.ormeva-file-form') as HTMLDetailsElement;
+    expect(form.hidden).toBe(false);
+    const choice = form.querySelector('input[type=file]') as HTMLInputElement;
+    Object.defineProperty(choice, 'files', { value: [new File(['بازدید'], 'note.txt', { type: 'text/plain' })] });
+    textBox().value = 'گزارش پیوست';
+    await press('ارسال پیام');
+    expect(sends().map((c) => c.path)).toEqual([rpc('send_message')]);
+    expect(banner()).toBe(FILE_LEFT_UNSENT);
+    expect(form.open).toBe(true);
+    expect(text(form)).toContain(FILE_LEFT_UNSENT);
+  });
+
   it('shows a closed group read-only, without composer or management', async () => {
     backend({ '/rest/v1/ormeva_conversations': () => ({ body: [{ created_by: USER_ID, closed_at: '2027-01-09T10:00:00Z' }] }) });
     const s = screen();
@@ -233,5 +264,46 @@ describe('the referrals board', () => {
     button('ثبت و ارسال نتیجه', card).click();
     await settle();
     expect(banner()).toBe('توضیح یا تصویر نتیجه را وارد کنید.');
+  });
+
+  it('keeps the card open after «تأیید دریافت» and «ثبت و ارسال نتیجه» and confirms each in the banner', async () => {
+    let status = 'pending';
+    backend({
+      '/rest/v1/ormeva_work_referrals': () => ({ body: [referral(1, { status }), referral(2)] }),
+      '/rest/v1/ormeva_messages': () => ({ body: [] }),
+      [rpc('update_work_referral')]: () => ((status = 'accepted'), { status: 204 }),
+      [rpc('complete_work_referral')]: () => ((status = 'done'), { status: 204 }),
+    });
+    const s = screen();
+    await s.workReferrals(null);
+    const card = () => root().querySelector('.ormeva-referral-card') as HTMLDetailsElement;
+    card().open = true;
+    await press('تأیید دریافت');
+    expect(banner()).toBe(ACTION_DONE.accepted);
+    expect([...root().querySelectorAll<HTMLDetailsElement>('.ormeva-referral-card')].map((c) => c.open)).toEqual([true, false]);
+    (card().querySelector('.ormeva-referral-result textarea') as HTMLTextAreaElement).value = 'تعویض شد';
+    button('ثبت و ارسال نتیجه', card()).click();
+    await settle();
+    expect(banner()).toBe(ACTION_DONE.done);
+    expect(card().open).toBe(true);
+  });
+
+  it('offers the result photo only for a result sent with one', async () => {
+    backend({
+      '/rest/v1/ormeva_work_referrals': () => ({ body: [referral(1, { status: 'done' })] }),
+      '/rest/v1/ormeva_messages': () => ({ body: [] }),
+      '/rest/v1/ormeva_work_referral_events': () => ({ body: [
+        { id: 'e2', action: 'done', note: 'با تصویر', created_at: '2027-01-10T06:00:00Z', has_photo: true },
+        { id: 'e1', action: 'done', note: 'بی تصویر', created_at: '2027-01-10T05:00:00Z', has_photo: false },
+      ] }),
+    });
+    const s = screen();
+    await s.workReferrals('r1');
+    const history = root().querySelector('.ormeva-referral-history') as HTMLDetailsElement;
+    history.open = true;
+    await settle();
+    const lines = [...history.querySelectorAll('.ormeva-referral-event')];
+    expect(lines.map((line) => line.querySelector('button')?.textContent ?? null)).toEqual(['نمایش تصویر نتیجه', null]);
+    expect(calls.find((c) => c.path.startsWith('/rest/v1/ormeva_work_referral_events'))?.path).toContain('has_photo');
   });
 });

@@ -7,7 +7,7 @@ import { sectionLabel } from '../shell/text.ts';
 import { shiftTitle } from '../shell/shift-calendar.ts';
 import { makeOperationId } from '../shift/outbox-rules.ts';
 import { ormevaForegroundPoll, pageHidden } from './foreground-poll.ts';
-import { ormevaMessageFileForm, ormevaSaveMessageFile, type FileForm } from './attachments.ts';
+import { FILE_LEFT_UNSENT, ormevaMessageFileForm, ormevaSaveMessageFile, type FileForm } from './attachments.ts';
 import { ormevaReferralDateTime } from './referral-fields.ts';
 import { MAX_TEXT } from './message-rules.ts';
 import type { ConversationRecord, Screen } from './screen.ts';
@@ -325,7 +325,10 @@ function referralTask(v: ConversationView, reference: string | null, reply: stri
   if (!v.referral?.box.checked) return null;
   const task = { p_assignee: v.referral.assignee.value, p_due: v.referral.due.read(), p_remind: v.referral.remind.read() };
   if (!v.s.canChoose(task.p_assignee) || !v.candidates.includes(task.p_assignee)) throw new Error('مسئول پیگیری را مشخص کنید.');
-  if (reference || reply) throw new Error('ارجاع کار را به‌عنوان پیام تازه ارسال کنید.');
+  if (reference || reply) {
+    const first = reference ? 'ابتدا «برداشتن ارجاع» را بزنید.' : 'ابتدا «لغو پاسخ» را بزنید.';
+    throw new Error(`ارجاع کار را به‌عنوان پیام تازه ارسال کنید. ${first}`);
+  }
   if (task.p_due && task.p_remind && task.p_remind > task.p_due) throw new Error('یادآوری نباید بعد از مهلت باشد.');
   return task;
 }
@@ -361,8 +364,11 @@ async function send(v: ConversationView): Promise<void> {
     v.referral.due.reset();
     v.referral.remind.reset();
   }
+  const fileLeft = v.files?.leftUnsent() === true;
   await refresh(v);
-  if (task && v.valid()) msg('ارجاع کار ثبت شد و در «دریافتی» مسئول قرار گرفت.', 'success');
+  if (!v.valid()) return;
+  if (fileLeft) msg(FILE_LEFT_UNSENT, 'warning');
+  else if (task) msg('ارجاع کار ثبت شد و در «دریافتی» مسئول قرار گرفت.', 'success');
 }
 
 function groupPanel(s: Screen, record: ConversationRecord, members: string[], creator: boolean, valid: () => boolean): HTMLElement | null {

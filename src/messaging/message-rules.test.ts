@@ -67,7 +67,7 @@ describe('referral timestamps and texts', () => {
   });
 
   it('labels an instant in the Persian calendar and Tehran time, and a missing one with a dash', () => {
-    expect(ormevaReferralDateLabel('2026-03-21T04:35:00Z')).toMatch(/۱۴۰۵.*۰۱.*۰۱.*۰۸:۰۵/);
+    expect(ormevaReferralDateLabel('2026-03-21T04:35:00Z')).toBe('۱۴۰۵/۰۱/۰۱، ۰۸:۰۵');
     expect(ormevaReferralDateLabel('')).toBe('—');
     expect(ormevaReferralDateLabel('not a time')).toBe('—');
   });

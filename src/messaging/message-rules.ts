@@ -53,7 +53,8 @@ export function ormevaReferralDateLabel(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const moment = new Date(typeof value === 'string' || typeof value === 'number' ? value : String(value));
   if (Number.isNaN(moment.getTime())) return '—';
-  return dateLabel.format(moment);
+  // The locale joins date and time with a Latin comma; Persian text takes its own.
+  return dateLabel.format(moment).replace(', ', '، ');
 }
 
 export const workStatus: Readonly<Record<string, string>> = Object.freeze({

@@ -1,6 +1,6 @@
 // Work referrals: the board of received, sent and overdue referrals with their actions and
 // history, the text prepared from a follow-up activity, and the result photo's compression.
-import { box, btn, el, row } from '../shell/kit.ts';
+import { box, btn, el, msg, row } from '../shell/kit.ts';
 import { get, qid } from '../shell/request.ts';
 import { state } from '../shell/state.ts';
 import { makeOperationId } from '../shift/outbox-rules.ts';
@@ -88,14 +88,24 @@ interface Board {
   listing: HTMLElement;
   valid: () => boolean;
   turn: number;
+  // The referral whose card stays open across the reload after one of its actions.
+  kept: string | null;
 }
+
+/** What the banner says once an action on a referral went through. */
+export const ACTION_DONE: Readonly<Record<string, string>> = Object.freeze({
+  accepted: 'دریافت ارجاع تأیید شد.',
+  in_progress: 'ارجاع در حال پیگیری ثبت شد.',
+  reminded: 'یادآوری دوباره برای مسئول پیگیری ثبت شد.',
+  done: 'نتیجهٔ ارجاع ثبت و برای فرستنده ارسال شد.',
+});
 
 export async function openWorkReferrals(s: Screen, focus: string | null = null): Promise<void> {
   const stamp = ++s.serial;
   const board = el('div', undefined, 'ormeva-referral-board');
   const status = el('p', undefined, 'small ormeva-chat-status');
   status.setAttribute('role', 'status');
-  const b: Board = { s, status, listing: el('div'), valid: () => s.alive() && s.serial === stamp && board.isConnected, turn: 0 };
+  const b: Board = { s, status, listing: el('div'), valid: () => s.alive() && s.serial === stamp && board.isConnected, turn: 0, kept: null };
   board.append(
     el('h3', 'پیگیری ارجاع‌ها'),
     row(
@@ -142,7 +152,11 @@ async function loadReferrals(b: Board, mode: Mode, offset: number, exact: string
     if (!current()) return;
     status.textContent = shown.length ? 'ارجاع‌های ' + MODE_LABEL[mode] : 'ارجاعی در این بخش نیست.';
     const reload = () => loadReferrals(b, mode, offset, exact);
-    for (const referral of shown) listing.append(referralCard(b, referral, texts.get(String(referral.message_id)), exact !== null, current, reload));
+    for (const referral of shown) {
+      const open = exact !== null || (b.kept !== null && String(referral.id) === b.kept);
+      listing.append(referralCard(b, referral, texts.get(String(referral.message_id)), open, current, reload));
+    }
+    b.kept = null;
     const paging = row();
     if (offset > 0) paging.append(btn('صفحه قبل', () => loadReferrals(b, mode, Math.max(0, offset - PAGE), null), 'secondary'));
     if (rows.length > PAGE) paging.append(btn('صفحه بعد', () => loadReferrals(b, mode, offset + PAGE, null), 'secondary'));
@@ -173,7 +187,10 @@ function referralAction(b: Board, referral: Row, current: () => boolean, reload:
     if (!current()) return;
     pending = null;
     tickBadge(b.s.owner);
+    b.kept = String(referral.id);
     await reload();
+    // The reload is a new turn of the board, so the board's own test decides here.
+    if (b.valid()) msg(ACTION_DONE[action] ?? workStatus[action], 'success');
   };
 }
 
@@ -255,7 +272,7 @@ function history(b: Board, referral: Row, current: () => boolean): HTMLElement {
       lines.replaceChildren();
       try {
         const events = await get('ormeva_work_referral_events',
-          `select=id,action,note,created_at&referral_id=eq.${qid(referral.id)}&order=created_at.desc&limit=60`);
+          `select=id,action,note,created_at,has_photo&referral_id=eq.${qid(referral.id)}&order=created_at.desc&limit=60`);
         if (!current() || !panel.open) return;
         if (!events.length) {
           lines.append(el('p', 'هنوز اقدامی ثبت نشده است.', 'muted'));
@@ -265,7 +282,7 @@ function history(b: Board, referral: Row, current: () => boolean): HTMLElement {
           const parts = [workStatus[event.action], ormevaReferralDateLabel(event.created_at), event.note].filter((p) => typeof p === 'string' && p !== '');
           const line = el('div', undefined, 'ormeva-referral-event');
           line.append(el('p', parts.join(' | '), 'small'));
-          if (event.action === 'done') line.append(photoButton(b, String(event.id), line, current, panel));
+          if (event.action === 'done' && event.has_photo === true) line.append(photoButton(b, String(event.id), line, current, panel));
           lines.append(line);
         }
       } catch {

@@ -20,7 +20,7 @@ function block(title: string, ...children: Node[]): HTMLElement {
 export function aboutPage(): void {
   const root = $('root');
   if (!root) return;
-  ormevaBackFromDetail();
+  ormevaBackFromDetail(null, aboutPage);
   const content = aboutContent();
   const page = el('section', undefined, 'about-page');
   const intro = el('div', undefined, 'about-intro');

@@ -17,6 +17,7 @@ export interface RouteState {
 }
 
 export type LocalBack = () => Promise<void>;
+export type Reopen = () => unknown;
 
 export interface BackTrail {
   entries: RouteState[];
@@ -25,10 +26,12 @@ export interface BackTrail {
   localBack: LocalBack | null;
   // How many local back steps are nested in localBack.
   localDepth: number;
+  // How to draw the detail form of the newest local step again, when its form told.
+  localReopen: Reopen | null;
 }
 
 export function emptyBackTrail(): BackTrail {
-  return { entries: [], rendered: null, restoring: false, localBack: null, localDepth: 0 };
+  return { entries: [], rendered: null, restoring: false, localBack: null, localDepth: 0, localReopen: null };
 }
 
 function orNull(value: unknown): unknown {
@@ -60,6 +63,7 @@ export function trackBack(trail: BackTrail, current: RouteState, scrollY: number
   trail.rendered = current;
   trail.localBack = null;
   trail.localDepth = 0;
+  trail.localReopen = null;
 }
 
 export function resetBack(trail: BackTrail): void {
@@ -67,6 +71,7 @@ export function resetBack(trail: BackTrail): void {
   trail.rendered = null;
   trail.localBack = null;
   trail.localDepth = 0;
+  trail.localReopen = null;
   trail.restoring = false;
 }
 
@@ -76,13 +81,17 @@ export function pushLocalBack(
   scrollY: number,
   back: () => unknown,
   scrollTo: (y: number) => void,
+  reopen: Reopen | null = null,
 ): void {
   const before = trail.localBack;
   const depth = trail.localDepth;
+  const reopenBefore = trail.localReopen;
   trail.localDepth = depth + 1;
+  trail.localReopen = reopen;
   trail.localBack = async () => {
     trail.localBack = before;
     trail.localDepth = depth;
+    trail.localReopen = reopenBefore;
     await back();
     scrollTo(scrollY);
   };

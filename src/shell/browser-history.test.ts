@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state.ts';
-import { holdsUnsavedInput } from './browser-history.ts';
+import { LEAVE_UNSAVED, holdsUnsavedInput } from './browser-history.ts';
 import { goHome, openTab, ormevaBackFromDetail, ormevaBindHistory, ormevaGoBack, render } from './router.ts';
 import { drawPage, fakeBackend, publish, resetPage, signedIn } from '../../tests/page-double.ts';
 
@@ -12,7 +12,7 @@ beforeAll(() => ormevaBindHistory());
 beforeEach(() => {
   drawPage();
   fakeBackend({ '/rest/v1/rpc/pending_handover': () => ({ body: [] }) });
-  Object.assign(state.browserHistory, { depth: 0, ignore: 0, walking: false });
+  Object.assign(state.browserHistory, { depth: 0, ignore: 0, walking: false, details: new Map() });
   pushed = [];
   went = [];
   vi.spyOn(history, 'pushState').mockImplementation((entry) => void pushed.push(entry));
@@ -74,5 +74,55 @@ describe('the browser history beside the back trail', () => {
     note.value = 'x';
     await openTab('reports')();
     expect(holdsUnsavedInput()).toBe(false);
+  });
+
+  it("the browser's Back over typed input asks the leaving question, and a refusal keeps the screen and its history", async () => {
+    signedIn('shift_lead');
+    await render();
+    await openTab('reports')();
+    const note = document.getElementById('note') as HTMLTextAreaElement;
+    note.value = 'بازدید یاتاقان';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    const ask = vi.fn(() => false);
+    vi.stubGlobal('confirm', ask);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ormevaDepth: 0, route: null } }));
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledWith(LEAVE_UNSAVED));
+    expect(state.tab).toBe('reports');
+    expect(note.isConnected && note.value).toBe('بازدید یاتاقان');
+    expect(pushed).toEqual([expect.objectContaining({ ormevaDepth: 1 }), expect.objectContaining({ ormevaDepth: 1 })]);
+    expect(state.browserHistory.depth).toBe(1);
+    ask.mockReturnValue(true);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ormevaDepth: 0, route: null } }));
+    await vi.waitFor(() => expect(state.tab).toBe('home'));
+    expect(ask).toHaveBeenCalledTimes(2);
+  });
+
+  it("the browser's Forward after Back from a detail form opens that form again instead of bouncing", async () => {
+    signedIn('shift_lead');
+    await render();
+    const opened: string[] = [];
+    cleanups.push(publish('finalReport', () => {
+      opened.push('finalReport');
+      ormevaBackFromDetail(null, (window as unknown as { finalReport: () => void }).finalReport);
+    }));
+    const { openDetail } = await import('./router.ts');
+    await openDetail('finalReport');
+    const detail = pushed[0] as { detail?: number };
+    expect(detail).toEqual(expect.objectContaining({ ormevaDepth: 1, route: null, detail: expect.any(Number) }));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ormevaDepth: 0, route: null } }));
+    await vi.waitFor(() => expect(state.backTrail.localBack).toBeNull());
+    window.dispatchEvent(new PopStateEvent('popstate', { state: detail }));
+    await vi.waitFor(() => expect(opened).toEqual(['finalReport', 'finalReport']));
+    expect(state.backTrail.localBack).not.toBeNull();
+    expect(went).toEqual([]);
+    expect(state.browserHistory.depth).toBe(1);
+    // A form opened by another user is not drawn again for the next one.
+    const latest = [...state.browserHistory.details.keys()].at(-1);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ormevaDepth: 0, route: null } }));
+    await vi.waitFor(() => expect(state.backTrail.localBack).toBeNull());
+    state.session = { ...state.session!, user: { id: 'another-user' } };
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ormevaDepth: 1, route: null, detail: latest } }));
+    await vi.waitFor(() => expect(state.browserHistory.walking).toBe(false));
+    expect(opened).toHaveLength(2);
   });
 });

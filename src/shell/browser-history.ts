@@ -1,26 +1,51 @@
 // The browser's history follows the back trail: one history entry per step the trail holds, so that the
-// browser's Back and Forward walk the page's own trail instead of leaving the page. Leaving the page while a
-// form holds typed input that is not saved asks first.
+// browser's Back and Forward walk the page's own trail instead of leaving the page. Leaving the page, or walking
+// its history, while a form holds typed input that is not saved asks first.
 import { state } from './state.ts';
 import { trailDepth, type RouteState } from './back-trail.ts';
 
 export interface HistoryEntry {
   ormevaDepth: number;
   route: RouteState | null;
+  // The detail form the entry draws again on Forward.
+  detail?: number;
 }
 
 export interface HistoryWalk {
   back: (steps: number) => Promise<void>;
   forward: (route: RouteState) => Promise<void>;
+  reopen: (open: () => unknown) => Promise<void>;
   failed: (failure: unknown) => void;
 }
 
+/** The question asked before a history step drops typed input that is not saved. */
+export const LEAVE_UNSAVED = 'اطلاعات واردشده ذخیره نشده است. از این صفحه خارج می‌شوید؟';
+
 const place = () => state.browserHistory;
+const signedInUser = () => String(state.session?.user?.id ?? '');
 
 // The route an entry redraws on Forward; a detail form's entry has none.
 function entryRoute(): RouteState | null {
   const trail = state.backTrail;
   return trail.localBack || !trail.rendered ? null : { ...trail.rendered, y: 0 };
+}
+
+// The entry of the drawn screen at a depth: its route, or the detail form it reopens.
+function entryAt(depth: number): HistoryEntry {
+  const entry: HistoryEntry = { ormevaDepth: depth, route: entryRoute() };
+  const reopen = state.backTrail.localBack ? state.backTrail.localReopen : null;
+  if (reopen) {
+    const at = place();
+    at.detailSeq += 1;
+    at.details.set(at.detailSeq, { depth, owner: signedInUser(), reopen });
+    entry.detail = at.detailSeq;
+  }
+  return entry;
+}
+
+// Entries from a depth on are gone once the history is pushed there; so are the detail forms they reopened.
+function forgetDetails(from: number): void {
+  for (const [id, detail] of place().details) if (detail.depth >= from) place().details.delete(id);
 }
 
 function entryDepth(value: unknown): number {
@@ -34,16 +59,17 @@ export function syncBrowserHistory(): void {
   if (!at.bound || at.walking) return;
   const wanted = trailDepth(state.backTrail);
   if (wanted > at.depth) {
+    forgetDetails(at.depth + 1);
     for (let depth = at.depth + 1; depth <= wanted; depth += 1) {
-      const entry: HistoryEntry = { ormevaDepth: depth, route: depth === wanted ? entryRoute() : null };
-      history.pushState(entry, '');
+      history.pushState(depth === wanted ? entryAt(depth) : { ormevaDepth: depth, route: null }, '');
     }
   } else if (wanted < at.depth) {
     at.ignore += 1;
     history.go(wanted - at.depth);
   } else if (at.ignore === 0) {
-    const entry: HistoryEntry = { ormevaDepth: wanted, route: entryRoute() };
-    history.replaceState(entry, '');
+    const old = (history.state as Partial<HistoryEntry> | null)?.detail;
+    if (typeof old === 'number') at.details.delete(old);
+    history.replaceState(entryAt(wanted), '');
   }
   at.depth = wanted;
 }
@@ -62,9 +88,15 @@ async function walked(event: PopStateEvent, walk: HistoryWalk): Promise<void> {
   if (!state.profile || target === from) return;
   at.walking = true;
   try {
-    const route = (event.state as Partial<HistoryEntry> | null)?.route;
+    // Declining keeps the screen; the history is put back beside the trail below.
+    if (holdsUnsavedInput() && !window.confirm(LEAVE_UNSAVED)) return;
+    const entry = event.state as Partial<HistoryEntry> | null;
+    const kept = typeof entry?.detail === 'number' ? at.details.get(entry.detail) : undefined;
+    // A form opened by another user is never drawn again.
+    const detail = kept?.owner === signedInUser() ? kept : undefined;
     if (target < from) await walk.back(from - target);
-    else if (route) await walk.forward(route);
+    else if (entry?.route) await walk.forward(entry.route);
+    else if (detail && target === from + 1) await walk.reopen(detail.reopen);
   } catch (failure) {
     walk.failed(failure);
   } finally {

@@ -19,7 +19,7 @@ function passwordInput(autocomplete: string): HTMLInputElement {
 export function changePassword(): void {
   const root = $('root');
   if (!root) return;
-  ormevaBackFromDetail();
+  ormevaBackFromDetail(null, changePassword);
   const form = el('section', undefined, 'password-change');
   form.append(el('h2', 'تغییر رمز عبور'));
   const current = field(form, 'رمز فعلی', passwordInput('current-password'));

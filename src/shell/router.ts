@@ -131,8 +131,9 @@ function showBackButton(): void {
   if (back) back.hidden = false;
 }
 
-export function ormevaBackFromDetail(callback: (() => unknown) | null = null): void {
-  pushLocalBack(state.backTrail, scrollOffset(), callback ?? render, scrollToOffset);
+/** Registers the back step of a detail form; `reopen` draws the form again when the browser's Forward returns to it. */
+export function ormevaBackFromDetail(callback: (() => unknown) | null = null, reopen: (() => unknown) | null = null): void {
+  pushLocalBack(state.backTrail, scrollOffset(), callback ?? render, scrollToOffset, reopen);
   syncBrowserHistory();
   showBackButton();
   // A detail form opens with its heading in view; the back step returns to the offset kept above.
@@ -180,6 +181,10 @@ export function ormevaBindHistory(): void {
       clearBanner();
       await render();
     },
+    reopen: async (open) => {
+      clearBanner();
+      await open();
+    },
     failed: (failure) => msg(failure instanceof Error && failure.message ? failure.message : CONNECTION_FAILED, 'error'),
   });
 }
@@ -211,7 +216,7 @@ export async function openDetail(name: string, ...args: unknown[]): Promise<void
   stopLive();
   state.viewId += 1;
   const root = rootElement();
-  ormevaBackFromDetail();
+  ormevaBackFromDetail(null, () => openDetail(name, ...args));
   root.replaceChildren();
   placeholder(root);
 }

@@ -10,6 +10,7 @@ export type Choice = [string, string];
 export const OUT_OF_SCOPE_PAIR = 'این ترکیب بخش و گروه در محدوده مجاز حساب شما نیست.';
 export const TAG_OUTSIDE_ROLE = 'تگ به بخشی خارج از محدودهٔ نقش شما تعلق دارد.';
 export const NO_WRITE_SCOPE = 'برای این نقش محدودهٔ مجاز ثبت تعریف نشده است.';
+export const NO_ORDINARY_GROUP = 'در این بخش گروه اجرایی مجاز برای ثبت فعالیت ندارید؛ گروه محدودهٔ شما در این بخش فقط گروه پیش‌نیاز است.';
 export const TAG_SECTION_MISMATCH = 'بخش تگ با محدودهٔ همین ثبت منطبق نیست.';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -337,6 +338,7 @@ export function ormevaFormRoleScope(
     ormevaSetFieldHidden(groupSelect, preserve || selected === '' || groups.length <= 1);
     if (!preserve && tagUnit !== '' && !choices.includes(tagUnit)) status.textContent = TAG_OUTSIDE_ROLE;
     else if (choices.length === 0) status.textContent = NO_WRITE_SCOPE;
+    else if (!preserve && selected !== '' && groups.length === 0) status.textContent = NO_ORDINARY_GROUP;
     else status.textContent = [selectedText(unitSelect), selectedText(groupSelect)].filter(Boolean).join(' | ');
   };
 

@@ -124,6 +124,10 @@ export interface BrowserHistoryPlace {
   ignore: number;
   walking: boolean;
   typed: { view: number; fields: Set<HTMLInputElement | HTMLTextAreaElement> };
+  // The detail forms that history entries reopen on Forward, by entry number, with the depth of their entry
+  // and the user who opened them.
+  details: Map<number, { depth: number; owner: string; reopen: () => unknown }>;
+  detailSeq: number;
 }
 
 export interface NativeScanRequest {
@@ -157,7 +161,9 @@ export const state: PageState = {
   ormevaStoragePairCache: new Map(),
   attendanceRosterCache: null,
   backTrail: emptyBackTrail(),
-  browserHistory: { bound: false, depth: 0, ignore: 0, walking: false, typed: { view: -1, fields: new Set() } },
+  browserHistory: {
+    bound: false, depth: 0, ignore: 0, walking: false, typed: { view: -1, fields: new Set() }, details: new Map(), detailSeq: 0,
+  },
   stopScopedLive: null,
   ormevaAccountPreview: null,
   ormevaTokenResult: null,

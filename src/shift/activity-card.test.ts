@@ -51,6 +51,14 @@ describe('activity card', () => {
     expect(lines[6]).toBe('پرمیت اولیه | بدون شماره');
   });
 
+  it.each([
+    [[], 'حسین', 'حسین'],
+    [['علی رضایی (2001)'], '', 'نفرات: علی رضایی'],
+  ])('leaves an empty part of the workers line out (%j, %j)', (worker_names, leader_name, line) => {
+    const card = activityCard(row({ worker_names, leader_name }));
+    expect([...card.children][4].textContent).toBe(line);
+  });
+
   it('shows a row with missing fields safely', () => {
     const card = activityCard({ status: 'draft' } as never);
     const lines = [...card.children].map((n) => n.textContent);

@@ -55,7 +55,9 @@ function kindChip(row: ActivityRow): string {
 
 function workersLine(row: ActivityRow): string {
   const names = Array.isArray(row.worker_names) ? row.worker_names.map(workerLabel).filter(Boolean) : [];
-  return `${CARD_TEXT.workers}${names.join('، ')} | ${text(row.leader_name)}`;
+  // A part without content is left out, with its separator.
+  const parts = [names.length ? CARD_TEXT.workers + names.join('، ') : '', text(row.leader_name)];
+  return parts.filter(Boolean).join(' | ');
 }
 
 function safeCurrentShift() {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
+import { NO_ORDINARY_GROUP } from '../shell/scope.ts';
 import { editActivity } from './activity-editor.ts';
 import { clearRosterCache } from './activity-roster.ts';
 import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Call, type Reply } from '../../tests/page-double.ts';
@@ -142,6 +143,18 @@ describe('saving an activity', () => {
     await settle();
     await save();
     expect(banner()).toBe(message);
+    expect(written).toEqual([]);
+  });
+
+  it('says in place of the group picker that a section holds only a prerequisite group, and refuses with that', async () => {
+    lead();
+    state.config.groups = [{ name: 'جرثقیل', active: true, is_prerequisite: true }];
+    state.config.activityUnits = [{ unit_code: 'U1', group_name: 'جرثقیل' }];
+    await openFilled();
+    expect(fieldAfter<HTMLSelectElement>('واحد').value).toBe('U1');
+    expect(text(root().querySelector('.role-scope'))).toBe(NO_ORDINARY_GROUP);
+    await save();
+    expect(banner()).toBe(NO_ORDINARY_GROUP);
     expect(written).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 import { $, box, btn, el, field, input, msg, row, select } from '../shell/kit.ts';
 import { get, NOTHING_CHANGED, qid, request } from '../shell/request.ts';
 import { activityTimeProblem, allowed, currentShift, shiftQuery, shiftTimeWindow, type ShiftRef } from '../shell/shift-calendar.ts';
-import { ormevaBindRolePair, ormevaFormRoleScope, ormevaRolePairs, ormevaRoleUnitOptions } from '../shell/scope.ts';
+import { NO_ORDINARY_GROUP, ormevaBindRolePair, ormevaFormRoleScope, ormevaRolePairs, ormevaRoleUnitOptions } from '../shell/scope.ts';
 import { state, type Row } from '../shell/state.ts';
 import { asciiDigits, normalizedSearch } from '../shell/text.ts';
 import { timeInput, type TimeWidget } from '../shell/dates.ts';
@@ -186,7 +186,7 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
   if (!root) return;
   stopLive();
   state.viewId += 1;
-  ormevaBackFromDetail(returnTo ?? null);
+  ormevaBackFromDetail(returnTo ?? null, () => editActivity(old, parent, template, returnTo));
   root.replaceChildren();
   const e = openEditor(root, current, uid, old ?? null, parent ?? null, template ?? null, returnTo ?? null);
 
@@ -430,6 +430,7 @@ interface CheckedForm {
 function checkForm(e: Editor): CheckedForm {
   const { workers } = e;
   const tagText = asciiDigits(e.tag.value).trim().toUpperCase();
+  if (e.unit.value && !e.group.value && e.group.options.length <= 1) throw new Error(NO_ORDINARY_GROUP);
   if (!TAG_RULE.test(tagText) || !e.unit.value || !e.group.value || !e.description.value.trim() || !e.leader.value.trim()) {
     throw new Error(EDITOR_TEXT.incomplete);
   }

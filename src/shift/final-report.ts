@@ -219,7 +219,7 @@ export async function finalReport(): Promise<void> {
   const { lines: body, checked, missing: unnamed } = checkedShiftReport(shift, activities, layout, plants, (code) => sectionLabel(code));
   const preview = body.join('\n');
 
-  ormevaBackFromDetail();
+  ormevaBackFromDetail(null, finalReport);
   root.replaceChildren();
   const panel = box(el('h2', FINAL_TEXT.heading));
   panel.className = 'final-report';

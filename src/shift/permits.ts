@@ -226,7 +226,7 @@ export async function newPermit(shift: ShiftRef): Promise<void> {
   state.viewId += 1;
   const view = state.viewId;
   const user = userId();
-  ormevaBackFromDetail(null);
+  ormevaBackFromDetail(null, () => newPermit(shift));
   root.replaceChildren();
 
   const form = box(el('h2', PERMIT_TEXT.formHeading), el('span', shiftTitle(shift), 'chip'));

@@ -102,7 +102,7 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
   stopLive();
   state.viewId += 1;
   const view = state.viewId;
-  ormevaBackFromDetail();
+  ormevaBackFromDetail(null, () => editPrerequisite(old, parent));
   root.replaceChildren();
 
   const starting = old ?? (parent?.is_prerequisite === true ? parent : null);

@@ -301,8 +301,9 @@ describe('sending, groups and work referrals', () => {
     expect((await complete({ p_jpeg: 'iVBORw0KGgo=' })).status).toBe(400);
     expect((await complete({})).status).toBe(400);
     expect((await complete({ p_note: 'انجام شد', p_jpeg: '/9j/4AAQSkZJRg==' })).status).toBe(204);
-    const events = (await b.rest(`ormeva_work_referral_events?select=id,action&referral_id=eq.${row.id}&order=created_at.desc,action`, { token: token.lead })).body as { id: string; action: string }[];
+    const events = (await b.rest(`ormeva_work_referral_events?select=id,action,has_photo&referral_id=eq.${row.id}&order=created_at.desc,action`, { token: token.lead })).body as { id: string; action: string; has_photo: boolean }[];
     expect(events.map((e) => e.action).sort()).toEqual(['accepted', 'done', 'pending', 'reminded']);
+    expect(events.filter((e) => e.has_photo).map((e) => e.action)).toEqual(['done']);
     const done = events.find((e) => e.action === 'done')!;
     expect((await rpc('lead', 'read_work_referral_photo', { p_event: done.id })).body).toBe('/9j/4AAQSkZJRg==');
     expect((await rpc('admin', 'read_work_referral_photo', { p_event: done.id })).body).toBeNull();

@@ -84,7 +84,7 @@ describe('report layout and record tools in Chromium', () => {
     const monitor = page.locator('.record-monitor');
     await control(page, 'جست‌وجو در ثبت‌ها').fill('p-1001');
     await control(page, 'جست‌وجو در ثبت‌ها').press('Enter');
-    await expect.poll(() => monitor.getByRole('status').textContent()).toBe('1 نتیجهٔ اخیر از بانک');
+    await expect.poll(() => monitor.getByRole('status').textContent()).toBe('1 نتیجهٔ اخیر از بانک برای «p-1001»');
     await monitor.getByRole('button', { name: 'بررسی مسیر گزارش' }).click();
     await expect.poll(() => monitor.locator('.trace-status').textContent())
       .toBe('برای این نویسنده، گزارش فردی یا رسید این بخش و گروه پیدا نشد. عضویت این رکورد در گزارش مشترک از این نما قابل تأیید نیست.');

@@ -102,20 +102,23 @@ describe('messaging between two users in Chromium', () => {
     expect(await card.locator('p.small').allTextContents()).toContain('فرستنده: کامران شریفی | مسئول پیگیری: شما');
     await card.getByRole('button', { name: 'تأیید دریافت' }).click();
     await expect.poll(() => card.locator('.chip').textContent()).toBe('دریافت تأیید شد');
+    // The card stays open after an action, and the banner confirms it.
+    expect(await card.evaluate((node) => (node as HTMLDetailsElement).open)).toBe(true);
+    expect(await assignee.textContent('#msg')).toBe('دریافت ارجاع تأیید شد.');
     await at('09:20');
-    await card.locator('summary').first().click();
     await card.locator('.ormeva-referral-result textarea').fill('فلنج آب‌بندی شد.');
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
     await card.locator('.ormeva-referral-result input[type=file]').setInputFiles({ name: 'result.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
     await card.getByRole('button', { name: 'ثبت و ارسال نتیجه' }).click();
     await expect.poll(() => card.locator('.chip').textContent()).toBe('انجام شد');
+    expect(await assignee.textContent('#msg')).toBe('نتیجهٔ ارجاع ثبت و برای فرستنده ارسال شد.');
     const [event] = await backend.query(`select note, photo like '/9j/%' as jpeg from public.ormeva_work_referral_events where action = 'done'`);
     expect(event).toEqual({ note: 'فلنج آب‌بندی شد.', jpeg: true });
 
     const history = async (page: Page, mode: string) => {
       if (mode) await page.getByRole('button', { name: mode, exact: true }).click();
       const shown = page.locator('#root .ormeva-referral-card', { hasText: 'P-2002' });
-      await shown.locator('summary').first().click();
+      if (!(await shown.evaluate((node) => (node as HTMLDetailsElement).open))) await shown.locator('summary').first().click();
       await shown.locator('.ormeva-referral-history summary').click();
       const lines = shown.locator('.ormeva-referral-event p');
       await expect.poll(() => lines.count()).toBe(3);

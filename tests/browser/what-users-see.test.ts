@@ -10,6 +10,7 @@ import { personnelDossiers } from '../../backend/seed/personnel-dossiers.ts';
 import { projectDir, startHarness, type BrowserHarness } from './harness.ts';
 import { control, person, seedDemo, signInDemo, time } from './demo.ts';
 import { HALF_SPACED_WORDS, withoutHalfSpaces } from '../../src/shell/spelling.ts';
+import { LEAVE_UNSAVED } from '../../src/shell/browser-history.ts';
 
 // 09:00 in Tehran: the day shift of crew C, whose crew the roster seed holds.
 const CREW_C_MORNING = '2027-01-10T05:30:00Z';
@@ -181,6 +182,50 @@ describe('what a user sees on a phone', () => {
     }
   });
 
+  it('starts the first panel of every home in the upper 30% of a phone, a pending referral line included', async () => {
+    const ids = Object.fromEntries((await harness.backend.query(
+      `select employee_no, user_id::text as id from public.profiles where employee_no in ('1001', '1002', '1003')`,
+    )).map((row) => [String(row.employee_no), String(row.id)]));
+    const [conversation] = await harness.backend.query(
+      `insert into public.ormeva_conversations (kind, title, created_by) values ('group', 'بازدید پمپ‌ها', $1) returning id::text`, [ids['1003']]);
+    await harness.backend.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3), ($1, $4)`,
+      [conversation.id, ids['1001'], ids['1002'], ids['1003']]);
+    // One referral of its own message for each of the three roles.
+    const referrals = [];
+    for (const [from, to] of [['1003', '1002'], ['1002', '1003'], ['1002', '1001']]) {
+      const [message] = await harness.backend.query(
+        `insert into public.ormeva_messages (conversation_id, sender_id, body, token) values ($1, $2, 'بازدید پمپ P-1001', gen_random_uuid()::text) returning id::text`,
+        [conversation.id, ids[from]]);
+      referrals.push(...await harness.backend.query(
+        `insert into public.ormeva_work_referrals (conversation_id, message_id, requester_id, assignee_id) values ($1, $2, $3, $4) returning id::text`,
+        [conversation.id, message.id, ids[from], ids[to]]));
+    }
+    try {
+      const tops: Record<string, number> = {};
+      for (const login of ['1002', '1003', '1001', '1004']) {
+        await harness.backend.setNow(new Date(CREW_C_MORNING).toISOString());
+        const { page } = await harness.open({ time: CREW_C_MORNING });
+        await page.setViewportSize(PHONE);
+        await signInDemo(page, login);
+        await page.waitForSelector('#root[data-screen="home"] > :nth-child(2)');
+        if (login !== '1004') await expect.poll(() => page.locator('#account .ormeva-referral-notices').isVisible()).toBe(true);
+        tops[login] = await page.evaluate('Math.round(document.querySelector("#root > *").getBoundingClientRect().top + scrollY)') as number;
+        // Every element of the brand block stays on the page.
+        expect(await page.evaluate(`['.brand-art img:not([hidden])', '#company-name', 'h1', '#account'].map((selector) => {
+          const node = [...document.querySelectorAll(selector)].find((item) => getComputedStyle(item).display !== 'none');
+          return node ? node.getBoundingClientRect().height > 0 : false;
+        })`)).toEqual([true, true, true, login !== '1004']);
+        expect(await page.evaluate('document.documentElement.scrollWidth <= innerWidth')).toBe(true);
+        await page.screenshot({ path: join(artifacts, `phone-home-${login}.png`) });
+        await page.close();
+      }
+      for (const top of Object.values(tops)) expect(top).toBeLessThanOrEqual(Math.floor(PHONE.height * 0.3));
+    } finally {
+      await harness.backend.query(`delete from public.ormeva_work_referrals where id::text in (select jsonb_array_elements_text($1::jsonb))`,
+        [JSON.stringify(referrals.map((row) => row.id))]);
+    }
+  });
+
   it("walks the page's own screens with the browser's Back and Forward, still signed in, and asks before leaving a typed draft", async () => {
     const page = await phone(CREW_C_MORNING);
     await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
@@ -210,6 +255,35 @@ describe('what a user sees on a phone', () => {
     expect(await asked).toBe('beforeunload');
     expect(page.isClosed()).toBe(false);
     expect(await page.textContent('#root h2')).toBe('ثبت فعالیت');
+  });
+
+  it("asks before the browser's Back drops typed input, and Forward opens a left detail form again", async () => {
+    const page = await phone(CREW_C_MORNING);
+    await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    await page.goForward();
+    await expect.poll(() => page.textContent('#root h2')).toBe('ثبت فعالیت');
+    await page.waitForTimeout(300);
+    expect(await page.textContent('#root h2')).toBe('ثبت فعالیت');
+
+    await control(page, 'شرح فعالیت', 'textarea').fill('بازدید یاتاقان');
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      questions.push(`${dialog.type()}: ${dialog.message()}`);
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await page.goBack();
+    await expect.poll(() => questions).toEqual([`confirm: ${LEAVE_UNSAVED}`]);
+    await page.waitForTimeout(300);
+    expect(await page.textContent('#root h2')).toBe('ثبت فعالیت');
+    expect(await control(page, 'شرح فعالیت', 'textarea').inputValue()).toBe('بازدید یاتاقان');
+    answer = true;
+    await page.goBack();
+    await page.waitForSelector('#root[data-screen="home"] .ormeva-home-previous');
+    expect(questions).toHaveLength(2);
   });
 
   it('opens the activity editor at its heading, puts each check box beside its name, and shows every banner in view', async () => {
