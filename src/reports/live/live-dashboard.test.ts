@@ -60,7 +60,7 @@ describe('the live dashboard', () => {
     expect(activityCalls()[0].path).toBe(
       '/rest/v1/activities?select=*&archived=eq.false&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&order=id&limit=500');
     expect(tags()).toEqual(['P-4', 'P-3', 'P-2', 'P-1']);
-    expect(cards()).toEqual(['۴کل فعالیت‌ها', '۳انجام‌شده', '۰ثبت اولیه / باز', '۱پیگیری']);
+    expect(cards()).toEqual(['4کل فعالیت‌ها', '3انجام‌شده', '0ثبت اولیه / باز', '1پیگیری']);
     expect(notice().hidden).toBe(true);
     expect(status()).toBe('● آخرین دریافت: ۱۰:۰۰ | تازه‌سازی هر ۱۰ ثانیه');
     expect(text(document.querySelector('.live-output .activity-card > p:last-of-type'))).toBe('ساعت: ۰۸:۰۰ الی ۰۹:۳۰ | آخرین ثبت: ۰۹:۳۴');
@@ -101,7 +101,7 @@ describe('the live dashboard', () => {
     await tick();
     expect(status()).toBe('اطلاعات تازه دریافت نشد؛ ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید. (آخرین اطلاعات معتبر روی صفحه باقی می‌ماند.)');
     expect(tags()).toHaveLength(3);
-    expect(cards()[0]).toBe('۳کل فعالیت‌ها');
+    expect(cards()[0]).toBe('3کل فعالیت‌ها');
   });
 
   it('sends nothing while the page is hidden and stops once another screen is drawn', async () => {

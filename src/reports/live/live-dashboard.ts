@@ -96,7 +96,7 @@ export async function stableRows(table: string, query: string): Promise<Row[]> {
 
 function card(count: number, label: string): HTMLElement {
   const node = el('div', undefined, 'live-card');
-  node.append(el('b', persianDigits(count)), el('span', label));
+  node.append(el('b', String(count)), el('span', label));
   return node;
 }
 
