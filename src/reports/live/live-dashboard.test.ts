@@ -118,6 +118,38 @@ describe('the live dashboard', () => {
     expect(activityCalls()).toHaveLength(2);
   });
 
+  it('shows no notice after a change of section made while a poll was on its way', async () => {
+    state.config.units.push({ code: 'U2', name: 'واحد دو' });
+    state.config.readActivityPairs.push({ unit_code: 'U2', group_name: 'برق' });
+    rows.push(activity(4, { unit_code: 'U2' }));
+    let held: (() => void) | null = null;
+    reply = (call) => {
+      const unitFilter = new URLSearchParams(call.path.split('?')[1]).get('unit_code')?.replace(/^eq\./, '');
+      const answer = page(call) as { body: Record<string, unknown>[] };
+      const body = answer.body.filter((r) => !unitFilter || r.unit_code === unitFilter);
+      if (!held) return { body };
+      return new Promise<Reply>((resolve) => { held = () => resolve({ body }); }) as unknown as Reply;
+    };
+    await open();
+    expect(tags()).toHaveLength(4);
+    held = () => {};
+    await tick();
+    const section = document.querySelectorAll('.live-dashboard select')[1] as HTMLSelectElement;
+    section.value = 'U1';
+    section.dispatchEvent(new Event('change'));
+    const release = held as () => void;
+    held = null;
+    release();
+    await tick(0);
+    expect(activityCalls().at(-1)!.path).toContain('unit_code=eq.U1');
+    expect(tags()).toHaveLength(3);
+    await tick();
+    expect(notice().hidden).toBe(true);
+    rows[0] = activity(1, { version: 2, updated_at: '2026-12-08T06:59:00Z' });
+    await tick();
+    expect(text(notice())).toBe('1 فعالیت به‌روزشده');
+  });
+
   it('shows an administrator read-only cards without edit or delete', async () => {
     signedIn('admin');
     await open();
