@@ -119,8 +119,8 @@ describe('the live dashboard', () => {
   });
 
   it('shows no notice after a change of section made while a poll was on its way', async () => {
-    state.config.units.push({ code: 'U2', name: 'واحد دو' });
-    state.config.readActivityPairs.push({ unit_code: 'U2', group_name: 'برق' });
+    state.config.units!.push({ code: 'U2', name: 'واحد دو' });
+    state.config.readActivityPairs!.push({ unit_code: 'U2', group_name: 'برق' });
     rows.push(activity(4, { unit_code: 'U2' }));
     let held: (() => void) | null = null;
     reply = (call) => {
