@@ -1,6 +1,7 @@
 // Demo subgroups of one execution group, and 90 days of past activities of every crew, so that the
 // tag lookup and the cycle hints have something to offer.
 import type { SeedContext, SeedModule } from './index.ts';
+import { writtenAt } from './seed-clock.ts';
 
 const SUBGROUP_GROUP = 'ابزار دقیق';
 const SUBGROUP_LABELS = ['کنترل و ابزار', 'آنالایزر', 'شیرهای کنترلی'];
@@ -131,8 +132,10 @@ export const activityHistory: SeedModule = {
     );
 
     const next = random(9);
-    const rows: Record<string, unknown>[] = [];
+    const byShift: { day: string; clock: string; rows: Record<string, unknown>[] }[] = [];
     for (const shift of shifts) {
+      const rows: Record<string, unknown>[] = [];
+      byShift.push({ day: String(shift.day), clock: shift.kind === 'day' ? '10:00' : '22:00', rows });
       const busy = new Set<string>();
       for (const pair of pairs) {
         const key = `${pair.unit}|${pair.group}`;
@@ -167,15 +170,20 @@ export const activityHistory: SeedModule = {
         }
       }
     }
-    await ctx.query(
-      `insert into public.activities (shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name, subgroup_id,
-              description, leader_name, worker_names, worker_personnel_ids, start_time, end_time, status, created_by)
-       select x.shift_date, x.shift_kind, x.shift_code, x.equipment_tag, x.unit_code, x.group_name, x.subgroup_id,
-              x.description, x.leader_name, x.worker_names, x.worker_personnel_ids, x.start_time, x.end_time, x.status, x.created_by
-         from jsonb_to_recordset($1::jsonb) as x(shift_date date, shift_kind text, shift_code text, equipment_tag text,
-              unit_code text, group_name text, subgroup_id uuid, description text, leader_name text, worker_names text[],
-              worker_personnel_ids uuid[], start_time text, end_time text, status text, created_by uuid)`,
-      [JSON.stringify(rows)],
-    );
+    // Each shift's rows are written at the end of that shift, so their creation times are the shift's.
+    for (const shift of byShift) {
+      if (!shift.rows.length) continue;
+      await writtenAt(ctx, shift.day, shift.clock, () =>
+        ctx.query(
+          `insert into public.activities (shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name, subgroup_id,
+                  description, leader_name, worker_names, worker_personnel_ids, start_time, end_time, status, created_by)
+           select x.shift_date, x.shift_kind, x.shift_code, x.equipment_tag, x.unit_code, x.group_name, x.subgroup_id,
+                  x.description, x.leader_name, x.worker_names, x.worker_personnel_ids, x.start_time, x.end_time, x.status, x.created_by
+             from jsonb_to_recordset($1::jsonb) as x(shift_date date, shift_kind text, shift_code text, equipment_tag text,
+                  unit_code text, group_name text, subgroup_id uuid, description text, leader_name text, worker_names text[],
+                  worker_personnel_ids uuid[], start_time text, end_time text, status text, created_by uuid)`,
+          [JSON.stringify(shift.rows)],
+      ));
+    }
   },
 };

@@ -3,6 +3,7 @@
 // report searches have something to show.
 import { demoEmail } from './organization.ts';
 import type { SeedModule } from './index.ts';
+import { writtenAt } from './seed-clock.ts';
 
 const SECOND_LEAD = { number: '1006', name: 'داوود رحیمی', title: 'سرشیفت تعمیرات' };
 const PAIRS: [unit: string, group: string][] = [
@@ -62,13 +63,14 @@ export const directRating: SeedModule = {
       const lines: string[] = [];
       for (const [index, [tag, description, status]] of WORK.entries()) {
         const [unit, group] = PAIRS[index % PAIRS.length];
-        await ctx.query(
+        const end = shift.kind === 'day' ? '09:30' : '21:30';
+        await writtenAt(ctx, String(shift.day), end, () => ctx.query(
           `insert into public.activities (created_by, shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name,
                                           description, leader_name, start_time, end_time, status)
            values ($1, $2, $3, 'B', $4, $5, $6, $7, $8, $9, $10, $11)`,
           [second, shift.day, shift.kind, tag, unit, group, description, SECOND_LEAD.name,
-            shift.kind === 'day' ? '08:00' : '20:00', shift.kind === 'day' ? '09:30' : '21:30', status],
-        );
+            shift.kind === 'day' ? '08:00' : '20:00', end, status],
+        ));
         lines.push(`${status === 'done' ? '✅' : '⏳'} ${tag} ${description}`);
       }
       const [storageUnit, storageGroup] = PAIRS[0];

@@ -10,6 +10,7 @@ import { drawDossier } from './materials-bank-dossier.ts';
 import { drawReverse } from './materials-bank-reverse.ts';
 import { drawFavorites, drawHistory, drawRequests, offerDownload } from './materials-bank-lists.ts';
 import { drawHostTab, HOST_TABS } from './materials-bank-hosts.ts';
+import { ormevaForegroundPoll } from '../shell/foreground-poll.ts';
 
 export { MATERIAL_REVIEW_FEATURE };
 export {
@@ -123,9 +124,13 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
   win.addEventListener('offline', onOffline);
   win.addEventListener('online', onOnline);
   const leaveScope = api.onScopeChange(onOffline);
-  const validity = setInterval(() => {
-    if (s.snapshot && !guard(s)) loseAccess(s);
-  }, 1000);
+  const validity = ormevaForegroundPoll({
+    valid: () => !s.disposed,
+    refresh: () => {
+      if (s.snapshot && !guard(s)) loseAccess(s);
+    },
+    interval: 1000,
+  });
 
   function destroy(): void {
     clearRecorded(s);
@@ -133,7 +138,7 @@ export function mountMaterials(root: HTMLElement, api: MaterialsAPI, catalog: Ca
     s.epoch += 1;
     clearHistoryLookup(s);
     leaveScope();
-    clearInterval(validity);
+    validity.stop();
     win.removeEventListener('offline', onOffline);
     win.removeEventListener('online', onOnline);
     root.replaceChildren();

@@ -11,6 +11,7 @@ import { mountMaterials } from './materials-bank.ts';
 import { offerDownload } from './materials-bank-lists.ts';
 import { management } from './materials-management.ts';
 import { permissionSettings } from './materials-permissions.ts';
+import { ormevaForegroundPoll } from '../shell/foreground-poll.ts';
 
 export interface FrameOptions {
   rpc: (name: string, args: Record<string, unknown>) => Promise<unknown>;
@@ -54,17 +55,17 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
     if (!still()) stop();
   });
   observer.observe(doc.documentElement, { childList: true, subtree: true });
+  const poller = ormevaForegroundPoll({ valid: still, refresh: () => view?.reload(true), interval: 45_000, onStale: () => stop() });
   const focusReload = () => {
     if (!still()) stop();
-    else if (view) void view.reload(true);
+    else void poller.tick();
   };
-  const timer = setInterval(focusReload, 45_000);
   win.addEventListener('focus', focusReload);
 
   function stop(): void {
     if (disposed) return;
     disposed = true;
-    clearInterval(timer);
+    poller.stop();
     observer.disconnect();
     view?.destroy();
     view = null;

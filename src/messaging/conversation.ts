@@ -6,7 +6,7 @@ import { clockLabel } from '../shell/dates.ts';
 import { sectionLabel } from '../shell/text.ts';
 import { shiftTitle } from '../shell/shift-calendar.ts';
 import { makeOperationId } from '../shift/outbox-rules.ts';
-import { ormevaForegroundPoll, pageHidden } from './foreground-poll.ts';
+import { ormevaForegroundPoll, pageHidden } from '../shell/foreground-poll.ts';
 import { FILE_LEFT_UNSENT, ormevaMessageFileForm, ormevaSaveMessageFile, type FileForm } from './attachments.ts';
 import { ormevaReferralDateTime } from './referral-fields.ts';
 import { MAX_TEXT } from './message-rules.ts';

@@ -4,6 +4,7 @@ import { box, btn, el, msg, row } from '../shell/kit.ts';
 import { request } from '../shell/request.ts';
 import { state, type Row } from '../shell/state.ts';
 import { planReminderHorizon, reminderId, type DutyState, type ReminderType } from './reminder-planner-vnext.ts';
+import { ormevaForegroundPoll } from '../shell/foreground-poll.ts';
 
 export const DUTY_TEXT = {
   begin: 'فعال‌سازی یادآور روی گوشی ممکن نشد.',
@@ -416,25 +417,12 @@ export function appendOrmevaDutySettings(host: HTMLElement): void {
   host.append(card);
 }
 
-// Refresh triggers, once per page: the wrapper's foreground call, coming online, becoming visible,
-// and every five minutes while visible. Gives the function that removes them.
+// Refresh triggers, once per page: the wrapper's foreground call, and the foreground poller (every five
+// minutes while visible, at once on becoming visible or coming online). Gives the function that removes them.
 export function installDutyTriggers(): () => void {
-  const visible = () => document.visibilityState !== 'hidden';
-  const onVisibility = () => {
-    if (visible()) refreshOrmevaDuty();
-  };
-  const onOnline = () => refreshOrmevaDuty();
-  const timer = setInterval(() => {
-    if (visible()) refreshOrmevaDuty();
-  }, REFRESH_EVERY_MS);
-  window.addEventListener('online', onOnline);
-  document.addEventListener('visibilitychange', onVisibility);
+  const poller = ormevaForegroundPoll({ valid: () => true, refresh: refreshOrmevaDuty, interval: REFRESH_EVERY_MS });
   window.ormevaDutyForeground = ormevaDutyForeground;
-  return () => {
-    clearInterval(timer);
-    window.removeEventListener('online', onOnline);
-    document.removeEventListener('visibilitychange', onVisibility);
-  };
+  return poller.stop;
 }
 
 export const OrmevaDutyReminder = Object.freeze({ id, shiftId, queuedIds, build, controller });

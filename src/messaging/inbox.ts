@@ -1,7 +1,7 @@
 // The inbox with its unread counts, and the new-conversation form.
 import { btn, el, input, row } from '../shell/kit.ts';
 import type { RequestError } from '../shell/request.ts';
-import { ormevaForegroundPoll, pageHidden } from './foreground-poll.ts';
+import { ormevaForegroundPoll, pageHidden } from '../shell/foreground-poll.ts';
 import type { ContactCard, ConversationRecord, Screen } from './screen.ts';
 
 interface InboxRow extends ConversationRecord {

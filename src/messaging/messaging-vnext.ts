@@ -8,7 +8,7 @@ import { openWorkReferrals, compressReferralPhoto } from './referrals.ts';
 import { openOnlineList, openSearch } from './search-online.ts';
 import { startMessaging, type Screen, type SubViews } from './screen.ts';
 import { ormevaCanChooseRecipient, ormevaMessagingSameOperator } from './recipients.ts';
-import { ormevaForegroundPoll } from './foreground-poll.ts';
+import { ormevaForegroundPoll } from '../shell/foreground-poll.ts';
 import { ormevaMessageFileForm, ormevaSaveMessageFile } from './attachments.ts';
 import { ormevaReferralDateTime } from './referral-fields.ts';
 import {

@@ -104,6 +104,7 @@ export function bindOrmevaPresence(control: HTMLElement): void {
     onOffline: () => paint(record, PRESENCE_TEXT.unavailable),
   };
   state.ormevaPresence = record;
+  // Not the foreground poller: a hidden page still sends its one away ping.
   record.timer = setInterval(record.onTick, PING_EVERY_MS);
   document.addEventListener('visibilitychange', record.onVisibility);
   window.addEventListener('online', record.onTick);

@@ -6,7 +6,7 @@ import { openTab } from '../shell/router.ts';
 import { state, type Row } from '../shell/state.ts';
 import { persianDigits } from '../shell/text.ts';
 import { writeRecord } from './page-records.ts';
-import { ormevaForegroundPoll, type ForegroundPoll as Poller } from './foreground-poll.ts';
+import { ormevaForegroundPoll, type ForegroundPoll as Poller } from '../shell/foreground-poll.ts';
 
 export const REFERRAL_TEXT = {
   waiting: 'ارجاع کار در انتظار تأیید (',

@@ -2,7 +2,7 @@
 import { btn, el, input, row } from '../shell/kit.ts';
 import { clockLabel } from '../shell/dates.ts';
 import type { RequestError } from '../shell/request.ts';
-import { deviceOffline, ormevaForegroundPoll, pageHidden } from './foreground-poll.ts';
+import { deviceOffline, ormevaForegroundPoll, pageHidden } from '../shell/foreground-poll.ts';
 import type { Screen } from './screen.ts';
 
 type Row = Record<string, any>;

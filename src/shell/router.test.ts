@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state.ts';
 import { goHome, moduleDeps, NOT_AVAILABLE, openTab, ormevaGoBack, render } from './router.ts';
+import { ormevaForegroundPoll } from './foreground-poll.ts';
 import { changePassword } from './password.ts';
 import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text } from '../../tests/page-double.ts';
 
@@ -137,7 +138,7 @@ describe('live views', () => {
     const stopScoped = vi.fn();
     const tick = vi.fn();
     state.stopScopedLive = stopScoped;
-    state.liveTimer = setInterval(tick, 5) as unknown as typeof state.liveTimer;
+    state.liveTimer = ormevaForegroundPoll({ valid: () => true, refresh: tick, interval: 5 });
     await openTab('reports')();
     await render();
     await new Promise((resolve) => setTimeout(resolve, 20));

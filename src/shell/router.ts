@@ -92,10 +92,9 @@ export function stopLive(): void {
       // a failing stop must not keep the next screen from drawing
     }
   }
-  if (state.liveTimer !== null) {
-    clearInterval(state.liveTimer);
-    state.liveTimer = null;
-  }
+  const live = state.liveTimer;
+  state.liveTimer = null;
+  live?.stop();
 }
 
 function definedOrNull(value: unknown): unknown {

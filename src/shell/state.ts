@@ -1,6 +1,7 @@
 // Page-wide state: every value the page shares lives here, in memory only.
 import type { OutboxLease } from './request.ts';
 import { emptyBackTrail, type BackTrail } from './back-trail.ts';
+import type { ForegroundPoll } from './foreground-poll.ts';
 
 export type Row = Record<string, any>;
 
@@ -72,7 +73,7 @@ export interface PageState {
   tab: string;
   viewId: number;
   refreshing: Promise<Session> | null;
-  liveTimer: ReturnType<typeof setInterval> | null;
+  liveTimer: ForegroundPoll | null;
   localDrafts: Map<string, unknown>;
   suggestionCache: unknown;
   ormevaLoginEpoch: number;

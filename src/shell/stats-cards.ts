@@ -2,7 +2,6 @@
 import { el } from './kit.ts';
 import { state, type Row } from './state.ts';
 import { summarize } from './work-summary.ts';
-import { persianDigits } from './text.ts';
 
 export const NO_FIGURE = '—';
 
@@ -29,16 +28,16 @@ export function completionShare(rows: readonly Row[]): string {
   return `${Math.floor((done * 100) / rows.length + 0.5)}٪`;
 }
 
-/** Five count cards: all, done, follow-up, draft and the completion share (Persian digits). */
+/** Five count cards: all, done, follow-up, draft and the completion share (ASCII digits). */
 export function statsCards(rows: readonly Row[]): HTMLElement {
   const list = Array.isArray(rows) ? rows : [];
-  const count = (status: string) => persianDigits(list.filter((r) => r?.status === status).length);
+  const count = (status: string) => String(list.filter((r) => r?.status === status).length);
   return grid([
-    card(persianDigits(list.length), 'کل'),
+    card(String(list.length), 'کل'),
     card(count('done'), 'انجام شد'),
     card(count('followup'), 'پیگیری'),
     card(count('draft'), 'ثبت اولیه'),
-    card(persianDigits(completionShare(list)), 'درصد تکمیل'),
+    card(completionShare(list), 'درصد تکمیل'),
   ]);
 }
 

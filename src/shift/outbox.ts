@@ -209,6 +209,7 @@ function onOnline(): void {
 export function startOutbox(): void {
   stopOutbox(false);
   if (storeBridge() == null) return;
+  // Not the foreground poller: the queue flushes while the wrapper's page is hidden too, one pass per lease.
   state.outboxTimer = setInterval(() => void retryOutbox(), FLUSH_INTERVAL_MS);
   window.addEventListener('online', onOnline);
   void retryOutbox();

@@ -38,15 +38,15 @@ describe('result list', () => {
     const heard: number[][] = [];
     resultList(Array.from({ length: 61 }, (_, i) => row(i + 1)), out(), false, true, (page) => heard.push(page.map((r) => Number(String(r.id).slice(1)))));
     const pager = () => out().querySelector('.pager')!;
-    expect(text(pager())).toContain('۱ از ۳');
+    expect(text(pager())).toContain('1 از 3');
     expect(button('قبلی').disabled).toBe(true);
     button('بعدی').click();
     button('بعدی').click();
-    expect(text(pager())).toContain('۳ از ۳');
+    expect(text(pager())).toContain('3 از 3');
     expect(button('بعدی').disabled).toBe(true);
     expect(heard.map((p) => [p[0], p.length])).toEqual([[1, 30], [31, 30], [61, 1]]);
-    expect(text(out())).toContain('تعداد نتیجه: ۶۱');
-    expect(out().querySelector('.stat-cards b')!.textContent).toBe('۶۱');
+    expect(text(out())).toContain('تعداد نتیجه: 61');
+    expect(out().querySelector('.stat-cards b')!.textContent).toBe('61');
     expect(out().querySelectorAll('button')).toHaveLength(2);
   });
 

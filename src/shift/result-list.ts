@@ -3,7 +3,7 @@ import { btn, el, row as line } from '../shell/kit.ts';
 import { render } from '../shell/router.ts';
 import { allowed, currentShift, type ShiftRef } from '../shell/shift-calendar.ts';
 import type { Row } from '../shell/state.ts';
-import { persianDigits, timeSpan } from '../shell/text.ts';
+import { timeSpan } from '../shell/text.ts';
 import { activityCard, archiveActivity, canEdit } from './activity-card.ts';
 import { statsCards } from '../shell/stats-cards.ts';
 
@@ -106,7 +106,7 @@ export function resultList(
       const next = btn(LIST_TEXT.next, () => go(page + 1), 'secondary');
       previous.disabled = page === 0;
       next.disabled = page === pages - 1;
-      pager.replaceChildren(previous, el('span', `${persianDigits(page + 1)} از ${persianDigits(pages)}`), next);
+      pager.replaceChildren(previous, el('span', `${page + 1} از ${pages}`), next);
     }
   };
   const go = (target: number) => {
@@ -116,7 +116,7 @@ export function resultList(
 
   out.replaceChildren();
   if (withStats) out.append(statsCards(list));
-  out.append(el('p', LIST_TEXT.count + persianDigits(list.length), 'result-count'), items);
+  out.append(el('p', LIST_TEXT.count + String(list.length), 'result-count'), items);
   if (list.length > PAGE_ROWS) out.append(pager);
   if (list.length === 0) out.append(el('p', LIST_TEXT.none, 'muted'));
   draw();

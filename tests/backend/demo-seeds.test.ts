@@ -87,4 +87,16 @@ describe('the demo seeds of npm start', () => {
     }
     expect(refused).toEqual([]);
   });
+  it('demo follow-ups of past shifts were created on their shift\'s day, so the old ones count as open for days', async () => {
+    const [rows] = await b.query(
+      `select count(*)::int as past,
+              count(*) filter (where (created_at at time zone 'Asia/Tehran')::date <> shift_date)::int as elsewhere,
+              count(*) filter (where created_at < public.ormeva_now() - interval '24 hours')::int as aged
+         from public.activities
+        where status = 'followup' and shift_date < (public.ormeva_now() at time zone 'Asia/Tehran')::date - 1`);
+    expect(rows.past).toBeGreaterThan(0);
+    expect(rows.elsewhere).toBe(0);
+    expect(rows.aged).toBe(rows.past);
+    expect(await b.query('select pinned from standin.clock where pinned is not null')).toEqual([]);
+  });
 });

@@ -42,7 +42,7 @@ describe('equipment history and statistics centre in Chromium', () => {
     await page.fill('.equipment-search input', '۰۰۱');
     await page.getByRole('button', { name: 'جستجوی سوابق', exact: true }).click();
     await expect.poll(() => page.textContent('.status-line')).toBe('P-1001 | تجهیزات دوار الفین');
-    await expect.poll(() => page.textContent('.result-count')).toBe(`تعداد نتیجه: ${String(expected).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)])}`);
+    await expect.poll(() => page.textContent('.result-count')).toBe(`تعداد نتیجه: ${expected}`);
     expect(await page.locator('.equipment-output .activity-card').count()).toBe(Math.min(expected, 30));
     expect(await page.locator('text=شرح‌های پرتکرار').count()).toBe(1);
     expect(await page.locator('text=ثبت سریع از فعالیت مشابه').count()).toBe(1);

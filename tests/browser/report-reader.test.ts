@@ -44,6 +44,46 @@ describe('the report reader in Chromium', () => {
     expect(await policyViolations(page)).toEqual([]);
   });
 
+  it('keeps «نمایش گزارش» going when the 20-second recheck overtakes its grant check, and names the 93-day limit', async () => {
+    await harness.backend.query(
+      `update public.ormeva_restricted_accounts set report_read = true
+        where user_id = (select id from auth.users where email like 'p1004@%')`,
+    );
+    const { page, problems } = await harness.open({ time: MORNING });
+    const checks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/rpc/ormeva_restricted_session')) checks.push(request.url());
+    });
+    await signInDemo(page, '1004');
+    const result = page.locator('.restricted-result');
+    await expect.poll(() => result.locator('.restricted-summary').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // Find the phase of the recheck to within a second, then press the button just before the next one.
+    const seen = checks.length;
+    for (let i = 0; i < 21 && checks.length === seen; i++) {
+      await page.clock.runFor(1_000);
+      await page.waitForTimeout(50);
+    }
+    await page.clock.runFor(18_000);
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/rpc/ormeva_restricted_session', (route) => { held.push(() => route.continue()); });
+    await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await page.clock.runFor(2_000);
+    await expect.poll(() => held.length).toBe(2);
+    for (const release of held) await release();
+    await page.unroute('**/rpc/ormeva_restricted_session');
+    await expect.poll(() => result.locator('.restricted-summary').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    const entry = (label: string) => page.locator(`.restricted-view label:text-is("${label}") + .date-row input`);
+    await entry('از تاریخ شمسی').fill('1405/07/16');
+    await entry('تا تاریخ شمسی').fill('1405/10/20');
+    await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
+    await expect.poll(() => page.locator('#msg').textContent())
+      .toBe('بازهٔ تاریخ معتبر نیست؛ تاریخ پایان حداکثر ۹۳ روز پس از تاریخ شروع باشد.');
+    expect(problems).toEqual([]);
+  });
+
   it("gives a supervisor the subgrouped lines of its scope's submitted reports, a page at a time", async () => {
     const { page, problems } = await harness.open({ time: MORNING });
     await signInDemo(page, '1003');

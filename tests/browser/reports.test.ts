@@ -15,7 +15,6 @@ const TO = '1405/10/19';
 const artifacts = join(projectDir, 'test-artifacts');
 
 // A count as the screen writes it.
-const persian = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
 describe('reports and records in Chromium', () => {
   let harness: BrowserHarness;
@@ -81,7 +80,7 @@ describe('reports and records in Chromium', () => {
     await expect.poll(async () => (await count('done')) + (await count('followup'))).toBe(expected);
     const doneCount = await count('done');
     const pages = Math.ceil(doneCount / 30);
-    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`۱ از ${persian(pages)}`);
+    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`1 از ${pages}`);
     expect(await done.locator('.activity-card').count()).toBe(30);
     await expect.poll(() => page.textContent('.report-filters [role=status]')).toContain('تگ‌های دارای سابقه در محدوده: ');
 
@@ -94,7 +93,7 @@ describe('reports and records in Chromium', () => {
     expect(rows[1][8]).toMatch(/^\d\d:\d\d الی \d\d:\d\d$/);
 
     await done.getByRole('button', { name: 'بعدی' }).click();
-    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`۲ از ${persian(pages)}`);
+    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`2 از ${pages}`);
     const secondDone = await tags(page, 'done');
     expect(secondDone).not.toEqual(firstDone);
     rows = await exported(page);

@@ -104,7 +104,7 @@ describe('statistics screen', () => {
     expect(text(boxes[1])).toContain('بدون واحد | کل: 1');
     expect(text(boxes[2])).toContain('بدون گروه | کل: 1');
     expect(text(boxes[3])).toContain('بدون نام سرشیفت | کل: 1');
-    expect(text(root())).toContain('۰٪درصد تکمیل');
+    expect(text(root())).toContain('0٪درصد تکمیل');
     expect(text(root())).toContain('—دقیقهٔ بازه‌های ثبت‌شده');
     expect(root().querySelectorAll('progress')[0].max).toBe(1);
   });

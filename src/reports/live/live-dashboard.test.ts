@@ -60,7 +60,7 @@ describe('the live dashboard', () => {
     expect(activityCalls()[0].path).toBe(
       '/rest/v1/activities?select=*&archived=eq.false&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&order=id&limit=500');
     expect(tags()).toEqual(['P-4', 'P-3', 'P-2', 'P-1']);
-    expect(cards()).toEqual(['۴کل فعالیت‌ها', '۳انجام‌شده', '۰ثبت اولیه / باز', '۱پیگیری']);
+    expect(cards()).toEqual(['4کل فعالیت‌ها', '3انجام‌شده', '0ثبت اولیه / باز', '1پیگیری']);
     expect(notice().hidden).toBe(true);
     expect(status()).toBe('● آخرین دریافت: ۱۰:۰۰ | تازه‌سازی هر ۱۰ ثانیه');
     expect(text(document.querySelector('.live-output .activity-card > p:last-of-type'))).toBe('ساعت: ۰۸:۰۰ الی ۰۹:۳۰ | آخرین ثبت: ۰۹:۳۴');
@@ -101,7 +101,7 @@ describe('the live dashboard', () => {
     await tick();
     expect(status()).toBe('اطلاعات تازه دریافت نشد؛ ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید. (آخرین اطلاعات معتبر روی صفحه باقی می‌ماند.)');
     expect(tags()).toHaveLength(3);
-    expect(cards()[0]).toBe('۳کل فعالیت‌ها');
+    expect(cards()[0]).toBe('3کل فعالیت‌ها');
   });
 
   it('sends nothing while the page is hidden and stops once another screen is drawn', async () => {
@@ -116,6 +116,38 @@ describe('the live dashboard', () => {
     await tick();
     expect(state.liveTimer).toBeNull();
     expect(activityCalls()).toHaveLength(2);
+  });
+
+  it('shows no notice after a change of section made while a poll was on its way', async () => {
+    state.config.units!.push({ code: 'U2', name: 'واحد دو' });
+    state.config.readActivityPairs!.push({ unit_code: 'U2', group_name: 'برق' });
+    rows.push(activity(4, { unit_code: 'U2' }));
+    let held: (() => void) | null = null;
+    reply = (call) => {
+      const unitFilter = new URLSearchParams(call.path.split('?')[1]).get('unit_code')?.replace(/^eq\./, '');
+      const answer = page(call) as { body: Record<string, unknown>[] };
+      const body = answer.body.filter((r) => !unitFilter || r.unit_code === unitFilter);
+      if (!held) return { body };
+      return new Promise<Reply>((resolve) => { held = () => resolve({ body }); }) as unknown as Reply;
+    };
+    await open();
+    expect(tags()).toHaveLength(4);
+    held = () => {};
+    await tick();
+    const section = document.querySelectorAll('.live-dashboard select')[1] as HTMLSelectElement;
+    section.value = 'U1';
+    section.dispatchEvent(new Event('change'));
+    const release = held as () => void;
+    held = null;
+    release();
+    await tick(0);
+    expect(activityCalls().at(-1)!.path).toContain('unit_code=eq.U1');
+    expect(tags()).toHaveLength(3);
+    await tick();
+    expect(notice().hidden).toBe(true);
+    rows[0] = activity(1, { version: 2, updated_at: '2026-12-08T06:59:00Z' });
+    await tick();
+    expect(text(notice())).toBe('1 فعالیت به‌روزشده');
   });
 
   it('shows an administrator read-only cards without edit or delete', async () => {

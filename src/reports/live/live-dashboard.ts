@@ -3,6 +3,7 @@
 import { box, btn, el, field, loadBrand, select } from '../../shell/kit.ts';
 import { get, MAX_ROWS, PAGE_SIZE, qid, RANGE_TOO_LARGE } from '../../shell/request.ts';
 import { stopLive } from '../../shell/router.ts';
+import { ormevaForegroundPoll } from '../../shell/foreground-poll.ts';
 import { ormevaBindRolePair, ormevaRoleUnitOptions } from '../../shell/scope.ts';
 import { clockLabel, tehranCalendarDate } from '../../shell/dates.ts';
 import { currentShift, previousShift } from '../../shell/shift-calendar.ts';
@@ -96,7 +97,7 @@ export async function stableRows(table: string, query: string): Promise<Row[]> {
 
 function card(count: number, label: string): HTMLElement {
   const node = el('div', undefined, 'live-card');
-  node.append(el('b', persianDigits(count)), el('span', label));
+  node.append(el('b', String(count)), el('span', label));
   return node;
 }
 
@@ -125,11 +126,10 @@ export async function liveDashboard(root: HTMLElement, viewId: number): Promise<
   const notice = el('p', undefined, 'live-notice');
   notice.hidden = true;
   const output = el('div', undefined, 'live-output');
-  form.append(btn(DASHBOARD_TEXT.now, () => poll(), 'secondary'), status, notice, output);
+  form.append(btn(DASHBOARD_TEXT.now, () => poller.tick(), 'secondary'), status, notice, output);
   form.className = 'live-dashboard';
   root.append(form);
 
-  let busy = false;
   let previous: Map<string, unknown> | null = null;
   let scopeKey: string | null = null;
   let fingerprint: string | null = null;
@@ -163,22 +163,25 @@ export async function liveDashboard(root: HTMLElement, viewId: number): Promise<
     output.replaceChildren(...nodes);
   };
 
-  async function poll(): Promise<void> {
-    if (busy || !current() || !state.session || document.hidden) return;
-    busy = true;
+  // The scope key is built from the values the request is made with, so an answer that returns after a
+  // change of section or group is compared with its own scope, never with the new one.
+  async function refresh(): Promise<void> {
+    if (!current() || !state.session) return;
     try {
       const chosen = period.value;
+      const section = unit.value;
+      const crewGroup = group.value;
       const shift = chosen === 'previous' ? previousShift() : currentShift();
       const day = chosen === 'today' ? tehranCalendarDate() : shift.date;
       let query = `select=*&archived=eq.false&shift_date=eq.${qid(day)}`;
       if (chosen !== 'today') query += `&shift_kind=eq.${qid(shift.kind)}&shift_code=eq.${qid(shift.code)}`;
-      if (unit.value) query += `&unit_code=eq.${qid(unit.value)}`;
-      if (group.value) query += `&group_name=eq.${qid(group.value)}`;
+      if (section) query += `&unit_code=eq.${qid(section)}`;
+      if (crewGroup) query += `&group_name=eq.${qid(crewGroup)}`;
+      const identity = chosen === 'today' ? day : `${shift.date}${shift.kind}${shift.code}`;
+      const key = [chosen, section, crewGroup, identity].join('|');
       const rows = newestFirst(await stableRows('activities', query));
       if (!current()) return;
 
-      const identity = chosen === 'today' ? day : `${shift.date}${shift.kind}${shift.code}`;
-      const key = [chosen, unit.value, group.value, identity].join('|');
       if (key !== scopeKey) {
         previous = null;
         scopeKey = key;
@@ -206,14 +209,12 @@ export async function liveDashboard(root: HTMLElement, viewId: number): Promise<
       const message = failure instanceof Error ? failure.message : textOf((failure as { message?: unknown })?.message);
       status.textContent = DASHBOARD_TEXT.failed + message + DASHBOARD_TEXT.kept;
       status.className = 'small live-dashboard-error';
-    } finally {
-      busy = false;
     }
   }
 
   const reset = () => {
     fingerprint = null;
-    void poll();
+    void poller.tick();
   };
   period.addEventListener('change', reset);
   group.addEventListener('change', reset);
@@ -222,16 +223,17 @@ export async function liveDashboard(root: HTMLElement, viewId: number): Promise<
     reset();
   });
 
-  await poll();
-  if (!current()) return;
-  if (state.liveTimer !== null) clearInterval(state.liveTimer);
-  state.liveTimer = setInterval(() => {
-    if (!current()) {
-      stopLive();
-      return;
-    }
-    void poll();
-  }, DASHBOARD_POLL_MS);
+  state.liveTimer?.stop();
+  const poller = ormevaForegroundPoll({
+    valid: current,
+    refresh,
+    interval: DASHBOARD_POLL_MS,
+    onStale: () => {
+      if (state.liveTimer === poller) stopLive();
+    },
+  });
+  state.liveTimer = poller;
+  await poller.tick();
 }
 
 declare global {

@@ -324,6 +324,7 @@ function livePoll(l: ScopedLive): { stop: () => void; goOffline: () => void } {
     l.generation += 1;
     notice(l, SCOPED_TEXT.offlineNotice);
   };
+  // Not the foreground poller: back online, a new check replaces one still hanging from before going offline.
   const timer = setInterval(onTimer, POLL_MS);
   window.addEventListener('online', resume);
   window.addEventListener('offline', goOffline);

@@ -124,6 +124,16 @@ describe('the monthly shift clock screen', () => {
     expect(texts(root, 'tbody tr:nth-child(2) td')).toEqual(['1405/09/03 | شب', 'C', 'کار بیش از ظرفیت؛ بررسی شود', '۱۰ ساعت', '۱۱ ساعت و ۶ دقیقه و ۴۰ ثانیه', '—', '۳', '۲', '۱', '۱']);
   });
 
+  it('puts the subgroups button and the form below the status line and the result area', async () => {
+    const { root } = await open({ ormeva_monthly_capacity_pairs_v1: [pair] }, 'supervisor', { subgroups: () => {} });
+    const panel = root.firstElementChild!;
+    const place = (node: Element | null) => [...panel.children].indexOf(node as Element);
+    const order = [panel.querySelector('[role=status]'), panel.querySelector('.monthly-result'),
+      buttonNamed(root, 'گزارش زیرگروه‌های مجاز من'), panel.querySelector('.monthly-form')].map(place);
+    expect(order.every((n) => n >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
   it('choosing a crew repaints from the held rows without asking the server', async () => {
     const { root, deps, status } = await open({ ormeva_monthly_capacity_pairs_v1: [pair], ormeva_monthly_shift_clock_v1: rows });
     buttonNamed(root, 'دریافت گزارش ماهانه').click();

@@ -224,7 +224,8 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   }
   if (!alive()) return;
   const subgroups = action(deps, 'subgroups');
-  if (subgroups) panel.insertBefore(deps.btn('گزارش زیرگروه‌های مجاز من', subgroups, 'secondary'), status);
+  // What the answer adds stands below the status line and the result area.
+  if (subgroups) panel.append(deps.btn('گزارش زیرگروه‌های مجاز من', subgroups, 'secondary'));
   const pairs = capacityPairs(answer);
   if (!pairs.length) {
     status.say(subgroups
@@ -254,7 +255,7 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     ['امتیازهای سرشیفت', action(deps, 'rating')],
   ]);
   if (links) form.append(links);
-  panel.insertBefore(form, status);
+  panel.append(form);
   status.say(pairs.length === 1 ? 'ماه را انتخاب کنید.' : 'ماه و یکی از محدوده‌های مجاز نقش را انتخاب کنید.');
 
   let ticket = 0;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, type Call, type Reply } from '../../../tests/fakes/backend-fetch.ts';
 import { state } from '../../shell/state.ts';
 import { login } from '../../shell/login.ts';
+import { isoToJalali } from '../../shell/dates.ts';
 import { RESTRICTED_TEXT as T, renderOrmevaRestrictedAccess, stopOrmevaRestrictedView } from './restricted-view.ts';
 
 // 10:00 in Tehran on 2026-12-30 (1405/10/09).
@@ -123,6 +124,39 @@ describe('the report reader sees its reports', () => {
     button(T.show).click();
     await vi.waitFor(() => expect(banner()).toBe(T.badRange));
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['93 days', '2026-09-28', true],
+    ['94 days', '2026-09-27', false],
+  ])('a range of %s after its first day is asked only within the server\'s limit', async (_case, first, asked) => {
+    await draw();
+    calls.length = 0;
+    entries()[0].value = isoToJalali(first);
+    entries()[1].value = isoToJalali('2026-12-30');
+    button(T.show).click();
+    if (asked) {
+      await vi.waitFor(() => expect(calls[1]?.body).toEqual({ p_from: first, p_to: '2026-12-30' }));
+    } else {
+      await vi.waitFor(() => expect(banner()).toBe(T.tooLong));
+      expect(T.tooLong).toContain('۹۳ روز');
+      expect(calls).toEqual([]);
+    }
+  });
+
+  it('a load whose grant check is overtaken by the 20-second recheck still shows the report', async () => {
+    await draw();
+    await vi.advanceTimersByTimeAsync(19_000);
+    let release!: () => void;
+    gate = new Promise<void>((done) => (release = done));
+    calls.length = 0;
+    button(T.show).click();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(names()).toEqual(['restricted_session', 'restricted_session']);
+    gate = Promise.resolve();
+    release();
+    await vi.waitFor(() => expect(result().textContent).toContain(T.confirmed));
+    expect(names()).toEqual(['restricted_session', 'restricted_session', 'restricted_shift_reports', 'scoped_report_activities', 'restricted_session']);
   });
 
   it('changing a date empties the result and makes a pending answer inert', async () => {

@@ -4,7 +4,7 @@
 import { box, btn, el, field, msg } from '../../shell/kit.ts';
 import { request } from '../../shell/request.ts';
 import { state, type Row } from '../../shell/state.ts';
-import { jalaliInput, jalaliMonthStart, tehranCalendarDate, type DateWidget } from '../../shell/dates.ts';
+import { dayNumber, jalaliInput, jalaliMonthStart, tehranCalendarDate, type DateWidget } from '../../shell/dates.ts';
 import { reportShiftLabel } from '../../shell/shift-calendar.ts';
 import { persianDigits, sectionLabel, textOf } from '../../shell/text.ts';
 import { ltrCode } from '../../shift/ltr-code.ts';
@@ -21,6 +21,7 @@ export const RESTRICTED_TEXT = {
   noGrant: 'برای مشاهدهٔ گزارش مجوز فعال ندارید.',
   scopeChanged: 'محدودهٔ دسترسی تغییر کرد؛ گزارش را دوباره دریافت کنید.',
   badRange: 'بازهٔ تاریخ معتبر نیست.',
+  tooLong: 'بازهٔ تاریخ معتبر نیست؛ تاریخ پایان حداکثر ۹۳ روز پس از تاریخ شروع باشد.',
   confirmed: 'فعالیت‌های تأییدشده: ',
   done: 'کارهای انجام‌شده',
   followup: 'کارهای قابل پیگیری',
@@ -35,6 +36,8 @@ export const RESTRICTED_TEXT = {
 } as const;
 
 export const RECHECK_MS = 20000;
+/** The longest span, in days from the first to the last, that the server's report functions accept. */
+export const MAX_SPAN_DAYS = 93;
 const RPC = '/rest/v1/rpc/';
 
 export interface DetailAnswer {
@@ -181,10 +184,18 @@ export async function renderOrmevaRestrictedAccess(root: HTMLElement, v: number)
     if (alive()) result.replaceChildren(el('p', text, 'notice'));
   };
 
-  const recheck = async (): Promise<boolean> => {
+  // A recheck overtaken by a newer one takes the newer one's result, so a load whose check is overtaken
+  // by the periodic check goes on (or stops) as that check decides instead of stopping unseen.
+  let newest: Promise<boolean> = Promise.resolve(false);
+  const recheck = (): Promise<boolean> => {
     const number = ++recheckNumber;
+    newest = askGrant(number);
+    return newest;
+  };
+  const askGrant = async (number: number): Promise<boolean> => {
     const answer = await request(RPC + 'ormeva_restricted_session', 'POST', {});
-    if (!alive() || number !== recheckNumber) return false;
+    if (!alive()) return false;
+    if (number !== recheckNumber) return newest;
     if (answer?.report_read !== true) {
       deny(RESTRICTED_TEXT.noGrant);
       return false;
@@ -205,6 +216,7 @@ export async function renderOrmevaRestrictedAccess(root: HTMLElement, v: number)
     const start = from.value;
     const end = to.value;
     if (!start || !end || start > end) throw new Error(RESTRICTED_TEXT.badRange);
+    if (dayNumber(end) - dayNumber(start) > MAX_SPAN_DAYS) throw new Error(RESTRICTED_TEXT.tooLong);
     try {
       if (!(await recheck()) || !current()) return;
       const noted = seenRevision;
@@ -243,6 +255,8 @@ export async function renderOrmevaRestrictedAccess(root: HTMLElement, v: number)
   const offline = () => deny(RESTRICTED_TEXT.offline);
   window.addEventListener('offline', offline);
   state.ormevaRestrictedOffline = offline;
+  // Not the foreground poller: the grant is rechecked while the page is hidden too, so that nothing stays
+  // on screen for a reader whose grant was withdrawn meanwhile.
   state.ormevaRestrictedTimer = setInterval(() => {
     if (!alive()) {
       stopOrmevaRestrictedView();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, type Call, type Reply } from '../../../tests/fakes/backend-fetch.ts';
 import { state } from '../../shell/state.ts';
 import { moduleDeps } from '../../shell/router.ts';
-import { OrmevaSubgroupReports, SUBGROUP_TEXT as T, subgroupRange } from './subgroup-reports.ts';
+import { OrmevaSubgroupReports, shiftLine, SUBGROUP_TEXT as T, subgroupRange } from './subgroup-reports.ts';
 
 // 10:00 in Tehran on 2026-12-30 (1405/10/09).
 const NOW = '2026-12-30T06:30:00Z';
@@ -55,6 +55,16 @@ describe('the range of the subgroup reports', () => {
   ])('%s is %s', (_case, from, through, accepted) => {
     if (accepted) expect(subgroupRange(from, through)).toEqual({ from, through });
     else expect(() => subgroupRange(from, through)).toThrow(T.badRange);
+  });
+});
+
+describe('the small line of a subgroup row', () => {
+  it.each([
+    ['all three parts', '1405/10/08', { shift_code: 'A', shift_kind: 'night' }, '1405/10/08 | شیفت A | شبکار'],
+    ['no date', '', { shift_code: 'B', shift_kind: 'day' }, ' | شیفت B | روزکار'],
+    ['no crew', '1405/10/08', { shift_code: ' ', shift_kind: 'night' }, '1405/10/08 |  | شبکار'],
+  ])('with %s keeps its two separators', (_case, day, row, shown) => {
+    expect(shiftLine(day, row)).toBe(shown);
   });
 });
 

@@ -53,6 +53,12 @@ export function subgroupRange(start: string, end: string): { from: string; throu
   return { from: start, through: end };
 }
 
+/** The three parts date, crew and kind joined by " | "; a missing part stays empty between its separators. */
+export function shiftLine(day: string, row: Row): string {
+  const crew = textOf(row.shift_code).trim();
+  return [day, crew ? SUBGROUP_TEXT.crew + crew : '', row.shift_kind === 'night' ? SUBGROUP_TEXT.night : SUBGROUP_TEXT.day].join(' | ');
+}
+
 function rowBlock(deps: SubgroupDeps, row: Row): HTMLElement {
   const { el, box } = deps;
   let day = '';
@@ -65,8 +71,7 @@ function rowBlock(deps: SubgroupDeps, row: Row): HTMLElement {
   const done = row.activity_status === 'done';
   const block = box(
     el('strong', present(row.section_name, row.group_label, row.subgroup_name, row.equipment_tag)),
-    el('p', present(day, textOf(row.shift_code).trim() ? SUBGROUP_TEXT.crew + textOf(row.shift_code).trim() : '',
-      row.shift_kind === 'night' ? SUBGROUP_TEXT.night : SUBGROUP_TEXT.day), 'small'),
+    el('p', shiftLine(day, row), 'small'),
     el('p', row.description ?? ''),
     el('span', done ? SUBGROUP_TEXT.done : SUBGROUP_TEXT.followup, done ? 'chip status-done' : 'chip status-followup'),
   );

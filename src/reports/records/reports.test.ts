@@ -99,15 +99,15 @@ describe('reports screen', () => {
     expect(state.records).toHaveLength(48);
     const [done, followup] = panels();
     expect(done.querySelector('h3')!.textContent).toBe('کارهای انجام‌شده');
-    expect(text(done)).toContain('تعداد نتیجه: ۴۵');
-    expect(text(done)).toContain('۱ از ۲');
+    expect(text(done)).toContain('تعداد نتیجه: 45');
+    expect(text(done)).toContain('1 از 2');
     expect(done.querySelectorAll('.activity-card')).toHaveLength(30);
-    expect(text(followup)).toContain('تعداد نتیجه: ۳');
+    expect(text(followup)).toContain('تعداد نتیجه: 3');
     expect(text(root())).not.toContain('کار 49');
 
     button('بعدی', done).click();
     await settle(2);
-    expect(text(done)).toContain('۲ از ۲');
+    expect(text(done)).toContain('2 از 2');
     expect(done.querySelectorAll('.activity-card')).toHaveLength(15);
     button('خروجی اکسل').click();
     await settle(2);
@@ -147,7 +147,7 @@ describe('reports screen', () => {
     const shown = text(root());
     expect(shown).toContain('—دقیقهٔ بازه‌های ثبت‌شده');
     for (const panel of panels()) {
-      expect(text(panel)).toContain('تعداد نتیجه: ۰');
+      expect(text(panel)).toContain('تعداد نتیجه: 0');
       expect(text(panel)).toContain('فعالیتی با این فیلترها یافت نشد.');
     }
     expect(button('خروجی اکسل').disabled).toBe(true);

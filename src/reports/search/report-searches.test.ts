@@ -210,6 +210,18 @@ describe('a supervisor\'s submitted reports', () => {
     expect(text(document.getElementById('msg'))).toBe('تاریخ شمسی نامعتبر است.');
   });
 
+  it('pages with the dates that were shown, not with dates edited since', async () => {
+    serve({ '/rest/v1/rpc/ormeva_supervisor_submitted_reports': () => ({ body: { rows: [report], has_more: true } }) });
+    await supervisorSubmittedReports(root(), 7, { date: '2026-12-29', kind: 'night', code: 'A' });
+    typeDate(root(), 0, '2026-12-10');
+    button('صفحهٔ بعد', root()).click();
+    await settle();
+    button('صفحهٔ قبل', root()).click();
+    await settle();
+    expect(rpc('ormeva_supervisor_submitted_reports').map((c) => c.body)).toEqual([0, 25, 0].map((p_offset) =>
+      ({ p_from: '2026-12-29', p_to: '2026-12-29', p_offset, p_kind: 'night', p_code: 'A' })));
+  });
+
   it('drops an answer that comes after the view changed', async () => {
     let release: (reply: { body: unknown }) => void = () => undefined;
     fakeBackend({ '/rest/v1/rpc/ormeva_supervisor_submitted_reports': () => new Promise((resolve) => { release = resolve; }) });
@@ -253,6 +265,19 @@ describe('repair search', () => {
     expect(rows.map((r) => r.querySelectorAll('button').length)).toEqual([1, 0, 0]);
     expect(rows[1].querySelector('summary')!.textContent).toBe('بدون تگ | دوار | برق');
     expect(button('صفحه بعد', root())).toBeTruthy();
+  });
+
+  it('offers no page past offset 10000, where the server stops serving', async () => {
+    serve([hit({ equipment_tag: 'P-101' })], true);
+    await ormevaRepairSearch(root(), 7);
+    await search('سیل');
+    for (let page = 0; page < 400; page++) {
+      button('صفحه بعد', root()).click();
+      await settle(2);
+    }
+    expect(rpc('ormeva_vnext_search_repairs').at(-1)!.body).toMatchObject({ p_offset: 10000 });
+    expect(() => button('صفحه بعد', root())).toThrow();
+    expect(button('صفحه قبل', root())).toBeTruthy();
   });
 
   it('opens the equipment dossier of a hit without a step on the back trail', async () => {

@@ -292,6 +292,13 @@ export async function ormevaReceiptSearch(root: HTMLElement, v: number): Promise
 
 // A supervisor's submitted reports.
 
+interface SubmittedFilters {
+  p_from: string;
+  p_to: string;
+  p_kind: string | null;
+  p_code: string | null;
+}
+
 export interface SubmittedOptions {
   compact?: boolean;
 }
@@ -315,18 +322,18 @@ export async function supervisorSubmittedReports(
   const live = () => state.viewId === v && userId() === owner && state.profile?.role === 'supervisor' && panel.isConnected;
   let loads = 0;
 
-  const load = async (offset: number): Promise<void> => {
+  // A page button loads with the filters of the load it belongs to; edited dates wait for "نمایش".
+  const load = async (offset: number, submitted?: SubmittedFilters): Promise<void> => {
     loads += 1;
     const n = loads;
     list.replaceChildren();
-    const start = from.value;
-    const end = to.value;
-    if (!rangeValid(start, end, REPORT_DAYS)) {
+    const filters = submitted ?? { p_from: from.value, p_to: to.value, p_kind: given?.kind ?? null, p_code: given?.code ?? null };
+    if (!rangeValid(filters.p_from, filters.p_to, REPORT_DAYS)) {
       status.textContent = SEARCH_TEXT.reportRange;
       return;
     }
     status.textContent = SEARCH_TEXT.loading;
-    const body = { p_from: start, p_to: end, p_offset: offset, p_kind: given?.kind ?? null, p_code: given?.code ?? null };
+    const body = { ...filters, p_offset: offset };
     let answer: unknown;
     let rows: Row[] | null;
     try {
@@ -358,7 +365,7 @@ export async function supervisorSubmittedReports(
       }
       list.append(holder);
     }
-    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => load(next),
+    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => load(next, filters),
       [SEARCH_TEXT.previousPage, SEARCH_TEXT.nextPage]);
     if (paging) list.append(paging);
   };
@@ -474,7 +481,7 @@ export async function ormevaRepairSearch(root: HTMLElement, v: number): Promise<
       if (dossierTag(tag)) item.append(btn(SEARCH_TEXT.dossier, () => openDossier(root, tag, text(row.unit_code)), 'secondary'));
       list.append(item);
     }
-    const paging = pager(pageOffsets(offset, (answer as Row).has_more, null), (next) => run(filters, next),
+    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => run(filters, next),
       [SEARCH_TEXT.previous, SEARCH_TEXT.next]);
     if (paging) list.append(paging);
   };
