@@ -27,7 +27,9 @@ export interface Database extends Queryable {
  * server unless its commit had already been taken. */
 export class DatabaseUnavailable extends Error {
   constructor(readonly stage: 'connect' | 'lost', cause: unknown) {
-    super(`the database is unavailable (${stage}): ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    // A refused connection to a name of several addresses is an AggregateError without a message.
+    const why = cause instanceof Error ? cause.message || String((cause as { code?: unknown }).code ?? cause.name) : String(cause);
+    super(`the database is unavailable (${stage}): ${why}`, { cause });
   }
 }
 
