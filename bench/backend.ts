@@ -1,7 +1,8 @@
 // Throughput and latency of the stand-in for a filtered, ordered, paged read of 500 rows and for an RPC,
 // on PGlite and on a real PostgreSQL (DATABASE_URL, else a throwaway server when the binaries exist),
 // and the same read 50 at a time, where an unfair or blocking database shows in the tail. Beside them,
-// the same read straight through the `pg` driver, as the floor the stand-in is judged against.
+// the same read straight through the `pg` driver, as the floor the stand-in is judged against, and
+// 100 and 200 clients at once going round a read, an RPC and an insert.
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,6 +20,13 @@ const TIMEOUT_MS = 30_000;
 const RATIO_TARGET = 3;
 const TAIL_TARGET = 3;
 const DRIVER_SHARE_TARGET = 0.6;
+// The stand-in's own protocol client on PostgreSQL, before the pg driver took its place.
+const BEFORE_PG = {
+  value: '857 / 990',
+  note: 'recorded in two runs on the 15-core development machine (load average 2.9-5.2), same read and client',
+};
+const LOAD_WIDTHS = [100, 200];
+const LOAD_CALLS_PER_CLIENT = 10;
 
 const SETUP = `
 create table public.bench_rows (
@@ -33,6 +41,14 @@ grant select on public.bench_rows to authenticated;
 create policy bench_rows_read on public.bench_rows for select to authenticated using ((select auth.uid()) is not null);
 insert into public.bench_rows
   select i, 'U' || (i % 4), i % 97, timestamptz '2025-01-01' + i * interval '1 minute' from generate_series(1, 4000) i;
+create table public.bench_notes (
+  id uuid primary key default gen_random_uuid(),
+  note text not null,
+  created_by uuid not null default auth.uid()
+);
+alter table public.bench_notes enable row level security;
+grant insert on public.bench_notes to authenticated;
+create policy bench_notes_own on public.bench_notes for insert to authenticated with check (created_by = (select auth.uid()));
 create function public.bench_total(p_unit text, p_min integer) returns jsonb
   language sql stable security definer set search_path = public, pg_temp
   as $$ select jsonb_build_object('count', count(*), 'qty', sum(qty)) from public.bench_rows
@@ -48,7 +64,8 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 /** `total` calls, `width` at a time, after a warm-up; a call not answered in TIMEOUT_MS counts as timed out. */
 async function measure(call: (signal: AbortSignal) => Promise<Response>, total: number, width: number): Promise<Measure> {
-  for (let i = 0; i < WARM_UP; i++) await (await call(AbortSignal.timeout(TIMEOUT_MS))).arrayBuffer();
+  // The warm-up runs as wide as the timed calls, so that opening connections is not timed.
+  await timed(async (signal) => { await (await call(signal)).arrayBuffer(); }, WARM_UP, Math.min(width, WARM_UP));
   return timed(async (signal) => {
     const res = await call(signal);
     await res.arrayBuffer();
@@ -79,12 +96,25 @@ async function timed(call: (signal: AbortSignal) => Promise<void>, total: number
   return { rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), max: times[times.length - 1], timedOut };
 }
 
-export interface Figures { read: Measure; rpc: Measure; burst: Measure; apart: { rps: number; p50: number } }
+interface Load { width: number; total: number; rps: number; p50: number; residentMb: number }
 
-/** The read timed by a client in another process, as the page's requests come from another machine. */
-function measureApart(url: string, headers: Record<string, string>): Promise<{ rps: number; p50: number }> {
+interface DriverFigures { plain: Measure; raw: Measure }
+
+export interface Figures {
+  read: Measure; rpc: Measure; burst: Measure; apart: { rps: number; p50: number }; load: Load[]; driver?: DriverFigures;
+}
+
+const APART_ROUNDS = 2;
+
+interface ApartCall { url: string; method?: string; body?: string }
+
+/** The read timed by a client in another process, as the page's requests come from another machine;
+ * with `calls`, those in turn. */
+function measureApart(url: string, headers: Record<string, string>,
+  o: { total: number; width: number; warmUp: number; calls?: ApartCall[] } = { total: REQUESTS, width: CONCURRENCY, warmUp: WARM_UP },
+): Promise<{ rps: number; p50: number }> {
   const client = fileURLToPath(new URL('./http-client.ts', import.meta.url));
-  const args = JSON.stringify({ url, headers, total: REQUESTS, width: CONCURRENCY, warmUp: WARM_UP });
+  const args = JSON.stringify({ url, headers, ...o });
   return new Promise((resolve, reject) => {
     execFile(process.execPath, [...process.execArgv, client, args], { timeout: 120_000 }, (error, stdout) => {
       if (error) reject(error);
@@ -95,7 +125,7 @@ function measureApart(url: string, headers: Record<string, string>): Promise<{ r
 
 /** The same read straight through `pg`, on as many connections as the stand-in's calls at a time:
  * parsed rows, and array rows left as the server's text. */
-async function driverRead(databaseUrl: string): Promise<{ plain: Measure; raw: Measure }> {
+async function driverRead(databaseUrl: string): Promise<DriverFigures> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: CONCURRENCY });
   const asText = { getTypeParser: () => (value: string) => value } as unknown as pg.CustomTypesConfig;
   try {
@@ -114,13 +144,16 @@ async function driverRead(databaseUrl: string): Promise<{ plain: Measure; raw: M
   }
 }
 
-function driverRows(standIn: { rps: number; p50: number }, d: { plain: Measure; raw: Measure }): BenchRow[] {
+function driverRows(standIn: { rps: number; p50: number }, d: DriverFigures): BenchRow[] {
   const bench = 'backend PostgreSQL';
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const share = standIn.rps / d.raw.rps;
   return [
     { bench, measure: 'GET 500 rows from another process: requests/s', value: standIn.rps.toFixed(0),
-      note: `p50 ${ms(standIn.p50)}; ${REQUESTS} calls, ${CONCURRENCY} at a time, the client in a process of its own` },
+      note: `p50 ${ms(standIn.p50)}; ${REQUESTS} calls, ${CONCURRENCY} at a time, the client in a process of its own; `
+        + `the better of ${APART_ROUNDS} runs taken in turn with the driver's, as are the driver's rows` },
+    { bench, measure: 'GET 500 rows from another process: requests/s before, on the hand-written client', value: BEFORE_PG.value,
+      note: BEFORE_PG.note },
     { bench, measure: 'pg driver, same read: requests/s', value: d.plain.rps.toFixed(0),
       note: `p50 / p99 ${ms(d.plain.p50)} / ${ms(d.plain.p99)}; ${REQUESTS} queries, ${CONCURRENCY} at a time, parsed rows, as the owner (no row policy, no HTTP)` },
     { bench, measure: 'pg driver, array rows as text: requests/s', value: d.raw.rps.toFixed(0),
@@ -130,7 +163,39 @@ function driverRows(standIn: { rps: number; p50: number }, d: { plain: Measure; 
   ];
 }
 
-async function benchOne(b: TestBackend): Promise<Figures> {
+/** Many clients at once from another process, each going round a 500-row GET, an RPC and an insert;
+ * beside the rate and p50, the peak resident memory of this process, which runs the stand-in. */
+async function underLoad(b: TestBackend, readUrl: string, headers: Record<string, string>): Promise<Load[]> {
+  const calls: ApartCall[] = [
+    { url: readUrl },
+    { url: `${b.apiUrl}/rest/v1/rpc/bench_total`, method: 'POST', body: JSON.stringify({ p_unit: 'U3', p_min: 5 }) },
+    { url: `${b.apiUrl}/rest/v1/bench_notes`, method: 'POST', body: JSON.stringify({ note: 'under load' }) },
+  ];
+  const out: Load[] = [];
+  for (const width of LOAD_WIDTHS) {
+    let peak = process.memoryUsage.rss();
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage.rss()); }, 50);
+    try {
+      const total = width * LOAD_CALLS_PER_CLIENT;
+      const m = await measureApart(readUrl, headers, { total, width, warmUp: width, calls });
+      out.push({ width, total, rps: m.rps, p50: m.p50, residentMb: peak / 2 ** 20 });
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+  return out;
+}
+
+/** The rows of `runs` with the highest rate of each field. */
+function fastest<T extends object>(runs: T[]): T {
+  const rate = (run: T, k: string) => (run as Record<string, { rps: number }>)[k].rps;
+  return Object.fromEntries(Object.keys(runs[0]).map((k) =>
+    [k, (runs.reduce((a, r) => (rate(r, k) > rate(a, k) ? r : a)) as Record<string, unknown>)[k]])) as T;
+}
+
+/** The stand-in's figures; with `driver`, the read from another process and the driver's read are
+ * timed in turn, so that both see the same changes of the machine's load. */
+async function benchOne(b: TestBackend, driver?: () => Promise<DriverFigures>): Promise<Figures> {
   await b.exec(SETUP);
   const u = await b.newUser();
   const headers = { apikey: b.publishableKey, Authorization: `Bearer ${u.token}`, 'Content-Type': 'application/json' };
@@ -138,14 +203,21 @@ async function benchOne(b: TestBackend): Promise<Figures> {
   const read = (signal: AbortSignal) => fetch(readUrl, { headers, signal });
   const check = (await (await read(AbortSignal.timeout(TIMEOUT_MS))).json()) as unknown[];
   if (check.length !== 500) throw new Error(`the read answered ${check.length} rows`);
-  return {
+  const figures = {
     read: await measure(read, REQUESTS, CONCURRENCY),
     rpc: await measure((signal) => fetch(`${b.apiUrl}/rest/v1/rpc/bench_total`, {
       method: 'POST', headers, body: JSON.stringify({ p_unit: 'U2', p_min: 10 }), signal,
     }), REQUESTS, CONCURRENCY),
     burst: await measure(read, BURST * BURST_ROUNDS, BURST),
-    apart: await measureApart(readUrl, headers),
+    load: await underLoad(b, readUrl, headers),
   };
+  const apart: { apart: { rps: number; p50: number } }[] = [];
+  const drivers: DriverFigures[] = [];
+  for (let i = 0; i < (driver ? APART_ROUNDS : 1); i++) {
+    apart.push({ apart: await measureApart(readUrl, headers) });
+    if (driver) drivers.push(await driver());
+  }
+  return { ...figures, ...fastest(apart), ...(driver ? { driver: fastest(drivers) } : {}) };
 }
 
 function rowsOf(label: string, f: Figures): BenchRow[] {
@@ -162,6 +234,19 @@ function rowsOf(label: string, f: Figures): BenchRow[] {
     ...row(`GET 500 rows, ${BURST} at once`, f.burst, BURST, BURST * BURST_ROUNDS),
     { bench, measure: `GET 500 rows, ${BURST} at once: p99 / p50`, value: tail.toFixed(2),
       note: `target at most ${TAIL_TARGET} with none timed out: ${tail <= TAIL_TARGET && f.burst.timedOut === 0 ? 'met' : 'missed'}` },
+    // On PostgreSQL the database's memory is another process's, and this one still holds what the
+    // embedded run left, so only the embedded database's memory is given.
+    ...f.load.map((l): BenchRow => label === 'PGlite'
+      ? {
+        bench, measure: `${l.width} clients at once, GET / RPC / insert in turn: requests/s, p50, resident memory`,
+        value: `${l.rps.toFixed(0)}, ${(l.p50 / 1000).toFixed(2)} s, ${l.residentMb.toFixed(0)} MB`,
+        note: `${l.total} calls from a client process of its own; peak resident memory of the stand-in's process, the embedded database included`,
+      }
+      : {
+        bench, measure: `${l.width} clients at once, GET / RPC / insert in turn: requests/s, p50`,
+        value: `${l.rps.toFixed(0)}, ${(l.p50 / 1000).toFixed(2)} s`,
+        note: `${l.total} calls from a client process of its own`,
+      }),
   ];
 }
 
@@ -188,8 +273,8 @@ async function run(): Promise<BenchRow[]> {
   let pgFigures: Figures | null = null;
   const pgRows = await onPostgres('backend PostgreSQL', async (databaseUrl) => {
     const server = await startTestBackend({ databaseUrl });
-    try { pgFigures = await benchOne(server); } finally { await server.close(); }
-    return [...rowsOf('PostgreSQL', pgFigures), ...driverRows(pgFigures.apart, await driverRead(databaseUrl))];
+    try { pgFigures = await benchOne(server, () => driverRead(databaseUrl)); } finally { await server.close(); }
+    return [...rowsOf('PostgreSQL', pgFigures), ...driverRows(pgFigures.apart, pgFigures.driver!)];
   }, true);
   out.push(...pgRows);
   if (pgFigures) out.push(...ratioRows(liteFigures, pgFigures));

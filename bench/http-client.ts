@@ -1,16 +1,29 @@
 // A client in a process of its own, so that the server it times does not share its event loop:
-// `tsx bench/http-client.ts JSON` with {url, headers, total, width, warmUp}; prints {rps, p50} as JSON.
+// `tsx bench/http-client.ts JSON` with {url, headers, total, width, warmUp, calls?}; prints {rps, p50} as JSON.
+// Without `calls` every call is a GET of `url`; with them the calls go round that list in turn.
 import { performance } from 'node:perf_hooks';
 
-const { url, headers, total, width, warmUp } = JSON.parse(process.argv[2] ?? '{}') as {
-  url: string; headers: Record<string, string>; total: number; width: number; warmUp: number;
+interface Call { url: string; method?: string; body?: string }
+
+const { url, headers, total, width, warmUp, calls } = JSON.parse(process.argv[2] ?? '{}') as {
+  url: string; headers: Record<string, string>; total: number; width: number; warmUp: number; calls?: Call[];
 };
+const cycle: Call[] = calls?.length ? calls : [{ url }];
+let turn = 0;
 const call = async () => {
-  const res = await fetch(url, { headers, signal: AbortSignal.timeout(30_000) });
+  const c = cycle[turn++ % cycle.length];
+  const res = await fetch(c.url, { method: c.method ?? 'GET', headers, body: c.body, signal: AbortSignal.timeout(30_000) });
   await res.arrayBuffer();
   if (!res.ok) throw new Error(`bench call failed with ${res.status}`);
 };
-for (let i = 0; i < warmUp; i++) await call();
+// The warm-up runs as wide as the timed calls, so that opening connections is not timed.
+let warmed = 0;
+await Promise.all(Array.from({ length: Math.min(width, warmUp) }, async () => {
+  while (warmed < warmUp) {
+    warmed++;
+    await call();
+  }
+}));
 const times: number[] = [];
 let next = 0;
 const started = performance.now();

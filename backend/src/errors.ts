@@ -1,4 +1,6 @@
 // The one error shape of the interface: carried from the database to the caller unchanged.
+import type { DatabaseUnavailable } from './db/types.ts';
+
 export interface ErrorBody {
   code: string;
   message: string;
@@ -66,4 +68,14 @@ export function statusForState(code: string, role: string): number {
 
 export function fromDatabase(e: DatabaseError, role: string): ApiError {
   return new ApiError(statusForState(e.code, role), e.code, e.message, e.detail ?? null, e.hint ?? null);
+}
+
+/** Seconds a client is asked to wait before it tries again after a 503. */
+export const RETRY_AFTER_SECONDS = 5;
+
+/** An unreachable database, answered as the hosted gateway does: 503, to be retried. */
+export function fromUnavailable(e: DatabaseUnavailable): ApiError {
+  return e.stage === 'connect'
+    ? new ApiError(503, 'PGRST000', 'Database connection error. Retrying the connection.')
+    : new ApiError(503, 'PGRST001', 'Database client error. Retrying the connection.');
 }

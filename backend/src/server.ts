@@ -2,10 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiError, fromDatabase, isDatabaseError } from './errors.ts';
+import { ApiError, fromDatabase, fromUnavailable, isDatabaseError, RETRY_AFTER_SECONDS } from './errors.ts';
 import { parseJson, readBody, send, sendJson } from './http.ts';
 import { checkApiKey, createSessionCheck, identify, type Identity } from './identity.ts';
-import type { Database, Queryable, Row, Statement } from './db/types.ts';
+import { isUnavailable, type Database, type Queryable, type Row, type Statement } from './db/types.ts';
 import { openPglite } from './db/pglite.ts';
 import { migrate } from './migrate.ts';
 import { catalogueCache, handleRest, type RunAsCaller } from './rest/handler.ts';
@@ -220,9 +220,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         ? send(res, answer.status, null, { ...cors, ...answer.headers })
         : sendJson(res, answer.status, answer.body, { ...cors, ...answer.headers });
     } catch (e) {
-      const err = e instanceof ApiError ? e : isDatabaseError(e) ? fromDatabase(e, role) : null;
+      const err = e instanceof ApiError ? e : isUnavailable(e) ? fromUnavailable(e) : isDatabaseError(e) ? fromDatabase(e, role) : null;
       // An unread body is not drained: the connection closes after the answer.
-      if (err) return sendJson(res, err.status, err.body(), err.status === 413 ? { ...cors, Connection: 'close' } : cors);
+      if (err?.status === 413) return sendJson(res, err.status, err.body(), { ...cors, Connection: 'close' });
+      if (err?.status === 503) return sendJson(res, err.status, err.body(), { ...cors, 'Retry-After': String(RETRY_AFTER_SECONDS) });
+      if (err) return sendJson(res, err.status, err.body(), cors);
       process.stderr.write(`stand-in: unexpected failure on ${req.method} ${path}: ${(e as Error)?.message}\n`);
       return sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null }, cors);
     }

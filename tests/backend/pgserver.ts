@@ -1,5 +1,6 @@
 // A throwaway PostgreSQL server on a free loopback port, for tests and the benchmark.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -12,6 +13,10 @@ export const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 export interface ThrowawayServer {
   /** URL of a fresh, empty database on the server. */
   newDatabase(): Promise<string>;
+  /** Stops the server at once, as a crash would, keeping its data. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port; resolves once it takes connections. */
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -57,15 +62,17 @@ export async function startThrowawayServer(): Promise<ThrowawayServer> {
     chownSync(path.join(dir, 'pw'), owner.uid, owner.gid);
   }
   chmodSync(dir, 0o700);
-  const run = (bin: string, args: string[]) => {
-    const cmd = path.join(PG_BIN, bin);
-    if (owner) execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' });
-    else execFileSync(cmd, args, { stdio: 'pipe' });
-  };
+  const command = (bin: string, args: string[]): [string, string[]] =>
+    owner ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, bin), ...args]] : [path.join(PG_BIN, bin), args];
+  const run = (bin: string, args: string[]) => execFileSync(...command(bin, args), { stdio: 'pipe' });
+  // Without blocking the event loop, so that servers in this process keep answering meanwhile.
+  const runAsync = async (bin: string, args: string[]) => { await promisify(execFile)(...command(bin, args)); };
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${path.join(dir, 'pw')}`, '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+  const startArgs = ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start'];
+  run('pg_ctl', startArgs);
+  let running = true;
   const base = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   let n = 0;
   return {
@@ -79,9 +86,17 @@ export async function startThrowawayServer(): Promise<ThrowawayServer> {
       }
       return `${base}/${name}`;
     },
+    async halt() {
+      await runAsync('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      running = false;
+    },
+    async resume() {
+      await runAsync('pg_ctl', startArgs);
+      running = true;
+    },
     stop() {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

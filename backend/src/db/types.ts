@@ -21,3 +21,16 @@ export interface Database extends Queryable {
   batch(statements: Statement[]): Promise<Row[][]>;
   close(): Promise<void>;
 }
+
+/** The database could not be reached: no connection could be opened (`connect`), or the one in use
+ * was lost before its answer came (`lost`). What a lost connection was doing is rolled back by the
+ * server unless its commit had already been taken. */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly stage: 'connect' | 'lost', cause: unknown) {
+    // A refused connection to a name of several addresses is an AggregateError without a message.
+    const why = cause instanceof Error ? cause.message || String((cause as { code?: unknown }).code ?? cause.name) : String(cause);
+    super(`the database is unavailable (${stage}): ${why}`, { cause });
+  }
+}
+
+export const isUnavailable = (e: unknown): e is DatabaseUnavailable => e instanceof DatabaseUnavailable;

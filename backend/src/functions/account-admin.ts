@@ -1,5 +1,6 @@
 // The administrator's actions of the account function on other logins.
 import { settingDefaults } from '../../../src/shell/setting-defaults.ts';
+import { isUnavailable } from '../db/types.ts';
 import {
   adminCallRefusal, isUuid, passwordAllowed, refusal, targetRefusal, type AccountAction,
 } from './account-rules.ts';
@@ -87,8 +88,9 @@ const createFromPersonnel: AccountAction = async (body, caller, ctx, req) => {
   try {
     await ctx.db.transaction((tx) => tx.query(`select public.ormeva_link_personnel_login($1::uuid, $2::uuid, $3::text[])`,
       [userId, person, `{${substitutes.join(',')}}`]));
-  } catch {
+  } catch (failure) {
     await ctx.accounts.deleteUser(userId);
+    if (isUnavailable(failure)) throw failure;
     return refusal(500, 'PROFILE_SAVE_FAILED', 'The login could not be linked to its dossier');
   }
   return { status: 200, body: { ok: true, user_id: userId } };
@@ -111,6 +113,7 @@ const phase2Update: AccountAction = async (body, caller, ctx, req) => {
       [body.personnel_id as string, revision, JSON.stringify(body.configuration)]));
     userId = String(done.rows[0]?.id);
   } catch (failure) {
+    if (isUnavailable(failure)) throw failure;
     const code = (failure as { code?: unknown }).code;
     if (code === '40001') return refusal(409, 'REVISION_CHANGED', 'The configuration changed meanwhile');
     if (code === '42501') return refusal(403, 'BAD_ACCOUNT', 'This login may not be changed here');
@@ -143,6 +146,7 @@ const dossierLogin = (link: string, invalid: { code: string; message: string }):
       [userId, person, JSON.stringify(body.configuration)]));
   } catch (failure) {
     await ctx.accounts.deleteUser(userId);
+    if (isUnavailable(failure)) throw failure;
     const code = (failure as { code?: unknown }).code;
     if (code === 'P0001') return refusal(409, 'PERSONNEL_NOT_READY', 'The dossier is not ready for a login');
     if (code === '22023') return refusal(400, invalid.code, invalid.message);

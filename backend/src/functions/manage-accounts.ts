@@ -3,6 +3,7 @@ import { createThrottle } from '../auth/throttle.ts';
 import type { EdgeFunction, FunctionAnswer, FunctionContext } from './types.ts';
 import { passwordAllowed, refusal, signedInCaller, type AccountAction, type Caller } from './account-rules.ts';
 import { adminAccountActions } from './account-admin.ts';
+import { isUnavailable } from '../db/types.ts';
 
 export { passwordAllowed, refusal, type AccountAction, type Caller } from './account-rules.ts';
 
@@ -39,7 +40,8 @@ export const manageAccounts: EdgeFunction = async (req, ctx) => {
     const action = typeof name === 'string' && Object.hasOwn(accountActions, name) ? accountActions[name] : undefined;
     if (!action) return refusal(400, 'BAD_DETAILS', 'Unknown action');
     return await action(body as Record<string, unknown>, caller, ctx, req);
-  } catch {
+  } catch (failure) {
+    if (isUnavailable(failure)) throw failure;
     return refusal(500, 'SERVER_ERROR', 'The account function failed');
   }
 };

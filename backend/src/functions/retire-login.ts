@@ -2,6 +2,7 @@
 // number; the dossier, the profile (marked retired) and the work records stay.
 import { adminCallRefusal, refusal, signedInCaller, targetRefusal } from './account-rules.ts';
 import type { EdgeFunction } from './types.ts';
+import { isUnavailable } from '../db/types.ts';
 
 export const retireLogin: EdgeFunction = async (req, ctx) => {
   if (req.method !== 'POST') return { status: 405, body: { code: 'BAD_DETAILS', message: 'Use POST' }, headers: { Allow: 'POST' } };
@@ -14,7 +15,8 @@ export const retireLogin: EdgeFunction = async (req, ctx) => {
     const userId = body.user_id as string;
     await ctx.db.query(`select public.ormeva_retire_login($1::uuid)`, [userId]);
     return { status: 200, body: { code: 'REMOVED' } };
-  } catch {
+  } catch (failure) {
+    if (isUnavailable(failure)) throw failure;
     return refusal(500, 'SERVER_ERROR', 'The retirement failed');
   }
 };
