@@ -553,16 +553,27 @@ interface PreparedSnapshot {
   equipmentTags?: string;
   lastRanking?: { text: string; matches: EquipmentMatch[] };
   scores?: { needle: string; values: Int16Array };
-  tagOf: Map<BankRow, string>;
   tagForms: Map<string, TagForms>;
   canon: Map<string, string>;
   inches: Map<string, string | null>;
+  // Lengths and pressure classes read once per distinct stored value, as numbers and as texts.
+  lengths: Map<unknown, ReadNumber>;
+  classes: Map<unknown, ReadNumber>;
+  // The candidates whose card is kept, oldest first; a few shown cards are kept, not all.
+  carded: PreparedCandidate[];
   types: Map<string, string>;
   tokenSets: Map<string, Set<string>>;
+  // One shared list per distinct group, and per distinct use tag its forms and text, for the candidates.
+  groupLists: Map<string, string[]>;
+  useLists: Map<string, { uses: TagForms[]; tags: string[] }>;
   // The distinct searched texts (descriptions and use tags) in canonical form, by number.
   textIds: Map<string, number>;
   texts: string[];
   textTokens: (Set<string> | undefined)[];
+  // The texts joined by line ends, with the start of each, so that a word is looked for once in all.
+  joined?: { count: number; text: string; starts: Int32Array };
+  // The rows by key, per key function.
+  keyed?: Map<(row: BankRow) => string, Map<string, BankRow>>;
 }
 
 const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
@@ -570,20 +581,16 @@ const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
 function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
   let snapshot = prepared.get(rows);
   if (!snapshot) {
-    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map(), canon: new Map(), inches: new Map(), types: new Map(), tokenSets: new Map(), textIds: new Map(), texts: [], textTokens: [] };
+    snapshot = {
+      approved: approvedRows(rows), tagForms: new Map(), canon: new Map(), inches: new Map(), lengths: new Map(), classes: new Map(), types: new Map(),
+      tokenSets: new Map(), groupLists: new Map(), useLists: new Map(), textIds: new Map(), texts: [], textTokens: [], carded: [],
+    };
     prepared.set(rows, snapshot);
   }
   return snapshot;
 }
 
-function canonicalTag(snapshot: PreparedSnapshot, row: BankRow): string {
-  let tag = snapshot.tagOf.get(row);
-  if (tag === undefined) {
-    tag = canon(snapshot, row.tag);
-    snapshot.tagOf.set(row, tag);
-  }
-  return tag;
-}
+const canonicalTag = (snapshot: PreparedSnapshot, row: BankRow): string => canon(snapshot, row.tag);
 
 function formsOf(snapshot: PreparedSnapshot, canonical: string): TagForms {
   let forms = snapshot.tagForms.get(canonical);
@@ -620,13 +627,49 @@ function inchOf(snapshot: PreparedSnapshot, value: unknown): string | null {
   return inch;
 }
 
+interface ReadNumber {
+  number: number | null;
+  text: string;
+}
+
+const NO_NUMBER: ReadNumber = { number: null, text: '' };
+
+// A stored length or pressure class read up to the limit, once per distinct value of the snapshot.
+function readNumber(known: Map<unknown, ReadNumber>, value: unknown, limit: number): ReadNumber {
+  if (lacks(value)) return NO_NUMBER;
+  let read = known.get(value);
+  if (read === undefined) {
+    const number = positive(value, limit);
+    read = { number, text: textOfValue(number) };
+    known.set(value, read);
+  }
+  return read;
+}
+
+const NO_GROUPS: string[] = [];
+
+// The shared lists of a group text and of a use tag, read only by the candidates.
+function groupList(snapshot: PreparedSnapshot, group: unknown): string[] {
+  if (lacks(group)) return NO_GROUPS;
+  const text = String(group);
+  let list = snapshot.groupLists.get(text);
+  if (!list) snapshot.groupLists.set(text, (list = [text]));
+  return list;
+}
+
+function useList(snapshot: PreparedSnapshot, tag: string): { uses: TagForms[]; tags: string[] } {
+  let list = snapshot.useLists.get(tag);
+  if (!list) snapshot.useLists.set(tag, (list = { uses: [formsOf(snapshot, canon(snapshot, tag))], tags: [tag] }));
+  return list;
+}
+
 // The row's fields with comparable sizes.
 function comparable(snapshot: PreparedSnapshot, row: BankRow): MaterialCandidate {
   return {
     ...row,
     inch: lacks(row.inch) ? null : inchOf(snapshot, row.inch),
-    length: lacks(row.length) ? null : positive(row.length, 10000),
-    pressureClass: lacks(row.pressureClass) ? null : positive(row.pressureClass, 5000),
+    length: readNumber(snapshot.lengths, row.length, 10000).number,
+    pressureClass: readNumber(snapshot.classes, row.pressureClass, 5000).number,
     lineClass: canon(snapshot, row.lineClass),
     grade: canon(snapshot, row.grade),
     equipment: [],
@@ -695,16 +738,24 @@ export function addQuantities(x: number, y: number): number {
   return (Math.round(x * scale) + Math.round(y * scale)) / scale;
 }
 
-// The card of an individual assignment: the row with comparable sizes and its one use.
+// Individual assignments' cards kept at most; the oldest half is let go past it.
+const KEPT_CARDS = 2048;
+
+// The card of a candidate; an individual assignment's is made from its row and its one use when
+// shown, and only the last few thousand are kept, so that the prepared data holds no copy of the rows.
 function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandidate {
-  if (!c.card) {
-    const row = c.row!;
-    const card = comparable(snapshot, row);
-    card.equipment = [{ tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: textOfValue(row.unit), site: textOfValue(row.site) }];
-    card.groups = c.groups;
-    c.card = card;
+  if (c.card) return c.card;
+  const row = c.row!;
+  const card = comparable(snapshot, row);
+  card.equipment = [{ tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: textOfValue(row.unit), site: textOfValue(row.site) }];
+  card.groups = [...c.groups];
+  const { carded } = snapshot;
+  if (carded.length >= KEPT_CARDS) {
+    for (const old of carded.splice(0, KEPT_CARDS >> 1)) old.card = null;
   }
-  return c.card;
+  carded.push(c);
+  c.card = card;
+  return card;
 }
 
 // The searched fields of each item row with a tag, a code and a quantity; the cards are made when shown.
@@ -716,6 +767,7 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
       const tag = canonicalTag(snapshot, row);
       if (!tag || !isCode(row.code) || !(quantityOf(row.quantity) > 0)) continue;
       const grade = canon(snapshot, row.grade);
+      const use = useList(snapshot, textOfValue(row.tag));
       candidates.push({
         card: null,
         row,
@@ -723,14 +775,14 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
         general: false,
         code: textOfValue(row.code),
         inch: lacks(row.inch) ? '' : textOfValue(inchOf(snapshot, row.inch)),
-        length: lacks(row.length) ? '' : textOfValue(positive(row.length, 10000)),
-        pressureClass: lacks(row.pressureClass) ? '' : textOfValue(positive(row.pressureClass, 5000)),
+        length: readNumber(snapshot.lengths, row.length, 10000).text,
+        pressureClass: readNumber(snapshot.classes, row.pressureClass, 5000).text,
         lineClass: canon(snapshot, row.lineClass),
-        groups: lacks(row.group) ? [] : [String(row.group)],
-        uses: [formsOf(snapshot, canon(snapshot, textOfValue(row.tag)))],
+        groups: groupList(snapshot, row.group),
+        uses: use.uses,
         gradeTokens: tokenSet(snapshot, canon(snapshot, grade)),
         materialTokens: tokenSet(snapshot, canon(snapshot, lacks(row.material) ? grade : row.material)),
-        useTags: [textOfValue(row.tag)],
+        useTags: use.tags,
       });
     }
     // Kept in code order, so that a scan reads them in the order they were made; rows share few
@@ -835,11 +887,16 @@ function equipmentRows(snapshot: PreparedSnapshot): PreparedEquipment[] {
   return snapshot.equipment;
 }
 
-/** Builds the prepared search data of a snapshot ahead of the first keystroke. */
+/**
+ * Builds ahead of the first keystroke the prepared form that the search tab and the dossier read (the
+ * merged cards of the reverse lookup are made at its first use).
+ */
 export function prepareSnapshot(rows: readonly BankRow[]): void {
   const snapshot = snapshotOf(rows);
-  individualCandidates(snapshot);
-  mergedCards(snapshot);
+  const candidates = individualCandidates(snapshot);
+  columnsOf(candidates);
+  wordColumnsOf(snapshot, candidates);
+  joinedTexts(snapshot);
   equipmentRows(snapshot);
 }
 
@@ -1048,12 +1105,13 @@ export function searchMaterials(
       if (!holdsAll(c.materialTokens, materialFilter)) continue;
     }
     if (words && !words.holds(k)) continue;
-    if (keep && !keep(cardOf(snapshot, c))) continue;
+    const kept = keep ? cardOf(snapshot, c) : null;
+    if (kept && !keep!(kept)) continue;
     const relevance = Math.max(codeRelevance, best, 0);
     total += 1;
     let bucket = buckets.get(relevance);
     if (!bucket) buckets.set(relevance, (bucket = []));
-    if (bucket.length < limit) bucket.push(cardOf(snapshot, c));
+    if (bucket.length < limit) bucket.push(kept ?? cardOf(snapshot, c));
   }
   const results: MaterialCandidate[] = [];
   for (const relevance of [...buckets.keys()].sort((x, y) => y - x)) {
@@ -1191,42 +1249,66 @@ function wordColumnsOf(snapshot: PreparedSnapshot, candidates: PreparedCandidate
   return columns;
 }
 
+// The distinct texts joined by line ends (no canonical text holds one), rebuilt when texts were added.
+function joinedTexts(snapshot: PreparedSnapshot): { text: string; starts: Int32Array } {
+  const { texts } = snapshot;
+  if (snapshot.joined?.count !== texts.length) {
+    const starts = new Int32Array(texts.length + 1);
+    let at = 0;
+    texts.forEach((text, id) => {
+      starts[id] = at;
+      at += text.length + 1;
+    });
+    starts[texts.length] = at;
+    snapshot.joined = { count: texts.length, text: texts.join('\n'), starts };
+  }
+  return snapshot.joined!;
+}
+
 // The test of a query's words against the candidates by number: a word with a digit must be a whole
-// word of the text, any other a part of it.
+// word of the text, any other a part of it. Each word is looked for once in the joined texts, and
+// only the texts it occurs in are read.
 function wordTest(snapshot: PreparedSnapshot, candidates: PreparedCandidate[], tokens: readonly string[]): { holds(k: number): boolean } {
   const { partStart, parts } = wordColumnsOf(snapshot, candidates);
   const words = [...new Set(tokens)];
-  const whole = words.map((word) => /\d/.test(word));
-  const holds = (id: number, w: number) => {
-    const text = snapshot.texts[id];
-    if (!whole[w]) return text.includes(words[w]);
-    const set = (snapshot.textTokens[id] ??= new Set(tokenize(text)));
-    return set.has(words[w]);
+  const { text: joined, starts } = joinedTexts(snapshot);
+  const count = snapshot.texts.length;
+  // The numbers of the texts that hold a word.
+  const holding = (word: string): number[] => {
+    const found: number[] = [];
+    const whole = /\d/.test(word);
+    for (let at = joined.indexOf(word); at >= 0; ) {
+      let low = 0;
+      let high = count - 1;
+      while (low < high) {
+        const middle = (low + high + 1) >> 1;
+        if (starts[middle] <= at) low = middle;
+        else high = middle - 1;
+      }
+      if (!whole || (snapshot.textTokens[low] ??= new Set(tokenize(snapshot.texts[low]))).has(word)) found.push(low);
+      at = joined.indexOf(word, starts[low + 1]);
+    }
+    return found;
   };
   if (words.length > 30) {
+    const sets = words.map((word) => new Set(holding(word)));
     return {
-      holds: (k) => words.every((_, w) => {
-        for (let p = partStart[k]; p < partStart[k + 1]; p++) if (holds(parts[p], w)) return true;
+      holds: (k) => sets.every((set) => {
+        for (let p = partStart[k]; p < partStart[k + 1]; p++) if (set.has(parts[p])) return true;
         return false;
       }),
     };
   }
-  // Per distinct text, the words it holds as bits; -1 until first read.
-  const masks = new Int32Array(snapshot.texts.length).fill(-1);
+  // Per distinct text, the words it holds as bits.
+  const masks = new Int32Array(count);
+  words.forEach((word, w) => {
+    for (const id of holding(word)) masks[id] |= 1 << w;
+  });
   const all = 2 ** words.length - 1;
-  const maskOf = (id: number) => {
-    let mask = masks[id];
-    if (mask < 0) {
-      mask = 0;
-      for (let w = 0; w < words.length; w++) if (holds(id, w)) mask |= 1 << w;
-      masks[id] = mask;
-    }
-    return mask;
-  };
   return {
     holds(k) {
       let mask = 0;
-      for (let p = partStart[k], end = partStart[k + 1]; p < end; p++) mask |= maskOf(parts[p]);
+      for (let p = partStart[k], end = partStart[k + 1]; p < end; p++) mask |= masks[parts[p]];
       return mask === all;
     },
   };
