@@ -517,10 +517,9 @@ export interface EquipmentMatch {
   score: number;
 }
 
-interface PreparedCandidate {
-  // The result card; an individual assignment's is made from its row when first read.
-  card: MaterialCandidate | null;
-  row: BankRow | null;
+// The searched fields of a candidate's description; the item rows of one code that agree on their
+// stored description share one.
+interface Description {
   kind: string;
   general: boolean;
   code: string;
@@ -528,10 +527,21 @@ interface PreparedCandidate {
   length: string;
   pressureClass: string;
   lineClass: string;
-  groups: string[];
-  uses: TagForms[];
   gradeTokens: Set<string>;
   materialTokens: Set<string>;
+  // Number of the searched description text, once read; -1 before.
+  text: number;
+  // The item row it was read from; none for a merged card.
+  from: BankRow | null;
+}
+
+interface PreparedCandidate {
+  // The result card: a merged card's is made ahead, an individual assignment's when shown (a few are kept).
+  card: MaterialCandidate | null;
+  row: BankRow | null;
+  described: Description;
+  groups: string[];
+  uses: TagForms[];
   useTags: string[];
 }
 
@@ -565,7 +575,7 @@ interface PreparedSnapshot {
   tokenSets: Map<string, Set<string>>;
   // One shared list per distinct group, and per distinct use tag its forms and text, for the candidates.
   groupLists: Map<string, string[]>;
-  useLists: Map<string, { uses: TagForms[]; tags: string[] }>;
+  useLists: Map<string, UseList>;
   // The distinct searched texts (descriptions and use tags) in canonical form, by number.
   textIds: Map<string, number>;
   texts: string[];
@@ -657,9 +667,19 @@ function groupList(snapshot: PreparedSnapshot, group: unknown): string[] {
   return list;
 }
 
-function useList(snapshot: PreparedSnapshot, tag: string): { uses: TagForms[]; tags: string[] } {
+interface UseList {
+  canonical: string;
+  uses: TagForms[];
+  tags: string[];
+}
+
+function useList(snapshot: PreparedSnapshot, tag: string): UseList {
   let list = snapshot.useLists.get(tag);
-  if (!list) snapshot.useLists.set(tag, (list = { uses: [formsOf(snapshot, canon(snapshot, tag))], tags: [tag] }));
+  if (!list) {
+    const canonical = canon(snapshot, tag);
+    list = { canonical, uses: canonical ? [formsOf(snapshot, canonical)] : [], tags: [tag] };
+    snapshot.useLists.set(tag, list);
+  }
   return list;
 }
 
@@ -684,18 +704,46 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
   return {
     card,
     row: null,
-    kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
-    general: card.kind === 'bolt' || card.kind === 'gasket',
-    code: textOfValue(card.code),
-    inch: textOfValue(card.inch),
-    length: textOfValue(card.length),
-    pressureClass: textOfValue(card.pressureClass),
-    lineClass: textOfValue(card.lineClass),
+    described: {
+      kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
+      general: card.kind === 'bolt' || card.kind === 'gasket',
+      code: textOfValue(card.code),
+      inch: textOfValue(card.inch),
+      length: textOfValue(card.length),
+      pressureClass: textOfValue(card.pressureClass),
+      lineClass: textOfValue(card.lineClass),
+      gradeTokens: tokenSet(snapshot, canon(snapshot, card.grade)),
+      materialTokens: tokenSet(snapshot, canon(snapshot, lacks(card.material) ? card.grade : card.material)),
+      text: -1,
+      from: null,
+    },
     groups: card.groups,
     uses: useTags.map((tag) => formsOf(snapshot, canon(snapshot, tag))),
-    gradeTokens: tokenSet(snapshot, canon(snapshot, card.grade)),
-    materialTokens: tokenSet(snapshot, canon(snapshot, lacks(card.material) ? card.grade : card.material)),
     useTags,
+  };
+}
+
+// Whether a row has the stored fields a description was read from.
+const describes = (d: Description, row: BankRow) => {
+  const from = d.from!;
+  return from.type === row.type && from.spec === row.spec && from.grade === row.grade && from.material === row.material &&
+    from.inch === row.inch && from.length === row.length && from.pressureClass === row.pressureClass && from.lineClass === row.lineClass;
+};
+
+function describe(snapshot: PreparedSnapshot, row: BankRow): Description {
+  const grade = canon(snapshot, row.grade);
+  return {
+    kind: itemTypeOf(snapshot, row.type),
+    general: false,
+    code: textOfValue(row.code),
+    inch: lacks(row.inch) ? '' : textOfValue(inchOf(snapshot, row.inch)),
+    length: readNumber(snapshot.lengths, row.length, 10000).text,
+    pressureClass: readNumber(snapshot.classes, row.pressureClass, 5000).text,
+    lineClass: canon(snapshot, row.lineClass),
+    gradeTokens: tokenSet(snapshot, canon(snapshot, grade)),
+    materialTokens: tokenSet(snapshot, canon(snapshot, lacks(row.material) ? grade : row.material)),
+    text: -1,
+    from: row,
   };
 }
 
@@ -721,7 +769,8 @@ function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
 }
 
 // Candidates are kept in code order (stable), so that a search collects each relevance in its final order.
-const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0);
+const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) =>
+  (x.described.code < y.described.code ? -1 : x.described.code > y.described.code ? 1 : 0);
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
 
@@ -761,39 +810,29 @@ function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandi
 // The searched fields of each item row with a tag, a code and a quantity; the cards are made when shown.
 function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
   if (!snapshot.individual) {
-    const candidates: PreparedCandidate[] = [];
-    for (const row of snapshot.approved) {
-      if (row.kind !== 'item') continue;
-      const tag = canonicalTag(snapshot, row);
-      if (!tag || !isCode(row.code) || !(quantityOf(row.quantity) > 0)) continue;
-      const grade = canon(snapshot, row.grade);
-      const use = useList(snapshot, textOfValue(row.tag));
-      candidates.push({
-        card: null,
-        row,
-        kind: itemTypeOf(snapshot, row.type),
-        general: false,
-        code: textOfValue(row.code),
-        inch: lacks(row.inch) ? '' : textOfValue(inchOf(snapshot, row.inch)),
-        length: readNumber(snapshot.lengths, row.length, 10000).text,
-        pressureClass: readNumber(snapshot.classes, row.pressureClass, 5000).text,
-        lineClass: canon(snapshot, row.lineClass),
-        groups: groupList(snapshot, row.group),
-        uses: use.uses,
-        gradeTokens: tokenSet(snapshot, canon(snapshot, grade)),
-        materialTokens: tokenSet(snapshot, canon(snapshot, lacks(row.material) ? grade : row.material)),
-        useTags: use.tags,
-      });
-    }
     // Kept in code order, so that a scan reads them in the order they were made; rows share few
     // codes, so the codes are sorted and each code's rows keep their order.
-    const byCode = new Map<string, PreparedCandidate[]>();
-    for (const c of candidates) {
-      const same = byCode.get(c.code);
-      if (same) same.push(c);
-      else byCode.set(c.code, [c]);
+    // Per code, its descriptions and candidates; null for a value that is no MESC code.
+    const byCode = new Map<unknown, { descriptions: Description[]; candidates: PreparedCandidate[] } | null>();
+    for (const row of snapshot.approved) {
+      if (row.kind !== 'item' || !(quantityOf(row.quantity) > 0)) continue;
+      let same = byCode.get(row.code);
+      if (same === undefined) byCode.set(row.code, (same = isCode(row.code) ? { descriptions: [], candidates: [] } : null));
+      if (!same) continue;
+      const use = useList(snapshot, textOfValue(row.tag));
+      if (!use.canonical) continue;
+      let described: Description | undefined;
+      for (const d of same.descriptions) {
+        if (describes(d, row)) {
+          described = d;
+          break;
+        }
+      }
+      if (!described) same.descriptions.push((described = describe(snapshot, row)));
+      same.candidates.push({ card: null, row, described, groups: groupList(snapshot, row.group), uses: use.uses, useTags: use.tags });
     }
-    snapshot.individual = [...byCode.keys()].sort().flatMap((code) => byCode.get(code)!);
+    const codes = [...byCode.keys()].filter((code) => byCode.get(code)) as string[];
+    snapshot.individual = codes.sort().flatMap((code) => byCode.get(code)!.candidates);
   }
   return snapshot.individual;
 }
@@ -1079,7 +1118,7 @@ export function searchMaterials(
     if (fields.wants.length && !fields.holds(k)) continue;
     const c = candidates[k];
     if (groupFilter !== undefined) {
-      if (groupFilter === null || !(c.groups.includes(groupFilter) || (c.general && groupFilter === 'مکانیک'))) continue;
+      if (groupFilter === null || !(c.groups.includes(groupFilter) || (c.described.general && groupFilter === 'مکانیک'))) continue;
     }
     let best = 0;
     if (score) {
@@ -1101,8 +1140,9 @@ export function searchMaterials(
     }
     if (byTag && !(best > 0 || codeRelevance > 0)) continue;
     if (byWords) {
-      if (!holdsAll(c.gradeTokens, gradeWanted) || !holdsAll(c.gradeTokens, gradeFilter)) continue;
-      if (!holdsAll(c.materialTokens, materialFilter)) continue;
+      const { gradeTokens, materialTokens } = c.described;
+      if (!holdsAll(gradeTokens, gradeWanted) || !holdsAll(gradeTokens, gradeFilter)) continue;
+      if (!holdsAll(materialTokens, materialFilter)) continue;
     }
     if (words && !words.holds(k)) continue;
     const kept = keep ? cardOf(snapshot, c) : null;
@@ -1178,7 +1218,7 @@ function fieldColumn(candidates: PreparedCandidate[], field: FieldName): { ids: 
     const of = new Map<string, number>();
     const ids = new Int32Array(candidates.length);
     for (let k = 0; k < candidates.length; k++) {
-      const value = candidates[k][field];
+      const value = candidates[k].described[field];
       let id = of.get(value);
       if (id === undefined) of.set(value, (id = of.size));
       ids[k] = id;
@@ -1237,9 +1277,13 @@ function wordColumnsOf(snapshot: PreparedSnapshot, candidates: PreparedCandidate
     const partStart = new Int32Array(candidates.length + 1);
     const parts: number[] = [];
     candidates.forEach((c, k) => {
-      const source = c.card ?? c.row!;
-      const grade = c.card ? c.card.grade : canon(snapshot, source.grade);
-      parts.push(textId(snapshot, [source.type, source.spec, grade, source.material, c.lineClass, c.code].map(textOfValue).join(' ')));
+      const d = c.described;
+      if (d.text < 0) {
+        const source = d.from ?? c.card!;
+        const grade = d.from ? canon(snapshot, source.grade) : c.card!.grade;
+        d.text = textId(snapshot, [source.type, source.spec, grade, source.material, d.lineClass, d.code].map(textOfValue).join(' '));
+      }
+      parts.push(d.text);
       for (const tag of c.useTags) parts.push(textId(snapshot, tag));
       partStart[k + 1] = parts.length;
     });
@@ -1335,6 +1379,18 @@ export function equipmentDossier(rows: readonly BankRow[], tagText: unknown, sit
   const groups: Record<string, BankRow[]> = {};
   for (const group of GROUPS) groups[group] = ofSite.filter((row) => row.kind === 'item' && row.group === group);
   return { equipment: equipment[0], groups, specs: ofSite.filter((row) => row.kind === 'spec') };
+}
+
+/** The rows by the key the function gives them (of rows with one key, the last), made once per rows list and function. */
+export function rowsByKey(rows: readonly BankRow[], keyOf: (row: BankRow) => string): Map<string, BankRow> {
+  const snapshot = snapshotOf(rows);
+  snapshot.keyed ??= new Map();
+  let index = snapshot.keyed.get(keyOf);
+  if (!index) {
+    index = new Map(rows.map((row) => [keyOf(row), row]));
+    snapshot.keyed.set(keyOf, index);
+  }
+  return index;
 }
 
 /** The merged card of a MESC code with the equipment it is installed on, or null. */
