@@ -3,10 +3,10 @@
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import type { BankOptions, Catalog, Platform } from './materials-bank.ts';
 import {
-  FILTERS, present, rowCode, rowId, rowLabel, statusPair, textOf, type AttentionRecord, type PersonalLists, type Row,
+  FILTERS, present, rowCode, rowId, rowLabel, rowsById, statusPair, textOf, type AttentionRecord, type PersonalLists, type Row,
+  type RowLookup,
 } from './materials-bank-rows.ts';
 import { faQuantity } from './materials-compact.ts';
-import { rowsByKey, type BankRow } from './materials-core.ts';
 import { elementsOf, type Elements } from './materials-elements.ts';
 import { sectionName } from './materials-presentation.ts';
 
@@ -116,9 +116,9 @@ export const siteName = (s: BankView, id: unknown) => sectionName(id, s.api.sele
 
 const NO_ROWS: Row[] = [];
 
-/** The snapshot's rows by id, kept in the prepared form that the search and the dossier read. */
-export function rowIndex(s: BankView): Map<string, Row> {
-  return rowsByKey((s.snapshot?.rows ?? NO_ROWS) as BankRow[], rowId);
+/** The snapshot's rows by id, kept with the prepared form that the search and the dossier read. */
+export function rowIndex(s: BankView): RowLookup {
+  return rowsById(s.snapshot?.rows ?? NO_ROWS);
 }
 
 function authorised(s: BankView, row: Row): boolean {

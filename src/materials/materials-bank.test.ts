@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import type { BankRow } from './materials-core.ts';
 import { mountMaterials, requestCsv, requestLines, rowId } from './materials-bank.ts';
+import { rowsById } from './materials-bank-rows.ts';
 import { catalog } from './materials-integration.ts';
 
 const KEY = '["[\\"o\\",\\"u\\"]","7"]';
@@ -244,6 +245,22 @@ describe('the bank view', () => {
     await v.type('1234567891');
     await vi.advanceTimersByTimeAsync(500);
     expect(v.state.manage).not.toHaveBeenCalled();
+  });
+});
+
+describe('the rows by id', () => {
+  const piped = item(3, { key: 'A|B', site: 'U|2' });
+  const own = { ...item(4), id: 7 };
+  const first = item(5, { spec: 'اول' });
+  const last = item(5, { spec: 'دوم' });
+  const rows = [item(1), item(1, { site: 'U2' }), piped, own, first, last];
+
+  it.each([
+    ['item|U1|I1', rows[0]], ['item|U2|I1', rows[1]], ['item|U|2|A|B', piped], ['7', own], ['item|U1|I4', undefined],
+    ['item|U1|I5', last], ['item|U1|I9', undefined], ['I1', undefined], ['', undefined],
+  ])('finds %j as the row whose id it is', (id, row) => {
+    expect(rowsById(rows).get(id)).toBe(row);
+    expect(rowsById(rows).get(id)).toBe(new Map(rows.map((r) => [rowId(r), r])).get(id));
   });
 });
 

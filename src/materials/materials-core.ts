@@ -582,8 +582,8 @@ interface PreparedSnapshot {
   textTokens: (Set<string> | undefined)[];
   // The texts joined by line ends, with the start of each, so that a word is looked for once in all.
   joined?: { count: number; text: string; starts: Int32Array };
-  // The rows by key, per key function.
-  keyed?: Map<(row: BankRow) => string, Map<string, BankRow>>;
+  // What other readers of the rows made of them, per builder.
+  kept?: Map<(rows: readonly BankRow[]) => unknown, unknown>;
 }
 
 const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
@@ -1381,16 +1381,12 @@ export function equipmentDossier(rows: readonly BankRow[], tagText: unknown, sit
   return { equipment: equipment[0], groups, specs: ofSite.filter((row) => row.kind === 'spec') };
 }
 
-/** The rows by the key the function gives them (of rows with one key, the last), made once per rows list and function. */
-export function rowsByKey(rows: readonly BankRow[], keyOf: (row: BankRow) => string): Map<string, BankRow> {
+/** What the builder makes of the rows, made once per rows list and builder and kept with their prepared form. */
+export function keptWith<T>(rows: readonly BankRow[], build: (rows: readonly BankRow[]) => T): T {
   const snapshot = snapshotOf(rows);
-  snapshot.keyed ??= new Map();
-  let index = snapshot.keyed.get(keyOf);
-  if (!index) {
-    index = new Map(rows.map((row) => [keyOf(row), row]));
-    snapshot.keyed.set(keyOf, index);
-  }
-  return index;
+  snapshot.kept ??= new Map();
+  if (!snapshot.kept.has(build)) snapshot.kept.set(build, build(rows));
+  return snapshot.kept.get(build) as T;
 }
 
 /** The merged card of a MESC code with the equipment it is installed on, or null. */
