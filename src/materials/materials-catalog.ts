@@ -34,6 +34,14 @@ export function ui(row: Row): Row {
   };
 }
 
+// The display card of each search card, made once while the search keeps that card.
+const displayed = new WeakMap<object, Row>();
+function shown(card: Row): Row {
+  let display = displayed.get(card);
+  if (!display) displayed.set(card, (display = ui(card)));
+  return display;
+}
+
 /** The catalog adapter handed to the bank view. */
 export const catalog: Catalog = {
   search(rows, query, filter, limit) {
@@ -66,7 +74,7 @@ export const catalog: Catalog = {
         return true;
       } : undefined,
     });
-    return { ...answer, results: answer.results.map(ui), total: answer.total };
+    return { ...answer, results: answer.results.map(shown), total: answer.total };
   },
   // One ranking of the shared prepared rows serves the search and its suggestions.
   suggest: (rows, query) => [...new Set(rankEquipment(rows as BankRow[], query).map((match) => match.tag))],
