@@ -811,8 +811,8 @@ function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandi
 function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
   if (!snapshot.individual) {
     // Kept in code order, so that a scan reads them in the order they were made; rows share few
-    // codes, so the codes are sorted and each code's rows keep their order.
-    // Per code, its descriptions and candidates; null for a value that is no MESC code.
+    // codes, so the codes are sorted and each code's rows keep their order. Per code: its
+    // descriptions and candidates, or null for a value that is no MESC code.
     const byCode = new Map<unknown, { descriptions: Description[]; candidates: PreparedCandidate[] } | null>();
     for (const row of snapshot.approved) {
       if (row.kind !== 'item' || !(quantityOf(row.quantity) > 0)) continue;
