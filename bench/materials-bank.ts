@@ -9,7 +9,7 @@ import type { Bench, BenchRow } from './list.ts';
 import { median } from './median.ts';
 
 // Rows per plant of the shift lead, and the opening's target at that size.
-const SIZES: [number, number][] = [[10_000, 300], [50_000, 500]];
+const SIZES: [number, number][] = [[10_000, 300], [50_000, 500], [100_000, 1000]];
 const RUNS = 5;
 
 const bench: Bench = {

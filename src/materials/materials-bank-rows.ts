@@ -1,6 +1,6 @@
 // The bank view's rules over rows without the page: ids, codes and labels, the review index, the
 // request list as CSV, and the filter fields the search offers.
-import { CSV_LEAD_CONTROL, csvFile, MATERIAL_REVIEW_FEATURE } from './materials-core.ts';
+import { CSV_LEAD_CONTROL, csvFile, keptWith, MATERIAL_REVIEW_FEATURE, type BankRow } from './materials-core.ts';
 
 export type Row = Record<string, any>;
 
@@ -60,6 +60,43 @@ export function rowId(row: Row): string {
   return `${textOf(row.kind)}|${textOf(row.site)}|${textOf(row.key)}`;
 }
 
+/** Rows looked up by id. */
+export interface RowLookup {
+  get(id: string): Row | undefined;
+}
+
+// The rows by their own id, else by key: the index holds the rows' texts, not an id text per row.
+function rowKeys(rows: readonly Row[]): Map<string, Row | Row[]> {
+  const index = new Map<string, Row | Row[]>();
+  for (const row of rows) {
+    const key = present(row.id) ? String(row.id) : textOf(row.key);
+    const held = index.get(key);
+    if (held === undefined) index.set(key, row);
+    else if (Array.isArray(held)) held.push(row);
+    else index.set(key, [held, row]);
+  }
+  return index;
+}
+
+/** The rows by id (of rows with one id, the last), kept with the prepared form of the rows. */
+export function rowsById(rows: readonly Row[]): RowLookup {
+  const index = keptWith(rows as BankRow[], rowKeys);
+  return {
+    get(id) {
+      let found: Row | undefined;
+      // An id is a row's own id, or ends in its key after a "|".
+      const look = (key: string) => {
+        const held = index.get(key);
+        if (held === undefined) return;
+        for (const row of Array.isArray(held) ? held : [held]) if (rowId(row) === id) found = row;
+      };
+      look(id);
+      for (let at = id.indexOf('|'); at >= 0; at = id.indexOf('|', at + 1)) look(id.slice(at + 1));
+      return found;
+    },
+  };
+}
+
 export const rowCode = (row: Row) => textOf(present(row.mesc) ? row.mesc : row.code);
 
 export function rowLabel(row: Row): string {
@@ -68,10 +105,10 @@ export function rowLabel(row: Row): string {
 }
 
 /** The request list as CSV lines: only entries whose row is in the snapshot with a code and a whole quantity. */
-export function requestLines(requests: PersonalLists['requests'], rowsById: Map<string, Row>): string[][] {
+export function requestLines(requests: PersonalLists['requests'], rows: RowLookup): string[][] {
   const lines: string[][] = [];
   for (const entry of requests) {
-    const row = rowsById.get(entry.id);
+    const row = rows.get(entry.id);
     if (!row || !rowCode(row) || !Number.isSafeInteger(entry.quantity) || entry.quantity < 1) continue;
     lines.push([rowCode(row), rowLabel(row), textOf(row.tag), String(entry.quantity)]);
   }

@@ -3,7 +3,8 @@
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import type { BankOptions, Catalog, Platform } from './materials-bank.ts';
 import {
-  FILTERS, present, rowCode, rowId, rowLabel, statusPair, textOf, type AttentionRecord, type PersonalLists, type Row,
+  FILTERS, present, rowCode, rowId, rowLabel, rowsById, statusPair, textOf, type AttentionRecord, type PersonalLists, type Row,
+  type RowLookup,
 } from './materials-bank-rows.ts';
 import { faQuantity } from './materials-compact.ts';
 import { elementsOf, type Elements } from './materials-elements.ts';
@@ -54,8 +55,6 @@ export interface BankView {
   epoch: number;
   /** Counts draws; a dossier's proposal tools are current only within their draw. */
   drawEpoch: number;
-  /** The snapshot's rows by id, made on first use after the rows change. */
-  rowsById: Map<string, Row> | null;
   indexedRows: Row[] | null;
   reviewIndex: Map<string, string>;
   attention: { index: Map<string, AttentionRecord>; key: string; loading: boolean; truncated: boolean };
@@ -87,7 +86,6 @@ export function bankView(
     disposed: false,
     epoch: 0,
     drawEpoch: 0,
-    rowsById: null,
     indexedRows: null,
     reviewIndex: new Map(),
     attention: { index: new Map(), key: '', loading: false, truncated: false },
@@ -116,9 +114,11 @@ export function guard(s: BankView): boolean {
 export const online = (s: BankView) => guard(s) && !s.snapshot!.offline;
 export const siteName = (s: BankView, id: unknown) => sectionName(id, s.api.selected()?.sites ?? []);
 
-export function rowIndex(s: BankView): Map<string, Row> {
-  s.rowsById ??= new Map((s.snapshot?.rows ?? []).map((row) => [rowId(row), row]));
-  return s.rowsById;
+const NO_ROWS: Row[] = [];
+
+/** The snapshot's rows by id, kept with the prepared form that the search and the dossier read. */
+export function rowIndex(s: BankView): RowLookup {
+  return rowsById(s.snapshot?.rows ?? NO_ROWS);
 }
 
 function authorised(s: BankView, row: Row): boolean {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialsAPI, Snapshot } from './materials-api.ts';
 import type { BankRow } from './materials-core.ts';
 import { mountMaterials, requestCsv, requestLines, rowId } from './materials-bank.ts';
+import { rowsById } from './materials-bank-rows.ts';
 import { catalog } from './materials-integration.ts';
 import { BANK_TEXT } from './materials-bank-view.ts';
 
@@ -144,6 +145,26 @@ describe('the bank view', () => {
     expect(v.result().querySelectorAll('.om2-card')).toHaveLength(1);
   });
 
+  it('reads the rows of a refreshed snapshot in the search, the dossier and the lists, not those searched before', async () => {
+    const v = await mounted([equipment('P-101'), item(1, { spec: 'قدیم' })]);
+    await v.type('P-101');
+    const card = v.result().querySelector('.om2-card')!;
+    expect(card.querySelector('h4')?.textContent).toBe('قدیم');
+    await v.click('افزودن به درخواست', card);
+    await v.click('علاقه‌مندی', v.result().querySelector('.om2-card')!);
+    v.state.rows = [equipment('P-101'), item(1, { spec: 'جدید' }), item(2, { spec: 'دوم' })];
+    await v.view.reload();
+    const labels = () => [...v.result().querySelectorAll('.om2-card h4')].map((h) => h.textContent);
+    expect(labels()).toEqual(['جدید', 'دوم']);
+    await v.click('پرونده تجهیز', v.result().querySelector('.om2-card')!);
+    const dossier = v.result().textContent!;
+    expect([dossier.includes('جدید'), dossier.includes('دوم'), dossier.includes('قدیم')]).toEqual([true, true, false]);
+    await v.click('علاقه‌مندی');
+    expect(labels()).toEqual(['جدید']);
+    await v.click('لیست درخواست');
+    expect([...v.result().querySelectorAll('.om2-request > span')].map((span) => span.textContent)).toEqual(['جدید']);
+  });
+
   it('keeps the 35 newest distinct searches, an old one moving to the front', async () => {
     const v = await mounted([item(1)]);
     const form = v.root.querySelector('form')!;
@@ -249,6 +270,22 @@ describe('the bank view', () => {
   });
 });
 
+describe('the rows by id', () => {
+  const piped = item(3, { key: 'A|B', site: 'U|2' });
+  const own = { ...item(4), id: 7 };
+  const first = item(5, { spec: 'اول' });
+  const last = item(5, { spec: 'دوم' });
+  const rows = [item(1), item(1, { site: 'U2' }), piped, own, first, last];
+
+  it.each([
+    ['item|U1|I1', rows[0]], ['item|U2|I1', rows[1]], ['item|U|2|A|B', piped], ['7', own], ['item|U1|I4', undefined],
+    ['item|U1|I5', last], ['item|U1|I9', undefined], ['I1', undefined], ['', undefined],
+  ])('finds %j as the row whose id it is', (id, row) => {
+    expect(rowsById(rows).get(id)).toBe(row);
+    expect(rowsById(rows).get(id)).toBe(new Map(rows.map((r) => [rowId(r), r])).get(id));
+  });
+});
+
 describe('the catalog search', () => {
   const rows = [
     item(1, { pressureClass: 150, lineClass: 'DS2B', grade: 'A193 B7' }),
@@ -271,6 +308,30 @@ describe('the catalog search', () => {
     [{}, ['1000000001', '1000000002'], []],
   ])('filter %j gives %j', (filter, expected, issues) => {
     expect(codes(filter)).toEqual({ codes: expected, issues });
+  });
+
+  it('answers over the whole rows as over the rows without the general references, which it leaves out', () => {
+    const all: BankRow[] = [
+      equipment('P-101'), equipment('E-7', 'U2'),
+      ...rows, item(3, { tag: 'E-7', site: 'U2', type: 'STUD BOLT', inch: '1/2', length: 45 }),
+      { kind: 'gasket', key: 'G', version: 1, approved: true, code: '1000000001', type: 'گسکت', inch: '1/2' } as BankRow,
+      { kind: 'spec', key: 'S', version: 1, approved: true, site: 'U1', tag: 'P-101', feature: 'وضعیت', value: 'بلبرینگ' } as BankRow,
+    ];
+    const without = all.filter((row) => row.kind !== 'bolt' && row.kind !== 'gasket');
+    for (const query of ['', 'P-101', 'E-7', '1000000001', '1000000009', '100', 'BOLT 1/2', 'STUD BOLT', 'گسکت', 'بلبرینگ پمپ', 'DS2B']) {
+      expect(catalog.search(all, query, {}, 120)).toEqual(catalog.search(without, query, {}, 120));
+      expect(catalog.suggest!(all, query)).toEqual(catalog.suggest!(without, query));
+    }
+    expect(catalog.search(all, '1000000009', {}).total).toBe(0);
+  });
+
+  it('gives the same cards again once more were shown than it keeps, and the same as a fresh copy of the rows', () => {
+    const many = Array.from({ length: 2600 }, (_, i) => item(i + 1, { tag: `P-${100 + (i % 7)}`, inch: i % 2 ? '1/2' : null }));
+    const first = catalog.search(many, '', {}, 3000).results;
+    expect(first).toHaveLength(2600);
+    expect(catalog.search(many, 'P-103', {}, 3000).results).toHaveLength(371);
+    expect(catalog.search(many, '', {}, 3000).results).toEqual(first);
+    expect(catalog.search([...many], '', {}, 3000).results).toEqual(first);
   });
 
   it('makes only the cards asked for and counts every match', () => {

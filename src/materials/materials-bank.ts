@@ -315,7 +315,6 @@ function draw(s: BankView, frame: Frame): void {
   templateLink.hidden = false;
   if (snapshot!.rows !== s.indexedRows) {
     s.indexedRows = snapshot!.rows;
-    s.rowsById = null;
     s.reviewIndex = equipmentReviewIndex(snapshot!.rows);
   }
   frame.suggestions.replaceChildren(
@@ -391,7 +390,6 @@ function loseAccess(s: BankView): void {
   clearHistoryLookup(s);
   s.snapshot = null;
   s.indexedRows = null;
-  s.rowsById = null;
   s.reviewIndex = new Map();
   clearAttention(s);
   s.personal = emptyLists();

@@ -34,6 +34,14 @@ export function ui(row: Row): Row {
   };
 }
 
+// The display card of each search card, made once while the search keeps that card.
+const displayed = new WeakMap<object, Row>();
+function shown(card: Row): Row {
+  let display = displayed.get(card);
+  if (!display) displayed.set(card, (display = ui(card)));
+  return display;
+}
+
 /** The catalog adapter handed to the bank view. */
 export const catalog: Catalog = {
   search(rows, query, filter, limit) {
@@ -42,10 +50,11 @@ export const catalog: Catalog = {
     if (classText !== '' && !/^\d+$/.test(classCanonical) && !/^[A-Z]{2}\d[A-Z]$/.test(classCanonical)) {
       return { results: [], suggestions: [], issues: [{ message: CLASS_ISSUE }] } as ReturnType<Catalog['search']>;
     }
-    const items = searchRows(rows as BankRow[]);
     const grade = normalize(filter.grade);
     const unit = normalize(filter.unit);
-    const answer = searchMaterials(items, query, {
+    // The per-assignment candidates are the item rows and the ranking reads the equipment rows, so the
+    // general references are left out without a copy of the rows: the search shares their prepared form.
+    const answer = searchMaterials(rows as BankRow[], query, {
       individualAssignments: true,
       inch: filter.size,
       length: filter.length,
@@ -65,10 +74,10 @@ export const catalog: Catalog = {
         return true;
       } : undefined,
     });
-    return { ...answer, results: answer.results.map(ui), total: answer.total };
+    return { ...answer, results: answer.results.map(shown), total: answer.total };
   },
-  // The equipment rows are the same in the search rows, so one ranking serves the search and its suggestions.
-  suggest: (rows, query) => [...new Set(rankEquipment(searchRows(rows as BankRow[]), query).map((match) => match.tag))],
+  // One ranking of the shared prepared rows serves the search and its suggestions.
+  suggest: (rows, query) => [...new Set(rankEquipment(rows as BankRow[], query).map((match) => match.tag))],
   equipmentNeedle,
   equipment(rows, tag, site) {
     const dossier = equipmentDossier(rows as BankRow[], tag, site);
@@ -85,14 +94,3 @@ export const catalog: Catalog = {
   },
   reverse: (rows, code) => reverseMaterial(rows as BankRow[], code),
 };
-
-// The rows the search tab reads: every row but the general bolt and gasket references, kept per snapshot.
-const searchable = new WeakMap<readonly BankRow[], BankRow[]>();
-function searchRows(rows: BankRow[]): BankRow[] {
-  let kept = searchable.get(rows);
-  if (!kept) {
-    kept = rows.filter((row) => row.kind !== 'bolt' && row.kind !== 'gasket');
-    searchable.set(rows, kept);
-  }
-  return kept;
-}

@@ -517,10 +517,9 @@ export interface EquipmentMatch {
   score: number;
 }
 
-interface PreparedCandidate {
-  // The result card; an individual assignment's is made from its row when first read.
-  card: MaterialCandidate | null;
-  row: BankRow | null;
+// The searched fields of a candidate's description; the item rows of one code that agree on their
+// stored description share one.
+interface Description {
   kind: string;
   general: boolean;
   code: string;
@@ -528,10 +527,21 @@ interface PreparedCandidate {
   length: string;
   pressureClass: string;
   lineClass: string;
-  groups: string[];
-  uses: TagForms[];
   gradeTokens: Set<string>;
   materialTokens: Set<string>;
+  // Number of the searched description text, once read; -1 before.
+  text: number;
+  // The item row it was read from; none for a merged card.
+  from: BankRow | null;
+}
+
+interface PreparedCandidate {
+  // The result card: a merged card's is made ahead, an individual assignment's when shown (a few are kept).
+  card: MaterialCandidate | null;
+  row: BankRow | null;
+  described: Description;
+  groups: string[];
+  uses: TagForms[];
   useTags: string[];
 }
 
@@ -553,16 +563,27 @@ interface PreparedSnapshot {
   equipmentTags?: string;
   lastRanking?: { text: string; matches: EquipmentMatch[] };
   scores?: { needle: string; values: Int16Array };
-  tagOf: Map<BankRow, string>;
   tagForms: Map<string, TagForms>;
   canon: Map<string, string>;
   inches: Map<string, string | null>;
+  // Lengths and pressure classes read once per distinct stored value, as numbers and as texts.
+  lengths: Map<unknown, ReadNumber>;
+  classes: Map<unknown, ReadNumber>;
+  // The candidates whose card is kept, oldest first; a few shown cards are kept, not all.
+  carded: PreparedCandidate[];
   types: Map<string, string>;
   tokenSets: Map<string, Set<string>>;
+  // One shared list per distinct group, and per distinct use tag its forms and text, for the candidates.
+  groupLists: Map<string, string[]>;
+  useLists: Map<string, UseList>;
   // The distinct searched texts (descriptions and use tags) in canonical form, by number.
   textIds: Map<string, number>;
   texts: string[];
   textTokens: (Set<string> | undefined)[];
+  // The texts joined by line ends, with the start of each, so that a word is looked for once in all.
+  joined?: { count: number; text: string; starts: Int32Array };
+  // What other readers of the rows made of them, per builder.
+  kept?: Map<(rows: readonly BankRow[]) => unknown, unknown>;
 }
 
 const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
@@ -570,20 +591,16 @@ const prepared = new WeakMap<readonly BankRow[], PreparedSnapshot>();
 function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
   let snapshot = prepared.get(rows);
   if (!snapshot) {
-    snapshot = { approved: approvedRows(rows), tagOf: new Map(), tagForms: new Map(), canon: new Map(), inches: new Map(), types: new Map(), tokenSets: new Map(), textIds: new Map(), texts: [], textTokens: [] };
+    snapshot = {
+      approved: approvedRows(rows), tagForms: new Map(), canon: new Map(), inches: new Map(), lengths: new Map(), classes: new Map(), types: new Map(),
+      tokenSets: new Map(), groupLists: new Map(), useLists: new Map(), textIds: new Map(), texts: [], textTokens: [], carded: [],
+    };
     prepared.set(rows, snapshot);
   }
   return snapshot;
 }
 
-function canonicalTag(snapshot: PreparedSnapshot, row: BankRow): string {
-  let tag = snapshot.tagOf.get(row);
-  if (tag === undefined) {
-    tag = canon(snapshot, row.tag);
-    snapshot.tagOf.set(row, tag);
-  }
-  return tag;
-}
+const canonicalTag = (snapshot: PreparedSnapshot, row: BankRow): string => canon(snapshot, row.tag);
 
 function formsOf(snapshot: PreparedSnapshot, canonical: string): TagForms {
   let forms = snapshot.tagForms.get(canonical);
@@ -620,13 +637,59 @@ function inchOf(snapshot: PreparedSnapshot, value: unknown): string | null {
   return inch;
 }
 
+interface ReadNumber {
+  number: number | null;
+  text: string;
+}
+
+const NO_NUMBER: ReadNumber = { number: null, text: '' };
+
+// A stored length or pressure class read up to the limit, once per distinct value of the snapshot.
+function readNumber(known: Map<unknown, ReadNumber>, value: unknown, limit: number): ReadNumber {
+  if (lacks(value)) return NO_NUMBER;
+  let read = known.get(value);
+  if (read === undefined) {
+    const number = positive(value, limit);
+    read = { number, text: textOfValue(number) };
+    known.set(value, read);
+  }
+  return read;
+}
+
+const NO_GROUPS: string[] = [];
+
+// The shared lists of a group text and of a use tag, read only by the candidates.
+function groupList(snapshot: PreparedSnapshot, group: unknown): string[] {
+  if (lacks(group)) return NO_GROUPS;
+  const text = String(group);
+  let list = snapshot.groupLists.get(text);
+  if (!list) snapshot.groupLists.set(text, (list = [text]));
+  return list;
+}
+
+interface UseList {
+  canonical: string;
+  uses: TagForms[];
+  tags: string[];
+}
+
+function useList(snapshot: PreparedSnapshot, tag: string): UseList {
+  let list = snapshot.useLists.get(tag);
+  if (!list) {
+    const canonical = canon(snapshot, tag);
+    list = { canonical, uses: canonical ? [formsOf(snapshot, canonical)] : [], tags: [tag] };
+    snapshot.useLists.set(tag, list);
+  }
+  return list;
+}
+
 // The row's fields with comparable sizes.
 function comparable(snapshot: PreparedSnapshot, row: BankRow): MaterialCandidate {
   return {
     ...row,
     inch: lacks(row.inch) ? null : inchOf(snapshot, row.inch),
-    length: lacks(row.length) ? null : positive(row.length, 10000),
-    pressureClass: lacks(row.pressureClass) ? null : positive(row.pressureClass, 5000),
+    length: readNumber(snapshot.lengths, row.length, 10000).number,
+    pressureClass: readNumber(snapshot.classes, row.pressureClass, 5000).number,
     lineClass: canon(snapshot, row.lineClass),
     grade: canon(snapshot, row.grade),
     equipment: [],
@@ -641,18 +704,46 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
   return {
     card,
     row: null,
-    kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
-    general: card.kind === 'bolt' || card.kind === 'gasket',
-    code: textOfValue(card.code),
-    inch: textOfValue(card.inch),
-    length: textOfValue(card.length),
-    pressureClass: textOfValue(card.pressureClass),
-    lineClass: textOfValue(card.lineClass),
+    described: {
+      kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
+      general: card.kind === 'bolt' || card.kind === 'gasket',
+      code: textOfValue(card.code),
+      inch: textOfValue(card.inch),
+      length: textOfValue(card.length),
+      pressureClass: textOfValue(card.pressureClass),
+      lineClass: textOfValue(card.lineClass),
+      gradeTokens: tokenSet(snapshot, canon(snapshot, card.grade)),
+      materialTokens: tokenSet(snapshot, canon(snapshot, lacks(card.material) ? card.grade : card.material)),
+      text: -1,
+      from: null,
+    },
     groups: card.groups,
     uses: useTags.map((tag) => formsOf(snapshot, canon(snapshot, tag))),
-    gradeTokens: tokenSet(snapshot, canon(snapshot, card.grade)),
-    materialTokens: tokenSet(snapshot, canon(snapshot, lacks(card.material) ? card.grade : card.material)),
     useTags,
+  };
+}
+
+// Whether a row has the stored fields a description was read from.
+const describes = (d: Description, row: BankRow) => {
+  const from = d.from!;
+  return from.type === row.type && from.spec === row.spec && from.grade === row.grade && from.material === row.material &&
+    from.inch === row.inch && from.length === row.length && from.pressureClass === row.pressureClass && from.lineClass === row.lineClass;
+};
+
+function describe(snapshot: PreparedSnapshot, row: BankRow): Description {
+  const grade = canon(snapshot, row.grade);
+  return {
+    kind: itemTypeOf(snapshot, row.type),
+    general: false,
+    code: textOfValue(row.code),
+    inch: lacks(row.inch) ? '' : textOfValue(inchOf(snapshot, row.inch)),
+    length: readNumber(snapshot.lengths, row.length, 10000).text,
+    pressureClass: readNumber(snapshot.classes, row.pressureClass, 5000).text,
+    lineClass: canon(snapshot, row.lineClass),
+    gradeTokens: tokenSet(snapshot, canon(snapshot, grade)),
+    materialTokens: tokenSet(snapshot, canon(snapshot, lacks(row.material) ? grade : row.material)),
+    text: -1,
+    from: row,
   };
 }
 
@@ -678,7 +769,8 @@ function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
 }
 
 // Candidates are kept in code order (stable), so that a search collects each relevance in its final order.
-const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0);
+const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) =>
+  (x.described.code < y.described.code ? -1 : x.described.code > y.described.code ? 1 : 0);
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
 
@@ -695,53 +787,52 @@ export function addQuantities(x: number, y: number): number {
   return (Math.round(x * scale) + Math.round(y * scale)) / scale;
 }
 
-// The card of an individual assignment: the row with comparable sizes and its one use.
+// Individual assignments' cards kept at most; the oldest half is let go past it.
+const KEPT_CARDS = 2048;
+
+// The card of a candidate; an individual assignment's is made from its row and its one use when
+// shown, and only the last few thousand are kept, so that the prepared data holds no copy of the rows.
 function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandidate {
-  if (!c.card) {
-    const row = c.row!;
-    const card = comparable(snapshot, row);
-    card.equipment = [{ tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: textOfValue(row.unit), site: textOfValue(row.site) }];
-    card.groups = c.groups;
-    c.card = card;
+  if (c.card) return c.card;
+  const row = c.row!;
+  const card = comparable(snapshot, row);
+  card.equipment = [{ tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: textOfValue(row.unit), site: textOfValue(row.site) }];
+  card.groups = [...c.groups];
+  const { carded } = snapshot;
+  if (carded.length >= KEPT_CARDS) {
+    for (const old of carded.splice(0, KEPT_CARDS >> 1)) old.card = null;
   }
-  return c.card;
+  carded.push(c);
+  c.card = card;
+  return card;
 }
 
 // The searched fields of each item row with a tag, a code and a quantity; the cards are made when shown.
 function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
   if (!snapshot.individual) {
-    const candidates: PreparedCandidate[] = [];
-    for (const row of snapshot.approved) {
-      if (row.kind !== 'item') continue;
-      const tag = canonicalTag(snapshot, row);
-      if (!tag || !isCode(row.code) || !(quantityOf(row.quantity) > 0)) continue;
-      const grade = canon(snapshot, row.grade);
-      candidates.push({
-        card: null,
-        row,
-        kind: itemTypeOf(snapshot, row.type),
-        general: false,
-        code: textOfValue(row.code),
-        inch: lacks(row.inch) ? '' : textOfValue(inchOf(snapshot, row.inch)),
-        length: lacks(row.length) ? '' : textOfValue(positive(row.length, 10000)),
-        pressureClass: lacks(row.pressureClass) ? '' : textOfValue(positive(row.pressureClass, 5000)),
-        lineClass: canon(snapshot, row.lineClass),
-        groups: lacks(row.group) ? [] : [String(row.group)],
-        uses: [formsOf(snapshot, canon(snapshot, textOfValue(row.tag)))],
-        gradeTokens: tokenSet(snapshot, canon(snapshot, grade)),
-        materialTokens: tokenSet(snapshot, canon(snapshot, lacks(row.material) ? grade : row.material)),
-        useTags: [textOfValue(row.tag)],
-      });
-    }
     // Kept in code order, so that a scan reads them in the order they were made; rows share few
-    // codes, so the codes are sorted and each code's rows keep their order.
-    const byCode = new Map<string, PreparedCandidate[]>();
-    for (const c of candidates) {
-      const same = byCode.get(c.code);
-      if (same) same.push(c);
-      else byCode.set(c.code, [c]);
+    // codes, so the codes are sorted and each code's rows keep their order. Per code: its
+    // descriptions and candidates, or null for a value that is no MESC code.
+    const byCode = new Map<unknown, { descriptions: Description[]; candidates: PreparedCandidate[] } | null>();
+    for (const row of snapshot.approved) {
+      if (row.kind !== 'item' || !(quantityOf(row.quantity) > 0)) continue;
+      let same = byCode.get(row.code);
+      if (same === undefined) byCode.set(row.code, (same = isCode(row.code) ? { descriptions: [], candidates: [] } : null));
+      if (!same) continue;
+      const use = useList(snapshot, textOfValue(row.tag));
+      if (!use.canonical) continue;
+      let described: Description | undefined;
+      for (const d of same.descriptions) {
+        if (describes(d, row)) {
+          described = d;
+          break;
+        }
+      }
+      if (!described) same.descriptions.push((described = describe(snapshot, row)));
+      same.candidates.push({ card: null, row, described, groups: groupList(snapshot, row.group), uses: use.uses, useTags: use.tags });
     }
-    snapshot.individual = [...byCode.keys()].sort().flatMap((code) => byCode.get(code)!);
+    const codes = [...byCode.keys()].filter((code) => byCode.get(code)) as string[];
+    snapshot.individual = codes.sort().flatMap((code) => byCode.get(code)!.candidates);
   }
   return snapshot.individual;
 }
@@ -835,11 +926,16 @@ function equipmentRows(snapshot: PreparedSnapshot): PreparedEquipment[] {
   return snapshot.equipment;
 }
 
-/** Builds the prepared search data of a snapshot ahead of the first keystroke. */
+/**
+ * Builds ahead of the first keystroke the prepared form that the search tab and the dossier read (the
+ * merged cards of the reverse lookup are made at its first use).
+ */
 export function prepareSnapshot(rows: readonly BankRow[]): void {
   const snapshot = snapshotOf(rows);
-  individualCandidates(snapshot);
-  mergedCards(snapshot);
+  const candidates = individualCandidates(snapshot);
+  columnsOf(candidates);
+  wordColumnsOf(snapshot, candidates);
+  joinedTexts(snapshot);
   equipmentRows(snapshot);
 }
 
@@ -1022,7 +1118,7 @@ export function searchMaterials(
     if (fields.wants.length && !fields.holds(k)) continue;
     const c = candidates[k];
     if (groupFilter !== undefined) {
-      if (groupFilter === null || !(c.groups.includes(groupFilter) || (c.general && groupFilter === 'مکانیک'))) continue;
+      if (groupFilter === null || !(c.groups.includes(groupFilter) || (c.described.general && groupFilter === 'مکانیک'))) continue;
     }
     let best = 0;
     if (score) {
@@ -1044,16 +1140,18 @@ export function searchMaterials(
     }
     if (byTag && !(best > 0 || codeRelevance > 0)) continue;
     if (byWords) {
-      if (!holdsAll(c.gradeTokens, gradeWanted) || !holdsAll(c.gradeTokens, gradeFilter)) continue;
-      if (!holdsAll(c.materialTokens, materialFilter)) continue;
+      const { gradeTokens, materialTokens } = c.described;
+      if (!holdsAll(gradeTokens, gradeWanted) || !holdsAll(gradeTokens, gradeFilter)) continue;
+      if (!holdsAll(materialTokens, materialFilter)) continue;
     }
     if (words && !words.holds(k)) continue;
-    if (keep && !keep(cardOf(snapshot, c))) continue;
+    const kept = keep ? cardOf(snapshot, c) : null;
+    if (kept && !keep!(kept)) continue;
     const relevance = Math.max(codeRelevance, best, 0);
     total += 1;
     let bucket = buckets.get(relevance);
     if (!bucket) buckets.set(relevance, (bucket = []));
-    if (bucket.length < limit) bucket.push(cardOf(snapshot, c));
+    if (bucket.length < limit) bucket.push(kept ?? cardOf(snapshot, c));
   }
   const results: MaterialCandidate[] = [];
   for (const relevance of [...buckets.keys()].sort((x, y) => y - x)) {
@@ -1120,7 +1218,7 @@ function fieldColumn(candidates: PreparedCandidate[], field: FieldName): { ids: 
     const of = new Map<string, number>();
     const ids = new Int32Array(candidates.length);
     for (let k = 0; k < candidates.length; k++) {
-      const value = candidates[k][field];
+      const value = candidates[k].described[field];
       let id = of.get(value);
       if (id === undefined) of.set(value, (id = of.size));
       ids[k] = id;
@@ -1179,9 +1277,13 @@ function wordColumnsOf(snapshot: PreparedSnapshot, candidates: PreparedCandidate
     const partStart = new Int32Array(candidates.length + 1);
     const parts: number[] = [];
     candidates.forEach((c, k) => {
-      const source = c.card ?? c.row!;
-      const grade = c.card ? c.card.grade : canon(snapshot, source.grade);
-      parts.push(textId(snapshot, [source.type, source.spec, grade, source.material, c.lineClass, c.code].map(textOfValue).join(' ')));
+      const d = c.described;
+      if (d.text < 0) {
+        const source = d.from ?? c.card!;
+        const grade = d.from ? canon(snapshot, source.grade) : c.card!.grade;
+        d.text = textId(snapshot, [source.type, source.spec, grade, source.material, d.lineClass, d.code].map(textOfValue).join(' '));
+      }
+      parts.push(d.text);
       for (const tag of c.useTags) parts.push(textId(snapshot, tag));
       partStart[k + 1] = parts.length;
     });
@@ -1191,42 +1293,66 @@ function wordColumnsOf(snapshot: PreparedSnapshot, candidates: PreparedCandidate
   return columns;
 }
 
+// The distinct texts joined by line ends (no canonical text holds one), rebuilt when texts were added.
+function joinedTexts(snapshot: PreparedSnapshot): { text: string; starts: Int32Array } {
+  const { texts } = snapshot;
+  if (snapshot.joined?.count !== texts.length) {
+    const starts = new Int32Array(texts.length + 1);
+    let at = 0;
+    texts.forEach((text, id) => {
+      starts[id] = at;
+      at += text.length + 1;
+    });
+    starts[texts.length] = at;
+    snapshot.joined = { count: texts.length, text: texts.join('\n'), starts };
+  }
+  return snapshot.joined!;
+}
+
 // The test of a query's words against the candidates by number: a word with a digit must be a whole
-// word of the text, any other a part of it.
+// word of the text, any other a part of it. Each word is looked for once in the joined texts, and
+// only the texts it occurs in are read.
 function wordTest(snapshot: PreparedSnapshot, candidates: PreparedCandidate[], tokens: readonly string[]): { holds(k: number): boolean } {
   const { partStart, parts } = wordColumnsOf(snapshot, candidates);
   const words = [...new Set(tokens)];
-  const whole = words.map((word) => /\d/.test(word));
-  const holds = (id: number, w: number) => {
-    const text = snapshot.texts[id];
-    if (!whole[w]) return text.includes(words[w]);
-    const set = (snapshot.textTokens[id] ??= new Set(tokenize(text)));
-    return set.has(words[w]);
+  const { text: joined, starts } = joinedTexts(snapshot);
+  const count = snapshot.texts.length;
+  // The numbers of the texts that hold a word.
+  const holding = (word: string): number[] => {
+    const found: number[] = [];
+    const whole = /\d/.test(word);
+    for (let at = joined.indexOf(word); at >= 0; ) {
+      let low = 0;
+      let high = count - 1;
+      while (low < high) {
+        const middle = (low + high + 1) >> 1;
+        if (starts[middle] <= at) low = middle;
+        else high = middle - 1;
+      }
+      if (!whole || (snapshot.textTokens[low] ??= new Set(tokenize(snapshot.texts[low]))).has(word)) found.push(low);
+      at = joined.indexOf(word, starts[low + 1]);
+    }
+    return found;
   };
   if (words.length > 30) {
+    const sets = words.map((word) => new Set(holding(word)));
     return {
-      holds: (k) => words.every((_, w) => {
-        for (let p = partStart[k]; p < partStart[k + 1]; p++) if (holds(parts[p], w)) return true;
+      holds: (k) => sets.every((set) => {
+        for (let p = partStart[k]; p < partStart[k + 1]; p++) if (set.has(parts[p])) return true;
         return false;
       }),
     };
   }
-  // Per distinct text, the words it holds as bits; -1 until first read.
-  const masks = new Int32Array(snapshot.texts.length).fill(-1);
+  // Per distinct text, the words it holds as bits.
+  const masks = new Int32Array(count);
+  words.forEach((word, w) => {
+    for (const id of holding(word)) masks[id] |= 1 << w;
+  });
   const all = 2 ** words.length - 1;
-  const maskOf = (id: number) => {
-    let mask = masks[id];
-    if (mask < 0) {
-      mask = 0;
-      for (let w = 0; w < words.length; w++) if (holds(id, w)) mask |= 1 << w;
-      masks[id] = mask;
-    }
-    return mask;
-  };
   return {
     holds(k) {
       let mask = 0;
-      for (let p = partStart[k], end = partStart[k + 1]; p < end; p++) mask |= maskOf(parts[p]);
+      for (let p = partStart[k], end = partStart[k + 1]; p < end; p++) mask |= masks[parts[p]];
       return mask === all;
     },
   };
@@ -1253,6 +1379,14 @@ export function equipmentDossier(rows: readonly BankRow[], tagText: unknown, sit
   const groups: Record<string, BankRow[]> = {};
   for (const group of GROUPS) groups[group] = ofSite.filter((row) => row.kind === 'item' && row.group === group);
   return { equipment: equipment[0], groups, specs: ofSite.filter((row) => row.kind === 'spec') };
+}
+
+/** What the builder makes of the rows, made once per rows list and builder and kept with their prepared form. */
+export function keptWith<T>(rows: readonly BankRow[], build: (rows: readonly BankRow[]) => T): T {
+  const snapshot = snapshotOf(rows);
+  snapshot.kept ??= new Map();
+  if (!snapshot.kept.has(build)) snapshot.kept.set(build, build(rows));
+  return snapshot.kept.get(build) as T;
 }
 
 /** The merged card of a MESC code with the equipment it is installed on, or null. */

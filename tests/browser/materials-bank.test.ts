@@ -132,6 +132,44 @@ describe('the materials bank in Chromium', () => {
     expect(second).toMatch(new RegExp(`^"${otherCode}","[^"]+","P-1001","1"$`));
   });
 
+  it('shows a refreshed bank in the open dossier, the request list and the search, never the rows read before', async () => {
+    const { page } = await signedIn('1002');
+    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+    await search(page).fill('P-1001');
+    await page.locator('.om2-equipment-match').first().click();
+    await page.locator('.om2-dossier-title').waitFor();
+    const refresh = () => page.evaluate("window.dispatchEvent(new Event('focus'))");
+    const lines = page.locator('.om2-line-item').filter({ hasText: '1777777777' });
+    expect(await lines.count()).toBe(0);
+    try {
+      await harness.backend.query(
+        `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
+         select org_id, 'item', 'DEMO-REFRESH-' || org_id, site,
+                jsonb_build_object('site', site, 'tag', 'P-1001', 'group', 'مکانیک', 'type', 'بلبرینگ',
+                                   'spec', 'قطعهٔ تازه', 'code', '1777777777', 'quantity', 1, 'unit', 'عدد')
+           from public.ormeva_materials_rows where kind = 'equipment' and "values" ->> 'tag' = 'P-1001'`,
+      );
+      await refresh();
+      await expect.poll(() => lines.count()).toBe(1);
+      expect(await lines.locator('summary').textContent()).toContain('قطعهٔ تازه');
+      await lines.locator('button', { hasText: 'افزودن به درخواست' }).dispatchEvent('click');
+      await harness.backend.query(
+        `update public.ormeva_materials_rows set "values" = jsonb_set("values", '{spec}', '"قطعهٔ ویرایش‌شده"')
+          where key like 'DEMO-REFRESH-%'`,
+      );
+      await refresh();
+      await expect.poll(() => lines.locator('summary').textContent()).toContain('قطعهٔ ویرایش‌شده');
+      await page.getByRole('button', { name: 'لیست درخواست' }).click();
+      await expect.poll(() => page.locator('.om2-request').filter({ hasText: '1777777777' }).textContent()).toContain('قطعهٔ ویرایش‌شده');
+      await page.getByRole('button', { name: 'بانک متریال تجهیزات' }).click();
+      await search(page).fill('1777777777');
+      await expect.poll(() => page.locator('.om2-card h4').allTextContents()).toEqual(['قطعهٔ ویرایش‌شده']);
+    } finally {
+      await harness.backend.query(`delete from public.ormeva_materials_rows where key like 'DEMO-REFRESH-%'`);
+    }
+  });
+
   it('downloads the template workbook offline after one online visit', async () => {
     const { page, context } = await signedIn('1004');
     await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
