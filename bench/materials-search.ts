@@ -9,12 +9,12 @@ import { runInNewContext } from 'node:vm';
 import Fuse from 'fuse.js';
 import ts from 'typescript';
 import MiniSearch from 'minisearch';
-import { catalog } from '../src/materials/materials-catalog.ts';
-import { MAX_CARDS } from '../src/materials/materials-bank.ts';
+import { catalog } from '../src/materials/catalog.ts';
+import { MAX_CARDS } from '../src/materials/bank/bank.ts';
 import {
   normalize, prepareSnapshot, rankEquipment, searchMaterials, tokenize, type BankRow,
-} from '../src/materials/materials-core.ts';
-import type { Row } from '../src/materials/materials-bank.ts';
+} from '../src/materials/core/core.ts';
+import type { Row } from '../src/materials/bank/bank.ts';
 import { launchChromium, projectDir } from '../tests/browser/harness.ts';
 import { generated } from './bank-rows.ts';
 import type { Bench, BenchRow } from './list.ts';
@@ -109,7 +109,7 @@ function pageScript(): string {
   const js = (file: string) => ts.transpileModule(readFileSync(join(projectDir, file), 'utf8'), {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
   }).outputText.replace(/^import[^;]*;$/gm, '').replace(/^export /gm, '');
-  return `(() => { ${js('src/materials/materials-core.ts')}; ${js('src/materials/materials-catalog.ts')};
+  return `(() => { ${js('src/materials/core/core.ts')}; ${js('src/materials/catalog.ts')};
     ${js('bench/bank-rows.ts')}; window.bankSearch = { generated, catalog, prepareSnapshot }; })()`;
 }
 

@@ -1,16 +1,16 @@
 // The bank's entry: the screen frame that picks the organisation and mounts the bank view over the
 // catalog adapter, the clearing of a user's sealed copies, and a few element helpers of the hosted
 // management screens.
-import './materials-bank.css';
+import './bank/bank.css';
 import simpleTemplate from '../assets/ORMEVA-Template-Simple.xlsx?url';
-import { mountGeneralCatalog } from './materials-general.ts';
-import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } from './materials-equipment-items.ts';
-import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
-import { CLASS_ISSUE, catalog } from './materials-catalog.ts';
-import { mountMaterials } from './materials-bank.ts';
-import { offerDownload } from './materials-bank-lists.ts';
-import { management } from './materials-management.ts';
-import { permissionSettings } from './materials-permissions.ts';
+import { mountGeneralCatalog } from './bank/general.ts';
+import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } from './bank/equipment-items.ts';
+import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './core/api.ts';
+import { CLASS_ISSUE, catalog } from './catalog.ts';
+import { mountMaterials } from './bank/bank.ts';
+import { offerDownload } from './bank/lists.ts';
+import { management } from './management/management.ts';
+import { permissionSettings } from './management/permissions.ts';
 
 export interface FrameOptions {
   rpc: (name: string, args: Record<string, unknown>) => Promise<unknown>;
@@ -30,7 +30,7 @@ export const FRAME_TEXT = {
   classIssue: CLASS_ISSUE,
 } as const;
 
-export { catalog, ui } from './materials-catalog.ts';
+export { catalog, ui } from './catalog.ts';
 
 /** The screen frame: organisation choice, the mounted bank view and its refresh; returns `stop`. */
 export function attachMaterials(root: HTMLElement, options: FrameOptions): () => void {

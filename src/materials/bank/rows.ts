@@ -1,0 +1,88 @@
+// The bank view's rules over rows without the page: ids, codes and labels, the review index, the
+// request list as CSV, and the filter fields the search offers.
+import { CSV_LEAD_CONTROL, csvFile, MATERIAL_REVIEW_FEATURE } from '../core/core.ts';
+
+export type Row = Record<string, any>;
+
+export interface PersonalLists {
+  favorites: string[];
+  history: string[];
+  requests: { id: string; quantity: number }[];
+  [field: string]: unknown;
+}
+
+/** One equipment that needs attention, as the server lists it. */
+export interface AttentionRecord {
+  site: string;
+  tag: string;
+  no_material?: boolean;
+  needs_code?: boolean;
+  [field: string]: unknown;
+}
+
+export const FILTERS: [key: string, label: string][] = [
+  ['size', 'قطر / سایز (اینچ)'],
+  ['length', 'طول (میلی‌متر)'],
+  ['material', 'جنس'],
+  ['class', 'کلاس'],
+  ['grade', 'گرید'],
+  ['unit', 'واحد'],
+  ['mesc', 'MESC'],
+];
+
+export const MAX_CARDS = 120;
+
+export const present = (value: unknown) => value !== undefined && value !== null;
+export const textOf = (value: unknown) => (present(value) ? String(value) : '');
+
+/** The key of one equipment in the review and attention indexes; empty without a site or a tag. */
+export function statusPair(site: unknown, tag: unknown): string {
+  const fold = (value: unknown) => textOf(value).normalize('NFKC').trim().toUpperCase();
+  const [s, t] = [fold(site), fold(tag)];
+  return s && t ? `${s}\u0000${t}` : '';
+}
+
+/** The material review status each equipment's approved attribute records, by status pair. */
+export function equipmentReviewIndex(rows: readonly Row[]): Map<string, string> {
+  const index = new Map<string, string>();
+  for (const row of rows) {
+    if (row.kind !== 'spec' || row.feature !== MATERIAL_REVIEW_FEATURE || row.approved === false || row.active === false) continue;
+    const pair = statusPair(row.site, row.tag);
+    const value = textOf(row.value).trim();
+    if (pair && value) index.set(pair, value);
+  }
+  return index;
+}
+
+/** A row's id: its `id`, else kind, site and key joined by "|". */
+export function rowId(row: Row): string {
+  if (present(row.id)) return String(row.id);
+  return `${textOf(row.kind)}|${textOf(row.site)}|${textOf(row.key)}`;
+}
+
+export const rowCode = (row: Row) => textOf(present(row.mesc) ? row.mesc : row.code);
+
+export function rowLabel(row: Row): string {
+  for (const field of ['label', 'description', 'name', 'spec', 'type', 'tag']) if (present(row[field])) return String(row[field]);
+  return rowCode(row);
+}
+
+/** The request list as CSV lines: only entries whose row is in the snapshot with a code and a whole quantity. */
+export function requestLines(requests: PersonalLists['requests'], rowsById: Map<string, Row>): string[][] {
+  const lines: string[][] = [];
+  for (const entry of requests) {
+    const row = rowsById.get(entry.id);
+    if (!row || !rowCode(row) || !Number.isSafeInteger(entry.quantity) || entry.quantity < 1) continue;
+    lines.push([rowCode(row), rowLabel(row), textOf(row.tag), String(entry.quantity)]);
+  }
+  return lines;
+}
+
+export function requestCsv(lines: string[][]): string {
+  return csvFile([['کد MESC', 'شرح', 'تگ', 'تعداد درخواستی'], ...lines], CSV_LEAD_CONTROL);
+}
+
+
+/** Persian and Arabic digits as ASCII digits. */
+export const asciiDigits = (text: string) =>
+  text.replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
