@@ -4,7 +4,8 @@ import {
   displayInch, equipmentDossier, equipmentNeedle, GROUPS, normalize, rankEquipment, reverseMaterial, searchMaterials,
   type BankRow,
 } from './core/core.ts';
-import type { Catalog, Row } from './bank/bank.ts';
+import type { Catalog } from './bank/options.ts';
+import type { Row } from './bank/rows.ts';
 
 export const CLASS_ISSUE = 'کلاس فشار عددی یا کلاس خط مانند DS2B وارد شود.';
 

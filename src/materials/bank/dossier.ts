@@ -1,7 +1,7 @@
 // The bank view's equipment dossier: the tag form, the choice of site for a tag on several sites,
 // the review status, the host's proposal tools and the approved items in their buckets.
 import { GROUPS, MATERIAL_REVIEW_FEATURE } from '../core/core.ts';
-import type { EquipmentTools } from './bank.ts';
+import type { EquipmentTools } from './options.ts';
 import { compactGroups, compactMaterialRow } from '../shared/compact.ts';
 import { rowId, textOf } from './rows.ts';
 import { attentionRight, card, empty, fa, guard, reviewBadge, siteName, type BankView } from './state.ts';

@@ -1,7 +1,7 @@
 // The bank view's state, and the parts every tab draws with: access checks, the personal lists'
 // changes, review badges and the material card.
 import type { MaterialsAPI, Snapshot } from '../core/api.ts';
-import type { BankOptions, Catalog, Platform } from './bank.ts';
+import type { BankOptions, Catalog, Platform } from './options.ts';
 import {
   FILTERS, present, rowCode, rowId, rowLabel, statusPair, textOf, type AttentionRecord, type PersonalLists, type Row,
 } from './rows.ts';
