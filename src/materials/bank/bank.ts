@@ -8,7 +8,8 @@ import { BANK_TEXT, bankView, empty, guard, online, attentionRight, remember, se
 import { clearHistoryLookup, clearRecorded, drawSearch } from './search.ts';
 import { drawDossier } from './dossier.ts';
 import { drawReverse } from './reverse.ts';
-import { drawFavorites, drawHistory, drawRequests, offerDownload } from './lists.ts';
+import { drawFavorites, drawHistory, drawRequests } from './lists.ts';
+import { offerDownload } from '../shared/screen-kit.ts';
 import { drawHostTab, HOST_TABS } from './hosts.ts';
 import type { BankOptions, Catalog, Platform } from './options.ts';
 

@@ -2,6 +2,7 @@
 import { CSV_TYPE } from '../core/core.ts';
 import { asciiDigits, requestCsv, requestLines, rowCode, rowId, rowLabel } from './rows.ts';
 import { empty, grid, guard, rowIndex, savePersonal, type BankView } from './state.ts';
+import { offerDownload } from '../shared/screen-kit.ts';
 
 const MAX_QUANTITY = Number.MAX_SAFE_INTEGER;
 
@@ -64,19 +65,6 @@ export function drawRequests(s: BankView, area: HTMLElement): void {
   }
   if (shown) area.append(button('خروجی CSV', () => exportRows(s), 'om2-btn om2-primary'));
   else area.append(empty(s, 'فهرست درخواست خالی است.'));
-}
-
-/** Hands a file to the browser's download, releasing its address after `releaseMs`. */
-export function offerDownload(doc: Document, blob: Blob, name: string, releaseMs: number): void {
-  const url = URL.createObjectURL(blob);
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }
 
 function exportRows(s: BankView): void {

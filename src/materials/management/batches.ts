@@ -1,6 +1,6 @@
 // The management tab's batch list: each proposal's rows, its download, the reviewer's decision,
 // the audit of an approved batch and the proposal of its rollback.
-import { download, stamp } from '../materials-integration.ts';
+import { download, stamp } from '../shared/screen-kit.ts';
 import { displayJson, faDigits, MANAGE_TEXT, STATUS_WORDS, textOf, type Batch } from './rules.ts';
 import { action, carried, inPage, type ManageView } from './state.ts';
 import { displayMaterialText } from '../shared/presentation.ts';

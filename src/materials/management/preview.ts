@@ -2,7 +2,7 @@
 // download of the rows to correct, and the staging of the valid ones for review.
 import { normalize } from '../core/core.ts';
 import type { RoutedPreview, RoutedRow } from '../intake/factory-import.ts';
-import { download } from '../materials-integration.ts';
+import { download } from '../shared/screen-kit.ts';
 import { loadBatches } from './batches.ts';
 import { faDigits, keptChanges, MANAGE_TEXT, STATE_NAMES, textOf } from './rules.ts';
 import { action, allowed, inPage, type ManageView } from './state.ts';

@@ -3,7 +3,7 @@
 import type { MaterialsAPI, Organization, Snapshot } from '../core/api.ts';
 import type { BankRow } from '../core/core.ts';
 import type { FactoryChoice, TagRule } from '../intake/factory-import.ts';
-import { materialUnitSelect } from '../materials-integration.ts';
+import { materialUnitSelect } from '../shared/screen-kit.ts';
 import { MANAGE_TEXT, type KeptPreview } from './rules.ts';
 import type { SectionRef } from '../shared/presentation.ts';
 import type { EditScope } from '../intake/simple-stage.ts';
