@@ -16,66 +16,9 @@ import {
   type BankRow,
 } from '../core/core.ts';
 import type { CellValue, SheetGrid } from './xlsx.ts';
+import { SHEETS, type RowKind, type SheetSchema } from './sheets.ts';
 
-export type RowKind = 'equipment' | 'item' | 'spec' | 'bolt' | 'gasket';
-
-export interface SheetColumn {
-  readonly header: string;
-  readonly field: string;
-}
-
-export interface SheetSchema {
-  readonly name: string;
-  readonly kind: RowKind;
-  readonly columns: readonly SheetColumn[];
-}
-
-const sheet = (name: string, kind: RowKind, columns: [string, string][]): SheetSchema =>
-  Object.freeze({
-    name,
-    kind,
-    columns: Object.freeze(columns.map(([header, field]) => Object.freeze({ header, field }))),
-  });
-
-export const SHEETS: readonly SheetSchema[] = Object.freeze([
-  sheet('تجهیزات', 'equipment', [
-    ['تگ تجهیز', 'tag'],
-    ['نوع تجهیز', 'type'],
-    ['مرجع', 'reference'],
-  ]),
-  sheet('اقلام', 'item', [
-    ['تگ تجهیز', 'tag'],
-    ['گروه', 'group'],
-    ['نوع قلم', 'type'],
-    ['مشخصات فنی', 'spec'],
-    ['MESC', 'code'],
-    ['تعداد', 'quantity'],
-    ['واحد', 'unit'],
-    ['شناسه قلم', 'itemId'],
-    ['مرجع', 'reference'],
-    ['وضعیت بررسی', 'reviewStatus'],
-  ]),
-  sheet('مشخصات', 'spec', [
-    ['تگ تجهیز', 'tag'],
-    ['نام ویژگی', 'feature'],
-    ['مقدار و واحد', 'value'],
-  ]),
-  sheet('بولت عمومی', 'bolt', [
-    ['MESC', 'code'],
-    ['نوع بولت', 'type'],
-    ['قطر اینچ', 'inch'],
-    ['طول میلی‌متر', 'length'],
-    ['جنس یا گرید', 'grade'],
-    ['مرجع', 'reference'],
-  ]),
-  sheet('گسکت عمومی', 'gasket', [
-    ['MESC', 'code'],
-    ['سایز اینچ', 'inch'],
-    ['کلاس فشار', 'pressureClass'],
-    ['کلاس خط', 'lineClass'],
-    ['مرجع', 'reference'],
-  ]),
-]);
+export { SHEETS, type RowKind, type SheetColumn, type SheetSchema } from './sheets.ts';
 
 /** Known disputed MESC codes held for review, with the reason the preview shows. */
 export const V2_REVIEW_HOLDS: Readonly<Record<string, string>> = Object.freeze({

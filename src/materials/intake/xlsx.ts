@@ -2,7 +2,7 @@
 // and the SpreadsheetML parts read in one pass each by a strict XML reader without DOM. Nothing leaves the device.
 import { Inflate } from 'fflate';
 import { scanXml, XmlError, type XmlTag, type XmlVisitor } from './xml.ts';
-import { SHEETS } from './staged.ts';
+import { SHEETS } from './sheets.ts';
 
 export const MAX_FILE = 8 * 1024 * 1024;
 export const MAX_XML = 16 * 1024 * 1024;
