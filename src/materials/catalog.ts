@@ -2,14 +2,13 @@
 // search functions, and the display cards. Pure, no DOM.
 import {
   displayInch, equipmentDossier, equipmentNeedle, GROUPS, normalize, rankEquipment, reverseMaterial, searchMaterials,
-  type BankRow,
+  present, type BankRow,
 } from './core/core.ts';
 import type { Catalog } from './bank/options.ts';
 import type { Row } from './bank/rows.ts';
 
 export const CLASS_ISSUE = 'کلاس فشار عددی یا کلاس خط مانند DS2B وارد شود.';
 
-const present = (value: unknown) => value !== undefined && value !== null;
 
 /** A bank row made into a display card. */
 export function ui(row: Row): Row {

@@ -1,10 +1,11 @@
 // The bank view's equipment dossier: the tag form, the choice of site for a tag on several sites,
 // the review status, the host's proposal tools and the approved items in their buckets.
-import { GROUPS, MATERIAL_REVIEW_FEATURE } from '../core/core.ts';
+import { GROUPS, MATERIAL_REVIEW_FEATURE, stringOf } from '../core/core.ts';
 import type { EquipmentTools } from './options.ts';
 import { compactGroups, compactMaterialRow } from '../shared/compact.ts';
-import { rowId, textOf } from './rows.ts';
-import { attentionRight, card, empty, fa, guard, reviewBadge, siteName, type BankView } from './state.ts';
+import { faNumber } from '../shared/presentation.ts';
+import { rowId } from './rows.ts';
+import { attentionRight, card, empty, guard, reviewBadge, siteName, type BankView } from './state.ts';
 
 export function drawDossier(s: BankView, area: HTMLElement): void {
   const { el, ltr, button } = s.kit;
@@ -41,11 +42,11 @@ export function drawDossier(s: BankView, area: HTMLElement): void {
     tools = (s.options.equipmentItems(area, { snapshot, tag: dossier.tag, site, rows: active, isCurrent: () => guard(s) && epoch === s.drawEpoch }) ??
       null) as EquipmentTools | null;
   }
-  area.append(el('h4', `اقلام معتبر و قابل استفاده (${fa.format(active.length)})`));
+  area.append(el('h4', `اقلام معتبر و قابل استفاده (${faNumber(active.length)})`));
   const attributes = dossier.attributes.filter((a) => a.name !== MATERIAL_REVIEW_FEATURE);
   if (attributes.length) {
     const terms = el('dl', undefined, 'om2-terms');
-    for (const a of attributes) terms.append(el('dt', textOf(a.name)), el('dd', textOf(a.value)));
+    for (const a of attributes) terms.append(el('dt', stringOf(a.name)), el('dd', stringOf(a.value)));
     area.append(terms);
   }
   if (active.length) {
@@ -96,12 +97,12 @@ function tagForm(s: BankView): HTMLFormElement {
 function siteChoice(s: BankView, area: HTMLElement): void {
   const { el, button } = s.kit;
   const wanted = s.tag.toUpperCase();
-  const places = s.snapshot!.rows.filter((row) => row.kind === 'equipment' && textOf(row.tag).toUpperCase() === wanted);
+  const places = s.snapshot!.rows.filter((row) => row.kind === 'equipment' && stringOf(row.tag).toUpperCase() === wanted);
   if (places.length > 1) {
     area.append(el('p', 'این تگ در چند سایت ثبت شده؛ سایت موردنظر را انتخاب کنید.', 'om2-notice'));
     for (const place of places) {
       area.append(button(siteName(s, place.site) || 'بخش ثبت‌شده', () => {
-        s.activeSite = textOf(place.site);
+        s.activeSite = stringOf(place.site);
         s.draw();
       }));
     }

@@ -1,10 +1,11 @@
 // The item proposal tools of an equipment dossier (add, edit, correct a source-file row, propose a
 // deactivation), the panel of source-file rows not yet approved, and the attention list.
-import { GROUPS } from '../core/core.ts';
+import { GROUPS, present, stringOf } from '../core/core.ts';
 import type { MaterialsAPI, Organization, Snapshot } from '../core/api.ts';
 import { badgeElement, statusPair, type Row } from './bank.ts';
 import { compactGroups, compactMaterialRow } from '../shared/compact.ts';
 import { elementsOf, type Elements } from '../shared/elements.ts';
+import { faNumber } from '../shared/presentation.ts';
 import { ITEM_ID } from '../intake/staged.ts';
 
 export type ItemAction = 'add' | 'edit' | 'deactivate' | 'correct';
@@ -64,19 +65,16 @@ const ITEM_FIELDS = [
   'pressureClass', 'lineClass', 'material',
 ] as const;
 
-const present = (value: unknown) => value !== undefined && value !== null;
-const textOf = (value: unknown) => (present(value) ? String(value) : '');
-const fa = new Intl.NumberFormat('fa-IR');
 
 /** Trims a group text and writes "ابزار دقیق" as "ابزاردقیق"; no other variant is known. */
 export function foldGroup(value: unknown): string {
-  const text = textOf(value).trim();
+  const text = stringOf(value).trim();
   return text === 'ابزار دقیق' ? 'ابزاردقیق' : text;
 }
 
 /** Trims a text and writes its Persian and Arabic-Indic digits as ASCII digits. */
 export function foldDigits(value: unknown): string {
-  return textOf(value)
+  return stringOf(value)
     .trim()
     .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
@@ -84,7 +82,7 @@ export function foldDigits(value: unknown): string {
 
 const isTenDigits = (value: unknown) => /^[0-9]{10}$/.test(foldDigits(value));
 const wholeAbove0 = (value: unknown) => {
-  const n = typeof value === 'number' ? value : /^\d+$/.test(textOf(value)) ? Number(value) : NaN;
+  const n = typeof value === 'number' ? value : /^\d+$/.test(stringOf(value)) ? Number(value) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 
@@ -95,7 +93,7 @@ export function equipmentItemGroups(org: Organization | null | undefined, site: 
   const named = new Set<string>();
   for (const scope of Array.isArray(org.editScopes) ? org.editScopes : []) {
     const entry = scope as Row | null;
-    if (!entry || typeof entry !== 'object' || textOf(entry.site) !== site || !Array.isArray(entry.groups)) continue;
+    if (!entry || typeof entry !== 'object' || stringOf(entry.site) !== site || !Array.isArray(entry.groups)) continue;
     for (const group of entry.groups) named.add(foldGroup(group));
   }
   return GROUPS.filter((group) => named.has(group));
@@ -106,10 +104,10 @@ const refuse = (message: string): Checked => ({ ok: false, message });
 
 /** The staged change of one proposal, after the checks in their order; the first failing one refuses. */
 export function scopedEquipmentItemChange(input: ItemChangeInput): Checked {
-  const reason = textOf(input.reason).trim();
+  const reason = stringOf(input.reason).trim();
   if (!reason || reason.length > 250) return refuse(ITEM_TEXT.reason);
-  const site = textOf(input.site);
-  const tag = textOf(input.tag);
+  const site = stringOf(input.site);
+  const tag = stringOf(input.tag);
   if (!site || !tag) return refuse(ITEM_TEXT.noEquipment);
   const action = input.action;
   if (action !== 'add' && action !== 'edit' && action !== 'deactivate' && action !== 'correct') return refuse(ITEM_TEXT.action);
@@ -119,7 +117,7 @@ export function scopedEquipmentItemChange(input: ItemChangeInput): Checked {
   if (action === 'edit' || action === 'deactivate') {
     version = typeof active?.version === 'number' && Number.isSafeInteger(active.version) ? active.version : 0;
     if (!active || active.kind !== 'item' || active.active !== true || active.key !== input.key ||
-        textOf(values.site) !== site || textOf(values.tag) !== tag || version < 1) {
+        stringOf(values.site) !== site || stringOf(values.tag) !== tag || version < 1) {
       return refuse(ITEM_TEXT.noActive);
     }
   }
@@ -132,9 +130,9 @@ export function scopedEquipmentItemChange(input: ItemChangeInput): Checked {
   }
   const code = foldDigits(input.edited.code).replace(/\s+/g, '');
   if (!/^[0-9]{10}$/.test(code) || /^0+$/.test(code)) return refuse(ITEM_TEXT.code);
-  const type = textOf(input.edited.type).trim();
-  const spec = textOf(input.edited.spec).trim() || type;
-  const unit = textOf(input.edited.unit).trim() || 'عدد';
+  const type = stringOf(input.edited.type).trim();
+  const spec = stringOf(input.edited.spec).trim() || type;
+  const unit = stringOf(input.edited.unit).trim() || 'عدد';
   const quantityText = foldDigits(input.edited.quantity).replace('\u066B', '.');
   const quantity = /^\d+(?:\.\d{1,4})?$/.test(quantityText) ? Number(quantityText) : NaN;
   if (!(quantity > 0 && quantity <= 10_000_000) || !type || !spec) return refuse(ITEM_TEXT.nameQuantity);
@@ -142,13 +140,13 @@ export function scopedEquipmentItemChange(input: ItemChangeInput): Checked {
   let sourceId: number | null = null;
   if (action === 'correct') {
     sourceId = wholeAbove0(source?.id);
-    const elsewhere = (field: 'site' | 'tag', own: string) => present(source?.[field]) && textOf(source![field]) !== '' && textOf(source![field]) !== own;
+    const elsewhere = (field: 'site' | 'tag', own: string) => present(source?.[field]) && stringOf(source![field]) !== '' && stringOf(source![field]) !== own;
     if (sourceId === null || elsewhere('site', site) || elsewhere('tag', tag)) return refuse(ITEM_TEXT.noSource);
   }
-  const key = action === 'edit' ? textOf(input.key) : action === 'correct' ? `INTAKE-${sourceId}` : textOf(input.newKey);
+  const key = action === 'edit' ? stringOf(input.key) : action === 'correct' ? `INTAKE-${sourceId}` : stringOf(input.newKey);
   if (!ITEM_ID.test(key)) return refuse(ITEM_TEXT.key);
   let reference =
-    [input.edited.reference, values.reference, source?.reference].map((r) => textOf(r).trim()).find(Boolean) ?? 'ثبت پرونده تجهیز';
+    [input.edited.reference, values.reference, source?.reference].map((r) => stringOf(r).trim()).find(Boolean) ?? 'ثبت پرونده تجهیز';
   if (action === 'correct') reference = `[intake:${sourceId}] ${reference}`;
   if (reference.length > 500) return refuse(ITEM_TEXT.referenceLong);
   const base: Record<string, unknown> = {};
@@ -184,7 +182,7 @@ export function sourceValue(row: Row): Row {
   };
 }
 
-const signature = (row: Row) => [textOf(row.code).trim(), textOf(row.quantity).trim(), foldGroup(row.group), textOf(row.type).trim(), textOf(row.spec).trim()].join('|');
+const signature = (row: Row) => [stringOf(row.code).trim(), stringOf(row.quantity).trim(), foldGroup(row.group), stringOf(row.type).trim(), stringOf(row.spec).trim()].join('|');
 
 export interface ItemContext {
   snapshot: Snapshot;
@@ -233,7 +231,7 @@ export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, 
 function textInput(t: ItemTools, value: unknown, max: number, mode?: string, ltrText = false): HTMLInputElement {
   const node = t.kit.el('input');
   node.maxLength = max;
-  node.value = textOf(value);
+  node.value = stringOf(value);
   if (mode) node.inputMode = mode;
   if (ltrText) node.dir = 'ltr';
   return node;
@@ -243,7 +241,7 @@ function textArea(t: ItemTools, value: unknown, max: number): HTMLTextAreaElemen
   const node = t.kit.el('textarea');
   node.maxLength = max;
   node.rows = 3;
-  node.value = textOf(value);
+  node.value = stringOf(value);
   return node;
 }
 
@@ -279,7 +277,7 @@ function openForm(t: ItemTools, action: ItemAction, item: Row | null): void {
     type: textInput(t, from.type, 600),
     code: textInput(t, from.code, 600, 'numeric', true),
     quantity: textInput(t, from.quantity, 600, 'decimal'),
-    unit: textInput(t, textOf(from.unit) || 'عدد', 600),
+    unit: textInput(t, stringOf(from.unit) || 'عدد', 600),
     spec: textArea(t, from.spec, 600),
     reference: textInput(t, from.reference, 600),
     groupChoice: null,
@@ -335,13 +333,13 @@ async function sendProposal(t: ItemTools, action: ItemAction, item: Row | null, 
       const state = await api.manage('staging_state');
       if (!live(t)) return;
       const list = Array.isArray(state) ? (state as Row[]) : [];
-      active = list.find((r) => r && r.key === item!.key && r.kind === 'item' && textOf(r.values?.site) === site && textOf(r.values?.tag) === tag) ?? null;
+      active = list.find((r) => r && r.key === item!.key && r.kind === 'item' && stringOf(r.values?.site) === site && stringOf(r.values?.tag) === tag) ?? null;
       const carried = item!.version;
       const same = active && (active.version === carried || (present(carried) && Number(active.version) === Number(carried)));
       if (!same) throw new Error(ITEM_TEXT.versionMoved);
     }
     const checked = scopedEquipmentItemChange({
-      action, site, tag, key: item ? textOf(item.key) : '', active, referenceRow: action === 'correct' ? item : null,
+      action, site, tag, key: item ? stringOf(item.key) : '', active, referenceRow: action === 'correct' ? item : null,
       edited: {
         type: fields.type.value, code: fields.code.value, quantity: fields.quantity.value, unit: fields.unit.value,
         spec: fields.spec.value, reference: fields.reference.value, group: fields.groupChoice?.value,
@@ -394,8 +392,8 @@ async function readSourceRows(t: ItemTools, panel: HTMLElement): Promise<Row[] |
 function unmatchedSourceRows(t: ItemTools, rows: Row[]): Row[] {
   const { site, tag } = t.context;
   const activeSignatures = new Set(t.context.rows.map(signature));
-  const marks = t.context.rows.map((row) => textOf(row.reference));
-  const own = (field: 'site' | 'tag', value: string, wanted: string) => !present(value) || textOf(value) === '' || textOf(value) === wanted;
+  const marks = t.context.rows.map((row) => stringOf(row.reference));
+  const own = (field: 'site' | 'tag', value: string, wanted: string) => !present(value) || stringOf(value) === '' || stringOf(value) === wanted;
   return rows.map(sourceValue).filter((row) =>
     own('site', row.site, site) && own('tag', row.tag, tag) && !activeSignatures.has(signature(row)) &&
     !marks.some((reference) => present(row.id) && reference.startsWith(`[intake:${row.id}]`)),
@@ -423,7 +421,7 @@ async function showSource(t: ItemTools, target: HTMLElement): Promise<void> {
     note.textContent = t.context.rows.length ? 'ردیف جداگانه‌ای از فایل باقی نمانده است.' : 'برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.';
     return;
   }
-  note.textContent = `${fa.format(kept.length)} ردیف از فایل، جدا از اقلام تأییدشده. چند سایز برای یک تجهیز عادی است.`;
+  note.textContent = `${faNumber(kept.length)} ردیف از فایل، جدا از اقلام تأییدشده. چند سایز برای یک تجهیز عادی است.`;
   panel.append(...compactGroups(t.root.ownerDocument, kept, (row) => sourceCard(t, row)));
 }
 
@@ -431,13 +429,13 @@ function sourceCard(t: ItemTools, row: Row): HTMLElement {
   const { el, ltr } = t.kit;
   const doc = t.root.ownerDocument;
   const card = el('article', undefined, 'om2-card');
-  card.append(el('h4', textOf(row.type) || 'متریال ثبت‌شده در فایل'));
-  if (textOf(row.code)) card.append(ltr(textOf(row.code)));
-  const parts = [textOf(row.spec), present(row.quantity) && textOf(row.quantity) !== '' ? `تعداد: ${textOf(row.quantity)} ${textOf(row.unit)}`.trim() : '', textOf(row.group)];
+  card.append(el('h4', stringOf(row.type) || 'متریال ثبت‌شده در فایل'));
+  if (stringOf(row.code)) card.append(ltr(stringOf(row.code)));
+  const parts = [stringOf(row.spec), present(row.quantity) && stringOf(row.quantity) !== '' ? `تعداد: ${stringOf(row.quantity)} ${stringOf(row.unit)}`.trim() : '', stringOf(row.group)];
   const line = parts.filter(Boolean).join(' · ');
   if (line) card.append(el('p', line, 'om2-muted'));
   if (!isTenDigits(row.code)) {
-    card.append(badgeElement(doc, textOf(row.code).trim() ? 'کد منبع ۱۰ رقمی نیست؛ نیاز به بررسی' : 'کد MESC در منبع درج نشده؛ نیاز به بررسی'));
+    card.append(badgeElement(doc, stringOf(row.code).trim() ? 'کد منبع ۱۰ رقمی نیست؛ نیاز به بررسی' : 'کد MESC در منبع درج نشده؛ نیاز به بررسی'));
   }
   if (allowedGroups(t).includes(foldGroup(row.group)) && wholeAbove0(row.id) !== null) {
     card.append(liveButton(t, 'اصلاح اطلاعات این قلم', () => openForm(t, 'correct', { ...row, site: t.context.site, tag: t.context.tag })));
@@ -471,10 +469,10 @@ export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, c
   const list = el('div');
   let page = 0;
   let scope = statusPair(context.initialScope?.site, context.initialScope?.tag);
-  if (scope) search.value = textOf(context.initialScope?.tag).trim().slice(0, 600);
+  if (scope) search.value = stringOf(context.initialScope?.tag).trim().slice(0, 600);
   root.append(el('h3', 'نیاز به اصلاح'), el('p', 'فقط تجهیزات بدون متریال یا با کد نیازمند تکمیل در این فهرست‌اند.', 'om2-muted'));
   if (context.attentionTruncated) {
-    root.append(el('p', `فهرست کوتاه شده است: فقط ${fa.format(records.length)} تجهیز نخست نیازمند اصلاح آمده است.`, 'om2-notice'));
+    root.append(el('p', `فهرست کوتاه شده است: فقط ${faNumber(records.length)} تجهیز نخست نیازمند اصلاح آمده است.`, 'om2-notice'));
   }
   root.append(search, list);
 
@@ -482,7 +480,7 @@ export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, c
     const wanted = search.value.trim().toUpperCase();
     const matching = scope
       ? records.filter((r) => statusPair(r.site, r.tag) === scope)
-      : records.filter((r) => textOf(r.tag).trim().toUpperCase().includes(wanted));
+      : records.filter((r) => stringOf(r.tag).trim().toUpperCase().includes(wanted));
     list.replaceChildren();
     if (!matching.length) {
       list.append(el('p', context.attentionLoading ? 'در حال بررسی وضعیت تجهیزات…' : 'تجهیزی مطابق این فیلتر پیدا نشد.', 'om2-empty'));
@@ -492,7 +490,7 @@ export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, c
     for (const record of matching.slice(page * TILES, page * TILES + TILES)) {
       const tile = el('article', undefined, 'om2-tile');
       const heading = el('h4');
-      const tagText = el('bdi', textOf(record.tag));
+      const tagText = el('bdi', stringOf(record.tag));
       tagText.dir = 'ltr';
       heading.append(tagText);
       tile.append(heading, el('p', context.siteName?.(record.site) ?? '', 'om2-muted'));
@@ -500,7 +498,7 @@ export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, c
       if (record.needs_code === true) tile.append(badgeElement(doc, 'نیاز به تکمیل کد'));
       const open = el('button', 'باز کردن پرونده', 'om2-btn');
       open.type = 'button';
-      open.addEventListener('click', () => context.openEquipment?.(textOf(record.tag), textOf(record.site)));
+      open.addEventListener('click', () => context.openEquipment?.(stringOf(record.tag), stringOf(record.site)));
       tile.append(open);
       grid.append(tile);
     }

@@ -1,8 +1,8 @@
 // The general catalogue tab: items by MESC code bound to no equipment, searched page by page on the
 // server; managers add, edit and deactivate items and read the general rows not taken in.
-import { normalize } from '../core/core.ts';
+import { normalize, present } from '../core/core.ts';
 import type { MaterialsAPI, Snapshot } from '../core/api.ts';
-import { originalCells, readableIssue } from '../shared/presentation.ts';
+import { faNumber, originalCells, readableIssue } from '../shared/presentation.ts';
 import { elementsOf, type Elements } from '../shared/elements.ts';
 
 type Row = Record<string, any>;
@@ -48,8 +48,6 @@ export const ATTRIBUTE_LABELS: Record<string, string> = {
 };
 const FORM_KEYS = ['size', 'diameter', 'length', 'material', 'grade', 'pressure_class', 'line_class', 'standard', 'description'];
 
-const fa = new Intl.NumberFormat('fa-IR');
-const present = (value: unknown) => value !== undefined && value !== null;
 const plain = (value: unknown) => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 const labelOf = (key: string) => ATTRIBUTE_LABELS[key] ?? key;
 
@@ -186,12 +184,12 @@ function itemCard(g: General, item: Row): HTMLElement {
 function summaryText(answer: Row, shown: number): string {
   const total = answer.total;
   if (!(typeof total === 'number' && Number.isSafeInteger(total) && total >= 0)) return '';
-  let text = `تعداد یافته‌ها: ${fa.format(total)} قلم`;
-  if (total > shown) text += ` · نمایش ${fa.format(shown)} مورد`;
+  let text = `تعداد یافته‌ها: ${faNumber(total)} قلم`;
+  if (total > shown) text += ` · نمایش ${faNumber(shown)} مورد`;
   const dims = (answer.dimensions ?? {}) as Row;
   const context = [
     present(dims.size_inches) && dims.size_inches !== '' ? `سایز ${dims.size_inches} اینچ` : '',
-    typeof dims.length_mm === 'number' ? `طول ${fa.format(dims.length_mm)} میلی‌متر` : '',
+    typeof dims.length_mm === 'number' ? `طول ${faNumber(dims.length_mm)} میلی‌متر` : '',
   ].filter(Boolean);
   if (context.length) text += ` · ${context.join(' و ')}`;
   return text;

@@ -1,5 +1,6 @@
 // The bank view's reverse lookup: the equipment whose dossier records the searched code.
-import { textOf, type Row } from './rows.ts';
+import { stringOf } from '../core/core.ts';
+import type { Row } from './rows.ts';
 import { empty, siteName, type BankView } from './state.ts';
 import { faQuantity } from '../shared/compact.ts';
 
@@ -17,7 +18,7 @@ export function drawReverse(s: BankView, area: HTMLElement): void {
   const list = el('ul', undefined, 'om2-uses');
   for (const use of uses) {
     const item = el('li');
-    item.append(ltr(textOf(use.tag), 'om2-ltr'), ` · ${siteName(s, use.site)} · تعداد نصب: ${faQuantity(use.quantity)} ${textOf(use.unit)}`.trimEnd());
+    item.append(ltr(stringOf(use.tag), 'om2-ltr'), ` · ${siteName(s, use.site)} · تعداد نصب: ${faQuantity(use.quantity)} ${stringOf(use.unit)}`.trimEnd());
     list.append(item);
   }
   area.append(list);

@@ -1,6 +1,6 @@
 // The bank view's rules over rows without the page: ids, codes and labels, the review index, the
 // request list as CSV, and the filter fields the search offers.
-import { CSV_LEAD_CONTROL, csvFile, MATERIAL_REVIEW_FEATURE } from '../core/core.ts';
+import { CSV_LEAD_CONTROL, csvFile, MATERIAL_REVIEW_FEATURE, present, stringOf } from '../core/core.ts';
 
 export type Row = Record<string, any>;
 
@@ -32,12 +32,10 @@ export const FILTERS: [key: string, label: string][] = [
 
 export const MAX_CARDS = 120;
 
-export const present = (value: unknown) => value !== undefined && value !== null;
-export const textOf = (value: unknown) => (present(value) ? String(value) : '');
 
 /** The key of one equipment in the review and attention indexes; empty without a site or a tag. */
 export function statusPair(site: unknown, tag: unknown): string {
-  const fold = (value: unknown) => textOf(value).normalize('NFKC').trim().toUpperCase();
+  const fold = (value: unknown) => stringOf(value).normalize('NFKC').trim().toUpperCase();
   const [s, t] = [fold(site), fold(tag)];
   return s && t ? `${s}\u0000${t}` : '';
 }
@@ -48,7 +46,7 @@ export function equipmentReviewIndex(rows: readonly Row[]): Map<string, string> 
   for (const row of rows) {
     if (row.kind !== 'spec' || row.feature !== MATERIAL_REVIEW_FEATURE || row.approved === false || row.active === false) continue;
     const pair = statusPair(row.site, row.tag);
-    const value = textOf(row.value).trim();
+    const value = stringOf(row.value).trim();
     if (pair && value) index.set(pair, value);
   }
   return index;
@@ -57,10 +55,10 @@ export function equipmentReviewIndex(rows: readonly Row[]): Map<string, string> 
 /** A row's id: its `id`, else kind, site and key joined by "|". */
 export function rowId(row: Row): string {
   if (present(row.id)) return String(row.id);
-  return `${textOf(row.kind)}|${textOf(row.site)}|${textOf(row.key)}`;
+  return `${stringOf(row.kind)}|${stringOf(row.site)}|${stringOf(row.key)}`;
 }
 
-export const rowCode = (row: Row) => textOf(present(row.mesc) ? row.mesc : row.code);
+export const rowCode = (row: Row) => stringOf(present(row.mesc) ? row.mesc : row.code);
 
 export function rowLabel(row: Row): string {
   for (const field of ['label', 'description', 'name', 'spec', 'type', 'tag']) if (present(row[field])) return String(row[field]);
@@ -73,7 +71,7 @@ export function requestLines(requests: PersonalLists['requests'], rowsById: Map<
   for (const entry of requests) {
     const row = rowsById.get(entry.id);
     if (!row || !rowCode(row) || !Number.isSafeInteger(entry.quantity) || entry.quantity < 1) continue;
-    lines.push([rowCode(row), rowLabel(row), textOf(row.tag), String(entry.quantity)]);
+    lines.push([rowCode(row), rowLabel(row), stringOf(row.tag), String(entry.quantity)]);
   }
   return lines;
 }

@@ -1,7 +1,9 @@
 // The bank view's search tab: filter notices, equipment matches, tags seen only in the records,
 // the source-file rows of a ten-digit code, and the material cards.
-import { asciiDigits, FILTERS, MAX_CARDS, present, textOf, type Row } from './rows.ts';
-import { empty, fa, grid, guard, online, openEquipment, remember, reviewBadge, siteName, type BankView } from './state.ts';
+import { present, stringOf } from '../core/core.ts';
+import { faNumber } from '../shared/presentation.ts';
+import { asciiDigits, FILTERS, MAX_CARDS, type Row } from './rows.ts';
+import { empty, grid, guard, online, openEquipment, remember, reviewBadge, siteName, type BankView } from './state.ts';
 
 export function drawSearch(s: BankView, area: HTMLElement): void {
   const { el } = s.kit;
@@ -16,14 +18,14 @@ export function drawSearch(s: BankView, area: HTMLElement): void {
   const results = answer.results ?? [];
   const total = answer.total ?? results.length;
   if (total || (s.query.trim() && !issues.length)) {
-    area.append(el('h3', `اقلام تأییدشده: ${fa.format(total)} نتیجه`));
+    area.append(el('h3', `اقلام تأییدشده: ${faNumber(total)} نتیجه`));
   }
-  const filtersBlank = FILTERS.every(([key]) => !textOf(s.filter[key]).trim());
+  const filtersBlank = FILTERS.every(([key]) => !stringOf(s.filter[key]).trim());
   const codeRows = showRecordedCode(s, area, filtersBlank ? s.query : '');
   if (total) {
     area.append(el('p', 'تعداد ثبت‌شده برای تجهیز است؛ موجودی انبار نیست.', 'om2-muted'));
     if (total > MAX_CARDS) {
-      area.append(el('p', `نمایش ۱۲۰ نتیجهٔ اول از ${fa.format(total)}. برای بقیه، فیلتر را دقیق‌تر کنید.`, 'om2-muted'));
+      area.append(el('p', `نمایش ۱۲۰ نتیجهٔ اول از ${faNumber(total)}. برای بقیه، فیلتر را دقیق‌تر کنید.`, 'om2-muted'));
     }
     area.append(grid(s, results.slice(0, MAX_CARDS)));
   } else if (!codeRows) {
@@ -160,7 +162,7 @@ export function showRecordedCode(s: BankView, area: HTMLElement, text: string): 
         () => [],
       ).then((answer: Row[]) => {
         if (!guard(s) || epoch !== recorded.epoch || memo !== recorded.key) return;
-        recorded.rows = answer.filter((r) => r && textOf(r.code) === digits && textOf(r.tag) && textOf(r.site));
+        recorded.rows = answer.filter((r) => r && stringOf(r.code) === digits && stringOf(r.tag) && stringOf(r.site));
         recorded.loading = false;
         if (s.tab === 'search' || s.tab === 'reverse') s.draw();
       });
@@ -172,14 +174,14 @@ export function showRecordedCode(s: BankView, area: HTMLElement, text: string): 
   }
   if (!recorded.rows.length) return false;
   const block = el('section', undefined, 'om2-recorded');
-  block.append(el('h3', `ردیف‌های همین کد در فایل منبع: ${fa.format(recorded.rows.length)}`));
+  block.append(el('h3', `ردیف‌های همین کد در فایل منبع: ${faNumber(recorded.rows.length)}`));
   block.append(el('p', recorded.rows.length === 100
     ? 'حداکثر ۱۰۰ ردیف فایل در این نما نشان داده می‌شود؛ جدا از اقلام تأییدشده.'
     : 'جدا از اقلام تأییدشده؛ مقدارها عین فایل هستند.', 'om2-muted'));
   for (const r of recorded.rows) {
-    const quantity = present(r.quantity) && r.quantity !== '' ? `${r.quantity} ${textOf(r.unit) || 'عدد'}` : '';
-    const caption = [textOf(r.tag), siteName(s, r.site), textOf(r.spec) || textOf(r.type), quantity].filter(Boolean).join(' · ');
-    block.append(button(caption, () => openEquipment(s, textOf(r.tag), textOf(r.site))));
+    const quantity = present(r.quantity) && r.quantity !== '' ? `${r.quantity} ${stringOf(r.unit) || 'عدد'}` : '';
+    const caption = [stringOf(r.tag), siteName(s, r.site), stringOf(r.spec) || stringOf(r.type), quantity].filter(Boolean).join(' · ');
+    block.append(button(caption, () => openEquipment(s, stringOf(r.tag), stringOf(r.site))));
   }
   area.append(block);
   return true;

@@ -1,15 +1,15 @@
 // The bank view's state, and the parts every tab draws with: access checks, the personal lists'
 // changes, review badges and the material card.
+import { present, stringOf } from '../core/core.ts';
 import type { MaterialsAPI, Snapshot } from '../core/api.ts';
 import type { BankOptions, Catalog, Platform } from './options.ts';
 import {
-  FILTERS, present, rowCode, rowId, rowLabel, statusPair, textOf, type AttentionRecord, type PersonalLists, type Row,
+  FILTERS, rowCode, rowId, rowLabel, statusPair, type AttentionRecord, type PersonalLists, type Row,
 } from './rows.ts';
 import { faQuantity } from '../shared/compact.ts';
 import { elementsOf, type Elements } from '../shared/elements.ts';
-import { sectionName } from '../shared/presentation.ts';
+import { faNumber, sectionName } from '../shared/presentation.ts';
 
-export const fa = new Intl.NumberFormat('fa-IR');
 export const HISTORY_LIMIT = 35;
 
 export const BANK_TEXT = {
@@ -212,7 +212,7 @@ export function card(s: BankView, row: Row, lead?: string): HTMLElement {
   if (present(row.tag) && row.tag !== '') {
     const line = el('p', 'تگ تجهیز: ', 'om2-card-tag');
     line.append(ltr(String(row.tag), 'om2-ltr'));
-    const badge = reviewBadge(s, textOf(row.site), String(row.tag));
+    const badge = reviewBadge(s, stringOf(row.site), String(row.tag));
     if (badge) line.append(' ', badge);
     node.append(line);
   }
@@ -223,14 +223,14 @@ export function card(s: BankView, row: Row, lead?: string): HTMLElement {
     if (!present(value) || value === '') continue;
     terms.append(el('dt', label), el('dd', String(value)));
   }
-  if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [faQuantity(row.quantity), textOf(row.unit)].filter(Boolean).join(' ')));
+  if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [faQuantity(row.quantity), stringOf(row.unit)].filter(Boolean).join(' ')));
   if (terms.childElementCount) node.append(terms);
   if (Array.isArray(row.sources) && row.sources.length) {
-    const texts = row.sources.map((source: unknown) => textOf(source && typeof source === 'object' ? (source as Row).reference : source)).filter(Boolean);
+    const texts = row.sources.map((source: unknown) => stringOf(source && typeof source === 'object' ? (source as Row).reference : source)).filter(Boolean);
     if (texts.length) node.append(el('p', `منابع: ${texts.join('، ')}`, 'om2-sources'));
   }
   const actions = el('div', undefined, 'om2-actions');
-  if (present(row.tag) && row.tag !== '') actions.append(button('پرونده تجهیز', () => openEquipment(s, String(row.tag), textOf(row.site))));
+  if (present(row.tag) && row.tag !== '') actions.append(button('پرونده تجهیز', () => openEquipment(s, String(row.tag), stringOf(row.site))));
   if (code) {
     actions.append(button('تجهیزات دارای این قلم', () => {
       s.query = code;

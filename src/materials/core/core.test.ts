@@ -17,6 +17,8 @@ import {
   isCode,
   itemType,
   normalize,
+  present,
+  stringOf,
   normalizedInch,
   parseInch,
   parseQuery,
@@ -118,6 +120,18 @@ describe('inch sizes', () => {
 });
 
 describe('codes, tags, numbers and values', () => {
+  it.each([
+    [undefined, false, ''],
+    [null, false, ''],
+    [0, true, '0'],
+    ['', true, ''],
+    [Number.NaN, true, 'NaN'],
+    [false, true, 'false'],
+  ])('a stored %j is there: %j, and reads as %j', (value, there, text) => {
+    expect(present(value)).toBe(there);
+    expect(stringOf(value)).toBe(text);
+  });
+
   it('knows a MESC code only as ten digits of text, not all zero', () => {
     expect([isCode('0123456789'), isCode('0000000000'), isCode('123456789'), isCode(1234567890)]).toEqual([
       true,

@@ -32,6 +32,11 @@ export interface BankRow {
   [field: string]: unknown;
 }
 
+/** Whether a value is there: neither undefined nor null. */
+export const present = (value: unknown) => value !== undefined && value !== null;
+/** A stored value as text, empty when it is missing; unlike the page's `textOf`, NaN and objects keep their `String`. */
+export const stringOf = (value: unknown) => (present(value) ? String(value) : '');
+
 export const GROUPS: readonly string[] = Object.freeze(['مکانیک', 'ماشینری', 'برق', 'ابزاردقیق']);
 export const MATERIAL_REVIEW_FEATURE = 'وضعیت بررسی متریال';
 
@@ -634,7 +639,6 @@ function comparable(snapshot: PreparedSnapshot, row: BankRow): MaterialCandidate
   };
 }
 
-const textOfValue = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): PreparedCandidate {
   const useTags = card.equipment.map((use) => use.tag);
@@ -643,11 +647,11 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
     row: null,
     kind: card.kind === 'item' ? itemTypeOf(snapshot, card.type) : String(card.kind),
     general: card.kind === 'bolt' || card.kind === 'gasket',
-    code: textOfValue(card.code),
-    inch: textOfValue(card.inch),
-    length: textOfValue(card.length),
-    pressureClass: textOfValue(card.pressureClass),
-    lineClass: textOfValue(card.lineClass),
+    code: stringOf(card.code),
+    inch: stringOf(card.inch),
+    length: stringOf(card.length),
+    pressureClass: stringOf(card.pressureClass),
+    lineClass: stringOf(card.lineClass),
     groups: card.groups,
     uses: useTags.map((tag) => formsOf(snapshot, canon(snapshot, tag))),
     gradeTokens: tokenSet(snapshot, canon(snapshot, card.grade)),
@@ -668,7 +672,7 @@ function tokenSet(snapshot: PreparedSnapshot, canonical: string): Set<string> {
 
 // The item type of a type text, once per distinct text of the snapshot.
 function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
-  const text = textOfValue(type);
+  const text = stringOf(type);
   let kind = snapshot.types.get(text);
   if (kind === undefined) {
     kind = itemType(type);
@@ -700,7 +704,7 @@ function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandi
   if (!c.card) {
     const row = c.row!;
     const card = comparable(snapshot, row);
-    card.equipment = [{ tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: textOfValue(row.unit), site: textOfValue(row.site) }];
+    card.equipment = [{ tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: stringOf(row.unit), site: stringOf(row.site) }];
     card.groups = c.groups;
     c.card = card;
   }
@@ -721,16 +725,16 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
         row,
         kind: itemTypeOf(snapshot, row.type),
         general: false,
-        code: textOfValue(row.code),
-        inch: lacks(row.inch) ? '' : textOfValue(inchOf(snapshot, row.inch)),
-        length: lacks(row.length) ? '' : textOfValue(positive(row.length, 10000)),
-        pressureClass: lacks(row.pressureClass) ? '' : textOfValue(positive(row.pressureClass, 5000)),
+        code: stringOf(row.code),
+        inch: lacks(row.inch) ? '' : stringOf(inchOf(snapshot, row.inch)),
+        length: lacks(row.length) ? '' : stringOf(positive(row.length, 10000)),
+        pressureClass: lacks(row.pressureClass) ? '' : stringOf(positive(row.pressureClass, 5000)),
         lineClass: canon(snapshot, row.lineClass),
         groups: lacks(row.group) ? [] : [String(row.group)],
-        uses: [formsOf(snapshot, canon(snapshot, textOfValue(row.tag)))],
+        uses: [formsOf(snapshot, canon(snapshot, stringOf(row.tag)))],
         gradeTokens: tokenSet(snapshot, canon(snapshot, grade)),
         materialTokens: tokenSet(snapshot, canon(snapshot, lacks(row.material) ? grade : row.material)),
-        useTags: [textOfValue(row.tag)],
+        useTags: [stringOf(row.tag)],
       });
     }
     // Kept in code order, so that a scan reads them in the order they were made; rows share few
@@ -784,26 +788,26 @@ function mergedCards(snapshot: PreparedSnapshot): { cards: PreparedCandidate[]; 
     for (const field of CARD_FILLS) {
       if (lacks(card[field])) (card as Record<string, unknown>)[field] = rows.find((row) => !lacks(row[field]))?.[field] ?? null;
     }
-    card.references = [...new Set(rows.map((row) => textOfValue(row.reference)).filter(Boolean))].sort();
+    card.references = [...new Set(rows.map((row) => stringOf(row.reference)).filter(Boolean))].sort();
     card.sourceClaims = rows
-      .filter((row) => textOfValue(row.reference) !== '')
-      .map((row) => ({ reference: textOfValue(row.reference), grade: orNull(row.grade), type: row.type }));
-    card.groups = [...new Set(rows.map((row) => textOfValue(row.group)).filter(Boolean))];
+      .filter((row) => stringOf(row.reference) !== '')
+      .map((row) => ({ reference: stringOf(row.reference), grade: orNull(row.grade), type: row.type }));
+    card.groups = [...new Set(rows.map((row) => stringOf(row.group)).filter(Boolean))];
     const counted = new Set<string>();
     const uses = new Map<string, MaterialUse>();
     rows.forEach((row, index) => {
       const quantity = quantityOf(row.quantity);
       const tag = canonicalTag(snapshot, sources[index]);
       if (row.kind !== 'item' || !tag || !(quantity > 0)) return;
-      const site = textOfValue(row.site);
-      const once = JSON.stringify([site, tag, textOfValue(row.itemId ?? row.key)]);
+      const site = stringOf(row.site);
+      const once = JSON.stringify([site, tag, stringOf(row.itemId ?? row.key)]);
       if (counted.has(once)) return;
       counted.add(once);
-      const unit = textOfValue(row.unit);
+      const unit = stringOf(row.unit);
       const key = JSON.stringify([site, tag, unit]);
       const use = uses.get(key);
       if (use) use.quantity = addQuantities(use.quantity, quantity);
-      else uses.set(key, { tag: textOfValue(row.tag), quantity, unit, site });
+      else uses.set(key, { tag: stringOf(row.tag), quantity, unit, site });
     });
     card.equipment = [...uses.values()].sort((x, y) => (x.tag < y.tag ? -1 : x.tag > y.tag ? 1 : 0));
     cards.push(prepareCandidate(snapshot, card));
@@ -820,8 +824,8 @@ function equipmentRows(snapshot: PreparedSnapshot): PreparedEquipment[] {
       if (row.kind !== 'equipment') continue;
       const tag = canonicalTag(snapshot, row);
       if (!tag) continue;
-      const title = textOfValue(lacks(row.type) ? row.name : row.type);
-      snapshot.equipment.push({ tag: formsOf(snapshot, tag), site: textOfValue(row.site), title, canonicalTitle: normalize(title), order: 0 });
+      const title = stringOf(lacks(row.type) ? row.name : row.type);
+      snapshot.equipment.push({ tag: formsOf(snapshot, tag), site: stringOf(row.site), title, canonicalTitle: normalize(title), order: 0 });
     }
     const sorted = [...snapshot.equipment].sort(
       (x, y) => tagCollator.compare(x.tag.t, y.tag.t) || (x.site < y.site ? -1 : x.site > y.site ? 1 : 0),
@@ -1181,7 +1185,7 @@ function wordColumnsOf(snapshot: PreparedSnapshot, candidates: PreparedCandidate
     candidates.forEach((c, k) => {
       const source = c.card ?? c.row!;
       const grade = c.card ? c.card.grade : canon(snapshot, source.grade);
-      parts.push(textId(snapshot, [source.type, source.spec, grade, source.material, c.lineClass, c.code].map(textOfValue).join(' ')));
+      parts.push(textId(snapshot, [source.type, source.spec, grade, source.material, c.lineClass, c.code].map(stringOf).join(' ')));
       for (const tag of c.useTags) parts.push(textId(snapshot, tag));
       partStart[k + 1] = parts.length;
     });

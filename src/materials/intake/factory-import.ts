@@ -1,6 +1,6 @@
 // Factories as a user picks them, the section of a factory that an equipment tag belongs to by the tag rules,
 // and a five-sheet workbook split among the sections of one factory by each row's tag.
-import { normalize, type BankRow } from '../core/core.ts';
+import { normalize, stringOf, type BankRow } from '../core/core.ts';
 import {
   asStaged, SHEETS, STATUSES, validateRows, type FinalStatus, type PreviewRow, type ValidationPreview, type WorkbookInput,
 } from './staged.ts';
@@ -105,7 +105,6 @@ export const ROUTING_ISSUES = {
 const SITED = new Set<string>(['equipment', 'spec', 'item']);
 const KEPT = new Set<string>(['invalid', 'conflict', 'duplicate']);
 const isMark = (cell: CellValue | undefined) => typeof cell === 'object' && cell !== null;
-const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** A five-sheet workbook validated section by section of one factory, each row routed by its tag. */
 export function factoryWorkbookPreview(
@@ -143,7 +142,7 @@ export function factoryWorkbookPreview(
     for (const row of validateRows(copy, current, { siteId: site, reviewHolds }).rows) own.set(`${row.sheet}\n${row.row}`, row);
     bySection.set(site, own);
   }
-  const names = new Map(factory.sections.map((section) => [section.unit_code, textOf(section.name)]));
+  const names = new Map(factory.sections.map((section) => [section.unit_code, stringOf(section.name)]));
 
   const rows: RoutedRow[] = base.rows.map((row): RoutedRow => {
     if (row.row < 2) return row;

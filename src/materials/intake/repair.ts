@@ -1,7 +1,7 @@
 // Rows of earlier imports that wait in the server's intake queue: listed per section and full tag with
 // their issues and source cells, corrected into an item proposal, settled against an approved item, or closed.
 // The source row is never changed. No route opens this screen; its caller gives the context below.
-import { MATERIAL_REVIEW_FEATURE, normalize, type BankRow } from '../core/core.ts';
+import { MATERIAL_REVIEW_FEATURE, normalize, stringOf, type BankRow } from '../core/core.ts';
 import { originalCells, readableIssue, relevantEvidence, sectionName, type SectionRef } from '../shared/presentation.ts';
 import { asStaged, SHEETS, V2_REVIEW_HOLDS, validateRows, type StagedChange } from './staged.ts';
 import type { EditScope } from './simple-stage.ts';
@@ -59,30 +59,29 @@ const TEN = /^[0-9]{10}$/;
 const PAGE = 24;
 const FLAG_PAGE = 24;
 
-const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const wholeId = (value: unknown): number | null => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 };
-export const correctionMarker = (id: unknown) => `[intake:${textOf(id)}]`;
+export const correctionMarker = (id: unknown) => `[intake:${stringOf(id)}]`;
 
 /** The one item proposal that corrects an intake row; fails with the reason it cannot be proposed. */
 export function correctionChanges(row: IntakeRow, edited: Correction, reason: string, rows: readonly BankRow[]): StagedChange[] {
   const id = wholeId(row.id);
-  const site = textOf(row.site).trim();
-  const tag = textOf(row.tag).trim();
-  const group = textOf(row.group).trim();
+  const site = stringOf(row.site).trim();
+  const tag = stringOf(row.tag).trim();
+  const group = stringOf(row.group).trim();
   if (id === null || !site || !tag || !group) throw new Error(REPAIR_TEXT.notDefinite);
-  const why = textOf(reason).trim();
+  const why = stringOf(reason).trim();
   if (!why || why.length > 260) throw new Error(REPAIR_TEXT.reason);
   const expected = normalize(row.expected_code);
   if (expected && normalize(edited.code) !== expected) throw new Error(REPAIR_TEXT.codeDiffers);
-  const reference = textOf(edited.reference).trim();
+  const reference = stringOf(edited.reference).trim();
   if (!reference) throw new Error(REPAIR_TEXT.reference);
   const itemId = `INTAKE-${id}`;
   const record: Record<string, string> = {
-    tag, group, type: textOf(edited.type), spec: textOf(edited.spec), code: textOf(edited.code), quantity: textOf(edited.quantity),
-    unit: textOf(edited.unit), itemId, reference: `${correctionMarker(id)} ${reference}`, reviewStatus: 'پیشنهادی',
+    tag, group, type: stringOf(edited.type), spec: stringOf(edited.spec), code: stringOf(edited.code), quantity: stringOf(edited.quantity),
+    unit: stringOf(edited.unit), itemId, reference: `${correctionMarker(id)} ${reference}`, reviewStatus: 'پیشنهادی',
   };
   const workbook = new Map<string, SheetGrid>();
   for (const schema of SHEETS) {
@@ -219,7 +218,7 @@ function scopeForm(s: RepairScreen): HTMLFormElement {
   const initial = s.context.initialScope ?? {};
   if (initial.site && s.usable.some((site) => site.id === initial.site)) s.siteChoice.value = initial.site;
   s.tagBox.maxLength = 80;
-  s.tagBox.value = textOf(initial.tag).slice(0, 80);
+  s.tagBox.value = stringOf(initial.tag).slice(0, 80);
   const show = button('نمایش ردیف‌ها');
   show.type = 'submit';
   form.append(field('بخش', s.siteChoice), field('تگ کامل تجهیز برای ردیف‌های اکسل', s.tagBox), show);
@@ -235,8 +234,8 @@ function flaggedBlock(s: RepairScreen): HTMLElement | null {
   const { el, ltr, field, button } = s.kit;
   const ids = new Set(s.usable.map((site) => site.id));
   const entries = s.snapshot.rows.filter(
-    (row) => row.kind === 'spec' && row.approved !== false && row.active !== false && ids.has(textOf(row.site)) &&
-      row.feature === MATERIAL_REVIEW_FEATURE && textOf(row.value).startsWith('نیازمند بررسی:'),
+    (row) => row.kind === 'spec' && row.approved !== false && row.active !== false && ids.has(stringOf(row.site)) &&
+      row.feature === MATERIAL_REVIEW_FEATURE && stringOf(row.value).startsWith('نیازمند بررسی:'),
   );
   if (!entries.length) return null;
   const block = el('details', undefined, 'om2-flagged');
@@ -256,14 +255,14 @@ function flaggedBlock(s: RepairScreen): HTMLElement | null {
     for (const row of shown.slice(page * FLAG_PAGE, (page + 1) * FLAG_PAGE)) {
       const card = el('div', undefined, 'om2-flagged-card');
       const dossier = button('پرونده تجهیز', () => {
-        if (current(s)) s.context.openEquipment?.(textOf(row.tag), textOf(row.site));
+        if (current(s)) s.context.openEquipment?.(stringOf(row.tag), stringOf(row.site));
       });
       const rows = button('بررسی ردیف‌های اکسل', () => {
-        s.siteChoice.value = textOf(row.site);
-        s.tagBox.value = textOf(row.tag);
+        s.siteChoice.value = stringOf(row.site);
+        s.tagBox.value = stringOf(row.tag);
         void loadPage(s, true);
       });
-      card.append(ltr(textOf(row.tag)), el('span', ` · ${nameOf(s, row.site)} · ${textOf(row.value)}`), dossier, rows);
+      card.append(ltr(stringOf(row.tag)), el('span', ` · ${nameOf(s, row.site)} · ${stringOf(row.value)}`), dossier, rows);
       list.append(card);
     }
     if (page > 0) {
@@ -347,14 +346,14 @@ interface RowCard {
 function rowCard(s: RepairScreen, row: IntakeRow): HTMLElement {
   const { el, ltr, button } = s.kit;
   const c: RowCard = {
-    row, id: wholeId(row.id), site: textOf(row.site), tag: textOf(row.tag), group: textOf(row.group), raw: (row.raw ?? {}) as Record<string, unknown>,
+    row, id: wholeId(row.id), site: stringOf(row.site), tag: stringOf(row.tag), group: stringOf(row.group), raw: (row.raw ?? {}) as Record<string, unknown>,
     node: el('article', undefined, 'om2-repair-card'), feedback: el('p', undefined, 'om2-feedback'),
   };
   const { id, site, tag, group, raw, node } = c;
-  const issues = (Array.isArray(row.issues) ? row.issues : []).map(textOf);
+  const issues = (Array.isArray(row.issues) ? row.issues : []).map(stringOf);
   const title = el('h4');
   title.append(tag ? ltr(tag) : 'تگ قطعی ندارد');
-  const where = [site ? nameOf(s, site) : '', group, textOf(row.source_sheet), row.source_row !== undefined && row.source_row !== null ? `ردیف ${textOf(row.source_row)}` : '']
+  const where = [site ? nameOf(s, site) : '', group, stringOf(row.source_sheet), row.source_row !== undefined && row.source_row !== null ? `ردیف ${stringOf(row.source_row)}` : '']
     .filter(Boolean)
     .join(' · ');
   node.append(title, el('p', where, 'om2-repair-where'));
@@ -381,7 +380,7 @@ function rowCard(s: RepairScreen, row: IntakeRow): HTMLElement {
   const expected = normalize(row.expected_code);
   const matching = id === null ? [] : s.snapshot.rows.filter(
     (item) => item.kind === 'item' && item.approved !== false && item.active !== false && item.site === site &&
-      normalize(item.tag) === normalize(tag) && item.group === group && textOf(item.reference).includes(correctionMarker(id)) &&
+      normalize(item.tag) === normalize(tag) && item.group === group && stringOf(item.reference).includes(correctionMarker(id)) &&
       (!expected || normalize(item.code) === expected),
   );
   if (id !== null && group && site && tag && mayStageRow && !matching.length && !s.proposed.has(id)) correctionEditor(s, c, id);
@@ -395,7 +394,7 @@ function rowCard(s: RepairScreen, row: IntakeRow): HTMLElement {
 function codeEvidence(s: RepairScreen, c: RowCard, issues: string[]): void {
   const { el, ltr } = s.kit;
   const structured = (c.raw.structured ?? {}) as Record<string, unknown>;
-  const code = textOf(c.row.expected_code || c.raw.MESC || structured.mesc).trim();
+  const code = stringOf(c.row.expected_code || c.raw.MESC || structured.mesc).trim();
   if (!TEN.test(code)) return;
   const line = el('p', 'کد MESC: ');
   line.append(ltr(code));
@@ -467,7 +466,7 @@ function correctionEditor(s: RepairScreen, c: RowCard, id: number): void {
     if (!current(s)) return;
     s.proposed.add(id);
     editor.remove();
-    c.feedback.textContent = `${REPAIR_TEXT.staged}${textOf(batch)}`;
+    c.feedback.textContent = `${REPAIR_TEXT.staged}${stringOf(batch)}`;
   });
   c.node.append(editor);
 }

@@ -1,6 +1,8 @@
 // The four-column intake workbook: finding its sheet, checking every row on the device, and a paged preview.
 // Nothing here changes a value from the file; a row that breaks a rule is shown with its issues and left out.
+import { stringOf } from '../core/core.ts';
 import type { CellValue, SheetGrid, SheetRow } from './xlsx.ts';
+import { faDigits, faNumber } from '../shared/presentation.ts';
 
 export const SIMPLE_MATERIAL_SHEET = 'اقلام';
 export const SIMPLE_MATERIAL_HEADERS: readonly string[] = Object.freeze(['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC']);
@@ -88,7 +90,6 @@ function matches(grid: SheetGrid): boolean {
 }
 
 const rawOf = (cell: CellValue | undefined): RawCell => (typeof cell === 'string' || typeof cell === 'number' ? cell : null);
-const textOf = (raw: RawCell): string => (raw === null ? '' : String(raw));
 
 const QUANTITY = /^[0-9]+(?:\.[0-9]{1,4})?$/;
 const TAG = /^[A-Z0-9][A-Z0-9._/-]{0,79}$/;
@@ -96,16 +97,16 @@ const CODE = /^[0-9]{10}$/;
 const CONTROL = /[\u0000-\u001F]/;
 
 function readQuantity(raw: RawCell): number | null {
-  const text = foldDigits(textOf(raw)).trim().replace('٫', '.');
+  const text = foldDigits(stringOf(raw)).trim().replace('٫', '.');
   return QUANTITY.test(text) ? Number(text) : null;
 }
 
 function checkRow(cells: SheetRow, row: number): SimpleRow {
   const raw = { tag: rawOf(cells[0]), material: rawOf(cells[1]), quantity: rawOf(cells[2]), code: rawOf(cells[3]) };
-  const tag = foldDigits(textOf(raw.tag)).trim().toUpperCase();
-  const material = textOf(raw.material).trim();
+  const tag = foldDigits(stringOf(raw.tag)).trim().toUpperCase();
+  const material = stringOf(raw.material).trim();
   const quantity = readQuantity(raw.quantity);
-  const code = foldDigits(textOf(raw.code)).trim();
+  const code = foldDigits(stringOf(raw.code)).trim();
   const issues: string[] = [];
   const present: CellValue[] = [];
   for (let c = 0; c < cells.length; c++) if (c in cells) present.push(cells[c]);
@@ -165,9 +166,6 @@ export function validateSimpleMaterials(workbook: WorkbookInput): SimpleValidati
   };
 }
 
-const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-const faDigits = (value: number | string) => String(value).replace(/[0-9]/g, (d) => FA_DIGITS[Number(d)]);
-const faCount = new Intl.NumberFormat('fa-IR', { useGrouping: true });
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
@@ -203,7 +201,7 @@ export function previewSimpleMaterials(area: HTMLElement, result: SimpleValidati
   const heading = node('h3', 'پیش‌نمایش فایل چهارستونه');
   const status = node(
     'p',
-    `${faCount.format(result.counts.accepted)} ردیف با قالب سازگار، ${faCount.format(result.counts.review)} ردیف نیازمند بررسی. هنوز چیزی ثبت نشده است.`,
+    `${faNumber(result.counts.accepted)} ردیف با قالب سازگار، ${faNumber(result.counts.review)} ردیف نیازمند بررسی. هنوز چیزی ثبت نشده است.`,
     'om2-simple-status',
   );
   status.setAttribute('role', 'status');

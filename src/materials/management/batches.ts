@@ -1,9 +1,10 @@
 // The management tab's batch list: each proposal's rows, its download, the reviewer's decision,
 // the audit of an approved batch and the proposal of its rollback.
 import { download, stamp } from '../shared/screen-kit.ts';
-import { displayJson, faDigits, MANAGE_TEXT, STATUS_WORDS, textOf, type Batch } from './rules.ts';
+import { displayJson, MANAGE_TEXT, STATUS_WORDS, type Batch } from './rules.ts';
+import { stringOf } from '../core/core.ts';
 import { action, carried, inPage, type ManageView } from './state.ts';
-import { displayMaterialText } from '../shared/presentation.ts';
+import { displayMaterialText, faDigits } from '../shared/presentation.ts';
 
 export async function loadBatches(m: ManageView): Promise<void> {
   const { el } = m.kit;
@@ -26,7 +27,7 @@ function batchBlock(m: ManageView, batch: Batch): HTMLElement {
     const entry = el('details', undefined, 'om2-change');
     entry.append(
       el('summary', `${change.kind} · ${displayMaterialText(change.key, m.sections)} · ${change.values ? 'افزودن/ویرایش' : 'غیرفعال‌سازی'}`),
-      el('p', `دلیل و مرجع: ${textOf(change.reason)} · نسخهٔ پایه: ${faDigits(Number(change.expected_version) || 0)}`),
+      el('p', `دلیل و مرجع: ${stringOf(change.reason)} · نسخهٔ پایه: ${faDigits(Number(change.expected_version) || 0)}`),
       el('pre', displayJson(change.values, m.sections)),
     );
     block.append(entry);
@@ -76,7 +77,7 @@ function auditControls(m: ManageView, batch: Batch): HTMLElement[] {
         const item = el('details', undefined, 'om2-audit-entry');
         item.append(
           el('summary', `${displayMaterialText(entry.stable_key, m.sections)} · ${stamp(entry.changed_at)}`),
-          el('p', `شناسهٔ کاربر: ${textOf(entry.actor)} · علت: ${textOf(entry.reason)}`),
+          el('p', `شناسهٔ کاربر: ${stringOf(entry.actor)} · علت: ${stringOf(entry.reason)}`),
           el('pre', displayJson({ 'مقدار قبلی': entry.old_value, 'مقدار جدید': entry.new_value }, m.sections)),
         );
         audits.append(item);

@@ -1,10 +1,10 @@
 // The management tab's manual editor: the factory or section, the row kind and an existing row, the
 // fields of its sheet, deactivation, and the preview of the one typed row.
-import { displayInch, GROUPS, normalize } from '../core/core.ts';
+import { displayInch, GROUPS, normalize, stringOf } from '../core/core.ts';
 import { equipmentSection, factoryChoices, type TagRule } from '../intake/factory-import.ts';
 import { loadBatches } from './batches.ts';
 import { dropPreview, showPreview } from './preview.ts';
-import { manualWorkbook, MANAGE_TEXT, stagedCurrent, textOf, withStaged } from './rules.ts';
+import { manualWorkbook, MANAGE_TEXT, stagedCurrent, withStaged } from './rules.ts';
 import { action, allowed, inPage, options, type ManageView } from './state.ts';
 import { SHEETS, V2_IMPORT_HOLDS, V2_REVIEW_HOLDS, validateRows, type RowKind } from '../intake/staged.ts';
 
@@ -62,12 +62,12 @@ function pickRows(m: ManageView): void {
       pool = rows.filter((row) => !row.site || own.has(String(row.site)));
     }
   }
-  m.offered = pool.filter((row) => row.kind === kind(m) && (!delegated || allowed(m, String(row.site ?? ''), textOf(row.group))));
+  m.offered = pool.filter((row) => row.kind === kind(m) && (!delegated || allowed(m, String(row.site ?? ''), stringOf(row.group))));
   options(m, m.existing, [
     ['', 'ثبت ردیف تازه'],
     ...m.offered.map((row, i): [string, string] => [
       String(i),
-      [row.tag, row.code, row.feature, row.reference].filter((v) => v !== undefined && v !== null && v !== '').map(textOf).join(' · '),
+      [row.tag, row.code, row.feature, row.reference].filter((v) => v !== undefined && v !== null && v !== '').map(stringOf).join(' · '),
     ]),
   ]);
   m.existing.value = '';
@@ -92,7 +92,7 @@ function drawEditor(m: ManageView): void {
       control = el('input');
     }
     const value = row ? row[column.field] : undefined;
-    if (row && value !== undefined && value !== null) control.value = column.field === 'inch' ? displayInch(value) : textOf(value);
+    if (row && value !== undefined && value !== null) control.value = column.field === 'inch' ? displayInch(value) : stringOf(value);
     else if (column.field === 'reviewStatus') control.value = 'پیشنهادی';
     m.inputs.set(column.field, control);
     m.fields.append(field(column.header, control));

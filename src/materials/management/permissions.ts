@@ -1,6 +1,7 @@
 // The bank's permission settings: find an account, tick groups of its own role, save against the version read.
 import './staging.css';
 import { elementsOf, type Elements } from '../shared/elements.ts';
+import { faDigits } from '../shared/presentation.ts';
 
 export interface PermissionAccount {
   user_id: string;
@@ -37,7 +38,6 @@ export const PERMISSION_TEXT = {
 
 const PAGE = 8;
 const DEBOUNCE_MS = 220;
-const fa = new Intl.NumberFormat('fa-IR', { useGrouping: false });
 
 /** At least two letters or decimal digits of any script. */
 export const validQuery = (text: string) => (text.match(/[\p{L}\p{Nd}]/gu)?.length ?? 0) >= 2;
@@ -177,7 +177,7 @@ function showAccounts(p: Permissions, accounts: PermissionAccount[], mine: numbe
     more.remove();
     p.buttons.append(...next.map((account) => resultButton(p, account)));
     if (shown < accounts.length) p.buttons.append(more);
-    p.results.textContent = `نمایش ${fa.format(shown)} از ${fa.format(accounts.length)} حساب فعال`;
+    p.results.textContent = `نمایش ${faDigits(shown)} از ${faDigits(accounts.length)} حساب فعال`;
   };
   showMore();
 }

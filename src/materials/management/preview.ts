@@ -1,12 +1,12 @@
 // The management tab's preview of a manual row: its states and issues, a search over its rows, the
 // download of the rows to correct, and the staging of the valid ones for review.
-import { normalize } from '../core/core.ts';
+import { normalize, stringOf } from '../core/core.ts';
 import type { RoutedPreview, RoutedRow } from '../intake/factory-import.ts';
 import { download } from '../shared/screen-kit.ts';
 import { loadBatches } from './batches.ts';
-import { faDigits, keptChanges, MANAGE_TEXT, STATE_NAMES, textOf } from './rules.ts';
+import { keptChanges, MANAGE_TEXT, STATE_NAMES } from './rules.ts';
 import { action, allowed, inPage, type ManageView } from './state.ts';
-import { sectionName } from '../shared/presentation.ts';
+import { faDigits, sectionName } from '../shared/presentation.ts';
 import { diagnosticsCsv, type StagedChange, type ValidationPreview } from '../intake/staged.ts';
 
 export function showPreview(m: ManageView, preview: ValidationPreview | RoutedPreview, choice: string, site: string, reason: string, manual = true): void {
@@ -14,7 +14,7 @@ export function showPreview(m: ManageView, preview: ValidationPreview | RoutedPr
   if (m.delegated) {
     for (const row of preview.rows) {
       if (row.status !== 'new' && row.status !== 'update') continue;
-      if (row.record?.kind !== 'item' || !allowed(m, (row as RoutedRow).site ?? site, textOf(row.record.group))) {
+      if (row.record?.kind !== 'item' || !allowed(m, (row as RoutedRow).site ?? site, stringOf(row.record.group))) {
         preview.counts[row.status as 'new' | 'update']--;
         preview.counts.invalid++;
         row.status = 'invalid';
@@ -71,7 +71,7 @@ function previewRows(m: ManageView, preview: ValidationPreview | RoutedPreview, 
     const item = el('li');
     item.append(`${row.sheet}، ردیف ${faDigits(row.row)} · ${STATE_NAMES[row.status] ?? row.status}`);
     if (sectionOf(row as RoutedRow)) item.append(` · ${sectionOf(row as RoutedRow)}`);
-    for (const value of [row.record?.tag, row.record?.code]) if (value !== undefined && value !== '') item.append(' · ', ltr(textOf(value)));
+    for (const value of [row.record?.tag, row.record?.code]) if (value !== undefined && value !== '') item.append(' · ', ltr(stringOf(value)));
     if (row.issues.length) item.append(` · ${row.issues.join('؛ ')}`);
     list.append(item);
   }
@@ -90,14 +90,14 @@ async function submit(m: ManageView): Promise<void> {
     return;
   }
   const changes = keptChanges(kept);
-  const siteOf = (change: StagedChange) => textOf(change.values?.site) || kept.site;
-  if (m.delegated && changes.some((change) => change.kind !== 'item' || !allowed(m, siteOf(change), textOf(change.values?.group)))) {
+  const siteOf = (change: StagedChange) => stringOf(change.values?.site) || kept.site;
+  if (m.delegated && changes.some((change) => change.kind !== 'item' || !allowed(m, siteOf(change), stringOf(change.values?.group)))) {
     m.status.textContent = MANAGE_TEXT.outside;
     return;
   }
   const batch = await m.client.manage('stage', { p_changes: changes });
   if (!inPage(m)) return;
-  m.status.textContent = `${MANAGE_TEXT.staged}${textOf(batch)}`;
+  m.status.textContent = `${MANAGE_TEXT.staged}${stringOf(batch)}`;
   dropPreview(m);
   await loadBatches(m);
 }

@@ -57,9 +57,6 @@ interface StagedRecord {
   values?: Record<string, unknown> | null;
 }
 
-const fa = new Intl.NumberFormat('fa-IR', { useGrouping: false });
-export const faDigits = (n: number) => fa.format(n);
-export const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** Staging state entries as bank rows: their values, then kind, key, version, active and approved, and the site. */
 export function stagedCurrent(entries: unknown): BankRow[] {

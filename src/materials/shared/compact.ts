@@ -1,5 +1,7 @@
 // Material rows sorted into three display buckets and drawn as collapsible lines.
+import { present, stringOf } from '../core/core.ts';
 import { elementsOf } from './elements.ts';
+import { faNumber } from './presentation.ts';
 
 export type MaterialBucketKey = 'gasket' | 'bolt' | 'other';
 
@@ -11,23 +13,21 @@ export const BUCKETS: readonly { key: MaterialBucketKey; title: string }[] = Obj
 
 export type MaterialRow = Record<string, unknown>;
 
-const present = (value: unknown) => value !== undefined && value !== null;
 const firstPresent = (row: MaterialRow, fields: string[]) => {
   for (const field of fields) if (present(row[field])) return row[field];
   return undefined;
 };
-const text = (value: unknown) => (present(value) ? String(value) : '');
 const persianNumber = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 4 });
 
 /** A quantity on screen: a number in Persian digits with up to four decimals, any other text as it is. */
 export function faQuantity(value: unknown): string {
   const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) && text(value).trim() !== '' ? persianNumber.format(number) : text(value);
+  return Number.isFinite(number) && stringOf(value).trim() !== '' ? persianNumber.format(number) : stringOf(value);
 }
 
 /** "gasket", "bolt" or "other" by plain substring tests of the row's title. */
 export function materialCategory(row: MaterialRow): MaterialBucketKey {
-  const title = text(firstPresent(row, ['type', 'item_type', 'name', 'label'])).toUpperCase();
+  const title = stringOf(firstPresent(row, ['type', 'item_type', 'name', 'label'])).toUpperCase();
   if (['گسکت', 'گاسکت', 'GASKET'].some((word) => title.includes(word))) return 'gasket';
   if (['بولت', 'مهره', 'پیچ', 'واشر', 'BOLT', 'NUT', 'WASHER'].some((word) => title.includes(word))) return 'bolt';
   return 'other';
@@ -44,13 +44,13 @@ export function compactMaterialRow(doc: Document, row: MaterialRow, body: Node):
   const { el, ltr } = elementsOf(doc);
   const line = el('details', undefined, 'om2-line-item');
   const summary = el('summary', undefined, 'om2-line-summary');
-  const title = text(firstPresent(row, ['type', 'name', 'item_type', 'label'])) || 'متریال';
+  const title = stringOf(firstPresent(row, ['type', 'name', 'item_type', 'label'])) || 'متریال';
   const name = el('span', title, 'om2-line-name');
-  const spec = text(present(row.spec) ? row.spec : row.description);
+  const spec = stringOf(present(row.spec) ? row.spec : row.description);
   if (spec && spec !== title) name.append(' ', el('small', spec, 'om2-line-spec'));
-  summary.append(name, ltr(text(present(row.code) ? row.code : row.mesc) || 'بدون کد', 'om2-line-code'));
+  summary.append(name, ltr(stringOf(present(row.code) ? row.code : row.mesc) || 'بدون کد', 'om2-line-code'));
   if (present(row.quantity) && row.quantity !== '') {
-    summary.append(el('span', `${faQuantity(row.quantity)} ${text(row.unit) || 'عدد'}`, 'om2-line-qty'));
+    summary.append(el('span', `${faQuantity(row.quantity)} ${stringOf(row.unit) || 'عدد'}`, 'om2-line-qty'));
   }
   line.append(summary, body);
   return line;
@@ -61,7 +61,7 @@ export function compactGroups<T extends MaterialRow>(doc: Document, rows: readon
   const { el } = elementsOf(doc);
   return materialBuckets(rows).map((bucket) => {
     const section = el('section', undefined, 'om2-material-bucket');
-    section.append(el('h4', `${bucket.title} (${persianNumber.format(bucket.rows.length)})`, 'om2-bucket-name'));
+    section.append(el('h4', `${bucket.title} (${faNumber(bucket.rows.length)})`, 'om2-bucket-name'));
     for (const row of bucket.rows) section.append(draw(row));
     return section;
   });

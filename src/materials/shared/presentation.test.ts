@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compactGroups, compactMaterialRow, materialBuckets, materialCategory } from './compact.ts';
-import { displayMaterialText, originalCells, readableIssue, relevantEvidence, sectionName } from './presentation.ts';
+import { displayMaterialText, faDigits, faNumber, originalCells, readableIssue, relevantEvidence, sectionName } from './presentation.ts';
 import { materialUnitSelect } from '../materials-integration.ts';
 
 describe('material buckets and lines', () => {
@@ -34,6 +34,15 @@ describe('material buckets and lines', () => {
 });
 
 describe('operator texts', () => {
+  it.each([
+    [1234, '۱٬۲۳۴', '۱۲۳۴'],
+    [7, '۷', '۷'],
+    [2.5, '۲٫۵', '۲٫۵'],
+  ])('%j reads %j as a number and %j as a row number', (value, number, digits) => {
+    expect(faNumber(value)).toBe(number);
+    expect(faDigits(value)).toBe(digits);
+  });
+
   const sections = [{ id: 'S2', name: 'تصفیه آب', displayCode: 'P2-0A1B2C3D4E5F' }];
 
   it.each([

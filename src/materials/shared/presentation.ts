@@ -8,6 +8,14 @@ export interface SectionRef {
   displayCode?: string;
 }
 
+const numberFormat = new Intl.NumberFormat('fa-IR');
+const digitsFormat = new Intl.NumberFormat('fa-IR', { useGrouping: false });
+
+/** A number in Persian digits as the locale writes it, thousands grouped: ۱٬۲۵۰. */
+export const faNumber = (value: number) => numberFormat.format(value);
+/** A number in Persian digits without a thousands separator, as row numbers and versions read: ۱۲۵۰. */
+export const faDigits = (value: number) => digitsFormat.format(value);
+
 const INTERNAL_ID = /^P\d+-[0-9A-F]{12,}$/i;
 const INTERNAL_IDS = /P\d+-[0-9A-F]{12,}/gi;
 

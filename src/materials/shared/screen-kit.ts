@@ -1,5 +1,6 @@
 // The element helpers the hosted management screens share: the section choice of delegated users, plain
 // controls, downloads and the time stamp. The entry offers them under its own name as well.
+import { faNumber } from './presentation.ts';
 
 /** Hands a file to the browser's download, releasing its address after `releaseMs`. */
 export function offerDownload(doc: Document, blob: Blob, name: string, releaseMs: number): void {
@@ -86,10 +87,9 @@ export function download(doc: Document, text: string, name: string, type = 'text
   offerDownload(doc, new Blob([text], { type }), name, 1500);
 }
 
-const faNumber = new Intl.NumberFormat('fa-IR');
 const faStamp = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'Asia/Tehran' });
 
-export const pct = (value: number) => faNumber.format(value);
+export const pct = faNumber;
 
 export function stamp(time: unknown): string {
   if (time === undefined || time === null || time === '') return '—';
