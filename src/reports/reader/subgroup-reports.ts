@@ -61,11 +61,11 @@ function rowBlock(deps: SubgroupDeps, row: Row): HTMLElement {
   } catch {
     day = '';
   }
-  const present = (...parts: unknown[]) => parts.map((p) => textOf(p).trim()).filter(Boolean).join(' | ');
+  const joined = (...parts: unknown[]) => parts.map((p) => textOf(p).trim()).filter(Boolean).join(' | ');
   const done = row.activity_status === 'done';
   const block = box(
-    el('strong', present(row.section_name, row.group_label, row.subgroup_name, row.equipment_tag)),
-    el('p', present(day, textOf(row.shift_code).trim() ? SUBGROUP_TEXT.crew + textOf(row.shift_code).trim() : '',
+    el('strong', joined(row.section_name, row.group_label, row.subgroup_name, row.equipment_tag)),
+    el('p', joined(day, textOf(row.shift_code).trim() ? SUBGROUP_TEXT.crew + textOf(row.shift_code).trim() : '',
       row.shift_kind === 'night' ? SUBGROUP_TEXT.night : SUBGROUP_TEXT.day), 'small'),
     el('p', row.description ?? ''),
     el('span', done ? SUBGROUP_TEXT.done : SUBGROUP_TEXT.followup, done ? 'chip status-done' : 'chip status-followup'),
