@@ -299,7 +299,7 @@ export async function horizonSnapshot(): Promise<unknown> {
 }
 
 function duty(): DutyController | null {
-  return (state.ormevaDuty as DutyController | null) ?? null;
+  return state.ormevaDuty;
 }
 
 const queueCopy = () => [...state.outbox];

@@ -14,7 +14,7 @@ export const PRESENCE_TEXT = {
 export const PING_EVERY_MS = 30000;
 export const EXIT_WAIT_MS = 600;
 
-interface PresenceRecord {
+export interface PresenceRecord {
   owner: string;
   control: HTMLElement;
   label: string;
@@ -31,7 +31,7 @@ interface PresenceRecord {
 const ping = (online: boolean) => request('/rest/v1/rpc/ormeva_vnext_presence_ping', 'POST', { p_online: online });
 const pageHidden = () => document.visibilityState === 'hidden';
 const deviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
-const presence = () => state.ormevaPresence as PresenceRecord | null;
+const presence = () => state.ormevaPresence;
 
 function paint(record: PresenceRecord, label: string): void {
   record.label = label;

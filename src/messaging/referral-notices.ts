@@ -19,7 +19,7 @@ export const BADGE_EVERY_MS = 20000;
 const SHOWN = 6;
 const LINKS = 3;
 
-interface BadgeRecord {
+export interface BadgeRecord {
   owner: string;
   host: HTMLElement;
   rows: Row[];
@@ -28,7 +28,7 @@ interface BadgeRecord {
   signature: string;
 }
 
-const badge = () => state.ormevaReferralNotices as BadgeRecord | null;
+const badge = () => state.ormevaReferralNotices;
 const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 const mainUser = () => Boolean(state.profile) && state.profile!.role !== 'restricted';
 

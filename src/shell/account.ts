@@ -120,7 +120,7 @@ export async function renderOrmevaAccount(): Promise<void> {
   const alive = () => userId() === owner && menu.isConnected;
   try {
     const preview = state.ormevaAccountPreview;
-    const data = preview && preview.owner === owner ? (preview.data as OwnProfile) : await ownProfileCall();
+    const data = preview && preview.owner === owner ? preview.data : await ownProfileCall();
     if (!alive() || !data) return;
     state.ormevaAccountPreview = { owner, data };
     name.textContent = data.display_name || state.profile?.display_name || '';

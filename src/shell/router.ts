@@ -107,7 +107,7 @@ export function ormevaRouteState(): RouteState {
     tab: state.tab,
     basic: definedOrNull(state.ormevaBasicPage),
     usersMode: definedOrNull(state.ormevaUsersMode),
-    userSelection: (definedOrNull(state.ormevaUserSelection) as UserSelection | null),
+    userSelection: state.ormevaUserSelection ?? null,
     y: scrollOffset(),
   };
 }

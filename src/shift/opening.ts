@@ -75,7 +75,7 @@ export async function getOwnOpening(shift: ShiftRef): Promise<Row | null> {
     if ((failure as { offline?: unknown })?.offline !== true) throw failure;
   }
   if (!alive()) return null;
-  return localOpening(shift, (state.openingCache.get(key) as Row | null | undefined) ?? null);
+  return localOpening(shift, state.openingCache.get(key) ?? null);
 }
 
 /** Writes one form of the opening fields through the queue; gives the opening after the write. */
@@ -89,7 +89,7 @@ export async function saveOpening(shift: ShiftRef, fields: Row): Promise<Row | n
     dutyCompleted({ date: shift.date, kind: shift.kind, code: shift.code }, 'attendance');
   }
   const opening = result.queued
-    ? localOpening(shift, (state.openingCache.get(shiftQuery(shift)) as Row | null | undefined) ?? null)
+    ? localOpening(shift, state.openingCache.get(shiftQuery(shift)) ?? null)
     : await getOwnOpening(shift);
   return opening ? { ...opening, _localPending: result.queued } : null;
 }
