@@ -5,7 +5,7 @@ import type { RequestError } from '../shell/request.ts';
 import { deviceOffline, ormevaForegroundPoll, pageHidden } from './foreground-poll.ts';
 import type { Screen } from './screen.ts';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 const PAGE = 25;
 
 function statusLine(text = ''): HTMLElement {

@@ -1,7 +1,7 @@
 // Text folding for searches and comparisons, and the display rules of section codes and worker names.
 import { state } from './state.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 // The part of the definitions record that the display rules read.
 export interface DisplayDefinitions {

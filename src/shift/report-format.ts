@@ -5,7 +5,7 @@ import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, secti
 import { withoutHalfSpaces } from '../shell/spelling.ts';
 import { compare, rank, type ReportLayoutRecord } from './report-layout.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type ReportStatus = 'done' | 'followup';
 type Labeller = (value: unknown) => string;
 
@@ -82,9 +82,16 @@ export interface QualityResult {
   stats: Summary;
 }
 
+/** A catalogue's (section, group) pair, both named; its other columns pass through. */
+export interface ScopeChoice {
+  unit_code: string;
+  group_name: string;
+  [column: string]: unknown;
+}
+
 export interface ScopePlan {
-  choices: Row[];
-  receipts: Row[];
+  choices: ScopeChoice[];
+  receipts: ScopeChoice[];
   needsStorage: boolean;
 }
 
@@ -511,10 +518,10 @@ export function scopeKey(record: unknown): string | null {
 /** The storage choices and receipt pairs of a report; write pairs null means unrestricted. */
 export function reportScope(catalogue: unknown, rows: unknown, writePairs: unknown): ScopePlan {
   const restricted = writePairs !== null && writePairs !== undefined;
-  const known = new Map<string, Row>();
+  const known = new Map<string, ScopeChoice>();
   for (const entry of Array.isArray(catalogue) ? catalogue : []) {
     const key = scopeKey(entry);
-    if (key !== null) known.set(key, entry as Row);
+    if (key !== null) known.set(key, entry as ScopeChoice);
   }
   const keys: string[] = [];
   let covered = known.size > 0;

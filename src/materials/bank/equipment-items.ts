@@ -7,6 +7,7 @@ import { compactGroups, compactMaterialRow } from '../shared/compact.ts';
 import { elementsOf, type Elements } from '../shared/elements.ts';
 import { faNumber } from '../shared/presentation.ts';
 import { ITEM_ID } from '../intake/staged.ts';
+import type { StagingStateRow } from '../intake/simple-stage.ts';
 
 export type ItemAction = 'add' | 'edit' | 'deactivate' | 'correct';
 
@@ -34,7 +35,7 @@ export interface ItemChangeInput {
   site: string;
   tag: string;
   key?: string;
-  active?: Row | null;
+  active?: StagingStateRow | null;
   referenceRow?: Row | null;
   edited: EditedItem;
   role: Organization | null;
@@ -328,11 +329,11 @@ async function sendProposal(t: ItemTools, action: ItemAction, item: Row | null, 
   submit.disabled = true;
   formStatus.textContent = '';
   try {
-    let active: Row | null = null;
+    let active: StagingStateRow | null = null;
     if (action === 'edit' || action === 'deactivate') {
       const state = await api.manage('staging_state');
       if (!live(t)) return;
-      const list = Array.isArray(state) ? (state as Row[]) : [];
+      const list = Array.isArray(state) ? (state as StagingStateRow[]) : [];
       active = list.find((r) => r && r.key === item!.key && r.kind === 'item' && stringOf(r.values?.site) === site && stringOf(r.values?.tag) === tag) ?? null;
       const carried = item!.version;
       const same = active && (active.version === carried || (present(carried) && Number(active.version) === Number(carried)));
@@ -393,7 +394,7 @@ function unmatchedSourceRows(t: ItemTools, rows: Row[]): Row[] {
   const { site, tag } = t.context;
   const activeSignatures = new Set(t.context.rows.map(signature));
   const marks = t.context.rows.map((row) => stringOf(row.reference));
-  const own = (field: 'site' | 'tag', value: string, wanted: string) => !present(value) || stringOf(value) === '' || stringOf(value) === wanted;
+  const own = (field: 'site' | 'tag', value: unknown, wanted: string) => !present(value) || stringOf(value) === '' || stringOf(value) === wanted;
   return rows.map(sourceValue).filter((row) =>
     own('site', row.site, site) && own('tag', row.tag, tag) && !activeSignatures.has(signature(row)) &&
     !marks.some((reference) => present(row.id) && reference.startsWith(`[intake:${row.id}]`)),

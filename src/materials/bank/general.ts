@@ -5,7 +5,7 @@ import type { MaterialsAPI, Snapshot } from '../core/api.ts';
 import { faNumber, originalCells, readableIssue } from '../shared/presentation.ts';
 import { elementsOf, type Elements } from '../shared/elements.ts';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 export const GENERAL_TEXT = {
   offline: 'بانک متریال عمومی به اتصال آنلاین نیاز دارد.',

@@ -2,7 +2,7 @@
 // request list as CSV, and the filter fields the search offers.
 import { CSV_LEAD_CONTROL, csvFile, MATERIAL_REVIEW_FEATURE, present, stringOf } from '../core/core.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export interface PersonalLists {
   favorites: string[];

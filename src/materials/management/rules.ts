@@ -5,6 +5,7 @@ import { factoryWorkbookChanges, type RoutedPreview } from '../intake/factory-im
 import { displayMaterialText, sectionName, type SectionRef } from '../shared/presentation.ts';
 import { asStaged, SHEETS, STATUS_LABELS, type RowKind, type StagedChange, type ValidationPreview } from '../intake/staged.ts';
 import type { SheetGrid } from '../intake/xlsx.ts';
+import type { StagingStateRow } from '../intake/simple-stage.ts';
 
 export const MANAGE_TEXT = {
   heading: 'ورود و بررسی بانک',
@@ -49,19 +50,10 @@ export interface Batch {
   changes?: StagedChange[];
 }
 
-interface StagedRecord {
-  kind: string;
-  key: string;
-  version: number;
-  active?: boolean;
-  values?: Record<string, unknown> | null;
-}
-
-
 /** Staging state entries as bank rows: their values, then kind, key, version, active and approved, and the site. */
 export function stagedCurrent(entries: unknown): BankRow[] {
   if (!Array.isArray(entries)) return [];
-  return (entries as StagedRecord[]).map((entry) => {
+  return (entries as StagingStateRow[]).map((entry) => {
     const values = entry.values ?? {};
     const active = entry.active !== false;
     const row: BankRow = { ...values, kind: entry.kind as RowKind, key: entry.key, version: entry.version, active, approved: active };
