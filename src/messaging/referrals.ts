@@ -7,8 +7,6 @@ import { makeOperationId } from '../shift/outbox-rules.ts';
 import { MAX_RESULT_NOTE, ormevaReferralDateLabel, resultPhotoValid, scaledSize, workStatus } from './message-rules.ts';
 import type { Screen } from './screen.ts';
 
-type Row = Record<string, unknown>;
-
 /** The columns of an `ormeva_work_referrals` row the board selects. */
 interface WorkReferral {
   id: string;
