@@ -140,6 +140,7 @@ function ask(call: () => unknown): unknown {
   try {
     return call();
   } catch {
+    // a bridge call that throws reads as no answer
     return undefined;
   }
 }

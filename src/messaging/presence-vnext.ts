@@ -59,6 +59,7 @@ async function tick(record: PresenceRecord): Promise<void> {
     if (!Number.isInteger(count) || (count as number) < 0) throw new Error(PRESENCE_TEXT.unavailable);
     paint(record, persianDigits(count) + PRESENCE_TEXT.online);
   } catch {
+    // the control shows the offline state until the next ping
     record.onOffline();
   } finally {
     record.busy = false;
@@ -118,6 +119,7 @@ export async function signalOrmevaExit(): Promise<void> {
   if (!state.session || deviceOffline()) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
+    // the server ends the presence on its own when the last ping ages out
     ping(false).catch(() => undefined),
     new Promise((resolve) => { timer = setTimeout(resolve, EXIT_WAIT_MS); }),
   ]);

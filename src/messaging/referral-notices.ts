@@ -100,6 +100,7 @@ async function refresh(record: BadgeRecord, valid: () => boolean): Promise<void>
       try {
         cards = await request('/rest/v1/rpc/ormeva_vnext_contact_directory', 'POST', { p_ids: unknown });
       } catch {
+        // names not read show as the generic user label
         cards = [];
       }
       if (!valid() || offline()) return;
@@ -117,6 +118,7 @@ async function refresh(record: BadgeRecord, valid: () => boolean): Promise<void>
       draw(record);
     }
   } catch {
+    // the badge clears and the next tick asks again
     clear(record, valid);
   }
 }

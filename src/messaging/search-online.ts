@@ -158,6 +158,7 @@ export async function openOnlineList(s: Screen): Promise<void> {
       }
       status.textContent = '';
     } catch {
+      // the list clears and the next tick asks again
       clear();
     } finally {
       busy = false;

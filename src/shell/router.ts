@@ -397,6 +397,7 @@ export async function render(): Promise<void> {
     topbar.append(count);
     pageFunction('updateOutboxBadge')?.();
   }
+  // the account bar is drawn again at the next drawing; the screen does not wait on it
   void renderOrmevaAccount().catch(() => undefined);
   consumePushEvent();
   scrollToOffset(0);

@@ -22,6 +22,7 @@ export function textOf(value: unknown): string {
     const text = String(value);
     return OBJECT_TAG.test(text) ? '' : text;
   } catch {
+    // a value whose String throws has no text of its own
     return '';
   }
 }

@@ -572,6 +572,7 @@ function loadRecordedAbsences(v: AttendanceView): void {
       }
       draw(v);
     })
+    // recorded absences only prefill reasons; unread, the lead chooses them
     .catch(() => undefined);
 }
 

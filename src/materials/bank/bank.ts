@@ -195,6 +195,7 @@ function loadAttention(s: BankView, snapshot: Snapshot): void {
         attention.index = index;
         attention.truncated = !Array.isArray(answer) && (answer as Row).truncated === true;
       },
+    // the attention badges are optional; unread, the view draws without them
     ).catch(() => undefined).finally(() => {
       if (!current()) return;
       attention.loading = false;
@@ -309,12 +310,14 @@ function keepTemplate(s: BankView, frame: Frame): void {
     const answer = await platform.fetch(address, { redirect: 'error' });
     if (answer.ok && (answer.headers.get('content-type') ?? '').includes('spreadsheetml')) await cache.put(address, answer);
   };
+  // the template copy for offline use is a convenience; the link still works online
   const keeping = keep().catch(() => undefined);
   templateLink.addEventListener('click', (event) => {
     if (platform.online() || !platform.caches) return;
     event.preventDefault();
     void (async () => {
       await keeping;
+      // no stored copy: the status below tells the user the template is not available offline
       const stored = await platform.caches!.open(TEMPLATE_CACHE).then((cache) => cache.match(templateAddress())).catch(() => undefined);
       if (!stored) {
         setStatus(s, BANK_TEXT.templateOffline);

@@ -69,6 +69,7 @@ export function drawDossier(s: BankView, area: HTMLElement): void {
   } else {
     area.append(empty(s, 'هنوز قلم تأییدشده‌ای برای این تجهیز ثبت نشده.'));
   }
+  // the source rows are an extra panel; the dossier itself is drawn
   if (tools?.showSource) void Promise.resolve().then(() => tools!.showSource!(area)).catch(() => undefined);
 }
 

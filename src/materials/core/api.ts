@@ -155,6 +155,7 @@ const valid = (c: Client, key: string | null) => key !== null && key === scopeKe
 function assertScope(c: Client, key: string | null): asserts key is string {
   if (!valid(c, key)) throw new Error(API_TEXT.scopeChanged);
 }
+// for work whose result nobody waits on: the sealed copy is a cache
 const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
 const liveAnchor = (c: Client, key: string) => c.anchor !== null && c.anchor.scopeKey === key && alive(c.anchor, c.now());
 
@@ -184,6 +185,7 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
 
     async loadPersonal(key) {
       assertScope(c, key);
+      // unreadable personal lists start empty; the server copy is untouched
       const record = (await c.sealed.unseal(key, 'personal').catch(() => null)) as { scopeStamp?: unknown; data?: unknown } | null;
       assertScope(c, key);
       return record && c.anchor && isText(record.scopeStamp) && record.scopeStamp === c.anchor.scopeStamp ? (record.data ?? null) : null;
@@ -308,11 +310,13 @@ async function getSnapshot(c: Client, key: string | null): Promise<Snapshot> {
   // The sealed copy is opened while the server answers: online its stamp decides whether the
   // personal lists stay, offline it stands in.
   const sealedCopy = sealed.unseal(key, 'snapshot') as Promise<SnapshotRecord | null>;
+  // the rejection is read below, where the copy is awaited
   sealedCopy.catch(() => undefined);
   try {
     const answer = (await c.rpc('ormeva_materials_snapshot', { p_org: c.org!.id })) as Record<string, unknown> | null;
     assertScope(c, key);
     const record = snapshotRecord(c, key, answer);
+    // without a previous sealed copy the personal lists are dropped, as for a new scope
     const previous = await sealedCopy.catch(() => null);
     assertScope(c, key);
     const org = withRights(c.org!, answer!);

@@ -149,6 +149,7 @@ export function createSealedStore(storage: IDBFactory | undefined | null, crypto
       );
       return JSON.parse(decoder.decode(plain));
     } catch {
+      // a record that does not open under this key is as good as absent
       return null;
     }
   }

@@ -406,6 +406,7 @@ async function sendPlanned(i: Intake, c: CheckedFile): Promise<void> {
   try {
     again = await read(c.file);
   } catch {
+    // an unreadable second read fails the check below, which tells the user
     again = null;
   }
   if (!live(i, ticket)) return;

@@ -110,6 +110,7 @@ function mayRecordNow(): boolean {
   try {
     return allowed(currentShift().code);
   } catch {
+    // no current shift without a valid clock: nothing may be recorded now
     return false;
   }
 }
@@ -270,6 +271,7 @@ export async function equipment(root: HTMLElement, initial: unknown = '', initia
       history = rows;
       drawSuggestions();
     })
+    // suggestions are advice: unread, the form offers none
     .catch(() => undefined);
 
   const tag = textOf(initial).trim();

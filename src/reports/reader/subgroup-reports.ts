@@ -59,6 +59,7 @@ function rowBlock(deps: SubgroupDeps, row: Row): HTMLElement {
   try {
     day = deps.toJalali(row.shift_date);
   } catch {
+    // an unconvertible day shows as empty
     day = '';
   }
   const joined = (...parts: unknown[]) => parts.map((p) => textOf(p).trim()).filter(Boolean).join(' | ');
@@ -85,6 +86,7 @@ function render(root: HTMLElement, deps: SubgroupDeps): void {
   try {
     monthStart = deps.toIso(`${deps.toJalali(deps.today).slice(0, 8)}01`);
   } catch {
+    // no month start without a valid clock; the field starts empty
     monthStart = '';
   }
   const from = field(panel, SUBGROUP_TEXT.from, deps.jalaliInput(monthStart));

@@ -42,6 +42,7 @@ function stringOf(value: unknown): string {
   try {
     return String(value);
   } catch {
+    // a value whose String throws has no text of its own
     return '';
   }
 }
