@@ -1,6 +1,6 @@
 // The item proposal tools of an equipment dossier (add, edit, correct a source-file row, propose a
 // deactivation), the panel of source-file rows not yet approved, and the attention list.
-import { GROUPS, present, stringOf } from '../core/core.ts';
+import { asciiDigits, GROUPS, present, stringOf } from '../core/core.ts';
 import type { MaterialsAPI, Organization, Snapshot } from '../core/api.ts';
 import { badgeElement, statusPair, type Row } from './bank.ts';
 import { compactGroups, compactMaterialRow } from '../shared/compact.ts';
@@ -75,10 +75,7 @@ export function foldGroup(value: unknown): string {
 
 /** Trims a text and writes its Persian and Arabic-Indic digits as ASCII digits. */
 export function foldDigits(value: unknown): string {
-  return stringOf(value)
-    .trim()
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+  return asciiDigits(stringOf(value).trim());
 }
 
 const isTenDigits = (value: unknown) => /^[0-9]{10}$/.test(foldDigits(value));

@@ -1,6 +1,6 @@
 // The bank view's personal lists: favourites, search history, and the request list with its CSV.
-import { CSV_TYPE } from '../core/core.ts';
-import { asciiDigits, requestCsv, requestLines, rowCode, rowId, rowLabel } from './rows.ts';
+import { asciiDigits, CSV_TYPE } from '../core/core.ts';
+import { requestCsv, requestLines, rowCode, rowId, rowLabel } from './rows.ts';
 import { empty, grid, guard, rowIndex, savePersonal, type BankView } from './state.ts';
 import { offerDownload } from '../shared/screen-kit.ts';
 

@@ -81,6 +81,3 @@ export function requestCsv(lines: string[][]): string {
 }
 
 
-/** Persian and Arabic digits as ASCII digits. */
-export const asciiDigits = (text: string) =>
-  text.replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));

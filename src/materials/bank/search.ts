@@ -1,8 +1,8 @@
 // The bank view's search tab: filter notices, equipment matches, tags seen only in the records,
 // the source-file rows of a ten-digit code, and the material cards.
-import { present, stringOf } from '../core/core.ts';
+import { asciiDigits, present, stringOf } from '../core/core.ts';
 import { faNumber } from '../shared/presentation.ts';
-import { asciiDigits, FILTERS, MAX_CARDS, type Row } from './rows.ts';
+import { FILTERS, MAX_CARDS, type Row } from './rows.ts';
 import { empty, grid, guard, online, openEquipment, remember, reviewBadge, siteName, type BankView } from './state.ts';
 
 export function drawSearch(s: BankView, area: HTMLElement): void {

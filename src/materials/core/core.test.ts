@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   approvedRows,
+  asciiDigits,
   codeOf,
   compactTag,
   CSV_LEAD_CONTROL,
@@ -48,6 +49,10 @@ const item = (tag: string, code: string, fields: Partial<BankRow> = {}) =>
   row('item', { tag, code, site: 'S1', group: 'مکانیک', type: 'گسکت', quantity: 1, unit: 'عدد', ...fields });
 
 describe('canonical text', () => {
+  it('writes Persian and Arabic-Indic digits as ASCII and leaves the rest', () => {
+    expect(asciiDigits('PT-۱۲٣ / ٤5')).toBe('PT-123 / 45');
+  });
+
   it.each([
     [null, ''],
     ['  a\tb  ', 'A B'],

@@ -60,6 +60,14 @@ const JOINER = /[\u200C\u200D]/g;
 const DASH = /[\u2010-\u2014\u2212]/g;
 const SPACES = /\s+/g;
 
+/** Persian and Arabic-Indic digits as ASCII digits; nothing else changes. */
+export function asciiDigits(text: string): string {
+  return text.replace(EASTERN_DIGIT, (digit) => {
+    const code = digit.charCodeAt(0);
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+  });
+}
+
 /** The canonical text of any value: every tag, code, size and search text is compared in this form. */
 export function normalize(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -67,10 +75,7 @@ export function normalize(value: unknown): string {
   text = text.replace(GLYPH_AFTER_DIGIT, (_, digit: string, glyph: string) => `${digit}-${VULGAR[glyph]}`);
   text = text.replace(GLYPH, (glyph) => VULGAR[glyph]);
   text = text.normalize('NFKC');
-  text = text.replace(EASTERN_DIGIT, (digit) => {
-    const code = digit.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
+  text = asciiDigits(text);
   text = text
     .replace(INVISIBLE, '')
     .replace(JOINER, ' ')

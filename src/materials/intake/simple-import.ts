@@ -1,6 +1,6 @@
 // The four-column intake workbook: finding its sheet, checking every row on the device, and a paged preview.
 // Nothing here changes a value from the file; a row that breaks a rule is shown with its issues and left out.
-import { stringOf } from '../core/core.ts';
+import { asciiDigits, stringOf } from '../core/core.ts';
 import type { CellValue, SheetGrid, SheetRow } from './xlsx.ts';
 import { faDigits, faNumber } from '../shared/presentation.ts';
 
@@ -59,9 +59,6 @@ const isError = (cell: unknown) => typeof cell === 'object' && cell !== null && 
 const hasContent = (cell: CellValue | undefined) =>
   isFormula(cell) || isError(cell) || typeof cell === 'number' || (typeof cell === 'string' && cell.trim() !== '');
 
-const EASTERN_DIGIT = /[\u06F0-\u06F9\u0660-\u0669]/g;
-const foldDigits = (text: string) =>
-  text.replace(EASTERN_DIGIT, (d) => String((d.charCodeAt(0) - (d.charCodeAt(0) >= 0x06f0 ? 0x06f0 : 0x0660))));
 
 const HEADER_MARKS = /[\u200C\u200E\u200F]/g;
 
@@ -97,16 +94,16 @@ const CODE = /^[0-9]{10}$/;
 const CONTROL = /[\u0000-\u001F]/;
 
 function readQuantity(raw: RawCell): number | null {
-  const text = foldDigits(stringOf(raw)).trim().replace('٫', '.');
+  const text = asciiDigits(stringOf(raw)).trim().replace('٫', '.');
   return QUANTITY.test(text) ? Number(text) : null;
 }
 
 function checkRow(cells: SheetRow, row: number): SimpleRow {
   const raw = { tag: rawOf(cells[0]), material: rawOf(cells[1]), quantity: rawOf(cells[2]), code: rawOf(cells[3]) };
-  const tag = foldDigits(stringOf(raw.tag)).trim().toUpperCase();
+  const tag = asciiDigits(stringOf(raw.tag)).trim().toUpperCase();
   const material = stringOf(raw.material).trim();
   const quantity = readQuantity(raw.quantity);
-  const code = foldDigits(stringOf(raw.code)).trim();
+  const code = asciiDigits(stringOf(raw.code)).trim();
   const issues: string[] = [];
   const present: CellValue[] = [];
   for (let c = 0; c < cells.length; c++) if (c in cells) present.push(cells[c]);
