@@ -1,5 +1,5 @@
 // Generated bank snapshots for the search benches: equipment and their item rows, one description per code.
-import { GROUPS, type BankRow } from '../src/materials/materials-core.ts';
+import { GROUPS, type BankRow } from '../src/materials/core/core.ts';
 
 export function generated(count: number): BankRow[] {
   let seed = 11;

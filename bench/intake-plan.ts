@@ -21,8 +21,8 @@ async function bundle(file: string, name: string): Promise<string> {
 const bench: Bench = {
   async run() {
     const scripts = [
-      await bundle('src/materials/materials-simple-import.ts', 'SimpleImport'),
-      await bundle('src/materials/materials-simple-stage.ts', 'SimpleStage'),
+      await bundle('src/materials/intake/simple-import.ts', 'SimpleImport'),
+      await bundle('src/materials/intake/simple-stage.ts', 'SimpleStage'),
     ];
     const found = await machineChromium();
     const browser = await chromium.launch({ executablePath: found.executablePath, headless: true, args: found.args });

@@ -16,7 +16,7 @@ const CALLS = 7;
 
 // The sealed store's module as a plain script that publishes `createSealedStore` on the page.
 function sealedScript(): string {
-  const source = readFileSync(join(projectDir, 'src/materials/materials-sealed.ts'), 'utf8');
+  const source = readFileSync(join(projectDir, 'src/materials/core/sealed.ts'), 'utf8');
   const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
   return `(() => { ${js.replace(/^export /gm, '')}; window.createSealedStore = createSealedStore; })()`;
 }

@@ -10,13 +10,13 @@ import { runInNewContext } from 'node:vm';
 import Fuse from 'fuse.js';
 import ts from 'typescript';
 import MiniSearch from 'minisearch';
-import { catalog } from '../src/materials/materials-catalog.ts';
-import { MAX_CARDS, rowId } from '../src/materials/materials-bank.ts';
-import { rowsById } from '../src/materials/materials-bank-rows.ts';
+import { catalog } from '../src/materials/catalog.ts';
+import { MAX_CARDS, rowId } from '../src/materials/bank/bank.ts';
+import { rowsById } from '../src/materials/bank/rows.ts';
 import {
   normalize, prepareSnapshot, rankEquipment, reverseMaterial, searchMaterials, tokenize, type BankRow,
-} from '../src/materials/materials-core.ts';
-import type { Row } from '../src/materials/materials-bank.ts';
+} from '../src/materials/core/core.ts';
+import type { Row } from '../src/materials/bank/bank.ts';
 import { launchChromium, projectDir } from '../tests/browser/harness.ts';
 import { generated } from './bank-rows.ts';
 import type { Bench, BenchRow } from './list.ts';
@@ -113,7 +113,7 @@ function pageScript(): string {
   const js = (file: string) => ts.transpileModule(readFileSync(join(projectDir, file), 'utf8'), {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
   }).outputText.replace(/^import[^;]*;$/gm, '').replace(/^export /gm, '');
-  return `(() => { ${js('src/materials/materials-core.ts')}; ${js('src/materials/materials-catalog.ts')};
+  return `(() => { ${js('src/materials/core/core.ts')}; ${js('src/materials/catalog.ts')};
     ${js('bench/bank-rows.ts')}; window.bankSearch = { generated, catalog, prepareSnapshot }; })()`;
 }
 
@@ -178,7 +178,7 @@ const bench: Bench = {
         catalog.search(rows, query, {}, MAX_CARDS);
         catalog.suggest?.(rows, query);
       }
-      const dossierTag = rows.find((row) => row.kind === 'equipment')?.tag ?? '';
+      const dossierTag = String(rows.find((row) => row.kind === 'equipment')?.tag ?? '');
       catalog.equipment(rows, dossierTag);
       rowsById(rows).get(rowId(rows[0]));
       const shared = heap() - rowsHeld;

@@ -10,7 +10,7 @@ import * as XLSX from 'xlsx';
 import { machineChromium } from '../tests/browser/chromium-lookup.ts';
 import { projectDir } from '../tests/browser/harness.ts';
 import { bookEntries, spaceBomb, zip } from '../tests/zip-fixture.ts';
-import { SHEETS } from '../src/materials/materials-staged.ts';
+import { SHEETS } from '../src/materials/intake/staged.ts';
 import type { Bench, BenchRow } from './list.ts';
 import { median } from './median.ts';
 
@@ -58,7 +58,7 @@ async function ourReader(): Promise<string> {
     logLevel: 'silent',
     build: {
       write: false,
-      lib: { entry: resolve(projectDir, 'src/materials/materials-xlsx.ts'), formats: ['iife'], name: 'XlsxProbe' },
+      lib: { entry: resolve(projectDir, 'src/materials/intake/xlsx.ts'), formats: ['iife'], name: 'XlsxProbe' },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   return (Array.isArray(built) ? built[0] : built).output[0].code;

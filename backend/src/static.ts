@@ -29,6 +29,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
+    // a path that does not decode lies inside nothing
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { personnelAccountEnrollment, ormevaSignupFromDossier, setAsk } from './account-enrollment.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { personnelAccountEnrollment, ormevaSignupFromDossier } from './account-enrollment.ts';
 import { state } from '../shell/state.ts';
 import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, type Reply } from '../../tests/page-double.ts';
 
@@ -26,7 +26,7 @@ beforeEach(() => {
   state.viewId = 4;
   state.tab = 'personnelVNext';
   asked = [];
-  setAsk((q) => { asked.push(q); return true; });
+  vi.stubGlobal('confirm', (q: string) => { asked.push(q); return true; });
   signup = { body: { ready: true, access_role: 'supervisor', grants: [{ unit_code: 'ROT', group_name: 'mech' }, { unit_code: 'PE', group_name: 'mech' }] } };
   fakeBackend({ '/rest/v1/rpc/ormeva_personnel_approved_signup': () => signup, '/functions/v1/manage-accounts': () => ({ body: { ok: true } }) });
 });

@@ -55,12 +55,6 @@ export const SIGNUP_ROLES: readonly (readonly [string, string])[] = [
 ];
 const PAGE = 25;
 
-// The modal yes/no question; tests replace it.
-let ask: (question: string) => boolean = (question) => window.confirm(question);
-export function setAsk(next: (question: string) => boolean): void {
-  ask = next;
-}
-
 // The signup roles of the dossier screens when they are on the page, else the same table.
 function signupRoles(): readonly (readonly [string, string])[] {
   const shared = (window as unknown as Record<string, unknown>).ormevaSignupRoles;
@@ -315,7 +309,7 @@ function scopeEditor(e: Enrollment, account: Row, chip: HTMLElement, backButton:
   combinationPicker(e, disclosure, false);
   e.screen.append(disclosure, ...archivedNote(e), btn(ENROLL_TEXT.saveScope, async () => {
     if (!e.current()) return;
-    if (!ask(e.picked.size ? ENROLL_TEXT.askScope : ENROLL_TEXT.askNoScope)) return;
+    if (!window.confirm(e.picked.size ? ENROLL_TEXT.askScope : ENROLL_TEXT.askNoScope)) return;
     await request('/rest/v1/rpc/ormeva_save_account_scopes', 'POST', { p_user: account.user_id, p_expected: e.expected, p_pairs: chosenPairs(e) });
     if (!e.current()) return;
     await e.leave();
@@ -355,7 +349,7 @@ function manualForm(e: Enrollment, chip: HTMLElement, backButton: HTMLElement): 
     if (role.value === 'shift_lead' && !textOf(details.shift_code)) throw new Error(ENROLL_TEXT.crewNeeded);
     const typed = password.value;
     validatePassword(typed);
-    if (e.picked.size === 0 && !ask(ENROLL_TEXT.askNoPairs)) return;
+    if (e.picked.size === 0 && !window.confirm(ENROLL_TEXT.askNoPairs)) return;
     password.value = '';
     await accountAction({
       action: 'create_from_personnel', personnel_id: e.person.id, access_role: role.value, password: typed, grants: chosenPairs(e),

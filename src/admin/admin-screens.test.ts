@@ -3,8 +3,7 @@ import { state } from '../shell/state.ts';
 import { render } from '../shell/router.ts';
 import { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Route } from '../../tests/page-double.ts';
 import './admin-vnext.ts';
-import { setTagRuleConfirm } from './tag-rules.ts';
-import { BASIC_TEXT, setBasicConfirm } from './organization.ts';
+import { BASIC_TEXT } from './organization.ts';
 import { portrait } from './app-settings.ts';
 
 const cleanups: (() => void)[] = [];
@@ -142,7 +141,7 @@ describe('shift rotation', () => {
 });
 
 describe('tag rules', () => {
-  beforeEach(() => setTagRuleConfirm(() => true));
+  beforeEach(() => vi.stubGlobal('confirm', () => true));
 
   it('lists the rules with the label of an inactive section and filters by prefix or section name', async () => {
     await show('adminTags');
@@ -226,7 +225,7 @@ describe('application settings', () => {
 });
 
 describe('basic information', () => {
-  beforeEach(() => setBasicConfirm(() => true));
+  beforeEach(() => vi.stubGlobal('confirm', () => true));
 
   it('the home shows six cards and the capacity policy, the personnel card opens its own route', async () => {
     await show('orgDefinitions');

@@ -46,6 +46,7 @@ async function compacted(data: string): Promise<string> {
     const smaller = canvas.toDataURL('image/jpeg', 0.85);
     return storablePortrait(smaller) && smaller.length < data.length ? smaller : data;
   } catch {
+    // a picture that cannot be redrawn is kept as chosen
     return data;
   }
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountDetails, editUserAccount, ormevaAdminAccounts, setAsk } from './legacy-accounts.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountDetails, editUserAccount, ormevaAdminAccounts } from './legacy-accounts.ts';
 import { state } from '../shell/state.ts';
 import { USER_ID, button, buttons, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text } from '../../tests/page-double.ts';
 
@@ -19,7 +19,7 @@ beforeEach(() => {
   signedIn('admin');
   state.viewId = 2;
   asked = [];
-  setAsk((q) => { asked.push(q); return true; });
+  vi.stubGlobal('confirm', (q: string) => { asked.push(q); return true; });
   fakeBackend({
     '/rest/v1/profiles': (call) => (call.method === 'GET' ? { body: PROFILES } : { body: [{ user_id: 'u-old' }] }),
     '/rest/v1/ormeva_personnel_accounts': () => ({ body: [{ user_id: 'u-link', personnel_id: 'p1', access_role: 'senior_supervisor' }] }),

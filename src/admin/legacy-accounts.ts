@@ -66,12 +66,6 @@ export function roleLabel(role: unknown): string {
   return ROLE_LABELS[textOf(role)] ?? 'نقش نامشخص';
 }
 
-// The modal yes/no question; tests replace it.
-let ask: (question: string) => boolean = (question) => window.confirm(question);
-export function setAsk(next: (question: string) => boolean): void {
-  ask = next;
-}
-
 export interface AccountDetails {
   display_name: string;
   job_title: string;
@@ -150,7 +144,7 @@ export function editUserAccount(profile: Row): void {
 
   async function save(): Promise<void> {
     const details = accountDetails(name.value, title.value, role.value, crews());
-    if (details.role !== profile.role && !ask(LEGACY_TEXT.askRole)) return;
+    if (details.role !== profile.role && !window.confirm(LEGACY_TEXT.askRole)) return;
     await patch('profiles', `user_id=eq.${qid(profile.user_id)}&role=eq.${qid(profile.role)}`, { ...details });
     msg(LEGACY_TEXT.saved, 'success');
     await openTab('adminAccounts')();
@@ -234,7 +228,7 @@ export async function ormevaAdminAccounts(root: HTMLElement, v: number = state.v
     const area = el('div', undefined, 'legacy-account-actions');
     const active = profile.active === true;
     const toggle = btn(active ? LEGACY_TEXT.deactivate : LEGACY_TEXT.activate, async () => {
-      if (active && !ask(LEGACY_TEXT.askDeactivate)) return;
+      if (active && !window.confirm(LEGACY_TEXT.askDeactivate)) return;
       await patch('profiles', `user_id=eq.${qid(profile.user_id)}`, { active: !active });
       await render();
     }, 'secondary');

@@ -52,13 +52,6 @@ const CATEGORIES: readonly Category[] = [
   { table: 'ormeva_org_positions', key: 'id', nameLabel: 'نام سمت' },
 ];
 
-export type Ask = (question: string) => boolean;
-let ask: Ask = (question) => window.confirm(question);
-
-export function setBasicConfirm(next: Ask): void {
-  ask = next;
-}
-
 const SVG = 'http://www.w3.org/2000/svg';
 
 export function ormevaBasicIcon(path: string): SVGSVGElement {
@@ -232,7 +225,7 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
           nameBox.focus();
         }, 'secondary'),
         btn('حذف', async () => {
-          if (!current() || !ask(BASIC_TEXT.removeAsk)) return;
+          if (!current() || !window.confirm(BASIC_TEXT.removeAsk)) return;
           await removeCall(index, row);
           if (!current()) return;
           leaveEdit();

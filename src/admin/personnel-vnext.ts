@@ -42,13 +42,6 @@ const PAGE = 25;
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const shown = (row: Row) => text(row.display_name) || text(row.name);
 
-export type Ask = (question: string) => boolean;
-let ask: Ask = (question) => window.confirm(question);
-
-export function setPersonnelConfirm(next: Ask): void {
-  ask = next;
-}
-
 const READS: [key: string, table: string, columns: string, order: string][] = [
   ['areas', 'ormeva_org_areas', 'id,name,active', 'name,id'],
   ['plants', 'ormeva_org_plants', 'id,name,area_id,active', 'name,id'],
@@ -299,7 +292,7 @@ function entryOf(p: Personnel, person: Row): HTMLElement {
     btn('ویرایش', () => openEditor(p.editor, person), 'secondary'),
     btn(person.active === true ? PERSONNEL_TEXT.archive : PERSONNEL_TEXT.reactivate, async () => {
       if (!p.current()) return;
-      if (person.active === true && !ask(PERSONNEL_TEXT.archiveAsk)) return;
+      if (person.active === true && !window.confirm(PERSONNEL_TEXT.archiveAsk)) return;
       if (person.active !== true && !details) throw new Error(PERSONNEL_TEXT.olderRecord);
       await patch('personnel', 'id=eq.' + qid(person.id), { active: person.active !== true });
       if (p.current()) await reload(p);

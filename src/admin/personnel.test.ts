@@ -3,7 +3,7 @@ import { state } from '../shell/state.ts';
 import { render } from '../shell/router.ts';
 import { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Route } from '../../tests/page-double.ts';
 import './admin-vnext.ts';
-import { filterDossiers, setPersonnelConfirm } from './personnel-vnext.ts';
+import { filterDossiers } from './personnel-vnext.ts';
 import { EDITOR_TEXT, PREREQUISITE_GROUP_MARK, dossierCode } from './dossier-editor.ts';
 
 const cleanups: (() => void)[] = [];
@@ -65,7 +65,7 @@ async function show(routes: Record<string, Route> = {}, extra: Record<string, un
 
 beforeEach(() => {
   drawPage();
-  setPersonnelConfirm(() => true);
+  vi.stubGlobal('confirm', () => true);
 });
 afterEach(() => {
   while (cleanups.length) cleanups.pop()!();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataManagement, ormevaAdminRemovalControl, setAsk } from './record-tools.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dataManagement, ormevaAdminRemovalControl } from './record-tools.ts';
 import { state } from '../shell/state.ts';
 import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, type Reply } from '../../tests/page-double.ts';
 
@@ -21,7 +21,7 @@ beforeEach(() => {
   signedIn('admin');
   state.viewId = 7;
   asked = [];
-  setAsk((q) => { asked.push(q); return true; });
+  vi.stubGlobal('confirm', (q: string) => { asked.push(q); return true; });
   routes = {};
   fakeBackend({
     '/rest/v1/rpc/': (call) => routes[call.path]?.(call) ?? { body: null },

@@ -51,12 +51,6 @@ export const TOOLS_TEXT = Object.freeze({
 export const RECORD_TYPES: readonly (readonly [RecordType, string])[] = [['activities', 'فعالیت‌ها'], ['shift_reports', 'گزارش‌های نهایی']];
 const STATES = [['false', 'فعال'], ['true', 'حذف‌شده / بایگانی']] as const;
 
-// The modal yes/no question; tests replace it.
-export let ask: (question: string) => boolean = (question) => window.confirm(question);
-export function setAsk(next: (question: string) => boolean): void {
-  ask = next;
-}
-
 // The SHA-256 digest of a text's UTF-8 bytes as 64 lowercase hexadecimal characters.
 export async function reportFingerprint(text: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
@@ -186,7 +180,7 @@ export async function dataManagement(root: HTMLElement): Promise<void> {
 
   async function toggle(kind: RecordType, row: Row, restoring: boolean): Promise<void> {
     if (!alive()) return;
-    if (!ask(restoring ? TOOLS_TEXT.askRestore : TOOLS_TEXT.askArchive)) return;
+    if (!window.confirm(restoring ? TOOLS_TEXT.askRestore : TOOLS_TEXT.askArchive)) return;
     const filter = kind === 'activities' ? `id=eq.${qid(row.id)}&version=eq.${qid(row.version)}` : `id=eq.${qid(row.id)}`;
     await patch(kind, filter, { archived: !restoring });
     await load();
@@ -195,7 +189,7 @@ export async function dataManagement(root: HTMLElement): Promise<void> {
 
   async function archiveAll(): Promise<void> {
     if (bulkPhrase.value.trim() !== BULK_PHRASE) throw new Error(TOOLS_TEXT.bulkRefused);
-    if (!ask(TOOLS_TEXT.bulkAsk)) return;
+    if (!window.confirm(TOOLS_TEXT.bulkAsk)) return;
     const answer = (await request('/rest/v1/rpc/archive_operational_data', 'POST', { p_confirm: bulkPhrase.value.trim() })) as Row | null;
     bulkPhrase.value = '';
     await load();

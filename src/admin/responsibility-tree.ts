@@ -2,7 +2,7 @@
 // section and the subgroups of each group; the tick rules of its picker and the rebuilding of
 // older dossiers from their single-section columns. No DOM here.
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export interface Catalog {
   areas: Row[];

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { personnelRestrictedEnrollment, setRestrictedAsk } from './restricted-enrollment.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { personnelRestrictedEnrollment } from './restricted-enrollment.ts';
 import { state } from '../shell/state.ts';
 import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text } from '../../tests/page-double.ts';
 
@@ -33,7 +33,7 @@ beforeEach(() => {
   state.viewId = 5;
   state.tab = 'personnelVNext';
   asked = [];
-  setRestrictedAsk((q) => { asked.push(q); return true; });
+  vi.stubGlobal('confirm', (q: string) => { asked.push(q); return true; });
   catalogue = { templates: TEMPLATES, pairs: PAIRS };
   fakeBackend({
     '/rest/v1/rpc/ormeva_restricted_admin_catalogue': () => ({ body: catalogue }),

@@ -37,12 +37,6 @@ export const RESTRICTED_TEXT = Object.freeze({
   saved: 'دسترسی اختصاصی حساب ذخیره شد.',
 });
 
-// The modal yes/no question; tests replace it.
-let ask: (question: string) => boolean = (question) => window.confirm(question);
-export function setRestrictedAsk(next: (question: string) => boolean): void {
-  ask = next;
-}
-
 const pairKey = (pair: Row) => JSON.stringify([textOf(pair.unit_code), textOf(pair.group_name)]);
 const userId = () => state.session?.user?.id;
 
@@ -131,7 +125,7 @@ export async function personnelRestrictedEnrollment(
     if (template.value === '') throw new Error(RESTRICTED_TEXT.templateNeeded);
     const isNew = template.value === 'new';
     if (isNew && templateName.value.trim() === '') throw new Error(RESTRICTED_TEXT.nameNeeded);
-    if (allChosen() && !ask(RESTRICTED_TEXT.askAll)) return;
+    if (allChosen() && !window.confirm(RESTRICTED_TEXT.askAll)) return;
     const existing = templates.find((t) => textOf(t.id) === template.value);
     const configuration = {
       p_template: isNew ? null : existing?.id ?? template.value,

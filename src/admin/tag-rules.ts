@@ -17,14 +17,6 @@ export const TAG_TEXT = Object.freeze({
   edit: 'ویرایش قانون ',
 });
 
-export type Ask = (question: string) => boolean;
-let ask: Ask = (question) => window.confirm(question);
-
-// Replaces the yes/no question (tests answer it themselves).
-export function setTagRuleConfirm(next: Ask): void {
-  ask = next;
-}
-
 // Deletes one rule and gives it back; an answer without the row means nothing was deleted.
 export async function deleteTagRule(prefix: string): Promise<Row> {
   const rows = await request('/rest/v1/tag_rules?prefix=eq.' + qid(prefix), 'DELETE', undefined, 'return=representation');
@@ -111,7 +103,7 @@ export function ormevaAdminTags(root: HTMLElement, v: number): void {
           section.focus();
         }, 'secondary'),
         btn('حذف قانون', async () => {
-          if (!current() || !ask(TAG_TEXT.deleteAsk)) return;
+          if (!current() || !window.confirm(TAG_TEXT.deleteAsk)) return;
           await deleteTagRule(rule.prefix);
           await afterWrite();
         }, 'secondary'),

@@ -11,7 +11,7 @@ let users: (body: { p_offset: number }) => Reply;
 let disabled: Reply;
 let roleOptions: Reply;
 const root = () => document.getElementById('root')!;
-const open = async (mode: string, selection: object | null = null) => {
+const open = async (mode: string, selection: Record<string, unknown> | null = null) => {
   state.ormevaUsersMode = mode;
   state.ormevaUserSelection = selection;
   state.tab = 'adminAccounts';

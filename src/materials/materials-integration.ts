@@ -1,16 +1,16 @@
 // The bank's entry: the screen frame that picks the organisation and mounts the bank view over the
 // catalog adapter, the clearing of a user's sealed copies, and a few element helpers of the hosted
 // management screens.
-import './materials-bank.css';
+import './bank/bank.css';
 import simpleTemplate from '../assets/ORMEVA-Template-Simple.xlsx?url';
-import { mountGeneralCatalog } from './materials-general.ts';
-import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } from './materials-equipment-items.ts';
-import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './materials-api.ts';
-import { CLASS_ISSUE, catalog } from './materials-catalog.ts';
-import { mountMaterials } from './materials-bank.ts';
-import { offerDownload } from './materials-bank-lists.ts';
-import { management } from './materials-management.ts';
-import { permissionSettings } from './materials-permissions.ts';
+import { mountGeneralCatalog } from './bank/general.ts';
+import { makeEquipmentItemControls, mountEquipmentAttention, type ItemContext } from './bank/equipment-items.ts';
+import { createMaterialsAPI, type Identity, type MaterialsAPI, type Organization } from './core/api.ts';
+import { CLASS_ISSUE, catalog } from './catalog.ts';
+import { mountMaterials } from './bank/bank.ts';
+import { management } from './management/management.ts';
+import { permissionSettings } from './management/permissions.ts';
+import { pick } from './shared/screen-kit.ts';
 import { ormevaForegroundPoll } from '../shell/foreground-poll.ts';
 
 export interface FrameOptions {
@@ -31,7 +31,8 @@ export const FRAME_TEXT = {
   classIssue: CLASS_ISSUE,
 } as const;
 
-export { catalog, ui } from './materials-catalog.ts';
+export { catalog, ui } from './catalog.ts';
+export { dom, download, formButton, labeled, materialUnitSelect, pct, pick, stamp } from './shared/screen-kit.ts';
 
 /** The screen frame: organisation choice, the mounted bank view and its refresh; returns `stop`. */
 export function attachMaterials(root: HTMLElement, options: FrameOptions): () => void {
@@ -137,90 +138,4 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
 /** Removes the organisation list and every snapshot sealed for this account; keys and lists stay. */
 export async function clearMaterialsSnapshots(identity: Identity): Promise<void> {
   await createMaterialsAPI({ rpc: async () => null, identity: () => identity }).clearSnapshots();
-}
-
-/** A choice list of sections for delegated users; PTA2 and CTA2 sit in their plant's option group. */
-export function materialUnitSelect(doc: Document, units: [id: string, name: string][]): HTMLSelectElement {
-  const option = (label: string, value: string) => {
-    const node = doc.createElement('option');
-    node.value = value;
-    node.textContent = label;
-    return node;
-  };
-  const select = doc.createElement('select');
-  select.append(option('انتخاب واحد', ''));
-  const group = doc.createElement('optgroup');
-  group.label = 'کارخانه شیمیایی دو';
-  const plain: HTMLOptionElement[] = [];
-  for (const [id, name] of units) {
-    const upper = String(name ?? '').trim().toUpperCase();
-    if (upper === 'PTA2' || upper === 'CTA2') group.append(option(upper, id));
-    else plain.push(option(name, id));
-  }
-  if (group.childElementCount) select.append(group);
-  select.append(...plain);
-  return select;
-}
-
-// ---- element helpers of the hosted management screens
-
-export function dom(doc: Document, tag: string, text?: string): HTMLElement {
-  const node = doc.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-export function formButton(doc: Document, text: string, action: () => unknown): HTMLButtonElement {
-  const node = doc.createElement('button');
-  node.type = 'button';
-  node.className = 'om2-btn';
-  node.textContent = text;
-  node.addEventListener('click', async () => {
-    if (node.disabled) return;
-    node.disabled = true;
-    try {
-      await action();
-    } finally {
-      node.disabled = false;
-    }
-  });
-  return node;
-}
-
-export function labeled(doc: Document, title: string, control: HTMLElement): HTMLLabelElement {
-  const label = doc.createElement('label');
-  label.className = 'om2-field';
-  const caption = doc.createElement('span');
-  caption.textContent = title;
-  control.classList.add('om2-input');
-  label.append(caption, control);
-  return label;
-}
-
-export function pick(doc: Document, pairs: [value: string, label: string][]): HTMLSelectElement {
-  const select = doc.createElement('select');
-  for (const [value, label] of pairs) {
-    const option = doc.createElement('option');
-    option.value = value;
-    option.textContent = label;
-    select.append(option);
-  }
-  return select;
-}
-
-// Saves a text as a download under the given name; the temporary address is released 1500 ms later.
-export function download(doc: Document, text: string, name: string, type = 'text/csv;charset=utf-8'): void {
-  offerDownload(doc, new Blob([text], { type }), name, 1500);
-}
-
-const faNumber = new Intl.NumberFormat('fa-IR');
-const faStamp = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'Asia/Tehran' });
-
-export const pct = (value: number) => faNumber.format(value);
-
-export function stamp(time: unknown): string {
-  if (time === undefined || time === null || time === '') return '—';
-  const date = new Date(time as string | number);
-  // The locale joins date and time with a Latin comma; Persian text takes its own.
-  return Number.isNaN(date.getTime()) ? '—' : faStamp.format(date).replace(', ', '، ');
 }

@@ -155,6 +155,7 @@ export async function ormevaSaveMessageFile(message: string, valid: () => boolea
       try {
         saved = typeof output.saveMessageText === 'function' ? output.saveMessageText(name, ormevaMessageFileBytes(bytes)) : false;
       } catch {
+        // a bridge that throws reads as not saved, which the line below reports
         saved = false;
       }
       if (saved !== true) throw new Error('ذخیره فایل روی گوشی انجام نشد.');

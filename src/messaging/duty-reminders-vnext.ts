@@ -141,6 +141,7 @@ function ask(call: () => unknown): unknown {
   try {
     return call();
   } catch {
+    // a bridge call that throws reads as no answer
     return undefined;
   }
 }
@@ -300,7 +301,7 @@ export async function horizonSnapshot(): Promise<unknown> {
 }
 
 function duty(): DutyController | null {
-  return (state.ormevaDuty as DutyController | null) ?? null;
+  return state.ormevaDuty;
 }
 
 const queueCopy = () => [...state.outbox];

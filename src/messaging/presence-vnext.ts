@@ -14,7 +14,7 @@ export const PRESENCE_TEXT = {
 export const PING_EVERY_MS = 30000;
 export const EXIT_WAIT_MS = 600;
 
-interface PresenceRecord {
+export interface PresenceRecord {
   owner: string;
   control: HTMLElement;
   label: string;
@@ -31,7 +31,7 @@ interface PresenceRecord {
 const ping = (online: boolean) => request('/rest/v1/rpc/ormeva_vnext_presence_ping', 'POST', { p_online: online });
 const pageHidden = () => document.visibilityState === 'hidden';
 const deviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
-const presence = () => state.ormevaPresence as PresenceRecord | null;
+const presence = () => state.ormevaPresence;
 
 function paint(record: PresenceRecord, label: string): void {
   record.label = label;
@@ -59,6 +59,7 @@ async function tick(record: PresenceRecord): Promise<void> {
     if (!Number.isInteger(count) || (count as number) < 0) throw new Error(PRESENCE_TEXT.unavailable);
     paint(record, persianDigits(count) + PRESENCE_TEXT.online);
   } catch {
+    // the control shows the offline state until the next ping
     record.onOffline();
   } finally {
     record.busy = false;
@@ -119,6 +120,7 @@ export async function signalOrmevaExit(): Promise<void> {
   if (!state.session || deviceOffline()) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
+    // the server ends the presence on its own when the last ping ages out
     ping(false).catch(() => undefined),
     new Promise((resolve) => { timer = setTimeout(resolve, EXIT_WAIT_MS); }),
   ]);

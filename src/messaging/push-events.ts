@@ -17,6 +17,7 @@ function pendingEvent(bridge: PushEvents | undefined): string | null {
     const found = bridge?.pending?.();
     return typeof found === 'string' && EVENT_ID.test(found) ? found : null;
   } catch {
+    // a bridge that throws reads as no pending event
     return null;
   }
 }
@@ -44,6 +45,7 @@ async function resolvePushEvent(): Promise<void> {
 
 // Called by the router at every drawing, without waiting; never fails.
 export function consumeOrmevaPushEvent(): void {
+  // the event stays with the wrapper and is asked again at the next drawing
   resolvePushEvent().catch(() => {});
 }
 

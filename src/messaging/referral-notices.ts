@@ -19,7 +19,7 @@ export const BADGE_EVERY_MS = 20000;
 const SHOWN = 6;
 const LINKS = 3;
 
-interface BadgeRecord {
+export interface BadgeRecord {
   owner: string;
   host: HTMLElement;
   rows: Row[];
@@ -28,7 +28,7 @@ interface BadgeRecord {
   signature: string;
 }
 
-const badge = () => state.ormevaReferralNotices as BadgeRecord | null;
+const badge = () => state.ormevaReferralNotices;
 const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 const mainUser = () => Boolean(state.profile) && state.profile!.role !== 'restricted';
 
@@ -100,6 +100,7 @@ async function refresh(record: BadgeRecord, valid: () => boolean): Promise<void>
       try {
         cards = await request('/rest/v1/rpc/ormeva_vnext_contact_directory', 'POST', { p_ids: unknown });
       } catch {
+        // names not read show as the generic user label
         cards = [];
       }
       if (!valid() || offline()) return;
@@ -117,6 +118,7 @@ async function refresh(record: BadgeRecord, valid: () => boolean): Promise<void>
       draw(record);
     }
   } catch {
+    // the badge clears and the next tick asks again
     clear(record, valid);
   }
 }

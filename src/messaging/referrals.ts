@@ -7,7 +7,18 @@ import { makeOperationId } from '../shift/outbox-rules.ts';
 import { MAX_RESULT_NOTE, ormevaReferralDateLabel, resultPhotoValid, scaledSize, workStatus } from './message-rules.ts';
 import type { Screen } from './screen.ts';
 
-type Row = Record<string, any>;
+/** The columns of an `ormeva_work_referrals` row the board selects. */
+interface WorkReferral {
+  id: string;
+  conversation_id: string;
+  message_id: string;
+  requester_id: string;
+  assignee_id: string;
+  status: string;
+  due_at: string | null;
+  remind_at: string | null;
+  reminder_queued_at: string | null;
+}
 type Mode = 'received' | 'sent' | 'overdue';
 
 const MODE_LABEL: Record<Mode, string> = { received: 'دریافتی', sent: 'ارسالی', overdue: 'معوق' };
@@ -137,7 +148,7 @@ async function loadReferrals(b: Board, mode: Mode, offset: number, exact: string
       'select=id,conversation_id,message_id,requester_id,assignee_id,status,due_at,remind_at,reminder_queued_at'
       + `&${filter}${exact ? `&id=eq.${qid(exact)}` : ''}&order=updated_at.desc,id&limit=${PAGE + 1}&offset=${offset}`);
     if (!current()) return;
-    const shown = rows.slice(0, PAGE);
+    const shown = rows.slice(0, PAGE) as WorkReferral[];
     const texts = new Map<string, string>();
     if (shown.length) {
       const ids = shown.map((r) => qid(r.message_id)).join(',');
@@ -171,7 +182,7 @@ async function loadReferrals(b: Board, mode: Mode, offset: number, exact: string
 type ReferralAction = (action: string, note?: string, photo?: string | null) => Promise<void>;
 
 /** Sends one action on a referral; a failed send is retried only with the same action and token. */
-function referralAction(b: Board, referral: Row, current: () => boolean, reload: () => Promise<void>): ReferralAction {
+function referralAction(b: Board, referral: WorkReferral, current: () => boolean, reload: () => Promise<void>): ReferralAction {
   let pending: { action: string; note: string; photo: string | null; token: string } | null = null;
   return async (action, note = '', photo = null) => {
     if (!current()) return;
@@ -194,7 +205,7 @@ function referralAction(b: Board, referral: Row, current: () => boolean, reload:
   };
 }
 
-function referralCard(b: Board, referral: Row, text: string | undefined, opened: boolean, current: () => boolean, reload: () => Promise<void>): HTMLElement {
+function referralCard(b: Board, referral: WorkReferral, text: string | undefined, opened: boolean, current: () => boolean, reload: () => Promise<void>): HTMLElement {
   const { s } = b;
   const item = el('details', undefined, 'ormeva-referral-card');
   item.open = opened;
@@ -227,7 +238,7 @@ function referralCard(b: Board, referral: Row, text: string | undefined, opened:
 }
 
 /** The assignee's result: a note, an optional photo compressed once per chosen file. */
-function resultForm(referral: Row, act: ReferralAction): HTMLElement {
+function resultForm(referral: WorkReferral, act: ReferralAction): HTMLElement {
   const note = document.createElement('textarea');
   note.rows = 2;
   note.maxLength = MAX_RESULT_NOTE;
@@ -255,14 +266,14 @@ function resultForm(referral: Row, act: ReferralAction): HTMLElement {
   return result;
 }
 
-async function openMessage(b: Board, referral: Row): Promise<void> {
+async function openMessage(b: Board, referral: WorkReferral): Promise<void> {
   const record = await b.s.readConversation(String(referral.conversation_id));
   if (!b.valid()) return;
   if (!record) throw new Error('پیام اصلی در دسترس نیست.');
   await b.s.conversation(record, String(referral.message_id));
 }
 
-function history(b: Board, referral: Row, current: () => boolean): HTMLElement {
+function history(b: Board, referral: WorkReferral, current: () => boolean): HTMLElement {
   const panel = el('details', undefined, 'ormeva-referral-history');
   const lines = el('div');
   panel.append(el('summary', 'تاریخچهٔ اقدامات'), lines);

@@ -284,6 +284,7 @@ export function isEligibleToDeliver(id: unknown, input: PlanInput): boolean {
     const found = planReminders({ ...input, now }).find((reminder) => reminder.id === id);
     return Boolean(found && found.due <= now && now < found.expiresAt);
   } catch {
+    // an unplannable reminder is not due
     return false;
   }
 }

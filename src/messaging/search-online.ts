@@ -5,7 +5,7 @@ import type { RequestError } from '../shell/request.ts';
 import { deviceOffline, ormevaForegroundPoll, pageHidden } from '../shell/foreground-poll.ts';
 import type { Screen } from './screen.ts';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 const PAGE = 25;
 
 function statusLine(text = ''): HTMLElement {
@@ -158,6 +158,7 @@ export async function openOnlineList(s: Screen): Promise<void> {
       }
       status.textContent = '';
     } catch {
+      // the list clears and the next tick asks again
       clear();
     } finally {
       busy = false;

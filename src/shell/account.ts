@@ -47,6 +47,7 @@ function knownPushToken(): string {
     const token = pushBridge()?.knownToken?.();
     return typeof token === 'string' ? token : '';
   } catch {
+    // a wrapper without a token reads as none
     return '';
   }
 }
@@ -120,7 +121,7 @@ export async function renderOrmevaAccount(): Promise<void> {
   const alive = () => userId() === owner && menu.isConnected;
   try {
     const preview = state.ormevaAccountPreview;
-    const data = preview && preview.owner === owner ? (preview.data as OwnProfile) : await ownProfileCall();
+    const data = preview && preview.owner === owner ? preview.data : await ownProfileCall();
     if (!alive() || !data) return;
     state.ormevaAccountPreview = { owner, data };
     name.textContent = data.display_name || state.profile?.display_name || '';
@@ -290,6 +291,7 @@ function ownProfile(panel: HTMLElement, data: OwnProfile, alive: () => boolean):
       state.ormevaAccountPreview = null;
       chooser.value = '';
       forgetChoice();
+      // the account bar redraws at the next drawing; the save has been reported
       void renderOrmevaAccount().catch(() => undefined);
       msg(photo ? 'عکس پروفایل ذخیره شد.' : 'عکس پروفایل حذف شد.', 'success');
     } finally {
@@ -334,6 +336,7 @@ function awaitDeviceToken(bridge: PushBridge): Promise<string> {
     try {
       bridge.requestRegistration?.();
     } catch {
+      // a bridge that throws ends the wait as no token, which the caller reports
       if (state.ormevaTokenResult === receiver) state.ormevaTokenResult = null;
       finish('');
     }
@@ -368,6 +371,7 @@ function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () =>
   try {
     supported = (typeof bridge?.supported === 'function' ? bridge.supported() : bridge?.supported) === true;
   } catch {
+    // a bridge that throws reads as no push support
     supported = false;
   }
   if (bridge && supported) {

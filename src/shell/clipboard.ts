@@ -7,6 +7,7 @@ export async function writeClipboard(text: string): Promise<boolean> {
     await navigator.clipboard.writeText(text);
     return true;
   } catch {
+    // the caller offers the text to copy by hand when false
     return false;
   }
 }

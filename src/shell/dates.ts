@@ -122,6 +122,7 @@ export function faDate(iso: unknown): string {
   try {
     return persianDigits(isoToJalali(iso));
   } catch {
+    // an invalid day shows as empty
     return '';
   }
 }

@@ -46,6 +46,7 @@ export async function refresh(): Promise<void> {
   try {
     writable = await activityOrganizationUnits(units);
   } catch {
+    // unread, a shift lead may write nowhere and the others read without a limit, as before
     writable = state.profile?.role === 'shift_lead' ? [] : null;
   }
   const readable = await readablePairs(writable);

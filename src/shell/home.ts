@@ -155,6 +155,7 @@ async function showFollowUpCount(operations: HTMLElement, current: () => boolean
   try {
     items = await request('/rest/v1/rpc/pending_handover', 'POST', {});
   } catch {
+    // the count is a hint on the button; unread, the button stays without it
     return;
   }
   if (!current() || !operations.isConnected || !Array.isArray(items)) return;

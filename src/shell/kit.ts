@@ -22,6 +22,7 @@ export function ormevaDisplayText<T>(value: T): T | string {
   try {
     return display(value, state.config);
   } catch {
+    // a failing section display shows the stored text
     return value;
   }
 }

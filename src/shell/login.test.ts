@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, type Call, type Reply } from '../../tests/fakes/backend-fetch.ts';
 import { NOT_ALLOWED, PASSWORD_RULE, login, loginAlias, normalizeEmployee, validatePassword } from './login.ts';
 import { state } from './state.ts';
+import type { ActivityDraft } from '../shift/activity-editor.ts';
 
 // Once the router is part of the page, sign-in draws through it.
 vi.mock('./router.ts', () => ({
@@ -130,8 +131,8 @@ describe('client reset', () => {
     page.stopOrmevaReferralNotices = note('stopOrmevaReferralNotices');
     page.attendanceRosterCache = { crew: ['x'] };
     page.ormevaActivityReferralDraft = { text: 'draft' };
-    state.localDrafts.set('k', 1);
-    state.suggestionCache = { rows: [] };
+    state.localDrafts.set('k', { desc: 'x' } as ActivityDraft);
+    state.suggestionCache = { uid: '', at: 0, rows: [] };
     state.tab = 'reports';
     const before = { viewId: state.viewId, epoch: state.ormevaLoginEpoch };
 

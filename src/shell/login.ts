@@ -212,6 +212,7 @@ export function login(): void {
     topbar.hidden = true;
   }
   clearBanner();
+  // the brand keeps its defaults until the next successful read
   loadBrand().catch(() => {});
 
   if (root) root.append(loginForm());

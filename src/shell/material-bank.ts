@@ -19,6 +19,7 @@ const ORGANIZATIONS = 'ormeva_materials_organizations';
 export function askingOrganizationsEarly(options: Record<string, unknown>): Record<string, unknown> {
   const rpc = options.rpc as Rpc;
   let early: Promise<unknown> | null = rpc(ORGANIZATIONS, {});
+  // the rejection is handed to the frame on its first ask
   early.catch(() => undefined);
   const earlyRpc: Rpc = (name, args) => {
     const answer = early;

@@ -79,6 +79,7 @@ export function forgetMaterialSession(): void {
   state.ormevaMaterialLastSession = null;
   loadMaterialsIntegration()
     .then((entry) => entry?.clearMaterialsSnapshots?.(identity))
+    // the wipe runs in the background; the sign-in never waits on it
     .catch(() => {});
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { state } from './state.ts';
+import type { ActivityDraft } from '../shift/activity-editor.ts';
 import { render } from './router.ts';
 import { changePassword } from './password.ts';
 import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Call } from '../../tests/page-double.ts';
@@ -57,8 +58,8 @@ describe('password change', () => {
     const clearDuty = vi.fn();
     const unpublish = publish('clearOrmevaDuty', clearDuty);
     onTestFinished(unpublish);
-    state.localDrafts.set('draft', { description: 'x' });
-    state.suggestionCache = { rows: [] };
+    state.localDrafts.set('draft', { desc: 'x' } as ActivityDraft);
+    state.suggestionCache = { uid: '', at: 0, rows: [] };
     state.records = [{ id: 1 }];
     fill('old-secret', 'new-secret');
     button('ذخیره رمز جدید').click();

@@ -140,6 +140,7 @@ async function exchange(
     const text = await response.text();
     return { status: response.status, ok: response.status >= 200 && response.status < 300, body: parseBody(text) };
   } catch {
+    // null tells the caller the network failed; it shows that as offline
     return null;
   } finally {
     release();
@@ -151,6 +152,7 @@ function parseBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
+    // a body that is not JSON is read as none; the status decides
     return undefined;
   }
 }

@@ -106,7 +106,7 @@ export function ormevaRouteState(): RouteState {
     tab: state.tab,
     basic: definedOrNull(state.ormevaBasicPage),
     usersMode: definedOrNull(state.ormevaUsersMode),
-    userSelection: (definedOrNull(state.ormevaUserSelection) as UserSelection | null),
+    userSelection: state.ormevaUserSelection ?? null,
     y: scrollOffset(),
   };
 }
@@ -401,6 +401,7 @@ export async function render(): Promise<void> {
     topbar.append(count);
     pageFunction('updateOutboxBadge')?.();
   }
+  // the account bar is drawn again at the next drawing; the screen does not wait on it
   void renderOrmevaAccount().catch(() => undefined);
   consumePushEvent();
   scrollToOffset(0);

@@ -168,6 +168,7 @@ export async function ormevaUsesLegacyRegistration(): Promise<boolean> {
     state.legacyClientState = { owner: user, value };
     return value;
   } catch (failure) {
+    // online failures read as no legacy client; offline the last answer of the same user stands
     const stored = state.legacyClientState;
     if ((failure as { offline?: unknown })?.offline === true && unchanged() && stored?.owner === user) return stored.value;
     return false;
@@ -221,6 +222,7 @@ export async function readablePairs(writable: ScopePair[] | null): Promise<Scope
     try {
       return await workScope(false);
     } catch {
+      // an unreadable scope shows the supervisor nothing rather than too much
       return [];
     }
   }

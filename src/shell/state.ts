@@ -1,7 +1,13 @@
 // Page-wide state: every value the page shares lives here, in memory only.
 import type { OutboxLease } from './request.ts';
-import { emptyBackTrail, type BackTrail } from './back-trail.ts';
+import { emptyBackTrail, type BackTrail, type UserSelection } from './back-trail.ts';
 import type { ForegroundPoll } from './foreground-poll.ts';
+import type { OwnProfile } from './account.ts';
+import type { ActivityDraft } from '../shift/activity-editor.ts';
+import type { HistoryCache } from '../reports/analysis/equipment-history.ts';
+import type { BadgeRecord } from '../messaging/referral-notices.ts';
+import type { PresenceRecord } from '../messaging/presence-vnext.ts';
+import type { DutyController } from '../messaging/duty-reminders-vnext.ts';
 
 export type Row = Record<string, any>;
 
@@ -74,8 +80,8 @@ export interface PageState {
   viewId: number;
   refreshing: Promise<Session> | null;
   liveTimer: ForegroundPoll | null;
-  localDrafts: Map<string, unknown>;
-  suggestionCache: unknown;
+  localDrafts: Map<string, ActivityDraft>;
+  suggestionCache: HistoryCache | null;
   ormevaLoginEpoch: number;
   legacyClientState: { owner: string; value: boolean } | null;
   outboxLease: OutboxLease | null;
@@ -88,8 +94,8 @@ export interface PageState {
   outboxPass: Promise<void> | null;
   outboxTimer: ReturnType<typeof setInterval> | null;
   legacyOutboxPresent: boolean;
-  openingCache: Map<string, unknown>;
-  permitCache: Map<string, unknown>;
+  openingCache: Map<string, Row | null>;
+  permitCache: Map<string, Row[]>;
   // The storage pairs last given per [user id, permission], and the last attendance choice list read.
   ormevaStoragePairCache: Map<string, unknown[]>;
   attendanceRosterCache: { owner: string; rows: Row[] } | null;
@@ -101,9 +107,9 @@ export interface PageState {
   // Route values of the administration screens; left undefined until those screens define them.
   ormevaBasicPage?: unknown;
   ormevaUsersMode?: unknown;
-  ormevaUserSelection?: unknown;
+  ormevaUserSelection?: UserSelection | null;
   // The account bar's own-profile cache, the waiting push token receiver, and the "open the online list" flag.
-  ormevaAccountPreview: { owner: string; data: unknown } | null;
+  ormevaAccountPreview: { owner: string; data: OwnProfile } | null;
   ormevaTokenResult: ((token: string) => void) | null;
   ormevaOpenOnline: boolean;
   // The native scanner's last request number and its unanswered requests by id.
@@ -113,9 +119,9 @@ export interface PageState {
   ormevaRestrictedTimer: ReturnType<typeof setInterval> | null;
   ormevaRestrictedOffline: (() => void) | null;
   // Messaging, presence and reminders: the referral badge, the presence record and the reminder controller.
-  ormevaReferralNotices: unknown;
-  ormevaPresence: unknown;
-  ormevaDuty: unknown;
+  ormevaReferralNotices: BadgeRecord | null;
+  ormevaPresence: PresenceRecord | null;
+  ormevaDuty: DutyController | null;
 }
 
 export interface BrowserHistoryPlace {

@@ -1,7 +1,7 @@
 // Text folding for searches and comparisons, and the display rules of section codes and worker names.
 import { state } from './state.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 // The part of the definitions record that the display rules read.
 export interface DisplayDefinitions {
@@ -22,6 +22,7 @@ export function textOf(value: unknown): string {
     const text = String(value);
     return OBJECT_TAG.test(text) ? '' : text;
   } catch {
+    // a value whose String throws has no text of its own
     return '';
   }
 }

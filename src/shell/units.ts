@@ -17,6 +17,7 @@ export function loadLaterUnits(loaders: readonly UnitLoader[]): Promise<void> {
     try {
       await load();
     } catch {
+      // a later unit that fails leaves its screens absent; the count tells the load hint
       failed += 1;
     } finally {
       pending -= 1;

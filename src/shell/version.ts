@@ -32,6 +32,7 @@ function text(value: unknown): string {
   try {
     return value === null || value === undefined ? '' : String(value).trim();
   } catch {
+    // a value whose String throws reads as no version
     return '';
   }
 }
@@ -48,6 +49,7 @@ export function renderVersion(
     try {
       value = text(bridge.versionName());
     } catch {
+      // a bridge that throws reads as no version
       value = '';
     }
   } else {

@@ -64,6 +64,7 @@ function safeCurrentShift() {
   try {
     return currentShift();
   } catch {
+    // no current shift without a valid clock; the card then marks nothing as current
     return null;
   }
 }

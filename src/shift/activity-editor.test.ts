@@ -103,7 +103,7 @@ afterEach(() => {
 describe('saving an activity', () => {
   it('records the picked workers of the crew and opens a fresh form for the same section and group', async () => {
     lead();
-    state.suggestionCache = { rows: [] };
+    state.suggestionCache = { uid: '', at: 0, rows: [] };
     await openFilled();
     expect(text(root())).toContain('نفرات شیفت C');
     tick('رضا');

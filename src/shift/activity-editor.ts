@@ -224,7 +224,7 @@ function openEditor(
   const shift: ShiftRef = old ? { date: text(old.shift_date), kind: old.shift_kind, code: text(old.shift_code) } : current;
   const kind = shift.kind;
   const key = draftKey(uid, current, old, parent);
-  const drafts = state.localDrafts as Map<string, ActivityDraft>;
+  const drafts = state.localDrafts;
 
   const form = box();
   form.className = 'activity-editor';

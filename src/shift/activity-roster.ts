@@ -4,7 +4,7 @@ import { activityTimeProblem } from '../shell/shift-calendar.ts';
 import { normalizedSearch } from '../shell/text.ts';
 import type { QueuedOperation } from './outbox-rules.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type RosterStatus = 'idle' | 'pending' | 'ready' | 'unavailable';
 
 export interface RosterScope {

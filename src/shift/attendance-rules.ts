@@ -1,7 +1,7 @@
 // Rules of the attendance list: the fixed crew of a shift, its categories, day workers and delay words.
 import { asciiDigits, compareNames, persianDigits, textOf } from '../shell/text.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export interface ShiftWindow {
   start: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, type Call } from '../../tests/fakes/backend-fetch.ts';
 import { state } from '../shell/state.ts';
-import { ATTENDANCE_TEXT, attendancePage, setAttendanceConfirm } from './attendance.ts';
+import { ATTENDANCE_TEXT, attendancePage } from './attendance.ts';
 import './absences.ts';
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
@@ -66,7 +66,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="msg"></div><div id="root"></div>';
   state.outbox = [];
   state.openingCache.clear();
-  setAttendanceConfirm(() => true);
+  vi.stubGlobal('confirm', () => true);
 });
 afterEach(() => {
   vi.useRealTimers();

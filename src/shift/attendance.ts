@@ -71,13 +71,6 @@ const STATUS_OPTIONS: [string, string][] = [
 ];
 const REASONS = new Set(['leave', 'sick', 'absent']);
 
-type Ask = (question: string) => boolean;
-let ask: Ask = (question) => window.confirm(question);
-/** Replaces the yes/no dialog (tests). */
-export function setAttendanceConfirm(next: Ask): void {
-  ask = next;
-}
-
 const userId = (): string | undefined => state.session?.user?.id;
 const missingReason = (name: string) => 'علت غیبت «' + name + '» را انتخاب کنید.';
 
@@ -580,6 +573,7 @@ function loadRecordedAbsences(v: AttendanceView): void {
       }
       draw(v);
     })
+    // recorded absences only prefill reasons; unread, the lead chooses them
     .catch(() => undefined);
 }
 
@@ -666,7 +660,7 @@ async function saveAttendance(
     const absences = absencesToSave(v);
     if (!absences) return null;
     const presentNames = cleanNames(presentInOrder(v));
-    if (presentNames.length === 0 && !ask(structured && v.fixed.length === 0 ? ATTENDANCE_TEXT.askNoCrew : ATTENDANCE_TEXT.askNobody)) {
+    if (presentNames.length === 0 && !window.confirm(structured && v.fixed.length === 0 ? ATTENDANCE_TEXT.askNoCrew : ATTENDANCE_TEXT.askNobody)) {
       return null;
     }
     if (structured && state.outbox.some((op) => op?.kind === 'opening' && sameShift(op.body, shift) && op.body?.p_fields?.structured_attendance === true)) {

@@ -92,6 +92,7 @@ export function bindOrmevaCycleHints({ panel, tag, unit, group, shift, onResult 
       try {
         answer = await get('activities', cycleHistoryQuery(present));
       } catch {
+        // hints are advice: unread, none are offered and the form is unchanged
         answer = [];
       }
       if (!valid() || stamp !== mine) return;

@@ -82,7 +82,7 @@ async function readOwnOpening(shift: ShiftRef): Promise<{ opening: Row | null; f
     fresh = false;
   }
   if (!alive()) return { opening: null, fresh: false };
-  return { opening: localOpening(shift, (state.openingCache.get(key) as Row | null | undefined) ?? null), fresh };
+  return { opening: localOpening(shift, state.openingCache.get(key) ?? null), fresh };
 }
 
 /**
@@ -99,7 +99,7 @@ export async function saveOpening(shift: ShiftRef, fields: Row): Promise<Row | n
     dutyCompleted({ date: shift.date, kind: shift.kind, code: shift.code }, 'attendance');
   }
   if (result.queued) {
-    const opening = localOpening(shift, (state.openingCache.get(shiftQuery(shift)) as Row | null | undefined) ?? null);
+    const opening = localOpening(shift, state.openingCache.get(shiftQuery(shift)) ?? null);
     return opening ? { ...opening, _localPending: true } : null;
   }
   let read: { opening: Row | null; fresh: boolean };

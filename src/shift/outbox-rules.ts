@@ -2,7 +2,7 @@
 // ids, the stored text, replay comparison, labels and the pass's failure classes.
 import type { QueuedOperation } from '../shell/state.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 // The queue's entry form belongs to the page-wide state that keeps it.
 export type { QueuedOperation } from '../shell/state.ts';

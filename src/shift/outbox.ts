@@ -192,6 +192,7 @@ export function loadOutbox(): void {
   try {
     answer = store.readV2(identity.origin, identity.user);
   } catch {
+    // a store that throws reads as no answer, which the parse below refuses
     answer = undefined;
   }
   const parsed = parseStoredQueue(answer);
@@ -240,6 +241,7 @@ export async function persistOutbox(next: readonly unknown[], lease: OutboxLease
     installed = freezeQueue(next);
     answer = store?.writeV2?.(lease!.origin, lease!.user, queueText(installed));
   } catch {
+    // a store that throws reads as no answer, which fails the write below
     answer = undefined;
   }
   if (answer !== true || !installed) throw new Error(STORE_WRITE_FAILED);

@@ -293,6 +293,7 @@ async function recognise(scan: Scan, canvas: HTMLCanvasElement, hold: (worker: O
     },
     errorHandler: () => undefined,
   });
+  // a worker that comes too late is only being disposed of
   const worker = await within(creating, WORKER_LIMIT_MS, (late) => void late.terminate().catch(() => undefined));
   hold(worker);
   const result = await within(worker.recognize(canvas), READ_LIMIT_MS);
@@ -315,6 +316,7 @@ async function read(scan: Scan): Promise<void> {
   } finally {
     scan.busy = false;
     const used = worker as OcrWorker | null;
+    // the scan has ended; a worker that fails to stop holds nothing of the user
     if (used) await used.terminate().catch(() => undefined);
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, type Call, type Reply } from '../../tests/fakes/backend-fetch.ts';
 import { state } from '../shell/state.ts';
 import type { QueuedOperation } from './outbox-rules.ts';
-import { newPermit, PERMIT_TEXT, permitsPage, setPermitConfirm } from './permits.ts';
+import { newPermit, PERMIT_TEXT, permitsPage } from './permits.ts';
 import { HISTORY_TEXT, openingHistory } from './opening-history.ts';
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
@@ -46,7 +46,7 @@ beforeEach(() => {
   state.outbox = [];
   state.permitCache.clear();
   state.openingCache.clear();
-  setPermitConfirm(() => true);
+  vi.stubGlobal('confirm', () => true);
   permitsAnswer = () => ok([serverPermit]);
   backend();
 });
@@ -110,7 +110,7 @@ describe('the permits screen of a shift lead', () => {
   it('asks before sending a report without permits and stops without consent', async () => {
     permitsAnswer = () => ok([]);
     const questions: string[] = [];
-    setPermitConfirm((q) => { questions.push(q); return false; });
+    vi.stubGlobal('confirm', (q: string) => { questions.push(q); return false; });
     const root = await open(permitsPage);
     expect(root.textContent).toContain(PERMIT_TEXT.none);
     press(root, PERMIT_TEXT.sendReport);
@@ -150,7 +150,7 @@ describe('the permit registration form', () => {
   it('asks about an unnumbered permit of the same tag, section and folded description, and stops without consent', async () => {
     permitsAnswer = () => ok([{ id: P1, description: 'تعويض  سيل' }]);
     const questions: string[] = [];
-    setPermitConfirm((q) => { questions.push(q); return false; });
+    vi.stubGlobal('confirm', (q: string) => { questions.push(q); return false; });
     const root = await form();
     press(root, PERMIT_TEXT.save);
     await vi.waitFor(() => expect(questions).toEqual([PERMIT_TEXT.askDuplicate]));
@@ -163,7 +163,7 @@ describe('the permit registration form', () => {
 
   it('registers a numbered permit without the duplicate question and keeps the section and group for the next', async () => {
     const questions: string[] = [];
-    setPermitConfirm((q) => { questions.push(q); return true; });
+    vi.stubGlobal('confirm', (q: string) => { questions.push(q); return true; });
     const root = await form();
     fill(root, PERMIT_TEXT.number, 'pr-۷');
     press(root, PERMIT_TEXT.save);

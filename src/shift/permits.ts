@@ -25,13 +25,6 @@ import {
 
 export { normalizePermitText, permitQueueState, PERMIT_TEXT } from './permit-rules.ts';
 
-type Ask = (question: string) => boolean;
-let ask: Ask = (question) => window.confirm(question);
-/** Replaces the yes/no dialog (tests). */
-export function setPermitConfirm(next: Ask): void {
-  ask = next;
-}
-
 const userId = (): string | undefined => state.session?.user?.id;
 const editor = () => (typeof window === 'undefined' ? undefined : window.editActivity);
 
@@ -134,7 +127,7 @@ export async function permitsPage(root: HTMLElement): Promise<void> {
     const loaded = await loadPermits(shift, alive);
     if (!loaded) return;
     draw(loaded);
-    if (loaded.items.length === 0 && !ask(PERMIT_TEXT.askEmptyReport)) return;
+    if (loaded.items.length === 0 && !window.confirm(PERMIT_TEXT.askEmptyReport)) return;
     const opening = await getOwnOpening(shift);
     if (!alive()) return;
     const text = permitText(shift, loaded.items, textOf(opening?.leader_name).trim() || textOf(state.profile?.display_name));
@@ -178,7 +171,7 @@ function permitHints(form: HTMLElement, fields: {
   const take = (text: string) => {
     if (!alive()) return;
     const now = description.value.trim();
-    if (now && normalizedSearch(now) !== normalizedSearch(text) && !ask(PERMIT_TEXT.replace)) return;
+    if (now && normalizedSearch(now) !== normalizedSearch(text) && !window.confirm(PERMIT_TEXT.replace)) return;
     if (!alive()) return;
     description.value = text;
     description.focus();
@@ -297,7 +290,7 @@ export async function newPermit(shift: ShiftRef): Promise<void> {
     if (!entry.number) {
       const like = await likePermits(shift, entry.tag, unit.value);
       if (!alive()) return;
-      if (hasSamePermit(like, entry.tag, unit.value, entry.description) && !ask(PERMIT_TEXT.askDuplicate)) return;
+      if (hasSamePermit(like, entry.tag, unit.value, entry.description) && !window.confirm(PERMIT_TEXT.askDuplicate)) return;
     }
     const result = await operationalInsert('activities', permitInsertBody(shift, entry, leader.value, unit.value, group.value));
     state.suggestionCache = null;

@@ -88,6 +88,7 @@ async function findSource(parent: Row | null, shift: ShiftRef, uid: string): Pro
   }
   const rows = await allRows('activities',
     `select=id,unit_code,group_name,subgroup_id,org_scope_id&created_by=eq.${qid(uid)}&${shiftQuery(shift)}&archived=eq.false&is_prerequisite=eq.false&order=id`);
+  // without the opening the source has no opening scope, as before the first save
   const opening = await getOwnOpening(shift).catch(() => null);
   return P.source({ rows, openingId: opening?.org_scope_id, pairs, ...defs });
 }

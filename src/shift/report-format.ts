@@ -5,7 +5,7 @@ import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, secti
 import { withoutHalfSpaces } from '../shell/spelling.ts';
 import { compare, rank, type ReportLayoutRecord } from './report-layout.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type ReportStatus = 'done' | 'followup';
 type Labeller = (value: unknown) => string;
 
@@ -82,9 +82,16 @@ export interface QualityResult {
   stats: Summary;
 }
 
+/** A catalogue's (section, group) pair, both named; its other columns pass through. */
+export interface ScopeChoice {
+  unit_code: string;
+  group_name: string;
+  [column: string]: unknown;
+}
+
 export interface ScopePlan {
-  choices: Row[];
-  receipts: Row[];
+  choices: ScopeChoice[];
+  receipts: ScopeChoice[];
   needsStorage: boolean;
 }
 
@@ -114,7 +121,7 @@ const hasId = (row: Row): boolean =>
 const isArchived = (row: Row): boolean => row.archived === true;
 const validVersion = (version: unknown): boolean =>
   typeof version === 'number' && Number.isSafeInteger(version) && version >= 1;
-const present = (value: unknown): boolean => textOf(value).trim() !== '';
+const hasText = (value: unknown): boolean => textOf(value).trim() !== '';
 
 function layoutOf(layout: unknown): ReportLayoutRecord | null {
   return isRow(layout) ? (layout as ReportLayoutRecord) : null;
@@ -223,8 +230,8 @@ function activityLines(lines: string[], row: Row, i: number, section: Labeller, 
   lines.push(`${persianNumber(i)}- ${heading || REPORT_TEXT.prerequisite}`, REPORT_TEXT.description + textOf(row.description));
   const workers = workerNames(row.worker_names);
   if (workers.length) lines.push(REPORT_TEXT.performers + workers.join('، '));
-  const start = present(row.start_time) ? textOf(row.start_time).trim().slice(0, 5) : '';
-  const end = present(row.end_time) ? textOf(row.end_time).trim().slice(0, 5) : '';
+  const start = hasText(row.start_time) ? textOf(row.start_time).trim().slice(0, 5) : '';
+  const end = hasText(row.end_time) ? textOf(row.end_time).trim().slice(0, 5) : '';
   if (start || end) lines.push(REPORT_TEXT.time + (start && end ? start + REPORT_TEXT.until + end : start || end));
   lines.push('');
 }
@@ -461,7 +468,7 @@ function checkSummary(input: unknown[], stats: Summary, section: Labeller, perfo
   if (pending.length) warnings.push(issue('pending', pending, section));
   const incomplete = unique.filter((row, i) =>
     folded.descriptions[i] === '' ||
-    (row.status === 'done' && row.is_prerequisite !== true && (folded.tags[i] === '' || !present(row.start_time) || !present(row.end_time))));
+    (row.status === 'done' && row.is_prerequisite !== true && (folded.tags[i] === '' || !hasText(row.start_time) || !hasText(row.end_time))));
   if (incomplete.length) warnings.push(issue('incomplete', incomplete, section));
   if (performer.length) warnings.push(issue('performer', performer, section));
   const similar = duplicates(unique, folded);
@@ -511,10 +518,10 @@ export function scopeKey(record: unknown): string | null {
 /** The storage choices and receipt pairs of a report; write pairs null means unrestricted. */
 export function reportScope(catalogue: unknown, rows: unknown, writePairs: unknown): ScopePlan {
   const restricted = writePairs !== null && writePairs !== undefined;
-  const known = new Map<string, Row>();
+  const known = new Map<string, ScopeChoice>();
   for (const entry of Array.isArray(catalogue) ? catalogue : []) {
     const key = scopeKey(entry);
-    if (key !== null) known.set(key, entry as Row);
+    if (key !== null) known.set(key, entry as ScopeChoice);
   }
   const keys: string[] = [];
   let covered = known.size > 0;

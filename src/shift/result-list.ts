@@ -39,6 +39,7 @@ function shiftNow(): ShiftRef | null {
   try {
     return currentShift();
   } catch {
+    // no current shift without a valid clock; the list then marks nothing as current
     return null;
   }
 }

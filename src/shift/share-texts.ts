@@ -99,6 +99,7 @@ export function attendanceReportBlock(shift: ShiftRef, opening: Row): HTMLPreEle
       if (state.session?.user?.id !== user || state.viewId !== view || !Array.isArray(rows)) return;
       block.textContent = attendanceText(shift, { ...opening, _reportDelays: rows });
     })
+    // the text without delays is already shown; the delays only refine it
     .catch(() => undefined);
   return block;
 }

@@ -277,6 +277,7 @@ async function appendSharedPreviousReport(panel: HTMLElement, shift: ShiftRef): 
   try {
     pairs = rowsOf(await rpcCall('ormeva_vnext_receipt_pairs', { p_write: state.profile?.role === 'shift_lead' })).map(pairOf);
   } catch {
+    // the shared report is optional: without its pairs the panel is not drawn
     return;
   }
   if (!pairs.length || !panel.isConnected) return;
@@ -407,6 +408,7 @@ async function sharedFinalReport(root: HTMLElement, panel: HTMLElement, shift: S
     const bridge = window.OrmevaShare;
     if (how === 'copy' && typeof bridge?.copy === 'function') return void bridge.copy(savedText);
     if (how === 'share' && typeof bridge?.share === 'function') return void bridge.share(savedText);
+    // a closed share sheet is no failure: the saved text stays in the preview
     if (how === 'share' && typeof navigator.share === 'function') return void (await navigator.share({ text: savedText }).catch(() => undefined));
     if (how === 'copy' && (await writeClipboard(savedText))) return;
     msg(SHARED_TEXT.copyFromPreview, 'info');

@@ -96,6 +96,7 @@ export function bindOrmevaActivityTagLookup({ tag, unit, group, alive, onChoose 
       try {
         rows = await get('activities', tagLookupQuery(needle, chosenUnit, chosenGroup));
       } catch {
+        // the lookup only suggests: unread, its suggestions go and the typed tag stays
         if (alive() && stamp === mine) clear();
         return;
       }

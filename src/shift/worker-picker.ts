@@ -74,6 +74,7 @@ export async function lookupAttendance(shift: ShiftRef, strict: boolean): Promis
       const uid = state.session?.user?.id ?? '';
       snapshot = (await get('ormeva_attendance_snapshots', `select=present&author_id=eq.${qid(uid)}&${shiftQuery(shift)}&limit=1`))[0];
     } catch {
+      // without the snapshot the picker reads the saved names, as hasSnapshot tells
       snapshot = undefined;
     }
   }
@@ -199,6 +200,7 @@ function rosterModel(w: Workers): RosterModel | null {
       owner: setup.owner,
     });
   } catch {
+    // without a roster the editor keeps its plain worker list
     return null;
   }
 }

@@ -13,7 +13,7 @@ const MORNING = '2027-01-10T09:00:00+03:30';
 
 // The sealed store's module as a plain script that publishes `createSealedStore` on the page.
 const sealedScript = (() => {
-  const source = readFileSync(join(projectDir, 'src/materials/materials-sealed.ts'), 'utf8');
+  const source = readFileSync(join(projectDir, 'src/materials/core/sealed.ts'), 'utf8');
   const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
   return `(() => { ${js.replace(/^export /gm, '')}; window.createSealedStore = createSealedStore; })()`;
 })();

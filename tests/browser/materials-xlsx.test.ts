@@ -22,7 +22,7 @@ beforeAll(async () => {
     build: {
       write: false,
       minify: false,
-      lib: { entry: resolve(projectDir, 'src/materials/materials-xlsx.ts'), formats: ['iife'], name: 'XlsxProbe' },
+      lib: { entry: resolve(projectDir, 'src/materials/intake/xlsx.ts'), formats: ['iife'], name: 'XlsxProbe' },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const code = (Array.isArray(built) ? built[0] : built).output[0].code;

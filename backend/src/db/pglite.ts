@@ -81,6 +81,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       try {
         out = await fn(on(tx));
       } catch (e) {
+        // the failure that matters is rethrown below
         await call({ op: 'rollback', tx }).catch(() => {});
         throw e;
       }
@@ -92,6 +93,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     },
     async close() {
       if (failure) return;
+      // the worker is terminated below either way
       await call({ op: 'close' }).catch(() => {});
       await worker.terminate();
     },

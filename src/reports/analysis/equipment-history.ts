@@ -57,7 +57,7 @@ const TOP_TAGS = 20;
 
 const HISTORY_SELECT = 'id,equipment_tag,unit_code,group_name,description,worker_names,created_by,shift_date,status,is_prerequisite';
 
-interface HistoryCache {
+export interface HistoryCache {
   uid: string;
   at: number;
   rows: Row[];
@@ -77,7 +77,7 @@ const shownSection = (unit: string) => (unit ? sectionLabel(unit) : '—');
 /** The signed-in user's activities of the last 90 days (at most 2000), from the cache while it is fresh. */
 export async function loadSmartHistory(): Promise<Row[]> {
   const uid = userId();
-  const cache = state.suggestionCache as HistoryCache | null;
+  const cache = state.suggestionCache;
   if (cache && uid !== '' && cache.uid === uid && Date.now() - cache.at < HISTORY_FRESH_MS) return cache.rows;
   const since = daysBefore(currentShift().date, HISTORY_DAYS - 1);
   const query =
@@ -110,6 +110,7 @@ function mayRecordNow(): boolean {
   try {
     return allowed(currentShift().code);
   } catch {
+    // no current shift without a valid clock: nothing may be recorded now
     return false;
   }
 }
@@ -270,6 +271,7 @@ export async function equipment(root: HTMLElement, initial: unknown = '', initia
       history = rows;
       drawSuggestions();
     })
+    // suggestions are advice: unread, the form offers none
     .catch(() => undefined);
 
   const tag = textOf(initial).trim();

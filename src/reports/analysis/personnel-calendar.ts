@@ -450,6 +450,7 @@ async function loadPages(c: Calendar, mine: number, person: string, chosenMode: 
   const alive = () => mine === c.ticket && deps.current();
   const summary = deps.workSummary;
   const attendance = summary
+    // without attendance evidence the calendar shows the activities alone
     ? deps.request(EVIDENCE_RPC, 'POST', { p_person: person, p_from: first, p_through: last }).catch(() => null)
     : null;
   try {

@@ -1,7 +1,7 @@
 // The pure rules of the supervisor's live shift: grouping, marks, taking in an answer, display order and copy text.
 import { persianDigits, textOf } from '../../shell/text.ts';
 
-export type LiveRow = Record<string, any>;
+export type LiveRow = Record<string, unknown>;
 
 /** One answer of the live shift function. */
 export interface LiveAnswer {

@@ -144,6 +144,7 @@ export async function scopedLiveShift(root: HTMLElement, viewId: number): Promis
         l.layout = record as LiveLayout;
         draw(l);
       })
+      // without the layout record the view keeps its default layout
       .catch(() => undefined);
   }
 

@@ -101,6 +101,7 @@ function itemLine(item: Item, toJalali: (iso: string) => string): string {
   try {
     date = toJalali(item.shift_day) || '';
   } catch {
+    // an invalid day shows as empty
     date = '';
   }
   return [recorderLabel(item), date, item.shift_kind === 'day' ? 'روز' : 'شب', `شیفت ${item.shift_code}`, context(item)]

@@ -142,6 +142,7 @@ export function slotCells(record: SlotRecord, toJalali: (iso: string) => string)
   try {
     date = toJalali(record.day) || record.day;
   } catch {
+    // an unconvertible day shows as stored
     date = record.day;
   }
   return [

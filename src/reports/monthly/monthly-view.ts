@@ -38,6 +38,7 @@ export function currentMonth(deps: MonthlyDeps): string {
   try {
     return String(deps.toJalali(deps.today()) ?? '').slice(0, 7);
   } catch {
+    // no month today without a valid clock
     return '';
   }
 }
@@ -47,6 +48,7 @@ export function typedMonth(deps: MonthlyDeps, month: HTMLInputElement): MonthRan
   try {
     return monthRange(month.value, deps.toIso, deps.normalize);
   } catch {
+    // no valid month typed: no range
     return null;
   }
 }

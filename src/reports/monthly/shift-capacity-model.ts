@@ -139,7 +139,7 @@ function shiftOffset(clock: unknown, kind: 'day' | 'night'): number | null {
   return minutes >= 18 * 60 ? minutes - 18 * 60 : minutes + 6 * 60;
 }
 
-const present = (row: Row, key: string) => Object.hasOwn(row, key) && row[key] !== undefined;
+const defines = (row: Row, key: string) => Object.hasOwn(row, key) && row[key] !== undefined;
 const wholeMinutes = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= SHIFT_MINUTES;
 
@@ -151,14 +151,14 @@ function deduction(policy: Row, kind: 'day' | 'night'): number | null {
   for (const category of CATEGORIES) {
     const minutesKey = `${category}_minutes`;
     const windowsKey = `${category}_windows`;
-    if (!present(policy, windowsKey)) {
+    if (!defines(policy, windowsKey)) {
       const minutes = policy[minutesKey];
       if (!wholeMinutes(minutes)) return null;
       allowances += minutes;
       continue;
     }
     const list = policy[windowsKey];
-    if (present(policy, minutesKey) || !Array.isArray(list) || list.length > MAX_WINDOWS) return null;
+    if (defines(policy, minutesKey) || !Array.isArray(list) || list.length > MAX_WINDOWS) return null;
     for (const entry of list) {
       if (!isRow(entry)) return null;
       const start = shiftOffset(entry.start, kind);

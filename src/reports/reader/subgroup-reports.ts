@@ -65,12 +65,13 @@ function rowBlock(deps: SubgroupDeps, row: Row): HTMLElement {
   try {
     day = deps.toJalali(row.shift_date);
   } catch {
+    // an unconvertible day shows as empty
     day = '';
   }
-  const present = (...parts: unknown[]) => parts.map((p) => textOf(p).trim()).filter(Boolean).join(' | ');
+  const joined = (...parts: unknown[]) => parts.map((p) => textOf(p).trim()).filter(Boolean).join(' | ');
   const done = row.activity_status === 'done';
   const block = box(
-    el('strong', present(row.section_name, row.group_label, row.subgroup_name, row.equipment_tag)),
+    el('strong', joined(row.section_name, row.group_label, row.subgroup_name, row.equipment_tag)),
     el('p', shiftLine(day, row), 'small'),
     el('p', row.description ?? ''),
     el('span', done ? SUBGROUP_TEXT.done : SUBGROUP_TEXT.followup, done ? 'chip status-done' : 'chip status-followup'),
@@ -90,6 +91,7 @@ function render(root: HTMLElement, deps: SubgroupDeps): void {
   try {
     monthStart = deps.toIso(`${deps.toJalali(deps.today).slice(0, 8)}01`);
   } catch {
+    // no month start without a valid clock; the field starts empty
     monthStart = '';
   }
   const from = field(panel, SUBGROUP_TEXT.from, deps.jalaliInput(monthStart));

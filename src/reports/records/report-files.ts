@@ -36,18 +36,20 @@ const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;',
 // The leading underscore of every escape-like run "_xHHHH_" (either case, as readers differ), overlapping runs included.
 const ESCAPE_RUN = /_(?=[xX][0-9A-Fa-f]{4}_)/g;
 
-function textOf(value: unknown): string {
+// A value's plain `String`, empty when missing or when it has none; NaN stays "NaN", unlike the page's `textOf`.
+function stringOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   try {
     return String(value);
   } catch {
+    // a value whose String throws has no text of its own
     return '';
   }
 }
 
 /** A text made safe for XML: forbidden characters dropped, markup characters escaped. */
 export function xmlEscape(value: unknown): string {
-  return textOf(value).replace(NOT_XML, '').replace(MARKUP, (c) => ENTITY[c]);
+  return stringOf(value).replace(NOT_XML, '').replace(MARKUP, (c) => ENTITY[c]);
 }
 
 // Any character that a cell text must change: markup, underscores, and what XML cannot carry.
@@ -55,7 +57,7 @@ const CELL_WORK = /[&<>"'_\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uF
 
 /** The XML text of a workbook cell: cut to the cell limit, escape-like runs kept literal, XML-escaped. */
 export function cellText(value: unknown): string {
-  const text = textOf(value);
+  const text = stringOf(value);
   if (text.length <= CELL_LIMIT && !CELL_WORK.test(text)) return text;
   const cut = text.slice(0, CELL_LIMIT).replace(NOT_XML, '');
   return xmlEscape(cut.replace(ESCAPE_RUN, '_x005F_'));

@@ -154,6 +154,7 @@ export async function reports(root: HTMLElement): Promise<void> {
   const lead = role === 'shift_lead';
   if (lead) root.append(personnelBox());
   root.append(box(...heading(lead ? REPORTS_TEXT.leadTitle : REPORTS_TEXT.title, REPORTS_TEXT.titleNote)));
+  // the unfinished list is an extra box; the reports screen is drawn without it
   void ormevaUnfinishedActivities(root).catch(() => undefined);
 
   const filterBox = box(el('h2', REPORTS_TEXT.filterTitle));

@@ -131,6 +131,7 @@ export function cardSummaryParts(row: Row, toJalali: (iso: string) => string): s
   try {
     date = isIsoDay(row.shift_date) ? toJalali(row.shift_date) : '';
   } catch {
+    // an unconvertible day shows as empty
     date = '';
   }
   const state = row.locked === true ? RATING_TEXT.locked : (scoreWord(row.score) ?? RATING_TEXT.noScore);
@@ -302,6 +303,7 @@ function monthStart(deps: RatingDeps): string {
     const jalali = deps.toJalali(deps.today);
     return jalali ? deps.toIso(`${jalali.slice(0, 8)}01`) : '';
   } catch {
+    // no month start without a valid clock; the field starts empty
     return '';
   }
 }

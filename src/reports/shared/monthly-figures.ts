@@ -43,6 +43,7 @@ export function monthRange(
     const to = toIso(`${next[0]}/${String(next[1]).padStart(2, '0')}/01`);
     return isIsoDay(from) && isIsoDay(to) && from < to ? { from, to } : null;
   } catch {
+    // no valid month: no range
     return null;
   }
 }
