@@ -33,7 +33,7 @@ const QUERIES: [string, string][] = [
   ['empty query', ''],
 ];
 // Median keystroke of every typed query, in Node and in Chromium.
-const TARGET_MS: Record<number, number> = { 50_000: 8, 100_000: 16 };
+const TARGET_MS: Record<number, number> = { 50000: 8, 100000: 16 };
 const TARGET_FUSE = 10;
 // The prepared form at this size holds at most the rows' own size again.
 const MEMORY_AT = 100_000;

@@ -181,7 +181,9 @@ export function symbolFont(): Uint8Array {
   loca.u32(glyf.length);
 
   const hmtx = new Writer();
-  glyphs.forEach((g, i) => hmtx.u16(g.advance).i16(g.contours.length ? boxes[i].xMin : 0));
+  glyphs.forEach((g, i) => {
+    hmtx.u16(g.advance).i16(g.contours.length ? boxes[i].xMin : 0);
+  });
 
   const drawn = glyphs.filter((g) => g.contours.length).map((g, i) => ({ g, b: boxes[i + 1] }));
   const head = new Writer()
@@ -224,7 +226,9 @@ export function symbolFont(): Uint8Array {
   for (const s of segments) f4.u16(s.c === 0xffff ? 1 : (s.id - s.c + 0x10000) & 0xffff);
   for (const _ of segments) f4.u16(0);
   const f12 = new Writer().u16(12).u16(0).u32(16 + codes.length * 12).u32(0).u32(codes.length);
-  codes.forEach((c, i) => f12.u32(c).u32(c).u32(i + 1));
+  codes.forEach((c, i) => {
+    f12.u32(c).u32(c).u32(i + 1);
+  });
   const f4Bytes = f4.done();
   const cmap = new Writer().u16(0).u16(2).u16(3).u16(1).u32(20).u16(3).u16(10).u32(20 + f4Bytes.length).raw(f4Bytes).raw(f12.done());
 

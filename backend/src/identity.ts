@@ -54,10 +54,8 @@ export function identify(headers: IncomingHttpHeaders, keys: KeySettings, nowSec
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export interface SessionLookup {
-  /** Whether the session is open and belongs to the user, whose login is neither removed nor blocked. */
-  (sessionId: string, userId: string): Promise<boolean>;
-}
+/** Whether the session is open and belongs to the user, whose login is neither removed nor blocked. */
+export type SessionLookup = (sessionId: string, userId: string) => Promise<boolean>;
 
 /**
  * Answers whether a signed-in token's session is still open: one look-up per token, kept in a

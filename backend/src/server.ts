@@ -163,7 +163,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (origin && origins.includes(origin)) {
       cors['Access-Control-Allow-Origin'] = origin;
       cors['Access-Control-Expose-Headers'] = EXPOSED;
-      cors['Vary'] = 'Origin';
+      cors.Vary = 'Origin';
     }
     if (req.method === 'OPTIONS') {
       if (!cors['Access-Control-Allow-Origin']) return send(res, 403, null);

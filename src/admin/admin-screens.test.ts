@@ -9,7 +9,7 @@ import { portrait } from './app-settings.ts';
 const cleanups: (() => void)[] = [];
 const root = () => document.getElementById('root')!;
 const banner = () => text(document.getElementById('msg'));
-const after = (label: string, tag = 'input') =>
+const after = (label: string, _tag = 'input') =>
   [...root().querySelectorAll('label')].find((item) => item.textContent === label)!.nextElementSibling as HTMLElement & { value: string };
 const choose = (control: HTMLElement & { value: string }, value: string) => {
   control.value = value;

@@ -1,5 +1,5 @@
 // Text-file attachments: the send form of a conversation, and the checked download of a file.
-import { btn, el } from '../shell/kit.ts';
+import { el } from '../shell/kit.ts';
 import { makeOperationId } from '../shift/outbox-rules.ts';
 import { RequestError } from '../shell/request.ts';
 import { API, KEY } from '../shell/settings.ts';

@@ -10,7 +10,7 @@ import { roles } from './definitions.ts';
 import { ormevaRolePairs } from './scope.ts';
 import { consumePushEvent, stopReferralNotices } from './neighbours.ts';
 import {
-  backHidden, pushLocalBack, resetBack, routeKey, trackBack, type RouteState, type UserSelection,
+  backHidden, pushLocalBack, resetBack, routeKey, trackBack, type RouteState, 
 } from './back-trail.ts';
 import { routeFor } from './routes.ts';
 import { bindBrowserHistory, syncBrowserHistory } from './browser-history.ts';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok } from '../../tests/fakes/backend-fetch.ts';
 import {
   NO_WRITE_SCOPE,

@@ -173,7 +173,7 @@ describe('the end-of-shift report screen', () => {
 
     await press(`تکمیل مجری: P-1 | ${'ش'.repeat(78)}`);
     expect(edit).toHaveBeenCalledWith(lacking, null, null, finalReport);
-    undo.forEach((u) => u());
+    for (const u of undo) u();
   });
 
   it('saves a legacy lead\'s live row only while unchanged, and writes a new row rather than reviving an archived one', async () => {

@@ -3,7 +3,7 @@ import './final-report.css';
 import { $, box, btn, el, field, msg, row, select } from '../shell/kit.ts';
 import { writeClipboard } from '../shell/clipboard.ts';
 import { dutyCompleted } from '../shell/neighbours.ts';
-import { allRows, get, insert, patch, qid, request, RequestError } from '../shell/request.ts';
+import { allRows, get, insert, patch, qid, request, type RequestError } from '../shell/request.ts';
 import { ormevaBackFromDetail, ormevaGoBack, stopLive } from '../shell/router.ts';
 import { ormevaUsesLegacyRegistration } from '../shell/scope.ts';
 import { allowed, currentShift, shiftQuery, type ShiftRef } from '../shell/shift-calendar.ts';

@@ -200,7 +200,7 @@ function remembered(section: Labeller): Labeller {
 
 function plantOf(plants: FormatOptions['plants'], code: string): unknown {
   if (plants instanceof Map) return plants.get(code);
-  if (isRow(plants) && Object.prototype.hasOwnProperty.call(plants, code)) return plants[code];
+  if (isRow(plants) && Object.hasOwn(plants, code)) return plants[code];
   return undefined;
 }
 
@@ -270,7 +270,9 @@ function formatSummary(shift: ShiftRef, summary: Summary, options: FormatOptions
   const sections = [...counts.keys()].sort(bySection);
   // Each section's place in that order, sections that sort alike sharing one.
   const places = new Map<string, number>();
-  sections.forEach((code, i) => places.set(code, i > 0 && bySection(sections[i - 1], code) === 0 ? places.get(sections[i - 1])! : i));
+  sections.forEach((code, i) => {
+    places.set(code, i > 0 && bySection(sections[i - 1], code) === 0 ? places.get(sections[i - 1])! : i);
+  });
   for (const code of sections) {
     const { done, followup } = counts.get(code)!;
     const name = code === '' ? '' : section(code);

@@ -61,7 +61,9 @@ export function attendanceText(shift: ShiftRef, opening: Row | null | undefined,
   const absences = absenceLine(opening?._reportAbsences);
   if (absences) lines.push(absences);
   if (!Array.isArray(known)) {
-    present.forEach((name, i) => lines.push(`${i + 1}- ${shown(name)}`));
+    present.forEach((name, i) => {
+      lines.push(`${i + 1}- ${shown(name)}`);
+    });
   } else {
     let number = 0;
     for (const [category, members] of categorize(known, present, shift.code)) {

@@ -313,7 +313,7 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
         const message = async (raw: string) => (await b.call(path, { rawBody: raw, token: alice.token })).body?.message;
         // The outer object is the first of the 64 levels; brackets inside strings do not count.
         expect(await message(`{"a":${nested(63)}}`)).not.toBe('The JSON body is nested too deeply');
-        expect(await message(`{"a":"${'['.repeat(100)}\\\""}`)).not.toBe('The JSON body is nested too deeply');
+        expect(await message(`{"a":"${'['.repeat(100)}\\""}`)).not.toBe('The JSON body is nested too deeply');
         expect(await message(`{"a":${nested(64)}}`)).toBe('The JSON body is nested too deeply');
       });
 

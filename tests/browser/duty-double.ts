@@ -12,7 +12,7 @@ export interface DutyDoubleOptions {
   answers?: Partial<Record<'clear' | 'suppress' | 'replace' | 'setEnabled', unknown>>;
 }
 
-const source = String.raw`(function (options) {
+const source = `(function (options) {
   var answers = Object.assign({ clear: true, suppress: true, replace: true, setEnabled: true }, options.answers || {});
   var double = {
     calls: [], jobs: {}, suppressed: {}, tokens: 0, answers: answers,

@@ -10,7 +10,7 @@ export interface PushDoubleOptions {
   token?: string;
 }
 
-const source = String.raw`(function (options) {
+const source = `(function (options) {
   var double = { pending: options.pending == null ? null : options.pending, calls: [] };
   window.ormevaPushDouble = double;
   window.OrmevaPushEvent = {

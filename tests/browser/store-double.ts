@@ -23,7 +23,7 @@ export interface StoreDoubleOptions {
 }
 
 // The page-side code; kept as plain script text so no build step touches it.
-const source = String.raw`(function (options) {
+const source = `(function (options) {
   var prefix = 'ormeva-store-double:';
   var faults = Object.assign({ refuseWrite: false, writeAnswer: true, slowWriteMs: 0 }, options.faults || {});
   var double = { faults: faults, reads: 0, writes: 0 };

@@ -58,7 +58,9 @@ async function prepare(texts) {
     throw e;
   }
   const types = messages.filter((m) => m.name === 'parameterDescription').map((m) => m.dataTypeIDs);
-  fresh.forEach((text, i) => prepared.set(text, { name: names[i], types: types[i] }));
+  fresh.forEach((text, i) => {
+    prepared.set(text, { name: names[i], types: types[i] });
+  });
   for (const [text, entry] of prepared) {
     if (prepared.size <= PREPARED_LIMIT) break;
     if (texts.includes(text)) continue;

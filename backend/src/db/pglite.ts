@@ -77,7 +77,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     async transaction(fn) {
       const tx = ++nextTx;
       post({ op: 'begin', tx });
-      let out;
+      let out: Awaited<ReturnType<typeof fn>>;
       try {
         out = await fn(on(tx));
       } catch (e) {

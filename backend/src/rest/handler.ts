@@ -91,8 +91,8 @@ const RPC_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns']);
 
 export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs: RunAsCaller): Promise<RestAnswer> {
   const schema = 'public';
-  const prefs = parsePrefer(req.headers['prefer']);
-  const media = negotiate(req.headers['accept']);
+  const prefs = parsePrefer(req.headers.prefer);
+  const media = negotiate(req.headers.accept);
   const typed = { 'Content-Type': CONTENT_TYPE[media] };
   if (req.path.startsWith('rpc/')) {
     const name = req.path.slice(4);
@@ -120,7 +120,7 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
-      const rangeHeader = req.headers['range'];
+      const rangeHeader = req.headers.range;
       const range = parseRange(Array.isArray(rangeHeader) ? rangeHeader[0] : rangeHeader);
       const window = effectiveWindow(q, range);
       const plan = await cache.plan((cat) => planRead(cat, table, q, window));

@@ -391,7 +391,7 @@ function unmatchedSourceRows(t: ItemTools, rows: Row[]): Row[] {
   const { site, tag } = t.context;
   const activeSignatures = new Set(t.context.rows.map(signature));
   const marks = t.context.rows.map((row) => stringOf(row.reference));
-  const own = (field: 'site' | 'tag', value: unknown, wanted: string) => !present(value) || stringOf(value) === '' || stringOf(value) === wanted;
+  const own = (_field: 'site' | 'tag', value: unknown, wanted: string) => !present(value) || stringOf(value) === '' || stringOf(value) === wanted;
   return rows.map(sourceValue).filter((row) =>
     own('site', row.site, site) && own('tag', row.tag, tag) && !activeSignatures.has(signature(row)) &&
     !marks.some((reference) => present(row.id) && reference.startsWith(`[intake:${row.id}]`)),

@@ -9,7 +9,7 @@ import {
 } from './rows.ts';
 import { faQuantity } from '../shared/compact.ts';
 import { elementsOf, type Elements } from '../shared/elements.ts';
-import { faNumber, sectionName } from '../shared/presentation.ts';
+import { sectionName } from '../shared/presentation.ts';
 
 export const HISTORY_LIMIT = 35;
 

@@ -471,8 +471,8 @@ describe('dossier', () => {
     const dossier = equipmentDossier(rows, 'p-101a', 'S2');
     expect(dossier?.equipment.site).toBe('S2');
     expect(Object.keys(dossier?.groups ?? {})).toEqual(['مکانیک', 'ماشینری', 'برق', 'ابزاردقیق']);
-    expect(dossier?.groups['مکانیک']).toHaveLength(1);
-    expect(dossier?.groups['برق']).toEqual([]);
+    expect(dossier?.groups.مکانیک).toHaveLength(1);
+    expect(dossier?.groups.برق).toEqual([]);
     expect(dossier?.specs.map((s) => s.feature)).toEqual(['فشار']);
     expect(equipmentDossier(rows, 'P-999')).toBeNull();
   });

@@ -65,7 +65,9 @@ describe('the archive directory', () => {
     ['an entry declared over 16 MiB', withEntry((e) => Object.assign(e[0], { size: 16 * 1024 * 1024 + 1 })), 'حجم یا ساختار محتوای فایل نامعتبر است'],
     [
       'entries declaring more than 32 MiB together',
-      withEntry((e) => [0, 1, 2].forEach((i) => Object.assign(e[i], { size: 12 * 1024 * 1024 }))),
+      withEntry((e) => [0, 1, 2].forEach((i) => {
+        Object.assign(e[i], { size: 12 * 1024 * 1024 });
+      })),
       'حجم یا ساختار محتوای فایل نامعتبر است',
     ],
   ])('%s is refused', async (_, bytes, message) => {

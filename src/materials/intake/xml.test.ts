@@ -5,7 +5,7 @@ import { scanXml, XmlError } from './xml.ts';
 function visits(text: string, gather: string[] = []): string[] {
   const seen: string[] = [];
   scanXml(text, {
-    open: (tag, depth) => gather.includes(tag.local),
+    open: (tag, _depth) => gather.includes(tag.local),
     close: (local, depth, own) => void seen.push(own === undefined ? `${depth}:${local}` : `${depth}:${local}=${own}`),
   });
   return seen;

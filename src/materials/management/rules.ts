@@ -1,6 +1,6 @@
 // The management tab's rules without the page: its texts, the staging state as bank rows, a manual
 // row as a workbook, and what a kept preview stages.
-import { type BankRow } from '../core/core.ts';
+import type { BankRow } from '../core/core.ts';
 import { factoryWorkbookChanges, type RoutedPreview } from '../intake/factory-import.ts';
 import { displayMaterialText, sectionName, type SectionRef } from '../shared/presentation.ts';
 import { asStaged, SHEETS, STATUS_LABELS, type RowKind, type StagedChange, type ValidationPreview } from '../intake/staged.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { breakdown, statistics } from './statistics.ts';
 import { reportFilters } from '../shared/report-filters.ts';
 import { state } from '../../shell/state.ts';
-import { calls, drawPage, fakeBackend, resetPage, settle, signedIn, text } from '../../../tests/page-double.ts';
+import { calls, drawPage, fakeBackend, resetPage, signedIn, text } from '../../../tests/page-double.ts';
 
 const NOW = new Date('2026-12-08T06:30:00Z');
 const SETTINGS = { anchor_date: '2026-12-08', day_start: '06:00', night_start: '18:00' };

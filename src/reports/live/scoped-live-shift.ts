@@ -59,7 +59,9 @@ function rowLabel(row: LiveRow, mark: string | undefined): HTMLElement {
   if (parts.mark) pieces.push(el('span', parts.mark, 'live-mark'));
   if (parts.tag) pieces.push(ltrCode(parts.tag));
   if (parts.description) pieces.push(el('span', parts.description));
-  pieces.forEach((piece, i) => label.append(...(i ? [' | ', piece] : [piece])));
+  pieces.forEach((piece, i) => {
+    label.append(...(i ? [' | ', piece] : [piece]));
+  });
   return label;
 }
 

@@ -102,7 +102,7 @@ describe('activity report workbook', () => {
   it('reads back as it is in SheetJS, escape-like runs, tabs and line feeds kept', () => {
     const book = XLSX.read(xlsx(ROWS), { type: 'array' });
     expect(book.SheetNames).toEqual(['گزارش']);
-    const rows = XLSX.utils.sheet_to_json<string[]>(book.Sheets['گزارش'], { header: 1, defval: '', raw: false });
+    const rows = XLSX.utils.sheet_to_json<string[]>(book.Sheets.گزارش, { header: 1, defval: '', raw: false });
     expect(rows[0]).toEqual([...REPORT_COLUMNS]);
     expect(rows[1]).toEqual(ROWS[0]);
     expect(rows[2][5]).toHaveLength(32767);
