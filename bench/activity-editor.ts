@@ -25,17 +25,42 @@ function answer(path: string): unknown {
 const at = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 async function run(): Promise<BenchRow[]> {
-  const page = installPage(['window', 'document', 'Node', 'HTMLElement', 'HTMLInputElement', 'HTMLSelectElement', 'HTMLTextAreaElement',
-    'HTMLLabelElement', 'HTMLButtonElement', 'Event', 'requestAnimationFrame', 'confirm', 'getComputedStyle']);
+  const page = installPage([
+    'window',
+    'document',
+    'Node',
+    'HTMLElement',
+    'HTMLInputElement',
+    'HTMLSelectElement',
+    'HTMLTextAreaElement',
+    'HTMLLabelElement',
+    'HTMLButtonElement',
+    'Event',
+    'requestAnimationFrame',
+    'confirm',
+    'getComputedStyle',
+  ]);
   const fakeFetch = async (url: string) => new Response(JSON.stringify(answer(String(url))), { status: 200 });
   (globalThis as unknown as { fetch: unknown }).fetch = fakeFetch;
   // The page's modules use Vite's import.meta features, so they are loaded through Vite.
   const { createServer } = await import('vite');
-  const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error', configFile: false });
+  const vite = await createServer({
+    server: { middlewareMode: true, hmr: false },
+    appType: 'custom',
+    logLevel: 'error',
+    configFile: false,
+  });
   const { state } = (await vite.ssrLoadModule('/src/shell/state.ts')) as typeof import('../src/shell/state.ts');
-  const { editActivity } = (await vite.ssrLoadModule('/src/shift/activity-editor.ts')) as typeof import('../src/shift/activity-editor.ts');
+  const { editActivity } = (await vite.ssrLoadModule(
+    '/src/shift/activity-editor.ts',
+  )) as typeof import('../src/shift/activity-editor.ts');
   state.session = { access_token: 'a', refresh_token: 'r', user: { id: '0f8fad5b-d9cb-469f-a165-70867728950e' } };
-  state.profile = { role: 'shift_lead', active: true, display_name: 'سرشیفت', user_id: '0f8fad5b-d9cb-469f-a165-70867728950e' };
+  state.profile = {
+    role: 'shift_lead',
+    active: true,
+    display_name: 'سرشیفت',
+    user_id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  };
   state.config = {
     units: [{ code: 'U1', name: 'واحد یک', active: true }],
     groups: [{ name: 'مکانیک', active: true }],

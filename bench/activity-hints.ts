@@ -21,9 +21,17 @@ function history(count: number): CycleRow[] {
     const day = new Date(base - (1 + Math.floor(random() * 89)) * 86_400_000).toISOString().slice(0, 10);
     const pick = Math.floor(random() * 40);
     return {
-      id: `row-${i}`, equipment_tag: `P-10${pick}`, unit_code: 'U1', group_name: 'مکانیک', shift_code: 'A', shift_kind: 'day',
-      status: random() < 0.85 ? 'done' : 'followup', description: `تعمیر شماره ${pick % 9}`,
-      worker_names: [names[pick % names.length], names[(pick + 1) % names.length]], shift_date: day, created_at: `${day}T08:00:00Z`,
+      id: `row-${i}`,
+      equipment_tag: `P-10${pick}`,
+      unit_code: 'U1',
+      group_name: 'مکانیک',
+      shift_code: 'A',
+      shift_kind: 'day',
+      status: random() < 0.85 ? 'done' : 'followup',
+      description: `تعمیر شماره ${pick % 9}`,
+      worker_names: [names[pick % names.length], names[(pick + 1) % names.length]],
+      shift_date: day,
+      created_at: `${day}T08:00:00Z`,
     };
   });
 }
@@ -38,21 +46,43 @@ function perCall(calls: number, work: () => unknown): number {
 const bench: Bench = {
   async run(): Promise<BenchRow[]> {
     const rows = history(500);
-    const scope = { unit: 'U1', group: 'مکانیک', kind: 'day', code: 'A', date: '2026-12-30', anchor: '2026-12-08', cycleLength: 8 };
-    const filter = { tag: 'P-101', eligible: new Set(['علی رضایی', 'حسین کریمی', 'کاظم نوری']), present: new Set(['علی رضایی']) };
+    const scope = {
+      unit: 'U1',
+      group: 'مکانیک',
+      kind: 'day',
+      code: 'A',
+      date: '2026-12-30',
+      anchor: '2026-12-08',
+      cycleLength: 8,
+    };
+    const filter = {
+      tag: 'P-101',
+      eligible: new Set(['علی رضایی', 'حسین کریمی', 'کاظم نوری']),
+      present: new Set(['علی رضایی']),
+    };
     const inferUs = perCall(2000, () => infer(rows, scope, filter));
     const typedUs = perCall(2000, () => infer(rows, scope, {}));
 
     const answer = Array.from({ length: 80 }, (_, i) => ({
-      equipment_tag: `p-10${i % 30}${i % 3 ? 'a' : ''}`, unit_code: `U${i % 4}`, group_name: i % 2 ? 'مکانیک' : 'برق',
+      equipment_tag: `p-10${i % 30}${i % 3 ? 'a' : ''}`,
+      unit_code: `U${i % 4}`,
+      group_name: i % 2 ? 'مکانیک' : 'برق',
     }));
-    const pairs = [{ unit_code: 'U1', group_name: 'مکانیک' }, { unit_code: 'U3', group_name: 'مکانیک' }, { unit_code: 'U2', group_name: 'برق' }];
+    const pairs = [
+      { unit_code: 'U1', group_name: 'مکانیک' },
+      { unit_code: 'U3', group_name: 'مکانیک' },
+      { unit_code: 'U2', group_name: 'برق' },
+    ];
     const matchUs = perCall(50_000, () => ormevaActivityTagMatches(answer, 'P-10', pairs, '', ''));
 
     return [
       { measure: 'cycle hints of 500 rows, tag typed', value: `${inferUs.toFixed(1)} µs/call` },
       { measure: 'cycle hints of 500 rows, no tag', value: `${typedUs.toFixed(1)} µs/call` },
-      { measure: 'tag matches of 80 rows', value: `${matchUs.toFixed(2)} µs/call`, note: 'write pairs and no section chosen' },
+      {
+        measure: 'tag matches of 80 rows',
+        value: `${matchUs.toFixed(2)} µs/call`,
+        note: 'write pairs and no section chosen',
+      },
     ];
   },
 };

@@ -42,18 +42,44 @@ async function benchOne(label: string, b: TestBackend): Promise<BenchRow[]> {
   await b.exec(SETUP);
   const setupSeconds = (performance.now() - started) / 1000;
   const lead = await b.newUser();
-  await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'سرشیفت')`, [lead.id]);
-  await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', 'مکانیک', 'write')`, [lead.id]);
-  const headers = { apikey: b.publishableKey, Authorization: `Bearer ${lead.token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' };
+  await b.query(
+    `insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'سرشیفت')`,
+    [lead.id],
+  );
+  await b.query(
+    `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', 'مکانیک', 'write')`,
+    [lead.id],
+  );
+  const headers = {
+    apikey: b.publishableKey,
+    Authorization: `Bearer ${lead.token}`,
+    'Content-Type': 'application/json',
+    Prefer: 'return=representation',
+  };
   const times: number[] = [];
   for (let n = 0; n < INSERTS; n++) {
-    const workers = Array.from({ length: 5 }, (_, k) => `aaaaaaaa-0000-4000-8000-${String((n * 5 + k) % PEOPLE + 1).padStart(12, '0')}`);
+    const workers = Array.from(
+      { length: 5 },
+      (_, k) => `aaaaaaaa-0000-4000-8000-${String(((n * 5 + k) % PEOPLE) + 1).padStart(12, '0')}`,
+    );
     const slot = Math.floor((n * 5) / PEOPLE);
     const body = {
-      shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C', equipment_tag: `P-${n + 100}`, unit_code: 'U1', group_name: 'مکانیک',
-      description: 'بازدید', leader_name: 'سرشیفت', worker_names: workers.map((_, k) => `نفر ${k}`), worker_personnel_ids: workers,
-      start_time: `${String(10 + slot).padStart(2, '0')}:00`, end_time: `${String(10 + slot).padStart(2, '0')}:30`, status: 'done',
-      note: '', is_prerequisite: false, parent_id: null,
+      shift_date: '2026-12-08',
+      shift_kind: 'day',
+      shift_code: 'C',
+      equipment_tag: `P-${n + 100}`,
+      unit_code: 'U1',
+      group_name: 'مکانیک',
+      description: 'بازدید',
+      leader_name: 'سرشیفت',
+      worker_names: workers.map((_, k) => `نفر ${k}`),
+      worker_personnel_ids: workers,
+      start_time: `${String(10 + slot).padStart(2, '0')}:00`,
+      end_time: `${String(10 + slot).padStart(2, '0')}:30`,
+      status: 'done',
+      note: '',
+      is_prerequisite: false,
+      parent_id: null,
     };
     const t = performance.now();
     const res = await fetch(`${b.apiUrl}/rest/v1/activities`, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -65,20 +91,40 @@ async function benchOne(label: string, b: TestBackend): Promise<BenchRow[]> {
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   const bench = `activity insert ${label}`;
   return [
-    { bench, measure: 'insert with 5 workers p50 ms', value: at(0.5).toFixed(1), note: `${STORED.toLocaleString('en')} stored activities, ${times.length} inserts one at a time` },
+    {
+      bench,
+      measure: 'insert with 5 workers p50 ms',
+      value: at(0.5).toFixed(1),
+      note: `${STORED.toLocaleString('en')} stored activities, ${times.length} inserts one at a time`,
+    },
     { bench, measure: 'insert with 5 workers p95 ms', value: at(0.95).toFixed(1) },
-    { bench, measure: 'loading the stored rows s', value: setupSeconds.toFixed(1), note: 'set-up, not part of the measure' },
+    {
+      bench,
+      measure: 'loading the stored rows s',
+      value: setupSeconds.toFixed(1),
+      note: 'set-up, not part of the measure',
+    },
   ];
 }
 
 async function run(): Promise<BenchRow[]> {
   const out: BenchRow[] = [];
   const lite = await startTestBackend({ databaseUrl: undefined, openDatabase: undefined });
-  try { out.push(...(await benchOne('PGlite', lite))); } finally { await lite.close(); }
-  out.push(...(await onPostgres('activity insert PostgreSQL', async (databaseUrl) => {
-    const pg = await startTestBackend({ databaseUrl });
-    try { return await benchOne('PostgreSQL', pg); } finally { await pg.close(); }
-  })));
+  try {
+    out.push(...(await benchOne('PGlite', lite)));
+  } finally {
+    await lite.close();
+  }
+  out.push(
+    ...(await onPostgres('activity insert PostgreSQL', async (databaseUrl) => {
+      const pg = await startTestBackend({ databaseUrl });
+      try {
+        return await benchOne('PostgreSQL', pg);
+      } finally {
+        await pg.close();
+      }
+    })),
+  );
   return out;
 }
 

@@ -55,7 +55,13 @@ create function public.bench_total(p_unit text, p_min integer) returns jsonb
         where unit_code = p_unit and qty >= p_min and (select auth.uid()) is not null $$;
 `;
 
-interface Measure { rps: number; p50: number; p99: number; max: number; timedOut: number }
+interface Measure {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  timedOut: number;
+}
 
 const READ_SQL = `select id, unit_code, qty, created_at from public.bench_rows
   where unit_code = $1 and qty >= $2 order by created_at desc, id limit 500 offset 0`;
@@ -63,14 +69,28 @@ const READ_SQL = `select id, unit_code, qty, created_at from public.bench_rows
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /** `total` calls, `width` at a time, after a warm-up; a call not answered in TIMEOUT_MS counts as timed out. */
-async function measure(call: (signal: AbortSignal) => Promise<Response>, total: number, width: number): Promise<Measure> {
+async function measure(
+  call: (signal: AbortSignal) => Promise<Response>,
+  total: number,
+  width: number,
+): Promise<Measure> {
   // The warm-up runs as wide as the timed calls, so that opening connections is not timed.
-  await timed(async (signal) => { await (await call(signal)).arrayBuffer(); }, WARM_UP, Math.min(width, WARM_UP));
-  return timed(async (signal) => {
-    const res = await call(signal);
-    await res.arrayBuffer();
-    if (!res.ok) throw new Error(`bench call failed with ${res.status}`);
-  }, total, width);
+  await timed(
+    async (signal) => {
+      await (await call(signal)).arrayBuffer();
+    },
+    WARM_UP,
+    Math.min(width, WARM_UP),
+  );
+  return timed(
+    async (signal) => {
+      const res = await call(signal);
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`bench call failed with ${res.status}`);
+    },
+    total,
+    width,
+  );
 }
 
 async function timed(call: (signal: AbortSignal) => Promise<void>, total: number, width: number): Promise<Measure> {
@@ -78,40 +98,72 @@ async function timed(call: (signal: AbortSignal) => Promise<void>, total: number
   let next = 0;
   let timedOut = 0;
   const started = performance.now();
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < total) {
-      next++;
-      const t = performance.now();
-      try {
-        await call(AbortSignal.timeout(TIMEOUT_MS));
-        times.push(performance.now() - t);
-      } catch (e) {
-        if ((e as Error).name !== 'TimeoutError') throw e;
-        timedOut++;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < total) {
+        next++;
+        const t = performance.now();
+        try {
+          await call(AbortSignal.timeout(TIMEOUT_MS));
+          times.push(performance.now() - t);
+        } catch (e) {
+          if ((e as Error).name !== 'TimeoutError') throw e;
+          timedOut++;
+        }
       }
-    }
-  }));
+    }),
+  );
   const seconds = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
-  return { rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), max: times[times.length - 1], timedOut };
+  return {
+    rps: times.length / seconds,
+    p50: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
+    max: times[times.length - 1],
+    timedOut,
+  };
 }
 
-interface Load { width: number; total: number; rps: number; p50: number; residentMb: number }
+interface Load {
+  width: number;
+  total: number;
+  rps: number;
+  p50: number;
+  residentMb: number;
+}
 
-interface DriverFigures { plain: Measure; raw: Measure }
+interface DriverFigures {
+  plain: Measure;
+  raw: Measure;
+}
 
 export interface Figures {
-  read: Measure; rpc: Measure; burst: Measure; apart: { rps: number; p50: number }; load: Load[]; driver?: DriverFigures;
+  read: Measure;
+  rpc: Measure;
+  burst: Measure;
+  apart: { rps: number; p50: number };
+  load: Load[];
+  driver?: DriverFigures;
 }
 
 const APART_ROUNDS = 2;
 
-interface ApartCall { url: string; method?: string; body?: string }
+interface ApartCall {
+  url: string;
+  method?: string;
+  body?: string;
+}
 
 /** The read timed by a client in another process, as the page's requests come from another machine;
  * with `calls`, those in turn. */
-function measureApart(url: string, headers: Record<string, string>,
-  o: { total: number; width: number; warmUp: number; calls?: ApartCall[] } = { total: REQUESTS, width: CONCURRENCY, warmUp: WARM_UP },
+function measureApart(
+  url: string,
+  headers: Record<string, string>,
+  o: { total: number; width: number; warmUp: number; calls?: ApartCall[] } = {
+    total: REQUESTS,
+    width: CONCURRENCY,
+    warmUp: WARM_UP,
+  },
 ): Promise<{ rps: number; p50: number }> {
   const client = fileURLToPath(new URL('./http-client.ts', import.meta.url));
   const args = JSON.stringify({ url, headers, ...o });
@@ -137,7 +189,10 @@ async function driverRead(databaseUrl: string): Promise<DriverFigures> {
       const r = await pool.query({ text: READ_SQL, values: ['U1', 0], rowMode: 'array', types: asText });
       if (r.rows.length !== 500) throw new Error(`the driver read ${r.rows.length} rows`);
     };
-    for (let i = 0; i < WARM_UP; i++) { await plain(); await raw(); }
+    for (let i = 0; i < WARM_UP; i++) {
+      await plain();
+      await raw();
+    }
     return { plain: await timed(plain, REQUESTS, CONCURRENCY), raw: await timed(raw, REQUESTS, CONCURRENCY) };
   } finally {
     await pool.end();
@@ -149,17 +204,38 @@ function driverRows(standIn: { rps: number; p50: number }, d: DriverFigures): Be
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const share = standIn.rps / d.raw.rps;
   return [
-    { bench, measure: 'GET 500 rows from another process: requests/s', value: standIn.rps.toFixed(0),
-      note: `p50 ${ms(standIn.p50)}; ${REQUESTS} calls, ${CONCURRENCY} at a time, the client in a process of its own; `
-        + `the better of ${APART_ROUNDS} runs taken in turn with the driver's, as are the driver's rows` },
-    { bench, measure: 'GET 500 rows from another process: requests/s before, on the hand-written client', value: BEFORE_PG.value,
-      note: BEFORE_PG.note },
-    { bench, measure: 'pg driver, same read: requests/s', value: d.plain.rps.toFixed(0),
-      note: `p50 / p99 ${ms(d.plain.p50)} / ${ms(d.plain.p99)}; ${REQUESTS} queries, ${CONCURRENCY} at a time, parsed rows, as the owner (no row policy, no HTTP)` },
-    { bench, measure: 'pg driver, array rows as text: requests/s', value: d.raw.rps.toFixed(0),
-      note: `p50 / p99 ${ms(d.raw.p50)} / ${ms(d.raw.p99)}; no type parsing` },
-    { bench, measure: 'GET 500 rows from another process, requests/s: stand-in / pg array rows', value: `${(share * 100).toFixed(0)}%`,
-      note: `target at least ${DRIVER_SHARE_TARGET * 100}%: ${share >= DRIVER_SHARE_TARGET ? 'met' : 'missed'}` },
+    {
+      bench,
+      measure: 'GET 500 rows from another process: requests/s',
+      value: standIn.rps.toFixed(0),
+      note:
+        `p50 ${ms(standIn.p50)}; ${REQUESTS} calls, ${CONCURRENCY} at a time, the client in a process of its own; ` +
+        `the better of ${APART_ROUNDS} runs taken in turn with the driver's, as are the driver's rows`,
+    },
+    {
+      bench,
+      measure: 'GET 500 rows from another process: requests/s before, on the hand-written client',
+      value: BEFORE_PG.value,
+      note: BEFORE_PG.note,
+    },
+    {
+      bench,
+      measure: 'pg driver, same read: requests/s',
+      value: d.plain.rps.toFixed(0),
+      note: `p50 / p99 ${ms(d.plain.p50)} / ${ms(d.plain.p99)}; ${REQUESTS} queries, ${CONCURRENCY} at a time, parsed rows, as the owner (no row policy, no HTTP)`,
+    },
+    {
+      bench,
+      measure: 'pg driver, array rows as text: requests/s',
+      value: d.raw.rps.toFixed(0),
+      note: `p50 / p99 ${ms(d.raw.p50)} / ${ms(d.raw.p99)}; no type parsing`,
+    },
+    {
+      bench,
+      measure: 'GET 500 rows from another process, requests/s: stand-in / pg array rows',
+      value: `${(share * 100).toFixed(0)}%`,
+      note: `target at least ${DRIVER_SHARE_TARGET * 100}%: ${share >= DRIVER_SHARE_TARGET ? 'met' : 'missed'}`,
+    },
   ];
 }
 
@@ -174,7 +250,9 @@ async function underLoad(b: TestBackend, readUrl: string, headers: Record<string
   const out: Load[] = [];
   for (const width of LOAD_WIDTHS) {
     let peak = process.memoryUsage.rss();
-    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage.rss()); }, 50);
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 50);
     try {
       const total = width * LOAD_CALLS_PER_CLIENT;
       const m = await measureApart(readUrl, headers, { total, width, warmUp: width, calls });
@@ -189,8 +267,12 @@ async function underLoad(b: TestBackend, readUrl: string, headers: Record<string
 /** The rows of `runs` with the highest rate of each field. */
 function fastest<T extends object>(runs: T[]): T {
   const rate = (run: T, k: string) => (run as Record<string, { rps: number }>)[k].rps;
-  return Object.fromEntries(Object.keys(runs[0]).map((k) =>
-    [k, (runs.reduce((a, r) => (rate(r, k) > rate(a, k) ? r : a)) as Record<string, unknown>)[k]])) as T;
+  return Object.fromEntries(
+    Object.keys(runs[0]).map((k) => [
+      k,
+      (runs.reduce((a, r) => (rate(r, k) > rate(a, k) ? r : a)) as Record<string, unknown>)[k],
+    ]),
+  ) as T;
 }
 
 /** The stand-in's figures; with `driver`, the read from another process and the driver's read are
@@ -205,9 +287,17 @@ async function benchOne(b: TestBackend, driver?: () => Promise<DriverFigures>): 
   if (check.length !== 500) throw new Error(`the read answered ${check.length} rows`);
   const figures = {
     read: await measure(read, REQUESTS, CONCURRENCY),
-    rpc: await measure((signal) => fetch(`${b.apiUrl}/rest/v1/rpc/bench_total`, {
-      method: 'POST', headers, body: JSON.stringify({ p_unit: 'U2', p_min: 10 }), signal,
-    }), REQUESTS, CONCURRENCY),
+    rpc: await measure(
+      (signal) =>
+        fetch(`${b.apiUrl}/rest/v1/rpc/bench_total`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ p_unit: 'U2', p_min: 10 }),
+          signal,
+        }),
+      REQUESTS,
+      CONCURRENCY,
+    ),
     burst: await measure(read, BURST * BURST_ROUNDS, BURST),
     load: await underLoad(b, readUrl, headers),
   };
@@ -224,29 +314,48 @@ function rowsOf(label: string, f: Figures): BenchRow[] {
   const bench = `backend ${label}`;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const row = (name: string, m: Measure, width: number, total: number): BenchRow[] => [
-    { bench, measure: `${name} requests/s`, value: m.rps.toFixed(0), note: `${total} calls, ${width} at a time, after ${WARM_UP} warm-up calls` },
-    { bench, measure: `${name} p50 / p99`, value: `${ms(m.p50)} / ${ms(m.p99)}`, note: `max ${ms(m.max)}; ${m.timedOut} timed out (${TIMEOUT_MS / 1000} s)` },
+    {
+      bench,
+      measure: `${name} requests/s`,
+      value: m.rps.toFixed(0),
+      note: `${total} calls, ${width} at a time, after ${WARM_UP} warm-up calls`,
+    },
+    {
+      bench,
+      measure: `${name} p50 / p99`,
+      value: `${ms(m.p50)} / ${ms(m.p99)}`,
+      note: `max ${ms(m.max)}; ${m.timedOut} timed out (${TIMEOUT_MS / 1000} s)`,
+    },
   ];
   const tail = f.burst.p99 / f.burst.p50;
   return [
     ...row('GET 500 rows', f.read, CONCURRENCY, REQUESTS),
     ...row('RPC', f.rpc, CONCURRENCY, REQUESTS),
     ...row(`GET 500 rows, ${BURST} at once`, f.burst, BURST, BURST * BURST_ROUNDS),
-    { bench, measure: `GET 500 rows, ${BURST} at once: p99 / p50`, value: tail.toFixed(2),
-      note: `target at most ${TAIL_TARGET} with none timed out: ${tail <= TAIL_TARGET && f.burst.timedOut === 0 ? 'met' : 'missed'}` },
+    {
+      bench,
+      measure: `GET 500 rows, ${BURST} at once: p99 / p50`,
+      value: tail.toFixed(2),
+      note: `target at most ${TAIL_TARGET} with none timed out: ${tail <= TAIL_TARGET && f.burst.timedOut === 0 ? 'met' : 'missed'}`,
+    },
     // On PostgreSQL the database's memory is another process's, and this one still holds what the
     // embedded run left, so only the embedded database's memory is given.
-    ...f.load.map((l): BenchRow => label === 'PGlite'
-      ? {
-        bench, measure: `${l.width} clients at once, GET / RPC / insert in turn: requests/s, p50, resident memory`,
-        value: `${l.rps.toFixed(0)}, ${(l.p50 / 1000).toFixed(2)} s, ${l.residentMb.toFixed(0)} MB`,
-        note: `${l.total} calls from a client process of its own; peak resident memory of the stand-in's process, the embedded database included`,
-      }
-      : {
-        bench, measure: `${l.width} clients at once, GET / RPC / insert in turn: requests/s, p50`,
-        value: `${l.rps.toFixed(0)}, ${(l.p50 / 1000).toFixed(2)} s`,
-        note: `${l.total} calls from a client process of its own`,
-      }),
+    ...f.load.map(
+      (l): BenchRow =>
+        label === 'PGlite'
+          ? {
+              bench,
+              measure: `${l.width} clients at once, GET / RPC / insert in turn: requests/s, p50, resident memory`,
+              value: `${l.rps.toFixed(0)}, ${(l.p50 / 1000).toFixed(2)} s, ${l.residentMb.toFixed(0)} MB`,
+              note: `${l.total} calls from a client process of its own; peak resident memory of the stand-in's process, the embedded database included`,
+            }
+          : {
+              bench,
+              measure: `${l.width} clients at once, GET / RPC / insert in turn: requests/s, p50`,
+              value: `${l.rps.toFixed(0)}, ${(l.p50 / 1000).toFixed(2)} s`,
+              note: `${l.total} calls from a client process of its own`,
+            },
+    ),
   ];
 }
 
@@ -260,22 +369,44 @@ function ratioRows(lite: Figures, pg: Figures): BenchRow[] {
   return [
     { bench, measure: 'GET 500 rows p50, PGlite / PostgreSQL', value: `${p50.toFixed(2)}x`, note: judged(p50) },
     { bench, measure: 'GET 500 rows requests/s, PostgreSQL / PGlite', value: `${rps.toFixed(2)}x`, note: judged(rps) },
-    { bench, measure: `GET 500 rows, ${BURST} at once: p50, PGlite / PostgreSQL`, value: `${burstP50.toFixed(2)}x`, note: judged(burstP50) },
-    { bench, measure: `GET 500 rows, ${BURST} at once: requests/s, PostgreSQL / PGlite`, value: `${burstRps.toFixed(2)}x`, note: judged(burstRps) },
+    {
+      bench,
+      measure: `GET 500 rows, ${BURST} at once: p50, PGlite / PostgreSQL`,
+      value: `${burstP50.toFixed(2)}x`,
+      note: judged(burstP50),
+    },
+    {
+      bench,
+      measure: `GET 500 rows, ${BURST} at once: requests/s, PostgreSQL / PGlite`,
+      value: `${burstRps.toFixed(2)}x`,
+      note: judged(burstRps),
+    },
   ];
 }
 
 async function run(): Promise<BenchRow[]> {
   const lite = await startTestBackend({ databaseUrl: undefined });
   let liteFigures: Figures;
-  try { liteFigures = await benchOne(lite); } finally { await lite.close(); }
+  try {
+    liteFigures = await benchOne(lite);
+  } finally {
+    await lite.close();
+  }
   const out = rowsOf('PGlite', liteFigures);
   let pgFigures: Figures | null = null;
-  const pgRows = await onPostgres('backend PostgreSQL', async (databaseUrl) => {
-    const server = await startTestBackend({ databaseUrl });
-    try { pgFigures = await benchOne(server, () => driverRead(databaseUrl)); } finally { await server.close(); }
-    return [...rowsOf('PostgreSQL', pgFigures), ...driverRows(pgFigures.apart, pgFigures.driver!)];
-  }, true);
+  const pgRows = await onPostgres(
+    'backend PostgreSQL',
+    async (databaseUrl) => {
+      const server = await startTestBackend({ databaseUrl });
+      try {
+        pgFigures = await benchOne(server, () => driverRead(databaseUrl));
+      } finally {
+        await server.close();
+      }
+      return [...rowsOf('PostgreSQL', pgFigures), ...driverRows(pgFigures.apart, pgFigures.driver!)];
+    },
+    true,
+  );
   out.push(...pgRows);
   if (pgFigures) out.push(...ratioRows(liteFigures, pgFigures));
   return out;
@@ -287,8 +418,13 @@ export default bench;
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const rows = await run();
   const label = (r: BenchRow) => r.bench ?? '';
-  const w = [Math.max(8, ...rows.map((r) => label(r).length)), Math.max(7, ...rows.map((r) => r.measure.length)), Math.max(5, ...rows.map((r) => r.value.length))];
-  const line = (a: string, b: string, c: string, d = '') => `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padStart(w[2])} | ${d}`.trimEnd();
+  const w = [
+    Math.max(8, ...rows.map((r) => label(r).length)),
+    Math.max(7, ...rows.map((r) => r.measure.length)),
+    Math.max(5, ...rows.map((r) => r.value.length)),
+  ];
+  const line = (a: string, b: string, c: string, d = '') =>
+    `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padStart(w[2])} | ${d}`.trimEnd();
   console.log(line('database', 'measure', 'value', 'note'));
   console.log(`|${'-'.repeat(w[0] + 2)}|${'-'.repeat(w[1] + 2)}|${'-'.repeat(w[2] + 2)}|---`);
   for (const r of rows) console.log(line(label(r), r.measure, r.value, r.note));

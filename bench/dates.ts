@@ -43,7 +43,13 @@ function rate<T>(inputs: T[], work: (input: T) => unknown): { perSecond: number;
 const whole = (n: number) => Math.round(n).toLocaleString('en-US');
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-function row(measure: string, ours: ReturnType<typeof rate>, peer: ReturnType<typeof rate>, peerName: string, extra = ''): Row {
+function row(
+  measure: string,
+  ours: ReturnType<typeof rate>,
+  peer: ReturnType<typeof rate>,
+  peerName: string,
+  extra = '',
+): Row {
   return {
     measure,
     value: `${whole(ours.perSecond)}/s (${ours.microseconds.toFixed(2)} µs)`,
@@ -58,10 +64,14 @@ const bench: Bench = {
     const platformFold = rate(names, (name) => name.normalize('NFKC').toUpperCase());
 
     const first = Math.round(Date.UTC(1925, 2, 21) / DAY_MS);
-    const days = Array.from({ length: 100_000 }, (_, i) => isoOfDay(first + (i * 7919) % 54_787));
+    const days = Array.from({ length: 100_000 }, (_, i) => isoOfDay(first + ((i * 7919) % 54_787)));
     const toJalali = rate(days, isoToJalali);
     const peerToJalali = rate(days, (iso) => {
-      const { jy, jm, jd } = jalaali.toJalaali(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)), Number(iso.slice(8, 10)));
+      const { jy, jm, jd } = jalaali.toJalaali(
+        Number(iso.slice(0, 4)),
+        Number(iso.slice(5, 7)),
+        Number(iso.slice(8, 10)),
+      );
       return `${jy}/${pad2(jm)}/${pad2(jd)}`;
     });
 
@@ -76,8 +86,13 @@ const bench: Bench = {
       `; target ours/peer at least ${PEER_RATIO_TARGET.toFixed(3)}: ${ours.perSecond / peer.perSecond >= PEER_RATIO_TARGET ? 'met' : 'missed'}`;
 
     return [
-      row('normalizedSearch, 100,000 mixed names', folding, platformFold, 'NFKC and upper case alone',
-        `; target at least ${whole(FOLDING_TARGET_PER_SECOND)}/s: ours/target ${(folding.perSecond / FOLDING_TARGET_PER_SECOND).toFixed(2)}`),
+      row(
+        'normalizedSearch, 100,000 mixed names',
+        folding,
+        platformFold,
+        'NFKC and upper case alone',
+        `; target at least ${whole(FOLDING_TARGET_PER_SECOND)}/s: ours/target ${(folding.perSecond / FOLDING_TARGET_PER_SECOND).toFixed(2)}`,
+      ),
       row('isoToJalali', toJalali, peerToJalali, 'jalaali-js', judged(toJalali, peerToJalali)),
       row('jalaliToIso', toIso, peerToIso, 'jalaali-js', judged(toIso, peerToIso)),
     ];

@@ -76,7 +76,10 @@ async function analysis(label: string, options: BackendOptions): Promise<BenchRo
     await backend.query('analyze public.activities');
 
     const out: BenchRow[] = [];
-    for (const [who, id] of [['administrator', admin], ['supervisor of one pair', watcher]] as const) {
+    for (const [who, id] of [
+      ['administrator', admin],
+      ['supervisor of one pair', watcher],
+    ] as const) {
       const claims = JSON.stringify({ sub: id, role: 'authenticated' });
       const times: number[] = [];
       let total = 0;
@@ -106,7 +109,9 @@ async function analysis(label: string, options: BackendOptions): Promise<BenchRo
 const bench: Bench = {
   async run(): Promise<BenchRow[]> {
     const out = [keystrokes(), ...(await analysis('PGlite', { databaseUrl: undefined }))];
-    out.push(...(await onPostgres('activity analysis PostgreSQL', (databaseUrl) => analysis('PostgreSQL', { databaseUrl }))));
+    out.push(
+      ...(await onPostgres('activity analysis PostgreSQL', (databaseUrl) => analysis('PostgreSQL', { databaseUrl }))),
+    );
     return out;
   },
 };

@@ -11,15 +11,28 @@ const SECTIONS = ['OLF-ROT', 'OLF-STA', 'PE-ROT', 'PE-ELE', 'WS'];
 
 function activities(count: number) {
   return Array.from({ length: count }, (_, i) => ({
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, version: 1 + (i % 3), archived: false,
-    status: i % 7 === 0 ? 'followup' : i % 11 === 0 ? 'draft' : 'done', initial_permit: i % 11 === 0, is_prerequisite: i % 13 === 0,
-    unit_code: SECTIONS[i % SECTIONS.length], group_name: GROUPS[i % GROUPS.length], equipment_tag: `P-${1000 + (i % 400)}`,
-    description: `تعویض مکانیکال سیل پمپ شماره ${i % 50}`, worker_names: i % 9 === 0 ? [] : ['علی رضایی (1001)', 'حسین کریمی'],
-    worker_personnel_ids: [], start_time: '08:00:00', end_time: i % 5 === 0 ? null : '09:30',
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    version: 1 + (i % 3),
+    archived: false,
+    status: i % 7 === 0 ? 'followup' : i % 11 === 0 ? 'draft' : 'done',
+    initial_permit: i % 11 === 0,
+    is_prerequisite: i % 13 === 0,
+    unit_code: SECTIONS[i % SECTIONS.length],
+    group_name: GROUPS[i % GROUPS.length],
+    equipment_tag: `P-${1000 + (i % 400)}`,
+    description: `تعویض مکانیکال سیل پمپ شماره ${i % 50}`,
+    worker_names: i % 9 === 0 ? [] : ['علی رضایی (1001)', 'حسین کریمی'],
+    worker_personnel_ids: [],
+    start_time: '08:00:00',
+    end_time: i % 5 === 0 ? null : '09:30',
   }));
 }
 
-const LAYOUT = { plants: [2, 1], sections: ['PE-ROT', 'OLF-ROT'], section_plants: { 'OLF-ROT': 1, 'OLF-STA': 1, 'PE-ROT': 2, 'PE-ELE': 2 } };
+const LAYOUT = {
+  plants: [2, 1],
+  sections: ['PE-ROT', 'OLF-ROT'],
+  section_plants: { 'OLF-ROT': 1, 'OLF-STA': 1, 'PE-ROT': 2, 'PE-ELE': 2 },
+};
 
 const REPORT_TARGET_MS = 20;
 
@@ -53,16 +66,29 @@ async function saveTimes(): Promise<{ p50: number; p95: number; calls: number }>
       insert into public.execution_groups (name) values ('مکانیک');
     `);
     const lead = await b.newUser();
-    await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'سرشیفت')`, [lead.id]);
-    await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', 'مکانیک', 'write')`, [lead.id]);
+    await b.query(
+      `insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'سرشیفت')`,
+      [lead.id],
+    );
+    await b.query(
+      `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', 'مکانیک', 'write')`,
+      [lead.id],
+    );
     const rows = await b.query(
       `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag, description, leader_name, status)
        select $1, '2026-12-30', 'day', 'A', 'U1', 'مکانیک', 'P-' || i, 'تعویض سیل ' || i, 'سرشیفت', 'done' from generate_series(1, 200) i
-       returning id::text as id, version`, [lead.id]);
+       returning id::text as id, version`,
+      [lead.id],
+    );
     const text = buildShiftReport(SHIFT, rows, null, {}).join('\n');
     const args = {
-      p_date: SHIFT.date, p_kind: SHIFT.kind, p_code: SHIFT.code, p_text: text, p_pairs: [{ unit_code: 'U1', group_name: 'مکانیک' }],
-      p_expected: rows.map((r) => ({ id: r.id, version: Number(r.version) })), p_storage_pair: { unit_code: 'U1', group_name: 'مکانیک' },
+      p_date: SHIFT.date,
+      p_kind: SHIFT.kind,
+      p_code: SHIFT.code,
+      p_text: text,
+      p_pairs: [{ unit_code: 'U1', group_name: 'مکانیک' }],
+      p_expected: rows.map((r) => ({ id: r.id, version: Number(r.version) })),
+      p_storage_pair: { unit_code: 'U1', group_name: 'مکانیک' },
     };
     const times: number[] = [];
     const calls = 40;
@@ -96,13 +122,25 @@ const bench: Bench = {
       const rows = activities(count);
       const calls = count === 200 ? 200 : 30;
       out.push(
-        { measure: `buildShiftReport, ${count} activities`, value: `${perCall(calls, () => buildShiftReport(SHIFT, rows, LAYOUT, LAYOUT.section_plants)).toFixed(2)} ms`, note: `per call, ${calls} calls` },
-        { measure: `quality, ${count} activities`, value: `${perCall(calls, () => quality(rows)).toFixed(2)} ms`, note: `per call, ${calls} calls` },
+        {
+          measure: `buildShiftReport, ${count} activities`,
+          value: `${perCall(calls, () => buildShiftReport(SHIFT, rows, LAYOUT, LAYOUT.section_plants)).toFixed(2)} ms`,
+          note: `per call, ${calls} calls`,
+        },
+        {
+          measure: `quality, ${count} activities`,
+          value: `${perCall(calls, () => quality(rows)).toFixed(2)} ms`,
+          note: `per call, ${calls} calls`,
+        },
       );
     }
     const save = await saveTimes();
     out.push(
-      { measure: 'save function, 200 expected activities, p50', value: `${save.p50.toFixed(1)} ms`, note: `PGlite stand-in, ${save.calls} saves` },
+      {
+        measure: 'save function, 200 expected activities, p50',
+        value: `${save.p50.toFixed(1)} ms`,
+        note: `PGlite stand-in, ${save.calls} saves`,
+      },
       { measure: 'save function, 200 expected activities, p95', value: `${save.p95.toFixed(1)} ms` },
     );
     return out;

@@ -30,7 +30,9 @@ const bench: Bench = {
     try {
       const page = await browser.newPage();
       // SHA-256 needs a secure context: a page of localhost answered here, no server behind it.
-      await page.route('http://localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>plan</title>' }));
+      await page.route('http://localhost/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>plan</title>' }),
+      );
       await page.goto('http://localhost/plan');
       for (const content of scripts) await page.addScriptTag({ content });
       const result: { times: number[]; changes: number; issues: number } = await page.evaluate(`(async () => {

@@ -19,17 +19,29 @@ async function run(): Promise<BenchRow[]> {
     const email = 'supervisor@bench.test';
     const password = 'bench-pass-1';
     const supervisor = await backend.createUser(email, password);
-    await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'supervisor', true, 'bench')`, [supervisor]);
+    await backend.query(
+      `insert into public.profiles (user_id, role, active, display_name) values ($1, 'supervisor', true, 'bench')`,
+      [supervisor],
+    );
     await backend.query(`insert into public.ormeva_org_areas (id, name) values (1, 'مجتمع')`);
-    await backend.query(`insert into public.ormeva_org_plants (id, name, area_id) values (1, 'الفین', 1), (2, 'پلی‌اتیلن', 1)`);
+    await backend.query(
+      `insert into public.ormeva_org_plants (id, name, area_id) values (1, 'الفین', 1), (2, 'پلی‌اتیلن', 1)`,
+    );
     for (let s = 1; s <= 4; s++) {
       await backend.query(`insert into public.units (code, name) values ($1, $2)`, [`U${s}`, `بخش ${s}`]);
-      await backend.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $3)`, [`U${s}`, s <= 2 ? 1 : 2, `بخش ${s}`]);
+      await backend.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $3)`, [
+        `U${s}`,
+        s <= 2 ? 1 : 2,
+        `بخش ${s}`,
+      ]);
     }
     for (const group of ['مکانیک', 'برق', 'ابزار دقیق']) {
       await backend.query(`insert into public.execution_groups (name) values ($1)`, [group]);
       for (let s = 1; s <= 4; s++) {
-        await backend.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, $2, $3)`, [supervisor, `U${s}`, group]);
+        await backend.query(
+          `insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, $2, $3)`,
+          [supervisor, `U${s}`, group],
+        );
       }
     }
     // Set-up only: the stored rows skip the row triggers so that loading stays short.
@@ -57,21 +69,44 @@ async function run(): Promise<BenchRow[]> {
       const started = performance.now();
       const response = await realFetch(`${backend.apiUrl}/rest/v1/rpc/ormeva_vnext_live_shift`, {
         method: 'POST',
-        headers: { apikey: backend.publishableKey, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: backend.publishableKey,
+          Authorization: `Bearer ${session.access_token}`,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({ p_date: '2026-12-08', p_kind: 'day', p_code: code, p_known: known }),
       });
       const text = await response.text();
       return { time: performance.now() - started, text };
     };
 
-    const page = installPage(['window', 'document', 'navigator', 'Node', 'HTMLElement', 'HTMLButtonElement', 'HTMLDetailsElement', 'Event',
-      'MutationObserver', 'getComputedStyle']);
+    const page = installPage([
+      'window',
+      'document',
+      'navigator',
+      'Node',
+      'HTMLElement',
+      'HTMLButtonElement',
+      'HTMLDetailsElement',
+      'Event',
+      'MutationObserver',
+      'getComputedStyle',
+    ]);
     const { createServer } = await import('vite');
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error', configFile: false });
+    const vite = await createServer({
+      server: { middlewareMode: true, hmr: false },
+      appType: 'custom',
+      logLevel: 'error',
+      configFile: false,
+    });
     try {
       const { state } = (await vite.ssrLoadModule('/src/shell/state.ts')) as typeof import('../src/shell/state.ts');
-      const live = (await vite.ssrLoadModule('/src/reports/live/live-shift.ts')) as typeof import('../src/reports/live/live-shift.ts');
-      const { scopedLiveShift } = (await vite.ssrLoadModule('/src/reports/live/scoped-live-shift.ts')) as typeof import('../src/reports/live/scoped-live-shift.ts');
+      const live = (await vite.ssrLoadModule(
+        '/src/reports/live/live-shift.ts',
+      )) as typeof import('../src/reports/live/live-shift.ts');
+      const { scopedLiveShift } = (await vite.ssrLoadModule(
+        '/src/reports/live/scoped-live-shift.ts',
+      )) as typeof import('../src/reports/live/scoped-live-shift.ts');
       state.session = session;
       state.profile = { role: 'supervisor', user_id: supervisor, active: true };
       const root = page.document.getElementById('root') as unknown as HTMLElement;
@@ -92,12 +127,14 @@ async function run(): Promise<BenchRow[]> {
         for (let n = 0; n < 5; n++) fulls.push((await rpc(code, null)).time);
         const server = median(fulls);
         const answer = JSON.parse(first.text);
-        const processing = median(Array.from({ length: 9 }, () => {
-          const started = performance.now();
-          const snapshot = live.next(null, JSON.parse(first.text));
-          live.displayOrder(live.grouped(snapshot.rows), null, null);
-          return performance.now() - started;
-        }));
+        const processing = median(
+          Array.from({ length: 9 }, () => {
+            const started = performance.now();
+            const snapshot = live.next(null, JSON.parse(first.text));
+            live.displayOrder(live.grouped(snapshot.rows), null, null);
+            return performance.now() - started;
+          }),
+        );
         const draws: number[] = [];
         for (let n = 0; n < 5; n++) {
           state.stopScopedLive?.();
@@ -111,7 +148,8 @@ async function run(): Promise<BenchRow[]> {
         out.push({
           measure: `full answer of ${answer.rows.length.toLocaleString('en-US')} rows`,
           value: ms(server),
-          note: `server round trip, ${(first.text.length / 1024).toFixed(0)} KiB; client next + grouping ${ms(processing)}; ` +
+          note:
+            `server round trip, ${(first.text.length / 1024).toFixed(0)} KiB; client next + grouping ${ms(processing)}; ` +
             `cycle with drawing ${ms(median(draws))} (happy-dom); medians`,
         });
 
@@ -139,7 +177,8 @@ async function run(): Promise<BenchRow[]> {
         out.push({
           measure: `unchanged poll beside ${size.toLocaleString('en-US')} rows`,
           value: ms(median(servers)),
-          note: `server round trip; ${unchanged.text.length} bytes of body; client ${ms(median(clients))}; ` +
+          note:
+            `server round trip; ${unchanged.text.length} bytes of body; client ${ms(median(clients))}; ` +
             `${changes.length} DOM changes over ${sent - before} polls; unchanged: ${JSON.parse(unchanged.text).unchanged}`,
         });
       }

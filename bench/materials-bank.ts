@@ -9,7 +9,11 @@ import type { Bench, BenchRow } from './list.ts';
 import { median } from './median.ts';
 
 // Rows per plant of the shift lead, and the opening's target at that size.
-const SIZES: [number, number][] = [[10_000, 300], [50_000, 500], [100_000, 1000]];
+const SIZES: [number, number][] = [
+  [10_000, 300],
+  [50_000, 500],
+  [100_000, 1000],
+];
 const RUNS = 5;
 
 const bench: Bench = {
@@ -79,10 +83,10 @@ const bench: Bench = {
         const good = times.filter(Number.isFinite);
         const shown = good.length ? median(good) : NaN;
         rows.push({
-            bench: 'materials bank screen',
-            measure: `opening to first results, ${size.toLocaleString('en-US')} rows`,
-            value: Number.isFinite(shown) ? `${shown.toFixed(0)} ms` : 'n/a',
-            note: `median of ${good.length} cold openings (chunk, organisations, snapshot, first draw; the first after a change of the rows also builds the stored snapshot; the offline copy is sealed once the page is idle); target ${target} ms ${shown <= target ? 'met' : 'missed'}`,
+          bench: 'materials bank screen',
+          measure: `opening to first results, ${size.toLocaleString('en-US')} rows`,
+          value: Number.isFinite(shown) ? `${shown.toFixed(0)} ms` : 'n/a',
+          note: `median of ${good.length} cold openings (chunk, organisations, snapshot, first draw; the first after a change of the rows also builds the stored snapshot; the offline copy is sealed once the page is idle); target ${target} ms ${shown <= target ? 'met' : 'missed'}`,
         });
       }
       rows.unshift({

@@ -10,14 +10,20 @@ import { median } from './median.ts';
 import { onPostgres } from './postgres.ts';
 import { servePage } from './served-page.ts';
 
-const SIZES: [string, number][] = [['100 KB', 100_000], ['1 MB', 1_000_000], ['10 MB', 10_000_000]];
+const SIZES: [string, number][] = [
+  ['100 KB', 100_000],
+  ['1 MB', 1_000_000],
+  ['10 MB', 10_000_000],
+];
 const ROWS = 50_000;
 const CALLS = 7;
 
 // The sealed store's module as a plain script that publishes `createSealedStore` on the page.
 function sealedScript(): string {
   const source = readFileSync(join(projectDir, 'src/materials/core/sealed.ts'), 'utf8');
-  const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+  const js = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText;
   return `(() => { ${js.replace(/^export /gm, '')}; window.createSealedStore = createSealedStore; })()`;
 }
 
@@ -71,13 +77,25 @@ async function snapshot(label: string, options: BackendOptions): Promise<BenchRo
     const password = 'bench-pass-1';
     const user = await backend.createUser(email, password);
     const [area] = await backend.query(`insert into public.ormeva_org_areas (name) values ('A') returning id`);
-    const [plant] = await backend.query(`insert into public.ormeva_org_plants (name, area_id) values ('P', $1) returning id::text as id`, [area.id]);
+    const [plant] = await backend.query(
+      `insert into public.ormeva_org_plants (name, area_id) values ('P', $1) returning id::text as id`,
+      [area.id],
+    );
     for (const code of ['U1', 'U2']) {
       await backend.query(`insert into public.units (code, name) values ($1, $1)`, [code]);
-      await backend.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $1)`, [code, plant.id]);
+      await backend.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $1)`, [
+        code,
+        plant.id,
+      ]);
     }
-    await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'bench')`, [user]);
-    await backend.query(`insert into public.ormeva_materials_members (org_id, user_id) values ($1, $2)`, [plant.id, user]);
+    await backend.query(
+      `insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'bench')`,
+      [user],
+    );
+    await backend.query(`insert into public.ormeva_materials_members (org_id, user_id) values ($1, $2)`, [
+      plant.id,
+      user,
+    ]);
     await backend.query(
       `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values")
        select $1, 'item', 'I' || i, case when i % 2 = 0 then 'U1' else 'U2' end,
@@ -99,7 +117,11 @@ async function snapshot(label: string, options: BackendOptions): Promise<BenchRo
       const started = performance.now();
       const answer = await fetch(`${backend.apiUrl}/rest/v1/rpc/ormeva_materials_snapshot`, {
         method: 'POST',
-        headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: backend.publishableKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({ p_org: plant.id }),
       });
       const text = await answer.text();
@@ -107,12 +129,14 @@ async function snapshot(label: string, options: BackendOptions): Promise<BenchRo
       size = text.length;
       if (!answer.ok) throw new Error(`snapshot answered ${answer.status}`);
     }
-    return [{
-      bench: `materials snapshot ${label}`,
-      measure: `snapshot call, ${ROWS.toLocaleString('en-US')} rows`,
-      value: `${median(times).toFixed(0)} ms`,
-      note: `median of ${CALLS}, over HTTP on loopback; answer ${(size / 1e6).toFixed(1)} MB`,
-    }];
+    return [
+      {
+        bench: `materials snapshot ${label}`,
+        measure: `snapshot call, ${ROWS.toLocaleString('en-US')} rows`,
+        value: `${median(times).toFixed(0)} ms`,
+        note: `median of ${CALLS}, over HTTP on loopback; answer ${(size / 1e6).toFixed(1)} MB`,
+      },
+    ];
   } finally {
     await backend.close();
   }
@@ -122,7 +146,9 @@ const bench: Bench = {
   async run() {
     const out = await sealing();
     out.push(...(await snapshot('PGlite', { databaseUrl: undefined })));
-    out.push(...(await onPostgres('materials snapshot PostgreSQL', (databaseUrl) => snapshot('PostgreSQL', { databaseUrl }))));
+    out.push(
+      ...(await onPostgres('materials snapshot PostgreSQL', (databaseUrl) => snapshot('PostgreSQL', { databaseUrl }))),
+    );
     return out;
   },
 };

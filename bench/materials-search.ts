@@ -14,7 +14,13 @@ import { catalog } from '../src/materials/catalog.ts';
 import { MAX_CARDS, rowId } from '../src/materials/bank/bank.ts';
 import { rowsById } from '../src/materials/bank/rows.ts';
 import {
-  normalize, prepareSnapshot, rankEquipment, reverseMaterial, searchMaterials, tokenize, type BankRow,
+  normalize,
+  prepareSnapshot,
+  rankEquipment,
+  reverseMaterial,
+  searchMaterials,
+  tokenize,
+  type BankRow,
 } from '../src/materials/core/core.ts';
 import type { Row } from '../src/materials/bank/bank.ts';
 import { launchChromium, projectDir } from '../tests/browser/harness.ts';
@@ -51,7 +57,9 @@ function plainScan(rows: readonly BankRow[], text: string): number {
   const words = tokenize(normalize(text));
   let hits = 0;
   for (const r of rows) {
-    const hay = normalize([r.type, r.spec, r.grade, r.material, r.lineClass, r.code, r.tag, r.inch, r.length].map((v) => v ?? '').join(' '));
+    const hay = normalize(
+      [r.type, r.spec, r.grade, r.material, r.lineClass, r.code, r.tag, r.inch, r.length].map((v) => v ?? '').join(' '),
+    );
     if (words.every((w) => hay.includes(w))) hits += 1;
   }
   return hits;
@@ -110,9 +118,13 @@ const rowsLabel = (size: number) => `${size.toLocaleString('en-US')} rows`;
 
 // The search modules and the row generator as one script for a blank page, publishing `bankSearch`.
 function pageScript(): string {
-  const js = (file: string) => ts.transpileModule(readFileSync(join(projectDir, file), 'utf8'), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText.replace(/^import[^;]*;$/gm, '').replace(/^export /gm, '');
+  const js = (file: string) =>
+    ts
+      .transpileModule(readFileSync(join(projectDir, file), 'utf8'), {
+        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+      })
+      .outputText.replace(/^import[^;]*;$/gm, '')
+      .replace(/^export /gm, '');
   return `(() => { ${js('src/materials/core/core.ts')}; ${js('src/materials/catalog.ts')};
     ${js('bench/bank-rows.ts')}; window.bankSearch = { generated, catalog, prepareSnapshot }; })()`;
 }
@@ -190,7 +202,8 @@ const bench: Bench = {
         bench: 'materials search',
         measure: `prepare ${rowsLabel(size)}`,
         value: `${prepMs.toFixed(1)} ms`,
-        note: `prepared data ${mib(prepared)} beside ${mib(rowsSize)} of rows; ` +
+        note:
+          `prepared data ${mib(prepared)} beside ${mib(rowsSize)} of rows; ` +
           `search tab's first keystroke ${pageFirst.toFixed(1)} ms on the same prepared form, adding ${mib(pagePrepared)}; ` +
           `with every query typed, a dossier and the lists' row index ${mib(shared)}; ` +
           `the reverse lookup's merged cards ${mib(merged)} more at its first use`,
@@ -200,7 +213,8 @@ const bench: Bench = {
           bench: 'materials search',
           measure: `target: prepared data at ${rowsLabel(size)} <= the rows' own size`,
           value: `${mib(shared)} / ${mib(rowsSize)}`,
-          note: `the one prepared form the search tab, the dossier and the lists share, with every query typed, ` +
+          note:
+            `the one prepared form the search tab, the dossier and the lists share, with every query typed, ` +
             `a dossier and the lists' row index (the reverse lookup's merged cards, ${mib(merged)}, are made at its first use and not counted); ` +
             `${(shared / rowsSize).toFixed(2)} of the rows' size; ${shared <= rowsSize ? 'met' : 'missed'}`,
         });
@@ -212,10 +226,12 @@ const bench: Bench = {
       const fuse = peers ? new Fuse(docs, { keys: [...FIELDS] }) : null;
       const fuseIndex = performance.now() - started;
       started = performance.now();
-      const miniSearch = peers ? new MiniSearch<Doc>({
-        fields: [...FIELDS],
-        searchOptions: { prefix: true, fuzzy: 0.2, combineWith: 'AND' },
-      }) : null;
+      const miniSearch = peers
+        ? new MiniSearch<Doc>({
+            fields: [...FIELDS],
+            searchOptions: { prefix: true, fuzzy: 0.2, combineWith: 'AND' },
+          })
+        : null;
       miniSearch?.addAll(docs);
       const miniIndex = performance.now() - started;
       if (peers) {
@@ -231,19 +247,27 @@ const bench: Bench = {
         let cards = 0;
         let equipment = 0;
         // The page's keystroke: the search tab's catalog search (which ranks the equipment) and its suggestions.
-        const ours = timed(() => {
-          const answer = catalog.search(rows, query, {}, MAX_CARDS);
-          cards = answer.results?.length ?? 0;
-          equipment = (answer.equipment?.length ?? 0) + (catalog.suggest?.(rows, query).length ?? 0);
-        }, runs, () => {
-          catalog.search(rows, 'ZZ-0', {}, MAX_CARDS);
-          catalog.suggest?.(rows, 'ZZ-0');
-        });
+        const ours = timed(
+          () => {
+            const answer = catalog.search(rows, query, {}, MAX_CARDS);
+            cards = answer.results?.length ?? 0;
+            equipment = (answer.equipment?.length ?? 0) + (catalog.suggest?.(rows, query).length ?? 0);
+          },
+          runs,
+          () => {
+            catalog.search(rows, 'ZZ-0', {}, MAX_CARDS);
+            catalog.suggest?.(rows, 'ZZ-0');
+          },
+        );
         node.set(`${size}|${label}`, ours);
         let mergedCount = 0;
-        const merged = timed(() => {
-          mergedCount = searchMaterials(rows, query).results.length + rankEquipment(rows, query).length;
-        }, Math.max(5, runs >> 1), () => searchMaterials(rows, 'ZZ-0'));
+        const merged = timed(
+          () => {
+            mergedCount = searchMaterials(rows, query).results.length + rankEquipment(rows, query).length;
+          },
+          Math.max(5, runs >> 1),
+          () => searchMaterials(rows, 'ZZ-0'),
+        );
         let note = `${cards} cards, ${equipment} equipment+suggestions; merged cards ${ms(merged)} ms (${mergedCount})`;
         if (fuse && miniSearch) {
           const plain = timed(() => plainScan(rows, query), Math.max(5, runs >> 2), undefined, 300);
@@ -253,39 +277,58 @@ const bench: Bench = {
           const miniMs = timed(() => (miniHits = miniSearch.search(query).length), runs, undefined, 800);
           against.push({ size, label, fuse: fuseMs / ours });
           mini.set(`${size}|${label}`, miniMs);
-          note += `; Fuse.js ${ms(fuseMs)} ms (${ratio(fuseMs, ours)}, ${fuseHits} hits), ` +
+          note +=
+            `; Fuse.js ${ms(fuseMs)} ms (${ratio(fuseMs, ours)}, ${fuseHits} hits), ` +
             `MiniSearch ${ms(miniMs)} ms (${ratio(miniMs, ours)}, ${miniHits} hits); plain scan ${ms(plain)} ms (${ratio(plain, ours)})`;
         }
-        out.push({ bench: 'materials search', measure: `keystroke, ${rowsLabel(size)}, ${label}`, value: `${ms(ours)} ms`, note });
+        out.push({
+          bench: 'materials search',
+          measure: `keystroke, ${rowsLabel(size)}, ${label}`,
+          value: `${ms(ours)} ms`,
+          note,
+        });
       }
     }
     const chromium = await inChromium(Object.keys(TARGET_MS).map(Number));
     const typed = QUERIES.filter(([, query]) => query !== '').map(([label]) => label);
     for (const [size, target] of Object.entries(TARGET_MS).map(([size, target]) => [Number(size), target])) {
-      for (const [where, times] of [['Node', node], ['Chromium', chromium]] as const) {
-        const worst = typed.map((label) => ({ label, ms: times.get(`${size}|${label}`) ?? NaN })).reduce((a, b) => (b.ms > a.ms ? b : a));
+      for (const [where, times] of [
+        ['Node', node],
+        ['Chromium', chromium],
+      ] as const) {
+        const worst = typed
+          .map((label) => ({ label, ms: times.get(`${size}|${label}`) ?? NaN }))
+          .reduce((a, b) => (b.ms > a.ms ? b : a));
         out.push({
           bench: 'materials search',
           measure: `target: every typed keystroke at ${rowsLabel(size)} <= ${target} ms, ${where}`,
           value: `${ms(worst.ms)} ms`,
-          note: `slowest query ${worst.label}; ` +
+          note:
+            `slowest query ${worst.label}; ` +
             typed.map((label) => `${label} ${ms(times.get(`${size}|${label}`) ?? NaN)}`).join(', ') +
             `; ${(worst.ms / target).toFixed(2)} of the target; ${worst.ms <= target ? 'met' : 'missed'}`,
         });
       }
     }
-    const versus = MINI_AT.flatMap((size) => typed.map((label) => ({
-      size, label, ratio: (mini.get(`${size}|${label}`) ?? NaN) / (node.get(`${size}|${label}`) ?? NaN),
-    })));
+    const versus = MINI_AT.flatMap((size) =>
+      typed.map((label) => ({
+        size,
+        label,
+        ratio: (mini.get(`${size}|${label}`) ?? NaN) / (node.get(`${size}|${label}`) ?? NaN),
+      })),
+    );
     const closest = versus.reduce((a, b) => (b.ratio < a.ratio ? b : a));
     const behind = versus.filter((entry) => !(entry.ratio >= 1));
     out.push({
       bench: 'materials search',
       measure: `target: every typed keystroke at least as fast as MiniSearch at ${MINI_AT.map(rowsLabel).join(' and ')}`,
       value: `${closest.ratio.toFixed(2)}x`,
-      note: `closest: ${closest.label} at ${rowsLabel(closest.size)} (MiniSearch's time over ours, which makes each answer's ` +
+      note:
+        `closest: ${closest.label} at ${rowsLabel(closest.size)} (MiniSearch's time over ours, which makes each answer's ` +
         `display cards; a card's copy of its row, once made, is kept among the last 2,048); ` +
-        (behind.length ? `missed in ${behind.map((m) => `${m.label} at ${rowsLabel(m.size)}`).join(', ')}` : 'met everywhere'),
+        (behind.length
+          ? `missed in ${behind.map((m) => `${m.label} at ${rowsLabel(m.size)}`).join(', ')}`
+          : 'met everywhere'),
     });
     // The empty query is no search: both answer it in microseconds, so only typed queries are compared.
     const typedAgainst = against.filter((entry) => typed.includes(entry.label));
@@ -295,9 +338,12 @@ const bench: Bench = {
       bench: 'materials search',
       measure: `target: every typed keystroke >= ${TARGET_FUSE}x faster than Fuse.js`,
       value: `${least.fuse.toFixed(1)}x`,
-      note: `typed queries only (the empty query is no search and is left out); least at ${rowsLabel(least.size)}, ${least.label}; ` +
+      note:
+        `typed queries only (the empty query is no search and is left out); least at ${rowsLabel(least.size)}, ${least.label}; ` +
         `${(least.fuse / TARGET_FUSE).toFixed(2)} of the target; ` +
-        (missed.length ? `missed in ${missed.map((m) => `${m.label} at ${m.size.toLocaleString('en-US')}`).join(', ')}` : 'met everywhere'),
+        (missed.length
+          ? `missed in ${missed.map((m) => `${m.label} at ${m.size.toLocaleString('en-US')}`).join(', ')}`
+          : 'met everywhere'),
     });
     return out;
   },

@@ -19,7 +19,9 @@ const LETTERS = 'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوه�
 function vocabulary(): string[] {
   let seed = 7;
   const next = () => (seed = (seed * 48271) % 2147483647);
-  return Array.from({ length: 400 }, () => Array.from({ length: 3 + (next() % 5) }, () => LETTERS[next() % LETTERS.length]).join(''));
+  return Array.from({ length: 400 }, () =>
+    Array.from({ length: 3 + (next() % 5) }, () => LETTERS[next() % LETTERS.length]).join(''),
+  );
 }
 // The generated words never hold «ئ», so the two-letter term is only where it is put.
 const TERMS: [what: string, term: string, every: number][] = [
@@ -33,7 +35,13 @@ const TERMS: [what: string, term: string, every: number][] = [
 /** Adds messages `from` to `to`: alternate senders, one every 20 seconds back from now, eight words
  * each, and each placed term in every `every`-th message. Set-up only: stored without triggers, then
  * the unread counts are worked out once. */
-async function seedMessages(b: Backend, conversation: string, users: string[], from: number, to: number): Promise<void> {
+async function seedMessages(
+  b: Backend,
+  conversation: string,
+  users: string[],
+  from: number,
+  to: number,
+): Promise<void> {
   await b.query('alter table public.ormeva_messages disable trigger all');
   await b.query(
     `insert into public.ormeva_messages (conversation_id, sender_id, body, sent_at, token)
@@ -44,8 +52,16 @@ async function seedMessages(b: Backend, conversation: string, users: string[], f
                          from generate_series(1, 8) k)),
             timestamptz '${NOW}' - make_interval(secs => i * 20), 'm' || i
      from generate_series($3::int, $7::int) i`,
-    [conversation, `{${users.join(',')}}`, from, `{${vocabulary().join(',')}}`,
-      `{${TERMS.map((t) => t[1]).join(',')}}`, `{${TERMS.map((t) => t[2]).join(',')}}`, to]);
+    [
+      conversation,
+      `{${users.join(',')}}`,
+      from,
+      `{${vocabulary().join(',')}}`,
+      `{${TERMS.map((t) => t[1]).join(',')}}`,
+      `{${TERMS.map((t) => t[2]).join(',')}}`,
+      to,
+    ],
+  );
   await b.query('alter table public.ormeva_messages enable trigger all');
   await b.query(`update public.ormeva_conversation_unread r
                  set unread = public.ormeva_unread_since(r.conversation_id, r.user_id, m.last_read_at)
@@ -61,10 +77,16 @@ async function measure(databaseUrl: string): Promise<BenchRow[]> {
     await backend.setNow(NOW);
     const users: string[] = [];
     const tokens: string[] = [];
-    for (const [n, role] of [[1, 'shift_lead'], [2, 'supervisor']] as const) {
+    for (const [n, role] of [
+      [1, 'shift_lead'],
+      [2, 'supervisor'],
+    ] as const) {
       const email = `member${n}@bench.test`;
       const id = await backend.createUser(email, 'bench-pass-1');
-      await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $3)`, [id, role, `عضو ${n}`]);
+      await backend.query(
+        `insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $3)`,
+        [id, role, `عضو ${n}`],
+      );
       users.push(id);
       tokens.push((await backend.signIn(email, 'bench-pass-1')).body.access_token);
     }
@@ -74,7 +96,8 @@ async function measure(databaseUrl: string): Promise<BenchRow[]> {
       if (status < 200 || status > 299) throw new Error(`${name} failed: ${JSON.stringify(body)}`);
       return { time: performance.now() - started, body };
     };
-    const conversation = (await rpc('open_conversation', { p_kind: 'group', p_title: 'سنجش', p_users: [users[0]] })).body as string;
+    const conversation = (await rpc('open_conversation', { p_kind: 'group', p_title: 'سنجش', p_users: [users[0]] }))
+      .body as string;
 
     let seeded = 0;
     for (const size of SIZES) {
@@ -90,14 +113,23 @@ async function measure(databaseUrl: string): Promise<BenchRow[]> {
         return { value: median(times), seen };
       };
       for (const [what, term] of TERMS) {
-        const r = await timeOf('search_messages', { p_query: term, p_offset: 0 },
-          (body) => `${body.rows.length} hits${body.has_more ? ' and more' : ''}`);
-        out.push({ measure: `first search page, ${what}, ${label} messages`, value: `${r.value.toFixed(1)} ms`,
-          note: `${r.seen}; median of ${ROUNDS}; ${judged(r.value)}` });
+        const r = await timeOf(
+          'search_messages',
+          { p_query: term, p_offset: 0 },
+          (body) => `${body.rows.length} hits${body.has_more ? ' and more' : ''}`,
+        );
+        out.push({
+          measure: `first search page, ${what}, ${label} messages`,
+          value: `${r.value.toFixed(1)} ms`,
+          note: `${r.seen}; median of ${ROUNDS}; ${judged(r.value)}`,
+        });
       }
       const inbox = await timeOf('inbox', { p_limit: 25 }, (body) => `unread ${body[0]?.unread}`);
-      out.push({ measure: `inbox, ${label} messages`, value: `${inbox.value.toFixed(1)} ms`,
-        note: `${inbox.seen}; median of ${ROUNDS}; ${judged(inbox.value)}` });
+      out.push({
+        measure: `inbox, ${label} messages`,
+        value: `${inbox.value.toFixed(1)} ms`,
+        note: `${inbox.seen}; median of ${ROUNDS}; ${judged(inbox.value)}`,
+      });
     }
   } finally {
     await backend.close();

@@ -53,7 +53,10 @@ const bench: Bench = {
         insert into public.execution_groups (name) values ('مکانیک');
       `);
       const admin = await backend.newUser();
-      await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'admin', true, 'مدیر')`, [admin.id]);
+      await backend.query(
+        `insert into public.profiles (user_id, role, active, display_name) values ($1, 'admin', true, 'مدیر')`,
+        [admin.id],
+      );
       await backend.setNow('2026-12-31T06:00:00Z');
       state.session = admin.session as unknown as typeof state.session;
       state.profile = { role: 'admin', user_id: admin.id, active: true };
@@ -81,7 +84,10 @@ const bench: Bench = {
         });
       }
 
-      restoreNetwork = installFaultyNetwork(API, backend.apiUrl, { seen: { calls: 0, dropped: 0, lost: 0 }, plan: () => null });
+      restoreNetwork = installFaultyNetwork(API, backend.apiUrl, {
+        seen: { calls: 0, dropped: 0, lost: 0 },
+        plan: () => null,
+      });
       // One flush of a queue of `size` inserts; its rate in inserts per second.
       const flush = async (size: number, from: number): Promise<number> => {
         const flushed = Array.from({ length: size }, (_, k) => activityInsert(queue.makeOperationId(), from + k));
@@ -100,7 +106,8 @@ const bench: Bench = {
       rows.push({
         measure: `flush ${FLUSHED} queued inserts to the stand-in (PGlite), slowest of ${ROUNDS} rounds`,
         value: `${slowest.toFixed(0)} ops/s`,
-        note: `rounds ${rates.map((r) => r.toFixed(0)).join(', ')} ops/s after a warm-up of ${WARM_UP}; the queue rewritten after each; ` +
+        note:
+          `rounds ${rates.map((r) => r.toFixed(0)).join(', ')} ops/s after a warm-up of ${WARM_UP}; the queue rewritten after each; ` +
           `target at least ${FLUSH_TARGET} ops/s: slowest/target ${(slowest / FLUSH_TARGET).toFixed(2)}`,
       });
       queue.stopOutbox();

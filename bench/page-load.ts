@@ -28,7 +28,8 @@ const median = (values: number[]) => {
 };
 
 // The scripts and style sheets a built page names itself, which the browser needs before the form.
-const initialAssets = (html: string) => [...html.matchAll(/(?:src|href)="(?:\.{1,2}\/)?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+const initialAssets = (html: string) =>
+  [...html.matchAll(/(?:src|href)="(?:\.{1,2}\/)?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
 
 // Gzip bytes of the JS and CSS of a build of the login form alone.
 async function loginOnlyBytes(): Promise<number> {
@@ -90,7 +91,10 @@ async function asPhone(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
-    offline: false, latency: PHONE.latency, downloadThroughput: PHONE.downloadThroughput, uploadThroughput: PHONE.uploadThroughput,
+    offline: false,
+    latency: PHONE.latency,
+    downloadThroughput: PHONE.downloadThroughput,
+    uploadThroughput: PHONE.uploadThroughput,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
 }
@@ -102,7 +106,8 @@ const bench: Bench = {
       await seedDemo(harness.backend, organization);
       const origin = new URL(harness.pageUrl).origin;
       const html = await (await fetch(harness.pageUrl)).text();
-      const body = async (path: string) => Buffer.from(await (await fetch(new URL(path, harness.pageUrl))).arrayBuffer());
+      const body = async (path: string) =>
+        Buffer.from(await (await fetch(new URL(path, harness.pageUrl))).arrayBuffer());
 
       const loaded = new Map<string, string>();
       // One cold load: what it fetches from the page's origin until the network is idle, before sign-in.
@@ -150,7 +155,16 @@ const bench: Bench = {
 
       const sums: Record<string, { raw: number; gzip: number; files: number }> = {};
       for (const [path, kind] of loaded) {
-        const group = kind === 'script' ? 'JS' : kind === 'stylesheet' ? 'CSS' : kind === 'font' ? 'fonts' : kind === 'document' ? 'HTML' : 'images';
+        const group =
+          kind === 'script'
+            ? 'JS'
+            : kind === 'stylesheet'
+              ? 'CSS'
+              : kind === 'font'
+                ? 'fonts'
+                : kind === 'document'
+                  ? 'HTML'
+                  : 'images';
         if (group === 'images' && !/\.(svg|png)$/.test(path)) continue;
         const bytes = await body(path);
         const sum = (sums[group] ??= { raw: 0, gzip: 0, files: 0 });
@@ -178,15 +192,28 @@ const bench: Bench = {
       });
       for (const group of ['HTML', 'JS', 'CSS', 'fonts', 'images']) {
         const sum = sums[group];
-        if (sum) rows.push({ measure: `${group} bytes (raw / gzip)`, value: `${kib(sum.raw)} / ${kib(sum.gzip)}`, note: `${sum.files} file(s), all loaded` });
+        if (sum)
+          rows.push({
+            measure: `${group} bytes (raw / gzip)`,
+            value: `${kib(sum.raw)} / ${kib(sum.gzip)}`,
+            note: `${sum.files} file(s), all loaded`,
+          });
       }
       const named = initialAssets(html);
       let initial = 0;
       for (const path of named) initial += gzip(await body(path));
       const minimum = await loginOnlyBytes();
       rows.push(
-        { measure: 'initial JS+CSS (gzip)', value: kib(initial), note: `${named.length} file(s) the page names; target at most 2x the minimum` },
-        { measure: 'login form alone JS+CSS (gzip)', value: kib(minimum), note: `a build of the login form only; initial is ${(initial / minimum).toFixed(2)}x` },
+        {
+          measure: 'initial JS+CSS (gzip)',
+          value: kib(initial),
+          note: `${named.length} file(s) the page names; target at most 2x the minimum`,
+        },
+        {
+          measure: 'login form alone JS+CSS (gzip)',
+          value: kib(minimum),
+          note: `a build of the login form only; initial is ${(initial / minimum).toFixed(2)}x`,
+        },
         {
           measure: 'navigation to login inputs visible',
           value: `${median(visible).toFixed(1)} ms`,

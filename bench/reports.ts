@@ -17,9 +17,17 @@ const ACTIVITIES = 49_999;
 
 function reportRow(i: number): string[] {
   return [
-    `P-${1000 + (i % 4000)}`, 'تجهیزات دوار الفین', 'مکانیک و ماشینری', '۱۴۰۵/۱۰/۱۷ | شیفت D | شبکار اول',
-    i % 8 ? 'کارهای انجامشده' : 'کارهای قابل پیگیری', `تعویض مکانیکال سیل پمپ شماره ${i} و بازبینی کوپلینگ`,
-    'رضا محمدی، علی رضایی', 'کامران شریفی', '20:00 الی 22:00', i % 3 ? '' : 'نشتی جزئی\nپیگیری شود', i % 5 ? '' : `PRM-${i}`,
+    `P-${1000 + (i % 4000)}`,
+    'تجهیزات دوار الفین',
+    'مکانیک و ماشینری',
+    '۱۴۰۵/۱۰/۱۷ | شیفت D | شبکار اول',
+    i % 8 ? 'کارهای انجامشده' : 'کارهای قابل پیگیری',
+    `تعویض مکانیکال سیل پمپ شماره ${i} و بازبینی کوپلینگ`,
+    'رضا محمدی، علی رضایی',
+    'کامران شریفی',
+    '20:00 الی 22:00',
+    i % 3 ? '' : 'نشتی جزئی\nپیگیری شود',
+    i % 5 ? '' : `PRM-${i}`,
   ];
 }
 
@@ -60,7 +68,8 @@ async function workbookRows(): Promise<BenchRow[]> {
     const sheetjs = await timed(runs, () => withSheetJs(rows));
     const bytes = xlsx(rows).length;
     const ratio = sheetjs / ours;
-    const judged = size >= 10_000 ? `; target SheetJS >= ${SHEETJS_TARGET}x: ${ratio >= SHEETJS_TARGET ? 'met' : 'missed'}` : '';
+    const judged =
+      size >= 10_000 ? `; target SheetJS >= ${SHEETJS_TARGET}x: ${ratio >= SHEETJS_TARGET ? 'met' : 'missed'}` : '';
     out.push({
       bench: 'report workbook',
       measure: `${size.toLocaleString('en-US')} rows: ours`,
@@ -81,7 +90,10 @@ async function reportRead(label: string, options: BackendOptions): Promise<Bench
     const admin = await backend.createUser(email, password);
     await backend.query(`insert into public.units (code, name) values ('U1', 'U1'), ('U2', 'U2')`);
     await backend.query(`insert into public.execution_groups (name) values ('مکانیک'), ('برق')`);
-    await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'admin', true, 'bench')`, [admin]);
+    await backend.query(
+      `insert into public.profiles (user_id, role, active, display_name) values ($1, 'admin', true, 'bench')`,
+      [admin],
+    );
     await backend.query(`alter table public.activities disable trigger user`);
     // Set-up only: the stored rows skip the row triggers so that loading stays short.
     await backend.query(
@@ -143,7 +155,9 @@ const bench: Bench = {
     (globalThis as { document?: unknown }).document = page.document;
     const out = await workbookRows();
     out.push(...(await reportRead('PGlite', { databaseUrl: undefined })));
-    out.push(...(await onPostgres('report rows PostgreSQL', (databaseUrl) => reportRead('PostgreSQL', { databaseUrl }))));
+    out.push(
+      ...(await onPostgres('report rows PostgreSQL', (databaseUrl) => reportRead('PostgreSQL', { databaseUrl }))),
+    );
     return out;
   },
 };

@@ -40,7 +40,13 @@ if (process.argv[2] === ONE) {
   try {
     rows = await runOne(name);
   } catch (failure) {
-    rows = [{ bench: name, measure: 'failed', value: failure instanceof Error ? failure.message.split('\n')[0] : String(failure) }];
+    rows = [
+      {
+        bench: name,
+        measure: 'failed',
+        value: failure instanceof Error ? failure.message.split('\n')[0] : String(failure),
+      },
+    ];
   }
   process.stdout.write(`\n${JSON.stringify(rows)}\n`);
   process.exit(0);

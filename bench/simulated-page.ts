@@ -6,7 +6,11 @@ export function installPage(names: readonly string[]): GlobalWindow {
   const page = new GlobalWindow({ url: 'http://127.0.0.1:5180/' });
   const globals = globalThis as unknown as Record<string, unknown>;
   for (const name of names) {
-    Object.defineProperty(globals, name, { value: (page as unknown as Record<string, unknown>)[name], configurable: true, writable: true });
+    Object.defineProperty(globals, name, {
+      value: (page as unknown as Record<string, unknown>)[name],
+      configurable: true,
+      writable: true,
+    });
   }
   page.document.body.innerHTML = '<div id="msg"></div><div id="topbar"></div><div id="root"></div>';
   return page;

@@ -26,9 +26,11 @@ async function lookupPlan(backend: Backend, user: string, needle: string): Promi
   const plan = planRead(await loadCatalogue(backend.db), 'activities', q, effectiveWindow(q, null));
   const st = readStatement('public', plan);
   return backend.db.transaction(async (tx) => {
-    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+    await tx.query(
+      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
                            set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', 'authenticated', true)`,
-      [JSON.stringify({ sub: user, role: 'authenticated' }), user]);
+      [JSON.stringify({ sub: user, role: 'authenticated' }), user],
+    );
     const rows = (await tx.query(`explain ${st.text}`, st.params)).rows;
     return rows.map((r) => String(Object.values(r)[0])).join('\n');
   });
@@ -43,7 +45,10 @@ async function benchOne(label: string, options: BackendOptions): Promise<BenchRo
     const lead = await backend.createUser(email, password);
     await backend.query(`insert into public.units (code, name) values ('U1', 'U1'), ('U2', 'U2')`);
     await backend.query(`insert into public.execution_groups (name) values ('مکانیک'), ('برق')`);
-    await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'bench')`, [lead]);
+    await backend.query(
+      `insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'bench')`,
+      [lead],
+    );
     await backend.query(
       `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', 'مکانیک', 'write'), ($1, 'U2', 'برق', 'write')`,
       [lead],

@@ -16,7 +16,8 @@ import { median } from './median.ts';
 
 const RUNS = 7;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const mib = (bytes: number) => (Number.isNaN(bytes) ? 'n/a' : `${bytes < 0 ? '-' : '+'}${(Math.abs(bytes) / 1024 / 1024).toFixed(1)} MiB`);
+const mib = (bytes: number) =>
+  Number.isNaN(bytes) ? 'n/a' : `${bytes < 0 ? '-' : '+'}${(Math.abs(bytes) / 1024 / 1024).toFixed(1)} MiB`;
 
 function workbookBytes(sheets: [string, unknown[][]][]): Uint8Array {
   const book = XLSX.utils.book_new();
@@ -34,10 +35,24 @@ function fourColumn(rows: number): Uint8Array {
 }
 
 function fiveSheet(total: number): Uint8Array {
-  const share = { تجهیزات: 0.1, اقلام: 0.6, مشخصات: 0.16, 'بولت عمومی': 0.07, 'گسکت عمومی': 0.07 } as Record<string, number>;
+  const share = { تجهیزات: 0.1, اقلام: 0.6, مشخصات: 0.16, 'بولت عمومی': 0.07, 'گسکت عمومی': 0.07 } as Record<
+    string,
+    number
+  >;
   const rowOf: Record<string, (i: number) => unknown[]> = {
     تجهیزات: (i) => [tag(i), 'پمپ گریز از مرکز', `PID-${i}`],
-    اقلام: (i) => [tag(i), 'مکانیک', 'گسکت', '1/2 | CLASS 150 | DS2B', code(i), 2, 'عدد', `IT-${i}`, `PID-${i}`, 'تأیید شده'],
+    اقلام: (i) => [
+      tag(i),
+      'مکانیک',
+      'گسکت',
+      '1/2 | CLASS 150 | DS2B',
+      code(i),
+      2,
+      'عدد',
+      `IT-${i}`,
+      `PID-${i}`,
+      'تأیید شده',
+    ],
     مشخصات: (i) => [tag(i), `ویژگی ${i % 30}`, `${i % 90} bar`],
     'بولت عمومی': (i) => [code(i), 'STUD', '1/2', 45 + (i % 50), 'A193 B7', `REF-${i}`],
     'گسکت عمومی': (i) => [code(i), '3/4', 150, 'DS2B', `REF-${i}`],
@@ -84,12 +99,20 @@ async function rendererPids(cdp: CDPSession): Promise<Set<number>> {
 }
 
 const statusField = (pid: number, field: string): number => {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
   return Number(line?.replace(/\D+/g, '') ?? NaN) * 1024;
 };
 
 // Peak resident memory gained by the page's process while one reader reads the file once.
-async function peakMemory(browser: Browser, cdp: CDPSession, script: string, reader: string, base64: string): Promise<number> {
+async function peakMemory(
+  browser: Browser,
+  cdp: CDPSession,
+  script: string,
+  reader: string,
+  base64: string,
+): Promise<number> {
   const before = await rendererPids(cdp);
   const context = await browser.newContext();
   try {
@@ -99,7 +122,9 @@ async function peakMemory(browser: Browser, cdp: CDPSession, script: string, rea
     const fresh = [...(await rendererPids(cdp))].filter((pid) => !before.has(pid));
     if (fresh.length !== 1) return NaN;
     const pid = fresh[0];
-    await page.evaluate(`window.bytes = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0)); gc(); gc();`);
+    await page.evaluate(
+      `window.bytes = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0)); gc(); gc();`,
+    );
     const resting = statusField(pid, 'VmRSS');
     try {
       // Resets the process's peak resident size to what it holds now.

@@ -75,7 +75,10 @@ describe('the built page', () => {
     for (const file of named) expect(facades, file).toContain(file);
     for (const chunk of later) {
       expect(initial.has(chunk.facadeModuleId!), chunk.fileName).toBe(false);
-      expect(chunk.moduleIds.filter((id) => initial.has(id)), chunk.fileName).toEqual([]);
+      expect(
+        chunk.moduleIds.filter((id) => initial.has(id)),
+        chunk.fileName,
+      ).toEqual([]);
     }
   });
 

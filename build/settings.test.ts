@@ -43,7 +43,10 @@ describe('page build settings', () => {
     [{ VITE_MAIL_DOMAIN: 'Staff.Example.org' }, /VITE_MAIL_DOMAIN/],
     [{ VITE_MAIL_DOMAIN: 'a..b' }, /VITE_MAIL_DOMAIN/],
     [{ VITE_KEY: 'has space' }, /VITE_KEY is not/],
-    [{ VITE_MESSAGING_SAME_OPERATOR: '0f8fad5b-d9cb-469f-a165-70867728950e,not-an-id' }, /VITE_MESSAGING_SAME_OPERATOR/],
+    [
+      { VITE_MESSAGING_SAME_OPERATOR: '0f8fad5b-d9cb-469f-a165-70867728950e,not-an-id' },
+      /VITE_MESSAGING_SAME_OPERATOR/,
+    ],
     [{ VITE_MESSAGING_SAME_OPERATOR: '0F8FAD5B-D9CB-469F-A165-70867728950E' }, /VITE_MESSAGING_SAME_OPERATOR/],
   ])('refuses %j', (env, message) => {
     expect(() => checkPageSettings(env)).toThrow(message);

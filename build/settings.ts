@@ -25,9 +25,15 @@ export function checkPageSettings(env: Record<string, string | undefined>): Page
   const badKey = keyProblem(key);
   if (badKey) problems.push(`VITE_KEY is not a usable publishable key: ${badKey}.`);
   const badDomain = mailDomainProblem(mailDomain);
-  if (badDomain) problems.push(`VITE_MAIL_DOMAIN=${JSON.stringify(mailDomain)} is not a usable mail domain: ${badDomain}.`);
+  if (badDomain)
+    problems.push(`VITE_MAIL_DOMAIN=${JSON.stringify(mailDomain)} is not a usable mail domain: ${badDomain}.`);
   const twins = env.VITE_MESSAGING_SAME_OPERATOR;
-  if (twins && !/^\s*[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\s*(,\s*[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\s*)*$/.test(twins)) {
+  if (
+    twins &&
+    !/^\s*[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\s*(,\s*[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\s*)*$/.test(
+      twins,
+    )
+  ) {
     problems.push('VITE_MESSAGING_SAME_OPERATOR is not a comma-separated list of lower-case account ids.');
   }
   if (problems.length) throw new Error(`Page build settings refused:\n  ${problems.join('\n  ')}`);

@@ -12,7 +12,8 @@ const fonts = [
 ].map((file) => fontCodePoints(path.join(root, file)));
 
 // Joiners, marks of direction and the like, which no font needs to draw.
-const invisible = (c: number) => c < 0x20 || (c >= 0x200b && c <= 0x200f) || (c >= 0x2066 && c <= 0x2069) || c === 0xfeff;
+const invisible = (c: number) =>
+  c < 0x20 || (c >= 0x200b && c <= 0x200f) || (c >= 0x2066 && c <= 0x2069) || c === 0xfeff;
 
 function pageFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -28,7 +29,8 @@ describe('the page fonts', () => {
     for (const file of [...pageFiles(path.join(root, 'src')), path.join(root, 'index.html')]) {
       for (const char of readFileSync(file, 'utf8')) {
         const code = char.codePointAt(0)!;
-        if (!invisible(code) && !fonts.some((font) => font.has(code))) undrawn.add(`U+${code.toString(16).toUpperCase()} ${char}`);
+        if (!invisible(code) && !fonts.some((font) => font.has(code)))
+          undrawn.add(`U+${code.toString(16).toUpperCase()} ${char}`);
       }
     }
     expect([...undrawn]).toEqual([]);
@@ -40,7 +42,11 @@ describe('the page fonts', () => {
     const css = readFileSync(path.join(root, 'src/shell/page.css'), 'utf8');
     const range = /unicode-range: ([^;]+);/.exec(css.slice(css.indexOf("'Ormeva Symbols'")))?.[1] ?? '';
     const listed = range.split(',').flatMap((part) => {
-      const [from, to] = part.trim().replace('U+', '').split('-').map((hex) => parseInt(hex, 16));
+      const [from, to] = part
+        .trim()
+        .replace('U+', '')
+        .split('-')
+        .map((hex) => parseInt(hex, 16));
       return Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
     });
     expect(listed.sort((a, b) => a - b)).toEqual(SYMBOL_GLYPHS.map((g) => g.code).sort((a, b) => a - b));

@@ -16,16 +16,23 @@ interface Glyph {
   contours: Contour[];
 }
 
-const area = (c: Contour) => c.reduce((sum, [x, y], i) => {
-  const [nx, ny] = c[(i + 1) % c.length];
-  return sum + (x * ny - nx * y);
-}, 0) / 2;
+const area = (c: Contour) =>
+  c.reduce((sum, [x, y], i) => {
+    const [nx, ny] = c[(i + 1) % c.length];
+    return sum + (x * ny - nx * y);
+  }, 0) / 2;
 
 // TrueType fills clockwise outlines (y up); holes run the other way.
 const clockwise = (c: Contour): Contour => (area(c) > 0 ? [...c].reverse() : c);
 const counter = (c: Contour): Contour => (area(c) < 0 ? [...c].reverse() : c);
 
-const rect = (x0: number, y0: number, x1: number, y1: number): Contour => clockwise([[x0, y0], [x0, y1], [x1, y1], [x1, y0]]);
+const rect = (x0: number, y0: number, x1: number, y1: number): Contour =>
+  clockwise([
+    [x0, y0],
+    [x0, y1],
+    [x1, y1],
+    [x1, y0],
+  ]);
 
 function circle(cx: number, cy: number, r: number, steps = 32): Contour {
   const points: Point[] = [];
@@ -71,11 +78,23 @@ const mirror = (contours: Contour[], advance: number): Contour[] =>
 
 // Leftwards arrow with hook: a head on the left, a shaft, a hook turning down on the right.
 const hookArrow: Contour[] = [
-  clockwise([[100, 420], [290, 580], [290, 260]]),
+  clockwise([
+    [100, 420],
+    [290, 580],
+    [290, 260],
+  ]),
   stroke([[260, 420], [600, 420], ...arc(600, 270, 150, 90, -90).slice(1), [420, 120]], 90),
 ];
 
-const rightArrow: Contour = clockwise([[100, 310], [560, 310], [560, 440], [800, 270], [560, 100], [560, 230], [100, 230]]);
+const rightArrow: Contour = clockwise([
+  [100, 310],
+  [560, 310],
+  [560, 440],
+  [800, 270],
+  [560, 100],
+  [560, 230],
+  [100, 230],
+]);
 
 // The right arrow turned a quarter: 1 to point up, -1 to point down, standing in a 700-wide box.
 const turn = (c: Contour, way: 1 | -1): Contour =>
@@ -93,9 +112,29 @@ export const SYMBOL_GLYPHS: readonly Glyph[] = [
   // ↓ downwards arrow
   { code: 0x2193, advance: 700, contours: [turn(rightArrow, -1)] },
   // ▴ small up-pointing triangle
-  { code: 0x25b4, advance: 600, contours: [clockwise([[100, 120], [300, 420], [500, 120]])] },
+  {
+    code: 0x25b4,
+    advance: 600,
+    contours: [
+      clockwise([
+        [100, 120],
+        [300, 420],
+        [500, 120],
+      ]),
+    ],
+  },
   // ▾ small down-pointing triangle
-  { code: 0x25be, advance: 600, contours: [clockwise([[100, 420], [300, 120], [500, 420]])] },
+  {
+    code: 0x25be,
+    advance: 600,
+    contours: [
+      clockwise([
+        [100, 420],
+        [300, 120],
+        [500, 420],
+      ]),
+    ],
+  },
   // ↩ leftwards arrow with hook
   { code: 0x21a9, advance: 900, contours: hookArrow },
   // ↪ rightwards arrow with hook
@@ -108,7 +147,12 @@ export const SYMBOL_GLYPHS: readonly Glyph[] = [
   {
     code: 0x1f4f7,
     advance: 1100,
-    contours: [rect(80, 0, 1020, 520), rect(330, 520, 620, 620), counter(circle(550, 260, 190)), clockwise(circle(550, 260, 115))],
+    contours: [
+      rect(80, 0, 1020, 520),
+      rect(330, 520, 620, 620),
+      counter(circle(550, 260, 190)),
+      clockwise(circle(550, 260, 115)),
+    ],
   },
 ];
 
@@ -116,15 +160,37 @@ export const SYMBOL_GLYPHS: readonly Glyph[] = [
 
 class Writer {
   private bytes: number[] = [];
-  u8(v: number) { this.bytes.push(v & 0xff); return this; }
-  u16(v: number) { return this.u8(v >> 8).u8(v); }
-  i16(v: number) { return this.u16(v < 0 ? v + 0x10000 : v); }
-  u32(v: number) { return this.u16(Math.floor(v / 0x10000)).u16(v & 0xffff); }
-  tag(t: string) { for (const c of t) this.u8(c.charCodeAt(0)); return this; }
-  raw(b: Uint8Array) { for (const v of b) this.u8(v); return this; }
-  pad(to = 4) { while (this.bytes.length % to) this.u8(0); return this; }
-  get length() { return this.bytes.length; }
-  done(): Uint8Array { return Uint8Array.from(this.bytes); }
+  u8(v: number) {
+    this.bytes.push(v & 0xff);
+    return this;
+  }
+  u16(v: number) {
+    return this.u8(v >> 8).u8(v);
+  }
+  i16(v: number) {
+    return this.u16(v < 0 ? v + 0x10000 : v);
+  }
+  u32(v: number) {
+    return this.u16(Math.floor(v / 0x10000)).u16(v & 0xffff);
+  }
+  tag(t: string) {
+    for (const c of t) this.u8(c.charCodeAt(0));
+    return this;
+  }
+  raw(b: Uint8Array) {
+    for (const v of b) this.u8(v);
+    return this;
+  }
+  pad(to = 4) {
+    while (this.bytes.length % to) this.u8(0);
+    return this;
+  }
+  get length() {
+    return this.bytes.length;
+  }
+  done(): Uint8Array {
+    return Uint8Array.from(this.bytes);
+  }
 }
 
 function checksum(data: Uint8Array): number {
@@ -142,12 +208,19 @@ const utf16 = (text: string) => {
   return w.done();
 };
 
-interface Bounds { xMin: number; yMin: number; xMax: number; yMax: number }
+interface Bounds {
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
 
 function bounds(contours: Contour[]): Bounds {
   const xs = contours.flat().map((p) => p[0]);
   const ys = contours.flat().map((p) => p[1]);
-  return xs.length ? { xMin: Math.min(...xs), yMin: Math.min(...ys), xMax: Math.max(...xs), yMax: Math.max(...ys) } : { xMin: 0, yMin: 0, xMax: 0, yMax: 0 };
+  return xs.length
+    ? { xMin: Math.min(...xs), yMin: Math.min(...ys), xMax: Math.max(...xs), yMax: Math.max(...ys) }
+    : { xMin: 0, yMin: 0, xMax: 0, yMax: 0 };
 }
 
 function glyphData(contours: Contour[]): Uint8Array {
@@ -160,9 +233,15 @@ function glyphData(contours: Contour[]): Uint8Array {
   const points = contours.flat();
   for (let i = 0; i < points.length; i++) w.u8(0x01);
   let x = 0;
-  for (const p of points) { w.i16(p[0] - x); x = p[0]; }
+  for (const p of points) {
+    w.i16(p[0] - x);
+    x = p[0];
+  }
   let y = 0;
-  for (const p of points) { w.i16(p[1] - y); y = p[1]; }
+  for (const p of points) {
+    w.i16(p[1] - y);
+    y = p[1];
+  }
   return w.pad(4).done();
 }
 
@@ -170,14 +249,20 @@ const ASCENT = 1000;
 const DESCENT = 300;
 
 export function symbolFont(): Uint8Array {
-  const glyphs: Glyph[] = [{ code: -1, advance: 500, contours: [] }, ...[...SYMBOL_GLYPHS].sort((a, b) => a.code - b.code)];
+  const glyphs: Glyph[] = [
+    { code: -1, advance: 500, contours: [] },
+    ...[...SYMBOL_GLYPHS].sort((a, b) => a.code - b.code),
+  ];
   const all = bounds(glyphs.flatMap((g) => g.contours));
   const datas = glyphs.map((g) => glyphData(g.contours));
   const boxes = glyphs.map((g) => bounds(g.contours));
 
   const glyf = new Writer();
   const loca = new Writer();
-  for (const data of datas) { loca.u32(glyf.length); glyf.raw(data); }
+  for (const data of datas) {
+    loca.u32(glyf.length);
+    glyf.raw(data);
+  }
   loca.u32(glyf.length);
 
   const hmtx = new Writer();
@@ -187,72 +272,191 @@ export function symbolFont(): Uint8Array {
 
   const drawn = glyphs.filter((g) => g.contours.length).map((g, i) => ({ g, b: boxes[i + 1] }));
   const head = new Writer()
-    .u32(0x00010000).u32(0x00010000).u32(0).u32(0x5f0f3cf5).u16(0x000b).u16(1000)
-    .u32(0).u32(0).u32(0).u32(0)
-    .i16(all.xMin).i16(all.yMin).i16(all.xMax).i16(all.yMax)
-    .u16(0).u16(8).i16(2).i16(1).i16(0);
+    .u32(0x00010000)
+    .u32(0x00010000)
+    .u32(0)
+    .u32(0x5f0f3cf5)
+    .u16(0x000b)
+    .u16(1000)
+    .u32(0)
+    .u32(0)
+    .u32(0)
+    .u32(0)
+    .i16(all.xMin)
+    .i16(all.yMin)
+    .i16(all.xMax)
+    .i16(all.yMax)
+    .u16(0)
+    .u16(8)
+    .i16(2)
+    .i16(1)
+    .i16(0);
   const hhea = new Writer()
-    .u32(0x00010000).i16(ASCENT).i16(-DESCENT).i16(0)
+    .u32(0x00010000)
+    .i16(ASCENT)
+    .i16(-DESCENT)
+    .i16(0)
     .u16(Math.max(...glyphs.map((g) => g.advance)))
     .i16(Math.min(...drawn.map(({ b }) => b.xMin)))
     .i16(Math.min(...drawn.map(({ g, b }) => g.advance - b.xMax)))
     .i16(Math.max(...drawn.map(({ b }) => b.xMax)))
-    .i16(1).i16(0).i16(0).i16(0).i16(0).i16(0).i16(0).i16(0).u16(glyphs.length);
+    .i16(1)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .u16(glyphs.length);
   const points = Math.max(...glyphs.map((g) => g.contours.flat().length));
   const contours = Math.max(...glyphs.map((g) => g.contours.length));
-  const maxp = new Writer().u32(0x00010000).u16(glyphs.length).u16(points).u16(contours)
-    .u16(0).u16(0).u16(2).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0);
+  const maxp = new Writer()
+    .u32(0x00010000)
+    .u16(glyphs.length)
+    .u16(points)
+    .u16(contours)
+    .u16(0)
+    .u16(0)
+    .u16(2)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0);
 
   const codes = glyphs.slice(1).map((g) => g.code);
   const bmp = codes.filter((c) => c <= 0xffff);
   const os2 = new Writer()
-    .u16(4).i16(Math.round(glyphs.reduce((s, g) => s + g.advance, 0) / glyphs.length)).u16(400).u16(5).u16(0)
-    .i16(650).i16(600).i16(0).i16(75).i16(650).i16(600).i16(0).i16(350).i16(50).i16(300)
-    .i16(0).raw(new Uint8Array(10))
-    .u32(0).u32(0).u32(0).u32(0).tag('ORMV')
-    .u16(0x0040).u16(Math.min(...bmp)).u16(codes.some((c) => c > 0xffff) ? 0xffff : Math.max(...bmp))
-    .i16(ASCENT).i16(-DESCENT).i16(0).u16(ASCENT).u16(DESCENT)
-    .u32(0).u32(0).i16(500).i16(700).u16(0).u16(32).u16(1);
+    .u16(4)
+    .i16(Math.round(glyphs.reduce((s, g) => s + g.advance, 0) / glyphs.length))
+    .u16(400)
+    .u16(5)
+    .u16(0)
+    .i16(650)
+    .i16(600)
+    .i16(0)
+    .i16(75)
+    .i16(650)
+    .i16(600)
+    .i16(0)
+    .i16(350)
+    .i16(50)
+    .i16(300)
+    .i16(0)
+    .raw(new Uint8Array(10))
+    .u32(0)
+    .u32(0)
+    .u32(0)
+    .u32(0)
+    .tag('ORMV')
+    .u16(0x0040)
+    .u16(Math.min(...bmp))
+    .u16(codes.some((c) => c > 0xffff) ? 0xffff : Math.max(...bmp))
+    .i16(ASCENT)
+    .i16(-DESCENT)
+    .i16(0)
+    .u16(ASCENT)
+    .u16(DESCENT)
+    .u32(0)
+    .u32(0)
+    .i16(500)
+    .i16(700)
+    .u16(0)
+    .u16(32)
+    .u16(1);
 
   // cmap: format 4 for the basic plane, format 12 for every code.
   const segments = [...bmp.map((c, i) => ({ c, id: i + 1 })), { c: 0xffff, id: 0 }];
   const segX2 = segments.length * 2;
   const searchRange = 2 * 2 ** Math.floor(Math.log2(segments.length));
-  const f4 = new Writer().u16(4).u16(16 + segments.length * 8).u16(0).u16(segX2).u16(searchRange)
-    .u16(Math.log2(searchRange / 2)).u16(segX2 - searchRange);
+  const f4 = new Writer()
+    .u16(4)
+    .u16(16 + segments.length * 8)
+    .u16(0)
+    .u16(segX2)
+    .u16(searchRange)
+    .u16(Math.log2(searchRange / 2))
+    .u16(segX2 - searchRange);
   for (const s of segments) f4.u16(s.c);
   f4.u16(0);
   for (const s of segments) f4.u16(s.c);
   for (const s of segments) f4.u16(s.c === 0xffff ? 1 : (s.id - s.c + 0x10000) & 0xffff);
   for (const _ of segments) f4.u16(0);
-  const f12 = new Writer().u16(12).u16(0).u32(16 + codes.length * 12).u32(0).u32(codes.length);
+  const f12 = new Writer()
+    .u16(12)
+    .u16(0)
+    .u32(16 + codes.length * 12)
+    .u32(0)
+    .u32(codes.length);
   codes.forEach((c, i) => {
-    f12.u32(c).u32(c).u32(i + 1);
+    f12
+      .u32(c)
+      .u32(c)
+      .u32(i + 1);
   });
   const f4Bytes = f4.done();
-  const cmap = new Writer().u16(0).u16(2).u16(3).u16(1).u32(20).u16(3).u16(10).u32(20 + f4Bytes.length).raw(f4Bytes).raw(f12.done());
+  const cmap = new Writer()
+    .u16(0)
+    .u16(2)
+    .u16(3)
+    .u16(1)
+    .u32(20)
+    .u16(3)
+    .u16(10)
+    .u32(20 + f4Bytes.length)
+    .raw(f4Bytes)
+    .raw(f12.done());
 
   const names: [number, string][] = [
     [0, 'Drawn for the Ormeva page; free to use with it.'],
-    [1, SYMBOL_FONT_FAMILY], [2, 'Regular'], [3, 'Ormeva Symbols Regular 1.0'], [4, 'Ormeva Symbols Regular'],
-    [5, 'Version 1.000'], [6, 'OrmevaSymbols-Regular'],
+    [1, SYMBOL_FONT_FAMILY],
+    [2, 'Regular'],
+    [3, 'Ormeva Symbols Regular 1.0'],
+    [4, 'Ormeva Symbols Regular'],
+    [5, 'Version 1.000'],
+    [6, 'OrmevaSymbols-Regular'],
   ];
   const strings = names.map(([, text]) => utf16(text));
-  const name = new Writer().u16(0).u16(names.length).u16(6 + names.length * 12);
+  const name = new Writer()
+    .u16(0)
+    .u16(names.length)
+    .u16(6 + names.length * 12);
   let offset = 0;
-  names.forEach(([id], i) => { name.u16(3).u16(1).u16(0x409).u16(id).u16(strings[i].length).u16(offset); offset += strings[i].length; });
+  names.forEach(([id], i) => {
+    name.u16(3).u16(1).u16(0x409).u16(id).u16(strings[i].length).u16(offset);
+    offset += strings[i].length;
+  });
   for (const s of strings) name.raw(s);
 
   const post = new Writer().u32(0x00030000).u32(0).i16(-100).i16(50).u32(0).u32(0).u32(0).u32(0).u32(0);
 
-  const tables: [string, Uint8Array][] = ([
-    ['OS/2', os2.done()], ['cmap', cmap.done()], ['glyf', glyf.done()], ['head', head.done()], ['hhea', hhea.done()],
-    ['hmtx', hmtx.done()], ['loca', loca.done()], ['maxp', maxp.done()], ['name', name.done()], ['post', post.done()],
-  ] as [string, Uint8Array][]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  const tables: [string, Uint8Array][] = (
+    [
+      ['OS/2', os2.done()],
+      ['cmap', cmap.done()],
+      ['glyf', glyf.done()],
+      ['head', head.done()],
+      ['hhea', hhea.done()],
+      ['hmtx', hmtx.done()],
+      ['loca', loca.done()],
+      ['maxp', maxp.done()],
+      ['name', name.done()],
+      ['post', post.done()],
+    ] as [string, Uint8Array][]
+  ).sort((a, b) => (a[0] < b[0] ? -1 : 1));
 
   const n = tables.length;
   const range = 16 * 2 ** Math.floor(Math.log2(n));
-  const font = new Writer().u32(0x00010000).u16(n).u16(range).u16(Math.log2(range / 16)).u16(n * 16 - range);
+  const font = new Writer()
+    .u32(0x00010000)
+    .u16(n)
+    .u16(range)
+    .u16(Math.log2(range / 16))
+    .u16(n * 16 - range);
   let at = 12 + n * 16;
   const placed: number[] = [];
   for (const [tag, data] of tables) {

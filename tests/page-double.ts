@@ -43,9 +43,10 @@ export function drawPage(): void {
 
 export function signedIn(role: string, profile: Partial<Profile> = {}): void {
   state.session = { access_token: 'access-1', refresh_token: 'refresh-1', user: { id: USER_ID } };
-  state.profile = role === 'restricted'
-    ? { role, display_name: 'خواننده', role_name: 'بازرس', ...profile }
-    : { role, user_id: USER_ID, active: true, display_name: 'مریم احمدی', job_title: '', ...profile };
+  state.profile =
+    role === 'restricted'
+      ? { role, display_name: 'خواننده', role_name: 'بازرس', ...profile }
+      : { role, user_id: USER_ID, active: true, display_name: 'مریم احمدی', job_title: '', ...profile };
   state.config = {};
   state.tab = 'home';
   state.backTrail = emptyBackTrail();

@@ -146,8 +146,12 @@ export function bookEntries(sheets: FixtureSheet[], shared?: string[] | string):
         '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
         '<Default Extension="xml" ContentType="application/xml"/>' +
         `<Override PartName="/xl/workbook.xml" ContentType="${SML}.sheet.main+xml"/>` +
-        sheets.map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="${SML}.worksheet+xml"/>`).join('') +
-        (shared === undefined ? '' : `<Override PartName="/xl/sharedStrings.xml" ContentType="${SML}.sharedStrings+xml"/>`) +
+        sheets
+          .map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="${SML}.worksheet+xml"/>`)
+          .join('') +
+        (shared === undefined
+          ? ''
+          : `<Override PartName="/xl/sharedStrings.xml" ContentType="${SML}.sharedStrings+xml"/>`) +
         '</Types>',
     },
     {
@@ -166,9 +170,14 @@ export function bookEntries(sheets: FixtureSheet[], shared?: string[] | string):
       data:
         `${XML_HEAD}<Relationships xmlns="${PKG_RELS}">` +
         sheets
-          .map((_, i) => `<Relationship Id="rId${i + 1}" Type="${DOC_RELS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`)
+          .map(
+            (_, i) =>
+              `<Relationship Id="rId${i + 1}" Type="${DOC_RELS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+          )
           .join('') +
-        (shared === undefined ? '' : `<Relationship Id="rIdS" Type="${DOC_RELS}/sharedStrings" Target="sharedStrings.xml"/>`) +
+        (shared === undefined
+          ? ''
+          : `<Relationship Id="rIdS" Type="${DOC_RELS}/sharedStrings" Target="sharedStrings.xml"/>`) +
         '</Relationships>',
     },
   ];
@@ -186,7 +195,8 @@ export function bookEntries(sheets: FixtureSheet[], shared?: string[] | string):
   return entries;
 }
 
-export const book = (sheets: FixtureSheet[], shared?: string[] | string): Uint8Array => zip(bookEntries(sheets, shared));
+export const book = (sheets: FixtureSheet[], shared?: string[] | string): Uint8Array =>
+  zip(bookEntries(sheets, shared));
 
 /** A raw deflate stream of one fixed-Huffman block that inflates to nearly `length` spaces from about length / 159 bytes. */
 export function spaceBomb(length: number): Uint8Array {

@@ -94,7 +94,9 @@ export const activityHistory: SeedModule = {
     if (!pairs.length) return;
 
     const subgroups = new Map<string, string[]>();
-    for (const r of await ctx.query(`select id, group_name from public.ormeva_org_subgroups where active order by name, id`)) {
+    for (const r of await ctx.query(
+      `select id, group_name from public.ormeva_org_subgroups where active order by name, id`,
+    )) {
       const key = String(r.group_name);
       subgroups.set(key, [...(subgroups.get(key) ?? []), String(r.id)]);
     }
@@ -103,7 +105,9 @@ export const activityHistory: SeedModule = {
       if (!prefixes.has(String(r.unit_code))) prefixes.set(String(r.unit_code), String(r.prefix));
     }
     const people = new Map<string, string[]>();
-    for (const r of await ctx.query(`select name, unit_code, group_name from public.personnel where active order by name`)) {
+    for (const r of await ctx.query(
+      `select name, unit_code, group_name from public.personnel where active order by name`,
+    )) {
       const key = `${r.unit_code}|${r.group_name}`;
       people.set(key, [...(people.get(key) ?? []), String(r.name)]);
     }
@@ -112,12 +116,17 @@ export const activityHistory: SeedModule = {
     const rosterIds = new Map<string, Map<string, string>>();
     for (const pair of pairs) {
       const ids = new Map<string, string>();
-      for (const r of await ctx.query(`select personnel_id, name from public.ormeva_pair_roster($1, $2)`, [pair.unit, pair.group])) {
+      for (const r of await ctx.query(`select personnel_id, name from public.ormeva_pair_roster($1, $2)`, [
+        pair.unit,
+        pair.group,
+      ])) {
         ids.set(String(r.name), String(r.personnel_id));
       }
       rosterIds.set(`${pair.unit}|${pair.group}`, ids);
     }
-    const [{ name: leader }] = await ctx.query(`select display_name as name from public.profiles where user_id = $1`, [lead]);
+    const [{ name: leader }] = await ctx.query(`select display_name as name from public.profiles where user_id = $1`, [
+      lead,
+    ]);
 
     const shifts = await ctx.query(
       `select d::date::text as day, k.kind,
@@ -143,7 +152,10 @@ export const activityHistory: SeedModule = {
         const count = next() < 0.35 ? 2 : 1;
         for (let n = 0; n < count; n++) {
           // The same point of the cycle tends to meet the same equipment.
-          const pick = next() < 0.7 ? (Number(shift.slot) + n * 3 + (shift.kind === 'night' ? 1 : 0)) % tags.length : Math.floor(next() * tags.length);
+          const pick =
+            next() < 0.7
+              ? (Number(shift.slot) + n * 3 + (shift.kind === 'night' ? 1 : 0)) % tags.length
+              : Math.floor(next() * tags.length);
           const crew = people.get(key) ?? [];
           const workers = crew.length ? [crew[Math.floor(next() * crew.length)]] : [];
           const id = workers.length ? rosterIds.get(key)?.get(workers[0]) : undefined;
@@ -157,7 +169,10 @@ export const activityHistory: SeedModule = {
             equipment_tag: tags[pick],
             unit_code: pair.unit,
             group_name: pair.group,
-            subgroup_id: subgrouped && key === `${subgrouped.unit}|${subgrouped.group}` && choices ? choices[pick % choices.length] : null,
+            subgroup_id:
+              subgrouped && key === `${subgrouped.unit}|${subgrouped.group}` && choices
+                ? choices[pick % choices.length]
+                : null,
             description: WORK[pick % WORK.length],
             leader_name: leader || 'سرشیفت',
             worker_names: workers,
@@ -183,7 +198,8 @@ export const activityHistory: SeedModule = {
                   unit_code text, group_name text, subgroup_id uuid, description text, leader_name text, worker_names text[],
                   worker_personnel_ids uuid[], start_time text, end_time text, status text, created_by uuid)`,
           [JSON.stringify(shift.rows)],
-      ));
+        ),
+      );
     }
   },
 };

@@ -6,10 +6,14 @@ import type { SeedModule } from './index.ts';
 const PAIR = ['OLF-ROT', 'مکانیک و ماشینری'] as const;
 
 const extraCrew: [name: string, crew: string][] = [
-  ['پرویز اکبری', 'A'], ['کیوان صالحی', 'A'],
-  ['بابک نظری', 'B'], ['منصور رستمی', 'B'],
-  ['فرشید زمانی', 'C'], ['شهرام بیگی', 'C'],
-  ['وحید کرمی', 'D'], ['هادی پاکزاد', 'D'],
+  ['پرویز اکبری', 'A'],
+  ['کیوان صالحی', 'A'],
+  ['بابک نظری', 'B'],
+  ['منصور رستمی', 'B'],
+  ['فرشید زمانی', 'C'],
+  ['شهرام بیگی', 'C'],
+  ['وحید کرمی', 'D'],
+  ['هادی پاکزاد', 'D'],
 ];
 
 export const activityRoster: SeedModule = {
@@ -17,12 +21,21 @@ export const activityRoster: SeedModule = {
   requires: ['personnel', 'ormeva_org_work_types', 'ormeva_personnel_details', 'ormeva_personnel_assignment'],
   async seed(ctx) {
     const types = new Map<string, number>();
-    for (const [name, mode] of [['شیفت', 'shift'], ['روزکار', 'non_shift'], ['روزمزد', 'non_shift']]) {
-      const [row] = await ctx.query(`insert into public.ormeva_org_work_types (name, mode) values ($1, $2) returning id`, [name, mode]);
+    for (const [name, mode] of [
+      ['شیفت', 'shift'],
+      ['روزکار', 'non_shift'],
+      ['روزمزد', 'non_shift'],
+    ]) {
+      const [row] = await ctx.query(
+        `insert into public.ormeva_org_work_types (name, mode) values ($1, $2) returning id`,
+        [name, mode],
+      );
       types.set(mode, Number(row.id));
     }
     const pairExists = await ctx.query(
-      `select 1 from public.units u, public.execution_groups g where u.code = $1 and g.name = $2`, [...PAIR]);
+      `select 1 from public.units u, public.execution_groups g where u.code = $1 and g.name = $2`,
+      [...PAIR],
+    );
     if (pairExists.length > 0) {
       for (const [name, crew] of extraCrew) {
         await ctx.query(
@@ -31,7 +44,9 @@ export const activityRoster: SeedModule = {
         );
       }
     }
-    const people = await ctx.query(`select id, shift_type, unit_code, group_name from public.personnel order by name, id`);
+    const people = await ctx.query(
+      `select id, shift_type, unit_code, group_name from public.personnel order by name, id`,
+    );
     let number = 2001;
     for (const person of people) {
       const crew = ['A', 'B', 'C', 'D'].includes(String(person.shift_type)) ? String(person.shift_type) : null;

@@ -2,7 +2,15 @@
 // execution groups, the Eitaa destination and a capacity policy of the first plant.
 import type { SeedModule } from './index.ts';
 
-const positions = ['سرپرست تعمیرات', 'سرشیفت', 'تکنسین مکانیک', 'تکنسین برق', 'تکنسین ابزار دقیق', 'جوشکار', 'داربست‌بند'];
+const positions = [
+  'سرپرست تعمیرات',
+  'سرشیفت',
+  'تکنسین مکانیک',
+  'تکنسین برق',
+  'تکنسین ابزار دقیق',
+  'جوشکار',
+  'داربست‌بند',
+];
 
 const subgroups: [group: string, names: string[]][] = [
   ['مکانیک و ماشینری', ['پمپ و کمپرسور', 'توربین', 'مبدل و مخازن']],
@@ -11,11 +19,20 @@ const subgroups: [group: string, names: string[]][] = [
 
 export const adminDefinitions: SeedModule = {
   name: 'admin-definitions',
-  requires: ['ormeva_org_positions', 'ormeva_org_subgroups', 'ormeva_factory_capacity', 'execution_groups', 'ormeva_org_plants'],
+  requires: [
+    'ormeva_org_positions',
+    'ormeva_org_subgroups',
+    'ormeva_factory_capacity',
+    'execution_groups',
+    'ormeva_org_plants',
+  ],
   async seed(ctx) {
     for (const name of positions) await ctx.query(`insert into public.ormeva_org_positions (name) values ($1)`, [name]);
     for (const [group, names] of subgroups) {
-      const found = await ctx.query(`update public.execution_groups set has_subgroups = true where name = $1 returning name`, [group]);
+      const found = await ctx.query(
+        `update public.execution_groups set has_subgroups = true where name = $1 returning name`,
+        [group],
+      );
       if (found.length === 0) continue;
       for (const name of names) {
         await ctx.query(`insert into public.ormeva_org_subgroups (group_name, name) values ($1, $2)`, [group, name]);

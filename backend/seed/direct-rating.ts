@@ -19,11 +19,22 @@ const REPORTS = 3;
 
 export const directRating: SeedModule = {
   name: 'direct_rating',
-  requires: ['profiles', 'activities', 'shift_reports', 'ormeva_report_scopes', 'ormeva_account_scopes',
-    'ormeva_direct_leads', 'ormeva_report_receipts'],
+  requires: [
+    'profiles',
+    'activities',
+    'shift_reports',
+    'ormeva_report_scopes',
+    'ormeva_account_scopes',
+    'ormeva_direct_leads',
+    'ormeva_report_receipts',
+  ],
   async seed(ctx) {
-    const [supervisor] = await ctx.query(`select user_id from public.profiles where employee_no = '1003' and role = 'supervisor'`);
-    const [first] = await ctx.query(`select user_id from public.profiles where employee_no = '1002' and role = 'shift_lead'`);
+    const [supervisor] = await ctx.query(
+      `select user_id from public.profiles where employee_no = '1003' and role = 'supervisor'`,
+    );
+    const [first] = await ctx.query(
+      `select user_id from public.profiles where employee_no = '1002' and role = 'shift_lead'`,
+    );
     if (!supervisor || !first) return;
 
     const password = ctx.demoPassword(SECOND_LEAD.number);
@@ -64,13 +75,26 @@ export const directRating: SeedModule = {
       for (const [index, [tag, description, status]] of WORK.entries()) {
         const [unit, group] = PAIRS[index % PAIRS.length];
         const end = shift.kind === 'day' ? '09:30' : '21:30';
-        await writtenAt(ctx, String(shift.day), end, () => ctx.query(
-          `insert into public.activities (created_by, shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name,
+        await writtenAt(ctx, String(shift.day), end, () =>
+          ctx.query(
+            `insert into public.activities (created_by, shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name,
                                           description, leader_name, start_time, end_time, status)
            values ($1, $2, $3, 'B', $4, $5, $6, $7, $8, $9, $10, $11)`,
-          [second, shift.day, shift.kind, tag, unit, group, description, SECOND_LEAD.name,
-            shift.kind === 'day' ? '08:00' : '20:00', end, status],
-        ));
+            [
+              second,
+              shift.day,
+              shift.kind,
+              tag,
+              unit,
+              group,
+              description,
+              SECOND_LEAD.name,
+              shift.kind === 'day' ? '08:00' : '20:00',
+              end,
+              status,
+            ],
+          ),
+        );
         lines.push(`${status === 'done' ? '✅' : '⏳'} ${tag} ${description}`);
       }
       const [storageUnit, storageGroup] = PAIRS[0];
@@ -83,8 +107,17 @@ export const directRating: SeedModule = {
         `insert into public.shift_reports (created_by, shift_date, shift_kind, shift_code, leader_name, report_text,
                                            org_scope_id, unit_code, group_name, report_pairs)
          values ($1, $2, $3, 'B', $4, $5, $6, $7, $8, $9::jsonb)`,
-        [second, shift.day, shift.kind, SECOND_LEAD.name, `سرشیفت: ${SECOND_LEAD.name}\n${lines.join('\n')}`, scope.id,
-          storageUnit, storageGroup, JSON.stringify(PAIRS.map(([unit_code, group_name]) => ({ unit_code, group_name })))],
+        [
+          second,
+          shift.day,
+          shift.kind,
+          SECOND_LEAD.name,
+          `سرشیفت: ${SECOND_LEAD.name}\n${lines.join('\n')}`,
+          scope.id,
+          storageUnit,
+          storageGroup,
+          JSON.stringify(PAIRS.map(([unit_code, group_name]) => ({ unit_code, group_name }))),
+        ],
       );
     }
   },

@@ -41,4 +41,18 @@ export interface SeedModule {
   seed(ctx: SeedContext): Promise<void>;
 }
 
-export const seeds: SeedModule[] = [branding, organization, activityRoster, activityHistory, reportReader, liveShift, directRating, materialsBank, messaging, adminDefinitions, personnelDossiers, loginAccounts, materialsStaging];
+export const seeds: SeedModule[] = [
+  branding,
+  organization,
+  activityRoster,
+  activityHistory,
+  reportReader,
+  liveShift,
+  directRating,
+  materialsBank,
+  messaging,
+  adminDefinitions,
+  personnelDossiers,
+  loginAccounts,
+  materialsStaging,
+];

@@ -18,7 +18,12 @@ const WORK: [string, string, string, string, string, number][] = [
 
 function halfDay(now = Date.now()): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23',
+    timeZone: 'Asia/Tehran',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    hourCycle: 'h23',
   }).formatToParts(now);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')} ${Number(part('hour')) < 12 ? 'am' : 'pm'}`;
@@ -51,25 +56,31 @@ async function seedCurrentShift(ctx: SeedContext): Promise<void> {
     authors.find((a) => a.role === 'shift_lead' && (a.pairs as string[]).includes(`${unit}|${group}`)) ??
     authors.find((a) => a.role === 'admin');
   const units = new Set((await ctx.query(`select code from public.units where active`)).map((r) => String(r.code)));
-  const groups = new Set((await ctx.query(`select name from public.execution_groups where active`)).map((r) => String(r.name)));
-  const [h, m] = String(shift.kind === 'day' ? shift.day_start : shift.night_start).split(':').map(Number);
+  const groups = new Set(
+    (await ctx.query(`select name from public.execution_groups where active`)).map((r) => String(r.name)),
+  );
+  const [h, m] = String(shift.kind === 'day' ? shift.day_start : shift.night_start)
+    .split(':')
+    .map(Number);
   const clock = (minutes: number) => `${pad(Math.floor(minutes / 60) % 24)}:${pad(minutes % 60)}`;
-  const rows = WORK.filter(([unit, group]) => units.has(unit) && groups.has(group) && authorOf(unit, group)).map(([unit, group, tag, description, status, hour]) => ({
-    shift_date: shift.day,
-    shift_kind: shift.kind,
-    shift_code: shift.code,
-    equipment_tag: tag || null,
-    unit_code: unit,
-    group_name: group,
-    description,
-    leader_name: String(authorOf(unit, group)?.name || 'سرشیفت'),
-    worker_names: ['علی رضایی'],
-    start_time: clock(h * 60 + m + hour * 60 + 5),
-    end_time: clock(h * 60 + m + hour * 60 + 50),
-    status,
-    note: status === 'followup' ? 'نیاز به قطعه یدکی' : '',
-    created_by: authorOf(unit, group)?.id,
-  }));
+  const rows = WORK.filter(([unit, group]) => units.has(unit) && groups.has(group) && authorOf(unit, group)).map(
+    ([unit, group, tag, description, status, hour]) => ({
+      shift_date: shift.day,
+      shift_kind: shift.kind,
+      shift_code: shift.code,
+      equipment_tag: tag || null,
+      unit_code: unit,
+      group_name: group,
+      description,
+      leader_name: String(authorOf(unit, group)?.name || 'سرشیفت'),
+      worker_names: ['علی رضایی'],
+      start_time: clock(h * 60 + m + hour * 60 + 5),
+      end_time: clock(h * 60 + m + hour * 60 + 50),
+      status,
+      note: status === 'followup' ? 'نیاز به قطعه یدکی' : '',
+      created_by: authorOf(unit, group)?.id,
+    }),
+  );
   if (!rows.length) return;
   await ctx.query(
     `insert into public.activities (shift_date, shift_kind, shift_code, equipment_tag, unit_code, group_name, description,

@@ -14,7 +14,17 @@ const TITLES: Record<string, string> = {
 };
 
 // [type, group, spec, unit, inch, length, grade, pressure class, line class]
-type Material = [string, string, string, string, string | null, number | null, string | null, number | null, string | null];
+type Material = [
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  number | null,
+  string | null,
+  number | null,
+  string | null,
+];
 const MATERIALS: Material[] = [
   ['STUD BOLT', 'مکانیک', 'پیچ دوسر رزوه با دو مهره', 'عدد', '5/8', 90, 'A193 B7', null, null],
   ['STUD BOLT', 'مکانیک', 'پیچ دوسر رزوه با دو مهره', 'عدد', '3/4', 110, 'A193 B7', null, null],
@@ -41,7 +51,10 @@ const SPECS: [string, (n: number) => string][] = [
 ];
 
 // Ten digits, never all zero; the leading digit keeps them apart between plants.
-const code = (plant: number, n: number) => String(plant * 1_000_000_000 + 10_000_000 + n * 7919).padStart(10, '0').slice(-10);
+const code = (plant: number, n: number) =>
+  String(plant * 1_000_000_000 + 10_000_000 + n * 7919)
+    .padStart(10, '0')
+    .slice(-10);
 
 interface BankRow {
   kind: string;
@@ -57,9 +70,19 @@ function plantRows(plantIndex: number, sections: { unit: string; prefix: string 
   sections.forEach(({ unit, prefix }, s) => {
     LETTERS.forEach((letter, i) => {
       const tag = prefix ? `${letter}-${prefix}0${i + 1}` : `${letter}-X0${i + 1}`;
-      rows.push({ kind: 'equipment', key: `${unit}|${tag}`, site: unit, values: { site: unit, tag, type: TITLES[letter], reference: 'شناسنامه تجهیز' } });
+      rows.push({
+        kind: 'equipment',
+        key: `${unit}|${tag}`,
+        site: unit,
+        values: { site: unit, tag, type: TITLES[letter], reference: 'شناسنامه تجهیز' },
+      });
       for (const [feature, value] of SPECS) {
-        rows.push({ kind: 'spec', key: `${unit}|${tag}|${feature}`, site: unit, values: { site: unit, tag, feature, value: value(s * 6 + i) } });
+        rows.push({
+          kind: 'spec',
+          key: `${unit}|${tag}|${feature}`,
+          site: unit,
+          values: { site: unit, tag, feature, value: value(s * 6 + i) },
+        });
       }
       // Each equipment carries eight of the materials, chosen by its place.
       for (let m = 0; m < 8; m++) {
@@ -68,8 +91,16 @@ function plantRows(plantIndex: number, sections: { unit: string; prefix: string 
         itemNo += 1;
         const itemId = `DEMO-${plantIndex + 1}-${String(itemNo).padStart(4, '0')}`;
         const values: Record<string, unknown> = {
-          site: unit, tag, group, type, spec, code: materialCodes[index], itemId, reference: 'فهرست قطعات سازنده',
-          quantity: type === 'STUD BOLT' ? 8 + 4 * (m % 3) : type === 'کابل' ? 120 : 1 + (m % 2), unit: unitText,
+          site: unit,
+          tag,
+          group,
+          type,
+          spec,
+          code: materialCodes[index],
+          itemId,
+          reference: 'فهرست قطعات سازنده',
+          quantity: type === 'STUD BOLT' ? 8 + 4 * (m % 3) : type === 'کابل' ? 120 : 1 + (m % 2),
+          unit: unitText,
         };
         if (inch) values.inch = inch;
         if (length) values.length = length;
@@ -82,28 +113,78 @@ function plantRows(plantIndex: number, sections: { unit: string; prefix: string 
     // Two equipment of each section still wait for their material: one has none, one an item whose
     // code was never completed.
     const waiting = prefix ? `P-${prefix}07` : 'P-X07';
-    rows.push({ kind: 'equipment', key: `${unit}|${waiting}`, site: unit, values: { site: unit, tag: waiting, type: TITLES.P, reference: 'شناسنامه تجهیز' } });
+    rows.push({
+      kind: 'equipment',
+      key: `${unit}|${waiting}`,
+      site: unit,
+      values: { site: unit, tag: waiting, type: TITLES.P, reference: 'شناسنامه تجهیز' },
+    });
     const incomplete = prefix ? `K-${prefix}08` : 'K-X08';
-    rows.push({ kind: 'equipment', key: `${unit}|${incomplete}`, site: unit, values: { site: unit, tag: incomplete, type: TITLES.K, reference: 'شناسنامه تجهیز' } });
+    rows.push({
+      kind: 'equipment',
+      key: `${unit}|${incomplete}`,
+      site: unit,
+      values: { site: unit, tag: incomplete, type: TITLES.K, reference: 'شناسنامه تجهیز' },
+    });
     itemNo += 1;
     const itemId = `DEMO-${plantIndex + 1}-${String(itemNo).padStart(4, '0')}`;
     rows.push({
-      kind: 'item', key: itemId, site: unit,
-      values: { site: unit, tag: incomplete, group: 'ماشینری', type: 'مکانیکال سیل', spec: 'مکانیکال سیل تک فنره', code: '', itemId, reference: 'فهرست قطعات سازنده', quantity: 1, unit: 'ست' },
+      kind: 'item',
+      key: itemId,
+      site: unit,
+      values: {
+        site: unit,
+        tag: incomplete,
+        group: 'ماشینری',
+        type: 'مکانیکال سیل',
+        spec: 'مکانیکال سیل تک فنره',
+        code: '',
+        itemId,
+        reference: 'فهرست قطعات سازنده',
+        quantity: 1,
+        unit: 'ست',
+      },
     });
   });
   // General references of the plant, bound to no equipment.
-  const bolts: [string, number, string][] = [['1/2', 65], ['5/8', 90], ['3/4', 110], ['7/8', 130], ['1', 150]].flatMap(
-    ([inch, length]) => [[inch as string, length as number, 'B7'], [inch as string, (length as number) + 20, 'B7M']] as [string, number, string][],
+  const bolts: [string, number, string][] = [
+    ['1/2', 65],
+    ['5/8', 90],
+    ['3/4', 110],
+    ['7/8', 130],
+    ['1', 150],
+  ].flatMap(
+    ([inch, length]) =>
+      [
+        [inch as string, length as number, 'B7'],
+        [inch as string, (length as number) + 20, 'B7M'],
+      ] as [string, number, string][],
   );
   bolts.forEach(([inch, length, grade], i) => {
     const c = code(plantIndex + 1, 500 + i);
-    rows.push({ kind: 'bolt', key: `${c}|استاندارد ASME B16.5`, site: null, values: { code: c, type: 'STUD BOLT', inch, length, grade: `A193 ${grade}`, reference: 'استاندارد ASME B16.5' } });
+    rows.push({
+      kind: 'bolt',
+      key: `${c}|استاندارد ASME B16.5`,
+      site: null,
+      values: { code: c, type: 'STUD BOLT', inch, length, grade: `A193 ${grade}`, reference: 'استاندارد ASME B16.5' },
+    });
   });
   ['1/2', '1', '2', '3', '4', '6'].forEach((inch, i) => {
     for (const pressureClass of [150, 300]) {
       const c = code(plantIndex + 1, 600 + i * 2 + (pressureClass === 300 ? 1 : 0));
-      rows.push({ kind: 'gasket', key: `${c}|استاندارد ASME B16.20`, site: null, values: { code: c, type: 'گسکت', inch: inch.includes('/') ? inch : `${inch}/1`, pressureClass, lineClass: 'DS2B', reference: 'استاندارد ASME B16.20' } });
+      rows.push({
+        kind: 'gasket',
+        key: `${c}|استاندارد ASME B16.20`,
+        site: null,
+        values: {
+          code: c,
+          type: 'گسکت',
+          inch: inch.includes('/') ? inch : `${inch}/1`,
+          pressureClass,
+          lineClass: 'DS2B',
+          reference: 'استاندارد ASME B16.20',
+        },
+      });
     }
   });
   return rows;
@@ -111,21 +192,45 @@ function plantRows(plantIndex: number, sections: { unit: string; prefix: string 
 
 // General items of a plant: bolts, gaskets, bearings and seals bound to no equipment.
 function generalItems(plantIndex: number) {
-  const items: { code: string; name: string; item_type: string; source_sheet: string; specs: Record<string, unknown> }[] = [];
+  const items: {
+    code: string;
+    name: string;
+    item_type: string;
+    source_sheet: string;
+    specs: Record<string, unknown>;
+  }[] = [];
   let n = 0;
   const next = () => String(3_000_000_000 + plantIndex * 100_000_000 + 1000 + (n += 1) * 37).slice(-10);
   for (const size of ['1/2', '5/8', '3/4', '7/8', '1']) {
     for (const length of [45, 65, 90]) {
-      items.push({ code: next(), name: `استاد بولت ${size} اینچ طول ${length}`, item_type: 'STUD BOLT', source_sheet: 'استاندارد ASME B16.5', specs: { size, length, grade: 'A193 B7', material: 'فولاد آلیاژی' } });
+      items.push({
+        code: next(),
+        name: `استاد بولت ${size} اینچ طول ${length}`,
+        item_type: 'STUD BOLT',
+        source_sheet: 'استاندارد ASME B16.5',
+        specs: { size, length, grade: 'A193 B7', material: 'فولاد آلیاژی' },
+      });
     }
   }
   for (const size of ['1/2', '1', '2', '3', '4', '6']) {
     for (const pressure_class of [150, 300]) {
-      items.push({ code: next(), name: `گسکت اسپیرال ${size} اینچ کلاس ${pressure_class}`, item_type: 'گسکت', source_sheet: 'استاندارد ASME B16.20', specs: { size, pressure_class, line_class: 'DS2B', material: '316' } });
+      items.push({
+        code: next(),
+        name: `گسکت اسپیرال ${size} اینچ کلاس ${pressure_class}`,
+        item_type: 'گسکت',
+        source_sheet: 'استاندارد ASME B16.20',
+        specs: { size, pressure_class, line_class: 'DS2B', material: '316' },
+      });
     }
   }
   for (const bearing of ['6205', '6308', '6310 C3', 'NU 312']) {
-    items.push({ code: next(), name: `بلبرینگ ${bearing}`, item_type: 'بلبرینگ', source_sheet: 'کاتالوگ سازنده', specs: { description: 'یاتاقان غلتشی استاندارد' } });
+    items.push({
+      code: next(),
+      name: `بلبرینگ ${bearing}`,
+      item_type: 'بلبرینگ',
+      source_sheet: 'کاتالوگ سازنده',
+      specs: { description: 'یاتاقان غلتشی استاندارد' },
+    });
   }
   return items;
 }
@@ -133,13 +238,23 @@ function generalItems(plantIndex: number) {
 // The bank's demo managers: the active administrators. Every other account reads the bank of its
 // scope's plants through its grants, as an account the page makes does.
 async function demoManagers(ctx: SeedContext): Promise<string[]> {
-  const rows = await ctx.query(`select p.user_id::text as id from public.profiles p where p.active and p.role = 'admin' order by 1`);
+  const rows = await ctx.query(
+    `select p.user_id::text as id from public.profiles p where p.active and p.role = 'admin' order by 1`,
+  );
   return rows.map((r) => String(r.id));
 }
 
 export const materialsBank: SeedModule = {
   name: 'materials_bank',
-  requires: ['ormeva_materials_rows', 'ormeva_materials_members', 'ormeva_materials_source_rows', 'ormeva_materials_general_items', 'ormeva_org_sections', 'tag_rules', 'profiles'],
+  requires: [
+    'ormeva_materials_rows',
+    'ormeva_materials_members',
+    'ormeva_materials_source_rows',
+    'ormeva_materials_general_items',
+    'ormeva_org_sections',
+    'tag_rules',
+    'profiles',
+  ],
   async seed(ctx) {
     const plants = await ctx.query(`select id from public.ormeva_org_plants where active order by id`);
     const managers = await demoManagers(ctx);
@@ -161,8 +276,15 @@ export const materialsBank: SeedModule = {
       // The source-file rows behind the items, as the file gave them, and on the first equipment of
       // each section one row the review has not taken in yet.
       const pending = sections.map(({ unit, prefix }) => ({
-        site: unit, tag: prefix ? `P-${prefix}01` : 'P-X01', code: '10100', spec: 'واشر مسی آب‌بندی درپوش', type: 'واشر', quantity: '4', unit: 'عدد',
-        group: 'مکانیک', reference: 'فهرست قطعات سازنده',
+        site: unit,
+        tag: prefix ? `P-${prefix}01` : 'P-X01',
+        code: '10100',
+        spec: 'واشر مسی آب‌بندی درپوش',
+        type: 'واشر',
+        quantity: '4',
+        unit: 'عدد',
+        group: 'مکانیک',
+        reference: 'فهرست قطعات سازنده',
       }));
       await ctx.query(
         `insert into public.ormeva_materials_source_rows (org_id, site, tag, code, spec, type, quantity, unit, group_name, reference, raw)

@@ -21,10 +21,14 @@ export const materialsStaging: SeedModule = {
       { site: 'OLF-ROT', groups: ['مکانیک', 'ماشینری', 'برق'] },
       { site: 'OLF-STA', groups: ['مکانیک'] },
     ];
-    await ctx.query(`update public.ormeva_materials_members set may_stage = true, edit_scopes = $3 where org_id = $1 and user_id = $2`, [
-      org, lead, JSON.stringify(scopes),
+    await ctx.query(
+      `update public.ormeva_materials_members set may_stage = true, edit_scopes = $3 where org_id = $1 and user_id = $2`,
+      [org, lead, JSON.stringify(scopes)],
+    );
+    await ctx.query(`update public.ormeva_materials_members set may_review = true where org_id = $1 and user_id = $2`, [
+      org,
+      supervisor,
     ]);
-    await ctx.query(`update public.ormeva_materials_members set may_review = true where org_id = $1 and user_id = $2`, [org, supervisor]);
 
     const equipment = await ctx.query(
       `select "values" ->> 'tag' as tag from public.ormeva_materials_rows
@@ -35,7 +39,10 @@ export const materialsStaging: SeedModule = {
     const [first, second] = equipment.map((r) => String(r.tag));
 
     // One proposal of the shift lead that waits for review.
-    const [batch] = await ctx.query(`insert into public.ormeva_materials_batches (org_id, created_by) values ($1, $2) returning id`, [org, lead]);
+    const [batch] = await ctx.query(
+      `insert into public.ormeva_materials_batches (org_id, created_by) values ($1, $2) returning id`,
+      [org, lead],
+    );
     const items = [
       [`DEMO-PROPOSAL-1`, first, 'مکانیک', 'گسکت', 'گسکت اسپیرال وند ۳۱۶ سایز ۳ اینچ کلاس ۱۵۰', '8542310001', 4],
       [`DEMO-PROPOSAL-2`, first, 'ماشینری', 'بلبرینگ', 'بلبرینگ شیار عمیق ۶۲۱۲ C3', '8542310002', 2],
@@ -44,12 +51,28 @@ export const materialsStaging: SeedModule = {
       await ctx.query(
         `insert into public.ormeva_materials_changes (batch_id, kind, key, action, site, "values", reason)
          values ($1, 'item', $2, 'upsert', 'OLF-ROT', $3, 'فهرست قطعات سازنده، بازدید تعمیرات')`,
-        [batch.id, key, JSON.stringify({ site: 'OLF-ROT', tag, group, type, spec, code, quantity, unit: 'عدد', itemId: key, reference: 'فهرست قطعات سازنده' })],
+        [
+          batch.id,
+          key,
+          JSON.stringify({
+            site: 'OLF-ROT',
+            tag,
+            group,
+            type,
+            spec,
+            code,
+            quantity,
+            unit: 'عدد',
+            itemId: key,
+            reference: 'فهرست قطعات سازنده',
+          }),
+        ],
       );
     }
-    await ctx.query(`insert into public.ormeva_materials_audit (org_id, batch_id, actor, action, details) values ($1, $2, $3, 'stage', '{"changes": 2}')`, [
-      org, batch.id, lead,
-    ]);
+    await ctx.query(
+      `insert into public.ormeva_materials_audit (org_id, batch_id, actor, action, details) values ($1, $2, $3, 'stage', '{"changes": 2}')`,
+      [org, batch.id, lead],
+    );
 
     // Rows of an earlier import that did not enter the bank.
     const waiting: [string, string | null, string, string | null, string[]][] = [
@@ -61,8 +84,22 @@ export const materialsStaging: SeedModule = {
       await ctx.query(
         `insert into public.ormeva_materials_intake (org_id, site, tag, group_name, source_sheet, source_row, issues, expected_code, raw)
          values ($1, 'OLF-ROT', $2, $3, 'اقلام', $4, $5, $6, $7)`,
-        [org, tag, group, index + 2, JSON.stringify(issues), code,
-          JSON.stringify({ 'تگ تجهیز': tag, 'نوع قلم': spec.split(' ')[0], 'مشخصات فنی': spec, MESC: code, 'تعداد': 1, 'واحد': 'عدد' })],
+        [
+          org,
+          tag,
+          group,
+          index + 2,
+          JSON.stringify(issues),
+          code,
+          JSON.stringify({
+            'تگ تجهیز': tag,
+            'نوع قلم': spec.split(' ')[0],
+            'مشخصات فنی': spec,
+            MESC: code,
+            تعداد: 1,
+            واحد: 'عدد',
+          }),
+        ],
       );
     }
   },

@@ -9,8 +9,14 @@ export const messaging: SeedModule = {
   requires: ['profiles', 'ormeva_conversations', 'ormeva_messages', 'ormeva_message_files', 'ormeva_work_referrals'],
   async seed(ctx) {
     const ids: Record<string, string> = {};
-    for (const [who, number] of [['admin', '1001'], ['lead', '1002'], ['supervisor', '1003']]) {
-      const [row] = await ctx.query(`select user_id::text from public.profiles where employee_no = $1 and active`, [number]);
+    for (const [who, number] of [
+      ['admin', '1001'],
+      ['lead', '1002'],
+      ['supervisor', '1003'],
+    ]) {
+      const [row] = await ctx.query(`select user_id::text from public.profiles where employee_no = $1 and active`, [
+        number,
+      ]);
       if (!row) return;
       ids[who] = String(row.user_id);
     }
@@ -44,14 +50,19 @@ export const messaging: SeedModule = {
     await say(String(group.id), ids.supervisor, 'پمپ‌های واحد الفین در اولویت هستند.', 280);
     await say(String(direct.id), ids.supervisor, 'گزارش بازدید پمپ را بفرستید.', 170);
     const file = await say(String(direct.id), ids.lead, 'گزارش پیوست شد.', 160);
-    await ctx.query(`insert into public.ormeva_message_files (message_id, filename, bytes) values ($1, 'pump-inspection.txt', convert_to($2, 'UTF8'))`, [file, NOTE]);
+    await ctx.query(
+      `insert into public.ormeva_message_files (message_id, filename, bytes) values ($1, 'pump-inspection.txt', convert_to($2, 'UTF8'))`,
+      [file, NOTE],
+    );
     const task = await say(String(direct.id), ids.supervisor, 'لطفاً شیر اطمینان V-1103 تا پایان شیفت بازدید شود.', 30);
     const [referral] = await ctx.query(
       `insert into public.ormeva_work_referrals (conversation_id, message_id, requester_id, assignee_id, due_at)
        values ($1, $2, $3, $4, public.ormeva_now() + interval '6 hours') returning id::text`,
       [direct.id, task, ids.supervisor, ids.lead],
     );
-    await ctx.query(`insert into public.ormeva_work_referral_events (referral_id, actor_id, action) values ($1, $2, 'pending')`,
-      [referral.id, ids.supervisor]);
+    await ctx.query(
+      `insert into public.ormeva_work_referral_events (referral_id, actor_id, action) values ($1, $2, 'pending')`,
+      [referral.id, ids.supervisor],
+    );
   },
 };

@@ -80,7 +80,12 @@ async function account(ctx: SeedContext, who: DemoAccount, shownRole = who.role)
   return id;
 }
 
-async function grant(ctx: SeedContext, user: string, access: 'read' | 'write', pairs: [string, string][]): Promise<void> {
+async function grant(
+  ctx: SeedContext,
+  user: string,
+  access: 'read' | 'write',
+  pairs: [string, string][],
+): Promise<void> {
   for (const [unit, group] of pairs) {
     await ctx.query(
       `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, $2, $3, $4)`,
@@ -93,19 +98,33 @@ export const organization: SeedModule = {
   name: 'organization',
   requires: ['profiles', 'units', 'ormeva_account_scopes', 'ormeva_restricted_accounts'],
   async seed(ctx) {
-    for (const [code, name] of units) await ctx.query(`insert into public.units (code, name) values ($1, $2)`, [code, name]);
+    for (const [code, name] of units)
+      await ctx.query(`insert into public.units (code, name) values ($1, $2)`, [code, name]);
     for (const [name, prerequisite] of groups) {
-      await ctx.query(`insert into public.execution_groups (name, display_name, is_prerequisite) values ($1, $1, $2)`, [name, prerequisite]);
+      await ctx.query(`insert into public.execution_groups (name, display_name, is_prerequisite) values ($1, $1, $2)`, [
+        name,
+        prerequisite,
+      ]);
     }
-    const [area] = await ctx.query(`insert into public.ormeva_org_areas (name) values ($1) returning id`, ['مجتمع پتروشیمی']);
+    const [area] = await ctx.query(`insert into public.ormeva_org_areas (name) values ($1) returning id`, [
+      'مجتمع پتروشیمی',
+    ]);
     for (const [name, sections] of plants) {
-      const [plant] = await ctx.query(`insert into public.ormeva_org_plants (name, area_id) values ($1, $2) returning id`, [name, area.id]);
+      const [plant] = await ctx.query(
+        `insert into public.ormeva_org_plants (name, area_id) values ($1, $2) returning id`,
+        [name, area.id],
+      );
       for (const code of sections) {
         const unitName = units.find(([c]) => c === code)![1];
-        await ctx.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $3)`, [code, plant.id, unitName]);
+        await ctx.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $3)`, [
+          code,
+          plant.id,
+          unitName,
+        ]);
       }
     }
-    for (const [prefix, unit] of rules) await ctx.query(`insert into public.tag_rules (prefix, unit_code) values ($1, $2)`, [prefix, unit]);
+    for (const [prefix, unit] of rules)
+      await ctx.query(`insert into public.tag_rules (prefix, unit_code) values ($1, $2)`, [prefix, unit]);
     for (const [name, title, shift, group, unit] of crew) {
       await ctx.query(
         `insert into public.personnel (name, job_title, shift_type, group_name, unit_code) values ($1, $2, $3, $4, $5)`,

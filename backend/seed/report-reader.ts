@@ -8,7 +8,13 @@ const DAYS = 14;
 
 export const reportReader: SeedModule = {
   name: 'report_reader',
-  requires: ['activities', 'shift_reports', 'ormeva_report_scopes', 'ormeva_restricted_accounts', 'ormeva_account_scopes'],
+  requires: [
+    'activities',
+    'shift_reports',
+    'ormeva_report_scopes',
+    'ormeva_restricted_accounts',
+    'ormeva_account_scopes',
+  ],
   async seed(ctx) {
     await ctx.query(
       `update public.ormeva_restricted_accounts a set report_read = true, report_details = true
@@ -43,9 +49,18 @@ export const reportReader: SeedModule = {
         `insert into public.shift_reports (created_by, shift_date, shift_kind, shift_code, leader_name, report_text,
                                            org_scope_id, unit_code, group_name, report_pairs)
          values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::jsonb)`,
-        [lead.user_id, shift.day, shift.kind, shift.code, lead.display_name || 'سرشیفت',
-          `سرشیفت: ${lead.display_name || 'سرشیفت'}\n${shift.lines}`, scope.id, storage.unit_code, storage.group_name,
-          JSON.stringify(pairs)],
+        [
+          lead.user_id,
+          shift.day,
+          shift.kind,
+          shift.code,
+          lead.display_name || 'سرشیفت',
+          `سرشیفت: ${lead.display_name || 'سرشیفت'}\n${shift.lines}`,
+          scope.id,
+          storage.unit_code,
+          storage.group_name,
+          JSON.stringify(pairs),
+        ],
       );
     }
 

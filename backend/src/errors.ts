@@ -36,8 +36,13 @@ export interface DatabaseError {
 }
 
 export function isDatabaseError(e: unknown): e is DatabaseError {
-  return typeof e === 'object' && e !== null && typeof (e as DatabaseError).code === 'string'
-    && /^[0-9A-Z]{5}$/.test((e as DatabaseError).code) && typeof (e as DatabaseError).message === 'string';
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as DatabaseError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as DatabaseError).code) &&
+    typeof (e as DatabaseError).message === 'string'
+  );
 }
 
 /** HTTP status for a database state, as the hosted interface answers it. */
@@ -48,20 +53,52 @@ export function statusForState(code: string, role: string): number {
     if (s >= 400 && s <= 599) return s;
   }
   switch (code) {
-    case '23503': case '23505': case '23P01': case '40001': return 409;
-    case '25006': return 405;
-    case '42883': case '42P01': case 'P0002': return 404;
-    case '42P17': return 500;
-    case 'P0001': return 400;
+    case '23503':
+    case '23505':
+    case '23P01':
+    case '40001':
+      return 409;
+    case '25006':
+      return 405;
+    case '42883':
+    case '42P01':
+    case 'P0002':
+      return 404;
+    case '42P17':
+      return 500;
+    case 'P0001':
+      return 400;
   }
   const cls = code.slice(0, 2);
   switch (cls) {
-    case '08': case '53': return 503;
-    case '0L': case '0P': case '28': return 403;
-    case '54': return 413;
-    case '22': case '23': case '42': return 400;
-    case '09': case '25': case '2D': case '38': case '39': case '3B': case '40': case '55': case '57': case '58':
-    case 'F0': case 'HV': case 'P0': case 'XX': return 500;
+    case '08':
+    case '53':
+      return 503;
+    case '0L':
+    case '0P':
+    case '28':
+      return 403;
+    case '54':
+      return 413;
+    case '22':
+    case '23':
+    case '42':
+      return 400;
+    case '09':
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
+    case '55':
+    case '57':
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'P0':
+    case 'XX':
+      return 500;
   }
   return 400;
 }

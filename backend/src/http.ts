@@ -4,7 +4,8 @@ import { ApiError } from './errors.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
-const tooLargeError = (limit: number) => new ApiError(413, 'PGRST413', 'Payload Too Large', `the body is limited to ${limit} bytes`);
+const tooLargeError = (limit: number) =>
+  new ApiError(413, 'PGRST413', 'Payload Too Large', `the body is limited to ${limit} bytes`);
 
 /** Reads the whole body. A declared length over the limit gives 413 at once and reads nothing;
  * a chunked body over the limit gives 413 after the rest is drained. */
@@ -55,7 +56,12 @@ export function nestedTooDeep(text: string, limit = JSON_DEPTH_LIMIT): boolean {
 export function parseJson(text: string, empty: unknown): unknown {
   if (text.trim() === '') return empty;
   if (nestedTooDeep(text)) {
-    throw new ApiError(400, 'PGRST102', 'The JSON body is nested too deeply', `at most ${JSON_DEPTH_LIMIT} levels of arrays and objects are accepted`);
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'The JSON body is nested too deeply',
+      `at most ${JSON_DEPTH_LIMIT} levels of arrays and objects are accepted`,
+    );
   }
   try {
     return JSON.parse(text);
@@ -64,7 +70,12 @@ export function parseJson(text: string, empty: unknown): unknown {
   }
 }
 
-export function send(res: ServerResponse, status: number, body: string | Uint8Array | null, headers: Record<string, string> = {}): void {
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: string | Uint8Array | null,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) return;
   const h: Record<string, string> = { ...headers };
   if (body !== null && !h['Content-Type']) h['Content-Type'] = 'application/json; charset=utf-8';
@@ -72,6 +83,11 @@ export function send(res: ServerResponse, status: number, body: string | Uint8Ar
   res.end(body ?? undefined);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   send(res, status, JSON.stringify(value), headers);
 }

@@ -26,9 +26,16 @@ const header = (h: IncomingHttpHeaders, name: string): string | undefined => {
 export function checkApiKey(headers: IncomingHttpHeaders, keys: KeySettings): void {
   const key = header(headers, 'apikey');
   if (key === undefined || key === '') {
-    throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'Send the publishable key in the apikey header.');
+    throw new ApiError(
+      401,
+      'PGRST301',
+      'No API key found in request',
+      null,
+      'Send the publishable key in the apikey header.',
+    );
   }
-  if (key !== keys.publishableKey) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Check the publishable key of this backend.');
+  if (key !== keys.publishableKey)
+    throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Check the publishable key of this backend.');
 }
 
 /** Reads the bearer token; no token (or the publishable key itself) is the anonymous caller. */
@@ -42,7 +49,12 @@ export function identify(headers: IncomingHttpHeaders, keys: KeySettings, nowSec
   const result = verifyJwt(token, keys.jwtSecret, nowSeconds);
   if (!result.ok) {
     if (result.reason === 'expired') throw new ApiError(401, 'PGRST303', 'JWT expired');
-    throw new ApiError(401, 'PGRST301', 'JWT could not be verified', result.reason === 'signature' ? 'invalid signature' : 'malformed token');
+    throw new ApiError(
+      401,
+      'PGRST301',
+      'JWT could not be verified',
+      result.reason === 'signature' ? 'invalid signature' : 'malformed token',
+    );
   }
   const role = result.claims.role;
   if (!(ROLES as readonly unknown[]).includes(role)) throw new ApiError(401, 'PGRST301', 'JWT names an unknown role');
@@ -96,7 +108,9 @@ export function createSessionCheck(lookup: SessionLookup, limit = 4096, lifeMs =
       endings += 1;
       known.clear();
     },
-    get size() { return known.size; },
+    get size() {
+      return known.size;
+    },
   };
 }
 

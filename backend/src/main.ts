@@ -46,9 +46,10 @@ const backend = await startBackend({
   pageOrigin: settings.pageOrigins,
   ...(servePage ? { pageDir: path.resolve(settings.pageDir), pagePort: settings.pagePort } : {}),
 }).catch((e: NodeJS.ErrnoException) => {
-  const why = e.code === 'EADDRINUSE'
-    ? `a port is already in use (set STANDIN_API_PORT / STANDIN_PAGE_PORT): ${e.message}`
-    : e.message;
+  const why =
+    e.code === 'EADDRINUSE'
+      ? `a port is already in use (set STANDIN_API_PORT / STANDIN_PAGE_PORT): ${e.message}`
+      : e.message;
   process.stderr.write(`The stand-in could not start: ${why}\n`);
   process.exit(1);
 });
@@ -64,6 +65,8 @@ if (backend.pageUrl) lines.unshift(`Page:    ${backend.pageUrl}`);
 lines.push(...signInLines(kept.signIns ?? []));
 process.stdout.write(lines.join('\n') + '\n');
 
-const stop = () => { backend.close().finally(() => process.exit(0)); };
+const stop = () => {
+  backend.close().finally(() => process.exit(0));
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -22,7 +22,10 @@ export async function migrationFiles(dir = SQL_DIR): Promise<string[]> {
 async function foldedFiles(dir: string): Promise<string[]> {
   const file = path.join(dir, FOLDED);
   if (!existsSync(file)) return [];
-  return (await readFile(file, 'utf8')).split('\n').map((l) => l.trim()).filter(Boolean);
+  return (await readFile(file, 'utf8'))
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 /** A database built by the folded files has the baseline's schema: the baseline is recorded as
@@ -32,7 +35,9 @@ async function adoptBaseline(db: Database, dir: string, names: string[], done: S
   if (!folded.some((n) => done.has(n))) return;
   const missing = folded.filter((n) => !done.has(n));
   if (missing.length) {
-    throw new Error(`the database was made by an older chain of migrations without ${missing.join(', ')}; make it again`);
+    throw new Error(
+      `the database was made by an older chain of migrations without ${missing.join(', ')}; make it again`,
+    );
   }
   const baseline = names.filter((n) => BASELINE.test(n) && !done.has(n));
   await db.transaction(async (tx) => {

@@ -2,7 +2,11 @@
 import type { DemoSignIn, SeedModule } from '../seed/index.ts';
 import type { Backend } from './server.ts';
 
-export async function runSeeds(backend: Backend, modules: SeedModule[], demoPassword: (login: string) => string): Promise<DemoSignIn[]> {
+export async function runSeeds(
+  backend: Backend,
+  modules: SeedModule[],
+  demoPassword: (login: string) => string,
+): Promise<DemoSignIn[]> {
   const done = new Set((await backend.query('select name from standin.seeds')).map((r) => String(r.name)));
   const announced: DemoSignIn[] = [];
   for (const m of modules) {

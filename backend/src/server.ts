@@ -72,10 +72,12 @@ async function openDatabase(opts: BackendOptions): Promise<Database> {
 }
 
 // The headers the platform's client libraries send, and those they read from answers.
-const CORS_HEADERS = 'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, '
-  + 'x-client-info, x-supabase-api-version, x-retry-count';
-const EXPOSED = 'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location, Content-Disposition, '
-  + 'X-Content-Type-Options, Content-Profile, X-Supabase-Api-Version';
+const CORS_HEADERS =
+  'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, ' +
+  'x-client-info, x-supabase-api-version, x-retry-count';
+const EXPOSED =
+  'Content-Range, Range-Unit, Preference-Applied, Content-Location, Location, Content-Disposition, ' +
+  'X-Content-Type-Options, Content-Profile, X-Supabase-Api-Version';
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -88,7 +90,13 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 const toText = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  v === null || v === undefined
+    ? null
+    : typeof v === 'string'
+      ? v
+      : typeof v === 'object'
+        ? JSON.stringify(v)
+        : String(v);
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const db = await openDatabase(opts);
@@ -100,7 +108,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   }
   const publishableKey = opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
   const jwtSecret = opts.jwtSecret ?? randomBytes(32).toString('base64url');
-  const origins = opts.pageOrigin === undefined ? [] : Array.isArray(opts.pageOrigin) ? opts.pageOrigin : [opts.pageOrigin];
+  const origins =
+    opts.pageOrigin === undefined ? [] : Array.isArray(opts.pageOrigin) ? opts.pageOrigin : [opts.pageOrigin];
   const throttle = {
     perLogin: createThrottle(opts.signInThrottle ?? { maxFailures: 10, windowMs: 5 * 60_000 }),
     perAddress: createThrottle(opts.addressThrottle ?? { maxFailures: 100, windowMs: 5 * 60_000 }),
@@ -125,7 +134,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
                 set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
                 set_config('request.method', $4, true), set_config('request.path', $5, true),
                 set_config('statement_timeout', '15s', true)`,
-      params: [identity.role, JSON.stringify(identity.claims), typeof identity.claims.sub === 'string' ? identity.claims.sub : '', method, path],
+      params: [
+        identity.role,
+        JSON.stringify(identity.claims),
+        typeof identity.claims.sub === 'string' ? identity.claims.sub : '',
+        method,
+        path,
+      ],
     };
     // Reads end no session, so only other methods ask which sessions their statements ended.
     const writes = method !== 'GET' && method !== 'HEAD';
@@ -168,8 +183,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (req.method === 'OPTIONS') {
       if (!cors['Access-Control-Allow-Origin']) return send(res, 403, null);
       return send(res, 204, null, {
-        ...cors, 'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': CORS_HEADERS, 'Access-Control-Max-Age': '600',
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': CORS_HEADERS,
+        'Access-Control-Max-Age': '600',
       });
     }
     const address = req.socket.remoteAddress ?? '';
@@ -183,50 +200,95 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const identity = identifyCaller(req, grant);
       if (!grant && !(await sessions.live(identity))) {
         // Each area refuses in its own shape.
-        if (kind === 'auth') return sendJson(res, 401, { code: 401, error_code: 'session_not_found', msg: 'The session of this token has ended' }, cors);
+        if (kind === 'auth')
+          return sendJson(
+            res,
+            401,
+            { code: 401, error_code: 'session_not_found', msg: 'The session of this token has ended' },
+            cors,
+          );
         if (kind === 'functions') return sendJson(res, 401, { code: 'LOGIN_REQUIRED', message: 'Sign in first' }, cors);
         throw new ApiError(401, 'PGRST301', 'The session of this token has ended', null, 'Sign in again.');
       }
       role = identity.role;
-      const text = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? await drain(req) : await readBody(req);
+      const text =
+        req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE'
+          ? await drain(req)
+          : await readBody(req);
       if (kind === 'rest') {
-        const body = req.method === 'POST' || req.method === 'PATCH' ? parseJson(text, rest.startsWith('rpc/') ? {} : null) : null;
+        const body =
+          req.method === 'POST' || req.method === 'PATCH' ? parseJson(text, rest.startsWith('rpc/') ? {} : null) : null;
         if ((req.method === 'POST' || req.method === 'PATCH') && body === null && !rest.startsWith('rpc/')) {
           throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the body is empty');
         }
         const answer = await handleRest(
           { method: req.method ?? 'GET', path: rest, search: url.searchParams, headers: req.headers, body },
-          cache, asCaller(identity, req.method ?? 'GET', path),
+          cache,
+          asCaller(identity, req.method ?? 'GET', path),
         );
         return send(res, answer.status, answer.body, { ...cors, ...answer.headers });
       }
       if (kind === 'auth') {
         const body = parseJson(text, {});
-        const answer = await handleAuth({ method: req.method ?? 'GET', path: rest, search: url.searchParams, body, identity, address }, accounts, throttle);
-        return answer.body === null ? send(res, answer.status, null, cors) : sendJson(res, answer.status, answer.body, cors);
+        const answer = await handleAuth(
+          { method: req.method ?? 'GET', path: rest, search: url.searchParams, body, identity, address },
+          accounts,
+          throttle,
+        );
+        return answer.body === null
+          ? send(res, answer.status, null, cors)
+          : sendJson(res, answer.status, answer.body, cors);
       }
       const [name, ...more] = rest.split('/');
       const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
       if (!fn) throw new ApiError(404, 'NOT_FOUND', `No function named "${name}"`);
-      const ctx: FunctionContext = { db, accounts, identity, asCaller: asCaller(identity, req.method ?? 'POST', path), pageOrigins: origins };
-      const answer = await fn({
-        method: req.method ?? 'GET', subpath: more.length ? '/' + more.join('/') : '', search: url.searchParams,
-        headers: req.headers, body: parseJson(text, null), origin, address,
-      }, ctx);
+      const ctx: FunctionContext = {
+        db,
+        accounts,
+        identity,
+        asCaller: asCaller(identity, req.method ?? 'POST', path),
+        pageOrigins: origins,
+      };
+      const answer = await fn(
+        {
+          method: req.method ?? 'GET',
+          subpath: more.length ? '/' + more.join('/') : '',
+          search: url.searchParams,
+          headers: req.headers,
+          body: parseJson(text, null),
+          origin,
+          address,
+        },
+        ctx,
+      );
       // An account function may end sessions by any road; the few such calls make every token looked up again.
       if (req.method !== 'GET' && req.method !== 'HEAD') sessions.clear();
-      if (answer.body instanceof Uint8Array) return send(res, answer.status, answer.body, { ...cors, ...answer.headers });
+      if (answer.body instanceof Uint8Array)
+        return send(res, answer.status, answer.body, { ...cors, ...answer.headers });
       return answer.body === undefined || answer.body === null
         ? send(res, answer.status, null, { ...cors, ...answer.headers })
         : sendJson(res, answer.status, answer.body, { ...cors, ...answer.headers });
     } catch (e) {
-      const err = e instanceof ApiError ? e : isUnavailable(e) ? fromUnavailable(e) : isDatabaseError(e) ? fromDatabase(e, role) : null;
+      const err =
+        e instanceof ApiError
+          ? e
+          : isUnavailable(e)
+            ? fromUnavailable(e)
+            : isDatabaseError(e)
+              ? fromDatabase(e, role)
+              : null;
       // An unread body is not drained: the connection closes after the answer.
       if (err?.status === 413) return sendJson(res, err.status, err.body(), { ...cors, Connection: 'close' });
-      if (err?.status === 503) return sendJson(res, err.status, err.body(), { ...cors, 'Retry-After': String(RETRY_AFTER_SECONDS) });
+      if (err?.status === 503)
+        return sendJson(res, err.status, err.body(), { ...cors, 'Retry-After': String(RETRY_AFTER_SECONDS) });
       if (err) return sendJson(res, err.status, err.body(), cors);
       process.stderr.write(`stand-in: unexpected failure on ${req.method} ${path}: ${(e as Error)?.message}\n`);
-      return sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null }, cors);
+      return sendJson(
+        res,
+        500,
+        { code: 'PGRST000', message: 'Internal server error', details: null, hint: null },
+        cors,
+      );
     }
   }
 
@@ -239,11 +301,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     route(req, res, url).catch(() => send(res, 500, null));
   });
-  const closeServer = (s: Server) => new Promise<void>((resolve) => {
-    if (!s.listening) return resolve();
-    s.close(() => resolve());
-    s.closeAllConnections();
-  });
+  const closeServer = (s: Server) =>
+    new Promise<void>((resolve) => {
+      if (!s.listening) return resolve();
+      s.close(() => resolve());
+      s.closeAllConnections();
+    });
 
   let page: Server | null = null;
   let pageUrl: string | undefined;
@@ -251,7 +314,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     apiUrl = `http://${HOST}:${await listen(api, opts.port ?? 54321)}`;
     if (opts.pageDir) {
       const handler = createPageHandler(opts.pageDir);
-      page = createServer((req, res) => { handler(req, res).catch(() => send(res, 500, null)); });
+      page = createServer((req, res) => {
+        handler(req, res).catch(() => send(res, 500, null));
+      });
       pageUrl = `http://${HOST}:${await listen(page, opts.pagePort ?? 5180)}`;
     }
   } catch (e) {
@@ -261,12 +326,19 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   }
 
   return {
-    apiUrl, pageUrl, publishableKey, db, accounts,
+    apiUrl,
+    pageUrl,
+    publishableKey,
+    db,
+    accounts,
     query: async (sql, params = []) => (await db.query(sql, params.map(toText))).rows,
     exec: (sql) => db.exec(sql),
     setNow: async (iso) => {
-      await db.query(`insert into standin.clock (only_row, pinned) values (true, $1::timestamptz)
-                      on conflict (only_row) do update set pinned = excluded.pinned`, [iso]);
+      await db.query(
+        `insert into standin.clock (only_row, pinned) values (true, $1::timestamptz)
+                      on conflict (only_row) do update set pinned = excluded.pinned`,
+        [iso],
+      );
     },
     createUser: (email, password, meta) => accounts.createUser(email, password, meta),
     close: async () => {

@@ -10,7 +10,8 @@ import { openTab, ormevaBackFromDetail } from '../shell/router.ts';
 
 export const ENROLL_TEXT = Object.freeze({
   signupTitle: 'ایجاد حساب کاربری',
-  subgroupReason: 'هر گروهِ زیرگروه‌دار باید تیک معتبر داشته باشد. نقش‌های سرپرستی گزارش زیرگروه‌های تیک‌خورده را می‌بینند. برای ثبت عملیاتی سرشیفت با بخشی از زیرگروه‌ها هنوز دسترسی فعال نشده است.',
+  subgroupReason:
+    'هر گروهِ زیرگروه‌دار باید تیک معتبر داشته باشد. نقش‌های سرپرستی گزارش زیرگروه‌های تیک‌خورده را می‌بینند. برای ثبت عملیاتی سرشیفت با بخشی از زیرگروه‌ها هنوز دسترسی فعال نشده است.',
   grantReason: 'حداقل یک بخش و گروه اجراییِ فعال در پرونده تعیین کنید.',
   otherReason: 'این پرونده برای ایجاد حساب مجاز نیست یا حساب دارد.',
   back: 'بازگشت',
@@ -50,8 +51,11 @@ export const ENROLL_TEXT = Object.freeze({
 });
 
 export const SIGNUP_ROLES: readonly (readonly [string, string])[] = [
-  ['shift_lead', 'سرشیفت'], ['supervisor', 'سرپرست'], ['senior_supervisor', 'سرپرست ارشد'],
-  ['department_head', 'رئیس بخش'], ['maintenance_manager', 'مدیر تعمیرات'],
+  ['shift_lead', 'سرشیفت'],
+  ['supervisor', 'سرپرست'],
+  ['senior_supervisor', 'سرپرست ارشد'],
+  ['department_head', 'رئیس بخش'],
+  ['maintenance_manager', 'مدیر تعمیرات'],
 ];
 const PAGE = 25;
 
@@ -101,7 +105,14 @@ export function offeredCombinations(catalogue: Catalogue): Combination[] {
   for (const section of sections) {
     const plant = plants.find((p) => String(p.id) === String(section.plant_id));
     for (const group of groups) {
-      combinations.push({ key: pairKey(section.unit_code, group.name), unit_code: textOf(section.unit_code), group_name: textOf(group.name), section, group, plant });
+      combinations.push({
+        key: pairKey(section.unit_code, group.name),
+        unit_code: textOf(section.unit_code),
+        group_name: textOf(group.name),
+        section,
+        group,
+        plant,
+      });
     }
   }
   return combinations;
@@ -110,8 +121,13 @@ export function offeredCombinations(catalogue: Catalogue): Combination[] {
 const groupName = (group: Row) => textOf(group.display_name) || textOf(group.name);
 
 export function combinationMatches(combination: Combination, term: string): boolean {
-  return [combination.section.name, combination.unit_code, combination.group_name, combination.group.display_name, combination.plant?.name]
-    .some((value) => OrmevaOrganization.includes(value, term));
+  return [
+    combination.section.name,
+    combination.unit_code,
+    combination.group_name,
+    combination.group.display_name,
+    combination.plant?.name,
+  ].some((value) => OrmevaOrganization.includes(value, term));
 }
 
 const userId = () => state.session?.user?.id;
@@ -121,23 +137,46 @@ export async function ormevaSignupFromDossier(root: HTMLElement, v: number, pers
   if (state.profile?.role !== 'admin' || !textOf(details?.org_signup_role) || person?.active !== true) return;
   const owner = userId();
   const same = () => state.viewId === v && userId() === owner;
-  const answer = (await request('/rest/v1/rpc/ormeva_personnel_approved_signup', 'POST', { p_person: person.id })) as Row | null;
+  const answer = (await request('/rest/v1/rpc/ormeva_personnel_approved_signup', 'POST', {
+    p_person: person.id,
+  })) as Row | null;
   if (!same() || state.profile?.role !== 'admin') return;
   const back = state.ormevaUsersMode === 'form' && state.tab === 'adminAccounts' ? 'adminAccounts' : 'personnelVNext';
   const leave = openTab(back);
   ormevaBackFromDetail(leave, () => ormevaSignupFromDossier(root, state.viewId, person, details));
-  const screen = box(el('h2', ENROLL_TEXT.signupTitle), el('p', `${textOf(person.name)} | ${textOf(details.employee_no)}`, 'small'));
+  const screen = box(
+    el('h2', ENROLL_TEXT.signupTitle),
+    el('p', `${textOf(person.name)} | ${textOf(details.employee_no)}`, 'small'),
+  );
   screen.className = 'signup-from-dossier';
   root.replaceChildren(screen);
   if (answer?.ready !== true) {
     const reason = answer?.reason;
-    screen.append(el('p', reason === 'requires_subgroup_account' ? ENROLL_TEXT.subgroupReason
-      : reason === 'no_exact_grant' ? ENROLL_TEXT.grantReason : ENROLL_TEXT.otherReason, 'notice'));
+    screen.append(
+      el(
+        'p',
+        reason === 'requires_subgroup_account'
+          ? ENROLL_TEXT.subgroupReason
+          : reason === 'no_exact_grant'
+            ? ENROLL_TEXT.grantReason
+            : ENROLL_TEXT.otherReason,
+        'notice',
+      ),
+    );
     screen.append(btn(ENROLL_TEXT.back, leave, 'secondary'));
     return;
   }
   const grants = Array.isArray(answer.grants) ? answer.grants : [];
-  screen.append(el('span', ENROLL_TEXT.roleChip + signupRoleLabel(answer.access_role) + ENROLL_TEXT.grantsChip + persianDigits(grants.length), 'chip'));
+  screen.append(
+    el(
+      'span',
+      ENROLL_TEXT.roleChip +
+        signupRoleLabel(answer.access_role) +
+        ENROLL_TEXT.grantsChip +
+        persianDigits(grants.length),
+      'chip',
+    ),
+  );
   const password = field(screen, ENROLL_TEXT.password, newPasswordBox());
   screen.append(line(btn(ENROLL_TEXT.create, create), btn(ENROLL_TEXT.back, leave, 'secondary')));
 
@@ -147,8 +186,12 @@ export async function ormevaSignupFromDossier(root: HTMLElement, v: number, pers
     validatePassword(typed);
     password.value = '';
     await accountAction({
-      action: 'create_from_personnel', personnel_id: person.id, access_role: answer!.access_role,
-      password: typed, grants: answer!.grants, substitute_shifts: [],
+      action: 'create_from_personnel',
+      personnel_id: person.id,
+      access_role: answer!.access_role,
+      password: typed,
+      grants: answer!.grants,
+      substitute_shifts: [],
     });
     if (!same()) return;
     await leave();
@@ -175,40 +218,72 @@ interface Enrollment {
 
 // The scope editor of a login, or without one the manual creation form.
 export async function personnelAccountEnrollment(
-  root: HTMLElement, v: number, person: Row, details: Row, catalogue: Catalogue, suggested: Row[],
-  account: Row | null = null, back = 'personnelVNext',
+  root: HTMLElement,
+  v: number,
+  person: Row,
+  details: Row,
+  catalogue: Catalogue,
+  suggested: Row[],
+  account: Row | null = null,
+  back = 'personnelVNext',
 ): Promise<void> {
   if (state.profile?.role !== 'admin' || !textOf(details?.employee_no)) return;
   if (!account && person?.active !== true) return;
   const owner = userId();
   const offered = offeredCombinations(catalogue);
   const byKey = new Map(offered.map((c) => [c.key, c]));
-  const expected = (Array.isArray(suggested) ? suggested : []).map((p) => ({ unit_code: p.unit_code, group_name: p.group_name }));
+  const expected = (Array.isArray(suggested) ? suggested : []).map((p) => ({
+    unit_code: p.unit_code,
+    group_name: p.group_name,
+  }));
   const picked = new Set<string>();
-  for (const pair of expected) if (byKey.has(pairKey(pair.unit_code, pair.group_name))) picked.add(pairKey(pair.unit_code, pair.group_name));
+  for (const pair of expected)
+    if (byKey.has(pairKey(pair.unit_code, pair.group_name))) picked.add(pairKey(pair.unit_code, pair.group_name));
   const leave = openTab(back);
-  ormevaBackFromDetail(leave, () => personnelAccountEnrollment(root, state.viewId, person, details, catalogue, suggested, account, back));
+  ormevaBackFromDetail(leave, () =>
+    personnelAccountEnrollment(root, state.viewId, person, details, catalogue, suggested, account, back),
+  );
 
   const screen = box();
   screen.className = 'account-enrollment';
   root.replaceChildren(screen);
   const e: Enrollment = {
-    person, details, account, offered, byKey, expected, picked, leave, screen,
+    person,
+    details,
+    account,
+    offered,
+    byKey,
+    expected,
+    picked,
+    leave,
+    screen,
     current: () => state.viewId === v && userId() === owner && state.profile?.role === 'admin' && screen.isConnected,
     counter: el('p', '', 'small'),
     summary: el('div', undefined, 'scope-summary'),
   };
-  const chip = el('span', `${textOf(person.name)}${ENROLL_TEXT.code}${textOf(details.employee_no)} | ${textOf(person.job_title) || '—'}`, 'chip');
-  const backButton = btn(back === 'adminAccounts' ? ENROLL_TEXT.backToAccounts : ENROLL_TEXT.backToPersonnel, leave, 'secondary');
+  const chip = el(
+    'span',
+    `${textOf(person.name)}${ENROLL_TEXT.code}${textOf(details.employee_no)} | ${textOf(person.job_title) || '—'}`,
+    'chip',
+  );
+  const backButton = btn(
+    back === 'adminAccounts' ? ENROLL_TEXT.backToAccounts : ENROLL_TEXT.backToPersonnel,
+    leave,
+    'secondary',
+  );
   if (account) scopeEditor(e, account, chip, backButton);
   else manualForm(e, chip, backButton);
   changed(e);
 }
 
-const chosenPairs = (e: Enrollment) => [...e.picked].map((key) => e.byKey.get(key)!).map((c) => ({ unit_code: c.unit_code, group_name: c.group_name }));
-const countText = (e: Enrollment) => (e.picked.size ? persianDigits(e.picked.size) + ENROLL_TEXT.counted : ENROLL_TEXT.none);
+const chosenPairs = (e: Enrollment) =>
+  [...e.picked].map((key) => e.byKey.get(key)!).map((c) => ({ unit_code: c.unit_code, group_name: c.group_name }));
+const countText = (e: Enrollment) =>
+  e.picked.size ? persianDigits(e.picked.size) + ENROLL_TEXT.counted : ENROLL_TEXT.none;
 const archivedNote = (e: Enrollment) =>
-  e.expected.some((p) => !e.byKey.has(pairKey(p.unit_code, p.group_name))) ? [el('p', ENROLL_TEXT.archived, 'notice')] : [];
+  e.expected.some((p) => !e.byKey.has(pairKey(p.unit_code, p.group_name)))
+    ? [el('p', ENROLL_TEXT.archived, 'notice')]
+    : [];
 
 /** The picked combinations by plant and section. */
 function drawSummary(e: Enrollment): void {
@@ -222,14 +297,17 @@ function drawSummary(e: Enrollment): void {
   for (const key of e.picked) {
     const c = e.byKey.get(key)!;
     const plantKey = textOf(c.plant?.id);
-    if (!plants.has(plantKey)) plants.set(plantKey, { name: textOf(c.plant?.name) || ENROLL_TEXT.plantless, sections: new Map() });
+    if (!plants.has(plantKey))
+      plants.set(plantKey, { name: textOf(c.plant?.name) || ENROLL_TEXT.plantless, sections: new Map() });
     const sections = plants.get(plantKey)!.sections;
-    if (!sections.has(c.unit_code)) sections.set(c.unit_code, { label: sectionLabel(c.unit_code, c.section.name), groups: [] });
+    if (!sections.has(c.unit_code))
+      sections.set(c.unit_code, { label: sectionLabel(c.unit_code, c.section.name), groups: [] });
     sections.get(c.unit_code)!.groups.push(groupName(c.group));
   }
   for (const plant of plants.values()) {
     const block = box(el('strong', plant.name));
-    for (const section of plant.sections.values()) block.append(el('p', `${section.label} — ${section.groups.join('، ')}`, 'small'));
+    for (const section of plant.sections.values())
+      block.append(el('p', `${section.label} — ${section.groups.join('، ')}`, 'small'));
     summary.append(block);
   }
 }
@@ -273,7 +351,9 @@ function combinationPicker(e: Enrollment, disclosure: HTMLDetailsElement, flat: 
     const sectionBlocks = new Map<string, HTMLDetailsElement>();
     for (const c of passing.slice(0, PAGE * page)) {
       if (flat) {
-        list.append(tick(e, c, [textOf(c.plant?.name), textOf(c.section.name), groupName(c.group)].filter(Boolean).join(' | ')));
+        list.append(
+          tick(e, c, [textOf(c.plant?.name), textOf(c.section.name), groupName(c.group)].filter(Boolean).join(' | ')),
+        );
         continue;
       }
       const plantKey = textOf(c.plant?.id);
@@ -295,9 +375,22 @@ function combinationPicker(e: Enrollment, disclosure: HTMLDetailsElement, flat: 
       }
       section.append(tick(e, c, groupName(c.group)));
     }
-    if (passing.length > PAGE * page) list.append(btn(ENROLL_TEXT.more, () => { page += 1; drawList(); }, 'secondary'));
+    if (passing.length > PAGE * page)
+      list.append(
+        btn(
+          ENROLL_TEXT.more,
+          () => {
+            page += 1;
+            drawList();
+          },
+          'secondary',
+        ),
+      );
   };
-  search.addEventListener('input', () => { page = 1; drawList(); });
+  search.addEventListener('input', () => {
+    page = 1;
+    drawList();
+  });
   drawList();
 }
 
@@ -307,14 +400,22 @@ function scopeEditor(e: Enrollment, account: Row, chip: HTMLElement, backButton:
   const disclosure = el('details', undefined, 'scope-change');
   disclosure.append(el('summary', ENROLL_TEXT.change));
   combinationPicker(e, disclosure, false);
-  e.screen.append(disclosure, ...archivedNote(e), btn(ENROLL_TEXT.saveScope, async () => {
-    if (!e.current()) return;
-    if (!window.confirm(e.picked.size ? ENROLL_TEXT.askScope : ENROLL_TEXT.askNoScope)) return;
-    await request('/rest/v1/rpc/ormeva_save_account_scopes', 'POST', { p_user: account.user_id, p_expected: e.expected, p_pairs: chosenPairs(e) });
-    if (!e.current()) return;
-    await e.leave();
-    msg(ENROLL_TEXT.scopeSaved, 'success');
-  }));
+  e.screen.append(
+    disclosure,
+    ...archivedNote(e),
+    btn(ENROLL_TEXT.saveScope, async () => {
+      if (!e.current()) return;
+      if (!window.confirm(e.picked.size ? ENROLL_TEXT.askScope : ENROLL_TEXT.askNoScope)) return;
+      await request('/rest/v1/rpc/ormeva_save_account_scopes', 'POST', {
+        p_user: account.user_id,
+        p_expected: e.expected,
+        p_pairs: chosenPairs(e),
+      });
+      if (!e.current()) return;
+      await e.leave();
+      msg(ENROLL_TEXT.scopeSaved, 'success');
+    }),
+  );
 }
 
 // The manual creation form; no screen opens it in this build.
@@ -325,14 +426,16 @@ function manualForm(e: Enrollment, chip: HTMLElement, backButton: HTMLElement): 
   const password = field(screen, ENROLL_TEXT.initialPassword, newPasswordBox(false));
   const crews = el('details', undefined, 'substitute-shifts');
   crews.append(el('summary', ENROLL_TEXT.substitutes));
-  const crewBoxes = ['A', 'B', 'C', 'D'].filter((code) => code !== textOf(details.shift_code)).map((code) => {
-    const box = input('', 'checkbox');
-    box.value = code;
-    const label = el('label');
-    label.append(box, ' ' + code);
-    crews.append(label);
-    return box;
-  });
+  const crewBoxes = ['A', 'B', 'C', 'D']
+    .filter((code) => code !== textOf(details.shift_code))
+    .map((code) => {
+      const box = input('', 'checkbox');
+      box.value = code;
+      const label = el('label');
+      label.append(box, ' ' + code);
+      crews.append(label);
+      return box;
+    });
   const followRole = () => {
     crews.hidden = role.value !== 'shift_lead';
     if (crews.hidden) for (const box of crewBoxes) box.checked = false;
@@ -343,20 +446,29 @@ function manualForm(e: Enrollment, chip: HTMLElement, backButton: HTMLElement): 
   pairsDisclosure.open = true;
   pairsDisclosure.append(el('summary', ENROLL_TEXT.pairs));
   combinationPicker(e, pairsDisclosure, true);
-  screen.append(crews, pairsDisclosure, ...archivedNote(e), btn(ENROLL_TEXT.manualCreate, async () => {
-    if (!e.current()) return;
-    if (role.value === '') throw new Error(ENROLL_TEXT.roleNeeded);
-    if (role.value === 'shift_lead' && !textOf(details.shift_code)) throw new Error(ENROLL_TEXT.crewNeeded);
-    const typed = password.value;
-    validatePassword(typed);
-    if (e.picked.size === 0 && !window.confirm(ENROLL_TEXT.askNoPairs)) return;
-    password.value = '';
-    await accountAction({
-      action: 'create_from_personnel', personnel_id: e.person.id, access_role: role.value, password: typed, grants: chosenPairs(e),
-      substitute_shifts: role.value === 'shift_lead' ? crewBoxes.filter((b) => b.checked).map((b) => b.value) : [],
-    });
-    if (!e.current()) return;
-    await openTab('personnelVNext')();
-    msg(ENROLL_TEXT.manualCreated, 'success');
-  }));
+  screen.append(
+    crews,
+    pairsDisclosure,
+    ...archivedNote(e),
+    btn(ENROLL_TEXT.manualCreate, async () => {
+      if (!e.current()) return;
+      if (role.value === '') throw new Error(ENROLL_TEXT.roleNeeded);
+      if (role.value === 'shift_lead' && !textOf(details.shift_code)) throw new Error(ENROLL_TEXT.crewNeeded);
+      const typed = password.value;
+      validatePassword(typed);
+      if (e.picked.size === 0 && !window.confirm(ENROLL_TEXT.askNoPairs)) return;
+      password.value = '';
+      await accountAction({
+        action: 'create_from_personnel',
+        personnel_id: e.person.id,
+        access_role: role.value,
+        password: typed,
+        grants: chosenPairs(e),
+        substitute_shifts: role.value === 'shift_lead' ? crewBoxes.filter((b) => b.checked).map((b) => b.value) : [],
+      });
+      if (!e.current()) return;
+      await openTab('personnelVNext')();
+      msg(ENROLL_TEXT.manualCreated, 'success');
+    }),
+  );
 }

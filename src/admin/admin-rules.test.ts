@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { capacityMinutes, capacityPolicy, companyTitle, cycleCrew, rotationAcceptable, tagPrefix } from './admin-rules.ts';
+import {
+  capacityMinutes,
+  capacityPolicy,
+  companyTitle,
+  cycleCrew,
+  rotationAcceptable,
+  tagPrefix,
+} from './admin-rules.ts';
 
 describe('shift rotation checks', () => {
   it.each([
@@ -21,13 +28,23 @@ describe('shift rotation checks', () => {
 
 describe('tag prefix and company title', () => {
   it.each([
-    ['21', '21'], ['۲۱', '21'], ['٢١', '21'], [' 07 ', '07'], ['2', ''], ['211', ''], ['2a', ''], ['', ''],
+    ['21', '21'],
+    ['۲۱', '21'],
+    ['٢١', '21'],
+    [' 07 ', '07'],
+    ['2', ''],
+    ['211', ''],
+    ['2a', ''],
+    ['', ''],
   ])('prefix %j is %j', (typed, stored) => {
     expect(tagPrefix(typed)).toBe(stored);
   });
 
   it.each([
-    ['  پتروشیمی  ', 'پتروشیمی'], ['ب'.repeat(120), 'ب'.repeat(120)], ['ب'.repeat(121), ''], ['   ', ''],
+    ['  پتروشیمی  ', 'پتروشیمی'],
+    ['ب'.repeat(120), 'ب'.repeat(120)],
+    ['ب'.repeat(121), ''],
+    ['   ', ''],
   ])('title %j gives %j', (typed, stored) => {
     expect(companyTitle(typed)).toBe(stored);
   });
@@ -49,9 +66,21 @@ describe('capacity minutes', () => {
 
   it('reads a policy or none, and refuses an answer of another shape', () => {
     expect(capacityPolicy(null)).toBeNull();
-    expect(capacityPolicy({ version: 2, effective_day: '2027-01-10', lunch_minutes: 30, dinner_minutes: 0, rest_minutes: 15 }))
-      .toEqual({ version: 2, effective_day: '2027-01-10', lunch_minutes: 30, dinner_minutes: 0, rest_minutes: 15 });
-    for (const answer of [undefined, [], { version: '2', lunch_minutes: 1, dinner_minutes: 1, rest_minutes: 1 }, { version: 1, lunch_minutes: 1.5, dinner_minutes: 1, rest_minutes: 1 }]) {
+    expect(
+      capacityPolicy({
+        version: 2,
+        effective_day: '2027-01-10',
+        lunch_minutes: 30,
+        dinner_minutes: 0,
+        rest_minutes: 15,
+      }),
+    ).toEqual({ version: 2, effective_day: '2027-01-10', lunch_minutes: 30, dinner_minutes: 0, rest_minutes: 15 });
+    for (const answer of [
+      undefined,
+      [],
+      { version: '2', lunch_minutes: 1, dinner_minutes: 1, rest_minutes: 1 },
+      { version: 1, lunch_minutes: 1.5, dinner_minutes: 1, rest_minutes: 1 },
+    ]) {
       expect(() => capacityPolicy(answer)).toThrow();
     }
   });

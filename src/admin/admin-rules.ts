@@ -57,7 +57,12 @@ function minutes(text: unknown): number | null {
 
 // The minutes to send for a kind: the kind's meal and the rest, the other meal as 0; null when
 // a taken value is not 1 to 3 digits or the three exceed 720.
-export function capacityMinutes(kind: ShiftKind, lunch: unknown, dinner: unknown, rest: unknown): CapacityMinutes | null {
+export function capacityMinutes(
+  kind: ShiftKind,
+  lunch: unknown,
+  dinner: unknown,
+  rest: unknown,
+): CapacityMinutes | null {
   const taken = {
     lunch: kind === 'day' ? minutes(lunch) : 0,
     dinner: kind === 'night' ? minutes(dinner) : 0,
@@ -83,8 +88,15 @@ export function capacityPolicy(answer: unknown): CapacityPolicy | null {
   if (answer === null) return null;
   const record = answer as Record<string, unknown> | undefined;
   const whole = (value: unknown) => Number.isInteger(value);
-  if (!record || typeof record !== 'object' || Array.isArray(record) || !whole(record.version)
-      || !whole(record.lunch_minutes) || !whole(record.dinner_minutes) || !whole(record.rest_minutes)) {
+  if (
+    !record ||
+    typeof record !== 'object' ||
+    Array.isArray(record) ||
+    !whole(record.version) ||
+    !whole(record.lunch_minutes) ||
+    !whole(record.dinner_minutes) ||
+    !whole(record.rest_minutes)
+  ) {
     throw new UnreadablePolicy('unreadable policy');
   }
   return {

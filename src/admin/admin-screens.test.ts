@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 import { render } from '../shell/router.ts';
-import { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Route } from '../../tests/page-double.ts';
+import {
+  button,
+  buttons,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Route,
+} from '../../tests/page-double.ts';
 import './admin-vnext.ts';
 import { BASIC_TEXT } from './organization.ts';
 import { portrait } from './app-settings.ts';
@@ -10,7 +22,8 @@ const cleanups: (() => void)[] = [];
 const root = () => document.getElementById('root')!;
 const banner = () => text(document.getElementById('msg'));
 const after = (label: string, _tag = 'input') =>
-  [...root().querySelectorAll('label')].find((item) => item.textContent === label)!.nextElementSibling as HTMLElement & { value: string };
+  [...root().querySelectorAll('label')].find((item) => item.textContent === label)!
+    .nextElementSibling as HTMLElement & { value: string };
 const choose = (control: HTMLElement & { value: string }, value: string) => {
   control.value = value;
   control.dispatchEvent(new Event('change'));
@@ -23,8 +36,12 @@ const writes = () => calls.filter((call) => call.method !== 'GET' && !call.path.
 const definitionReads = () => calls.filter((call) => call.path.startsWith('/rest/v1/units?'));
 
 const SETTINGS = {
-  id: 1, anchor_date: '2026-12-08', day_start: '06:00:00', night_start: '18:00:00',
-  day_cycle: ['C', 'C', 'B', 'B', 'D', 'D', 'A', 'A'], night_cycle: ['A', 'A', 'C', 'C', 'B', 'B', 'D', 'D'],
+  id: 1,
+  anchor_date: '2026-12-08',
+  day_start: '06:00:00',
+  night_start: '18:00:00',
+  day_cycle: ['C', 'C', 'B', 'B', 'D', 'D', 'A', 'A'],
+  night_cycle: ['A', 'A', 'C', 'C', 'B', 'B', 'D', 'D'],
 };
 
 async function show(tab: string, routes: Record<string, Route> = {}, role = 'admin'): Promise<void> {
@@ -32,9 +49,15 @@ async function show(tab: string, routes: Record<string, Route> = {}, role = 'adm
   signedIn(role);
   state.config = {
     settings: SETTINGS,
-    units: [{ code: 'U1', name: 'دوار', active: true }, { code: 'U2', name: 'برق قدیم', active: false }],
+    units: [
+      { code: 'U1', name: 'دوار', active: true },
+      { code: 'U2', name: 'برق قدیم', active: false },
+    ],
     activityUnits: null,
-    rules: [{ prefix: '10', unit_code: 'U1' }, { prefix: '21', unit_code: 'U2' }],
+    rules: [
+      { prefix: '10', unit_code: 'U1' },
+      { prefix: '21', unit_code: 'U2' },
+    ],
     brand: { company_name: 'پتروشیمی' },
     identity: { eita_destination: 'گروه' },
   };
@@ -60,9 +83,19 @@ describe('dashboard and central management menu', () => {
     expect(shown).toContain('شیفت ');
     expect(buttons(root()).map((item) => item.textContent)).toEqual([
       'جست‌وجو و پروندهٔ تجهیزات',
-      'مدیریت مرکزی', 'حساب‌ها و نقش‌ها', 'اطلاعات پایه', 'سرپرست مستقیم سرشیفت‌ها',
-      'داشبورد زندهٔ شیفت', 'مشاهدهٔ گزارش شیفت قبل', 'جست‌وجوی گزارش‌های ثبت‌شده', 'سوابق تعمیراتی', 'مانیتور ثبت‌ها',
-      'بیلان ماهانهٔ شیفت‌ها', 'آمار مدیریتی', 'تنظیمات برنامه', 'دربارهٔ طراح',
+      'مدیریت مرکزی',
+      'حساب‌ها و نقش‌ها',
+      'اطلاعات پایه',
+      'سرپرست مستقیم سرشیفت‌ها',
+      'داشبورد زندهٔ شیفت',
+      'مشاهدهٔ گزارش شیفت قبل',
+      'جست‌وجوی گزارش‌های ثبت‌شده',
+      'سوابق تعمیراتی',
+      'مانیتور ثبت‌ها',
+      'بیلان ماهانهٔ شیفت‌ها',
+      'آمار مدیریتی',
+      'تنظیمات برنامه',
+      'دربارهٔ طراح',
     ]);
     expect(root().querySelector('details')!.open).toBe(false);
   });
@@ -80,8 +113,15 @@ describe('dashboard and central management menu', () => {
     const nav = root().querySelector('nav')!;
     expect(nav.getAttribute('aria-label')).toBe('بخش‌های مدیریت مرکزی');
     expect([...nav.querySelectorAll('strong')].map((item) => item.textContent)).toEqual([
-      'سرپرست مستقیم سرشیفت‌ها', 'اطلاعات پایه', 'مدیریت کاربران', 'گردش شیفت', 'قوانین تگ تجهیزات',
-      'تنظیم چیدمان گزارش‌ها', 'مانیتور ثبت‌ها', 'مدیریت داده‌ها و بایگانی', 'تنظیمات برنامه',
+      'سرپرست مستقیم سرشیفت‌ها',
+      'اطلاعات پایه',
+      'مدیریت کاربران',
+      'گردش شیفت',
+      'قوانین تگ تجهیزات',
+      'تنظیم چیدمان گزارش‌ها',
+      'مانیتور ثبت‌ها',
+      'مدیریت داده‌ها و بایگانی',
+      'تنظیمات برنامه',
     ]);
     state.ormevaBasicPage = 3;
     nav.querySelectorAll('button')[1].click();
@@ -133,7 +173,11 @@ describe('shift rotation', () => {
     button('ذخیره گردش').click();
     await settle();
     expect(writes()[0].body).toEqual({
-      anchor_date: '2026-12-08', day_start: '06:00', night_start: '18:00', day_cycle: Array(8).fill('B'), night_cycle: Array(8).fill('B'),
+      anchor_date: '2026-12-08',
+      day_start: '06:00',
+      night_start: '18:00',
+      day_cycle: Array(8).fill('B'),
+      night_cycle: Array(8).fill('B'),
     });
     expect(definitionReads()).toHaveLength(1);
     expect(banner()).toBe('تنظیمات ذخیره شد.');
@@ -155,11 +199,16 @@ describe('tag rules', () => {
   });
 
   it('stores a prefix typed in Persian digits, refuses an existing or one-digit prefix before any call', async () => {
-    await show('adminTags', { '/rest/v1/tag_rules': () => ({ status: 201, body: [{ prefix: '33', unit_code: 'U1' }] }) });
+    await show('adminTags', {
+      '/rest/v1/tag_rules': () => ({ status: 201, body: [{ prefix: '33', unit_code: 'U1' }] }),
+    });
     const prefix = after('دو رقم اول تگ') as HTMLInputElement;
     expect(prefix.maxLength).toBe(2);
     choose(after('بخش', 'select'), 'U1');
-    for (const [typed, refusal] of [['1', 'دو رقم اول و بخش را وارد کنید.'], ['۱۰', 'این پیشوند قبلاً تعریف شده است؛ همان قانون را ویرایش کنید.']]) {
+    for (const [typed, refusal] of [
+      ['1', 'دو رقم اول و بخش را وارد کنید.'],
+      ['۱۰', 'این پیشوند قبلاً تعریف شده است؛ همان قانون را ویرایش کنید.'],
+    ]) {
       prefix.value = typed;
       button('ذخیره قانون').click();
       await settle();
@@ -169,7 +218,9 @@ describe('tag rules', () => {
     prefix.value = '۳۳';
     button('ذخیره قانون').click();
     await settle();
-    expect(writes().map((call) => [call.method, call.path, call.body])).toEqual([['POST', '/rest/v1/tag_rules', { prefix: '33', unit_code: 'U1' }]]);
+    expect(writes().map((call) => [call.method, call.path, call.body])).toEqual([
+      ['POST', '/rest/v1/tag_rules', { prefix: '33', unit_code: 'U1' }],
+    ]);
     expect(definitionReads()).toHaveLength(1);
   });
 
@@ -177,7 +228,9 @@ describe('tag rules', () => {
     await show('adminTags', { '/rest/v1/tag_rules?prefix=eq.10': () => ({ body: [] }) });
     button('حذف قانون').click();
     await settle();
-    expect(writes().map((call) => [call.method, call.path, call.headers.Prefer])).toEqual([['DELETE', '/rest/v1/tag_rules?prefix=eq.10', 'return=representation']]);
+    expect(writes().map((call) => [call.method, call.path, call.headers.Prefer])).toEqual([
+      ['DELETE', '/rest/v1/tag_rules?prefix=eq.10', 'return=representation'],
+    ]);
     expect(banner()).toBe('تغییری ثبت نشد؛ دسترسی یا نسخه رکورد را بررسی کنید.');
     expect(definitionReads()).toHaveLength(0);
   });
@@ -207,13 +260,19 @@ describe('application settings', () => {
     after('مقصد ایتا (راهنمای ارسال دستی)').value = '  ';
     button('ذخیرهٔ عکس و مقصد ایتا').click();
     await settle();
-    expect(writes().map((call) => [call.path, call.body])).toEqual([['/rest/v1/app_identity?id=eq.1', { eita_destination: '' }]]);
+    expect(writes().map((call) => [call.path, call.body])).toEqual([
+      ['/rest/v1/app_identity?id=eq.1', { eita_destination: '' }],
+    ]);
     expect(banner()).toBe('تنظیمات ثبت شد.');
   });
 
   it.each([
     ['a GIF', new File(['GIF89a'], 'a.gif', { type: 'image/gif' }), 'عکس طراح باید JPEG، PNG یا WebP باشد.'],
-    ['a 3 MB JPEG', new File([new Uint8Array(3 * 1024 * 1024)], 'a.jpg', { type: 'image/jpeg' }), 'حجم عکس طراح بیش از حد مجاز است؛ عکس کوچک‌تری انتخاب کنید.'],
+    [
+      'a 3 MB JPEG',
+      new File([new Uint8Array(3 * 1024 * 1024)], 'a.jpg', { type: 'image/jpeg' }),
+      'حجم عکس طراح بیش از حد مجاز است؛ عکس کوچک‌تری انتخاب کنید.',
+    ],
   ])('the photo refuses %s', async (_what, file, refusal) => {
     await expect(portrait(file)).rejects.toThrow(refusal);
   });
@@ -230,7 +289,12 @@ describe('basic information', () => {
   it('the home shows six cards and the capacity policy, the personnel card opens its own route', async () => {
     await show('orgDefinitions');
     expect([...root().querySelectorAll('.admin-card strong')].map((item) => item.textContent)).toEqual([
-      'تعریف واحد', 'تعریف بخش', 'تعریف گروه اجرایی', 'تعریف زیرگروه', 'تعریف سمت', 'تعریف پرسنل',
+      'تعریف واحد',
+      'تعریف بخش',
+      'تعریف گروه اجرایی',
+      'تعریف زیرگروه',
+      'تعریف سمت',
+      'تعریف پرسنل',
     ]);
     expect(text(root().querySelector('summary'))).toBe('سیاست ظرفیت شیفت');
     root().querySelectorAll<HTMLButtonElement>('.admin-card')[5].click();
@@ -246,7 +310,12 @@ describe('basic information', () => {
   it('on the subgroups page a group without subgroups shows its rows, takes no new one and says where that is set', async () => {
     state.ormevaBasicPage = 3;
     await show('orgDefinitions', {
-      '/rest/v1/ormeva_org_subgroups': () => ({ body: [{ id: 1, group_name: 'برق', name: 'روشنایی', active: true }, { id: 2, group_name: 'مکانیک', name: 'پمپ', active: false }] }),
+      '/rest/v1/ormeva_org_subgroups': () => ({
+        body: [
+          { id: 1, group_name: 'برق', name: 'روشنایی', active: true },
+          { id: 2, group_name: 'مکانیک', name: 'پمپ', active: false },
+        ],
+      }),
       '/rest/v1/execution_groups': () => ({ body: groups }),
     });
     const parent = after('گروه اجرایی', 'select');
@@ -270,7 +339,9 @@ describe('basic information', () => {
       '/rest/v1/execution_groups': () => ({ body: groups }),
       '/rest/v1/rpc/ormeva_phase1_save_group': () => ({ body: {} }),
     });
-    buttons(root()).filter((item) => item.textContent === 'ویرایش')[1].click();
+    buttons(root())
+      .filter((item) => item.textContent === 'ویرایش')[1]
+      .click();
     const name = after('نام گروه اجرایی') as HTMLInputElement;
     expect(name.value).toBe('مکانیک');
     name.value = '   ';
@@ -294,34 +365,44 @@ describe('basic information', () => {
     });
     button('حذف').click();
     await settle();
-    expect(writes().map((call) => [call.method, call.path, call.body])).toEqual([['PATCH', '/rest/v1/ormeva_org_plants?id=eq.7', { active: false }]]);
+    expect(writes().map((call) => [call.method, call.path, call.body])).toEqual([
+      ['PATCH', '/rest/v1/ormeva_org_plants?id=eq.7', { active: false }],
+    ]);
   });
 
-  it.each(['ذخیره', 'حذف'])('after %s is stored, lists that cannot be read again are noted apart from its success', async (pressed) => {
-    state.ormevaBasicPage = 4;
-    let written = false;
-    await show('orgDefinitions', {
-      '/rest/v1/ormeva_org_positions?select': () => ({ body: [{ id: 1, name: 'تکنسین', active: true }] }),
-      '/rest/v1/ormeva_org_positions': () => {
-        written = true;
-        return { body: [{ id: 1 }] };
-      },
-      '/rest/v1/units': () => (written ? { status: 500, body: { message: 'down' } } : { body: [] }),
-    });
-    (after('نام سمت') as HTMLInputElement).value = 'برقکار';
-    button(pressed).click();
-    await settle();
-    expect(written).toBe(true);
-    expect(banner()).toBe(pressed === 'ذخیره' ? 'ذخیره شد.' : '');
-    expect(text(root().querySelector('.admin-refresh-failed'))).toBe(
-      'ثبت انجام شد، اما فهرست تازه نشد؛ برای دیدن وضعیت تازه، صفحه را دوباره باز کنید.',
-    );
-  });
+  it.each(['ذخیره', 'حذف'])(
+    'after %s is stored, lists that cannot be read again are noted apart from its success',
+    async (pressed) => {
+      state.ormevaBasicPage = 4;
+      let written = false;
+      await show('orgDefinitions', {
+        '/rest/v1/ormeva_org_positions?select': () => ({ body: [{ id: 1, name: 'تکنسین', active: true }] }),
+        '/rest/v1/ormeva_org_positions': () => {
+          written = true;
+          return { body: [{ id: 1 }] };
+        },
+        '/rest/v1/units': () => (written ? { status: 500, body: { message: 'down' } } : { body: [] }),
+      });
+      (after('نام سمت') as HTMLInputElement).value = 'برقکار';
+      button(pressed).click();
+      await settle();
+      expect(written).toBe(true);
+      expect(banner()).toBe(pressed === 'ذخیره' ? 'ذخیره شد.' : '');
+      expect(text(root().querySelector('.admin-refresh-failed'))).toBe(
+        'ثبت انجام شد، اما فهرست تازه نشد؛ برای دیدن وضعیت تازه، صفحه را دوباره باز کنید.',
+      );
+    },
+  );
 
   it('the form and the rows are one group of disclosures, also after the list is drawn again', async () => {
     state.ormevaBasicPage = 4;
     await show('orgDefinitions', {
-      '/rest/v1/ormeva_org_positions?select': () => ({ body: [{ id: 1, name: 'تکنسین', active: true }, { id: 2, name: 'جوشکار', active: true }] }),
+      '/rest/v1/ormeva_org_positions?select': () => ({
+        body: [
+          { id: 1, name: 'تکنسین', active: true },
+          { id: 2, name: 'جوشکار', active: true },
+        ],
+      }),
       '/rest/v1/ormeva_org_positions': () => ({ body: [{ id: 3 }] }),
     });
     const folds = () => [...root().querySelectorAll<HTMLDetailsElement>('.admin-basic-list details')];
@@ -367,7 +448,9 @@ describe('capacity policy', () => {
     choose(after('کارخانه', 'select'), '4');
     choose(after('نوع شیفت', 'select'), 'day');
     await settle();
-    expect(text(fold.querySelector('p'))).toBe('برای زمان‌هایی که لحاظ نمی‌شوند ۰ وارد کنید. تاریخ اجرا می‌تواند امروز باشد.');
+    expect(text(fold.querySelector('p'))).toBe(
+      'برای زمان‌هایی که لحاظ نمی‌شوند ۰ وارد کنید. تاریخ اجرا می‌تواند امروز باشد.',
+    );
     expect((after('شام (دقیقه)') as HTMLInputElement).hidden).toBe(true);
     after('از تاریخ شمسی', 'div').value = '2027-01-10';
     after('ناهار (دقیقه)').value = '۶۰۰';
@@ -379,22 +462,37 @@ describe('capacity policy', () => {
     after('استراحت (دقیقه)').value = '120';
     button('ذخیرهٔ ظرفیت شیفت').click();
     await settle();
-    expect(saved).toEqual([{ p_plant: '4', p_kind: 'day', p_day: '2027-01-10', p_expected: 0, p_lunch: 600, p_dinner: 0, p_rest: 120 }]);
+    expect(saved).toEqual([
+      { p_plant: '4', p_kind: 'day', p_day: '2027-01-10', p_expected: 0, p_lunch: 600, p_dinner: 0, p_rest: 120 },
+    ]);
     expect(banner()).toBe('ظرفیت کارخانه ذخیره شد.');
   });
 
   it('a changed policy shows the changed-policy status', async () => {
     const routes = policyRoutes();
-    routes['/rest/v1/rpc/ormeva_admin_factory_capacity'] = () => ({ body: { version: 3, effective_day: '2027-01-10', lunch_minutes: 0, dinner_minutes: 45, rest_minutes: 15 } });
-    routes['/rest/v1/rpc/ormeva_admin_save_factory_capacity'] = () => ({ status: 409, body: { code: '40001', message: 'changed' } });
+    routes['/rest/v1/rpc/ormeva_admin_factory_capacity'] = () => ({
+      body: { version: 3, effective_day: '2027-01-10', lunch_minutes: 0, dinner_minutes: 45, rest_minutes: 15 },
+    });
+    routes['/rest/v1/rpc/ormeva_admin_save_factory_capacity'] = () => ({
+      status: 409,
+      body: { code: '40001', message: 'changed' },
+    });
     const fold = await openPolicy(routes);
     choose(after('کارخانه', 'select'), '4');
     choose(after('نوع شیفت', 'select'), 'night');
     await settle();
-    expect([after('شام (دقیقه)').value, after('استراحت (دقیقه)').value, after('ناهار (دقیقه)').value]).toEqual(['45', '15', '']);
+    expect([after('شام (دقیقه)').value, after('استراحت (دقیقه)').value, after('ناهار (دقیقه)').value]).toEqual([
+      '45',
+      '15',
+      '',
+    ]);
     button('ذخیرهٔ ظرفیت شیفت').click();
     await settle();
     expect(text(fold.querySelector('p'))).toBe('این سیاست تغییر کرده؛ دوباره کارخانه و نوع شیفت را انتخاب کنید.');
-    expect(calls.find((call) => call.path.endsWith('save_factory_capacity'))!.body).toMatchObject({ p_expected: 3, p_lunch: 0, p_dinner: 45 });
+    expect(calls.find((call) => call.path.endsWith('save_factory_capacity'))!.body).toMatchObject({
+      p_expected: 3,
+      p_lunch: 0,
+      p_dinner: 45,
+    });
   });
 });

@@ -6,7 +6,11 @@ import { ormevaAdminTags } from './tag-rules.ts';
 import { ormevaAdminSettings, portrait } from './app-settings.ts';
 import { ormevaCapacityPolicyDefinitions } from './capacity-policy.ts';
 import {
-  ormevaBasicBack, ormevaBasicCards, ormevaBasicHome, ormevaBasicIcon, organizationalDefinitions,
+  ormevaBasicBack,
+  ormevaBasicCards,
+  ormevaBasicHome,
+  ormevaBasicIcon,
+  organizationalDefinitions,
 } from './organization.ts';
 import { ormevaSignupRoles, personnelVNext } from './personnel-vnext.ts';
 

@@ -20,7 +20,8 @@ export const SETTINGS_TEXT = Object.freeze({
 function readDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(PHOTO_UNREADABLE)));
+    reader.onload = () =>
+      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(PHOTO_UNREADABLE));
     reader.onerror = () => reject(new Error(PHOTO_UNREADABLE));
     reader.readAsDataURL(file);
   });
@@ -71,24 +72,32 @@ export function ormevaAdminSettings(root: HTMLElement): void {
     btn('دسترسی افزودن و ویرایش بانک متریال', openTab('materialsPermissions'), 'secondary'),
   );
   const title = field(card, 'عنوان شرکت در سربرگ', input(state.config.brand?.company_name ?? ''));
-  card.append(btn('ذخیره عنوان شرکت', async () => {
-    const companyName = companyTitle(title.value);
-    if (!companyName) throw new Error(SETTINGS_TEXT.badTitle);
-    await patch('company_branding', 'id=eq.1', { company_name: companyName });
-    await refresh();
-    msg(SETTINGS_TEXT.titleSaved, 'success');
-  }));
+  card.append(
+    btn('ذخیره عنوان شرکت', async () => {
+      const companyName = companyTitle(title.value);
+      if (!companyName) throw new Error(SETTINGS_TEXT.badTitle);
+      await patch('company_branding', 'id=eq.1', { company_name: companyName });
+      await refresh();
+      msg(SETTINGS_TEXT.titleSaved, 'success');
+    }),
+  );
 
   const photo = field(card, 'عکس طراح', input('', 'file'));
   photo.accept = 'image/*';
-  const destination = field(card, 'مقصد ایتا (راهنمای ارسال دستی)', input(state.config.identity?.eita_destination ?? ''));
-  card.append(btn('ذخیرهٔ عکس و مقصد ایتا', async () => {
-    const body: Record<string, string> = { eita_destination: destination.value.trim() };
-    const file = photo.files?.[0];
-    if (file) body.designer_photo = await portrait(file);
-    await patch('app_identity', 'id=eq.1', body);
-    await refresh();
-    msg(SETTINGS_TEXT.saved, 'success');
-  }));
+  const destination = field(
+    card,
+    'مقصد ایتا (راهنمای ارسال دستی)',
+    input(state.config.identity?.eita_destination ?? ''),
+  );
+  card.append(
+    btn('ذخیرهٔ عکس و مقصد ایتا', async () => {
+      const body: Record<string, string> = { eita_destination: destination.value.trim() };
+      const file = photo.files?.[0];
+      if (file) body.designer_photo = await portrait(file);
+      await patch('app_identity', 'id=eq.1', body);
+      await refresh();
+      msg(SETTINGS_TEXT.saved, 'success');
+    }),
+  );
   root.append(card);
 }

@@ -41,8 +41,8 @@ export function ormevaCapacityPolicyDefinitions(host: HTMLElement): void {
   status.setAttribute('aria-live', 'polite');
   fold.append(el('summary', CAPACITY_TEXT.title), status);
   host.append(fold);
-  const current = () => state.viewId === view && state.session?.user?.id === owner
-    && state.profile?.role === 'admin' && host.isConnected;
+  const current = () =>
+    state.viewId === view && state.session?.user?.id === owner && state.profile?.role === 'admin' && host.isConnected;
   let opened = false;
   fold.addEventListener('toggle', () => {
     if (!fold.open || opened) return;
@@ -69,8 +69,20 @@ export function ormevaCapacityPolicyDefinitions(host: HTMLElement): void {
 
   function editor(plants: Row[]): void {
     const form = el('div', undefined, 'admin-capacity');
-    const plant = field(form, 'کارخانه', select([['', 'انتخاب'], ...plants.map((p) => [String(p.id), String(p.name ?? '')] as const)]));
-    const kind = field(form, 'نوع شیفت', select([['', 'انتخاب'], ['day', 'روز'], ['night', 'شب']]));
+    const plant = field(
+      form,
+      'کارخانه',
+      select([['', 'انتخاب'], ...plants.map((p) => [String(p.id), String(p.name ?? '')] as const)]),
+    );
+    const kind = field(
+      form,
+      'نوع شیفت',
+      select([
+        ['', 'انتخاب'],
+        ['day', 'روز'],
+        ['night', 'شب'],
+      ]),
+    );
     const day = field(form, 'از تاریخ شمسی', jalaliInput());
     const lunch = field(form, 'ناهار (دقیقه)', minuteBox());
     const dinner = field(form, 'شام (دقیقه)', minuteBox());
@@ -111,8 +123,13 @@ export function ormevaCapacityPolicyDefinitions(host: HTMLElement): void {
       const started = loads;
       try {
         await rpc('ormeva_admin_save_factory_capacity', {
-          p_plant: plant.value, p_kind: which, p_day: iso, p_expected: loaded?.version ?? 0,
-          p_lunch: taken.lunch, p_dinner: taken.dinner, p_rest: taken.rest,
+          p_plant: plant.value,
+          p_kind: which,
+          p_day: iso,
+          p_expected: loaded?.version ?? 0,
+          p_lunch: taken.lunch,
+          p_dinner: taken.dinner,
+          p_rest: taken.rest,
         });
         if (!current() || loads !== started) return;
         await load();
@@ -121,9 +138,14 @@ export function ormevaCapacityPolicyDefinitions(host: HTMLElement): void {
         if (!current() || loads !== started) return;
         const code = (failure as { code?: unknown }).code;
         const text = (failure as { message?: unknown }).message;
-        status.textContent = code === '40001' ? CAPACITY_TEXT.changed
-          : code === '22023' ? CAPACITY_TEXT.outOfRange
-            : typeof text === 'string' && text ? text : CAPACITY_TEXT.failed;
+        status.textContent =
+          code === '40001'
+            ? CAPACITY_TEXT.changed
+            : code === '22023'
+              ? CAPACITY_TEXT.outOfRange
+              : typeof text === 'string' && text
+                ? text
+                : CAPACITY_TEXT.failed;
       } finally {
         saving = false;
         save.disabled = !ready;

@@ -54,7 +54,10 @@ export function ormevaAdminDashboard(root: HTMLElement): void {
   if (!isAdmin()) return;
   const settings = state.config.settings;
   const header = el('section', undefined, 'admin-header');
-  header.append(el('h2', 'میز کار مدیریت'), el('span', shiftLabel(currentShift(undefined, settings), settings), 'chip'));
+  header.append(
+    el('h2', 'میز کار مدیریت'),
+    el('span', shiftLabel(currentShift(undefined, settings), settings), 'chip'),
+  );
   const more = el('details', undefined, 'admin-more');
   const line = el('div', undefined, 'row');
   line.append(secondary('تنظیمات برنامه', openTab('adminSettings')), secondary('دربارهٔ طراح', aboutPage));

@@ -4,8 +4,20 @@ import { btn, el, field, input, msg, select } from '../shell/kit.ts';
 import { request } from '../shell/request.ts';
 import { OrmevaOrganization } from '../shell/scope.ts';
 import {
-  boxStates, fromLegacy, fromTree, readScope, sectionText, setBox, subgroupText, tickOf, treeNotes, treeView,
-  type Catalog, type GroupMap, type Picked, type Row,
+  boxStates,
+  fromLegacy,
+  fromTree,
+  readScope,
+  sectionText,
+  setBox,
+  subgroupText,
+  tickOf,
+  treeNotes,
+  treeView,
+  type Catalog,
+  type GroupMap,
+  type Picked,
+  type Row,
 } from './responsibility-tree.ts';
 
 export const ormevaSignupRoles: readonly (readonly [string, string])[] = Object.freeze([
@@ -24,7 +36,8 @@ export const EDITOR_TEXT = Object.freeze({
   duplicate: 'کد پرسنلی تکراری است.',
   pending: 'برای گروه‌های انتخاب‌شده، بخش را مشخص کنید.',
   saved: 'پرونده ذخیره شد.',
-  savedScopeApart: 'پرونده ذخیره شد. محدودهٔ حساب ورود این شخص با این تغییر عوض نشد؛ آن را با «ویرایش محدودهٔ حساب» در همین فهرست ویرایش کنید.',
+  savedScopeApart:
+    'پرونده ذخیره شد. محدودهٔ حساب ورود این شخص با این تغییر عوض نشد؛ آن را با «ویرایش محدودهٔ حساب» در همین فهرست ویرایش کنید.',
   noRole: 'مجاز به ایجاد حساب نیست',
   choose: 'انتخاب',
 });
@@ -56,7 +69,9 @@ const text = (value: unknown): string => (value === null || value === undefined 
 const shown = (row: Row) => text(row.display_name) || text(row.name);
 
 export function offeredWorkTypes(types: Row[]): Row[] {
-  return WORK_TYPES.map((name) => types.find((type) => type.active !== false && text(type.name) === name)).filter((type): type is Row => !!type);
+  return WORK_TYPES.map((name) => types.find((type) => type.active !== false && text(type.name) === name)).filter(
+    (type): type is Row => !!type,
+  );
 }
 
 // A personnel code as saved: folded digits without spaces, or empty when it is not 1 to 24 digits.
@@ -68,7 +83,14 @@ export function dossierCode(typed: unknown): string {
 /** The mark beside a prerequisite group in the responsibility tree. */
 export const PREREQUISITE_GROUP_MARK = 'گروه پیش‌نیاز';
 
-function tickBox(key: string, label: string, tick: string, disabled: boolean, change: (on: boolean) => void, mark = ''): HTMLLabelElement {
+function tickBox(
+  key: string,
+  label: string,
+  tick: string,
+  disabled: boolean,
+  change: (on: boolean) => void,
+  mark = '',
+): HTMLLabelElement {
   const holder = el('label', undefined, 'tick');
   const box = input('', 'checkbox');
   box.dataset.key = key;
@@ -104,12 +126,24 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
   last.maxLength = 60;
   const positionId = text(details?.position_id);
   const positions = catalog.positions.filter((row) => row.active !== false || text(row.id) === positionId);
-  const position = field(form, 'سمت', select([['', EDITOR_TEXT.choose], ...positions.map((row) => [text(row.id), shown(row)] as const)], positionId));
+  const position = field(
+    form,
+    'سمت',
+    select([['', EDITOR_TEXT.choose], ...positions.map((row) => [text(row.id), shown(row)] as const)], positionId),
+  );
   const types = offeredWorkTypes(catalog.types);
   const typeId = types.some((row) => text(row.id) === text(details?.work_type_id)) ? text(details?.work_type_id) : '';
-  const workType = field(form, 'نوع کار', select([['', EDITOR_TEXT.choose], ...types.map((row) => [text(row.id), text(row.name)] as const)], typeId));
+  const workType = field(
+    form,
+    'نوع کار',
+    select([['', EDITOR_TEXT.choose], ...types.map((row) => [text(row.id), text(row.name)] as const)], typeId),
+  );
   const crew = field(form, 'شیفت', select([['', EDITOR_TEXT.choose], 'A', 'B', 'C', 'D'], text(details?.shift_code)));
-  const role = field(form, 'نقش سامانه برای ایجاد حساب', select([['', EDITOR_TEXT.noRole], ...ormevaSignupRoles], text(details?.org_signup_role)));
+  const role = field(
+    form,
+    'نقش سامانه برای ایجاد حساب',
+    select([['', EDITOR_TEXT.noRole], ...ormevaSignupRoles], text(details?.org_signup_role)),
+  );
   const crewNeeded = () => types.find((row) => text(row.id) === workType.value)?.mode === 'shift';
   const fitCrew = () => {
     crew.disabled = !crewNeeded();
@@ -128,14 +162,21 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
     again?.focus({ preventScroll: true });
   };
 
-  function frame(legend: string, allKey: string, allLabel: string, items: [key: string, label: string, mark?: string][], note: string): HTMLElement {
+  function frame(
+    legend: string,
+    allKey: string,
+    allLabel: string,
+    items: [key: string, label: string, mark?: string][],
+    note: string,
+  ): HTMLElement {
     const set = el('fieldset');
     set.append(el('legend', legend));
     const view = treeView(picked, pending, catalog);
     const allStates = boxStates(allKey, picked, view);
     set.append(tickBox(allKey, allLabel, tickOf(allStates), allStates.length === 0, change(allKey)));
     const grid = el('div', undefined, 'admin-ticks');
-    for (const [key, label, mark] of items) grid.append(tickBox(key, label, tickOf(boxStates(key, picked, view)), false, change(key), mark));
+    for (const [key, label, mark] of items)
+      grid.append(tickBox(key, label, tickOf(boxStates(key, picked, view)), false, change(key), mark));
     set.append(grid);
     if (note) set.append(el('p', note, 'small muted'));
     return set;
@@ -149,9 +190,31 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
       for (const sub of item.subgroups) subgroupItems.push([`subgroup:${text(sub.id)}`, subgroupText(sub, item, view)]);
     }
     picker.replaceChildren(
-      frame('واحد', 'plant:all', 'همهٔ واحدها', view.plants.map((row) => [`plant:${text(row.id)}`, shown(row)]), ''),
-      frame('بخش', 'section:all', 'همهٔ بخش‌ها', view.sections.map((row) => [`section:${text(row.unit_code)}`, sectionText(row, picked, view)]), notes.sections),
-      frame('گروه اجرایی', 'group:all', 'همهٔ گروه‌های اجرایی', view.groups.map((row) => [`group:${text(row.name)}`, shown(row), row.is_prerequisite === true ? PREREQUISITE_GROUP_MARK : '']), notes.groups),
+      frame(
+        'واحد',
+        'plant:all',
+        'همهٔ واحدها',
+        view.plants.map((row) => [`plant:${text(row.id)}`, shown(row)]),
+        '',
+      ),
+      frame(
+        'بخش',
+        'section:all',
+        'همهٔ بخش‌ها',
+        view.sections.map((row) => [`section:${text(row.unit_code)}`, sectionText(row, picked, view)]),
+        notes.sections,
+      ),
+      frame(
+        'گروه اجرایی',
+        'group:all',
+        'همهٔ گروه‌های اجرایی',
+        view.groups.map((row) => [
+          `group:${text(row.name)}`,
+          shown(row),
+          row.is_prerequisite === true ? PREREQUISITE_GROUP_MARK : '',
+        ]),
+        notes.groups,
+      ),
       frame('زیرگروه', 'subgroup:all', 'همهٔ زیرگروه‌ها', subgroupItems, notes.subgroups),
     );
   }
@@ -170,9 +233,11 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
       const firstName = first.value.trim();
       const lastName = last.value.trim();
       if (!employee || !firstName || !lastName) throw new Error(EDITOR_TEXT.badIdentity);
-      if (!position.value || !workType.value || (!crew.disabled && !crew.value)) throw new Error(EDITOR_TEXT.badChoices);
+      if (!position.value || !workType.value || (!crew.disabled && !crew.value))
+        throw new Error(EDITOR_TEXT.badChoices);
       for (const [other, row] of ctx.data().details) {
-        if (other !== id && OrmevaOrganization.normalize(row.employee_no) === employee) throw new Error(EDITOR_TEXT.duplicate);
+        if (other !== id && OrmevaOrganization.normalize(row.employee_no) === employee)
+          throw new Error(EDITOR_TEXT.duplicate);
       }
       if (pending.size > 0) throw new Error(EDITOR_TEXT.pending);
       const tree = readScope(picked);

@@ -1,17 +1,50 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountDetails, editUserAccount, ormevaAdminAccounts } from './legacy-accounts.ts';
 import { state } from '../shell/state.ts';
-import { USER_ID, button, buttons, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text } from '../../tests/page-double.ts';
+import {
+  USER_ID,
+  button,
+  buttons,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+} from '../../tests/page-double.ts';
 
-const OLD = { user_id: 'u-old', display_name: 'رضا قدیمی', job_title: 'تکنسین', role: 'shift_lead', employee_no: null, mobile: '0912', shifts: ['B'], active: true };
-const LINKED = { user_id: 'u-link', display_name: 'سارا پیوسته', job_title: '', role: 'supervisor', employee_no: '2001', mobile: null, shifts: [], active: false };
+const OLD = {
+  user_id: 'u-old',
+  display_name: 'رضا قدیمی',
+  job_title: 'تکنسین',
+  role: 'shift_lead',
+  employee_no: null,
+  mobile: '0912',
+  shifts: ['B'],
+  active: true,
+};
+const LINKED = {
+  user_id: 'u-link',
+  display_name: 'سارا پیوسته',
+  job_title: '',
+  role: 'supervisor',
+  employee_no: '2001',
+  mobile: null,
+  shifts: [],
+  active: false,
+};
 const PROFILES = [
   { user_id: USER_ID, display_name: 'مریم احمدی', role: 'admin', employee_no: '1001', active: true },
   { user_id: 'u-admin', display_name: 'مدیر دوم', role: 'admin', employee_no: '1009', active: true },
-  OLD, LINKED,
+  OLD,
+  LINKED,
 ];
 let asked: string[];
-const entry = (name: string) => [...document.querySelectorAll('details.legacy-account')].find((d) => text(d.querySelector('summary')).startsWith(name))!;
+const entry = (name: string) =>
+  [...document.querySelectorAll('details.legacy-account')].find((d) =>
+    text(d.querySelector('summary')).startsWith(name),
+  )!;
 const banner = () => text(document.getElementById('msg'));
 
 beforeEach(() => {
@@ -19,10 +52,15 @@ beforeEach(() => {
   signedIn('admin');
   state.viewId = 2;
   asked = [];
-  vi.stubGlobal('confirm', (q: string) => { asked.push(q); return true; });
+  vi.stubGlobal('confirm', (q: string) => {
+    asked.push(q);
+    return true;
+  });
   fakeBackend({
     '/rest/v1/profiles': (call) => (call.method === 'GET' ? { body: PROFILES } : { body: [{ user_id: 'u-old' }] }),
-    '/rest/v1/ormeva_personnel_accounts': () => ({ body: [{ user_id: 'u-link', personnel_id: 'p1', access_role: 'senior_supervisor' }] }),
+    '/rest/v1/ormeva_personnel_accounts': () => ({
+      body: [{ user_id: 'u-link', personnel_id: 'p1', access_role: 'senior_supervisor' }],
+    }),
     '/functions/v1/manage-accounts': () => ({ body: { ok: true } }),
   });
 });
@@ -30,7 +68,10 @@ afterEach(resetPage);
 
 describe('account details of an old account', () => {
   it.each([
-    [['  رضا ', ' تکنسین ', 'shift_lead', ['C', 'A', 'C', 'E']], { display_name: 'رضا', job_title: 'تکنسین', role: 'shift_lead', shifts: ['C', 'A'] }],
+    [
+      ['  رضا ', ' تکنسین ', 'shift_lead', ['C', 'A', 'C', 'E']],
+      { display_name: 'رضا', job_title: 'تکنسین', role: 'shift_lead', shifts: ['C', 'A'] },
+    ],
     [['رضا', '', 'supervisor', ['A']], { display_name: 'رضا', job_title: '', role: 'supervisor', shifts: [] }],
     [['رضا', '', 'shift_lead', []], 'شیفت سازمانی سرشیفت را انتخاب کنید.'],
     [[' ', '', 'supervisor', []], 'نام، سمت و نقش معتبر وارد کنید.'],
@@ -73,7 +114,10 @@ describe('the legacy accounts screen', () => {
   it('checks the password before the personnel number when converting, then converts with the folded number', async () => {
     await ormevaAdminAccounts(document.getElementById('root')!, 2);
     const card = entry('رضا');
-    const [password, number] = [card.querySelector<HTMLInputElement>('input[type=password]')!, card.querySelectorAll('input')[1] as HTMLInputElement];
+    const [password, number] = [
+      card.querySelector<HTMLInputElement>('input[type=password]')!,
+      card.querySelectorAll('input')[1] as HTMLInputElement,
+    ];
     password.value = '123';
     button('تبدیل به حساب پرسنلی', card).click();
     await settle();
@@ -86,7 +130,12 @@ describe('the legacy accounts screen', () => {
     number.value = ' ۳۰۰۴ ';
     button('تبدیل به حساب پرسنلی', card).click();
     await settle();
-    expect(calls.find((c) => c.path.startsWith('/functions'))!.body).toEqual({ action: 'convert', user_id: 'u-old', employee_no: '3004', password: '123456' });
+    expect(calls.find((c) => c.path.startsWith('/functions'))!.body).toEqual({
+      action: 'convert',
+      user_id: 'u-old',
+      employee_no: '3004',
+      password: '123456',
+    });
   });
 });
 
@@ -107,8 +156,10 @@ describe('the old-account form', () => {
     await settle();
     expect(asked).toEqual(['نقش کاربر تغییر می‌کند. تأیید می‌کنید؟']);
     const saved = calls.find((c) => c.method === 'PATCH')!;
-    expect([saved.path, saved.body]).toEqual(['/rest/v1/profiles?user_id=eq.u-old&role=eq.shift_lead',
-      { display_name: 'رضا قدیمی', job_title: 'تکنسین', role: 'supervisor', shifts: [] }]);
+    expect([saved.path, saved.body]).toEqual([
+      '/rest/v1/profiles?user_id=eq.u-old&role=eq.shift_lead',
+      { display_name: 'رضا قدیمی', job_title: 'تکنسین', role: 'supervisor', shifts: [] },
+    ]);
   });
 
   it('opens an account of another role with no role chosen and refuses to save it', async () => {

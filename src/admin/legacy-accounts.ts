@@ -56,8 +56,12 @@ export const LEGACY_TEXT = Object.freeze({
 });
 
 export const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  shift_lead: 'سرشیفت', supervisor: 'سرپرست', senior_supervisor: 'سرپرست ارشد',
-  department_head: 'رئیس بخش', maintenance_manager: 'مدیر تعمیرات', admin: 'ادمین',
+  shift_lead: 'سرشیفت',
+  supervisor: 'سرپرست',
+  senior_supervisor: 'سرپرست ارشد',
+  department_head: 'رئیس بخش',
+  maintenance_manager: 'مدیر تعمیرات',
+  admin: 'ادمین',
 });
 const CREWS = ['A', 'B', 'C', 'D'] as const;
 const PAGE = 25;
@@ -77,8 +81,12 @@ export interface AccountDetails {
 export function accountDetails(name: unknown, title: unknown, role: unknown, shifts: unknown): AccountDetails {
   const display_name = textOf(name).trim();
   const job_title = textOf(title).trim();
-  if (display_name === '' || Array.from(display_name).length > 120 || Array.from(job_title).length > 120
-      || (role !== 'shift_lead' && role !== 'supervisor')) {
+  if (
+    display_name === '' ||
+    Array.from(display_name).length > 120 ||
+    Array.from(job_title).length > 120 ||
+    (role !== 'shift_lead' && role !== 'supervisor')
+  ) {
     throw new Error(LEGACY_TEXT.badDetails);
   }
   if (role === 'supervisor') return { display_name, job_title, role, shifts: [] };
@@ -91,7 +99,11 @@ export function accountDetails(name: unknown, title: unknown, role: unknown, shi
 }
 
 // The crew boxes of a shift lead and their note; the reader gives the ticked letters, none for a supervisor.
-export function accountShiftControls(container: HTMLElement, roleChoice: HTMLSelectElement, initial: unknown): () => string[] {
+export function accountShiftControls(
+  container: HTMLElement,
+  roleChoice: HTMLSelectElement,
+  initial: unknown,
+): () => string[] {
   const ticked = new Set(Array.isArray(initial) ? initial.map(textOf) : []);
   const group = el('fieldset', undefined, 'crew-choice');
   group.append(el('legend', LEGACY_TEXT.crews));
@@ -130,11 +142,20 @@ export function editUserAccount(profile: Row): void {
   if (!root) return;
   const form = box(el('h2', LEGACY_TEXT.formTitle));
   form.className = 'legacy-account-form';
-  form.append(el('span', profile.employee_no ? LEGACY_TEXT.username + textOf(profile.employee_no) : LEGACY_TEXT.oldAccount, 'chip'));
+  form.append(
+    el(
+      'span',
+      profile.employee_no ? LEGACY_TEXT.username + textOf(profile.employee_no) : LEGACY_TEXT.oldAccount,
+      'chip',
+    ),
+  );
   const name = field(form, LEGACY_TEXT.name, input(profile.display_name));
   const title = field(form, LEGACY_TEXT.jobTitle, input(profile.job_title));
   const known = profile.role === 'shift_lead' || profile.role === 'supervisor';
-  const roles = [['shift_lead', 'سرشیفت'], ['supervisor', 'سرپرست']] as const;
+  const roles = [
+    ['shift_lead', 'سرشیفت'],
+    ['supervisor', 'سرپرست'],
+  ] as const;
   // An account of another role starts with no role chosen.
   const role = field(form, LEGACY_TEXT.role, select(known ? roles : [['', ''], ...roles], known ? profile.role : ''));
   const crews = accountShiftControls(form, role, profile.shifts);
@@ -161,7 +182,10 @@ async function openScopeEditor(root: HTMLElement, v: number, link: Row): Promise
     allRows('ormeva_org_plants', 'select=id,name,area_id,active&order=name,id'),
     allRows('ormeva_org_sections', 'select=unit_code,name,plant_id,active&order=name,unit_code'),
     allRows('execution_groups', 'select=name,display_name,active&order=name'),
-    allRows('ormeva_account_scopes', `select=unit_code,group_name&active=eq.true&user_id=eq.${qid(link.user_id)}&order=unit_code,group_name`),
+    allRows(
+      'ormeva_account_scopes',
+      `select=unit_code,group_name&active=eq.true&user_id=eq.${qid(link.user_id)}&order=unit_code,group_name`,
+    ),
   ]);
   if (!people[0] || !details[0]) throw new Error(LEGACY_TEXT.noDossier);
   const editor = pageFunction('personnelAccountEnrollment');
@@ -173,7 +197,11 @@ async function openScopeEditor(root: HTMLElement, v: number, link: Row): Promise
 export async function ormevaAdminAccounts(root: HTMLElement, v: number = state.viewId): Promise<void> {
   if (state.profile?.role !== 'admin') return;
   const owner = ownId();
-  const panel = box(el('h2', LEGACY_TEXT.title), adminBackButton(), btn(LEGACY_TEXT.fromDossier, openTab('personnelVNext'), 'secondary'));
+  const panel = box(
+    el('h2', LEGACY_TEXT.title),
+    adminBackButton(),
+    btn(LEGACY_TEXT.fromDossier, openTab('personnelVNext'), 'secondary'),
+  );
   panel.className = 'legacy-accounts';
   const status = statusLine();
   status.textContent = LEGACY_TEXT.loading;
@@ -185,7 +213,10 @@ export async function ormevaAdminAccounts(root: HTMLElement, v: number = state.v
   let links: Map<string, Row>;
   try {
     const [profileRows, linkRows] = await Promise.all([
-      allRows('profiles', 'select=user_id,display_name,job_title,role,employee_no,mobile,shifts,active&order=display_name,user_id'),
+      allRows(
+        'profiles',
+        'select=user_id,display_name,job_title,role,employee_no,mobile,shifts,active&order=display_name,user_id',
+      ),
       allRows('ormeva_personnel_accounts', 'select=user_id,personnel_id,access_role&order=user_id'),
     ]);
     profiles = profileRows;
@@ -198,25 +229,56 @@ export async function ormevaAdminAccounts(root: HTMLElement, v: number = state.v
 
   const search = field(panel, LEGACY_TEXT.search, input());
   search.setAttribute('aria-label', LEGACY_TEXT.searchName);
-  const chosen = field(panel, LEGACY_TEXT.state, select([['all', 'همه'], ['active', LEGACY_TEXT.active], ['inactive', LEGACY_TEXT.inactive]], 'all'));
+  const chosen = field(
+    panel,
+    LEGACY_TEXT.state,
+    select(
+      [
+        ['all', 'همه'],
+        ['active', LEGACY_TEXT.active],
+        ['inactive', LEGACY_TEXT.inactive],
+      ],
+      'all',
+    ),
+  );
   const list = el('div', undefined, 'legacy-account-list');
   panel.append(list);
   let shown = PAGE;
 
   function draw(): void {
     const term = search.value;
-    const kept = profiles.filter((p) => (chosen.value === 'all' || (chosen.value === 'active') === (p.active === true))
-      && [p.display_name, p.employee_no, p.job_title].some((value) => OrmevaOrganization.includes(value, term)));
+    const kept = profiles.filter(
+      (p) =>
+        (chosen.value === 'all' || (chosen.value === 'active') === (p.active === true)) &&
+        [p.display_name, p.employee_no, p.job_title].some((value) => OrmevaOrganization.includes(value, term)),
+    );
     status.textContent = persianDigits(kept.length) + LEGACY_TEXT.count;
     list.replaceChildren(...kept.slice(0, shown).map(entry));
-    if (kept.length > shown) list.append(btn(LEGACY_TEXT.more, () => { shown += PAGE; draw(); }, 'secondary'));
+    if (kept.length > shown)
+      list.append(
+        btn(
+          LEGACY_TEXT.more,
+          () => {
+            shown += PAGE;
+            draw();
+          },
+          'secondary',
+        ),
+      );
   }
 
   function entry(profile: Row): HTMLElement {
     const link = links.get(textOf(profile.user_id));
     const item = el('details', undefined, 'legacy-account');
-    const summary = [profile.display_name, profile.employee_no, roleLabel(link?.access_role ?? profile.role),
-      profile.active === true ? LEGACY_TEXT.active : LEGACY_TEXT.inactive].map(textOf).filter((part) => part !== '').join(' | ');
+    const summary = [
+      profile.display_name,
+      profile.employee_no,
+      roleLabel(link?.access_role ?? profile.role),
+      profile.active === true ? LEGACY_TEXT.active : LEGACY_TEXT.inactive,
+    ]
+      .map(textOf)
+      .filter((part) => part !== '')
+      .join(' | ');
     item.append(el('summary', summary));
     if (textOf(profile.job_title)) item.append(el('p', profile.job_title, 'small'));
     if (!link && profile.role !== 'admin') item.append(el('p', LEGACY_TEXT.oldNote, 'small'));
@@ -227,42 +289,69 @@ export async function ormevaAdminAccounts(root: HTMLElement, v: number = state.v
   function actions(profile: Row, link: Row | undefined): HTMLElement {
     const area = el('div', undefined, 'legacy-account-actions');
     const active = profile.active === true;
-    const toggle = btn(active ? LEGACY_TEXT.deactivate : LEGACY_TEXT.activate, async () => {
-      if (active && !window.confirm(LEGACY_TEXT.askDeactivate)) return;
-      await patch('profiles', `user_id=eq.${qid(profile.user_id)}`, { active: !active });
-      await render();
-    }, 'secondary');
+    const toggle = btn(
+      active ? LEGACY_TEXT.deactivate : LEGACY_TEXT.activate,
+      async () => {
+        if (active && !window.confirm(LEGACY_TEXT.askDeactivate)) return;
+        await patch('profiles', `user_id=eq.${qid(profile.user_id)}`, { active: !active });
+        await render();
+      },
+      'secondary',
+    );
     const edit = link
       ? btn(LEGACY_TEXT.editScope, () => openScopeEditor(root, v, link), 'secondary')
       : btn(LEGACY_TEXT.editOld, () => editUserAccount(profile), 'secondary');
     area.append(line(toggle, edit));
     const password = field(area, LEGACY_TEXT.newPassword, input('', 'password'));
     password.autocomplete = 'new-password';
-    area.append(btn(LEGACY_TEXT.reset, async () => {
-      const typed = password.value;
-      validatePassword(typed);
-      password.value = '';
-      await accountAction({ action: 'reset', user_id: profile.user_id, password: typed });
-      msg(LEGACY_TEXT.resetDone, 'success');
-    }, 'secondary'));
+    area.append(
+      btn(
+        LEGACY_TEXT.reset,
+        async () => {
+          const typed = password.value;
+          validatePassword(typed);
+          password.value = '';
+          await accountAction({ action: 'reset', user_id: profile.user_id, password: typed });
+          msg(LEGACY_TEXT.resetDone, 'success');
+        },
+        'secondary',
+      ),
+    );
     if (!link && textOf(profile.mobile) !== '' && textOf(profile.employee_no) === '') {
       const number = field(area, LEGACY_TEXT.convertNumber, input());
       number.inputMode = 'numeric';
-      area.append(btn(LEGACY_TEXT.convert, async () => {
-        const typed = password.value;
-        validatePassword(typed);
-        const employee = normalizeEmployee(number.value);
-        if (!/^[0-9]{1,24}$/.test(employee)) throw new Error(LEGACY_TEXT.numberNeeded);
-        password.value = '';
-        await accountAction({ action: 'convert', user_id: profile.user_id, employee_no: employee, password: typed });
-        msg(LEGACY_TEXT.converted, 'warning');
-        await render();
-      }, 'secondary'));
+      area.append(
+        btn(
+          LEGACY_TEXT.convert,
+          async () => {
+            const typed = password.value;
+            validatePassword(typed);
+            const employee = normalizeEmployee(number.value);
+            if (!/^[0-9]{1,24}$/.test(employee)) throw new Error(LEGACY_TEXT.numberNeeded);
+            password.value = '';
+            await accountAction({
+              action: 'convert',
+              user_id: profile.user_id,
+              employee_no: employee,
+              password: typed,
+            });
+            msg(LEGACY_TEXT.converted, 'warning');
+            await render();
+          },
+          'secondary',
+        ),
+      );
     }
     return area;
   }
 
-  search.addEventListener('input', () => { shown = PAGE; draw(); });
-  chosen.addEventListener('change', () => { shown = PAGE; draw(); });
+  search.addEventListener('input', () => {
+    shown = PAGE;
+    draw();
+  });
+  chosen.addEventListener('change', () => {
+    shown = PAGE;
+    draw();
+  });
   draw();
 }

@@ -44,7 +44,12 @@ export function subjectTitle(subject: Row | null | undefined): string {
   return '';
 }
 
-export function ormevaLoginAdminPanel(container: HTMLElement, subject: Row, mode: string, after: (() => Promise<unknown>) | null = null): void {
+export function ormevaLoginAdminPanel(
+  container: HTMLElement,
+  subject: Row,
+  mode: string,
+  after: (() => Promise<unknown>) | null = null,
+): void {
   const title = subjectTitle(subject);
   if (state.profile?.role !== 'admin' || !subject?.user_id || title === '') return;
   container.querySelector(':scope > .ormeva-login-admin-action')?.remove();
@@ -64,7 +69,8 @@ export function ormevaLoginAdminPanel(container: HTMLElement, subject: Row, mode
   submit.type = 'button';
   panel.append(status, line(submit, cancel));
 
-  const current = () => state.viewId === v && state.session?.user?.id === owner && state.profile?.role === 'admin' && panel.isConnected;
+  const current = () =>
+    state.viewId === v && state.session?.user?.id === owner && state.profile?.role === 'admin' && panel.isConnected;
 
   async function send(): Promise<void> {
     if (!current() || busy) return;
@@ -96,19 +102,27 @@ export function ormevaLoginAdminPanel(container: HTMLElement, subject: Row, mode
       panel.remove();
       // The write stands whatever the caller's reload does; a failed reload is its own note.
       let reloaded = true;
-      if (after) await after().catch(() => { reloaded = false; });
+      if (after)
+        await after().catch(() => {
+          reloaded = false;
+        });
       msg(reset ? PANEL_TEXT.resetDone : PANEL_TEXT.retireDone, 'success');
       if (!reloaded && container.isConnected) refreshFailedNote(container);
     } catch (failure) {
       if (!current()) return;
-      status.textContent = reset ? PANEL_TEXT.resetFailed
-        : failure instanceof RequestError && failure.code === 'NOT_ELIGIBLE' ? PANEL_TEXT.notEligible : PANEL_TEXT.retireFailed;
+      status.textContent = reset
+        ? PANEL_TEXT.resetFailed
+        : failure instanceof RequestError && failure.code === 'NOT_ELIGIBLE'
+          ? PANEL_TEXT.notEligible
+          : PANEL_TEXT.retireFailed;
     } finally {
       busy = false;
       if (current()) submit.disabled = cancel.disabled = false;
     }
   }
-  submit.addEventListener('click', () => { void send(); });
+  submit.addEventListener('click', () => {
+    void send();
+  });
 
   container.prepend(panel);
   if (typeof panel.scrollIntoView === 'function') panel.scrollIntoView({ block: 'center' });

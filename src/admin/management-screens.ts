@@ -9,9 +9,21 @@ import { personnelRestrictedEnrollment } from './restricted-enrollment.ts';
 import { accountDetails, accountShiftControls, editUserAccount, ormevaAdminAccounts } from './legacy-accounts.ts';
 
 const screens = {
-  ormevaReportLayoutAdmin, dataManagement, ormevaAdminRemovalControl, ormevaAdminRecordMonitor, ormevaAdminTraceLabel,
-  ormevaAdminAccounts, editUserAccount, accountDetails, accountShiftControls, ormevaLoginAdminPanel,
-  ormevaSignupFromDossier, personnelAccountEnrollment, ormevaManagementOfUsers, ormevaUsersPhase2, personnelRestrictedEnrollment,
+  ormevaReportLayoutAdmin,
+  dataManagement,
+  ormevaAdminRemovalControl,
+  ormevaAdminRecordMonitor,
+  ormevaAdminTraceLabel,
+  ormevaAdminAccounts,
+  editUserAccount,
+  accountDetails,
+  accountShiftControls,
+  ormevaLoginAdminPanel,
+  ormevaSignupFromDossier,
+  personnelAccountEnrollment,
+  ormevaManagementOfUsers,
+  ormevaUsersPhase2,
+  personnelRestrictedEnrollment,
 };
 
 declare global {

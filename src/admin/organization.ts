@@ -17,7 +17,10 @@ export const ormevaBasicCards: readonly BasicCard[] = Object.freeze([
   Object.freeze(['تعریف گروه اجرایی', 'M14 6a4 4 0 0 0 5 5l-8 8a2 2 0 0 1-3-3l8-8a4 4 0 0 1-2-2z'] as const),
   Object.freeze(['تعریف زیرگروه', 'M9 3h6v4H9zM3 17h6v4H3zM15 17h6v4h-6zM12 7v5M6 17v-5h12v5'] as const),
   Object.freeze(['تعریف سمت', 'M5 4h14v16H5zM12 11a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM8 17a4 4 0 0 1 8 0'] as const),
-  Object.freeze(['تعریف پرسنل', 'M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM3 20a6 6 0 0 1 12 0M17 11a3 3 0 1 0 0-6M21 20a6 6 0 0 0-4-5.6'] as const),
+  Object.freeze([
+    'تعریف پرسنل',
+    'M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM3 20a6 6 0 0 1 12 0M17 11a3 3 0 1 0 0-6M21 20a6 6 0 0 0-4-5.6',
+  ] as const),
 ]);
 
 export const BASIC_TEXT = Object.freeze({
@@ -26,7 +29,8 @@ export const BASIC_TEXT = Object.freeze({
   add: 'افزودن',
   edit: 'ویرایش',
   choose: 'انتخاب',
-  noSubgroups: 'این گروه اجرایی زیرگروه ندارد؛ برای افزودن زیرگروه، در «تعریف گروه اجرایی» گزینهٔ «دارای زیرگروه است» را برای این گروه بزنید.',
+  noSubgroups:
+    'این گروه اجرایی زیرگروه ندارد؛ برای افزودن زیرگروه، در «تعریف گروه اجرایی» گزینهٔ «دارای زیرگروه است» را برای این گروه بزنید.',
 });
 
 interface Parent {
@@ -46,9 +50,19 @@ interface Category {
 
 const CATEGORIES: readonly Category[] = [
   { table: 'ormeva_org_plants', key: 'id', nameLabel: 'نام واحد' },
-  { table: 'ormeva_org_sections', key: 'unit_code', nameLabel: 'نام بخش', parent: { label: 'واحد', table: 'ormeva_org_plants', member: 'plant_id', key: 'id' } },
+  {
+    table: 'ormeva_org_sections',
+    key: 'unit_code',
+    nameLabel: 'نام بخش',
+    parent: { label: 'واحد', table: 'ormeva_org_plants', member: 'plant_id', key: 'id' },
+  },
   { table: 'execution_groups', key: 'name', nameLabel: 'نام گروه اجرایی' },
-  { table: 'ormeva_org_subgroups', key: 'id', nameLabel: 'نام زیرگروه', parent: { label: 'گروه اجرایی', table: 'execution_groups', member: 'group_name', key: 'name' } },
+  {
+    table: 'ormeva_org_subgroups',
+    key: 'id',
+    nameLabel: 'نام زیرگروه',
+    parent: { label: 'گروه اجرایی', table: 'execution_groups', member: 'group_name', key: 'name' },
+  },
   { table: 'ormeva_org_positions', key: 'id', nameLabel: 'نام سمت' },
 ];
 
@@ -72,20 +86,28 @@ export function ormevaBasicIcon(path: string): SVGSVGElement {
 }
 
 export function ormevaBasicBack(): HTMLButtonElement {
-  return btn('بازگشت به اطلاعات پایه', () => {
-    state.ormevaBasicPage = null;
-    return openTab('orgDefinitions')();
-  }, 'secondary');
+  return btn(
+    'بازگشت به اطلاعات پایه',
+    () => {
+      state.ormevaBasicPage = null;
+      return openTab('orgDefinitions')();
+    },
+    'secondary',
+  );
 }
 
 export function ormevaBasicHome(root: HTMLElement): void {
   const card = el('section', undefined, 'admin-basic');
   const cards = el('div', undefined, 'admin-cards');
   ormevaBasicCards.forEach(([label, icon], index) => {
-    const button = btn('', () => {
-      state.ormevaBasicPage = index;
-      return openTab(index === 5 ? 'personnelVNext' : 'orgDefinitions')();
-    }, 'secondary admin-card');
+    const button = btn(
+      '',
+      () => {
+        state.ormevaBasicPage = index;
+        return openTab(index === 5 ? 'personnelVNext' : 'orgDefinitions')();
+      },
+      'secondary admin-card',
+    );
     button.replaceChildren(ormevaBasicIcon(icon), el('strong', label));
     cards.append(button);
   });
@@ -107,18 +129,33 @@ function closeOthers(fold: HTMLDetailsElement, group: () => HTMLDetailsElement[]
 // The add, rename and remove calls of each category.
 function addCall(index: number, name: string, parent: string, subgroups: boolean): Promise<unknown> {
   switch (index) {
-    case 0: return request('/rest/v1/rpc/ormeva_phase1_create_unit', 'POST', { p_name: name });
-    case 1: return request('/rest/v1/rpc/ormeva_phase1_create_section', 'POST', { p_plant: parent, p_name: name });
-    case 2: return request('/rest/v1/rpc/ormeva_phase1_save_group', 'POST', { p_group: null, p_name: name, p_has_subgroups: subgroups, p_active: true });
-    case 3: return insert('ormeva_org_subgroups', { name, group_name: parent });
-    default: return insert('ormeva_org_positions', { name });
+    case 0:
+      return request('/rest/v1/rpc/ormeva_phase1_create_unit', 'POST', { p_name: name });
+    case 1:
+      return request('/rest/v1/rpc/ormeva_phase1_create_section', 'POST', { p_plant: parent, p_name: name });
+    case 2:
+      return request('/rest/v1/rpc/ormeva_phase1_save_group', 'POST', {
+        p_group: null,
+        p_name: name,
+        p_has_subgroups: subgroups,
+        p_active: true,
+      });
+    case 3:
+      return insert('ormeva_org_subgroups', { name, group_name: parent });
+    default:
+      return insert('ormeva_org_positions', { name });
   }
 }
 
 function renameCall(index: number, row: Row, name: string, subgroups: boolean): Promise<unknown> {
   const category = CATEGORIES[index];
   if (index === 2) {
-    return request('/rest/v1/rpc/ormeva_phase1_save_group', 'POST', { p_group: row.name, p_name: name, p_has_subgroups: subgroups, p_active: true });
+    return request('/rest/v1/rpc/ormeva_phase1_save_group', 'POST', {
+      p_group: row.name,
+      p_name: name,
+      p_has_subgroups: subgroups,
+      p_active: true,
+    });
   }
   return patch(category.table, `${category.key}=eq.${qid(row[category.key])}`, { name });
 }
@@ -127,7 +164,10 @@ function removeCall(index: number, row: Row): Promise<unknown> {
   const category = CATEGORIES[index];
   if (index === 2) {
     return request('/rest/v1/rpc/ormeva_phase1_save_group', 'POST', {
-      p_group: row.name, p_name: shownName(row), p_has_subgroups: row.has_subgroups === true, p_active: false,
+      p_group: row.name,
+      p_name: shownName(row),
+      p_has_subgroups: row.has_subgroups === true,
+      p_active: false,
     });
   }
   return patch(category.table, `${category.key}=eq.${qid(row[category.key])}`, { active: false });
@@ -196,11 +236,18 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
     msg(BASIC_TEXT.saved, 'success');
     if (!reloaded) refreshFailedNote(list);
   });
-  formBody.append(save, btn('لغو', () => {
-    leaveEdit();
-    form.open = false;
-    paint();
-  }, 'secondary'));
+  formBody.append(
+    save,
+    btn(
+      'لغو',
+      () => {
+        leaveEdit();
+        form.open = false;
+        paint();
+      },
+      'secondary',
+    ),
+  );
   form.append(title, formBody);
   card.append(form, list);
 
@@ -210,27 +257,38 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
     save.disabled = !allowed;
     const parent = chosenParent();
     parentNote.hidden = !(index === 3 && parent && parent.active !== false && parent.has_subgroups !== true);
-    const shown = rows.filter((row) => row.active !== false
-      && (!parentInfo || (parent !== undefined && String(row[parentInfo.member]) === String(parent[parentInfo.key]))));
+    const shown = rows.filter(
+      (row) =>
+        row.active !== false &&
+        (!parentInfo || (parent !== undefined && String(row[parentInfo.member]) === String(parent[parentInfo.key]))),
+    );
     entries = shown.map((row) => {
       const entry = el('details', undefined, 'admin-fold');
       const line = el('div', undefined, 'row');
       line.append(
-        btn('ویرایش', () => {
-          editing = row;
-          title.textContent = BASIC_TEXT.edit;
-          nameBox.value = shownName(row);
-          if (subgroupsTick) subgroupsTick.checked = row.has_subgroups === true;
-          form.open = true;
-          nameBox.focus();
-        }, 'secondary'),
-        btn('حذف', async () => {
-          if (!current() || !window.confirm(BASIC_TEXT.removeAsk)) return;
-          await removeCall(index, row);
-          if (!current()) return;
-          leaveEdit();
-          if (!(await reload()) && current()) refreshFailedNote(list);
-        }, 'secondary'),
+        btn(
+          'ویرایش',
+          () => {
+            editing = row;
+            title.textContent = BASIC_TEXT.edit;
+            nameBox.value = shownName(row);
+            if (subgroupsTick) subgroupsTick.checked = row.has_subgroups === true;
+            form.open = true;
+            nameBox.focus();
+          },
+          'secondary',
+        ),
+        btn(
+          'حذف',
+          async () => {
+            if (!current() || !window.confirm(BASIC_TEXT.removeAsk)) return;
+            await removeCall(index, row);
+            if (!current()) return;
+            leaveEdit();
+            if (!(await reload()) && current()) refreshFailedNote(list);
+          },
+          'secondary',
+        ),
       );
       entry.append(el('summary', shownName(row)), line);
       closeOthers(entry, folds);
@@ -256,7 +314,10 @@ async function basicList(root: HTMLElement, v: number, index: number): Promise<v
     if (parentInfo && parentChoice) {
       const kept = parentChoice.value;
       const offered = parents.filter((p) => p.active !== false);
-      parentChoice.replaceChildren(...select([['', BASIC_TEXT.choose], ...offered.map((p) => [String(p[parentInfo.key]), shownName(p)] as const)]).children);
+      parentChoice.replaceChildren(
+        ...select([['', BASIC_TEXT.choose], ...offered.map((p) => [String(p[parentInfo.key]), shownName(p)] as const)])
+          .children,
+      );
       parentChoice.value = offered.some((p) => String(p[parentInfo.key]) === kept) ? kept : '';
     }
     paint();

@@ -51,15 +51,27 @@ const READS: [key: string, table: string, columns: string, order: string][] = [
   ['groups', 'execution_groups', 'name,display_name,has_subgroups,is_prerequisite,active', 'name'],
   ['subgroups', 'ormeva_org_subgroups', 'id,group_name,name,active', 'name,id'],
   ['entries', 'personnel', 'id,name,job_title,shift_type,active', 'name,id'],
-  ['details', 'ormeva_personnel_details', 'personnel_id,employee_no,position_id,work_type_id,shift_code,first_name,last_name,'
-    + 'org_plant_id,org_section_code,org_group_name,org_subgroup_id,org_second_group_name,org_second_subgroup_id,'
-    + 'org_section_codes,org_responsibility_v5,org_signup_role', 'personnel_id'],
-  ['assignments', 'ormeva_personnel_assignment', 'personnel_id,unit_code,group_name,active', 'personnel_id,unit_code,group_name'],
+  [
+    'details',
+    'ormeva_personnel_details',
+    'personnel_id,employee_no,position_id,work_type_id,shift_code,first_name,last_name,' +
+      'org_plant_id,org_section_code,org_group_name,org_subgroup_id,org_second_group_name,org_second_subgroup_id,' +
+      'org_section_codes,org_responsibility_v5,org_signup_role',
+    'personnel_id',
+  ],
+  [
+    'assignments',
+    'ormeva_personnel_assignment',
+    'personnel_id,unit_code,group_name,active',
+    'personnel_id,unit_code,group_name',
+  ],
   ['accounts', 'ormeva_personnel_accounts', 'user_id,personnel_id,access_role', 'personnel_id'],
 ];
 
 export async function loadDossiers(): Promise<DossierData> {
-  const answers = await Promise.all(READS.map(([, table, columns, order]) => allRows(table, `select=${columns}&order=${order}`)));
+  const answers = await Promise.all(
+    READS.map(([, table, columns, order]) => allRows(table, `select=${columns}&order=${order}`)),
+  );
   const rows = Object.fromEntries(READS.map(([key], index) => [key, answers[index]])) as Record<string, Row[]>;
   const details = new Map<string, Row>();
   for (const row of rows.details) details.set(text(row.personnel_id), row);
@@ -72,8 +84,13 @@ export async function loadDossiers(): Promise<DossierData> {
   const accounts = new Map<string, Row>();
   for (const row of rows.accounts) accounts.set(text(row.personnel_id), row);
   const catalog: Catalog = {
-    areas: rows.areas, plants: rows.plants, sections: rows.sections, positions: rows.positions,
-    types: rows.types, groups: rows.groups, subgroups: rows.subgroups,
+    areas: rows.areas,
+    plants: rows.plants,
+    sections: rows.sections,
+    positions: rows.positions,
+    types: rows.types,
+    groups: rows.groups,
+    subgroups: rows.subgroups,
   };
   return { catalog, entries: rows.entries, details, assignments, accounts };
 }
@@ -95,17 +112,27 @@ export function filterDossiers(data: DossierData, filters: DossierFilters): Row[
   return data.entries.filter((entry) => {
     const id = text(entry.id);
     const details = data.details.get(id);
-    if (!OrmevaOrganization.includes(entry.name, filters.search) && !OrmevaOrganization.includes(details?.employee_no, filters.search)) {
+    if (
+      !OrmevaOrganization.includes(entry.name, filters.search) &&
+      !OrmevaOrganization.includes(details?.employee_no, filters.search)
+    ) {
       return false;
     }
     if (filters.status && filters.status !== String(entry.active === true)) return false;
-    const byDetails: [string, string][] = [[filters.position, 'position_id'], [filters.type, 'work_type_id'], [filters.shift, 'shift_code']];
-    for (const [wanted, column] of byDetails) if (wanted && (!details || text(details[column]) !== wanted)) return false;
+    const byDetails: [string, string][] = [
+      [filters.position, 'position_id'],
+      [filters.type, 'work_type_id'],
+      [filters.shift, 'shift_code'],
+    ];
+    for (const [wanted, column] of byDetails)
+      if (wanted && (!details || text(details[column]) !== wanted)) return false;
     if (!filters.plant && !filters.section && !filters.group) return true;
-    return (data.assignments.get(id) ?? []).some((pair) =>
-      (!filters.plant || plantOf.get(text(pair.unit_code)) === filters.plant)
-      && (!filters.section || text(pair.unit_code) === filters.section)
-      && (!filters.group || text(pair.group_name) === filters.group));
+    return (data.assignments.get(id) ?? []).some(
+      (pair) =>
+        (!filters.plant || plantOf.get(text(pair.unit_code)) === filters.plant) &&
+        (!filters.section || text(pair.unit_code) === filters.section) &&
+        (!filters.group || text(pair.group_name) === filters.group),
+    );
   });
 }
 
@@ -173,14 +200,30 @@ export async function personnelVNext(root: HTMLElement, v: number): Promise<void
   panel.append(filterFold, editor, list);
 
   const p: Personnel = {
-    root, v, current, data, page: 1, top, search, filters, list,
+    root,
+    v,
+    current,
+    data,
+    page: 1,
+    top,
+    search,
+    filters,
+    list,
     editor: {
-      panel: editor, summary: editorSummary, body: editorBody, data: () => p.data, current, reload: () => reload(p),
+      panel: editor,
+      summary: editorSummary,
+      body: editorBody,
+      data: () => p.data,
+      current,
+      reload: () => reload(p),
       reveal: (employee: string) => reveal(p, employee),
     },
   };
   fillFilters(p);
-  for (const [fold, other] of [[filterFold, editor], [editor, filterFold]] as const) {
+  for (const [fold, other] of [
+    [filterFold, editor],
+    [editor, filterFold],
+  ] as const) {
     fold.addEventListener('toggle', () => {
       if (!fold.open) return;
       other.open = false;
@@ -206,7 +249,14 @@ function filterControls(body: HTMLElement): FilterControls {
     position: field(body, 'سمت', all([])),
     type: field(body, 'نوع کار', all([])),
     shift: field(body, 'گروه شیفت', all(['A', 'B', 'C', 'D'].map((crew) => [crew, crew] as const))),
-    status: field(body, 'وضعیت', all([['true', PERSONNEL_TEXT.active], ['false', PERSONNEL_TEXT.archived]])),
+    status: field(
+      body,
+      'وضعیت',
+      all([
+        ['true', PERSONNEL_TEXT.active],
+        ['false', PERSONNEL_TEXT.archived],
+      ]),
+    ),
   };
 }
 
@@ -257,8 +307,14 @@ async function reload(p: Personnel): Promise<boolean> {
 function filtered(p: Personnel): Row[] {
   const { filters } = p;
   return filterDossiers(p.data, {
-    search: p.search.value, plant: filters.plant.value, section: filters.section.value, group: filters.group.value,
-    position: filters.position.value, type: filters.type.value, shift: filters.shift.value, status: filters.status.value,
+    search: p.search.value,
+    plant: filters.plant.value,
+    section: filters.section.value,
+    group: filters.group.value,
+    position: filters.position.value,
+    type: filters.type.value,
+    shift: filters.shift.value,
+    status: filters.status.value,
   });
 }
 
@@ -267,10 +323,16 @@ function paint(p: Personnel): void {
   const items: HTMLElement[] = [el('p', `${persianDigits(passing.length)} پرونده`, 'small muted')];
   items.push(...passing.slice(0, PAGE * p.page).map((person) => entryOf(p, person)));
   if (passing.length > PAGE * p.page) {
-    items.push(btn(PERSONNEL_TEXT.more, () => {
-      p.page += 1;
-      paint(p);
-    }, 'secondary'));
+    items.push(
+      btn(
+        PERSONNEL_TEXT.more,
+        () => {
+          p.page += 1;
+          paint(p);
+        },
+        'secondary',
+      ),
+    );
   }
   p.list.replaceChildren(...items);
 }
@@ -286,20 +348,31 @@ function entryOf(p: Personnel, person: Row): HTMLElement {
     text(person.job_title),
     pairs > 0 ? persianDigits(pairs) + PERSONNEL_TEXT.pairs : PERSONNEL_TEXT.noPairs,
     person.active === true ? PERSONNEL_TEXT.active : PERSONNEL_TEXT.archived,
-  ].filter(Boolean).join(' | ');
+  ]
+    .filter(Boolean)
+    .join(' | ');
   const actions = el('div', undefined, 'row');
   actions.append(
     btn('ویرایش', () => openEditor(p.editor, person), 'secondary'),
-    btn(person.active === true ? PERSONNEL_TEXT.archive : PERSONNEL_TEXT.reactivate, async () => {
-      if (!p.current()) return;
-      if (person.active === true && !window.confirm(PERSONNEL_TEXT.archiveAsk)) return;
-      if (person.active !== true && !details) throw new Error(PERSONNEL_TEXT.olderRecord);
-      await patch('personnel', 'id=eq.' + qid(person.id), { active: person.active !== true });
-      if (p.current()) await reload(p);
-    }, 'secondary'),
+    btn(
+      person.active === true ? PERSONNEL_TEXT.archive : PERSONNEL_TEXT.reactivate,
+      async () => {
+        if (!p.current()) return;
+        if (person.active === true && !window.confirm(PERSONNEL_TEXT.archiveAsk)) return;
+        if (person.active !== true && !details) throw new Error(PERSONNEL_TEXT.olderRecord);
+        await patch('personnel', 'id=eq.' + qid(person.id), { active: person.active !== true });
+        if (p.current()) await reload(p);
+      },
+      'secondary',
+    ),
     ...loginActions(p, person, details),
   );
-  entry.append(el('strong', text(person.name)), el('p', description, 'small muted'), actions, deleteBox(p, person, details));
+  entry.append(
+    el('strong', text(person.name)),
+    el('p', description, 'small muted'),
+    actions,
+    deleteBox(p, person, details),
+  );
   return entry;
 }
 
@@ -310,30 +383,56 @@ function loginActions(p: Personnel, person: Row, details: Row | undefined): HTML
   const account = p.data.accounts.get(id);
   const code = text(details?.employee_no);
   if (!account && person.active === true && code && text(details?.org_signup_role)) {
-    return [btn('ایجاد حساب کاربری', () => drawElsewhere(root, 'ormevaSignupFromDossier', root, v, person, details), 'secondary')];
+    return [
+      btn(
+        'ایجاد حساب کاربری',
+        () => drawElsewhere(root, 'ormevaSignupFromDossier', root, v, person, details),
+        'secondary',
+      ),
+    ];
   }
   if (account && account.access_role !== 'admin' && code) {
     return [
-      btn('حذف حساب ورود', async () => {
-        if (!p.current()) return;
-        const retire = pageFunction('ormevaLoginAdminPanel');
-        const host = el('div', undefined, 'admin-login-panel');
-        p.top.replaceChildren(host);
-        if (!retire) {
-          placeholder(host);
-          return;
-        }
-        await retire(host, { user_id: account.user_id, display_name: person.name }, 'retire', async () => {
-          if (p.current()) await reload(p);
-        });
-      }, 'danger'),
-      btn('ویرایش محدودهٔ حساب', async () => {
-        if (!p.current()) return;
-        const pairs = await allRows('ormeva_account_scopes',
-          `select=unit_code,group_name&active=eq.true&user_id=eq.${qid(account.user_id)}&order=unit_code,group_name`);
-        if (!p.current()) return;
-        await drawElsewhere(root, 'personnelAccountEnrollment', root, v, person, details, p.data.catalog, pairs, account);
-      }, 'secondary'),
+      btn(
+        'حذف حساب ورود',
+        async () => {
+          if (!p.current()) return;
+          const retire = pageFunction('ormevaLoginAdminPanel');
+          const host = el('div', undefined, 'admin-login-panel');
+          p.top.replaceChildren(host);
+          if (!retire) {
+            placeholder(host);
+            return;
+          }
+          await retire(host, { user_id: account.user_id, display_name: person.name }, 'retire', async () => {
+            if (p.current()) await reload(p);
+          });
+        },
+        'danger',
+      ),
+      btn(
+        'ویرایش محدودهٔ حساب',
+        async () => {
+          if (!p.current()) return;
+          const pairs = await allRows(
+            'ormeva_account_scopes',
+            `select=unit_code,group_name&active=eq.true&user_id=eq.${qid(account.user_id)}&order=unit_code,group_name`,
+          );
+          if (!p.current()) return;
+          await drawElsewhere(
+            root,
+            'personnelAccountEnrollment',
+            root,
+            v,
+            person,
+            details,
+            p.data.catalog,
+            pairs,
+            account,
+          );
+        },
+        'secondary',
+      ),
     ];
   }
   return [];
@@ -348,35 +447,54 @@ function deleteBox(p: Personnel, person: Row, details: Row | undefined): HTMLEle
     fold.append(el('p', PERSONNEL_TEXT.deleteNoCode, 'small'));
     return fold;
   }
-  fold.append(el('p', `برای حذف برگشت‌ناپذیر پروندهٔ «${text(person.name)}»، کد همین پرونده را وارد کنید. حساب ورود و سوابق کاری از اینجا حذف نمی‌شوند.`, 'small'));
+  fold.append(
+    el(
+      'p',
+      `برای حذف برگشت‌ناپذیر پروندهٔ «${text(person.name)}»، کد همین پرونده را وارد کنید. حساب ورود و سوابق کاری از اینجا حذف نمی‌شوند.`,
+      'small',
+    ),
+  );
   const typed = field(fold, 'کد پرسنلی برای تأیید', input());
   typed.inputMode = 'numeric';
   typed.autocomplete = 'off';
   typed.maxLength = 24;
   const status = el('p', '', 'small');
   status.setAttribute('role', 'status');
-  fold.append(btn('تأیید حذف دائمی این پرونده', async () => {
-    if (!p.current() || !fold.open) return;
-    const confirmed = asciiDigits(typed.value.trim());
-    if (!/^[0-9]{1,24}$/.test(confirmed) || confirmed !== code) {
-      status.textContent = PERSONNEL_TEXT.mismatch;
-      typed.focus();
-      return;
-    }
-    status.textContent = PERSONNEL_TEXT.checking;
-    try {
-      const answer = await request('/rest/v1/rpc/ormeva_admin_delete_personnel', 'POST', { p_person: person.id, p_employee: confirmed });
-      if (answer?.deleted !== true || text(answer?.personnel_id) !== text(person.id)) throw new Error(PERSONNEL_TEXT.unconfirmed);
-      if (!p.current() || !(await reload(p))) return;
-      msg(PERSONNEL_TEXT.deleted, 'success');
-    } catch (failure) {
-      if (!p.current()) return;
-      const message = text((failure as { message?: unknown }).message);
-      const errorCode = (failure as { code?: unknown }).code;
-      status.textContent = message.includes('PERSONNEL_HAS_LOGIN') ? PERSONNEL_TEXT.hasLogin
-        : message.includes('PERSONNEL_HAS_HISTORY') || errorCode === '23503' ? PERSONNEL_TEXT.hasHistory
-          : message || PERSONNEL_TEXT.deleteFailed;
-    }
-  }, 'danger'), status);
+  fold.append(
+    btn(
+      'تأیید حذف دائمی این پرونده',
+      async () => {
+        if (!p.current() || !fold.open) return;
+        const confirmed = asciiDigits(typed.value.trim());
+        if (!/^[0-9]{1,24}$/.test(confirmed) || confirmed !== code) {
+          status.textContent = PERSONNEL_TEXT.mismatch;
+          typed.focus();
+          return;
+        }
+        status.textContent = PERSONNEL_TEXT.checking;
+        try {
+          const answer = await request('/rest/v1/rpc/ormeva_admin_delete_personnel', 'POST', {
+            p_person: person.id,
+            p_employee: confirmed,
+          });
+          if (answer?.deleted !== true || text(answer?.personnel_id) !== text(person.id))
+            throw new Error(PERSONNEL_TEXT.unconfirmed);
+          if (!p.current() || !(await reload(p))) return;
+          msg(PERSONNEL_TEXT.deleted, 'success');
+        } catch (failure) {
+          if (!p.current()) return;
+          const message = text((failure as { message?: unknown }).message);
+          const errorCode = (failure as { code?: unknown }).code;
+          status.textContent = message.includes('PERSONNEL_HAS_LOGIN')
+            ? PERSONNEL_TEXT.hasLogin
+            : message.includes('PERSONNEL_HAS_HISTORY') || errorCode === '23503'
+              ? PERSONNEL_TEXT.hasHistory
+              : message || PERSONNEL_TEXT.deleteFailed;
+        }
+      },
+      'danger',
+    ),
+    status,
+  );
   return fold;
 }

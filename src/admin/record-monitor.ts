@@ -53,20 +53,28 @@ export function ormevaAdminTraceLabel(activity: Row | null | undefined): string 
   return 'وضعیت نامشخص';
 }
 
-const sameShift = (a: Row, b: Row) => a.shift_date === b.shift_date && a.shift_kind === b.shift_kind && a.shift_code === b.shift_code;
+const sameShift = (a: Row, b: Row) =>
+  a.shift_date === b.shift_date && a.shift_kind === b.shift_kind && a.shift_code === b.shift_code;
 
 // The opening of a trace's status line, from the author's reports and receipts of that shift.
 export function traceFinding(activity: Row, reports: Row[], receipts: Row[]): { report: Row | null; opening: string } {
-  const receipt = receipts.find((r) => sameShift(r, activity) && r.author_id === activity.created_by
-    && r.unit_code === activity.unit_code && r.group_name === activity.group_name);
+  const receipt = receipts.find(
+    (r) =>
+      sameShift(r, activity) &&
+      r.author_id === activity.created_by &&
+      r.unit_code === activity.unit_code &&
+      r.group_name === activity.group_name,
+  );
   const report = reports.find((r) => sameShift(r, activity) && r.created_by === activity.created_by) ?? null;
   const opening = receipt ? MONITOR_TEXT.withReceipt : report ? MONITOR_TEXT.withReport : MONITOR_TEXT.withNothing;
   return { report, opening };
 }
 
-const REPORT_LIST = 'select=id,report_text,archived,shift_date,shift_kind,shift_code,created_at,leader_name&order=created_at.desc,id&limit=50';
-const ACTIVITY_LIST = 'select=id,version,equipment_tag,shift_date,shift_kind,shift_code,unit_code,group_name,status,archived,'
-  + 'initial_permit,is_prerequisite,created_at,updated_at,created_by&order=created_at.desc,id&limit=';
+const REPORT_LIST =
+  'select=id,report_text,archived,shift_date,shift_kind,shift_code,created_at,leader_name&order=created_at.desc,id&limit=50';
+const ACTIVITY_LIST =
+  'select=id,version,equipment_tag,shift_date,shift_kind,shift_code,unit_code,group_name,status,archived,' +
+  'initial_permit,is_prerequisite,created_at,updated_at,created_by&order=created_at.desc,id&limit=';
 
 // The screen of route `recordMonitor`.
 export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = state.viewId): Promise<void> {
@@ -83,7 +91,17 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
   const status = statusLine();
   const list = el('div', undefined, 'record-list');
   panel.append(
-    line(btn(MONITOR_TEXT.find, load), btn(MONITOR_TEXT.latest, () => { search.value = ''; return load(); }, 'secondary')),
+    line(
+      btn(MONITOR_TEXT.find, load),
+      btn(
+        MONITOR_TEXT.latest,
+        () => {
+          search.value = '';
+          return load();
+        },
+        'secondary',
+      ),
+    ),
     status,
     list,
   );
@@ -126,10 +144,19 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
       if (type === 'shift_reports') {
         const rows = await get('shift_reports', REPORT_LIST);
         if (!fresh()) return;
-        const kept = raw === '' ? rows
-          : rows.filter((r) => filterContains(reportShiftLabel(r), raw) || filterContains(r.leader_name, raw) || filterContains(r.shift_date, raw));
+        const kept =
+          raw === ''
+            ? rows
+            : rows.filter(
+                (r) =>
+                  filterContains(reportShiftLabel(r), raw) ||
+                  filterContains(r.leader_name, raw) ||
+                  filterContains(r.shift_date, raw),
+              );
         const shown = kept.slice(0, 25);
-        status.textContent = shown.length ? String(shown.length) + MONITOR_TEXT.reports + (raw ? MONITOR_TEXT.searched(raw) : '') : MONITOR_TEXT.noReport;
+        status.textContent = shown.length
+          ? String(shown.length) + MONITOR_TEXT.reports + (raw ? MONITOR_TEXT.searched(raw) : '')
+          : MONITOR_TEXT.noReport;
         for (const report of shown) list.append(reportCard(report, fresh, load));
         return;
       }
@@ -138,7 +165,9 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
       if (!fresh()) return;
       const kept = needle ? rows.filter((r) => textOf(r.equipment_tag).toUpperCase().includes(needle)) : rows;
       const shown = kept.slice(0, 25);
-      status.textContent = shown.length ? String(shown.length) + MONITOR_TEXT.activities + (needle ? MONITOR_TEXT.searched(raw) : '') : MONITOR_TEXT.noActivity;
+      status.textContent = shown.length
+        ? String(shown.length) + MONITOR_TEXT.activities + (needle ? MONITOR_TEXT.searched(raw) : '')
+        : MONITOR_TEXT.noActivity;
       for (const activity of shown) list.append(activityCard(activity, fresh, load));
     } catch {
       if (fresh()) status.textContent = MONITOR_TEXT.failed;
@@ -149,7 +178,13 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
     const card = box(el('h3', reportShiftLabel(report)));
     card.className = 'record-card';
     const leader = textOf(report.leader_name);
-    card.append(el('p', [leader, report.archived ? MONITOR_TEXT.archived : MONITOR_TEXT.live].filter(Boolean).join(' | '), 'small'));
+    card.append(
+      el(
+        'p',
+        [leader, report.archived ? MONITOR_TEXT.archived : MONITOR_TEXT.live].filter(Boolean).join(' | '),
+        'small',
+      ),
+    );
     const removal = ormevaAdminRemovalControl('shift_reports', report, () => fresh() && card.isConnected, reload);
     if (removal) card.append(removal);
     return card;
@@ -159,14 +194,20 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
     const tag = textOf(activity.equipment_tag);
     const heading = el('h3', tag || MONITOR_TEXT.noTag);
     if (tag) heading.dir = 'ltr';
-    const where = [reportShiftLabel(activity), sectionLabel(activity.unit_code), groupLabel(activity.group_name)].filter(Boolean).join(' | ');
+    const where = [reportShiftLabel(activity), sectionLabel(activity.unit_code), groupLabel(activity.group_name)]
+      .filter(Boolean)
+      .join(' | ');
     const actions = el('div', undefined, 'trace-actions');
     const traceStatus = el('p', '', 'small trace-status');
     const card = box(
       heading,
       el('p', where, 'small'),
       el('span', ormevaAdminTraceLabel(activity), 'chip'),
-      el('p', MONITOR_TEXT.created + clockLabel(activity.created_at) + MONITOR_TEXT.updated + clockLabel(activity.updated_at), 'small'),
+      el(
+        'p',
+        MONITOR_TEXT.created + clockLabel(activity.created_at) + MONITOR_TEXT.updated + clockLabel(activity.updated_at),
+        'small',
+      ),
       btn(MONITOR_TEXT.trace, () => trace(activity, fresh, reload, actions, traceStatus), 'secondary'),
       actions,
       traceStatus,
@@ -177,25 +218,46 @@ export async function ormevaAdminRecordMonitor(root: HTMLElement, v: number = st
     return card;
   }
 
-  async function trace(activity: Row, fresh: () => boolean, reload: () => Promise<void>, actions: HTMLElement, traceStatus: HTMLElement): Promise<void> {
+  async function trace(
+    activity: Row,
+    fresh: () => boolean,
+    reload: () => Promise<void>,
+    actions: HTMLElement,
+    traceStatus: HTMLElement,
+  ): Promise<void> {
     const live = () => fresh() && traceStatus.isConnected;
     if (!live()) return;
     traceStatus.textContent = MONITOR_TEXT.tracing;
     actions.replaceChildren();
     const author = encodeURIComponent(textOf(activity.created_by));
-    const shift = shiftQuery({ date: activity.shift_date, kind: activity.shift_kind, code: activity.shift_code } as never);
+    const shift = shiftQuery({
+      date: activity.shift_date,
+      kind: activity.shift_kind,
+      code: activity.shift_code,
+    } as never);
     try {
       const [reports, receipts] = await Promise.all([
-        get('shift_reports', 'select=id,report_text,archived,shift_date,shift_kind,shift_code,created_at,created_by&archived=eq.false'
-          + `&created_by=eq.${author}&${shift}&limit=5`),
-        get('ormeva_shift_receipts', 'select=shift_date,shift_kind,shift_code,unit_code,group_name,author_id,submitted_at'
-          + `&author_id=eq.${author}&unit_code=eq.${encodeURIComponent(textOf(activity.unit_code))}`
-          + `&group_name=eq.${encodeURIComponent(textOf(activity.group_name))}&${shift}&limit=5`),
+        get(
+          'shift_reports',
+          'select=id,report_text,archived,shift_date,shift_kind,shift_code,created_at,created_by&archived=eq.false' +
+            `&created_by=eq.${author}&${shift}&limit=5`,
+        ),
+        get(
+          'ormeva_shift_receipts',
+          'select=shift_date,shift_kind,shift_code,unit_code,group_name,author_id,submitted_at' +
+            `&author_id=eq.${author}&unit_code=eq.${encodeURIComponent(textOf(activity.unit_code))}` +
+            `&group_name=eq.${encodeURIComponent(textOf(activity.group_name))}&${shift}&limit=5`,
+        ),
       ]);
       if (!live()) return;
       const { report, opening } = traceFinding(activity, reports, receipts);
       if (report) {
-        const removal = ormevaAdminRemovalControl('shift_reports', report, () => fresh() && actions.isConnected, reload);
+        const removal = ormevaAdminRemovalControl(
+          'shift_reports',
+          report,
+          () => fresh() && actions.isConnected,
+          reload,
+        );
         if (removal) actions.append(removal);
       }
       traceStatus.textContent = opening + MONITOR_TEXT.shared;

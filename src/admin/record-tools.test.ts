@@ -2,10 +2,39 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataManagement, ormevaAdminRemovalControl } from './record-tools.ts';
 import { state } from '../shell/state.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, type Reply } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Reply,
+} from '../../tests/page-double.ts';
 
-const REPORT = { id: 'r1', report_text: 'گزارش شیفت\nP-101', archived: false, shift_date: '2026-12-30', shift_kind: 'day', shift_code: 'A', leader_name: 'کامران' };
-const ACT = (id: string, extra: object = {}) => ({ id, version: 2, archived: false, equipment_tag: `P-${id}`, description: 'تعویض سیل', shift_date: '2026-12-30', shift_kind: 'day', shift_code: 'A', status: 'done', ...extra });
+const REPORT = {
+  id: 'r1',
+  report_text: 'گزارش شیفت\nP-101',
+  archived: false,
+  shift_date: '2026-12-30',
+  shift_kind: 'day',
+  shift_code: 'A',
+  leader_name: 'کامران',
+};
+const ACT = (id: string, extra: object = {}) => ({
+  id,
+  version: 2,
+  archived: false,
+  equipment_tag: `P-${id}`,
+  description: 'تعویض سیل',
+  shift_date: '2026-12-30',
+  shift_kind: 'day',
+  shift_code: 'A',
+  status: 'done',
+  ...extra,
+});
 
 let routes: Record<string, (call: { body: unknown; path: string }) => Reply>;
 let asked: string[];
@@ -21,7 +50,10 @@ beforeEach(() => {
   signedIn('admin');
   state.viewId = 7;
   asked = [];
-  vi.stubGlobal('confirm', (q: string) => { asked.push(q); return true; });
+  vi.stubGlobal('confirm', (q: string) => {
+    asked.push(q);
+    return true;
+  });
   routes = {};
   fakeBackend({
     '/rest/v1/rpc/': (call) => routes[call.path]?.(call) ?? { body: null },
@@ -39,32 +71,83 @@ describe('the permanent-delete control', () => {
     ['an activity of a fractional version', 'activities', ACT('a', { version: 1.5 })],
     ['an activity without a version', 'activities', ACT('a', { version: undefined })],
   ])('is not offered for %s', (_case, type, record) => {
-    expect(ormevaAdminRemovalControl(type as never, record, () => true, async () => {})).toBeNull();
+    expect(
+      ormevaAdminRemovalControl(
+        type as never,
+        record,
+        () => true,
+        async () => {},
+      ),
+    ).toBeNull();
   });
 
   it('sends the report fingerprint, accepts the phrase with blanks, then reloads and says so', async () => {
     let reloads = 0;
     routes['/rest/v1/rpc/ormeva_admin_delete_shift_report'] = () => ({ body: { deleted: true, report_id: 'r1' } });
-    const control = ormevaAdminRemovalControl('shift_reports', REPORT, () => true, async () => { reloads++; })!;
+    const control = ormevaAdminRemovalControl(
+      'shift_reports',
+      REPORT,
+      () => true,
+      async () => {
+        reloads++;
+      },
+    )!;
     openControl(control, '  حذف قطعی ');
     button('تأیید حذف قطعی همین گزارش').click();
     await settle();
-    expect(calls.map((c) => c.body)).toEqual([{
-      p_report_id: 'r1', p_expected_sha256: createHash('sha256').update(REPORT.report_text, 'utf8').digest('hex'),
-      p_expected_archived: false, p_confirm: 'حذف قطعی:r1',
-    }]);
-    expect([reloads, control.querySelector('input')!.value, banner()]).toEqual([1, '', 'همین گزارش برای همیشه حذف شد؛ فعالیت‌ها باقی ماندند.']);
+    expect(calls.map((c) => c.body)).toEqual([
+      {
+        p_report_id: 'r1',
+        p_expected_sha256: createHash('sha256').update(REPORT.report_text, 'utf8').digest('hex'),
+        p_expected_archived: false,
+        p_confirm: 'حذف قطعی:r1',
+      },
+    ]);
+    expect([reloads, control.querySelector('input')!.value, banner()]).toEqual([
+      1,
+      '',
+      'همین گزارش برای همیشه حذف شد؛ فعالیت‌ها باقی ماندند.',
+    ]);
   });
 
   it.each([
     ['another phrase', 'حذف', null, 'عبارت «حذف قطعی» را وارد کنید.', 0],
-    ['a linked activity', 'حذف قطعی', { status: 409, body: { code: 'PT409', message: 'ACTIVITY_LINKED' } }, 'این فعالیت وابسته است و برای حفظ سوابق حذف نشد.', 1],
-    ['a changed activity', 'حذف قطعی', { status: 409, body: { code: 'PT409', message: 'ACTIVITY_CHANGED' } }, 'ACTIVITY_CHANGED: این فعالیت تغییر کرده است.', 1],
-    ['a serialization failure', 'حذف قطعی', { status: 409, body: { code: '40001', message: 'x' } }, 'رکورد تغییر کرده؛ این فهرست را تازه کنید.', 1],
-    ['an answer for another id', 'حذف قطعی', { body: { deleted: true, activity_id: 'other' } }, 'حذف قطعی تأیید نشد؛ فهرست را تازه کنید.', 1],
+    [
+      'a linked activity',
+      'حذف قطعی',
+      { status: 409, body: { code: 'PT409', message: 'ACTIVITY_LINKED' } },
+      'این فعالیت وابسته است و برای حفظ سوابق حذف نشد.',
+      1,
+    ],
+    [
+      'a changed activity',
+      'حذف قطعی',
+      { status: 409, body: { code: 'PT409', message: 'ACTIVITY_CHANGED' } },
+      'ACTIVITY_CHANGED: این فعالیت تغییر کرده است.',
+      1,
+    ],
+    [
+      'a serialization failure',
+      'حذف قطعی',
+      { status: 409, body: { code: '40001', message: 'x' } },
+      'رکورد تغییر کرده؛ این فهرست را تازه کنید.',
+      1,
+    ],
+    [
+      'an answer for another id',
+      'حذف قطعی',
+      { body: { deleted: true, activity_id: 'other' } },
+      'حذف قطعی تأیید نشد؛ فهرست را تازه کنید.',
+      1,
+    ],
   ])('refuses %s in the banner and keeps the box', async (_case, phrase, reply, message, sent) => {
     routes['/rest/v1/rpc/ormeva_admin_delete_activity'] = () => reply as Reply;
-    const control = ormevaAdminRemovalControl('activities', ACT('a1'), () => true, async () => {})!;
+    const control = ormevaAdminRemovalControl(
+      'activities',
+      ACT('a1'),
+      () => true,
+      async () => {},
+    )!;
     openControl(control, phrase);
     button('تأیید حذف قطعی همین فعالیت').click();
     await settle();
@@ -78,9 +161,14 @@ describe('the operational data screen', () => {
   const root = () => document.getElementById('root')!;
 
   it('counts every row read, shows those the search keeps, and archives one guarded by its version', async () => {
-    routes.activities = (call) => (call.path.includes('archived=eq.false') ? { body: [ACT('1'), ACT('2', { description: 'بازدید' })] } : { body: [] });
+    routes.activities = (call) =>
+      call.path.includes('archived=eq.false')
+        ? { body: [ACT('1'), ACT('2', { description: 'بازدید' })] }
+        : { body: [] };
     await dataManagement(root());
-    expect(calls[0].path).toBe('/rest/v1/activities?select=*&archived=eq.false&order=shift_date.desc,id&limit=500&offset=0');
+    expect(calls[0].path).toBe(
+      '/rest/v1/activities?select=*&archived=eq.false&order=shift_date.desc,id&limit=500&offset=0',
+    );
     expect(document.querySelectorAll('.activity-card')).toHaveLength(2);
     (document.querySelector('.data-management input') as HTMLInputElement).value = 'p-2';
     button('نمایش داده‌ها').click();
@@ -89,11 +177,16 @@ describe('the operational data screen', () => {
     expect(document.querySelectorAll('.activity-card')).toHaveLength(1);
 
     calls.length = 0;
-    routes.activities = (call) => (call.path.includes('version=eq.2') ? { body: [ACT('2', { archived: true })] } : { body: [] });
+    routes.activities = (call) =>
+      call.path.includes('version=eq.2') ? { body: [ACT('2', { archived: true })] } : { body: [] };
     button('بایگانی', document.querySelector('.activity-card')!).click();
     await settle();
     expect(asked).toEqual(['این داده به بایگانی منتقل شود؟']);
-    expect(calls.map((c) => [c.method, c.path, c.body])[0]).toEqual(['PATCH', '/rest/v1/activities?id=eq.2&version=eq.2', { archived: true }]);
+    expect(calls.map((c) => [c.method, c.path, c.body])[0]).toEqual([
+      'PATCH',
+      '/rest/v1/activities?id=eq.2&version=eq.2',
+      { archived: true },
+    ]);
     expect(banner()).toBe('داده حذف و بایگانی شد.');
   });
 

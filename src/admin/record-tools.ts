@@ -16,7 +16,8 @@ export const BULK_PHRASE = 'حذف همه گزارش‌ها';
 export const TOOLS_TEXT = Object.freeze({
   reportSummary: 'حذف قطعی این گزارش',
   activitySummary: 'حذف قطعی همین فعالیت',
-  reportNotice: 'فقط همین گزارش، رسید ارسال و امتیاز وابستهٔ آن حذف می‌شوند. فعالیت‌های اصلی باقی می‌مانند. این اقدام قابل بازیابی نیست.',
+  reportNotice:
+    'فقط همین گزارش، رسید ارسال و امتیاز وابستهٔ آن حذف می‌شوند. فعالیت‌های اصلی باقی می‌مانند. این اقدام قابل بازیابی نیست.',
   activityNotice: 'فعالیت وابسته به گزارش، پیام یا فعالیت دیگری حذف نمی‌شود. ردّ ممیزی حفظ می‌شود.',
   phraseLabel: 'برای تأیید بنویسید: حذف قطعی',
   reportConfirm: 'تأیید حذف قطعی همین گزارش',
@@ -41,15 +42,22 @@ export const TOOLS_TEXT = Object.freeze({
   restored: 'داده بازیابی شد.',
   archived: 'داده حذف و بایگانی شد.',
   bulkTitle: 'بایگانی گروهی گزارش‌ها و فعالیت‌ها',
-  bulkNotice: 'تمام گزارش‌های نهایی و فعالیت‌های ثبت‌شده از فهرست فعال خارج می‌شوند. این گزینه کاربران یا کل دیتابیس را حذف نمی‌کند.',
+  bulkNotice:
+    'تمام گزارش‌های نهایی و فعالیت‌های ثبت‌شده از فهرست فعال خارج می‌شوند. این گزینه کاربران یا کل دیتابیس را حذف نمی‌کند.',
   bulkLabel: 'برای تأیید دقیقاً بنویسید: حذف همه گزارش‌ها',
   bulkButton: 'بایگانی داده‌های عملیاتی',
   bulkRefused: 'عبارت تأیید را دقیق وارد کنید.',
   bulkAsk: 'همه فعالیت‌ها و گزارش‌های نهایی بایگانی شوند؟',
 });
 
-export const RECORD_TYPES: readonly (readonly [RecordType, string])[] = [['activities', 'فعالیت‌ها'], ['shift_reports', 'گزارش‌های نهایی']];
-const STATES = [['false', 'فعال'], ['true', 'حذف‌شده / بایگانی']] as const;
+export const RECORD_TYPES: readonly (readonly [RecordType, string])[] = [
+  ['activities', 'فعالیت‌ها'],
+  ['shift_reports', 'گزارش‌های نهایی'],
+];
+const STATES = [
+  ['false', 'فعال'],
+  ['true', 'حذف‌شده / بایگانی'],
+] as const;
 
 // The SHA-256 digest of a text's UTF-8 bytes as 64 lowercase hexadecimal characters.
 export async function reportFingerprint(text: string): Promise<string> {
@@ -97,7 +105,12 @@ export function ormevaAdminRemovalControl(
       const fingerprint = await reportFingerprint(record.report_text);
       if (!usable() || !typed()) return;
       path = '/rest/v1/rpc/ormeva_admin_delete_shift_report';
-      body = { p_report_id: record.id, p_expected_sha256: fingerprint, p_expected_archived: record.archived, p_confirm: confirm };
+      body = {
+        p_report_id: record.id,
+        p_expected_sha256: fingerprint,
+        p_expected_archived: record.archived,
+        p_confirm: confirm,
+      };
     } else {
       path = '/rest/v1/rpc/ormeva_admin_delete_activity';
       body = { p_activity_id: record.id, p_expected_version: record.version, p_confirm: confirm };
@@ -111,7 +124,8 @@ export function ormevaAdminRemovalControl(
       if (failure instanceof RequestError && failure.code === '40001') throw new Error(TOOLS_TEXT.changed);
       throw failure;
     }
-    if (!answerConfirms(answer, report ? 'report_id' : 'activity_id', record.id)) throw new Error(TOOLS_TEXT.unverified);
+    if (!answerConfirms(answer, report ? 'report_id' : 'activity_id', record.id))
+      throw new Error(TOOLS_TEXT.unverified);
     if (!current()) return;
     phrase.value = '';
     await reload();
@@ -157,7 +171,8 @@ export async function dataManagement(root: HTMLElement): Promise<void> {
   bulk.append(btn(TOOLS_TEXT.bulkButton, archiveAll, 'danger'));
   root.append(panel, bulk);
 
-  const alive = () => state.viewId === v && state.session?.user?.id === owner && state.profile?.role === 'admin' && panel.isConnected;
+  const alive = () =>
+    state.viewId === v && state.session?.user?.id === owner && state.profile?.role === 'admin' && panel.isConnected;
 
   async function load(): Promise<void> {
     const kind = type.value as RecordType;
@@ -171,7 +186,13 @@ export async function dataManagement(root: HTMLElement): Promise<void> {
       if (needle !== '' && !searchText(row).includes(needle)) continue;
       const card = kind === 'activities' ? activityCard(row, { readOnly: true }) : reportCard(row);
       const restoring = chosen === 'true';
-      card.append(btn(restoring ? TOOLS_TEXT.restore : TOOLS_TEXT.archive, () => toggle(kind, row, restoring), restoring ? 'secondary' : 'danger'));
+      card.append(
+        btn(
+          restoring ? TOOLS_TEXT.restore : TOOLS_TEXT.archive,
+          () => toggle(kind, row, restoring),
+          restoring ? 'secondary' : 'danger',
+        ),
+      );
       const removal = ormevaAdminRemovalControl(kind, row, same, load);
       if (removal) card.append(removal);
       list.append(card);
@@ -181,7 +202,8 @@ export async function dataManagement(root: HTMLElement): Promise<void> {
   async function toggle(kind: RecordType, row: Row, restoring: boolean): Promise<void> {
     if (!alive()) return;
     if (!window.confirm(restoring ? TOOLS_TEXT.askRestore : TOOLS_TEXT.askArchive)) return;
-    const filter = kind === 'activities' ? `id=eq.${qid(row.id)}&version=eq.${qid(row.version)}` : `id=eq.${qid(row.id)}`;
+    const filter =
+      kind === 'activities' ? `id=eq.${qid(row.id)}&version=eq.${qid(row.version)}` : `id=eq.${qid(row.id)}`;
     await patch(kind, filter, { archived: !restoring });
     await load();
     msg(restoring ? TOOLS_TEXT.restored : TOOLS_TEXT.archived, 'success');
@@ -190,10 +212,15 @@ export async function dataManagement(root: HTMLElement): Promise<void> {
   async function archiveAll(): Promise<void> {
     if (bulkPhrase.value.trim() !== BULK_PHRASE) throw new Error(TOOLS_TEXT.bulkRefused);
     if (!window.confirm(TOOLS_TEXT.bulkAsk)) return;
-    const answer = (await request('/rest/v1/rpc/archive_operational_data', 'POST', { p_confirm: bulkPhrase.value.trim() })) as Row | null;
+    const answer = (await request('/rest/v1/rpc/archive_operational_data', 'POST', {
+      p_confirm: bulkPhrase.value.trim(),
+    })) as Row | null;
     bulkPhrase.value = '';
     await load();
-    msg('بایگانی شد: ' + String(answer?.activities) + ' فعالیت و ' + String(answer?.reports) + ' گزارش نهایی.', 'success');
+    msg(
+      'بایگانی شد: ' + String(answer?.activities) + ' فعالیت و ' + String(answer?.reports) + ' گزارش نهایی.',
+      'success',
+    );
   }
 
   await load();

@@ -1,19 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layoutItems, orderedItems, ormevaReportLayoutAdmin } from './report-layout-vnext.ts';
 import { state } from '../shell/state.ts';
-import { calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, type Reply } from '../../tests/page-double.ts';
+import {
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Reply,
+} from '../../tests/page-double.ts';
 
 const NAMES = {
-  plants: [{ id: 1, name: 'الفین' }, { id: 2, name: 'پلیمر' }],
-  sections: [{ unit_code: 'ROT', plant_id: 1, name: 'دوار' }, { unit_code: 'ELC', plant_id: 9, name: 'برق' }],
-  groups: [{ name: 'mech', display_name: 'مکانیک' }, { name: 'برق', display_name: null }],
+  plants: [
+    { id: 1, name: 'الفین' },
+    { id: 2, name: 'پلیمر' },
+  ],
+  sections: [
+    { unit_code: 'ROT', plant_id: 1, name: 'دوار' },
+    { unit_code: 'ELC', plant_id: 9, name: 'برق' },
+  ],
+  groups: [
+    { name: 'mech', display_name: 'مکانیک' },
+    { name: 'برق', display_name: null },
+  ],
 };
 
 let layoutReply: (mode: string) => Reply;
 let saveReply: () => Reply;
 const status = () => text(document.querySelector('.report-layout-admin [role=status]'));
 const labels = (category: number) =>
-  [...document.querySelectorAll('.report-layout-category')[category].querySelectorAll('.report-layout-item span')].map((n) => n.textContent);
+  [...document.querySelectorAll('.report-layout-category')[category].querySelectorAll('.report-layout-item span')].map(
+    (n) => n.textContent,
+  );
 const open = () => ormevaReportLayoutAdmin(document.getElementById('root')!, state.viewId);
 
 beforeEach(() => {
@@ -43,7 +63,9 @@ describe('ordering of layout items', () => {
 
 describe('the report layout editor', () => {
   it('moves a group up, saves the four lists with the revision read, and reads the layout again', async () => {
-    layoutReply = () => ({ body: { plants: [], sections: [], groups: [], statuses: ['done', 'followup', 'draft'], revision: 4 } });
+    layoutReply = () => ({
+      body: { plants: [], sections: [], groups: [], statuses: ['done', 'followup', 'draft'], revision: 4 },
+    });
     await open();
     expect(status()).toBe('ترتیب فعلی');
     expect(labels(2)).toEqual(['برق', 'مکانیک']);
@@ -58,9 +80,16 @@ describe('the report layout editor', () => {
     calls.length = 0;
     [...document.querySelectorAll('button')].find((b) => b.textContent === 'ذخیره چیدمان')!.click();
     await settle();
-    expect(calls.map((c) => c.path)).toEqual(['/rest/v1/rpc/ormeva_vnext_save_report_layout', '/rest/v1/rpc/ormeva_vnext_report_layout']);
+    expect(calls.map((c) => c.path)).toEqual([
+      '/rest/v1/rpc/ormeva_vnext_save_report_layout',
+      '/rest/v1/rpc/ormeva_vnext_report_layout',
+    ]);
     expect(calls[0].body).toEqual({
-      p_mode: 'shift', p_revision: 4, p_plants: [1, 2], p_sections: ['ELC', 'ROT'], p_groups: ['mech', 'برق'],
+      p_mode: 'shift',
+      p_revision: 4,
+      p_plants: [1, 2],
+      p_sections: ['ELC', 'ROT'],
+      p_groups: ['mech', 'برق'],
       p_statuses: ['done', 'followup', 'draft'],
     });
     expect(status()).toBe('چیدمان ذخیره شد.');
@@ -73,7 +102,9 @@ describe('the report layout editor', () => {
     mode.value = 'management';
     mode.dispatchEvent(new Event('change'));
     await settle();
-    expect(calls.map((c) => [c.path, c.body])).toEqual([['/rest/v1/rpc/ormeva_vnext_report_layout', { p_mode: 'management' }]]);
+    expect(calls.map((c) => [c.path, c.body])).toEqual([
+      ['/rest/v1/rpc/ormeva_vnext_report_layout', { p_mode: 'management' }],
+    ]);
   });
 
   it.each([

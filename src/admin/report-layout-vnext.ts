@@ -24,12 +24,20 @@ export const LAYOUT_TEXT = Object.freeze({
   down: 'پایین بردن ',
 });
 
-export const MODES: readonly (readonly [LayoutMode, string])[] = [['shift', 'گزارش سرشیفت'], ['management', 'گزارش مدیریتی']];
+export const MODES: readonly (readonly [LayoutMode, string])[] = [
+  ['shift', 'گزارش سرشیفت'],
+  ['management', 'گزارش مدیریتی'],
+];
 export const CATEGORY_TITLES: Readonly<Record<Category, string>> = Object.freeze({
-  plants: 'کارخانه‌ها', sections: 'بخش‌ها', groups: 'گروه‌های اجرایی', statuses: 'وضعیت فعالیت‌ها',
+  plants: 'کارخانه‌ها',
+  sections: 'بخش‌ها',
+  groups: 'گروه‌های اجرایی',
+  statuses: 'وضعیت فعالیت‌ها',
 });
 export const STATUS_LABELS: readonly (readonly [string, string])[] = [
-  ['done', 'انجام‌شده'], ['followup', 'قابل پیگیری'], ['draft', 'تعیین‌تکلیف‌نشده'],
+  ['done', 'انجام‌شده'],
+  ['followup', 'قابل پیگیری'],
+  ['draft', 'تعیین‌تکلیف‌نشده'],
 ];
 
 export interface LayoutItem {
@@ -60,7 +68,10 @@ export function layoutItems(names: LayoutNames): Record<Category, LayoutItem[]> 
 // The items in the layout's order: listed ones by their place, the rest after them by label.
 export function orderedItems(items: readonly LayoutItem[], order: unknown): LayoutItem[] {
   const places = new Map<string, number>();
-  if (Array.isArray(order)) order.forEach((key, at) => { if (!places.has(String(key))) places.set(String(key), at); });
+  if (Array.isArray(order))
+    order.forEach((key, at) => {
+      if (!places.has(String(key))) places.set(String(key), at);
+    });
   const place = (item: LayoutItem) => places.get(String(item.key)) ?? Number.MAX_SAFE_INTEGER;
   return [...items].sort((a, b) => place(a) - place(b) || compareNames(a.label, b.label));
 }
@@ -180,7 +191,8 @@ export async function ormevaReportLayoutAdmin(root: HTMLElement, v: number = sta
       });
     } catch (failure) {
       if (!current(saving.load)) return;
-      status.textContent = failure instanceof RequestError && failure.status === 409 ? LAYOUT_TEXT.conflict : LAYOUT_TEXT.saveFailed;
+      status.textContent =
+        failure instanceof RequestError && failure.status === 409 ? LAYOUT_TEXT.conflict : LAYOUT_TEXT.saveFailed;
       return;
     }
     if (!current(saving.load)) return;
@@ -188,6 +200,8 @@ export async function ormevaReportLayoutAdmin(root: HTMLElement, v: number = sta
     if (alive() && mode.value === saving.mode) status.textContent = LAYOUT_TEXT.saved;
   }
 
-  mode.addEventListener('change', () => { void load(); });
+  mode.addEventListener('change', () => {
+    void load();
+  });
   await load();
 }

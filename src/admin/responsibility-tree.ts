@@ -18,9 +18,18 @@ export interface Catalog {
 export type Picked = Map<string, Map<string, Map<string, Set<string>>>>;
 export type GroupMap = Map<string, Set<string>>;
 
-export interface ResponsibilityGroup { group_name: string; subgroup_ids: (string | number)[] }
-export interface ResponsibilitySection { unit_code: string; groups: ResponsibilityGroup[] }
-export interface ResponsibilityPlant { plant_id: string | number; sections: ResponsibilitySection[] }
+export interface ResponsibilityGroup {
+  group_name: string;
+  subgroup_ids: (string | number)[];
+}
+export interface ResponsibilitySection {
+  unit_code: string;
+  groups: ResponsibilityGroup[];
+}
+export interface ResponsibilityPlant {
+  plant_id: string | number;
+  sections: ResponsibilitySection[];
+}
 export type ResponsibilityTree = ResponsibilityPlant[];
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -109,7 +118,8 @@ export function fromLegacy(details: Row | undefined, assignments: Row[], catalog
       if (!known(code)) continue;
       const groups = sectionMap(picked, sectionPlant(catalog, code), code);
       if (firstGroup) addGroup(groups, firstGroup, text(row.org_subgroup_id) ? [row.org_subgroup_id] : []);
-      if (secondGroup) addGroup(groups, secondGroup, text(row.org_second_subgroup_id) ? [row.org_second_subgroup_id] : []);
+      if (secondGroup)
+        addGroup(groups, secondGroup, text(row.org_second_subgroup_id) ? [row.org_second_subgroup_id] : []);
     }
   }
   return picked;
@@ -153,9 +163,8 @@ export function treeView(picked: Picked, pending: GroupMap, catalog: Catalog): T
   const chosen = sections
     .filter((section) => picked.get(text(section.plant_id))!.has(text(section.unit_code)))
     .map((section) => text(section.unit_code));
-  const targets = chosen.length > 0
-    ? chosen.map((code) => picked.get(sectionPlant(catalog, code))!.get(code)!)
-    : [pending];
+  const targets =
+    chosen.length > 0 ? chosen.map((code) => picked.get(sectionPlant(catalog, code))!.get(code)!) : [pending];
   const groups = catalog.groups.filter(active);
   const relevant: RelevantGroup[] = [];
   for (const group of groups) {
@@ -183,7 +192,9 @@ export function boxStates(key: string, picked: Picked, view: TreeView): boolean[
     case 'plant':
       return id === 'all' ? view.plants.map((plant) => picked.has(text(plant.id))) : [picked.has(id)];
     case 'section':
-      return id === 'all' ? view.sections.map(inTree) : view.sections.filter((s) => text(s.unit_code) === id).map(inTree);
+      return id === 'all'
+        ? view.sections.map(inTree)
+        : view.sections.filter((s) => text(s.unit_code) === id).map(inTree);
     case 'group': {
       const names = id === 'all' ? view.groups.map((group) => text(group.name)) : [id];
       return names.flatMap((name) => view.targets.map((target) => target.has(name)));
@@ -283,8 +294,14 @@ export const TREE_NOTES = Object.freeze({
 
 // The notes under the sections, groups and subgroups; empty where none is due.
 export function treeNotes(picked: Picked, view: TreeView): { sections: string; groups: string; subgroups: string } {
-  const sections = view.sections.length === 0 ? (picked.size > 0 ? TREE_NOTES.noSectionWithPlant : TREE_NOTES.choosePlant) : '';
-  const groups = view.groups.length === 0 ? TREE_NOTES.noGroup : view.chosen.length > 0 ? TREE_NOTES.chosenOnly : TREE_NOTES.pendingGroups;
+  const sections =
+    view.sections.length === 0 ? (picked.size > 0 ? TREE_NOTES.noSectionWithPlant : TREE_NOTES.choosePlant) : '';
+  const groups =
+    view.groups.length === 0
+      ? TREE_NOTES.noGroup
+      : view.chosen.length > 0
+        ? TREE_NOTES.chosenOnly
+        : TREE_NOTES.pendingGroups;
   const subgroups = view.relevant.length === 0 ? TREE_NOTES.noSubgroup : '';
   return { sections, groups, subgroups };
 }

@@ -50,11 +50,17 @@ function tickBox(parent: HTMLElement, label: string, checked: boolean): HTMLInpu
 }
 
 export async function personnelRestrictedEnrollment(
-  root: HTMLElement, v: number, person: Row, details: Row, creating = true,
+  root: HTMLElement,
+  v: number,
+  person: Row,
+  details: Row,
+  creating = true,
 ): Promise<void> {
   if (state.profile?.role !== 'admin' || person?.active !== true || !textOf(details?.employee_no)) return;
   const owner = userId();
-  const catalogue = ((await request('/rest/v1/rpc/ormeva_restricted_admin_catalogue', 'POST', { p_person: person.id })) ?? {}) as Row;
+  const catalogue = ((await request('/rest/v1/rpc/ormeva_restricted_admin_catalogue', 'POST', {
+    p_person: person.id,
+  })) ?? {}) as Row;
   if (state.viewId !== v || userId() !== owner || state.profile?.role !== 'admin') return;
   const account = catalogue.account && typeof catalogue.account === 'object' ? (catalogue.account as Row) : null;
   if (!account && !creating) throw new Error(RESTRICTED_TEXT.noAccount);
@@ -75,28 +81,58 @@ export async function personnelRestrictedEnrollment(
   screen.className = 'restricted-enrollment';
   root.replaceChildren(screen);
 
-  const template = field(screen, RESTRICTED_TEXT.template, select([
-    ['', RESTRICTED_TEXT.choose], ['new', RESTRICTED_TEXT.newTemplate], ...templates.map((t) => [textOf(t.id), textOf(t.name)] as [string, string]),
-  ], textOf(account?.template_id)));
+  const template = field(
+    screen,
+    RESTRICTED_TEXT.template,
+    select(
+      [
+        ['', RESTRICTED_TEXT.choose],
+        ['new', RESTRICTED_TEXT.newTemplate],
+        ...templates.map((t) => [textOf(t.id), textOf(t.name)] as [string, string]),
+      ],
+      textOf(account?.template_id),
+    ),
+  );
   const templateName = field(screen, RESTRICTED_TEXT.templateName, input());
   const templateDefault = tickBox(screen, RESTRICTED_TEXT.templateDefault, false);
   const readFlag = tickBox(screen, RESTRICTED_TEXT.readFlag, account?.report_read === true);
   const activeFlag = tickBox(screen, RESTRICTED_TEXT.activeFlag, account ? account.active === true : true);
-  const scope = field(screen, RESTRICTED_TEXT.scope, select([['explicit', RESTRICTED_TEXT.explicit], ['all', RESTRICTED_TEXT.all]], 'explicit'));
+  const scope = field(
+    screen,
+    RESTRICTED_TEXT.scope,
+    select(
+      [
+        ['explicit', RESTRICTED_TEXT.explicit],
+        ['all', RESTRICTED_TEXT.all],
+      ],
+      'explicit',
+    ),
+  );
   const password = account ? null : field(screen, RESTRICTED_TEXT.password, newPasswordBox(false));
   const disclosure = el('details', undefined, 'restricted-pairs');
   disclosure.open = true;
   disclosure.append(el('summary', RESTRICTED_TEXT.pairs));
   const pairBoxes = pairs.map((pair) => ({
-    pair, box: tickBox(disclosure, `${textOf(pair.section_name)} | ${textOf(pair.group_label)}`, granted.has(pairKey(pair))),
+    pair,
+    box: tickBox(disclosure, `${textOf(pair.section_name)} | ${textOf(pair.group_label)}`, granted.has(pairKey(pair))),
   }));
   const effective = el('span', '', 'chip');
   effective.setAttribute('role', 'status');
   effective.setAttribute('aria-live', 'polite');
-  screen.append(disclosure, el('p', RESTRICTED_TEXT.note, 'small'), effective,
-    line(btn(account ? RESTRICTED_TEXT.save : RESTRICTED_TEXT.create, save), btn(RESTRICTED_TEXT.back, leave, 'secondary')));
+  screen.append(
+    disclosure,
+    el('p', RESTRICTED_TEXT.note, 'small'),
+    effective,
+    line(
+      btn(account ? RESTRICTED_TEXT.save : RESTRICTED_TEXT.create, save),
+      btn(RESTRICTED_TEXT.back, leave, 'secondary'),
+    ),
+  );
 
-  const chosen = () => pairBoxes.filter((entry) => entry.box.checked).map(({ pair }) => ({ unit_code: pair.unit_code, group_name: pair.group_name }));
+  const chosen = () =>
+    pairBoxes
+      .filter((entry) => entry.box.checked)
+      .map(({ pair }) => ({ unit_code: pair.unit_code, group_name: pair.group_name }));
   const allChosen = () => scope.value === 'all';
   function follow(): void {
     const isNew = template.value === 'new';
@@ -116,7 +152,8 @@ export async function personnelRestrictedEnrollment(
     readFlag.checked = templateDefault.checked;
     follow();
   });
-  for (const control of [readFlag, activeFlag, scope, ...pairBoxes.map((entry) => entry.box)]) control.addEventListener('change', follow);
+  for (const control of [readFlag, activeFlag, scope, ...pairBoxes.map((entry) => entry.box)])
+    control.addEventListener('change', follow);
   follow();
 
   async function save(): Promise<void> {
@@ -128,7 +165,7 @@ export async function personnelRestrictedEnrollment(
     if (allChosen() && !window.confirm(RESTRICTED_TEXT.askAll)) return;
     const existing = templates.find((t) => textOf(t.id) === template.value);
     const configuration = {
-      p_template: isNew ? null : existing?.id ?? template.value,
+      p_template: isNew ? null : (existing?.id ?? template.value),
       p_new_template: isNew ? templateName.value.trim() : null,
       p_template_report_read: isNew ? templateDefault.checked : null,
       p_report_read: readFlag.checked,
@@ -138,13 +175,22 @@ export async function personnelRestrictedEnrollment(
     };
     if (account) {
       await request('/rest/v1/rpc/ormeva_save_restricted_account', 'POST', {
-        ...configuration, p_auth: null, p_person: person.id, p_employee: details.employee_no, p_expected: account.revision,
+        ...configuration,
+        p_auth: null,
+        p_person: person.id,
+        p_employee: details.employee_no,
+        p_expected: account.revision,
       });
     } else {
       const typed = password!.value;
       validatePassword(typed);
       password!.value = '';
-      await accountAction({ action: 'create_restricted_from_personnel', personnel_id: person.id, password: typed, configuration });
+      await accountAction({
+        action: 'create_restricted_from_personnel',
+        personnel_id: person.id,
+        password: typed,
+        configuration,
+      });
     }
     if (!current()) return;
     msg(RESTRICTED_TEXT.saved, 'success');

@@ -35,20 +35,22 @@ export function ormevaAdminShift(root: HTMLElement): void {
     nightCrews.push(night);
   }
   card.append(cycle, el('p', 'ستون اول روزکار، ستون دوم شبکار', 'small muted'));
-  card.append(btn('ذخیره گردش', async () => {
-    const anchorDate = anchor.value;
-    const day = dayStart.value;
-    const night = nightStart.value;
-    if (!rotationAcceptable(anchorDate, day, night)) throw new Error(ROTATION_TEXT.invalid);
-    await patch('shift_settings', 'id=eq.1', {
-      anchor_date: anchorDate,
-      day_start: day,
-      night_start: night,
-      day_cycle: dayCrews.map((choice) => choice.value),
-      night_cycle: nightCrews.map((choice) => choice.value),
-    });
-    await refresh();
-    msg(ROTATION_TEXT.saved, 'success');
-  }));
+  card.append(
+    btn('ذخیره گردش', async () => {
+      const anchorDate = anchor.value;
+      const day = dayStart.value;
+      const night = nightStart.value;
+      if (!rotationAcceptable(anchorDate, day, night)) throw new Error(ROTATION_TEXT.invalid);
+      await patch('shift_settings', 'id=eq.1', {
+        anchor_date: anchorDate,
+        day_start: day,
+        night_start: night,
+        day_cycle: dayCrews.map((choice) => choice.value),
+        night_cycle: nightCrews.map((choice) => choice.value),
+      });
+      await refresh();
+      msg(ROTATION_TEXT.saved, 'success');
+    }),
+  );
   root.append(card);
 }

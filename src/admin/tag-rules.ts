@@ -19,7 +19,12 @@ export const TAG_TEXT = Object.freeze({
 
 // Deletes one rule and gives it back; an answer without the row means nothing was deleted.
 export async function deleteTagRule(prefix: string): Promise<Row> {
-  const rows = await request('/rest/v1/tag_rules?prefix=eq.' + qid(prefix), 'DELETE', undefined, 'return=representation');
+  const rows = await request(
+    '/rest/v1/tag_rules?prefix=eq.' + qid(prefix),
+    'DELETE',
+    undefined,
+    'return=representation',
+  );
   if (!Array.isArray(rows) || rows.length === 0) throw new Error(NOTHING_CHANGED);
   return rows[0];
 }
@@ -30,8 +35,12 @@ export function ormevaAdminTags(root: HTMLElement, v: number): void {
   const options = OrmevaOrganization.activityUnitOptions(state.config);
   // An inactive section keeps the label the section options give it.
   const labelOf = (code: string) =>
-    OrmevaOrganization.activityUnitOptions(state.config, code).find(([value]) => value === code)?.[1] ?? sectionLabel(code);
-  const rules = (state.config.rules ?? []).map((rule) => ({ prefix: String(rule.prefix ?? ''), unit: String(rule.unit_code ?? '') }));
+    OrmevaOrganization.activityUnitOptions(state.config, code).find(([value]) => value === code)?.[1] ??
+    sectionLabel(code);
+  const rules = (state.config.rules ?? []).map((rule) => ({
+    prefix: String(rule.prefix ?? ''),
+    unit: String(rule.unit_code ?? ''),
+  }));
 
   const card = el('section', undefined, 'admin-tags');
   card.append(el('h2', 'قوانین تگ تجهیزات'), adminBack());
@@ -90,23 +99,31 @@ export function ormevaAdminTags(root: HTMLElement, v: number): void {
       const item = el('details', undefined, 'admin-fold');
       const line = el('div', undefined, 'row');
       line.append(
-        btn('ویرایش', () => {
-          editing = rule.prefix;
-          title.textContent = TAG_TEXT.edit + rule.prefix;
-          prefixBox.value = rule.prefix;
-          prefixBox.disabled = true;
-          if (![...section.options].some((option) => option.value === rule.unit)) {
-            section.append(Object.assign(el('option', labelOf(rule.unit)), { value: rule.unit }));
-          }
-          section.value = rule.unit;
-          form.open = true;
-          section.focus();
-        }, 'secondary'),
-        btn('حذف قانون', async () => {
-          if (!current() || !window.confirm(TAG_TEXT.deleteAsk)) return;
-          await deleteTagRule(rule.prefix);
-          await afterWrite();
-        }, 'secondary'),
+        btn(
+          'ویرایش',
+          () => {
+            editing = rule.prefix;
+            title.textContent = TAG_TEXT.edit + rule.prefix;
+            prefixBox.value = rule.prefix;
+            prefixBox.disabled = true;
+            if (![...section.options].some((option) => option.value === rule.unit)) {
+              section.append(Object.assign(el('option', labelOf(rule.unit)), { value: rule.unit }));
+            }
+            section.value = rule.unit;
+            form.open = true;
+            section.focus();
+          },
+          'secondary',
+        ),
+        btn(
+          'حذف قانون',
+          async () => {
+            if (!current() || !window.confirm(TAG_TEXT.deleteAsk)) return;
+            await deleteTagRule(rule.prefix);
+            await afterWrite();
+          },
+          'secondary',
+        ),
       );
       item.append(el('summary', `${rule.prefix} ← ${labelOf(rule.unit)}`), line);
       list.append(item);

@@ -1,11 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawCreateVariant, ormevaUsersPhase2, searchParameter, userCells } from './user-admin-phase2.ts';
 import { state } from '../shell/state.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, type Reply } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Reply,
+} from '../../tests/page-double.ts';
 
 const ROW = (n: number, extra: object = {}) => ({
-  user_id: `u${n}`, personnel_id: `p${n}`, username: `20${n}`, full_name: `نفر ${n}`, kind: 'phase2', position_id: 1, position_name: 'سرشیفت',
-  group_name: 'mech', group_label: 'مکانیک', unit_ids: [1], unit_names: ['الفین'], editable: true, can_disable: true, revision: 3, ...extra,
+  user_id: `u${n}`,
+  personnel_id: `p${n}`,
+  username: `20${n}`,
+  full_name: `نفر ${n}`,
+  kind: 'phase2',
+  position_id: 1,
+  position_name: 'سرشیفت',
+  group_name: 'mech',
+  group_label: 'مکانیک',
+  unit_ids: [1],
+  unit_names: ['الفین'],
+  editable: true,
+  can_disable: true,
+  revision: 3,
+  ...extra,
 });
 let users: (body: { p_offset: number }) => Reply;
 let disabled: Reply;
@@ -32,7 +55,9 @@ beforeEach(() => {
     '/rest/v1/rpc/ormeva_disabled_login_candidates': () => disabled,
     '/rest/v1/rpc/ormeva_phase2_report_role_options': () => roleOptions,
     '/rest/v1/ormeva_org_positions': () => ({ body: [{ id: 1, name: 'سرشیفت', active: true }] }),
-    '/rest/v1/execution_groups': () => ({ body: [{ name: 'mech', display_name: 'مکانیک', active: true, has_subgroups: true }] }),
+    '/rest/v1/execution_groups': () => ({
+      body: [{ name: 'mech', display_name: 'مکانیک', active: true, has_subgroups: true }],
+    }),
     '/rest/v1/ormeva_org_subgroups': () => ({ body: [{ id: 7, name: 'پمپ', group_name: 'mech', active: true }] }),
     '/rest/v1/ormeva_org_plants': () => ({ body: [{ id: 1, name: 'الفین', active: true }] }),
     '/rest/v1/ormeva_org_sections': () => ({ body: [{ unit_code: 'ROT', name: 'دوار', plant_id: 1, active: true }] }),
@@ -47,16 +72,34 @@ afterEach(() => {
 
 describe('cells and search of the login list', () => {
   it.each([
-    [ROW(1, { group_label: null, group_name: null, unit_names: [], section_name: null }), ['201', 'نفر 1', 'سرشیفت', 'همه گروه‌ها', '—', '—', 'همه بخش‌های واحدهای انتخابی']],
-    [{ kind: 'legacy', username: '0912', legacy_pairs: [{ group_label: 'برق', section_name: 'دوار' }, { group_label: 'برق', section_name: 'ثابت' }] },
-      ['0912', '—', '—', 'برق', '—', '—', 'دوار، ثابت']],
+    [
+      ROW(1, { group_label: null, group_name: null, unit_names: [], section_name: null }),
+      ['201', 'نفر 1', 'سرشیفت', 'همه گروه‌ها', '—', '—', 'همه بخش‌های واحدهای انتخابی'],
+    ],
+    [
+      {
+        kind: 'legacy',
+        username: '0912',
+        legacy_pairs: [
+          { group_label: 'برق', section_name: 'دوار' },
+          { group_label: 'برق', section_name: 'ثابت' },
+        ],
+      },
+      ['0912', '—', '—', 'برق', '—', '—', 'دوار، ثابت'],
+    ],
     // An account without dossier names shows the profile's display name.
-    [{ kind: 'legacy', username: '1006', full_name: null, display_name: 'داوود رحیمی', legacy_pairs: [] }, ['1006', 'داوود رحیمی', '—', '—', '—', '—', '—']],
+    [
+      { kind: 'legacy', username: '1006', full_name: null, display_name: 'داوود رحیمی', legacy_pairs: [] },
+      ['1006', 'داوود رحیمی', '—', '—', '—', '—', '—'],
+    ],
   ])('%#: a row shows its columns', (row, cells) => {
     expect(userCells(row)).toEqual(cells);
   });
 
-  it.each([[' ۱۲۳ ', '123'], ['  ', null]])('the search %j is sent as %j', (typed, sent) => {
+  it.each([
+    [' ۱۲۳ ', '123'],
+    ['  ', null],
+  ])('the search %j is sent as %j', (typed, sent) => {
     expect(searchParameter(typed)).toBe(sent);
   });
 });
@@ -112,17 +155,26 @@ describe('the edit form', () => {
     expect((root().querySelectorAll('select')[2] as HTMLSelectElement).disabled).toBe(true);
     await save();
     const sent = calls.find((c) => c.path.startsWith('/functions'))!.body;
-    expect(sent).toEqual({ action: 'phase2_update', personnel_id: 'p1', revision: 3,
-      configuration: { p_position: '1', p_group: null, p_subgroup: null, p_units: [1], p_section: null } });
+    expect(sent).toEqual({
+      action: 'phase2_update',
+      personnel_id: 'p1',
+      revision: 3,
+      configuration: { p_position: '1', p_group: null, p_subgroup: null, p_units: [1], p_section: null },
+    });
   });
 
   it.each([
-    ['seven digits', '1234567'], ['a letter', '1234567a'], ['73 digits', '1'.repeat(73)],
+    ['seven digits', '1234567'],
+    ['a letter', '1234567a'],
+    ['73 digits', '1'.repeat(73)],
   ])('refuses a password of %s before any request', async (_case, typed) => {
     await open('form', ROW(1));
     root().querySelector<HTMLInputElement>('input[type=password]')!.value = typed;
     await save();
-    expect([calls.some((c) => c.path.startsWith('/functions')), text(document.getElementById('msg'))]).toEqual([false, 'رمز عبور باید ۸ تا ۷۲ رقم باشد.']);
+    expect([calls.some((c) => c.path.startsWith('/functions')), text(document.getElementById('msg'))]).toEqual([
+      false,
+      'رمز عبور باید ۸ تا ۷۲ رقم باشد.',
+    ]);
   });
 
   it('refuses a save without a plant, and folds a Persian-digit password', async () => {
@@ -136,7 +188,9 @@ describe('the edit form', () => {
     plant.dispatchEvent(new Event('change'));
     root().querySelector<HTMLInputElement>('input[type=password]')!.value = '۱۲۳۴۵۶۷۸';
     await save();
-    expect((calls.find((c) => c.path.startsWith('/functions'))!.body as { password: string }).password).toBe('12345678');
+    expect((calls.find((c) => c.path.startsWith('/functions'))!.body as { password: string }).password).toBe(
+      '12345678',
+    );
   });
 
   it('saves a report role without the detail box through the entitlement call', async () => {
@@ -147,7 +201,10 @@ describe('the edit form', () => {
     button('ذخیره نقش').click();
     await settle();
     const sent = calls.find((c) => c.path.includes('set_report'))!;
-    expect([sent.path, sent.body]).toEqual(['/rest/v1/rpc/ormeva_phase2_set_report_entitlement', { p_person: 'p1', p_revision: 2, p_template: 5 }]);
+    expect([sent.path, sent.body]).toEqual([
+      '/rest/v1/rpc/ormeva_phase2_set_report_entitlement',
+      { p_person: 'p1', p_revision: 2, p_template: 5 },
+    ]);
   });
 
   it('hides the report role when the options answer 404', async () => {
@@ -166,10 +223,19 @@ describe('the create variant of the account form', () => {
   const finder = () => root().querySelector<HTMLInputElement>('.user-admin-create input')!;
   async function draw() {
     fakeBackend({
-      '/rest/v1/personnel': () => ({ body: [
-        { id: 'p1', name: 'علی رضایی', active: true }, { id: 'p2', name: 'علی بایگانی', active: false }, { id: 'p3', name: 'علی بی‌پرونده', active: true },
-      ] }),
-      '/rest/v1/ormeva_personnel_details': () => ({ body: [{ personnel_id: 'p1', employee_no: '201', position_id: 1 }, { personnel_id: 'p2', employee_no: '202' }] }),
+      '/rest/v1/personnel': () => ({
+        body: [
+          { id: 'p1', name: 'علی رضایی', active: true },
+          { id: 'p2', name: 'علی بایگانی', active: false },
+          { id: 'p3', name: 'علی بی‌پرونده', active: true },
+        ],
+      }),
+      '/rest/v1/ormeva_personnel_details': () => ({
+        body: [
+          { personnel_id: 'p1', employee_no: '201', position_id: 1 },
+          { personnel_id: 'p2', employee_no: '202' },
+        ],
+      }),
       '/rest/v1/ormeva_org_positions': () => ({ body: [{ id: 1, name: 'سرشیفت', active: true }] }),
       '/rest/v1/ormeva_org_plants': () => ({ body: [{ id: 1, name: 'الفین', active: true }] }),
       '/functions/v1/manage-accounts': () => ({ body: { ok: true } }),
@@ -187,10 +253,16 @@ describe('the create variant of the account form', () => {
     expect(banner()).toBe('پرسنل را انتخاب کنید.');
     finder().value = 'علی';
     finder().dispatchEvent(new Event('input'));
-    expect([...root().querySelectorAll('.person-matches button')].map((b) => b.textContent)).toEqual(['علی رضایی | کد پرسنلی: 201']);
+    expect([...root().querySelectorAll('.person-matches button')].map((b) => b.textContent)).toEqual([
+      'علی رضایی | کد پرسنلی: 201',
+    ]);
     button('علی رضایی | کد پرسنلی: 201').click();
     const [username] = root().querySelectorAll<HTMLInputElement>('.user-admin-create input[readonly]');
-    expect([username.value, finder().value, root().querySelector<HTMLSelectElement>('select')!.value]).toEqual(['201', 'علی رضایی', '1']);
+    expect([username.value, finder().value, root().querySelector<HTMLSelectElement>('select')!.value]).toEqual([
+      '201',
+      'علی رضایی',
+      '1',
+    ]);
     root().querySelector<HTMLInputElement>('.user-units input')!.checked = true;
     root().querySelector<HTMLInputElement>('.user-units input')!.dispatchEvent(new Event('change'));
     await create();
@@ -199,7 +271,9 @@ describe('the create variant of the account form', () => {
     root().querySelector<HTMLInputElement>('input[type=password]')!.value = '۱۲۳۴۵۶۷۸';
     await create();
     expect(calls.find((c) => c.path.startsWith('/functions'))!.body).toEqual({
-      action: 'phase2_create', personnel_id: 'p1', password: '12345678',
+      action: 'phase2_create',
+      personnel_id: 'p1',
+      password: '12345678',
       configuration: { p_position: '1', p_group: null, p_subgroup: null, p_units: [1], p_section: null },
     });
   });

@@ -60,7 +60,16 @@ export const USERS_TEXT = Object.freeze({
   roleMissing: 'نقش‌های گزارش در دسترس نیستند.',
 });
 
-export const COLUMNS = ['نام کاربری', 'نام و نام خانوادگی', 'سمت', 'گروه اجرایی', 'زیرگروه', 'واحد', 'بخش', 'عملیات'] as const;
+export const COLUMNS = [
+  'نام کاربری',
+  'نام و نام خانوادگی',
+  'سمت',
+  'گروه اجرایی',
+  'زیرگروه',
+  'واحد',
+  'بخش',
+  'عملیات',
+] as const;
 const CREATE_ICON = 'M3 21v-2a5 5 0 0 1 5-5h3a5 5 0 0 1 3 .9M7 8a3.5 3.5 0 1 0 7 0 3.5 3.5 0 1 0-7 0zm12 5v8m-4-4h8';
 const PAGE = 50;
 
@@ -86,10 +95,14 @@ const distinct = (values: unknown[]) => [...new Set(values.map(textOf).filter((v
 export function userCells(row: Row): string[] {
   const legacy = row.kind !== 'phase2';
   const pairs = Array.isArray(row.legacy_pairs) ? row.legacy_pairs : [];
-  const group = textOf(row.group_label) || (legacy ? distinct(pairs.map((p: Row) => p?.group_label)).join('، ') : USERS_TEXT.allGroups);
+  const group =
+    textOf(row.group_label) ||
+    (legacy ? distinct(pairs.map((p: Row) => p?.group_label)).join('، ') : USERS_TEXT.allGroups);
   const subgroup = textOf(row.subgroup_name) || (!legacy && textOf(row.group_name) ? USERS_TEXT.allSubgroups : '');
   const units = Array.isArray(row.unit_names) ? row.unit_names.map(textOf).join('، ') : '';
-  const section = textOf(row.section_name) || (legacy ? distinct(pairs.map((p: Row) => p?.section_name)).join('، ') : USERS_TEXT.allSections);
+  const section =
+    textOf(row.section_name) ||
+    (legacy ? distinct(pairs.map((p: Row) => p?.section_name)).join('، ') : USERS_TEXT.allSections);
   // Without dossier names the profile's display name stands, as on the sign-in form's title.
   const name = textOf(row.full_name) || textOf(row.display_name);
   return [textOf(row.username), name, textOf(row.position_name), group, subgroup, units, section].map((v) => v || '—');
@@ -114,15 +127,24 @@ function fill(choice: HTMLSelectElement, caption: string, rows: Choice[], value:
 export async function ormevaUsersPhase2(root: HTMLElement, v: number = state.viewId): Promise<void> {
   if (state.profile?.role !== 'admin') return;
   const owner = state.session?.user?.id;
-  const mode = (['home', 'list', 'form'].includes(textOf(state.ormevaUsersMode)) ? state.ormevaUsersMode : 'home') as UsersMode;
+  const mode = (
+    ['home', 'list', 'form'].includes(textOf(state.ormevaUsersMode)) ? state.ormevaUsersMode : 'home'
+  ) as UsersMode;
   const selection = (state.ormevaUserSelection ?? null) as Row | null;
   const screen = box();
   screen.className = 'user-admin';
-  const title = mode === 'home' ? USERS_TEXT.homeTitle : mode === 'list' ? USERS_TEXT.listTitle
-    : selection ? USERS_TEXT.editTitle : USERS_TEXT.createTitle;
+  const title =
+    mode === 'home'
+      ? USERS_TEXT.homeTitle
+      : mode === 'list'
+        ? USERS_TEXT.listTitle
+        : selection
+          ? USERS_TEXT.editTitle
+          : USERS_TEXT.createTitle;
   screen.append(el('h2', title, 'ormeva-basic-title'));
   root.append(screen);
-  const alive = () => state.viewId === v && state.profile?.role === 'admin' && state.session?.user?.id === owner && screen.isConnected;
+  const alive = () =>
+    state.viewId === v && state.profile?.role === 'admin' && state.session?.user?.id === owner && screen.isConnected;
 
   if (mode === 'home') {
     const cards = el('div', undefined, 'user-admin-cards');
@@ -131,12 +153,18 @@ export async function ormevaUsersPhase2(root: HTMLElement, v: number = state.vie
       button.replaceChildren(ormevaBasicIcon(icon), el('strong', label));
       return button;
     };
-    cards.append(card(USERS_TEXT.createTitle, CREATE_ICON, () => go('form')), card(USERS_TEXT.listTitle, ormevaBasicCards[5][1], () => go('list')));
+    cards.append(
+      card(USERS_TEXT.createTitle, CREATE_ICON, () => go('form')),
+      card(USERS_TEXT.listTitle, ormevaBasicCards[5][1], () => go('list')),
+    );
     screen.append(cards);
     return;
   }
   const status = statusLine();
-  screen.append(btn(USERS_TEXT.backHome, () => go('home'), 'secondary'), status);
+  screen.append(
+    btn(USERS_TEXT.backHome, () => go('home'), 'secondary'),
+    status,
+  );
   if (mode === 'list') return drawList(screen, status, alive);
   return drawForm(root, v, screen, selection, alive);
 }
@@ -157,7 +185,12 @@ function drawList(screen: HTMLElement, status: HTMLElement, alive: () => boolean
   table.append(thead, body);
   const more = btn(USERS_TEXT.more, () => load(false), 'secondary');
   more.hidden = true;
-  screen.append(disabled, btn(USERS_TEXT.add, () => go('form'), 'secondary'), table, more);
+  screen.append(
+    disabled,
+    btn(USERS_TEXT.add, () => go('form'), 'secondary'),
+    table,
+    more,
+  );
 
   let shown = 0;
   let requestNo = 0;
@@ -176,7 +209,11 @@ function drawList(screen: HTMLElement, status: HTMLElement, alive: () => boolean
       more.hidden = true;
     }
     try {
-      const rows = await request('/rest/v1/rpc/ormeva_phase2_users', 'POST', { p_query: searchParameter(search.value), p_limit: PAGE, p_offset: shown });
+      const rows = await request('/rest/v1/rpc/ormeva_phase2_users', 'POST', {
+        p_query: searchParameter(search.value),
+        p_limit: PAGE,
+        p_offset: shown,
+      });
       if (!alive() || ticket !== requestNo) return;
       const list: Row[] = Array.isArray(rows) ? rows : [];
       shown += list.length;
@@ -242,16 +279,23 @@ function drawList(screen: HTMLElement, status: HTMLElement, alive: () => boolean
     if (!disabled.open || !alive()) return;
     const ticket = ++disabledNo;
     try {
-      const rows = await request('/rest/v1/rpc/ormeva_disabled_login_candidates', 'POST', { p_search: searchParameter(search.value) });
+      const rows = await request('/rest/v1/rpc/ormeva_disabled_login_candidates', 'POST', {
+        p_search: searchParameter(search.value),
+      });
       if (!alive() || ticket !== disabledNo) return;
       const list: Row[] = Array.isArray(rows) ? rows : [];
       disabledBody.replaceChildren();
       if (list.length === 0) disabledBody.append(el('p', USERS_TEXT.noDisabled, 'small'));
       for (const candidate of list) {
         const item = el('div', undefined, 'row');
-        item.append(el('strong', `${textOf(candidate.display_name)} | ${textOf(candidate.employee_no)}`),
-          btn(candidate.pending === true ? USERS_TEXT.finishRetire : USERS_TEXT.retire,
-            () => ormevaLoginAdminPanel(screen, candidate, 'retire', afterRetire), 'danger'));
+        item.append(
+          el('strong', `${textOf(candidate.display_name)} | ${textOf(candidate.employee_no)}`),
+          btn(
+            candidate.pending === true ? USERS_TEXT.finishRetire : USERS_TEXT.retire,
+            () => ormevaLoginAdminPanel(screen, candidate, 'retire', afterRetire),
+            'danger',
+          ),
+        );
         disabledBody.append(item);
       }
     } catch {
@@ -259,7 +303,9 @@ function drawList(screen: HTMLElement, status: HTMLElement, alive: () => boolean
     }
   }
 
-  disabled.addEventListener('toggle', () => { void loadDisabled(); });
+  disabled.addEventListener('toggle', () => {
+    void loadDisabled();
+  });
   search.addEventListener('input', () => {
     if (timer !== null) clearTimeout(timer);
     requestNo += 1;
@@ -287,7 +333,10 @@ interface FormTables {
 async function readFormTables(): Promise<FormTables> {
   const [people, details, positions, groups, subgroups, plants, sections] = await Promise.all([
     allRows('personnel', 'select=id,name,active&order=name,id'),
-    allRows('ormeva_personnel_details', 'select=personnel_id,employee_no,position_id,first_name,last_name,org_signup_role&order=employee_no'),
+    allRows(
+      'ormeva_personnel_details',
+      'select=personnel_id,employee_no,position_id,first_name,last_name,org_signup_role&order=employee_no',
+    ),
     allRows('ormeva_org_positions', 'select=id,name,active&order=name,id'),
     allRows('execution_groups', 'select=name,display_name,active,has_subgroups&order=name'),
     allRows('ormeva_org_subgroups', 'select=id,name,group_name,active&order=name,id'),
@@ -302,7 +351,13 @@ async function readFormTables(): Promise<FormTables> {
   return { people, detailsOf: (id) => byPerson.get(textOf(id)), positions, groups, subgroups, plants, sections };
 }
 
-async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selection: Row | null, alive: () => boolean): Promise<void> {
+async function drawForm(
+  root: HTMLElement,
+  v: number,
+  screen: HTMLElement,
+  selection: Row | null,
+  alive: () => boolean,
+): Promise<void> {
   const tables = await readFormTables();
   if (!alive()) return;
   const { people, detailsOf } = tables;
@@ -326,7 +381,13 @@ async function drawForm(root: HTMLElement, v: number, screen: HTMLElement, selec
       if (eligible.length === 0) list.append(el('p', USERS_TEXT.noEligible, 'small'));
       for (const person of eligible.slice(0, 30)) {
         const d = detailsOf(person.id)!;
-        list.append(btn(`${textOf(person.name)} | ${textOf(d.employee_no)}`, () => ormevaSignupFromDossier(root, v, person, d), 'secondary'));
+        list.append(
+          btn(
+            `${textOf(person.name)} | ${textOf(d.employee_no)}`,
+            () => ormevaSignupFromDossier(root, v, person, d),
+            'secondary',
+          ),
+        );
       }
     };
     search.addEventListener('input', paint);
@@ -362,7 +423,12 @@ function accountForm(screen: HTMLElement, tables: FormTables, selection: Row | n
   fill(position, USERS_TEXT.choose, activePositions, selection?.position_id);
   const activeGroups = groups.filter((g) => g.active === true);
   const group = field(screen, USERS_TEXT.group, select([]));
-  fill(group, USERS_TEXT.allGroups, activeGroups.map((g) => [g.name, textOf(g.display_name) || g.name] as const), selection?.group_name);
+  fill(
+    group,
+    USERS_TEXT.allGroups,
+    activeGroups.map((g) => [g.name, textOf(g.display_name) || g.name] as const),
+    selection?.group_name,
+  );
   const subgroup = field(screen, USERS_TEXT.subgroup, select([]));
   const subOptions = (value: unknown) => {
     const chosen = activeGroups.find((g) => textOf(g.name) === group.value);
@@ -372,7 +438,9 @@ function accountForm(screen: HTMLElement, tables: FormTables, selection: Row | n
       subgroup.value = '';
       return;
     }
-    const rows = subgroups.filter((s) => s.active === true && textOf(s.group_name) === group.value).map((s) => [s.id, s.name] as const);
+    const rows = subgroups
+      .filter((s) => s.active === true && textOf(s.group_name) === group.value)
+      .map((s) => [s.id, s.name] as const);
     fill(subgroup, USERS_TEXT.allSubgroups, rows, value);
   };
   subOptions(selection?.subgroup_id);
@@ -385,7 +453,9 @@ function accountForm(screen: HTMLElement, tables: FormTables, selection: Row | n
   const section = field(screen, USERS_TEXT.section, select([]));
   const sectionOptions = (value: unknown) => {
     section.disabled = chosenUnits.size === 0;
-    const rows = sections.filter((s) => s.active === true && chosenUnits.has(textOf(s.plant_id))).map((s) => [s.unit_code, s.name] as const);
+    const rows = sections
+      .filter((s) => s.active === true && chosenUnits.has(textOf(s.plant_id)))
+      .map((s) => [s.unit_code, s.name] as const);
     fill(section, USERS_TEXT.allSections, rows, value);
   };
   for (const plant of plants.filter((p) => p.active === true)) {
@@ -412,51 +482,72 @@ function accountForm(screen: HTMLElement, tables: FormTables, selection: Row | n
       const matches = people.filter((p) => {
         const d = detailsOf(p.id);
         if (p.active !== true || !d) return false;
-        return OrmevaOrganization.includes([d.employee_no, d.first_name, d.last_name, p.name].map(textOf).filter(Boolean).join(' '), term);
+        return OrmevaOrganization.includes(
+          [d.employee_no, d.first_name, d.last_name, p.name].map(textOf).filter(Boolean).join(' '),
+          term,
+        );
       });
       for (const person of matches.slice(0, 20)) {
         const d = detailsOf(person.id)!;
-        found.append(btn(`${textOf(person.name)}${USERS_TEXT.personCode}${textOf(d.employee_no)}`, () => {
-          dossier = d;
-          username.value = textOf(d.employee_no);
-          fill(position, USERS_TEXT.choose, activePositions, d.position_id);
-          finder.value = textOf(person.name);
-        }, 'secondary'));
+        found.append(
+          btn(
+            `${textOf(person.name)}${USERS_TEXT.personCode}${textOf(d.employee_no)}`,
+            () => {
+              dossier = d;
+              username.value = textOf(d.employee_no);
+              fill(position, USERS_TEXT.choose, activePositions, d.position_id);
+              finder.value = textOf(person.name);
+            },
+            'secondary',
+          ),
+        );
       }
     };
     finder.addEventListener('input', paint);
   }
 
-  screen.append(btn(selection ? USERS_TEXT.save : USERS_TEXT.createTitle, async () => {
-    if (!alive()) return;
-    if (!selection && !dossier) throw new Error(USERS_TEXT.choosePerson);
-    if (position.value === '' || chosenUnits.size === 0) throw new Error(USERS_TEXT.needPosition);
-    const typed = asciiDigits(password.value.trim());
-    if ((typed !== '' || !selection) && !/^[0-9]{8,72}$/.test(typed)) throw new Error(USERS_TEXT.badPassword);
-    const configuration = {
-      p_position: position.value,
-      p_group: group.value || null,
-      p_subgroup: group.value && subgroup.value ? subgroup.value : null,
-      p_units: [...chosenUnits].map((id) => plantIds.get(id) ?? id),
-      p_section: section.value || null,
-    };
-    password.value = '';
-    if (selection) {
-      await accountAction({
-        action: 'phase2_update', personnel_id: selection.personnel_id, ...(typed === '' ? {} : { password: typed }),
-        revision: selection.revision, configuration,
-      });
-    } else {
-      await accountAction({ action: 'phase2_create', personnel_id: dossier!.personnel_id, password: typed, configuration });
-    }
-    if (alive()) await go('list');
-  }));
+  screen.append(
+    btn(selection ? USERS_TEXT.save : USERS_TEXT.createTitle, async () => {
+      if (!alive()) return;
+      if (!selection && !dossier) throw new Error(USERS_TEXT.choosePerson);
+      if (position.value === '' || chosenUnits.size === 0) throw new Error(USERS_TEXT.needPosition);
+      const typed = asciiDigits(password.value.trim());
+      if ((typed !== '' || !selection) && !/^[0-9]{8,72}$/.test(typed)) throw new Error(USERS_TEXT.badPassword);
+      const configuration = {
+        p_position: position.value,
+        p_group: group.value || null,
+        p_subgroup: group.value && subgroup.value ? subgroup.value : null,
+        p_units: [...chosenUnits].map((id) => plantIds.get(id) ?? id),
+        p_section: section.value || null,
+      };
+      password.value = '';
+      if (selection) {
+        await accountAction({
+          action: 'phase2_update',
+          personnel_id: selection.personnel_id,
+          ...(typed === '' ? {} : { password: typed }),
+          revision: selection.revision,
+          configuration,
+        });
+      } else {
+        await accountAction({
+          action: 'phase2_create',
+          personnel_id: dossier!.personnel_id,
+          password: typed,
+          configuration,
+        });
+      }
+      if (alive()) await go('list');
+    }),
+  );
 }
 
 async function reportRolePanel(screen: HTMLElement, selection: Row, alive: () => boolean): Promise<void> {
   let options: Row | null;
   try {
-    options = (await request('/rest/v1/rpc/ormeva_phase2_report_role_options', 'POST', { p_person: selection.personnel_id })) as Row | null;
+    options = (await request('/rest/v1/rpc/ormeva_phase2_report_role_options', 'POST', {
+      p_person: selection.personnel_id,
+    })) as Row | null;
   } catch (failure) {
     if (!alive() || (failure instanceof RequestError && failure.status === 404)) return;
     options = null;
@@ -469,8 +560,14 @@ async function reportRolePanel(screen: HTMLElement, selection: Row, alive: () =>
     panel.append(el('p', USERS_TEXT.roleMissing, 'small'));
     return;
   }
-  const templates = (Array.isArray(options.templates) ? options.templates : []).map((t: Row) => [t.id, t.name] as const);
-  const choice = field(panel, USERS_TEXT.reportRole, select([['', USERS_TEXT.noReport], ...templates], options.current_template_id ?? ''));
+  const templates = (Array.isArray(options.templates) ? options.templates : []).map(
+    (t: Row) => [t.id, t.name] as const,
+  );
+  const choice = field(
+    panel,
+    USERS_TEXT.reportRole,
+    select([['', USERS_TEXT.noReport], ...templates], options.current_template_id ?? ''),
+  );
   let details: HTMLInputElement | null = null;
   if (typeof options.report_details_allowed === 'boolean') {
     details = input('', 'checkbox');
@@ -478,24 +575,38 @@ async function reportRolePanel(screen: HTMLElement, selection: Row, alive: () =>
     const label = el('label');
     label.append(details, ' ' + USERS_TEXT.details);
     panel.append(label);
-    const follow = () => { details!.disabled = choice.value === ''; };
+    const follow = () => {
+      details!.disabled = choice.value === '';
+    };
     choice.addEventListener('change', follow);
     follow();
   }
-  panel.append(btn(USERS_TEXT.saveRole, async () => {
-    if (!alive()) return;
-    const template = choice.value === '' ? null : /^[0-9]+$/.test(choice.value) ? Number(choice.value) : choice.value;
-    if (details) {
-      await request('/rest/v1/rpc/ormeva_phase2_set_report_permissions', 'POST', {
-        p_person: selection.personnel_id, p_revision: options!.revision, p_template: template, p_details: details.checked,
-      });
-    } else {
-      await request('/rest/v1/rpc/ormeva_phase2_set_report_entitlement', 'POST', {
-        p_person: selection.personnel_id, p_revision: options!.revision, p_template: template,
-      });
-    }
-    if (!alive()) return;
-    msg(USERS_TEXT.roleSaved, 'success');
-    await go('list');
-  }, 'secondary'));
+  panel.append(
+    btn(
+      USERS_TEXT.saveRole,
+      async () => {
+        if (!alive()) return;
+        const template =
+          choice.value === '' ? null : /^[0-9]+$/.test(choice.value) ? Number(choice.value) : choice.value;
+        if (details) {
+          await request('/rest/v1/rpc/ormeva_phase2_set_report_permissions', 'POST', {
+            p_person: selection.personnel_id,
+            p_revision: options!.revision,
+            p_template: template,
+            p_details: details.checked,
+          });
+        } else {
+          await request('/rest/v1/rpc/ormeva_phase2_set_report_entitlement', 'POST', {
+            p_person: selection.personnel_id,
+            p_revision: options!.revision,
+            p_template: template,
+          });
+        }
+        if (!alive()) return;
+        msg(USERS_TEXT.roleSaved, 'success');
+        await go('list');
+      },
+      'secondary',
+    ),
+  );
 }

@@ -1,21 +1,30 @@
 // The catalog adapter the bank view searches through: the search tab's rows and filters over the
 // search functions, and the display cards. Pure, no DOM.
 import {
-  displayInch, equipmentDossier, equipmentNeedle, GROUPS, normalize, rankEquipment, reverseMaterial, searchMaterials,
-  present, type BankRow,
+  displayInch,
+  equipmentDossier,
+  equipmentNeedle,
+  GROUPS,
+  normalize,
+  rankEquipment,
+  reverseMaterial,
+  searchMaterials,
+  present,
+  type BankRow,
 } from './core/core.ts';
 import type { Catalog } from './bank/options.ts';
 import type { Row } from './bank/rows.ts';
 
 export const CLASS_ISSUE = 'کلاس فشار عددی یا کلاس خط مانند DS2B وارد شود.';
 
-
 /** A bank row made into a display card. */
 export function ui(row: Row): Row {
   const classes = [row.pressureClass, row.lineClass].filter((v) => present(v) && v !== '');
   const sources = Array.isArray(row.references)
     ? row.references
-    : present(row.reference) && row.reference !== '' ? [row.reference] : [];
+    : present(row.reference) && row.reference !== ''
+      ? [row.reference]
+      : [];
   let label: unknown;
   for (const field of ['spec', 'type', 'tag', 'code']) {
     if (present(row[field])) {
@@ -54,26 +63,39 @@ export const catalog: Catalog = {
     const unit = normalize(filter.unit);
     // The per-assignment candidates are the item rows and the ranking reads the equipment rows, so the
     // general references are left out without a copy of the rows: the search shares their prepared form.
-    const answer = searchMaterials(rows as BankRow[], query, {
-      individualAssignments: true,
-      inch: filter.size,
-      length: filter.length,
-      grade: filter.grade,
-      material: filter.material,
-      pressureClass: /^\s*[0-9\u06F0-\u06F9\u0660-\u0669]+\s*$/.test(classText) ? classText : undefined,
-      lineClass: /[A-Za-z]/.test(classText) ? classText : undefined,
-      code: filter.mesc,
-    }, {
-      // Only the cards asked for are made.
-      limit,
-      // Each card of an assignment has its one use, so only a grade or unit filter leaves cards out.
-      keep: grade || unit ? (card) => {
-        if (!card.equipment?.length) return false;
-        if (grade && normalize(card.grade) !== grade) return false;
-        if (unit && normalize(card.unit) !== unit && !card.equipment.some((use) => normalize(use.unit) === unit)) return false;
-        return true;
-      } : undefined,
-    });
+    const answer = searchMaterials(
+      rows as BankRow[],
+      query,
+      {
+        individualAssignments: true,
+        inch: filter.size,
+        length: filter.length,
+        grade: filter.grade,
+        material: filter.material,
+        pressureClass: /^\s*[0-9\u06F0-\u06F9\u0660-\u0669]+\s*$/.test(classText) ? classText : undefined,
+        lineClass: /[A-Za-z]/.test(classText) ? classText : undefined,
+        code: filter.mesc,
+      },
+      {
+        // Only the cards asked for are made.
+        limit,
+        // Each card of an assignment has its one use, so only a grade or unit filter leaves cards out.
+        keep:
+          grade || unit
+            ? (card) => {
+                if (!card.equipment?.length) return false;
+                if (grade && normalize(card.grade) !== grade) return false;
+                if (
+                  unit &&
+                  normalize(card.unit) !== unit &&
+                  !card.equipment.some((use) => normalize(use.unit) === unit)
+                )
+                  return false;
+                return true;
+              }
+            : undefined,
+      },
+    );
     return { ...answer, results: answer.results.map(shown), total: answer.total };
   },
   // One ranking of the shared prepared rows serves the search and its suggestions.

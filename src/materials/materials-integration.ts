@@ -56,7 +56,12 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
     if (!still()) stop();
   });
   observer.observe(doc.documentElement, { childList: true, subtree: true });
-  const poller = ormevaForegroundPoll({ valid: still, refresh: () => view?.reload(true), interval: 45_000, onStale: () => stop() });
+  const poller = ormevaForegroundPoll({
+    valid: still,
+    refresh: () => view?.reload(true),
+    interval: 45_000,
+    onStale: () => stop(),
+  });
   const focusReload = () => {
     if (!still()) stop();
     else void poller.tick();
@@ -81,7 +86,8 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
     const wanted = String(options.site ?? '').trim();
     if (!wanted) return '';
     // A site's display code, or its name when the display code is absent or blank.
-    const codeOf = (s: { name?: string; displayCode?: string }) => String(s.displayCode ?? '').trim() || String(s.name ?? '').trim();
+    const codeOf = (s: { name?: string; displayCode?: string }) =>
+      String(s.displayCode ?? '').trim() || String(s.name ?? '').trim();
     const found = (org.sites ?? []).find((s) => s.id === options.site || codeOf(s) === wanted);
     return found?.id ?? '';
   }
@@ -101,9 +107,11 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       canRepair: () => client.selected()?.mayStage === true || client.selected()?.mayManagePermissions === true,
       general: (element, context) => mountGeneralCatalog(element, client, context),
       repair: (element, context) => mountEquipmentAttention(element, client, context),
-      equipmentItems: (element, context) => makeEquipmentItemControls(element, client, context as unknown as ItemContext),
+      equipmentItems: (element, context) =>
+        makeEquipmentItemControls(element, client, context as unknown as ItemContext),
       templateURL: simpleTemplate,
-      manage: (area, context) => management(area, client, { ...context, templateURL: simpleTemplate }, options.getFactoryDefinitions),
+      manage: (area, context) =>
+        management(area, client, { ...context, templateURL: simpleTemplate }, options.getFactoryDefinitions),
       settings: (area, context) => permissionSettings(area, client, context),
     });
   }
@@ -120,7 +128,10 @@ export function attachMaterials(root: HTMLElement, options: FrameOptions): () =>
       label.className = 'om2-field';
       const caption = doc.createElement('span');
       caption.textContent = 'سازمان';
-      const select = pick(doc, orgs.map((o) => [o.id, o.name]));
+      const select = pick(
+        doc,
+        orgs.map((o) => [o.id, o.name]),
+      );
       select.className = 'om2-input';
       select.addEventListener('change', () => {
         const chosen = orgs.find((o) => o.id === select.value);

@@ -29,7 +29,8 @@ afterEach(() => {
   resetPage();
 });
 
-const pings = () => calls.filter((call) => call.path === PING).map((call) => (call.body as { p_online: boolean }).p_online);
+const pings = () =>
+  calls.filter((call) => call.path === PING).map((call) => (call.body as { p_online: boolean }).p_online);
 const reads = () => calls.filter((call) => call.path.startsWith(TABLE)).length;
 
 it('sign-out stops the presence and badge timers; the next sign-in starts one of each, kept across redrawings', async () => {

@@ -4,14 +4,21 @@ import { makeOperationId } from '../shift/outbox-rules.ts';
 import { RequestError } from '../shell/request.ts';
 import { API, KEY } from '../shell/settings.ts';
 import { state } from '../shell/state.ts';
-import { dispositionFileName, fileNameAllowed, fileSizeAllowed, MAX_FILE_BYTES, ormevaMessageFileBytes } from './message-rules.ts';
+import {
+  dispositionFileName,
+  fileNameAllowed,
+  fileSizeAllowed,
+  MAX_FILE_BYTES,
+  ormevaMessageFileBytes,
+} from './message-rules.ts';
 import type { ConversationRecord } from './screen.ts';
 
 export const FILE_RULE = 'فقط فایل TXT تا ۲۵۶ کیلوبایت مجاز است.';
 export const DOWNLOAD_REFUSED = 'دریافت فایل مجاز نیست یا موقتاً در دسترس نیست.';
 export const DOWNLOAD_FAILED = 'دریافت فایل انجام نشد؛ اتصال را بررسی کنید.';
 // The server's refusal when a member already keeps its most waiting files or bytes.
-export const STAGING_FULL = 'حداکثر ۲۰ فایل و ۲ مگابایت در انتظار ارسال مجاز است؛ ابتدا فایل‌های پیوست‌شده را بفرستید یا یک روز بعد دوباره تلاش کنید.';
+export const STAGING_FULL =
+  'حداکثر ۲۰ فایل و ۲ مگابایت در انتظار ارسال مجاز است؛ ابتدا فایل‌های پیوست‌شده را بفرستید یا یک روز بعد دوباره تلاش کنید.';
 const DOWNLOAD_TIMEOUT_MS = 15000;
 
 type Call = (name: string, body?: Record<string, unknown>) => Promise<unknown>;
@@ -24,7 +31,8 @@ export interface FileForm {
 }
 
 /** What the composer says when a message went while a chosen file stayed behind. */
-export const FILE_LEFT_UNSENT = 'پیام ارسال شد، اما فایل انتخاب‌شده ارسال نشده است؛ برای ارسال آن «ارسال فایل» را بزنید.';
+export const FILE_LEFT_UNSENT =
+  'پیام ارسال شد، اما فایل انتخاب‌شده ارسال نشده است؛ برای ارسال آن «ارسال فایل» را بزنید.';
 
 export function ormevaMessageFileForm(
   panel: HTMLElement,
@@ -71,13 +79,15 @@ export function ormevaMessageFileForm(
       const bytes = new Uint8Array(await file.arrayBuffer());
       if (!valid()) return;
       const verdict = await call('stage_text_file', {
-        p_conversation: conversation.id, p_token: used, p_name: file.name, p_bytes: ormevaMessageFileBytes(bytes),
+        p_conversation: conversation.id,
+        p_token: used,
+        p_name: file.name,
+        p_bytes: ormevaMessageFileBytes(bytes),
       });
       if (!valid()) return;
       if (verdict !== 'clean') {
-        status.textContent = verdict === 'pending'
-          ? 'در انتظار بررسی فایل. برای بررسی دوباره، ارسال فایل را بزنید.'
-          : 'فایل پذیرفته نشد.';
+        status.textContent =
+          verdict === 'pending' ? 'در انتظار بررسی فایل. برای بررسی دوباره، ارسال فایل را بزنید.' : 'فایل پذیرفته نشد.';
         return;
       }
       await call('send_text_file', { p_conversation: conversation.id, p_token: used, p_caption: caption });
@@ -89,9 +99,10 @@ export function ormevaMessageFileForm(
       await refresh();
     } catch (failure) {
       if (!valid()) return;
-      status.textContent = failure instanceof RequestError && failure.status === 429
-        ? STAGING_FULL
-        : 'ارسال فایل تأیید نشد. دوباره تلاش کنید.';
+      status.textContent =
+        failure instanceof RequestError && failure.status === 429
+          ? STAGING_FULL
+          : 'ارسال فایل تأیید نشد. دوباره تلاش کنید.';
     } finally {
       inFlight = false;
       choice.disabled = false;
@@ -141,9 +152,13 @@ export async function ormevaSaveMessageFile(message: string, valid: () => boolea
     });
     const name = dispositionFileName(response.headers.get('Content-Disposition'));
     if (!valid()) return;
-    if (response.status < 200 || response.status > 299 || name === null
-      || response.headers.get('Content-Type') !== 'application/octet-stream'
-      || response.headers.get('X-Content-Type-Options') !== 'nosniff') {
+    if (
+      response.status < 200 ||
+      response.status > 299 ||
+      name === null ||
+      response.headers.get('Content-Type') !== 'application/octet-stream' ||
+      response.headers.get('X-Content-Type-Options') !== 'nosniff'
+    ) {
       throw new Error(DOWNLOAD_REFUSED);
     }
     bytes = new Uint8Array(await response.arrayBuffer());
@@ -153,7 +168,10 @@ export async function ormevaSaveMessageFile(message: string, valid: () => boolea
     if (output) {
       let saved: unknown = false;
       try {
-        saved = typeof output.saveMessageText === 'function' ? output.saveMessageText(name, ormevaMessageFileBytes(bytes)) : false;
+        saved =
+          typeof output.saveMessageText === 'function'
+            ? output.saveMessageText(name, ormevaMessageFileBytes(bytes))
+            : false;
       } catch {
         // a bridge that throws reads as not saved, which the line below reports
         saved = false;

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, USER_ID, type Route } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  USER_ID,
+  type Route,
+} from '../../tests/page-double.ts';
 import { createScreen, type ConversationRecord, type Screen } from './screen.ts';
 import { openConversation } from './conversation.ts';
 import { FILE_LEFT_UNSENT } from './attachments.ts';
@@ -9,12 +20,22 @@ import { ACTION_DONE, openWorkReferrals } from './referrals.ts';
 const OTHER = '11111111-2222-4333-8444-555555555555';
 const rpc = (name: string) => `/rest/v1/rpc/ormeva_vnext_${name}`;
 const root = () => document.getElementById('root')!;
-const message = (id: string, body: string, sender = OTHER) => ({ id, sender_id: sender, body, sent_at: '2027-01-10T05:30:00Z' });
+const message = (id: string, body: string, sender = OTHER) => ({
+  id,
+  sender_id: sender,
+  body,
+  sent_at: '2027-01-10T05:30:00Z',
+});
 
 let messages: Record<string, unknown>[];
 function backend(extra: Record<string, Route> = {}) {
   fakeBackend({
-    [rpc('contact_directory')]: (call) => ({ body: ((call.body as { p_ids?: string[] }).p_ids ?? []).map((id) => ({ user_id: id, display_name: id === OTHER ? 'مرتضی بهرامی' : 'مریم احمدی' })) }),
+    [rpc('contact_directory')]: (call) => ({
+      body: ((call.body as { p_ids?: string[] }).p_ids ?? []).map((id) => ({
+        user_id: id,
+        display_name: id === OTHER ? 'مرتضی بهرامی' : 'مریم احمدی',
+      })),
+    }),
     '/rest/v1/ormeva_messages': () => ({ body: messages }),
     [rpc('attachment_capability')]: () => ({ body: false }),
     [rpc('visible_activity_references')]: () => ({ body: [] }),
@@ -26,8 +47,12 @@ function backend(extra: Record<string, Route> = {}) {
 
 function screen(): Screen {
   const views = (s: Screen) => ({
-    inbox: vi.fn(async () => {}), compose: vi.fn(async () => {}), searchMessages: vi.fn(async () => {}), onlineList: vi.fn(async () => {}),
-    conversation: (record: ConversationRecord, anchor?: string | null, text?: string) => openConversation(s, record, anchor, text),
+    inbox: vi.fn(async () => {}),
+    compose: vi.fn(async () => {}),
+    searchMessages: vi.fn(async () => {}),
+    onlineList: vi.fn(async () => {}),
+    conversation: (record: ConversationRecord, anchor?: string | null, text?: string) =>
+      openConversation(s, record, anchor, text),
     workReferrals: (focus?: string | null) => openWorkReferrals(s, focus),
   });
   return createScreen(root(), state.viewId, USER_ID, views);
@@ -70,7 +95,9 @@ describe('the conversation view', () => {
     vi.advanceTimersByTime(5000);
     await settle();
     expect(root().querySelectorAll('.ormeva-message')).toHaveLength(3);
-    expect(calls.filter((c) => c.path === rpc('mark_read')).map((c) => (c.body as { p_message: string }).p_message)).toEqual(['m2', 'm3']);
+    expect(
+      calls.filter((c) => c.path === rpc('mark_read')).map((c) => (c.body as { p_message: string }).p_message),
+    ).toEqual(['m2', 'm3']);
   });
 
   it('reuses the send token for a retry of the same text and refuses a changed text until it succeeds', async () => {
@@ -95,8 +122,20 @@ describe('the conversation view', () => {
 
   it.each([
     ['an empty text', '', null, null, 'متن پیام را وارد کنید.'],
-    ['a reminder after the due time', 'بازدید', ['۱۴۰۵/۱۰/۲۰', '10:00'], ['۱۴۰۵/۱۰/۲۰', '11:00'], 'یادآوری نباید بعد از مهلت باشد.'],
-    ['a due date without its time', 'بازدید', ['۱۴۰۵/۱۰/۲۰', ''], null, 'برای مهلت انجام، تاریخ شمسی و ساعت را هر دو وارد کنید.'],
+    [
+      'a reminder after the due time',
+      'بازدید',
+      ['۱۴۰۵/۱۰/۲۰', '10:00'],
+      ['۱۴۰۵/۱۰/۲۰', '11:00'],
+      'یادآوری نباید بعد از مهلت باشد.',
+    ],
+    [
+      'a due date without its time',
+      'بازدید',
+      ['۱۴۰۵/۱۰/۲۰', ''],
+      null,
+      'برای مهلت انجام، تاریخ شمسی و ساعت را هر دو وارد کنید.',
+    ],
   ])('refuses a referral with %s', async (_case, body, due, remind, refusal) => {
     backend();
     const s = screen();
@@ -107,7 +146,10 @@ describe('the conversation view', () => {
     expect((root().querySelector('.ormeva-referral-panel select') as HTMLSelectElement).value).toBe(OTHER);
     textBox().value = body;
     const groups = [...root().querySelectorAll('.ormeva-referral-datetime')];
-    for (const [group, value] of [[groups[0], due], [groups[1], remind]] as const) {
+    for (const [group, value] of [
+      [groups[0], due],
+      [groups[1], remind],
+    ] as const) {
       if (!value) continue;
       (group.querySelector('input') as HTMLInputElement).value = value[0];
       (group.querySelector('input[type=time]') as HTMLInputElement).value = value[1];
@@ -126,8 +168,13 @@ describe('the conversation view', () => {
       (group.querySelector('input[type=time]') as HTMLInputElement).value = '10:00';
     }
     await press('ارسال ارجاع کار');
-    expect(sends()[0].body).toMatchObject({ p_conversation: 'c1', p_text: 'پیگیری کار\nنشتی', p_assignee: OTHER,
-      p_due: '2027-01-10T10:00:00+03:30', p_remind: '2027-01-10T10:00:00+03:30' });
+    expect(sends()[0].body).toMatchObject({
+      p_conversation: 'c1',
+      p_text: 'پیگیری کار\nنشتی',
+      p_assignee: OTHER,
+      p_due: '2027-01-10T10:00:00+03:30',
+      p_remind: '2027-01-10T10:00:00+03:30',
+    });
     expect(banner()).toBe('ارجاع کار ثبت شد و در «دریافتی» مسئول قرار گرفت.');
     expect(button('ارسال پیام', root())).toBeTruthy();
   });
@@ -161,7 +208,11 @@ describe('the conversation view', () => {
   });
 
   it('says after «ارسال پیام» that a chosen file was not sent and how to send it', async () => {
-    backend({ [rpc('attachment_capability')]: () => ({ body: true }), [rpc('attachment_names')]: () => ({ body: [] }), [rpc('send_message')]: () => ({ body: 'm3' }) });
+    backend({
+      [rpc('attachment_capability')]: () => ({ body: true }),
+      [rpc('attachment_names')]: () => ({ body: [] }),
+      [rpc('send_message')]: () => ({ body: 'm3' }),
+    });
     const s = screen();
     await s.conversation(direct);
     const form = root().querySelector('.ormeva-file-form') as HTMLDetailsElement;
@@ -177,7 +228,9 @@ describe('the conversation view', () => {
   });
 
   it('shows a closed group read-only, without composer or management', async () => {
-    backend({ '/rest/v1/ormeva_conversations': () => ({ body: [{ created_by: USER_ID, closed_at: '2027-01-09T10:00:00Z' }] }) });
+    backend({
+      '/rest/v1/ormeva_conversations': () => ({ body: [{ created_by: USER_ID, closed_at: '2027-01-09T10:00:00Z' }] }),
+    });
     const s = screen();
     await s.conversation({ id: 'g1', kind: 'group', title: 'هماهنگی', member_ids: [USER_ID, OTHER] });
     expect(root().querySelector('.ormeva-composer')).toBeNull();
@@ -190,8 +243,12 @@ describe('the conversation view', () => {
     const markup = '<img src=x onerror="alert(1)"><b>پررنگ</b>';
     messages = [message('m2', markup)];
     backend({
-      [rpc('reply_previews')]: () => ({ body: [{ message_id: 'm2', parent_id: 'm0', parent_sender: OTHER, preview: markup }] }),
-      [rpc('contact_directory')]: (call) => ({ body: ((call.body as { p_ids?: string[] }).p_ids ?? []).map((id) => ({ user_id: id, display_name: markup })) }),
+      [rpc('reply_previews')]: () => ({
+        body: [{ message_id: 'm2', parent_id: 'm0', parent_sender: OTHER, preview: markup }],
+      }),
+      [rpc('contact_directory')]: (call) => ({
+        body: ((call.body as { p_ids?: string[] }).p_ids ?? []).map((id) => ({ user_id: id, display_name: markup })),
+      }),
     });
     const s = screen();
     await s.conversation(direct);
@@ -204,7 +261,9 @@ describe('the conversation view', () => {
 
   it('draws a search hit older than the newest messages first, with its chip', async () => {
     backend({
-      '/rest/v1/ormeva_messages': (call) => ({ body: call.path.includes('id=eq.old') ? [message('old', 'قدیمی')] : messages }),
+      '/rest/v1/ormeva_messages': (call) => ({
+        body: call.path.includes('id=eq.old') ? [message('old', 'قدیمی')] : messages,
+      }),
     });
     const s = screen();
     await s.conversation(direct, 'old');
@@ -215,8 +274,18 @@ describe('the conversation view', () => {
 });
 
 describe('the referrals board', () => {
-  const referral = (i: number, extra = {}) => ({ id: `r${i}`, conversation_id: 'c1', message_id: `m${i}`, requester_id: OTHER,
-    assignee_id: USER_ID, status: 'pending', due_at: null, remind_at: null, reminder_queued_at: null, ...extra });
+  const referral = (i: number, extra = {}) => ({
+    id: `r${i}`,
+    conversation_id: 'c1',
+    message_id: `m${i}`,
+    requester_id: OTHER,
+    assignee_id: USER_ID,
+    status: 'pending',
+    due_at: null,
+    remind_at: null,
+    reminder_queued_at: null,
+    ...extra,
+  });
 
   it('shows 25 of 26 rows with a next page, and keeps one action token for a retry', async () => {
     let fail = true;
@@ -242,7 +311,9 @@ describe('the referrals board', () => {
     fail = false;
     button('تأیید دریافت', card).click();
     await settle();
-    const updates = calls.filter((c) => c.path === rpc('update_work_referral')).map((c) => c.body as Record<string, string>);
+    const updates = calls
+      .filter((c) => c.path === rpc('update_work_referral'))
+      .map((c) => c.body as Record<string, string>);
     expect(updates).toHaveLength(2);
     expect(updates[1].p_token).toBe(updates[0].p_token);
     expect(updates[0]).toMatchObject({ p_referral: 'r0', p_note: '', p_action: 'accepted' });
@@ -253,7 +324,9 @@ describe('the referrals board', () => {
 
   it('marks an overdue referral and refuses a result without note or photo', async () => {
     backend({
-      '/rest/v1/ormeva_work_referrals': () => ({ body: [referral(1, { status: 'accepted', due_at: '2020-01-01T10:00:00+03:30' })] }),
+      '/rest/v1/ormeva_work_referrals': () => ({
+        body: [referral(1, { status: 'accepted', due_at: '2020-01-01T10:00:00+03:30' })],
+      }),
       '/rest/v1/ormeva_messages': () => ({ body: [] }),
     });
     const s = screen();
@@ -280,7 +353,10 @@ describe('the referrals board', () => {
     card().open = true;
     await press('تأیید دریافت');
     expect(banner()).toBe(ACTION_DONE.accepted);
-    expect([...root().querySelectorAll<HTMLDetailsElement>('.ormeva-referral-card')].map((c) => c.open)).toEqual([true, false]);
+    expect([...root().querySelectorAll<HTMLDetailsElement>('.ormeva-referral-card')].map((c) => c.open)).toEqual([
+      true,
+      false,
+    ]);
     (card().querySelector('.ormeva-referral-result textarea') as HTMLTextAreaElement).value = 'تعویض شد';
     button('ثبت و ارسال نتیجه', card()).click();
     await settle();
@@ -292,10 +368,12 @@ describe('the referrals board', () => {
     backend({
       '/rest/v1/ormeva_work_referrals': () => ({ body: [referral(1, { status: 'done' })] }),
       '/rest/v1/ormeva_messages': () => ({ body: [] }),
-      '/rest/v1/ormeva_work_referral_events': () => ({ body: [
-        { id: 'e2', action: 'done', note: 'با تصویر', created_at: '2027-01-10T06:00:00Z', has_photo: true },
-        { id: 'e1', action: 'done', note: 'بی تصویر', created_at: '2027-01-10T05:00:00Z', has_photo: false },
-      ] }),
+      '/rest/v1/ormeva_work_referral_events': () => ({
+        body: [
+          { id: 'e2', action: 'done', note: 'با تصویر', created_at: '2027-01-10T06:00:00Z', has_photo: true },
+          { id: 'e1', action: 'done', note: 'بی تصویر', created_at: '2027-01-10T05:00:00Z', has_photo: false },
+        ],
+      }),
     });
     const s = screen();
     await s.workReferrals('r1');

@@ -55,7 +55,12 @@ interface ConversationView {
   marked: string | null;
 }
 
-export async function openConversation(s: Screen, record: ConversationRecord, anchor: string | null = null, text = ''): Promise<void> {
+export async function openConversation(
+  s: Screen,
+  record: ConversationRecord,
+  anchor: string | null = null,
+  text = '',
+): Promise<void> {
   const stamp = ++s.serial;
   const panel = el('div', undefined, 'ormeva-conversation');
   const header = el('div', undefined, 'ormeva-conversation-head');
@@ -63,8 +68,13 @@ export async function openConversation(s: Screen, record: ConversationRecord, an
   status.setAttribute('role', 'status');
   const list = el('div', undefined, 'ormeva-message-list');
   panel.append(
-    row(btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary'), btn('پیگیری ارجاع‌ها', () => s.workReferrals(null), 'secondary')),
-    header, status, list,
+    row(
+      btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary'),
+      btn('پیگیری ارجاع‌ها', () => s.workReferrals(null), 'secondary'),
+    ),
+    header,
+    status,
+    list,
   );
   s.target.replaceChildren(panel);
   const valid = () => s.alive() && s.serial === stamp && panel.isConnected;
@@ -97,10 +107,25 @@ export async function openConversation(s: Screen, record: ConversationRecord, an
   textBox.rows = 3;
   textBox.maxLength = MAX_TEXT;
   const v: ConversationView = {
-    s, record, anchor, candidates: members.filter((id) => s.canChoose(id)), open: !closedAt, valid,
-    panel, status, list, replyBar, textBox,
+    s,
+    record,
+    anchor,
+    candidates: members.filter((id) => s.canChoose(id)),
+    open: !closedAt,
+    valid,
+    panel,
+    status,
+    list,
+    replyBar,
+    textBox,
     sendButton: btn('ارسال پیام', () => send(v)),
-    referral: null, files: null, answering: null, sendToken: null, drawnKey: '', busy: false, marked: null,
+    referral: null,
+    files: null,
+    answering: null,
+    sendToken: null,
+    drawnKey: '',
+    busy: false,
+    marked: null,
   };
   if (v.open) drawComposer(v, text);
 
@@ -109,7 +134,13 @@ export async function openConversation(s: Screen, record: ConversationRecord, an
 }
 
 /** The title: the other person of a direct conversation, else the group's name, members and management. */
-function drawHeader(s: Screen, header: HTMLElement, record: ConversationRecord, members: string[], management: HTMLElement | null): void {
+function drawHeader(
+  s: Screen,
+  header: HTMLElement,
+  record: ConversationRecord,
+  members: string[],
+  management: HTMLElement | null,
+): void {
   if (record.kind === 'direct') {
     header.append(s.contactView(members.find((id) => id !== s.owner)));
     return;
@@ -152,11 +183,14 @@ function referralPanel(v: ConversationView): Referral {
   const assignee = document.createElement('select');
   const empty = el('option', 'انتخاب همکار');
   empty.value = '';
-  assignee.append(empty, ...v.candidates.map((id) => {
-    const option = el('option', v.s.contactName(id));
-    option.value = id;
-    return option;
-  }));
+  assignee.append(
+    empty,
+    ...v.candidates.map((id) => {
+      const option = el('option', v.s.contactName(id));
+      option.value = id;
+      return option;
+    }),
+  );
   if (v.candidates.length === 1) assignee.value = v.candidates[0];
   options.append(el('label', 'مسئول پیگیری'), assignee);
   const due = ormevaReferralDateTime(options, 'مهلت انجام');
@@ -191,8 +225,10 @@ function startReply(v: ConversationView, message: Row): void {
 }
 
 async function showActivity(v: ConversationView, holder: HTMLElement, activityId: string): Promise<void> {
-  const [activity] = await get('activities',
-    `select=id,equipment_tag,unit_code,description,status,shift_date,shift_kind,shift_code&archived=eq.false&id=eq.${qid(activityId)}&limit=1`);
+  const [activity] = await get(
+    'activities',
+    `select=id,equipment_tag,unit_code,description,status,shift_date,shift_kind,shift_code&archived=eq.false&id=eq.${qid(activityId)}&limit=1`,
+  );
   if (!v.valid()) return;
   if (!activity) throw new Error('این فعالیت دیگر در محدودهٔ دسترسی شما نیست.');
   const details = el('details', undefined, 'ormeva-activity-view');
@@ -224,7 +260,8 @@ function bubble(v: ConversationView, message: Row, extra: MessageExtras): HTMLEl
   item.append(el('p', message.body ?? '', 'ormeva-message-body'), el('small', clockLabel(message.sent_at)));
   const actions = row();
   if (v.open) actions.append(btn('پاسخ', () => startReply(v, message), 'secondary'));
-  if (extra.file) actions.append(btn('دریافت ' + extra.file, () => ormevaSaveMessageFile(String(message.id), v.valid), 'secondary'));
+  if (extra.file)
+    actions.append(btn('دریافت ' + extra.file, () => ormevaSaveMessageFile(String(message.id), v.valid), 'secondary'));
   if (extra.activity) {
     const activity = extra.activity;
     actions.append(btn('مشاهدهٔ فعالیت', () => showActivity(v, item, activity), 'secondary'));
@@ -236,11 +273,16 @@ function bubble(v: ConversationView, message: Row, extra: MessageExtras): HTMLEl
 /** The newest messages with the search anchor, their senders' cards and file permission; null once the view is gone. */
 async function readMessages(v: ConversationView): Promise<{ rows: Row[]; allowed: boolean } | null> {
   const { s, record, anchor } = v;
-  let rows = await get('ormeva_messages',
-    `${MESSAGE_COLUMNS}&conversation_id=eq.${qid(record.id)}&order=sent_at.desc,id.desc&limit=50`);
+  let rows = await get(
+    'ormeva_messages',
+    `${MESSAGE_COLUMNS}&conversation_id=eq.${qid(record.id)}&order=sent_at.desc,id.desc&limit=50`,
+  );
   if (!v.valid()) return null;
   if (anchor && !rows.some((m) => m.id === anchor)) {
-    const [found] = await get('ormeva_messages', `${MESSAGE_COLUMNS}&conversation_id=eq.${qid(record.id)}&id=eq.${qid(anchor)}&limit=1`);
+    const [found] = await get(
+      'ormeva_messages',
+      `${MESSAGE_COLUMNS}&conversation_id=eq.${qid(record.id)}&id=eq.${qid(anchor)}&limit=1`,
+    );
     if (!v.valid()) return null;
     if (found) rows = [...rows, found];
   }
@@ -252,7 +294,11 @@ async function readMessages(v: ConversationView): Promise<{ rows: Row[]; allowed
 }
 
 /** Each message's activity reference, reply preview and file name, by message id; null once the view is gone. */
-async function readExtras(v: ConversationView, rows: Row[], allowed: boolean): Promise<Map<string, MessageExtras> | null> {
+async function readExtras(
+  v: ConversationView,
+  rows: Row[],
+  allowed: boolean,
+): Promise<Map<string, MessageExtras> | null> {
   const extras = new Map<string, MessageExtras>();
   if (!rows.length) return extras;
   const body = { p_conversation: v.record.id, p_messages: rows.map((m) => m.id) };
@@ -264,7 +310,8 @@ async function readExtras(v: ConversationView, rows: Row[], allowed: boolean): P
   if (!v.valid()) return null;
   await v.s.getCards(replies.map((r) => r.parent_sender));
   if (!v.valid()) return null;
-  const by = (items: Row[], key: string) => new Map(items.map((item) => [String(item.message_id), item[key] === undefined ? item : item[key]]));
+  const by = (items: Row[], key: string) =>
+    new Map(items.map((item) => [String(item.message_id), item[key] === undefined ? item : item[key]]));
   const activities = by(refs, 'activity_id');
   const replyRows = new Map(replies.map((item) => [String(item.message_id), item]));
   const fileNames = by(names, 'filename');
@@ -288,14 +335,18 @@ async function refresh(v: ConversationView): Promise<void> {
     v.files?.setAllowed(allowed);
     const extras = await readExtras(v, rows, allowed);
     if (!extras) return;
-    const key = rows.map((m) => {
-      const extra = extras.get(m.id);
-      return [m.id, extra?.activity ?? '', extra?.reply?.parent_id ?? '', extra?.file ?? ''].join(':');
-    }).join('|');
+    const key = rows
+      .map((m) => {
+        const extra = extras.get(m.id);
+        return [m.id, extra?.activity ?? '', extra?.reply?.parent_id ?? '', extra?.file ?? ''].join(':');
+      })
+      .join('|');
     if (key !== v.drawnKey || !rows.length || !v.list.childElementCount) {
-      v.list.replaceChildren(...(rows.length
-        ? [...rows].reverse().map((m) => bubble(v, m, extras.get(m.id) ?? {}))
-        : [el('p', 'هنوز پیامی در این گفتگو نیست.', 'muted')]));
+      v.list.replaceChildren(
+        ...(rows.length
+          ? [...rows].reverse().map((m) => bubble(v, m, extras.get(m.id) ?? {}))
+          : [el('p', 'هنوز پیامی در این گفتگو نیست.', 'muted')]),
+      );
       v.drawnKey = key;
     }
     const newest = rows[0]?.id as string | undefined;
@@ -323,8 +374,13 @@ type ReferralTask = { p_assignee: string; p_due: string | null; p_remind: string
 /** The ticked referral's task, refused when it names no candidate, rides on a reference or reply, or reminds after its due time. */
 function referralTask(v: ConversationView, reference: string | null, reply: string | null): ReferralTask | null {
   if (!v.referral?.box.checked) return null;
-  const task = { p_assignee: v.referral.assignee.value, p_due: v.referral.due.read(), p_remind: v.referral.remind.read() };
-  if (!v.s.canChoose(task.p_assignee) || !v.candidates.includes(task.p_assignee)) throw new Error('مسئول پیگیری را مشخص کنید.');
+  const task = {
+    p_assignee: v.referral.assignee.value,
+    p_due: v.referral.due.read(),
+    p_remind: v.referral.remind.read(),
+  };
+  if (!v.s.canChoose(task.p_assignee) || !v.candidates.includes(task.p_assignee))
+    throw new Error('مسئول پیگیری را مشخص کنید.');
   if (reference || reply) {
     const first = reference ? 'ابتدا «برداشتن ارجاع» را بزنید.' : 'ابتدا «لغو پاسخ» را بزنید.';
     throw new Error(`ارجاع کار را به‌عنوان پیام تازه ارسال کنید. ${first}`);
@@ -371,7 +427,13 @@ async function send(v: ConversationView): Promise<void> {
   else if (task) msg('ارجاع کار ثبت شد و در «دریافتی» مسئول قرار گرفت.', 'success');
 }
 
-function groupPanel(s: Screen, record: ConversationRecord, members: string[], creator: boolean, valid: () => boolean): HTMLElement | null {
+function groupPanel(
+  s: Screen,
+  record: ConversationRecord,
+  members: string[],
+  creator: boolean,
+  valid: () => boolean,
+): HTMLElement | null {
   const act = async (question: string, action: string, user: string | null) => {
     if (question !== '' && !confirmAction.ask(question)) return;
     if (!valid() || (action === 'add' && !s.canChoose(user))) return;
@@ -387,20 +449,39 @@ function groupPanel(s: Screen, record: ConversationRecord, members: string[], cr
   const search = document.createElement('input');
   search.maxLength = 100;
   const results = el('div');
-  panel.append(el('label', 'جست‌وجوی همکار برای دعوت'), search, results, btn('جست‌وجو', async () => {
-    const answer = await s.call('contact_directory', { p_query: search.value });
-    if (!valid()) return;
-    results.replaceChildren();
-    const invitees = listOf(answer).filter((card) => s.canChoose(card.user_id) && !members.includes(card.user_id));
-    for (const card of invitees) {
-      s.cards.set(card.user_id, card as never);
-      results.append(row(s.contactView(card.user_id), btn('دعوت', () => act('', 'add', card.user_id), 'secondary')));
-    }
-    if (!invitees.length) results.append(el('p', 'همکار دیگری یافت نشد.', 'muted'));
-  }, 'secondary'));
+  panel.append(
+    el('label', 'جست‌وجوی همکار برای دعوت'),
+    search,
+    results,
+    btn(
+      'جست‌وجو',
+      async () => {
+        const answer = await s.call('contact_directory', { p_query: search.value });
+        if (!valid()) return;
+        results.replaceChildren();
+        const invitees = listOf(answer).filter((card) => s.canChoose(card.user_id) && !members.includes(card.user_id));
+        for (const card of invitees) {
+          s.cards.set(card.user_id, card as never);
+          results.append(
+            row(
+              s.contactView(card.user_id),
+              btn('دعوت', () => act('', 'add', card.user_id), 'secondary'),
+            ),
+          );
+        }
+        if (!invitees.length) results.append(el('p', 'همکار دیگری یافت نشد.', 'muted'));
+      },
+      'secondary',
+    ),
+  );
   for (const id of members) {
     if (id === s.owner) continue;
-    panel.append(row(s.contactView(id), btn('حذف عضو', () => act('دسترسی این عضو به گفتگو قطع شود؟', 'remove', id), 'secondary')));
+    panel.append(
+      row(
+        s.contactView(id),
+        btn('حذف عضو', () => act('دسترسی این عضو به گفتگو قطع شود؟', 'remove', id), 'secondary'),
+      ),
+    );
   }
   panel.append(btn('بستن گفتگو', () => act('ارسال پیام‌های تازه در این گروه متوقف شود؟', 'close', null), 'secondary'));
   return panel;

@@ -4,8 +4,19 @@ import { state } from '../shell/state.ts';
 import { fakeStore } from '../shift/outbox-fakes.ts';
 import { loadOutbox, operationWrite, stopOutbox } from '../shift/outbox.ts';
 import {
-  appendOrmevaDutySettings, build, clearOrmevaDuty, controller, horizonSnapshot, installDutyTriggers, ormevaDutyCompleted,
-  ormevaDutyOutbox, queuedIds, removeDutyTriggers, shiftId, startOrmevaDuty, type DutyBridge,
+  appendOrmevaDutySettings,
+  build,
+  clearOrmevaDuty,
+  controller,
+  horizonSnapshot,
+  installDutyTriggers,
+  ormevaDutyCompleted,
+  ormevaDutyOutbox,
+  queuedIds,
+  removeDutyTriggers,
+  shiftId,
+  startOrmevaDuty,
+  type DutyBridge,
 } from './duty-reminders-vnext.ts';
 
 const LEAD = 'a1b2c3d4-0000-4000-8000-000000000001';
@@ -16,10 +27,16 @@ const job = (type: string, shift = DAY, owner = LEAD) => JSON.stringify([owner, 
 // A coming shift of the snapshot; attendance and report missing.
 function shiftRow(extra: Record<string, unknown> = {}) {
   return {
-    shift_id: DAY, shift_kind: 'day',
-    shift_start: '2027-01-07T06:00:00+03:30', shift_end: '2027-01-07T18:00:00+03:30',
-    attendance_submitted: false, report_submitted: false, statistics_submitted: true,
-    open_activity_count: 0, open_handover_count: 0, live_until: null,
+    shift_id: DAY,
+    shift_kind: 'day',
+    shift_start: '2027-01-07T06:00:00+03:30',
+    shift_end: '2027-01-07T18:00:00+03:30',
+    attendance_submitted: false,
+    report_submitted: false,
+    statistics_submitted: true,
+    open_activity_count: 0,
+    open_handover_count: 0,
+    live_until: null,
     ...extra,
   };
 }
@@ -60,9 +77,15 @@ function setUp(rows: () => Promise<unknown> | unknown = () => [shiftRow()], answ
 const types = (jobs: unknown[]) => (jobs as { type: string }[]).map((j) => j.type);
 
 describe('the duties the offline queue covers', () => {
-  const opening = (fields: unknown, extra = {}) => ({ kind: 'opening', body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_fields: fields }, ...extra });
+  const opening = (fields: unknown, extra = {}) => ({
+    kind: 'opening',
+    body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_fields: fields },
+    ...extra,
+  });
   const report = (extra: Record<string, unknown> = {}) => ({
-    kind: 'insert', table: 'shift_reports', body: { shift_date: '2027-01-07', shift_kind: 'day', shift_code: 'A', ...extra },
+    kind: 'insert',
+    table: 'shift_reports',
+    body: { shift_date: '2027-01-07', shift_kind: 'day', shift_code: 'A', ...extra },
   });
 
   it.each([
@@ -94,8 +117,18 @@ describe('the duties the offline queue covers', () => {
 describe('building the job list', () => {
   it('plans attendance and closing and keeps only id, type, due and expiry', () => {
     expect(build(LEAD, [shiftRow()], NOW)).toEqual([
-      { id: job('attendance'), type: 'attendance', due: Date.parse('2027-01-07T06:10:00+03:30'), expiresAt: Date.parse('2027-01-07T18:00:00+03:30') },
-      { id: job('closing'), type: 'closing', due: Date.parse('2027-01-07T17:30:00+03:30'), expiresAt: Date.parse('2027-01-07T18:00:00+03:30') },
+      {
+        id: job('attendance'),
+        type: 'attendance',
+        due: Date.parse('2027-01-07T06:10:00+03:30'),
+        expiresAt: Date.parse('2027-01-07T18:00:00+03:30'),
+      },
+      {
+        id: job('closing'),
+        type: 'closing',
+        due: Date.parse('2027-01-07T17:30:00+03:30'),
+        expiresAt: Date.parse('2027-01-07T18:00:00+03:30'),
+      },
     ]);
     expect(build(LEAD, [shiftRow()], NOW, [job('closing')]).map((j) => j.type)).toEqual(['attendance']);
   });
@@ -112,7 +145,11 @@ describe('building the job list', () => {
     ['a crew outside A to D', [shiftRow({ shift_id: '2027-01-07/day/E' })], 'Invalid duty shift'],
     ['an off shift', [shiftRow({ shift_id: '2027-01-07/off/A', shift_kind: 'off' })], 'Invalid duty shift'],
     ['an extra part', [shiftRow({ shift_id: DAY + '/x' })], 'Invalid duty shift'],
-    ['overlapping shifts', [shiftRow(), shiftRow({ shift_id: '2027-01-07/day/B' })], 'Invalid or overlapping roster shifts'],
+    [
+      'overlapping shifts',
+      [shiftRow(), shiftRow({ shift_id: '2027-01-07/day/B' })],
+      'Invalid or overlapping roster shifts',
+    ],
   ])('refuses a snapshot with %s', (_case, rows, message) => {
     expect(() => build(LEAD, rows, NOW)).toThrow(message);
   });
@@ -127,22 +164,51 @@ describe('the reminder controller', () => {
   });
 
   it.each([401, 403])('an HTTP %i empties the native job list', async (status) => {
-    const { duty, named } = setUp(() => { throw new RequestError('x', { status }); });
+    const { duty, named } = setUp(() => {
+      throw new RequestError('x', { status });
+    });
     expect(await duty.refresh()).toBe(false);
     expect(named('replace').map((c) => c[2])).toEqual(['[]']);
   });
 
   it('a refused emptying is reported', async () => {
-    const { duty, errors } = setUp(() => { throw new RequestError('x', { status: 403 }); }, { replace: false });
+    const { duty, errors } = setUp(
+      () => {
+        throw new RequestError('x', { status: 403 });
+      },
+      { replace: false },
+    );
     await duty.refresh();
     expect(errors).toEqual(['لغو محدودهٔ یادآورها تأیید نشد.']);
   });
 
   it.each([
-    ['an HTTP 500', () => { throw new RequestError('x', { status: 500 }); }],
-    ['a network failure', () => { throw new RequestError('x', { offline: true }); }],
+    [
+      'an HTTP 500',
+      () => {
+        throw new RequestError('x', { status: 500 });
+      },
+    ],
+    [
+      'a network failure',
+      () => {
+        throw new RequestError('x', { offline: true });
+      },
+    ],
     ['an invalid snapshot', () => [shiftRow({ shift_kind: 'night' })]],
-    ['a report state that is unknown in one row', () => [shiftRow({ report_submitted: true }), shiftRow({ shift_id: '2027-01-07/night/C', shift_kind: 'night', shift_start: '2027-01-07T18:00:00+03:30', shift_end: '2027-01-08T06:00:00+03:30', report_submitted: null })]],
+    [
+      'a report state that is unknown in one row',
+      () => [
+        shiftRow({ report_submitted: true }),
+        shiftRow({
+          shift_id: '2027-01-07/night/C',
+          shift_kind: 'night',
+          shift_start: '2027-01-07T18:00:00+03:30',
+          shift_end: '2027-01-08T06:00:00+03:30',
+          report_submitted: null,
+        }),
+      ],
+    ],
   ])('%s leaves the native jobs as they were', async (_case, rows) => {
     const { duty, named, errors } = setUp(rows);
     expect(await duty.refresh()).toBe(false);
@@ -161,7 +227,12 @@ describe('the reminder controller', () => {
 
   it('a second refresh joins the running one', async () => {
     let release: (rows: unknown) => void = () => {};
-    const { duty, snapshot, named } = setUp(() => new Promise((resolve) => { release = resolve; }));
+    const { duty, snapshot, named } = setUp(
+      () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    );
     const first = duty.refresh();
     const second = duty.refresh();
     expect(second).toBe(first);
@@ -173,9 +244,19 @@ describe('the reminder controller', () => {
 
   it('a snapshot that arrives after a queued duty was suppressed is dropped', async () => {
     let release: (rows: unknown) => void = () => {};
-    const { duty, named } = setUp(() => new Promise((resolve) => { release = resolve; }));
+    const { duty, named } = setUp(
+      () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    );
     const running = duty.refresh();
-    duty.queued([{ kind: 'opening', body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_fields: { attendance_saved: true } } }]);
+    duty.queued([
+      {
+        kind: 'opening',
+        body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_fields: { attendance_saved: true } },
+      },
+    ]);
     expect(named('suppress').map((c) => c[2])).toEqual([[job('attendance')]]);
     release([shiftRow()]);
     expect(await running).toBe(false);
@@ -184,7 +265,12 @@ describe('the reminder controller', () => {
 
   it('a refresh of an old sign-in neither replaces the new jobs nor ends the new refresh', async () => {
     const releases: ((rows: unknown) => void)[] = [];
-    const { duty, named, bridge } = setUp(() => new Promise((resolve) => { releases.push(resolve); }));
+    const { duty, named, bridge } = setUp(
+      () =>
+        new Promise((resolve) => {
+          releases.push(resolve);
+        }),
+    );
     const old = duty.refresh();
     bridge.begin = () => 'token-2';
     duty.start('b2');
@@ -212,7 +298,13 @@ describe('the reminder controller', () => {
 
   it('suppresses at most 16 ids at once, and reports a refused suppression', () => {
     const queue = Array.from({ length: 20 }, (_, day) => ({
-      kind: 'opening', body: { p_date: `2027-02-${String(day + 1).padStart(2, '0')}`, p_kind: 'day', p_code: 'B', p_fields: { attendance_saved: true } },
+      kind: 'opening',
+      body: {
+        p_date: `2027-02-${String(day + 1).padStart(2, '0')}`,
+        p_kind: 'day',
+        p_code: 'B',
+        p_fields: { attendance_saved: true },
+      },
     }));
     const { duty, named, errors } = setUp(undefined, { suppress: false });
     duty.queued(queue);
@@ -226,13 +318,22 @@ describe('the reminder controller', () => {
     duty.start(LEAD);
     expect(calls).toEqual([['begin', LEAD]]);
     duty.start('b2');
-    expect(calls.slice(1)).toEqual([['clear', 'token-1'], ['begin', 'b2']]);
+    expect(calls.slice(1)).toEqual([
+      ['clear', 'token-1'],
+      ['begin', 'b2'],
+    ]);
   });
 
   it.each([[''], ['ERROR'], [null]])('a begin answered with %j is reported and leaves no token', (answer) => {
     const { duty, errors, calls } = setUp(undefined, { begin: answer });
     expect(errors).toEqual(['فعال‌سازی یادآور روی گوشی ممکن نشد.']);
-    duty.queued([{ kind: 'insert', table: 'shift_reports', body: { shift_date: '2027-01-07', shift_kind: 'day', shift_code: 'A' } }]);
+    duty.queued([
+      {
+        kind: 'insert',
+        table: 'shift_reports',
+        body: { shift_date: '2027-01-07', shift_kind: 'day', shift_code: 'A' },
+      },
+    ]);
     expect(duty.enable(true)).toBe(false);
     expect(errors[1]).toBe('تنظیم یادآور روی گوشی ذخیره نشد.');
     expect(duty.status()).toEqual({ active: false, enabled: false, permitted: true });
@@ -260,11 +361,14 @@ describe('the page-wide hooks', () => {
     window.OrmevaDutyNative = fake.bridge;
     fetches = [];
     answer = () => new Response(JSON.stringify([shiftRow()]), { status: 200 });
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-      const path = new URL(url).pathname;
-      fetches.push(path);
-      return answer(path);
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const path = new URL(url).pathname;
+        fetches.push(path);
+        return answer(path);
+      }),
+    );
     state.session = { access_token: 't', user: { id: LEAD } };
     state.profile = { role: 'shift_lead', active: true };
     state.outbox = [];
@@ -281,8 +385,15 @@ describe('the page-wide hooks', () => {
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('a shift lead\'s sign-in suppresses the queued duties and plans the rest', async () => {
-    state.outbox = [{ id: 'q', createdAt: '', kind: 'opening', body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_fields: { attendance_saved: true } } }];
+  it("a shift lead's sign-in suppresses the queued duties and plans the rest", async () => {
+    state.outbox = [
+      {
+        id: 'q',
+        createdAt: '',
+        kind: 'opening',
+        body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_fields: { attendance_saved: true } },
+      },
+    ];
     startOrmevaDuty();
     await vi.waitFor(() => expect(fake.named('replace')).toHaveLength(1));
     expect(fetches).toEqual(['/rest/v1/rpc/ormeva_vnext_smart_reminder_horizon']);
@@ -310,11 +421,15 @@ describe('the page-wide hooks', () => {
   });
 
   it('a missing smart horizon falls back to the plain one with the same empty body', async () => {
-    answer = (path) => path.endsWith('smart_reminder_horizon')
-      ? new Response('{"code":"PGRST202"}', { status: 404 })
-      : new Response('[]', { status: 200 });
+    answer = (path) =>
+      path.endsWith('smart_reminder_horizon')
+        ? new Response('{"code":"PGRST202"}', { status: 404 })
+        : new Response('[]', { status: 200 });
     expect(await horizonSnapshot()).toEqual([]);
-    expect(fetches).toEqual(['/rest/v1/rpc/ormeva_vnext_smart_reminder_horizon', '/rest/v1/rpc/ormeva_vnext_reminder_horizon']);
+    expect(fetches).toEqual([
+      '/rest/v1/rpc/ormeva_vnext_smart_reminder_horizon',
+      '/rest/v1/rpc/ormeva_vnext_reminder_horizon',
+    ]);
     const bodies = vi.mocked(fetch).mock.calls.map((c) => (c[1] as RequestInit).body);
     expect(bodies).toEqual(['{}', '{}']);
   });
@@ -323,7 +438,14 @@ describe('the page-wide hooks', () => {
     startOrmevaDuty();
     await vi.waitFor(() => expect(fake.named('replace')).toHaveLength(1));
     fetches.length = 0;
-    state.outbox = [{ id: 'q', createdAt: '', kind: 'opening', body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_fields: { attendance_saved: true } } }];
+    state.outbox = [
+      {
+        id: 'q',
+        createdAt: '',
+        kind: 'opening',
+        body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_fields: { attendance_saved: true } },
+      },
+    ];
     ormevaDutyOutbox();
     expect(fake.named('suppress').at(-1)![2]).toEqual([job('attendance')]);
     expect(fetches).toEqual([]);
@@ -333,7 +455,7 @@ describe('the page-wide hooks', () => {
     expect(fake.jobs()).toEqual([]);
   });
 
-  it('an opening with attendance stored in the wrapper\'s queue suppresses that attendance job through the queue itself', async () => {
+  it("an opening with attendance stored in the wrapper's queue suppresses that attendance job through the queue itself", async () => {
     const store = fakeStore();
     (window as unknown as Record<string, unknown>).OrmevaStore = store.bridge;
     try {
@@ -341,8 +463,13 @@ describe('the page-wide hooks', () => {
       startOrmevaDuty();
       await vi.waitFor(() => expect(fake.named('replace')).toHaveLength(1));
       // The opening cannot reach the server, so it stays queued.
-      answer = () => { throw new TypeError('Failed to fetch'); };
-      const written = await operationWrite({ kind: 'opening', body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_leader: 'x', p_fields: { attendance_saved: true } } });
+      answer = () => {
+        throw new TypeError('Failed to fetch');
+      };
+      const written = await operationWrite({
+        kind: 'opening',
+        body: { p_date: '2027-01-07', p_kind: 'day', p_code: 'A', p_leader: 'x', p_fields: { attendance_saved: true } },
+      });
       expect(written.queued).toBe(true);
       expect(fake.named('suppress').map((c) => c[2])).toEqual([[job('attendance')]]);
     } finally {
@@ -353,7 +480,9 @@ describe('the page-wide hooks', () => {
 
   it('a sign-out clears the token and swallows a failing scheduler', async () => {
     startOrmevaDuty();
-    fake.bridge.clear = () => { throw new Error('bridge gone'); };
+    fake.bridge.clear = () => {
+      throw new Error('bridge gone');
+    };
     expect(() => clearOrmevaDuty()).not.toThrow();
     expect(document.getElementById('msg')!.textContent).toBe('لغو یادآورها روی گوشی تأیید نشد.');
   });

@@ -13,7 +13,8 @@ export const DUTY_TEXT = {
   emptied: 'لغو محدودهٔ یادآورها تأیید نشد.',
   setting: 'تنظیم یادآور روی گوشی ذخیره نشد.',
   heading: 'یادآوری آفلاین شیفت',
-  explain: 'حضور پس از ۱۰ دقیقه و گزارش ۳۰ دقیقه پیش از پایان شیفت. پس از تأیید برنامهٔ شیفت، یادآوری‌ها تا ۳۰ ساعت بدون اینترنت کار می‌کنند. برای به‌روزرسانی برنامه، اورموا را با اینترنت باز کنید.',
+  explain:
+    'حضور پس از ۱۰ دقیقه و گزارش ۳۰ دقیقه پیش از پایان شیفت. پس از تأیید برنامهٔ شیفت، یادآوری‌ها تا ۳۰ ساعت بدون اینترنت کار می‌کنند. برای به‌روزرسانی برنامه، اورموا را با اینترنت باز کنید.',
   on: 'فعال‌سازی یادآوری شیفت',
   off: 'خاموش کردن یادآوری شیفت',
   active: 'یادآوری‌ها فعال‌اند.',
@@ -82,7 +83,11 @@ export function id(owner: string, shift: string, type: string): string {
 }
 
 // The jobs that entries waiting in the offline queue already cover, without repeats, in queue order.
-export function queuedIds(owner: string, queue: readonly unknown[], options: { sharedClosing?: boolean } = {}): string[] {
+export function queuedIds(
+  owner: string,
+  queue: readonly unknown[],
+  options: { sharedClosing?: boolean } = {},
+): string[] {
   const found: string[] = [];
   const add = (shift: string | null, type: ReminderType) => {
     if (!shift) return;
@@ -131,8 +136,9 @@ export function build(owner: string, rows: unknown, now: number, suppressed: rea
     };
     return { shift, state: duty };
   });
-  return planReminderHorizon({ accountId: owner, entries, now, delivered: suppressed })
-    .map(({ id: job, type, due, expiresAt }) => ({ id: job, type, due, expiresAt }));
+  return planReminderHorizon({ accountId: owner, entries, now, delivered: suppressed }).map(
+    ({ id: job, type, due, expiresAt }) => ({ id: job, type, due, expiresAt }),
+  );
 }
 
 // ---- The controller over the native scheduler ----
@@ -165,7 +171,8 @@ export function controller(options: ControllerOptions): DutyController {
   const suppressIds = (ids: readonly string[]) => {
     if (token === null || ids.length === 0) return;
     const held = token;
-    if (ask(() => bridge.suppress(held, JSON.stringify(ids.slice(0, MAX_SUPPRESSED)))) !== true) onError(DUTY_TEXT.suppress);
+    if (ask(() => bridge.suppress(held, JSON.stringify(ids.slice(0, MAX_SUPPRESSED)))) !== true)
+      onError(DUTY_TEXT.suppress);
   };
 
   const stop = () => {
@@ -352,7 +359,10 @@ const leadSignedIn = () => Boolean(duty() && state.session && state.profile?.rol
 
 export function refreshOrmevaDuty(): void {
   try {
-    if (leadSignedIn()) void duty()!.refresh(queueCopy()).catch(() => false);
+    if (leadSignedIn())
+      void duty()!
+        .refresh(queueCopy())
+        .catch(() => false);
   } catch {
     // A trigger never fails.
   }
@@ -407,10 +417,14 @@ export function appendOrmevaDutySettings(host: HTMLElement): void {
         if (enable(true)) refreshOrmevaDuty();
         paint();
       }),
-      btn(DUTY_TEXT.off, () => {
-        enable(false);
-        paint();
-      }, 'secondary'),
+      btn(
+        DUTY_TEXT.off,
+        () => {
+          enable(false);
+          paint();
+        },
+        'secondary',
+      ),
     ),
   );
   card.className = 'ormeva-duty-settings';

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, USER_ID, type Reply } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  USER_ID,
+  type Reply,
+} from '../../tests/page-double.ts';
 import { createScreen, type Screen } from './screen.ts';
 import { openCompose, openInbox } from './inbox.ts';
 
@@ -13,8 +24,12 @@ const cards = (ids: string[]) => ids.map((id) => ({ user_id: id, display_name: n
 
 function screen(conversation = vi.fn(async () => {})): Screen {
   const views = (s: Screen) => ({
-    inbox: () => openInbox(s), compose: (t?: string, k?: 'direct' | 'group') => openCompose(s, t, k),
-    conversation, workReferrals: vi.fn(async () => {}), searchMessages: vi.fn(async () => {}), onlineList: vi.fn(async () => {}),
+    inbox: () => openInbox(s),
+    compose: (t?: string, k?: 'direct' | 'group') => openCompose(s, t, k),
+    conversation,
+    workReferrals: vi.fn(async () => {}),
+    searchMessages: vi.fn(async () => {}),
+    onlineList: vi.fn(async () => {}),
   });
   return createScreen(root(), state.viewId, USER_ID, views);
 }
@@ -96,7 +111,10 @@ describe('the new-conversation form', () => {
     const conversation = vi.fn(async () => {});
     const s = screen(conversation);
     await s.compose();
-    expect([...root().querySelectorAll('.ormeva-contact-row .ormeva-chat-name')].map((r) => text(r))).toEqual(['مرتضی بهرامی', 'کامران شریفی']);
+    expect([...root().querySelectorAll('.ormeva-contact-row .ormeva-chat-name')].map((r) => text(r))).toEqual([
+      'مرتضی بهرامی',
+      'کامران شریفی',
+    ]);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const search = root().querySelectorAll('.ormeva-compose input[type=text]')[1] as HTMLInputElement;
@@ -118,7 +136,11 @@ describe('the new-conversation form', () => {
     button('باز کردن گفتگو', root()).click();
     await settle();
     expect(calls[0].body).toEqual({ p_kind: 'direct', p_title: null, p_users: [B] });
-    expect(conversation).toHaveBeenCalledWith({ id: 'c9', kind: 'direct', title: null, member_ids: [USER_ID, B] }, null, '');
+    expect(conversation).toHaveBeenCalledWith(
+      { id: 'c9', kind: 'direct', title: null, member_ids: [USER_ID, B] },
+      null,
+      '',
+    );
   });
 
   it('gathers a group over several picks and refuses a name of blanks only', async () => {

@@ -50,7 +50,9 @@ export async function openInbox(s: Screen): Promise<void> {
       const rows: InboxRow[] = Array.isArray(answer) ? answer : [];
       const text = JSON.stringify(answer ?? null);
       if (text !== signature) {
-        const others = rows.filter((r) => r.kind === 'direct').map((r) => (r.member_ids ?? []).find((id) => id !== s.owner));
+        const others = rows
+          .filter((r) => r.kind === 'direct')
+          .map((r) => (r.member_ids ?? []).find((id) => id !== s.owner));
         await s.getCards(others);
         if (!valid()) return;
         list.replaceChildren(...(rows.length ? rows.map(entry) : [el('p', 'هنوز گفتگویی ندارید.', 'muted')]));
@@ -96,7 +98,10 @@ export async function openCompose(s: Screen, text = '', kind: 'direct' | 'group'
   let mode: 'direct' | 'group' = text ? 'direct' : kind;
 
   const kindChoice = document.createElement('select');
-  for (const [value, label] of [['direct', 'پیام شخصی'], ['group', 'گفتگوی گروهی']]) {
+  for (const [value, label] of [
+    ['direct', 'پیام شخصی'],
+    ['group', 'گفتگوی گروهی'],
+  ]) {
     const option = el('option', label);
     option.value = value;
     kindChoice.append(option);
@@ -125,26 +130,28 @@ export async function openCompose(s: Screen, text = '', kind: 'direct' | 'group'
       list.replaceChildren(el('p', 'همکاری پیدا نشد.', 'muted'));
       return;
     }
-    list.replaceChildren(...shown.map((card) => {
-      const label = el('label', undefined, 'ormeva-contact-row');
-      const mark = input('', mode === 'direct' ? 'radio' : 'checkbox');
-      mark.name = groupName;
-      mark.checked = picks.has(card.user_id);
-      mark.addEventListener('change', () => {
-        if (mode === 'direct') {
-          picks.clear();
-          if (mark.checked) picks.set(card.user_id, card);
-        } else if (mark.checked) {
-          picks.set(card.user_id, card);
-        } else {
-          picks.delete(card.user_id);
-        }
-        paintCounter();
-        drawList();
-      });
-      label.append(mark, s.contactView(card.user_id));
-      return label;
-    }));
+    list.replaceChildren(
+      ...shown.map((card) => {
+        const label = el('label', undefined, 'ormeva-contact-row');
+        const mark = input('', mode === 'direct' ? 'radio' : 'checkbox');
+        mark.name = groupName;
+        mark.checked = picks.has(card.user_id);
+        mark.addEventListener('change', () => {
+          if (mode === 'direct') {
+            picks.clear();
+            if (mark.checked) picks.set(card.user_id, card);
+          } else if (mark.checked) {
+            picks.set(card.user_id, card);
+          } else {
+            picks.delete(card.user_id);
+          }
+          paintCounter();
+          drawList();
+        });
+        label.append(mark, s.contactView(card.user_id));
+        return label;
+      }),
+    );
   }
 
   async function load(): Promise<void> {
@@ -192,15 +199,33 @@ export async function openCompose(s: Screen, text = '', kind: 'direct' | 'group'
     const sentTitle = mode === 'group' ? name : null;
     const id = await s.call('open_conversation', { p_kind: mode, p_title: sentTitle, p_users: chosen });
     if (!s.alive() || !form.isConnected) return;
-    await s.conversation({ id: String(id), kind: mode, title: sentTitle, member_ids: [s.owner, ...chosen] }, null, text);
+    await s.conversation(
+      { id: String(id), kind: mode, title: sentTitle, member_ids: [s.owner, ...chosen] },
+      null,
+      text,
+    );
   }
 
   form.append(el('label', 'نوع گفتگو'), kindChoice);
   if (text) {
-    form.append(el('p', 'برای فرستادن این پیگیری یک همکار را انتخاب کنید. پیش از ارسال می‌توانید متن را بازبینی کنید.', 'notice'));
+    form.append(
+      el('p', 'برای فرستادن این پیگیری یک همکار را انتخاب کنید. پیش از ارسال می‌توانید متن را بازبینی کنید.', 'notice'),
+    );
   }
-  form.append(titleLabel, title, el('label', 'نام همکار'), search, counter, status, list,
-    row(btn('باز کردن گفتگو', open), btn('تازه‌سازی همکاران', load, 'secondary'), btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary')));
+  form.append(
+    titleLabel,
+    title,
+    el('label', 'نام همکار'),
+    search,
+    counter,
+    status,
+    list,
+    row(
+      btn('باز کردن گفتگو', open),
+      btn('تازه‌سازی همکاران', load, 'secondary'),
+      btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary'),
+    ),
+  );
   showTitle();
   paintCounter();
   s.target.replaceChildren(form);

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ormevaCanChooseRecipient } from './recipients.ts';
 import {
-  activityReferralText, dispositionFileName, fileNameAllowed, fileSizeAllowed, ormevaMessageFileBytes,
-  ormevaReferralDateLabel, ormevaReferralTimestamp, resultPhotoValid, scaledSize,
+  activityReferralText,
+  dispositionFileName,
+  fileNameAllowed,
+  fileSizeAllowed,
+  ormevaMessageFileBytes,
+  ormevaReferralDateLabel,
+  ormevaReferralTimestamp,
+  resultPhotoValid,
+  scaledSize,
 } from './message-rules.ts';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -62,8 +69,12 @@ describe('referral timestamps and texts', () => {
   it('writes a date and time in Tehran time, and refuses half or malformed values naming the field', () => {
     expect(ormevaReferralTimestamp('2026-03-01', '07:05', 'مهلت انجام')).toBe('2026-03-01T07:05:00+03:30');
     expect(ormevaReferralTimestamp('', '', 'مهلت انجام')).toBeNull();
-    expect(() => ormevaReferralTimestamp('2026-03-01', '', 'مهلت انجام')).toThrow('برای مهلت انجام، تاریخ شمسی و ساعت را هر دو وارد کنید.');
-    expect(() => ormevaReferralTimestamp('2026-03-01', '24:00', 'مهلت انجام')).toThrow('تاریخ یا ساعت مهلت انجام معتبر نیست.');
+    expect(() => ormevaReferralTimestamp('2026-03-01', '', 'مهلت انجام')).toThrow(
+      'برای مهلت انجام، تاریخ شمسی و ساعت را هر دو وارد کنید.',
+    );
+    expect(() => ormevaReferralTimestamp('2026-03-01', '24:00', 'مهلت انجام')).toThrow(
+      'تاریخ یا ساعت مهلت انجام معتبر نیست.',
+    );
   });
 
   it('labels an instant in the Persian calendar and Tehran time, and a missing one with a dash', () => {

@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 import { RequestError } from '../shell/request.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, USER_ID, type Route } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  USER_ID,
+  type Route,
+} from '../../tests/page-double.ts';
 import { draftOrmevaActivityReferral, ormevaMessaging, shareOrmevaActivity } from './messaging-vnext.ts';
 import { ormevaMessageFileForm, ormevaSaveMessageFile, STAGING_FULL } from './attachments.ts';
 import { createScreen } from './screen.ts';
@@ -14,8 +25,12 @@ const card = (id: string, name: string) => ({ user_id: id, display_name: name, j
 
 function backend(extra: Record<string, Route> = {}) {
   fakeBackend({
-    [rpc('contact_directory')]: (call) => ({ body: ((call.body as { p_ids?: string[] }).p_ids ?? [OTHER]).map((id) => card(id, 'مرتضی بهرامی')) }),
-    [rpc('inbox')]: () => ({ body: [{ id: 'g1', kind: 'group', title: 'هماهنگی', member_ids: [USER_ID, OTHER], unread: 3 }] }),
+    [rpc('contact_directory')]: (call) => ({
+      body: ((call.body as { p_ids?: string[] }).p_ids ?? [OTHER]).map((id) => card(id, 'مرتضی بهرامی')),
+    }),
+    [rpc('inbox')]: () => ({
+      body: [{ id: 'g1', kind: 'group', title: 'هماهنگی', member_ids: [USER_ID, OTHER], unread: 3 }],
+    }),
     ...extra,
   });
 }
@@ -30,7 +45,13 @@ beforeEach(() => {
   drawPage();
   signedIn('shift_lead');
   state.viewId = 1;
-  for (const name of ['ormevaActivityDraft', 'ormevaActivityReferralDraft', 'ormevaPushSelected', 'ormevaReferralFocus']) page[name] = null;
+  for (const name of [
+    'ormevaActivityDraft',
+    'ormevaActivityReferralDraft',
+    'ormevaPushSelected',
+    'ormevaReferralFocus',
+  ])
+    page[name] = null;
   state.ormevaOpenOnline = false;
 });
 afterEach(() => {
@@ -62,7 +83,9 @@ describe('the messaging screen', () => {
     expect(text(root())).toContain('۴۰ نفر آنلاین');
     expect(text(root())).toContain('فهرست، کاربران با تازه‌ترین اتصال را نشان می‌دهد.');
     // The user is never offered as a colleague.
-    expect([...root().querySelectorAll('.ormeva-online-user')].map((b) => b.getAttribute('aria-label'))).toEqual(['گفتگو با مرتضی بهرامی']);
+    expect([...root().querySelectorAll('.ormeva-online-user')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'گفتگو با مرتضی بهرامی',
+    ]);
   });
 
   it('opens a push-selected conversation before a pending referral draft, which is dropped', async () => {
@@ -95,7 +118,11 @@ describe('the messaging screen', () => {
     pick.dispatchEvent(new Event('change'));
     button('باز کردن گفتگو').click();
     await settle();
-    expect(calls.find((c) => c.path === rpc('open_conversation'))?.body).toEqual({ p_kind: 'direct', p_title: null, p_users: [OTHER] });
+    expect(calls.find((c) => c.path === rpc('open_conversation'))?.body).toEqual({
+      p_kind: 'direct',
+      p_title: null,
+      p_users: [OTHER],
+    });
     expect((root().querySelector('textarea') as HTMLTextAreaElement).value).toBe('پیگیری کار | P-101\nتعویض سیل');
     expect(button('ارسال ارجاع کار')).toBeTruthy();
   });
@@ -134,9 +161,18 @@ describe('sending a text file', () => {
     root().append(panel);
     const textBox = document.createElement('textarea');
     const refresh = vi.fn(async () => {});
-    const made = ormevaMessageFileForm(panel, { id: 'c1', kind: 'direct', member_ids: [] }, (name, body) =>
-      fetch(`http://127.0.0.1:54321/rest/v1/rpc/ormeva_vnext_${name}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json()),
-    () => true, refresh, textBox);
+    const made = ormevaMessageFileForm(
+      panel,
+      { id: 'c1', kind: 'direct', member_ids: [] },
+      (name, body) =>
+        fetch(`http://127.0.0.1:54321/rest/v1/rpc/ormeva_vnext_${name}`, {
+          method: 'POST',
+          body: JSON.stringify(body),
+        }).then((r) => r.json()),
+      () => true,
+      refresh,
+      textBox,
+    );
     const choice = panel.querySelector('input[type=file]') as HTMLInputElement;
     const choose = (chosen: File) => {
       Object.defineProperty(choice, 'files', { value: [chosen], configurable: true });
@@ -146,21 +182,34 @@ describe('sending a text file', () => {
       (panel.querySelector('button') as HTMLButtonElement).click();
       await settle();
     };
-    return { made, panel, textBox, refresh, choose, send, status: () => panel.querySelector('[role=status]')!.textContent };
+    return {
+      made,
+      panel,
+      textBox,
+      refresh,
+      choose,
+      send,
+      status: () => panel.querySelector('[role=status]')!.textContent,
+    };
   }
-  const staged = () => calls.filter((c) => c.path === rpc('stage_text_file')).map((c) => c.body as Record<string, string>);
+  const staged = () =>
+    calls.filter((c) => c.path === rpc('stage_text_file')).map((c) => c.body as Record<string, string>);
 
   it.each([
-    ['../notes.txt', 'x'], ['notes.TXT', 'x'], ['_notes.txt', 'x'], ['گزارش.txt', 'x'], [`${'a'.repeat(77)}.txt`, 'x'],
-    ['empty.txt', ''], ['big.txt', 'a'.repeat(262145)],
-  ])(
-    'refuses %s before any call', async (name, content) => {
-      const f = form([]);
-      f.choose(file(name, content));
-      await f.send();
-      expect(f.status()).toBe('فقط فایل TXT تا ۲۵۶ کیلوبایت مجاز است.');
-      expect(calls).toEqual([]);
-    });
+    ['../notes.txt', 'x'],
+    ['notes.TXT', 'x'],
+    ['_notes.txt', 'x'],
+    ['گزارش.txt', 'x'],
+    [`${'a'.repeat(77)}.txt`, 'x'],
+    ['empty.txt', ''],
+    ['big.txt', 'a'.repeat(262145)],
+  ])('refuses %s before any call', async (name, content) => {
+    const f = form([]);
+    f.choose(file(name, content));
+    await f.send();
+    expect(f.status()).toBe('فقط فایل TXT تا ۲۵۶ کیلوبایت مجاز است.');
+    expect(calls).toEqual([]);
+  });
 
   it('asks again about a pending file under the same token, and a new file gets a new token', async () => {
     const f = form(['pending', 'clean', 'clean']);
@@ -172,7 +221,11 @@ describe('sending a text file', () => {
     expect(f.status()).toBe('فایل ارسال شد.');
     expect(staged()[0].p_token).toBe(staged()[1].p_token);
     expect(staged()[0].p_bytes).toBe(Buffer.from('سلام').toString('base64'));
-    expect(calls.find((c) => c.path === rpc('send_text_file'))?.body).toEqual({ p_conversation: 'c1', p_token: staged()[0].p_token, p_caption: 'یادداشت' });
+    expect(calls.find((c) => c.path === rpc('send_text_file'))?.body).toEqual({
+      p_conversation: 'c1',
+      p_token: staged()[0].p_token,
+      p_caption: 'یادداشت',
+    });
     expect(f.textBox.value).toBe('');
     expect(f.refresh).toHaveBeenCalledTimes(1);
     f.choose(file('other.txt', 'x'));
@@ -186,7 +239,14 @@ describe('sending a text file', () => {
     const call = vi.fn(async () => {
       throw new RequestError('limit', { status: 429, code: 'PT429' });
     });
-    ormevaMessageFileForm(panel, { id: 'c1', kind: 'direct', member_ids: [] }, call, () => true, async () => {}, document.createElement('textarea'));
+    ormevaMessageFileForm(
+      panel,
+      { id: 'c1', kind: 'direct', member_ids: [] },
+      call,
+      () => true,
+      async () => {},
+      document.createElement('textarea'),
+    );
     const choice = panel.querySelector('input[type=file]') as HTMLInputElement;
     Object.defineProperty(choice, 'files', { value: [file('notes.txt', 'x')], configurable: true });
     (panel.querySelector('button') as HTMLButtonElement).click();
@@ -209,9 +269,16 @@ describe('sending a text file', () => {
 });
 
 describe('downloading a text file', () => {
-  const OK = { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="notes.txt"', 'X-Content-Type-Options': 'nosniff' };
+  const OK = {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': 'attachment; filename="notes.txt"',
+    'X-Content-Type-Options': 'nosniff',
+  };
   function answer(headers: Record<string, string>, body: Uint8Array | string = 'hello', status = 200) {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body as BodyInit, { status, headers })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body as BodyInit, { status, headers })),
+    );
   }
 
   it.each([
@@ -220,7 +287,9 @@ describe('downloading a text file', () => {
     ['a name outside the rule', { ...OK, 'Content-Disposition': 'attachment; filename="../notes.txt"' }],
   ])('refuses an answer with %s', async (_case, headers) => {
     answer(headers);
-    await expect(ormevaSaveMessageFile('m1', () => true)).rejects.toThrow('دریافت فایل مجاز نیست یا موقتاً در دسترس نیست.');
+    await expect(ormevaSaveMessageFile('m1', () => true)).rejects.toThrow(
+      'دریافت فایل مجاز نیست یا موقتاً در دسترس نیست.',
+    );
   });
 
   it.each([[''], ['a'.repeat(262145)]])('refuses a body of a wrong size', async (body) => {

@@ -12,7 +12,11 @@ import { ormevaForegroundPoll } from '../shell/foreground-poll.ts';
 import { ormevaMessageFileForm, ormevaSaveMessageFile } from './attachments.ts';
 import { ormevaReferralDateTime } from './referral-fields.ts';
 import {
-  activityReferralText, ormevaMessageFileBytes, ormevaReferralDateLabel, ormevaReferralTimestamp, type ReferralActivity,
+  activityReferralText,
+  ormevaMessageFileBytes,
+  ormevaReferralDateLabel,
+  ormevaReferralTimestamp,
+  type ReferralActivity,
 } from './message-rules.ts';
 import { signedInUser, writeRecord } from './page-records.ts';
 

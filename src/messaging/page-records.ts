@@ -38,13 +38,21 @@ export function signedInUser(): string | undefined {
 }
 
 // Takes a record for the owner: gives it when it is the owner's, and empties it either way.
-export function takeRecord<K extends 'ormevaActivityDraft' | 'ormevaActivityReferralDraft'>(name: K, owner: string): PageRecords[K] | null {
+export function takeRecord<K extends 'ormevaActivityDraft' | 'ormevaActivityReferralDraft'>(
+  name: K,
+  owner: string,
+): PageRecords[K] | null {
   const value = readRecord(name) as { owner?: unknown } | null | undefined;
   writeRecord(name, null);
   return value && value.owner === owner ? (value as PageRecords[K]) : null;
 }
 
-for (const name of ['ormevaActivityDraft', 'ormevaActivityReferralDraft', 'ormevaPushSelected', 'ormevaReferralFocus'] as const) {
+for (const name of [
+  'ormevaActivityDraft',
+  'ormevaActivityReferralDraft',
+  'ormevaPushSelected',
+  'ormevaReferralFocus',
+] as const) {
   if (readRecord(name) === undefined) writeRecord(name, null);
 }
 if (readRecord('ormevaPushResolving') === undefined) writeRecord('ormevaPushResolving', false);

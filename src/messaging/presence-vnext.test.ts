@@ -31,7 +31,8 @@ afterEach(() => {
 });
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const pings = () => calls.filter((call) => call.path === PING).map((call) => (call.body as { p_online: boolean }).p_online);
+const pings = () =>
+  calls.filter((call) => call.path === PING).map((call) => (call.body as { p_online: boolean }).p_online);
 const counts = () => calls.filter((call) => call.path === COUNT);
 
 function button(): HTMLButtonElement {
@@ -84,7 +85,10 @@ describe('the presence ping and online counter', () => {
 
   it('a visibility change during a running tick is handled right after it', async () => {
     let release: (reply: Reply) => void = () => {};
-    pingReply = () => new Promise((resolve) => { release = resolve; });
+    pingReply = () =>
+      new Promise((resolve) => {
+        release = resolve;
+      });
     bindOrmevaPresence(button());
     await flush();
     await setHidden(true);
@@ -107,9 +111,24 @@ describe('the presence ping and online counter', () => {
   });
 
   it.each([
-    ['a failed ping', () => { pingReply = () => ({ status: 500, body: {} }); }],
-    ['a failed count read', () => { countReply = () => ({ status: 503, body: {} }); }],
-    ['a count that is not a whole number', () => { countReply = () => ({ body: { count: '3' } }); }],
+    [
+      'a failed ping',
+      () => {
+        pingReply = () => ({ status: 500, body: {} });
+      },
+    ],
+    [
+      'a failed count read',
+      () => {
+        countReply = () => ({ status: 503, body: {} });
+      },
+    ],
+    [
+      'a count that is not a whole number',
+      () => {
+        countReply = () => ({ body: { count: '3' } });
+      },
+    ],
   ])('%s shows the unavailable text until the next good tick', async (_case, fault) => {
     fault();
     const control = button();

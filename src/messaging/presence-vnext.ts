@@ -52,8 +52,9 @@ async function tick(record: PresenceRecord): Promise<void> {
     await ping(!hidden);
     record.paused = hidden;
     if (hidden || pageHidden() || presence() !== record) return;
-    const answer = (await request('/rest/v1/rpc/ormeva_vnext_online_users', 'POST', { p_members: false })) as
-      { count?: unknown } | null;
+    const answer = (await request('/rest/v1/rpc/ormeva_vnext_online_users', 'POST', { p_members: false })) as {
+      count?: unknown;
+    } | null;
     if (presence() !== record) return;
     const count = answer?.count;
     if (!Number.isInteger(count) || (count as number) < 0) throw new Error(PRESENCE_TEXT.unavailable);
@@ -122,7 +123,9 @@ export async function signalOrmevaExit(): Promise<void> {
   await Promise.race([
     // the server ends the presence on its own when the last ping ages out
     ping(false).catch(() => undefined),
-    new Promise((resolve) => { timer = setTimeout(resolve, EXIT_WAIT_MS); }),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, EXIT_WAIT_MS);
+    }),
   ]);
   clearTimeout(timer);
 }

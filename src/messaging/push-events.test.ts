@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 import { readRecord, writeRecord } from './page-records.ts';
 import { render } from '../shell/router.ts';
-import { calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, type Reply } from '../../tests/page-double.ts';
+import {
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  type Reply,
+} from '../../tests/page-double.ts';
 import { consumeOrmevaPushEvent } from './push-events.ts';
 
 const EVENT = '6F9619FF-8B86-4011-B42D-00C04FC964FF';
@@ -46,13 +55,16 @@ describe('a tapped notification', () => {
     expect(readRecord('ormevaPushResolving')).toBe(false);
   });
 
-  it.each([[''], [42], ['6F9619FF-8B86-4011-B42D-00C04FC964F'], [null]])('a pending value %j is ignored without a call', async (value) => {
-    pending = value;
-    consumeOrmevaPushEvent();
-    await settle();
-    expect(calls).toEqual([]);
-    expect(cleared).toEqual([]);
-  });
+  it.each([[''], [42], ['6F9619FF-8B86-4011-B42D-00C04FC964F'], [null]])(
+    'a pending value %j is ignored without a call',
+    async (value) => {
+      pending = value;
+      consumeOrmevaPushEvent();
+      await settle();
+      expect(calls).toEqual([]);
+      expect(cleared).toEqual([]);
+    },
+  );
 
   it.each([
     ['resolves to nothing', (): Reply => ({ body: null })],
@@ -73,7 +85,10 @@ describe('a tapped notification', () => {
 
   it('a change of user while the call runs leaves the event pending and opens nothing', async () => {
     let release: (reply: Reply) => void = () => {};
-    answer = () => new Promise((resolve) => { release = resolve; });
+    answer = () =>
+      new Promise((resolve) => {
+        release = resolve;
+      });
     consumeOrmevaPushEvent();
     await settle();
     consumeOrmevaPushEvent();

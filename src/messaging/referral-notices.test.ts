@@ -1,14 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 import { readRecord } from './page-records.ts';
-import { calls, drawPage, fakeBackend, publish, resetPage, signedIn, USER_ID, type Reply } from '../../tests/page-double.ts';
+import {
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  signedIn,
+  USER_ID,
+  type Reply,
+} from '../../tests/page-double.ts';
 import { bindOrmevaReferralNotices, stopOrmevaReferralNotices } from './referral-notices.ts';
 
 const TABLE = '/rest/v1/ormeva_work_referrals';
 const CARDS = '/rest/v1/rpc/ormeva_vnext_contact_directory';
 const requester = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const referral = (n: number, extra: Record<string, unknown> = {}) => ({
-  id: `r-${n}`, requester_id: requester(n), assignee_id: USER_ID, status: 'pending', ...extra,
+  id: `r-${n}`,
+  requester_id: requester(n),
+  assignee_id: USER_ID,
+  status: 'pending',
+  ...extra,
 });
 
 let hidden = false;
@@ -39,7 +52,8 @@ afterEach(() => {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const reads = () => calls.filter((call) => call.path.startsWith(TABLE));
-const labels = (host: HTMLElement) => [...host.querySelectorAll('.ormeva-referral-list button')].map((b) => b.textContent);
+const labels = (host: HTMLElement) =>
+  [...host.querySelectorAll('.ormeva-referral-list button')].map((b) => b.textContent);
 
 function section(): HTMLElement {
   const host = document.createElement('section');
@@ -49,7 +63,7 @@ function section(): HTMLElement {
 }
 
 describe('the referral badge', () => {
-  it('reads the user\'s pending referrals and links to each requester and to all', async () => {
+  it("reads the user's pending referrals and links to each requester and to all", async () => {
     const host = section();
     bindOrmevaReferralNotices(host);
     await flush();
@@ -72,7 +86,14 @@ describe('the referral badge', () => {
   });
 
   it('keeps only pending referrals assigned to the user by someone else; none hides the badge', async () => {
-    rows = () => ({ body: [referral(1, { status: 'accepted' }), referral(2, { assignee_id: requester(9) }), referral(3, { requester_id: USER_ID }), referral(4, { id: null })] });
+    rows = () => ({
+      body: [
+        referral(1, { status: 'accepted' }),
+        referral(2, { assignee_id: requester(9) }),
+        referral(3, { requester_id: USER_ID }),
+        referral(4, { id: null }),
+      ],
+    });
     const host = section();
     bindOrmevaReferralNotices(host);
     await flush();
@@ -86,7 +107,12 @@ describe('the referral badge', () => {
     bindOrmevaReferralNotices(host);
     await flush();
     expect(labels(host).slice(0, 2)).toEqual(['ارجاع کار جدید', 'ارجاع کار جدید']);
-    cards = (ids) => ({ body: [{ user_id: ids[0], display_name: 'مینا' }, { user_id: 'stranger', display_name: 'غریبه' }] });
+    cards = (ids) => ({
+      body: [
+        { user_id: ids[0], display_name: 'مینا' },
+        { user_id: 'stranger', display_name: 'غریبه' },
+      ],
+    });
     await vi.advanceTimersByTimeAsync(20000);
     expect(labels(host).slice(0, 2)).toEqual(['ارجاع کار از مینا', 'ارجاع کار جدید']);
   });
@@ -94,7 +120,11 @@ describe('the referral badge', () => {
   it('a link opens the referral board focused on its referral', async () => {
     const screen = vi.fn();
     cleanups.push(publish('ormevaMessaging', screen));
-    fakeBackend({ [TABLE]: () => rows(), [CARDS]: (call) => cards((call.body as { p_ids: string[] }).p_ids), '/rest/v1/rpc/': () => ({ body: null }) });
+    fakeBackend({
+      [TABLE]: () => rows(),
+      [CARDS]: (call) => cards((call.body as { p_ids: string[] }).p_ids),
+      '/rest/v1/rpc/': () => ({ body: null }),
+    });
     const host = section();
     bindOrmevaReferralNotices(host);
     await flush();

@@ -66,8 +66,13 @@ function draw(record: BadgeRecord): void {
   });
   for (const row of rows.slice(0, LINKS)) {
     const name = names.get(row.requester_id);
-    list.append(btn(name ? REFERRAL_TEXT.from + name : REFERRAL_TEXT.unnamed,
-      () => openOrmevaReferralNotices(owner, row.id), 'ormeva-referral-link'));
+    list.append(
+      btn(
+        name ? REFERRAL_TEXT.from + name : REFERRAL_TEXT.unnamed,
+        () => openOrmevaReferralNotices(owner, row.id),
+        'ormeva-referral-link',
+      ),
+    );
   }
   list.append(btn(REFERRAL_TEXT.all, () => openOrmevaReferralNotices(owner), 'secondary'));
   host.append(summary, list);
@@ -92,8 +97,17 @@ async function refresh(record: BadgeRecord, valid: () => boolean): Promise<void>
     const answer: unknown = await get('ormeva_work_referrals', ormevaReferralQuery(owner));
     if (!valid() || offline()) return;
     if (!Array.isArray(answer)) throw new Error('not a list');
-    const rows = (answer as Row[]).filter((row) => row && row.id && row.assignee_id === owner && row.status === 'pending'
-      && row.requester_id && row.requester_id !== owner).slice(0, SHOWN);
+    const rows = (answer as Row[])
+      .filter(
+        (row) =>
+          row &&
+          row.id &&
+          row.assignee_id === owner &&
+          row.status === 'pending' &&
+          row.requester_id &&
+          row.requester_id !== owner,
+      )
+      .slice(0, SHOWN);
     const unknown = [...new Set(rows.map((row) => String(row.requester_id)))].filter((id) => !names.has(id));
     if (unknown.length) {
       let cards: unknown = [];
@@ -169,5 +183,10 @@ declare global {
 }
 
 if (typeof window !== 'undefined') {
-  Object.assign(window, { bindOrmevaReferralNotices, stopOrmevaReferralNotices, openOrmevaReferralNotices, ormevaReferralQuery });
+  Object.assign(window, {
+    bindOrmevaReferralNotices,
+    stopOrmevaReferralNotices,
+    openOrmevaReferralNotices,
+    ormevaReferralQuery,
+  });
 }

@@ -83,8 +83,11 @@ export async function compressReferralPhoto(file: File | null | undefined): Prom
 // Asks the referral badge of the same user for a refresh now.
 function tickBadge(owner: string): void {
   const bag = state as unknown as Record<string, unknown>;
-  const record = (Object.hasOwn(bag, 'ormevaReferralNotices') ? bag.ormevaReferralNotices
-    : (globalThis as Record<string, unknown>).ormevaReferralNotices) as { owner?: string; poll?: { tick?: () => void } } | null;
+  const record = (
+    Object.hasOwn(bag, 'ormevaReferralNotices')
+      ? bag.ormevaReferralNotices
+      : (globalThis as Record<string, unknown>).ormevaReferralNotices
+  ) as { owner?: string; poll?: { tick?: () => void } } | null;
   try {
     if (record && record.owner === owner) record.poll?.tick?.();
   } catch {
@@ -116,7 +119,14 @@ export async function openWorkReferrals(s: Screen, focus: string | null = null):
   const board = el('div', undefined, 'ormeva-referral-board');
   const status = el('p', undefined, 'small ormeva-chat-status');
   status.setAttribute('role', 'status');
-  const b: Board = { s, status, listing: el('div'), valid: () => s.alive() && s.serial === stamp && board.isConnected, turn: 0, kept: null };
+  const b: Board = {
+    s,
+    status,
+    listing: el('div'),
+    valid: () => s.alive() && s.serial === stamp && board.isConnected,
+    turn: 0,
+    kept: null,
+  };
   board.append(
     el('h3', 'پیگیری ارجاع‌ها'),
     row(
@@ -141,18 +151,24 @@ async function loadReferrals(b: Board, mode: Mode, offset: number, exact: string
   listing.replaceChildren();
   status.textContent = 'در حال دریافت…';
   try {
-    const filter = mode === 'received' ? `assignee_id=eq.${qid(s.owner)}`
-      : mode === 'sent' ? `requester_id=eq.${qid(s.owner)}`
-        : `status=neq.done&due_at=lt.${qid(new Date().toISOString())}`;
-    const rows = await get('ormeva_work_referrals',
-      'select=id,conversation_id,message_id,requester_id,assignee_id,status,due_at,remind_at,reminder_queued_at'
-      + `&${filter}${exact ? `&id=eq.${qid(exact)}` : ''}&order=updated_at.desc,id&limit=${PAGE + 1}&offset=${offset}`);
+    const filter =
+      mode === 'received'
+        ? `assignee_id=eq.${qid(s.owner)}`
+        : mode === 'sent'
+          ? `requester_id=eq.${qid(s.owner)}`
+          : `status=neq.done&due_at=lt.${qid(new Date().toISOString())}`;
+    const rows = await get(
+      'ormeva_work_referrals',
+      'select=id,conversation_id,message_id,requester_id,assignee_id,status,due_at,remind_at,reminder_queued_at' +
+        `&${filter}${exact ? `&id=eq.${qid(exact)}` : ''}&order=updated_at.desc,id&limit=${PAGE + 1}&offset=${offset}`,
+    );
     if (!current()) return;
     const shown = rows.slice(0, PAGE) as WorkReferral[];
     const texts = new Map<string, string>();
     if (shown.length) {
       const ids = shown.map((r) => qid(r.message_id)).join(',');
-      for (const m of await get('ormeva_messages', `select=id,body&id=in.(${ids})&limit=25`)) texts.set(String(m.id), String(m.body ?? ''));
+      for (const m of await get('ormeva_messages', `select=id,body&id=in.(${ids})&limit=25`))
+        texts.set(String(m.id), String(m.body ?? ''));
       if (!current()) return;
     }
     try {
@@ -169,8 +185,10 @@ async function loadReferrals(b: Board, mode: Mode, offset: number, exact: string
     }
     b.kept = null;
     const paging = row();
-    if (offset > 0) paging.append(btn('صفحه قبل', () => loadReferrals(b, mode, Math.max(0, offset - PAGE), null), 'secondary'));
-    if (rows.length > PAGE) paging.append(btn('صفحه بعد', () => loadReferrals(b, mode, offset + PAGE, null), 'secondary'));
+    if (offset > 0)
+      paging.append(btn('صفحه قبل', () => loadReferrals(b, mode, Math.max(0, offset - PAGE), null), 'secondary'));
+    if (rows.length > PAGE)
+      paging.append(btn('صفحه بعد', () => loadReferrals(b, mode, offset + PAGE, null), 'secondary'));
     if (paging.childElementCount) listing.append(paging);
   } catch {
     if (!current()) return;
@@ -182,7 +200,12 @@ async function loadReferrals(b: Board, mode: Mode, offset: number, exact: string
 type ReferralAction = (action: string, note?: string, photo?: string | null) => Promise<void>;
 
 /** Sends one action on a referral; a failed send is retried only with the same action and token. */
-function referralAction(b: Board, referral: WorkReferral, current: () => boolean, reload: () => Promise<void>): ReferralAction {
+function referralAction(
+  b: Board,
+  referral: WorkReferral,
+  current: () => boolean,
+  reload: () => Promise<void>,
+): ReferralAction {
   let pending: { action: string; note: string; photo: string | null; token: string } | null = null;
   return async (action, note = '', photo = null) => {
     if (!current()) return;
@@ -191,9 +214,19 @@ function referralAction(b: Board, referral: WorkReferral, current: () => boolean
     }
     pending ??= { action, note, photo, token: makeOperationId() };
     if (action === 'done') {
-      await b.s.call('complete_work_referral', { p_referral: referral.id, p_token: pending.token, p_note: note, p_jpeg: photo });
+      await b.s.call('complete_work_referral', {
+        p_referral: referral.id,
+        p_token: pending.token,
+        p_note: note,
+        p_jpeg: photo,
+      });
     } else {
-      await b.s.call('update_work_referral', { p_referral: referral.id, p_token: pending.token, p_note: '', p_action: action });
+      await b.s.call('update_work_referral', {
+        p_referral: referral.id,
+        p_token: pending.token,
+        p_note: '',
+        p_action: action,
+      });
     }
     if (!current()) return;
     pending = null;
@@ -205,7 +238,14 @@ function referralAction(b: Board, referral: WorkReferral, current: () => boolean
   };
 }
 
-function referralCard(b: Board, referral: WorkReferral, text: string | undefined, opened: boolean, current: () => boolean, reload: () => Promise<void>): HTMLElement {
+function referralCard(
+  b: Board,
+  referral: WorkReferral,
+  text: string | undefined,
+  opened: boolean,
+  current: () => boolean,
+  reload: () => Promise<void>,
+): HTMLElement {
   const { s } = b;
   const item = el('details', undefined, 'ormeva-referral-card');
   item.open = opened;
@@ -220,8 +260,14 @@ function referralCard(b: Board, referral: WorkReferral, text: string | undefined
     item.append(el('p', 'مهلت: ' + ormevaReferralDateLabel(referral.due_at) + (late ? ' | معوق' : ''), 'small'));
   }
   if (referral.remind_at) {
-    item.append(el('p', (referral.reminder_queued_at ? 'یادآوری پردازش شده؛ تحویل گوشی جداگانه است: ' : 'زمان یادآوری: ')
-      + ormevaReferralDateLabel(referral.remind_at), 'small'));
+    item.append(
+      el(
+        'p',
+        (referral.reminder_queued_at ? 'یادآوری پردازش شده؛ تحویل گوشی جداگانه است: ' : 'زمان یادآوری: ') +
+          ormevaReferralDateLabel(referral.remind_at),
+        'small',
+      ),
+    );
   }
   if (text !== undefined) item.append(btn('باز کردن پیام اصلی', () => openMessage(b, referral), 'secondary'));
   item.append(history(b, referral, current));
@@ -230,10 +276,13 @@ function referralCard(b: Board, referral: WorkReferral, text: string | undefined
   const assignee = referral.assignee_id === s.owner;
   const controls = row();
   if (assignee && referral.status === 'pending') controls.append(btn('تأیید دریافت', () => act('accepted')));
-  if (assignee && referral.status === 'accepted') controls.append(btn('در حال پیگیری', () => act('in_progress'), 'secondary'));
-  if (referral.requester_id === s.owner && referral.status !== 'done') controls.append(btn('یادآوری دوباره', () => act('reminded'), 'secondary'));
+  if (assignee && referral.status === 'accepted')
+    controls.append(btn('در حال پیگیری', () => act('in_progress'), 'secondary'));
+  if (referral.requester_id === s.owner && referral.status !== 'done')
+    controls.append(btn('یادآوری دوباره', () => act('reminded'), 'secondary'));
   if (controls.childElementCount) item.append(controls);
-  if (assignee && (referral.status === 'accepted' || referral.status === 'in_progress')) item.append(resultForm(referral, act));
+  if (assignee && (referral.status === 'accepted' || referral.status === 'in_progress'))
+    item.append(resultForm(referral, act));
   return item;
 }
 
@@ -250,18 +299,24 @@ function resultForm(referral: WorkReferral, act: ReferralAction): HTMLElement {
   const photoLabel = el('label', 'تصویر نتیجه (اختیاری)');
   photoLabel.htmlFor = photoId;
   let compressed: { file: File; result: Promise<string> } | null = null;
-  const result = box(el('label', 'توضیح نتیجه'), note, photoLabel, photo, btn('ثبت و ارسال نتیجه', async () => {
-    const text = note.value.trim();
-    const file = photo.files?.[0] ?? null;
-    if (!text && !file) throw new Error('توضیح یا تصویر نتیجه را وارد کنید.');
-    let jpeg: string | null = null;
-    if (file) {
-      if (!compressed || compressed.file !== file) compressed = { file, result: compressReferralPhoto(file) };
-      jpeg = await compressed.result;
-      if ((photo.files?.[0] ?? null) !== file) throw new Error('تصویر تغییر کرد؛ دوباره ثبت را بزنید.');
-    }
-    await act('done', text, jpeg);
-  }));
+  const result = box(
+    el('label', 'توضیح نتیجه'),
+    note,
+    photoLabel,
+    photo,
+    btn('ثبت و ارسال نتیجه', async () => {
+      const text = note.value.trim();
+      const file = photo.files?.[0] ?? null;
+      if (!text && !file) throw new Error('توضیح یا تصویر نتیجه را وارد کنید.');
+      let jpeg: string | null = null;
+      if (file) {
+        if (!compressed || compressed.file !== file) compressed = { file, result: compressReferralPhoto(file) };
+        jpeg = await compressed.result;
+        if ((photo.files?.[0] ?? null) !== file) throw new Error('تصویر تغییر کرد؛ دوباره ثبت را بزنید.');
+      }
+      await act('done', text, jpeg);
+    }),
+  );
   result.className = 'ormeva-referral-result';
   return result;
 }
@@ -282,18 +337,23 @@ function history(b: Board, referral: WorkReferral, current: () => boolean): HTML
     void (async () => {
       lines.replaceChildren();
       try {
-        const events = await get('ormeva_work_referral_events',
-          `select=id,action,note,created_at,has_photo&referral_id=eq.${qid(referral.id)}&order=created_at.desc&limit=60`);
+        const events = await get(
+          'ormeva_work_referral_events',
+          `select=id,action,note,created_at,has_photo&referral_id=eq.${qid(referral.id)}&order=created_at.desc&limit=60`,
+        );
         if (!current() || !panel.open) return;
         if (!events.length) {
           lines.append(el('p', 'هنوز اقدامی ثبت نشده است.', 'muted'));
           return;
         }
         for (const event of events) {
-          const parts = [workStatus[event.action], ormevaReferralDateLabel(event.created_at), event.note].filter((p) => typeof p === 'string' && p !== '');
+          const parts = [workStatus[event.action], ormevaReferralDateLabel(event.created_at), event.note].filter(
+            (p) => typeof p === 'string' && p !== '',
+          );
           const line = el('div', undefined, 'ormeva-referral-event');
           line.append(el('p', parts.join(' | '), 'small'));
-          if (event.action === 'done' && event.has_photo === true) line.append(photoButton(b, String(event.id), line, current, panel));
+          if (event.action === 'done' && event.has_photo === true)
+            line.append(photoButton(b, String(event.id), line, current, panel));
           lines.append(line);
         }
       } catch {
@@ -304,20 +364,30 @@ function history(b: Board, referral: WorkReferral, current: () => boolean): HTML
   return panel;
 }
 
-function photoButton(b: Board, eventId: string, line: HTMLElement, current: () => boolean, panel: HTMLDetailsElement): HTMLButtonElement {
+function photoButton(
+  b: Board,
+  eventId: string,
+  line: HTMLElement,
+  current: () => boolean,
+  panel: HTMLDetailsElement,
+): HTMLButtonElement {
   let shown = false;
-  return btn('نمایش تصویر نتیجه', async () => {
-    const answer = await b.s.call('read_work_referral_photo', { p_event: eventId });
-    if (!current() || !panel.open || shown) return;
-    shown = true;
-    if (!resultPhotoValid(answer)) {
-      line.append(el('p', 'تصویر ثبت نشده یا در دسترس نیست.', 'muted'));
-      return;
-    }
-    const picture = document.createElement('img');
-    picture.alt = 'تصویر نتیجهٔ ارجاع';
-    picture.src = 'data:image/jpeg;base64,' + answer;
-    picture.className = 'ormeva-referral-photo';
-    line.append(picture);
-  }, 'secondary');
+  return btn(
+    'نمایش تصویر نتیجه',
+    async () => {
+      const answer = await b.s.call('read_work_referral_photo', { p_event: eventId });
+      if (!current() || !panel.open || shown) return;
+      shown = true;
+      if (!resultPhotoValid(answer)) {
+        line.append(el('p', 'تصویر ثبت نشده یا در دسترس نیست.', 'muted'));
+        return;
+      }
+      const picture = document.createElement('img');
+      picture.alt = 'تصویر نتیجهٔ ارجاع';
+      picture.src = 'data:image/jpeg;base64,' + answer;
+      picture.className = 'ormeva-referral-photo';
+      line.append(picture);
+    },
+    'secondary',
+  );
 }

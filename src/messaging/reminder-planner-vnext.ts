@@ -120,7 +120,8 @@ export function readInstant(value: unknown): number {
     const parts = ISO_INSTANT.exec(value.trim());
     if (parts) {
       let zone = parts[3].toUpperCase();
-      if (zone !== 'Z') zone = zone.length === 3 ? zone + ':00' : zone.length === 5 ? zone.slice(0, 3) + ':' + zone.slice(3) : zone;
+      if (zone !== 'Z')
+        zone = zone.length === 3 ? zone + ':00' : zone.length === 5 ? zone.slice(0, 3) + ':' + zone.slice(3) : zone;
       const time = parts[2].replace(/(\.\d{3})\d+$/, '$1');
       const read = Date.parse(`${parts[1]}T${time}${zone}`);
       if (Number.isFinite(read)) return read;
@@ -173,7 +174,13 @@ export function planReminders(input: PlanInput): Reminder[] {
   if (!(end > start) || !KINDS.has(shift.kind as string)) throw new PlannerError('out-of-range', 'Invalid shift');
   const settings = mergedSettings(input.settings);
   const delivered = new Set(input.delivered ?? []);
-  if (!settings.enabled || shift.kind === 'off' || state.canSubmit !== true || state.verifiedScope !== true || now >= end) {
+  if (
+    !settings.enabled ||
+    shift.kind === 'off' ||
+    state.canSubmit !== true ||
+    state.verifiedScope !== true ||
+    now >= end
+  ) {
     return [];
   }
 
@@ -181,16 +188,25 @@ export function planReminders(input: PlanInput): Reminder[] {
   const consider = (type: ReminderType, due: number, validUntil: number, texts: { title: string; body: string }) => {
     const id = reminderId(accountId, shift.id as string, type);
     if (due < start || due >= end || due >= validUntil || now >= validUntil || delivered.has(id)) return;
-    planned.push({ id, type, due, notifyAt: Math.max(due, now), expiresAt: validUntil, title: texts.title, body: texts.body });
+    planned.push({
+      id,
+      type,
+      due,
+      notifyAt: Math.max(due, now),
+      expiresAt: validUntil,
+      title: texts.title,
+      body: texts.body,
+    });
   };
 
   if (settings.attendance && state.attendanceSubmitted === false) {
     consider('attendance', start + delayMinutes(settings.attendanceDelay) * MINUTE, end, TEXTS.attendance);
   }
   if (settings.statistics && shift.kind === 'day' && state.statisticsSent === false && state.statisticsDue !== null) {
-    const due = state.statisticsDue === undefined
-      ? start + delayMinutes(settings.statisticsDelay) * MINUTE
-      : readInstant(state.statisticsDue);
+    const due =
+      state.statisticsDue === undefined
+        ? start + delayMinutes(settings.statisticsDelay) * MINUTE
+        : readInstant(state.statisticsDue);
     const until = given(state.statisticsUntil) ? Math.min(readInstant(state.statisticsUntil), end) : end;
     consider('statistics', due, until, TEXTS.statistics);
   }
@@ -238,8 +254,13 @@ export function planReminderHorizon(input: HorizonInput): Reminder[] {
   for (const { entry, start, end } of read) {
     const id = entry.shift.id;
     if (!filledText(id)) throw new PlannerError('invalid-argument', 'Missing shift.id');
-    if (seen.has(id) || (previousEnd !== null && start < previousEnd) || !(end > start) || end - start > DAY
-      || !KINDS.has(entry.shift.kind as string)) {
+    if (
+      seen.has(id) ||
+      (previousEnd !== null && start < previousEnd) ||
+      !(end > start) ||
+      end - start > DAY ||
+      !KINDS.has(entry.shift.kind as string)
+    ) {
       throw refusedHorizon();
     }
     seen.add(id);
@@ -271,8 +292,13 @@ export function reconcileReminders(
   const cancel = [...before.keys()].filter((id) => !after.has(id));
   const upsert = [...after.values()].filter((record) => {
     const old = before.get(record.id);
-    return !old || old.due !== record.due || old.expiresAt !== record.expiresAt
-      || old.title !== record.title || old.body !== record.body;
+    return (
+      !old ||
+      old.due !== record.due ||
+      old.expiresAt !== record.expiresAt ||
+      old.title !== record.title ||
+      old.body !== record.body
+    );
   });
   return { cancel, upsert };
 }

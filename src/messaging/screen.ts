@@ -49,7 +49,10 @@ export interface Screen {
   onlineList: () => Promise<void>;
 }
 
-export type SubViews = Pick<Screen, 'inbox' | 'compose' | 'conversation' | 'workReferrals' | 'searchMessages' | 'onlineList'>;
+export type SubViews = Pick<
+  Screen,
+  'inbox' | 'compose' | 'conversation' | 'workReferrals' | 'searchMessages' | 'onlineList'
+>;
 
 const CARD_SLICE = 31;
 
@@ -61,7 +64,11 @@ export function createScreen(root: HTMLElement, view: number, owner: string, vie
   root.append(section);
 
   const s = {
-    owner, view, section, strip, target,
+    owner,
+    view,
+    section,
+    strip,
+    target,
     selected: null,
     cards: new Map<string, ContactCard>(),
     serial: 0,
@@ -103,10 +110,14 @@ export function createScreen(root: HTMLElement, view: number, owner: string, vie
     if (!s.selected) return;
     strip.append(
       el('span', 'ارجاع آماده: ' + s.selected.label),
-      btn('برداشتن ارجاع', () => {
-        s.selected = null;
-        s.paintAttachment();
-      }, 'secondary'),
+      btn(
+        'برداشتن ارجاع',
+        () => {
+          s.selected = null;
+          s.paintAttachment();
+        },
+        'secondary',
+      ),
     );
   };
   s.readConversation = async (id) => {

@@ -44,13 +44,17 @@ export async function openSearch(s: Screen): Promise<void> {
           s.contactView(hit.sender_id, true),
           el('p', hit.snippet ?? ''),
           el('small', (hit.title || 'گفتگوی شخصی') + ' | ' + clockLabel(hit.sent_at)),
-          btn('مشاهدهٔ پیام در گفتگو', async () => {
-            if (!current()) return;
-            const record = await s.readConversation(String(hit.conversation_id));
-            if (!current()) return;
-            if (!record) throw new Error('این گفتگو دیگر در دسترس نیست.');
-            await s.conversation(record, String(hit.id));
-          }, 'secondary'),
+          btn(
+            'مشاهدهٔ پیام در گفتگو',
+            async () => {
+              if (!current()) return;
+              const record = await s.readConversation(String(hit.conversation_id));
+              if (!current()) return;
+              if (!record) throw new Error('این گفتگو دیگر در دسترس نیست.');
+              await s.conversation(record, String(hit.id));
+            },
+            'secondary',
+          ),
         );
         results.append(item);
       }
@@ -79,8 +83,13 @@ export async function openSearch(s: Screen): Promise<void> {
     }
     void search(query, 0);
   });
-  panel.append(row(btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary')),
-    el('p', 'پیام‌های قابل مشاهدهٔ ۳۶۵ روز گذشته', 'small'), form, status, results);
+  panel.append(
+    row(btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary')),
+    el('p', 'پیام‌های قابل مشاهدهٔ ۳۶۵ روز گذشته', 'small'),
+    form,
+    status,
+    results,
+  );
   s.target.replaceChildren(panel);
 }
 
@@ -114,9 +123,12 @@ export async function openOnlineList(s: Screen): Promise<void> {
     } catch (failure) {
       if (!valid()) return;
       const error = failure as RequestError | null;
-      notice.textContent = error?.offline === true ? 'ارتباط قطع است؛ پس از اتصال دوباره تلاش کنید.'
-        : error?.status === 403 ? 'برای گفتگو با این همکار دسترسی ندارید.'
-          : 'گفتگو باز نشد؛ دوباره تلاش کنید.';
+      notice.textContent =
+        error?.offline === true
+          ? 'ارتباط قطع است؛ پس از اتصال دوباره تلاش کنید.'
+          : error?.status === 403
+            ? 'برای گفتگو با این همکار دسترسی ندارید.'
+            : 'گفتگو باز نشد؛ دوباره تلاش کنید.';
     } finally {
       opening = false;
     }
@@ -166,8 +178,13 @@ export async function openOnlineList(s: Screen): Promise<void> {
   }
 
   s.target.replaceChildren(
-    row(btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary'), btn('تازه‌سازی فهرست', refresh, 'secondary')),
-    status, notice, list,
+    row(
+      btn('بازگشت به گفتگوها', () => s.inbox(), 'secondary'),
+      btn('تازه‌سازی فهرست', refresh, 'secondary'),
+    ),
+    status,
+    notice,
+    list,
   );
   ormevaForegroundPoll({ valid, refresh, interval: 15000, onOffline: clear });
   await refresh();

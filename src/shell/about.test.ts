@@ -28,7 +28,11 @@ describe('about page', () => {
 
   it('shows the blocks in order with a way back', () => {
     aboutPage();
-    expect([...root().querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['آثار', 'پروژه‌های در حال توسعه', 'اطلاعات تماس']);
+    expect([...root().querySelectorAll('h3')].map((h) => h.textContent)).toEqual([
+      'آثار',
+      'پروژه‌های در حال توسعه',
+      'اطلاعات تماس',
+    ]);
     expect(root().querySelectorAll('.about-card')).toHaveLength(6);
     expect(root().textContent).toContain('جست‌وجوی تجهیزات و کدهای متریال');
     expect(document.getElementById('ormeva-route-back')).toBeNull();

@@ -2,12 +2,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state.ts';
 import { render } from './router.ts';
 import { ormevaDeviceToken, ormevaSignOut, renderOrmevaAccount, setOrmevaAvatar, TOKEN_WAIT_MS } from './account.ts';
-import { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Call } from '../../tests/page-double.ts';
+import {
+  button,
+  buttons,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Call,
+} from '../../tests/page-double.ts';
 
 const PHOTO = 'data:image/jpeg;base64,QUJD';
 const ownProfile = (extra = {}) => ({
-  display_name: 'مریم احمدی', job_title: 'سرشیفت مکانیک', employee_no: '1024', photo: PHOTO,
-  notify_messages: true, notify_important: false, notify_routine: 'yes', ...extra,
+  display_name: 'مریم احمدی',
+  job_title: 'سرشیفت مکانیک',
+  employee_no: '1024',
+  photo: PHOTO,
+  notify_messages: true,
+  notify_important: false,
+  notify_routine: 'yes',
+  ...extra,
 });
 const cleanups: (() => void)[] = [];
 const root = () => document.getElementById('root')!;
@@ -51,8 +69,16 @@ describe('sign-out', () => {
     let releaseFirst!: () => void;
     fakeBackend({
       '/rest/v1/rpc/': (call: Call) => {
-        seen.push({ path: call.path, signedOut: state.session === null, form: text(root()).includes('ورود به اورموا') });
-        return call.path.endsWith('presence_ping') ? new Promise((resolve) => { releaseFirst = () => resolve({ body: null }); }) : { body: null };
+        seen.push({
+          path: call.path,
+          signedOut: state.session === null,
+          form: text(root()).includes('ورود به اورموا'),
+        });
+        return call.path.endsWith('presence_ping')
+          ? new Promise((resolve) => {
+              releaseFirst = () => resolve({ body: null });
+            })
+          : { body: null };
       },
       '/auth/v1/logout': (call: Call) => {
         seen.push({ path: call.path, signedOut: state.session === null, form: true });
@@ -71,14 +97,19 @@ describe('sign-out', () => {
     expect(text(root())).toContain('ورود به اورموا');
     await settle();
     expect(seen.map((item) => item.path)).toEqual([
-      '/rest/v1/rpc/ormeva_vnext_presence_ping', '/rest/v1/rpc/ormeva_vnext_register_push_device',
+      '/rest/v1/rpc/ormeva_vnext_presence_ping',
+      '/rest/v1/rpc/ormeva_vnext_register_push_device',
     ]);
     releaseFirst();
     await settle();
     expect(seen.map((item) => item.path)).toContain('/auth/v1/logout?scope=local');
     expect(seen.every((item) => item.signedOut && item.form)).toBe(true);
     const farewell = calls.filter((call) => !call.path.startsWith('/rest/v1/company_branding'));
-    expect(farewell.map((call) => call.body)).toEqual([{ p_online: false }, { p_token: 'phone-token', p_enabled: false }, undefined]);
+    expect(farewell.map((call) => call.body)).toEqual([
+      { p_online: false },
+      { p_token: 'phone-token', p_enabled: false },
+      undefined,
+    ]);
     for (const call of farewell) {
       expect(call.headers.Authorization).toBe('Bearer access-1');
       expect(call.init).toMatchObject({ cache: 'no-store', redirect: 'error', referrerPolicy: 'no-referrer' });
@@ -114,7 +145,12 @@ describe('account bar', () => {
     await renderOrmevaAccount();
     const bar = document.getElementById('account')!;
     expect(buttons(bar).map((item) => item.textContent)).toEqual([
-      'پیام‌ها و گفتگوها', 'پروفایل و عکس', 'تغییر رمز عبور', 'تنظیمات اعلان‌ها', 'بررسی کاربران آنلاین…', 'خروج از حساب',
+      'پیام‌ها و گفتگوها',
+      'پروفایل و عکس',
+      'تغییر رمز عبور',
+      'تنظیمات اعلان‌ها',
+      'بررسی کاربران آنلاین…',
+      'خروج از حساب',
     ]);
     expect(bar.querySelector('.avatar img')?.getAttribute('src')).toBe(PHOTO);
     expect(text(bar.querySelector('summary'))).toContain('سرشیفت مکانیک');
@@ -140,7 +176,12 @@ describe('account bar', () => {
   it('a profile answer for a user who has signed out meanwhile changes nothing', async () => {
     signedIn('supervisor');
     let answer!: (reply: { body: unknown }) => void;
-    fakeBackend({ '/rest/v1/rpc/ormeva_vnext_my_profile': () => new Promise((resolve) => { answer = resolve; }) });
+    fakeBackend({
+      '/rest/v1/rpc/ormeva_vnext_my_profile': () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
     const drawing = renderOrmevaAccount();
     await settle();
     signedIn('supervisor');
@@ -169,15 +210,20 @@ describe('notification settings', () => {
 
   it('registers the phone with the token the wrapper hands back', async () => {
     signedIn('shift_lead');
-    cleanups.push(publish('OrmevaPushEvent', {
-      supported: () => true,
-      requestRegistration: () => setTimeout(() => ormevaDeviceToken('fcm-1'), 0),
-    }));
+    cleanups.push(
+      publish('OrmevaPushEvent', {
+        supported: () => true,
+        requestRegistration: () => setTimeout(() => ormevaDeviceToken('fcm-1'), 0),
+      }),
+    );
     state.tab = 'myNotifications';
     await render();
     button('فعال‌سازی اعلان روی این گوشی').click();
     await settle();
-    expect(calls.find((call) => call.path.endsWith('register_push_device'))?.body).toEqual({ p_token: 'fcm-1', p_enabled: true });
+    expect(calls.find((call) => call.path.endsWith('register_push_device'))?.body).toEqual({
+      p_token: 'fcm-1',
+      p_enabled: true,
+    });
     expect(text(document.getElementById('msg'))).toBe('این گوشی برای دریافت اعلان ثبت شد.');
     expect(state.ormevaTokenResult).toBeNull();
   });

@@ -9,7 +9,14 @@ import { appendDutySettings, bindPresence, bindReferralNotices, clearDuty, stopO
 import { openTab, pageObject, stopLive } from './router.ts';
 import { changePassword } from './password.ts';
 import {
-  avatarLetter, avatarPhoto, checkPhotoFile, checkPhotoPixels, cropSquare, CROP_SIDE, fittingPhoto, PHOTO_TYPES,
+  avatarLetter,
+  avatarPhoto,
+  checkPhotoFile,
+  checkPhotoPixels,
+  cropSquare,
+  CROP_SIDE,
+  fittingPhoto,
+  PHOTO_TYPES,
   PHOTO_UNREADABLE,
 } from './photo-rules.ts';
 
@@ -105,10 +112,14 @@ export async function renderOrmevaAccount(): Promise<void> {
     btn('تنظیمات اعلان‌ها', openTab('myNotifications'), 'secondary'),
   );
   menu.append(title, body);
-  const online = btn('بررسی کاربران آنلاین…', async () => {
-    state.ormevaOpenOnline = true;
-    await openTab('messaging')();
-  }, 'secondary');
+  const online = btn(
+    'بررسی کاربران آنلاین…',
+    async () => {
+      state.ormevaOpenOnline = true;
+      await openTab('messaging')();
+    },
+    'secondary',
+  );
   const exit = btn('خروج از حساب', ormevaSignOut, 'secondary');
   const notices = el('section', undefined, 'ormeva-referral-notices');
   notices.hidden = true;
@@ -143,14 +154,19 @@ function farewellCall(path: string, token: string, body?: unknown): Promise<void
     signal: AbortSignal.timeout(SIGN_OUT_CALL_MS),
   };
   if (body !== undefined) init.body = JSON.stringify(body);
-  return fetch(API + path, init).then(() => undefined, () => undefined);
+  return fetch(API + path, init).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 async function farewell(token: string, pushToken: string, presence: boolean): Promise<void> {
   const calls: Promise<void>[] = [];
   if (presence) calls.push(farewellCall('/rest/v1/rpc/ormeva_vnext_presence_ping', token, { p_online: false }));
   if (pushToken) {
-    calls.push(farewellCall('/rest/v1/rpc/ormeva_vnext_register_push_device', token, { p_token: pushToken, p_enabled: false }));
+    calls.push(
+      farewellCall('/rest/v1/rpc/ormeva_vnext_register_push_device', token, { p_token: pushToken, p_enabled: false }),
+    );
   }
   await Promise.all(calls);
   await farewellCall('/auth/v1/logout?scope=local', token);
@@ -199,7 +215,13 @@ export async function readProfileCrop(file: File | null | undefined): Promise<HT
   }).finally(() => URL.revokeObjectURL(address));
 }
 
-export function drawProfileCrop(canvas: HTMLCanvasElement, picture: HTMLImageElement, x: number, y: number, zoom: number): void {
+export function drawProfileCrop(
+  canvas: HTMLCanvasElement,
+  picture: HTMLImageElement,
+  x: number,
+  y: number,
+  zoom: number,
+): void {
   const context = canvas.getContext('2d', { alpha: false });
   if (!context) return;
   context.fillStyle = '#ffffff';
@@ -267,17 +289,20 @@ function ownProfile(panel: HTMLElement, data: OwnProfile, alive: () => boolean):
     const mine = ticket;
     const file = chooser.files?.[0];
     if (!file) return;
-    readProfileCrop(file).then((decoded) => {
-      if (mine !== ticket || !alive()) return;
-      picture = decoded;
-      across.value = '50';
-      down.value = '50';
-      zoom.value = '1';
-      redraw();
-      crop.hidden = false;
-    }, (failure: unknown) => {
-      if (mine === ticket && alive()) msg((failure as Error)?.message || PHOTO_UNREADABLE, 'error');
-    });
+    readProfileCrop(file).then(
+      (decoded) => {
+        if (mine !== ticket || !alive()) return;
+        picture = decoded;
+        across.value = '50';
+        down.value = '50';
+        zoom.value = '1';
+        redraw();
+        crop.hidden = false;
+      },
+      (failure: unknown) => {
+        if (mine === ticket && alive()) msg((failure as Error)?.message || PHOTO_UNREADABLE, 'error');
+      },
+    );
   });
 
   const save = async (photo: string | null) => {
@@ -298,23 +323,31 @@ function ownProfile(panel: HTMLElement, data: OwnProfile, alive: () => boolean):
       working = false;
     }
   };
-  crop.append(btn('ذخیره عکس برش‌خورده', async () => {
-    if (!picture) return;
-    await save(fittingPhoto((quality) => canvas.toDataURL('image/jpeg', quality)));
-  }));
+  crop.append(
+    btn('ذخیره عکس برش‌خورده', async () => {
+      if (!picture) return;
+      await save(fittingPhoto((quality) => canvas.toDataURL('image/jpeg', quality)));
+    }),
+  );
   panel.append(crop);
 
-  panel.append(row(
-    btn('حذف عکس', async () => {
-      if (!data.photo) {
-        msg('عکسی برای حذف ثبت نشده است.', 'info');
-        return;
-      }
-      if (window.confirm('عکس پروفایل حذف شود؟')) await save(null);
-    }, 'secondary'),
-    btn('تغییر رمز عبور', changePassword, 'secondary'),
-    btn('تنظیمات اعلان‌ها', openTab('myNotifications'), 'secondary'),
-  ));
+  panel.append(
+    row(
+      btn(
+        'حذف عکس',
+        async () => {
+          if (!data.photo) {
+            msg('عکسی برای حذف ثبت نشده است.', 'info');
+            return;
+          }
+          if (window.confirm('عکس پروفایل حذف شود؟')) await save(null);
+        },
+        'secondary',
+      ),
+      btn('تغییر رمز عبور', changePassword, 'secondary'),
+      btn('تنظیمات اعلان‌ها', openTab('myNotifications'), 'secondary'),
+    ),
+  );
 }
 
 // Waits for the phone's push token through the page-wide receiver, at most 15 seconds.
@@ -349,11 +382,13 @@ function registerDevice(token: string, enabled: boolean): Promise<unknown> {
 
 function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () => boolean): void {
   appendDutySettings(panel);
-  panel.append(el(
-    'p',
-    'این انتخاب‌ها برای حساب شما ذخیره می‌شوند. دریافت اعلان روی گوشی به فعال شدن سامانهٔ اعلان و مجوز اندروید بستگی دارد.',
-    'muted',
-  ));
+  panel.append(
+    el(
+      'p',
+      'این انتخاب‌ها برای حساب شما ذخیره می‌شوند. دریافت اعلان روی گوشی به فعال شدن سامانهٔ اعلان و مجوز اندروید بستگی دارد.',
+      'muted',
+    ),
+  );
   const tick = (text: string, on: unknown) => {
     const box = input('', 'checkbox');
     box.checked = on === true;
@@ -375,33 +410,41 @@ function notificationSettings(panel: HTMLElement, data: OwnProfile, alive: () =>
     supported = false;
   }
   if (bridge && supported) {
-    panel.append(row(
-      btn('فعال‌سازی اعلان روی این گوشی', async () => {
-        if (!alive()) return;
-        const token = await awaitDeviceToken(bridge);
-        if (!alive()) return;
-        if (!token) throw new Error('مجوز اعلان یا اتصال سرویس آماده نیست.');
-        await registerDevice(token, true);
-        msg('این گوشی برای دریافت اعلان ثبت شد.', 'success');
-      }),
-      btn('غیرفعال‌سازی اعلان این گوشی', async () => {
-        const token = knownPushToken();
-        if (!alive() || !token) return;
-        await registerDevice(token, false);
-        msg('ثبت این گوشی برای اعلان برداشته شد.', 'success');
-      }, 'secondary'),
-    ));
+    panel.append(
+      row(
+        btn('فعال‌سازی اعلان روی این گوشی', async () => {
+          if (!alive()) return;
+          const token = await awaitDeviceToken(bridge);
+          if (!alive()) return;
+          if (!token) throw new Error('مجوز اعلان یا اتصال سرویس آماده نیست.');
+          await registerDevice(token, true);
+          msg('این گوشی برای دریافت اعلان ثبت شد.', 'success');
+        }),
+        btn(
+          'غیرفعال‌سازی اعلان این گوشی',
+          async () => {
+            const token = knownPushToken();
+            if (!alive() || !token) return;
+            await registerDevice(token, false);
+            msg('ثبت این گوشی برای اعلان برداشته شد.', 'success');
+          },
+          'secondary',
+        ),
+      ),
+    );
   }
-  panel.append(row(
-    btn('ذخیره تنظیمات اعلان‌ها', async () => {
-      if (!alive()) return;
-      await request('/rest/v1/rpc/ormeva_vnext_set_my_notifications', 'POST', {
-        p_messages: messages.checked,
-        p_important: important.checked,
-        p_routine: routine.checked,
-      });
-      msg('تنظیمات اعلان‌ها ذخیره شد.', 'success');
-    }),
-    btn('بازگشت به پروفایل', openTab('myProfile'), 'secondary'),
-  ));
+  panel.append(
+    row(
+      btn('ذخیره تنظیمات اعلان‌ها', async () => {
+        if (!alive()) return;
+        await request('/rest/v1/rpc/ormeva_vnext_set_my_notifications', 'POST', {
+          p_messages: messages.checked,
+          p_important: important.checked,
+          p_routine: routine.checked,
+        });
+        msg('تنظیمات اعلان‌ها ذخیره شد.', 'success');
+      }),
+      btn('بازگشت به پروفایل', openTab('myProfile'), 'secondary'),
+    ),
+  );
 }

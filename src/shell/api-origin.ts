@@ -20,7 +20,8 @@ export function apiOriginProblem(text: string): string | null {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     return 'it must use https (http is allowed only on 127.0.0.1, localhost or [::1])';
   }
-  if (url.username || url.password || /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(text)) return 'it must not carry credentials';
+  if (url.username || url.password || /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(text))
+    return 'it must not carry credentials';
   if (text.includes('?') || text.includes('#')) return 'it must not carry a query or fragment';
   if (url.pathname !== '/' || /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\/./i.test(text)) return 'it must not carry a path';
   return null;

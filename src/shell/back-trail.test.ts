@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { backHidden, emptyBackTrail, pushLocalBack, resetBack, routeKey, trackBack, type RouteState } from './back-trail.ts';
+import {
+  backHidden,
+  emptyBackTrail,
+  pushLocalBack,
+  resetBack,
+  routeKey,
+  trackBack,
+  type RouteState,
+} from './back-trail.ts';
 
 function route(tab: string, extra: Partial<RouteState> = {}): RouteState {
   return { tab, basic: null, usersMode: null, userSelection: null, y: 0, ...extra };
@@ -43,7 +51,12 @@ describe('back trail', () => {
   it('every drawing forgets the pending local back step', () => {
     const trail = emptyBackTrail();
     trackBack(trail, route('home'), 0);
-    pushLocalBack(trail, 0, () => undefined, () => undefined);
+    pushLocalBack(
+      trail,
+      0,
+      () => undefined,
+      () => undefined,
+    );
     trackBack(trail, route('home'), 0);
     expect(trail.localBack).toBeNull();
   });
@@ -56,7 +69,12 @@ describe('back trail', () => {
     trackBack(trail, route('home'), 0);
     expect(trail.entries).toEqual([]);
     expect(backHidden(trail, 'home')).toBe(true);
-    pushLocalBack(trail, 0, () => undefined, () => undefined);
+    pushLocalBack(
+      trail,
+      0,
+      () => undefined,
+      () => undefined,
+    );
     expect(backHidden(trail, 'home')).toBe(false);
   });
 
@@ -77,29 +95,51 @@ describe('back trail', () => {
 
 describe('route key', () => {
   it.each([
-    ['two users-management views of different users differ',
+    [
+      'two users-management views of different users differ',
       route('adminAccounts', { usersMode: 'edit', userSelection: { user_id: 'a' } }),
-      route('adminAccounts', { usersMode: 'edit', userSelection: { user_id: 'b' } }), false],
-    ['a selection without user id is told by its personnel id',
+      route('adminAccounts', { usersMode: 'edit', userSelection: { user_id: 'b' } }),
+      false,
+    ],
+    [
+      'a selection without user id is told by its personnel id',
       route('adminAccounts', { userSelection: { user_id: null, personnel_id: 7 } }),
-      route('adminAccounts', { userSelection: { personnel_id: 8 } }), false],
-    ['users mode counts on the accounts route',
-      route('adminAccounts', { usersMode: 'list' }), route('adminAccounts', { usersMode: 'edit' }), false],
-    ['basic category counts on the organisation route',
-      route('orgDefinitions', { basic: 'units' }), route('orgDefinitions', { basic: 'groups' }), false],
-    ['basic category is ignored elsewhere',
-      route('reports', { basic: 'units' }), route('reports', { basic: 'groups' }), true],
-    ['the selection is ignored outside the accounts route',
-      route('personnelVNext', { userSelection: { user_id: 'a' } }), route('personnelVNext'), true],
+      route('adminAccounts', { userSelection: { personnel_id: 8 } }),
+      false,
+    ],
+    [
+      'users mode counts on the accounts route',
+      route('adminAccounts', { usersMode: 'list' }),
+      route('adminAccounts', { usersMode: 'edit' }),
+      false,
+    ],
+    [
+      'basic category counts on the organisation route',
+      route('orgDefinitions', { basic: 'units' }),
+      route('orgDefinitions', { basic: 'groups' }),
+      false,
+    ],
+    [
+      'basic category is ignored elsewhere',
+      route('reports', { basic: 'units' }),
+      route('reports', { basic: 'groups' }),
+      true,
+    ],
+    [
+      'the selection is ignored outside the accounts route',
+      route('personnelVNext', { userSelection: { user_id: 'a' } }),
+      route('personnelVNext'),
+      true,
+    ],
     ['scroll never counts', route('stats', { y: 5 }), route('stats', { y: 900 }), true],
   ])('%s', (_name, a, b, same) => {
     expect(routeKey(a) === routeKey(b)).toBe(same);
   });
 
   it('is the JSON text of the four parts', () => {
-    expect(routeKey(route('adminAccounts', { usersMode: 'edit', userSelection: { user_id: 'u1' } })))
-      .toBe('["adminAccounts",null,"edit","u1"]');
+    expect(routeKey(route('adminAccounts', { usersMode: 'edit', userSelection: { user_id: 'u1' } }))).toBe(
+      '["adminAccounts",null,"edit","u1"]',
+    );
     expect(routeKey(route('home'))).toBe('["home",null,null,null]');
   });
 });
-

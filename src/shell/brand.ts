@@ -9,6 +9,12 @@ export function applyBrand(name: unknown): void {
 
 // Reads the company name without a token and shows it.
 export async function loadBrand(): Promise<void> {
-  const rows = await request('/rest/v1/company_branding?select=company_name&id=eq.1', 'GET', undefined, undefined, false);
+  const rows = await request(
+    '/rest/v1/company_branding?select=company_name&id=eq.1',
+    'GET',
+    undefined,
+    undefined,
+    false,
+  );
   applyBrand(Array.isArray(rows) ? rows[0]?.company_name : undefined);
 }

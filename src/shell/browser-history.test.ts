@@ -18,7 +18,11 @@ beforeEach(() => {
   vi.spyOn(history, 'pushState').mockImplementation((entry) => void pushed.push(entry));
   vi.spyOn(history, 'replaceState').mockImplementation(() => undefined);
   vi.spyOn(history, 'go').mockImplementation((delta) => void went.push(delta ?? 0));
-  cleanups.push(publish('reports', (root: HTMLElement) => root.append(Object.assign(document.createElement('textarea'), { id: 'note' }))));
+  cleanups.push(
+    publish('reports', (root: HTMLElement) =>
+      root.append(Object.assign(document.createElement('textarea'), { id: 'note' })),
+    ),
+  );
 });
 afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
@@ -101,10 +105,12 @@ describe('the browser history beside the back trail', () => {
     signedIn('shift_lead');
     await render();
     const opened: string[] = [];
-    cleanups.push(publish('finalReport', () => {
-      opened.push('finalReport');
-      ormevaBackFromDetail(null, (window as unknown as { finalReport: () => void }).finalReport);
-    }));
+    cleanups.push(
+      publish('finalReport', () => {
+        opened.push('finalReport');
+        ormevaBackFromDetail(null, (window as unknown as { finalReport: () => void }).finalReport);
+      }),
+    );
     const { openDetail } = await import('./router.ts');
     await openDetail('finalReport');
     const detail = pushed[0] as { detail?: number };

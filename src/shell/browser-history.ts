@@ -105,7 +105,19 @@ async function walked(event: PopStateEvent, walk: HistoryWalk): Promise<void> {
   }
 }
 
-const TYPED = new Set(['', 'text', 'number', 'tel', 'email', 'url', 'password', 'date', 'time', 'datetime-local', 'month']);
+const TYPED = new Set([
+  '',
+  'text',
+  'number',
+  'tel',
+  'email',
+  'url',
+  'password',
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+]);
 
 function typedField(target: EventTarget | null): target is HTMLInputElement | HTMLTextAreaElement {
   if (target instanceof HTMLTextAreaElement) return !target.readOnly;

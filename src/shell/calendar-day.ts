@@ -17,7 +17,8 @@ function digits(text: string, from: number, to: number): number {
 
 /** The day number (days since 1970-01-01) of an exact "YYYY-MM-DD" text naming a real day, else NaN. */
 export function isoDayNumber(value: unknown): number {
-  if (typeof value !== 'string' || value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return NaN;
+  if (typeof value !== 'string' || value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45)
+    return NaN;
   const year = digits(value, 0, 4);
   const month = digits(value, 5, 7);
   const day = digits(value, 8, 10);

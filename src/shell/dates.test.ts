@@ -66,9 +66,16 @@ describe('Jalali conversions', () => {
   }, 60_000);
 
   it('names every day from the first Jalali year to the ISO year 9999 as the platform calendar does', () => {
-    const reference = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', { timeZone: 'UTC', year: 'numeric', month: '2-digit', day: '2-digit' });
+    const reference = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', {
+      timeZone: 'UTC',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
     const named = (day: number) => {
-      const parts = Object.fromEntries(reference.formatToParts(day * 86_400_000 + 43_200_000).map((part) => [part.type, part.value]));
+      const parts = Object.fromEntries(
+        reference.formatToParts(day * 86_400_000 + 43_200_000).map((part) => [part.type, part.value]),
+      );
       return `${parts.year.padStart(4, '0')}/${parts.month}/${parts.day}`;
     };
     const first = Math.round(Date.UTC(622, 2, 21) / 86_400_000);
@@ -85,12 +92,7 @@ describe('Jalali conversions', () => {
     expect(wrong).toEqual([]);
   }, 60_000);
 
-  it.each([
-    ['1405-9-17'],
-    ['1405/9-17'],
-    ['١٤٠٥-٠٩-١٧'],
-    ['  ۱۴۰۵/9/۱۷ '],
-  ])('accepts %j as 2026-12-08', (entry) => {
+  it.each([['1405-9-17'], ['1405/9-17'], ['١٤٠٥-٠٩-١٧'], ['  ۱۴۰۵/9/۱۷ ']])('accepts %j as 2026-12-08', (entry) => {
     expect(jalaliToIso(entry)).toBe('2026-12-08');
   });
 
@@ -205,7 +207,8 @@ describe('date and time inputs', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(instant));
   };
-  const hours = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(2, '0'));
+  const hours = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(2, '0'));
 
   it('reads a Jalali entry as an ISO day, and refuses letters when the form reads it', () => {
     const widget = jalaliInput('2026-12-08');
@@ -223,11 +226,14 @@ describe('date and time inputs', () => {
     expect(entry.value).toBe('1405/01/01');
   });
 
-  it.each([undefined, '', '2026-02-30', { day: 1 }])('a date input given %j starts empty and reads as empty text', (iso) => {
-    const widget = jalaliInput(iso);
-    expect(widget.querySelector('input')!.value).toBe('');
-    expect(widget.value).toBe('');
-  });
+  it.each([undefined, '', '2026-02-30', { day: 1 }])(
+    'a date input given %j starts empty and reads as empty text',
+    (iso) => {
+      const widget = jalaliInput(iso);
+      expect(widget.querySelector('input')!.value).toBe('');
+      expect(widget.value).toBe('');
+    },
+  );
 
   it('fills today in Tehran and clears the date with its buttons', async () => {
     at('2026-12-08T21:00:00Z');
@@ -284,7 +290,12 @@ describe('date and time inputs', () => {
   });
 
   it.each([
-    ['set again', (widget: TimeWidget) => { widget.value = '05:30'; }],
+    [
+      'set again',
+      (widget: TimeWidget) => {
+        widget.value = '05:30';
+      },
+    ],
     ['chosen by hand', (widget: TimeWidget) => choose(lists(widget)[0], '05')],
   ])('drops the mark of a corrected hour outside the shift once the time is %s', (_how, correct) => {
     const widget = timeInput('12:00', 'night');

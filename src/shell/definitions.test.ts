@@ -78,7 +78,9 @@ describe('definitions record', () => {
     ['an administrator whose tree read fails is unrestricted', 'admin', 'activityUnits', null],
   ])('%s', async (_case, role, field, value) => {
     serve(role, (call) =>
-      call.path.includes('work_scope') || call.path.startsWith('/rest/v1/ormeva_org_') ? { status: 500, body: {} } : undefined,
+      call.path.includes('work_scope') || call.path.startsWith('/rest/v1/ormeva_org_')
+        ? { status: 500, body: {} }
+        : undefined,
     );
     await refresh();
     expect(state.config[field]).toEqual(value);
@@ -87,7 +89,9 @@ describe('definitions record', () => {
   it('a failed execution groups read keeps the previous definitions and reports its message', async () => {
     const previous = { units: [{ code: 'OLD' }] };
     state.config = previous;
-    serve('admin', (call) => (call.path.startsWith('/rest/v1/execution_groups') ? { status: 403, body: {} } : undefined));
+    serve('admin', (call) =>
+      call.path.startsWith('/rest/v1/execution_groups') ? { status: 403, body: {} } : undefined,
+    );
     await expect(refresh()).rejects.toThrow('شما مجوز انجام این عملیات را ندارید.');
     expect(state.config).toBe(previous);
   });
@@ -95,7 +99,9 @@ describe('definitions record', () => {
   it('definitions that arrive after a sign-out are dropped', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    serve('admin', (call) => (call.path.startsWith('/rest/v1/units') ? gate.then(() => ok(tables.units)) as unknown as Reply : undefined));
+    serve('admin', (call) =>
+      call.path.startsWith('/rest/v1/units') ? (gate.then(() => ok(tables.units)) as unknown as Reply) : undefined,
+    );
     const loading = refresh();
     state.session = null;
     state.profile = null;

@@ -53,7 +53,8 @@ const rules: Rule[] = [
     text: fixed('نام کاربری یا رمز عبور اشتباه است.'),
   },
   {
-    test: (p, _s, c) => p.startsWith('/functions/v1/manage-accounts') && c !== undefined && Object.hasOwn(accountErrors, c),
+    test: (p, _s, c) =>
+      p.startsWith('/functions/v1/manage-accounts') && c !== undefined && Object.hasOwn(accountErrors, c),
     text: (c) => accountErrors[c as string],
   },
   { test: (_p, s) => s === 401, text: fixed('نشست شما پایان یافته؛ دوباره وارد شوید.') },

@@ -21,7 +21,13 @@ afterEach(() => {
 function heldRefresh() {
   const releases: (() => void)[] = [];
   const refresh = vi.fn(() => new Promise<void>((done) => releases.push(done)));
-  return { refresh, release: async () => { releases.shift()?.(); await vi.advanceTimersByTimeAsync(0); } };
+  return {
+    refresh,
+    release: async () => {
+      releases.shift()?.();
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
 }
 
 describe('the foreground poller', () => {
@@ -73,7 +79,9 @@ describe('the foreground poller', () => {
   });
 
   it('swallows a failed refresh and keeps polling', async () => {
-    const refresh = vi.fn(async () => { throw new Error('down'); });
+    const refresh = vi.fn(async () => {
+      throw new Error('down');
+    });
     const poll = ormevaForegroundPoll({ valid: () => true, refresh, interval: 5000 });
     await vi.advanceTimersByTimeAsync(10000);
     expect(refresh).toHaveBeenCalledTimes(2);

@@ -22,7 +22,13 @@ export const pageHidden = (): boolean =>
 export const deviceOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /** Starts a poller that calls refresh every interval while valid and visible; gives its stop. */
-export function ormevaForegroundPoll({ valid, refresh, interval = 5000, onOffline, onStale }: ForegroundPollOptions): ForegroundPoll {
+export function ormevaForegroundPoll({
+  valid,
+  refresh,
+  interval = 5000,
+  onOffline,
+  onStale,
+}: ForegroundPollOptions): ForegroundPoll {
   let stopped = false;
   let running = false;
   let followUp: { promise: Promise<void>; done: () => void } | null = null;
@@ -69,7 +75,9 @@ export function ormevaForegroundPoll({ valid, refresh, interval = 5000, onOfflin
     if (running) {
       if (!followUp) {
         let done = () => {};
-        const promise = new Promise<void>((resolve) => { done = resolve; });
+        const promise = new Promise<void>((resolve) => {
+          done = resolve;
+        });
         followUp = { promise, done };
       }
       return followUp.promise;

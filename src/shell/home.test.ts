@@ -1,11 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state.ts';
 import { openTab, render } from './router.ts';
-import { button, buttons, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text } from '../../tests/page-double.ts';
+import {
+  button,
+  buttons,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+} from '../../tests/page-double.ts';
 
 const cleanups: (() => void)[] = [];
 const root = () => document.getElementById('root')!;
-const panelTitles = () => [...root().children].map((child) => child.querySelector('h2, h3, button, summary')?.textContent);
+const panelTitles = () =>
+  [...root().children].map((child) => child.querySelector('h2, h3, button, summary')?.textContent);
 
 beforeEach(() => {
   drawPage();
@@ -21,8 +32,14 @@ describe('shift lead home', () => {
     signedIn('shift_lead');
     await render();
     expect(panelTitles()).toEqual([
-      'بانک تجهیزات و متریال', 'صفحه اصلی', 'گزارش شیفت قبل', 'آغاز شیفت', 'عملیات شیفت', 'پایان شیفت',
-      'گزارش‌ها و تحلیل', 'تنظیمات و امکانات دیگر',
+      'بانک تجهیزات و متریال',
+      'صفحه اصلی',
+      'گزارش شیفت قبل',
+      'آغاز شیفت',
+      'عملیات شیفت',
+      'پایان شیفت',
+      'گزارش‌ها و تحلیل',
+      'تنظیمات و امکانات دیگر',
     ]);
     await settle();
     expect(buttons(root()).map((item) => item.textContent)).toContain('↪ پیگیری‌ها (3)');
@@ -42,7 +59,12 @@ describe('shift lead home', () => {
   it('a follow-up count that arrives after the user left home changes nothing', async () => {
     signedIn('shift_lead');
     let answer!: (reply: { body: unknown }) => void;
-    fakeBackend({ '/rest/v1/rpc/pending_handover': () => new Promise((resolve) => { answer = resolve; }) });
+    fakeBackend({
+      '/rest/v1/rpc/pending_handover': () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
     await render();
     const followUps = button('↪ پیگیری‌ها');
     cleanups.push(publish('reports', vi.fn()));
@@ -93,18 +115,28 @@ describe('supervisor home', () => {
     let finish!: () => void;
     const submitted = vi.fn((host: HTMLElement) => {
       host.append('گزارش‌های ارسالی');
-      return new Promise<void>((resolve) => { finish = resolve; });
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
     });
     cleanups.push(publish('supervisorSubmittedReports', submitted));
     let drawn = false;
-    const drawing = render().then(() => { drawn = true; });
+    const drawing = render().then(() => {
+      drawn = true;
+    });
     await settle();
     expect(drawn).toBe(false);
     finish();
     await drawing;
     expect(panelTitles()).toEqual([
-      'بانک تجهیزات و متریال', 'آمار پرمیت و کارکرد پرسنل', 'بیلان ماهانهٔ شیفت‌ها', 'گزارش زیرگروه‌های من',
-      'امتیاز گزارش سرشیفت‌ها', undefined, 'گزارش زندهٔ شیفت جاری', 'گزارش‌ها و امکانات دیگر',
+      'بانک تجهیزات و متریال',
+      'آمار پرمیت و کارکرد پرسنل',
+      'بیلان ماهانهٔ شیفت‌ها',
+      'گزارش زیرگروه‌های من',
+      'امتیاز گزارش سرشیفت‌ها',
+      undefined,
+      'گزارش زندهٔ شیفت جاری',
+      'گزارش‌ها و امکانات دیگر',
     ]);
     expect(text(root().children[5])).toBe('گزارش‌های ارسالی');
     const [, view, shift, options] = submitted.mock.calls[0] as unknown as [unknown, number, { kind: string }, unknown];
@@ -118,10 +150,15 @@ describe('supervisor home', () => {
 describe('admin home', () => {
   it('shows only the materials entry and the administration dashboard', async () => {
     signedIn('admin');
-    cleanups.push(publish('ormevaAdminDashboard', (host: HTMLElement) => host.append(Object.assign(document.createElement('section'), { textContent: 'داشبورد' }))));
+    cleanups.push(
+      publish('ormevaAdminDashboard', (host: HTMLElement) =>
+        host.append(Object.assign(document.createElement('section'), { textContent: 'داشبورد' })),
+      ),
+    );
     await render();
     expect([...root().children].map((child) => child.textContent)).toEqual([
-      'بانک تجهیزات و متریالجست‌وجو و پروندهٔ تجهیزات', 'داشبورد',
+      'بانک تجهیزات و متریالجست‌وجو و پروندهٔ تجهیزات',
+      'داشبورد',
     ]);
   });
 });

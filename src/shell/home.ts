@@ -4,7 +4,16 @@ import { request } from './request.ts';
 import { state } from './state.ts';
 import { currentShift, previousShift, shiftLabel } from './shift-calendar.ts';
 import { refresh } from './definitions.ts';
-import { currentTest, homePanel, openDetail, openTab, pageFunction, pageObject, placeholder, render } from './router.ts';
+import {
+  currentTest,
+  homePanel,
+  openDetail,
+  openTab,
+  pageFunction,
+  pageObject,
+  placeholder,
+  render,
+} from './router.ts';
 import { changePassword } from './password.ts';
 import { aboutPage } from './about.ts';
 
@@ -65,7 +74,9 @@ async function supervisorHome(root: HTMLElement, v: number): Promise<void> {
   const settings = state.config.settings;
   const submitted = pageFunction('supervisorSubmittedReports');
   const reportsLoad = submitted
-    ? Promise.resolve(submitted(reportsHost, v, previousShift(currentShift(undefined, settings), settings), { compact: true }))
+    ? Promise.resolve(
+        submitted(reportsHost, v, previousShift(currentShift(undefined, settings), settings), { compact: true }),
+      )
     : Promise.resolve(placeholder(reportsHost));
   root.append(quick('گزارش زندهٔ شیفت جاری', 'liveScoped'));
   const more = el('details', undefined, 'ormeva-home-more');
@@ -97,20 +108,24 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
     ),
   );
   if (pageObject('OrmevaStore')) {
-    root.append(titledPanel(
-      'ذخیره آفلاین',
-      chip(`${state.outbox.length} مورد در انتظار همگام‌سازی`),
-      secondary('صف ارسال و همگام‌سازی', openTab('outbox')),
-    ));
+    root.append(
+      titledPanel(
+        'ذخیره آفلاین',
+        chip(`${state.outbox.length} مورد در انتظار همگام‌سازی`),
+        secondary('صف ارسال و همگام‌سازی', openTab('outbox')),
+      ),
+    );
   }
-  root.append(titledPanel(
-    'آغاز شیفت',
-    grid(
-      btn('حضور و غیاب آغاز شیفت', openTab('attendance')),
-      btn('پرمیت‌های اولیه', openTab('permits')),
-      secondary('آمار پرمیت و کارکرد پرسنل', openTab('personnelCalendar')),
+  root.append(
+    titledPanel(
+      'آغاز شیفت',
+      grid(
+        btn('حضور و غیاب آغاز شیفت', openTab('attendance')),
+        btn('پرمیت‌های اولیه', openTab('permits')),
+        secondary('آمار پرمیت و کارکرد پرسنل', openTab('personnelCalendar')),
+      ),
     ),
-  ));
+  );
   const operations = grid(
     btn('＋ ثبت فعالیت', () => openDetail('editActivity')),
     btn('تکمیل فعالیت و سوابق', openTab('reports')),
@@ -127,13 +142,7 @@ function shiftLeadHome(root: HTMLElement, v: number): void {
         secondary('تحویل و پیگیری شیفت', openTab('handover')),
       ),
     ),
-    titledPanel(
-      'گزارش‌ها و تحلیل',
-      grid(
-        secondary('بیلان ماهانهٔ من', openTab('monthlyOrgBilan')),
-        ...recordButtons(),
-      ),
-    ),
+    titledPanel('گزارش‌ها و تحلیل', grid(secondary('بیلان ماهانهٔ من', openTab('monthlyOrgBilan')), ...recordButtons())),
     titledPanel(
       'تنظیمات و امکانات دیگر',
       grid(

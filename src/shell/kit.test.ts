@@ -5,7 +5,8 @@ import { state } from './state.ts';
 const CODE = 'P1-0123456789abcdefABCD';
 
 beforeEach(() => {
-  document.body.innerHTML = '<p id="company-name">تعمیرات پتروشیمی ورتلان</p><div id="msg" role="status" aria-live="polite"></div>';
+  document.body.innerHTML =
+    '<p id="company-name">تعمیرات پتروشیمی ورتلان</p><div id="msg" role="status" aria-live="polite"></div>';
   window.OrmevaSectionDisplay = { displayText: (text: string) => text.replace(CODE, 'واحد یک') };
   state.config = {};
 });
@@ -55,17 +56,20 @@ describe('elements', () => {
   it.each([
     ['after a label', true, [true, true]],
     ['after anything else', false, [true, false]],
-  ])('hiding a field %s hides the control and only a label before it', (_name, labelled, [controlHidden, beforeHidden]) => {
-    const parent = el('div');
-    const before = labelled ? el('label', 'x') : el('span', 'x');
-    const control = input();
-    parent.append(before, control);
-    ormevaSetFieldHidden(control, true);
-    expect([control.hidden, before.hidden]).toEqual([controlHidden, beforeHidden]);
-    ormevaSetFieldHidden(control, false);
-    expect([control.hidden, before.hidden]).toEqual([false, false]);
-    expect(() => ormevaSetFieldHidden(null, true)).not.toThrow();
-  });
+  ])(
+    'hiding a field %s hides the control and only a label before it',
+    (_name, labelled, [controlHidden, beforeHidden]) => {
+      const parent = el('div');
+      const before = labelled ? el('label', 'x') : el('span', 'x');
+      const control = input();
+      parent.append(before, control);
+      ormevaSetFieldHidden(control, true);
+      expect([control.hidden, before.hidden]).toEqual([controlHidden, beforeHidden]);
+      ormevaSetFieldHidden(control, false);
+      expect([control.hidden, before.hidden]).toEqual([false, false]);
+      expect(() => ormevaSetFieldHidden(null, true)).not.toThrow();
+    },
+  );
 });
 
 describe('buttons', () => {

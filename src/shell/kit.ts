@@ -27,7 +27,11 @@ export function ormevaDisplayText<T>(value: T): T | string {
   }
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: unknown, className?: string): HTMLElementTagNameMap[K];
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text?: unknown,
+  className?: string,
+): HTMLElementTagNameMap[K];
 export function el(tag: string, text?: unknown, className?: string): HTMLElement;
 export function el(tag: string, text?: unknown, className?: string): HTMLElement {
   const node = document.createElement(tag);
@@ -124,15 +128,17 @@ export function msg(text: unknown, tone: unknown = 'success'): void {
   banner.setAttribute('aria-live', loud ? 'assertive' : 'polite');
   banner.replaceChildren(line);
   keepBelowTopBar(banner);
-  if (loud && typeof banner.scrollIntoView === 'function') banner.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  if (loud && typeof banner.scrollIntoView === 'function')
+    banner.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
 }
 
 // The banner sticks just below the sticky top bar, so a message is in view wherever the page is scrolled.
 function keepBelowTopBar(banner: HTMLElement): void {
   const topbar = $('topbar');
-  const height = topbar && !topbar.hidden && typeof topbar.getBoundingClientRect === 'function'
-    ? Math.ceil(topbar.getBoundingClientRect().height)
-    : 0;
+  const height =
+    topbar && !topbar.hidden && typeof topbar.getBoundingClientRect === 'function'
+      ? Math.ceil(topbar.getBoundingClientRect().height)
+      : 0;
   banner.style.top = `${height}px`;
   banner.style.scrollMarginTop = `${height}px`;
 }

@@ -59,9 +59,19 @@ describe('password rule', () => {
 // ---- The form and its submit ----
 
 const page = globalThis as Record<string, unknown>;
-const NEIGHBOURS = ['stopOutbox', 'loadOutbox', 'startOutbox', 'stopOrmevaRestrictedView', 'stopOrmevaPresence',
-  'stopOrmevaReferralNotices', 'startOrmevaDuty', 'clearOrmevaDuty', 'attendanceRosterCache', 'ormevaStoragePairCache',
-  'ormevaActivityReferralDraft'];
+const NEIGHBOURS = [
+  'stopOutbox',
+  'loadOutbox',
+  'startOutbox',
+  'stopOrmevaRestrictedView',
+  'stopOrmevaPresence',
+  'stopOrmevaReferralNotices',
+  'startOrmevaDuty',
+  'clearOrmevaDuty',
+  'attendanceRosterCache',
+  'ormevaStoragePairCache',
+  'ormevaActivityReferralDraft',
+];
 
 const root = () => document.getElementById('root')!;
 const banner = () => document.getElementById('msg')!.textContent;
@@ -74,7 +84,11 @@ const session = { access_token: 'token-1', refresh_token: 'refresh-1', user: { i
 const definitions: Record<string, unknown[]> = {
   units: [{ code: 'U1', name: 'واحد یک', active: true }],
   execution_groups: [{ name: 'G1', active: true }],
-  personnel: [], shift_settings: [], shift_leaders: [], tag_rules: [], app_identity: [{ id: 1 }],
+  personnel: [],
+  shift_settings: [],
+  shift_leaders: [],
+  tag_rules: [],
+  app_identity: [{ id: 1 }],
   company_branding: [{ company_name: 'شرکت' }],
 };
 
@@ -87,7 +101,8 @@ function backend(profiles: unknown[], extra: (call: Call) => Reply | undefined =
     if (call.path.startsWith('/rest/v1/profiles')) return ok(profiles);
     if (call.path === '/rest/v1/rpc/ormeva_restricted_session') return { status: 404, body: { code: 'P0002' } };
     if (call.path.startsWith('/rest/v1/rpc/ormeva_legacy_registration_mode')) return ok(false);
-    if (call.path.startsWith('/rest/v1/rpc/ormeva_vnext_ormeva_work_scope')) return ok([{ unit_code: 'U1', group_name: 'G1' }]);
+    if (call.path.startsWith('/rest/v1/rpc/ormeva_vnext_ormeva_work_scope'))
+      return ok([{ unit_code: 'U1', group_name: 'G1' }]);
     const table = /^\/rest\/v1\/([a-z_]+)\?/.exec(call.path)?.[1];
     if (table && table in definitions) return ok(definitions[table]);
     return { status: 404 };
@@ -160,7 +175,11 @@ describe('client reset', () => {
     backend([]);
     login();
     const eye = root().querySelector('button[aria-controls="ormeva-login-password"]') as HTMLButtonElement;
-    expect([passwordInput().type, eye.dataset.visible, eye.getAttribute('aria-label')]).toEqual(['password', 'false', 'نمایش رمز عبور']);
+    expect([passwordInput().type, eye.dataset.visible, eye.getAttribute('aria-label')]).toEqual([
+      'password',
+      'false',
+      'نمایش رمز عبور',
+    ]);
     eye.click();
     expect([passwordInput().type, eye.dataset.visible, eye.title]).toEqual(['text', 'true', 'پنهان کردن رمز عبور']);
     eye.click();
@@ -178,7 +197,10 @@ describe('Enter key', () => {
     userInput().value = '1002';
     press(userInput());
     expect(document.activeElement).toBe(passwordInput());
-    expect([userInput().getAttribute('enterkeyhint'), passwordInput().getAttribute('enterkeyhint')]).toEqual(['next', 'go']);
+    expect([userInput().getAttribute('enterkeyhint'), passwordInput().getAttribute('enterkeyhint')]).toEqual([
+      'next',
+      'go',
+    ]);
     expect(calls.filter((c) => c.path.startsWith('/auth'))).toHaveLength(0);
   });
 
@@ -210,7 +232,9 @@ describe('submit', () => {
     const grant = calls.find((c) => c.path === '/auth/v1/token?grant_type=password')!;
     expect(grant.body).toEqual({ email: `p001002@${DOMAIN}`, password: 'secret1' });
     expect(grant.headers.Authorization).toBeUndefined();
-    expect(calls.find((c) => c.path.startsWith('/rest/v1/profiles'))!.path).toBe(`/rest/v1/profiles?select=*&user_id=eq.${USER}`);
+    expect(calls.find((c) => c.path.startsWith('/rest/v1/profiles'))!.path).toBe(
+      `/rest/v1/profiles?select=*&user_id=eq.${USER}`,
+    );
     expect(state.session?.access_token).toBe('token-1');
     expect(state.profile?.role).toBe('shift_lead');
     expect(state.config.activityUnits).toEqual([{ unit_code: 'U1', group_name: 'G1' }]);
@@ -220,7 +244,9 @@ describe('submit', () => {
   });
 
   it('a wrong password leaves the name filled and the password empty, with the message', async () => {
-    backend([], (call) => (call.path.startsWith('/auth') ? { status: 400, body: { error: 'invalid_grant' } } : undefined));
+    backend([], (call) =>
+      call.path.startsWith('/auth') ? { status: 400, body: { error: 'invalid_grant' } } : undefined,
+    );
     login();
     await typeAndSubmit('1002', 'wrong-password');
     expect(banner()).toBe(WRONG);
@@ -269,7 +295,9 @@ describe('submit', () => {
     ['a reader grant', { name: 'خواننده', role_name: 'گزارشخوان', report_read: true }, 'restricted'],
     ['a grant without role name', { name: 'خواننده' }, null],
   ])('a user without a profile and %s', async (_case, access, role) => {
-    const calls = backend([], (call) => (call.path === '/rest/v1/rpc/ormeva_restricted_session' ? ok(access) : undefined));
+    const calls = backend([], (call) =>
+      call.path === '/rest/v1/rpc/ormeva_restricted_session' ? ok(access) : undefined,
+    );
     page.loadOutbox = vi.fn();
     page.startOrmevaDuty = vi.fn();
     login();
@@ -288,7 +316,9 @@ describe('submit', () => {
   it('a reset while the grant is pending makes the sign-in give up silently', async () => {
     let answer!: (reply: Reply) => void;
     backend([{ user_id: USER, role: 'admin', active: true }], (call) =>
-      call.path.startsWith('/auth') ? (new Promise<Reply>((resolve) => (answer = resolve)) as unknown as Reply) : undefined,
+      call.path.startsWith('/auth')
+        ? (new Promise<Reply>((resolve) => (answer = resolve)) as unknown as Reply)
+        : undefined,
     );
     login();
     userInput().value = '1001';

@@ -125,7 +125,11 @@ export function ormevaLoginPassword(container: HTMLElement): LoginPassword {
 }
 
 // Enter moves from the user name to an empty password, and otherwise submits once.
-export function ormevaBindLoginEnter(user: HTMLInputElement, password: HTMLInputElement, submit: HTMLButtonElement): void {
+export function ormevaBindLoginEnter(
+  user: HTMLInputElement,
+  password: HTMLInputElement,
+  submit: HTMLButtonElement,
+): void {
   user.setAttribute('enterkeyhint', 'next');
   password.setAttribute('enterkeyhint', 'go');
   const onKey = (event: KeyboardEvent) => {

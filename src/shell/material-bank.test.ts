@@ -4,7 +4,9 @@ import { askingOrganizationsEarly } from './material-bank.ts';
 describe('the organisation list asked while the bank chunk loads', () => {
   it('answers the first ask for the list from the early call and every later ask afresh', async () => {
     let calls = 0;
-    const rpc = vi.fn(async (name: string) => (name === 'ormeva_materials_organizations' ? [{ id: String(++calls) }] : 'other'));
+    const rpc = vi.fn(async (name: string) =>
+      name === 'ormeva_materials_organizations' ? [{ id: String(++calls) }] : 'other',
+    );
     const options = askingOrganizationsEarly({ rpc, view: 3 });
     expect(options.view).toBe(3);
     expect(rpc).toHaveBeenCalledTimes(1);
@@ -18,7 +20,10 @@ describe('the organisation list asked while the bank chunk loads', () => {
   it('passes any other first call through and drops the early answer', async () => {
     const rpc = vi.fn(async (name: string, args?: unknown) => [name, args]);
     const ask = askingOrganizationsEarly({ rpc }).rpc as (name: string, args?: unknown) => Promise<unknown>;
-    expect(await ask('ormeva_materials_snapshot', { p_org: '7' })).toEqual(['ormeva_materials_snapshot', { p_org: '7' }]);
+    expect(await ask('ormeva_materials_snapshot', { p_org: '7' })).toEqual([
+      'ormeva_materials_snapshot',
+      { p_org: '7' },
+    ]);
     expect(await ask('ormeva_materials_organizations', {})).toEqual(['ormeva_materials_organizations', {}]);
     expect(rpc).toHaveBeenCalledTimes(3);
   });

@@ -29,7 +29,11 @@ export function askingOrganizationsEarly(options: Record<string, unknown>): Reco
   return { ...options, rpc: earlyRpc };
 }
 
-export async function ormevaMaterialBank(root: HTMLElement, view: number, extra: Record<string, unknown> = {}): Promise<void> {
+export async function ormevaMaterialBank(
+  root: HTMLElement,
+  view: number,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
   const owner = state.session?.user?.id;
   const options = owner ? askingOrganizationsEarly(ormevaMaterialOptions(view, extra)) : null;
   let entry: BankEntry | null;

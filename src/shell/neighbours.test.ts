@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok } from '../../tests/fakes/backend-fetch.ts';
-import { forgetMaterialSession, forgetPageValue, ormevaMaterialOptions, startDuty, stopPresence } from './neighbours.ts';
+import {
+  forgetMaterialSession,
+  forgetPageValue,
+  ormevaMaterialOptions,
+  startDuty,
+  stopPresence,
+} from './neighbours.ts';
 import { API } from './settings.ts';
 import { state } from './state.ts';
 

@@ -17,7 +17,8 @@ export function neighbour(name: string): PageFunction | undefined {
 function quietly(name: string, ...args: unknown[]): void {
   try {
     const result = neighbour(name)?.(...args);
-    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => {});
+    if (result && typeof (result as Promise<unknown>).catch === 'function')
+      (result as Promise<unknown>).catch(() => {});
   } catch {
     // Stopping or starting a neighbour never breaks the shell.
   }
@@ -93,7 +94,8 @@ export const consumePushEvent = () => quietly('consumeOrmevaPushEvent');
 export const startDuty = () => quietly('startOrmevaDuty');
 export const clearDuty = () => quietly('clearOrmevaDuty');
 export const dutyOutbox = () => quietly('ormevaDutyOutbox');
-export const dutyCompleted = (shift: Row, type: 'attendance' | 'closing' | 'statistics') => quietly('ormevaDutyCompleted', shift, type);
+export const dutyCompleted = (shift: Row, type: 'attendance' | 'closing' | 'statistics') =>
+  quietly('ormevaDutyCompleted', shift, type);
 export const refreshDutyAfterSharedSave = () => quietly('refreshOrmevaDutyAfterSharedSave');
 export const appendDutySettings = (host: HTMLElement) => quietly('appendOrmevaDutySettings', host);
 export const shareActivity = (row: Row) => quietly('shareOrmevaActivity', row);

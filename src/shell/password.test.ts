@@ -3,7 +3,18 @@ import { state } from './state.ts';
 import type { ActivityDraft } from '../shift/activity-editor.ts';
 import { render } from './router.ts';
 import { changePassword } from './password.ts';
-import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Call } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Call,
+} from '../../tests/page-double.ts';
 
 const root = () => document.getElementById('root')!;
 const banner = () => text(document.getElementById('msg'));
@@ -20,9 +31,10 @@ function fill(current: string, fresh: string, again = fresh): void {
 beforeEach(async () => {
   drawPage();
   fakeBackend({
-    '/functions/v1/manage-accounts': (call: Call) => (call.body as { current_password: string }).current_password === 'old-secret'
-      ? { body: { ok: true } }
-      : { status: 400, body: { code: 'BAD_CURRENT_PASSWORD' } },
+    '/functions/v1/manage-accounts': (call: Call) =>
+      (call.body as { current_password: string }).current_password === 'old-secret'
+        ? { body: { ok: true } }
+        : { status: 400, body: { code: 'BAD_CURRENT_PASSWORD' } },
     '/rest/v1/rpc/pending_handover': () => ({ body: [] }),
   });
   signedIn('shift_lead');
@@ -33,7 +45,13 @@ afterEach(resetPage);
 
 describe('password change', () => {
   it.each([
-    ['a five-character new password', 'old-secret', '12345', '12345', 'رمز باید حداقل ۶ کاراکتر و حداکثر ۷۲ بایت باشد؛ ترکیب حروف و اعداد اجباری نیست.'],
+    [
+      'a five-character new password',
+      'old-secret',
+      '12345',
+      '12345',
+      'رمز باید حداقل ۶ کاراکتر و حداکثر ۷۲ بایت باشد؛ ترکیب حروف و اعداد اجباری نیست.',
+    ],
     ['an empty current password', '', 'new-secret', 'new-secret', 'رمز فعلی و تکرار رمز جدید را بررسی کنید.'],
     ['a repetition that differs', 'old-secret', 'new-secret', 'new-secreT', 'رمز فعلی و تکرار رمز جدید را بررسی کنید.'],
   ])('%s is refused before any call', async (_name, current, fresh, again, message) => {

@@ -25,32 +25,34 @@ export function changePassword(): void {
   const current = field(form, 'رمز فعلی', passwordInput('current-password'));
   const fresh = field(form, 'رمز جدید', passwordInput('new-password'));
   const again = field(form, 'تکرار رمز جدید', passwordInput('new-password'));
-  form.append(row(
-    btn('ذخیره رمز جدید', async () => {
-      const password = fresh.value;
-      validatePassword(password);
-      if (!current.value || again.value !== password) throw new Error(CHECK_PASSWORDS);
-      const currentPassword = current.value;
-      current.value = '';
-      fresh.value = '';
-      again.value = '';
-      await accountAction({ action: 'change', current_password: currentPassword, password });
-      try {
-        await request('/auth/v1/logout', 'POST');
-      } catch {
-        // the local sign-out goes on
-      }
-      clearDuty();
-      state.session = null;
-      state.profile = null;
-      state.config = {};
-      state.records = [];
-      state.localDrafts = new Map();
-      state.suggestionCache = null;
-      login();
-      msg(PASSWORD_CHANGED, 'success');
-    }),
-    btn('بازگشت', ormevaGoBack, 'secondary'),
-  ));
+  form.append(
+    row(
+      btn('ذخیره رمز جدید', async () => {
+        const password = fresh.value;
+        validatePassword(password);
+        if (!current.value || again.value !== password) throw new Error(CHECK_PASSWORDS);
+        const currentPassword = current.value;
+        current.value = '';
+        fresh.value = '';
+        again.value = '';
+        await accountAction({ action: 'change', current_password: currentPassword, password });
+        try {
+          await request('/auth/v1/logout', 'POST');
+        } catch {
+          // the local sign-out goes on
+        }
+        clearDuty();
+        state.session = null;
+        state.profile = null;
+        state.config = {};
+        state.records = [];
+        state.localDrafts = new Map();
+        state.suggestionCache = null;
+        login();
+        msg(PASSWORD_CHANGED, 'success');
+      }),
+      btn('بازگشت', ormevaGoBack, 'secondary'),
+    ),
+  );
   root.replaceChildren(form);
 }

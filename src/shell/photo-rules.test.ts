@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
-  avatarLetter, avatarPhoto, checkPhotoFile, checkPhotoPixels, cropSquare, designerPhoto, fittingPhoto,
-  PHOTO_FILE_REFUSED, PHOTO_TOO_HEAVY, PHOTO_TOO_LARGE_PIXELS, PHOTO_UNREADABLE,
+  avatarLetter,
+  avatarPhoto,
+  checkPhotoFile,
+  checkPhotoPixels,
+  cropSquare,
+  designerPhoto,
+  fittingPhoto,
+  PHOTO_FILE_REFUSED,
+  PHOTO_TOO_HEAVY,
+  PHOTO_TOO_LARGE_PIXELS,
+  PHOTO_UNREADABLE,
 } from './photo-rules.ts';
 
 const jpeg = (length: number) => 'data:image/jpeg;base64,' + 'A'.repeat(length - 23);
@@ -80,7 +89,10 @@ describe('crop and size steps', () => {
     ['too large at 0.78 is sent at 0.58', { 0.78: 95001, 0.58: 60000 }, [0.78, 0.58], 60000],
   ])('%s', (_name, sizes: Record<number, number>, asked, sent) => {
     const qualities: number[] = [];
-    const photo = fittingPhoto((quality) => { qualities.push(quality); return jpeg(sizes[quality]); });
+    const photo = fittingPhoto((quality) => {
+      qualities.push(quality);
+      return jpeg(sizes[quality]);
+    });
     expect(qualities).toEqual(asked);
     expect(photo).toHaveLength(sent);
   });

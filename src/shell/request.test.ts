@@ -90,7 +90,12 @@ describe('sending a call', () => {
     await expect(insert('shift_reports', { a: 1 })).resolves.toEqual([{ id: 1 }]);
     const [call] = calls;
     expect(call.url).toBe(API + '/rest/v1/shift_reports');
-    expect(call.init).toMatchObject({ method: 'POST', cache: 'no-store', redirect: 'error', referrerPolicy: 'no-referrer' });
+    expect(call.init).toMatchObject({
+      method: 'POST',
+      cache: 'no-store',
+      redirect: 'error',
+      referrerPolicy: 'no-referrer',
+    });
     expect(call.headers).toEqual({
       apikey: KEY,
       'Content-Type': 'application/json',
@@ -123,7 +128,13 @@ describe('failures the user sees', () => {
     [502, undefined, 'سرور موقتاً در دسترس نیست؛ دوباره تلاش کنید.', undefined, true],
     [504, undefined, 'سرور موقتاً در دسترس نیست؛ دوباره تلاش کنید.', undefined, true],
     [500, { code: 'XX000', message: 'boom' }, 'سرور موقتاً در دسترس نیست؛ دوباره تلاش کنید.', 'XX000', false],
-    [409, { code: '23P01' }, 'زمان این فعالیت با کار ثبت‌شدهٔ یکی از نفرات انتخابی هم‌پوشانی دارد. ساعت شروع و پایان را بررسی کنید.', '23P01', false],
+    [
+      409,
+      { code: '23P01' },
+      'زمان این فعالیت با کار ثبت‌شدهٔ یکی از نفرات انتخابی هم‌پوشانی دارد. ساعت شروع و پایان را بررسی کنید.',
+      '23P01',
+      false,
+    ],
     [404, undefined, 'عملیات انجام نشد؛ دوباره تلاش کنید.', undefined, false],
   ])('status %i gives its wording, its code and the offline mark', async (status, body, text, code, offline) => {
     state.session = session('t1');
@@ -180,7 +191,9 @@ describe('token renewal', () => {
     state.session = session('old');
     serve((c) => {
       if (isRenewal(c)) return json(200, session('new'));
-      return c.headers.Authorization === 'Bearer new' ? json(200, [{ n: c.url }]) : json(401, { message: 'JWT expired' });
+      return c.headers.Authorization === 'Bearer new'
+        ? json(200, [{ n: c.url }])
+        : json(401, { message: 'JWT expired' });
     });
     const [a, b] = await Promise.all([get('units'), get('personnel')]);
     expect(a).toEqual([{ n: API + '/rest/v1/units?select=*' }]);
@@ -257,18 +270,28 @@ describe('token renewal', () => {
     expect(state.session).toBeNull();
   });
 
-  it.each([400, 401, 403])('a renewal refused with %i ends the session at the login form with the session-ended message', async (status) => {
-    document.body.innerHTML = '<div id="topbar"></div><div id="account"></div><div id="msg"></div><main id="root"><p>screen</p></main>';
-    state.session = session('old');
-    state.profile = { role: 'supervisor' };
-    window.clearOrmevaDuty = vi.fn();
-    serve((c) => (isRenewal(c) ? json(status, { error_code: 'refresh_token_not_found' }) : c.url.includes('/auth/v1/logout') ? json(204) : json(401)));
-    await expect(get('units')).rejects.toMatchObject({ message: SESSION_ENDED, status });
-    await vi.waitFor(() => expect([state.session, state.profile]).toEqual([null, null]));
-    expect(window.clearOrmevaDuty).toHaveBeenCalled();
-    expect(document.querySelector('#ormeva-login-password')).not.toBeNull();
-    expect(document.querySelector('#msg')?.textContent).toBe(SESSION_ENDED);
-  });
+  it.each([400, 401, 403])(
+    'a renewal refused with %i ends the session at the login form with the session-ended message',
+    async (status) => {
+      document.body.innerHTML =
+        '<div id="topbar"></div><div id="account"></div><div id="msg"></div><main id="root"><p>screen</p></main>';
+      state.session = session('old');
+      state.profile = { role: 'supervisor' };
+      window.clearOrmevaDuty = vi.fn();
+      serve((c) =>
+        isRenewal(c)
+          ? json(status, { error_code: 'refresh_token_not_found' })
+          : c.url.includes('/auth/v1/logout')
+            ? json(204)
+            : json(401),
+      );
+      await expect(get('units')).rejects.toMatchObject({ message: SESSION_ENDED, status });
+      await vi.waitFor(() => expect([state.session, state.profile]).toEqual([null, null]));
+      expect(window.clearOrmevaDuty).toHaveBeenCalled();
+      expect(document.querySelector('#ormeva-login-password')).not.toBeNull();
+      expect(document.querySelector('#msg')?.textContent).toBe(SESSION_ENDED);
+    },
+  );
 
   it('a renewal that meets a server failure keeps the session, and the next 401 tries again', async () => {
     const old = session('old');
@@ -314,7 +337,10 @@ describe('table helpers', () => {
       const offset = Number(url.searchParams.get('offset'));
       const limit = Number(url.searchParams.get('limit'));
       const count = Math.max(0, Math.min(limit, total - offset));
-      return json(200, Array.from({ length: count }, (_, i) => ({ id: offset + i })));
+      return json(
+        200,
+        Array.from({ length: count }, (_, i) => ({ id: offset + i })),
+      );
     });
     const rows = await allRows('activities', 'select=id&order=id');
     expect(rows).toHaveLength(total);
@@ -324,13 +350,18 @@ describe('table helpers', () => {
   });
 
   it('a read of exactly 50000 rows is refused after the hundredth page', async () => {
-    serve(() => json(200, Array.from({ length: 500 }, (_, i) => ({ id: i }))));
+    serve(() =>
+      json(
+        200,
+        Array.from({ length: 500 }, (_, i) => ({ id: i })),
+      ),
+    );
     await expect(allRows('activities', 'select=id&order=id')).rejects.toThrow(RANGE_TOO_LARGE);
     expect(calls).toHaveLength(100);
   });
 
   it.each([
-    ['abc-_.!~*\'()', 'abc-_.!~*\'()'],
+    ["abc-_.!~*'()", "abc-_.!~*'()"],
     ['a b&c=d,e', 'a%20b%26c%3Dd%2Ce'],
     ['علی', '%D8%B9%D9%84%DB%8C'],
     [42, '42'],

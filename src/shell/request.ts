@@ -134,7 +134,11 @@ async function exchange(
       credentials: 'omit',
       signal,
     });
-    if (response.type === 'opaqueredirect' || response.status === 0 || (response.status >= 300 && response.status < 400)) {
+    if (
+      response.type === 'opaqueredirect' ||
+      response.status === 0 ||
+      (response.status >= 300 && response.status < 400)
+    ) {
       return null;
     }
     const text = await response.text();
@@ -284,7 +288,9 @@ export async function allRows(table: string, query: string): Promise<Row[]> {
 
 // A value percent-encoded as one query component.
 export function qid(value: unknown): string {
-  return encodeURIComponent(String(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    String(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 // Calls the account function; its refusals carry the function's code.

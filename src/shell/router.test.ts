@@ -3,10 +3,23 @@ import { state } from './state.ts';
 import { goHome, moduleDeps, NOT_AVAILABLE, openTab, ormevaGoBack, render } from './router.ts';
 import { ormevaForegroundPoll } from './foreground-poll.ts';
 import { changePassword } from './password.ts';
-import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+} from '../../tests/page-double.ts';
 
 const cleanups: (() => void)[] = [];
-const screen = (name: string, draw: (root: HTMLElement, ...rest: unknown[]) => unknown = (root) => root.append(name)) => {
+const screen = (
+  name: string,
+  draw: (root: HTMLElement, ...rest: unknown[]) => unknown = (root) => root.append(name),
+) => {
   const spy = vi.fn(draw);
   cleanups.push(publish(name, spy));
   return spy;
@@ -95,7 +108,12 @@ describe('dispatch', () => {
   it('a late follow-up list after a route change is dropped', async () => {
     signedIn('shift_lead');
     let answer!: (reply: { body: unknown }) => void;
-    fakeBackend({ '/rest/v1/rpc/pending_handover': () => new Promise((resolve) => { answer = resolve; }) });
+    fakeBackend({
+      '/rest/v1/rpc/pending_handover': () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
     const handover = screen('handover');
     screen('reports');
     state.tab = 'handover';

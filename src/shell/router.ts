@@ -9,9 +9,7 @@ import { login } from './login.ts';
 import { roles } from './definitions.ts';
 import { ormevaRolePairs } from './scope.ts';
 import { consumePushEvent, stopReferralNotices } from './neighbours.ts';
-import {
-  backHidden, pushLocalBack, resetBack, routeKey, trackBack, type RouteState, 
-} from './back-trail.ts';
+import { backHidden, pushLocalBack, resetBack, routeKey, trackBack, type RouteState } from './back-trail.ts';
 import { routeFor } from './routes.ts';
 import { bindBrowserHistory, syncBrowserHistory } from './browser-history.ts';
 import { home } from './home.ts';
@@ -131,7 +129,10 @@ function showBackButton(): void {
 }
 
 /** Registers the back step of a detail form; `reopen` draws the form again when the browser's Forward returns to it. */
-export function ormevaBackFromDetail(callback: (() => unknown) | null = null, reopen: (() => unknown) | null = null): void {
+export function ormevaBackFromDetail(
+  callback: (() => unknown) | null = null,
+  reopen: (() => unknown) | null = null,
+): void {
   pushLocalBack(state.backTrail, scrollOffset(), callback ?? render, scrollToOffset, reopen);
   syncBrowserHistory();
   showBackButton();
@@ -184,7 +185,8 @@ export function ormevaBindHistory(): void {
       clearBanner();
       await open();
     },
-    failed: (failure) => msg(failure instanceof Error && failure.message ? failure.message : CONNECTION_FAILED, 'error'),
+    failed: (failure) =>
+      msg(failure instanceof Error && failure.message ? failure.message : CONNECTION_FAILED, 'error'),
   });
 }
 
@@ -225,11 +227,13 @@ export function ormevaMaterialRpc(name: string, args: unknown): Promise<unknown>
 }
 
 export function ormevaMaterialMenu(root: HTMLElement): void {
-  root.append(homePanel(
-    'ormeva-material-entry',
-    el('h2', 'بانک تجهیزات و متریال'),
-    btn('جست‌وجو و پروندهٔ تجهیزات', openTab('materialsBank')),
-  ));
+  root.append(
+    homePanel(
+      'ormeva-material-entry',
+      el('h2', 'بانک تجهیزات و متریال'),
+      btn('جست‌وجو و پروندهٔ تجهیزات', openTab('materialsBank')),
+    ),
+  );
 }
 
 // The materials bank, mounted by its shell entry once that is part of the page.
@@ -266,7 +270,12 @@ function monthlyDeps(v: number): ModuleDeps {
   return {
     role: state.profile?.role,
     current: currentTest(v, profileActive),
-    el, box, field, input, btn, request,
+    el,
+    box,
+    field,
+    input,
+    btn,
+    request,
     normalize: asciiDigits,
     toIso: jalaliToIso,
     toJalali: isoToJalali,
@@ -294,7 +303,12 @@ export function moduleDeps(route: string, v: number): ModuleDeps {
       };
     case 'personnelCalendar':
       return {
-        el, box, field, select, btn, request,
+        el,
+        box,
+        field,
+        select,
+        btn,
+        request,
         profile: state.profile,
         today: tehranCalendarDate(),
         toJalali: isoToJalali,
@@ -311,7 +325,12 @@ export function moduleDeps(route: string, v: number): ModuleDeps {
       };
     case 'subgroupReports':
       return {
-        el, box, field, btn, request, role,
+        el,
+        box,
+        field,
+        btn,
+        request,
+        role,
         current: currentTest(v),
         today: tehranCalendarDate(),
         toJalali: isoToJalali,
@@ -320,7 +339,13 @@ export function moduleDeps(route: string, v: number): ModuleDeps {
       };
     case 'directRating':
       return {
-        el, box, field, btn, select, request, role,
+        el,
+        box,
+        field,
+        btn,
+        select,
+        request,
+        role,
         current: currentTest(v),
         today: tehranCalendarDate(),
         toJalali: isoToJalali,

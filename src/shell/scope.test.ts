@@ -81,8 +81,15 @@ describe('organisation folding and tags', () => {
 
   it('available and exactPairs keep only active parts of the chosen tree', () => {
     const catalogue = {
-      areas: [{ id: 1, active: true }, { id: 2, active: false }],
-      plants: [{ id: 10, area_id: 1, active: true }, { id: 11, area_id: 2, active: true }, { id: 12, area_id: 1, active: false }],
+      areas: [
+        { id: 1, active: true },
+        { id: 2, active: false },
+      ],
+      plants: [
+        { id: 10, area_id: 1, active: true },
+        { id: 11, area_id: 2, active: true },
+        { id: 12, area_id: 1, active: false },
+      ],
       sections: [
         { unit_code: 'S1', plant_id: 10, active: true },
         { unit_code: 'S2', plant_id: 11, active: true },
@@ -92,12 +99,22 @@ describe('organisation folding and tags', () => {
     const chosen = available(catalogue, [1, '2'], [10, 11, 12]);
     expect(chosen.plants.map((p) => p.id)).toEqual([10]);
     expect(chosen.sections.map((s) => s.unit_code)).toEqual(['S1']);
-    expect(exactPairs(catalogue.sections, groups, ['S1', 'S1', 'S3'], ['برق', 'مکانیک', 'منحل'], [{ unit_code: 'S1', group_name: 'مکانیک' }]))
-      .toEqual([{ unit_code: 'S1', group_name: 'برق' }]);
+    expect(
+      exactPairs(
+        catalogue.sections,
+        groups,
+        ['S1', 'S1', 'S3'],
+        ['برق', 'مکانیک', 'منحل'],
+        [{ unit_code: 'S1', group_name: 'مکانیک' }],
+      ),
+    ).toEqual([{ unit_code: 'S1', group_name: 'برق' }]);
   });
 
   it('section options carry plant names, keep the current code and hide inactive sections', () => {
-    const scope = [{ unit_code: 'U10', plant_name: 'واحد ۱', section_name: 'تلمبه' }, { unit_code: 'U18', section_name: 'کمپرسور' }];
+    const scope = [
+      { unit_code: 'U10', plant_name: 'واحد ۱', section_name: 'تلمبه' },
+      { unit_code: 'U18', section_name: 'کمپرسور' },
+    ];
     expect(activityUnitOptions({ units, activityUnits: scope }, 'U99')).toEqual([
       ['U10', 'واحد ۱ | تلمبه'],
       ['U18', 'کمپرسور'],
@@ -138,13 +155,21 @@ describe('role pairs', () => {
   it('unit and group options follow the pairs, and an old inactive group shows only when unrestricted', () => {
     signIn('shift_lead', { activityUnits: pairs });
     expect(ormevaRoleUnitOptions('write', 'U20').map(([c]) => c)).toEqual(['U10', 'U18']);
-    expect(ormevaRoleGroupOptions('write', 'U10')).toEqual([['برق', 'گروه برق'], ['مکانیک', 'مکانیک']]);
+    expect(ormevaRoleGroupOptions('write', 'U10')).toEqual([
+      ['برق', 'گروه برق'],
+      ['مکانیک', 'مکانیک'],
+    ]);
     expect(ormevaRoleGroupOptions('write', 'U18', false)).toEqual([]);
     expect(ormevaRoleGroupOptions('write', 'U18', true)).toEqual([['داربست', 'داربست']]);
     expect(ormevaRoleGroupOptions('write', 'U10', null, 'منحل').map(([n]) => n)).not.toContain('منحل');
     signIn('admin');
     expect(ormevaRoleUnitOptions('write', 'U99').map(([c]) => c)).toEqual(['U10', 'U18', 'U20', 'U99']);
-    expect(ormevaRoleGroupOptions('write', '', null, 'منحل').map(([n]) => n)).toEqual(['برق', 'مکانیک', 'داربست', 'منحل']);
+    expect(ormevaRoleGroupOptions('write', '', null, 'منحل').map(([n]) => n)).toEqual([
+      'برق',
+      'مکانیک',
+      'داربست',
+      'منحل',
+    ]);
   });
 
   it('a bound pair preselects a single group in write mode, offers all in read mode, and guards', () => {
@@ -192,7 +217,8 @@ describe('form scope of a shift lead', () => {
     const unitLabel = document.createElement('label');
     const unit = document.createElement('select');
     const choices = ormevaRoleUnitOptions();
-    unit.innerHTML = '<option value=""></option>' + choices.map(([c, l]) => `<option value="${c}">${l}</option>`).join('');
+    unit.innerHTML =
+      '<option value=""></option>' + choices.map(([c, l]) => `<option value="${c}">${l}</option>`).join('');
     const group = document.createElement('select');
     panel.append(unitLabel, unit, group);
     const pair = ormevaBindRolePair(unit, group);
@@ -242,7 +268,9 @@ describe('scope lists from the server', () => {
   ])('legacy check: %s', async (_case, stored, reply, legacy) => {
     signIn('shift_lead');
     state.legacyClientState = stored;
-    fakeBackend(() => (reply === 'network' ? 'network' : typeof reply === 'number' ? { status: reply, body: {} } : ok(reply)));
+    fakeBackend(() =>
+      reply === 'network' ? 'network' : typeof reply === 'number' ? { status: reply, body: {} } : ok(reply),
+    );
     expect(await ormevaUsesLegacyRegistration()).toBe(legacy);
   });
 
@@ -263,8 +291,15 @@ describe('scope lists from the server', () => {
           { unit_code: 'U99', name: 'قدیمی', plant_id: 1, active: false },
         ]);
       if (call.path.startsWith('/rest/v1/ormeva_org_plants'))
-        return ok([{ id: 1, name: 'واحد ۱', area_id: 7, active: true }, { id: 2, name: 'واحد ۲', area_id: 8, active: true }]);
-      if (call.path.startsWith('/rest/v1/ormeva_org_areas')) return ok([{ id: 7, active: true }, { id: 8, active: false }]);
+        return ok([
+          { id: 1, name: 'واحد ۱', area_id: 7, active: true },
+          { id: 2, name: 'واحد ۲', area_id: 8, active: true },
+        ]);
+      if (call.path.startsWith('/rest/v1/ormeva_org_areas'))
+        return ok([
+          { id: 7, active: true },
+          { id: 8, active: false },
+        ]);
       return { status: 404 };
     });
     expect(await activityOrganizationUnits(units)).toEqual([

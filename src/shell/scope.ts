@@ -10,7 +10,8 @@ export type Choice = [string, string];
 export const OUT_OF_SCOPE_PAIR = 'این ترکیب بخش و گروه در محدوده مجاز حساب شما نیست.';
 export const TAG_OUTSIDE_ROLE = 'تگ به بخشی خارج از محدودهٔ نقش شما تعلق دارد.';
 export const NO_WRITE_SCOPE = 'برای این نقش محدودهٔ مجاز ثبت تعریف نشده است.';
-export const NO_ORDINARY_GROUP = 'در این بخش گروه اجرایی مجاز برای ثبت فعالیت ندارید؛ گروه محدودهٔ شما در این بخش فقط گروه پیش‌نیاز است.';
+export const NO_ORDINARY_GROUP =
+  'در این بخش گروه اجرایی مجاز برای ثبت فعالیت ندارید؛ گروه محدودهٔ شما در این بخش فقط گروه پیش‌نیاز است.';
 export const TAG_SECTION_MISMATCH = 'بخش تگ با محدودهٔ همین ثبت منطبق نیست.';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -51,7 +52,11 @@ interface Catalogue {
   sections?: unknown;
 }
 
-function available(catalogue: Catalogue, areaIds: unknown[] = [], plantIds: unknown[] = []): { plants: Row[]; sections: Row[] } {
+function available(
+  catalogue: Catalogue,
+  areaIds: unknown[] = [],
+  plantIds: unknown[] = [],
+): { plants: Row[]; sections: Row[] } {
   const areas = new Set(
     rowsOf(catalogue?.areas)
       .filter((area) => area.active === true && areaIds.some((id) => sameId(id, area.id)))
@@ -61,7 +66,9 @@ function available(catalogue: Catalogue, areaIds: unknown[] = [], plantIds: unkn
   const plantKeys = new Set(plants.map((plant) => text(plant.id)));
   const sections = rowsOf(catalogue?.sections).filter(
     (section) =>
-      section.active === true && plantKeys.has(text(section.plant_id)) && plantIds.some((id) => sameId(id, section.plant_id)),
+      section.active === true &&
+      plantKeys.has(text(section.plant_id)) &&
+      plantIds.some((id) => sameId(id, section.plant_id)),
   );
   return { plants, sections };
 }
@@ -78,11 +85,20 @@ function exactPairs(
   const skip = new Set(rowsOf(excluded).map((pair) => pairKey(pair.unit_code, pair.group_name)));
   const sectionCodes = new Set(chosenSections.map(text));
   const groupNames = new Set(chosenGroups.map(text));
-  const units = unique(rowsOf(sections).filter((s) => s.active === true && sectionCodes.has(text(s.unit_code))).map((s) => text(s.unit_code)));
-  const names = unique(rowsOf(groups).filter((g) => g.active === true && groupNames.has(text(g.name))).map((g) => text(g.name)));
+  const units = unique(
+    rowsOf(sections)
+      .filter((s) => s.active === true && sectionCodes.has(text(s.unit_code)))
+      .map((s) => text(s.unit_code)),
+  );
+  const names = unique(
+    rowsOf(groups)
+      .filter((g) => g.active === true && groupNames.has(text(g.name)))
+      .map((g) => text(g.name)),
+  );
   const pairs: ScopePair[] = [];
   for (const unit_code of units) {
-    for (const group_name of names) if (!skip.has(pairKey(unit_code, group_name))) pairs.push({ unit_code, group_name });
+    for (const group_name of names)
+      if (!skip.has(pairKey(unit_code, group_name))) pairs.push({ unit_code, group_name });
   }
   return pairs;
 }
@@ -131,7 +147,8 @@ const TAG_PREFIX = /^[A-Z][A-Z._/-]*([0-9]{2})/;
 
 function optionValue(option: unknown): string {
   if (Array.isArray(option)) return text(option[0]);
-  if (option !== null && typeof option === 'object' && 'value' in option) return text((option as { value: unknown }).value);
+  if (option !== null && typeof option === 'object' && 'value' in option)
+    return text((option as { value: unknown }).value);
   return text(option);
 }
 
@@ -170,7 +187,8 @@ export async function ormevaUsesLegacyRegistration(): Promise<boolean> {
   } catch (failure) {
     // online failures read as no legacy client; offline the last answer of the same user stands
     const stored = state.legacyClientState;
-    if ((failure as { offline?: unknown })?.offline === true && unchanged() && stored?.owner === user) return stored.value;
+    if ((failure as { offline?: unknown })?.offline === true && unchanged() && stored?.owner === user)
+      return stored.value;
     return false;
   }
 }
@@ -236,7 +254,8 @@ export function ormevaRolePairs(mode: Mode = 'write'): ScopePair[] | null {
   if (role === 'admin') return null;
   const list = mode === 'read' ? state.config.readActivityPairs : state.config.activityUnits;
   const legacy = state.legacyClientState;
-  if (role === 'shift_lead' && list == null && legacy?.value === true && legacy.owner === state.session?.user?.id) return null;
+  if (role === 'shift_lead' && list == null && legacy?.value === true && legacy.owner === state.session?.user?.id)
+    return null;
   return Array.isArray(list) ? (rowsOf(list).filter(validPair) as ScopePair[]) : [];
 }
 
@@ -247,11 +266,20 @@ export function ormevaRoleUnitOptions(mode: Mode = 'write', current: unknown = '
   return activityUnitOptions({ ...state.config, activityUnits: pairs }, chosen);
 }
 
-export function ormevaRoleGroupOptions(mode: Mode = 'write', unit: unknown = '', kind: boolean | null = null, current: unknown = ''): Choice[] {
+export function ormevaRoleGroupOptions(
+  mode: Mode = 'write',
+  unit: unknown = '',
+  kind: boolean | null = null,
+  current: unknown = '',
+): Choice[] {
   const pairs = ormevaRolePairs(mode);
   const section = text(unit);
   const allowed =
-    pairs === null ? null : new Set(pairs.filter((pair) => section === '' || pair.unit_code === section).map((pair) => text(pair.group_name)));
+    pairs === null
+      ? null
+      : new Set(
+          pairs.filter((pair) => section === '' || pair.unit_code === section).map((pair) => text(pair.group_name)),
+        );
   const chosen = text(current);
   const options: Choice[] = [];
   for (const group of rowsOf(state.config.groups)) {
@@ -296,7 +324,10 @@ export function ormevaBindRolePair(
   };
   const guard = () => {
     const pairs = ormevaRolePairs(mode);
-    if (pairs !== null && !pairs.some((pair) => pair.unit_code === unitSelect.value && pair.group_name === groupSelect.value)) {
+    if (
+      pairs !== null &&
+      !pairs.some((pair) => pair.unit_code === unitSelect.value && pair.group_name === groupSelect.value)
+    ) {
       throw new Error(OUT_OF_SCOPE_PAIR);
     }
   };
@@ -310,8 +341,10 @@ export interface FormRoleScope {
   guard(): void;
 }
 
-const selectValues = (control: HTMLSelectElement) => [...control.options].map((option) => option.value).filter((value) => value !== '');
-const selectedText = (control: HTMLSelectElement) => (control.value === '' ? '' : text(control.selectedOptions[0]?.textContent).trim());
+const selectValues = (control: HTMLSelectElement) =>
+  [...control.options].map((option) => option.value).filter((value) => value !== '');
+const selectedText = (control: HTMLSelectElement) =>
+  control.value === '' ? '' : text(control.selectedOptions[0]?.textContent).trim();
 
 export function ormevaFormRoleScope(
   panel: HTMLElement,

@@ -53,7 +53,8 @@ export function searchableChoice(title: unknown, initial: readonly unknown[] = [
       button.addEventListener('click', () => choose(choice));
       items.push(button);
     }
-    if (passing.length > SHOWN_CHOICES) items.push(el('p', CHOICE_TEXT.narrow + persianDigits(passing.length) + CHOICE_TEXT.results, 'small'));
+    if (passing.length > SHOWN_CHOICES)
+      items.push(el('p', CHOICE_TEXT.narrow + persianDigits(passing.length) + CHOICE_TEXT.results, 'small'));
     if (passing.length === 0) items.push(el('p', CHOICE_TEXT.nothing, 'small'));
     list.replaceChildren(...items);
   };

@@ -69,9 +69,21 @@ describe('current and previous shift', () => {
       day_cycle: ['A', 'B', 'C', 'D', 'A', 'B', 'C', 'D'],
       night_cycle: ['C', 'D', 'A', 'B', 'C', 'D', 'A', 'B'],
     };
-    expect(currentShift(tehran('2026-01-02', '07:29'), settings)).toEqual({ date: '2026-01-01', kind: 'night', code: 'C' });
-    expect(currentShift(tehran('2026-01-02', '07:30'), settings)).toEqual({ date: '2026-01-02', kind: 'day', code: 'B' });
-    expect(currentShift(tehran('2026-01-02', '19:30'), settings)).toEqual({ date: '2026-01-02', kind: 'night', code: 'D' });
+    expect(currentShift(tehran('2026-01-02', '07:29'), settings)).toEqual({
+      date: '2026-01-01',
+      kind: 'night',
+      code: 'C',
+    });
+    expect(currentShift(tehran('2026-01-02', '07:30'), settings)).toEqual({
+      date: '2026-01-02',
+      kind: 'day',
+      code: 'B',
+    });
+    expect(currentShift(tehran('2026-01-02', '19:30'), settings)).toEqual({
+      date: '2026-01-02',
+      kind: 'night',
+      code: 'D',
+    });
   });
 
   it('refuses an invalid instant', () => {
@@ -79,9 +91,18 @@ describe('current and previous shift', () => {
   });
 
   it.each([
-    [{ date: '2026-12-08', kind: 'night', code: 'A' }, { date: '2026-12-08', kind: 'day', code: 'C' }],
-    [{ date: '2026-12-08', kind: 'day', code: 'C' }, { date: '2026-12-07', kind: 'night', code: 'D' }],
-    [{ date: '2027-01-01', kind: 'day', code: 'X' }, { date: '2026-12-31', kind: 'night', code: 'D' }],
+    [
+      { date: '2026-12-08', kind: 'night', code: 'A' },
+      { date: '2026-12-08', kind: 'day', code: 'C' },
+    ],
+    [
+      { date: '2026-12-08', kind: 'day', code: 'C' },
+      { date: '2026-12-07', kind: 'night', code: 'D' },
+    ],
+    [
+      { date: '2027-01-01', kind: 'day', code: 'X' },
+      { date: '2026-12-31', kind: 'night', code: 'D' },
+    ],
   ] as const)('the shift before %o is %o', (shift, before) => {
     expect(previousShift(shift)).toEqual(before);
   });
@@ -149,7 +170,12 @@ describe('ordinals and labels', () => {
     ['an invalid day', { date: '2026-02-30', kind: 'day', code: 'C' }, undefined, undefined],
     ['no kind', { date: '2026-12-08', kind: 'evening', code: 'C' }, undefined, undefined],
     ['no crew', { date: '2026-12-08', kind: 'day', code: '' }, undefined, undefined],
-    ['an invalid anchor', { date: '2026-12-08', kind: 'day', code: 'C' }, { ...DEFAULT_SHIFT_SETTINGS, anchor_date: '' }, undefined],
+    [
+      'an invalid anchor',
+      { date: '2026-12-08', kind: 'day', code: 'C' },
+      { ...DEFAULT_SHIFT_SETTINGS, anchor_date: '' },
+      undefined,
+    ],
   ])('the ordinal of %s is %s', (_, shift, settings, ordinal) => {
     expect(shiftOrdinal(shift as never, settings)).toBe(ordinal);
   });
@@ -159,7 +185,12 @@ describe('ordinals and labels', () => {
     ['a stored ordinal without settings', { kind: 'night', ordinal: 8 }, undefined, 'شبکار هشتم'],
     ['a worked-out ordinal', { date: '2026-12-09', kind: 'night', code: 'A' }, DEFAULT_SHIFT_SETTINGS, 'شبکار دوم'],
     ['no settings loaded', { date: '2026-12-09', kind: 'night', code: 'A' }, undefined, 'شبکار'],
-    ['an ordinal out of range', { date: '2026-12-08', kind: 'day', code: 'B', ordinal: 9 }, DEFAULT_SHIFT_SETTINGS, 'روزکار'],
+    [
+      'an ordinal out of range',
+      { date: '2026-12-08', kind: 'day', code: 'B', ordinal: 9 },
+      DEFAULT_SHIFT_SETTINGS,
+      'روزکار',
+    ],
     ['an unknown kind', { kind: 'x', ordinal: 1 }, DEFAULT_SHIFT_SETTINGS, ''],
   ])('kind text of %s is %j', (_, shift, settings, text) => {
     expect(shiftTypeText(shift as never, settings)).toBe(text);
@@ -244,7 +275,21 @@ describe('shift windows and times', () => {
 
   it('offers the partial hours of a window starting on the half hour', () => {
     const settings = { ...DEFAULT_SHIFT_SETTINGS, day_start: '06:30', night_start: '18:30' };
-    expect(shiftHours('night', settings)).toEqual(['18', '19', '20', '21', '22', '23', '00', '01', '02', '03', '04', '05', '06']);
+    expect(shiftHours('night', settings)).toEqual([
+      '18',
+      '19',
+      '20',
+      '21',
+      '22',
+      '23',
+      '00',
+      '01',
+      '02',
+      '03',
+      '04',
+      '05',
+      '06',
+    ]);
   });
 
   const outsideNight = 'ساعت باید داخل بازهٔ 18:00 تا 06:00 صبح روز بعد باشد.';

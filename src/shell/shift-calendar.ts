@@ -64,7 +64,9 @@ function rotation(settings: SettingsInput): ShiftSettings {
     return Number.isNaN(clockMinutes(text)) ? fallback : text;
   };
   return {
-    anchor_date: Number.isNaN(dayNumber(s.anchor_date)) ? DEFAULT_SHIFT_SETTINGS.anchor_date : textOf(s.anchor_date).trim(),
+    anchor_date: Number.isNaN(dayNumber(s.anchor_date))
+      ? DEFAULT_SHIFT_SETTINGS.anchor_date
+      : textOf(s.anchor_date).trim(),
     day_start: clock(s.day_start, DEFAULT_SHIFT_SETTINGS.day_start),
     night_start: clock(s.night_start, DEFAULT_SHIFT_SETTINGS.night_start),
     day_cycle: Array.isArray(s.day_cycle) ? s.day_cycle : DEFAULT_SHIFT_SETTINGS.day_cycle,
@@ -104,7 +106,10 @@ export function previousShift(shift?: ShiftRef | null, settings: SettingsInput =
 }
 
 /** The shift's place (1 to 7) in its crew's run of equal slots, or nothing. */
-export function shiftOrdinal(shift: Partial<ShiftRef> | null | undefined, settings: SettingsInput = loadedSettings()): number | undefined {
+export function shiftOrdinal(
+  shift: Partial<ShiftRef> | null | undefined,
+  settings: SettingsInput = loadedSettings(),
+): number | undefined {
   if (!shift || !isKind(shift.kind) || !shift.code) return undefined;
   const s = settings && typeof settings === 'object' ? settings : DEFAULT_SHIFT_SETTINGS;
   const cycle = shift.kind === 'day' ? s.day_cycle : s.night_cycle;
@@ -120,7 +125,10 @@ export function shiftOrdinal(shift: Partial<ShiftRef> | null | undefined, settin
 }
 
 /** The kind word with the ordinal word ("روزکار دوم"), or empty text. */
-export function shiftTypeText(shift: Partial<ShiftRef> | null | undefined, settings: SettingsInput = loadedSettings()): string {
+export function shiftTypeText(
+  shift: Partial<ShiftRef> | null | undefined,
+  settings: SettingsInput = loadedSettings(),
+): string {
   if (!shift || !isKind(shift.kind)) return '';
   const own = shift.ordinal;
   const ordinal =
@@ -133,11 +141,18 @@ export function shiftTypeText(shift: Partial<ShiftRef> | null | undefined, setti
 }
 
 /** The label of a shift: Jalali day, crew and kind text, joined by " | ". */
-export function shiftLabel(shift: Partial<ShiftRef> | null | undefined, settings: SettingsInput = loadedSettings()): string {
+export function shiftLabel(
+  shift: Partial<ShiftRef> | null | undefined,
+  settings: SettingsInput = loadedSettings(),
+): string {
   if (!shift) return '';
   const date = textOf(shift.date);
   const code = textOf(shift.code);
-  return [ISO_FORM.test(date) ? faDate(date) : '', CREW.test(code) ? `شیفت ${code}` : '', shiftTypeText(shift, settings)]
+  return [
+    ISO_FORM.test(date) ? faDate(date) : '',
+    CREW.test(code) ? `شیفت ${code}` : '',
+    shiftTypeText(shift, settings),
+  ]
     .filter(Boolean)
     .join(' | ');
 }
@@ -145,7 +160,10 @@ export function shiftLabel(shift: Partial<ShiftRef> | null | undefined, settings
 export const shiftTitle = shiftLabel;
 
 /** The label of the shift a stored row belongs to. */
-export function reportShiftLabel(row: Record<string, unknown> | null | undefined, settings: SettingsInput = loadedSettings()): string {
+export function reportShiftLabel(
+  row: Record<string, unknown> | null | undefined,
+  settings: SettingsInput = loadedSettings(),
+): string {
   if (!row || typeof row !== 'object') return '';
   const shift = { date: row.shift_date, kind: row.shift_kind, code: row.shift_code, ordinal: row.shift_ordinal };
   return shiftLabel(shift as Partial<ShiftRef>, settings);
@@ -203,9 +221,17 @@ export function shiftHours(kind: unknown, settings: SettingsInput = loadedSettin
 export const END_BEFORE_START = 'ساعت پایان باید بعد از ساعت شروع باشد و نمی‌تواند با آن برابر باشد.';
 
 /** Empty text when an activity's times fit the shift, else the message to show. */
-export function activityTimeProblem(start: unknown, end: unknown, kind: unknown, settings: SettingsInput = loadedSettings()): string {
+export function activityTimeProblem(
+  start: unknown,
+  end: unknown,
+  kind: unknown,
+  settings: SettingsInput = loadedSettings(),
+): string {
   const given = (time: unknown) => textOf(time).trim() !== '';
-  if ((given(start) && !validShiftTime(start, kind, settings)) || (given(end) && !validShiftTime(end, kind, settings))) {
+  if (
+    (given(start) && !validShiftTime(start, kind, settings)) ||
+    (given(end) && !validShiftTime(end, kind, settings))
+  ) {
     const w = shiftTimeWindow(kind, settings);
     return `ساعت باید داخل بازهٔ ${w.start} تا ${w.end}${kind === 'night' ? ' صبح روز بعد' : ''} باشد.`;
   }

@@ -62,9 +62,16 @@ describe('folding', () => {
   });
 
   // The folding step by step, for texts that a one-pass folding could get wrong.
-  const stepwise = (text: string) => text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0x0f))
-    .normalize('NFKC').replace(/\u064A/g, '\u06CC').replace(/\u0643/g, '\u06A9').replace(/[\u200C\u200D]/g, ' ')
-    .replace(/\s+/g, ' ').trim().toUpperCase();
+  const stepwise = (text: string) =>
+    text
+      .replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0x0f))
+      .normalize('NFKC')
+      .replace(/\u064A/g, '\u06CC')
+      .replace(/\u0643/g, '\u06A9')
+      .replace(/[\u200C\u200D]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .toUpperCase();
   it.each([
     ['an alef and a combining hamza', 'ا\u0654حمد'],
     ['a no-break space and a byte-order mark', 'علی\u00A0رضا\uFEFF'],
@@ -152,7 +159,11 @@ describe('section labels', () => {
   it.each([
     ['a standalone code, looked up in upper case', `بخش ${CODE} تعمیر شد`, 'بخش واحد یوتیلیتی تعمیر شد'],
     ['a bracketed suffix', `واحد صد (${UPPER}) `, 'واحد صد'],
-    ['a code that is part of a longer token', `x${UPPER} ${UPPER}_1 ${UPPER}-2 ${UPPER}g`, `x${UPPER} ${UPPER}_1 ${UPPER}-2 ${UPPER}g`],
+    [
+      'a code that is part of a longer token',
+      `x${UPPER} ${UPPER}_1 ${UPPER}-2 ${UPPER}g`,
+      `x${UPPER} ${UPPER}_1 ${UPPER}-2 ${UPPER}g`,
+    ],
     ['a code inside Persian letters', `بخش${UPPER}`, `بخش${UPPER}`],
     ['an unknown code', 'P1-FFFFFFFFFFFF:', 'بخش نامشخص:'],
     ['a code of more than 64 digits', `P1-${'A'.repeat(65)}`, `P1-${'A'.repeat(65)}`],
@@ -163,7 +174,11 @@ describe('section labels', () => {
 
 describe('report texts and worker names', () => {
   it.each([
-    ['two names with personnel numbers', 'اجراکنندگان: علی رضایی (1234)، حسن احمدی (۵۶۷)', 'اجراکنندگان: علی رضایی، حسن احمدی'],
+    [
+      'two names with personnel numbers',
+      'اجراکنندگان: علی رضایی (1234)، حسن احمدی (۵۶۷)',
+      'اجراکنندگان: علی رضایی، حسن احمدی',
+    ],
     ['full-width colon and brackets', 'x\n  نفرات اجرا ： مریم （٨٩）; سارا(12)', 'x\n  نفرات اجرا ： مریم; سارا'],
     ['the shift lead line', 'سرشیفت:رضا کریمی (42)', 'سرشیفت:رضا کریمی'],
     ['a number that does not end the name', 'حاضرین: علی (12) رضایی', 'حاضرین: علی (12) رضایی'],

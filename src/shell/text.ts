@@ -138,13 +138,16 @@ export function normalizedSearch(value: unknown): string {
   if (plain !== null) return plain;
   // Composition turns no character into an eastern digit, so the digits may be folded after it.
   const composed = text.normalize('NFKC');
-  return foldByTable(composed, PLAIN_FOLD) ?? asciiDigits(composed)
-    .replace(ARABIC_YEH, '\u06CC')
-    .replace(ARABIC_KAF, '\u06A9')
-    .replace(JOINERS, ' ')
-    .replace(SPACES, ' ')
-    .trim()
-    .toUpperCase();
+  return (
+    foldByTable(composed, PLAIN_FOLD) ??
+    asciiDigits(composed)
+      .replace(ARABIC_YEH, '\u06CC')
+      .replace(ARABIC_KAF, '\u06A9')
+      .replace(JOINERS, ' ')
+      .replace(SPACES, ' ')
+      .trim()
+      .toUpperCase()
+  );
 }
 
 /** True when nothing is chosen, else whether the value and the choice fold alike. */

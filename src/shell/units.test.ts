@@ -7,9 +7,17 @@ describe('later units', () => {
     let arrive!: () => void;
     const slow = new Promise<void>((done) => (arrive = done));
     const loading = loadLaterUnits([
-      async () => { started.push('shift'); await slow; },
-      async () => { started.push('reports'); throw new TypeError('Failed to fetch dynamically imported module'); },
-      async () => { started.push('messaging'); },
+      async () => {
+        started.push('shift');
+        await slow;
+      },
+      async () => {
+        started.push('reports');
+        throw new TypeError('Failed to fetch dynamically imported module');
+      },
+      async () => {
+        started.push('messaging');
+      },
     ]);
     expect(started).toEqual(['shift', 'reports', 'messaging']);
     expect(laterUnitsPending()).toBe(true);

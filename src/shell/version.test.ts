@@ -39,7 +39,16 @@ describe('version label', () => {
   });
 
   it.each([
-    ['a failing bridge', { versionName: () => { throw new Error('gone'); } }, true, ''],
+    [
+      'a failing bridge',
+      {
+        versionName: () => {
+          throw new Error('gone');
+        },
+      },
+      true,
+      '',
+    ],
     ['a bridge giving empty text', { versionName: () => '' }, true, ''],
     ['a bridge giving a version', { versionName: () => '3.0.1' }, false, 'v3.0.1'],
     ['a bridge without the operation', {}, false, 'v2.4.4'],

@@ -4,7 +4,13 @@ import { summarize } from './work-summary.ts';
 const SETTINGS = { day_start: '06:00', night_start: '18:00' };
 let next = 0;
 const day = (start: unknown, end: unknown, extra: object = {}) => ({
-  id: `r${++next}`, status: 'done', shift_date: '2026-12-20', shift_kind: 'day', start_time: start, end_time: end, ...extra,
+  id: `r${++next}`,
+  status: 'done',
+  shift_date: '2026-12-20',
+  shift_kind: 'day',
+  start_time: start,
+  end_time: end,
+  ...extra,
 });
 const night = (start: unknown, end: unknown, extra: object = {}) => day(start, end, { shift_kind: 'night', ...extra });
 
@@ -27,9 +33,17 @@ describe('work-time summary', () => {
     [
       'a night ending at 06:00 then the next day shift',
       [night('20:00', '06:00', { shift_date: '2026-12-20' }), day('06:00', '08:00', { shift_date: '2026-12-21' })],
-      600 + 120, 2, 0,
+      600 + 120,
+      2,
+      0,
     ],
-    ['two workers of one shift overlapping in reverse order', [day('09:00', '12:00'), day('08:00', '10:00'), day('13:00', '14:00')], 300, 3, 0],
+    [
+      'two workers of one shift overlapping in reverse order',
+      [day('09:00', '12:00'), day('08:00', '10:00'), day('13:00', '14:00')],
+      300,
+      3,
+      0,
+    ],
   ])('%s', (_, records, minutes, intervals, unverified) => {
     const result = summarize(records, SETTINGS);
     expect(result.recordedMinutes).toBe(minutes);
@@ -50,7 +64,12 @@ describe('work-time summary', () => {
       null,
     ];
     expect(summarize(records, SETTINGS)).toEqual({
-      done: 1, followup: 1, activityCount: 2, intervalCount: 2, recordedMinutes: 120, unverified: 0,
+      done: 1,
+      followup: 1,
+      activityCount: 2,
+      intervalCount: 2,
+      recordedMinutes: 120,
+      unverified: 0,
     });
   });
 

@@ -59,7 +59,13 @@ export function summarize(records: unknown, settings: unknown): WorkSummary {
     let start = clockValue(r.start_time);
     let end = clockValue(r.end_time);
     const kind = r.shift_kind;
-    if (!usable || Number.isNaN(midnight) || (kind !== 'day' && kind !== 'night') || Number.isNaN(start) || Number.isNaN(end)) {
+    if (
+      !usable ||
+      Number.isNaN(midnight) ||
+      (kind !== 'day' && kind !== 'night') ||
+      Number.isNaN(start) ||
+      Number.isNaN(end)
+    ) {
       unverified++;
       continue;
     }

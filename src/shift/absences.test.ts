@@ -3,7 +3,14 @@ import { btn, el, field, select } from '../shell/kit.ts';
 import { RequestError } from '../shell/request.ts';
 import { ABSENCE_TEXT, OrmevaExplicitAttendance } from './absences.ts';
 
-const OPENING = { id: 'o1', attendance_saved: true, org_scope_id: 7, shift_kind: 'day', shift_date: '2026-12-08', shift_code: 'C' };
+const OPENING = {
+  id: 'o1',
+  attendance_saved: true,
+  org_scope_id: 7,
+  shift_kind: 'day',
+  shift_date: '2026-12-08',
+  shift_code: 'C',
+};
 const STAMP = '2026-12-08T07:00:00.000001+03:30';
 const ROSTER = {
   opening_updated_at: STAMP,
@@ -27,7 +34,15 @@ function draw(opening: Record<string, unknown>, answers: Record<string, Answer> 
   });
   const container = document.createElement('div');
   document.body.append(container);
-  OrmevaExplicitAttendance.render(container, opening, { el, field, btn, select, request, current: () => true, toJalali: () => '۱۴۰۵/۰۹/۱۷' });
+  OrmevaExplicitAttendance.render(container, opening, {
+    el,
+    field,
+    btn,
+    select,
+    request,
+    current: () => true,
+    toJalali: () => '۱۴۰۵/۰۹/۱۷',
+  });
   return { container, calls };
 }
 const settle = () => new Promise((done) => setTimeout(done, 0));
@@ -57,10 +72,18 @@ describe('absences and headcount panel', () => {
       ormeva_vnext_record_opening_headcount: { total: 12, counted_at: '2026-12-08T04:15:00Z', late: true },
     });
     await settle();
-    expect([...container.querySelectorAll('summary')].map((s) => s.textContent)).toEqual(['علی | استعلاجی', 'رضا | وضعیت ثبت نشده']);
+    expect([...container.querySelectorAll('summary')].map((s) => s.textContent)).toEqual([
+      'علی | استعلاجی',
+      'رضا | وضعیت ثبت نشده',
+    ]);
     await click(container, 'ثبت آمار واقعی ساعت ۷:۳۰');
-    expect(calls.at(-1)).toEqual({ name: 'ormeva_vnext_record_opening_headcount', body: { p_opening: 'o1', p_opening_updated_at: STAMP } });
-    expect(container.querySelector('.headcount-line')!.textContent).toBe('آمار ثبت‌شده: ۱۲ نفر | زمان ثبت: ۰۷:۴۵ (پس از ۷:۳۰)');
+    expect(calls.at(-1)).toEqual({
+      name: 'ormeva_vnext_record_opening_headcount',
+      body: { p_opening: 'o1', p_opening_updated_at: STAMP },
+    });
+    expect(container.querySelector('.headcount-line')!.textContent).toBe(
+      'آمار ثبت‌شده: ۱۲ نفر | زمان ثبت: ۰۷:۴۵ (پس از ۷:۳۰)',
+    );
   });
 
   it('tells the reminders of a recorded headcount when the panel was closed while it was recorded', async () => {
@@ -87,13 +110,19 @@ describe('absences and headcount panel', () => {
 
   it('sends the status last known as expected, none for a person without one, and reports a conflict', async () => {
     const { container, calls } = draw(OPENING, {
-      ormeva_vnext_set_opening_absence: (body: any) => (body.p_personnel === 'p1' ? new RequestError('x', { status: 409 }) : body.p_status),
+      ormeva_vnext_set_opening_absence: (body: any) =>
+        body.p_personnel === 'p1' ? new RequestError('x', { status: 409 }) : body.p_status,
     });
     await settle();
     const choices = container.querySelectorAll('select');
     choices[1].value = 'leave';
     await click(container, 'ثبت وضعیت', 1);
-    expect(calls.at(-1)!.body).toEqual({ p_opening: 'o1', p_personnel: 'p2', p_status: 'leave', p_opening_updated_at: STAMP });
+    expect(calls.at(-1)!.body).toEqual({
+      p_opening: 'o1',
+      p_personnel: 'p2',
+      p_status: 'leave',
+      p_opening_updated_at: STAMP,
+    });
     expect(container.querySelectorAll('summary')[1].textContent).toBe('رضا | مرخصی');
     expect(container.querySelector('.status-line')!.textContent).toBe(ABSENCE_TEXT.saved);
     choices[1].value = 'absent';
@@ -109,14 +138,19 @@ describe('absences and headcount panel', () => {
     expect(container.querySelector('.status-line')!.textContent).toBe(ABSENCE_TEXT.pickFirst);
   });
 
-  it('lists a person\'s history for the opening and says so when offline', async () => {
+  it("lists a person's history for the opening and says so when offline", async () => {
     const { container, calls } = draw(OPENING, {
       ormeva_vnext_person_absence_history: (body: any) =>
-        body.p_personnel === 'p1' ? [{ date: '2026-12-08', shift: 'C', status: 'sick' }] : new RequestError('x', { offline: true }),
+        body.p_personnel === 'p1'
+          ? [{ date: '2026-12-08', shift: 'C', status: 'sick' }]
+          : new RequestError('x', { offline: true }),
     });
     await settle();
     await click(container, 'سوابق غیبت این نفر', 0);
-    expect(calls.at(-1)).toEqual({ name: 'ormeva_vnext_person_absence_history', body: { p_opening: 'o1', p_personnel: 'p1' } });
+    expect(calls.at(-1)).toEqual({
+      name: 'ormeva_vnext_person_absence_history',
+      body: { p_opening: 'o1', p_personnel: 'p1' },
+    });
     expect(container.querySelector('.absence-history')!.textContent).toBe('۱۴۰۵/۰۹/۱۷ | شیفت C | استعلاجی');
     await click(container, 'سوابق غیبت این نفر', 1);
     expect(container.querySelector('.status-line')!.textContent).toBe(ABSENCE_TEXT.offline);

@@ -95,7 +95,10 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
     }
     const button = kit.btn(ABSENCE_TEXT.record, async () => {
       try {
-        const stored = await rpc(kit, 'ormeva_vnext_record_opening_headcount', { p_opening: id, p_opening_updated_at: stamp });
+        const stored = await rpc(kit, 'ormeva_vnext_record_opening_headcount', {
+          p_opening: id,
+          p_opening_updated_at: stamp,
+        });
         // The reminders hear of every recorded headcount, also one whose panel was closed meanwhile.
         if (stored && typeof stored === 'object' && (stored as Row).counted_at) {
           dutyCompleted({ date: opening.shift_date, kind: opening.shift_kind, code: opening.shift_code }, 'statistics');
@@ -111,12 +114,17 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
   };
 
   let stamp: unknown = null;
-  Promise.all([rpc(kit, 'ormeva_vnext_opening_absences', { p_opening: id }), rpc(kit, 'ormeva_vnext_opening_headcount', { p_opening: id })])
+  Promise.all([
+    rpc(kit, 'ormeva_vnext_opening_absences', { p_opening: id }),
+    rpc(kit, 'ormeva_vnext_opening_headcount', { p_opening: id }),
+  ])
     .then(([roster, count]) => {
       if (!alive()) return;
       stamp = roster?.opening_updated_at ?? null;
       showHeadcount(count);
-      const absent = (Array.isArray(roster?.roster) ? roster.roster : []).filter((entry: Row) => entry && entry.present !== true);
+      const absent = (Array.isArray(roster?.roster) ? roster.roster : []).filter(
+        (entry: Row) => entry && entry.present !== true,
+      );
       if (absent.length === 0) {
         list.replaceChildren(kit.el('p', ABSENCE_TEXT.nobody, 'small'));
         return;
@@ -135,7 +143,11 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
     };
     showTitle();
     block.append(title);
-    const choice = kit.field(block, ABSENCE_TEXT.choice, kit.select([['', ABSENCE_TEXT.pick], ...ABSENCE_STATUSES], textOf(known)));
+    const choice = kit.field(
+      block,
+      ABSENCE_TEXT.choice,
+      kit.select([['', ABSENCE_TEXT.pick], ...ABSENCE_STATUSES], textOf(known)),
+    );
     let sent = hasKnown;
     const save = kit.btn(ABSENCE_TEXT.save, async () => {
       if (!choice.value) {
@@ -144,10 +156,16 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
       }
       choice.disabled = true;
       try {
-        const body: Row = { p_opening: id, p_personnel: entry.personnel_id, p_status: choice.value, p_opening_updated_at: stamp };
+        const body: Row = {
+          p_opening: id,
+          p_personnel: entry.personnel_id,
+          p_status: choice.value,
+          p_opening_updated_at: stamp,
+        };
         if (sent) body.p_expected = known ?? null;
         const stored = await rpc(kit, 'ormeva_vnext_set_opening_absence', body);
-        if (STATUS_LABEL.has(textOf(stored)) && kit.current()) kit.recorded?.(textOf(entry.personnel_id), textOf(stored));
+        if (STATUS_LABEL.has(textOf(stored)) && kit.current())
+          kit.recorded?.(textOf(entry.personnel_id), textOf(stored));
         if (!alive()) return;
         known = stored;
         sent = true;
@@ -160,20 +178,33 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
       }
     });
     const lines = kit.el('div', undefined, 'absence-history');
-    const history = kit.btn(ABSENCE_TEXT.history, async () => {
-      try {
-        const rows = await rpc(kit, 'ormeva_vnext_person_absence_history', { p_opening: id, p_personnel: entry.personnel_id });
-        if (!alive()) return;
-        const list = Array.isArray(rows) ? rows : [];
-        lines.replaceChildren(
-          ...(list.length
-            ? list.map((row: Row) => kit.el('p', `${kit.toJalali(row?.date)} | شیفت ${textOf(row?.shift)} | ${STATUS_LABEL.get(textOf(row?.status)) ?? textOf(row?.status)}`, 'small'))
-            : [kit.el('p', ABSENCE_TEXT.noHistory, 'small')]),
-        );
-      } catch (failure) {
-        report(failure);
-      }
-    }, 'secondary');
+    const history = kit.btn(
+      ABSENCE_TEXT.history,
+      async () => {
+        try {
+          const rows = await rpc(kit, 'ormeva_vnext_person_absence_history', {
+            p_opening: id,
+            p_personnel: entry.personnel_id,
+          });
+          if (!alive()) return;
+          const list = Array.isArray(rows) ? rows : [];
+          lines.replaceChildren(
+            ...(list.length
+              ? list.map((row: Row) =>
+                  kit.el(
+                    'p',
+                    `${kit.toJalali(row?.date)} | شیفت ${textOf(row?.shift)} | ${STATUS_LABEL.get(textOf(row?.status)) ?? textOf(row?.status)}`,
+                    'small',
+                  ),
+                )
+              : [kit.el('p', ABSENCE_TEXT.noHistory, 'small')]),
+          );
+        } catch (failure) {
+          report(failure);
+        }
+      },
+      'secondary',
+    );
     block.append(save, history, lines);
     return block;
   }

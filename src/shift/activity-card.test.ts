@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const patch = vi.fn();
 const render = vi.fn();
-vi.mock('../shell/request.ts', async (original) => ({ ...(await original<object>()), patch: (...a: unknown[]) => patch(...a) }));
+vi.mock('../shell/request.ts', async (original) => ({
+  ...(await original<object>()),
+  patch: (...a: unknown[]) => patch(...a),
+}));
 vi.mock('../shell/router.ts', async (original) => ({ ...(await original<object>()), render: () => render() }));
 
 const { activityCard, archiveActivity, CARD_TEXT } = await import('./activity-card.ts');
@@ -13,9 +16,21 @@ const USER = '00000000-0000-4000-8000-00000000000a';
 // 2026-12-30 10:00 in Tehran: the day shift of crew C? Slot 22 % 8 = 6 gives crew A with the default rotation.
 const NOW = new Date('2026-12-30T06:30:00Z');
 const row = (extra: object = {}) => ({
-  id: 'r1', version: 3, created_by: USER, equipment_tag: 'P-101', unit_code: 'U1', group_name: 'مکانیک',
-  description: 'تعویض سیل', status: 'done', worker_names: ['علی رضایی (12345)', 'نادر'], leader_name: 'حسین',
-  note: '', shift_date: '2026-12-30', shift_kind: 'day', shift_code: 'A', ...extra,
+  id: 'r1',
+  version: 3,
+  created_by: USER,
+  equipment_tag: 'P-101',
+  unit_code: 'U1',
+  group_name: 'مکانیک',
+  description: 'تعویض سیل',
+  status: 'done',
+  worker_names: ['علی رضایی (12345)', 'نادر'],
+  leader_name: 'حسین',
+  note: '',
+  shift_date: '2026-12-30',
+  shift_kind: 'day',
+  shift_code: 'A',
+  ...extra,
 });
 
 beforeEach(() => {
@@ -69,7 +84,12 @@ describe('activity card', () => {
   });
 
   it.each([
-    ['a follow-up row of this shift', row({ status: 'followup' }), {}, [CARD_TEXT.share, CARD_TEXT.referral, CARD_TEXT.addPrerequisite]],
+    [
+      'a follow-up row of this shift',
+      row({ status: 'followup' }),
+      {},
+      [CARD_TEXT.share, CARD_TEXT.referral, CARD_TEXT.addPrerequisite],
+    ],
     ['a done row of an earlier shift', row({ shift_date: '2026-12-29' }), {}, [CARD_TEXT.share]],
     ['a prerequisite row', row({ is_prerequisite: true }), {}, [CARD_TEXT.share]],
     ['a row only in the queue', row({ status: 'followup', _localPending: true }), {}, []],
@@ -92,11 +112,14 @@ describe('archiving', () => {
     ['another shift lead', () => (state.session = { access_token: 't', user: { id: 'other' } }), CARD_TEXT.noRight],
     ['a row only in the queue', () => undefined, CARD_TEXT.noRight, { _localPending: true }],
     ['a row without a version', () => undefined, NOTHING_CHANGED, { version: undefined }],
-  ] as [string, () => unknown, string, object?][])('refuses %s without writing', async (_name, arrange, message, extra = {}) => {
-    arrange();
-    await expect(archiveActivity(row(extra), () => true)).rejects.toThrow(message);
-    expect(patch).not.toHaveBeenCalled();
-  });
+  ] as [string, () => unknown, string, object?][])(
+    'refuses %s without writing',
+    async (_name, arrange, message, extra = {}) => {
+      arrange();
+      await expect(archiveActivity(row(extra), () => true)).rejects.toThrow(message);
+      expect(patch).not.toHaveBeenCalled();
+    },
+  );
 
   it('a refused question writes nothing, and a changed row fails with the version message', async () => {
     await expect(archiveActivity(row(), () => false)).resolves.toBe(false);

@@ -12,7 +12,6 @@ import { ltrCode } from './ltr-code.ts';
 
 export type { ActivityRow } from './activity-rights.ts';
 
-
 export const CARD_TEXT = {
   noTag: 'بدون تگ',
   noUnit: 'بدون واحد',
@@ -49,7 +48,8 @@ export function canEdit(row: ActivityRow | null | undefined): boolean {
 
 function kindChip(row: ActivityRow): string {
   if (row.is_prerequisite === true) return CARD_TEXT.prerequisite;
-  if (row.initial_permit === true) return CARD_TEXT.permit + (text(row.permit_number).trim() || CARD_TEXT.noPermitNumber);
+  if (row.initial_permit === true)
+    return CARD_TEXT.permit + (text(row.permit_number).trim() || CARD_TEXT.noPermitNumber);
   return CARD_TEXT.repair;
 }
 
@@ -77,8 +77,10 @@ export function activityCard(row: ActivityRow, options: { readOnly?: boolean } =
   const tag = text(r.equipment_tag).trim();
   heading.append(tag ? ltrCode(tag) : CARD_TEXT.noTag, ` | ${sectionLabel(text(r.unit_code)) || CARD_TEXT.noUnit}`);
   const statusLine =
-    status === 'done' ? el('p', activityStatuses.done, 'status-done')
-      : status === 'followup' ? el('p', activityStatuses.followup, 'status-followup')
+    status === 'done'
+      ? el('p', activityStatuses.done, 'status-done')
+      : status === 'followup'
+        ? el('p', activityStatuses.followup, 'status-followup')
         : el('p', labels[status] ?? status, 'small');
   const card = box(
     heading,
@@ -108,7 +110,10 @@ export function activityCard(row: ActivityRow, options: { readOnly?: boolean } =
 }
 
 /** Soft delete after a question: a direct, version-guarded write that is never queued. */
-export async function archiveActivity(row: ActivityRow, ask: (question: string) => boolean = (q) => window.confirm(q)): Promise<boolean> {
+export async function archiveActivity(
+  row: ActivityRow,
+  ask: (question: string) => boolean = (q) => window.confirm(q),
+): Promise<boolean> {
   if (!canEdit(row) || !row.id) throw new Error(CARD_TEXT.noRight);
   if (!ask(CARD_TEXT.askArchive)) return false;
   if (!Number.isInteger(row.version)) throw new Error(NOTHING_CHANGED);

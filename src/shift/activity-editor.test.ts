@@ -3,18 +3,39 @@ import { state } from '../shell/state.ts';
 import { NO_ORDINARY_GROUP } from '../shell/scope.ts';
 import { editActivity } from './activity-editor.ts';
 import { clearRosterCache } from './activity-roster.ts';
-import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Call, type Reply } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Call,
+  type Reply,
+} from '../../tests/page-double.ts';
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
 const NOW = new Date('2026-12-08T06:30:00Z');
 const pid = (n: number) => `aaaaaaaa-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const person = (n: number, name: string, shift_code = 'C', extra: Record<string, unknown> = {}) => ({
-  personnel_id: pid(n), name, employee_no: String(1000 + n), historical_only: false, work_mode: 'shift', shift_code, ...extra,
+  personnel_id: pid(n),
+  name,
+  employee_no: String(1000 + n),
+  historical_only: false,
+  work_mode: 'shift',
+  shift_code,
+  ...extra,
 });
 const ROSTER = [person(2, 'رضا'), person(1, 'علی'), person(3, 'حسن', 'A')];
 
 let written: Call[] = [];
-let insertReply: (call: Call) => Reply = (call) => ({ status: 201, body: [{ id: 'new-1', version: 1, ...(call.body as object) }] });
+let insertReply: (call: Call) => Reply = (call) => ({
+  status: 201,
+  body: [{ id: 'new-1', version: 1, ...(call.body as object) }],
+});
 let like: Reply = { body: [] };
 let picker: Reply = { body: ROSTER };
 
@@ -113,9 +134,22 @@ describe('saving an activity', () => {
     expect(banner()).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
     expect(written).toHaveLength(1);
     expect(written[0].body).toMatchObject({
-      equipment_tag: 'P-101', unit_code: 'U1', group_name: 'مکانیک', description: 'تعویض پکینگ', leader_name: 'کامران شریفی',
-      worker_names: ['علی (1001)', 'رضا (1002)'], worker_personnel_ids: [pid(1), pid(2)], start_time: '10:00', end_time: null,
-      status: 'done', note: '', is_prerequisite: false, shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C', parent_id: null,
+      equipment_tag: 'P-101',
+      unit_code: 'U1',
+      group_name: 'مکانیک',
+      description: 'تعویض پکینگ',
+      leader_name: 'کامران شریفی',
+      worker_names: ['علی (1001)', 'رضا (1002)'],
+      worker_personnel_ids: [pid(1), pid(2)],
+      start_time: '10:00',
+      end_time: null,
+      status: 'done',
+      note: '',
+      is_prerequisite: false,
+      shift_date: '2026-12-08',
+      shift_kind: 'day',
+      shift_code: 'C',
+      parent_id: null,
     });
     expect(state.suggestionCache).toBeNull();
     expect(state.localDrafts.size).toBe(0);
@@ -128,14 +162,31 @@ describe('saving an activity', () => {
   it.each([
     ['a tag that starts with a digit', () => type('تگ تجهیز', '101-P'), 'تگ، واحد، گروه، شرح و سرشیفت را تکمیل کنید.'],
     ['a tag with a space', () => type('تگ تجهیز', 'P 101'), 'تگ، واحد، گروه، شرح و سرشیفت را تکمیل کنید.'],
-    ['a tag of 65 characters', () => type('تگ تجهیز', 'P' + '1'.repeat(64)), 'تگ، واحد، گروه، شرح و سرشیفت را تکمیل کنید.'],
+    [
+      'a tag of 65 characters',
+      () => type('تگ تجهیز', 'P' + '1'.repeat(64)),
+      'تگ، واحد، گروه، شرح و سرشیفت را تکمیل کنید.',
+    ],
     ['a blank description', () => type('شرح فعالیت', '   '), 'تگ، واحد، گروه، شرح و سرشیفت را تکمیل کنید.'],
     ['a blank leader', () => type('نام سرشیفت', ' '), 'تگ، واحد، گروه، شرح و سرشیفت را تکمیل کنید.'],
     ['no status', () => choose('آخرین وضعیت', ''), 'وضعیت فعالیت را انتخاب کنید.'],
-    ['an end before the start', () => { setTime('ساعت شروع', '11:00'); setTime('ساعت پایان', '10:00'); },
-      'ساعت پایان باید بعد از ساعت شروع باشد و نمی‌تواند با آن برابر باشد.'],
-    ['a roster that could not be read', () => { picker = { status: 500, body: {} }; choose('گروه اجرایی', ''); choose('گروه اجرایی', 'مکانیک'); },
-      'فهرست مجاز نفرات همین کارخانه و گروه را دوباره دریافت کنید.'],
+    [
+      'an end before the start',
+      () => {
+        setTime('ساعت شروع', '11:00');
+        setTime('ساعت پایان', '10:00');
+      },
+      'ساعت پایان باید بعد از ساعت شروع باشد و نمی‌تواند با آن برابر باشد.',
+    ],
+    [
+      'a roster that could not be read',
+      () => {
+        picker = { status: 500, body: {} };
+        choose('گروه اجرایی', '');
+        choose('گروه اجرایی', 'مکانیک');
+      },
+      'فهرست مجاز نفرات همین کارخانه و گروه را دوباره دریافت کنید.',
+    ],
   ])('refuses %s with its message and writes nothing', async (_name, change, message) => {
     lead();
     await openFilled();
@@ -182,7 +233,10 @@ describe('saving an activity', () => {
     fakeBackend({
       '/rest/v1/rpc/ormeva_activity_worker_picker': () => picker,
       '/rest/v1/activities': (call) => {
-        if (call.method === 'GET' && call.path.includes('select=id,description')) return new Promise<Reply>((resolve) => { answer = resolve; });
+        if (call.method === 'GET' && call.path.includes('select=id,description'))
+          return new Promise<Reply>((resolve) => {
+            answer = resolve;
+          });
         written.push(call);
         return insertReply(call);
       },
@@ -197,16 +251,41 @@ describe('saving an activity', () => {
 
   it('shows who overlaps and until when when the server refuses the times, keeping the form', async () => {
     lead();
-    insertReply = () => ({ status: 409, body: { code: '23P01', message: 'conflicting key value violates exclusion constraint' } });
+    insertReply = () => ({
+      status: 409,
+      body: { code: '23P01', message: 'conflicting key value violates exclusion constraint' },
+    });
     await openFilled();
     tick('علی');
     setTime('ساعت شروع', '10:30');
     setTime('ساعت پایان', '11:30');
-    const busy = [{ id: 'b1', start_time: '10:00:00', end_time: '11:00:00', unit_code: 'U1', group_name: 'مکانیک', subgroup_id: null, worker_personnel_ids: [pid(1)], archived: false },
-      { id: 'b2', start_time: '11:00', end_time: '12:30', unit_code: 'U1', group_name: 'مکانیک', subgroup_id: null, worker_personnel_ids: [pid(1)], archived: false }];
+    const busy = [
+      {
+        id: 'b1',
+        start_time: '10:00:00',
+        end_time: '11:00:00',
+        unit_code: 'U1',
+        group_name: 'مکانیک',
+        subgroup_id: null,
+        worker_personnel_ids: [pid(1)],
+        archived: false,
+      },
+      {
+        id: 'b2',
+        start_time: '11:00',
+        end_time: '12:30',
+        unit_code: 'U1',
+        group_name: 'مکانیک',
+        subgroup_id: null,
+        worker_personnel_ids: [pid(1)],
+        archived: false,
+      },
+    ];
     fakeBackendWith(busy);
     await save();
-    expect(banner()).toBe('ثبت نشد. هم‌پوشانی در فعالیت‌های قابل مشاهده: علی تا ساعت ۱۲:۳۰. زمان یا نفرات را بررسی کنید.');
+    expect(banner()).toBe(
+      'ثبت نشد. هم‌پوشانی در فعالیت‌های قابل مشاهده: علی تا ساعت ۱۲:۳۰. زمان یا نفرات را بررسی کنید.',
+    );
     expect(fieldAfter<HTMLInputElement>('تگ تجهیز').value).toBe('P-101');
   });
 
@@ -214,14 +293,28 @@ describe('saving an activity', () => {
     lead();
     const queued = vi.fn(async () => ({ queued: true, value: undefined }));
     const cleanup = publish('operationalInsert', queued);
-    const parent = { id: 'p1', equipment_tag: 'P-7', unit_code: 'U1', group_name: 'مکانیک', description: 'قبلی', status: 'followup' };
+    const parent = {
+      id: 'p1',
+      equipment_tag: 'P-7',
+      unit_code: 'U1',
+      group_name: 'مکانیک',
+      description: 'قبلی',
+      status: 'followup',
+    };
     await editActivity(null, parent);
     await settle();
-    expect([...fieldAfter<HTMLSelectElement>('آخرین وضعیت').options].map((o) => o.value)).toEqual(['', 'done', 'followup']);
+    expect([...fieldAfter<HTMLSelectElement>('آخرین وضعیت').options].map((o) => o.value)).toEqual([
+      '',
+      'done',
+      'followup',
+    ]);
     choose('آخرین وضعیت', 'followup');
     await save();
     cleanup();
-    expect(queued).toHaveBeenCalledWith('activities', expect.objectContaining({ parent_id: 'p1', equipment_tag: 'P-7', worker_names: [] }));
+    expect(queued).toHaveBeenCalledWith(
+      'activities',
+      expect.objectContaining({ parent_id: 'p1', equipment_tag: 'P-7', worker_names: [] }),
+    );
     expect(banner()).toBe('روی گوشی ذخیره شد؛ در انتظار ارسال به سرور.');
     expect(state.tab).toBe('outbox');
   });
@@ -242,9 +335,23 @@ describe('saving an activity', () => {
 
 describe('editing a recorded activity', () => {
   const stored = {
-    id: 'r1', version: 4, created_by: '0f8fad5b-d9cb-469f-a165-70867728950e', shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C',
-    equipment_tag: 'P-101', unit_code: 'U1', group_name: 'مکانیک', description: 'کار', leader_name: 'کامران', status: 'done', note: '',
-    worker_names: ['علی (1001)', 'مهمان'], worker_personnel_ids: [pid(1)], start_time: '10:00:00', end_time: null,
+    id: 'r1',
+    version: 4,
+    created_by: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    shift_date: '2026-12-08',
+    shift_kind: 'day',
+    shift_code: 'C',
+    equipment_tag: 'P-101',
+    unit_code: 'U1',
+    group_name: 'مکانیک',
+    description: 'کار',
+    leader_name: 'کامران',
+    status: 'done',
+    note: '',
+    worker_names: ['علی (1001)', 'مهمان'],
+    worker_personnel_ids: [pid(1)],
+    start_time: '10:00:00',
+    end_time: null,
   };
 
   it('shows stored workers ticked, not as free names, and patches on the version', async () => {
@@ -253,13 +360,19 @@ describe('editing a recorded activity', () => {
     await editActivity(stored);
     await settle();
     expect(text(root())).toContain('ویرایش فعالیت');
-    const ticked = [...root().querySelectorAll('label.worker-choice')].filter((l) => l.querySelector('input')!.checked).map((l) => l.textContent);
+    const ticked = [...root().querySelectorAll('label.worker-choice')]
+      .filter((l) => l.querySelector('input')!.checked)
+      .map((l) => l.textContent);
     expect(ticked).toEqual(['علی', 'مهمان']);
     expect(calls.find((c) => c.path.includes('worker_picker'))!.body).toMatchObject({ p_existing: 'r1' });
     await save();
     expect(written[0].method).toBe('PATCH');
     expect(written[0].path).toContain('id=eq.r1&version=eq.4');
-    expect(written[0].body).toMatchObject({ worker_names: ['مهمان', 'علی (1001)'], worker_personnel_ids: [pid(1)], start_time: '10:00' });
+    expect(written[0].body).toMatchObject({
+      worker_names: ['مهمان', 'علی (1001)'],
+      worker_personnel_ids: [pid(1)],
+      start_time: '10:00',
+    });
     expect(written[0].body).not.toHaveProperty('shift_date');
     expect(state.tab).toBe('reports');
   });
@@ -303,10 +416,18 @@ describe('drafts', () => {
 
   it('a restored draft shows its section and group again', async () => {
     lead();
-    state.config.units = [{ code: 'U1', name: 'واحد یک', active: true }, { code: 'U2', name: 'واحد دو', active: true }];
-    state.config.groups = [{ name: 'مکانیک', active: true }, { name: 'برق', active: true }];
+    state.config.units = [
+      { code: 'U1', name: 'واحد یک', active: true },
+      { code: 'U2', name: 'واحد دو', active: true },
+    ];
+    state.config.groups = [
+      { name: 'مکانیک', active: true },
+      { name: 'برق', active: true },
+    ];
     state.config.activityUnits = [
-      { unit_code: 'U1', group_name: 'مکانیک' }, { unit_code: 'U1', group_name: 'برق' }, { unit_code: 'U2', group_name: 'مکانیک' },
+      { unit_code: 'U1', group_name: 'مکانیک' },
+      { unit_code: 'U1', group_name: 'برق' },
+      { unit_code: 'U2', group_name: 'مکانیک' },
     ];
     await editActivity();
     await settle();
@@ -341,7 +462,10 @@ describe('the administrator form', () => {
     signedIn('admin');
     state.config = {
       units: [{ code: 'U1', name: 'واحد یک', active: true }],
-      groups: [{ name: 'مکانیک', active: true }, { name: 'مکانیک و ماشینری', active: true }],
+      groups: [
+        { name: 'مکانیک', active: true },
+        { name: 'مکانیک و ماشینری', active: true },
+      ],
       people: [
         { id: 'p1', name: 'علی', shift_type: 'C', group_name: 'مکانیک', active: true },
         { id: 'p2', name: 'رضا', shift_type: 'C', group_name: 'مکانیک و ماشینری', active: true },
@@ -384,13 +508,35 @@ describe('the administrator form', () => {
       rules: [],
     };
     await editActivity({
-      id: 'a1', version: 3, shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C', unit_code: 'U1', group_name: 'مکانیک',
-      equipment_tag: 'P-5', description: 'کار', leader_name: 'سرشیفت', status: 'done', note: '', created_by: 'someone',
-      worker_names: ['علی (1001)', 'مهمان'], worker_personnel_ids: [pid(1)], start_time: null, end_time: null,
+      id: 'a1',
+      version: 3,
+      shift_date: '2026-12-08',
+      shift_kind: 'day',
+      shift_code: 'C',
+      unit_code: 'U1',
+      group_name: 'مکانیک',
+      equipment_tag: 'P-5',
+      description: 'کار',
+      leader_name: 'سرشیفت',
+      status: 'done',
+      note: '',
+      created_by: 'someone',
+      worker_names: ['علی (1001)', 'مهمان'],
+      worker_personnel_ids: [pid(1)],
+      start_time: null,
+      end_time: null,
     });
     await settle();
-    const shown = () => [...root().querySelectorAll('label.worker-choice')].map((l) => [l.textContent, l.querySelector('input')!.checked]);
-    expect(shown()).toEqual([['علی (1001)', true], ['رضا', false], ['مهمان', true]]);
+    const shown = () =>
+      [...root().querySelectorAll('label.worker-choice')].map((l) => [
+        l.textContent,
+        l.querySelector('input')!.checked,
+      ]);
+    expect(shown()).toEqual([
+      ['علی (1001)', true],
+      ['رضا', false],
+      ['مهمان', true],
+    ]);
     const others = [...root().querySelectorAll('.worker-add option')].map((o) => o.textContent);
     expect(others).toEqual(['', 'رضا | C', 'حسن | A']);
     tick('علی (1001)');

@@ -2,8 +2,21 @@
 // the offline queue (or straight to the server where the queue is not loaded).
 import { $, box, btn, el, field, input, msg, row, select } from '../shell/kit.ts';
 import { get, NOTHING_CHANGED, qid, request } from '../shell/request.ts';
-import { activityTimeProblem, allowed, currentShift, shiftQuery, shiftTimeWindow, type ShiftRef } from '../shell/shift-calendar.ts';
-import { NO_ORDINARY_GROUP, ormevaBindRolePair, ormevaFormRoleScope, ormevaRolePairs, ormevaRoleUnitOptions } from '../shell/scope.ts';
+import {
+  activityTimeProblem,
+  allowed,
+  currentShift,
+  shiftQuery,
+  shiftTimeWindow,
+  type ShiftRef,
+} from '../shell/shift-calendar.ts';
+import {
+  NO_ORDINARY_GROUP,
+  ormevaBindRolePair,
+  ormevaFormRoleScope,
+  ormevaRolePairs,
+  ormevaRoleUnitOptions,
+} from '../shell/scope.ts';
 import { state, type Row } from '../shell/state.ts';
 import { asciiDigits, normalizedSearch } from '../shell/text.ts';
 import { timeInput, type TimeWidget } from '../shell/dates.ts';
@@ -74,7 +87,12 @@ async function insertActivity(body: Row): Promise<WriteResult> {
 async function patchActivity(old: Row, body: Row): Promise<WriteResult> {
   const queued = later().operationalPatch;
   if (queued) return queued('activities', old, body);
-  const rows = await request(`/rest/v1/activities?id=eq.${qid(old.id)}&version=eq.${qid(old.version)}`, 'PATCH', body, 'return=representation');
+  const rows = await request(
+    `/rest/v1/activities?id=eq.${qid(old.id)}&version=eq.${qid(old.version)}`,
+    'PATCH',
+    body,
+    'return=representation',
+  );
   if (!Array.isArray(rows) || rows.length === 0) throw new Error(NOTHING_CHANGED);
   return { queued: false, value: rows[0] };
 }
@@ -95,15 +113,24 @@ function uniqueTexts(list: readonly string[]): string[] {
 /** The like activities of the current shift for a tag and group: online, else the queued inserts. */
 async function likeActivities(shift: ShiftRef, tag: string, group: string): Promise<Row[]> {
   try {
-    return await get('activities',
-      `select=id,description&archived=eq.false&${shiftQuery(shift)}&equipment_tag=eq.${qid(tag)}&group_name=eq.${qid(group)}&limit=100`);
+    return await get(
+      'activities',
+      `select=id,description&archived=eq.false&${shiftQuery(shift)}&equipment_tag=eq.${qid(tag)}&group_name=eq.${qid(group)}&limit=100`,
+    );
   } catch (failure) {
     if ((failure as { offline?: unknown })?.offline !== true) throw failure;
     const queue = (state as unknown as { outbox?: readonly Row[] }).outbox ?? [];
     return queue
       .filter((op) => op?.kind === 'insert' && op.table === 'activities')
       .map((op) => op.body as Row)
-      .filter((b) => b && b.shift_date === shift.date && b.shift_kind === shift.kind && b.equipment_tag === tag && b.group_name === group);
+      .filter(
+        (b) =>
+          b &&
+          b.shift_date === shift.date &&
+          b.shift_kind === shift.kind &&
+          b.equipment_tag === tag &&
+          b.group_name === group,
+      );
   }
 }
 
@@ -168,7 +195,12 @@ function startValues(old: Row | null, source: Row | null, unrestricted: boolean)
 }
 
 /** Opens the activity form: a new activity, an edit of `old`, a continuation of `parent` or a form prefilled from `template`. */
-export async function editActivity(old?: Row | null, parent?: Row | null, template?: Row | null, returnTo?: (() => unknown) | null): Promise<void> {
+export async function editActivity(
+  old?: Row | null,
+  parent?: Row | null,
+  template?: Row | null,
+  returnTo?: (() => unknown) | null,
+): Promise<void> {
   if (old?.is_prerequisite === true || parent?.is_prerequisite === true) {
     await later().editPrerequisite?.(old ?? null, parent ?? null);
     return;
@@ -191,20 +223,40 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
   const e = openEditor(root, current, uid, old ?? null, parent ?? null, template ?? null, returnTo ?? null);
 
   bindReactions(e);
-  e.form.append(row(btn('ذخیره در سرور', () => saveActivity(e)), btn('بازگشت', ormevaGoBack, 'secondary')));
+  e.form.append(
+    row(
+      btn('ذخیره در سرور', () => saveActivity(e)),
+      btn('بازگشت', ormevaGoBack, 'secondary'),
+    ),
+  );
   requestAnimationFrame(() => {
     if (!e.alive()) return;
     const mount = later().ormevaActivityCycleHints;
     e.hints = mount?.({
-      panel: e.form, tag: e.tag, unit: e.unit, group: e.group, description: e.description, workers: e.workersHost, shift: e.shift, offerPeople: !e.strict,
-      freeNames: () => e.workers.freeNames, presentNames: () => e.workers.presentNames(),
-      markManual: () => { e.manual = true; }, storeDraft: () => storeDraft(e), addFreeName: (name: string) => e.workers.addFreeName(name),
+      panel: e.form,
+      tag: e.tag,
+      unit: e.unit,
+      group: e.group,
+      description: e.description,
+      workers: e.workersHost,
+      shift: e.shift,
+      offerPeople: !e.strict,
+      freeNames: () => e.workers.freeNames,
+      presentNames: () => e.workers.presentNames(),
+      markManual: () => {
+        e.manual = true;
+      },
+      storeDraft: () => storeDraft(e),
+      addFreeName: (name: string) => e.workers.addFreeName(name),
     });
     e.hints?.refresh();
   });
   e.workers.refresh();
   void lookupAttendance(e.shift, e.strict)
-    .then((attendance) => attendance, () => null)
+    .then(
+      (attendance) => attendance,
+      () => null,
+    )
     .then((attendance) => {
       if (!e.alive()) return;
       e.workers.setAttendance(attendance, false);
@@ -214,14 +266,23 @@ export async function editActivity(old?: Row | null, parent?: Row | null, templa
 
 /** Draws the form's fields into the root and mounts its worker area; gives the editor. */
 function openEditor(
-  root: HTMLElement, current: ShiftRef, uid: string, old: Row | null, parent: Row | null, template: Row | null, returnTo: (() => unknown) | null,
+  root: HTMLElement,
+  current: ShiftRef,
+  uid: string,
+  old: Row | null,
+  parent: Row | null,
+  template: Row | null,
+  returnTo: (() => unknown) | null,
 ): Editor {
   const view = state.viewId;
   const strict = state.profile?.role === 'shift_lead';
   const unrestricted = ormevaRolePairs('write') === null;
   const start = startValues(old, parent ?? template ?? null, unrestricted);
-  const initialAllowed = !parent && (!old || (old.status === 'draft' && old.initial_permit !== true && old.is_prerequisite !== true));
-  const shift: ShiftRef = old ? { date: text(old.shift_date), kind: old.shift_kind, code: text(old.shift_code) } : current;
+  const initialAllowed =
+    !parent && (!old || (old.status === 'draft' && old.initial_permit !== true && old.is_prerequisite !== true));
+  const shift: ShiftRef = old
+    ? { date: text(old.shift_date), kind: old.shift_kind, code: text(old.shift_code) }
+    : current;
   const kind = shift.kind;
   const key = draftKey(uid, current, old, parent);
   const drafts = state.localDrafts;
@@ -230,14 +291,29 @@ function openEditor(
   form.className = 'activity-editor';
   const alive = () => form.isConnected && (state.session?.user?.id ?? '') === uid && state.viewId === view;
 
-  form.append(el('h2', old?.initial_permit === true ? EDITOR_TEXT.permitHeading : old ? EDITOR_TEXT.editHeading : EDITOR_TEXT.newHeading));
+  form.append(
+    el(
+      'h2',
+      old?.initial_permit === true ? EDITOR_TEXT.permitHeading : old ? EDITOR_TEXT.editHeading : EDITOR_TEXT.newHeading,
+    ),
+  );
   if (old?.initial_permit === true) {
-    form.append(el('p', `پرمیت: ${text(old.permit_number) || 'بدون شماره'} | شرح اولیه: ${text(old.permit_initial_description) || text(old.description)}`, 'small'));
+    form.append(
+      el(
+        'p',
+        `پرمیت: ${text(old.permit_number) || 'بدون شماره'} | شرح اولیه: ${text(old.permit_initial_description) || text(old.description)}`,
+        'small',
+      ),
+    );
   }
 
   const tag = field(form, 'تگ تجهیز', input(start.equipment_tag));
   tag.dir = 'ltr';
-  const unit = field(form, 'واحد', select([['', 'انتخاب'], ...ormevaRoleUnitOptions('write', text(old?.unit_code))], text(start.unit_code)));
+  const unit = field(
+    form,
+    'واحد',
+    select([['', 'انتخاب'], ...ormevaRoleUnitOptions('write', text(old?.unit_code))], text(start.unit_code)),
+  );
   const unitButtons = row();
   form.append(unitButtons);
   const group = field(form, 'گروه اجرایی', select([]));
@@ -248,7 +324,13 @@ function openEditor(
   const roleScope = ormevaFormRoleScope(scopePanel, tag, unit, group, pair, { preserve: !!old });
   const subgroupHolder = el('div');
   form.append(subgroupHolder);
-  const subgroup = later().bindActivitySubgroup?.(subgroupHolder, group, unit, old ?? null, text(template?.subgroup_id) || null) as Subgroup | undefined;
+  const subgroup = later().bindActivitySubgroup?.(
+    subgroupHolder,
+    group,
+    unit,
+    old ?? null,
+    text(template?.subgroup_id) || null,
+  ) as Subgroup | undefined;
   const description = field(form, 'شرح فعالیت', el('textarea', text(start.description)));
   const scannerHolder = el('div');
   form.append(scannerHolder);
@@ -257,15 +339,26 @@ function openEditor(
   const workersHost = el('div', undefined, 'worker-area');
   form.append(workersHost);
   const window_ = shiftTimeWindow(kind);
-  form.append(el('p', `بازه ${kind === 'night' ? 'شب‌کاری' : 'روزکاری'}: ${window_.start} تا ${window_.end}${kind === 'night' ? ' (صبح روز بعد)' : ''}`, 'small'));
+  form.append(
+    el(
+      'p',
+      `بازه ${kind === 'night' ? 'شب‌کاری' : 'روزکاری'}: ${window_.start} تا ${window_.end}${kind === 'night' ? ' (صبح روز بعد)' : ''}`,
+      'small',
+    ),
+  );
   const startTime = field(form, 'ساعت شروع', timeInput(text(start.start_time).slice(0, 5), kind)) as TimeWidget;
   const endTime = field(form, 'ساعت پایان', timeInput(text(start.end_time).slice(0, 5), kind)) as TimeWidget;
   const timeProblem = el('p', '', 'error');
   timeProblem.hidden = true;
   form.append(timeProblem);
-  const statusChoices: [string, string][] = [['', 'انتخاب وضعیت'], ['done', STATUS_LABELS.done], ['followup', STATUS_LABELS.followup]];
+  const statusChoices: [string, string][] = [
+    ['', 'انتخاب وضعیت'],
+    ['done', STATUS_LABELS.done],
+    ['followup', STATUS_LABELS.followup],
+  ];
   if (initialAllowed) statusChoices.push(['draft', STATUS_LABELS.draft]);
-  const startStatus = start.status === 'done' || start.status === 'followup' ? start.status : initialAllowed ? 'draft' : '';
+  const startStatus =
+    start.status === 'done' || start.status === 'followup' ? start.status : initialAllowed ? 'draft' : '';
   const status = field(form, 'آخرین وضعیت', select(statusChoices, startStatus));
   const note = field(form, 'توضیحات', el('textarea', text(start.note)));
   const storedDraft = drafts.get(key) ?? null;
@@ -279,21 +372,63 @@ function openEditor(
   root.append(form);
 
   const scope = (): RosterScope => {
-    const s: RosterScope = { p_date: shift.date, p_kind: shift.kind, p_code: shift.code, p_unit: unit.value, p_group: group.value };
+    const s: RosterScope = {
+      p_date: shift.date,
+      p_kind: shift.kind,
+      p_code: shift.code,
+      p_unit: unit.value,
+      p_group: group.value,
+    };
     if (old && old._localPending !== true && text(old.id)) s.p_existing = text(old.id);
     return s;
   };
   const freeNames: string[] = Array.isArray(start.worker_names) ? start.worker_names.map(text).filter(Boolean) : [];
   const workers = mountWorkerArea({
-    host: workersHost, strict, alive, scope, crewCode: shift.code, group: () => group.value, freeNames,
-    existingIds: Array.isArray(old?.worker_personnel_ids) ? old?.worker_personnel_ids : [], initialScope: scope(), owner: uid,
+    host: workersHost,
+    strict,
+    alive,
+    scope,
+    crewCode: shift.code,
+    group: () => group.value,
+    freeNames,
+    existingIds: Array.isArray(old?.worker_personnel_ids) ? old?.worker_personnel_ids : [],
+    initialScope: scope(),
+    owner: uid,
   });
   const e: Editor = {
-    old, parent, returnTo, current, shift, strict, unrestricted, initialAllowed,
+    old,
+    parent,
+    returnTo,
+    current,
+    shift,
+    strict,
+    unrestricted,
+    initialAllowed,
     manual: !!old || !!parent || !!text(template?.unit_code),
-    alive, key, drafts, draftsOn: true,
-    form, tag, unit, unitButtons, group, pair, roleScope, subgroup, description, scannerHolder, leader, workersHost,
-    startTime, endTime, timeProblem, status, note, draftNotice, workers, hints: undefined,
+    alive,
+    key,
+    drafts,
+    draftsOn: true,
+    form,
+    tag,
+    unit,
+    unitButtons,
+    group,
+    pair,
+    roleScope,
+    subgroup,
+    description,
+    scannerHolder,
+    leader,
+    workersHost,
+    startTime,
+    endTime,
+    timeProblem,
+    status,
+    note,
+    draftNotice,
+    workers,
+    hints: undefined,
   };
   if (restoreBox && storedDraft) restoreButtons(e, restoreBox, storedDraft);
   // A click stores the draft once its own action has started; the restore box's buttons manage the draft themselves.
@@ -307,8 +442,16 @@ function openEditor(
 function storeDraft(e: Editor): void {
   if (!e.draftsOn || !e.alive()) return;
   e.drafts.set(e.key, {
-    tag: e.tag.value, unit: e.unit.value, group: e.group.value, desc: e.description.value, leader: e.leader.value,
-    workers: e.workers.freeNames.slice(), start: e.startTime.value, end: e.endTime.value, status: e.status.value, note: e.note.value,
+    tag: e.tag.value,
+    unit: e.unit.value,
+    group: e.group.value,
+    desc: e.description.value,
+    leader: e.leader.value,
+    workers: e.workers.freeNames.slice(),
+    start: e.startTime.value,
+    end: e.endTime.value,
+    status: e.status.value,
+    note: e.note.value,
   });
   e.draftNotice.textContent = EDITOR_TEXT.draftKept;
 }
@@ -337,19 +480,34 @@ function bindReactions(e: Editor): void {
     workers.refresh();
   });
   if (e.unrestricted) {
-    e.unitButtons.append(btn('تشخیص خودکار واحد', () => {
-      e.manual = false;
-      tagReaction(e);
-    }, 'secondary'));
+    e.unitButtons.append(
+      btn(
+        'تشخیص خودکار واحد',
+        () => {
+          e.manual = false;
+          tagReaction(e);
+        },
+        'secondary',
+      ),
+    );
   }
-  e.unitButtons.append(btn('پرونده تجهیز و متریال', async () => {
-    const modal = later().ormevaMaterialModal;
-    if (!modal) throw new Error(EDITOR_TEXT.unavailable);
-    await modal(tag.value, unit.value);
-  }, 'secondary'));
+  e.unitButtons.append(
+    btn(
+      'پرونده تجهیز و متریال',
+      async () => {
+        const modal = later().ormevaMaterialModal;
+        if (!modal) throw new Error(EDITOR_TEXT.unavailable);
+        await modal(tag.value, unit.value);
+      },
+      'secondary',
+    ),
+  );
 
   later().bindOrmevaActivityTagLookup?.({
-    tag, unit, group, alive: e.alive,
+    tag,
+    unit,
+    group,
+    alive: e.alive,
     onChoose: (match: { tag: string; unit: string; group: string }) => {
       if (![...unit.options].some((o) => o.value === match.unit && o.value !== '')) return;
       unit.value = match.unit;
@@ -366,7 +524,12 @@ function bindReactions(e: Editor): void {
     },
   });
 
-  const scanner = later().permitScan?.(form, tag, unit, group, e.description,
+  const scanner = later().permitScan?.(
+    form,
+    tag,
+    unit,
+    group,
+    e.description,
     () => {
       e.manual = false;
       tagReaction(e);
@@ -376,7 +539,8 @@ function bindReactions(e: Editor): void {
       e.roleScope.infer(true);
       e.subgroup?.refreshIfChanged();
       workers.refresh();
-    });
+    },
+  );
   if (scanner instanceof Node) e.scannerHolder.append(scanner);
 
   const checkTimes = () => {
@@ -392,30 +556,40 @@ function bindReactions(e: Editor): void {
 }
 
 function restoreButtons(e: Editor, restoreBox: HTMLElement, storedDraft: ActivityDraft): void {
-  restoreBox.append(row(
-    btn(EDITOR_TEXT.draftRestore, () => {
-      e.tag.value = storedDraft.tag;
-      e.unit.value = storedDraft.unit;
-      if (storedDraft.unit) e.manual = true;
-      e.pair.regenerate(storedDraft.group);
-      e.roleScope.paint();
-      e.subgroup?.refreshIfChanged();
-      e.description.value = storedDraft.desc;
-      e.leader.value = storedDraft.leader;
-      e.workers.setFreeNames(storedDraft.workers);
-      e.workers.refresh();
-      e.startTime.value = storedDraft.start;
-      e.endTime.value = storedDraft.end;
-      e.status.value = storedDraft.status;
-      e.note.value = storedDraft.note;
-      storeDraft(e);
-      e.hints?.refresh();
-    }, 'secondary'),
-    btn(EDITOR_TEXT.draftDiscard, () => {
-      e.drafts.delete(e.key);
-      e.draftNotice.textContent = EDITOR_TEXT.draftDiscarded;
-    }, 'secondary'),
-  ));
+  restoreBox.append(
+    row(
+      btn(
+        EDITOR_TEXT.draftRestore,
+        () => {
+          e.tag.value = storedDraft.tag;
+          e.unit.value = storedDraft.unit;
+          if (storedDraft.unit) e.manual = true;
+          e.pair.regenerate(storedDraft.group);
+          e.roleScope.paint();
+          e.subgroup?.refreshIfChanged();
+          e.description.value = storedDraft.desc;
+          e.leader.value = storedDraft.leader;
+          e.workers.setFreeNames(storedDraft.workers);
+          e.workers.refresh();
+          e.startTime.value = storedDraft.start;
+          e.endTime.value = storedDraft.end;
+          e.status.value = storedDraft.status;
+          e.note.value = storedDraft.note;
+          storeDraft(e);
+          e.hints?.refresh();
+        },
+        'secondary',
+      ),
+      btn(
+        EDITOR_TEXT.draftDiscard,
+        () => {
+          e.drafts.delete(e.key);
+          e.draftNotice.textContent = EDITOR_TEXT.draftDiscarded;
+        },
+        'secondary',
+      ),
+    ),
+  );
 }
 
 interface CheckedForm {
@@ -431,11 +605,18 @@ function checkForm(e: Editor): CheckedForm {
   const { workers } = e;
   const tagText = asciiDigits(e.tag.value).trim().toUpperCase();
   if (e.unit.value && !e.group.value && e.group.options.length <= 1) throw new Error(NO_ORDINARY_GROUP);
-  if (!TAG_RULE.test(tagText) || !e.unit.value || !e.group.value || !e.description.value.trim() || !e.leader.value.trim()) {
+  if (
+    !TAG_RULE.test(tagText) ||
+    !e.unit.value ||
+    !e.group.value ||
+    !e.description.value.trim() ||
+    !e.leader.value.trim()
+  ) {
     throw new Error(EDITOR_TEXT.incomplete);
   }
   const chosen = e.status.value;
-  if (!(chosen === 'done' || chosen === 'followup' || (chosen === 'draft' && e.initialAllowed))) throw new Error(EDITOR_TEXT.status);
+  if (!(chosen === 'done' || chosen === 'followup' || (chosen === 'draft' && e.initialAllowed)))
+    throw new Error(EDITOR_TEXT.status);
   e.roleScope.guard();
   const subgroupPart: Row = e.subgroup ? e.subgroup.forWrite() : {};
   if (e.strict && !workers.model) throw new Error(EDITOR_TEXT.noModel);
@@ -483,7 +664,11 @@ async function writeActivity(e: Editor, body: Row): Promise<WriteResult> {
   }
   if (old) return patchActivity(old, body);
   return insertActivity({
-    ...body, shift_date: current.date, shift_kind: current.kind, shift_code: current.code, parent_id: e.parent?.id ?? null,
+    ...body,
+    shift_date: current.date,
+    shift_kind: current.kind,
+    shift_code: current.code,
+    parent_id: e.parent?.id ?? null,
   });
 }
 
@@ -508,8 +693,12 @@ async function saveActivity(e: Editor): Promise<void> {
   } catch (failure) {
     if (!alive()) return;
     const explained = await ormevaExplainVisibleWorkerConflict(failure, {
-      body, existing: old ? text(old.id) : null, shift: e.shift, selected: workerIds ? e.workers.picked(workerIds) : [],
-      alive, nightStart: shiftTimeWindow('night').start,
+      body,
+      existing: old ? text(old.id) : null,
+      shift: e.shift,
+      selected: workerIds ? e.workers.picked(workerIds) : [],
+      alive,
+      nightStart: shiftTimeWindow('night').start,
     });
     if (!alive()) return;
     throw explained;
@@ -520,7 +709,11 @@ async function saveActivity(e: Editor): Promise<void> {
   state.suggestionCache = null;
   showNotice(result);
   if (!old && !parent) {
-    await editActivity(null, null, { unit_code: body.unit_code, group_name: body.group_name, subgroup_id: body.subgroup_id ?? null });
+    await editActivity(null, null, {
+      unit_code: body.unit_code,
+      group_name: body.group_name,
+      subgroup_id: body.subgroup_id ?? null,
+    });
   } else if (e.returnTo && !result.queued) {
     await ormevaGoBack();
   } else {

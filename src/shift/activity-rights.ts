@@ -25,7 +25,11 @@ export interface ShiftIdentity {
 }
 
 /** An active administrator, or an active shift lead who wrote the row; never a row that exists only in the queue. */
-export function canEditRow(row: ActivityRow | null | undefined, profile: RightsProfile | null | undefined, userId: string | null | undefined): boolean {
+export function canEditRow(
+  row: ActivityRow | null | undefined,
+  profile: RightsProfile | null | undefined,
+  userId: string | null | undefined,
+): boolean {
   if (!row || !profile || profile.active !== true || row._localPending) return false;
   if (profile.role === 'admin') return true;
   return profile.role === 'shift_lead' && !!userId && row.created_by === userId;
@@ -45,7 +49,13 @@ export function cardActions(
   const live = !!row.id && !row._localPending && row.archived !== true;
   const current = rights.current;
   const prerequisite =
-    live && row.is_prerequisite !== true && rights.canEdit && !!current && rights.allowed(current.code) &&
-    row.shift_date === current.date && row.shift_kind === current.kind && row.shift_code === current.code;
+    live &&
+    row.is_prerequisite !== true &&
+    rights.canEdit &&
+    !!current &&
+    rights.allowed(current.code) &&
+    row.shift_date === current.date &&
+    row.shift_kind === current.kind &&
+    row.shift_code === current.code;
   return { share: live, referral: live && row.status === 'followup', prerequisite };
 }

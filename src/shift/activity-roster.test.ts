@@ -1,17 +1,34 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  clearRosterCache, correctBlocked, create, matchesReplay, ormevaActivityOpeningRows, workerMatches,
-  type RosterScope, type RosterView,
+  clearRosterCache,
+  correctBlocked,
+  create,
+  matchesReplay,
+  ormevaActivityOpeningRows,
+  workerMatches,
+  type RosterScope,
+  type RosterView,
 } from './activity-roster.ts';
 import { RequestError } from '../shell/request.ts';
 import type { QueuedOperation } from './outbox-rules.ts';
 
 const id = (n: number) => `aaaaaaaa-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const person = (n: number, name: string, extra: Record<string, unknown> = {}) => ({
-  personnel_id: id(n), name, employee_no: String(1000 + n), historical_only: false, work_mode: 'shift', shift_code: 'C', ...extra,
+  personnel_id: id(n),
+  name,
+  employee_no: String(1000 + n),
+  historical_only: false,
+  work_mode: 'shift',
+  shift_code: 'C',
+  ...extra,
 });
 const scope = (over: Partial<RosterScope> = {}): RosterScope => ({
-  p_date: '2026-12-08', p_kind: 'day', p_code: 'C', p_unit: 'U1', p_group: 'مکانیک', ...over,
+  p_date: '2026-12-08',
+  p_kind: 'day',
+  p_code: 'C',
+  p_unit: 'U1',
+  p_group: 'مکانیک',
+  ...over,
 });
 
 function model(answers: (scope: RosterScope) => unknown, over: Record<string, unknown> = {}) {
@@ -23,8 +40,26 @@ function model(answers: (scope: RosterScope) => unknown, over: Record<string, un
     if (answer instanceof Error) throw answer;
     return answer;
   });
-  const m = create({ alive: () => alive, get, paint: (v) => paints.push(v), owner: 'u1', clock: () => now, initialScope: scope(), ...over });
-  return { m, get, paints, close: () => { alive = false; }, advance: (ms: number) => { now += ms; } };
+  const m = create({
+    alive: () => alive,
+    get,
+    paint: (v) => paints.push(v),
+    owner: 'u1',
+    clock: () => now,
+    initialScope: scope(),
+    ...over,
+  });
+  return {
+    m,
+    get,
+    paints,
+    close: () => {
+      alive = false;
+    },
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
 }
 
 beforeEach(() => clearRosterCache());
@@ -32,13 +67,22 @@ beforeEach(() => clearRosterCache());
 describe('roster model', () => {
   it('builds options from valid rows only, the later row of an id replacing the earlier in its place', async () => {
     const { m } = model(() => [
-      person(1, 'علی'), person(2, 'رضا', { work_mode: 'non_shift' }), person(3, ' '), { ...person(4, 'بد'), employee_no: '12a' },
-      { ...person(5, 'x'), personnel_id: 'nope' }, person(6, 'حسن', { shift_code: 'A' }), person(1, 'علی دوم'),
+      person(1, 'علی'),
+      person(2, 'رضا', { work_mode: 'non_shift' }),
+      person(3, ' '),
+      { ...person(4, 'بد'), employee_no: '12a' },
+      { ...person(5, 'x'), personnel_id: 'nope' },
+      person(6, 'حسن', { shift_code: 'A' }),
+      person(1, 'علی دوم'),
     ]);
     await m.refresh(scope());
     const v = m.view();
     expect(v.status).toBe('ready');
-    expect(v.options.map((o) => [o.label, o.current])).toEqual([['علی دوم (1001)', true], ['رضا (1002)', false], ['حسن (1006)', false]]);
+    expect(v.options.map((o) => [o.label, o.current])).toEqual([
+      ['علی دوم (1001)', true],
+      ['رضا (1002)', false],
+      ['حسن (1006)', false],
+    ]);
   });
 
   it('ticks the stored workers once, on the first load of the opening scope, and never again', async () => {
@@ -53,7 +97,9 @@ describe('roster model', () => {
 
   it('reuses a running or finished load of the same scope and drops a late answer', async () => {
     let release: (v: unknown) => void = () => undefined;
-    const slow = new Promise((r) => { release = r; });
+    const slow = new Promise((r) => {
+      release = r;
+    });
     const { m, get } = model((s) => (s.p_group === 'مکانیک' ? slow : [person(2, 'رضا')]));
     const first = m.refresh(scope());
     void m.refresh(scope());
@@ -121,7 +167,10 @@ describe('roster model', () => {
     const { m } = model(() => rows, { existing: [id(1)] });
     await m.refresh(scope());
     m.select(id(2), true);
-    expect(m.payload(scope())).toEqual([{ id: id(1), label: 'علی (1001)' }, { id: id(2), label: 'رضا (1002)' }]);
+    expect(m.payload(scope())).toEqual([
+      { id: id(1), label: 'علی (1001)' },
+      { id: id(2), label: 'رضا (1002)' },
+    ]);
     expect(m.payload(scope({ p_group: 'برق' }))).toBeNull();
     rows = [person(2, 'رضا')];
     await m.refresh(scope({ p_group: 'برق' }));
@@ -139,10 +188,46 @@ describe('roster model', () => {
 
 describe('worker search', () => {
   const options = [
-    { id: id(1), label: 'علی رضایی (1001)', name: 'علی رضایی', employeeNo: '1001', current: true, historical: false, shiftCode: 'C', workMode: 'shift' },
-    { id: id(2), label: 'علی كريمی (2002)', name: 'علی كريمی', employeeNo: '2002', current: false, historical: false, shiftCode: 'A', workMode: 'shift' },
-    { id: id(3), label: 'حسن (3003)', name: 'حسن', employeeNo: '3003', current: false, historical: true, shiftCode: '', workMode: '' },
-    { id: id(4), label: 'مهدی نوری (4004)', name: 'مهدی نوری', employeeNo: '4004', current: false, historical: false, shiftCode: '', workMode: 'non_shift' },
+    {
+      id: id(1),
+      label: 'علی رضایی (1001)',
+      name: 'علی رضایی',
+      employeeNo: '1001',
+      current: true,
+      historical: false,
+      shiftCode: 'C',
+      workMode: 'shift',
+    },
+    {
+      id: id(2),
+      label: 'علی كريمی (2002)',
+      name: 'علی كريمی',
+      employeeNo: '2002',
+      current: false,
+      historical: false,
+      shiftCode: 'A',
+      workMode: 'shift',
+    },
+    {
+      id: id(3),
+      label: 'حسن (3003)',
+      name: 'حسن',
+      employeeNo: '3003',
+      current: false,
+      historical: true,
+      shiftCode: '',
+      workMode: '',
+    },
+    {
+      id: id(4),
+      label: 'مهدی نوری (4004)',
+      name: 'مهدی نوری',
+      employeeNo: '4004',
+      current: false,
+      historical: false,
+      shiftCode: '',
+      workMode: 'non_shift',
+    },
   ];
   it.each([
     ['Persian digits find an ASCII code', '۲۰۰۲', [id(2)]],
@@ -159,24 +244,53 @@ describe('worker search', () => {
 
 describe('crew narrowed by the opening', () => {
   const opt = (n: number, name: string, current = true) => ({
-    id: id(n), label: `${name} (${1000 + n})`, name, employeeNo: String(1000 + n), current, historical: false, shiftCode: 'C', workMode: 'shift',
+    id: id(n),
+    label: `${name} (${1000 + n})`,
+    name,
+    employeeNo: String(1000 + n),
+    current,
+    historical: false,
+    shiftCode: 'C',
+    workMode: 'shift',
   });
   const options = [opt(1, 'علی'), opt(2, 'رضا'), opt(3, 'رضا'), opt(4, 'حسن'), opt(5, 'مهدی', false)];
   it.each([
     ['no opening gives the whole crew', null, [1, 2, 3, 4]],
     ['unsaved attendance gives the whole crew', { attendance_saved: false, presentIds: [] }, [1, 2, 3, 4]],
-    ['a snapshot lists its ids only', { attendance_saved: true, hasSnapshot: true, presentIds: [id(4)], present_names: ['علی'] }, [4]],
-    ['without a snapshot, labels and unique names match', { attendance_saved: true, hasSnapshot: false, presentIds: [], present_names: ['علي', 'رضا', 'رضا (1003)'] }, [1, 3]],
-    ['a queued opening matches names too', { attendance_saved: true, hasSnapshot: true, localPending: true, presentIds: [], present_names: ['حسن'] }, [4]],
+    [
+      'a snapshot lists its ids only',
+      { attendance_saved: true, hasSnapshot: true, presentIds: [id(4)], present_names: ['علی'] },
+      [4],
+    ],
+    [
+      'without a snapshot, labels and unique names match',
+      { attendance_saved: true, hasSnapshot: false, presentIds: [], present_names: ['علي', 'رضا', 'رضا (1003)'] },
+      [1, 3],
+    ],
+    [
+      'a queued opening matches names too',
+      { attendance_saved: true, hasSnapshot: true, localPending: true, presentIds: [], present_names: ['حسن'] },
+      [4],
+    ],
   ])('%s', (_name, opening, expected) => {
     expect(ormevaActivityOpeningRows(options, opening).map((o) => o.id)).toEqual(expected.map(id));
   });
 });
 
 describe('replay test of a queued insert', () => {
-  const body = { equipment_tag: 'P-101', worker_personnel_ids: [id(2), id(1)], start_time: '07:30', end_time: null, note: '' };
+  const body = {
+    equipment_tag: 'P-101',
+    worker_personnel_ids: [id(2), id(1)],
+    start_time: '07:30',
+    end_time: null,
+    note: '',
+  };
   it.each([
-    ['times with seconds and ids in another order', { ...body, worker_personnel_ids: [id(1), id(2)], start_time: '07:30:00' }, true],
+    [
+      'times with seconds and ids in another order',
+      { ...body, worker_personnel_ids: [id(1), id(2)], start_time: '07:30:00' },
+      true,
+    ],
     ['another start time', { ...body, start_time: '07:31:00' }, false],
     ['an end time where none was sent', { ...body, end_time: '09:00' }, false],
     ['another worker', { ...body, worker_personnel_ids: [id(1)] }, false],
@@ -189,12 +303,25 @@ describe('replay test of a queued insert', () => {
 
 describe('time correction of a refused insert', () => {
   const op = (over: Partial<QueuedOperation> = {}): QueuedOperation => ({
-    id: id(9), createdAt: '2026-12-08T07:00:00.000Z', kind: 'insert', table: 'activities', blocked: true, errorCode: '23P01', error: 'x',
-    body: { id: id(9), shift_kind: 'day', worker_personnel_ids: [id(1)], start_time: '10:00', end_time: '11:00' }, ...over,
+    id: id(9),
+    createdAt: '2026-12-08T07:00:00.000Z',
+    kind: 'insert',
+    table: 'activities',
+    blocked: true,
+    errorCode: '23P01',
+    error: 'x',
+    body: { id: id(9), shift_kind: 'day', worker_personnel_ids: [id(1)], start_time: '10:00', end_time: '11:00' },
+    ...over,
   });
   it('gives the same operation with the new times, unblocked and without its error', () => {
     const fixed = correctBlocked(op(), '11:00', '12:00');
-    expect(fixed).toEqual({ ...op(), errorCode: undefined, blocked: false, error: '', body: { ...op().body, start_time: '11:00', end_time: '12:00' } });
+    expect(fixed).toEqual({
+      ...op(),
+      errorCode: undefined,
+      blocked: false,
+      error: '',
+      body: { ...op().body, start_time: '11:00', end_time: '12:00' },
+    });
     expect(fixed && 'errorCode' in fixed).toBe(false);
   });
   it.each([

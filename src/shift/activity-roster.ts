@@ -265,7 +265,10 @@ export function create(setup: RosterSetup): RosterModel {
 }
 
 /** The crew of the activity's shift, narrowed to the people present at the shift opening. */
-export function ormevaActivityOpeningRows(options: readonly RosterOption[], opening: OpeningFilter | null | undefined): RosterOption[] {
+export function ormevaActivityOpeningRows(
+  options: readonly RosterOption[],
+  opening: OpeningFilter | null | undefined,
+): RosterOption[] {
   const crew = options.filter((o) => o.current);
   if (!opening || opening.attendance_saved !== true) return crew;
   const ids = new Set(Array.isArray(opening.presentIds) ? opening.presentIds : []);
@@ -305,11 +308,16 @@ export function matchesReplay(row: unknown, body: Row): boolean {
 }
 
 /** A blocked overlap insert with new times, unblocked; none when the times or the operation do not fit. */
-export function correctBlocked(op: QueuedOperation | null | undefined, start: unknown, end: unknown): QueuedOperation | null {
+export function correctBlocked(
+  op: QueuedOperation | null | undefined,
+  start: unknown,
+  end: unknown,
+): QueuedOperation | null {
   if (!op || op.table !== 'activities' || op.blocked !== true || op.errorCode !== '23P01') return null;
   const body = op.body;
   if (!body || !Array.isArray(body.worker_personnel_ids)) return null;
-  if (typeof start !== 'string' || typeof end !== 'string' || !CLOCK.test(start) || !CLOCK.test(end) || start === end) return null;
+  if (typeof start !== 'string' || typeof end !== 'string' || !CLOCK.test(start) || !CLOCK.test(end) || start === end)
+    return null;
   if (activityTimeProblem(start, end, body.shift_kind) !== '') return null;
   const { errorCode: _dropped, ...rest } = op;
   return { ...rest, blocked: false, error: '', body: { ...body, start_time: start, end_time: end } };

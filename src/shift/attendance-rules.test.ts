@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { categorize, delayInShift, delayLabel, ormevaAttendanceIsDayWorker, parseDelay, suggested } from './attendance-rules.ts';
+import {
+  categorize,
+  delayInShift,
+  delayLabel,
+  ormevaAttendanceIsDayWorker,
+  parseDelay,
+  suggested,
+} from './attendance-rules.ts';
 
 const DAY = { start: '06:00', end: '18:00' };
 const NIGHT = { start: '18:00', end: '06:00' };
@@ -90,7 +97,10 @@ describe('crew and categories', () => {
 
   it('lets the later of two rows with the same name decide, and forced guests stay guests', () => {
     const twice = [...rows, { name: 'علی', work_mode: 'other', work_type: 'روزکار' }];
-    expect(categorize(twice, ['علی', 'رضا'], 'C', ['رضا'])).toEqual([['روزکار', ['علی']], ['کمکی و جایگزین', ['رضا']]]);
+    expect(categorize(twice, ['علی', 'رضا'], 'C', ['رضا'])).toEqual([
+      ['روزکار', ['علی']],
+      ['کمکی و جایگزین', ['رضا']],
+    ]);
   });
 
   it.each([

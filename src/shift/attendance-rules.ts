@@ -13,10 +13,10 @@ export const CREW_CATEGORY = 'نفرات ثابت شیفت';
 export const OTHER_CATEGORY = 'سایر نفرات';
 
 const RANKS: Record<string, number> = {
-  'ماشینری': 0,
-  'مکانیک': 1,
-  'روزمزد': 30,
-  'روزکار': 31,
+  ماشینری: 0,
+  مکانیک: 1,
+  روزمزد: 30,
+  روزکار: 31,
   [GUEST_CATEGORY]: 50,
 };
 const DEFAULT_RANK = 10;
@@ -41,7 +41,11 @@ function rowsOf(rows: unknown): Row[] {
 /** The fixed crew of a shift: the crew members of that crew code, in row order. */
 export function suggested(rows: unknown, code: unknown): string[] {
   const crew = textOf(code);
-  return uniq(rowsOf(rows).filter((r) => r.work_mode === 'shift' && textOf(r.shift_code) === crew).map((r) => r.name));
+  return uniq(
+    rowsOf(rows)
+      .filter((r) => r.work_mode === 'shift' && textOf(r.shift_code) === crew)
+      .map((r) => r.name),
+  );
 }
 
 function rankOf(category: string): number {
@@ -58,7 +62,8 @@ export function categorize(rows: unknown, names: unknown, code: unknown, forced:
   for (const name of uniq(names)) {
     const row = byName.get(name);
     let category: string;
-    if (!row || guests.has(name) || (row.work_mode === 'shift' && textOf(row.shift_code) !== crew)) category = GUEST_CATEGORY;
+    if (!row || guests.has(name) || (row.work_mode === 'shift' && textOf(row.shift_code) !== crew))
+      category = GUEST_CATEGORY;
     else if (row.work_mode === 'shift') category = textOf(row.group_name).trim() || CREW_CATEGORY;
     else category = textOf(row.work_type).trim() || OTHER_CATEGORY;
     const members = groups.get(category);

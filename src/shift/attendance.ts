@@ -3,7 +3,14 @@
 import { box, btn, el, field, input, msg, select } from '../shell/kit.ts';
 import { get, qid, request } from '../shell/request.ts';
 import { isoToJalali, timeInput } from '../shell/dates.ts';
-import { allowed, currentShift, shiftQuery, shiftTimeWindow, shiftTitle, type ShiftRef } from '../shell/shift-calendar.ts';
+import {
+  allowed,
+  currentShift,
+  shiftQuery,
+  shiftTimeWindow,
+  shiftTitle,
+  type ShiftRef,
+} from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
 import { groupLabel, normalizedSearch, persianDigits, textOf } from '../shell/text.ts';
 import { searchableChoice } from '../shell/searchable-choice.ts';
@@ -140,7 +147,8 @@ export async function attendancePage(root: HTMLElement): Promise<void> {
     }
     await writableView(section, shift, alive);
   } catch (failure) {
-    if (alive()) screenStatus.textContent = failure instanceof Error && failure.message ? failure.message : 'خطا در اتصال';
+    if (alive())
+      screenStatus.textContent = failure instanceof Error && failure.message ? failure.message : 'خطا در اتصال';
   }
 }
 
@@ -196,7 +204,12 @@ interface AttendanceView {
   saving: boolean;
 }
 
-async function readAttendance(shift: ShiftRef, structured: boolean, notices: HTMLElement, alive: () => boolean): Promise<AttendanceRecord | null> {
+async function readAttendance(
+  shift: ShiftRef,
+  structured: boolean,
+  notices: HTMLElement,
+  alive: () => boolean,
+): Promise<AttendanceRecord | null> {
   const rows: Row[] | null = structured ? await roleRows(notices) : rowsFromDefinitions();
   if (!alive()) return null;
   const opening = await getOwnOpening(shift);
@@ -204,7 +217,12 @@ async function readAttendance(shift: ShiftRef, structured: boolean, notices: HTM
   const record: AttendanceRecord = { rows, opening, snapshot: undefined, delayRows: [], delaysUnreadable: false };
   if (!structured || opening?.attendance_saved !== true) return record;
   try {
-    record.snapshot = (await get('ormeva_attendance_snapshots', `select=present&author_id=eq.${qid(userId())}&${shiftQuery(shift)}&limit=1`))[0];
+    record.snapshot = (
+      await get(
+        'ormeva_attendance_snapshots',
+        `select=present&author_id=eq.${qid(userId())}&${shiftQuery(shift)}&limit=1`,
+      )
+    )[0];
   } catch (failure) {
     if ((failure as { offline?: unknown })?.offline !== true) throw failure;
   }
@@ -222,7 +240,12 @@ async function readAttendance(shift: ShiftRef, structured: boolean, notices: HTM
   return record;
 }
 
-function attendanceView(shift: ShiftRef, alive: () => boolean, structured: boolean, read: AttendanceRecord): AttendanceView {
+function attendanceView(
+  shift: ShiftRef,
+  alive: () => boolean,
+  structured: boolean,
+  read: AttendanceRecord,
+): AttendanceView {
   const { rows, opening, snapshot } = read;
   const recorded = opening?.attendance_saved === true;
   const dayWorkers = new Set((rows ?? []).filter(ormevaAttendanceIsDayWorker).map((r) => normalizedSearch(r.name)));
@@ -232,15 +255,38 @@ function attendanceView(shift: ShiftRef, alive: () => boolean, structured: boole
   for (const row of known) if (row.personnel_id) idByName.set(textOf(row.name).trim(), String(row.personnel_id));
   const verified = new Map<string, string>();
   const snapshotPresent: Row[] = Array.isArray(snapshot?.present) ? snapshot.present : [];
-  if (recorded) for (const entry of snapshotPresent) if (entry?.personnel_id) verified.set(textOf(entry.name).trim(), String(entry.personnel_id));
+  if (recorded)
+    for (const entry of snapshotPresent)
+      if (entry?.personnel_id) verified.set(textOf(entry.name).trim(), String(entry.personnel_id));
   const keep = (names: string[]) => names.filter((name) => !dayWorkers.has(normalizedSearch(name)));
   const delays = new Map<string, number>();
-  for (const row of read.delayRows) if (row?.personnel_id && Number.isInteger(row.minutes)) delays.set(String(row.personnel_id), row.minutes);
+  for (const row of read.delayRows)
+    if (row?.personnel_id && Number.isInteger(row.minutes)) delays.set(String(row.personnel_id), row.minutes);
   return {
-    shift, alive, structured, rows, haveRows: rows !== null, opening, recorded, snapshotPresent,
-    delayRows: read.delayRows, delaysUnreadable: read.delaysUnreadable,
-    dayWorkers, known, fixed, idByName, verified,
-    roster: keep(recorded ? cleanNames([...(opening!.roster_names ?? []), ...fixed]) : structured ? (rows !== null ? fixed : []) : fixed),
+    shift,
+    alive,
+    structured,
+    rows,
+    haveRows: rows !== null,
+    opening,
+    recorded,
+    snapshotPresent,
+    delayRows: read.delayRows,
+    delaysUnreadable: read.delaysUnreadable,
+    dayWorkers,
+    known,
+    fixed,
+    idByName,
+    verified,
+    roster: keep(
+      recorded
+        ? cleanNames([...(opening!.roster_names ?? []), ...fixed])
+        : structured
+          ? rows !== null
+            ? fixed
+            : []
+          : fixed,
+    ),
     guests: new Set(keep(cleanNames(opening?.guest_names))),
     present: new Set(keep(recorded ? cleanNames(opening!.present_names) : structured ? [] : fixed)),
     delays,
@@ -301,9 +347,17 @@ async function writableView(section: HTMLElement, shift: ShiftRef, alive: () => 
 
   const { form } = v;
   section.append(form);
-  const leader = field(form, ATTENDANCE_TEXT.leader, input(textOf(v.opening?.leader_name).trim() || textOf(state.profile?.display_name)));
+  const leader = field(
+    form,
+    ATTENDANCE_TEXT.leader,
+    input(textOf(v.opening?.leader_name).trim() || textOf(state.profile?.display_name)),
+  );
   form.append(v.status, v.list, v.countChip);
-  if (structured) setStatus(v, !v.haveRows ? ATTENDANCE_TEXT.noRows : v.fixed.length ? ATTENDANCE_TEXT.crewFound : ATTENDANCE_TEXT.noCrew);
+  if (structured)
+    setStatus(
+      v,
+      !v.haveRows ? ATTENDANCE_TEXT.noRows : v.fixed.length ? ATTENDANCE_TEXT.crewFound : ATTENDANCE_TEXT.noCrew,
+    );
   form.append(...bulkButtons(v), addingPanel(v));
   draw(v);
   loadRecordedAbsences(v);
@@ -312,7 +366,11 @@ async function writableView(section: HTMLElement, shift: ShiftRef, alive: () => 
   if (!alive()) return;
   const drawAbsences = absencesPanel(v);
   if (v.recorded) {
-    v.preview.textContent = attendanceText(shift, { ...v.opening, _reportDelays: v.delaysUnreadable ? [] : v.delayRows }, read.snapshot ? v.snapshotPresent : undefined);
+    v.preview.textContent = attendanceText(
+      shift,
+      { ...v.opening, _reportDelays: v.delaysUnreadable ? [] : v.delayRows },
+      read.snapshot ? v.snapshotPresent : undefined,
+    );
   }
   const save = () => saveAttendance(v, leader.value, pairOf, drawAbsences);
   form.append(
@@ -387,12 +445,24 @@ function personRow(v: AttendanceView, name: string): HTMLElement {
 }
 
 /** A known person's status choice and delay editor; gives the function that shows the current state. */
-function statusControls(v: AttendanceView, line: HTMLElement, tick: HTMLInputElement, name: string, id: string): () => void {
+function statusControls(
+  v: AttendanceView,
+  line: HTMLElement,
+  tick: HTMLInputElement,
+  name: string,
+  id: string,
+): () => void {
   const choice = select(STATUS_OPTIONS);
   choice.setAttribute('aria-label', 'وضعیت ' + name);
   const editor = el('div', undefined, 'delay-editor');
   editor.hidden = true;
-  const method = select([['minutes', ATTENDANCE_TEXT.byMinutes], ['arrival', ATTENDANCE_TEXT.byArrival]], 'minutes');
+  const method = select(
+    [
+      ['minutes', ATTENDANCE_TEXT.byMinutes],
+      ['arrival', ATTENDANCE_TEXT.byArrival],
+    ],
+    'minutes',
+  );
   method.setAttribute('aria-label', ATTENDANCE_TEXT.method);
   const minutes = input('');
   minutes.inputMode = 'numeric';
@@ -405,7 +475,9 @@ function statusControls(v: AttendanceView, line: HTMLElement, tick: HTMLInputEle
   const arrivalLabel = el('label', ATTENDANCE_TEXT.arrival);
   const hint = el('p', undefined, 'small');
   const computed = () =>
-    method.value === 'arrival' ? delayInShift(arrival.value, v.window_, true) : delayInShift(minutes.value, v.window_, false);
+    method.value === 'arrival'
+      ? delayInShift(arrival.value, v.window_, true)
+      : delayInShift(minutes.value, v.window_, false);
   const showMethod = () => {
     const byArrival = method.value === 'arrival';
     minutes.hidden = minutesLabel.hidden = byArrival;
@@ -450,7 +522,17 @@ function statusControls(v: AttendanceView, line: HTMLElement, tick: HTMLInputEle
     closeEditor();
     sync();
   });
-  editor.append(el('label', ATTENDANCE_TEXT.method), method, minutesLabel, minutes, arrivalLabel, arrival, hint, confirm, cancel);
+  editor.append(
+    el('label', ATTENDANCE_TEXT.method),
+    method,
+    minutesLabel,
+    minutes,
+    arrivalLabel,
+    arrival,
+    hint,
+    confirm,
+    cancel,
+  );
   const edit = el('button', ATTENDANCE_TEXT.editDelay, 'secondary');
   edit.type = 'button';
   edit.addEventListener('click', openEditor);
@@ -545,18 +627,26 @@ function addingPanel(v: AttendanceView): HTMLElement {
 function bulkButtons(v: AttendanceView): HTMLButtonElement[] {
   const usable = () => !(v.structured && !v.haveRows);
   return [
-    btn(ATTENDANCE_TEXT.markAll, () => {
-      if (!usable()) return;
-      for (const name of v.fixed) markPresent(v, name);
-      draw(v);
-    }, 'secondary'),
-    btn(ATTENDANCE_TEXT.clearAll, () => {
-      if (!usable()) return;
-      v.present.clear();
-      v.verified.clear();
-      v.delays.clear();
-      draw(v);
-    }, 'secondary'),
+    btn(
+      ATTENDANCE_TEXT.markAll,
+      () => {
+        if (!usable()) return;
+        for (const name of v.fixed) markPresent(v, name);
+        draw(v);
+      },
+      'secondary',
+    ),
+    btn(
+      ATTENDANCE_TEXT.clearAll,
+      () => {
+        if (!usable()) return;
+        v.present.clear();
+        v.verified.clear();
+        v.delays.clear();
+        draw(v);
+      },
+      'secondary',
+    ),
   ];
 }
 
@@ -595,7 +685,13 @@ function recordedAbsence(v: AttendanceView, id: string, status: string): void {
 function absencesPanel(v: AttendanceView): (value: Row | null | undefined) => void {
   const panel = el('div', undefined, 'absence-panel');
   const kit = {
-    el, field, btn, select, request, current: v.alive, toJalali: isoToJalali,
+    el,
+    field,
+    btn,
+    select,
+    request,
+    current: v.alive,
+    toJalali: isoToJalali,
     recorded: (id: string, status: string) => recordedAbsence(v, id, status),
   };
   const drawAbsences = (value: Row | null | undefined) => {
@@ -647,7 +743,10 @@ function presentIds(v: AttendanceView, presentNames: string[]): { knownPresent: 
 }
 
 async function saveAttendance(
-  v: AttendanceView, leaderValue: string, pairOf: () => unknown, drawAbsences: (value: Row | null | undefined) => void,
+  v: AttendanceView,
+  leaderValue: string,
+  pairOf: () => unknown,
+  drawAbsences: (value: Row | null | undefined) => void,
 ): Promise<Row | null> {
   if (v.saving) return null;
   v.saving = true;
@@ -660,10 +759,19 @@ async function saveAttendance(
     const absences = absencesToSave(v);
     if (!absences) return null;
     const presentNames = cleanNames(presentInOrder(v));
-    if (presentNames.length === 0 && !window.confirm(structured && v.fixed.length === 0 ? ATTENDANCE_TEXT.askNoCrew : ATTENDANCE_TEXT.askNobody)) {
+    if (
+      presentNames.length === 0 &&
+      !window.confirm(structured && v.fixed.length === 0 ? ATTENDANCE_TEXT.askNoCrew : ATTENDANCE_TEXT.askNobody)
+    ) {
       return null;
     }
-    if (structured && state.outbox.some((op) => op?.kind === 'opening' && sameShift(op.body, shift) && op.body?.p_fields?.structured_attendance === true)) {
+    if (
+      structured &&
+      state.outbox.some(
+        (op) =>
+          op?.kind === 'opening' && sameShift(op.body, shift) && op.body?.p_fields?.structured_attendance === true,
+      )
+    ) {
       throw new Error(ATTENDANCE_TEXT.queued);
     }
     const fields: Row = {

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const get = vi.fn();
-vi.mock('../shell/request.ts', async (original) => ({ ...(await original<object>()), get: (...a: unknown[]) => get(...a) }));
+vi.mock('../shell/request.ts', async (original) => ({
+  ...(await original<object>()),
+  get: (...a: unknown[]) => get(...a),
+}));
 
 const { bindOrmevaCycleHints, mountActivityCycleHints, eligibleNames } = await import('./cycle-hints.ts');
 const { state } = await import('../shell/state.ts');
@@ -9,8 +12,18 @@ const { state } = await import('../shell/state.ts');
 const shift = { date: '2026-12-30', kind: 'day', code: 'C' };
 const history = (tag: string, dates: string[], extra: object = {}) =>
   dates.map((shift_date, i) => ({
-    id: `${tag}-${i}`, equipment_tag: tag, unit_code: 'U1', group_name: 'مکانیک', shift_code: 'C', shift_kind: 'day',
-    status: 'done', description: 'تعویض سیل', worker_names: ['علی'], created_at: `${shift_date}T08:00:00Z`, shift_date, ...extra,
+    id: `${tag}-${i}`,
+    equipment_tag: tag,
+    unit_code: 'U1',
+    group_name: 'مکانیک',
+    shift_code: 'C',
+    shift_kind: 'day',
+    status: 'done',
+    description: 'تعویض سیل',
+    worker_names: ['علی'],
+    created_at: `${shift_date}T08:00:00Z`,
+    shift_date,
+    ...extra,
   }));
 
 function form() {
@@ -21,8 +34,10 @@ function form() {
   const group = document.createElement('select');
   const description = document.createElement('textarea');
   const workers = document.createElement('div');
-  for (const v of ['', 'U1']) unit.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
-  for (const v of ['', 'مکانیک']) group.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
+  for (const v of ['', 'U1'])
+    unit.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
+  for (const v of ['', 'مکانیک'])
+    group.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
   panel.append(tag, unit, group, description, workers);
   document.body.append(panel);
   return { panel, tag, unit, group, description, workers };
@@ -87,17 +102,29 @@ describe('activity hint panels', () => {
     const f = form();
     f.unit.value = 'U1';
     f.group.value = 'مکانیک';
-    get.mockResolvedValue([...history('P-101', ['2026-12-22', '2026-12-14']), ...history('K-7', ['2026-12-24', '2026-12-25'])]);
+    get.mockResolvedValue([
+      ...history('P-101', ['2026-12-22', '2026-12-14']),
+      ...history('K-7', ['2026-12-24', '2026-12-25']),
+    ]);
     const storeDraft = vi.fn();
     const markManual = vi.fn();
     const hints = mountActivityCycleHints({
-      ...f, shift, offerPeople: false, freeNames: () => [], presentNames: () => [], markManual, storeDraft, addFreeName: vi.fn(),
+      ...f,
+      shift,
+      offerPeople: false,
+      freeNames: () => [],
+      presentNames: () => [],
+      markManual,
+      storeDraft,
+      addFreeName: vi.fn(),
     });
     hints.refresh();
     await vi.advanceTimersByTimeAsync(180);
     const [tagPanel, descPanel] = [...document.querySelectorAll('details')] as HTMLDetailsElement[];
     expect(tagPanel.hidden).toBe(false);
-    expect([...tagPanel.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['P-101 | ۲ چرخه · ۱۴۰۵/۱۰/۰۱، ۱۴۰۵/۰۹/۲۳']);
+    expect([...tagPanel.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'P-101 | ۲ چرخه · ۱۴۰۵/۱۰/۰۱، ۱۴۰۵/۰۹/۲۳',
+    ]);
     expect(descPanel.hidden).toBe(true);
     tagPanel.querySelector('button')!.click();
     await vi.advanceTimersByTimeAsync(0);
@@ -106,7 +133,9 @@ describe('activity hint panels', () => {
     expect(storeDraft).toHaveBeenCalled();
     expect(descPanel.hidden).toBe(false);
     expect(descPanel.open).toBe(true);
-    expect(descPanel.querySelector('button')!.textContent).toBe('انتخاب شرح پیشنهادی · ۲ چرخه · ۱۴۰۵/۱۰/۰۱، ۱۴۰۵/۰۹/۲۳ | تعویض سیل');
+    expect(descPanel.querySelector('button')!.textContent).toBe(
+      'انتخاب شرح پیشنهادی · ۲ چرخه · ۱۴۰۵/۱۰/۰۱، ۱۴۰۵/۰۹/۲۳ | تعویض سیل',
+    );
     descPanel.querySelector('button')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(f.description.value).toBe('تعویض سیل');

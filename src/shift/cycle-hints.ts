@@ -54,11 +54,23 @@ function rotation(): { anchor: string; cycleLength: number } {
   };
 }
 
-export function bindOrmevaCycleHints({ panel, tag, unit, group, shift, onResult }: CycleHintsFields): CycleHintsBinding {
+export function bindOrmevaCycleHints({
+  panel,
+  tag,
+  unit,
+  group,
+  shift,
+  onResult,
+}: CycleHintsFields): CycleHintsBinding {
   const owner = state.session?.user?.id ?? '';
   const valid = () => panel.isConnected && (state.session?.user?.id ?? '') === owner;
   const scopeNow = (): CycleScope => ({
-    unit: unit.value, group: group.value, kind: shift.kind, code: shift.code, date: shift.date, ...rotation(),
+    unit: unit.value,
+    group: group.value,
+    kind: shift.kind,
+    code: shift.code,
+    date: shift.date,
+    ...rotation(),
   });
 
   let rows: CycleRow[] = [];
@@ -188,18 +200,24 @@ export function mountActivityCycleHints(options: ActivityHintPanelsOptions): Cyc
   const onResult = (rows: CycleRow[], scope: CycleScope) => {
     const result = infer(rows, scope, {
       tag: tag.value,
-      eligible: options.offerPeople ? eligibleNames(state.config.people, scope.group, shift.code, options.freeNames()) : new Set(),
+      eligible: options.offerPeople
+        ? eligibleNames(state.config.people, scope.group, shift.code, options.freeNames())
+        : new Set(),
       present: new Set(options.presentNames()),
     });
 
     tags.body.replaceChildren(
       ...result.tags.slice(0, 6).map((hint) => {
-        const button = btn('', () => {
-          tag.value = hint.label;
-          options.markManual();
-          options.storeDraft();
-          binding.refresh();
-        }, 'secondary');
+        const button = btn(
+          '',
+          () => {
+            tag.value = hint.label;
+            options.markManual();
+            options.storeDraft();
+            binding.refresh();
+          },
+          'secondary',
+        );
         button.append(ltrCode(hint.label), ` | ${hintBasis(hint)}`);
         return button;
       }),
@@ -227,17 +245,28 @@ export function mountActivityCycleHints(options: ActivityHintPanelsOptions): Cyc
     const names = options.offerPeople ? result.people.slice(0, 5) : [];
     people.body.replaceChildren(
       ...names.map((hint) =>
-        btn(`＋ ${hint.label} | ${hintBasis(hint)}`, () => {
-          options.addFreeName(hint.label);
-          options.storeDraft();
-          binding.paint();
-        }, 'secondary'),
+        btn(
+          `＋ ${hint.label} | ${hintBasis(hint)}`,
+          () => {
+            options.addFreeName(hint.label);
+            options.storeDraft();
+            binding.paint();
+          },
+          'secondary',
+        ),
       ),
     );
     people.panel.hidden = names.length === 0;
   };
 
-  binding = bindOrmevaCycleHints({ panel: options.panel, tag, unit: options.unit, group: options.group, shift, onResult });
+  binding = bindOrmevaCycleHints({
+    panel: options.panel,
+    tag,
+    unit: options.unit,
+    group: options.group,
+    shift,
+    onResult,
+  });
   return binding;
 }
 

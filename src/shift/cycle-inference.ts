@@ -136,7 +136,12 @@ function rank<R extends CycleRow>(
     }
     return b.cycles.size - a.cycles.size || b.latest - a.latest || collator.compare(a.label, b.label);
   });
-  return kept.map((e) => ({ label: e.label, cycles: e.cycles.size, dates: [...e.cycles.values()].slice(0, 2), ref: e.ref }));
+  return kept.map((e) => ({
+    label: e.label,
+    cycles: e.cycles.size,
+    dates: [...e.cycles.values()].slice(0, 2),
+    ref: e.ref,
+  }));
 }
 
 function text(value: unknown): string {
@@ -144,15 +149,26 @@ function text(value: unknown): string {
 }
 
 /** Hints from the history rows of one crew, kind, section and group. */
-export function infer<R extends CycleRow>(rows: readonly R[] | unknown, scope: CycleScope, filter: CycleFilter = {}): CycleResult<R> {
+export function infer<R extends CycleRow>(
+  rows: readonly R[] | unknown,
+  scope: CycleScope,
+  filter: CycleFilter = {},
+): CycleResult<R> {
   const dateMs = isoDayMs(scope?.date);
   const anchorMs = isoDayMs(scope?.anchor);
   const length = scope?.cycleLength;
   if (
-    !scope?.unit || !scope.group || !scope.kind || !scope.code ||
-    !Number.isInteger(length) || length < 2 || length > 31 ||
-    Number.isNaN(dateMs) || Number.isNaN(anchorMs)
-  ) return emptyResult<R>();
+    !scope?.unit ||
+    !scope.group ||
+    !scope.kind ||
+    !scope.code ||
+    !Number.isInteger(length) ||
+    length < 2 ||
+    length > 31 ||
+    Number.isNaN(dateMs) ||
+    Number.isNaN(anchorMs)
+  )
+    return emptyResult<R>();
 
   const typed = cycleTagForm(filter.tag);
   const oldest = dateMs - WINDOW_DAYS * DAY_MS;
@@ -196,16 +212,22 @@ export function infer<R extends CycleRow>(rows: readonly R[] | unknown, scope: C
   return {
     tags: rank(
       typed ? done.filter((e) => e.tagForm.includes(typed)) : done,
-      (e) => [e.row.equipment_tag], (_tag, e) => e.tagForm,
+      (e) => [e.row.equipment_tag],
+      (_tag, e) => e.tagForm,
     ),
     descriptions: rank(exactDone, (e) => [e.row.description], cycleFold),
     people: rank(
       exactDone,
-      ({ row }) => (Array.isArray(row.worker_names) ? row.worker_names.filter((n) => typeof n === 'string' && eligible.has(n)) : []),
-      (n) => n, present,
+      ({ row }) =>
+        Array.isArray(row.worker_names) ? row.worker_names.filter((n) => typeof n === 'string' && eligible.has(n)) : [],
+      (n) => n,
+      present,
     ),
     last: exact[0]?.row ?? null,
-    followups: exact.filter((e) => e.row.status === 'followup').slice(0, 3).map((e) => e.row),
+    followups: exact
+      .filter((e) => e.row.status === 'followup')
+      .slice(0, 3)
+      .map((e) => e.row),
   };
 }
 

@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, USER_ID, type Call, type Reply } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  USER_ID,
+  type Call,
+  type Reply,
+} from '../../tests/page-double.ts';
 import { state, type Row } from '../shell/state.ts';
 import { FINAL_TEXT, finalReport } from './final-report.ts';
 
@@ -11,13 +23,33 @@ const SAVE = '/rest/v1/rpc/ormeva_vnext_save_shift_report';
 
 let serial = 0;
 const activity = (extra: Row = {}): Row => ({
-  id: `10000000-0000-4000-8000-00000000000${++serial}`, version: 2, created_by: USER_ID, archived: false, status: 'done',
-  initial_permit: false, is_prerequisite: false, unit_code: 'U1', group_name: MECH, equipment_tag: `P-${serial}`,
-  description: 'تعویض سیل', worker_names: ['علی رضایی'], worker_personnel_ids: [], start_time: '08:00', end_time: '09:00',
-  shift_date: '2026-12-30', shift_kind: 'day', shift_code: 'A', ...extra,
+  id: `10000000-0000-4000-8000-00000000000${++serial}`,
+  version: 2,
+  created_by: USER_ID,
+  archived: false,
+  status: 'done',
+  initial_permit: false,
+  is_prerequisite: false,
+  unit_code: 'U1',
+  group_name: MECH,
+  equipment_tag: `P-${serial}`,
+  description: 'تعویض سیل',
+  worker_names: ['علی رضایی'],
+  worker_personnel_ids: [],
+  start_time: '08:00',
+  end_time: '09:00',
+  shift_date: '2026-12-30',
+  shift_kind: 'day',
+  shift_code: 'A',
+  ...extra,
 });
-const receipt = (unit_code: string, group_name: string, plant_name: string) =>
-  ({ unit_code, group_name, plant_name, section_name: `بخش ${unit_code}`, group_label: group_name });
+const receipt = (unit_code: string, group_name: string, plant_name: string) => ({
+  unit_code,
+  group_name,
+  plant_name,
+  section_name: `بخش ${unit_code}`,
+  group_label: group_name,
+});
 
 interface Server {
   activities?: Row[];
@@ -36,7 +68,9 @@ function serve(s: Server): void {
     '/rest/v1/rpc/ormeva_vnext_receipt_pairs': () => ({ body: s.receipts ?? [] }),
     '/rest/v1/rpc/ormeva_enterprise_storage_pairs': () => s.writes ?? { body: [] },
     '/rest/v1/shift_reports': (call: Call) =>
-      call.method === 'GET' ? { body: s.own ?? [] } : { status: call.method === 'POST' ? 201 : 200, body: [{ id: 'r' }] },
+      call.method === 'GET'
+        ? { body: s.own ?? [] }
+        : { status: call.method === 'POST' ? 201 : 200, body: [{ id: 'r' }] },
     [SAVE]: () => s.save ?? { status: 204 },
   });
 }
@@ -68,7 +102,16 @@ describe('the end-of-shift report screen', () => {
   it('asks a scoped lead for the storage pair, then saves the text, the pairs and every version and tells the reminders', async () => {
     const rows = [activity(), activity({ unit_code: 'U2', group_name: ELEC, status: 'followup' }), activity()];
     const receipts = [receipt('U1', MECH, 'الفین'), receipt('U2', ELEC, 'پلی اتیلن')];
-    serve({ activities: rows, receipts, writes: { body: [{ unit_code: 'U1', group_name: MECH }, { unit_code: 'U2', group_name: ELEC }] } });
+    serve({
+      activities: rows,
+      receipts,
+      writes: {
+        body: [
+          { unit_code: 'U1', group_name: MECH },
+          { unit_code: 'U2', group_name: ELEC },
+        ],
+      },
+    });
     const done = vi.fn();
     const unpublish = publish('ormevaDutyCompleted', done);
     state.config = { identity: { eita_destination: '@shift-room' } };
@@ -80,7 +123,11 @@ describe('the end-of-shift report screen', () => {
     expect(preview.querySelector('.status-done')?.textContent).toBe('کارهای انجام‌شده');
     expect(preview.querySelector('.status-followup')?.textContent).toBe('کارهای قابل پیگیری');
     const picker = root().querySelector('select')!;
-    expect([...picker.options].map((o) => o.textContent)).toEqual(['انتخاب کنید', `الفین | بخش U1 | ${MECH}`, `پلی اتیلن | بخش U2 | ${ELEC}`]);
+    expect([...picker.options].map((o) => o.textContent)).toEqual([
+      'انتخاب کنید',
+      `الفین | بخش U1 | ${MECH}`,
+      `پلی اتیلن | بخش U2 | ${ELEC}`,
+    ]);
 
     await press('ذخیره گزارش مرکزی');
     expect(banner()).toBe('محدودهٔ این گزارش را مشخص کنید.');
@@ -91,8 +138,13 @@ describe('the end-of-shift report screen', () => {
     const [call] = sent(SAVE);
     const body = call.body as Row;
     expect(body).toMatchObject({
-      p_date: '2026-12-30', p_kind: 'day', p_code: 'A',
-      p_pairs: [{ unit_code: 'U1', group_name: MECH }, { unit_code: 'U2', group_name: ELEC }],
+      p_date: '2026-12-30',
+      p_kind: 'day',
+      p_code: 'A',
+      p_pairs: [
+        { unit_code: 'U1', group_name: MECH },
+        { unit_code: 'U2', group_name: ELEC },
+      ],
       p_expected: rows.map((r) => ({ id: r.id, version: 2 })),
       p_storage_pair: { unit_code: 'U2', group_name: ELEC },
     });
@@ -108,7 +160,17 @@ describe('the end-of-shift report screen', () => {
     const save = new Promise<Reply>((resolve) => (answer = resolve));
     const receipts = [receipt('U1', MECH, 'الفین'), receipt('U2', ELEC, 'پلی اتیلن')];
     const rows = [activity(), activity({ unit_code: 'U2', group_name: ELEC })];
-    serve({ activities: rows, receipts, writes: { body: [{ unit_code: 'U1', group_name: MECH }, { unit_code: 'U2', group_name: ELEC }] }, save });
+    serve({
+      activities: rows,
+      receipts,
+      writes: {
+        body: [
+          { unit_code: 'U1', group_name: MECH },
+          { unit_code: 'U2', group_name: ELEC },
+        ],
+      },
+      save,
+    });
     const done = vi.fn();
     const unpublish = publish('ormevaDutyCompleted', done);
     await finalReport();
@@ -123,8 +185,12 @@ describe('the end-of-shift report screen', () => {
   });
 
   it('keeps the scope of an earlier report and shows the reopen text when the activities changed after the preview', async () => {
-    serve({ activities: [activity()], receipts: [receipt('U1', MECH, '')], own: [{ id: 'r', org_scope_id: 5 }],
-      save: { status: 409, body: { code: '40001', message: 'changed' } } });
+    serve({
+      activities: [activity()],
+      receipts: [receipt('U1', MECH, '')],
+      own: [{ id: 'r', org_scope_id: 5 }],
+      save: { status: 409, body: { code: '40001', message: 'changed' } },
+    });
     await finalReport();
     expect(root().textContent).toContain(`بخش U1 | ${MECH}`);
     expect(sent('/rest/v1/rpc/ormeva_enterprise_storage_pairs')).toHaveLength(0);
@@ -134,8 +200,16 @@ describe('the end-of-shift report screen', () => {
   });
 
   it.each([
-    ['a blocker stops every action', [activity({ version: null })], 'ابتدا پیش‌نمایش را دوباره از رکوردهای معتبر دریافت کنید.'],
-    ['an activity of a pair outside the catalogue leaves no scope', [activity({ unit_code: 'U9' })], 'محدودهٔ این گزارش را مشخص کنید.'],
+    [
+      'a blocker stops every action',
+      [activity({ version: null })],
+      'ابتدا پیش‌نمایش را دوباره از رکوردهای معتبر دریافت کنید.',
+    ],
+    [
+      'an activity of a pair outside the catalogue leaves no scope',
+      [activity({ unit_code: 'U9' })],
+      'محدودهٔ این گزارش را مشخص کنید.',
+    ],
   ])('%s', async (_case, rows, refusal) => {
     serve({ activities: rows, receipts: [receipt('U1', MECH, 'الفین')] });
     const share = { copy: vi.fn(), share: vi.fn() };
@@ -176,8 +250,15 @@ describe('the end-of-shift report screen', () => {
     for (const u of undo) u();
   });
 
-  it('saves a legacy lead\'s live row only while unchanged, and writes a new row rather than reviving an archived one', async () => {
-    serve({ activities: [], legacy: true, own: [{ id: 'old', archived: true, version: 4 }, { id: 'live', archived: false, version: 3 }] });
+  it("saves a legacy lead's live row only while unchanged, and writes a new row rather than reviving an archived one", async () => {
+    serve({
+      activities: [],
+      legacy: true,
+      own: [
+        { id: 'old', archived: true, version: 4 },
+        { id: 'live', archived: false, version: 3 },
+      ],
+    });
     const done = vi.fn();
     const unpublish = publish('ormevaDutyCompleted', done);
     await finalReport();
@@ -186,21 +267,34 @@ describe('the end-of-shift report screen', () => {
     await press('ذخیره گزارش مرکزی');
     const [patched] = sent('/rest/v1/shift_reports').filter((c) => c.method === 'PATCH');
     expect(patched.path).toBe('/rest/v1/shift_reports?id=eq.live&archived=eq.false&version=eq.3');
-    expect(patched.body).toEqual({ leader_name: 'مریم احمدی', report_text: expect.stringMatching(/^سرشیفت: مریم احمدی\nگزارش عملکرد شیفت روز\n/), archived: false });
+    expect(patched.body).toEqual({
+      leader_name: 'مریم احمدی',
+      report_text: expect.stringMatching(/^سرشیفت: مریم احمدی\nگزارش عملکرد شیفت روز\n/),
+      archived: false,
+    });
 
     serve({ activities: [], legacy: true, own: [{ id: 'old', archived: true, version: 4 }] });
     await finalReport();
     await press('ذخیره گزارش مرکزی');
     const [inserted] = sent('/rest/v1/shift_reports').filter((c) => c.method !== 'GET');
     expect(inserted.method).toBe('POST');
-    expect(inserted.body).toMatchObject({ archived: false, shift_date: '2026-12-30', shift_kind: 'day', shift_code: 'A' });
+    expect(inserted.body).toMatchObject({
+      archived: false,
+      shift_date: '2026-12-30',
+      shift_kind: 'day',
+      shift_code: 'A',
+    });
     expect(banner()).toBe('گزارش در سرور ذخیره شد.');
     expect(done).not.toHaveBeenCalled();
     unpublish();
   });
 
   it('lets the user copy by hand where neither the wrapper nor the clipboard is there', async () => {
-    serve({ activities: [], receipts: [receipt('U1', MECH, 'الفین'), receipt('U2', MECH, 'الفین')], writes: { body: [{ unit_code: 'U2', group_name: MECH }] } });
+    serve({
+      activities: [],
+      receipts: [receipt('U1', MECH, 'الفین'), receipt('U2', MECH, 'الفین')],
+      writes: { body: [{ unit_code: 'U2', group_name: MECH }] },
+    });
     vi.stubGlobal('navigator', {});
     await finalReport();
     expect(root().querySelector('select')).toBeNull();
@@ -208,7 +302,11 @@ describe('the end-of-shift report screen', () => {
     await press('کپی گزارش');
     const area = root().querySelector('textarea')!;
     expect(area.readOnly).toBe(true);
-    expect(area.value.split('\n').slice(0, 3)).toEqual(['سرشیفت: مریم احمدی', 'کارخانه: الفین', 'گزارش عملکرد شیفت روز']);
+    expect(area.value.split('\n').slice(0, 3)).toEqual([
+      'سرشیفت: مریم احمدی',
+      'کارخانه: الفین',
+      'گزارش عملکرد شیفت روز',
+    ]);
     expect(banner()).toBe('متن را با گزینه Copy گوشی کپی کنید.');
     await press('ارسال گزارش');
     expect(banner()).toBe('متن را کپی و در ایتا ارسال کنید.');
@@ -216,7 +314,13 @@ describe('the end-of-shift report screen', () => {
 
   it.each([
     ['a supervisor', () => signedIn('supervisor'), FINAL_TEXT.notAllowed],
-    ['anything left in the queue', () => { state.outbox = [{ id: 'q1', kind: 'insert', table: 'activities', body: {} } as never]; }, FINAL_TEXT.queued],
+    [
+      'anything left in the queue',
+      () => {
+        state.outbox = [{ id: 'q1', kind: 'insert', table: 'activities', body: {} } as never];
+      },
+      FINAL_TEXT.queued,
+    ],
   ])('does not open for %s', async (_case, arrange, refusal) => {
     serve({});
     root().append('قبلی');

@@ -11,7 +11,14 @@ import { state, type Row } from '../shell/state.ts';
 import { groupLabel, persianDigits, sectionLabel, textOf } from '../shell/text.ts';
 import { canEdit } from './activity-card.ts';
 import { flushOutbox } from './outbox.ts';
-import { checkedShiftReport, OrmevaShiftReport, QUALITY_MESSAGES, type QualityIssue, type QualityResult, type ScopePlan } from './report-format.ts';
+import {
+  checkedShiftReport,
+  OrmevaShiftReport,
+  QUALITY_MESSAGES,
+  type QualityIssue,
+  type QualityResult,
+  type ScopePlan,
+} from './report-format.ts';
 import { OrmevaReportLayout, type ReportLayoutRecord } from './report-layout.ts';
 
 export const FINAL_TEXT = {
@@ -58,7 +65,9 @@ const rowsOf = (value: unknown): Row[] =>
 /** The label of a report pair: plant, section and group, the empty ones left out. */
 export function scopeLabel(pair: Row): string {
   const group = textOf(pair.group_label).trim() || groupLabel(pair.group_name);
-  return [textOf(pair.plant_name).trim(), sectionLabel(pair.unit_code, pair.section_name), group].filter(Boolean).join(' | ');
+  return [textOf(pair.plant_name).trim(), sectionLabel(pair.unit_code, pair.section_name), group]
+    .filter(Boolean)
+    .join(' | ');
 }
 
 /** The saved and shared text: the lead's line, the plants of the pairs when there are any, the body. */
@@ -68,7 +77,9 @@ export function reportText(leader: string, pairs: readonly Row[], body: string):
     const name = textOf(pair.plant_name).trim();
     if (name && !plants.includes(name)) plants.push(name);
   }
-  return [FINAL_TEXT.leader + leader, ...(plants.length ? [FINAL_TEXT.plants + plants.join('، ')] : []), body].join('\n');
+  return [FINAL_TEXT.leader + leader, ...(plants.length ? [FINAL_TEXT.plants + plants.join('، ')] : []), body].join(
+    '\n',
+  );
 }
 
 // Waits for a running pass, then flushes once more when anything is still queued.
@@ -84,7 +95,10 @@ async function drainQueue(): Promise<void> {
 // The own live report of the shift; a network failure or HTTP 400 counts as none.
 async function ownLiveReport(owner: string, shift: ShiftRef): Promise<Row | null> {
   try {
-    const rows = await get('shift_reports', `select=id,org_scope_id&created_by=eq.${qid(owner)}&archived=eq.false&${shiftQuery(shift)}&limit=1`);
+    const rows = await get(
+      'shift_reports',
+      `select=id,org_scope_id&created_by=eq.${qid(owner)}&archived=eq.false&${shiftQuery(shift)}&limit=1`,
+    );
     return rows[0] ?? null;
   } catch (failure) {
     const { offline, status } = failure as RequestError;
@@ -96,7 +110,9 @@ async function ownLiveReport(owner: string, shift: ShiftRef): Promise<Row | null
 // The pairs the user may store a report under: none (unrestricted) when the function is missing.
 async function writePairs(): Promise<unknown[] | null> {
   try {
-    const answer = await request('/rest/v1/rpc/ormeva_enterprise_storage_pairs', 'POST', { p_permission: 'report.write' });
+    const answer = await request('/rest/v1/rpc/ormeva_enterprise_storage_pairs', 'POST', {
+      p_permission: 'report.write',
+    });
     return Array.isArray(answer) ? answer : [];
   } catch (failure) {
     return (failure as RequestError).status === 404 ? null : [];
@@ -133,7 +149,10 @@ function findingLines(found: QualityIssue, blocker: boolean): HTMLElement[] {
 function qualityPanel(result: QualityResult): HTMLElement {
   const panel = el('details', undefined, 'final-report-quality');
   panel.append(el('summary', FINAL_TEXT.quality));
-  const findings = [...result.blockers.flatMap((f) => findingLines(f, true)), ...result.warnings.flatMap((f) => findingLines(f, false))];
+  const findings = [
+    ...result.blockers.flatMap((f) => findingLines(f, true)),
+    ...result.warnings.flatMap((f) => findingLines(f, false)),
+  ];
   if (findings.length) {
     panel.open = true;
     panel.append(...findings);
@@ -204,7 +223,10 @@ export async function finalReport(): Promise<void> {
 
   const lead = state.profile?.role === 'shift_lead';
   const [activities, layout, legacy] = await Promise.all([
-    allRows('activities', `select=*&archived=eq.false&created_by=eq.${qid(owner)}&${shiftQuery(shift)}&order=created_at.asc,id`),
+    allRows(
+      'activities',
+      `select=*&archived=eq.false&created_by=eq.${qid(owner)}&${shiftQuery(shift)}&order=created_at.asc,id`,
+    ),
     OrmevaReportLayout.read('shift').catch((): ReportLayoutRecord | null => null),
     lead ? ormevaUsesLegacyRegistration() : Promise.resolve(true),
   ]);
@@ -216,7 +238,11 @@ export async function finalReport(): Promise<void> {
   if (!root) return;
 
   const plants = layout && typeof layout.section_plants === 'object' ? layout.section_plants : {};
-  const { lines: body, checked, missing: unnamed } = checkedShiftReport(shift, activities, layout, plants, (code) => sectionLabel(code));
+  const {
+    lines: body,
+    checked,
+    missing: unnamed,
+  } = checkedShiftReport(shift, activities, layout, plants, (code) => sectionLabel(code));
   const preview = body.join('\n');
 
   ormevaBackFromDetail(null, finalReport);
@@ -232,7 +258,11 @@ export async function finalReport(): Promise<void> {
   if (plan) {
     const choiceNeeded = plan.choices.length > 1 && (plan.needsStorage || plan.receipts.length === 0);
     if (choiceNeeded) {
-      picker = field(panel, FINAL_TEXT.scope, select([['', FINAL_TEXT.pick], ...plan.choices.map((c, i) => [String(i), scopeLabel(c)] as const)], ''));
+      picker = field(
+        panel,
+        FINAL_TEXT.scope,
+        select([['', FINAL_TEXT.pick], ...plan.choices.map((c, i) => [String(i), scopeLabel(c)] as const)], ''),
+      );
     } else if (plan.choices.length === 0) {
       panel.append(el('p', FINAL_TEXT.noScope, 'notice'));
     } else if (plan.choices.length === 1) {
@@ -257,7 +287,9 @@ export async function finalReport(): Promise<void> {
   const editor = window.editActivity;
   const missing = unnamed.filter((a) => canEdit(a)).slice(0, 8);
   if (editor && missing.length) {
-    panel.append(row(...missing.map((a) => btn(performerLabel(a), () => editor(a, null, null, finalReport), 'secondary'))));
+    panel.append(
+      row(...missing.map((a) => btn(performerLabel(a), () => editor(a, null, null, finalReport), 'secondary'))),
+    );
   }
 
   // Answers the selection to use, or null to stop silently; refusals are thrown.
@@ -302,14 +334,24 @@ export async function finalReport(): Promise<void> {
     if (chosen) await shareText(reportText(leader(), chosen.pairs, preview));
   };
 
-  panel.append(row(btn(FINAL_TEXT.save, save), btn(FINAL_TEXT.copy, copy), btn(FINAL_TEXT.share, share), btn(FINAL_TEXT.back, ormevaGoBack, 'secondary')));
+  panel.append(
+    row(
+      btn(FINAL_TEXT.save, save),
+      btn(FINAL_TEXT.copy, copy),
+      btn(FINAL_TEXT.share, share),
+      btn(FINAL_TEXT.back, ormevaGoBack, 'secondary'),
+    ),
+  );
   root.append(panel);
 }
 
 // The own row: the live one is replaced only while it is live and unchanged since it was read; an
 // archived row is never brought back, a new one is written instead.
 async function saveOwnRow(owner: string, shift: ShiftRef, leader: string, text: string): Promise<void> {
-  const rows = await get('shift_reports', `select=id,archived,version&created_by=eq.${qid(owner)}&${shiftQuery(shift)}&order=created_at.asc,id`);
+  const rows = await get(
+    'shift_reports',
+    `select=id,archived,version&created_by=eq.${qid(owner)}&${shiftQuery(shift)}&order=created_at.asc,id`,
+  );
   const live = rows.find((r) => r.archived === false && r.id !== undefined && r.id !== null);
   const fields = { leader_name: leader, report_text: text, archived: false };
   if (live) {

@@ -7,9 +7,21 @@ import { buttons, drawPage, fakeBackend, resetPage, signedIn, text, USER_ID } fr
 const NOW = new Date('2026-12-08T06:30:00Z');
 const HOUR = 3_600_000;
 const item = (id: string, hoursAgo: number, extra: Record<string, unknown> = {}) => ({
-  id, version: 1, created_by: USER_ID, created_at: new Date(NOW.getTime() - hoursAgo * HOUR).toISOString(),
-  shift_date: '2026-12-07', shift_kind: 'night', shift_code: 'A', equipment_tag: `P-${id}`, unit_code: 'U1', group_name: 'مکانیک',
-  description: 'کار ' + id, leader_name: 'سرشیفت', status: 'followup', worker_names: [], ...extra,
+  id,
+  version: 1,
+  created_by: USER_ID,
+  created_at: new Date(NOW.getTime() - hoursAgo * HOUR).toISOString(),
+  shift_date: '2026-12-07',
+  shift_kind: 'night',
+  shift_code: 'A',
+  equipment_tag: `P-${id}`,
+  unit_code: 'U1',
+  group_name: 'مکانیک',
+  description: 'کار ' + id,
+  leader_name: 'سرشیفت',
+  status: 'followup',
+  worker_names: [],
+  ...extra,
 });
 const root = () => document.getElementById('root')!;
 const cards = () => [...root().querySelectorAll('.activity-card')];
@@ -31,7 +43,9 @@ describe('the follow-up inbox', () => {
     handover(root(), [item('3', 2), item('1', 30.5), item('2', 24)]);
     expect(cards().map((c) => c.querySelector('h3')?.textContent?.slice(0, 3))).toEqual(['P-1', 'P-2', 'P-3']);
     expect(cards().map((c) => c.firstElementChild?.textContent)).toEqual([
-      'پیگیری دیرکرد: 30 ساعت از ثبت گذشته', 'پیگیری دیرکرد: 24 ساعت از ثبت گذشته', 'P-3 | U1',
+      'پیگیری دیرکرد: 30 ساعت از ثبت گذشته',
+      'پیگیری دیرکرد: 24 ساعت از ثبت گذشته',
+      'P-3 | U1',
     ]);
     const heading = root().querySelector('section')!;
     expect(text(heading)).toContain('کارهای باز منتقل‌شده از شیفت‌های قبلی؛ شیفت جاری C');

@@ -41,7 +41,10 @@ export function oldestFirst(items: unknown): Row[] {
     const t = createdAt(item);
     return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY;
   };
-  return list.map((item, i) => ({ item, i })).sort((a, b) => at(a.item) - at(b.item) || a.i - b.i).map(({ item }) => item);
+  return list
+    .map((item, i) => ({ item, i }))
+    .sort((a, b) => at(a.item) - at(b.item) || a.i - b.i)
+    .map(({ item }) => item);
 }
 
 /** Draws the inbox synchronously from the server's items. */
@@ -50,11 +53,13 @@ export function handover(root: HTMLElement, items: unknown): void {
   const current = currentShift();
   const list = oldestFirst(items);
   const agedCount = list.filter((item) => agedHours(item, now) !== null).length;
-  root.append(box(
-    el('h2', HANDOVER_TEXT.heading),
-    el('p', HANDOVER_TEXT.intro + current.code),
-    el('p', String(agedCount) + HANDOVER_TEXT.aged, agedCount > 0 ? 'notice' : 'small'),
-  ));
+  root.append(
+    box(
+      el('h2', HANDOVER_TEXT.heading),
+      el('p', HANDOVER_TEXT.intro + current.code),
+      el('p', String(agedCount) + HANDOVER_TEXT.aged, agedCount > 0 ? 'notice' : 'small'),
+    ),
+  );
   if (!list.length) {
     root.append(box(el('p', HANDOVER_TEXT.empty, 'muted')));
     return;
@@ -65,10 +70,12 @@ export function handover(root: HTMLElement, items: unknown): void {
     const hours = agedHours(item, now);
     if (hours !== null) card.prepend(el('p', HANDOVER_TEXT.late + String(hours) + HANDOVER_TEXT.hours, 'notice'));
     if (canEdit(item)) {
-      card.append(row(
-        btn(HANDOVER_TEXT.edit, () => editActivity(item), 'secondary'),
-        btn(HANDOVER_TEXT.remove, () => archiveActivity(item), 'danger'),
-      ));
+      card.append(
+        row(
+          btn(HANDOVER_TEXT.edit, () => editActivity(item), 'secondary'),
+          btn(HANDOVER_TEXT.remove, () => archiveActivity(item), 'danger'),
+        ),
+      );
     }
     const sameShift = item.shift_date === current.date && item.shift_kind === current.kind;
     if (mayContinue && !sameShift) card.append(row(btn(HANDOVER_TEXT.continue, () => editActivity(null, item))));

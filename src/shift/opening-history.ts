@@ -30,22 +30,37 @@ export function openingHistoryQuery(start: string, end: string, crew: string): s
 }
 
 function openingBlock(opening: Row): HTMLElement {
-  const shift: ShiftRef = { date: textOf(opening.shift_date), kind: opening.shift_kind, code: textOf(opening.shift_code) };
+  const shift: ShiftRef = {
+    date: textOf(opening.shift_date),
+    kind: opening.shift_kind,
+    code: textOf(opening.shift_code),
+  };
   const block = box(el('h3', `${shiftTitle(shift)} | ${textOf(opening.leader_name)}`));
   block.className = 'opening-block';
   if (opening.attendance_saved === true) {
     block.append(
       attendanceReportBlock(shift, opening),
-      row(btn(HISTORY_TEXT.shareAttendance, async () => {
-        const delays = await attendanceDelayRows(opening);
-        await shareShiftText(attendanceText(shift, { ...opening, _reportDelays: Array.isArray(delays) ? delays : [] }));
-      }, 'secondary')),
+      row(
+        btn(
+          HISTORY_TEXT.shareAttendance,
+          async () => {
+            const delays = await attendanceDelayRows(opening);
+            await shareShiftText(
+              attendanceText(shift, { ...opening, _reportDelays: Array.isArray(delays) ? delays : [] }),
+            );
+          },
+          'secondary',
+        ),
+      ),
     );
   }
   const permits = textOf(opening.permit_report);
   if (permits.trim() !== '') {
     const readable = readableReportText(permits);
-    block.append(el('pre', readable, 'permit-report'), row(btn(HISTORY_TEXT.sharePermits, () => shareShiftText(readable), 'secondary')));
+    block.append(
+      el('pre', readable, 'permit-report'),
+      row(btn(HISTORY_TEXT.sharePermits, () => shareShiftText(readable), 'secondary')),
+    );
   }
   return block;
 }

@@ -2,8 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, type Handler } from '../../tests/fakes/backend-fetch.ts';
 import { state } from '../shell/state.ts';
 import {
-  attendanceDelayRows, getOwnOpening, localOpening, NO_PAIR, NO_PAIR_NOTICE, ormevaAggregateStoragePair, ormevaOpeningAnchor,
-  saveOpening, VIEW_CHANGED,
+  attendanceDelayRows,
+  getOwnOpening,
+  localOpening,
+  NO_PAIR,
+  NO_PAIR_NOTICE,
+  ormevaAggregateStoragePair,
+  ormevaOpeningAnchor,
+  saveOpening,
+  VIEW_CHANGED,
 } from './opening.ts';
 
 const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -11,7 +18,19 @@ const SHIFT = { date: '2026-12-08', kind: 'day' as const, code: 'C' };
 const OP = '10000000-0000-4000-8000-000000000001';
 
 function opening(fields: Record<string, unknown>, shift = SHIFT, leader = 'کامران') {
-  return { id: OP, createdAt: '2026-12-08T04:00:00.000Z', kind: 'opening', body: { p_date: shift.date, p_kind: shift.kind, p_code: shift.code, p_leader: leader, p_fields: fields, p_operation: OP } };
+  return {
+    id: OP,
+    createdAt: '2026-12-08T04:00:00.000Z',
+    kind: 'opening',
+    body: {
+      p_date: shift.date,
+      p_kind: shift.kind,
+      p_code: shift.code,
+      p_leader: leader,
+      p_fields: fields,
+      p_operation: OP,
+    },
+  };
 }
 
 function signIn(role = 'shift_lead') {
@@ -33,14 +52,30 @@ describe('own opening with queued changes', () => {
     fakeBackend(() => 'network');
     state.outbox = [opening({ permit_report: 'گزارش' })] as never;
     expect(await getOwnOpening(SHIFT)).toEqual({
-      roster_names: [], present_names: [], guest_names: [], attendance_saved: false, permit_report: 'گزارش', leader_name: 'کامران', _localPending: true,
+      roster_names: [],
+      present_names: [],
+      guest_names: [],
+      attendance_saved: false,
+      permit_report: 'گزارش',
+      leader_name: 'کامران',
+      _localPending: true,
     });
   });
 
   it('keeps the recorded attendance under a queued permit report, the later of two queued openings winning', () => {
     const base = { id: 'x', attendance_saved: true, present_names: ['علی'], leader_name: 'سرشیفت', permit_report: '' };
-    const queue = [opening({ permit_report: 'اول' }), opening({ permit_report: 'دوم' }), opening({ permit_report: 'دیگر' }, { ...SHIFT, kind: 'night' as never })];
-    expect(localOpening(SHIFT, base, queue)).toMatchObject({ attendance_saved: true, present_names: ['علی'], leader_name: 'سرشیفت', permit_report: 'دوم', _localPending: true });
+    const queue = [
+      opening({ permit_report: 'اول' }),
+      opening({ permit_report: 'دوم' }),
+      opening({ permit_report: 'دیگر' }, { ...SHIFT, kind: 'night' as never }),
+    ];
+    expect(localOpening(SHIFT, base, queue)).toMatchObject({
+      attendance_saved: true,
+      present_names: ['علی'],
+      leader_name: 'سرشیفت',
+      permit_report: 'دوم',
+      _localPending: true,
+    });
     expect(localOpening(SHIFT, null, [])).toBeNull();
   });
 
@@ -53,10 +88,15 @@ describe('own opening with queued changes', () => {
     expect(state.openingCache.size).toBe(0);
   });
 
-  it('sends the leader of the fields, else the user\'s name, and reads the opening back after a direct save', async () => {
-    const calls = fakeBackend(({ method }) => (method === 'POST' ? ok({ id: 'row' }) : ok([{ id: 'row', attendance_saved: true }])));
+  it("sends the leader of the fields, else the user's name, and reads the opening back after a direct save", async () => {
+    const calls = fakeBackend(({ method }) =>
+      method === 'POST' ? ok({ id: 'row' }) : ok([{ id: 'row', attendance_saved: true }]),
+    );
     const saved = await saveOpening(SHIFT, { permit_report: 'متن' });
-    expect(calls[0]).toMatchObject({ path: '/rest/v1/rpc/record_shift_opening', body: { p_leader: 'کامران شریفی', p_fields: { permit_report: 'متن' } } });
+    expect(calls[0]).toMatchObject({
+      path: '/rest/v1/rpc/record_shift_opening',
+      body: { p_leader: 'کامران شریفی', p_fields: { permit_report: 'متن' } },
+    });
     expect(saved).toEqual({ id: 'row', attendance_saved: true, _localPending: false });
   });
 
@@ -64,7 +104,10 @@ describe('own opening with queued changes', () => {
     ['without a connection', 'network' as const],
     ['refused', { status: 500, body: { message: 'x' } }],
   ])('a stored write whose read-back is %s gives only the marks, never the cached row', async (_case, reply) => {
-    state.openingCache.set('shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C', { id: 'row', updated_at: 'old' });
+    state.openingCache.set('shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C', {
+      id: 'row',
+      updated_at: 'old',
+    });
     fakeBackend(({ method }) => (method === 'POST' ? ok({ id: 'row' }) : reply));
     expect(await saveOpening(SHIFT, { permit_report: 'متن' })).toEqual({ _localPending: false, _notRefreshed: true });
   });
@@ -86,7 +129,11 @@ describe('storage pair', () => {
   function pairs(main: unknown, legacy = false): Handler {
     return ({ path, body }) => {
       if (path.endsWith('ormeva_legacy_registration_mode')) return ok(legacy);
-      return ok((body as { p_permission: string }).p_permission === 'attendance.write' ? main : [{ unit_code: 'U2', group_name: 'G1' }]);
+      return ok(
+        (body as { p_permission: string }).p_permission === 'attendance.write'
+          ? main
+          : [{ unit_code: 'U2', group_name: 'G1' }],
+      );
     };
   }
 
@@ -126,7 +173,9 @@ describe('storage pair', () => {
     fakeBackend(({ path }) => (path.endsWith('ormeva_legacy_registration_mode') ? ok(false) : 'network'));
     expect((await ormevaAggregateStoragePair(document.createElement('div'), 'attendance.write'))()).toEqual(U1);
     fakeBackend(pairs({ unit_code: 'U1' }));
-    await expect(ormevaAggregateStoragePair(document.createElement('div'), 'attendance.write')).rejects.toThrow('محدودهٔ نامعتبر دریافت شد.');
+    await expect(ormevaAggregateStoragePair(document.createElement('div'), 'attendance.write')).rejects.toThrow(
+      'محدودهٔ نامعتبر دریافت شد.',
+    );
   });
 });
 
@@ -135,7 +184,9 @@ describe('recorded delays', () => {
     const calls = fakeBackend(() => ok([{ personnel_id: 'p', name: 'علی', minutes: 30 }]));
     expect(await attendanceDelayRows({ id: 'o', attendance_saved: true })).toEqual([]);
     expect(calls).toHaveLength(0);
-    expect(await attendanceDelayRows({ id: 'o', attendance_saved: true, org_scope_id: 7 })).toEqual([{ personnel_id: 'p', name: 'علی', minutes: 30 }]);
+    expect(await attendanceDelayRows({ id: 'o', attendance_saved: true, org_scope_id: 7 })).toEqual([
+      { personnel_id: 'p', name: 'علی', minutes: 30 },
+    ]);
     expect(calls[0]).toMatchObject({ path: '/rest/v1/rpc/ormeva_opening_delays_v1', body: { p_opening: 'o' } });
   });
 });

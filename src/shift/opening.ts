@@ -41,7 +41,11 @@ function isObject(value: unknown): value is Row {
 }
 
 /** The base opening with every queued opening of the shift laid over it, in queue order; null without either. */
-export function localOpening(shift: ShiftRef, base: Row | null | undefined, queue: readonly unknown[] = state.outbox): Row | null {
+export function localOpening(
+  shift: ShiftRef,
+  base: Row | null | undefined,
+  queue: readonly unknown[] = state.outbox,
+): Row | null {
   let result: Row | null = isObject(base) ? { ...base } : null;
   for (const entry of queue) {
     const op = entry as QueuedOperation;
@@ -113,8 +117,13 @@ export async function saveOpening(shift: ShiftRef, fields: Row): Promise<Row | n
 }
 
 function validPair(pair: unknown): pair is ScopePair {
-  return isObject(pair) && typeof pair.unit_code === 'string' && pair.unit_code !== ''
-    && typeof pair.group_name === 'string' && pair.group_name !== '';
+  return (
+    isObject(pair) &&
+    typeof pair.unit_code === 'string' &&
+    pair.unit_code !== '' &&
+    typeof pair.group_name === 'string' &&
+    pair.group_name !== ''
+  );
 }
 
 const pairKey = (pair: ScopePair) => JSON.stringify([pair.unit_code, pair.group_name]);
@@ -130,9 +139,16 @@ export function ormevaOpeningAnchor(allowed: unknown, shared: unknown): ScopePai
   return first ? { unit_code: first.unit_code, group_name: first.group_name } : null;
 }
 
-const SIBLING: Record<Permission, Permission> = { 'attendance.write': 'permit.write', 'permit.write': 'attendance.write' };
+const SIBLING: Record<Permission, Permission> = {
+  'attendance.write': 'permit.write',
+  'permit.write': 'attendance.write',
+};
 
-async function storagePairs(user: string | undefined, permission: Permission, alive: () => boolean): Promise<unknown[]> {
+async function storagePairs(
+  user: string | undefined,
+  permission: Permission,
+  alive: () => boolean,
+): Promise<unknown[]> {
   const key = JSON.stringify([user, permission]);
   try {
     const answer = await request('/rest/v1/rpc/ormeva_enterprise_storage_pairs', 'POST', { p_permission: permission });
@@ -147,7 +163,11 @@ async function storagePairs(user: string | undefined, permission: Permission, al
 }
 
 /** Asked when a screen opens: a getter of the storage pair to send with a new opening, or of nothing. */
-export async function ormevaAggregateStoragePair(panel: HTMLElement, permission: Permission, existing = false): Promise<PairGetter> {
+export async function ormevaAggregateStoragePair(
+  panel: HTMLElement,
+  permission: Permission,
+  existing = false,
+): Promise<PairGetter> {
   const user = userId();
   const view = state.viewId;
   const alive = () => userId() === user && state.viewId === view;

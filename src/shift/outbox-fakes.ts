@@ -89,11 +89,16 @@ export function fakeBackend(owner: () => string | undefined) {
     }
     if (next?.kind === 'status') {
       if (lease) requireLease(lease);
-      throw new RequestError(next.message ?? 'refused', { status: next.status, code: next.code, offline: next.offline ?? false });
+      throw new RequestError(next.message ?? 'refused', {
+        status: next.status,
+        code: next.code,
+        offline: next.offline ?? false,
+      });
     }
     const answer = perform(call);
     if (lease) requireLease(lease);
-    if (next?.kind === 'lost') throw new RequestError('ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید.', { offline: true });
+    if (next?.kind === 'lost')
+      throw new RequestError('ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید.', { offline: true });
     return answer;
   }
 
@@ -147,7 +152,13 @@ export const FAKE_USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 
 // Queue entries as the page writes them.
 export function insertEntry(id: string, body: Row = {}): Row {
-  return { id, createdAt: '2026-01-01T04:00:00.000Z', kind: 'insert', table: 'activities', body: { id, description: 'تعمیر', ...body } };
+  return {
+    id,
+    createdAt: '2026-01-01T04:00:00.000Z',
+    kind: 'insert',
+    table: 'activities',
+    body: { id, description: 'تعمیر', ...body },
+  };
 }
 
 export function patchEntry(id: string, recordId: string, version: number, body: Row, dependsOn?: string): Row {

@@ -11,7 +11,11 @@ import { FAKE_ORIGIN, FAKE_USER, fakeBackend, fakeStore, insertEntry, patchEntry
 import { loadOutbox, stopOutbox } from './outbox.ts';
 import { outboxPage } from './outbox-page.ts';
 
-const [A, B, C] = ['10000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000003'];
+const [A, B, C] = [
+  '10000000-0000-4000-8000-000000000001',
+  '10000000-0000-4000-8000-000000000002',
+  '10000000-0000-4000-8000-000000000003',
+];
 const WORKER = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
 const page = window as unknown as Record<string, unknown>;
 let backend: ReturnType<typeof fakeBackend>;
@@ -19,7 +23,13 @@ let store: ReturnType<typeof fakeStore>;
 let root: HTMLElement;
 
 const overlap = () => ({
-  ...insertEntry(A, { equipment_tag: 'P-101', shift_kind: 'day', start_time: '08:00', end_time: '09:00', worker_personnel_ids: [WORKER] }),
+  ...insertEntry(A, {
+    equipment_tag: 'P-101',
+    shift_kind: 'day',
+    start_time: '08:00',
+    end_time: '09:00',
+    worker_personnel_ids: [WORKER],
+  }),
   blocked: true,
   errorCode: '23P01',
   error: 'هم‌پوشانی',
@@ -58,7 +68,9 @@ beforeEach(() => {
   page.OrmevaStore = store.bridge;
   page.OrmevaActivityRoster = {
     correctBlocked: (op: any, start: string, end: string) =>
-      start && end && start !== end ? { ...op, blocked: false, error: '', errorCode: null, body: { ...op.body, start_time: start, end_time: end } } : null,
+      start && end && start !== end
+        ? { ...op, blocked: false, error: '', errorCode: null, body: { ...op.body, start_time: start, end_time: end } }
+        : null,
   };
 });
 
@@ -73,7 +85,13 @@ afterEach(() => {
 
 describe('the queue screen', () => {
   it('shows each entry with its label, subject and state, and the actions that fit it', () => {
-    open([overlap(), { ...patchEntry(B, C, 2, { note: 'x' }), blocked: true, errorCode: '42501', error: 'مجوز' }, { kind: 'opening', id: 'x' }, 5, insertEntry(C, { initial_permit: true, shift_date: '2026-01-01' })]);
+    open([
+      overlap(),
+      { ...patchEntry(B, C, 2, { note: 'x' }), blocked: true, errorCode: '42501', error: 'مجوز' },
+      { kind: 'opening', id: 'x' },
+      5,
+      insertEntry(C, { initial_permit: true, shift_date: '2026-01-01' }),
+    ]);
     expect(root.textContent).toContain('اگر در نسخهٔ قبلی داده‌ای در صف مانده باشد، محفوظ است و خودکار ارسال نمی‌شود.');
     const texts = cards().map((item) => [...item.querySelectorAll('h3, p')].map((node) => node.textContent));
     expect(texts).toEqual([
@@ -83,20 +101,43 @@ describe('the queue screen', () => {
       ['فعالیت تعمیراتی', 'ویرایش رکورد', 'نیازمند بررسی: عملیات ناشناخته'],
       ['پرمیت اولیه', '2026-01-01', 'در انتظار همگام‌سازی'],
     ]);
-    const actions = cards().map((item) => [...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent));
-    expect(actions).toEqual([['اصلاح ساعت و تلاش مجدد', 'حذف فقط نسخه محلی'], ['تلاش مجدد', 'حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی'], ['حذف فقط نسخه محلی']]);
+    const actions = cards().map((item) =>
+      [...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent),
+    );
+    expect(actions).toEqual([
+      ['اصلاح ساعت و تلاش مجدد', 'حذف فقط نسخه محلی'],
+      ['تلاش مجدد', 'حذف فقط نسخه محلی'],
+      ['حذف فقط نسخه محلی'],
+      ['حذف فقط نسخه محلی'],
+      ['حذف فقط نسخه محلی'],
+    ]);
     expect((cards()[0].querySelector('.time-row') as HTMLElement & { value: string }).value).toBe('08:00');
   });
 
   it('a structured attendance refused for a stale stamp asks to be entered again and is kept until removed by hand', () => {
     const fields = { attendance_saved: true, structured_attendance: true, explicit_absences: [] };
     const body = { p_date: '2026-12-08', p_kind: 'day', p_code: 'C', p_leader: 'x', p_fields: fields, p_operation: A };
-    open([{ id: A, createdAt: '2026-12-08T04:00:00.000Z', kind: 'opening', body, blocked: true, errorCode: '40001', error: 'اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.' }]);
+    open([
+      {
+        id: A,
+        createdAt: '2026-12-08T04:00:00.000Z',
+        kind: 'opening',
+        body,
+        blocked: true,
+        errorCode: '40001',
+        error: 'اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.',
+      },
+    ]);
     const [item] = cards();
     expect([...item.querySelectorAll('h3, p')].map((node) => node.textContent)).toEqual([
-      'حضور نفرات', '2026-12-08', 'نیازمند بررسی: اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.', 'حضور این شیفت پس از باز شدن فرم تغییر کرده است؛ این مورد را از صف حذف و حضور را دوباره ثبت کنید.',
+      'حضور نفرات',
+      '2026-12-08',
+      'نیازمند بررسی: اطلاعات تغییر کرده؛ دوباره این صفحه را باز کنید.',
+      'حضور این شیفت پس از باز شدن فرم تغییر کرده است؛ این مورد را از صف حذف و حضور را دوباره ثبت کنید.',
     ]);
-    expect([...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent)).toEqual(['حذف فقط نسخه محلی']);
+    expect([...item.querySelectorAll('.outbox-actions > button')].map((button) => button.textContent)).toEqual([
+      'حذف فقط نسخه محلی',
+    ]);
     expect(stored()).toHaveLength(1);
   });
 
@@ -152,7 +193,9 @@ describe('the queue screen', () => {
     page.confirm = ask;
     open([insertEntry(A), patchEntry(B, A, 1, { status: 'done' }, A), insertEntry(C)]);
     await press(cards()[0], 'حذف فقط نسخه محلی');
-    expect(ask).toHaveBeenCalledWith('این مورد و ثبت‌های وابسته فقط از صف گوشی برداشته شوند؟ ممکن است هنوز در سرور ثبت نشده باشند.');
+    expect(ask).toHaveBeenCalledWith(
+      'این مورد و ثبت‌های وابسته فقط از صف گوشی برداشته شوند؟ ممکن است هنوز در سرور ثبت نشده باشند.',
+    );
     expect(stored()).toEqual(left);
     expect(cards()).toHaveLength(left.length);
     expect(backend.calls).toEqual([]);

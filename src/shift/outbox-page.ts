@@ -26,7 +26,8 @@ declare global {
 
 export const OUTBOX_TEXT = {
   heading: 'صف ارسال آفلاین',
-  about: 'داده‌های این حساب در حافظه رمزگذاری‌شده گوشی نگهداری می‌شوند. با اتصال اینترنت و ورود همین کاربر، ارسال خودکار انجام می‌شود.',
+  about:
+    'داده‌های این حساب در حافظه رمزگذاری‌شده گوشی نگهداری می‌شوند. با اتصال اینترنت و ورود همین کاربر، ارسال خودکار انجام می‌شود.',
   legacy: 'اگر در نسخهٔ قبلی داده‌ای در صف مانده باشد، محفوظ است و خودکار ارسال نمی‌شود.',
   syncNow: 'همگام‌سازی اکنون',
   needsReview: 'نیازمند بررسی: ',
@@ -80,7 +81,8 @@ function card(entry: unknown, lease: OutboxLease | null, redraw: () => void): HT
       btn(OUTBOX_TEXT.correct, async () => {
         if (state.outboxBusy || !leaseCurrent(lease)) return;
         const current = latest(entry);
-        const corrected = current && rosterRules()?.correctBlocked?.(current as QueuedOperation, start.value, end.value);
+        const corrected =
+          current && rosterRules()?.correctBlocked?.(current as QueuedOperation, start.value, end.value);
         if (!corrected) throw new Error(OUTBOX_TEXT.badTimes);
         await persistOutbox(replaceEntry(state.outbox, current, corrected), lease);
         await flushOutbox();
@@ -120,7 +122,9 @@ function drawList(list: HTMLElement, lease: OutboxLease | null): void {
   if (!leaseCurrent(lease)) return;
   const redraw = () => drawList(list, lease);
   const queue = state.outbox;
-  list.replaceChildren(...(queue.length ? queue.map((entry) => card(entry, lease, redraw)) : [el('p', OUTBOX_TEXT.empty, 'small')]));
+  list.replaceChildren(
+    ...(queue.length ? queue.map((entry) => card(entry, lease, redraw)) : [el('p', OUTBOX_TEXT.empty, 'small')]),
+  );
 }
 
 /** Draws the queue screen into the root. */

@@ -34,10 +34,14 @@ describe('operation ids', () => {
     expect(makeOperationId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
-  it('an insert row and an opening call carry the operation id; the writer\'s body is not touched', () => {
+  it("an insert row and an opening call carry the operation id; the writer's body is not touched", () => {
     const row = { equipment_tag: 'P-1' };
     const insert = stampOperation({ kind: 'insert', table: 'activities', body: row }, A, '2026-01-01T00:00:00.000Z');
-    expect(insert).toMatchObject({ id: A, createdAt: '2026-01-01T00:00:00.000Z', body: { id: A, equipment_tag: 'P-1' } });
+    expect(insert).toMatchObject({
+      id: A,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      body: { id: A, equipment_tag: 'P-1' },
+    });
     expect(row).toEqual({ equipment_tag: 'P-1' });
     const opening = stampOperation({ kind: 'opening', body: { p_date: '2026-01-01' } }, B, 'x');
     expect(opening.body).toEqual({ p_date: '2026-01-01', p_operation: B });
@@ -62,8 +66,19 @@ describe('the stored queue text', () => {
 
 describe('forms the queue sends', () => {
   const insert = { id: A, kind: 'insert', table: 'activities', body: { id: A } };
-  const patch = { id: A, kind: 'patch', table: 'activities', recordId: B, query: patchQuery('activities', { id: B, version: 3 }), body: {} };
-  const permit = { ...patch, query: `id=eq.${B}&version=eq.1&initial_permit=eq.true&created_by=eq.${OWNER}`, dependsOn: A };
+  const patch = {
+    id: A,
+    kind: 'patch',
+    table: 'activities',
+    recordId: B,
+    query: patchQuery('activities', { id: B, version: 3 }),
+    body: {},
+  };
+  const permit = {
+    ...patch,
+    query: `id=eq.${B}&version=eq.1&initial_permit=eq.true&created_by=eq.${OWNER}`,
+    dependsOn: A,
+  };
   const opening = { id: A, kind: 'opening', body: { p_operation: A, p_fields: {} } };
   it.each([
     ['an activity insert', insert, true],
@@ -79,7 +94,11 @@ describe('forms the queue sends', () => {
     ['a patch without version', { ...patch, query: `id=eq.${B}` }, false],
     ['a patch of another record than its filter', { ...patch, recordId: A }, false],
     ['a patch with an extra filter', { ...patch, query: patch.query + '&or=(id.not.is.null)' }, false],
-    ['a permit completion of a later version', { ...permit, query: permit.query.replace('version=eq.1', 'version=eq.2') }, false],
+    [
+      'a permit completion of a later version',
+      { ...permit, query: permit.query.replace('version=eq.1', 'version=eq.2') },
+      false,
+    ],
     ['an opening with another operation id', { ...opening, body: { p_operation: B } }, false],
     ['an entry with an upper-case id', { ...insert, id: C.toUpperCase(), body: { id: C.toUpperCase() } }, false],
     ['a number', 5, false],
@@ -100,7 +119,14 @@ describe('forms the queue sends', () => {
 });
 
 describe('a patch read back after a failure', () => {
-  const row = { id: B, created_by: OWNER, start_time: '07:30:00', end_time: null, note: 'x', worker_personnel_ids: [A, B] };
+  const row = {
+    id: B,
+    created_by: OWNER,
+    start_time: '07:30:00',
+    end_time: null,
+    note: 'x',
+    worker_personnel_ids: [A, B],
+  };
   it.each([
     ['the same values, times with seconds', { start_time: '07:30', end_time: null, note: 'x' }, OWNER, true],
     ['the same list of workers', { worker_personnel_ids: [A, B] }, OWNER, true],
@@ -148,7 +174,11 @@ describe('labels and texts', () => {
 
   it('a refusal keeps its code and at most 250 characters of its message', () => {
     const op = { id: A, createdAt: 'x', kind: 'insert' as const, body: {} };
-    expect(blockedCopy(op, { code: '23P01', message: 'م'.repeat(300) })).toMatchObject({ blocked: true, errorCode: '23P01', error: 'م'.repeat(250) });
+    expect(blockedCopy(op, { code: '23P01', message: 'م'.repeat(300) })).toMatchObject({
+      blocked: true,
+      errorCode: '23P01',
+      error: 'م'.repeat(250),
+    });
     expect(blockedCopy(op, new Error(''))).toMatchObject({ errorCode: null, error: 'Server error' });
   });
 

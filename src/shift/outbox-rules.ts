@@ -39,7 +39,9 @@ function isObject(value: unknown): value is Row {
 }
 
 // A random UUID version 4 in lower-case hexadecimal.
-export function makeOperationId(random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes)): string {
+export function makeOperationId(
+  random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
+): string {
   const bytes = random(new Uint8Array(16));
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
@@ -139,7 +141,12 @@ export function sameEntry(a: unknown, b: unknown): boolean {
 export function blockedCopy(op: QueuedOperation, failure: unknown): QueuedOperation {
   const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' && message !== '' ? message : SERVER_ERROR;
-  return { ...op, blocked: true, errorCode: typeof code === 'string' ? code : null, error: text.slice(0, ERROR_LENGTH) };
+  return {
+    ...op,
+    blocked: true,
+    errorCode: typeof code === 'string' ? code : null,
+    error: text.slice(0, ERROR_LENGTH),
+  };
 }
 
 // The queue with one entry replaced (or dropped, without a replacement).
@@ -171,7 +178,8 @@ export function keepsQueued(failure: unknown, sessionTexts: readonly string[] = 
 export function operationLabel(op: unknown): string {
   const entry = isObject(op) ? op : {};
   const body = isObject(entry.body) ? entry.body : {};
-  if (entry.kind === 'opening') return isObject(body.p_fields) && body.p_fields.attendance_saved === true ? 'حضور نفرات' : 'گزارش اولیه پرمیت‌ها';
+  if (entry.kind === 'opening')
+    return isObject(body.p_fields) && body.p_fields.attendance_saved === true ? 'حضور نفرات' : 'گزارش اولیه پرمیت‌ها';
   if (entry.table === 'shift_reports') return 'گزارش پایان شیفت';
   if (body.initial_permit === true) return 'پرمیت اولیه';
   if (body.is_prerequisite === true) return 'پیش‌نیاز';
@@ -192,11 +200,13 @@ export function operationSubject(op: unknown): string {
   return 'ویرایش رکورد';
 }
 
-export const ENTER_AGAIN = 'حضور این شیفت پس از باز شدن فرم تغییر کرده است؛ این مورد را از صف حذف و حضور را دوباره ثبت کنید.';
+export const ENTER_AGAIN =
+  'حضور این شیفت پس از باز شدن فرم تغییر کرده است؛ این مورد را از صف حذف و حضور را دوباره ثبت کنید.';
 
 // A structured attendance refused because the opening changed after it was read: it can only be
 // entered again, so a plain retry would be refused the same way.
 export function staleAttendance(op: unknown): boolean {
-  if (!isObject(op) || op.kind !== 'opening' || !op.blocked || !isObject(op.body) || !isObject(op.body.p_fields)) return false;
+  if (!isObject(op) || op.kind !== 'opening' || !op.blocked || !isObject(op.body) || !isObject(op.body.p_fields))
+    return false;
   return op.body.p_fields.structured_attendance === true && op.errorCode === '40001';
 }

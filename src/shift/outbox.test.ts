@@ -25,7 +25,11 @@ import { IDENTITY_MISSING, QUEUE_INVALID, QUEUED_NOTICE, READ_FAILED, STORE_WRIT
 const ORIGIN = 'http://127.0.0.1:54321';
 const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const OTHER = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
-const ids = ['10000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000003'];
+const ids = [
+  '10000000-0000-4000-8000-000000000001',
+  '10000000-0000-4000-8000-000000000002',
+  '10000000-0000-4000-8000-000000000003',
+];
 const [A, B, C] = ids;
 
 let backend: ReturnType<typeof fakeBackend>;
@@ -33,11 +37,26 @@ let store: ReturnType<typeof fakeStore>;
 const page = window as unknown as Record<string, unknown>;
 
 function insertOp(id: string, body: Record<string, unknown> = {}) {
-  return { id, createdAt: '2026-01-01T04:00:00.000Z', kind: 'insert', table: 'activities', body: { id, description: 'تعمیر', ...body } };
+  return {
+    id,
+    createdAt: '2026-01-01T04:00:00.000Z',
+    kind: 'insert',
+    table: 'activities',
+    body: { id, description: 'تعمیر', ...body },
+  };
 }
 
 function patchOp(id: string, recordId: string, version: number, body: Record<string, unknown>, dependsOn?: string) {
-  return { id, createdAt: '2026-01-01T04:00:00.000Z', kind: 'patch', table: 'activities', query: `id=eq.${recordId}&version=eq.${version}`, recordId, body, ...(dependsOn ? { dependsOn } : {}) };
+  return {
+    id,
+    createdAt: '2026-01-01T04:00:00.000Z',
+    kind: 'patch',
+    table: 'activities',
+    query: `id=eq.${recordId}&version=eq.${version}`,
+    recordId,
+    body,
+    ...(dependsOn ? { dependsOn } : {}),
+  };
 }
 
 function signIn(queue: unknown[] = [], user = USER) {
@@ -76,14 +95,63 @@ afterEach(() => {
 
 describe('reading the queue at sign-in', () => {
   it.each([
-    ['only the app info bridge is present', () => { delete page.OrmevaStore; page.OrmevaAppInfo = {}; }, IDENTITY_MISSING],
-    ['the store lacks writeV2', () => { page.OrmevaStore = { readV2: store.bridge.readV2 }; }, IDENTITY_MISSING],
-    ['the user id has upper-case digits', () => { state.session!.user.id = USER.toUpperCase(); }, IDENTITY_MISSING],
-    ['the store answers an empty text', () => { store.switches.readAnswer = ''; }, READ_FAILED],
-    ['the store answers ERROR', () => { store.switches.readAnswer = 'ERROR'; }, READ_FAILED],
-    ['the store answers a number', () => { store.switches.readAnswer = 1; }, READ_FAILED],
-    ['the stored text is not JSON', () => { store.texts.set(`${ORIGIN}|${USER}`, '[{'); }, QUEUE_INVALID],
-    ['the stored text is an object', () => { store.texts.set(`${ORIGIN}|${USER}`, '{"0":1}'); }, QUEUE_INVALID],
+    [
+      'only the app info bridge is present',
+      () => {
+        delete page.OrmevaStore;
+        page.OrmevaAppInfo = {};
+      },
+      IDENTITY_MISSING,
+    ],
+    [
+      'the store lacks writeV2',
+      () => {
+        page.OrmevaStore = { readV2: store.bridge.readV2 };
+      },
+      IDENTITY_MISSING,
+    ],
+    [
+      'the user id has upper-case digits',
+      () => {
+        state.session!.user.id = USER.toUpperCase();
+      },
+      IDENTITY_MISSING,
+    ],
+    [
+      'the store answers an empty text',
+      () => {
+        store.switches.readAnswer = '';
+      },
+      READ_FAILED,
+    ],
+    [
+      'the store answers ERROR',
+      () => {
+        store.switches.readAnswer = 'ERROR';
+      },
+      READ_FAILED,
+    ],
+    [
+      'the store answers a number',
+      () => {
+        store.switches.readAnswer = 1;
+      },
+      READ_FAILED,
+    ],
+    [
+      'the stored text is not JSON',
+      () => {
+        store.texts.set(`${ORIGIN}|${USER}`, '[{');
+      },
+      QUEUE_INVALID,
+    ],
+    [
+      'the stored text is an object',
+      () => {
+        store.texts.set(`${ORIGIN}|${USER}`, '{"0":1}');
+      },
+      QUEUE_INVALID,
+    ],
   ])('sign-in is refused when %s, and the stored text stays', (_name, arrange, message) => {
     state.session = { access_token: 'token', user: { id: USER } };
     store.texts.set(`${ORIGIN}|${USER}`, '[{"kept":true}]');
@@ -95,7 +163,7 @@ describe('reading the queue at sign-in', () => {
     expect(store.texts.get(`${ORIGIN}|${USER}`)).toBe(before);
   });
 
-  it('a page served from the wrapper\'s own origin needs a queue even without bridges', () => {
+  it("a page served from the wrapper's own origin needs a queue even without bridges", () => {
     delete page.OrmevaStore;
     const dom = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
     const before = location.href;
@@ -130,7 +198,9 @@ describe('a write inside the wrapper', () => {
   it('is stored on the phone before it is sent, then leaves the queue', async () => {
     signIn();
     let storedWhenSent: unknown[] = [];
-    backend.onCall(() => { storedWhenSent = stored(); });
+    backend.onCall(() => {
+      storedWhenSent = stored();
+    });
     const result = await operationalInsert('activities', { description: 'تعمیر' });
     expect(storedWhenSent).toHaveLength(1);
     expect(result).toEqual({ queued: false, value: undefined });
@@ -139,21 +209,26 @@ describe('a write inside the wrapper', () => {
     expect(document.getElementById('outbox-count')!.textContent).toBe('همگام‌سازی: بدون مورد در انتظار');
   });
 
-  it.each([[false], ['true'], [1], [undefined]])('a store answering %j fails the write and sends nothing', async (answer) => {
-    signIn([insertOp(A)]);
-    store.switches.writeAnswer = answer;
-    const before = state.outbox;
-    await expect(operationalInsert('activities', { description: 'تعمیر' })).rejects.toThrow(STORE_WRITE_FAILED);
-    expect(state.outbox).toBe(before);
-    expect(backend.calls).toEqual([]);
-  });
+  it.each([[false], ['true'], [1], [undefined]])(
+    'a store answering %j fails the write and sends nothing',
+    async (answer) => {
+      signIn([insertOp(A)]);
+      store.switches.writeAnswer = answer;
+      const before = state.outbox;
+      await expect(operationalInsert('activities', { description: 'تعمیر' })).rejects.toThrow(STORE_WRITE_FAILED);
+      expect(state.outbox).toBe(before);
+      expect(backend.calls).toEqual([]);
+    },
+  );
 
   it('a write without network is kept unblocked and reported as queued', async () => {
     signIn();
     backend.fail({ kind: 'offline' });
     const result = await operationalPatch('activities', { id: B, version: 4 }, { note: 'x' });
     expect(result.queued).toBe(true);
-    expect(stored()).toMatchObject([{ kind: 'patch', query: `id=eq.${B}&version=eq.4`, recordId: B, body: { note: 'x' } }]);
+    expect(stored()).toMatchObject([
+      { kind: 'patch', query: `id=eq.${B}&version=eq.4`, recordId: B, body: { note: 'x' } },
+    ]);
     expect(stored()[0].blocked).toBeUndefined();
     expect(document.getElementById('outbox-count')!.textContent).toBe('ذخیره محلی: 1 مورد');
   });
@@ -161,13 +236,18 @@ describe('a write inside the wrapper', () => {
   it('a server refusal fails the write with its message and keeps the entry blocked', async () => {
     signIn();
     backend.fail({ kind: 'status', status: 400, code: '23514', message: 'ناقص' });
-    await expect(operationalInsert('activities', {})).rejects.toThrow('سرور ثبت را نپذیرفت؛ مورد در صف محفوظ است: ناقص');
+    await expect(operationalInsert('activities', {})).rejects.toThrow(
+      'سرور ثبت را نپذیرفت؛ مورد در صف محفوظ است: ناقص',
+    );
     expect(stored()).toMatchObject([{ blocked: true, errorCode: '23514', error: 'ناقص' }]);
   });
 
   it('an opening carries its operation id as p_operation and goes to the function its fields name', async () => {
     signIn();
-    await operationWrite({ kind: 'opening', body: { p_date: '2026-01-01', p_fields: { structured_attendance: true, explicit_absences: [] } } });
+    await operationWrite({
+      kind: 'opening',
+      body: { p_date: '2026-01-01', p_fields: { structured_attendance: true, explicit_absences: [] } },
+    });
     const [call] = backend.calls;
     expect(call.path).toBe('/rest/v1/rpc/ormeva_vnext_record_attendance_with_absences');
     expect((call.body as Record<string, unknown>).p_operation).toMatch(/^[0-9a-f-]{36}$/);
@@ -189,7 +269,11 @@ describe('a flush pass', () => {
   it('sends in queue order, a dependent patch right after the insert it waits for', async () => {
     signIn([insertOp(A), patchOp(B, A, 1, { status: 'done' }, A), insertOp(C)]);
     await flushOutbox();
-    expect(backend.writes()).toEqual(['POST /rest/v1/activities', 'PATCH /rest/v1/activities', 'POST /rest/v1/activities']);
+    expect(backend.writes()).toEqual([
+      'POST /rest/v1/activities',
+      'PATCH /rest/v1/activities',
+      'POST /rest/v1/activities',
+    ]);
     expect(stored()).toEqual([]);
     expect(backend.rows.get(A)).toMatchObject({ status: 'done', version: 2 });
   });
@@ -214,7 +298,9 @@ describe('a flush pass', () => {
   });
 
   it('keeps the stored text exact over a long run of drops, appends, replacements and repeats', async () => {
-    const many = Array.from({ length: 40 }, (_, i) => insertOp(`20000000-0000-4000-8000-${String(i).padStart(12, '0')}`, { n: i }));
+    const many = Array.from({ length: 40 }, (_, i) =>
+      insertOp(`20000000-0000-4000-8000-${String(i).padStart(12, '0')}`, { n: i }),
+    );
     signIn([...many, 7, null]);
     const text = () => store.texts.get(`${ORIGIN}|${USER}`);
     const steps: ((q: readonly unknown[]) => unknown[])[] = [
@@ -274,8 +360,16 @@ describe('a flush pass', () => {
 
   it.each([
     ['an insert with workers', () => insertOp(A, { worker_personnel_ids: [OTHER] }), () => backend.rows.size],
-    ['a version-guarded patch', () => patchOp(A, C, 1, { note: 'x', start_time: '07:30' }), () => backend.rows.get(C)!.version],
-    ['an opening', () => ({ id: A, createdAt: 'x', kind: 'opening', body: { p_operation: A, p_fields: {} } }), () => backend.openings.size],
+    [
+      'a version-guarded patch',
+      () => patchOp(A, C, 1, { note: 'x', start_time: '07:30' }),
+      () => backend.rows.get(C)!.version,
+    ],
+    [
+      'an opening',
+      () => ({ id: A, createdAt: 'x', kind: 'opening', body: { p_operation: A, p_fields: {} } }),
+      () => backend.openings.size,
+    ],
   ])('a lost answer of %s is sent again and recognised, never doubled', async (_name, op, count) => {
     backend.rows.set(C, { id: C, created_by: USER, version: 1, start_time: null });
     signIn([op()]);
@@ -308,9 +402,21 @@ describe('a flush pass', () => {
   });
 
   it.each([
-    ['an insert whose id holds another author\'s row', () => backend.rows.set(A, { id: A, created_by: OTHER, version: 1 }), insertOp(A)],
-    ['an insert whose row differs from the body', () => backend.rows.set(A, { id: A, created_by: USER, version: 1, worker_personnel_ids: [] }), insertOp(A, { worker_personnel_ids: [OTHER] })],
-    ['a patch of a row changed by someone else', () => backend.rows.set(C, { id: C, created_by: USER, version: 2, note: 'y' }), patchOp(A, C, 1, { note: 'x' })],
+    [
+      "an insert whose id holds another author's row",
+      () => backend.rows.set(A, { id: A, created_by: OTHER, version: 1 }),
+      insertOp(A),
+    ],
+    [
+      'an insert whose row differs from the body',
+      () => backend.rows.set(A, { id: A, created_by: USER, version: 1, worker_personnel_ids: [] }),
+      insertOp(A, { worker_personnel_ids: [OTHER] }),
+    ],
+    [
+      'a patch of a row changed by someone else',
+      () => backend.rows.set(C, { id: C, created_by: USER, version: 2, note: 'y' }),
+      patchOp(A, C, 1, { note: 'x' }),
+    ],
   ])('%s is no replay: the entry is blocked', async (_name, arrange, op) => {
     arrange();
     signIn([op]);
@@ -333,11 +439,15 @@ describe('a flush pass', () => {
   it('a flush asked for during a pass waits for that pass instead of starting another', async () => {
     signIn([insertOp(A), insertOp(B)]);
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     backend.onCall(() => held);
     let secondDone = false;
     const first = flushOutbox();
-    const second = flushOutbox().then(() => { secondDone = true; });
+    const second = flushOutbox().then(() => {
+      secondDone = true;
+    });
     await Promise.resolve();
     expect(secondDone).toBe(false);
     release();
@@ -348,7 +458,10 @@ describe('a flush pass', () => {
 
   it('a sign-out mid-pass keeps the stored entry; the next sign-in recognises what the server took', async () => {
     signIn([insertOp(A, { worker_personnel_ids: [OTHER] })]);
-    backend.onCall(() => { backend.onCall(null); stopOutbox(); });
+    backend.onCall(() => {
+      backend.onCall(null);
+      stopOutbox();
+    });
     await flushOutbox();
     expect(state.outbox).toEqual([]);
     expect(stored()).toEqual([insertOp(A, { worker_personnel_ids: [OTHER] })]);
@@ -359,10 +472,12 @@ describe('a flush pass', () => {
     expect(backend.rows.size).toBe(1);
   });
 
-  it('a pass of the old lease ending late leaves the new lease\'s pass marked as running', async () => {
+  it("a pass of the old lease ending late leaves the new lease's pass marked as running", async () => {
     signIn([insertOp(A)]);
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     let newPass: Promise<void> | undefined;
     backend.onCall(() => {
       backend.onCall(() => held);
@@ -384,7 +499,9 @@ describe('flush triggers', () => {
   it('run at start, every 15 seconds and when the network returns, until stopped', async () => {
     vi.useFakeTimers();
     signIn([insertOp(A)]);
-    backend.onCall(() => { throw offline(); });
+    backend.onCall(() => {
+      throw offline();
+    });
     startOutbox();
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.calls).toHaveLength(1);

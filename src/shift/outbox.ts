@@ -75,7 +75,9 @@ declare global {
 
 // A page-wide value published by another unit, when that unit is loaded.
 function pageValue<T>(name: string): T | undefined {
-  return typeof window === 'undefined' ? undefined : ((window as unknown as Record<string, unknown>)[name] as T | undefined);
+  return typeof window === 'undefined'
+    ? undefined
+    : ((window as unknown as Record<string, unknown>)[name] as T | undefined);
 }
 
 export function rosterRules(): RosterRules | undefined {
@@ -136,7 +138,8 @@ function rebase(queue: readonly unknown[]): string {
   let at = 1;
   for (const entry of queue) {
     const text = entryText(entry);
-    if (typeof entry === 'object' && entry !== null && !places.has(entry)) places.set(entry, { start: at, end: at + text.length });
+    if (typeof entry === 'object' && entry !== null && !places.has(entry))
+      places.set(entry, { start: at, end: at + text.length });
     parts.push(text);
     at += text.length + 1;
   }
@@ -232,7 +235,10 @@ export function stopOutbox(clear = true): void {
 }
 
 // Writes the whole new queue to the store, then installs it; a refused write leaves the queue as it was.
-export async function persistOutbox(next: readonly unknown[], lease: OutboxLease | null = state.outboxLease): Promise<void> {
+export async function persistOutbox(
+  next: readonly unknown[],
+  lease: OutboxLease | null = state.outboxLease,
+): Promise<void> {
   requireLease(lease);
   const store = storeBridge();
   let installed: readonly QueuedOperation[] | undefined;
@@ -281,7 +287,15 @@ function firstRow(answer: unknown): any {
 }
 
 async function readBack(table: string, filter: string, lease: OutboxLease | undefined): Promise<Row | undefined> {
-  const rows = await request(`/rest/v1/${table}?select=*&${filter}`, 'GET', undefined, undefined, true, false, lease ?? null);
+  const rows = await request(
+    `/rest/v1/${table}?select=*&${filter}`,
+    'GET',
+    undefined,
+    undefined,
+    true,
+    false,
+    lease ?? null,
+  );
   return firstRow(rows);
 }
 
@@ -308,7 +322,15 @@ export async function executeOperation(op: QueuedOperation, lease?: OutboxLease)
     }
   }
   try {
-    const rows = await request(`/rest/v1/${table}?${op.query}`, 'PATCH', op.body, 'return=representation', true, false, held);
+    const rows = await request(
+      `/rest/v1/${table}?${op.query}`,
+      'PATCH',
+      op.body,
+      'return=representation',
+      true,
+      false,
+      held,
+    );
     if (!Array.isArray(rows) || rows.length === 0) throw new Error(NO_ROW_CHANGED);
     return rows[0];
   } catch (failure) {

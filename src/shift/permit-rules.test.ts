@@ -21,19 +21,47 @@ const P2 = '22222222-2222-4222-8222-222222222222';
 const C1 = '33333333-3333-4333-8333-333333333333';
 const C2 = '44444444-4444-4444-8444-444444444444';
 
-function permitInsert(id: string, extra: Partial<QueuedOperation> = {}, body: Record<string, unknown> = {}): QueuedOperation {
+function permitInsert(
+  id: string,
+  extra: Partial<QueuedOperation> = {},
+  body: Record<string, unknown> = {},
+): QueuedOperation {
   return {
-    id, createdAt: '2026-12-08T06:40:00.000Z', kind: 'insert', table: 'activities',
-    body: { id, shift_date: SHIFT.date, shift_kind: SHIFT.kind, shift_code: SHIFT.code, initial_permit: true, status: 'draft',
-      equipment_tag: 'P-101', unit_code: 'U1', description: 'تعویض سیل', ...body },
+    id,
+    createdAt: '2026-12-08T06:40:00.000Z',
+    kind: 'insert',
+    table: 'activities',
+    body: {
+      id,
+      shift_date: SHIFT.date,
+      shift_kind: SHIFT.kind,
+      shift_code: SHIFT.code,
+      initial_permit: true,
+      status: 'draft',
+      equipment_tag: 'P-101',
+      unit_code: 'U1',
+      description: 'تعویض سیل',
+      ...body,
+    },
     ...extra,
   };
 }
-function completion(id: string, record: string, dependsOn: string | undefined, extra: Partial<QueuedOperation> = {}): QueuedOperation {
+function completion(
+  id: string,
+  record: string,
+  dependsOn: string | undefined,
+  extra: Partial<QueuedOperation> = {},
+): QueuedOperation {
   return {
-    id, createdAt: '2026-12-08T07:00:00.000Z', kind: 'patch', table: 'activities',
-    query: `id=eq.${record}&version=eq.1&initial_permit=eq.true&created_by=eq.${OWNER}`, recordId: record,
-    body: { status: 'done', description: 'سیل تعویض شد' }, ...(dependsOn ? { dependsOn } : {}), ...extra,
+    id,
+    createdAt: '2026-12-08T07:00:00.000Z',
+    kind: 'patch',
+    table: 'activities',
+    query: `id=eq.${record}&version=eq.1&initial_permit=eq.true&created_by=eq.${OWNER}`,
+    recordId: record,
+    body: { status: 'done', description: 'سیل تعویض شد' },
+    ...(dependsOn ? { dependsOn } : {}),
+    ...extra,
   };
 }
 
@@ -41,8 +69,17 @@ describe('queued permits in the permit list', () => {
   it('shows a queued permit with its queued completion as one completed row', () => {
     const rows = permitQueueState([], [permitInsert(P1), completion(C1, P1, P1)], SHIFT, OWNER);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ id: P1, status: 'done', description: 'سیل تعویض شد', created_by: OWNER,
-      created_at: '2026-12-08T06:40:00.000Z', _localPending: true, _localPermitInsert: P1, _localCompletion: true, _localBlocked: false });
+    expect(rows[0]).toMatchObject({
+      id: P1,
+      status: 'done',
+      description: 'سیل تعویض شد',
+      created_by: OWNER,
+      created_at: '2026-12-08T06:40:00.000Z',
+      _localPending: true,
+      _localPermitInsert: P1,
+      _localCompletion: true,
+      _localBlocked: false,
+    });
     expect(permitQueueNotice(rows[0])).toBe(PERMIT_TEXT.completedLocally);
   });
 
@@ -54,13 +91,21 @@ describe('queued permits in the permit list', () => {
 
   it('keeps server rows first, skips a queued insert already on the server and permits of other shifts', () => {
     const server = { id: P1, status: 'draft', created_by: OWNER, version: 1 };
-    const rows = permitQueueState([server], [
-      permitInsert(P1),
-      permitInsert(P2, { blocked: true }),
-      permitInsert(C2, {}, { shift_code: 'A' }),
-      permitInsert(C1, {}, { initial_permit: false }),
-    ], SHIFT, OWNER);
-    expect(rows.map((r) => [r.id, r._localBlocked])).toEqual([[P1, undefined], [P2, true]]);
+    const rows = permitQueueState(
+      [server],
+      [
+        permitInsert(P1),
+        permitInsert(P2, { blocked: true }),
+        permitInsert(C2, {}, { shift_code: 'A' }),
+        permitInsert(C1, {}, { initial_permit: false }),
+      ],
+      SHIFT,
+      OWNER,
+    );
+    expect(rows.map((r) => [r.id, r._localBlocked])).toEqual([
+      [P1, undefined],
+      [P2, true],
+    ]);
     expect(permitQueueNotice(rows[0])).toBe('');
     expect(permitQueueNotice(rows[1])).toBe(PERMIT_TEXT.blocked);
   });
@@ -94,7 +139,11 @@ describe('completing a queued permit', () => {
   it('waits for the queued insert of the same permit, only for its first version of the own row', () => {
     const op = completionOperation(queued, { status: 'done' }, [permitInsert(P1)], OWNER);
     expect(op).toEqual({
-      kind: 'patch', table: 'activities', recordId: P1, body: { status: 'done' }, dependsOn: P1,
+      kind: 'patch',
+      table: 'activities',
+      recordId: P1,
+      body: { status: 'done' },
+      dependsOn: P1,
       query: `id=eq.${P1}&version=eq.1&initial_permit=eq.true&created_by=eq.${OWNER}`,
     });
   });
@@ -132,11 +181,27 @@ describe('the registration form', () => {
   });
 
   it('builds a draft permit without workers that keeps its first description', () => {
-    const entry = permitEntry('P-101', ' تعویض سیل ', 'کامران', '') as { tag: string; description: string; number: string };
+    const entry = permitEntry('P-101', ' تعویض سیل ', 'کامران', '') as {
+      tag: string;
+      description: string;
+      number: string;
+    };
     expect(permitInsertBody(SHIFT, entry, ' کامران ', 'U1', 'مکانیک')).toEqual({
-      shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C', leader_name: 'کامران', equipment_tag: 'P-101',
-      unit_code: 'U1', group_name: 'مکانیک', description: 'تعویض سیل', worker_names: [], status: 'draft', note: '',
-      initial_permit: true, permit_number: null, permit_initial_description: 'تعویض سیل', is_prerequisite: false,
+      shift_date: '2026-12-08',
+      shift_kind: 'day',
+      shift_code: 'C',
+      leader_name: 'کامران',
+      equipment_tag: 'P-101',
+      unit_code: 'U1',
+      group_name: 'مکانیک',
+      description: 'تعویض سیل',
+      worker_names: [],
+      status: 'draft',
+      note: '',
+      initial_permit: true,
+      permit_number: null,
+      permit_initial_description: 'تعویض سیل',
+      is_prerequisite: false,
     });
   });
 
@@ -149,7 +214,9 @@ describe('the registration form', () => {
   });
 
   it('counts received, completed and remaining permits', () => {
-    expect(permitCountsText([{ status: 'done' }, { status: 'draft' }, { status: 'followup' }])).toBe('دریافتی: 3 | تکمیل‌شده: 1 | باقی‌مانده: 2');
+    expect(permitCountsText([{ status: 'done' }, { status: 'draft' }, { status: 'followup' }])).toBe(
+      'دریافتی: 3 | تکمیل‌شده: 1 | باقی‌مانده: 2',
+    );
   });
 });
 

@@ -61,7 +61,12 @@ const sameShift = (body: Row, shift: ShiftRef) =>
   body.shift_date === shift.date && body.shift_kind === shift.kind && body.shift_code === shift.code;
 
 /** The server rows of a shift's permits with the queued permits and their queued completions laid over them. */
-export function permitQueueState(rows: readonly unknown[] | null | undefined, queue: readonly unknown[], shift: ShiftRef, owner: string | undefined): Row[] {
+export function permitQueueState(
+  rows: readonly unknown[] | null | undefined,
+  queue: readonly unknown[],
+  shift: ShiftRef,
+  owner: string | undefined,
+): Row[] {
   const result: Row[] = [];
   const index = new Map<string, number>();
   for (const item of Array.isArray(rows) ? rows : []) {
@@ -102,15 +107,27 @@ export function permitQueueState(rows: readonly unknown[] | null | undefined, qu
 }
 
 /** Whether a queued permit may be completed now by the user who may write in its crew. */
-export function pendingPermitReady(row: Row | null | undefined, user: string | undefined, mayWrite: (code: unknown) => boolean): boolean {
-  if (!isObject(row) || !row._localPermitInsert || row._localBlocked === true || row._localCompletion === true) return false;
+export function pendingPermitReady(
+  row: Row | null | undefined,
+  user: string | undefined,
+  mayWrite: (code: unknown) => boolean,
+): boolean {
+  if (!isObject(row) || !row._localPermitInsert || row._localBlocked === true || row._localCompletion === true)
+    return false;
   return row.status === 'draft' && user !== undefined && row.created_by === user && mayWrite(row.shift_code);
 }
 
 /** The completion patch of a queued (or just sent) permit, or the refusal; the readiness is checked first by the caller. */
-export function completionOperation(row: Row, body: Row, queue: readonly unknown[], user: string): NewOperation | { error: string } {
+export function completionOperation(
+  row: Row,
+  body: Row,
+  queue: readonly unknown[],
+  user: string,
+): NewOperation | { error: string } {
   const entries = queue.filter(isObject) as QueuedOperation[];
-  const insert = entries.find((op) => op.id === row._localPermitInsert && op.kind === 'insert' && op.body?.id === row.id);
+  const insert = entries.find(
+    (op) => op.id === row._localPermitInsert && op.kind === 'insert' && op.body?.id === row.id,
+  );
   if (insert?.blocked) return { error: PERMIT_TEXT.insertBlocked };
   const query = `id=eq.${encodeURIComponent(String(row.id))}&version=eq.1&initial_permit=eq.true&created_by=eq.${encodeURIComponent(user)}`;
   const patch: NewOperation = { kind: 'patch', table: 'activities', query, recordId: String(row.id), body };
@@ -126,20 +143,36 @@ export interface PermitEntry {
 }
 
 /** The form's values in their stored form, or the refusal. */
-export function permitEntry(tag: unknown, description: unknown, leader: unknown, number: unknown): PermitEntry | { error: string } {
+export function permitEntry(
+  tag: unknown,
+  description: unknown,
+  leader: unknown,
+  number: unknown,
+): PermitEntry | { error: string } {
   const entry = {
     tag: textOf(tag).trim().toUpperCase(),
     description: textOf(description).trim(),
     number: asciiDigits(number).trim().toUpperCase(),
   };
-  if (!TAG_RULE.test(entry.tag) || entry.description === '' || textOf(leader).trim() === '' || entry.number.length > PERMIT_NUMBER_MAX) {
+  if (
+    !TAG_RULE.test(entry.tag) ||
+    entry.description === '' ||
+    textOf(leader).trim() === '' ||
+    entry.number.length > PERMIT_NUMBER_MAX
+  ) {
     return { error: PERMIT_TEXT.invalid };
   }
   return entry;
 }
 
 /** The body of a new initial permit (the queue adds its id). */
-export function permitInsertBody(shift: ShiftRef, entry: PermitEntry, leader: string, unit: string, group: string): Row {
+export function permitInsertBody(
+  shift: ShiftRef,
+  entry: PermitEntry,
+  leader: string,
+  unit: string,
+  group: string,
+): Row {
   return {
     shift_date: shift.date,
     shift_kind: shift.kind,
@@ -162,8 +195,13 @@ export function permitInsertBody(shift: ShiftRef, entry: PermitEntry, leader: st
 /** Whether a permit of the same tag and section has the same description after search folding. */
 export function hasSamePermit(rows: readonly unknown[], tag: string, unit: string, description: string): boolean {
   const folded = normalizedSearch(description);
-  return rows.some((row) => isObject(row) && (row.equipment_tag === undefined || row.equipment_tag === tag)
-    && (row.unit_code === undefined || row.unit_code === unit) && normalizedSearch(row.description) === folded);
+  return rows.some(
+    (row) =>
+      isObject(row) &&
+      (row.equipment_tag === undefined || row.equipment_tag === tag) &&
+      (row.unit_code === undefined || row.unit_code === unit) &&
+      normalizedSearch(row.description) === folded,
+  );
 }
 
 /** The counts chip over the listed permits. */

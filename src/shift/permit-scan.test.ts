@@ -24,7 +24,10 @@ describe('requests to the native scanner', () => {
   it('numbers requests 1, 2, … and routes each answer by its id alone', async () => {
     const first = nativeScanCall('camera', '', 300_000);
     const second = nativeScanCall('recognize', 'data:image/jpeg;base64,AAAA');
-    expect(calls).toEqual([['camera', '1'], ['recognize', '2', 'data:image/jpeg;base64,AAAA']]);
+    expect(calls).toEqual([
+      ['camera', '1'],
+      ['recognize', '2', 'data:image/jpeg;base64,AAAA'],
+    ]);
     ormevaNativeResult('2', 'متن', '');
     ormevaNativeResult(1, 'data:image/png;base64,BBBB', null);
     await expect(second).resolves.toBe('متن');
@@ -32,7 +35,7 @@ describe('requests to the native scanner', () => {
     expect(state.nativeScanPending.size).toBe(0);
   });
 
-  it('fails with the scanner\'s error text, and ignores an answer for an unknown id', async () => {
+  it("fails with the scanner's error text, and ignores an answer for an unknown id", async () => {
     const call = nativeScanCall('recognize', 'x');
     ormevaNativeResult('99', 'ignored', '');
     expect(state.nativeScanPending.size).toBe(1);
@@ -51,7 +54,11 @@ describe('requests to the native scanner', () => {
   });
 
   it('fails at once when the bridge throws', async () => {
-    window.OrmevaScanner = { camera: () => { throw new Error('no camera'); } };
+    window.OrmevaScanner = {
+      camera: () => {
+        throw new Error('no camera');
+      },
+    };
     await expect(nativeScanCall('camera')).rejects.toThrow('no camera');
     expect(state.nativeScanPending.size).toBe(0);
   });
@@ -62,8 +69,21 @@ describe('moving recognised fields into the form', () => {
     const form = document.createElement('section');
     document.getElementById('root')!.append(form);
     const tag = document.createElement('input');
-    const unit = select([['', 'انتخاب'], ['PTA2', 'پی تی ای'], ['U1', 'واحد یک']], '');
-    const group = select([['', 'انتخاب گروه'], ['مکانیک', 'مکانیک']], '');
+    const unit = select(
+      [
+        ['', 'انتخاب'],
+        ['PTA2', 'پی تی ای'],
+        ['U1', 'واحد یک'],
+      ],
+      '',
+    );
+    const group = select(
+      [
+        ['', 'انتخاب گروه'],
+        ['مکانیک', 'مکانیک'],
+      ],
+      '',
+    );
     const description = document.createElement('textarea');
     description.value = 'قبلی';
     const infer = vi.fn();
@@ -72,7 +92,8 @@ describe('moving recognised fields into the form', () => {
     group.addEventListener('change', groupChanged);
     const panel = permitScan(form, tag, unit, group, description, infer, manual);
     const area = panel.querySelector('textarea')!;
-    const press = (label: string) => [...panel.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+    const press = (label: string) =>
+      [...panel.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
     return { form, panel, tag, unit, group, description, infer, manual, groupChanged, area, press };
   }
   const settle = () => new Promise((done) => setTimeout(done, 0));
@@ -83,8 +104,15 @@ describe('moving recognised fields into the form', () => {
     f.area.value = 'تگ: P-2001\nPTA 2 مکانیک\nشرح کار: تعویض سیل\nناحیه ۳';
     f.press(SCAN_TEXT.transfer);
     await settle();
-    expect([f.tag.value, f.unit.value, f.group.value, f.description.value]).toEqual(['P-2001', 'PTA2', 'مکانیک', 'تعویض سیل']);
-    expect([f.infer.mock.calls.length, f.manual.mock.calls.length, f.groupChanged.mock.calls.length]).toEqual([1, 1, 1]);
+    expect([f.tag.value, f.unit.value, f.group.value, f.description.value]).toEqual([
+      'P-2001',
+      'PTA2',
+      'مکانیک',
+      'تعویض سیل',
+    ]);
+    expect([f.infer.mock.calls.length, f.manual.mock.calls.length, f.groupChanged.mock.calls.length]).toEqual([
+      1, 1, 1,
+    ]);
     expect(document.getElementById('msg')!.textContent).toBe(SCAN_TEXT.transferred);
   });
 

@@ -5,8 +5,17 @@ import { btn, el, field, msg, row, select } from '../shell/kit.ts';
 import { state } from '../shell/state.ts';
 import { textOf } from '../shell/text.ts';
 import {
-  CAMERA_LIMIT_MS, CROP_CHOICES, ENGINE_LIMIT_MS, MAX_FILE_BYTES, permitGuess, progressText, READ_LIMIT_MS,
-  RECOGNIZE_LIMIT_MS, SCAN_TEXT, scanDimensions, WORKER_LIMIT_MS,
+  CAMERA_LIMIT_MS,
+  CROP_CHOICES,
+  ENGINE_LIMIT_MS,
+  MAX_FILE_BYTES,
+  permitGuess,
+  progressText,
+  READ_LIMIT_MS,
+  RECOGNIZE_LIMIT_MS,
+  SCAN_TEXT,
+  scanDimensions,
+  WORKER_LIMIT_MS,
 } from './scan-rules.ts';
 
 export { permitGuess, scanDimensions } from './scan-rules.ts';
@@ -128,7 +137,8 @@ export function loadOcr(): Promise<void> {
 function decode(source: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
-    image.onload = () => (image.naturalWidth > 0 && image.naturalHeight > 0 ? resolve(image) : reject(new Error(SCAN_TEXT.undecodable)));
+    image.onload = () =>
+      image.naturalWidth > 0 && image.naturalHeight > 0 ? resolve(image) : reject(new Error(SCAN_TEXT.undecodable));
     image.onerror = () => reject(new Error(SCAN_TEXT.undecodable));
     image.src = source;
   });
@@ -137,13 +147,15 @@ function decode(source: string): Promise<HTMLImageElement> {
 function readFile(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(SCAN_TEXT.unreadable)));
+    reader.onload = () =>
+      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(SCAN_TEXT.unreadable));
     reader.onerror = () => reject(new Error(SCAN_TEXT.unreadable));
     reader.readAsDataURL(file);
   });
 }
 
-const hasOption = (list: HTMLSelectElement, value: string) => [...list.options].some((option) => option.value === value);
+const hasOption = (list: HTMLSelectElement, value: string) =>
+  [...list.options].some((option) => option.value === value);
 
 /** One scanner panel: the photo being read, its turn and crop, and whether a reading runs. */
 interface Scan {
@@ -183,9 +195,16 @@ function scanPanel(): Scan {
   const text = el('textarea', '');
   text.rows = 6;
   return {
-    panel, alive: () => panel.isConnected && state.session?.user?.id === owner,
-    image: null, rotation: 0, busy: false,
-    picker, crop: select(CROP_CHOICES, '100'), preview, progress, text,
+    panel,
+    alive: () => panel.isConnected && state.session?.user?.id === owner,
+    image: null,
+    rotation: 0,
+    busy: false,
+    picker,
+    crop: select(CROP_CHOICES, '100'),
+    preview,
+    progress,
+    text,
   };
 }
 
@@ -222,9 +241,13 @@ export function permitScan(
     const data = await nativeScanCall('camera', '', CAMERA_LIMIT_MS);
     if (typeof data === 'string' && data !== '' && scan.alive()) await takePhoto(scan, data);
   });
-  const gallery = btn(SCAN_TEXT.gallery, () => {
-    if (!scan.busy) openPicker(scan, false);
-  }, 'secondary');
+  const gallery = btn(
+    SCAN_TEXT.gallery,
+    () => {
+      if (!scan.busy) openPicker(scan, false);
+    },
+    'secondary',
+  );
   crop.addEventListener('change', () => redraw(scan));
 
   panel.append(row(camera, gallery));
@@ -233,11 +256,15 @@ export function permitScan(
   field(panel, SCAN_TEXT.text, scan.text);
   panel.append(
     row(
-      btn(SCAN_TEXT.rotate, () => {
-        if (!scan.image || scan.busy) return;
-        scan.rotation = (scan.rotation + 90) % 360;
-        redraw(scan);
-      }, 'secondary'),
+      btn(
+        SCAN_TEXT.rotate,
+        () => {
+          if (!scan.image || scan.busy) return;
+          scan.rotation = (scan.rotation + 90) % 360;
+          redraw(scan);
+        },
+        'secondary',
+      ),
       btn(SCAN_TEXT.reread, () => read(scan), 'secondary'),
     ),
     transferButtons(scan, { tag, unit, group, description, infer, manual }),
@@ -359,9 +386,13 @@ function transferButtons(scan: Scan, to: ScanTargets): HTMLElement {
       if (guess.desc) to.description.value = guess.desc;
       msg(SCAN_TEXT.transferred, 'warning');
     }),
-    btn(SCAN_TEXT.copyAll, () => {
-      if (text.value.trim()) to.description.value = text.value.trim();
-    }, 'secondary'),
+    btn(
+      SCAN_TEXT.copyAll,
+      () => {
+        if (text.value.trim()) to.description.value = text.value.trim();
+      },
+      'secondary',
+    ),
   );
 }
 

@@ -14,13 +14,42 @@ const P3 = '33333333-3333-4333-8333-333333333333';
 const C2 = '44444444-4444-4444-8444-444444444444';
 const SHIFT = { shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C' };
 
-const serverPermit = { id: P1, version: 1, created_by: USER, ...SHIFT, equipment_tag: 'P-101', unit_code: 'U1', group_name: 'مکانیک',
-  description: 'تعویض سیل', status: 'done', initial_permit: true, permit_number: 'PR-7', permit_initial_description: 'تعویض سیل',
-  leader_name: 'کامران شریفی', worker_names: [], archived: false };
+const serverPermit = {
+  id: P1,
+  version: 1,
+  created_by: USER,
+  ...SHIFT,
+  equipment_tag: 'P-101',
+  unit_code: 'U1',
+  group_name: 'مکانیک',
+  description: 'تعویض سیل',
+  status: 'done',
+  initial_permit: true,
+  permit_number: 'PR-7',
+  permit_initial_description: 'تعویض سیل',
+  leader_name: 'کامران شریفی',
+  worker_names: [],
+  archived: false,
+};
 const insertOp = (id: string, tag: string, extra: Partial<QueuedOperation> = {}): QueuedOperation => ({
-  id, createdAt: '2026-12-08T06:35:00.000Z', kind: 'insert', table: 'activities',
-  body: { id, ...SHIFT, equipment_tag: tag, unit_code: 'U1', group_name: 'مکانیک', description: 'بازدید', status: 'draft',
-    initial_permit: true, permit_number: null, permit_initial_description: 'بازدید', leader_name: 'کامران شریفی', worker_names: [] },
+  id,
+  createdAt: '2026-12-08T06:35:00.000Z',
+  kind: 'insert',
+  table: 'activities',
+  body: {
+    id,
+    ...SHIFT,
+    equipment_tag: tag,
+    unit_code: 'U1',
+    group_name: 'مکانیک',
+    description: 'بازدید',
+    status: 'draft',
+    initial_permit: true,
+    permit_number: null,
+    permit_initial_description: 'بازدید',
+    leader_name: 'کامران شریفی',
+    worker_names: [],
+  },
   ...extra,
 });
 
@@ -42,7 +71,11 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="msg"></div><div id="root"></div>';
   state.session = { access_token: 't', refresh_token: 'r', user: { id: USER } };
   state.profile = { role: 'shift_lead', user_id: USER, active: true, display_name: 'کامران شریفی' };
-  state.config = { units: [{ code: 'U1', name: 'واحد یک' }], groups: [{ name: 'مکانیک', active: true }], activityUnits: [{ unit_code: 'U1', group_name: 'مکانیک' }] };
+  state.config = {
+    units: [{ code: 'U1', name: 'واحد یک' }],
+    groups: [{ name: 'مکانیک', active: true }],
+    activityUnits: [{ unit_code: 'U1', group_name: 'مکانیک' }],
+  };
   state.outbox = [];
   state.permitCache.clear();
   state.openingCache.clear();
@@ -64,20 +97,31 @@ async function open(screen: (root: HTMLElement) => Promise<void>): Promise<HTMLE
   return root;
 }
 const buttons = (node: ParentNode) => [...node.querySelectorAll('button')].map((b) => b.textContent);
-const press = (root: HTMLElement, label: string) => [...root.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+const press = (root: HTMLElement, label: string) =>
+  [...root.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
 
 describe('the permits screen of a shift lead', () => {
   it('lists server permits first, then queued ones with their notices and the actions each allows', async () => {
     state.outbox = [
       insertOp(P2, 'P-202'),
-      { id: C2, createdAt: '2026-12-08T06:36:00.000Z', kind: 'patch', table: 'activities', recordId: P2, dependsOn: P2,
-        query: `id=eq.${P2}&version=eq.1&initial_permit=eq.true&created_by=eq.${USER}`, body: { status: 'done' } },
+      {
+        id: C2,
+        createdAt: '2026-12-08T06:36:00.000Z',
+        kind: 'patch',
+        table: 'activities',
+        recordId: P2,
+        dependsOn: P2,
+        query: `id=eq.${P2}&version=eq.1&initial_permit=eq.true&created_by=eq.${USER}`,
+        body: { status: 'done' },
+      },
       insertOp(P3, 'P-303'),
     ];
     const root = await open(permitsPage);
     const read = calls.find((c) => c.path.startsWith('/rest/v1/activities'))!;
-    expect(read.path).toBe('/rest/v1/activities?select=*&archived=eq.false&initial_permit=eq.true&shift_date=eq.2026-12-08&shift_kind=eq.day'
-      + '&shift_code=eq.C&order=created_at.asc,id&limit=500&offset=0');
+    expect(read.path).toBe(
+      '/rest/v1/activities?select=*&archived=eq.false&initial_permit=eq.true&shift_date=eq.2026-12-08&shift_kind=eq.day' +
+        '&shift_code=eq.C&order=created_at.asc,id&limit=500&offset=0',
+    );
     const list = root.querySelector('.permit-list')!;
     expect(list.querySelector(':scope > .chip')!.textContent).toBe('دریافتی: 3 | تکمیل‌شده: 2 | باقی‌مانده: 1');
     const cards = [...list.querySelectorAll('.activity-card')];
@@ -110,7 +154,10 @@ describe('the permits screen of a shift lead', () => {
   it('asks before sending a report without permits and stops without consent', async () => {
     permitsAnswer = () => ok([]);
     const questions: string[] = [];
-    vi.stubGlobal('confirm', (q: string) => { questions.push(q); return false; });
+    vi.stubGlobal('confirm', (q: string) => {
+      questions.push(q);
+      return false;
+    });
     const root = await open(permitsPage);
     expect(root.textContent).toContain(PERMIT_TEXT.none);
     press(root, PERMIT_TEXT.sendReport);
@@ -123,7 +170,8 @@ describe('the permits screen of a shift lead', () => {
 describe('the permit registration form', () => {
   const shift = { date: '2026-12-08', kind: 'day' as const, code: 'C' };
   const fill = (root: HTMLElement, label: string, value: string) => {
-    const control = [...root.querySelectorAll('label')].find((l) => l.textContent === label)!.nextElementSibling as HTMLInputElement;
+    const control = [...root.querySelectorAll('label')].find((l) => l.textContent === label)!
+      .nextElementSibling as HTMLInputElement;
     control.value = value;
     control.dispatchEvent(new Event('input'));
     control.dispatchEvent(new Event('change'));
@@ -150,44 +198,84 @@ describe('the permit registration form', () => {
   it('asks about an unnumbered permit of the same tag, section and folded description, and stops without consent', async () => {
     permitsAnswer = () => ok([{ id: P1, description: 'تعويض  سيل' }]);
     const questions: string[] = [];
-    vi.stubGlobal('confirm', (q: string) => { questions.push(q); return false; });
+    vi.stubGlobal('confirm', (q: string) => {
+      questions.push(q);
+      return false;
+    });
     const root = await form();
     press(root, PERMIT_TEXT.save);
     await vi.waitFor(() => expect(questions).toEqual([PERMIT_TEXT.askDuplicate]));
     const check = calls.find((c) => c.path.includes('select=id,description'))!;
-    expect(check.path).toBe('/rest/v1/activities?select=id,description&archived=eq.false&initial_permit=eq.true&shift_date=eq.2026-12-08'
-      + '&shift_kind=eq.day&shift_code=eq.C&equipment_tag=eq.P-101&unit_code=eq.U1&limit=100');
+    expect(check.path).toBe(
+      '/rest/v1/activities?select=id,description&archived=eq.false&initial_permit=eq.true&shift_date=eq.2026-12-08' +
+        '&shift_kind=eq.day&shift_code=eq.C&equipment_tag=eq.P-101&unit_code=eq.U1&limit=100',
+    );
     await settle();
     expect(posts()).toEqual([]);
   });
 
   it('registers a numbered permit without the duplicate question and keeps the section and group for the next', async () => {
     const questions: string[] = [];
-    vi.stubGlobal('confirm', (q: string) => { questions.push(q); return true; });
+    vi.stubGlobal('confirm', (q: string) => {
+      questions.push(q);
+      return true;
+    });
     const root = await form();
     fill(root, PERMIT_TEXT.number, 'pr-۷');
     press(root, PERMIT_TEXT.save);
     await vi.waitFor(() => expect(posts()).toHaveLength(1));
-    expect(posts()[0].body).toMatchObject({ equipment_tag: 'P-101', permit_number: 'PR-7', initial_permit: true, status: 'draft',
-      permit_initial_description: 'تعویض سیل', leader_name: 'کامران شریفی', worker_names: [] });
+    expect(posts()[0].body).toMatchObject({
+      equipment_tag: 'P-101',
+      permit_number: 'PR-7',
+      initial_permit: true,
+      status: 'draft',
+      permit_initial_description: 'تعویض سیل',
+      leader_name: 'کامران شریفی',
+      worker_names: [],
+    });
     await vi.waitFor(() => expect(document.getElementById('msg')!.textContent).toBe(PERMIT_TEXT.saved));
     expect(questions).toEqual([]);
-    const value = (label: string) => ([...root.querySelectorAll('label')].find((l) => l.textContent === label)!.nextElementSibling as HTMLInputElement).value;
-    expect([value(PERMIT_TEXT.number), value(PERMIT_TEXT.tag), value(PERMIT_TEXT.description), value(PERMIT_TEXT.unit), value(PERMIT_TEXT.group)])
-      .toEqual(['', '', '', 'U1', 'مکانیک']);
+    const value = (label: string) =>
+      ([...root.querySelectorAll('label')].find((l) => l.textContent === label)!.nextElementSibling as HTMLInputElement)
+        .value;
+    expect([
+      value(PERMIT_TEXT.number),
+      value(PERMIT_TEXT.tag),
+      value(PERMIT_TEXT.description),
+      value(PERMIT_TEXT.unit),
+      value(PERMIT_TEXT.group),
+    ]).toEqual(['', '', '', 'U1', 'مکانیک']);
   });
 });
 
 describe('the opening history', () => {
-  const opening = (over: Record<string, unknown>) => ({ id: 'o1', created_by: USER, ...SHIFT, leader_name: 'کامران شریفی',
-    roster_names: [], present_names: [], guest_names: [], attendance_saved: false, permit_report: '', org_scope_id: null, ...over });
+  const opening = (over: Record<string, unknown>) => ({
+    id: 'o1',
+    created_by: USER,
+    ...SHIFT,
+    leader_name: 'کامران شریفی',
+    roster_names: [],
+    present_names: [],
+    guest_names: [],
+    attendance_saved: false,
+    permit_report: '',
+    org_scope_id: null,
+    ...over,
+  });
 
   it('reads the month so far, shows an opening with only a permit report as that part alone', async () => {
-    const answers = [[opening({ permit_report: 'گزارش اولیه پرمیت‌های دریافتی\nتعداد پرمیت: 0' }), opening({ id: 'o2', attendance_saved: true, present_names: ['علی'] })]];
-    calls = fakeBackend(({ path }) => ok(path.startsWith('/rest/v1/shift_openings') ? answers.shift() ?? [] : []));
+    const answers = [
+      [
+        opening({ permit_report: 'گزارش اولیه پرمیت‌های دریافتی\nتعداد پرمیت: 0' }),
+        opening({ id: 'o2', attendance_saved: true, present_names: ['علی'] }),
+      ],
+    ];
+    calls = fakeBackend(({ path }) => ok(path.startsWith('/rest/v1/shift_openings') ? (answers.shift() ?? []) : []));
     const root = await open(openingHistory);
-    expect(calls.map((c) => c.path).filter((p) => p.startsWith('/rest/v1/shift_openings'))).toEqual(['/rest/v1/shift_openings?select=*&shift_date=gte.2026-11-22&shift_date=lte.2026-12-08'
-      + '&order=shift_date.desc,id&limit=500&offset=0']);
+    expect(calls.map((c) => c.path).filter((p) => p.startsWith('/rest/v1/shift_openings'))).toEqual([
+      '/rest/v1/shift_openings?select=*&shift_date=gte.2026-11-22&shift_date=lte.2026-12-08' +
+        '&order=shift_date.desc,id&limit=500&offset=0',
+    ]);
     const blocks = [...root.querySelectorAll('.opening-block')];
     expect(buttons(blocks[0])).toEqual([HISTORY_TEXT.sharePermits]);
     expect(blocks[0].querySelector('pre')!.textContent).toBe('گزارش اولیه پرمیت‌های دریافتی\nتعداد پرمیت: 0');

@@ -19,8 +19,16 @@ import { operationalInsert, operationWrite, writeNotice, type WriteResult } from
 import { permitText, shareShiftText } from './share-texts.ts';
 import { permitScan } from './permit-scan.ts';
 import {
-  completionOperation, hasSamePermit, normalizePermitText, PERMIT_TEXT, permitCountsText, permitEntry, permitInsertBody,
-  permitQueueNotice, permitQueueState, pendingPermitReady,
+  completionOperation,
+  hasSamePermit,
+  normalizePermitText,
+  PERMIT_TEXT,
+  permitCountsText,
+  permitEntry,
+  permitInsertBody,
+  permitQueueNotice,
+  permitQueueState,
+  pendingPermitReady,
 } from './permit-rules.ts';
 
 export { normalizePermitText, permitQueueState, PERMIT_TEXT } from './permit-rules.ts';
@@ -78,10 +86,12 @@ function permitItem(item: Row): HTMLElement {
   if (notice) card.append(el('p', notice, item._localBlocked ? 'error' : 'notice'));
   const open = editor();
   if (canEdit(item)) {
-    card.append(row(
-      btn(PERMIT_TEXT.complete, () => open?.(item, null, null, render)),
-      btn(PERMIT_TEXT.remove, () => archiveActivity(item), 'danger'),
-    ));
+    card.append(
+      row(
+        btn(PERMIT_TEXT.complete, () => open?.(item, null, null, render)),
+        btn(PERMIT_TEXT.remove, () => archiveActivity(item), 'danger'),
+      ),
+    );
   } else if (canCompletePendingPermit(item)) {
     card.append(row(btn(PERMIT_TEXT.completeLocal, () => open?.(item, null, null, render))));
   }
@@ -123,28 +133,42 @@ export async function permitsPage(root: HTMLElement): Promise<void> {
 
   if (!writer) return;
   const getter = pairOf;
-  section.append(row(btn(PERMIT_TEXT.sendReport, async () => {
-    const loaded = await loadPermits(shift, alive);
-    if (!loaded) return;
-    draw(loaded);
-    if (loaded.items.length === 0 && !window.confirm(PERMIT_TEXT.askEmptyReport)) return;
-    const opening = await getOwnOpening(shift);
-    if (!alive()) return;
-    const text = permitText(shift, loaded.items, textOf(opening?.leader_name).trim() || textOf(state.profile?.display_name));
-    if (loaded.items.some((item) => item._localPending)) throw new Error(PERMIT_TEXT.syncFirst);
-    const pair = getter?.();
-    const saved = await saveOpening(shift, { permit_report: text, ...(pair ? { storage_pair: pair } : {}) });
-    if (!alive()) return;
-    writeNotice({ queued: saved?._localPending === true, value: undefined }, PERMIT_TEXT.reportSaved);
-    await shareShiftText(text);
-  }, 'secondary')));
+  section.append(
+    row(
+      btn(
+        PERMIT_TEXT.sendReport,
+        async () => {
+          const loaded = await loadPermits(shift, alive);
+          if (!loaded) return;
+          draw(loaded);
+          if (loaded.items.length === 0 && !window.confirm(PERMIT_TEXT.askEmptyReport)) return;
+          const opening = await getOwnOpening(shift);
+          if (!alive()) return;
+          const text = permitText(
+            shift,
+            loaded.items,
+            textOf(opening?.leader_name).trim() || textOf(state.profile?.display_name),
+          );
+          if (loaded.items.some((item) => item._localPending)) throw new Error(PERMIT_TEXT.syncFirst);
+          const pair = getter?.();
+          const saved = await saveOpening(shift, { permit_report: text, ...(pair ? { storage_pair: pair } : {}) });
+          if (!alive()) return;
+          writeNotice({ queued: saved?._localPending === true, value: undefined }, PERMIT_TEXT.reportSaved);
+          await shareShiftText(text);
+        },
+        'secondary',
+      ),
+    ),
+  );
 }
 
 /** The shift's unnumbered permits that may repeat this one: online from the server, offline from the queue. */
 async function likePermits(shift: ShiftRef, tag: string, unit: string): Promise<Row[]> {
   try {
-    return await get('activities',
-      `select=id,description&archived=eq.false&initial_permit=eq.true&${shiftQuery(shift)}&equipment_tag=eq.${qid(tag)}&unit_code=eq.${qid(unit)}&limit=100`);
+    return await get(
+      'activities',
+      `select=id,description&archived=eq.false&initial_permit=eq.true&${shiftQuery(shift)}&equipment_tag=eq.${qid(tag)}&unit_code=eq.${qid(unit)}&limit=100`,
+    );
   } catch (failure) {
     if ((failure as { offline?: unknown })?.offline !== true) throw failure;
     return pendingPermitRows(shift).filter((item) => item.equipment_tag === tag && item.unit_code === unit);
@@ -157,9 +181,18 @@ interface HintsPanel {
 }
 
 // The panel of earlier tags and description offers under the tag input.
-function permitHints(form: HTMLElement, fields: {
-  tag: HTMLInputElement; unit: HTMLSelectElement; group: HTMLSelectElement; description: HTMLTextAreaElement;
-}, shift: ShiftRef, alive: () => boolean, markManual: () => void): HintsPanel {
+function permitHints(
+  form: HTMLElement,
+  fields: {
+    tag: HTMLInputElement;
+    unit: HTMLSelectElement;
+    group: HTMLSelectElement;
+    description: HTMLTextAreaElement;
+  },
+  shift: ShiftRef,
+  alive: () => boolean,
+  markManual: () => void,
+): HintsPanel {
   const { tag, description } = fields;
   const panel = el('details', undefined, 'cycle-hints permit-hints');
   const body = el('div', undefined, 'cycle-hints-body');
@@ -178,15 +211,23 @@ function permitHints(form: HTMLElement, fields: {
   };
 
   binding = bindOrmevaCycleHints({
-    panel: form, tag, unit: fields.unit, group: fields.group, shift,
+    panel: form,
+    tag,
+    unit: fields.unit,
+    group: fields.group,
+    shift,
     onResult: (rows, scope) => {
       const result = inferCycles(rows, scope, { tag: tag.value });
       const tags = result.tags.slice(0, 6).map((hint) => {
-        const button = btn('', () => {
-          tag.value = hint.label;
-          markManual();
-          binding.refresh();
-        }, 'secondary');
+        const button = btn(
+          '',
+          () => {
+            tag.value = hint.label;
+            markManual();
+            binding.refresh();
+          },
+          'secondary',
+        );
         button.append(ltrCode(hint.label), ' | ' + hint.dates.map((day) => faDate(day)).join('، '));
         return button;
       });
@@ -202,7 +243,10 @@ function permitHints(form: HTMLElement, fields: {
         offer(PERMIT_TEXT.suggested, hint.label);
       }
       if (result.last) offer(PERMIT_TEXT.latest + faDate(result.last.shift_date), result.last.description);
-      body.replaceChildren(...tags, ...offers.map(([title, text]) => btn(`${title} | ${text}`, () => take(text), 'secondary')));
+      body.replaceChildren(
+        ...tags,
+        ...offers.map(([title, text]) => btn(`${title} | ${text}`, () => take(text), 'secondary')),
+      );
       panel.hidden = tags.length === 0 && offers.length === 0;
       if (offers.length && !description.value.trim()) panel.open = true;
     },
@@ -251,9 +295,14 @@ export async function newPermit(shift: ShiftRef): Promise<void> {
     pair.regenerate();
   });
 
-  const hints = permitHints(form, { tag, unit, group, description }, shift, alive, () => { manual = true; });
+  const hints = permitHints(form, { tag, unit, group, description }, shift, alive, () => {
+    manual = true;
+  });
   bindOrmevaActivityTagLookup({
-    tag, unit, group, alive,
+    tag,
+    unit,
+    group,
+    alive,
     onChoose: (match) => {
       if (!match.unit || ![...unit.options].some((option) => option.value === match.unit)) return;
       unit.value = match.unit;
@@ -269,7 +318,12 @@ export async function newPermit(shift: ShiftRef): Promise<void> {
 
   const scanHolder = el('div');
   description.after(scanHolder);
-  permitScan(scanHolder, tag, unit, group, description,
+  permitScan(
+    scanHolder,
+    tag,
+    unit,
+    group,
+    description,
     () => {
       manual = false;
       scope.infer(false);
@@ -278,7 +332,8 @@ export async function newPermit(shift: ShiftRef): Promise<void> {
       manual = true;
       pair.regenerate();
       scope.infer(true);
-    });
+    },
+  );
 
   const leader = field(form, PERMIT_TEXT.leader, input(textOf(state.profile?.display_name)));
 
@@ -290,9 +345,13 @@ export async function newPermit(shift: ShiftRef): Promise<void> {
     if (!entry.number) {
       const like = await likePermits(shift, entry.tag, unit.value);
       if (!alive()) return;
-      if (hasSamePermit(like, entry.tag, unit.value, entry.description) && !window.confirm(PERMIT_TEXT.askDuplicate)) return;
+      if (hasSamePermit(like, entry.tag, unit.value, entry.description) && !window.confirm(PERMIT_TEXT.askDuplicate))
+        return;
     }
-    const result = await operationalInsert('activities', permitInsertBody(shift, entry, leader.value, unit.value, group.value));
+    const result = await operationalInsert(
+      'activities',
+      permitInsertBody(shift, entry, leader.value, unit.value, group.value),
+    );
     state.suggestionCache = null;
     writeNotice(result, PERMIT_TEXT.saved);
     if (!alive()) return;
@@ -324,7 +383,13 @@ declare global {
 
 if (typeof window !== 'undefined') {
   Object.assign(window, {
-    permitsPage, newPermit, permitQueueState, pendingPermitRows, mergePermitRows, canCompletePendingPermit,
-    savePendingPermitCompletion, normalizePermitText,
+    permitsPage,
+    newPermit,
+    permitQueueState,
+    pendingPermitRows,
+    mergePermitRows,
+    canCompletePendingPermit,
+    savePendingPermitCompletion,
+    normalizePermitText,
   });
 }

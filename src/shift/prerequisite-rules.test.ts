@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { OrmevaPrerequisite as P } from './prerequisite-rules.ts';
 
-const UNITS = [{ code: 'OLF-ROT', active: true }, { code: 'OLF-OLD', active: false }];
+const UNITS = [
+  { code: 'OLF-ROT', active: true },
+  { code: 'OLF-OLD', active: false },
+];
 const GROUPS = [
   { name: 'مکانیک', active: true, has_subgroups: false },
   { name: 'برق', active: true, has_subgroups: false },
@@ -32,7 +35,10 @@ describe('packing the destination into the description', () => {
   });
 
   it('a packed description unpacks to what was packed', () => {
-    expect(P.unpack(P.pack('تراشکاری | سرویسهای تعمیراتی', 'تراش شفت'))).toEqual({ label: 'تراشکاری | سرویسهای تعمیراتی', description: 'تراش شفت' });
+    expect(P.unpack(P.pack('تراشکاری | سرویسهای تعمیراتی', 'تراش شفت'))).toEqual({
+      label: 'تراشکاری | سرویسهای تعمیراتی',
+      description: 'تراش شفت',
+    });
   });
 });
 
@@ -54,24 +60,44 @@ describe('the section and group a new prerequisite is recorded under', () => {
   const base = { pairs: [ROT_MECH, ROT_ELEC], units: UNITS, groups: GROUPS };
   const row = (pair: object, extra: object = {}) => ({ ...pair, ...extra });
   it.each([
-    ['a parent within the write pairs gives itself', { parent: row(ROT_MECH, { subgroup_id: 's1', equipment_tag: 'P-101' }) },
-      { unit_code: 'OLF-ROT', group_name: 'مکانیک', subgroup_id: 's1' }],
+    [
+      'a parent within the write pairs gives itself',
+      { parent: row(ROT_MECH, { subgroup_id: 's1', equipment_tag: 'P-101' }) },
+      { unit_code: 'OLF-ROT', group_name: 'مکانیک', subgroup_id: 's1' },
+    ],
     ['a parent outside the write pairs gives none', { parent: row({ unit_code: 'PE-ELE', group_name: 'برق' }) }, null],
-    ['rows of one pair with one subgroup', { rows: [row(ROT_MECH, { subgroup_id: 's1' }), row(ROT_MECH, { subgroup_id: 's1' })] },
-      { unit_code: 'OLF-ROT', group_name: 'مکانیک', subgroup_id: 's1' }],
-    ['rows of one pair with mixed subgroups lose the subgroup', { rows: [row(ROT_MECH, { subgroup_id: 's1' }), row(ROT_MECH)] },
-      { unit_code: 'OLF-ROT', group_name: 'مکانیک' }],
+    [
+      'rows of one pair with one subgroup',
+      { rows: [row(ROT_MECH, { subgroup_id: 's1' }), row(ROT_MECH, { subgroup_id: 's1' })] },
+      { unit_code: 'OLF-ROT', group_name: 'مکانیک', subgroup_id: 's1' },
+    ],
+    [
+      'rows of one pair with mixed subgroups lose the subgroup',
+      { rows: [row(ROT_MECH, { subgroup_id: 's1' }), row(ROT_MECH)] },
+      { unit_code: 'OLF-ROT', group_name: 'مکانیک' },
+    ],
     ['rows spanning two pairs give none', { rows: [row(ROT_MECH), row(ROT_ELEC)] }, null],
-    ['the opening scope picks its rows among two pairs',
+    [
+      'the opening scope picks its rows among two pairs',
       { rows: [row(ROT_MECH, { org_scope_id: 7 }), row(ROT_ELEC, { org_scope_id: 8 })], openingId: '8' },
-      { unit_code: 'OLF-ROT', group_name: 'برق' }],
-    ['an opening scope no row has keeps every row', { rows: [row(ROT_MECH, { org_scope_id: 7 })], openingId: 9 },
-      { unit_code: 'OLF-ROT', group_name: 'مکانیک' }],
-    ['unauthorized rows are left out', { rows: [row(ROT_MECH), row({ unit_code: 'PE-ELE', group_name: 'برق' })] },
-      { unit_code: 'OLF-ROT', group_name: 'مکانیک' }],
+      { unit_code: 'OLF-ROT', group_name: 'برق' },
+    ],
+    [
+      'an opening scope no row has keeps every row',
+      { rows: [row(ROT_MECH, { org_scope_id: 7 })], openingId: 9 },
+      { unit_code: 'OLF-ROT', group_name: 'مکانیک' },
+    ],
+    [
+      'unauthorized rows are left out',
+      { rows: [row(ROT_MECH), row({ unit_code: 'PE-ELE', group_name: 'برق' })] },
+      { unit_code: 'OLF-ROT', group_name: 'مکانیک' },
+    ],
     ['no rows and two write pairs give none', { rows: [] }, null],
-    ['no rows and one distinct write pair give it', { rows: [], pairs: [ROT_MECH, { ...ROT_MECH }] },
-      { unit_code: 'OLF-ROT', group_name: 'مکانیک' }],
+    [
+      'no rows and one distinct write pair give it',
+      { rows: [], pairs: [ROT_MECH, { ...ROT_MECH }] },
+      { unit_code: 'OLF-ROT', group_name: 'مکانیک' },
+    ],
     ['no rows and an unrestricted user give none', { rows: [], pairs: null }, null],
   ])('%s', (_case, input, expected) => {
     expect(P.source({ ...base, ...input })).toEqual(expected);

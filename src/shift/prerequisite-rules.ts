@@ -70,8 +70,10 @@ function authorized(
   if (unit === '' || group === '') return false;
   if (writePairs === null || writePairs === undefined) {
     const list = (value: readonly Row[] | null | undefined) => (Array.isArray(value) ? value : []);
-    return list(units).some((u) => u?.active === true && text(u.code) === unit)
-      && list(groups).some((g) => g?.active === true && text(g.name) === group);
+    return (
+      list(units).some((u) => u?.active === true && text(u.code) === unit) &&
+      list(groups).some((g) => g?.active === true && text(g.name) === group)
+    );
   }
   const wanted = key(pair);
   return writePairs.some((p) => key(p) === wanted);

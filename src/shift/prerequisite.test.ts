@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 import { editPrerequisite } from './prerequisite.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, USER_ID, type Call, type Reply } from '../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  USER_ID,
+  type Call,
+  type Reply,
+} from '../../tests/page-double.ts';
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
 const NOW = new Date('2026-12-08T06:30:00Z');
@@ -40,7 +52,10 @@ beforeEach(() => {
     '/rest/v1/activities': (call) => {
       if (call.method === 'GET') return own;
       written.push(call);
-      return { status: call.method === 'POST' ? 201 : 200, body: [{ id: 'new-1', version: 2, ...(call.body as object) }] };
+      return {
+        status: call.method === 'POST' ? 201 : 200,
+        body: [{ id: 'new-1', version: 2, ...(call.body as object) }],
+      };
     },
   });
   signedIn('shift_lead', { display_name: 'کامران شریفی' });
@@ -61,15 +76,37 @@ afterEach(() => {
 
 describe('recording a prerequisite', () => {
   it('tells a lead whose activities of this shift span two pairs to start from the related activity', async () => {
-    own = { body: [{ id: 'a', ...MECH }, { id: 'b', ...ELEC, subgroup_id: 's1' }] };
+    own = {
+      body: [
+        { id: 'a', ...MECH },
+        { id: 'b', ...ELEC, subgroup_id: 's1' },
+      ],
+    };
     await editPrerequisite();
-    expect(text(root())).toContain('محدودهٔ پیش‌نیاز از شیفت مشخص نشد. از «تکمیل فعالیت و سوابق»، روی فعالیت مربوط بزنید و «افزودن پیش‌نیاز» را انتخاب کنید.');
+    expect(text(root())).toContain(
+      'محدودهٔ پیش‌نیاز از شیفت مشخص نشد. از «تکمیل فعالیت و سوابق»، روی فعالیت مربوط بزنید و «افزودن پیش‌نیاز» را انتخاب کنید.',
+    );
     expect(button('ذخیره پیش‌نیاز').disabled).toBe(true);
-    expect(calls.some((c) => c.path.includes(`created_by=eq.${USER_ID}&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&archived=eq.false&is_prerequisite=eq.false`))).toBe(true);
+    expect(
+      calls.some((c) =>
+        c.path.includes(
+          `created_by=eq.${USER_ID}&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&archived=eq.false&is_prerequisite=eq.false`,
+        ),
+      ),
+    ).toBe(true);
   });
 
   it('from an activity copies its tag, pair and subgroup, offers only other groups and sets no parent', async () => {
-    const activity = { id: 'act-1', version: 1, created_by: USER_ID, ...CURRENT, ...ELEC, subgroup_id: 's1', equipment_tag: 'P-101', status: 'done' };
+    const activity = {
+      id: 'act-1',
+      version: 1,
+      created_by: USER_ID,
+      ...CURRENT,
+      ...ELEC,
+      subgroup_id: 's1',
+      equipment_tag: 'P-101',
+      status: 'done',
+    };
     await editPrerequisite(null, activity);
     expect(optionTexts()).toEqual(['انتخاب کنید', 'ابزار دقیق', 'ماشین‌آلات']);
     choose('گروه دیگر یا ماشین‌آلات', 'ماشین‌آلات');
@@ -77,22 +114,49 @@ describe('recording a prerequisite', () => {
     await save();
     expect(written).toHaveLength(1);
     expect(written[0].body).toMatchObject({
-      ...CURRENT, ...ELEC, subgroup_id: 's1', equipment_tag: 'P-101', parent_id: null, is_prerequisite: true, initial_permit: false,
-      status: 'followup', worker_names: [], note: '', leader_name: 'کامران شریفی', description: 'پیش‌نیاز | ماشین‌آلات\nاستقرار جرثقیل',
+      ...CURRENT,
+      ...ELEC,
+      subgroup_id: 's1',
+      equipment_tag: 'P-101',
+      parent_id: null,
+      is_prerequisite: true,
+      initial_permit: false,
+      status: 'followup',
+      worker_names: [],
+      note: '',
+      leader_name: 'کامران شریفی',
+      description: 'پیش‌نیاز | ماشین‌آلات\nاستقرار جرثقیل',
     });
     expect(state.tab).toBe('reports');
-    expect(text(document.getElementById('msg'))).toBe('پیش‌نیاز ذخیره شد؛ آن را در گزارش پایان شیفت، بخش کارهای قابل پیگیری ببینید.');
+    expect(text(document.getElementById('msg'))).toBe(
+      'پیش‌نیاز ذخیره شد؛ آن را در گزارش پایان شیفت، بخش کارهای قابل پیگیری ببینید.',
+    );
   });
 
   it('continuing an earlier prerequisite keeps its label chosen and points to it', async () => {
     state.config.activityUnits = [MECH];
-    const earlier = { id: 'pre-1', version: 1, ...MECH, shift_date: '2026-12-07', shift_kind: 'night', shift_code: 'A', equipment_tag: null,
-      is_prerequisite: true, status: 'followup', description: 'پیش‌نیاز | ابزار دقیق\nکالیبراسیون' };
+    const earlier = {
+      id: 'pre-1',
+      version: 1,
+      ...MECH,
+      shift_date: '2026-12-07',
+      shift_kind: 'night',
+      shift_code: 'A',
+      equipment_tag: null,
+      is_prerequisite: true,
+      status: 'followup',
+      description: 'پیش‌نیاز | ابزار دقیق\nکالیبراسیون',
+    };
     await editPrerequisite(null, earlier);
     expect(destination().selectedOptions[0].textContent).toBe('ابزار دقیق');
     expect(control<HTMLTextAreaElement>('شرح پیش‌نیاز').value).toBe('کالیبراسیون');
     await save();
-    expect(written[0].body).toMatchObject({ parent_id: 'pre-1', equipment_tag: null, ...CURRENT, description: 'پیش‌نیاز | ابزار دقیق\nکالیبراسیون' });
+    expect(written[0].body).toMatchObject({
+      parent_id: 'pre-1',
+      equipment_tag: null,
+      ...CURRENT,
+      description: 'پیش‌نیاز | ابزار دقیق\nکالیبراسیون',
+    });
   });
 
   it('refuses without a destination or text, and a user who may not write this shift', async () => {
@@ -109,7 +173,16 @@ describe('recording a prerequisite', () => {
 });
 
 describe('editing a prerequisite', () => {
-  const mine = (description: string) => ({ id: PRE_2, version: 4, created_by: USER_ID, ...CURRENT, ...MECH, is_prerequisite: true, status: 'followup', description });
+  const mine = (description: string) => ({
+    id: PRE_2,
+    version: 4,
+    created_by: USER_ID,
+    ...CURRENT,
+    ...MECH,
+    is_prerequisite: true,
+    status: 'followup',
+    description,
+  });
 
   it('stores a text without prefix as it was when no destination is chosen, with the chosen status', async () => {
     await editPrerequisite(mine('شرح قدیمی بدون پیشوند'));

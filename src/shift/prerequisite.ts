@@ -28,7 +28,8 @@ export const PREREQUISITE_TEXT = {
   remove: 'حذف پیش‌نیاز',
   reload: 'دریافت دوبارهٔ محدوده',
   loading: 'در حال بررسی محدودهٔ ثبت شیفت…',
-  noSource: 'محدودهٔ پیش‌نیاز از شیفت مشخص نشد. از «تکمیل فعالیت و سوابق»، روی فعالیت مربوط بزنید و «افزودن پیش‌نیاز» را انتخاب کنید.',
+  noSource:
+    'محدودهٔ پیش‌نیاز از شیفت مشخص نشد. از «تکمیل فعالیت و سوابق»، روی فعالیت مربوط بزنید و «افزودن پیش‌نیاز» را انتخاب کنید.',
   loadFailed: 'محدودهٔ شیفت دریافت نشد؛ اتصال را بررسی کنید و دوباره تلاش کنید.',
   incomplete: 'مقصد یا ماشین‌آلات و شرح پیش‌نیاز را مشخص کنید.',
   badStatus: 'وضعیت پیش‌نیاز معتبر نیست.',
@@ -46,7 +47,8 @@ interface WriteResult {
 type Later = Record<string, ((...args: any[]) => any) | undefined>;
 const later = (): Later => (typeof window === 'undefined' ? {} : (window as unknown as Later));
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((r) => r !== null && typeof r === 'object') : []);
+const rowsOf = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((r) => r !== null && typeof r === 'object') : [];
 const sameShift = (a: ShiftRef, b: ShiftRef) => a.date === b.date && a.kind === b.kind && a.code === b.code;
 
 async function insertRow(body: Row): Promise<WriteResult> {
@@ -59,7 +61,12 @@ async function insertRow(body: Row): Promise<WriteResult> {
 async function patchRow(old: Row, body: Row): Promise<WriteResult> {
   const queued = later().operationalPatch;
   if (queued) return queued('activities', old, body);
-  const rows = await request(`/rest/v1/activities?id=eq.${qid(old.id)}&version=eq.${qid(old.version)}`, 'PATCH', body, 'return=representation');
+  const rows = await request(
+    `/rest/v1/activities?id=eq.${qid(old.id)}&version=eq.${qid(old.version)}`,
+    'PATCH',
+    body,
+    'return=representation',
+  );
   if (!Array.isArray(rows) || rows.length === 0) throw new Error(NOTHING_CHANGED);
   return { queued: false, value: rows[0] };
 }
@@ -86,8 +93,10 @@ async function findSource(parent: Row | null, shift: ShiftRef, uid: string): Pro
   if (pairs && distinct.size === 1 && groupOf(text([...distinct.values()][0].group_name))?.has_subgroups !== true) {
     return P.source({ rows: [], pairs, ...defs });
   }
-  const rows = await allRows('activities',
-    `select=id,unit_code,group_name,subgroup_id,org_scope_id&created_by=eq.${qid(uid)}&${shiftQuery(shift)}&archived=eq.false&is_prerequisite=eq.false&order=id`);
+  const rows = await allRows(
+    'activities',
+    `select=id,unit_code,group_name,subgroup_id,org_scope_id&created_by=eq.${qid(uid)}&${shiftQuery(shift)}&archived=eq.false&is_prerequisite=eq.false&order=id`,
+  );
   // without the opening the source has no opening scope, as before the first save
   const opening = await getOwnOpening(shift).catch(() => null);
   return P.source({ rows, openingId: opening?.org_scope_id, pairs, ...defs });
@@ -97,7 +106,8 @@ async function findSource(parent: Row | null, shift: ShiftRef, uid: string): Pro
 export async function editPrerequisite(old: Row | null = null, parent: Row | null = null): Promise<void> {
   const uid = text(state.session?.user?.id);
   const opened = currentShift();
-  if (!uid || !state.profile || (old ? !canEdit(old) : !allowed(opened.code))) throw new Error(PREREQUISITE_TEXT.noRight);
+  if (!uid || !state.profile || (old ? !canEdit(old) : !allowed(opened.code)))
+    throw new Error(PREREQUISITE_TEXT.noRight);
   const root = $('root');
   if (!root) return;
   stopLive();
@@ -119,8 +129,17 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
   description.value = unpacked.description;
   description.placeholder = PREREQUISITE_TEXT.example;
   const statusChoice = old
-    ? field(form, PREREQUISITE_TEXT.status, select([['followup', PREREQUISITE_TEXT.followup], ['done', PREREQUISITE_TEXT.done]],
-      old.status === 'done' ? 'done' : 'followup'))
+    ? field(
+        form,
+        PREREQUISITE_TEXT.status,
+        select(
+          [
+            ['followup', PREREQUISITE_TEXT.followup],
+            ['done', PREREQUISITE_TEXT.done],
+          ],
+          old.status === 'done' ? 'done' : 'followup',
+        ),
+      )
     : null;
   if (!old) form.append(el('span', PREREQUISITE_TEXT.statusChip, 'chip'));
   form.append(el('p', PREREQUISITE_TEXT.note, 'small'));
@@ -139,8 +158,13 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
     const statusValue = statusChoice ? statusChoice.value : 'followup';
     if (statusValue !== 'followup' && statusValue !== 'done') throw new Error(PREREQUISITE_TEXT.badStatus);
     const now = currentShift();
-    if (!old && (!allowed(now.code) || !sameShift(now, opened) || !source
-        || !P.authorized(source, ormevaRolePairs('write'), definitions().units, definitions().groups))) {
+    if (
+      !old &&
+      (!allowed(now.code) ||
+        !sameShift(now, opened) ||
+        !source ||
+        !P.authorized(source, ormevaRolePairs('write'), definitions().units, definitions().groups))
+    ) {
       throw new Error(PREREQUISITE_TEXT.changed);
     }
     const packed = P.pack(chosen ? chosen.text : unpacked.label, body);
@@ -149,15 +173,27 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
       result = await patchRow(old, { description: packed, status: statusValue });
     } else {
       const group = groupOf(source!.group_name);
-      if (group?.active === true && group.has_subgroups === true && !source!.subgroup_id) throw new Error(PREREQUISITE_TEXT.noSubgroup);
+      if (group?.active === true && group.has_subgroups === true && !source!.subgroup_id)
+        throw new Error(PREREQUISITE_TEXT.noSubgroup);
       result = await insertRow({
-        shift_date: opened.date, shift_kind: opened.kind, shift_code: opened.code,
+        shift_date: opened.date,
+        shift_kind: opened.kind,
+        shift_code: opened.code,
         equipment_tag: parent ? text(parent.equipment_tag).trim() || null : null,
-        unit_code: source!.unit_code, group_name: source!.group_name,
+        unit_code: source!.unit_code,
+        group_name: source!.group_name,
         ...(source!.subgroup_id ? { subgroup_id: source!.subgroup_id } : {}),
-        description: packed, leader_name: text(state.profile?.display_name), worker_names: [], worker_personnel_ids: [],
-        start_time: null, end_time: null, status: 'followup', note: '', initial_permit: false, is_prerequisite: true,
-        parent_id: parent?.is_prerequisite === true ? parent.id ?? null : null,
+        description: packed,
+        leader_name: text(state.profile?.display_name),
+        worker_names: [],
+        worker_personnel_ids: [],
+        start_time: null,
+        end_time: null,
+        status: 'followup',
+        note: '',
+        initial_permit: false,
+        is_prerequisite: true,
+        parent_id: parent?.is_prerequisite === true ? (parent.id ?? null) : null,
       });
     }
     if (!alive()) return;
@@ -177,24 +213,33 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
     status.textContent = PREREQUISITE_TEXT.loading;
     try {
       const found = old
-        ? { unit_code: text(old.unit_code), group_name: text(old.group_name), ...(old.subgroup_id ? { subgroup_id: text(old.subgroup_id) } : {}) }
+        ? {
+            unit_code: text(old.unit_code),
+            group_name: text(old.group_name),
+            ...(old.subgroup_id ? { subgroup_id: text(old.subgroup_id) } : {}),
+          }
         : await findSource(parent, opened, uid);
       if (!current()) return;
       if (!found) {
         status.textContent = PREREQUISITE_TEXT.noSource;
         return;
       }
-      const subgroups = await get('org_subgroups',
-        `select=group_name,label&active=eq.true&unit_code=eq.${qid(found.unit_code)}&order=group_name,label&limit=100`).catch(() => []);
+      const subgroups = await get(
+        'org_subgroups',
+        `select=group_name,label&active=eq.true&unit_code=eq.${qid(found.unit_code)}&order=group_name,label&limit=100`,
+      ).catch(() => []);
       if (!current()) return;
       const own = [...(ormevaRolePairs('write') ?? []).map((p) => p.group_name), found.group_name];
       options = P.choices(rowsOf(state.config.groups), own, subgroups);
-      if (unpacked.label && !options.some((o) => o.text === unpacked.label)) options.unshift({ key: 'previous', text: unpacked.label });
-      const items = [['', PREREQUISITE_TEXT.pick] as const, ...options.map((o) => [o.key, o.text] as const)].map(([value, label]) => {
-        const option = el('option', label);
-        option.value = value;
-        return option;
-      });
+      if (unpacked.label && !options.some((o) => o.text === unpacked.label))
+        options.unshift({ key: 'previous', text: unpacked.label });
+      const items = [['', PREREQUISITE_TEXT.pick] as const, ...options.map((o) => [o.key, o.text] as const)].map(
+        ([value, label]) => {
+          const option = el('option', label);
+          option.value = value;
+          return option;
+        },
+      );
       destination.replaceChildren(...items);
       destination.value = options.find((o) => o.text === unpacked.label)?.key ?? '';
       source = found;
@@ -206,12 +251,14 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
     }
   };
 
-  form.append(row(
-    saveButton,
-    btn(PREREQUISITE_TEXT.back, ormevaGoBack, 'secondary'),
-    ...(old ? [btn(PREREQUISITE_TEXT.remove, () => archiveActivity(old), 'danger')] : []),
-    btn(PREREQUISITE_TEXT.reload, load, 'secondary'),
-  ));
+  form.append(
+    row(
+      saveButton,
+      btn(PREREQUISITE_TEXT.back, ormevaGoBack, 'secondary'),
+      ...(old ? [btn(PREREQUISITE_TEXT.remove, () => archiveActivity(old), 'danger')] : []),
+      btn(PREREQUISITE_TEXT.reload, load, 'secondary'),
+    ),
+  );
   await load();
 }
 

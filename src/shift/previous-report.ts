@@ -82,7 +82,12 @@ export async function previousReport(root: HTMLElement): Promise<void> {
     const reportHolder = reportsBox(reports);
     const list = el('div');
     resultList(activities, list, false, false);
-    panel.append(statsCards(activities), reportHolder, openingsBox(openings), box(el('h3', PREVIOUS_TEXT.activities), list));
+    panel.append(
+      statsCards(activities),
+      reportHolder,
+      openingsBox(openings),
+      box(el('h3', PREVIOUS_TEXT.activities), list),
+    );
     if (OrmevaSharedShiftReport.enabled && state.profile?.role === 'shift_lead') {
       void OrmevaSharedShiftReport.appendSharedPreviousReport(reportHolder, shift);
     }

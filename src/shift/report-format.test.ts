@@ -23,9 +23,21 @@ const SCAFFOLD = 'داربست';
 
 let serial = 0;
 const activity = (extra: Row = {}): Row => ({
-  id: `a${++serial}`, version: 1, archived: false, status: 'done', initial_permit: false, is_prerequisite: false,
-  unit_code: 'OLF-ROT', group_name: MECH, equipment_tag: `P-${serial}`, description: 'تعویض سیل',
-  worker_names: ['علی رضایی'], worker_personnel_ids: [], start_time: '08:00', end_time: '09:00', ...extra,
+  id: `a${++serial}`,
+  version: 1,
+  archived: false,
+  status: 'done',
+  initial_permit: false,
+  is_prerequisite: false,
+  unit_code: 'OLF-ROT',
+  group_name: MECH,
+  equipment_tag: `P-${serial}`,
+  description: 'تعویض سیل',
+  worker_names: ['علی رضایی'],
+  worker_personnel_ids: [],
+  start_time: '08:00',
+  end_time: '09:00',
+  ...extra,
 });
 
 afterEach(() => {
@@ -60,80 +72,160 @@ describe('the end-of-shift report text', () => {
       groups: [{ name: MECH, display_name: MECH }],
     };
     const rows = [
-      { id: 'e1', version: 1, status: 'done', unit_code: 'OLF-ROT', group_name: ELEC, equipment_tag: 'P-101', description: 'تعویض بلبرینگ',
-        worker_names: ['علی رضایی (1234)', ' ', 'حسین کریمی'], start_time: '08:00:00', end_time: '09:30' },
-      { id: 'f1', version: 1, status: 'followup', unit_code: 'PE-ROT', group_name: MECH, equipment_tag: 'K-201', description: 'نشتی',
-        worker_names: [], start_time: '10:15' },
-      { id: 'd1', version: 1, status: 'done', unit_code: 'PE-ROT', group_name: MECH, equipment_tag: 'C-301', description: 'متن قدیم' },
-      { id: 'x1', version: 1, status: 'done', archived: true, unit_code: 'WS', group_name: MECH, equipment_tag: 'Z-1', description: 'حذف شده' },
-      { id: 'p1', version: 1, status: 'done', is_prerequisite: true, unit_code: '', group_name: SCAFFOLD, equipment_tag: '',
-        description: 'داربست\nبرای P-101', worker_names: ['ناصر عباسی'] },
-      { id: 'r1', version: 1, status: 'draft', unit_code: 'WS', group_name: MECH, equipment_tag: 'Q-9', description: 'ثبت اولیه' },
-      { id: 's1', version: 1, status: 'done', unit_code: 'OLF-STA', group_name: MECH, equipment_tag: 'E-1', description: 'تنظیم' },
-      { id: 'd1', version: 2, status: 'done', unit_code: 'PE-ROT', group_name: MECH, equipment_tag: 'C-301', description: 'متن تازه',
-        end_time: '11:45:30' },
+      {
+        id: 'e1',
+        version: 1,
+        status: 'done',
+        unit_code: 'OLF-ROT',
+        group_name: ELEC,
+        equipment_tag: 'P-101',
+        description: 'تعویض بلبرینگ',
+        worker_names: ['علی رضایی (1234)', ' ', 'حسین کریمی'],
+        start_time: '08:00:00',
+        end_time: '09:30',
+      },
+      {
+        id: 'f1',
+        version: 1,
+        status: 'followup',
+        unit_code: 'PE-ROT',
+        group_name: MECH,
+        equipment_tag: 'K-201',
+        description: 'نشتی',
+        worker_names: [],
+        start_time: '10:15',
+      },
+      {
+        id: 'd1',
+        version: 1,
+        status: 'done',
+        unit_code: 'PE-ROT',
+        group_name: MECH,
+        equipment_tag: 'C-301',
+        description: 'متن قدیم',
+      },
+      {
+        id: 'x1',
+        version: 1,
+        status: 'done',
+        archived: true,
+        unit_code: 'WS',
+        group_name: MECH,
+        equipment_tag: 'Z-1',
+        description: 'حذف شده',
+      },
+      {
+        id: 'p1',
+        version: 1,
+        status: 'done',
+        is_prerequisite: true,
+        unit_code: '',
+        group_name: SCAFFOLD,
+        equipment_tag: '',
+        description: 'داربست\nبرای P-101',
+        worker_names: ['ناصر عباسی'],
+      },
+      {
+        id: 'r1',
+        version: 1,
+        status: 'draft',
+        unit_code: 'WS',
+        group_name: MECH,
+        equipment_tag: 'Q-9',
+        description: 'ثبت اولیه',
+      },
+      {
+        id: 's1',
+        version: 1,
+        status: 'done',
+        unit_code: 'OLF-STA',
+        group_name: MECH,
+        equipment_tag: 'E-1',
+        description: 'تنظیم',
+      },
+      {
+        id: 'd1',
+        version: 2,
+        status: 'done',
+        unit_code: 'PE-ROT',
+        group_name: MECH,
+        equipment_tag: 'C-301',
+        description: 'متن تازه',
+        end_time: '11:45:30',
+      },
     ];
     const layout = { plants: [2, 1], section_plants: { 'OLF-ROT': 1, 'OLF-STA': 1, 'PE-ROT': 2 } };
     const text = buildShiftReport(DAY_C, rows, layout, layout.section_plants).join('\n');
-    expect(text).toBe([
-      'گزارش عملکرد شیفت روز',
-      '۱۴۰۵/۰۹/۱۷ | شیفت C | روزکار',
-      '',
-      'بخش دوار پلی اتیلن',
-      'تعداد فعالیت: ۲',
-      'انجام شد: ۱ | پیگیری: ۱',
-      '',
-      'بخش دوار الفین',
-      'تعداد فعالیت: ۱',
-      'انجام شد: ۱ | پیگیری: ۰',
-      '',
-      'بخش ثابت الفین',
-      'تعداد فعالیت: ۱',
-      'انجام شد: ۱ | پیگیری: ۰',
-      '',
-      'بخش مشخص نشده',
-      'تعداد فعالیت: ۱',
-      'انجام شد: ۱ | پیگیری: ۰',
-      '',
-      'تعداد کل فعالیت‌ها: ۵',
-      '',
-      'فعالیت‌ها',
-      '────────────',
-      'کارهای انجام‌شده',
-      MECH,
-      '۱- C-301 | دوار پلی اتیلن',
-      'شرح: متن تازه',
-      'ساعت: 11:45',
-      '',
-      '۲- E-1 | ثابت الفین',
-      'شرح: تنظیم',
-      '',
-      ELEC,
-      '۳- P-101 | دوار الفین',
-      'شرح: تعویض بلبرینگ',
-      'اجراکنندگان: علی رضایی، حسین کریمی',
-      'ساعت: 08:00 الی 09:30',
-      '',
-      SCAFFOLD,
-      '۴- پیش‌نیاز',
-      'شرح: داربست',
-      'برای P-101',
-      'اجراکنندگان: ناصر عباسی',
-      '',
-      '────────────',
-      'کارهای قابل پیگیری',
-      MECH,
-      '۱- K-201 | دوار پلی اتیلن',
-      'شرح: نشتی',
-      'ساعت: 10:15',
-      '',
-    ].join('\n'));
+    expect(text).toBe(
+      [
+        'گزارش عملکرد شیفت روز',
+        '۱۴۰۵/۰۹/۱۷ | شیفت C | روزکار',
+        '',
+        'بخش دوار پلی اتیلن',
+        'تعداد فعالیت: ۲',
+        'انجام شد: ۱ | پیگیری: ۱',
+        '',
+        'بخش دوار الفین',
+        'تعداد فعالیت: ۱',
+        'انجام شد: ۱ | پیگیری: ۰',
+        '',
+        'بخش ثابت الفین',
+        'تعداد فعالیت: ۱',
+        'انجام شد: ۱ | پیگیری: ۰',
+        '',
+        'بخش مشخص نشده',
+        'تعداد فعالیت: ۱',
+        'انجام شد: ۱ | پیگیری: ۰',
+        '',
+        'تعداد کل فعالیت‌ها: ۵',
+        '',
+        'فعالیت‌ها',
+        '────────────',
+        'کارهای انجام‌شده',
+        MECH,
+        '۱- C-301 | دوار پلی اتیلن',
+        'شرح: متن تازه',
+        'ساعت: 11:45',
+        '',
+        '۲- E-1 | ثابت الفین',
+        'شرح: تنظیم',
+        '',
+        ELEC,
+        '۳- P-101 | دوار الفین',
+        'شرح: تعویض بلبرینگ',
+        'اجراکنندگان: علی رضایی، حسین کریمی',
+        'ساعت: 08:00 الی 09:30',
+        '',
+        SCAFFOLD,
+        '۴- پیش‌نیاز',
+        'شرح: داربست',
+        'برای P-101',
+        'اجراکنندگان: ناصر عباسی',
+        '',
+        '────────────',
+        'کارهای قابل پیگیری',
+        MECH,
+        '۱- K-201 | دوار پلی اتیلن',
+        'شرح: نشتی',
+        'ساعت: 10:15',
+        '',
+      ].join('\n'),
+    );
   });
 
   it('prints counts in Persian digits with grouping and keeps the plain header without a shift labeller', () => {
-    const rows = Array.from({ length: 1234 }, () => activity({ group_name: 'ماشینری', worker_names: [], start_time: null, end_time: null }));
+    const rows = Array.from({ length: 1234 }, () =>
+      activity({ group_name: 'ماشینری', worker_names: [], start_time: null, end_time: null }),
+    );
     const lines = format({ date: '2026-12-08', kind: 'night', code: 'A' }, rows, { section: () => '' });
-    expect(lines.slice(0, 6)).toEqual(['گزارش عملکرد شیفت شب', '2026-12-08 | شیفت A', '', 'بخش مشخص نشده', 'تعداد فعالیت: ۱٬۲۳۴', 'انجام شد: ۱٬۲۳۴ | پیگیری: ۰']);
+    expect(lines.slice(0, 6)).toEqual([
+      'گزارش عملکرد شیفت شب',
+      '2026-12-08 | شیفت A',
+      '',
+      'بخش مشخص نشده',
+      'تعداد فعالیت: ۱٬۲۳۴',
+      'انجام شد: ۱٬۲۳۴ | پیگیری: ۰',
+    ]);
     expect(lines.filter((line) => line.startsWith('۱٬۲۳۴- P-'))).toHaveLength(1);
     expect(lines.at(-1)).toBe('موردی ثبت نشده است.');
   });
@@ -146,29 +238,61 @@ describe('the end-of-shift report text', () => {
   ];
   const headings = (layout: unknown) => {
     const lines = format(DAY_C, orderRows, { layout: layout as never, section: () => '' });
-    return lines.filter((line) => ['ابزار دقیق', 'ماشینری', ELEC, MECH, 'کارهای انجام‌شده', 'کارهای قابل پیگیری'].includes(line));
+    return lines.filter((line) =>
+      ['ابزار دقیق', 'ماشینری', ELEC, MECH, 'کارهای انجام‌شده', 'کارهای قابل پیگیری'].includes(line),
+    );
   };
   it.each([
     ['no layout', null, ['کارهای انجام‌شده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
-    ['a layout without groups', { statuses: ['followup'] }, ['کارهای قابل پیگیری', 'ابزار دقیق', 'کارهای انجام‌شده', MECH, 'ماشینری', ELEC]],
-    ['an empty groups list', { groups: [] }, ['کارهای انجام‌شده', ELEC, 'ماشینری', MECH, 'کارهای قابل پیگیری', 'ابزار دقیق']],
-    ['a groups order', { groups: [ELEC, 'ماشینری'] }, ['کارهای انجام‌شده', ELEC, 'ماشینری', MECH, 'کارهای قابل پیگیری', 'ابزار دقیق']],
-    ['an answer of the wrong shape', [ELEC], ['کارهای انجام‌شده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
-    ['fields of the wrong shape', { groups: 'x', statuses: 7, plants: {} }, ['کارهای انجام‌شده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق']],
+    [
+      'a layout without groups',
+      { statuses: ['followup'] },
+      ['کارهای قابل پیگیری', 'ابزار دقیق', 'کارهای انجام‌شده', MECH, 'ماشینری', ELEC],
+    ],
+    [
+      'an empty groups list',
+      { groups: [] },
+      ['کارهای انجام‌شده', ELEC, 'ماشینری', MECH, 'کارهای قابل پیگیری', 'ابزار دقیق'],
+    ],
+    [
+      'a groups order',
+      { groups: [ELEC, 'ماشینری'] },
+      ['کارهای انجام‌شده', ELEC, 'ماشینری', MECH, 'کارهای قابل پیگیری', 'ابزار دقیق'],
+    ],
+    [
+      'an answer of the wrong shape',
+      [ELEC],
+      ['کارهای انجام‌شده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق'],
+    ],
+    [
+      'fields of the wrong shape',
+      { groups: 'x', statuses: 7, plants: {} },
+      ['کارهای انجام‌شده', MECH, 'ماشینری', ELEC, 'کارهای قابل پیگیری', 'ابزار دقیق'],
+    ],
   ])('with %s the statuses and groups come in their order', (_case, layout, expected) => {
     expect(headings(layout)).toEqual(expected);
   });
 
   it('keeps a long description whole and never prints rows of unknown status', () => {
     const long = 'ش'.repeat(5000);
-    const lines = format(DAY_C, [activity({ description: long }), activity({ status: 'cancelled' }), null, 'x'], { section: () => '' });
+    const lines = format(DAY_C, [activity({ description: long }), activity({ status: 'cancelled' }), null, 'x'], {
+      section: () => '',
+    });
     expect(lines).toContain('شرح: ' + long);
     expect(lines.filter((line) => /^.+- /.test(line))).toHaveLength(1);
     expect(lines).toContain('تعداد کل فعالیت‌ها: ۱');
   });
 
   it('marks exactly the two status titles in the preview', () => {
-    expect(previewLines(['کارهای انجام‌شده', 'کارهای قابل پیگیری', 'کارهای انجامشده', ' کارهای انجام‌شده', 'شرح: کارهای قابل پیگیری'])).toEqual([
+    expect(
+      previewLines([
+        'کارهای انجام‌شده',
+        'کارهای قابل پیگیری',
+        'کارهای انجامشده',
+        ' کارهای انجام‌شده',
+        'شرح: کارهای قابل پیگیری',
+      ]),
+    ).toEqual([
       { text: 'کارهای انجام‌شده', status: 'done' },
       { text: 'کارهای قابل پیگیری', status: 'followup' },
       { text: 'کارهای انجامشده', status: 'done' },
@@ -186,7 +310,10 @@ describe('the end-of-shift report text', () => {
       activity({ id: undefined }),
     ];
     const summary = summarize(rows);
-    expect(summary.unique.map((r) => [r.id, r.status])).toEqual([['k', 'followup'], ['m', 'done']]);
+    expect(summary.unique.map((r) => [r.id, r.status])).toEqual([
+      ['k', 'followup'],
+      ['m', 'done'],
+    ]);
     expect([summary.done.length, summary.followup.length, summary.draft.length, summary.permits]).toEqual([1, 1, 0, 1]);
     expect(summary.groups).toEqual([
       { unit: 'U1', group: MECH, permits: 1, done: 0, followup: 1, draft: 0 },
@@ -202,44 +329,90 @@ describe('the quality check before saving', () => {
   const findings = (list: QualityIssue[]): Finding[] => list.map((i) => [i.kind, i.count, i.examples]);
 
   it.each<[string, unknown[], Finding[], Finding[]]>([
-    ['a complete shift', [activity({ unit_code: 'U1' }), activity({ unit_code: 'U1', status: 'followup', start_time: null })], [], []],
-    ['missing rows, ids and versions', [
-      null,
-      activity({ unit_code: 'U1', equipment_tag: 'A-1', id: '' }),
-      activity({ unit_code: 'U1', equipment_tag: 'A-2', version: '2' }),
-      activity({ unit_code: 'U1', equipment_tag: 'A-3', version: 0 }),
-      activity({ unit_code: 'U1', equipment_tag: 'A-4', id: null, archived: true }),
-      activity({ unit_code: 'U1', equipment_tag: 'A-5', version: null, archived: true }),
-    ], [['invalid', 4, [brief('A-1'), brief('A-2'), brief('A-3'), brief('A-4')]], ['mismatch', 0, []]], []],
-    ['an unknown status and an activity left at initial registration', [
-      activity({ unit_code: 'U1', equipment_tag: 'B-1', status: 'cancelled' }),
-      activity({ unit_code: 'U1', equipment_tag: 'B-2', status: 'draft', initial_permit: false }),
-      activity({ unit_code: 'U1', equipment_tag: 'B-3', status: 'draft', initial_permit: false, is_prerequisite: true }),
-      activity({ unit_code: 'U1', equipment_tag: 'B-4', status: 'draft', initial_permit: undefined }),
-    ], [['unknown', 1, [brief('B-1')]], ['initial', 1, [brief('B-2')]]], []],
-    ['one id twice', [activity({ id: 'same' }), activity({ id: 'same', description: 'دیگر' })], [['mismatch', 0, []]], []],
-    ['a pending permit, incomplete rows and a missing performer', [
-      activity({ unit_code: 'U1', equipment_tag: 'C-1', status: 'draft', initial_permit: true }),
-      activity({ unit_code: 'U1', equipment_tag: 'C-2', description: ' \u200c\u0640 ' }),
-      activity({ unit_code: 'U1', equipment_tag: '', worker_names: ['-'] }),
-      activity({ unit_code: 'U1', equipment_tag: 'C-4', end_time: ' ' }),
-      activity({ unit_code: 'U1', equipment_tag: '', start_time: null, is_prerequisite: true, worker_names: [] }),
-      activity({ unit_code: 'U1', equipment_tag: 'C-6', status: 'followup', start_time: null, end_time: null }),
-    ], [], [
-      ['pending', 1, [brief('C-1')]],
-      ['incomplete', 3, [brief('C-2'), `واحد یک | ${MECH}`, brief('C-4')]],
-      ['performer', 1, [`واحد یک | ${MECH}`]],
-    ]],
-    ['possible duplicates', [
-      activity({ unit_code: 'U1', equipment_tag: 'P-101', description: 'تعمیر پمپ' }),
-      activity({ unit_code: 'U1', equipment_tag: 'p 101', description: ' تعمير  پمپ' }),
-      activity({ unit_code: 'U1', equipment_tag: 'P-101', description: 'تعمیر پمپ', is_prerequisite: true }),
-      activity({ unit_code: 'U1', equipment_tag: 'P-101', description: 'تعمیر پمپ', group_name: ELEC }),
-      activity({ unit_code: 'U1', equipment_tag: '-', description: 'تعمیر پمپ', start_time: '08:00' }),
-      activity({ unit_code: 'U1', equipment_tag: '--', description: 'تعمیر پمپ' }),
-    ], [], [['duplicate', 2, [brief('P-101'), brief('p 101')]]]],
-    ['rows without tag, section or group', [activity({ unit_code: '', group_name: '', equipment_tag: '', description: '' })], [],
-      [['incomplete', 1, ['بدون تگ و بخش']]]],
+    [
+      'a complete shift',
+      [activity({ unit_code: 'U1' }), activity({ unit_code: 'U1', status: 'followup', start_time: null })],
+      [],
+      [],
+    ],
+    [
+      'missing rows, ids and versions',
+      [
+        null,
+        activity({ unit_code: 'U1', equipment_tag: 'A-1', id: '' }),
+        activity({ unit_code: 'U1', equipment_tag: 'A-2', version: '2' }),
+        activity({ unit_code: 'U1', equipment_tag: 'A-3', version: 0 }),
+        activity({ unit_code: 'U1', equipment_tag: 'A-4', id: null, archived: true }),
+        activity({ unit_code: 'U1', equipment_tag: 'A-5', version: null, archived: true }),
+      ],
+      [
+        ['invalid', 4, [brief('A-1'), brief('A-2'), brief('A-3'), brief('A-4')]],
+        ['mismatch', 0, []],
+      ],
+      [],
+    ],
+    [
+      'an unknown status and an activity left at initial registration',
+      [
+        activity({ unit_code: 'U1', equipment_tag: 'B-1', status: 'cancelled' }),
+        activity({ unit_code: 'U1', equipment_tag: 'B-2', status: 'draft', initial_permit: false }),
+        activity({
+          unit_code: 'U1',
+          equipment_tag: 'B-3',
+          status: 'draft',
+          initial_permit: false,
+          is_prerequisite: true,
+        }),
+        activity({ unit_code: 'U1', equipment_tag: 'B-4', status: 'draft', initial_permit: undefined }),
+      ],
+      [
+        ['unknown', 1, [brief('B-1')]],
+        ['initial', 1, [brief('B-2')]],
+      ],
+      [],
+    ],
+    [
+      'one id twice',
+      [activity({ id: 'same' }), activity({ id: 'same', description: 'دیگر' })],
+      [['mismatch', 0, []]],
+      [],
+    ],
+    [
+      'a pending permit, incomplete rows and a missing performer',
+      [
+        activity({ unit_code: 'U1', equipment_tag: 'C-1', status: 'draft', initial_permit: true }),
+        activity({ unit_code: 'U1', equipment_tag: 'C-2', description: ' \u200c\u0640 ' }),
+        activity({ unit_code: 'U1', equipment_tag: '', worker_names: ['-'] }),
+        activity({ unit_code: 'U1', equipment_tag: 'C-4', end_time: ' ' }),
+        activity({ unit_code: 'U1', equipment_tag: '', start_time: null, is_prerequisite: true, worker_names: [] }),
+        activity({ unit_code: 'U1', equipment_tag: 'C-6', status: 'followup', start_time: null, end_time: null }),
+      ],
+      [],
+      [
+        ['pending', 1, [brief('C-1')]],
+        ['incomplete', 3, [brief('C-2'), `واحد یک | ${MECH}`, brief('C-4')]],
+        ['performer', 1, [`واحد یک | ${MECH}`]],
+      ],
+    ],
+    [
+      'possible duplicates',
+      [
+        activity({ unit_code: 'U1', equipment_tag: 'P-101', description: 'تعمیر پمپ' }),
+        activity({ unit_code: 'U1', equipment_tag: 'p 101', description: ' تعمير  پمپ' }),
+        activity({ unit_code: 'U1', equipment_tag: 'P-101', description: 'تعمیر پمپ', is_prerequisite: true }),
+        activity({ unit_code: 'U1', equipment_tag: 'P-101', description: 'تعمیر پمپ', group_name: ELEC }),
+        activity({ unit_code: 'U1', equipment_tag: '-', description: 'تعمیر پمپ', start_time: '08:00' }),
+        activity({ unit_code: 'U1', equipment_tag: '--', description: 'تعمیر پمپ' }),
+      ],
+      [],
+      [['duplicate', 2, [brief('P-101'), brief('p 101')]]],
+    ],
+    [
+      'rows without tag, section or group',
+      [activity({ unit_code: '', group_name: '', equipment_tag: '', description: '' })],
+      [],
+      [['incomplete', 1, ['بدون تگ و بخش']]],
+    ],
   ])('%s', (_case, rows, blockers, warnings) => {
     const result = quality(rows, { section });
     expect(findings(result.blockers)).toEqual(blockers);
@@ -247,8 +420,16 @@ describe('the quality check before saving', () => {
   });
 
   // The check's folding step by step, for texts that a one-pass folding could get wrong.
-  const stepwise = (text: string) => text.normalize('NFKC').toLowerCase().replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0x0f))
-    .replace(/[\u064A\u0649]/g, '\u06CC').replace(/\u0643/g, '\u06A9').replace(/[\u200C\u200D\u0640]/g, ' ').replace(/\s+/g, ' ').trim();
+  const stepwise = (text: string) =>
+    text
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0x0f))
+      .replace(/[\u064A\u0649]/g, '\u06CC')
+      .replace(/\u0643/g, '\u06A9')
+      .replace(/[\u200C\u200D\u0640]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
   it.each([
     ['Latin capitals, alef maksura and tatweel', ' P-101A  مـوسى\u200Cكريمي '],
     ['presentation forms and full-width letters', '\uFEFB\uFE8E ＰＵＭＰ ٣'],
@@ -267,9 +448,15 @@ describe('the quality check before saving', () => {
 
   it('one pass over a shift gives the same text, check and missing performers as the three calls apart', () => {
     const rows = [
-      activity({ unit_code: 'PE-ROT', group_name: ELEC }), activity({ status: 'followup' }), activity({ worker_names: ['-'] }),
-      activity({ id: 'same' }), activity({ id: 'same', description: 'دیگر' }), activity({ status: 'draft', initial_permit: true }),
-      activity({ group_name: SCAFFOLD, unit_code: '' }), activity({ equipment_tag: 'P-1', description: 'تعمير سيل' }), activity({ equipment_tag: 'p 1', description: 'تعمیر سیل' }),
+      activity({ unit_code: 'PE-ROT', group_name: ELEC }),
+      activity({ status: 'followup' }),
+      activity({ worker_names: ['-'] }),
+      activity({ id: 'same' }),
+      activity({ id: 'same', description: 'دیگر' }),
+      activity({ status: 'draft', initial_permit: true }),
+      activity({ group_name: SCAFFOLD, unit_code: '' }),
+      activity({ equipment_tag: 'P-1', description: 'تعمير سيل' }),
+      activity({ equipment_tag: 'p 1', description: 'تعمیر سیل' }),
     ];
     const layout = { plants: [2, 1], groups: [ELEC], section_plants: { 'OLF-ROT': 1, 'PE-ROT': 2 } };
     const one = checkedShiftReport(DAY_C, rows, layout, layout.section_plants);
@@ -280,7 +467,9 @@ describe('the quality check before saving', () => {
   });
 
   it('counts every concerned row but gives at most 8 distinct examples', () => {
-    const rows = Array.from({ length: 12 }, (_, i) => activity({ unit_code: 'U1', equipment_tag: `T-${i % 10}`, end_time: null }));
+    const rows = Array.from({ length: 12 }, (_, i) =>
+      activity({ unit_code: 'U1', equipment_tag: `T-${i % 10}`, end_time: null }),
+    );
     const [incomplete] = quality(rows, { section }).warnings;
     expect(incomplete.count).toBe(12);
     expect(incomplete.examples).toEqual(Array.from({ length: 8 }, (_, i) => brief(`T-${i}`)));
@@ -289,7 +478,11 @@ describe('the quality check before saving', () => {
   it.each<[string, Row, boolean]>([
     ['a hyphen', { worker_names: ['-'] }, true],
     ['the placeholder with spaces and joiners', { worker_names: [' نا\u200cمشخص '] }, true],
-    ['placeholders written in other ways', { worker_names: ['n/a', 'Unknown (12)', 'بدون نفر', 'ثبت\u200cنشده', 'NONE', 'ندارد'] }, true],
+    [
+      'placeholders written in other ways',
+      { worker_names: ['n/a', 'Unknown (12)', 'بدون نفر', 'ثبت\u200cنشده', 'NONE', 'ندارد'] },
+      true,
+    ],
     ['no list at all', { worker_names: null, worker_personnel_ids: null }, true],
     ['one real name among placeholders', { worker_names: ['-', 'علی'] }, false],
     ['a personnel id', { worker_names: ['-'], worker_personnel_ids: ['0f8fad5b-d9cb-469f-a165-70867728950e'] }, false],
@@ -303,7 +496,12 @@ describe('the quality check before saving', () => {
 
 describe('the pairs a report covers', () => {
   const pair = (unit: string, group: string, extra: Row = {}) => ({ unit_code: unit, group_name: group, ...extra });
-  const catalogue = [pair('U1', MECH, { plant_name: 'قدیم' }), pair('U2', MECH), pair('', MECH), pair('U1', MECH, { plant_name: 'الفین' })];
+  const catalogue = [
+    pair('U1', MECH, { plant_name: 'قدیم' }),
+    pair('U2', MECH),
+    pair('', MECH),
+    pair('U1', MECH, { plant_name: 'الفین' }),
+  ];
 
   it.each<[unknown, string | null]>([
     [pair('U1', MECH), '["U1","مکانیک"]'],
@@ -316,13 +514,28 @@ describe('the pairs a report covers', () => {
   });
 
   it.each<[string, unknown, unknown[], unknown, Row[], Row[], boolean]>([
-    ['activities of known pairs, unrestricted', catalogue, [pair('U1', MECH), pair('U1', MECH)], null,
-      [catalogue[3]], [catalogue[3]], false],
+    [
+      'activities of known pairs, unrestricted',
+      catalogue,
+      [pair('U1', MECH), pair('U1', MECH)],
+      null,
+      [catalogue[3]],
+      [catalogue[3]],
+      false,
+    ],
     ['no activity, unrestricted', catalogue, [], undefined, [catalogue[3], catalogue[1]], [], false],
     ['no activity, with write pairs', catalogue, [], [pair('U2', MECH)], [catalogue[1]], [], true],
     ['activities outside the write pairs', catalogue, [pair('U1', MECH)], [pair('U2', MECH)], [], [catalogue[3]], true],
     ['write pairs that are not a list', catalogue, [pair('U1', MECH)], 'x', [], [catalogue[3]], true],
-    ['an activity of an unknown pair', catalogue, [pair('U1', MECH), pair('U9', MECH)], [pair('U1', MECH)], [], [], true],
+    [
+      'an activity of an unknown pair',
+      catalogue,
+      [pair('U1', MECH), pair('U9', MECH)],
+      [pair('U1', MECH)],
+      [],
+      [],
+      true,
+    ],
     ['an activity without a pair', catalogue, [pair('U1', MECH), pair('U1', '')], null, [], [], false],
     ['a catalogue without keys', [pair('', '')], [], null, [], [], false],
     ['a catalogue that is not a list', { U1: MECH }, [], [pair('U1', MECH)], [], [], true],

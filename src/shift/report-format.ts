@@ -1,7 +1,17 @@
 // The end-of-shift report: its text, its summary, the checks before saving and the pairs it covers.
 import { faDate } from '../shell/dates.ts';
 import { shiftLabel, type ShiftRef } from '../shell/shift-calendar.ts';
-import { asciiDigits, FOLD_SPACE, foldByTable, groupLabel, plainFoldTable, sectionLabel, textOf, unchangedByTable, workerLabel } from '../shell/text.ts';
+import {
+  asciiDigits,
+  FOLD_SPACE,
+  foldByTable,
+  groupLabel,
+  plainFoldTable,
+  sectionLabel,
+  textOf,
+  unchangedByTable,
+  workerLabel,
+} from '../shell/text.ts';
 import { withoutHalfSpaces } from '../shell/spelling.ts';
 import { compare, rank, type ReportLayoutRecord } from './report-layout.ts';
 
@@ -39,7 +49,8 @@ export const REPORT_TEXT = {
   noLabel: 'بدون تگ و بخش',
 } as const;
 
-export type QualityKind = 'invalid' | 'unknown' | 'initial' | 'mismatch' | 'pending' | 'incomplete' | 'performer' | 'duplicate';
+export type QualityKind =
+  'invalid' | 'unknown' | 'initial' | 'mismatch' | 'pending' | 'incomplete' | 'performer' | 'duplicate';
 
 export const QUALITY_MESSAGES: Readonly<Record<QualityKind, string>> = Object.freeze({
   invalid: 'نسخه یا شناسهٔ رکورد ناقص است.',
@@ -222,12 +233,21 @@ function workerLabeller(): (names: unknown) => string[] {
 }
 
 // The lines of one activity; `section` gives trimmed labels.
-function activityLines(lines: string[], row: Row, i: number, section: Labeller, workerNames: (names: unknown) => string[]): void {
+function activityLines(
+  lines: string[],
+  row: Row,
+  i: number,
+  section: Labeller,
+  workerNames: (names: unknown) => string[],
+): void {
   const code = textOf(row.unit_code);
   const tag = textOf(row.equipment_tag).trim();
   const name = code === '' ? '' : section(code);
   const heading = tag && name ? `${tag} | ${name}` : tag || name;
-  lines.push(`${persianNumber(i)}- ${heading || REPORT_TEXT.prerequisite}`, REPORT_TEXT.description + textOf(row.description));
+  lines.push(
+    `${persianNumber(i)}- ${heading || REPORT_TEXT.prerequisite}`,
+    REPORT_TEXT.description + textOf(row.description),
+  );
   const workers = workerNames(row.worker_names);
   if (workers.length) lines.push(REPORT_TEXT.performers + workers.join('، '));
   const start = hasText(row.start_time) ? textOf(row.start_time).trim().slice(0, 5) : '';
@@ -284,7 +304,12 @@ function formatSummary(shift: ShiftRef, summary: Summary, options: FormatOptions
     );
   }
 
-  lines.push('', REPORT_TEXT.total + persianNumber(printed.done.length + printed.followup.length), '', REPORT_TEXT.activities);
+  lines.push(
+    '',
+    REPORT_TEXT.total + persianNumber(printed.done.length + printed.followup.length),
+    '',
+    REPORT_TEXT.activities,
+  );
 
   const groupOrder = Array.isArray(layout?.groups) ? layout.groups : DEFAULT_GROUP_ORDER;
   const workers = workerLabeller();
@@ -383,12 +408,15 @@ const QUALITY_UNCHANGED = unchangedByTable(QUALITY_FOLD);
 export function qualityFold(value: unknown): string {
   const text = textOf(value);
   if (QUALITY_UNCHANGED.test(text)) return text;
-  return foldByTable(text, QUALITY_FOLD) ?? asciiDigits(text.normalize('NFKC').toLowerCase())
-    .replace(/[\u064A\u0649]/g, '\u06CC')
-    .replace(/\u0643/g, '\u06A9')
-    .replace(/[\u200C\u200D\u0640]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    foldByTable(text, QUALITY_FOLD) ??
+    asciiDigits(text.normalize('NFKC').toLowerCase())
+      .replace(/[\u064A\u0649]/g, '\u06CC')
+      .replace(/\u0643/g, '\u06A9')
+      .replace(/[\u200C\u200D\u0640]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
 }
 
 function briefLabel(row: Row, section: Labeller): string {
@@ -450,7 +478,12 @@ export function quality(rows: unknown, options: { section?: Labeller } = {}): Qu
   return checkSummary(input, summarize(input), remembered(options.section ?? ((code) => sectionLabel(code))));
 }
 
-function checkSummary(input: unknown[], stats: Summary, section: Labeller, performer = withoutPerformers(stats)): QualityResult {
+function checkSummary(
+  input: unknown[],
+  stats: Summary,
+  section: Labeller,
+  performer = withoutPerformers(stats),
+): QualityResult {
   const { unique } = stats;
   const blockers: QualityIssue[] = [];
   const warnings: QualityIssue[] = [];
@@ -459,18 +492,27 @@ function checkSummary(input: unknown[], stats: Summary, section: Labeller, perfo
   if (invalid.length) blockers.push(issue('invalid', invalid.filter(isRow), section));
   const unknown = unique.filter((row) => row.status !== 'done' && row.status !== 'followup' && row.status !== 'draft');
   if (unknown.length) blockers.push(issue('unknown', unknown, section));
-  const initial = unique.filter((row) => row.status === 'draft' && row.initial_permit === false && row.is_prerequisite !== true);
+  const initial = unique.filter(
+    (row) => row.status === 'draft' && row.initial_permit === false && row.is_prerequisite !== true,
+  );
   if (initial.length) blockers.push(issue('initial', initial, section));
   let live = 0;
   for (const row of input) if (isRow(row) && !isArchived(row)) live++;
   if (live !== unique.length) blockers.push({ kind: 'mismatch', count: 0, examples: [] });
 
-  const folded: Folded = { tags: unique.map((row) => qualityFold(row.equipment_tag)), descriptions: unique.map((row) => qualityFold(row.description)) };
+  const folded: Folded = {
+    tags: unique.map((row) => qualityFold(row.equipment_tag)),
+    descriptions: unique.map((row) => qualityFold(row.description)),
+  };
   const pending = unique.filter((row) => row.status === 'draft' && row.initial_permit === true);
   if (pending.length) warnings.push(issue('pending', pending, section));
-  const incomplete = unique.filter((row, i) =>
-    folded.descriptions[i] === '' ||
-    (row.status === 'done' && row.is_prerequisite !== true && (folded.tags[i] === '' || !hasText(row.start_time) || !hasText(row.end_time))));
+  const incomplete = unique.filter(
+    (row, i) =>
+      folded.descriptions[i] === '' ||
+      (row.status === 'done' &&
+        row.is_prerequisite !== true &&
+        (folded.tags[i] === '' || !hasText(row.start_time) || !hasText(row.end_time))),
+  );
   if (incomplete.length) warnings.push(issue('incomplete', incomplete, section));
   if (performer.length) warnings.push(issue('performer', performer, section));
   const similar = duplicates(unique, folded);

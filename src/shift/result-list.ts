@@ -28,7 +28,12 @@ declare global {
   }
 }
 
-type Editor = (old?: Row | null, parent?: Row | null, template?: Row | null, returnTo?: (() => unknown) | null) => unknown;
+type Editor = (
+  old?: Row | null,
+  parent?: Row | null,
+  template?: Row | null,
+  returnTo?: (() => unknown) | null,
+) => unknown;
 
 function editor(): Editor | undefined {
   const found = (window as unknown as { editActivity?: Editor }).editActivity;
@@ -57,11 +62,19 @@ function actions(r: Row, current: ShiftRef | null): HTMLElement | null {
   if (canEdit(r)) {
     const draft = r.status === 'draft';
     buttons.push(
-      btn(draft ? LIST_TEXT.complete : LIST_TEXT.edit, () => editor()?.(r, null, null, render), draft ? '' : 'secondary'),
-      btn(LIST_TEXT.remove, async () => {
-        const archived = await archiveActivity(r);
-        if (archived && typeof (window as { render?: unknown }).render !== 'function') await render();
-      }, 'danger'),
+      btn(
+        draft ? LIST_TEXT.complete : LIST_TEXT.edit,
+        () => editor()?.(r, null, null, render),
+        draft ? '' : 'secondary',
+      ),
+      btn(
+        LIST_TEXT.remove,
+        async () => {
+          const archived = await archiveActivity(r);
+          if (archived && typeof (window as { render?: unknown }).render !== 'function') await render();
+        },
+        'danger',
+      ),
     );
   }
   const sameShift = !!current && r.shift_date === current.date && r.shift_kind === current.kind;

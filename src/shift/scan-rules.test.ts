@@ -3,9 +3,30 @@ import { permitGuess, progressText, scanDimensions } from './scan-rules.ts';
 
 describe('the reading image of a permit photo', () => {
   it.each([
-    ['an upright photo at full crop, scaled to 2400', 3000, 4000, 0, 100, { cut: 4000, scale: 0.6, width: 1800, height: 2400 }],
-    ['a crop of 25 of an upright photo 4000 high', 3000, 4000, 0, 25, { cut: 1000, scale: 0.8, width: 2400, height: 800 }],
-    ['a landscape photo turned upright', 4000, 3000, 90, 100, { frameWidth: 3000, frameHeight: 4000, width: 1800, height: 2400 }],
+    [
+      'an upright photo at full crop, scaled to 2400',
+      3000,
+      4000,
+      0,
+      100,
+      { cut: 4000, scale: 0.6, width: 1800, height: 2400 },
+    ],
+    [
+      'a crop of 25 of an upright photo 4000 high',
+      3000,
+      4000,
+      0,
+      25,
+      { cut: 1000, scale: 0.8, width: 2400, height: 800 },
+    ],
+    [
+      'a landscape photo turned upright',
+      4000,
+      3000,
+      90,
+      100,
+      { frameWidth: 3000, frameHeight: 4000, width: 1800, height: 2400 },
+    ],
     ['a photo turned twice', 4000, 3000, 180, 100, { frameWidth: 4000, frameHeight: 3000, width: 2400, height: 1800 }],
     ['a small photo, never enlarged', 800, 600, 0, 50, { cut: 300, scale: 1, width: 800, height: 300 }],
     ['a crop held at 15 percent at least', 1000, 1000, 0, 5, { cut: 150 }],

@@ -4,7 +4,8 @@ import { normalizePermitText } from './permit-rules.ts';
 
 export const SCAN_TEXT = {
   title: 'اسکن مستقیم پرمیت با دوربین',
-  advice: 'قسمت بالای پرمیت را صاف، نزدیک و با نور کافی عکس بگیرید. متن استخراج‌شده قبل از انتقال نیاز به کنترل دارد. عکس برای OCR به سرور ارسال نمی‌شود.',
+  advice:
+    'قسمت بالای پرمیت را صاف، نزدیک و با نور کافی عکس بگیرید. متن استخراج‌شده قبل از انتقال نیاز به کنترل دارد. عکس برای OCR به سرور ارسال نمی‌شود.',
   camera: '📷 عکس بگیر و متن را بخوان',
   gallery: 'انتخاب عکس از گالری',
   crop: 'ناحیه خواندن از بالای عکس (درصد)',
@@ -32,7 +33,13 @@ export const SCAN_TEXT = {
   timeout: 'زمان پردازش تمام شد؛ دوباره امتحان کنید.',
 } as const;
 
-export const CROP_CHOICES: readonly [string, string][] = [['25', '۲۵٪'], ['35', '۳۵٪'], ['50', '۵۰٪'], ['75', '۷۵٪'], ['100', 'کل تصویر']];
+export const CROP_CHOICES: readonly [string, string][] = [
+  ['25', '۲۵٪'],
+  ['35', '۳۵٪'],
+  ['50', '۵۰٪'],
+  ['75', '۷۵٪'],
+  ['100', 'کل تصویر'],
+];
 export const MAX_SIDE = 2400;
 export const MAX_FILE_BYTES = 15_000_000;
 export const CAMERA_LIMIT_MS = 300_000;

@@ -34,27 +34,34 @@ beforeEach(() => {
 
 describe('attendance report', () => {
   it('groups a crew with late, absent and sick members by category, numbering across categories', () => {
-    expect(attendanceText(SHIFT, opening, known)).toBe([
-      'گزارش حضور نفرات آغاز شیفت',
-      TITLE,
-      'سرشیفت: کامران شریفی',
-      'تعداد نفرات حاضر: 5',
-      'تعداد حاضرین با تأخیر: ۲',
-      'عدم حضور: ۱ | مرخصی / غیبت موجه: ۲',
-      'ماشینری (۱):',
-      '1- تقی نوری (۱ ساعت و ۱۵ دقیقه با تأخیر)',
-      'مکانیک (۲):',
-      '2- علی رضایی (نیم ساعت با تأخیر)',
-      '3- حسین کریمی',
-      'روزمزد (۱):',
-      '4- مجید یوسفی',
-      'کمکی و جایگزین (۱):',
-      '5- نفر کمکی',
-    ].join('\n'));
+    expect(attendanceText(SHIFT, opening, known)).toBe(
+      [
+        'گزارش حضور نفرات آغاز شیفت',
+        TITLE,
+        'سرشیفت: کامران شریفی',
+        'تعداد نفرات حاضر: 5',
+        'تعداد حاضرین با تأخیر: ۲',
+        'عدم حضور: ۱ | مرخصی / غیبت موجه: ۲',
+        'ماشینری (۱):',
+        '1- تقی نوری (۱ ساعت و ۱۵ دقیقه با تأخیر)',
+        'مکانیک (۲):',
+        '2- علی رضایی (نیم ساعت با تأخیر)',
+        '3- حسین کریمی',
+        'روزمزد (۱):',
+        '4- مجید یوسفی',
+        'کمکی و جایگزین (۱):',
+        '5- نفر کمکی',
+      ].join('\n'),
+    );
   });
 
   it('lists the present names in order without known people, and leaves out an empty absence list', () => {
-    const text = attendanceText(SHIFT, { ...opening, _reportAbsences: [], _reportDelays: undefined, present_names: ['علی رضایی (1201)', 'نفر کمکی'] });
+    const text = attendanceText(SHIFT, {
+      ...opening,
+      _reportAbsences: [],
+      _reportDelays: undefined,
+      present_names: ['علی رضایی (1201)', 'نفر کمکی'],
+    });
     expect(text.split('\n').slice(3)).toEqual(['تعداد نفرات حاضر: 2', '1- علی رضایی', '2- نفر کمکی']);
   });
 
@@ -73,25 +80,44 @@ describe('attendance report', () => {
 
 describe('permit report', () => {
   it('lists each permit with its section, group, number and description', () => {
-    state.config = { units: [{ code: 'OLF-ROT', name: 'تجهیزات دوار الفین' }], groups: [{ name: 'mech', display_name: 'مکانیک و ماشینری' }] };
+    state.config = {
+      units: [{ code: 'OLF-ROT', name: 'تجهیزات دوار الفین' }],
+      groups: [{ name: 'mech', display_name: 'مکانیک و ماشینری' }],
+    };
     const permits = [
-      { equipment_tag: 'P-101', unit_code: 'OLF-ROT', group_name: 'mech', permit_number: '4521', permit_initial_description: 'تعویض سیل', description: 'x' },
-      { equipment_tag: 'E-7', unit_code: 'OLF-ROT', group_name: 'mech', permit_number: ' ', permit_initial_description: '', description: 'بازدید' },
+      {
+        equipment_tag: 'P-101',
+        unit_code: 'OLF-ROT',
+        group_name: 'mech',
+        permit_number: '4521',
+        permit_initial_description: 'تعویض سیل',
+        description: 'x',
+      },
+      {
+        equipment_tag: 'E-7',
+        unit_code: 'OLF-ROT',
+        group_name: 'mech',
+        permit_number: ' ',
+        permit_initial_description: '',
+        description: 'بازدید',
+      },
     ];
-    expect(permitText(SHIFT, permits, 'کامران شریفی')).toBe([
-      'گزارش اولیه پرمیت‌های دریافتی',
-      TITLE,
-      'سرشیفت: کامران شریفی',
-      'تعداد پرمیت: 2',
-      '',
-      '1- P-101 | تجهیزات دوار الفین | مکانیک و ماشینری',
-      'شماره پرمیت: 4521',
-      'شرح: تعویض سیل',
-      '',
-      '2- E-7 | تجهیزات دوار الفین | مکانیک و ماشینری',
-      'شماره پرمیت: ثبت نشده',
-      'شرح: بازدید',
-    ].join('\n'));
+    expect(permitText(SHIFT, permits, 'کامران شریفی')).toBe(
+      [
+        'گزارش اولیه پرمیت‌های دریافتی',
+        TITLE,
+        'سرشیفت: کامران شریفی',
+        'تعداد پرمیت: 2',
+        '',
+        '1- P-101 | تجهیزات دوار الفین | مکانیک و ماشینری',
+        'شماره پرمیت: 4521',
+        'شرح: تعویض سیل',
+        '',
+        '2- E-7 | تجهیزات دوار الفین | مکانیک و ماشینری',
+        'شماره پرمیت: ثبت نشده',
+        'شرح: بازدید',
+      ].join('\n'),
+    );
   });
 });
 
@@ -114,7 +140,11 @@ describe('sharing', () => {
   });
 
   it('offers the system share sheet next and passes on its refusal', async () => {
-    vi.stubGlobal('navigator', { share: vi.fn(async () => { throw new Error('AbortError'); }) });
+    vi.stubGlobal('navigator', {
+      share: vi.fn(async () => {
+        throw new Error('AbortError');
+      }),
+    });
     await expect(shareShiftText('متن')).rejects.toThrow('AbortError');
   });
 
@@ -126,6 +156,8 @@ describe('sharing', () => {
     expect(writeText).toHaveBeenCalledWith('متن');
     expect(document.getElementById('msg')!.textContent).toBe('متن کپی شد؛ در ایتا ارسال کنید.');
     vi.stubGlobal('isSecureContext', false);
-    await expect(shareShiftText('متن')).rejects.toThrow('اشتراک‌گذاری در این مرورگر در دسترس نیست؛ متن را دستی کپی کنید.');
+    await expect(shareShiftText('متن')).rejects.toThrow(
+      'اشتراک‌گذاری در این مرورگر در دسترس نیست؛ متن را دستی کپی کنید.',
+    );
   });
 });

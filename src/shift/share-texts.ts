@@ -77,10 +77,17 @@ export function attendanceText(shift: ShiftRef, opening: Row | null | undefined,
 /** The report of the initial permits of a shift. */
 export function permitText(shift: ShiftRef, permits: Row[] | null | undefined, leader: unknown): string {
   const list = Array.isArray(permits) ? permits : [];
-  const lines = ['گزارش اولیه پرمیت‌های دریافتی', shiftTitle(shift), 'سرشیفت: ' + textOf(leader), 'تعداد پرمیت: ' + list.length];
+  const lines = [
+    'گزارش اولیه پرمیت‌های دریافتی',
+    shiftTitle(shift),
+    'سرشیفت: ' + textOf(leader),
+    'تعداد پرمیت: ' + list.length,
+  ];
   list.forEach((permit, i) => {
     const number = textOf(permit?.permit_number).trim();
-    const description = textOf(permit?.permit_initial_description).trim() ? permit.permit_initial_description : permit?.description;
+    const description = textOf(permit?.permit_initial_description).trim()
+      ? permit.permit_initial_description
+      : permit?.description;
     lines.push(
       '',
       `${i + 1}- ${textOf(permit?.equipment_tag)} | ${sectionLabel(permit?.unit_code)} | ${groupLabel(permit?.group_name)}`,
@@ -124,4 +131,5 @@ export async function shareShiftText(text: string): Promise<void> {
   throw new Error(SHARE_UNAVAILABLE);
 }
 
-if (typeof window !== 'undefined') Object.assign(window, { attendanceText, permitText, attendanceReportBlock, shareShiftText });
+if (typeof window !== 'undefined')
+  Object.assign(window, { attendanceText, permitText, attendanceReportBlock, shareShiftText });

@@ -85,22 +85,40 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function scopeArgs(shift: ShiftRef, pair: SharedPair): Row {
-  return { p_date: shift.date, p_kind: shift.kind, p_code: shift.code, p_unit: pair.unit_code, p_group: pair.group_name };
+  return {
+    p_date: shift.date,
+    p_kind: shift.kind,
+    p_code: shift.code,
+    p_unit: pair.unit_code,
+    p_group: pair.group_name,
+  };
 }
 
 /** The snapshot checked against the pair and shift, frozen; throws the wording of the fault. */
 function validate(snapshot: unknown, pair: SharedPair, shift: ShiftRef): Snapshot {
-  if (!isObject(snapshot) || !Array.isArray(snapshot.rows) || snapshot.rows.length > MAX_SNAPSHOT_ROWS
-      || !(snapshot.head === null || validId(snapshot.head))) {
+  if (
+    !isObject(snapshot) ||
+    !Array.isArray(snapshot.rows) ||
+    snapshot.rows.length > MAX_SNAPSHOT_ROWS ||
+    !(snapshot.head === null || validId(snapshot.head))
+  ) {
     throw new Error(SHARED_TEXT.invalidPreview);
   }
   const seen = new Set<string>();
   const rows: Readonly<Row>[] = [];
   for (const entry of snapshot.rows as unknown[]) {
-    const fits = isObject(entry) && validId(entry.id) && !seen.has(entry.id.toLowerCase())
-      && whole(entry.version) && entry.version >= 1 && entry.archived !== true
-      && entry.unit_code === pair.unit_code && entry.group_name === pair.group_name
-      && entry.shift_date === shift.date && entry.shift_kind === shift.kind && entry.shift_code === shift.code;
+    const fits =
+      isObject(entry) &&
+      validId(entry.id) &&
+      !seen.has(entry.id.toLowerCase()) &&
+      whole(entry.version) &&
+      entry.version >= 1 &&
+      entry.archived !== true &&
+      entry.unit_code === pair.unit_code &&
+      entry.group_name === pair.group_name &&
+      entry.shift_date === shift.date &&
+      entry.shift_kind === shift.kind &&
+      entry.shift_code === shift.code;
     if (!fits) throw new Error(SHARED_TEXT.outOfScope);
     seen.add(String(entry.id).toLowerCase());
     const copy: Row = { ...entry };
@@ -133,7 +151,8 @@ function controller(options: { rpc: Rpc; alive: () => boolean; shift: ShiftRef }
       return shown;
     },
     async save(given, text) {
-      if (!alive() || !given || given !== shown || given.generation !== generation || pending || !filled(text)) return null;
+      if (!alive() || !given || given !== shown || given.generation !== generation || pending || !filled(text))
+        return null;
       pending = true;
       try {
         const id = await rpc('ormeva_save_group_shift_revision', {
@@ -165,14 +184,25 @@ export interface Receipts {
 function scopedReceipts(answer: unknown, first: string, last: string): Receipts {
   const summaries = isObject(answer) ? answer.summaries : undefined;
   const activities = isObject(answer) ? answer.activities : undefined;
-  if (!Array.isArray(summaries) || !Array.isArray(activities)
-      || summaries.length > MAX_SUMMARIES || activities.length > MAX_RECEIPT_ACTIVITIES) {
+  if (
+    !Array.isArray(summaries) ||
+    !Array.isArray(activities) ||
+    summaries.length > MAX_SUMMARIES ||
+    activities.length > MAX_RECEIPT_ACTIVITIES
+  ) {
     throw new Error(SHARED_TEXT.invalidReceipts);
   }
-  const fits = (e: unknown): e is Row => isObject(e) && validId(e.report_id)
-    && typeof e.shift_date === 'string' && ISO_DAY.test(e.shift_date) && e.shift_date >= first && e.shift_date <= last
-    && (e.shift_kind === 'day' || e.shift_kind === 'night') && ['A', 'B', 'C', 'D'].includes(e.shift_code as string)
-    && filled(e.unit_code) && filled(e.group_name);
+  const fits = (e: unknown): e is Row =>
+    isObject(e) &&
+    validId(e.report_id) &&
+    typeof e.shift_date === 'string' &&
+    ISO_DAY.test(e.shift_date) &&
+    e.shift_date >= first &&
+    e.shift_date <= last &&
+    (e.shift_kind === 'day' || e.shift_kind === 'night') &&
+    ['A', 'B', 'C', 'D'].includes(e.shift_code as string) &&
+    filled(e.unit_code) &&
+    filled(e.group_name);
   const combination = (e: Row) => JSON.stringify([e.shift_date, e.shift_kind, e.shift_code, e.unit_code, e.group_name]);
 
   const kept: Row[] = [];
@@ -197,10 +227,19 @@ function scopedReceipts(answer: unknown, first: string, last: string): Receipts 
     owner.ids.add(id);
     owner.count += 1;
     const asText = (v: unknown) => (typeof v === 'string' ? v : '');
-    items.push({ ...a, equipment_tag: asText(a.equipment_tag), description: asText(a.description), subgroup_name: asText(a.subgroup_name) });
+    items.push({
+      ...a,
+      equipment_tag: asText(a.equipment_tag),
+      description: asText(a.description),
+      subgroup_name: asText(a.subgroup_name),
+    });
   }
   const flags = answer as Row;
-  return { summaries: kept, activities: items, truncated: flags.summaries_truncated === true || flags.activities_truncated === true };
+  return {
+    summaries: kept,
+    activities: items,
+    truncated: flags.summaries_truncated === true || flags.activities_truncated === true,
+  };
 }
 
 function duration(minutes: number): string {
@@ -214,7 +253,8 @@ function duration(minutes: number): string {
 function capacityLine(answer: unknown): string | null {
   if (!isObject(answer) || answer.gross_minutes !== 720) return null;
   const available = answer.available_minutes;
-  if (!whole(available) || available < 0 || available > 720 || !whole(answer.version) || answer.version < 1) return null;
+  if (!whole(available) || available < 0 || available > 720 || !whole(answer.version) || answer.version < 1)
+    return null;
   return SHARED_TEXT.capacity + duration(720) + SHARED_TEXT.gross + duration(available) + SHARED_TEXT.available;
 }
 
@@ -222,7 +262,8 @@ function capacityLine(answer: unknown): string | null {
 function evidenceLines(answer: unknown): string[] {
   if (!isObject(answer)) return [];
   const { completed_records: completed, with_worker_evidence: withEvidence, recorded_seconds: seconds } = answer;
-  if (!whole(completed) || completed < 0 || !whole(withEvidence) || withEvidence < 0 || withEvidence > completed) return [];
+  if (!whole(completed) || completed < 0 || !whole(withEvidence) || withEvidence < 0 || withEvidence > completed)
+    return [];
   const lines: string[] = [];
   if (whole(seconds) && seconds > 0 && withEvidence > 0) {
     const parts = [
@@ -230,9 +271,16 @@ function evidenceLines(answer: unknown): string[] {
       [Math.floor((seconds % 3600) / 60), 'دقیقه'],
       [seconds % 60, 'ثانیه'],
     ] as const;
-    lines.push(SHARED_TEXT.evidence + parts.filter(([n]) => n > 0).map(([n, unit]) => `${persianDigits(String(n))} ${unit}`).join(SHARED_TEXT.and));
+    lines.push(
+      SHARED_TEXT.evidence +
+        parts
+          .filter(([n]) => n > 0)
+          .map(([n, unit]) => `${persianDigits(String(n))} ${unit}`)
+          .join(SHARED_TEXT.and),
+    );
   }
-  if (completed > withEvidence) lines.push(persianDigits(String(completed - withEvidence)) + SHARED_TEXT.withoutEvidence);
+  if (completed > withEvidence)
+    lines.push(persianDigits(String(completed - withEvidence)) + SHARED_TEXT.withoutEvidence);
   return lines;
 }
 
@@ -242,11 +290,21 @@ const rpcCall: Rpc = (name, args) => request('/rest/v1/rpc/' + name, 'POST', arg
 const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isObject) : []);
 const pairOf = (r: Row): SharedPair => ({ ...r, unit_code: textOf(r.unit_code), group_name: textOf(r.group_name) });
 
-async function ormevaRenderScheduledShiftCapacity(host: HTMLElement, shift: ShiftRef, pair: SharedPair, active: () => boolean, rpc: Rpc = rpcCall): Promise<void> {
+async function ormevaRenderScheduledShiftCapacity(
+  host: HTMLElement,
+  shift: ShiftRef,
+  pair: SharedPair,
+  active: () => boolean,
+  rpc: Rpc = rpcCall,
+): Promise<void> {
   if (!OrmevaSharedShiftReport.enabled) return;
   try {
     const answer = await rpc('ormeva_shift_scheduled_capacity', {
-      p_unit: pair.unit_code, p_group: pair.group_name, p_day: shift.date, p_kind: shift.kind, p_code: shift.code,
+      p_unit: pair.unit_code,
+      p_group: pair.group_name,
+      p_day: shift.date,
+      p_kind: shift.kind,
+      p_code: shift.code,
     });
     const line = capacityLine(answer);
     if (line && active()) host.append(el('p', line, 'small'));
@@ -256,11 +314,18 @@ async function ormevaRenderScheduledShiftCapacity(host: HTMLElement, shift: Shif
 }
 
 async function ormevaRenderConfirmedWorkEvidence(
-  host: HTMLElement, shift: ShiftRef, pair: SharedPair, report: string, active: () => boolean, rpc: Rpc = rpcCall,
+  host: HTMLElement,
+  shift: ShiftRef,
+  pair: SharedPair,
+  report: string,
+  active: () => boolean,
+  rpc: Rpc = rpcCall,
 ): Promise<void> {
   if (!OrmevaSharedShiftReport.enabled) return;
   try {
-    const lines = evidenceLines(await rpc('ormeva_group_shift_work_evidence', { ...scopeArgs(shift, pair), p_report: report }));
+    const lines = evidenceLines(
+      await rpc('ormeva_group_shift_work_evidence', { ...scopeArgs(shift, pair), p_report: report }),
+    );
     if (active()) for (const line of lines) host.append(el('p', line, 'small'));
   } catch {
     // a missing figure is never shown
@@ -275,7 +340,9 @@ async function appendSharedPreviousReport(panel: HTMLElement, shift: ShiftRef): 
   if (!OrmevaSharedShiftReport.enabled) return;
   let pairs: SharedPair[];
   try {
-    pairs = rowsOf(await rpcCall('ormeva_vnext_receipt_pairs', { p_write: state.profile?.role === 'shift_lead' })).map(pairOf);
+    pairs = rowsOf(await rpcCall('ormeva_vnext_receipt_pairs', { p_write: state.profile?.role === 'shift_lead' })).map(
+      pairOf,
+    );
   } catch {
     // the shared report is optional: without its pairs the panel is not drawn
     return;
@@ -293,9 +360,14 @@ async function appendSharedPreviousReport(panel: HTMLElement, shift: ShiftRef): 
     const pair = pairs[Number(choice.value)];
     if (choice.value === '' || !pair) return;
     try {
-      const saved = rowsOf(await rpcCall('ormeva_group_shift_archive', {
-        p_from: shift.date, p_through: shift.date, p_unit: pair.unit_code, p_group: pair.group_name,
-      })).filter((r) => r.shift_date === shift.date && r.shift_kind === shift.kind && r.shift_code === shift.code);
+      const saved = rowsOf(
+        await rpcCall('ormeva_group_shift_archive', {
+          p_from: shift.date,
+          p_through: shift.date,
+          p_unit: pair.unit_code,
+          p_group: pair.group_name,
+        }),
+      ).filter((r) => r.shift_date === shift.date && r.shift_kind === shift.kind && r.shift_code === shift.code);
       if (mine !== pick) return;
       if (!saved.length) {
         out.append(el('p', SHARED_TEXT.noReport, 'muted'));
@@ -311,7 +383,12 @@ async function appendSharedPreviousReport(panel: HTMLElement, shift: ShiftRef): 
   });
 }
 
-async function sharedFinalReport(root: HTMLElement, panel: HTMLElement, shift: ShiftRef, current: () => boolean): Promise<void> {
+async function sharedFinalReport(
+  root: HTMLElement,
+  panel: HTMLElement,
+  shift: ShiftRef,
+  current: () => boolean,
+): Promise<void> {
   if (!OrmevaSharedShiftReport.enabled) return;
   root.replaceChildren(panel);
   panel.replaceChildren(el('h2', SHARED_TEXT.heading));
@@ -331,10 +408,17 @@ async function sharedFinalReport(root: HTMLElement, panel: HTMLElement, shift: S
   const key = (p: Row) => JSON.stringify([textOf(p.unit_code), textOf(p.group_name)]);
   const stored = new Set(rowsOf(storage).map(key));
   const seen = new Set<string>();
-  const pairs = rowsOf(receipts).filter((p) => stored.has(key(p)) && !seen.has(key(p)) && !!seen.add(key(p))).map(pairOf);
+  const pairs = rowsOf(receipts)
+    .filter((p) => stored.has(key(p)) && !seen.has(key(p)) && !!seen.add(key(p)))
+    .map(pairOf);
   const choice = field(panel, SHARED_TEXT.whichTeam, pairSelect(pairs));
   const fetchButton = btn(SHARED_TEXT.fetch, () => fetchPreview(), 'secondary');
-  panel.append(status, preview, row(fetchButton), row(saveButton, copyButton, shareButton, btn(SHARED_TEXT.back, ormevaGoBack, 'secondary')));
+  panel.append(
+    status,
+    preview,
+    row(fetchButton),
+    row(saveButton, copyButton, shareButton, btn(SHARED_TEXT.back, ormevaGoBack, 'secondary')),
+  );
   if (!pairs.length) {
     status.textContent = SHARED_TEXT.noPairs;
     return;
@@ -344,7 +428,7 @@ async function sharedFinalReport(root: HTMLElement, panel: HTMLElement, shift: S
   let text = '';
   let savedText = '';
   let saving = false;
-  const chosen = () => (choice.value === '' ? null : pairs[Number(choice.value)] ?? null);
+  const chosen = () => (choice.value === '' ? null : (pairs[Number(choice.value)] ?? null));
 
   async function fetchPreview(): Promise<void> {
     shown = null;
@@ -359,13 +443,19 @@ async function sharedFinalReport(root: HTMLElement, panel: HTMLElement, shift: S
       const loaded = await control.load(pair);
       const plan = await layout;
       if (!loaded || !alive()) return;
-      const section = (code: unknown) => (textOf(code) === pair.unit_code ? textOf(pair.section_name) || textOf(code) : textOf(code));
+      const section = (code: unknown) =>
+        textOf(code) === pair.unit_code ? textOf(pair.section_name) || textOf(code) : textOf(code);
       const body = buildShiftReport(shift, loaded.snapshot.rows, plan, null, section, [pair.unit_code]);
       const plant = textOf(pair.plant_name).trim();
-      text = [SHARED_TEXT.leader + textOf(state.profile?.display_name), ...(plant ? [SHARED_TEXT.plant + plant] : []), ...body].join('\n');
+      text = [
+        SHARED_TEXT.leader + textOf(state.profile?.display_name),
+        ...(plant ? [SHARED_TEXT.plant + plant] : []),
+        ...body,
+      ].join('\n');
       for (const line of OrmevaShiftReport.previewLines(body)) preview.append(el(line.status ? 'b' : 'p', line.text));
       const found = OrmevaShiftReport.quality(loaded.snapshot.rows, { section });
-      for (const f of [...found.blockers, ...found.warnings]) if (f.examples.length) preview.append(el('p', f.examples.join('، '), 'small'));
+      for (const f of [...found.blockers, ...found.warnings])
+        if (f.examples.length) preview.append(el('p', f.examples.join('، '), 'small'));
       shown = loaded;
       status.textContent = found.blockers.length ? SHARED_TEXT.blockers : '';
       saveButton.disabled = found.blockers.length > 0;
@@ -409,7 +499,8 @@ async function sharedFinalReport(root: HTMLElement, panel: HTMLElement, shift: S
     if (how === 'copy' && typeof bridge?.copy === 'function') return void bridge.copy(savedText);
     if (how === 'share' && typeof bridge?.share === 'function') return void bridge.share(savedText);
     // a closed share sheet is no failure: the saved text stays in the preview
-    if (how === 'share' && typeof navigator.share === 'function') return void (await navigator.share({ text: savedText }).catch(() => undefined));
+    if (how === 'share' && typeof navigator.share === 'function')
+      return void (await navigator.share({ text: savedText }).catch(() => undefined));
     if (how === 'copy' && (await writeClipboard(savedText))) return;
     msg(SHARED_TEXT.copyFromPreview, 'info');
   }
@@ -448,7 +539,10 @@ declare global {
 
 if (typeof window !== 'undefined') {
   Object.assign(window, {
-    OrmevaSharedShiftReport, sharedFinalReport, appendSharedPreviousReport,
-    ormevaRenderScheduledShiftCapacity, ormevaRenderConfirmedWorkEvidence,
+    OrmevaSharedShiftReport,
+    sharedFinalReport,
+    appendSharedPreviousReport,
+    ormevaRenderScheduledShiftCapacity,
+    ormevaRenderConfirmedWorkEvidence,
   });
 }

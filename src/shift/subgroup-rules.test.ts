@@ -6,15 +6,35 @@ const B = 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE';
 
 describe('subgroup answer check', () => {
   it('keeps a well-formed catalogue', () => {
-    expect(normalize({ has_subgroups: true, subgroups: [{ id: A, name: 'پمپ' }, { id: B, name: 'کمپرسور', x: 1 }] })).toEqual({
+    expect(
+      normalize({
+        has_subgroups: true,
+        subgroups: [
+          { id: A, name: 'پمپ' },
+          { id: B, name: 'کمپرسور', x: 1 },
+        ],
+      }),
+    ).toEqual({
       has_subgroups: true,
-      subgroups: [{ id: A, name: 'پمپ' }, { id: B, name: 'کمپرسور' }],
+      subgroups: [
+        { id: A, name: 'پمپ' },
+        { id: B, name: 'کمپرسور' },
+      ],
     });
     expect(normalize({ has_subgroups: false, subgroups: [] })).toEqual({ has_subgroups: false, subgroups: [] });
   });
 
   it.each([
-    ['a repeated id', { has_subgroups: true, subgroups: [{ id: A, name: 'x' }, { id: A.toUpperCase(), name: 'y' }] }],
+    [
+      'a repeated id',
+      {
+        has_subgroups: true,
+        subgroups: [
+          { id: A, name: 'x' },
+          { id: A.toUpperCase(), name: 'y' },
+        ],
+      },
+    ],
     ['a blank name', { has_subgroups: true, subgroups: [{ id: A, name: '  ' }] }],
     ['an id of another form', { has_subgroups: true, subgroups: [{ id: '123', name: 'x' }] }],
     ['entries without subgroups', { has_subgroups: false, subgroups: [{ id: A, name: 'x' }] }],
@@ -28,7 +48,12 @@ describe('subgroup answer check', () => {
 });
 
 describe('subgroup part of a save', () => {
-  const active: SubgroupState = { family: 'مکانیک', section: 'U1', mode: 'active', catalogue: { has_subgroups: true, subgroups: [{ id: A, name: 'پمپ' }] } };
+  const active: SubgroupState = {
+    family: 'مکانیک',
+    section: 'U1',
+    mode: 'active',
+    catalogue: { has_subgroups: true, subgroups: [{ id: A, name: 'پمپ' }] },
+  };
   const empty: SubgroupState = { ...active, catalogue: { has_subgroups: true, subgroups: [] } };
   const done = { id: 'r1', group_name: 'مکانیک', unit_code: 'U1', status: 'done' };
 
@@ -37,10 +62,26 @@ describe('subgroup part of a save', () => {
     ['legacy saves without a subgroup', { ...active, mode: 'legacy' }, '', null, 'مکانیک', 'U1', {}],
     ['a chosen subgroup is sent', active, A, null, 'مکانیک', 'U1', { subgroup_id: A }],
     ['a completed row of the same scope keeps its stored one', active, '', done, 'مکانیک', 'U1', {}],
-    ['a followup row of the same scope keeps its stored one', active, '', { ...done, status: 'followup' }, 'مکانیک', 'U1', {}],
+    [
+      'a followup row of the same scope keeps its stored one',
+      active,
+      '',
+      { ...done, status: 'followup' },
+      'مکانیک',
+      'U1',
+      {},
+    ],
     ['a draft row must choose', active, '', { ...done, status: 'draft' }, 'مکانیک', 'U1', SUBGROUP_TEXT.choose],
     ['a new row must choose, even from an empty list', empty, '', null, 'مکانیک', 'U1', SUBGROUP_TEXT.choose],
-    ['a row moved to another section must choose', { ...active, section: 'U2' }, '', done, 'مکانیک', 'U2', SUBGROUP_TEXT.choose],
+    [
+      'a row moved to another section must choose',
+      { ...active, section: 'U2' },
+      '',
+      done,
+      'مکانیک',
+      'U2',
+      SUBGROUP_TEXT.choose,
+    ],
     ['an id outside the catalogue', active, B, null, 'مکانیک', 'U1', SUBGROUP_TEXT.foreign],
     ['a list still loading', { ...active, mode: 'loading' }, A, null, 'مکانیک', 'U1', SUBGROUP_TEXT.notLoaded],
     ['a failed list', { ...active, mode: 'error' }, A, null, 'مکانیک', 'U1', SUBGROUP_TEXT.notLoaded],

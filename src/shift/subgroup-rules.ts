@@ -76,7 +76,8 @@ export function submission(
   if (state.mode === 'off' || state.mode === 'legacy') return {};
   if (!selected) {
     const same =
-      existing && existing.id &&
+      existing &&
+      existing.id &&
       String(existing.group_name ?? '') === group &&
       String(existing.unit_code ?? '') === section &&
       existing.status !== 'draft';

@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const request = vi.fn();
 let legacy = false;
-vi.mock('../shell/request.ts', async (original) => ({ ...(await original<object>()), request: (...a: unknown[]) => request(...a) }));
-vi.mock('../shell/scope.ts', async (original) => ({ ...(await original<object>()), ormevaUsesLegacyRegistration: async () => legacy }));
+vi.mock('../shell/request.ts', async (original) => ({
+  ...(await original<object>()),
+  request: (...a: unknown[]) => request(...a),
+}));
+vi.mock('../shell/scope.ts', async (original) => ({
+  ...(await original<object>()),
+  ormevaUsesLegacyRegistration: async () => legacy,
+}));
 
 const { bindActivitySubgroup } = await import('./subgroups.ts');
 const { SUBGROUP_TEXT } = await import('./subgroup-rules.ts');
@@ -12,15 +18,23 @@ const { state } = await import('../shell/state.ts');
 
 const A = '11111111-2222-4333-8444-555555555555';
 const B = '66666666-2222-4333-8444-555555555555';
-const catalogue = { has_subgroups: true, subgroups: [{ id: A, name: 'پمپ' }, { id: B, name: 'کمپرسور' }] };
+const catalogue = {
+  has_subgroups: true,
+  subgroups: [
+    { id: A, name: 'پمپ' },
+    { id: B, name: 'کمپرسور' },
+  ],
+};
 
 function form(groupValue: string, existing: object | null = null, remembered: string | null = null) {
   document.body.innerHTML = '';
   const panel = document.createElement('form');
   const unit = document.createElement('select');
   const group = document.createElement('select');
-  for (const v of ['', 'U1', 'U2']) unit.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
-  for (const v of ['', 'مکانیک', 'برق']) group.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
+  for (const v of ['', 'U1', 'U2'])
+    unit.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
+  for (const v of ['', 'مکانیک', 'برق'])
+    group.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
   unit.value = 'U1';
   group.value = groupValue;
   panel.append(unit, group);
@@ -63,7 +77,10 @@ describe('activity subgroups', () => {
     request.mockResolvedValue(catalogue);
     const f = form('مکانیک', null, B);
     await settle();
-    expect(request).toHaveBeenCalledWith('/rest/v1/rpc/ormeva_activity_subgroups', 'POST', { p_group: 'مکانیک', p_section: 'U1' });
+    expect(request).toHaveBeenCalledWith('/rest/v1/rpc/ormeva_activity_subgroups', 'POST', {
+      p_group: 'مکانیک',
+      p_section: 'U1',
+    });
     expect([...f.list.options].map((o) => o.textContent)).toEqual([SUBGROUP_TEXT.pick, 'پمپ', 'کمپرسور']);
     expect(f.list.value).toBe(B);
     expect(f.list.disabled).toBe(false);
@@ -89,12 +106,21 @@ describe('activity subgroups', () => {
     expect(() => f.control.forWrite()).toThrow(SUBGROUP_TEXT.reloadFirst);
     expect(() => f.control.forWrite()).toThrow(SUBGROUP_TEXT.notLoaded);
     await settle();
-    expect(request).toHaveBeenLastCalledWith('/rest/v1/rpc/ormeva_activity_subgroups', 'POST', { p_group: 'مکانیک', p_section: 'U2' });
+    expect(request).toHaveBeenLastCalledWith('/rest/v1/rpc/ormeva_activity_subgroups', 'POST', {
+      p_group: 'مکانیک',
+      p_section: 'U2',
+    });
     expect(() => f.control.forWrite()).toThrow(SUBGROUP_TEXT.choose);
   });
 
   it('a malformed answer or a failed call shows the failure status and refuses saving', async () => {
-    request.mockResolvedValue({ has_subgroups: true, subgroups: [{ id: A, name: 'x' }, { id: A, name: 'y' }] });
+    request.mockResolvedValue({
+      has_subgroups: true,
+      subgroups: [
+        { id: A, name: 'x' },
+        { id: A, name: 'y' },
+      ],
+    });
     const f = form('مکانیک');
     await settle();
     expect(f.wrapper.hidden).toBe(false);

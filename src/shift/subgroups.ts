@@ -47,7 +47,7 @@ export function attach(
   panel: HTMLElement,
   group: HTMLSelectElement,
   unit: HTMLSelectElement,
-  existing: SubgroupRow & { subgroup_id?: unknown } | null | undefined,
+  existing: (SubgroupRow & { subgroup_id?: unknown }) | null | undefined,
   remembered?: string | null,
 ): SubgroupControl {
   const owner = state.session?.user?.id ?? '';
@@ -67,9 +67,12 @@ export function attach(
   wrapper.hidden = true;
   panel.append(wrapper);
 
-  const initial = typeof existing?.subgroup_id === 'string' && existing.subgroup_id
-    ? existing.subgroup_id
-    : typeof remembered === 'string' ? remembered : '';
+  const initial =
+    typeof existing?.subgroup_id === 'string' && existing.subgroup_id
+      ? existing.subgroup_id
+      : typeof remembered === 'string'
+        ? remembered
+        : '';
   let current: SubgroupState = { family: '', section: '', mode: 'off' };
   let serial = 0;
   let started = false;
@@ -106,7 +109,10 @@ export function attach(
     let catalogue: SubgroupCatalogue;
     try {
       catalogue = normalize(
-        await request('/rest/v1/rpc/ormeva_activity_subgroups', 'POST', { p_group: family, p_section: section || null }),
+        await request('/rest/v1/rpc/ormeva_activity_subgroups', 'POST', {
+          p_group: family,
+          p_section: section || null,
+        }),
       );
       if (newest() && owner === cache.owner) cache.store(owner, section, family, catalogue, Date.now());
     } catch (failure) {

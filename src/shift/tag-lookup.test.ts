@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const get = vi.fn();
 let pairs: { unit_code: string; group_name: string }[] | null = null;
-vi.mock('../shell/request.ts', async (original) => ({ ...(await original<object>()), get: (...a: unknown[]) => get(...a) }));
+vi.mock('../shell/request.ts', async (original) => ({
+  ...(await original<object>()),
+  get: (...a: unknown[]) => get(...a),
+}));
 vi.mock('../shell/scope.ts', async (original) => ({ ...(await original<object>()), ormevaRolePairs: () => pairs }));
 
 const { bindOrmevaActivityTagLookup } = await import('./tag-lookup.ts');
@@ -14,7 +17,10 @@ function form() {
   const tag = document.createElement('input');
   const unit = document.createElement('select');
   const group = document.createElement('select');
-  for (const [s, values] of [[unit, ['', 'U1', 'U2']], [group, ['', 'مکانیک', 'A&B']]] as const) {
+  for (const [s, values] of [
+    [unit, ['', 'U1', 'U2']],
+    [group, ['', 'مکانیک', 'A&B']],
+  ] as const) {
     for (const v of values) s.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
   }
   panel.append(tag, unit, group);
@@ -44,7 +50,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   get.mockReset();
   pairs = null;
-  state.config = { units: [{ code: 'U1', name: 'واحد یک' }, { code: 'U2', name: 'واحد دو' }] };
+  state.config = {
+    units: [
+      { code: 'U1', name: 'واحد یک' },
+      { code: 'U2', name: 'واحد دو' },
+    ],
+  };
 });
 afterEach(() => vi.useRealTimers());
 
@@ -145,7 +156,12 @@ describe('equipment tag lookup', () => {
     ]);
     f.type('P-10');
     await vi.advanceTimersByTimeAsync(280);
-    expect(buttons(f.area)).toEqual(['P-101 | واحد یک | مکانیک', 'P-101 | واحد دو', 'P-101 | واحد یک | A&B', 'P-102 | واحد یک']);
+    expect(buttons(f.area)).toEqual([
+      'P-101 | واحد یک | مکانیک',
+      'P-101 | واحد دو',
+      'P-101 | واحد یک | A&B',
+      'P-102 | واحد یک',
+    ]);
     f.choose(f.unit, 'U1');
     await vi.advanceTimersByTimeAsync(280);
     expect(buttons(f.area)).toEqual(['P-101 | مکانیک', 'P-101 | A&B', 'P-102']);

@@ -38,7 +38,8 @@ export function matchTexts(matches: readonly TagMatch[], chosenUnit: string): st
     seen.set(key, (seen.get(key) ?? 0) + 1);
   });
   return matches.map((m, at) =>
-    (seen.get(JSON.stringify([m.tag, plain[at]])) ?? 0) > 1 ? `${plain[at]} | ${groupLabel(m.group)}` : plain[at]);
+    (seen.get(JSON.stringify([m.tag, plain[at]])) ?? 0) > 1 ? `${plain[at]} | ${groupLabel(m.group)}` : plain[at],
+  );
 }
 
 export function bindOrmevaActivityTagLookup({ tag, unit, group, alive, onChoose }: TagLookupFields): void {
@@ -65,12 +66,16 @@ export function bindOrmevaActivityTagLookup({ tag, unit, group, alive, onChoose 
     const texts = matchTexts(matches, chosenUnit);
     area.replaceChildren(
       ...matches.map((match, at) => {
-        const button = btn('', () => {
-          if (!alive() || stamp !== mine) return;
-          lastChosen = match.tag;
-          clear();
-          onChoose(match);
-        }, 'secondary');
+        const button = btn(
+          '',
+          () => {
+            if (!alive() || stamp !== mine) return;
+            lastChosen = match.tag;
+            clear();
+            onChoose(match);
+          },
+          'secondary',
+        );
         button.append(ltrCode(match.tag));
         if (texts[at]) button.append(texts[at]);
         return button;
@@ -101,7 +106,8 @@ export function bindOrmevaActivityTagLookup({ tag, unit, group, alive, onChoose 
         return;
       }
       if (!alive() || stamp !== mine) return;
-      if (ormevaActivityTagNeedle(tag.value) !== needle || unit.value !== chosenUnit || group.value !== chosenGroup) return;
+      if (ormevaActivityTagNeedle(tag.value) !== needle || unit.value !== chosenUnit || group.value !== chosenGroup)
+        return;
       show(ormevaActivityTagMatches(rows, needle, ormevaRolePairs('write'), chosenUnit, chosenGroup), chosenUnit, mine);
     }, TAG_LOOKUP_DELAY_MS);
   };

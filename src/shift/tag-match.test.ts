@@ -24,7 +24,11 @@ describe('tag needle', () => {
 });
 
 describe('tag matches', () => {
-  const row = (equipment_tag: unknown, unit_code: unknown = 'U1', group_name: unknown = 'مکانیک') => ({ equipment_tag, unit_code, group_name });
+  const row = (equipment_tag: unknown, unit_code: unknown = 'U1', group_name: unknown = 'مکانیک') => ({
+    equipment_tag,
+    unit_code,
+    group_name,
+  });
 
   it('offers a tag recorded in two sections twice without a section and once with one', () => {
     const rows = [row('p-101'), row('P-101', 'U2'), row('P-101 ')];
@@ -32,7 +36,9 @@ describe('tag matches', () => {
       { tag: 'P-101', unit: 'U1', group: 'مکانیک' },
       { tag: 'P-101', unit: 'U2', group: 'مکانیک' },
     ]);
-    expect(ormevaActivityTagMatches(rows, 'p-10', null, 'U2', '')).toEqual([{ tag: 'P-101', unit: 'U2', group: 'مکانیک' }]);
+    expect(ormevaActivityTagMatches(rows, 'p-10', null, 'U2', '')).toEqual([
+      { tag: 'P-101', unit: 'U2', group: 'مکانیک' },
+    ]);
     expect(ormevaActivityTagMatches(rows, 'p-10', null, '', 'برق')).toEqual([]);
   });
 
@@ -46,9 +52,16 @@ describe('tag matches', () => {
 
   it('gives at most 8 matches in answer order, and none for a bad needle or answer', () => {
     const rows = Array.from({ length: 12 }, (_, i) => row(`T-${i}`));
-    expect(ormevaActivityTagMatches(rows, 'T-', null, '', '').map((m) => m.tag)).toEqual(
-      ['T-0', 'T-1', 'T-2', 'T-3', 'T-4', 'T-5', 'T-6', 'T-7'],
-    );
+    expect(ormevaActivityTagMatches(rows, 'T-', null, '', '').map((m) => m.tag)).toEqual([
+      'T-0',
+      'T-1',
+      'T-2',
+      'T-3',
+      'T-4',
+      'T-5',
+      'T-6',
+      'T-7',
+    ]);
     expect(ormevaActivityTagMatches(rows, 'T', null, '', '')).toEqual([]);
     expect(ormevaActivityTagMatches({ rows }, 'T-', null, '', '')).toEqual([]);
   });

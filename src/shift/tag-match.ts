@@ -24,7 +24,9 @@ function digitsAscii(text: string): string {
 
 /** The typed tag as a search needle, or empty when it may not be searched. */
 export function ormevaActivityTagNeedle(value: unknown): string {
-  const text = digitsAscii(value == null ? '' : String(value)).trim().toUpperCase();
+  const text = digitsAscii(value == null ? '' : String(value))
+    .trim()
+    .toUpperCase();
   return NEEDLE.test(text) ? text : '';
 }
 

@@ -125,7 +125,8 @@ export async function ormevaExplainVisibleWorkerConflict(error: unknown, context
   const code = (error as { code?: unknown } | null)?.code;
   const { body } = context;
   if (code !== '23P01' || !context.alive()) return error;
-  if (!filled(body.start_time) || !filled(body.end_time) || !filled(body.unit_code) || !filled(body.group_name)) return error;
+  if (!filled(body.start_time) || !filled(body.end_time) || !filled(body.unit_code) || !filled(body.group_name))
+    return error;
   const workers = context.selected.filter(
     (w) => typeof w.id === 'string' && UUID.test(w.id) && typeof w.name === 'string' && w.name.trim() !== '',
   );
@@ -153,7 +154,12 @@ export async function ormevaExplainVisibleWorkerConflict(error: unknown, context
   }
   if (!context.alive() || !Array.isArray(rows) || rows.length >= LOOKUP_LIMIT) return error;
   const conflicts = ormevaVisibleWorkerConflicts(
-    rows as ConflictRow[], workers, body, context.existing ?? null, context.shift.kind, context.nightStart,
+    rows as ConflictRow[],
+    workers,
+    body,
+    context.existing ?? null,
+    context.shift.kind,
+    context.nightStart,
   );
   if (conflicts.length === 0) return error;
   const explained = new Error(conflictText(conflicts)) as Error & { code: string; status?: unknown };

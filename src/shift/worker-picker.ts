@@ -6,8 +6,15 @@ import { shiftQuery, type ShiftRef } from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
 import { normalizedSearch } from '../shell/text.ts';
 import {
-  OrmevaActivityRoster, ormevaActivityOpeningRows, workerMatches,
-  type OpeningFilter, type PickedWorker, type RosterModel, type RosterOption, type RosterScope, type RosterView,
+  OrmevaActivityRoster,
+  ormevaActivityOpeningRows,
+  workerMatches,
+  type OpeningFilter,
+  type PickedWorker,
+  type RosterModel,
+  type RosterOption,
+  type RosterScope,
+  type RosterView,
 } from './activity-roster.ts';
 
 export const WORKER_TEXT = {
@@ -66,13 +73,16 @@ async function ownOpening(shift: ShiftRef): Promise<Row | null> {
 /** The attendance of the activity's shift: the opening record of the crew filter and the present names. */
 export async function lookupAttendance(shift: ShiftRef, strict: boolean): Promise<Attendance> {
   const opening = await ownOpening(shift);
-  if (!opening || opening.attendance_saved !== true) return { opening: null, presentNames: names(opening?.present_names) };
+  if (!opening || opening.attendance_saved !== true)
+    return { opening: null, presentNames: names(opening?.present_names) };
   const localPending = opening._localPending === true;
   let snapshot: Row | undefined;
   if (strict && !localPending) {
     try {
       const uid = state.session?.user?.id ?? '';
-      snapshot = (await get('ormeva_attendance_snapshots', `select=present&author_id=eq.${qid(uid)}&${shiftQuery(shift)}&limit=1`))[0];
+      snapshot = (
+        await get('ormeva_attendance_snapshots', `select=present&author_id=eq.${qid(uid)}&${shiftQuery(shift)}&limit=1`)
+      )[0];
     } catch {
       // without the snapshot the picker reads the saved names, as hasSnapshot tells
       snapshot = undefined;
@@ -149,8 +159,16 @@ interface Workers {
 /** Draws the worker area into its host and keeps it in step with the form. */
 export function mountWorkerArea(setup: WorkerAreaSetup): WorkerArea {
   const w: Workers = {
-    setup, freeNames: setup.freeNames, attendance: null, lookupRunning: true, view: { options: [], selected: [], status: 'idle' },
-    firstReady: true, search: '', searchKey: '', storedIds: new Set(Array.isArray(setup.existingIds) ? setup.existingIds : []), model: null,
+    setup,
+    freeNames: setup.freeNames,
+    attendance: null,
+    lookupRunning: true,
+    view: { options: [], selected: [], status: 'idle' },
+    firstReady: true,
+    search: '',
+    searchKey: '',
+    storedIds: new Set(Array.isArray(setup.existingIds) ? setup.existingIds : []),
+    model: null,
   };
   w.model = rosterModel(w);
   paint(w);
@@ -214,16 +232,20 @@ function paint(w: Workers): void {
 
 function addFreeName(w: Workers, name: string): void {
   // In the administrator's form a stored "name (number)" already stands for the plain name.
-  const taken = w.setup.strict ? w.freeNames.includes(name) : w.freeNames.some((f) => f === name || workerBaseName(f) === workerBaseName(name));
+  const taken = w.setup.strict
+    ? w.freeNames.includes(name)
+    : w.freeNames.some((f) => f === name || workerBaseName(f) === workerBaseName(name));
   if (!taken) w.freeNames.push(name);
   paint(w);
 }
 
 const freeTicks = (w: Workers): HTMLElement[] =>
-  w.freeNames.map((name) => tickBox(name, true, () => {
-    w.freeNames.splice(w.freeNames.indexOf(name), 1);
-    paint(w);
-  }));
+  w.freeNames.map((name) =>
+    tickBox(name, true, () => {
+      w.freeNames.splice(w.freeNames.indexOf(name), 1);
+      paint(w);
+    }),
+  );
 
 /** A shift lead's area: the crew or present crew, added people, free names, the model's state and the search. */
 function paintStrict(w: Workers): void {
@@ -246,7 +268,10 @@ function paintStrict(w: Workers): void {
   if (view.status === 'idle') parts.push(el('p', WORKER_TEXT.idle, 'small'));
   if (view.status === 'pending') parts.push(el('p', WORKER_TEXT.pending, 'small'));
   if (view.status === 'unavailable') {
-    parts.push(el('p', WORKER_TEXT.unavailable, 'notice'), btn(WORKER_TEXT.retry, () => model?.refresh(setup.scope(), true), 'secondary'));
+    parts.push(
+      el('p', WORKER_TEXT.unavailable, 'notice'),
+      btn(WORKER_TEXT.retry, () => model?.refresh(setup.scope(), true), 'secondary'),
+    );
   }
   if (ready) parts.push(...searchArea(w, selected));
   setup.host.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null));
@@ -298,7 +323,8 @@ function searchArea(w: Workers, selected: Set<string>): HTMLElement[] {
     const items: HTMLElement[] = matches.slice(0, SEARCH_RESULTS).map((option) =>
       tickBox(option.label, false, (ticked) => {
         if (w.model?.select(option.id, ticked)) paint(w);
-      }));
+      }),
+    );
     if (box.value.trim() !== '' && matches.length === 0) items.push(el('p', WORKER_TEXT.notFound, 'small'));
     if (matches.length > SEARCH_RESULTS) items.push(el('p', WORKER_TEXT.narrower, 'small'));
     results.replaceChildren(...items);
@@ -318,12 +344,16 @@ function paintAdmin(w: Workers): void {
   const saved = attendance?.opening?.attendance_saved === true;
   const people = Array.isArray(state.config.people) ? state.config.people : [];
   const crewNames = saved
-    ? attendance?.presentNames ?? []
+    ? (attendance?.presentNames ?? [])
     : people
-      .filter((p) => p?.active !== false && p?.shift_type === setup.crewCode &&
-        (group === MECHANICS || p?.group_name === group || p?.group_name === MECHANICS))
-      .map((p) => String(p.name ?? ''))
-      .filter(Boolean);
+        .filter(
+          (p) =>
+            p?.active !== false &&
+            p?.shift_type === setup.crewCode &&
+            (group === MECHANICS || p?.group_name === group || p?.group_name === MECHANICS),
+        )
+        .map((p) => String(p.name ?? ''))
+        .filter(Boolean);
   // A crew name whose person is stored as "name (number)" is shown once, as the stored label.
   const shown: string[] = [];
   for (const crewName of crewNames) {
@@ -331,25 +361,46 @@ function paintAdmin(w: Workers): void {
     if (!shown.includes(name)) shown.push(name);
   }
   for (const name of freeNames) if (!shown.includes(name)) shown.push(name);
-  const present = new Set((saved ? attendance?.presentNames ?? [] : []).map(workerBaseName));
+  const present = new Set((saved ? (attendance?.presentNames ?? []) : []).map(workerBaseName));
   const freeBases = new Set(freeNames.map(workerBaseName));
   const parts: HTMLElement[] = shown.map((name) =>
-    tickBox(name + (present.has(workerBaseName(name)) ? WORKER_TEXT.presentMark : ''), freeNames.includes(name), (ticked) => {
-      const at = freeNames.indexOf(name);
-      if (ticked && at < 0) freeNames.push(name);
-      if (!ticked && at >= 0) freeNames.splice(at, 1);
-    }));
+    tickBox(
+      name + (present.has(workerBaseName(name)) ? WORKER_TEXT.presentMark : ''),
+      freeNames.includes(name),
+      (ticked) => {
+        const at = freeNames.indexOf(name);
+        if (ticked && at < 0) freeNames.push(name);
+        if (!ticked && at >= 0) freeNames.splice(at, 1);
+      },
+    ),
+  );
   const others = people.filter((p) => p?.active !== false && p?.name && !freeBases.has(workerBaseName(p.name)));
   const holder = el('div', undefined, 'worker-add');
-  const choice = field(holder, WORKER_TEXT.otherPerson,
-    select([['', ''], ...others.map((p) => [String(p.name), `${p.name} | ${p.shift_type ?? ''}`] as const)]));
-  holder.append(btn(WORKER_TEXT.add, () => {
-    if (choice.value) addFreeName(w, choice.value);
-  }, 'secondary'));
+  const choice = field(
+    holder,
+    WORKER_TEXT.otherPerson,
+    select([['', ''], ...others.map((p) => [String(p.name), `${p.name} | ${p.shift_type ?? ''}`] as const)]),
+  );
+  holder.append(
+    btn(
+      WORKER_TEXT.add,
+      () => {
+        if (choice.value) addFreeName(w, choice.value);
+      },
+      'secondary',
+    ),
+  );
   const typed = input('');
   typed.placeholder = WORKER_TEXT.manualPlaceholder;
-  holder.append(typed, btn(WORKER_TEXT.addManual, () => {
-    if (typed.value.trim()) addFreeName(w, typed.value.trim());
-  }, 'secondary'));
+  holder.append(
+    typed,
+    btn(
+      WORKER_TEXT.addManual,
+      () => {
+        if (typed.value.trim()) addFreeName(w, typed.value.trim());
+      },
+      'secondary',
+    ),
+  );
   setup.host.replaceChildren(...parts, holder);
 }

@@ -8,8 +8,17 @@ let backend: TestBackend;
 const token: Record<string, string> = {};
 const id: Record<string, string> = {};
 
-const DEFINITION_TABLES = ['units', 'execution_groups', 'personnel', 'shift_leaders', 'tag_rules', 'app_identity',
-  'ormeva_org_areas', 'ormeva_org_plants', 'ormeva_org_sections'];
+const DEFINITION_TABLES = [
+  'units',
+  'execution_groups',
+  'personnel',
+  'shift_leaders',
+  'tag_rules',
+  'app_identity',
+  'ormeva_org_areas',
+  'ormeva_org_plants',
+  'ormeva_org_sections',
+];
 
 async function signIn(name: string, number: string): Promise<void> {
   const answer = await backend.signIn(demoEmail(number), PASSWORD);
@@ -70,8 +79,13 @@ describe('reading definitions', () => {
   });
 
   it.each(['inactive', 'unknownRole', 'stranger'])('%s reads nothing from any table', async (who) => {
-    for (const table of [...DEFINITION_TABLES, 'profiles', 'ormeva_account_scopes', 'ormeva_restricted_accounts',
-      'ormeva_access_templates']) {
+    for (const table of [
+      ...DEFINITION_TABLES,
+      'profiles',
+      'ormeva_account_scopes',
+      'ormeva_restricted_accounts',
+      'ormeva_access_templates',
+    ]) {
       expect(await rows(table, who), table).toEqual([]);
     }
   });
@@ -105,16 +119,28 @@ describe('profiles', () => {
 
   it('a shift lead cannot raise its own role or write definitions; an administrator can write them', async () => {
     const raise = await backend.rest(`profiles?user_id=eq.${id.lead}`, {
-      method: 'PATCH', body: { role: 'admin' }, token: token.lead, prefer: 'return=representation',
+      method: 'PATCH',
+      body: { role: 'admin' },
+      token: token.lead,
+      prefer: 'return=representation',
     });
     expect(raise.body ?? []).toEqual([]);
-    expect((await backend.query(`select role from public.profiles where user_id = $1`, [id.lead]))[0].role).toBe('shift_lead');
+    expect((await backend.query(`select role from public.profiles where user_id = $1`, [id.lead]))[0].role).toBe(
+      'shift_lead',
+    );
 
     const refused = await backend.rest('units', { body: { code: 'X1', name: 'بخش تازه' }, token: token.lead });
     expect(refused.status).toBe(403);
-    const stored = await backend.rest('units', { body: { code: 'X1', name: 'بخش تازه' }, token: token.admin, prefer: 'return=representation' });
+    const stored = await backend.rest('units', {
+      body: { code: 'X1', name: 'بخش تازه' },
+      token: token.admin,
+      prefer: 'return=representation',
+    });
     expect(stored.status).toBe(201);
-    const readerWrite = await backend.rest('tag_rules', { body: { prefix: '99', unit_code: 'X1' }, token: token.reader });
+    const readerWrite = await backend.rest('tag_rules', {
+      body: { prefix: '99', unit_code: 'X1' },
+      token: token.reader,
+    });
     expect(readerWrite.status).toBe(403);
   });
 });
@@ -129,7 +155,11 @@ describe('scope functions answer for the caller only', () => {
   it.each([
     ['lead', true, ['OLF-ROT/برق', 'OLF-ROT/داربست', 'OLF-ROT/مکانیک و ماشینری', 'OLF-STA/مکانیک و ماشینری']],
     ['supervisor', true, []],
-    ['supervisor', false, ['OLF-ROT/برق', 'OLF-ROT/مکانیک و ماشینری', 'OLF-STA/مکانیک و ماشینری', 'PE-ROT/مکانیک و ماشینری']],
+    [
+      'supervisor',
+      false,
+      ['OLF-ROT/برق', 'OLF-ROT/مکانیک و ماشینری', 'OLF-STA/مکانیک و ماشینری', 'PE-ROT/مکانیک و ماشینری'],
+    ],
     ['reader', true, []],
     ['reader', false, ['OLF-ROT/مکانیک و ماشینری']],
     ['admin', false, []],
@@ -141,11 +171,20 @@ describe('scope functions answer for the caller only', () => {
 
   it('pairs carry plant and section names', async () => {
     const answer = await backend.rpc('ormeva_vnext_ormeva_work_scope', { p_write: true }, token.lead);
-    expect(answer.body[0]).toEqual({ unit_code: 'OLF-ROT', group_name: 'برق', plant_name: 'واحد الفین', section_name: 'تجهیزات دوار الفین' });
+    expect(answer.body[0]).toEqual({
+      unit_code: 'OLF-ROT',
+      group_name: 'برق',
+      plant_name: 'واحد الفین',
+      section_name: 'تجهیزات دوار الفین',
+    });
   });
 
   it("naming another user's id gets no other user's pairs", async () => {
-    const answer = await backend.rpc('ormeva_vnext_ormeva_work_scope', { p_write: false, p_user: id.supervisor }, token.lead);
+    const answer = await backend.rpc(
+      'ormeva_vnext_ormeva_work_scope',
+      { p_write: false, p_user: id.supervisor },
+      token.lead,
+    );
     expect(answer.status).toBe(404);
     expect(answer.text).not.toContain('PE-ROT');
   });
@@ -174,7 +213,12 @@ describe('restricted session', () => {
   it('a report reader gets its grant with role name and revision', async () => {
     const answer = await backend.rpc('ormeva_restricted_session', {}, token.reader);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ name: 'ناظر گزارش نمونه', role_name: 'ناظر گزارش شیفت', report_read: true, revision: expect.any(Number) });
+    expect(answer.body).toEqual({
+      name: 'ناظر گزارش نمونه',
+      role_name: 'ناظر گزارش شیفت',
+      report_read: true,
+      revision: expect.any(Number),
+    });
   });
 
   it.each(['lead', 'inactive', 'stranger'])('%s has no restricted session (404)', async (who) => {
@@ -191,10 +235,16 @@ describe('restricted session', () => {
     const before = await revision();
     await backend.query(`update public.ormeva_account_scopes set active = false where user_id = $1`, [id.reader]);
     expect(await revision()).toBe(before + 1);
-    await backend.query(`update public.ormeva_restricted_accounts set report_read = false where user_id = $1`, [id.reader]);
-    await backend.query(`update public.ormeva_restricted_accounts set report_read = false where user_id = $1`, [id.reader]);
+    await backend.query(`update public.ormeva_restricted_accounts set report_read = false where user_id = $1`, [
+      id.reader,
+    ]);
+    await backend.query(`update public.ormeva_restricted_accounts set report_read = false where user_id = $1`, [
+      id.reader,
+    ]);
     expect(await revision()).toBe(before + 2);
     await backend.query(`update public.ormeva_account_scopes set active = true where user_id = $1`, [id.reader]);
-    await backend.query(`update public.ormeva_restricted_accounts set report_read = true where user_id = $1`, [id.reader]);
+    await backend.query(`update public.ormeva_restricted_accounts set report_read = true where user_id = $1`, [
+      id.reader,
+    ]);
   });
 });

@@ -17,9 +17,16 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
     let supervisor: TestUser;
 
     const profile = async (u: TestUser, role: string) =>
-      b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $3)`, [u.id, role, role]);
+      b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $3)`, [
+        u.id,
+        role,
+        role,
+      ]);
     const grant = async (u: TestUser, unit: string, access = 'write') =>
-      b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, $2, $3, $4)`, [u.id, unit, MECH, access]);
+      b.query(
+        `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, $2, $3, $4)`,
+        [u.id, unit, MECH, access],
+      );
 
     beforeAll(async () => {
       b = await start();
@@ -30,9 +37,15 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
       `);
       for (let n = 1; n <= 32; n++) {
         await b.query(`insert into public.personnel (id, name) values ($1, $2)`, [pid(n), 'نفر ' + n]);
-        await b.query(`insert into public.ormeva_personnel_details (personnel_id, employee_no, work_type_id, shift_code)
-                       values ($1, $2, $3, $4)`, [pid(n), String(1000 + n), n === 3 ? 2 : 1, n === 3 ? null : n % 2 ? 'C' : 'A']);
-        await b.query(`insert into public.ormeva_personnel_assignment (personnel_id, unit_code, group_name) values ($1, 'U1', $2)`, [pid(n), MECH]);
+        await b.query(
+          `insert into public.ormeva_personnel_details (personnel_id, employee_no, work_type_id, shift_code)
+                       values ($1, $2, $3, $4)`,
+          [pid(n), String(1000 + n), n === 3 ? 2 : 1, n === 3 ? null : n % 2 ? 'C' : 'A'],
+        );
+        await b.query(
+          `insert into public.ormeva_personnel_assignment (personnel_id, unit_code, group_name) values ($1, 'U1', $2)`,
+          [pid(n), MECH],
+        );
       }
       [lead, other, admin, supervisor] = [await b.newUser(), await b.newUser(), await b.newUser(), await b.newUser()];
       await profile(lead, 'shift_lead');
@@ -44,12 +57,28 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
       await grant(other, 'U2');
       await grant(supervisor, 'U2', 'read');
     });
-    afterAll(async () => { await b?.close(); });
+    afterAll(async () => {
+      await b?.close();
+    });
 
     const activity = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-      shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C', unit_code: 'U1', group_name: MECH,
-      equipment_tag: 'P-101', description: 'تعویض', leader_name: 'سرشیفت', worker_names: [], worker_personnel_ids: [],
-      start_time: null, end_time: null, status: 'done', note: '', is_prerequisite: false, parent_id: null, ...over,
+      shift_date: '2026-12-08',
+      shift_kind: 'day',
+      shift_code: 'C',
+      unit_code: 'U1',
+      group_name: MECH,
+      equipment_tag: 'P-101',
+      description: 'تعویض',
+      leader_name: 'سرشیفت',
+      worker_names: [],
+      worker_personnel_ids: [],
+      start_time: null,
+      end_time: null,
+      status: 'done',
+      note: '',
+      is_prerequisite: false,
+      parent_id: null,
+      ...over,
     });
     const insert = (user: TestUser, body: Record<string, unknown>) =>
       b.rest('activities', { body, token: user.token, prefer: 'return=representation' });
@@ -58,14 +87,25 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
     const clean = () => b.exec('delete from public.activity_worker_spans; delete from public.activities;');
 
     describe('worker times', () => {
-      beforeAll(async () => { await b.setNow(DAY_10); });
+      beforeAll(async () => {
+        await b.setNow(DAY_10);
+      });
 
       it('allows back-to-back work of one worker and refuses an overlap with 409 and 23P01', async () => {
         await clean();
-        const first = await insert(lead, activity({ worker_personnel_ids: [pid(1), pid(2)], start_time: '10:00', end_time: '11:00' }));
+        const first = await insert(
+          lead,
+          activity({ worker_personnel_ids: [pid(1), pid(2)], start_time: '10:00', end_time: '11:00' }),
+        );
         expect(first.status).toBe(201);
-        expect((await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '11:00', end_time: '12:00' }))).status).toBe(201);
-        const overlap = await insert(lead, activity({ worker_personnel_ids: [pid(5), pid(2)], start_time: '10:30', end_time: '10:45' }));
+        expect(
+          (await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '11:00', end_time: '12:00' })))
+            .status,
+        ).toBe(201);
+        const overlap = await insert(
+          lead,
+          activity({ worker_personnel_ids: [pid(5), pid(2)], start_time: '10:30', end_time: '10:45' }),
+        );
         expect(overlap.status).toBe(409);
         expect(overlap.body.code).toBe('23P01');
         expect(await b.query(`select count(*)::int as n from public.activities`)).toEqual([{ n: 2 }]);
@@ -75,7 +115,10 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
         await clean();
         await b.setNow(NIGHT_20);
         const night = (start_time: string, end_time: string) =>
-          insert(lead, activity({ shift_kind: 'night', shift_code: 'A', worker_personnel_ids: [pid(2)], start_time, end_time }));
+          insert(
+            lead,
+            activity({ shift_kind: 'night', shift_code: 'A', worker_personnel_ids: [pid(2)], start_time, end_time }),
+          );
         expect((await night('23:00', '01:00')).status).toBe(201);
         expect((await night('00:30', '02:00')).body.code).toBe('23P01');
         expect((await night('01:00', '03:00')).status).toBe(201);
@@ -84,47 +127,100 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
 
       it('leaves archived rows and workerless prerequisites outside the check, and lets an archived worker be taken again', async () => {
         await clean();
-        const first = await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '10:00', end_time: '11:00' }));
-        expect((await insert(lead, activity({ is_prerequisite: true, worker_personnel_ids: [pid(1)], start_time: '10:00', end_time: '11:00' }))).body.code).toBe('23514');
-        expect((await insert(lead, activity({ is_prerequisite: true, start_time: '10:00', end_time: '11:00' }))).status).toBe(201);
+        const first = await insert(
+          lead,
+          activity({ worker_personnel_ids: [pid(1)], start_time: '10:00', end_time: '11:00' }),
+        );
+        expect(
+          (
+            await insert(
+              lead,
+              activity({
+                is_prerequisite: true,
+                worker_personnel_ids: [pid(1)],
+                start_time: '10:00',
+                end_time: '11:00',
+              }),
+            )
+          ).body.code,
+        ).toBe('23514');
+        expect(
+          (await insert(lead, activity({ is_prerequisite: true, start_time: '10:00', end_time: '11:00' }))).status,
+        ).toBe(201);
         const archived = await patch(lead, `id=eq.${first.body[0].id}&version=eq.1`, { archived: true });
         expect(archived.body[0].version).toBe(2);
-        expect((await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '10:30', end_time: '10:45' }))).status).toBe(201);
+        expect(
+          (await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '10:30', end_time: '10:45' })))
+            .status,
+        ).toBe(201);
         expect((await patch(lead, `id=eq.${first.body[0].id}`, { archived: false })).body.code).toBe('23P01');
       });
     });
 
     describe('worker names and ids', () => {
-      beforeAll(async () => { await b.setNow(DAY_10); });
+      beforeAll(async () => {
+        await b.setNow(DAY_10);
+      });
 
       it('an edit of the names alone drops the ids of the people whose labels left them, and frees their time', async () => {
         await clean();
         const names = ['نفر 1 (1001)', 'نفر 5 (1005)', 'کمکی'];
-        const row = (await insert(lead, activity({ worker_names: names, worker_personnel_ids: [pid(5), pid(1)], start_time: '10:00', end_time: '11:00' }))).body[0];
+        const row = (
+          await insert(
+            lead,
+            activity({
+              worker_names: names,
+              worker_personnel_ids: [pid(5), pid(1)],
+              start_time: '10:00',
+              end_time: '11:00',
+            }),
+          )
+        ).body[0];
         const edited = await patch(admin, `id=eq.${row.id}&version=eq.1`, { worker_names: ['نفر 5 (1005)', 'کمکی'] });
-        expect(edited.body[0]).toMatchObject({ worker_names: ['نفر 5 (1005)', 'کمکی'], worker_personnel_ids: [pid(5)] });
-        expect((await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '10:30', end_time: '10:45' }))).status).toBe(201);
-        expect((await insert(lead, activity({ worker_personnel_ids: [pid(5)], start_time: '10:30', end_time: '10:45' }))).body.code).toBe('23P01');
+        expect(edited.body[0]).toMatchObject({
+          worker_names: ['نفر 5 (1005)', 'کمکی'],
+          worker_personnel_ids: [pid(5)],
+        });
+        expect(
+          (await insert(lead, activity({ worker_personnel_ids: [pid(1)], start_time: '10:30', end_time: '10:45' })))
+            .status,
+        ).toBe(201);
+        expect(
+          (await insert(lead, activity({ worker_personnel_ids: [pid(5)], start_time: '10:30', end_time: '10:45' })))
+            .body.code,
+        ).toBe('23P01');
       });
 
       it.each([
         ['a free name leaves', { worker_names: ['نفر 1 (1001)'] }, [pid(1)]],
-        ['it changes the ids too', { worker_names: ['نفر 5 (1005)', 'کمکی'], worker_personnel_ids: [pid(5)] }, [pid(5)]],
-        ['a plain name takes the label\'s place', { worker_names: ['نفر 1', 'کمکی'] }, []],
+        [
+          'it changes the ids too',
+          { worker_names: ['نفر 5 (1005)', 'کمکی'], worker_personnel_ids: [pid(5)] },
+          [pid(5)],
+        ],
+        ["a plain name takes the label's place", { worker_names: ['نفر 1', 'کمکی'] }, []],
       ])('keeps the ids that still have their labels when %s', async (_case, body, ids) => {
         await clean();
-        const row = (await insert(lead, activity({ worker_names: ['نفر 1 (1001)', 'کمکی'], worker_personnel_ids: [pid(1)] }))).body[0];
+        const row = (
+          await insert(lead, activity({ worker_names: ['نفر 1 (1001)', 'کمکی'], worker_personnel_ids: [pid(1)] }))
+        ).body[0];
         expect((await patch(admin, `id=eq.${row.id}`, body)).body[0].worker_personnel_ids).toEqual(ids);
       });
     });
 
     describe('row checks', () => {
-      beforeAll(async () => { await b.setNow(DAY_10); await clean(); });
+      beforeAll(async () => {
+        await b.setNow(DAY_10);
+        await clean();
+      });
 
       it('refuses times outside the shift with the exact interval message', async () => {
         const r = await insert(lead, activity({ start_time: '17:00', end_time: '19:00' }));
         expect(r.status).toBe(400);
-        expect(r.body).toMatchObject({ code: '23514', message: 'Valid activity interval within the assigned shift required' });
+        expect(r.body).toMatchObject({
+          code: '23514',
+          message: 'Valid activity interval within the assigned shift required',
+        });
       });
 
       const many = Array.from({ length: 31 }, (_, i) => pid(i + 1));
@@ -150,7 +246,12 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
       it('keeps the client id, sets the author, times, version and sorts the worker ids', async () => {
         const id = 'bbbbbbbb-0000-4000-8000-000000000001';
         const r = await insert(lead, activity({ id, version: undefined, worker_personnel_ids: [pid(2), pid(1)] }));
-        expect(r.body[0]).toMatchObject({ id, version: 1, created_by: lead.id, worker_personnel_ids: [pid(1), pid(2)] });
+        expect(r.body[0]).toMatchObject({
+          id,
+          version: 1,
+          created_by: lead.id,
+          worker_personnel_ids: [pid(1), pid(2)],
+        });
         expect(r.body[0].created_at).toBe(r.body[0].updated_at);
         await clean();
       });
@@ -209,11 +310,16 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
           const r = await patch(u, `id=eq.${row.id}`, sent);
           expect(r.status).toBe(403);
         }
-        expect((await b.query(`select created_by from public.activities where id = $1`, [row.id]))[0].created_by).toBe(lead.id);
+        expect((await b.query(`select created_by from public.activities where id = $1`, [row.id]))[0].created_by).toBe(
+          lead.id,
+        );
       });
 
       it('lets each role read the pairs of its grants only', async () => {
-        const seen = async (u: TestUser) => (await b.rest('activities?select=unit_code&order=unit_code', { token: u.token })).body.map((r: any) => r.unit_code);
+        const seen = async (u: TestUser) =>
+          (await b.rest('activities?select=unit_code&order=unit_code', { token: u.token })).body.map(
+            (r: any) => r.unit_code,
+          );
         expect(await seen(lead)).toEqual(['U1']);
         expect(await seen(supervisor)).toEqual(['U2']);
         expect(await seen(admin)).toEqual(['U1', 'U2']);
@@ -221,7 +327,10 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
     });
 
     describe('worker picker', () => {
-      beforeAll(async () => { await b.setNow(DAY_10); await clean(); });
+      beforeAll(async () => {
+        await b.setNow(DAY_10);
+        await clean();
+      });
       const scope = { p_date: '2026-12-08', p_kind: 'day', p_code: 'C', p_unit: 'U1', p_group: MECH };
 
       it('offers the people of the pair with their code, crew and kind of work', async () => {
@@ -229,7 +338,12 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
         expect(r.status).toBe(200);
         expect(r.body).toHaveLength(32);
         expect(r.body.find((p: any) => p.personnel_id === pid(3))).toEqual({
-          personnel_id: pid(3), name: 'نفر 3', employee_no: '1003', historical_only: false, work_mode: 'non_shift', shift_code: null,
+          personnel_id: pid(3),
+          name: 'نفر 3',
+          employee_no: '1003',
+          historical_only: false,
+          work_mode: 'non_shift',
+          shift_code: null,
         });
       });
 
@@ -241,28 +355,46 @@ function activitiesInTheDatabase(label: string, start: () => Promise<TestBackend
         expect((await b.rpc('ormeva_activity_worker_picker', { ...scope, ...over }, lead.token)).status).toBe(403);
       });
 
-      it('marks the people of an own edited row who are no longer offered, for that row\'s shift', async () => {
+      it("marks the people of an own edited row who are no longer offered, for that row's shift", async () => {
         const row = (await insert(lead, activity({ worker_personnel_ids: [pid(4)] }))).body[0];
         await b.query(`update public.ormeva_personnel_assignment set active = false where personnel_id = $1`, [pid(4)]);
         await b.setNow('2026-12-09T06:30:00Z');
         const r = await b.rpc('ormeva_activity_worker_picker', { ...scope, p_existing: row.id }, lead.token);
         expect(r.status).toBe(200);
-        expect(r.body.filter((p: any) => p.historical_only)).toEqual([expect.objectContaining({ personnel_id: pid(4) })]);
-        expect((await b.rpc('ormeva_activity_worker_picker', { ...scope, p_existing: row.id }, other.token)).status).toBe(403);
+        expect(r.body.filter((p: any) => p.historical_only)).toEqual([
+          expect.objectContaining({ personnel_id: pid(4) }),
+        ]);
+        expect(
+          (await b.rpc('ormeva_activity_worker_picker', { ...scope, p_existing: row.id }, other.token)).status,
+        ).toBe(403);
         await b.query(`update public.ormeva_personnel_assignment set active = true`);
         await b.setNow(DAY_10);
       });
     });
 
     it('shows each author only its own openings and attendance snapshots', async () => {
-      await b.query(`insert into public.shift_openings (created_by, shift_date, shift_kind, shift_code, attendance_saved)
-                     values ($1, '2026-12-08', 'day', 'C', true), ($2, '2026-12-08', 'day', 'C', true)`, [lead.id, other.id]);
-      await b.query(`insert into public.ormeva_attendance_snapshots (author_id, shift_date, shift_kind, shift_code, present)
-                     values ($1, '2026-12-08', 'day', 'C', $2)`, [lead.id, JSON.stringify([{ name: 'نفر 1', personnel_id: pid(1) }])]);
-      const mine = await b.rest(`ormeva_attendance_snapshots?select=present&author_id=eq.${lead.id}&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&limit=1`, { token: lead.token });
+      await b.query(
+        `insert into public.shift_openings (created_by, shift_date, shift_kind, shift_code, attendance_saved)
+                     values ($1, '2026-12-08', 'day', 'C', true), ($2, '2026-12-08', 'day', 'C', true)`,
+        [lead.id, other.id],
+      );
+      await b.query(
+        `insert into public.ormeva_attendance_snapshots (author_id, shift_date, shift_kind, shift_code, present)
+                     values ($1, '2026-12-08', 'day', 'C', $2)`,
+        [lead.id, JSON.stringify([{ name: 'نفر 1', personnel_id: pid(1) }])],
+      );
+      const mine = await b.rest(
+        `ormeva_attendance_snapshots?select=present&author_id=eq.${lead.id}&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&limit=1`,
+        { token: lead.token },
+      );
       expect(mine.body).toEqual([{ present: [{ name: 'نفر 1', personnel_id: pid(1) }] }]);
-      expect((await b.rest(`ormeva_attendance_snapshots?select=present&author_id=eq.${lead.id}`, { token: other.token })).body).toEqual([]);
-      expect((await b.rest('shift_openings?select=created_by', { token: lead.token })).body).toEqual([{ created_by: lead.id }]);
+      expect(
+        (await b.rest(`ormeva_attendance_snapshots?select=present&author_id=eq.${lead.id}`, { token: other.token }))
+          .body,
+      ).toEqual([]);
+      expect((await b.rest('shift_openings?select=created_by', { token: lead.token })).body).toEqual([
+        { created_by: lead.id },
+      ]);
     });
   });
 }

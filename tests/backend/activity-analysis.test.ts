@@ -23,13 +23,30 @@ describe('activity analysis of the statistics centre', () => {
     `);
     const [area] = await b.query(`select id from public.ormeva_org_areas`);
     const plantId = async (name: string) =>
-      Number((await b.query(`insert into public.ormeva_org_plants (name, area_id) values ($1, $2) returning id`, [name, area.id]))[0].id);
+      Number(
+        (
+          await b.query(`insert into public.ormeva_org_plants (name, area_id) values ($1, $2) returning id`, [
+            name,
+            area.id,
+          ])
+        )[0].id,
+      );
     plant = await plantId('الفین');
     otherPlant = await plantId('پلی');
-    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U1', $1, 'بخش یک'), ('U2', $2, 'بخش دو')`, [plant, otherPlant]);
+    await b.query(
+      `insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U1', $1, 'بخش یک'), ('U2', $2, 'بخش دو')`,
+      [plant, otherPlant],
+    );
     [admin, lead, supervisor, nobody] = [await b.newUser(), await b.newUser(), await b.newUser(), await b.newUser()];
-    for (const [u, role] of [[admin, 'admin'], [lead, 'shift_lead'], [supervisor, 'supervisor']] as const) {
-      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [u.id, role]);
+    for (const [u, role] of [
+      [admin, 'admin'],
+      [lead, 'shift_lead'],
+      [supervisor, 'supervisor'],
+    ] as const) {
+      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [
+        u.id,
+        role,
+      ]);
     }
     await b.query(
       `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', $3, 'read'), ($2, 'U1', $3, 'write')`,
@@ -62,7 +79,7 @@ describe('activity analysis of the statistics centre', () => {
   const analyse = async (user: TestUser, args: Record<string, unknown> = {}) =>
     b.rpc('ormeva_vnext_activity_analysis', { ...RANGE, ...args }, user.token);
 
-  it('counts the administrator\'s range once per measure, by pair and by day, leaving out archived and outside days', async () => {
+  it("counts the administrator's range once per measure, by pair and by day, leaving out archived and outside days", async () => {
     const { status, body } = await analyse(admin);
     expect(status).toBe(200);
     expect(body.totals).toEqual({ total: 6, permits: 2, done: 3, followup: 1, draft: 1, prerequisites: 1 });
@@ -72,7 +89,18 @@ describe('activity analysis of the statistics centre', () => {
       { shift_date: '2026-12-03', total: 1, done: 1 },
       { shift_date: '2026-12-04', total: 1, done: 1 },
     ]);
-    expect(body.by_pair.map((p: any) => [p.plant_name, p.section_name, p.group_label, p.permits, p.done, p.followup, p.draft, p.prerequisites])).toEqual([
+    expect(
+      body.by_pair.map((p: any) => [
+        p.plant_name,
+        p.section_name,
+        p.group_label,
+        p.permits,
+        p.done,
+        p.followup,
+        p.draft,
+        p.prerequisites,
+      ]),
+    ).toEqual([
       ['الفین', 'بخش یک', ELEC, 0, 1, 0, 0, 0],
       ['الفین', 'بخش یک', 'مکانیک و ماشینری', 2, 1, 1, 1, 1],
       ['پلی', 'بخش دو', 'مکانیک و ماشینری', 0, 1, 0, 0, 0],
@@ -98,9 +126,21 @@ describe('activity analysis of the statistics centre', () => {
     const own = await analyse(supervisor);
     expect(own.body.totals.total).toBe(4);
     expect(own.body.scope).toEqual([
-      { plant_id: plant, plant_name: 'الفین', unit_code: 'U1', section_name: 'بخش یک', group_name: MECH, group_label: 'مکانیک و ماشینری' },
+      {
+        plant_id: plant,
+        plant_name: 'الفین',
+        unit_code: 'U1',
+        section_name: 'بخش یک',
+        group_name: MECH,
+        group_label: 'مکانیک و ماشینری',
+      },
     ]);
-    for (const narrowing of [{ p_section: 'U2' }, { p_group: ELEC }, { p_plant: otherPlant }, { p_section: 'U1', p_group: ELEC }]) {
+    for (const narrowing of [
+      { p_section: 'U2' },
+      { p_group: ELEC },
+      { p_plant: otherPlant },
+      { p_section: 'U1', p_group: ELEC },
+    ]) {
       const { status, body } = await analyse(supervisor, narrowing);
       expect(status).toBe(200);
       expect(body.totals.total).toBe(0);

@@ -12,23 +12,42 @@ let lead: TestUser;
 let admin: TestUser;
 
 async function profile(user: TestUser, role: string, active = true) {
-  await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, $3, 'x')`, [user.id, role, active]);
+  await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, $3, 'x')`, [
+    user.id,
+    role,
+    active,
+  ]);
 }
 
 const activity = (extra: Record<string, unknown> = {}) => ({
-  shift_date: '2026-12-30', shift_kind: 'day', shift_code: 'A', equipment_tag: 'P-101', unit_code: 'U1',
-  group_name: 'ابزار دقیق', description: 'کالیبراسیون', leader_name: 'سرشیفت', status: 'done', ...extra,
+  shift_date: '2026-12-30',
+  shift_kind: 'day',
+  shift_code: 'A',
+  equipment_tag: 'P-101',
+  unit_code: 'U1',
+  group_name: 'ابزار دقیق',
+  description: 'کالیبراسیون',
+  leader_name: 'سرشیفت',
+  status: 'done',
+  ...extra,
 });
 const insert = (body: object, user = lead) =>
   b.rest('activities', { body, token: user.token, prefer: 'return=representation' });
 const update = (id: string, version: number, body: object, user = lead) =>
-  b.rest(`activities?id=eq.${id}&version=eq.${version}`, { method: 'PATCH', body, token: user.token, prefer: 'return=representation' });
+  b.rest(`activities?id=eq.${id}&version=eq.${version}`, {
+    method: 'PATCH',
+    body,
+    token: user.token,
+    prefer: 'return=representation',
+  });
 
 beforeAll(async () => {
   b = await startTestBackend();
   await b.setNow(NOW);
   await b.query(`insert into public.units (code, name) values ('U1', 'واحد یک'), ('U2', 'واحد دو')`);
-  await b.query(`insert into public.execution_groups (name, has_subgroups) values ('ابزار دقیق', true), ('برق', false)`);
+  await b.query(
+    `insert into public.execution_groups (name, has_subgroups) values ('ابزار دقیق', true), ('برق', false)`,
+  );
   await b.query(
     `insert into public.ormeva_org_subgroups (id, group_name, name, active) values
        ($1, 'ابزار دقیق', 'آنالایزر', true), ($2, 'برق', 'روشنایی', true), ($3, 'ابزار دقیق', 'قدیمی', false)`,
@@ -39,7 +58,10 @@ beforeAll(async () => {
   await profile(lead, 'shift_lead');
   await profile(admin, 'admin');
   for (const group of ['ابزار دقیق', 'برق']) {
-    await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', $2, 'write')`, [lead.id, group]);
+    await b.query(
+      `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, 'U1', $2, 'write')`,
+      [lead.id, group],
+    );
   }
 });
 afterAll(() => b?.close());
@@ -47,7 +69,11 @@ afterAll(() => b?.close());
 describe('subgroup catalogue', () => {
   it('answers the active subgroups of the group in every section, and none for a group without subgroups', async () => {
     for (const section of ['U1', 'U2']) {
-      const answer = await b.rpc('ormeva_activity_subgroups', { p_group: 'ابزار دقیق', p_section: section }, lead.token);
+      const answer = await b.rpc(
+        'ormeva_activity_subgroups',
+        { p_group: 'ابزار دقیق', p_section: section },
+        lead.token,
+      );
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ has_subgroups: true, subgroups: [{ id: PUMP, name: 'آنالایزر' }] });
     }
@@ -64,7 +90,11 @@ describe('subgroup catalogue', () => {
 
 describe('subgroup names of a group', () => {
   const add = (name: string, group = 'ابزار دقیق') =>
-    b.rest('ormeva_org_subgroups', { body: { name, group_name: group }, token: admin.token, prefer: 'return=representation' });
+    b.rest('ormeva_org_subgroups', {
+      body: { name, group_name: group },
+      token: admin.token,
+      prefer: 'return=representation',
+    });
   const DUPLICATE = 'زیرگروهی با همین نام در این گروه اجرایی وجود دارد.';
 
   it.each([
@@ -78,15 +108,25 @@ describe('subgroup names of a group', () => {
   it('a name may return beside an inactive one, live once in each group, and a rename or reactivation onto a taken name is refused', async () => {
     const again = await add('قدیمی');
     expect(again.status).toBe(201);
-    const revived = await b.rest(`ormeva_org_subgroups?id=eq.${RETIRED}`, { method: 'PATCH', body: { active: true }, token: admin.token });
+    const revived = await b.rest(`ormeva_org_subgroups?id=eq.${RETIRED}`, {
+      method: 'PATCH',
+      body: { active: true },
+      token: admin.token,
+    });
     expect([revived.status, revived.body.message]).toEqual([409, DUPLICATE]);
     expect((await add('آنالایزر', 'برق')).status).toBe(201);
-    const renamed = await b.rest(`ormeva_org_subgroups?id=eq.${again.body[0].id}`, { method: 'PATCH', body: { name: 'آنالایزر' }, token: admin.token });
+    const renamed = await b.rest(`ormeva_org_subgroups?id=eq.${again.body[0].id}`, {
+      method: 'PATCH',
+      body: { name: 'آنالایزر' },
+      token: admin.token,
+    });
     expect(renamed.status).toBe(409);
     const parallel = await Promise.all(Array.from({ length: 6 }, () => add('ترانسمیتر')));
     expect(parallel.map((a) => a.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
     const listed = await b.rpc('ormeva_activity_subgroups', { p_group: 'ابزار دقیق', p_section: 'U1' }, lead.token);
-    expect(listed.body.subgroups.map((s: { name: string }) => s.name).sort()).toEqual(['آنالایزر', 'ترانسمیتر', 'قدیمی'].sort());
+    expect(listed.body.subgroups.map((s: { name: string }) => s.name).sort()).toEqual(
+      ['آنالایزر', 'ترانسمیتر', 'قدیمی'].sort(),
+    );
   });
 });
 
@@ -126,7 +166,9 @@ describe('audit trail of activities', () => {
     expect(stale.status).toBe(200);
     expect(stale.body).toEqual([]);
 
-    const trail = await b.rest(`activity_audit?select=action,changed_by,old_row,new_row&activity_id=eq.${row.id}`, { token: admin.token });
+    const trail = await b.rest(`activity_audit?select=action,changed_by,old_row,new_row&activity_id=eq.${row.id}`, {
+      token: admin.token,
+    });
     expect(trail.body).toHaveLength(1);
     expect(trail.body[0]).toMatchObject({ action: 'update', changed_by: lead.id });
     expect(trail.body[0].old_row).toMatchObject({ archived: false, version: row.version });

@@ -10,7 +10,10 @@ let admin: TestUser;
 let lead: TestUser;
 let other: TestUser;
 
-async function activity(author: TestUser, extra: { parent?: string; unit?: string } = {}): Promise<{ id: string; version: number }> {
+async function activity(
+  author: TestUser,
+  extra: { parent?: string; unit?: string } = {},
+): Promise<{ id: string; version: number }> {
   const [row] = await b.query(
     `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
        description, leader_name, status, parent_id)
@@ -55,21 +58,37 @@ afterAll(async () => {
   await b?.close();
 });
 beforeEach(async () => {
-  await b.exec('delete from public.shift_reports; delete from public.activities; delete from public.ormeva_report_layouts;');
+  await b.exec(
+    'delete from public.shift_reports; delete from public.activities; delete from public.ormeva_report_layouts;',
+  );
 });
 
 describe('saving a report layout', () => {
   const body = (revision: number, groups: unknown[] = ['برق', MECH]) => ({
-    p_mode: 'shift', p_revision: revision, p_plants: [2, 1], p_sections: ['U2', 'U1'], p_groups: groups, p_statuses: ['followup', 'done', 'draft'],
+    p_mode: 'shift',
+    p_revision: revision,
+    p_plants: [2, 1],
+    p_sections: ['U2', 'U1'],
+    p_groups: groups,
+    p_statuses: ['followup', 'done', 'draft'],
   });
 
   it('stores the lists, which the next read returns, and refuses a second save of the same revision with 409', async () => {
     const first = await b.rpc('ormeva_vnext_save_report_layout', body(0), admin.token);
     expect(first.status).toBe(200);
     const read = await b.rpc('ormeva_vnext_report_layout', { p_mode: 'shift' }, lead.token);
-    expect(read.body).toMatchObject({ plants: [2, 1], sections: ['U2', 'U1'], groups: ['برق', MECH], statuses: ['followup', 'done', 'draft'], revision: 1 });
+    expect(read.body).toMatchObject({
+      plants: [2, 1],
+      sections: ['U2', 'U1'],
+      groups: ['برق', MECH],
+      statuses: ['followup', 'done', 'draft'],
+      revision: 1,
+    });
     expect((await b.rpc('ormeva_vnext_save_report_layout', body(0, [MECH]), other.token)).status).toBe(409);
-    expect((await b.rpc('ormeva_vnext_report_layout', { p_mode: 'shift' }, lead.token)).body.groups).toEqual(['برق', MECH]);
+    expect((await b.rpc('ormeva_vnext_report_layout', { p_mode: 'shift' }, lead.token)).body.groups).toEqual([
+      'برق',
+      MECH,
+    ]);
   });
 
   it.each([
@@ -85,10 +104,17 @@ describe('saving a report layout', () => {
 describe('permanent deletes', () => {
   it('a report goes with its receipt and rating only while its fingerprint and archive flag are as read', async () => {
     const id = await report(lead);
-    await b.query(`insert into public.ormeva_report_ratings (report_id, supervisor_id, score) values ($1, $2, 4)`, [id, admin.id]);
+    await b.query(`insert into public.ormeva_report_ratings (report_id, supervisor_id, score) values ($1, $2, 4)`, [
+      id,
+      admin.id,
+    ]);
     const act = await activity(lead);
     const call = (who: TestUser, hash: string, archived = false, confirm = `حذف قطعی:${id}`) =>
-      b.rpc('ormeva_admin_delete_shift_report', { p_report_id: id, p_expected_sha256: hash, p_expected_archived: archived, p_confirm: confirm }, who.token);
+      b.rpc(
+        'ormeva_admin_delete_shift_report',
+        { p_report_id: id, p_expected_sha256: hash, p_expected_archived: archived, p_confirm: confirm },
+        who.token,
+      );
     expect((await call(lead, sha('متن گزارش'))).status).toBe(403);
     expect((await call(admin, sha('متن دیگر'))).body.code).toBe('40001');
     expect((await call(admin, sha('متن گزارش'), true)).body.code).toBe('40001');
@@ -96,7 +122,11 @@ describe('permanent deletes', () => {
     expect(await count('public.ormeva_report_receipts')).toBe(1);
     const done = await call(admin, sha('متن گزارش'));
     expect(done.body).toEqual({ deleted: true, report_id: id });
-    expect([await count('public.shift_reports'), await count('public.ormeva_report_receipts'), await count('public.ormeva_report_ratings')]).toEqual([0, 0, 0]);
+    expect([
+      await count('public.shift_reports'),
+      await count('public.ormeva_report_receipts'),
+      await count('public.ormeva_report_ratings'),
+    ]).toEqual([0, 0, 0]);
     expect((await b.query(`select id::text from public.activities`))[0].id).toBe(act.id);
   });
 
@@ -104,20 +134,29 @@ describe('permanent deletes', () => {
     const parent = await activity(lead, { unit: 'U2' });
     const child = await activity(lead, { parent: parent.id, unit: 'U2' });
     const call = (who: TestUser, row: { id: string; version: number }, version = row.version) =>
-      b.rpc('ormeva_admin_delete_activity', { p_activity_id: row.id, p_expected_version: version, p_confirm: `حذف قطعی:${row.id}` }, who.token);
+      b.rpc(
+        'ormeva_admin_delete_activity',
+        { p_activity_id: row.id, p_expected_version: version, p_confirm: `حذف قطعی:${row.id}` },
+        who.token,
+      );
     expect((await call(lead, child)).status).toBe(403);
     await b.query(`update public.activities set note = 'تغییر' where id = $1`, [child.id]);
     expect((await call(admin, child)).body.message).toBe('ACTIVITY_CHANGED');
     expect((await call(admin, parent)).body.message).toBe('ACTIVITY_LINKED');
     expect((await call(admin, child, child.version + 1)).body).toEqual({ deleted: true, activity_id: child.id });
-    expect(await b.query(`select action from public.activity_audit where activity_id = $1 order by id`, [child.id]))
-      .toEqual([{ action: 'update' }, { action: 'delete' }]);
+    expect(
+      await b.query(`select action from public.activity_audit where activity_id = $1 order by id`, [child.id]),
+    ).toEqual([{ action: 'update' }, { action: 'delete' }]);
   });
 
   it('an activity counted in a submitted report of its shift and pair is linked', async () => {
     const act = await activity(lead);
     await report(lead);
-    const answer = await b.rpc('ormeva_admin_delete_activity', { p_activity_id: act.id, p_expected_version: act.version, p_confirm: `حذف قطعی:${act.id}` }, admin.token);
+    const answer = await b.rpc(
+      'ormeva_admin_delete_activity',
+      { p_activity_id: act.id, p_expected_version: act.version, p_confirm: `حذف قطعی:${act.id}` },
+      admin.token,
+    );
     expect(answer.status).toBe(409);
     expect(answer.body.message).toBe('ACTIVITY_LINKED');
   });
@@ -140,13 +179,17 @@ describe('the bulk archive and the monitor reads', () => {
     await report(lead);
     const answer = await b.rpc('archive_operational_data', { p_confirm: ` ${BULK} ` }, admin.token);
     expect(answer.body).toEqual({ activities: 2, reports: 1 });
-    expect(await count('public.activities where not archived') + await count('public.shift_reports where not archived')).toBe(0);
+    expect(
+      (await count('public.activities where not archived')) + (await count('public.shift_reports where not archived')),
+    ).toBe(0);
   });
 
   it('only administrators read the receipts', async () => {
     await report(lead);
     const query = `ormeva_shift_receipts?select=unit_code,group_name,author_id&author_id=eq.${lead.id}`;
-    expect((await b.rest(query, { token: admin.token })).body).toEqual([{ unit_code: 'U1', group_name: MECH, author_id: lead.id }]);
+    expect((await b.rest(query, { token: admin.token })).body).toEqual([
+      { unit_code: 'U1', group_name: MECH, author_id: lead.id },
+    ]);
     expect((await b.rest(query, { token: lead.token })).body).toEqual([]);
   });
 });
@@ -158,25 +201,41 @@ describe('roles written into profiles', () => {
     ['an administrator demotes another administrator', () => admin, () => other, 'supervisor', 0],
     ['an administrator changes its own role', () => admin, () => admin, 'supervisor', 0],
   ])('%s', async (_case, who, target, role, changed) => {
-    const answer = await b.rest(`profiles?user_id=eq.${target().id}`, { method: 'PATCH', body: { role }, token: who().token, prefer: 'return=representation' });
+    const answer = await b.rest(`profiles?user_id=eq.${target().id}`, {
+      method: 'PATCH',
+      body: { role },
+      token: who().token,
+      prefer: 'return=representation',
+    });
     const [row] = await b.query(`select role from public.profiles where user_id = $1`, [target().id]);
     expect(row.role === role).toBe(changed === 1);
     if (!changed) expect(answer.status).toBe(403);
-    await b.query(`update public.profiles set role = case user_id when $1 then 'shift_lead' else 'admin' end where user_id in ($1, $2, $3)`,
-      [lead.id, admin.id, other.id]);
+    await b.query(
+      `update public.profiles set role = case user_id when $1 then 'shift_lead' else 'admin' end where user_id in ($1, $2, $3)`,
+      [lead.id, admin.id, other.id],
+    );
   });
 
   it.each([
     ['deactivates a shift lead', () => lead, { active: false }, 1],
     ['deactivates another administrator', () => other, { active: false }, 0],
     ['deactivates its own login', () => admin, { active: false }, 0],
-    ['changes a login\'s personnel number', () => lead, { employee_no: '4711' }, 0],
+    ["changes a login's personnel number", () => lead, { employee_no: '4711' }, 0],
     ['gives a login a personnel number', () => other, { employee_no: '4712' }, 0],
-  ])('an administrator\'s plain write that %s', async (_case, target, body, changed) => {
+  ])("an administrator's plain write that %s", async (_case, target, body, changed) => {
     const [before] = await b.query(`select active, employee_no from public.profiles where user_id = $1`, [target().id]);
-    const answer = await b.rest(`profiles?user_id=eq.${target().id}`, { method: 'PATCH', body, token: admin.token, prefer: 'return=representation' });
+    const answer = await b.rest(`profiles?user_id=eq.${target().id}`, {
+      method: 'PATCH',
+      body,
+      token: admin.token,
+      prefer: 'return=representation',
+    });
     const [after] = await b.query(`select active, employee_no from public.profiles where user_id = $1`, [target().id]);
     expect([answer.status, after]).toEqual(changed ? [200, { ...before, ...body }] : [403, before]);
-    await b.query(`update public.profiles set active = true where user_id in ($1, $2, $3)`, [lead.id, admin.id, other.id]);
+    await b.query(`update public.profiles set active = true where user_id in ($1, $2, $3)`, [
+      lead.id,
+      admin.id,
+      other.id,
+    ]);
   });
 });

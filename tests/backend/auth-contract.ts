@@ -8,8 +8,12 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
   describe(`auth on ${label}`, () => {
     let b: TestBackend;
     const secret = 'auth-test-secret-0123456789abcdefghij';
-    beforeAll(async () => { b = await start({ jwtSecret: secret }); });
-    afterAll(async () => { await b?.close(); });
+    beforeAll(async () => {
+      b = await start({ jwtSecret: secret });
+    });
+    afterAll(async () => {
+      await b?.close();
+    });
 
     const refresh = (token: string, bearer?: string) =>
       b.call('/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token }, token: bearer });
@@ -19,7 +23,10 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
       const r = await b.signIn('  lead@example.TEST ', 'secret-1');
       expect(r.status).toBe(200);
       expect(r.body.user.id).toBe(id);
-      const [head, payload] = r.body.access_token.split('.').slice(0, 2).map((p) => JSON.parse(Buffer.from(p, 'base64url').toString()));
+      const [head, payload] = r.body.access_token
+        .split('.')
+        .slice(0, 2)
+        .map((p) => JSON.parse(Buffer.from(p, 'base64url').toString()));
       expect(head.alg).toBe('HS256');
       expect(payload).toMatchObject({ sub: id, role: 'authenticated', email: 'lead@example.test' });
       expect(payload.exp - payload.iat).toBe(3600);
@@ -50,7 +57,7 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
       expect((await refresh('not-a-token')).status).toBe(400);
     });
 
-    it("a refresh token of another user is refused for a caller showing its own token", async () => {
+    it('a refresh token of another user is refused for a caller showing its own token', async () => {
       const a = await b.newUser();
       const c = await b.newUser();
       const r = await refresh(c.session.refresh_token, a.token);
@@ -88,11 +95,15 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
 
     it('the own metadata is bounded at 16 KiB and stays out of the access token', async () => {
       const u = await b.newUser();
-      const put = (data: Record<string, unknown>) => b.call('/auth/v1/user', { method: 'PUT', body: { data }, token: u.token });
+      const put = (data: Record<string, unknown>) =>
+        b.call('/auth/v1/user', { method: 'PUT', body: { data }, token: u.token });
       expect((await put({ note: 'x'.repeat(10_000) })).status).toBe(200);
       const over = await put({ more: 'y'.repeat(10_000) });
       expect([over.status, over.body.error_code]).toEqual([400, 'validation_failed']);
-      const [{ bytes }] = await b.query(`select octet_length(raw_user_meta_data::text) as bytes from auth.users where id = $1`, [u.id]);
+      const [{ bytes }] = await b.query(
+        `select octet_length(raw_user_meta_data::text) as bytes from auth.users where id = $1`,
+        [u.id],
+      );
       expect(Number(bytes)).toBeLessThanOrEqual(16384);
       const session = (await b.signIn(u.email, u.password)).body;
       const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString());
@@ -104,13 +115,16 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
     it('a password set in Persian or Arabic-Indic digits signs in whatever digits are typed, and one stored as typed before still does', async () => {
       const email = `digits-${Date.now()}@example.test`;
       await b.createUser(email, '۴۷۰۱۴۷۰۱۹');
-      for (const typed of ['470147019', '۴۷۰۱۴۷۰۱۹', '٤٧٠١٤٧٠١٩']) expect([typed, (await b.signIn(email, typed)).status]).toEqual([typed, 200]);
+      for (const typed of ['470147019', '۴۷۰۱۴۷۰۱۹', '٤٧٠١٤٧٠١٩'])
+        expect([typed, (await b.signIn(email, typed)).status]).toEqual([typed, 200]);
       expect((await b.signIn(email, '470147010')).status).toBe(400);
       // A hash made of the password exactly as typed, as it was stored before digits were folded.
       const salt = randomBytes(16);
       const key = scryptSync('۱۲۳abc۴۵۶'.normalize('NFC'), salt, 32, { N: 16384, r: 8, p: 1 });
-      await b.query(`update auth.users set encrypted_password = $2 where email = $1`,
-        [email, `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`]);
+      await b.query(`update auth.users set encrypted_password = $2 where email = $1`, [
+        email,
+        `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`,
+      ]);
       expect((await b.signIn(email, '۱۲۳abc۴۵۶')).status).toBe(200);
     });
 
@@ -126,16 +140,28 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
       }
       // The grants still answer, judged by their body alone.
       expect((await refresh(u.session.refresh_token, expired)).status).toBe(200);
-      expect((await b.call('/auth/v1/token?grant_type=password', { body: { email: u.email, password: u.password }, token: foreign })).status).toBe(200);
+      expect(
+        (
+          await b.call('/auth/v1/token?grant_type=password', {
+            body: { email: u.email, password: u.password },
+            token: foreign,
+          })
+        ).status,
+      ).toBe(200);
     });
   });
 
   describe(`password grant throttle on ${label}`, () => {
     let b: TestBackend;
     beforeAll(async () => {
-      b = await start({ signInThrottle: { maxFailures: 3, windowMs: 60_000 }, addressThrottle: { maxFailures: 7, windowMs: 60_000 } });
+      b = await start({
+        signInThrottle: { maxFailures: 3, windowMs: 60_000 },
+        addressThrottle: { maxFailures: 7, windowMs: 60_000 },
+      });
     });
-    afterAll(async () => { await b?.close(); });
+    afterAll(async () => {
+      await b?.close();
+    });
 
     it('repeated failures on one login answer 429 for it, even with the right password, while other logins sign in', async () => {
       const [u, other] = [await b.newUser(), await b.newUser()];
@@ -149,7 +175,8 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
     it('failures on many logins from one address reach the wider bound of the address', async () => {
       // The three failures of the case before count here too.
       const [a, c, d] = [await b.newUser(), await b.newUser(), await b.newUser()];
-      for (const user of [a, c]) for (let i = 0; i < 2; i++) expect((await b.signIn(user.email, 'wrong-' + i)).status).toBe(400);
+      for (const user of [a, c])
+        for (let i = 0; i < 2; i++) expect((await b.signIn(user.email, 'wrong-' + i)).status).toBe(400);
       expect((await b.signIn(d.email, d.password)).status).toBe(429);
     });
   });
@@ -161,7 +188,9 @@ export function authContract(label: string, start: (opts: BackendOptions) => Pro
         functions: { echo: async (req, ctx) => ({ status: 200, body: { got: req.body, role: ctx.identity.role } }) },
       });
     });
-    afterAll(async () => { await b?.close(); });
+    afterAll(async () => {
+      await b?.close();
+    });
 
     it('a known function answers and an unknown name gives 404', async () => {
       const ok = await b.call('/functions/v1/echo', { body: { a: 1 } });

@@ -26,16 +26,23 @@ describe('the platform client libraries against the stand-in', () => {
     email = 'library@example.test';
     await b.createUser(email, password);
   });
-  afterAll(async () => { await b?.close(); });
-
-  const auth = () => new AuthClient({
-    url: `${b.apiUrl}/auth/v1`, headers: { apikey: b.publishableKey }, persistSession: false, autoRefreshToken: false,
-  });
-  const rest = (token: string) => new PostgrestClient(`${b.apiUrl}/rest/v1`, {
-    headers: { apikey: b.publishableKey, Authorization: `Bearer ${token}` },
+  afterAll(async () => {
+    await b?.close();
   });
 
-  it('signs in, refreshes and signs out; the ended session\'s token no longer reads', async () => {
+  const auth = () =>
+    new AuthClient({
+      url: `${b.apiUrl}/auth/v1`,
+      headers: { apikey: b.publishableKey },
+      persistSession: false,
+      autoRefreshToken: false,
+    });
+  const rest = (token: string) =>
+    new PostgrestClient(`${b.apiUrl}/rest/v1`, {
+      headers: { apikey: b.publishableKey, Authorization: `Bearer ${token}` },
+    });
+
+  it("signs in, refreshes and signs out; the ended session's token no longer reads", async () => {
     const client = auth();
     const signed = await client.signInWithPassword({ email, password });
     expect(signed.error).toBeNull();
@@ -55,9 +62,20 @@ describe('the platform client libraries against the stand-in', () => {
   it('reads with a filter, an exact count and a range; .single() gives one row as an object and refuses two', async () => {
     const token = (await auth().signInWithPassword({ email, password })).data.session!.access_token;
     const db = rest(token);
-    const page = await db.from('ledger_items').select('id, name', { count: 'exact' }).eq('kind', 'a').order('id').range(1, 2);
+    const page = await db
+      .from('ledger_items')
+      .select('id, name', { count: 'exact' })
+      .eq('kind', 'a')
+      .order('id')
+      .range(1, 2);
     expect(page.error).toBeNull();
-    expect([page.data, page.count]).toEqual([[{ id: 2, name: 'شیر' }, { id: 3, name: 'فن' }], 3]);
+    expect([page.data, page.count]).toEqual([
+      [
+        { id: 2, name: 'شیر' },
+        { id: 3, name: 'فن' },
+      ],
+      3,
+    ]);
     const one = await db.from('ledger_items').select('name').eq('id', 4).single();
     expect([one.data, one.error]).toEqual([{ name: 'موتور' }, null]);
     const two = await db.from('ledger_items').select('name').eq('kind', 'a').limit(2).single();
@@ -84,11 +102,20 @@ describe('the platform client libraries against the stand-in', () => {
     await b.exec(`grant update on public.ledger_items to authenticated;
                   create policy ledger_items_write on public.ledger_items for update to authenticated using (true)`);
     const token = (await b.signIn(email, password)).body.access_token;
-    const patch = (accept: string) => b.rest('ledger_items?kind=eq.a', {
-      method: 'PATCH', body: { name: 'تغییر' }, token, prefer: 'return=representation', headers: { Accept: accept },
-    });
+    const patch = (accept: string) =>
+      b.rest('ledger_items?kind=eq.a', {
+        method: 'PATCH',
+        body: { name: 'تغییر' },
+        token,
+        prefer: 'return=representation',
+        headers: { Accept: accept },
+      });
     const object = await patch('application/vnd.pgrst.object+json');
-    expect([object.status, object.body.code, object.body.details]).toEqual([406, 'PGRST116', 'The result contains 3 rows']);
+    expect([object.status, object.body.code, object.body.details]).toEqual([
+      406,
+      'PGRST116',
+      'The result contains 3 rows',
+    ]);
     const unserved = await patch('application/xml');
     expect([unserved.status, unserved.body.code]).toEqual([406, 'PGRST107']);
     expect((await b.query(`select count(*)::int as n from public.ledger_items where name = 'تغییر'`))[0].n).toBe(0);
@@ -100,10 +127,23 @@ describe('the platform client libraries against the stand-in', () => {
     try {
       const answer = await fetch(`${cors.apiUrl}/auth/v1/token?grant_type=password`, {
         method: 'OPTIONS',
-        headers: { Origin: page, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-supabase-api-version, x-client-info' },
+        headers: {
+          Origin: page,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'x-supabase-api-version, x-client-info',
+        },
       });
       const allowed = answer.headers.get('access-control-allow-headers')!.split(/,\s*/);
-      expect(allowed).toEqual(expect.arrayContaining(['x-supabase-api-version', 'x-client-info', 'accept-profile', 'content-profile', 'prefer', 'range']));
+      expect(allowed).toEqual(
+        expect.arrayContaining([
+          'x-supabase-api-version',
+          'x-client-info',
+          'accept-profile',
+          'content-profile',
+          'prefer',
+          'range',
+        ]),
+      );
       expect(answer.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
     } finally {
       await cors.close();
@@ -127,7 +167,11 @@ describe('the media types of REST answers', () => {
   });
 
   it('writes CSV fields with quotes, commas, line breaks, nulls and JSON values as a spreadsheet reads them', () => {
-    expect(toCsv([{ a: 'x,"y"', b: null, c: { k: [1] } }, { a: 'two\nlines', b: 2, c: true }]))
-      .toBe('a,b,c\n"x,""y""",,"{""k"":[1]}"\n"two\nlines",2,true');
+    expect(
+      toCsv([
+        { a: 'x,"y"', b: null, c: { k: [1] } },
+        { a: 'two\nlines', b: 2, c: true },
+      ]),
+    ).toBe('a,b,c\n"x,""y""",,"{""k"":[1]}"\n"two\nlines",2,true');
   });
 });

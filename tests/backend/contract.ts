@@ -56,11 +56,15 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
     beforeAll(async () => {
       b = await start();
       await b.exec(FIXTURE);
-      await b.query(`insert into public.items select * from json_populate_recordset(null::public.items, $1::json)`, [ITEMS]);
+      await b.query(`insert into public.items select * from json_populate_recordset(null::public.items, $1::json)`, [
+        ITEMS,
+      ]);
       alice = await b.newUser();
       bob = await b.newUser();
     });
-    afterAll(async () => { await b?.close(); });
+    afterAll(async () => {
+      await b?.close();
+    });
 
     const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
@@ -131,39 +135,69 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
 
     describe('writing tables', () => {
       it('insert returns the stored rows with return=representation and nothing with return=minimal', async () => {
-        const rep = await b.rest('notes', { body: [{ body: 'one' }, { body: 'two' }], token: alice.token, prefer: 'return=representation' });
+        const rep = await b.rest('notes', {
+          body: [{ body: 'one' }, { body: 'two' }],
+          token: alice.token,
+          prefer: 'return=representation',
+        });
         expect(rep.status).toBe(201);
-        expect(rep.body.map((r: { body: string; owner: string }) => [r.body, r.owner])).toEqual([['one', alice.id], ['two', alice.id]]);
+        expect(rep.body.map((r: { body: string; owner: string }) => [r.body, r.owner])).toEqual([
+          ['one', alice.id],
+          ['two', alice.id],
+        ]);
         const min = await b.rest('notes', { body: { body: 'three' }, token: alice.token, prefer: 'return=minimal' });
         expect(min.status).toBe(201);
         expect(min.text).toBe('');
       });
 
       it('patch changes only the filtered rows and returns them', async () => {
-        const r = await b.rest('items?id=eq.2&select=id,qty', { method: 'PATCH', body: { qty: 7 }, token: alice.token, prefer: 'return=representation' });
+        const r = await b.rest('items?id=eq.2&select=id,qty', {
+          method: 'PATCH',
+          body: { qty: 7 },
+          token: alice.token,
+          prefer: 'return=representation',
+        });
         expect(r.status).toBe(200);
         expect(r.body).toEqual([{ id: 2, qty: 7 }]);
-        const none = await b.rest('items?id=eq.99', { method: 'PATCH', body: { qty: 1 }, token: alice.token, prefer: 'return=representation' });
+        const none = await b.rest('items?id=eq.99', {
+          method: 'PATCH',
+          body: { qty: 1 },
+          token: alice.token,
+          prefer: 'return=representation',
+        });
         expect(none.body).toEqual([]);
         expect((await b.rest('items?id=eq.2&select=qty')).body).toEqual([{ qty: 7 }]);
       });
 
       it('upsert merges on the conflict column and can ignore duplicates', async () => {
         const merged = await b.rest('items?on_conflict=code&select=id,name,code', {
-          body: [{ id: 1, name: 'pump v2', code: 'A-1' }, { id: 51, name: 'new', code: 'C-1' }],
-          token: alice.token, prefer: 'resolution=merge-duplicates,return=representation',
+          body: [
+            { id: 1, name: 'pump v2', code: 'A-1' },
+            { id: 51, name: 'new', code: 'C-1' },
+          ],
+          token: alice.token,
+          prefer: 'resolution=merge-duplicates,return=representation',
         });
         expect(merged.status).toBe(201);
-        expect(merged.body).toEqual([{ id: 1, name: 'pump v2', code: 'A-1' }, { id: 51, name: 'new', code: 'C-1' }]);
+        expect(merged.body).toEqual([
+          { id: 1, name: 'pump v2', code: 'A-1' },
+          { id: 51, name: 'new', code: 'C-1' },
+        ]);
         const ignored = await b.rest('items', {
-          body: { id: 51, name: 'ignored', code: 'C-9' }, token: alice.token, prefer: 'resolution=ignore-duplicates,return=representation',
+          body: { id: 51, name: 'ignored', code: 'C-9' },
+          token: alice.token,
+          prefer: 'resolution=ignore-duplicates,return=representation',
         });
         expect(ignored.body).toEqual([]);
         expect((await b.rest('items?id=eq.51&select=name')).body).toEqual([{ name: 'new' }]);
       });
 
       it('delete removes the filtered rows and returns them', async () => {
-        const r = await b.rest('items?id=in.(50,51)&select=id', { method: 'DELETE', token: alice.token, prefer: 'return=representation' });
+        const r = await b.rest('items?id=in.(50,51)&select=id', {
+          method: 'DELETE',
+          token: alice.token,
+          prefer: 'return=representation',
+        });
         expect(ids(r.body)).toEqual([51]);
         const again = await b.rest('items?id=eq.51', { method: 'DELETE', token: alice.token });
         expect(again.status).toBe(204);
@@ -175,12 +209,19 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
         await b.rest('notes', { body: { body: 'secret of bob' }, token: bob.token });
         const seen = await b.rest('notes?select=body', { token: alice.token });
         expect(seen.body.map((r: { body: string }) => r.body)).not.toContain('secret of bob');
-        const patched = await b.rest('notes?body=eq.secret of bob', { method: 'PATCH', body: { body: 'x' }, token: alice.token, prefer: 'return=representation' });
+        const patched = await b.rest('notes?body=eq.secret of bob', {
+          method: 'PATCH',
+          body: { body: 'x' },
+          token: alice.token,
+          prefer: 'return=representation',
+        });
         expect(patched.body).toEqual([]);
         const forged = await b.rest('notes', { body: { body: 'as bob', owner: bob.id }, token: alice.token });
         expect(forged.status).toBe(403);
         expect(forged.body.code).toBe('42501');
-        expect((await b.query(`select body from public.notes where owner = $1`, [bob.id])).map((r) => r.body)).toEqual(['secret of bob']);
+        expect((await b.query(`select body from public.notes where owner = $1`, [bob.id])).map((r) => r.body)).toEqual([
+          'secret of bob',
+        ]);
       });
 
       it('an anonymous write is refused with 401, a signed-in one without grant with 403', async () => {
@@ -229,7 +270,7 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
 
       it.each([
         ['unknown function', 'no_such_fn', {}, 404, 'PGRST202'],
-        ['an extension\'s function', 'show_limit', {}, 404, 'PGRST202'],
+        ["an extension's function", 'show_limit', {}, 404, 'PGRST202'],
         ['unknown argument', 'add_numbers', { p_a: 1, p_zz: 2 }, 404, 'PGRST202'],
         ['missing argument', 'add_numbers', { p_b: 1 }, 404, 'PGRST202'],
         ['bad argument value', 'add_numbers', { p_a: 'x' }, 400, '22P02'],
@@ -242,7 +283,13 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
 
     describe('errors keep the database state and the right status', () => {
       it.each([
-        ['23505', 409], ['23503', 409], ['23P01', 409], ['40001', 409], ['23514', 400], ['P0001', 400], ['PT404', 404],
+        ['23505', 409],
+        ['23503', 409],
+        ['23P01', 409],
+        ['40001', 409],
+        ['23514', 400],
+        ['P0001', 400],
+        ['PT404', 404],
       ])('a function raising %s answers %i with the code', async (code, status) => {
         const r = await b.rpc('fail_with', { p_code: code }, alice.token);
         expect(r.status).toBe(status);
@@ -309,7 +356,11 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
       ])('a JSON body nested past 64 levels to %s is refused with 400 before any work', async (_n, path) => {
         const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
         const deep = await b.call(path, { rawBody: `{"p_changes":${nested(5000)}}`, token: alice.token });
-        expect([deep.status, deep.body.code, deep.body.message]).toEqual([400, 'PGRST102', 'The JSON body is nested too deeply']);
+        expect([deep.status, deep.body.code, deep.body.message]).toEqual([
+          400,
+          'PGRST102',
+          'The JSON body is nested too deeply',
+        ]);
         const message = async (raw: string) => (await b.call(path, { rawBody: raw, token: alice.token })).body?.message;
         // The outer object is the first of the 64 levels; brackets inside strings do not count.
         expect(await message(`{"a":${nested(63)}}`)).not.toBe('The JSON body is nested too deeply');
@@ -319,10 +370,22 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
 
       it('a body declared over the limit is refused from its header at once, before any of it is sent', async () => {
         const status = await new Promise<number>((resolve, reject) => {
-          const req = request(`${b.apiUrl}/rest/v1/items`, {
-            method: 'POST',
-            headers: { apikey: b.publishableKey, authorization: `Bearer ${alice.token}`, 'content-type': 'application/json', 'content-length': String(100 * 1024 * 1024) },
-          }, (res) => { resolve(res.statusCode ?? 0); req.destroy(); });
+          const req = request(
+            `${b.apiUrl}/rest/v1/items`,
+            {
+              method: 'POST',
+              headers: {
+                apikey: b.publishableKey,
+                authorization: `Bearer ${alice.token}`,
+                'content-type': 'application/json',
+                'content-length': String(100 * 1024 * 1024),
+              },
+            },
+            (res) => {
+              resolve(res.statusCode ?? 0);
+              req.destroy();
+            },
+          );
           req.on('error', reject);
           req.flushHeaders();
         });
@@ -335,7 +398,12 @@ export function backendContract(label: string, start: () => Promise<TestBackend>
         ['missing apikey', { noKey: true }],
         ['wrong apikey', { headers: { apikey: 'sb_publishable_wrong' } }],
         ['forged token', { token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6InNlcnZpY2Vfcm9sZSJ9.c2lnbmF0dXJl' }],
-        ['token with alg none', { token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: 4102444800 })).toString('base64url')}.` }],
+        [
+          'token with alg none',
+          {
+            token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: 4102444800 })).toString('base64url')}.`,
+          },
+        ],
       ])('a call with a %s gets 401', async (_n, opts) => {
         const r = await b.rest('items?select=id', opts);
         expect(r.status).toBe(401);

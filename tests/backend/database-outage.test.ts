@@ -49,7 +49,8 @@ const NORMAL: Record<Kind, (o: Outcome) => boolean> = {
   auth: (o) => o.status === 200,
   function: (o) => o.status === 400 && o.code === 'BAD_PASSWORD',
 };
-const outage = (o: Outcome) => o.status === 503 && (o.code === 'PGRST000' || o.code === 'PGRST001') && o.retryAfter !== null;
+const outage = (o: Outcome) =>
+  o.status === 503 && (o.code === 'PGRST000' || o.code === 'PGRST001') && o.retryAfter !== null;
 
 const missing = unavailable();
 if (missing) {
@@ -82,16 +83,30 @@ if (missing) {
         return { method: 'POST', body: JSON.stringify(body) };
       };
       const call = {
-        insert: () => ['/rest/v1/outage_notes', { ...post({ id, note: 'load' }), headers: { ...headers, Prefer: 'return=representation' } }],
+        insert: () => [
+          '/rest/v1/outage_notes',
+          { ...post({ id, note: 'load' }), headers: { ...headers, Prefer: 'return=representation' } },
+        ],
         read: () => ['/rest/v1/outage_notes?select=id&limit=5', {}],
         rpc: () => ['/rest/v1/rpc/outage_total', post({})],
         auth: () => ['/auth/v1/user', {}],
-        function: () => ['/functions/v1/manage-accounts', post({ action: 'change', current_password: 'x', password: '1' })],
+        function: () => [
+          '/functions/v1/manage-accounts',
+          post({ action: 'change', current_password: 'x', password: '1' }),
+        ],
       }[kind]() as [string, RequestInit];
       try {
         const res = await fetch(backend.apiUrl + call[0], { headers, ...call[1], signal: AbortSignal.timeout(15_000) });
         const body = (await res.json().catch(() => null)) as { code?: unknown } | null;
-        return { kind, started, ended: performance.now(), status: res.status, code: body?.code, retryAfter: res.headers.get('retry-after'), id };
+        return {
+          kind,
+          started,
+          ended: performance.now(),
+          status: res.status,
+          code: body?.code,
+          retryAfter: res.headers.get('retry-after'),
+          id,
+        };
       } catch {
         return { kind, started, ended: performance.now(), status: null, code: null, retryAfter: null, id };
       }
@@ -135,7 +150,13 @@ if (missing) {
       const neverRun = outcomes.filter((o) => o.kind === 'insert' && o.code === 'PGRST000').map((o) => o.id!);
       expect(neverRun.length).toBeGreaterThan(0);
       const count = async (ids: string[]) =>
-        Number((await backend.query('select count(*) as n from public.outage_notes where id = any($1::uuid[])', [`{${ids.join(',')}}`]))[0].n);
+        Number(
+          (
+            await backend.query('select count(*) as n from public.outage_notes where id = any($1::uuid[])', [
+              `{${ids.join(',')}}`,
+            ])
+          )[0].n,
+        );
       expect(await count(acknowledged)).toBe(acknowledged.length);
       expect(await count(neverRun)).toBe(0);
     }, 60_000);
@@ -152,14 +173,24 @@ if (missing) {
     it('a write whose connection is lost before its answer is answered 503 and rolled back', async () => {
       const id = randomUUID();
       const answer = backend.call('/rest/v1/rpc/outage_slow', { body: { p_id: id }, token: user.token });
-      await expect.poll(async () => (await backend.query(
-        `select count(*) as n from pg_stat_activity where query like '%outage_slow%' and state = 'active' and pid <> pg_backend_pid()`))[0].n,
-      ).toBe(1);
+      await expect
+        .poll(
+          async () =>
+            (
+              await backend.query(
+                `select count(*) as n from pg_stat_activity where query like '%outage_slow%' and state = 'active' and pid <> pg_backend_pid()`,
+              )
+            )[0].n,
+        )
+        .toBe(1);
       await backend.query(`select pg_terminate_backend(pid) from pg_stat_activity
         where query like '%outage_slow%' and state = 'active' and pid <> pg_backend_pid()`);
       const res = await answer;
-      expect({ status: res.status, code: res.body.code, retryAfter: res.headers.get('retry-after') })
-        .toEqual({ status: 503, code: 'PGRST001', retryAfter: expect.stringMatching(/^\d+$/) });
+      expect({ status: res.status, code: res.body.code, retryAfter: res.headers.get('retry-after') }).toEqual({
+        status: 503,
+        code: 'PGRST001',
+        retryAfter: expect.stringMatching(/^\d+$/),
+      });
       expect(await backend.query('select id from public.outage_notes where id = $1::uuid', [id])).toEqual([]);
       // The broken connection is not handed out again.
       const after = await Promise.all(Array.from({ length: 10 }, () => send('rpc')));
@@ -199,8 +230,9 @@ if (missing) {
       const port = (silent.address() as net.AddressInfo).port;
       const started = performance.now();
       try {
-        await expect(openPostgres(`postgres://postgres:x@127.0.0.1:${port}/postgres`, { connectTimeoutMs: 300 }))
-          .rejects.toMatchObject({ constructor: DatabaseUnavailable, stage: 'connect' });
+        await expect(
+          openPostgres(`postgres://postgres:x@127.0.0.1:${port}/postgres`, { connectTimeoutMs: 300 }),
+        ).rejects.toMatchObject({ constructor: DatabaseUnavailable, stage: 'connect' });
         expect(performance.now() - started).toBeLessThan(2000);
       } finally {
         silent.close();

@@ -26,7 +26,8 @@ describe('the demo seeds of npm start', () => {
               count(*) filter (where not p.active)::int as archived,
               count(*) filter (where d.org_responsibility_v5 is null)::int as older,
               count(*) filter (where d.org_signup_role is not null)::int as signup
-         from public.personnel p join public.ormeva_personnel_details d on d.personnel_id = p.id`);
+         from public.personnel p join public.ormeva_personnel_details d on d.personnel_id = p.id`,
+    );
     expect(counts.dossiers).toBeGreaterThanOrEqual(35);
     expect(counts.archived).toBeGreaterThan(0);
     expect(counts.older).toBeGreaterThan(0);
@@ -35,16 +36,20 @@ describe('the demo seeds of npm start', () => {
       `select pr.employee_no from public.ormeva_personnel_accounts a
          join public.profiles pr on pr.user_id = a.user_id
          join public.ormeva_personnel_details d on d.personnel_id = a.personnel_id and d.employee_no = pr.employee_no
-        order by 1`);
+        order by 1`,
+    );
     expect(linked.map((row) => row.employee_no)).toEqual(['1001', '1002', '1003']);
   });
 
-  it('every demo tree passes the save call\'s own checks', async () => {
+  it("every demo tree passes the save call's own checks", async () => {
     const trees = await b.query(
-      `select personnel_id, org_responsibility_v5 as tree from public.ormeva_personnel_details where org_responsibility_v5 is not null`);
+      `select personnel_id, org_responsibility_v5 as tree from public.ormeva_personnel_details where org_responsibility_v5 is not null`,
+    );
     expect(trees.length).toBeGreaterThan(0);
     for (const row of trees) {
-      await expect(b.query('select count(*) from public.ormeva_responsibility_pairs($1::jsonb)', [JSON.stringify(row.tree)])).resolves.toBeDefined();
+      await expect(
+        b.query('select count(*) from public.ormeva_responsibility_pairs($1::jsonb)', [JSON.stringify(row.tree)]),
+      ).resolves.toBeDefined();
     }
   });
 
@@ -53,7 +58,8 @@ describe('the demo seeds of npm start', () => {
       `select (select count(*) from public.ormeva_org_positions where active)::int as positions,
               (select count(*) from public.ormeva_org_subgroups where active)::int as subgroups,
               (select count(*) from public.ormeva_factory_capacity)::int as policies,
-              (select count(*) from public.tag_rules)::int as rules`);
+              (select count(*) from public.tag_rules)::int as rules`,
+    );
     expect(counts.positions).toBeGreaterThan(0);
     expect(counts.subgroups).toBeGreaterThan(0);
     expect(counts.policies).toBe(2);
@@ -61,10 +67,13 @@ describe('the demo seeds of npm start', () => {
   });
 
   it('every demo shift lead saves a new activity in every write pair, naming a subgroup where its group has them', async () => {
-    const [shift] = await b.query('select shift_date::text as day, shift_kind, shift_code from public.ormeva_current_shift()');
+    const [shift] = await b.query(
+      'select shift_date::text as day, shift_kind, shift_code from public.ormeva_current_shift()',
+    );
     const leads = await b.query(
       `select u.id, u.email from auth.users u join public.profiles p on p.user_id = u.id
-        where p.role = 'shift_lead' and p.active order by p.employee_no`);
+        where p.role = 'shift_lead' and p.active order by p.employee_no`,
+    );
     expect(leads.length).toBeGreaterThanOrEqual(2);
     const refused: string[] = [];
     for (const lead of leads) {
@@ -72,13 +81,24 @@ describe('the demo seeds of npm start', () => {
       const pairs = await b.query(
         `select s.unit_code, s.group_name from public.ormeva_account_scopes s
            join public.execution_groups g on g.name = s.group_name and g.active and not g.is_prerequisite
-          where s.user_id = $1 and s.access = 'write' and s.active order by 1, 2`, [lead.id]);
+          where s.user_id = $1 and s.access = 'write' and s.active order by 1, 2`,
+        [lead.id],
+      );
       expect(pairs.length).toBeGreaterThan(0);
       for (const pair of pairs) {
-        const catalogue = (await b.rpc('ormeva_activity_subgroups', { p_group: pair.group_name, p_section: pair.unit_code }, token)).body;
+        const catalogue = (
+          await b.rpc('ormeva_activity_subgroups', { p_group: pair.group_name, p_section: pair.unit_code }, token)
+        ).body;
         const body = {
-          shift_date: shift.day, shift_kind: shift.shift_kind, shift_code: shift.shift_code, equipment_tag: 'P-900',
-          unit_code: pair.unit_code, group_name: pair.group_name, description: 'بازدید', leader_name: 'سرشیفت', status: 'done',
+          shift_date: shift.day,
+          shift_kind: shift.shift_kind,
+          shift_code: shift.shift_code,
+          equipment_tag: 'P-900',
+          unit_code: pair.unit_code,
+          group_name: pair.group_name,
+          description: 'بازدید',
+          leader_name: 'سرشیفت',
+          status: 'done',
           ...(catalogue.has_subgroups ? { subgroup_id: catalogue.subgroups[0]?.id } : {}),
         };
         const saved = await b.rest('activities', { body, token });
@@ -87,13 +107,14 @@ describe('the demo seeds of npm start', () => {
     }
     expect(refused).toEqual([]);
   });
-  it('demo follow-ups of past shifts were created on their shift\'s day, so the old ones count as open for days', async () => {
+  it("demo follow-ups of past shifts were created on their shift's day, so the old ones count as open for days", async () => {
     const [rows] = await b.query(
       `select count(*)::int as past,
               count(*) filter (where (created_at at time zone 'Asia/Tehran')::date <> shift_date)::int as elsewhere,
               count(*) filter (where created_at < public.ormeva_now() - interval '24 hours')::int as aged
          from public.activities
-        where status = 'followup' and shift_date < (public.ormeva_now() at time zone 'Asia/Tehran')::date - 1`);
+        where status = 'followup' and shift_date < (public.ormeva_now() at time zone 'Asia/Tehran')::date - 1`,
+    );
     expect(rows.past).toBeGreaterThan(0);
     expect(rows.elsewhere).toBe(0);
     expect(rows.aged).toBe(rows.past);

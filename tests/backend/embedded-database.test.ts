@@ -14,15 +14,21 @@ describe('embedded database driver', () => {
   const ids = async () => (await db.query('select id from t order by id')).rows.map((r) => r.id);
 
   it('commits a transaction, rolls one back on a throw, and keeps others out until the commit', async () => {
-    await db.transaction(async (tx) => { await tx.query('insert into t values ($1, $2)', ['1', 'kept']); });
-    await expect(db.transaction(async (tx) => {
-      await tx.query('insert into t values (2, null)');
-      throw new Error('stop');
-    })).rejects.toThrow('stop');
+    await db.transaction(async (tx) => {
+      await tx.query('insert into t values ($1, $2)', ['1', 'kept']);
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into t values (2, null)');
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
     expect(await ids()).toEqual([1]);
 
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const open = db.transaction(async (tx) => {
       await tx.query('insert into t values (3, null)');
       await held;
@@ -42,29 +48,41 @@ describe('embedded database driver', () => {
     ]);
     expect(inserted).toEqual([{ id: 5 }]);
     expect(read).toEqual([{ note: 'a' }]);
-    const failure = await db.batch([
-      { text: 'insert into t values (6, null)', params: [] },
-      { text: 'insert into t values (5, null)', params: [] },
-    ]).catch((e: unknown) => e);
+    const failure = await db
+      .batch([
+        { text: 'insert into t values (6, null)', params: [] },
+        { text: 'insert into t values (5, null)', params: [] },
+      ])
+      .catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: '23505', message: expect.stringContaining('t_pkey') });
     expect(await ids()).toEqual([5]);
     await expect(db.query('select * from missing_table')).rejects.toMatchObject({ code: '42P01' });
     expect(await ids()).toEqual([5]);
   });
 
-  it('ends a batch\'s role and settings with the batch, whether it commits or fails', async () => {
-    const settings = { text: `select set_config('role', 'pg_read_all_data', true), set_config('request.jwt.claim.sub', $1, true)`, params: ['u1'] };
+  it("ends a batch's role and settings with the batch, whether it commits or fails", async () => {
+    const settings = {
+      text: `select set_config('role', 'pg_read_all_data', true), set_config('request.jwt.claim.sub', $1, true)`,
+      params: ['u1'],
+    };
     const seen = `select current_user as who, coalesce(current_setting('request.jwt.claim.sub', true), '') as sub`;
-    expect(await db.batch([settings, { text: seen, params: [] }])).toEqual([[expect.anything()], [{ who: 'pg_read_all_data', sub: 'u1' }]]);
+    expect(await db.batch([settings, { text: seen, params: [] }])).toEqual([
+      [expect.anything()],
+      [{ who: 'pg_read_all_data', sub: 'u1' }],
+    ]);
     expect((await db.query(seen)).rows).toEqual([{ who: 'postgres', sub: '' }]);
-    await expect(db.batch([settings, { text: 'insert into t values (7, null)', params: [] }])).rejects.toMatchObject({ code: '42501' });
+    await expect(db.batch([settings, { text: 'insert into t values (7, null)', params: [] }])).rejects.toMatchObject({
+      code: '42501',
+    });
     expect((await db.query(seen)).rows).toEqual([{ who: 'postgres', sub: '' }]);
     expect(await ids()).toEqual([5]);
   });
 
   it('runs a batch sent while a transaction is open after that transaction ends, never inside it', async () => {
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const open = db.transaction(async (tx) => {
       await tx.query('insert into t values (8, null)');
       await held;
@@ -84,8 +102,12 @@ describe('embedded database driver', () => {
     await db.exec(`create table shaped (id int primary key); insert into shaped values (1)`);
     const read = [{ text: 'select * from shaped where id = $1', params: ['1'] }];
     expect(await db.batch(read)).toEqual([[{ id: 1 }]]);
-    await expect(db.batch([{ text: 'select * from shaped', params: [] }, { text: 'selec 1', params: [] }]))
-      .rejects.toMatchObject({ code: '42601' });
+    await expect(
+      db.batch([
+        { text: 'select * from shaped', params: [] },
+        { text: 'selec 1', params: [] },
+      ]),
+    ).rejects.toMatchObject({ code: '42601' });
     await db.exec(`alter table shaped add column note text default 'n'`);
     expect(await db.batch(read)).toEqual([[{ id: 1, note: 'n' }]]);
     expect(await db.batch([{ text: 'select * from shaped', params: [] }])).toEqual([[{ id: 1, note: 'n' }]]);
@@ -94,14 +116,18 @@ describe('embedded database driver', () => {
   it('leaves the event loop free while a query runs', async () => {
     let turned = false;
     const slow = db.query('select pg_sleep(0.5)').then(() => turned);
-    setImmediate(() => { turned = true; });
+    setImmediate(() => {
+      turned = true;
+    });
     expect(await slow).toBe(true);
   });
 });
 
 describe('stand-in on the embedded database', () => {
   let b: TestBackend;
-  beforeAll(async () => { b = await startTestBackend({ databaseUrl: undefined }); });
+  beforeAll(async () => {
+    b = await startTestBackend({ databaseUrl: undefined });
+  });
   afterAll(() => b.close());
 
   it('answers a request that needs no database while a long query runs', async () => {

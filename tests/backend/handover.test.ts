@@ -13,8 +13,16 @@ describe('follow-ups handed over from earlier shifts', () => {
 
   async function activity(name: string, fields: Record<string, unknown>): Promise<void> {
     const row = {
-      shift_date: '2027-01-09', shift_kind: 'night', shift_code: 'A', equipment_tag: 'P-101', unit_code: 'OLF-ROT', group_name: 'مکانیک و ماشینری',
-      description: 'تعویض سیل پمپ ' + name, leader_name: 'کامران شریفی', status: 'followup', ...fields,
+      shift_date: '2027-01-09',
+      shift_kind: 'night',
+      shift_code: 'A',
+      equipment_tag: 'P-101',
+      unit_code: 'OLF-ROT',
+      group_name: 'مکانیک و ماشینری',
+      description: 'تعویض سیل پمپ ' + name,
+      leader_name: 'کامران شریفی',
+      status: 'followup',
+      ...fields,
     };
     const keys = Object.keys(row);
     const [stored] = await b.query(
@@ -25,12 +33,19 @@ describe('follow-ups handed over from earlier shifts', () => {
   }
 
   const token = async (login: string) => (await b.signIn(demoEmail(login), PASSWORD)).body.access_token;
-  const listed = async (login: string) => ((await b.rpc('pending_handover', {}, await token(login))).body as { id: string }[])
-    .map((item) => Object.keys(ids).find((name) => ids[name] === item.id));
+  const listed = async (login: string) =>
+    ((await b.rpc('pending_handover', {}, await token(login))).body as { id: string }[]).map((item) =>
+      Object.keys(ids).find((name) => ids[name] === item.id),
+    );
 
   beforeAll(async () => {
     b = await startTestBackend();
-    await organization.seed({ query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} });
+    await organization.seed({
+      query: b.query,
+      createUser: b.createUser,
+      demoPassword: () => PASSWORD,
+      announce: () => {},
+    });
     lead = String((await b.query(`select user_id::text from public.profiles where employee_no = '1002'`))[0].user_id);
     await b.setNow('2027-01-09T20:00:00+03:30');
     await activity('later', {});
@@ -43,16 +58,24 @@ describe('follow-ups handed over from earlier shifts', () => {
     await activity('unreadable', { unit_code: 'PE-ELE', group_name: 'برق' });
     await b.setNow(NOW);
     await activity('current shift', { shift_date: '2027-01-10', shift_kind: 'day', shift_code: 'C' });
-    await activity('continuation', { shift_date: '2027-01-10', shift_kind: 'day', shift_code: 'C', parent_id: ids.continued, status: 'done' });
+    await activity('continuation', {
+      shift_date: '2027-01-10',
+      shift_kind: 'day',
+      shift_code: 'C',
+      parent_id: ids.continued,
+      status: 'done',
+    });
   });
-  afterAll(async () => { await b?.close(); });
+  afterAll(async () => {
+    await b?.close();
+  });
 
   it('lists the open follow-ups of earlier shifts that the caller may read, oldest first', async () => {
     expect(await listed('1002')).toEqual(['earlier', 'later']);
     expect(await listed('1001')).toEqual(['earlier', 'unreadable', 'later']);
   });
 
-  it('a day shift\'s follow-up is handed over to the night of the same day', async () => {
+  it("a day shift's follow-up is handed over to the night of the same day", async () => {
     await b.setNow('2027-01-10T19:00:00+03:30');
     expect(await listed('1002')).toEqual(['earlier', 'later', 'current shift']);
     await b.setNow(NOW);
@@ -60,18 +83,30 @@ describe('follow-ups handed over from earlier shifts', () => {
 
   it('a shift lead cannot continue a follow-up it cannot read, and is told no more than for an unknown id', async () => {
     const lead = await token('1002');
-    const insert = (parent: string) => b.rest('activities', {
-      token: lead, prefer: 'return=representation',
-      body: {
-        shift_date: '2027-01-10', shift_kind: 'day', shift_code: 'C', equipment_tag: 'P-101', unit_code: 'OLF-ROT',
-        group_name: 'مکانیک و ماشینری', description: 'ادامهٔ کار', leader_name: 'کامران شریفی', status: 'done', parent_id: parent,
-      },
-    });
+    const insert = (parent: string) =>
+      b.rest('activities', {
+        token: lead,
+        prefer: 'return=representation',
+        body: {
+          shift_date: '2027-01-10',
+          shift_kind: 'day',
+          shift_code: 'C',
+          equipment_tag: 'P-101',
+          unit_code: 'OLF-ROT',
+          group_name: 'مکانیک و ماشینری',
+          description: 'ادامهٔ کار',
+          leader_name: 'کامران شریفی',
+          status: 'done',
+          parent_id: parent,
+        },
+      });
     const unknown = '00000000-0000-4000-8000-000000000000';
     const unreadable = await insert(ids.unreadable);
     const missing = await insert(unknown);
     expect(unreadable.status).toBe(409);
-    expect({ ...unreadable.body, details: unreadable.body.details.replace(ids.unreadable, unknown) }).toEqual(missing.body);
+    expect({ ...unreadable.body, details: unreadable.body.details.replace(ids.unreadable, unknown) }).toEqual(
+      missing.body,
+    );
     expect(await listed('1001')).toEqual(['earlier', 'unreadable', 'later']);
     const readable = await insert(ids.earlier);
     expect(readable.status).toBe(201);

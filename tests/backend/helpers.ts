@@ -50,7 +50,12 @@ export interface TestBackend extends Backend {
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
   // An explicit `databaseUrl: undefined` keeps the embedded database even when DATABASE_URL is set.
   const databaseUrl = 'databaseUrl' in opts ? opts.databaseUrl : process.env.DATABASE_URL;
-  const backend = await startBackend({ port: 0, jwtSecret: 'test-secret-' + randomUUID(), ...opts, ...(databaseUrl ? { databaseUrl } : {}) });
+  const backend = await startBackend({
+    port: 0,
+    jwtSecret: 'test-secret-' + randomUUID(),
+    ...opts,
+    ...(databaseUrl ? { databaseUrl } : {}),
+  });
 
   async function call<T>(path: string, o: CallOptions = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { ...(o.noKey ? {} : { apikey: backend.publishableKey }), ...o.headers };
@@ -60,7 +65,11 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
     if (o.rawBody !== undefined) body = o.rawBody;
     else if (o.body !== undefined) body = JSON.stringify(o.body);
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(backend.apiUrl + path, { method: o.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+    const res = await fetch(backend.apiUrl + path, {
+      method: o.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    });
     const text = await res.text();
     let parsed: unknown = null;
     try {

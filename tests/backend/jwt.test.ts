@@ -23,6 +23,8 @@ describe('verifyJwt', () => {
       expect(verifyJwt(label.includes('.') ? label : token, secret, now), label).toEqual(expected);
     }
     // The claims handed out are shared with later checks, so they cannot be changed.
-    expect(() => { if (first.ok) (first.claims.app as { tier: number }).tier = 2; }).toThrow(TypeError);
+    expect(() => {
+      if (first.ok) (first.claims.app as { tier: number }).tier = 2;
+    }).toThrow(TypeError);
   });
 });

@@ -11,15 +11,19 @@ function latestRecordsOfATag(engine: string, start: () => Promise<TestBackend>):
     let watcher: TestUser;
     let lead: TestUser;
 
-    const many = (tag: string, unit: string, count: number, from: string) => b.query(
-      `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
+    const many = (tag: string, unit: string, count: number, from: string) =>
+      b.query(
+        `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
          description, leader_name, status, note)
        select $1, $2::date + n, 'day', 'A', $3, $4, $5, 'بازدید', 'سرشیفت', 'done', '' from generate_series(0, $6 - 1) n`,
-      [lead.id, from, unit, MECH, tag, count],
-    );
+        [lead.id, from, unit, MECH, tag, count],
+      );
     const latest = async (tag: string) =>
-      (await b.rpc('ormeva_vnext_latest_equipment', { p_tag: tag, p_through: '2026-12-08' }, watcher.token)).body as
-        { equipment_tag: string; unit_code: string; shift_date: string }[];
+      (await b.rpc('ormeva_vnext_latest_equipment', { p_tag: tag, p_through: '2026-12-08' }, watcher.token)).body as {
+        equipment_tag: string;
+        unit_code: string;
+        shift_date: string;
+      }[];
 
     beforeAll(async () => {
       b = await start();
@@ -29,10 +33,20 @@ function latestRecordsOfATag(engine: string, start: () => Promise<TestBackend>):
         insert into public.execution_groups (name, display_name) values ('مکانیک', null);
       `);
       [watcher, lead] = [await b.newUser(), await b.newUser()];
-      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'supervisor', true, 'ناظر')`, [watcher.id]);
-      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'سرشیفت')`, [lead.id]);
+      await b.query(
+        `insert into public.profiles (user_id, role, active, display_name) values ($1, 'supervisor', true, 'ناظر')`,
+        [watcher.id],
+      );
+      await b.query(
+        `insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'سرشیفت')`,
+        [lead.id],
+      );
       for (const unit of ['U1', 'U2']) {
-        await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, $2, $3)`, [watcher.id, unit, MECH]);
+        await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, $2, $3)`, [
+          watcher.id,
+          unit,
+          MECH,
+        ]);
       }
       await many('G-1896S', 'U1', 2, '2026-05-01');
       await many('G-1896SA', 'U2', 60, '2026-09-01');
@@ -40,13 +54,18 @@ function latestRecordsOfATag(engine: string, start: () => Promise<TestBackend>):
       await many('H-20', 'U1', 70, '2026-08-01');
       await many('H-2', 'U2', 1, '2026-01-10');
     });
-    afterAll(async () => { await b?.close(); });
+    afterAll(async () => {
+      await b?.close();
+    });
 
-    it('keeps the asked tag\'s newest record in each section although a longer tag has 50 newer ones', async () => {
+    it("keeps the asked tag's newest record in each section although a longer tag has 50 newer ones", async () => {
       const rows = await latest('G-1896S');
       expect(rows).toHaveLength(50);
       const exact = rows.filter((r) => r.equipment_tag === 'G-1896S');
-      expect(exact.map((r) => [r.unit_code, r.shift_date])).toEqual([['U1', '2026-05-02'], ['U2', '2026-03-01']]);
+      expect(exact.map((r) => [r.unit_code, r.shift_date])).toEqual([
+        ['U1', '2026-05-02'],
+        ['U2', '2026-03-01'],
+      ]);
       expect(rows.filter((r) => r.equipment_tag === 'G-1896SA')).toHaveLength(48);
       expect(rows[0].shift_date).toBe('2026-10-30');
       const dates = rows.map((r) => r.shift_date);

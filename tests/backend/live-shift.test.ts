@@ -23,8 +23,16 @@ describe('the live shift of a supervisor', () => {
       `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
          description, leader_name, status, note)
        values ($1, $2, $3, $4, $5, $6, $7, 'بازدید', 'سرشیفت', $8, '') returning id::text as id`,
-      [lead.id, over.date ?? SHIFT.p_date, over.kind ?? SHIFT.p_kind, over.code ?? SHIFT.p_code, unit, group,
-        over.tag ?? 'P-101', over.status ?? 'done'],
+      [
+        lead.id,
+        over.date ?? SHIFT.p_date,
+        over.kind ?? SHIFT.p_kind,
+        over.code ?? SHIFT.p_code,
+        unit,
+        group,
+        over.tag ?? 'P-101',
+        over.status ?? 'done',
+      ],
     );
     return String(row.id);
   };
@@ -40,16 +48,33 @@ describe('the live shift of a supervisor', () => {
       insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U1', 1, 'دوار الفین'), ('U2', 2, 'دوار پلی‌اتیلن');
     `);
     [watcher, twin, lead] = [await b.newUser(), await b.newUser(), await b.newUser()];
-    for (const [user, role] of [[watcher, 'supervisor'], [twin, 'supervisor'], [lead, 'shift_lead']] as const) {
-      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [user.id, role]);
+    for (const [user, role] of [
+      [watcher, 'supervisor'],
+      [twin, 'supervisor'],
+      [lead, 'shift_lead'],
+    ] as const) {
+      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [
+        user.id,
+        role,
+      ]);
     }
     for (const user of [watcher, twin]) {
-      for (const [unit, group] of [['U1', MECH], ['U2', MECH], ['U1', ELEC]]) {
-        await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, $2, $3)`, [user.id, unit, group]);
+      for (const [unit, group] of [
+        ['U1', MECH],
+        ['U2', MECH],
+        ['U1', ELEC],
+      ]) {
+        await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, $2, $3)`, [
+          user.id,
+          unit,
+          group,
+        ]);
       }
     }
   });
-  afterAll(async () => { await b?.close(); });
+  afterAll(async () => {
+    await b?.close();
+  });
 
   it('answers only the rows of the readable pairs, with plant, section and group names and the scope count', async () => {
     const inside = await add('U1', MECH, { tag: 'P-1' });
@@ -64,8 +89,16 @@ describe('the live shift of a supervisor', () => {
     // The pinned clock gives every row one creation time, so the answer's order is left to the ids.
     expect(answer.body.rows.map((r: { id: string }) => r.id).sort()).toEqual([inside, second].sort());
     expect(answer.body.rows.find((r: { id: string }) => r.id === inside)).toMatchObject({
-      plant_id: 1, plant_name: 'الفین', unit_code: 'U1', section_name: 'دوار الفین', group_name: MECH,
-      group_label: 'مکانیک و ماشینری', equipment_tag: 'P-1', status: 'done', version: 1, is_prerequisite: false,
+      plant_id: 1,
+      plant_name: 'الفین',
+      unit_code: 'U1',
+      section_name: 'دوار الفین',
+      group_name: MECH,
+      group_label: 'مکانیک و ماشینری',
+      equipment_tag: 'P-1',
+      status: 'done',
+      version: 1,
+      is_prerequisite: false,
     });
   });
 
@@ -84,16 +117,65 @@ describe('the live shift of a supervisor', () => {
   });
 
   it.each([
-    ['a new activity in scope', async () => { await add('U1', ELEC); }, true],
-    ['a status change in scope', async () => { await b.exec(`update public.activities set status = 'followup' where equipment_tag = 'P-1'`); }, true],
-    ['an archived activity in scope', async () => { await b.exec(`update public.activities set archived = true where equipment_tag = 'P-5'`); }, true],
-    ['a renamed plant in scope', async () => { await b.exec(`update public.ormeva_org_plants set name = 'الفین ۱' where id = 1`); }, true],
-    ['a change of the readable pairs', async () => {
-      await b.query(`update public.ormeva_account_scopes set active = false where user_id = $1 and unit_code = 'U2'`, [watcher.id]);
-    }, true],
-    ['a new activity outside the scope', async () => { await add('U3', MECH); }, false],
-    ['a change outside the scope', async () => { await b.exec(`update public.activities set status = 'draft' where equipment_tag = 'E-2'`); }, false],
-    ['an activity of another shift', async () => { await add('U1', MECH, { code: 'D' }); }, false],
+    [
+      'a new activity in scope',
+      async () => {
+        await add('U1', ELEC);
+      },
+      true,
+    ],
+    [
+      'a status change in scope',
+      async () => {
+        await b.exec(`update public.activities set status = 'followup' where equipment_tag = 'P-1'`);
+      },
+      true,
+    ],
+    [
+      'an archived activity in scope',
+      async () => {
+        await b.exec(`update public.activities set archived = true where equipment_tag = 'P-5'`);
+      },
+      true,
+    ],
+    [
+      'a renamed plant in scope',
+      async () => {
+        await b.exec(`update public.ormeva_org_plants set name = 'الفین ۱' where id = 1`);
+      },
+      true,
+    ],
+    [
+      'a change of the readable pairs',
+      async () => {
+        await b.query(
+          `update public.ormeva_account_scopes set active = false where user_id = $1 and unit_code = 'U2'`,
+          [watcher.id],
+        );
+      },
+      true,
+    ],
+    [
+      'a new activity outside the scope',
+      async () => {
+        await add('U3', MECH);
+      },
+      false,
+    ],
+    [
+      'a change outside the scope',
+      async () => {
+        await b.exec(`update public.activities set status = 'draft' where equipment_tag = 'E-2'`);
+      },
+      false,
+    ],
+    [
+      'an activity of another shift',
+      async () => {
+        await add('U1', MECH, { code: 'D' });
+      },
+      false,
+    ],
   ])('after %s the etag changes: %s', async (_, change, changes) => {
     const { etag } = (await live(watcher)).body;
     await change();
@@ -138,7 +220,9 @@ describe('the demo activities of the current shift', () => {
       await seeded();
       const signIn = await b.signIn(demoEmail('1003'), 'demo-pass-1');
       const answer = await b.rpc('ormeva_vnext_live_shift', { ...SHIFT, p_known: null }, signIn.body.access_token);
-      expect(new Set(answer.body.rows.map((r: { plant_name: string }) => r.plant_name))).toEqual(new Set(['واحد الفین', 'واحد پلی‌اتیلن']));
+      expect(new Set(answer.body.rows.map((r: { plant_name: string }) => r.plant_name))).toEqual(
+        new Set(['واحد الفین', 'واحد پلی‌اتیلن']),
+      );
       expect(new Set(answer.body.rows.map((r: { group_name: string }) => r.group_name)).size).toBe(2);
       // A shift lead is the author only of activities in a pair the lead may write.
       const foreign = await b.query(
@@ -158,7 +242,9 @@ describe('the demo activities of the current shift', () => {
         await seeded();
       };
       await moveTo('2026-12-08T16:30:00Z'); // 20:00 in Tehran: the night shift starts empty
-      const night = await b.query(`select count(*)::int as n from public.activities where shift_kind = 'night' and shift_code = 'A'`);
+      const night = await b.query(
+        `select count(*)::int as n from public.activities where shift_kind = 'night' and shift_code = 'A'`,
+      );
       expect(Number(night[0].n)).toBe(first);
       await moveTo('2026-12-09T00:30:00Z'); // 04:00, a later half-day of the same night shift
       expect(await count()).toBe(2 * first);

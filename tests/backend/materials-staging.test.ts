@@ -17,10 +17,22 @@ const item = (key: string, site: string, group: string, extra: object = {}) => (
   key,
   expected_version: 0,
   reason: 'ورود آزمایشی',
-  values: { site, tag: 'P-101', group, code: '1234567890', type: 'گسکت', spec: 'گسکت', quantity: 2, unit: 'عدد', itemId: key, ...extra },
+  values: {
+    site,
+    tag: 'P-101',
+    group,
+    code: '1234567890',
+    type: 'گسکت',
+    spec: 'گسکت',
+    quantity: 2,
+    unit: 'عدد',
+    itemId: key,
+    ...extra,
+  },
 });
 
-const stage = (user: TestUser, changes: unknown) => b.rpc('ormeva_materials_stage', { p_org: plant, p_changes: changes }, user.token);
+const stage = (user: TestUser, changes: unknown) =>
+  b.rpc('ormeva_materials_stage', { p_org: plant, p_changes: changes }, user.token);
 const review = (user: TestUser, batch: string, accept = true) =>
   b.rpc('ormeva_materials_review', { p_org: plant, p_batch: batch, p_accept: accept }, user.token);
 const count = async (table: string) => Number((await b.query(`select count(*)::int as n from public.${table}`))[0].n);
@@ -28,11 +40,17 @@ const count = async (table: string) => Number((await b.query(`select count(*)::i
 beforeAll(async () => {
   b = await startTestBackend();
   const [area] = await b.query(`insert into public.ormeva_org_areas (name) values ('A') returning id`);
-  const [p] = await b.query(`insert into public.ormeva_org_plants (name, area_id) values ('واحد یک', $1) returning id::text as id`, [area.id]);
+  const [p] = await b.query(
+    `insert into public.ormeva_org_plants (name, area_id) values ('واحد یک', $1) returning id::text as id`,
+    [area.id],
+  );
   plant = String(p.id);
   for (const code of ['U1', 'U2']) {
     await b.query(`insert into public.units (code, name) values ($1, $1)`, [code]);
-    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $1)`, [code, plant]);
+    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ($1, $2, $1)`, [
+      code,
+      plant,
+    ]);
   }
   await b.query(
     `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values") values
@@ -42,7 +60,10 @@ beforeAll(async () => {
   );
   [manager, delegate, reviewer, reader] = [await b.newUser(), await b.newUser(), await b.newUser(), await b.newUser()];
   for (const u of [manager, delegate, reviewer, reader]) {
-    await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'x')`, [u.id]);
+    await b.query(
+      `insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'x')`,
+      [u.id],
+    );
   }
   const member = (u: TestUser, stage: boolean, reviewRight: boolean, manage: boolean, scopes: object = []) =>
     b.query(
@@ -65,7 +86,13 @@ describe('staging a batch', () => {
     expect((await stage(reader, [item('NEW-1', 'U1', 'مکانیک')])).status).toBe(403);
     expect((await stage(delegate, [item('NEW-1', 'U1', 'برق')])).status).toBe(403);
     expect((await stage(delegate, [item('NEW-1', 'U2', 'مکانیک')])).status).toBe(403);
-    const equipment = { kind: 'equipment', key: 'U1|P-102', expected_version: 0, reason: 'x', values: { site: 'U1', tag: 'P-102' } };
+    const equipment = {
+      kind: 'equipment',
+      key: 'U1|P-102',
+      expected_version: 0,
+      reason: 'x',
+      values: { site: 'U1', tag: 'P-102' },
+    };
     expect((await stage(delegate, [equipment])).status).toBe(403);
     const off = { kind: 'item', key: 'OLD-1', expected_version: 1, reason: 'خراب', values: null };
     expect((await stage(delegate, [off])).status).toBe(403);
@@ -76,7 +103,10 @@ describe('staging a batch', () => {
 
   it('refuses a permission manager of one site the deactivation of a row of another site', async () => {
     const local = await b.newUser();
-    await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'x')`, [local.id]);
+    await b.query(
+      `insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'x')`,
+      [local.id],
+    );
     await b.query(
       `insert into public.ormeva_materials_members (org_id, user_id, sites, may_stage, may_manage_permissions, may_deactivate)
        values ($1, $2, '{U2}', true, true, true)`,
@@ -110,12 +140,25 @@ describe('staging a batch', () => {
   it('lists what waits for review as rows, and the batches to their readers', async () => {
     const state = (await b.rpc('ormeva_materials_staging_state', { p_org: plant }, manager.token)).body;
     expect(state).toContainEqual(expect.objectContaining({ kind: 'item', key: 'NEW-1', version: 0, active: true }));
-    expect(state).toContainEqual(expect.objectContaining({ kind: 'item', key: 'OLD-1', version: 1, active: true, values: expect.objectContaining({ code: '1111111111' }) }));
+    expect(state).toContainEqual(
+      expect.objectContaining({
+        kind: 'item',
+        key: 'OLD-1',
+        version: 1,
+        active: true,
+        values: expect.objectContaining({ code: '1111111111' }),
+      }),
+    );
     expect((await b.rpc('ormeva_materials_staging_state', { p_org: plant }, reader.token)).status).toBe(403);
     const mine = (await b.rpc('ormeva_materials_batches', { p_org: plant, p_limit: 15 }, delegate.token)).body;
     expect(mine).toHaveLength(1);
-    expect(mine[0]).toMatchObject({ status: 'pending', changes: [{ kind: 'item', key: 'NEW-1', expected_version: 0, reason: 'ورود آزمایشی' }] });
-    expect((await b.rpc('ormeva_materials_batches', { p_org: plant, p_limit: 15 }, reviewer.token)).body[0].id).toBe(mine[0].id);
+    expect(mine[0]).toMatchObject({
+      status: 'pending',
+      changes: [{ kind: 'item', key: 'NEW-1', expected_version: 0, reason: 'ورود آزمایشی' }],
+    });
+    expect((await b.rpc('ormeva_materials_batches', { p_org: plant, p_limit: 15 }, reviewer.token)).body[0].id).toBe(
+      mine[0].id,
+    );
     expect((await b.rpc('ormeva_materials_batches', { p_org: plant, p_limit: 15 }, reader.token)).status).toBe(403);
   });
 });
@@ -129,7 +172,9 @@ describe('reviewing a batch', () => {
     const rows = await b.query(`select version from public.ormeva_materials_rows where key = 'NEW-4'`);
     expect(rows).toEqual([{ version: 1 }]);
     const audit = (await b.rpc('ormeva_materials_audit', { p_org: plant, p_batch: batch }, manager.token)).body;
-    expect(audit).toEqual([expect.objectContaining({ stable_key: 'item:NEW-4', old_value: null, reason: 'ورود آزمایشی' })]);
+    expect(audit).toEqual([
+      expect.objectContaining({ stable_key: 'item:NEW-4', old_value: null, reason: 'ورود آزمایشی' }),
+    ]);
     const snapshot = (await b.rpc('ormeva_materials_snapshot', { p_org: plant }, reader.token)).body;
     expect(snapshot.rows.map((r: { key: string }) => r.key)).toContain('NEW-4');
   });
@@ -146,21 +191,43 @@ describe('reviewing a batch', () => {
   });
 
   it('proposes the rollback of an approved batch as a new pending batch that deactivates what it created', async () => {
-    const [approved] = (await b.rpc('ormeva_materials_batches', { p_org: plant, p_limit: 15 }, manager.token)).body.filter(
-      (x: { status: string }) => x.status === 'approved',
+    const [approved] = (
+      await b.rpc('ormeva_materials_batches', { p_org: plant, p_limit: 15 }, manager.token)
+    ).body.filter((x: { status: string }) => x.status === 'approved');
+    expect(
+      (
+        await b.rpc(
+          'ormeva_materials_propose_rollback',
+          { p_org: plant, p_batch: approved.id, p_reason: ' ' },
+          manager.token,
+        )
+      ).status,
+    ).toBe(400);
+    const back = await b.rpc(
+      'ormeva_materials_propose_rollback',
+      { p_org: plant, p_batch: approved.id, p_reason: 'اشتباه' },
+      manager.token,
     );
-    expect((await b.rpc('ormeva_materials_propose_rollback', { p_org: plant, p_batch: approved.id, p_reason: ' ' }, manager.token)).status).toBe(400);
-    const back = await b.rpc('ormeva_materials_propose_rollback', { p_org: plant, p_batch: approved.id, p_reason: 'اشتباه' }, manager.token);
     expect(back.status).toBe(200);
     expect((await review(reviewer, back.body)).body).toEqual({ status: 'approved' });
     const [row] = await b.query(`select active, version from public.ormeva_materials_rows where key = 'NEW-4'`);
     expect(row).toEqual({ active: false, version: 2 });
-    expect((await b.rpc('ormeva_materials_propose_rollback', { p_org: plant, p_batch: approved.id, p_reason: 'x' }, delegate.token)).status).toBe(403);
+    expect(
+      (
+        await b.rpc(
+          'ormeva_materials_propose_rollback',
+          { p_org: plant, p_batch: approved.id, p_reason: 'x' },
+          delegate.token,
+        )
+      ).status,
+    ).toBe(403);
     // The deactivated key may be proposed again as a new row, which then comes back on the next version.
     const again = await stage(manager, [item('NEW-4', 'U1', 'برق')]);
     expect(again.status).toBe(200);
     expect((await review(reviewer, again.body)).body).toEqual({ status: 'approved' });
-    expect(await b.query(`select active, version from public.ormeva_materials_rows where key = 'NEW-4'`)).toEqual([{ active: true, version: 3 }]);
+    expect(await b.query(`select active, version from public.ormeva_materials_rows where key = 'NEW-4'`)).toEqual([
+      { active: true, version: 3 },
+    ]);
   });
 });
 
@@ -177,9 +244,17 @@ describe('the intake queue', () => {
   });
 
   const pending = (user: TestUser, after = 0) =>
-    b.rpc('ormeva_materials_intake_pending', { p_org: plant, p_site: 'U1', p_tag: 'p-101', p_limit: 24, p_after: after }, user.token);
+    b.rpc(
+      'ormeva_materials_intake_pending',
+      { p_org: plant, p_site: 'U1', p_tag: 'p-101', p_limit: 24, p_after: after },
+      user.token,
+    );
   const decide = (user: TestUser, args: object) =>
-    b.rpc('ormeva_materials_intake_decide', { p_org: plant, p_id: waiting, p_reason: 'تطبیق شد', p_item_key: null, ...args }, user.token);
+    b.rpc(
+      'ormeva_materials_intake_decide',
+      { p_org: plant, p_id: waiting, p_reason: 'تطبیق شد', p_item_key: null, ...args },
+      user.token,
+    );
 
   it('pages the waiting rows of a section and full tag that the caller may act on', async () => {
     const first = (await pending(manager)).body;
@@ -188,7 +263,11 @@ describe('the intake queue', () => {
     expect(rest.rows).toHaveLength(24);
     expect((await pending(delegate)).body.rows.every((r: { group: string }) => r.group === 'مکانیک')).toBe(true);
     expect((await pending(reader)).status).toBe(403);
-    const bad = await b.rpc('ormeva_materials_intake_pending', { p_org: plant, p_site: 'U1', p_tag: 'P', p_limit: 99, p_after: 0 }, manager.token);
+    const bad = await b.rpc(
+      'ormeva_materials_intake_pending',
+      { p_org: plant, p_site: 'U1', p_tag: 'P', p_limit: 99, p_after: 0 },
+      manager.token,
+    );
     expect(bad.status).toBe(400);
   });
 
@@ -197,14 +276,31 @@ describe('the intake queue', () => {
     const key = `INTAKE-${waiting}`;
     await b.query(
       `insert into public.ormeva_materials_rows (org_id, kind, key, site, "values") values ($1, 'item', $2, 'U1', $3)`,
-      [plant, key, { site: 'U1', tag: 'P-101', group: 'مکانیک', code: '2222222222', itemId: key, reference: `[intake:${waiting}] مرجع` }],
+      [
+        plant,
+        key,
+        {
+          site: 'U1',
+          tag: 'P-101',
+          group: 'مکانیک',
+          code: '2222222222',
+          itemId: key,
+          reference: `[intake:${waiting}] مرجع`,
+        },
+      ],
     );
     expect((await decide(delegate, { p_action: 'resolve', p_item_key: key, p_reason: '' })).status).toBe(400);
     expect((await decide(delegate, { p_action: 'dismiss' })).status).toBe(403);
-    expect((await decide(delegate, { p_action: 'resolve', p_item_key: key })).body).toMatchObject({ status: 'resolved' });
+    expect((await decide(delegate, { p_action: 'resolve', p_item_key: key })).body).toMatchObject({
+      status: 'resolved',
+    });
     expect((await decide(manager, { p_action: 'dismiss' })).status).toBe(409);
     const next = waiting + 1;
-    const closed = await b.rpc('ormeva_materials_intake_decide', { p_org: plant, p_id: next, p_action: 'dismiss', p_reason: 'تکراری', p_item_key: null }, manager.token);
+    const closed = await b.rpc(
+      'ormeva_materials_intake_decide',
+      { p_org: plant, p_id: next, p_action: 'dismiss', p_reason: 'تکراری', p_item_key: null },
+      manager.token,
+    );
     expect(closed.body).toMatchObject({ status: 'dismissed' });
     expect((await pending(manager)).body.rows.map((r: { id: number }) => r.id)).not.toContain(waiting);
   });
@@ -215,19 +311,37 @@ describe('the demo staging', () => {
     const demo = await startTestBackend();
     try {
       await runSeeds(demo, [organization, materialsBank, materialsStaging], () => 'demo-pass-1');
-      const token = async (number: string) => (await demo.signIn(demoEmail(number), 'demo-pass-1')).body.access_token as string;
+      const token = async (number: string) =>
+        (await demo.signIn(demoEmail(number), 'demo-pass-1')).body.access_token as string;
       const [lead, supervisor] = [await token('1002'), await token('1003')];
-      const [org] = (await demo.rpc('ormeva_materials_organizations', {}, lead)).body.filter((o: { sites: { id: string }[] }) =>
-        o.sites.some((s) => s.id === 'OLF-ROT'),
+      const [org] = (await demo.rpc('ormeva_materials_organizations', {}, lead)).body.filter(
+        (o: { sites: { id: string }[] }) => o.sites.some((s) => s.id === 'OLF-ROT'),
       );
       const snapshot = (await demo.rpc('ormeva_materials_snapshot', { p_org: org.id }, lead)).body;
       expect(snapshot).toMatchObject({ mayStage: true, mayReview: false, mayManagePermissions: false });
       const batches = (await demo.rpc('ormeva_materials_batches', { p_org: org.id, p_limit: 15 }, supervisor)).body;
-      expect(batches).toEqual([expect.objectContaining({ status: 'pending', changes: expect.arrayContaining([expect.objectContaining({ key: 'DEMO-PROPOSAL-1' })]) })]);
+      expect(batches).toEqual([
+        expect.objectContaining({
+          status: 'pending',
+          changes: expect.arrayContaining([expect.objectContaining({ key: 'DEMO-PROPOSAL-1' })]),
+        }),
+      ]);
       const [queued] = await demo.query(`select tag from public.ormeva_materials_intake limit 1`);
-      const pending = await demo.rpc('ormeva_materials_intake_pending', { p_org: org.id, p_site: 'OLF-ROT', p_tag: queued.tag, p_limit: 24, p_after: 0 }, lead);
+      const pending = await demo.rpc(
+        'ormeva_materials_intake_pending',
+        { p_org: org.id, p_site: 'OLF-ROT', p_tag: queued.tag, p_limit: 24, p_after: 0 },
+        lead,
+      );
       expect(pending.body.rows.length).toBe(2);
-      expect((await demo.rpc('ormeva_materials_review', { p_org: org.id, p_batch: batches[0].id, p_accept: true }, supervisor)).body).toEqual({ status: 'approved' });
+      expect(
+        (
+          await demo.rpc(
+            'ormeva_materials_review',
+            { p_org: org.id, p_batch: batches[0].id, p_accept: true },
+            supervisor,
+          )
+        ).body,
+      ).toEqual({ status: 'approved' });
     } finally {
       await demo.close();
     }
@@ -238,17 +352,33 @@ describe('bank permission settings', () => {
   let worker: TestUser;
   beforeAll(async () => {
     worker = await b.newUser();
-    await b.query(`insert into public.profiles (user_id, role, active, display_name, employee_no) values ($1, 'shift_lead', true, 'رضا کارگر', '4711')`, [worker.id]);
+    await b.query(
+      `insert into public.profiles (user_id, role, active, display_name, employee_no) values ($1, 'shift_lead', true, 'رضا کارگر', '4711')`,
+      [worker.id],
+    );
     for (const group of ['مکانیک و ماشینری', 'برق', 'داربست']) {
       await b.query(`insert into public.execution_groups (name) values ($1) on conflict do nothing`, [group]);
     }
-    for (const [unit, group] of [['U1', 'مکانیک و ماشینری'], ['U2', 'مکانیک و ماشینری'], ['U2', 'برق'], ['U2', 'داربست']]) {
-      await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, $2, $3, 'write')`, [worker.id, unit, group]);
+    for (const [unit, group] of [
+      ['U1', 'مکانیک و ماشینری'],
+      ['U2', 'مکانیک و ماشینری'],
+      ['U2', 'برق'],
+      ['U2', 'داربست'],
+    ]) {
+      await b.query(
+        `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values ($1, $2, $3, 'write')`,
+        [worker.id, unit, group],
+      );
     }
   });
-  const find = (user: TestUser, query: string) => b.rpc('ormeva_materials_permissions', { p_org: plant, p_query: query }, user.token);
+  const find = (user: TestUser, query: string) =>
+    b.rpc('ormeva_materials_permissions', { p_org: plant, p_query: query }, user.token);
   const set = (user: TestUser, version: number, scopes: object[]) =>
-    b.rpc('ormeva_materials_set_permission', { p_org: plant, p_user: worker.id, p_expected_version: version, p_may_edit: scopes.length > 0, p_scopes: scopes }, user.token);
+    b.rpc(
+      'ormeva_materials_set_permission',
+      { p_org: plant, p_user: worker.id, p_expected_version: version, p_may_edit: scopes.length > 0, p_scopes: scopes },
+      user.token,
+    );
 
   it('lists matching accounts with their role sections and groups to a manager only', async () => {
     expect((await find(delegate, 'رضا')).status).toBe(403);
@@ -256,8 +386,14 @@ describe('bank permission settings', () => {
     expect((await find(manager, 'ر')).body).toEqual([]);
     const [found] = (await find(manager, '471')).body;
     expect(found).toEqual({
-      user_id: worker.id, name: 'رضا کارگر', version: expect.any(Number), scopes: [],
-      sites: [{ id: 'U1', groups: ['مکانیک', 'ماشینری'] }, { id: 'U2', groups: ['مکانیک', 'ماشینری', 'برق'] }],
+      user_id: worker.id,
+      name: 'رضا کارگر',
+      version: expect.any(Number),
+      scopes: [],
+      sites: [
+        { id: 'U1', groups: ['مکانیک', 'ماشینری'] },
+        { id: 'U2', groups: ['مکانیک', 'ماشینری', 'برق'] },
+      ],
     });
     expect((await find(manager, '%%')).body).toEqual([]);
   });
@@ -268,7 +404,10 @@ describe('bank permission settings', () => {
     expect(read).toBeGreaterThan(0);
     expect((await set(manager, read, [{ site: 'U1', groups: ['برق'] }])).status).toBe(400);
     expect((await set(manager, read, [{ site: 'U3', groups: ['مکانیک'] }])).status).toBe(400);
-    const saved = await set(manager, read, [{ site: 'U1', groups: ['مکانیک'] }, { site: 'U2', groups: ['مکانیک', 'برق'] }]);
+    const saved = await set(manager, read, [
+      { site: 'U1', groups: ['مکانیک'] },
+      { site: 'U2', groups: ['مکانیک', 'برق'] },
+    ]);
     expect(saved.status).toBe(200);
     expect(saved.body.version).toBe(read + 1);
     expect((await set(manager, read, [])).status).toBe(409);
@@ -279,19 +418,33 @@ describe('bank permission settings', () => {
     expect(snapshot).toMatchObject({ mayStage: false, editScopes: [] });
   });
 
-  it('a report reader made later reads the bank of its scope\'s plant from its first grant, moves with its scope and is found by the search', async () => {
+  it("a report reader made later reads the bank of its scope's plant from its first grant, moves with its scope and is found by the search", async () => {
     const [area] = await b.query(`select area_id from public.ormeva_org_plants where id = $1`, [plant]);
-    const [second] = await b.query(`insert into public.ormeva_org_plants (name, area_id) values ('واحد دو', $1) returning id::text as id`, [area.area_id]);
+    const [second] = await b.query(
+      `insert into public.ormeva_org_plants (name, area_id) values ('واحد دو', $1) returning id::text as id`,
+      [area.area_id],
+    );
     await b.query(`insert into public.units (code, name) values ('U9', 'U9')`);
-    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U9', $1, 'U9')`, [second.id]);
+    await b.query(`insert into public.ormeva_org_sections (unit_code, plant_id, name) values ('U9', $1, 'U9')`, [
+      second.id,
+    ]);
     const later = await b.newUser();
-    const [template] = await b.query(`insert into public.ormeva_access_templates (name) values ('خواننده') returning id`);
-    await b.query(`insert into public.ormeva_restricted_accounts (user_id, display_name, template_id, report_read) values ($1, 'مهدی ناظر', $2, true)`,
-      [later.id, template.id]);
-    const banks = async () => (await b.rpc('ormeva_materials_organizations', {}, later.token)).body
-      .map((o: { id: string; sites: { id: string }[] }) => [o.id, o.sites.map((site) => site.id)]);
+    const [template] = await b.query(
+      `insert into public.ormeva_access_templates (name) values ('خواننده') returning id`,
+    );
+    await b.query(
+      `insert into public.ormeva_restricted_accounts (user_id, display_name, template_id, report_read) values ($1, 'مهدی ناظر', $2, true)`,
+      [later.id, template.id],
+    );
+    const banks = async () =>
+      (await b.rpc('ormeva_materials_organizations', {}, later.token)).body.map(
+        (o: { id: string; sites: { id: string }[] }) => [o.id, o.sites.map((site) => site.id)],
+      );
     expect(await banks()).toEqual([]);
-    await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, 'U1', 'برق')`, [later.id]);
+    await b.query(
+      `insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, 'U1', 'برق')`,
+      [later.id],
+    );
     expect(await banks()).toEqual([[plant, ['U1']]]);
     expect((await find(manager, 'ناظر')).body.map((row: { user_id: string }) => row.user_id)).toEqual([later.id]);
     await b.query(`update public.ormeva_account_scopes set unit_code = 'U9' where user_id = $1`, [later.id]);

@@ -72,7 +72,9 @@ describe('migrations', () => {
       await oldChain();
       await db.query(`delete from standin.migrations where name = '0002_second.sql'`);
       await expect(migrate(db, dir)).rejects.toThrow(/older chain.*0002_second\.sql/);
-      expect((await db.query(`select count(*)::int as n from standin.migrations where name like '0700%'`)).rows[0].n).toBe(0);
+      expect(
+        (await db.query(`select count(*)::int as n from standin.migrations where name like '0700%'`)).rows[0].n,
+      ).toBe(0);
     });
   });
 

@@ -59,7 +59,10 @@ beforeAll(async () => {
   workers = (await backend.query('select id::text from public.personnel order by id')).map((row) => String(row.id));
   const user = await backend.newUser();
   admin = user;
-  await backend.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'admin', true, 'مدیر')`, [user.id]);
+  await backend.query(
+    `insert into public.profiles (user_id, role, active, display_name) values ($1, 'admin', true, 'مدیر')`,
+    [user.id],
+  );
 });
 
 afterAll(async () => {
@@ -108,7 +111,9 @@ describe('the offline queue over a faulty network', () => {
       body,
     });
     const patches = [
-      ...Array.from({ length: FIRST_PATCHES }, (_, k) => patch(k, 1, { status: 'done', note: `یادداشت ${k}`, start_time: '07:30', end_time: '08:00' })),
+      ...Array.from({ length: FIRST_PATCHES }, (_, k) =>
+        patch(k, 1, { status: 'done', note: `یادداشت ${k}`, start_time: '07:30', end_time: '08:00' }),
+      ),
       ...Array.from({ length: SECOND_PATCHES }, (_, k) => patch(k, 2, { note: `دوم ${k}` })),
     ];
     const entries = [...inserts, ...patches];

@@ -25,14 +25,20 @@ describe('own profile, photo, notifications, push devices and presence', () => {
     await withProfile(other, 'supervisor');
     await withProfile(inactive, 'shift_lead', false);
   });
-  afterAll(async () => { await b?.close(); });
+  afterAll(async () => {
+    await b?.close();
+  });
 
   it('the own profile answers for the caller only, with default notification choices', async () => {
     const r = await b.rpc('ormeva_vnext_my_profile', {}, lead.token);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({
-      display_name: 'کاربر shift_lead', job_title: 'مکانیک', photo: null,
-      notify_messages: true, notify_important: true, notify_routine: false,
+      display_name: 'کاربر shift_lead',
+      job_title: 'مکانیک',
+      photo: null,
+      notify_messages: true,
+      notify_important: true,
+      notify_routine: false,
     });
     expect((await b.rpc('ormeva_vnext_my_profile', {}, inactive.token)).body).toBeNull();
     expect((await b.rpc('ormeva_vnext_my_profile', {})).status).toBe(401);
@@ -61,30 +67,46 @@ describe('own profile, photo, notifications, push devices and presence', () => {
   });
 
   it('notification choices are stored for the caller, and an inactive account may not write them', async () => {
-    await b.rpc('ormeva_vnext_set_my_notifications', { p_messages: false, p_important: true, p_routine: true }, lead.token);
+    await b.rpc(
+      'ormeva_vnext_set_my_notifications',
+      { p_messages: false, p_important: true, p_routine: true },
+      lead.token,
+    );
     expect((await b.rpc('ormeva_vnext_my_profile', {}, lead.token)).body).toMatchObject({
-      notify_messages: false, notify_important: true, notify_routine: true,
+      notify_messages: false,
+      notify_important: true,
+      notify_routine: true,
     });
     expect((await b.rpc('ormeva_vnext_my_profile', {}, other.token)).body.notify_messages).toBe(true);
-    const refused = await b.rpc('ormeva_vnext_set_my_notifications', { p_messages: false, p_important: false, p_routine: false }, inactive.token);
+    const refused = await b.rpc(
+      'ormeva_vnext_set_my_notifications',
+      { p_messages: false, p_important: false, p_routine: false },
+      inactive.token,
+    );
     expect(refused.status).toBe(403);
   });
 
-  it('a phone registered by one user is taken over by the next, and nobody can switch off another\'s phone', async () => {
+  it("a phone registered by one user is taken over by the next, and nobody can switch off another's phone", async () => {
     await b.rpc('ormeva_vnext_register_push_device', { p_token: 'phone-1', p_enabled: true }, lead.token);
     await b.rpc('ormeva_vnext_register_push_device', { p_token: 'phone-1', p_enabled: false }, other.token);
-    expect(await b.query(`select user_id::text, enabled from public.ormeva_push_devices where token = 'phone-1'`))
-      .toEqual([{ user_id: lead.id, enabled: true }]);
+    expect(
+      await b.query(`select user_id::text, enabled from public.ormeva_push_devices where token = 'phone-1'`),
+    ).toEqual([{ user_id: lead.id, enabled: true }]);
     await b.rpc('ormeva_vnext_register_push_device', { p_token: 'phone-1', p_enabled: true }, other.token);
     await b.rpc('ormeva_vnext_register_push_device', { p_token: 'phone-1', p_enabled: false }, other.token);
-    expect(await b.query(`select user_id::text, enabled from public.ormeva_push_devices where token = 'phone-1'`))
-      .toEqual([{ user_id: other.id, enabled: false }]);
-    expect((await b.rpc('ormeva_vnext_register_push_device', { p_token: '', p_enabled: true }, lead.token)).status).toBe(400);
+    expect(
+      await b.query(`select user_id::text, enabled from public.ormeva_push_devices where token = 'phone-1'`),
+    ).toEqual([{ user_id: other.id, enabled: false }]);
+    expect(
+      (await b.rpc('ormeva_vnext_register_push_device', { p_token: '', p_enabled: true }, lead.token)).status,
+    ).toBe(400);
   });
 
   it('the presence ping marks the caller, and a user reads only their own device and presence rows', async () => {
     await b.rpc('ormeva_vnext_presence_ping', { p_online: false }, lead.token);
-    expect(await b.query('select online from public.ormeva_presence where user_id = $1', [lead.id])).toEqual([{ online: false }]);
+    expect(await b.query('select online from public.ormeva_presence where user_id = $1', [lead.id])).toEqual([
+      { online: false },
+    ]);
     expect((await b.rest('ormeva_presence?select=user_id', { token: other.token })).body).toEqual([]);
     expect((await b.rest('ormeva_push_devices?select=token', { token: lead.token })).body).toEqual([]);
   });
@@ -98,29 +120,44 @@ describe('own profile, photo, notifications, push devices and presence', () => {
 
 describe('own password change through the account function', () => {
   let b: TestBackend;
-  beforeAll(async () => { b = await startTestBackend(); });
-  afterAll(async () => { await b?.close(); });
+  beforeAll(async () => {
+    b = await startTestBackend();
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
 
   const change = (token: string | undefined, body: unknown) => b.call('/functions/v1/manage-accounts', { body, token });
 
-  it('changes only the caller\'s password, whatever user the body names, and ends the caller\'s other sessions', async () => {
+  it("changes only the caller's password, whatever user the body names, and ends the caller's other sessions", async () => {
     const user = await b.newUser();
     const bystander = await b.newUser();
     const otherDevice = (await b.signIn(user.email, user.password)).body;
-    const r = await change(user.token, { action: 'change', current_password: user.password, password: 'fresh-pass', user_id: bystander.id });
+    const r = await change(user.token, {
+      action: 'change',
+      current_password: user.password,
+      password: 'fresh-pass',
+      user_id: bystander.id,
+    });
     expect(r.status).toBe(200);
     expect((await b.signIn(user.email, user.password)).status).toBe(400);
     expect((await b.signIn(user.email, 'fresh-pass')).status).toBe(200);
     expect((await b.signIn(bystander.email, bystander.password)).status).toBe(200);
-    const refreshOther = await b.call('/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: otherDevice.refresh_token } });
+    const refreshOther = await b.call('/auth/v1/token?grant_type=refresh_token', {
+      body: { refresh_token: otherDevice.refresh_token },
+    });
     expect(refreshOther.status).toBe(400);
-    const refreshOwn = await b.call('/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: user.session.refresh_token } });
+    const refreshOwn = await b.call('/auth/v1/token?grant_type=refresh_token', {
+      body: { refresh_token: user.session.refresh_token },
+    });
     expect(refreshOwn.status).toBe(200);
   });
 
   it('a password changed to Persian digits is taken in any digits, as the new one and as the current one', async () => {
     const user = await b.newUser();
-    expect((await change(user.token, { action: 'change', current_password: user.password, password: '۲۴۶۸۱۳۵۷' })).status).toBe(200);
+    expect(
+      (await change(user.token, { action: 'change', current_password: user.password, password: '۲۴۶۸۱۳۵۷' })).status,
+    ).toBe(200);
     expect((await b.signIn(user.email, '24681357')).status).toBe(200);
     const again = await change(user.token, { action: 'change', current_password: '٢٤٦٨١٣٥٧', password: 'fresh-pass' });
     expect(again.status).toBe(200);
@@ -145,7 +182,10 @@ describe('own password change through the account function', () => {
 
   it('without a live sign-in the function answers LOGIN_REQUIRED', async () => {
     const user = await b.newUser();
-    expect((await change(undefined, { action: 'change', current_password: user.password, password: 'fresh-pass' })).body.code).toBe('LOGIN_REQUIRED');
+    expect(
+      (await change(undefined, { action: 'change', current_password: user.password, password: 'fresh-pass' })).body
+        .code,
+    ).toBe('LOGIN_REQUIRED');
     await b.call('/auth/v1/logout?scope=local', { method: 'POST', token: user.token });
     const r = await change(user.token, { action: 'change', current_password: user.password, password: 'fresh-pass' });
     expect(r.status).toBe(401);
@@ -155,7 +195,10 @@ describe('own password change through the account function', () => {
   it('after five wrong current passwords even the right one is refused with RATE_LIMIT', async () => {
     const user = await b.newUser();
     for (let i = 0; i < 5; i += 1) {
-      expect((await change(user.token, { action: 'change', current_password: 'wrong-' + i, password: 'fresh-pass' })).body.code).toBe('BAD_CURRENT_PASSWORD');
+      expect(
+        (await change(user.token, { action: 'change', current_password: 'wrong-' + i, password: 'fresh-pass' })).body
+          .code,
+      ).toBe('BAD_CURRENT_PASSWORD');
     }
     const r = await change(user.token, { action: 'change', current_password: user.password, password: 'fresh-pass' });
     expect(r.status).toBe(429);

@@ -57,11 +57,16 @@ async function signIn(password = PASSWORD) {
 
 describe('the page talking to the stand-in', () => {
   it('reads the company line without signing in', async () => {
-    expect(await layer.get('company_branding', 'select=company_name&id=eq.1')).toEqual([{ company_name: 'پتروشیمی آزمایشی' }]);
+    expect(await layer.get('company_branding', 'select=company_name&id=eq.1')).toEqual([
+      { company_name: 'پتروشیمی آزمایشی' },
+    ]);
   });
 
   it('refuses a wrong password with the sign-in wording', async () => {
-    await expect(signIn('not-the-password')).rejects.toMatchObject({ message: 'نام کاربری یا رمز عبور اشتباه است.', offline: false });
+    await expect(signIn('not-the-password')).rejects.toMatchObject({
+      message: 'نام کاربری یا رمز عبور اشتباه است.',
+      offline: false,
+    });
   });
 
   it('inserts, changes under a version guard and reads back its own rows', async () => {
@@ -76,8 +81,12 @@ describe('the page talking to the stand-in', () => {
     ]);
     const changed = await layer.patch('client_check', `id=eq.1&version=eq.1`, { label: 'یک‌بار', version: 2 });
     expect(changed).toMatchObject([{ id: 1, label: 'یک‌بار', version: 2 }]);
-    await expect(layer.patch('client_check', `id=eq.1&version=eq.1`, { label: 'دیر' })).rejects.toThrow(layer.NOTHING_CHANGED);
-    expect(await layer.get('client_check', `select=id,label&label=eq.${layer.qid('یک‌بار')}`)).toEqual([{ id: 1, label: 'یک‌بار' }]);
+    await expect(layer.patch('client_check', `id=eq.1&version=eq.1`, { label: 'دیر' })).rejects.toThrow(
+      layer.NOTHING_CHANGED,
+    );
+    expect(await layer.get('client_check', `select=id,label&label=eq.${layer.qid('یک‌بار')}`)).toEqual([
+      { id: 1, label: 'یک‌بار' },
+    ]);
   });
 
   it('words a refused row by the database code', async () => {

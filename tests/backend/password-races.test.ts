@@ -7,7 +7,9 @@ const PAGE = 'http://page.test';
 const NEW_PASSWORD = 'fresh-pass-9';
 // The sign-ins of one round fail together once the password changed; no lock-out may spoil the next round.
 const OPEN: BackendOptions = {
-  pageOrigin: PAGE, signInThrottle: { maxFailures: 1e6, windowMs: 1000 }, addressThrottle: { maxFailures: 1e6, windowMs: 1000 },
+  pageOrigin: PAGE,
+  signInThrottle: { maxFailures: 1e6, windowMs: 1000 },
+  addressThrottle: { maxFailures: 1e6, windowMs: 1000 },
 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -19,12 +21,16 @@ function races(label: string, start: () => Promise<TestBackend>) {
 
     async function member(role: string): Promise<TestUser> {
       const user = await b.newUser();
-      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, 'همکار')`, [user.id, role]);
+      await b.query(
+        `insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, 'همکار')`,
+        [user.id, role],
+      );
       return user;
     }
     const manage = (token: string, body: Record<string, unknown>) =>
       b.call('/functions/v1/manage-accounts', { body, token, headers: { Origin: PAGE } });
-    const renew = (refresh: string) => b.call('/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: refresh } });
+    const renew = (refresh: string) =>
+      b.call('/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: refresh } });
 
     // Where a session still works: REST, the account function, the own user and a renewal.
     async function working(session: Session): Promise<string[]> {
@@ -35,18 +41,28 @@ function races(label: string, start: () => Promise<TestBackend>) {
         ['user', await b.call('/auth/v1/user', { token })],
         ['refresh', await renew(session.refresh_token)],
       ];
-      return roads.filter(([, answer]) => answer.status < 300 || answer.body?.code === 'BAD_DETAILS').map(([road]) => road);
+      return roads
+        .filter(([, answer]) => answer.status < 300 || answer.body?.code === 'BAD_DETAILS')
+        .map(([road]) => road);
     }
 
     beforeAll(async () => {
       b = await start();
       admin = await member('admin');
     });
-    afterAll(async () => { await b?.close(); });
+    afterAll(async () => {
+      await b?.close();
+    });
 
     it.each([
-      ["an administrator's reset", (u: TestUser) => manage(admin.token, { action: 'reset', user_id: u.id, password: NEW_PASSWORD })],
-      ["the owner's own change", (u: TestUser) => manage(u.token, { action: 'change', current_password: u.password, password: NEW_PASSWORD })],
+      [
+        "an administrator's reset",
+        (u: TestUser) => manage(admin.token, { action: 'reset', user_id: u.id, password: NEW_PASSWORD }),
+      ],
+      [
+        "the owner's own change",
+        (u: TestUser) => manage(u.token, { action: 'change', current_password: u.password, password: NEW_PASSWORD }),
+      ],
     ])('no sign-in with the old password outlives %s', async (_case, change) => {
       for (let round = 0; round < 3; round++) {
         const u = await member('supervisor');
@@ -66,7 +82,9 @@ function races(label: string, start: () => Promise<TestBackend>) {
       expect(refused.length).toBeGreaterThan(0);
       for (const a of refused) {
         expect(a.status).toBe(400);
-        expect(['refresh_token_already_used', 'session_not_found', 'refresh_token_not_found']).toContain(a.body.error_code);
+        expect(['refresh_token_already_used', 'session_not_found', 'refresh_token_not_found']).toContain(
+          a.body.error_code,
+        );
       }
       // The replay of a used token ends the session, and the renewed token with it.
       for (const a of answers.filter((x) => x.status === 200)) expect(await working(a.body)).toEqual([]);
@@ -84,7 +102,9 @@ if (missing) {
   });
 } else {
   let server: ThrowawayServer;
-  beforeAll(async () => { server = await startThrowawayServer(); });
+  beforeAll(async () => {
+    server = await startThrowawayServer();
+  });
   afterAll(() => server?.stop());
   races('PostgreSQL 15', async () => startTestBackend({ ...OPEN, databaseUrl: await server.newDatabase() }));
 }

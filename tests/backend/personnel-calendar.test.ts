@@ -20,46 +20,82 @@ describe('the personnel calendar in the database', () => {
     `);
     // People 1-3 work for U1, 9 for U2; 100-154 are many namesakes in U1.
     const people: [number, string, string][] = [
-      [1, 'علی کریمی', 'U1'], [2, 'مریم کاظمی', 'U1'], [3, '50%_ درصد', 'U1'], [9, 'علی نوری', 'U2'],
+      [1, 'علی کریمی', 'U1'],
+      [2, 'مریم کاظمی', 'U1'],
+      [3, '50%_ درصد', 'U1'],
+      [9, 'علی نوری', 'U2'],
       ...Array.from({ length: 55 }, (_, i) => [100 + i, `کارگر ${i}`, 'U1'] as [number, string, string]),
     ];
     for (const [n, name, unit] of people) {
       await b.query(`insert into public.personnel (id, name) values ($1, $2)`, [pid(n), name]);
-      await b.query(`insert into public.ormeva_personnel_details (personnel_id, employee_no, shift_code) values ($1, $2, 'C')`, [pid(n), String(3000 + n)]);
-      await b.query(`insert into public.ormeva_personnel_assignment (personnel_id, unit_code, group_name) values ($1, $2, $3)`, [pid(n), unit, MECH]);
+      await b.query(
+        `insert into public.ormeva_personnel_details (personnel_id, employee_no, shift_code) values ($1, $2, 'C')`,
+        [pid(n), String(3000 + n)],
+      );
+      await b.query(
+        `insert into public.ormeva_personnel_assignment (personnel_id, unit_code, group_name) values ($1, $2, $3)`,
+        [pid(n), unit, MECH],
+      );
     }
     [lead, otherLead, watcher, stranger] = [await b.newUser(), await b.newUser(), await b.newUser(), await b.newUser()];
-    for (const [u, role] of [[lead, 'shift_lead'], [otherLead, 'shift_lead'], [watcher, 'supervisor']] as const) {
-      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [u.id, role]);
+    for (const [u, role] of [
+      [lead, 'shift_lead'],
+      [otherLead, 'shift_lead'],
+      [watcher, 'supervisor'],
+    ] as const) {
+      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [
+        u.id,
+        role,
+      ]);
     }
-    await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values
-                   ($1, 'U1', $4, 'write'), ($2, 'U2', $4, 'write'), ($3, 'U1', $4, 'read')`, [lead.id, otherLead.id, watcher.id, MECH]);
+    await b.query(
+      `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values
+                   ($1, 'U1', $4, 'write'), ($2, 'U2', $4, 'write'), ($3, 'U1', $4, 'read')`,
+      [lead.id, otherLead.id, watcher.id, MECH],
+    );
 
     // Openings of the lead (filed under U1) and of the other lead (under U2) naming person 1.
     const opening = async (author: string, date: string, kind: string, code: string, unit: string) =>
-      (await b.query(`insert into public.shift_openings (created_by, shift_date, shift_kind, shift_code, attendance_saved,
+      (
+        await b.query(
+          `insert into public.shift_openings (created_by, shift_date, shift_kind, shift_code, attendance_saved,
                         scope_unit_code, scope_group_name) values ($1, $2, $3, $4, true, $5, $6) returning id`,
-        [author, date, kind, code, unit, MECH]))[0].id as string;
+          [author, date, kind, code, unit, MECH],
+        )
+      )[0].id as string;
     const mark = (opening: string, n: number, present: boolean, status: string | null, delay: number | null) =>
-      b.query(`insert into public.ormeva_opening_people (opening_id, personnel_id, name, present, status, delay_minutes)
-               values ($1, $2, 'نفر', $3, $4, $5)`, [opening, pid(n), present, status, delay]);
+      b.query(
+        `insert into public.ormeva_opening_people (opening_id, personnel_id, name, present, status, delay_minutes)
+               values ($1, $2, 'نفر', $3, $4, $5)`,
+        [opening, pid(n), present, status, delay],
+      );
     await mark(await opening(lead.id, '2026-12-08', 'day', 'C', 'U1'), 1, true, null, 45);
     await mark(await opening(lead.id, '2026-12-09', 'night', 'A', 'U1'), 1, false, 'sick', null);
     await mark(await opening(lead.id, '2026-12-10', 'day', 'B', 'U1'), 1, false, 'absent', null);
     await mark(await opening(lead.id, '2025-12-01', 'day', 'B', 'U1'), 1, true, null, null);
     await mark(await opening(otherLead.id, '2026-12-08', 'day', 'C', 'U2'), 1, false, 'absent', null);
 
-    await b.query(`insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name,
+    await b.query(
+      `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name,
                      description, leader_name, worker_personnel_ids, status, initial_permit, equipment_tag)
                    select $1, date '2026-12-01' + (g % 20), 'day', 'C', 'U1', $2, 'کار ' || g, 'سرشیفت',
                           case when g % 2 = 0 then array[$3::uuid] else array[$4::uuid] end, 'done', g % 4 = 0, 'P-101'
-                     from generate_series(1, 400) g`, [lead.id, MECH, pid(1), pid(2)]);
+                     from generate_series(1, 400) g`,
+      [lead.id, MECH, pid(1), pid(2)],
+    );
   });
-  afterAll(async () => { await b?.close(); });
+  afterAll(async () => {
+    await b?.close();
+  });
 
-  const search = (user: TestUser, text: string) => b.rpc('ormeva_vnext_calendar_shift_people', { p_query: text }, user.token);
+  const search = (user: TestUser, text: string) =>
+    b.rpc('ormeva_vnext_calendar_shift_people', { p_query: text }, user.token);
   const evidence = (user: TestUser, person: string, from = '2026-12-01', through = '2026-12-31') =>
-    b.rpc('ormeva_personnel_attendance_evidence_v1', { p_person: person, p_from: from, p_through: through }, user.token);
+    b.rpc(
+      'ormeva_personnel_attendance_evidence_v1',
+      { p_person: person, p_from: from, p_through: through },
+      user.token,
+    );
 
   it.each([
     ['a shift lead finds its own crew by a name typed with Arabic letters', 'lead', ' علي ', [[1, 'علی کریمی']]],
@@ -83,14 +119,16 @@ describe('the personnel calendar in the database', () => {
   it('gives a shift lead the attendance slots of its crew member over the range, newest first', async () => {
     const answer = await evidence(lead, pid(1));
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ slots: [
-      { shift_date: '2026-12-10', shift_kind: 'day', shift_code: 'B', category: 'absent' },
-      { shift_date: '2026-12-09', shift_kind: 'night', shift_code: 'A', category: 'excused' },
-      { shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C', category: 'present', delay_minutes: 45 },
-    ] });
+    expect(answer.body).toEqual({
+      slots: [
+        { shift_date: '2026-12-10', shift_kind: 'day', shift_code: 'B', category: 'absent' },
+        { shift_date: '2026-12-09', shift_kind: 'night', shift_code: 'A', category: 'excused' },
+        { shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C', category: 'present', delay_minutes: 45 },
+      ],
+    });
   });
 
-  it('gives nothing for a person outside the caller\'s scope, even with a valid id', async () => {
+  it("gives nothing for a person outside the caller's scope, even with a valid id", async () => {
     expect((await evidence(otherLead, pid(1))).body).toEqual({ slots: [] });
     expect((await evidence(lead, pid(9))).body).toEqual({ slots: [] });
     expect((await evidence(lead, pid(777))).body).toEqual({ slots: [] });
@@ -109,10 +147,12 @@ describe('the personnel calendar in the database', () => {
 
   it('accepts a range of 365 days and takes the older opening into it', async () => {
     const answer = await evidence(lead, pid(1), '2025-12-01', '2026-12-01');
-    expect(answer.body.slots).toEqual([{ shift_date: '2025-12-01', shift_kind: 'day', shift_code: 'B', category: 'present' }]);
+    expect(answer.body.slots).toEqual([
+      { shift_date: '2025-12-01', shift_kind: 'day', shift_code: 'B', category: 'present' },
+    ]);
   });
 
-  it('serves the page\'s activity pages of one performer through the workers index', async () => {
+  it("serves the page's activity pages of one performer through the workers index", async () => {
     const read = (offset: number, mode: 'permit' | 'all') =>
       b.rest(`activities?${activityQuery(pid(1), '2026-12-01', '2026-12-31', mode, offset)}`, { token: lead.token });
     const first = await read(0, 'all');
@@ -122,10 +162,17 @@ describe('the personnel calendar in the database', () => {
     expect(first.body[0].shift_date >= first.body[199].shift_date).toBe(true);
     expect((await read(200, 'all')).body).toHaveLength(0);
     expect((await read(0, 'permit')).body).toHaveLength(100);
-    expect((await b.rest(`activities?${activityQuery(pid(1), '2026-12-01', '2026-12-31', 'all', 0)}`, { token: otherLead.token })).body).toEqual([]);
+    expect(
+      (
+        await b.rest(`activities?${activityQuery(pid(1), '2026-12-01', '2026-12-31', 'all', 0)}`, {
+          token: otherLead.token,
+        })
+      ).body,
+    ).toEqual([]);
 
     // The plan of the same filter, with sequential scans priced out, goes through the GIN index of performers.
-    await expect(b.exec(`
+    await expect(
+      b.exec(`
       do $$
       declare
         line text;
@@ -139,6 +186,7 @@ describe('the personnel calendar in the database', () => {
           raise exception 'performer index not used';
         end if;
       end $$;
-    `)).resolves.toBeUndefined();
+    `),
+    ).resolves.toBeUndefined();
   });
 });

@@ -25,7 +25,8 @@ export function unavailable(): string | null {
   if (!existsSync(path.join(PG_BIN, 'initdb')) || !existsSync(path.join(PG_BIN, 'pg_ctl'))) {
     return `no PostgreSQL binaries in ${PG_BIN} (set PG_BIN)`;
   }
-  if (process.getuid?.() === 0 && !systemUser()) return 'running as root and there is no "postgres" system user to run the server';
+  if (process.getuid?.() === 0 && !systemUser())
+    return 'running as root and there is no "postgres" system user to run the server';
   return null;
 }
 
@@ -66,11 +67,32 @@ export async function startThrowawayServer(): Promise<ThrowawayServer> {
     owner ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, bin), ...args]] : [path.join(PG_BIN, bin), args];
   const run = (bin: string, args: string[]) => execFileSync(...command(bin, args), { stdio: 'pipe' });
   // Without blocking the event loop, so that servers in this process keep answering meanwhile.
-  const runAsync = async (bin: string, args: string[]) => { await promisify(execFile)(...command(bin, args)); };
-  run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${path.join(dir, 'pw')}`, '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const runAsync = async (bin: string, args: string[]) => {
+    await promisify(execFile)(...command(bin, args));
+  };
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=scram-sha-256',
+    `--pwfile=${path.join(dir, 'pw')}`,
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
   const port = await freePort();
-  const startArgs = ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start'];
+  const startArgs = [
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+    'start',
+  ];
   run('pg_ctl', startArgs);
   let running = true;
   const base = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}`;

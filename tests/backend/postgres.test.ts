@@ -12,7 +12,9 @@ if (missing) {
   });
 } else {
   let server: ThrowawayServer;
-  beforeAll(async () => { server = await startThrowawayServer(); });
+  beforeAll(async () => {
+    server = await startThrowawayServer();
+  });
   afterAll(() => server?.stop());
   const start = async (opts = {}) => startTestBackend({ ...opts, databaseUrl: await server.newDatabase() });
   backendContract('PostgreSQL 15', () => start());

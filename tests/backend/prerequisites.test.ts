@@ -15,8 +15,16 @@ describe('prerequisites in the database', () => {
   let admin: string;
 
   const prerequisite = (over: Record<string, unknown> = {}) => ({
-    ...CURRENT, ...PAIR, equipment_tag: null, description: 'پیش‌نیاز | ماشین‌آلات\nاستقرار جرثقیل', leader_name: 'کامران شریفی',
-    status: 'followup', is_prerequisite: true, worker_names: [], note: '', ...over,
+    ...CURRENT,
+    ...PAIR,
+    equipment_tag: null,
+    description: 'پیش‌نیاز | ماشین‌آلات\nاستقرار جرثقیل',
+    leader_name: 'کامران شریفی',
+    status: 'followup',
+    is_prerequisite: true,
+    worker_names: [],
+    note: '',
+    ...over,
   });
   const insert = (body: Record<string, unknown>, token = lead) =>
     b.rest('activities', { body, token, prefer: 'return=representation' });
@@ -34,14 +42,23 @@ describe('prerequisites in the database', () => {
 
   beforeAll(async () => {
     b = await startTestBackend();
-    await organization.seed({ query: b.query, createUser: b.createUser, demoPassword: () => PASSWORD, announce: () => {} });
+    await organization.seed({
+      query: b.query,
+      createUser: b.createUser,
+      demoPassword: () => PASSWORD,
+      announce: () => {},
+    });
     leadId = String((await b.query(`select user_id::text from public.profiles where employee_no = '1002'`))[0].user_id);
     lead = (await b.signIn(demoEmail('1002'), PASSWORD)).body.access_token;
     admin = (await b.signIn(demoEmail('1001'), PASSWORD)).body.access_token;
     await b.setNow(NOW);
   });
-  beforeEach(async () => { await b.exec('delete from public.activity_worker_spans; delete from public.activities;'); });
-  afterAll(async () => { await b?.close(); });
+  beforeEach(async () => {
+    await b.exec('delete from public.activity_worker_spans; delete from public.activities;');
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
 
   it('takes a prerequisite without a tag and refuses a repair activity without one', async () => {
     expect((await insert(prerequisite())).status).toBe(201);
@@ -67,17 +84,21 @@ describe('prerequisites in the database', () => {
     expect((await insert(prerequisite({ parent_id: sameShift }))).body.code).toBe('23514');
     const later = await b.query(
       `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, description, leader_name, is_prerequisite)
-       values ($1, '2027-01-10', 'night', 'A', $2, $3, 'بعدی', 'کامران شریفی', true) returning id::text`, [leadId, PAIR.unit_code, PAIR.group_name]);
+       values ($1, '2027-01-10', 'night', 'A', $2, $3, 'بعدی', 'کامران شریفی', true) returning id::text`,
+      [leadId, PAIR.unit_code, PAIR.group_name],
+    );
     expect((await insert(prerequisite({ parent_id: later[0].id }), admin)).body.code).toBe('23514');
   });
 
-  it('the inbox lists an open prerequisite until it is continued, also when the continuation lies outside the reader\'s pairs', async () => {
+  it("the inbox lists an open prerequisite until it is continued, also when the continuation lies outside the reader's pairs", async () => {
     const open = await stored({});
     const listed = async () => ((await b.rpc('pending_handover', {}, lead)).body as { id: string }[]).map((r) => r.id);
     expect(await listed()).toEqual([open]);
     await b.query(
       `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, description, leader_name, is_prerequisite, parent_id)
-       values ($1, '2027-01-10', 'day', 'C', 'PE-ELE', 'برق', 'ادامه', 'سرپرست', true, $2)`, [leadId, open]);
+       values ($1, '2027-01-10', 'day', 'C', 'PE-ELE', 'برق', 'ادامه', 'سرپرست', true, $2)`,
+      [leadId, open],
+    );
     expect(await listed()).toEqual([]);
   });
 });

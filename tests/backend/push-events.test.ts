@@ -12,18 +12,38 @@ describe('push event resolution', () => {
   beforeAll(async () => {
     b = await startTestBackend();
     [member, outsider] = [await b.newUser(), await b.newUser()];
-    for (const [user, role] of [[member, 'shift_lead'], [outsider, 'supervisor']] as const) {
-      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [user.id, role]);
+    for (const [user, role] of [
+      [member, 'shift_lead'],
+      [outsider, 'supervisor'],
+    ] as const) {
+      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, $2, true, $2)`, [
+        user.id,
+        role,
+      ]);
     }
-    for (const [id, user] of [[conversation, member], [hidden, outsider]] as const) {
-      await b.query(`insert into public.ormeva_conversations (id, kind, title, created_by) values ($1, 'group', 'گروه', $2)`, [id, user.id]);
-      await b.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2)`, [id, user.id]);
+    for (const [id, user] of [
+      [conversation, member],
+      [hidden, outsider],
+    ] as const) {
+      await b.query(
+        `insert into public.ormeva_conversations (id, kind, title, created_by) values ($1, 'group', 'گروه', $2)`,
+        [id, user.id],
+      );
+      await b.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2)`, [
+        id,
+        user.id,
+      ]);
     }
   });
-  afterAll(async () => { await b?.close(); });
+  afterAll(async () => {
+    await b?.close();
+  });
 
   const event = async (user: TestUser, cid: string | null) => {
-    const [row] = await b.query(`insert into public.ormeva_push_events (user_id, conversation_id) values ($1, $2) returning id::text`, [user.id, cid]);
+    const [row] = await b.query(
+      `insert into public.ormeva_push_events (user_id, conversation_id) values ($1, $2) returning id::text`,
+      [user.id, cid],
+    );
     return String(row.id);
   };
   const resolve = (id: string, user: TestUser) => b.rpc('ormeva_vnext_resolve_push_event', { p_event: id }, user.token);

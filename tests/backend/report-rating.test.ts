@@ -25,7 +25,10 @@ async function report(author: TestUser, date: string, unit = 'U1'): Promise<stri
   return String(row.id);
 }
 
-const ratings = () => b.query(`select report_id::text, supervisor_id::text, score, note from public.ormeva_report_ratings order by report_id`);
+const ratings = () =>
+  b.query(
+    `select report_id::text, supervisor_id::text, score, note from public.ormeva_report_ratings order by report_id`,
+  );
 
 beforeAll(async () => {
   b = await startTestBackend();
@@ -34,23 +37,38 @@ beforeAll(async () => {
     insert into public.units (code, name) values ('U1', 'واحد یک'), ('U2', 'واحد دو');
     insert into public.execution_groups (name) values ('مکانیک');
   `);
-  [admin, boss, other, mine, foreign] = [await b.newUser(), await b.newUser(), await b.newUser(), await b.newUser(), await b.newUser()];
+  [admin, boss, other, mine, foreign] = [
+    await b.newUser(),
+    await b.newUser(),
+    await b.newUser(),
+    await b.newUser(),
+    await b.newUser(),
+  ];
   await b.query(
     `insert into public.profiles (user_id, role, active, display_name) values
        ($1, 'admin', true, 'مدیر'), ($2, 'supervisor', true, 'سرپرست اول'), ($3, 'supervisor', true, 'سرپرست دوم'),
        ($4, 'shift_lead', true, 'کامران شریفی'), ($5, 'shift_lead', true, 'کامران رحیمی')`,
     [admin.id, boss.id, other.id, mine.id, foreign.id],
   );
-  await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values
-                 ($1, 'U1', $3, 'read'), ($2, 'U1', $3, 'read')`, [boss.id, other.id, MECH]);
+  await b.query(
+    `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values
+                 ($1, 'U1', $3, 'read'), ($2, 'U1', $3, 'read')`,
+    [boss.id, other.id, MECH],
+  );
 });
 afterAll(async () => {
   await b?.close();
 });
 beforeEach(async () => {
-  await b.exec('delete from public.ormeva_report_ratings; delete from public.ormeva_direct_leads; delete from public.shift_reports;');
-  await b.query(`insert into public.ormeva_direct_leads (lead_id, supervisor_id) values ($1, $2), ($3, $4)`,
-    [mine.id, boss.id, foreign.id, other.id]);
+  await b.exec(
+    'delete from public.ormeva_report_ratings; delete from public.ormeva_direct_leads; delete from public.shift_reports;',
+  );
+  await b.query(`insert into public.ormeva_direct_leads (lead_id, supervisor_id) values ($1, $2), ($3, $4)`, [
+    mine.id,
+    boss.id,
+    foreign.id,
+    other.id,
+  ]);
 });
 
 describe('assigning direct supervisors', () => {
@@ -58,7 +76,8 @@ describe('assigning direct supervisors', () => {
     const found = await rate(admin, 'find_accounts', { role: 'shift_lead', query: 'كامران' });
     expect(found.status).toBe(200);
     expect(found.body.map((a: any) => [a.display_name, a.assigned_supervisor])).toEqual([
-      ['کامران رحیمی', 'سرپرست دوم'], ['کامران شریفی', 'سرپرست اول'],
+      ['کامران رحیمی', 'سرپرست دوم'],
+      ['کامران شریفی', 'سرپرست اول'],
     ]);
     expect((await rate(admin, 'assign', { lead: foreign.id, supervisor: boss.id })).status).toBe(200);
     expect((await rate(admin, 'assign', { lead: mine.id, supervisor: null })).status).toBe(200);
@@ -96,7 +115,10 @@ describe('scoring the reports of direct shift leads', () => {
     expect((await rate(boss, 'open', { ...RANGE, report: first })).body.note).toBe('خوب');
     const list = await rate(boss, 'list', { ...RANGE, page: 0 });
     expect(list.body.count).toBe(2);
-    expect(list.body.rows.map((r: any) => [r.report_id, r.score, r.locked])).toEqual([[second, null, false], [first, 4, false]]);
+    expect(list.body.rows.map((r: any) => [r.report_id, r.score, r.locked])).toEqual([
+      [second, null, false],
+      [first, 4, false],
+    ]);
     expect(list.body.totals).toEqual([
       { author_name: 'کامران شریفی', total_score: 4, rated_count: 1, report_count: 2, average: 4 },
     ]);
@@ -109,7 +131,7 @@ describe('scoring the reports of direct shift leads', () => {
     expect(await ratings()).toEqual([]);
   });
 
-  it('a report outside the supervisor\'s scope or outside the named range is refused', async () => {
+  it("a report outside the supervisor's scope or outside the named range is refused", async () => {
     const outside = await report(mine, '2026-12-29', 'U2');
     const early = await report(mine, '2026-11-20');
     expect((await rate(boss, 'open', { ...RANGE, report: outside })).status).toBe(403);

@@ -12,13 +12,27 @@ let lead: TestUser;
 let supervisor: TestUser;
 let subgroup: unknown;
 
-const pairs = (...list: [string, string][]) => JSON.stringify(list.map(([unit_code, group_name]) => ({ unit_code, group_name })));
+const pairs = (...list: [string, string][]) =>
+  JSON.stringify(list.map(([unit_code, group_name]) => ({ unit_code, group_name })));
 
-async function report(date: string, kind: string, list: [string, string][], extra: { archived?: boolean; author?: string } = {}) {
+async function report(
+  date: string,
+  kind: string,
+  list: [string, string][],
+  extra: { archived?: boolean; author?: string } = {},
+) {
   await b.query(
     `insert into public.shift_reports (created_by, shift_date, shift_kind, shift_code, leader_name, report_text, unit_code, group_name, report_pairs, archived)
      values ($1, $2, $3, 'A', 'سرشیفت', 'متن', $4, $5, $6::jsonb, $7)`,
-    [extra.author ?? lead.id, date, kind, list[0]?.[0] ?? null, list[0]?.[1] ?? null, pairs(...list), extra.archived ?? false],
+    [
+      extra.author ?? lead.id,
+      date,
+      kind,
+      list[0]?.[0] ?? null,
+      list[0]?.[1] ?? null,
+      pairs(...list),
+      extra.archived ?? false,
+    ],
   );
 }
 
@@ -27,15 +41,29 @@ async function activity(date: string, unit: string, group: string, extra: Record
     `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, subgroup_id, equipment_tag,
        description, leader_name, status, archived, start_time)
      values ($1, $2, $3, 'A', $4, $5, $6, $7, $8, 'سرشیفت', $9, $10, $11)`,
-    [extra.author ?? lead.id, date, extra.kind ?? 'day', unit, group, extra.subgroup ?? null, extra.tag ?? 'P-101',
-      extra.description ?? 'تعویض سیل', extra.status ?? 'done', extra.archived ?? false, extra.start ?? null],
+    [
+      extra.author ?? lead.id,
+      date,
+      extra.kind ?? 'day',
+      unit,
+      group,
+      extra.subgroup ?? null,
+      extra.tag ?? 'P-101',
+      extra.description ?? 'تعویض سیل',
+      extra.status ?? 'done',
+      extra.archived ?? false,
+      extra.start ?? null,
+    ],
   );
 }
 
 const session = () => b.rpc('ormeva_restricted_session', {}, reader.token);
-const summaries = (args: Record<string, unknown> = RANGE, who = reader) => b.rpc('ormeva_restricted_shift_reports', args, who.token);
-const details = (args: Record<string, unknown> = RANGE, who = reader) => b.rpc('ormeva_scoped_report_activities', args, who.token);
-const setGrant = (fields: string) => b.query(`update public.ormeva_restricted_accounts set ${fields} where user_id = $1`, [reader.id]);
+const summaries = (args: Record<string, unknown> = RANGE, who = reader) =>
+  b.rpc('ormeva_restricted_shift_reports', args, who.token);
+const details = (args: Record<string, unknown> = RANGE, who = reader) =>
+  b.rpc('ormeva_scoped_report_activities', args, who.token);
+const setGrant = (fields: string) =>
+  b.query(`update public.ormeva_restricted_accounts set ${fields} where user_id = $1`, [reader.id]);
 
 beforeAll(async () => {
   b = await startTestBackend();
@@ -45,14 +73,27 @@ beforeAll(async () => {
     insert into public.execution_groups (name, display_name, has_subgroups) values ('مکانیک', 'گروه مکانیک', false), ('ابزار دقیق', '', true);
   `);
   [reader, lead, supervisor] = [await b.newUser(), await b.newUser(), await b.newUser()];
-  await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'سرشیفت'), ($2, 'supervisor', true, 'سرپرست')`,
-    [lead.id, supervisor.id]);
-  const [template] = await b.query(`insert into public.ormeva_access_templates (name) values ('ناظر گزارش') returning id`);
-  await b.query(`insert into public.ormeva_restricted_accounts (user_id, display_name, template_id, report_read, report_details)
-                 values ($1, 'ناظر', $2, true, true)`, [reader.id, template.id]);
-  await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values
-                 ($1, 'U1', $3, 'read'), ($2, 'U1', $3, 'read'), ($2, 'U1', $4, 'read')`, [reader.id, supervisor.id, MECH, INST]);
-  [{ id: subgroup }] = await b.query(`insert into public.ormeva_org_subgroups (group_name, name) values ($1, 'آنالایزر') returning id::text`, [INST]);
+  await b.query(
+    `insert into public.profiles (user_id, role, active, display_name) values ($1, 'shift_lead', true, 'سرشیفت'), ($2, 'supervisor', true, 'سرپرست')`,
+    [lead.id, supervisor.id],
+  );
+  const [template] = await b.query(
+    `insert into public.ormeva_access_templates (name) values ('ناظر گزارش') returning id`,
+  );
+  await b.query(
+    `insert into public.ormeva_restricted_accounts (user_id, display_name, template_id, report_read, report_details)
+                 values ($1, 'ناظر', $2, true, true)`,
+    [reader.id, template.id],
+  );
+  await b.query(
+    `insert into public.ormeva_account_scopes (user_id, unit_code, group_name, access) values
+                 ($1, 'U1', $3, 'read'), ($2, 'U1', $3, 'read'), ($2, 'U1', $4, 'read')`,
+    [reader.id, supervisor.id, MECH, INST],
+  );
+  [{ id: subgroup }] = await b.query(
+    `insert into public.ormeva_org_subgroups (group_name, name) values ($1, 'آنالایزر') returning id::text`,
+    [INST],
+  );
 });
 afterAll(async () => {
   await b?.close();
@@ -64,7 +105,10 @@ beforeEach(async () => {
 
 describe("a report reader's reads", () => {
   it('gives the reports of its pair with their confirmed activities, and the activities behind them', async () => {
-    await report('2026-12-28', 'day', [['U1', MECH], ['U2', MECH]]);
+    await report('2026-12-28', 'day', [
+      ['U1', MECH],
+      ['U2', MECH],
+    ]);
     await report('2026-12-29', 'night', [['U2', MECH]]);
     await report('2026-12-27', 'day', [['U1', MECH]], { archived: true });
     await activity('2026-12-28', 'U1', MECH, { tag: 'P-102', start: '09:00' });
@@ -77,10 +121,18 @@ describe("a report reader's reads", () => {
 
     const summary = await summaries();
     expect(summary.status).toBe(200);
-    expect(summary.body).toEqual([{
-      shift_date: '2026-12-28', shift_kind: 'day', shift_code: 'A', shift_ordinal: null,
-      unit_code: 'U1', section_name: 'واحد یک', group_name: MECH, activity_count: 2,
-    }]);
+    expect(summary.body).toEqual([
+      {
+        shift_date: '2026-12-28',
+        shift_kind: 'day',
+        shift_code: 'A',
+        shift_ordinal: null,
+        unit_code: 'U1',
+        section_name: 'واحد یک',
+        group_name: MECH,
+        activity_count: 2,
+      },
+    ]);
     const rows = await details();
     expect(rows.status).toBe(200);
     expect(rows.body.map((r: any) => [r.equipment_tag, r.status, r.section_name, r.subgroup_name])).toEqual([
@@ -114,7 +166,10 @@ describe("a report reader's reads", () => {
     const revisions = [(await session()).body.revision];
     await setGrant('report_details = false');
     revisions.push((await session()).body.revision);
-    await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, 'U2', $2)`, [reader.id, MECH]);
+    await b.query(`insert into public.ormeva_account_scopes (user_id, unit_code, group_name) values ($1, 'U2', $2)`, [
+      reader.id,
+      MECH,
+    ]);
     revisions.push((await session()).body.revision);
     await b.query(`delete from public.ormeva_account_scopes where user_id = $1 and unit_code = 'U2'`, [reader.id]);
     revisions.push((await session()).body.revision);
@@ -140,14 +195,22 @@ describe("a report reader's reads", () => {
 });
 
 describe("a supervisor's subgroup reports", () => {
-  const subgroupReports = (args: Record<string, unknown>, who = supervisor) => b.rpc('ormeva_exact_subgroup_reports', args, who.token);
+  const subgroupReports = (args: Record<string, unknown>, who = supervisor) =>
+    b.rpc('ormeva_exact_subgroup_reports', args, who.token);
   const WEEK = { p_from: '2026-12-24', p_through: '2026-12-30' };
 
   it('lists only subgrouped lines of submitted reports in scope, 51 at most from the offset, in a stable order', async () => {
-    await report('2026-12-28', 'day', [['U1', INST], ['U1', MECH]]);
+    await report('2026-12-28', 'day', [
+      ['U1', INST],
+      ['U1', MECH],
+    ]);
     await report('2026-12-29', 'day', [['U1', INST]], { archived: true });
     for (let n = 0; n < 60; n++) {
-      await activity('2026-12-28', 'U1', INST, { subgroup: subgroup, tag: `T-${String(n).padStart(3, '0')}`, status: n % 2 ? 'done' : 'draft' });
+      await activity('2026-12-28', 'U1', INST, {
+        subgroup: subgroup,
+        tag: `T-${String(n).padStart(3, '0')}`,
+        status: n % 2 ? 'done' : 'draft',
+      });
     }
     await activity('2026-12-28', 'U1', MECH, { tag: 'NO-SUB' });
     await activity('2026-12-29', 'U1', INST, { subgroup: subgroup, tag: 'ARCHIVED-REPORT' });
@@ -157,8 +220,15 @@ describe("a supervisor's subgroup reports", () => {
     expect(first.status).toBe(200);
     expect(first.body).toHaveLength(51);
     expect(first.body[0]).toEqual({
-      section_name: 'واحد یک', group_label: INST, subgroup_name: 'آنالایزر', equipment_tag: 'T-000',
-      shift_date: '2026-12-28', shift_code: 'A', shift_kind: 'day', description: 'تعویض سیل', activity_status: 'draft',
+      section_name: 'واحد یک',
+      group_label: INST,
+      subgroup_name: 'آنالایزر',
+      equipment_tag: 'T-000',
+      shift_date: '2026-12-28',
+      shift_code: 'A',
+      shift_kind: 'day',
+      description: 'تعویض سیل',
+      activity_status: 'draft',
     });
     const second = await subgroupReports({ ...WEEK, p_offset: 50 });
     expect(second.body).toHaveLength(10);

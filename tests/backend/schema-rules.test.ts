@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQL_DIR } from '../../backend/src/migrate.ts';
 import { startTestBackend, type TestBackend } from './helpers.ts';
 
-interface PolicyCall { funcid: number; once: boolean }
+interface PolicyCall {
+  funcid: number;
+  once: boolean;
+}
 
 /** The function calls of a stored policy expression (pg_policy.polqual as text), each marked `once`
  * when it sits in a sub-select that reads nothing of the outer row, so the database runs it once
@@ -42,7 +45,8 @@ function policyCalls(tree: string): PolicyCall[] {
  * plpgsql a call before any SQL keyword of its statement is an expression evaluated once. */
 function perRowCallerCalls(body: string, callers: Set<string>): { name: string; at: number }[] {
   // Comments become blanks and literals one word, each as long as before, so offsets hold.
-  const text = body.toLowerCase()
+  const text = body
+    .toLowerCase()
     .replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '))
     .replace(/(\$\w*\$)[\s\S]*?\1|e'(?:[^'\\]|\\.|'')*'|'(?:[^']|'')*'|"(?:[^"]|"")*"/g, (l) => '_'.repeat(l.length));
   const matches = [...text.matchAll(/[a-z_][\w$]*(?:\.[a-z_][\w$]*)*|\d+|:=|::|[^\s\w]/g)];
@@ -52,7 +56,10 @@ function perRowCallerCalls(body: string, callers: Set<string>): { name: string; 
   const close = new Map<number, number>();
   const stack: number[] = [];
   tokens.forEach((t, i) => {
-    if (t === ')') { const o = stack.pop(); if (o !== undefined) close.set(o, i); }
+    if (t === ')') {
+      const o = stack.pop();
+      if (o !== undefined) close.set(o, i);
+    }
     parent[i] = stack.at(-1) ?? -1;
     if (t === '(') stack.push(i);
   });
@@ -73,8 +80,15 @@ function perRowCallerCalls(body: string, callers: Set<string>): { name: string; 
       const t = tokens[k];
       if (t === 'case') cases++;
       else if (t === 'end' && cases > 0) cases--;
-      else if (t === ';' || t === 'loop' || t === 'begin' || t === 'declare' || t === 'end'
-        || (cases === 0 && (t === 'then' || t === 'else' || t === 'elsif'))) bounds.push(k);
+      else if (
+        t === ';' ||
+        t === 'loop' ||
+        t === 'begin' ||
+        t === 'declare' ||
+        t === 'end' ||
+        (cases === 0 && (t === 'then' || t === 'else' || t === 'elsif'))
+      )
+        bounds.push(k);
     }
     const start = Math.max(-1, ...bounds.filter((k) => k < i)) + 1;
     const end = Math.min(tokens.length, ...bounds.filter((k) => k > i));
@@ -94,9 +108,15 @@ function perRowCallerCalls(body: string, callers: Set<string>): { name: string; 
     while (group >= 0) {
       if (isQuery(group)) {
         const inner = level(group + 1, close.get(group) ?? tokens.length, group);
-        const readsRows = inner.some((k) => tokens[k] === 'from')
-          || tokens.slice(group + 1, close.get(group)).some((t, k, all) => /^[a-z_]\w*\.[a-z_]\w*$/.test(t) && all[k + 1] !== '(' && !callers.has(t));
-        if (!readsRows) { once = true; break; }
+        const readsRows =
+          inner.some((k) => tokens[k] === 'from') ||
+          tokens
+            .slice(group + 1, close.get(group))
+            .some((t, k, all) => /^[a-z_]\w*\.[a-z_]\w*$/.test(t) && all[k + 1] !== '(' && !callers.has(t));
+        if (!readsRows) {
+          once = true;
+          break;
+        }
         scope = inner;
         break;
       }
@@ -114,9 +134,33 @@ function perRowCallerCalls(body: string, callers: Set<string>): { name: string; 
     }
     // A set-returning call in a FROM list runs once.
     const before = scope.filter((k) => k < element);
-    const clause = [...before].reverse().find((k) => ['select', 'from', 'where', 'on', 'join', 'group', 'having', 'order', 'set', 'returning', 'values', 'union', 'using'].includes(tokens[k]));
+    const clause = [...before]
+      .reverse()
+      .find((k) =>
+        [
+          'select',
+          'from',
+          'where',
+          'on',
+          'join',
+          'group',
+          'having',
+          'order',
+          'set',
+          'returning',
+          'values',
+          'union',
+          'using',
+        ].includes(tokens[k]),
+      );
     const prev = before.at(-1);
-    if (clause !== undefined && ['from', 'join'].includes(tokens[clause]) && prev !== undefined && ['from', 'join', ',', 'lateral'].includes(tokens[prev])) continue;
+    if (
+      clause !== undefined &&
+      ['from', 'join'].includes(tokens[clause]) &&
+      prev !== undefined &&
+      ['from', 'join', ',', 'lateral'].includes(tokens[prev])
+    )
+      continue;
     found.push({ name: bare, at: matches[i].index });
   }
   return found;
@@ -124,8 +168,12 @@ function perRowCallerCalls(body: string, callers: Set<string>): { name: string; 
 
 describe('rules of the migrations', () => {
   let b: TestBackend;
-  beforeAll(async () => { b = await startTestBackend(); });
-  afterAll(async () => { await b?.close(); });
+  beforeAll(async () => {
+    b = await startTestBackend();
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
 
   it('every table of the app has row-level security on', async () => {
     const open = await b.query(`select c.relname from pg_class c
@@ -145,8 +193,12 @@ describe('rules of the migrations', () => {
     const policies = await b.query(`select p.polrelid::regclass::text as rel, p.polname,
         coalesce(p.polqual::text, '') as qual, coalesce(p.polwithcheck::text, '') as checked
       from pg_policy p where ${where}`);
-    const caller = new Set((await b.query(`select p.oid from pg_proc p
-      where p.pronamespace in ('public'::regnamespace, 'auth'::regnamespace) and p.provolatile <> 'i'`)).map((r) => Number(r.oid)));
+    const caller = new Set(
+      (
+        await b.query(`select p.oid from pg_proc p
+      where p.pronamespace in ('public'::regnamespace, 'auth'::regnamespace) and p.provolatile <> 'i'`)
+      ).map((r) => Number(r.oid)),
+    );
     const offenders: string[] = [];
     for (const p of policies) {
       const calls = [...policyCalls(String(p.qual)), ...policyCalls(String(p.checked))];
@@ -165,19 +217,32 @@ describe('rules of the migrations', () => {
       ['bare_admin', 'public.ormeva_is_admin()', true],
       ['bare_uid', 'owner = auth.uid()', true],
       ['row_argument', 'public.ormeva_is_conversation_member(owner)', true],
-      ['correlated', 'exists (select 1 from public.ormeva_conversation_members m where m.conversation_id = owner and m.user_id = auth.uid())', true],
+      [
+        'correlated',
+        'exists (select 1 from public.ormeva_conversation_members m where m.conversation_id = owner and m.user_id = auth.uid())',
+        true,
+      ],
       ['correlated_select', '(select public.ormeva_is_conversation_member(owner))', true],
       ['selected_admin', '(select public.ormeva_is_admin())', false],
       ['selected_uid', 'owner = (select auth.uid())', false],
       ['set_once', 'owner in (select public.ormeva_member_conversations())', false],
-      ['nested_once', 'exists (select 1 from public.ormeva_conversation_members m where m.conversation_id = owner and m.user_id = (select auth.uid()))', false],
+      [
+        'nested_once',
+        'exists (select 1 from public.ormeva_conversation_members m where m.conversation_id = owner and m.user_id = (select auth.uid()))',
+        false,
+      ],
       ['no_call', 'owner is not null', false],
     ];
     await b.exec(`create table public.policy_probe (owner uuid); alter table public.policy_probe enable row level security;
       ${cases.map(([name, using]) => `create policy probe_${name} on public.policy_probe for select using (${using});`).join('\n')}`);
     try {
       const flagged = await perRowCalls(`p.polrelid = 'public.policy_probe'::regclass`);
-      expect(flagged).toEqual(cases.filter((c) => c[2]).map(([name]) => `policy_probe.probe_${name}`).sort());
+      expect(flagged).toEqual(
+        cases
+          .filter((c) => c[2])
+          .map(([name]) => `policy_probe.probe_${name}`)
+          .sort(),
+      );
     } finally {
       await b.exec('drop table public.policy_probe');
     }
@@ -185,47 +250,71 @@ describe('rules of the migrations', () => {
 
   it('no definer read calls a caller function once per row', async () => {
     // Caller functions: those without arguments that read the caller's token, or call one that does.
-    const plain = await b.query(`select case when p.pronamespace = 'auth'::regnamespace then 'auth.' else '' end || p.proname as name,
+    const plain =
+      await b.query(`select case when p.pronamespace = 'auth'::regnamespace then 'auth.' else '' end || p.proname as name,
         lower(p.prosrc) as src
       from pg_proc p where p.pronamespace in ('public'::regnamespace, 'auth'::regnamespace) and p.pronargs = 0
         and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`);
     const callers = new Set<string>();
-    for (let grew = true; grew;) {
+    for (let grew = true; grew; ) {
       grew = false;
       for (const f of plain) {
         const name = String(f.name);
         const src = String(f.src);
         if (callers.has(name)) continue;
-        if (src.includes('request.jwt') || [...callers].some((c) => new RegExp(`(?<![\\w.])(public\\.)?${c.replace('.', '\\.')}\\s*\\(`).test(src))) {
+        if (
+          src.includes('request.jwt') ||
+          [...callers].some((c) => new RegExp(`(?<![\\w.])(public\\.)?${c.replace('.', '\\.')}\\s*\\(`).test(src))
+        ) {
           callers.add(name);
           grew = true;
         }
       }
     }
-    expect([...callers]).toEqual(expect.arrayContaining(['auth.uid', 'auth.jwt', 'ormeva_active_role', 'ormeva_is_admin', 'ormeva_is_report_reader']));
-    const definers = await b.query(`select p.oid::regprocedure::text as sig, p.prosrc from pg_proc p join pg_language l on l.oid = p.prolang
+    expect([...callers]).toEqual(
+      expect.arrayContaining([
+        'auth.uid',
+        'auth.jwt',
+        'ormeva_active_role',
+        'ormeva_is_admin',
+        'ormeva_is_report_reader',
+      ]),
+    );
+    const definers =
+      await b.query(`select p.oid::regprocedure::text as sig, p.prosrc from pg_proc p join pg_language l on l.oid = p.prolang
       where p.pronamespace = 'public'::regnamespace and p.prosecdef and l.lanname in ('sql', 'plpgsql') order by 1`);
-    const offenders = definers.flatMap((f) => [...new Set(perRowCallerCalls(String(f.prosrc), callers).map((c) => `${f.sig}: ${c.name}()`))]);
+    const offenders = definers.flatMap((f) => [
+      ...new Set(perRowCallerCalls(String(f.prosrc), callers).map((c) => `${f.sig}: ${c.name}()`)),
+    ]);
     expect(offenders).toEqual([]);
   });
 
   it('the definer check tells per-row calls from calls made once per statement', () => {
-    const callers = new Set(['auth.uid', 'ormeva_is_admin', 'ormeva_active_role', 'ormeva_activity_read_pairs', 'ormeva_member_conversations']);
+    const callers = new Set([
+      'auth.uid',
+      'ormeva_is_admin',
+      'ormeva_active_role',
+      'ormeva_activity_read_pairs',
+      'ormeva_member_conversations',
+    ]);
     const cases: [body: string, perRow: string[]][] = [
       ['select 1 from t where t.u = auth.uid()', ['auth.uid']],
       ['select 1 from t join m on m.id = t.id and m.u = auth.uid()', ['auth.uid']],
       ['select case when public.ormeva_is_admin() then 1 end from t', ['ormeva_is_admin']],
       ['select 1 from t where (select t.u = auth.uid())', ['auth.uid']],
-      ['select x from (select a.x from a where public.ormeva_active_role() = \'admin\' union select b.x from b) s', ['ormeva_active_role']],
+      [
+        "select x from (select a.x from a where public.ormeva_active_role() = 'admin' union select b.x from b) s",
+        ['ormeva_active_role'],
+      ],
       ['begin if exists (select 1 from t where t.u = auth.uid()) then return; end if; end', ['auth.uid']],
       ['begin update t set changed_by = auth.uid() where id = p_id; end', ['auth.uid']],
       ['begin for r in select x from t where t.u = auth.uid() loop perform 1; end loop; end', ['auth.uid']],
       ['begin return query select x from t where public.ormeva_is_admin(); end', ['ormeva_is_admin']],
       ['select 1 from t where t.u = (select auth.uid())', []],
       ['select 1 from t where t.id in (select public.ormeva_member_conversations())', []],
-      ['select coalesce(public.ormeva_active_role() = \'admin\', false)', []],
+      ["select coalesce(public.ormeva_active_role() = 'admin', false)", []],
       ['select p.u from public.ormeva_activity_read_pairs() p join t on t.u = p.u', []],
-      ['select e from jsonb_array_elements(case public.ormeva_active_role() when \'a\' then x end) e', []],
+      ["select e from jsonb_array_elements(case public.ormeva_active_role() when 'a' then x end) e", []],
       ['declare v uuid := auth.uid(); begin if public.ormeva_is_admin() then select x into v from t; end if; end', []],
       ['begin insert into t (a) values (auth.uid()); return auth.uid(); end', []],
       ["select 'auth.uid()' from t -- where t.u = auth.uid()", []],
@@ -237,13 +326,19 @@ describe('rules of the migrations', () => {
   it('no migration reads the clock except through public.ormeva_now()', () => {
     const offenders: string[] = [];
     for (const name of readdirSync(SQL_DIR).filter((n) => n.endsWith('.sql'))) {
-      readFileSync(path.join(SQL_DIR, name), 'utf8').split('\n').forEach((line, i) => {
-        const code = line.replace(/--.*$/, '');
-        if (/standin\./.test(code)) return; // the clock itself
-        if (/(?<![\w.])(now\(\)|current_timestamp|localtimestamp|current_date|clock_timestamp\(\)|statement_timestamp\(\))/i.test(code)) {
-          offenders.push(`${name}:${i + 1}`);
-        }
-      });
+      readFileSync(path.join(SQL_DIR, name), 'utf8')
+        .split('\n')
+        .forEach((line, i) => {
+          const code = line.replace(/--.*$/, '');
+          if (/standin\./.test(code)) return; // the clock itself
+          if (
+            /(?<![\w.])(now\(\)|current_timestamp|localtimestamp|current_date|clock_timestamp\(\)|statement_timestamp\(\))/i.test(
+              code,
+            )
+          ) {
+            offenders.push(`${name}:${i + 1}`);
+          }
+        });
     }
     expect(offenders).toEqual([]);
   });

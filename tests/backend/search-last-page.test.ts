@@ -17,7 +17,10 @@ function lastSearchPage(engine: string, start: () => Promise<TestBackend>): void
         insert into public.execution_groups (name, display_name) values ('مکانیک', null);
       `);
       admin = await b.newUser();
-      await b.query(`insert into public.profiles (user_id, role, active, display_name) values ($1, 'admin', true, 'مدیر')`, [admin.id]);
+      await b.query(
+        `insert into public.profiles (user_id, role, active, display_name) values ($1, 'admin', true, 'مدیر')`,
+        [admin.id],
+      );
       await b.query(
         `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
            description, leader_name, status, note)
@@ -26,10 +29,16 @@ function lastSearchPage(engine: string, start: () => Promise<TestBackend>): void
         [admin.id],
       );
     });
-    afterAll(async () => { await b?.close(); });
+    afterAll(async () => {
+      await b?.close();
+    });
 
-    const page = (offset: number) => b.rpc('ormeva_vnext_search_repairs',
-      { p_query: 'P-101', p_from: '2026-12-01', p_through: '2026-12-30', p_kind: 'all', p_offset: offset }, admin.token);
+    const page = (offset: number) =>
+      b.rpc(
+        'ormeva_vnext_search_repairs',
+        { p_query: 'P-101', p_from: '2026-12-01', p_through: '2026-12-30', p_kind: 'all', p_offset: offset },
+        admin.token,
+      );
 
     it('says there are no more pages at the last offset served, though more rows exist', async () => {
       const before = await page(9975);

@@ -40,20 +40,30 @@ describe('serving the page and answering its origin', () => {
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/link.txt', '/%00'])(
-    '%s never reaches a file outside the page folder', async (p) => {
+    '%s never reaches a file outside the page folder',
+    async (p) => {
       const res = await fetch(b.pageUrl + p);
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(await res.text()).not.toContain('outside');
-    });
+    },
+  );
 
   it('answers CORS for the page origin only', async () => {
     const pre = await fetch(`${b.apiUrl}/rest/v1/company_branding`, {
-      method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'apikey, authorization' },
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'apikey, authorization',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
     expect(pre.headers.get('access-control-allow-headers')).toContain('apikey');
-    const other = await fetch(`${b.apiUrl}/rest/v1/company_branding`, { method: 'OPTIONS', headers: { Origin: 'http://evil.test' } });
+    const other = await fetch(`${b.apiUrl}/rest/v1/company_branding`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.test' },
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     const get = await b.rest('company_branding', { headers: { Origin: origin } });
     expect(get.headers.get('access-control-allow-origin')).toBe(origin);
@@ -71,16 +81,32 @@ describe('serving the page and answering its origin', () => {
 
 describe('demo seed', () => {
   let b: TestBackend;
-  beforeAll(async () => { b = await startTestBackend(); });
-  afterAll(async () => { await b?.close(); });
+  beforeAll(async () => {
+    b = await startTestBackend();
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
 
   it('runs each module once, and a module waits until its tables exist', async () => {
     const calls: string[] = [];
     const modules = [
-      { name: 'first', seed: async () => { calls.push('first'); } },
-      { name: 'later', requires: ['later_table'], seed: async () => { calls.push('later'); } },
       {
-        name: 'people', seed: async (ctx: SeedContext) => {
+        name: 'first',
+        seed: async () => {
+          calls.push('first');
+        },
+      },
+      {
+        name: 'later',
+        requires: ['later_table'],
+        seed: async () => {
+          calls.push('later');
+        },
+      },
+      {
+        name: 'people',
+        seed: async (ctx: SeedContext) => {
           const password = ctx.demoPassword('1001');
           await ctx.createUser('p1001@example.test', password);
           ctx.announce({ role: 'admin', login: '1001', password });
@@ -99,8 +125,15 @@ describe('demo seed', () => {
 describe('settings of npm start', () => {
   it('has the documented defaults', () => {
     expect(readSettings({})).toEqual({
-      apiPort: 54321, pagePort: 5180, dataDir: '.data', databaseUrl: null, publishableKey: 'sb_publishable_local_standin',
-      jwtSecret: null, demoPassword: null, pageOrigins: ['http://127.0.0.1:5180'], pageDir: 'dist',
+      apiPort: 54321,
+      pagePort: 5180,
+      dataDir: '.data',
+      databaseUrl: null,
+      publishableKey: 'sb_publishable_local_standin',
+      jwtSecret: null,
+      demoPassword: null,
+      pageOrigins: ['http://127.0.0.1:5180'],
+      pageDir: 'dist',
     });
     expect(readSettings({ STANDIN_PAGE_PORT: '6000' }).pageOrigins).toEqual(['http://127.0.0.1:6000']);
   });

@@ -16,7 +16,9 @@ const DEFAULT_ROW = {
 };
 
 const stored = () =>
-  b.query('select anchor_date::text, day_start::text, night_start::text, day_cycle, night_cycle from public.shift_settings');
+  b.query(
+    'select anchor_date::text, day_start::text, night_start::text, day_cycle, night_cycle from public.shift_settings',
+  );
 
 const patch = (who: Who, body: Record<string, unknown>) =>
   b.rest('shift_settings?id=eq.1', { method: 'PATCH', body, token: users[who].token, prefer: 'return=representation' });
@@ -31,7 +33,11 @@ beforeAll(async () => {
   ];
   for (const [who, role, active] of roles) {
     users[who] = await b.newUser();
-    await b.query('insert into public.profiles (user_id, role, active) values ($1, $2, $3)', [users[who].id, role, active]);
+    await b.query('insert into public.profiles (user_id, role, active) values ($1, $2, $3)', [
+      users[who].id,
+      role,
+      active,
+    ]);
   }
   users.noProfile = await b.newUser();
 });
@@ -56,21 +62,33 @@ describe('shift rotation row', () => {
     expect(answer.body).toEqual([]);
   });
 
-  it.each<[Who, boolean]>([['lead', true], ['supervisor', true], ['inactiveAdmin', false], ['noProfile', false]])(
-    'the rotation and current shift functions follow the row\'s rule: %s reads them: %s',
-    async (who, reads) => {
-      const rotation = await b.rpc('ormeva_shift_rotation', {}, users[who].token);
-      const current = await b.rpc('ormeva_current_shift', {}, users[who].token);
-      expect([rotation.status, current.status]).toEqual([200, 200]);
-      if (reads) {
-        expect(rotation.body).toMatchObject({ anchor_date: '2026-12-08', day_start: '06:00', day_cycle: DEFAULT_ROW.day_cycle });
-        expect(current.body.shift_code).toMatch(/^[A-D]$/);
-      } else {
-        expect(rotation.body).toEqual({ anchor_date: null, day_start: null, night_start: null, day_cycle: null, night_cycle: null });
-        expect(current.body).toEqual({ shift_date: null, shift_kind: null, shift_code: null });
-      }
-    },
-  );
+  it.each<[Who, boolean]>([
+    ['lead', true],
+    ['supervisor', true],
+    ['inactiveAdmin', false],
+    ['noProfile', false],
+  ])("the rotation and current shift functions follow the row's rule: %s reads them: %s", async (who, reads) => {
+    const rotation = await b.rpc('ormeva_shift_rotation', {}, users[who].token);
+    const current = await b.rpc('ormeva_current_shift', {}, users[who].token);
+    expect([rotation.status, current.status]).toEqual([200, 200]);
+    if (reads) {
+      expect(rotation.body).toMatchObject({
+        anchor_date: '2026-12-08',
+        day_start: '06:00',
+        day_cycle: DEFAULT_ROW.day_cycle,
+      });
+      expect(current.body.shift_code).toMatch(/^[A-D]$/);
+    } else {
+      expect(rotation.body).toEqual({
+        anchor_date: null,
+        day_start: null,
+        night_start: null,
+        day_cycle: null,
+        night_cycle: null,
+      });
+      expect(current.body).toEqual({ shift_date: null, shift_kind: null, shift_code: null });
+    }
+  });
 
   it('an anonymous caller reads nothing', async () => {
     const answer = await b.rest('shift_settings?select=*');

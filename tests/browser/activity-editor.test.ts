@@ -20,7 +20,11 @@ describe('a shift lead records activities in Chromium', () => {
     await harness?.close();
   });
 
-  const activities = async () => (await harness.backend.query('select equipment_tag, worker_names from public.activities order by created_at')) as { equipment_tag: string; worker_names: string[] }[];
+  const activities = async () =>
+    (await harness.backend.query('select equipment_tag, worker_names from public.activities order by created_at')) as {
+      equipment_tag: string;
+      worker_names: string[];
+    }[];
 
   it('records two workers, refuses an overlap of one of them by name, and keeps the draft', async () => {
     const { page } = await harness.open({ time: MORNING });
@@ -46,7 +50,9 @@ describe('a shift lead records activities in Chromium', () => {
     const saved = await activities();
     expect(saved).toHaveLength(1);
     expect(saved[0].equipment_tag).toBe('P-1001');
-    expect(saved[0].worker_names.map((name) => name.replace(/ \(\d+\)$/, '')).sort()).toEqual(['شهرام بیگی', 'فرشید زمانی'].sort());
+    expect(saved[0].worker_names.map((name) => name.replace(/ \(\d+\)$/, '')).sort()).toEqual(
+      ['شهرام بیگی', 'فرشید زمانی'].sort(),
+    );
     expect(saved[0].worker_names.every((name) => / \(\d+\)$/.test(name))).toBe(true);
 
     await control(page, 'تگ تجهیز').fill('P-1002');
@@ -69,25 +75,37 @@ describe('a shift lead records activities in Chromium', () => {
   });
 
   it('an administrator who takes a worker off an activity frees his time for the shift lead, who no longer sees him ticked', async () => {
-    const [{ row }] = await harness.backend.query(`select to_jsonb(a) as row from public.activities a where equipment_tag = 'P-1001'`);
+    const [{ row }] = await harness.backend.query(
+      `select to_jsonb(a) as row from public.activities a where equipment_tag = 'P-1001'`,
+    );
     const admin = (await harness.open({ time: MORNING })).page;
     await signInDemo(admin, '1001');
     await admin.getByRole('button', { name: 'مدیریت مرکزی' }).waitFor();
-    await admin.evaluate((stored) => (window as unknown as { editActivity: (r: unknown) => Promise<void> }).editActivity(stored), row);
+    await admin.evaluate(
+      (stored) => (window as unknown as { editActivity: (r: unknown) => Promise<void> }).editActivity(stored),
+      row,
+    );
     await expect.poll(() => admin.textContent('#root h2')).toBe('ویرایش فعالیت');
     expect(await admin.locator('#root label.worker-choice', { hasText: 'فرشید زمانی' }).count()).toBe(1);
     await person(admin, 'فرشید زمانی').uncheck();
     await admin.getByRole('button', { name: 'ذخیره در سرور' }).click();
     await expect.poll(() => admin.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
-    const [edited] = (await harness.backend.query(`select worker_names, worker_personnel_ids from public.activities where equipment_tag = 'P-1001'`)) as { worker_names: string[]; worker_personnel_ids: string[] }[];
+    const [edited] = (await harness.backend.query(
+      `select worker_names, worker_personnel_ids from public.activities where equipment_tag = 'P-1001'`,
+    )) as { worker_names: string[]; worker_personnel_ids: string[] }[];
     expect(edited.worker_names.map((name) => name.replace(/ \(\d+\)$/, ''))).toEqual(['شهرام بیگی']);
     expect(edited.worker_personnel_ids).toHaveLength(1);
 
     const { page } = await harness.open({ time: MORNING });
     await signInDemo(page, '1002');
     await page.getByRole('button', { name: '＋ ثبت فعالیت' }).waitFor();
-    const [{ row: current }] = await harness.backend.query(`select to_jsonb(a) as row from public.activities a where equipment_tag = 'P-1001'`);
-    await page.evaluate((stored) => (window as unknown as { editActivity: (r: unknown) => Promise<void> }).editActivity(stored), current);
+    const [{ row: current }] = await harness.backend.query(
+      `select to_jsonb(a) as row from public.activities a where equipment_tag = 'P-1001'`,
+    );
+    await page.evaluate(
+      (stored) => (window as unknown as { editActivity: (r: unknown) => Promise<void> }).editActivity(stored),
+      current,
+    );
     await expect.poll(() => page.textContent('#root')).toContain('نفرات شیفت C');
     expect(await person(page, 'فرشید زمانی').isChecked()).toBe(false);
     expect(await person(page, 'شهرام بیگی').isChecked()).toBe(true);

@@ -24,8 +24,12 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
     await seedDemo(b, organization, activityHistory);
-    [{ user_id: lead }] = (await b.query(`select user_id::text from public.profiles where employee_no = '1002'`)) as { user_id: string }[];
-    [shift] = (await b.query(`select shift_date::text d, shift_kind k, shift_code c from public.ormeva_current_shift()`)) as typeof shift[];
+    [{ user_id: lead }] = (await b.query(`select user_id::text from public.profiles where employee_no = '1002'`)) as {
+      user_id: string;
+    }[];
+    [shift] = (await b.query(
+      `select shift_date::text d, shift_kind k, shift_code c from public.ormeva_current_shift()`,
+    )) as (typeof shift)[];
     // One tag met by this crew in two earlier cycles of OLF-STA.
     for (const back of [8, 16]) {
       await b.query(
@@ -86,7 +90,9 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     await page.getByRole('button', { name: 'ذخیره در سرور' }).click();
     await expect.poll(() => page.textContent('#msg')).toBe('زیرگروه فعالیت را انتخاب کنید.');
     const [{ n }] = await harness.backend.query(
-      `select count(*)::int n from public.activities where equipment_tag = 'P-1003' and shift_date = $1`, [shift.d]);
+      `select count(*)::int n from public.activities where equipment_tag = 'P-1003' and shift_date = $1`,
+      [shift.d],
+    );
     expect(n).toBe(0);
 
     await list.selectOption({ label: 'آنالایزر' });
@@ -94,7 +100,9 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     await expect.poll(() => page.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
     const [saved] = await harness.backend.query(
       `select s.name as label from public.activities a join public.ormeva_org_subgroups s on s.id = a.subgroup_id
-        where a.equipment_tag = 'P-1003' and a.shift_date = $1`, [shift.d]);
+        where a.equipment_tag = 'P-1003' and a.shift_date = $1`,
+      [shift.d],
+    );
     expect(saved.label).toBe('آنالایزر');
   });
 
@@ -123,26 +131,31 @@ describe('tag lookup, subgroups, cycle hints and archiving in Chromium', () => {
     const draw = (list: unknown[]) =>
       page.evaluate((items) => {
         const root = document.getElementById('root')!;
-        root.replaceChildren(...(items as Record<string, unknown>[]).map((row) => {
-          const card = window.activityCard!(row);
-          card.dataset.id = String(row.id);
-          const remove = document.createElement('button');
-          remove.textContent = 'حذف';
-          remove.addEventListener('click', () => {
-            window.archiveActivity!(row, () => true).catch((e: Error) => {
-              document.getElementById('msg')!.textContent = e.message;
+        root.replaceChildren(
+          ...(items as Record<string, unknown>[]).map((row) => {
+            const card = window.activityCard!(row);
+            card.dataset.id = String(row.id);
+            const remove = document.createElement('button');
+            remove.textContent = 'حذف';
+            remove.addEventListener('click', () => {
+              window.archiveActivity!(row, () => true).catch((e: Error) => {
+                document.getElementById('msg')!.textContent = e.message;
+              });
             });
-          });
-          card.append(remove);
-          return card;
-        }));
+            card.append(remove);
+            return card;
+          }),
+        );
       }, list);
     await draw(rows);
     expect(await page.locator('#root .activity-card').count()).toBe(2);
 
     await page.locator(`[data-id="${rows[0].id}"] button`, { hasText: 'حذف' }).click();
     await expect.poll(() => page.textContent('#msg')).toBe(ARCHIVED);
-    const live = await b.query(`select id::text from public.activities where id in ($1::uuid, $2::uuid) and not archived`, [rows[0].id, rows[1].id]);
+    const live = await b.query(
+      `select id::text from public.activities where id in ($1::uuid, $2::uuid) and not archived`,
+      [rows[0].id, rows[1].id],
+    );
     await draw(rows.filter((r) => live.some((l) => l.id === r.id)));
     expect(await page.locator('#root .activity-card').count()).toBe(1);
 

@@ -25,8 +25,13 @@ describe('report layout and record tools in Chromium', () => {
     harness = await startHarness();
     await seedDemo(harness.backend, organization);
     await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
-    const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
-    for (const [tag, group, start, end] of [['E-2001', ELEC, '07:00', '08:00'], ['P-1001', MECH, '08:00', '09:00']]) {
+    const [row] = await harness.backend.query(
+      `select user_id::text as id from public.profiles where employee_no = '1002'`,
+    );
+    for (const [tag, group, start, end] of [
+      ['E-2001', ELEC, '07:00', '08:00'],
+      ['P-1001', MECH, '08:00', '09:00'],
+    ]) {
       await harness.backend.query(
         `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
            description, leader_name, worker_names, start_time, end_time, status)
@@ -43,8 +48,17 @@ describe('report layout and record tools in Chromium', () => {
     const { page, problems } = await harness.open({ time: CREW_A_MORNING });
     await signInDemo(page, '1001');
     await page.waitForSelector('#root[data-screen="home"]');
-    for (const section of ['سرپرست مستقیم سرشیفت‌ها', 'اطلاعات پایه', 'مدیریت کاربران', 'گردش شیفت', 'قوانین تگ تجهیزات',
-      'تنظیم چیدمان گزارش‌ها', 'مانیتور ثبت‌ها', 'مدیریت داده‌ها و بایگانی', 'تنظیمات برنامه']) {
+    for (const section of [
+      'سرپرست مستقیم سرشیفت‌ها',
+      'اطلاعات پایه',
+      'مدیریت کاربران',
+      'گردش شیفت',
+      'قوانین تگ تجهیزات',
+      'تنظیم چیدمان گزارش‌ها',
+      'مانیتور ثبت‌ها',
+      'مدیریت داده‌ها و بایگانی',
+      'تنظیمات برنامه',
+    ]) {
       await fromMenu(page, section);
       await expect.poll(() => page.locator('#root section').count()).toBeGreaterThan(0);
       expect(await page.textContent('#root'), section).not.toContain('این بخش هنوز در دسترس نیست.');
@@ -86,8 +100,11 @@ describe('report layout and record tools in Chromium', () => {
     await control(page, 'جست‌وجو در ثبت‌ها').press('Enter');
     await expect.poll(() => monitor.getByRole('status').textContent()).toBe('1 نتیجهٔ اخیر از بانک برای «p-1001»');
     await monitor.getByRole('button', { name: 'بررسی مسیر گزارش' }).click();
-    await expect.poll(() => monitor.locator('.trace-status').textContent())
-      .toBe('برای این نویسنده، گزارش فردی یا رسید این بخش و گروه پیدا نشد. عضویت این رکورد در گزارش مشترک از این نما قابل تأیید نیست.');
+    await expect
+      .poll(() => monitor.locator('.trace-status').textContent())
+      .toBe(
+        'برای این نویسنده، گزارش فردی یا رسید این بخش و گروه پیدا نشد. عضویت این رکورد در گزارش مشترک از این نما قابل تأیید نیست.',
+      );
 
     await fromMenu(page, 'مدیریت داده‌ها و بایگانی');
     const data = page.locator('.data-management');
@@ -96,7 +113,9 @@ describe('report layout and record tools in Chromium', () => {
     await expect.poll(() => data.locator('.activity-card').count()).toBe(1);
     await data.locator('.activity-card').getByRole('button', { name: 'بایگانی', exact: true }).click();
     await expect.poll(() => page.textContent('#msg')).toBe('داده حذف و بایگانی شد.');
-    expect(await harness.backend.query(`select archived from public.activities where equipment_tag = 'P-1001'`)).toEqual([{ archived: true }]);
+    expect(
+      await harness.backend.query(`select archived from public.activities where equipment_tag = 'P-1001'`),
+    ).toEqual([{ archived: true }]);
     expect(await data.locator('.activity-card').count()).toBe(0);
   });
 });

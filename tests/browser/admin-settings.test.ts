@@ -61,14 +61,18 @@ describe('an administrator keeps the settings in Chromium', () => {
     await page.getByRole('button', { name: 'ذخیره', exact: true }).click();
     await expect.poll(() => banner(page)).toBe('ذخیره شد.');
     await expect.poll(() => page.locator('.admin-list summary').allTextContents()).toContain('تجهیزات حرارتی الفین');
-    const code = String((await harness.backend.query(`select code from public.units where name = 'تجهیزات حرارتی الفین'`))[0].code);
+    const code = String(
+      (await harness.backend.query(`select code from public.units where name = 'تجهیزات حرارتی الفین'`))[0].code,
+    );
 
     await menu(page, 'قوانین تگ تجهیزات');
     await page.locator('summary', { hasText: 'افزودن قانون' }).click();
     await control(page, 'دو رقم اول تگ').fill('۴۴');
     await control(page, 'بخش', 'select').selectOption(code);
     await page.getByRole('button', { name: 'ذخیره قانون' }).click();
-    await expect.poll(() => page.locator('.admin-list summary').allTextContents()).toContain('44 ← واحد الفین | تجهیزات حرارتی الفین');
+    await expect
+      .poll(() => page.locator('.admin-list summary').allTextContents())
+      .toContain('44 ← واحد الفین | تجهیزات حرارتی الفین');
     expect(problems).toEqual([]);
 
     const [lead] = await harness.backend.query(`select user_id from public.profiles where employee_no = '1002'`);

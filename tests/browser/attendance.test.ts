@@ -15,7 +15,9 @@ describe('opening a shift with its attendance in Chromium', () => {
     harness = await startHarness();
     const { query } = harness.backend;
     await seedDemo(harness.backend, organization);
-    await query(`insert into public.ormeva_org_work_types (id, name, mode) values (1, 'شیفت', 'shift'), (2, 'روزکار', 'non_shift')`);
+    await query(
+      `insert into public.ormeva_org_work_types (id, name, mode) values (1, 'شیفت', 'shift'), (2, 'روزکار', 'non_shift')`,
+    );
     // Dossiers of the demo crew: those of crew A in the shift lead's pairs become its fixed crew.
     await query(`insert into public.ormeva_personnel_details (personnel_id, employee_no, work_type_id, shift_code)
                  select p.id, (3000 + row_number() over (order by p.name))::text,
@@ -82,9 +84,14 @@ describe('opening a shift with its attendance in Chromium', () => {
     expect(await page.textContent('#msg')).toBe('حضور نفرات در سرور ذخیره شد.');
 
     const [row] = await stored();
-    expect(row).toMatchObject({ attendance_saved: true, present_names: ['حسین کریمی', 'علی رضایی'], org_scope_id: expect.anything() });
+    expect(row).toMatchObject({
+      attendance_saved: true,
+      present_names: ['حسین کریمی', 'علی رضایی'],
+      org_scope_id: expect.anything(),
+    });
     const people = await harness.backend.query(
-      `select name, present, status, delay_minutes from public.ormeva_opening_people order by name`);
+      `select name, present, status, delay_minutes from public.ormeva_opening_people order by name`,
+    );
     expect(people).toEqual([
       { name: 'حسین کریمی', present: true, status: null, delay_minutes: 75 },
       { name: 'علی رضایی', present: true, status: null, delay_minutes: null },
@@ -111,7 +118,9 @@ describe('opening a shift with its attendance in Chromium', () => {
     await page.fill('.attendance-form input >> nth=0', 'سرشیفت جانشین');
     await page.getByRole('button', { name: 'ثبت حضور', exact: true }).click();
     await expect.poll(async () => (await stored())[0]?.leader_name).toBe('سرشیفت جانشین');
-    expect(await harness.backend.query(`select status from public.ormeva_opening_people where name = 'مهدی احمدی'`)).toEqual([{ status: 'sick' }]);
+    expect(
+      await harness.backend.query(`select status from public.ormeva_opening_people where name = 'مهدی احمدی'`),
+    ).toEqual([{ status: 'sick' }]);
     // The screen read again shows the stored status both in the list and in the panel.
     const again = await openAttendance();
     await expect.poll(() => again.locator('.absence-list summary').first().textContent()).toBe('مهدی احمدی | استعلاجی');

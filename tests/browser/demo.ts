@@ -25,10 +25,12 @@ export async function signInDemo(page: Page, login: string, password = DEMO_PASS
 }
 
 // The control right after the form label with this exact text.
-export const control = (page: Page, label: string, tag = 'input') => page.locator(`#root label:text-is("${label}") + ${tag}`);
+export const control = (page: Page, label: string, tag = 'input') =>
+  page.locator(`#root label:text-is("${label}") + ${tag}`);
 
 // The check box of a crew member in the worker picker.
-export const person = (page: Page, name: string) => page.locator('#root label.worker-choice', { hasText: name }).locator('input');
+export const person = (page: Page, name: string) =>
+  page.locator('#root label.worker-choice', { hasText: name }).locator('input');
 
 // Picks hour and minute in the form's `which`-th time field.
 export async function time(page: Page, which: number, hour: string, minute: string): Promise<void> {

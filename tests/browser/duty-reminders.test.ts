@@ -17,7 +17,9 @@ describe('offline shift reminders inside the wrapper', () => {
     harness = await startHarness();
     await seedDemo(harness.backend, organization);
     await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
-    const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
+    const [row] = await harness.backend.query(
+      `select user_id::text as id from public.profiles where employee_no = '1002'`,
+    );
     lead = String(row.id);
   });
   afterAll(async () => {
@@ -42,13 +44,19 @@ describe('offline shift reminders inside the wrapper', () => {
 
   const double = (page: Page) => page.evaluate(() => (window as any).ormevaDutyDouble);
 
-  it('a shift lead\'s sign-in hands the shift\'s reminders to the scheduler; the settings switch them off; sign-out clears them', async () => {
+  it("a shift lead's sign-in hands the shift's reminders to the scheduler; the settings switch them off; sign-out clears them", async () => {
     const { page, horizons } = await signIn('1002');
     // Today's day shift and tomorrow's, both of crew A.
-    await expect.poll(async () => (await double(page)).jobs['duty-token-1']?.map((job: any) => [JSON.parse(job.id)[1], job.type])).toEqual([
-      ['2027-01-07/day/A', 'attendance'], ['2027-01-07/day/A', 'statistics'], ['2027-01-07/day/A', 'closing'],
-      ['2027-01-08/day/A', 'attendance'], ['2027-01-08/day/A', 'statistics'], ['2027-01-08/day/A', 'closing'],
-    ]);
+    await expect
+      .poll(async () => (await double(page)).jobs['duty-token-1']?.map((job: any) => [JSON.parse(job.id)[1], job.type]))
+      .toEqual([
+        ['2027-01-07/day/A', 'attendance'],
+        ['2027-01-07/day/A', 'statistics'],
+        ['2027-01-07/day/A', 'closing'],
+        ['2027-01-08/day/A', 'attendance'],
+        ['2027-01-08/day/A', 'statistics'],
+        ['2027-01-08/day/A', 'closing'],
+      ]);
     const [attendance] = (await double(page)).jobs['duty-token-1'];
     expect(attendance).toEqual({
       id: JSON.stringify([lead, '2027-01-07/day/A', 'attendance']),
@@ -74,7 +82,9 @@ describe('offline shift reminders inside the wrapper', () => {
 
   it('a supervisor inside the wrapper causes one begin and one clear and no horizon call', async () => {
     const { page, horizons } = await signIn('1003');
-    await expect.poll(async () => (await double(page)).calls.map((call: unknown[]) => call[0])).toEqual(['begin', 'clear']);
+    await expect
+      .poll(async () => (await double(page)).calls.map((call: unknown[]) => call[0]))
+      .toEqual(['begin', 'clear']);
     expect(horizons).toEqual([]);
     await page.locator('#account summary').click();
     await page.getByRole('button', { name: 'تنظیمات اعلان‌ها', exact: true }).click();

@@ -88,10 +88,14 @@ describe('equipment history and statistics centre in Chromium', () => {
     const { page, problems } = await signIn('1003');
     await page.locator('summary', { hasText: 'گزارش‌ها و امکانات دیگر' }).click();
     await page.getByRole('button', { name: 'آمار فعالیت‌ها', exact: true }).click();
-    await expect.poll(() => page.textContent('#root[data-screen="stats"] .status-line')).toBe('۱۴۰۵/۱۰/۰۱ تا ۱۴۰۵/۱۰/۲۰');
+    await expect
+      .poll(() => page.textContent('#root[data-screen="stats"] .status-line'))
+      .toBe('۱۴۰۵/۱۰/۰۱ تا ۱۴۰۵/۱۰/۲۰');
     const plants = await page.locator('.analysis-form label:text-is("کارخانه") + select option').allTextContents();
     expect(plants).toEqual(['همه کارخانه‌های مجاز', 'واحد الفین', 'واحد پلی‌اتیلن']);
-    expect(await page.locator('.analysis-totals button').first().textContent()).toBe(`همهٔ رکوردها: ${total.toLocaleString('fa-IR')}`);
+    expect(await page.locator('.analysis-totals button').first().textContent()).toBe(
+      `همهٔ رکوردها: ${total.toLocaleString('fa-IR')}`,
+    );
     expect(problems).toEqual([]);
   });
 });

@@ -74,7 +74,11 @@ describe('home screens, back trail and password change in Chromium', () => {
     await fields.nth(2).fill('fresh-pass-2');
     await save.click();
     await expect.poll(() => page.textContent('#msg')).toBe('رمز فعلی صحیح نیست.');
-    expect(await fields.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['', '', '']);
+    expect(await fields.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual([
+      '',
+      '',
+      '',
+    ]);
     await fields.nth(0).fill(DEMO_PASSWORD);
     await fields.nth(1).fill('fresh-pass-2');
     await fields.nth(2).fill('fresh-pass-2');

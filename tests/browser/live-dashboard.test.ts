@@ -13,7 +13,12 @@ describe('the live dashboard in Chromium', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    const ctx = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => 'demo-pass-1', announce: () => {} };
+    const ctx = {
+      query: harness.backend.query,
+      createUser: harness.backend.createUser,
+      demoPassword: () => 'demo-pass-1',
+      announce: () => {},
+    };
     await organization.seed(ctx);
     await activityRoster.seed(ctx);
     await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
@@ -35,11 +40,15 @@ describe('the live dashboard in Chromium', () => {
     expect(await cards.first().textContent()).toBe(`${all}کل فعالیت‌ها`);
 
     const section = page.locator('.live-dashboard label:text-is("واحد") + select');
-    const sections = await section.locator('option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    const sections = await section
+      .locator('option')
+      .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
     expect(sections.length).toBeGreaterThan(2);
 
     const held: (() => Promise<void>)[] = [];
-    await page.route('**/rest/v1/activities?*', (route) => { held.push(() => route.continue()); });
+    await page.route('**/rest/v1/activities?*', (route) => {
+      held.push(() => route.continue());
+    });
     await page.getByRole('button', { name: 'دریافت اکنون' }).click();
     await expect.poll(() => held.length).toBe(1);
     await section.selectOption(sections[1]);

@@ -14,7 +14,12 @@ describe('the supervisor’s live shift in Chromium', () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    const ctx = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
+    const ctx = {
+      query: harness.backend.query,
+      createUser: harness.backend.createUser,
+      demoPassword: () => PASSWORD,
+      announce: () => {},
+    };
     await organization.seed(ctx);
     await activityRoster.seed(ctx);
     await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
@@ -62,9 +67,13 @@ describe('the supervisor’s live shift in Chromium', () => {
     expect(await plants.first().textContent()).toBe('واحد الفین | ۶ فعالیت · ۲ پیگیری');
 
     await watcher.route(`${harness.apiUrl}/**`, (route) => route.abort('connectionrefused'));
-    await expect.poll(() => status.textContent(), { timeout: 7000 }).toMatch(/^ارتباط قطع است \| آخرین بررسی سرور: ۰۹:۰۰$/);
+    await expect
+      .poll(() => status.textContent(), { timeout: 7000 })
+      .toMatch(/^ارتباط قطع است \| آخرین بررسی سرور: ۰۹:۰۰$/);
     await context.setOffline(true);
-    await expect.poll(() => status.textContent()).toMatch(/^ارتباط قطع است؛ اطلاعات تازه نیست \| آخرین بررسی موفق: ۰۹:۰۰$/);
+    await expect
+      .poll(() => status.textContent())
+      .toMatch(/^ارتباط قطع است؛ اطلاعات تازه نیست \| آخرین بررسی موفق: ۰۹:۰۰$/);
     expect(await plants.count()).toBe(2);
     expect(await marked.allTextContents()).toEqual(['جدید | P-1009 | تعویض یاتاقان پمپ']);
   });

@@ -32,7 +32,15 @@ describe('an administrator makes, resets and retires a login in Chromium', () =>
 
   beforeAll(async () => {
     harness = await startHarness();
-    await seedDemo(harness.backend, branding, organization, activityRoster, adminDefinitions, personnelDossiers, loginAccounts);
+    await seedDemo(
+      harness.backend,
+      branding,
+      organization,
+      activityRoster,
+      adminDefinitions,
+      personnelDossiers,
+      loginAccounts,
+    );
     await harness.backend.setNow(new Date(MORNING).toISOString());
   });
   afterAll(async () => {
@@ -47,7 +55,9 @@ describe('an administrator makes, resets and retires a login in Chromium', () =>
     await userAdministration(admin.page, 'ایجاد کاربر');
     await control(admin.page, 'جست‌وجوی پرسنل مجاز').fill('۳۱۰۱');
     await admin.page.getByRole('button', { name: 'بهروز قاسمی | 3101' }).click();
-    expect(await admin.page.locator('.signup-from-dossier .chip').textContent()).toBe('نقش سامانه: سرشیفت | محدوده‌های پرونده: ۲');
+    expect(await admin.page.locator('.signup-from-dossier .chip').textContent()).toBe(
+      'نقش سامانه: سرشیفت | محدوده‌های پرونده: ۲',
+    );
     await control(admin.page, 'رمز عبور').fill(FIRST);
     await admin.page.getByRole('button', { name: 'ایجاد حساب', exact: true }).click();
     await expect.poll(() => admin.page.textContent('#msg')).toBe('حساب کاربری ایجاد شد.');
@@ -56,9 +66,15 @@ describe('an administrator makes, resets and retires a login in Chromium', () =>
     await signInDemo(lead.page, '3101', FIRST);
     await lead.page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
     const units = control(lead.page, 'واحد', 'select');
-    await expect.poll(() => units.locator('option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value).filter(Boolean)))
+    await expect
+      .poll(() =>
+        units
+          .locator('option')
+          .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value).filter(Boolean)),
+      )
       .toEqual(['OLF-ROT']);
-    const groups = await control(lead.page, 'گروه اجرایی', 'select').locator('option')
+    const groups = await control(lead.page, 'گروه اجرایی', 'select')
+      .locator('option')
       .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value).filter(Boolean));
     expect(groups.sort()).toEqual(['برق', 'مکانیک و ماشینری'].sort());
 
@@ -76,9 +92,13 @@ describe('an administrator makes, resets and retires a login in Chromium', () =>
 
     await row.getByRole('button', { name: 'حذف حساب ورود' }).click();
     await admin.page.getByRole('button', { name: 'تأیید حذف حساب ورود' }).click();
-    await expect.poll(() => admin.page.textContent('#msg')).toBe('حساب ورود حذف شد و شماره برای ساخت حساب تازه آزاد است.');
+    await expect
+      .poll(() => admin.page.textContent('#msg'))
+      .toBe('حساب ورود حذف شد و شماره برای ساخت حساب تازه آزاد است.');
     await refusedSignIn(harness, SECOND);
-    expect(await harness.backend.query(`select count(*)::int as n from public.personnel where name = 'بهروز قاسمی'`)).toEqual([{ n: 1 }]);
+    expect(
+      await harness.backend.query(`select count(*)::int as n from public.personnel where name = 'بهروز قاسمی'`),
+    ).toEqual([{ n: 1 }]);
     expect(admin.problems).toEqual([]);
   });
 });

@@ -14,7 +14,9 @@ const MORNING = '2027-01-10T09:00:00+03:30';
 // The sealed store's module as a plain script that publishes `createSealedStore` on the page.
 const sealedScript = (() => {
   const source = readFileSync(join(projectDir, 'src/materials/core/sealed.ts'), 'utf8');
-  const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+  const js = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText;
   return `(() => { ${js.replace(/^export /gm, '')}; window.createSealedStore = createSealedStore; })()`;
 })();
 
@@ -62,7 +64,9 @@ describe('the materials bank in Chromium', () => {
       expect(await match.textContent()).toContain('P-1001');
       await expect.poll(() => page.locator('.om2-card').count()).toBeGreaterThan(0);
       await search(page).fill('۱۰۱۰۰');
-      await expect.poll(() => page.locator('.om2-result h3').first().textContent()).toMatch(/^اقلام تأییدشده: [۰-۹]+ نتیجه$/);
+      await expect
+        .poll(() => page.locator('.om2-result h3').first().textContent())
+        .toMatch(/^اقلام تأییدشده: [۰-۹]+ نتیجه$/);
       const first = page.locator('.om2-card').first();
       expect(await first.locator('.om2-card-code bdi').textContent()).toMatch(/^1010/);
       await first.getByRole('button', { name: 'پرونده تجهیز' }).click();
@@ -86,7 +90,9 @@ describe('the materials bank in Chromium', () => {
     await page.getByRole('button', { name: 'پرونده تجهیز و متریال' }).click();
     const dialog = page.locator('dialog.om2-dialog');
     await dialog.waitFor();
-    expect(await dialog.evaluate((node) => [getComputedStyle(node).maxWidth, getComputedStyle(node).borderTopWidth])).toEqual(['1050px', '0px']);
+    expect(
+      await dialog.evaluate((node) => [getComputedStyle(node).maxWidth, getComputedStyle(node).borderTopWidth]),
+    ).toEqual(['1050px', '0px']);
     release();
     await dialog.locator('.om2-dossier-title').waitFor();
     expect(await dialog.locator('.om2-dossier-title').textContent()).toContain('P-1001');
@@ -113,7 +119,10 @@ describe('the materials bank in Chromium', () => {
     // The buttons sit in closed lines, and every addition redraws the dossier: they are pressed in place.
     const formula = lines.filter({ hasText: '=1+2' });
     await formula.locator('button', { hasText: 'افزودن به درخواست' }).dispatchEvent('click');
-    const other = page.locator('.om2-result > .om2-material-bucket .om2-line-item').filter({ hasNotText: '=1+2' }).first();
+    const other = page
+      .locator('.om2-result > .om2-material-bucket .om2-line-item')
+      .filter({ hasNotText: '=1+2' })
+      .first();
     await other.locator('button', { hasText: 'افزودن به درخواست' }).dispatchEvent('click');
     expect(await bank(page).getByRole('status').textContent()).toBe('قلم به فهرست شخصی اضافه شد؛ درخواستی ارسال نشده.');
     const otherCode = (await other.locator('.om2-card-code bdi').textContent())!;
@@ -161,7 +170,9 @@ describe('the materials bank in Chromium', () => {
       await refresh();
       await expect.poll(() => lines.locator('summary').textContent()).toContain('قطعهٔ ویرایش‌شده');
       await page.getByRole('button', { name: 'لیست درخواست' }).click();
-      await expect.poll(() => page.locator('.om2-request').filter({ hasText: '1777777777' }).textContent()).toContain('قطعهٔ ویرایش‌شده');
+      await expect
+        .poll(() => page.locator('.om2-request').filter({ hasText: '1777777777' }).textContent())
+        .toContain('قطعهٔ ویرایش‌شده');
       await page.getByRole('button', { name: 'بانک متریال تجهیزات' }).click();
       await search(page).fill('1777777777');
       await expect.poll(() => page.locator('.om2-card h4').allTextContents()).toEqual(['قطعهٔ ویرایش‌شده']);
@@ -182,7 +193,9 @@ describe('the materials bank in Chromium', () => {
     await bank(page).getByRole('link', { name: 'دانلود نمونهٔ اکسل' }).click();
     const file = await waiting;
     expect(file.suggestedFilename()).toBe('ORMEVA-Template-Simple.xlsx');
-    expect(readFileSync(await file.path()).equals(readFileSync(join(projectDir, 'src/assets/ORMEVA-Template-Simple.xlsx')))).toBe(true);
+    expect(
+      readFileSync(await file.path()).equals(readFileSync(join(projectDir, 'src/assets/ORMEVA-Template-Simple.xlsx'))),
+    ).toBe(true);
     await context.setOffline(false);
   });
 
@@ -194,15 +207,21 @@ describe('the materials bank in Chromium', () => {
     const waiting = page.locator('.om2-tile').filter({ hasText: 'P-1007' });
     await waiting.waitFor();
     expect(await waiting.locator('.om2-badge-warn').textContent()).toBe('متریال برای این تگ ثبت نشده');
-    expect(await page.locator('.om2-tile').filter({ hasText: 'K-1008' }).locator('.om2-badge-warn').textContent()).toBe('نیاز به تکمیل کد');
+    expect(await page.locator('.om2-tile').filter({ hasText: 'K-1008' }).locator('.om2-badge-warn').textContent()).toBe(
+      'نیاز به تکمیل کد',
+    );
     await waiting.getByRole('button', { name: 'باز کردن پرونده' }).click();
     await page.locator('.om2-dossier-title').waitFor();
     expect(await page.locator('.om2-dossier-title').textContent()).toContain('P-1007');
-    await expect.poll(() => page.locator('.om2-source').textContent()).toContain('برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.');
+    await expect
+      .poll(() => page.locator('.om2-source').textContent())
+      .toContain('برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.');
 
     await page.getByRole('textbox', { name: 'تگ کامل تجهیز' }).fill('P-1001');
     await page.getByRole('button', { name: 'باز کردن پرونده' }).click();
-    await expect.poll(() => page.locator('.om2-source').textContent()).toContain('۱ ردیف از فایل، جدا از اقلام تأییدشده.');
+    await expect
+      .poll(() => page.locator('.om2-source').textContent())
+      .toContain('۱ ردیف از فایل، جدا از اقلام تأییدشده.');
     expect(await page.locator('.om2-source').textContent()).toContain('واشر');
     expect(await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).count()).toBe(1);
 
@@ -212,35 +231,50 @@ describe('the materials bank in Chromium', () => {
     await page.getByRole('button', { name: 'بانک متریال تجهیزات' }).click();
     await search(page).fill(String(row.code));
     await expect.poll(() => page.locator('.om2-result').textContent()).toMatch(/ردیف‌های همین کد در فایل منبع: [۰-۹]+/);
-    await page.locator('.om2-result button').filter({ hasText: /^P-1001 · / }).first().click();
+    await page
+      .locator('.om2-result button')
+      .filter({ hasText: /^P-1001 · / })
+      .first()
+      .click();
     expect(await page.locator('.om2-dossier-title').textContent()).toContain('P-1001');
   });
 
   // Staging lives in the migrations of the staging screens; without them there is nothing to stage into.
   const staging = existsSync(join(projectDir, 'backend/sql/0707_baseline_materials_bank.sql'));
-  it.skipIf(!staging)('lets an account with the stage right propose a new item from a dossier, staged for review', async () => {
-    const { page } = await signedIn('1001');
-    await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
-    await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
-    await page.locator('.om2-tabs').getByRole('button', { name: 'پرونده تجهیز', exact: true }).click();
-    await page.getByRole('textbox', { name: 'تگ کامل تجهیز' }).fill('P-1001');
-    await page.getByRole('button', { name: 'باز کردن پرونده' }).click();
-    await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).click();
-    const form = page.locator('.om2-item-form');
-    await form.getByLabel('متریال').fill('واشر فنری');
-    await form.getByLabel('کد MESC').fill('۱۰۲۰۳۰۴۰۵۰');
-    await form.getByLabel('تعداد').fill('6');
-    await form.getByLabel('دلیل و مرجع').fill('فهرست قطعات سازنده');
-    await form.getByRole('button', { name: 'ثبت پیشنهاد برای بررسی' }).click();
-    await expect.poll(() => page.locator('.om2-tools .om2-status').textContent()).toBe('پیشنهاد ثبت شد؛ بعد از تأیید در «مدیریت بانک» اعمال می‌شود.');
-    const staged = await harness.backend.query(
-      `select b.status, c.action, c.expected_version, c."values" from public.ormeva_materials_changes c
+  it.skipIf(!staging)(
+    'lets an account with the stage right propose a new item from a dossier, staged for review',
+    async () => {
+      const { page } = await signedIn('1001');
+      await page.getByRole('button', { name: /پروندهٔ تجهیزات/ }).click();
+      await expect.poll(() => bank(page).locator('.om2-chip').textContent()).toMatch(/^آخرین به‌روزرسانی/);
+      await page.locator('.om2-tabs').getByRole('button', { name: 'پرونده تجهیز', exact: true }).click();
+      await page.getByRole('textbox', { name: 'تگ کامل تجهیز' }).fill('P-1001');
+      await page.getByRole('button', { name: 'باز کردن پرونده' }).click();
+      await page.getByRole('button', { name: 'افزودن متریال به همین تجهیز' }).click();
+      const form = page.locator('.om2-item-form');
+      await form.getByLabel('متریال').fill('واشر فنری');
+      await form.getByLabel('کد MESC').fill('۱۰۲۰۳۰۴۰۵۰');
+      await form.getByLabel('تعداد').fill('6');
+      await form.getByLabel('دلیل و مرجع').fill('فهرست قطعات سازنده');
+      await form.getByRole('button', { name: 'ثبت پیشنهاد برای بررسی' }).click();
+      await expect
+        .poll(() => page.locator('.om2-tools .om2-status').textContent())
+        .toBe('پیشنهاد ثبت شد؛ بعد از تأیید در «مدیریت بانک» اعمال می‌شود.');
+      const staged = await harness.backend.query(
+        `select b.status, c.action, c.expected_version, c."values" from public.ormeva_materials_changes c
          join public.ormeva_materials_batches b on b.id = c.batch_id where c."values" ->> 'code' = '1020304050'`,
-    );
-    expect(staged).toHaveLength(1);
-    expect(staged[0]).toMatchObject({ status: 'pending', action: 'upsert', expected_version: null });
-    expect(staged[0].values).toMatchObject({ tag: 'P-1001', type: 'واشر فنری', quantity: 6, group: 'مکانیک', reference: 'ثبت پرونده تجهیز' });
-  });
+      );
+      expect(staged).toHaveLength(1);
+      expect(staged[0]).toMatchObject({ status: 'pending', action: 'upsert', expected_version: null });
+      expect(staged[0].values).toMatchObject({
+        tag: 'P-1001',
+        type: 'واشر فنری',
+        quantity: 6,
+        group: 'مکانیک',
+        reference: 'ثبت پرونده تجهیز',
+      });
+    },
+  );
 
   it('lets the report reader search the general catalogue by size and length', async () => {
     const { page } = await signedIn('1004');
@@ -249,7 +283,9 @@ describe('the materials bank in Chromium', () => {
     await expect.poll(() => page.locator('.om2-general .om2-card').count()).toBeGreaterThan(10);
     await page.getByRole('searchbox', { name: 'عبارت جست‌وجو' }).fill('1/2 45');
     await page.getByRole('button', { name: 'جست‌وجوی بانک عمومی' }).click();
-    await expect.poll(() => page.locator('.om2-summary').textContent()).toBe('تعداد یافته‌ها: ۱ قلم · سایز 1/2 اینچ و طول ۴۵ میلی‌متر');
+    await expect
+      .poll(() => page.locator('.om2-summary').textContent())
+      .toBe('تعداد یافته‌ها: ۱ قلم · سایز 1/2 اینچ و طول ۴۵ میلی‌متر');
     expect(await page.locator('.om2-general .om2-card h4').textContent()).toBe('استاد بولت 1/2 اینچ طول 45');
     expect(await page.getByRole('button', { name: 'ثبت قلم عمومی جدید' }).count()).toBe(0);
   });
@@ -285,7 +321,9 @@ describe('the materials bank in Chromium', () => {
             };
           }),
       );
-    const [lead] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
+    const [lead] = await harness.backend.query(
+      `select user_id::text as id from public.profiles where employee_no = '1002'`,
+    );
     const leadIds = async () => (await sealedIds()).filter((id) => id.includes(String(lead.id)));
     await expect.poll(async () => (await leadIds()).some((id) => id.endsWith('|snapshot'))).toBe(true);
     expect((await leadIds()).some((id) => id.endsWith('|orgs'))).toBe(true);
@@ -293,7 +331,9 @@ describe('the materials bank in Chromium', () => {
     await page.waitForSelector('#ormeva-login-user');
     await signInDemo(page, '1003');
     await page.waitForSelector('#root[data-screen="home"]');
-    await expect.poll(async () => (await leadIds()).filter((id) => id.endsWith('|snapshot') || id.endsWith('|orgs'))).toEqual([]);
+    await expect
+      .poll(async () => (await leadIds()).filter((id) => id.endsWith('|snapshot') || id.endsWith('|orgs')))
+      .toEqual([]);
     expect((await leadIds()).some((id) => id.endsWith('|key'))).toBe(true);
   });
 
@@ -309,41 +349,46 @@ describe('the materials bank in Chromium', () => {
       page.evaluate((s) => (window as any).createSealedStore(indexedDB, crypto).seal(s, 'snapshot', { rows: [1] }), a),
       other.evaluate((s) => (window as any).createSealedStore(indexedDB, crypto).seal(s, 'personal', { lists: 2 }), a),
     ]);
-    const facts = await page.evaluate(async ([a, b]) => {
-      const store = (window as any).createSealedStore(indexedDB, crypto);
-      const db: IDBDatabase = await new Promise((done) => {
-        const open = indexedDB.open('ormeva-materials-v2', 1);
-        open.onsuccess = () => done(open.result);
-      });
-      const get = (id: string) => new Promise<any>((done) => {
-        const r = db.transaction('sealed').objectStore('sealed').get(id);
-        r.onsuccess = () => done(r.result);
-      });
-      const put = (id: string, value: unknown) => new Promise<void>((done) => {
-        const tx = db.transaction('sealed', 'readwrite');
-        tx.objectStore('sealed').put(value, id);
-        tx.oncomplete = () => done();
-      });
-      const first = await get(`${a}|snapshot`);
-      await store.seal(a, 'snapshot', { rows: [1] });
-      const second = await get(`${a}|snapshot`);
-      const same = (x: ArrayBuffer | Uint8Array, y: ArrayBuffer | Uint8Array) =>
-        new Uint8Array(x as ArrayBuffer).join() === new Uint8Array(y as ArrayBuffer).join();
-      await put(`${a}|history`, second);
-      await store.seal(b, 'snapshot', 'bob');
-      await put(`${b}|snapshot`, second);
-      const keyIsObject = (await get(`${a}|key`)) instanceof CryptoKey;
-      const extractable = (await get(`${a}|key`)).extractable;
-      return {
-        both: [await store.unseal(a, 'snapshot'), await store.unseal(a, 'personal')],
-        movedOpens: await store.unseal(a, 'history'),
-        bobOpensAlice: await store.unseal(b, 'snapshot'),
-        sameIv: same(first.iv, second.iv),
-        sameCipher: same(first.cipher, second.cipher),
-        keyIsObject,
-        extractable,
-      };
-    }, [a, b]);
+    const facts = await page.evaluate(
+      async ([a, b]) => {
+        const store = (window as any).createSealedStore(indexedDB, crypto);
+        const db: IDBDatabase = await new Promise((done) => {
+          const open = indexedDB.open('ormeva-materials-v2', 1);
+          open.onsuccess = () => done(open.result);
+        });
+        const get = (id: string) =>
+          new Promise<any>((done) => {
+            const r = db.transaction('sealed').objectStore('sealed').get(id);
+            r.onsuccess = () => done(r.result);
+          });
+        const put = (id: string, value: unknown) =>
+          new Promise<void>((done) => {
+            const tx = db.transaction('sealed', 'readwrite');
+            tx.objectStore('sealed').put(value, id);
+            tx.oncomplete = () => done();
+          });
+        const first = await get(`${a}|snapshot`);
+        await store.seal(a, 'snapshot', { rows: [1] });
+        const second = await get(`${a}|snapshot`);
+        const same = (x: ArrayBuffer | Uint8Array, y: ArrayBuffer | Uint8Array) =>
+          new Uint8Array(x as ArrayBuffer).join() === new Uint8Array(y as ArrayBuffer).join();
+        await put(`${a}|history`, second);
+        await store.seal(b, 'snapshot', 'bob');
+        await put(`${b}|snapshot`, second);
+        const keyIsObject = (await get(`${a}|key`)) instanceof CryptoKey;
+        const extractable = (await get(`${a}|key`)).extractable;
+        return {
+          both: [await store.unseal(a, 'snapshot'), await store.unseal(a, 'personal')],
+          movedOpens: await store.unseal(a, 'history'),
+          bobOpensAlice: await store.unseal(b, 'snapshot'),
+          sameIv: same(first.iv, second.iv),
+          sameCipher: same(first.cipher, second.cipher),
+          keyIsObject,
+          extractable,
+        };
+      },
+      [a, b],
+    );
     expect(facts).toEqual({
       both: [{ rows: [1] }, { lists: 2 }],
       movedOpens: null,

@@ -15,7 +15,11 @@ const MORNING = '2027-01-10T09:00:00+03:30';
 
 function workbook(rows: unknown[][], sheet = 'اقلام'): Buffer {
   const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]), sheet);
+  XLSX.utils.book_append_sheet(
+    book,
+    XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]),
+    sheet,
+  );
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx', bookSST: true, compression: true }) as Buffer;
 }
 
@@ -50,7 +54,8 @@ describe('the four-column intake in Chromium', () => {
     return page;
   }
 
-  const batchCount = async () => Number((await harness.backend.query(`select count(*)::int as n from public.ormeva_materials_batches`))[0].n);
+  const batchCount = async () =>
+    Number((await harness.backend.query(`select count(*)::int as n from public.ormeva_materials_batches`))[0].n);
 
   it('previews a 200-row file, refuses it once changed on disk, sends it, and the reviewer sees the batch', async () => {
     // 190 rows on the section's equipment and ten that need review (a nine-digit code).
@@ -102,10 +107,15 @@ describe('the four-column intake in Chromium', () => {
     await intake.getByRole('button', { name: 'ارسال ردیف‌های معتبر برای تأیید' }).click();
     await expect.poll(() => status.textContent()).toMatch(/^پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد\. شناسه: \d+$/);
     const id = (await status.textContent())!.replace(/\D+/g, '');
-    const [staged] = await harness.backend.query(`select count(*)::int as n from public.ormeva_materials_changes where batch_id = $1`, [id]);
+    const [staged] = await harness.backend.query(
+      `select count(*)::int as n from public.ormeva_materials_changes where batch_id = $1`,
+      [id],
+    );
     expect(staged.n).toBe(190);
     // The batch list of the stager reloads after the send.
-    await expect.poll(() => page.locator('.om2-batch summary').first().textContent()).toMatch(/^در انتظار بررسی · .+ · ۱۹۰ ردیف$/);
+    await expect
+      .poll(() => page.locator('.om2-batch summary').first().textContent())
+      .toMatch(/^در انتظار بررسی · .+ · ۱۹۰ ردیف$/);
 
     const reviewer = await managementOf('1003');
     const block = reviewer.locator('.om2-batch', { hasText: `شناسهٔ پیشنهاد: ${id}` });

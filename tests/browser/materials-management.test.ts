@@ -29,7 +29,8 @@ describe('the bank management tab in Chromium', () => {
     await page.locator('.om2-tabs').waitFor();
     return page;
   }
-  const labelled = (page: Page, text: string, tag = 'input') => page.locator(`.om2-manage label:has(> span:text-is("${text}")) ${tag}`);
+  const labelled = (page: Page, text: string, tag = 'input') =>
+    page.locator(`.om2-manage label:has(> span:text-is("${text}")) ${tag}`);
 
   it('a manager stages a manual attribute, a reviewer approves it, the dossier shows it and the audit lists it', async () => {
     const [{ tag }] = await harness.backend.query(
@@ -47,9 +48,9 @@ describe('the bank management tab in Chromium', () => {
     await labelled(manager, 'نام ویژگی').fill('وزن خالص');
     await labelled(manager, 'مقدار و واحد').fill('۴۲۰ kg');
     await manager.getByRole('button', { name: 'پیش‌نمایش ردیف' }).click();
-    await expect.poll(() => manager.locator('.om2-preview [role=status]').textContent()).toBe(
-      '۱ ردیف آمادهٔ ارسال برای بررسی است. تا تأیید، در بانک فعال نمایش داده نمی‌شود.',
-    );
+    await expect
+      .poll(() => manager.locator('.om2-preview [role=status]').textContent())
+      .toBe('۱ ردیف آمادهٔ ارسال برای بررسی است. تا تأیید، در بانک فعال نمایش داده نمی‌شود.');
     expect(await manager.locator('.om2-preview-rows li').first().textContent()).toContain('جدید');
     await manager.getByRole('button', { name: 'ثبت موارد معتبر برای بررسی' }).click();
     await expect.poll(() => status.textContent()).toMatch(/^پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد\. شناسه: \d+$/);
@@ -61,7 +62,9 @@ describe('the bank management tab in Chromium', () => {
     await block.locator('> summary').click();
     expect(await block.locator('.om2-change > summary').textContent()).toContain('وزن خالص');
     await block.getByRole('button', { name: 'تأیید پس از بررسی مهندسی' }).click();
-    await expect.poll(() => reviewer.locator('.om2-manage > .om2-status').textContent()).toBe('بانک پس از بررسی به‌روزرسانی شد.');
+    await expect
+      .poll(() => reviewer.locator('.om2-manage > .om2-status').textContent())
+      .toBe('بانک پس از بررسی به‌روزرسانی شد.');
 
     const approved = reviewer.locator('.om2-batch', { hasText: `شناسهٔ پیشنهاد: ${id}` });
     await expect.poll(() => approved.locator('> summary').textContent()).toMatch(/^تأییدشده · /);
@@ -104,8 +107,17 @@ describe('the bank management tab in Chromium', () => {
     await block.locator('> summary').click();
     await block.getByRole('button', { name: 'تأیید پس از بررسی مهندسی' }).click();
     // The approval changes the snapshot, so the tab is drawn anew and loads its factory list again.
-    await expect.poll(() => admin.locator('.om2-batch', { hasText: `شناسهٔ پیشنهاد: ${id}` }).locator('> summary').textContent()).toMatch(/^تأییدشده · /);
-    await expect.poll(() => labelled(admin, 'کارخانه برای مدیریت دستی', 'select').locator('option').first().textContent()).toBe('انتخاب واحد');
+    await expect
+      .poll(() =>
+        admin
+          .locator('.om2-batch', { hasText: `شناسهٔ پیشنهاد: ${id}` })
+          .locator('> summary')
+          .textContent(),
+      )
+      .toMatch(/^تأییدشده · /);
+    await expect
+      .poll(() => labelled(admin, 'کارخانه برای مدیریت دستی', 'select').locator('option').first().textContent())
+      .toBe('انتخاب واحد');
     expect(await status.textContent()).toBe('بانک پس از بررسی به‌روزرسانی شد.');
   });
 });

@@ -38,7 +38,8 @@ afterAll(async () => {
 // The map as plain entries, holes written "absent", or the refusal's message.
 async function readInPage(bytes: Uint8Array): Promise<unknown> {
   return page.evaluate(async (base64) => {
-    const probe = (window as unknown as { XlsxProbe: { readXlsx(b: Uint8Array): Promise<Map<string, unknown[][]>> } }).XlsxProbe;
+    const probe = (window as unknown as { XlsxProbe: { readXlsx(b: Uint8Array): Promise<Map<string, unknown[][]>> } })
+      .XlsxProbe;
     const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     try {
       const map = await probe.readXlsx(data);
@@ -95,10 +96,17 @@ describe('the reader in Chromium', () => {
 
   it('reads a SheetJS workbook with Persian text, numbers, gaps and several sheets', async () => {
     const wb = XLSX.utils.book_new();
-    const rows = [['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ['P-101A', 'پیچ‌ها', 2.5, '0123456789'], [], [null, 'گسکت', -3]];
+    const rows = [
+      ['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'],
+      ['P-101A', 'پیچ‌ها', 2.5, '0123456789'],
+      [],
+      [null, 'گسکت', -3],
+    ];
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['x']]), 'Notes');
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), ITEMS);
-    const bytes = new Uint8Array(XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', bookSST: true, compression: true }));
+    const bytes = new Uint8Array(
+      XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', bookSST: true, compression: true }),
+    );
     expect(await readInPage(bytes)).toEqual([
       ['Notes', []],
       [ITEMS, [rows[0], rows[1], 'absent', ['absent', 'گسکت', -3]]],
@@ -107,8 +115,8 @@ describe('the reader in Chromium', () => {
 
   it('skips phonetic runs of shared strings', async () => {
     const sst = '<si><r><t>پمپ </t></r><r><t>P-1</t></r><rPh sb="0" eb="1"><t>ポンプ</t></rPh></si>';
-    expect(await readInPage(book([{ name: ITEMS, rows: '<row r="1"><c r="A1" t="s"><v>0</v></c></row>' }], sst))).toEqual([
-      [ITEMS, [['پمپ P-1']]],
-    ]);
+    expect(
+      await readInPage(book([{ name: ITEMS, rows: '<row r="1"><c r="A1" t="s"><v>0</v></c></row>' }], sst)),
+    ).toEqual([[ITEMS, [['پمپ P-1']]]]);
   });
 });

@@ -24,7 +24,10 @@ describe('messaging between two users in Chromium', () => {
   }
   async function toMessaging(page: Page): Promise<void> {
     await page.locator('#account summary').click();
-    await page.locator('#account').getByRole('button', { name: /^پیام\u200c?ها و گفتگوها$/ }).click();
+    await page
+      .locator('#account')
+      .getByRole('button', { name: /^پیام\u200c?ها و گفتگوها$/ })
+      .click();
     await page.locator('#root .ormeva-inbox-list').waitFor();
   }
 
@@ -82,7 +85,10 @@ describe('messaging between two users in Chromium', () => {
     const { page: sender } = await harness.open({ time: '2027-01-07T09:00:00+03:30' });
     await signInDemo(sender, '1002');
     await sender.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
-    await sender.locator('#root .activity-card', { hasText: 'P-2002' }).getByRole('button', { name: 'فرستادن برای پیگیری' }).click();
+    await sender
+      .locator('#root .activity-card', { hasText: 'P-2002' })
+      .getByRole('button', { name: 'فرستادن برای پیگیری' })
+      .click();
     await sender.locator('#root .ormeva-contact-row', { hasText: 'مرتضی بهرامی' }).locator('input').check();
     await sender.getByRole('button', { name: 'باز کردن گفتگو' }).click();
     const textBox = sender.locator('#root .ormeva-composer textarea');
@@ -91,8 +97,11 @@ describe('messaging between two users in Chromium', () => {
     await sender.locator('[aria-label="ساعت مهلت انجام به وقت تهران"]').fill('18:00');
     await sender.getByRole('button', { name: 'ارسال ارجاع کار' }).click();
     await expect.poll(() => sender.textContent('#msg')).toBe('ارجاع کار ثبت شد و در «دریافتی» مسئول قرار گرفت.');
-    expect(await backend.query(`select status, due_at = '2027-01-07T18:00:00+03:30'::timestamptz as due from public.ormeva_work_referrals`))
-      .toEqual([{ status: 'pending', due: true }]);
+    expect(
+      await backend.query(
+        `select status, due_at = '2027-01-07T18:00:00+03:30'::timestamptz as due from public.ormeva_work_referrals`,
+      ),
+    ).toEqual([{ status: 'pending', due: true }]);
 
     await at('09:10');
     const assignee = await openMessaging('1003', '2027-01-07T09:10:00+03:30');
@@ -108,21 +117,34 @@ describe('messaging between two users in Chromium', () => {
     await at('09:20');
     await card.locator('.ormeva-referral-result textarea').fill('فلنج آب‌بندی شد.');
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-    await card.locator('.ormeva-referral-result input[type=file]').setInputFiles({ name: 'result.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await card
+      .locator('.ormeva-referral-result input[type=file]')
+      .setInputFiles({ name: 'result.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
     await card.getByRole('button', { name: 'ثبت و ارسال نتیجه' }).click();
     await expect.poll(() => card.locator('.chip').textContent()).toBe('انجام شد');
     expect(await assignee.textContent('#msg')).toBe('نتیجهٔ ارجاع ثبت و برای فرستنده ارسال شد.');
-    const [event] = await backend.query(`select note, photo like '/9j/%' as jpeg from public.ormeva_work_referral_events where action = 'done'`);
+    const [event] = await backend.query(
+      `select note, photo like '/9j/%' as jpeg from public.ormeva_work_referral_events where action = 'done'`,
+    );
     expect(event).toEqual({ note: 'فلنج آب‌بندی شد.', jpeg: true });
 
     const history = async (page: Page, mode: string) => {
       if (mode) await page.getByRole('button', { name: mode, exact: true }).click();
       const shown = page.locator('#root .ormeva-referral-card', { hasText: 'P-2002' });
-      if (!(await shown.evaluate((node) => (node as HTMLDetailsElement).open))) await shown.locator('summary').first().click();
+      if (!(await shown.evaluate((node) => (node as HTMLDetailsElement).open)))
+        await shown.locator('summary').first().click();
       await shown.locator('.ormeva-referral-history summary').click();
       const lines = shown.locator('.ormeva-referral-event p');
       await expect.poll(() => lines.count()).toBe(3);
-      return { shown, lines: (await lines.allTextContents()).map((line) => line.split(' | ').filter((_, i) => i !== 1).join(' | ')) };
+      return {
+        shown,
+        lines: (await lines.allTextContents()).map((line) =>
+          line
+            .split(' | ')
+            .filter((_, i) => i !== 1)
+            .join(' | '),
+        ),
+      };
     };
     const seen = await history(assignee, '');
     expect(seen.lines).toEqual(['انجام شد | فلنج آب‌بندی شد.', 'دریافت تأیید شد', 'در انتظار تأیید']);
@@ -131,28 +153,46 @@ describe('messaging between two users in Chromium', () => {
 
     await toMessaging(sender);
     await sender.getByRole('button', { name: 'پیگیری ارجاع‌ها' }).click();
-    expect((await history(sender, 'ارسالی')).lines).toEqual(['انجام شد | فلنج آب‌بندی شد.', 'دریافت تأیید شد', 'در انتظار تأیید']);
+    expect((await history(sender, 'ارسالی')).lines).toEqual([
+      'انجام شد | فلنج آب‌بندی شد.',
+      'دریافت تأیید شد',
+      'در انتظار تأیید',
+    ]);
   });
 
   it('a supervisor opens a found message in its conversation and starts a conversation from the online list', async () => {
     const backend = harness.backend;
     await backend.setNow(new Date('2027-01-08T10:00:00+03:30').toISOString());
-    const people = await backend.query(`select employee_no, user_id::text as id from public.profiles where employee_no in ('1001', '1003')`);
+    const people = await backend.query(
+      `select employee_no, user_id::text as id from public.profiles where employee_no in ('1001', '1003')`,
+    );
     const id = Object.fromEntries(people.map((p) => [p.employee_no, String(p.id)]));
     const [group] = await backend.query(
       `insert into public.ormeva_conversations (kind, title, created_by, created_at)
-       values ('group', 'بازرسی توربین', $1, public.ormeva_now() - interval '40 days') returning id::text`, [id['1001']]);
-    await backend.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
-      [group.id, id['1001'], id['1003']]);
+       values ('group', 'بازرسی توربین', $1, public.ormeva_now() - interval '40 days') returning id::text`,
+      [id['1001']],
+    );
+    await backend.query(
+      `insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
+      [group.id, id['1001'], id['1003']],
+    );
     await backend.query(
       `insert into public.ormeva_messages (conversation_id, sender_id, body, sent_at, token)
-       values ($1, $2, 'لرزش یاتاقان توربین T-301 بررسی شود.', public.ormeva_now() - interval '30 days', 'found-1')`, [group.id, id['1001']]);
+       values ($1, $2, 'لرزش یاتاقان توربین T-301 بررسی شود.', public.ormeva_now() - interval '30 days', 'found-1')`,
+      [group.id, id['1001']],
+    );
     for (let i = 0; i < 50; i += 1) {
-      await backend.query(`insert into public.ormeva_messages (conversation_id, sender_id, body, sent_at, token)
-        values ($1, $2, $3, public.ormeva_now() - make_interval(mins => $4::int), $5)`, [group.id, id['1001'], `پیام ${i}`, 60 - i, `later-${i}`]);
+      await backend.query(
+        `insert into public.ormeva_messages (conversation_id, sender_id, body, sent_at, token)
+        values ($1, $2, $3, public.ormeva_now() - make_interval(mins => $4::int), $5)`,
+        [group.id, id['1001'], `پیام ${i}`, 60 - i, `later-${i}`],
+      );
     }
-    await backend.query(`insert into public.ormeva_presence (user_id, online, seen_at) values ($1, true, public.ormeva_now())
-      on conflict (user_id) do update set online = true, seen_at = excluded.seen_at`, [id['1001']]);
+    await backend.query(
+      `insert into public.ormeva_presence (user_id, online, seen_at) values ($1, true, public.ormeva_now())
+      on conflict (user_id) do update set online = true, seen_at = excluded.seen_at`,
+      [id['1001']],
+    );
 
     const page = await openMessaging('1003', '2027-01-08T10:00:00+03:30');
     await page.getByRole('button', { name: 'جستجوی پیام‌ها' }).click();
@@ -174,7 +214,8 @@ describe('messaging between two users in Chromium', () => {
     await page.locator('#root .ormeva-conversation-head .ormeva-chat-name', { hasText: 'مدیر سامانه' }).waitFor();
     const [direct] = await backend.query(
       `select count(*)::int as n from public.ormeva_conversations where kind = 'direct' and direct_pair = $1`,
-      [[id['1001'], id['1003']].sort().join(':')]);
+      [[id['1001'], id['1003']].sort().join(':')],
+    );
     expect(direct.n).toBe(1);
   });
 });

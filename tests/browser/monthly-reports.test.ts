@@ -21,8 +21,12 @@ describe('monthly reports in Chromium', () => {
     const b = harness.backend;
     await b.setNow(new Date(MORNING).toISOString());
     await seedDemo(b, organization, activityHistory);
-    [{ name: section }] = (await b.query(`select name from public.ormeva_org_sections where unit_code = 'OLF-ROT'`)) as { name: string }[];
-    [{ name: lead }] = (await b.query(`select display_name as name from public.profiles where employee_no = '1002'`)) as { name: string }[];
+    [{ name: section }] = (await b.query(
+      `select name from public.ormeva_org_sections where unit_code = 'OLF-ROT'`,
+    )) as { name: string }[];
+    [{ name: lead }] = (await b.query(
+      `select display_name as name from public.profiles where employee_no = '1002'`,
+    )) as { name: string }[];
   });
   afterAll(async () => {
     await harness?.close();
@@ -39,10 +43,14 @@ describe('monthly reports in Chromium', () => {
     const clock = page.locator('.monthly-shift-clock');
     expect(await clock.locator('input').inputValue()).toBe('1405/10');
     const pair = clock.locator('select').first();
-    const label = (await pair.locator('option').allTextContents()).find((t) => t.includes(section) && t.includes('مکانیک'))!;
+    const label = (await pair.locator('option').allTextContents()).find(
+      (t) => t.includes(section) && t.includes('مکانیک'),
+    )!;
     await pair.selectOption({ label });
     await clock.getByRole('button', { name: 'دریافت گزارش ماهانه' }).click();
-    await expect.poll(() => clock.locator('[role=status]').textContent()).toMatch(/^[۰-۹]+ شیفت پایان‌یافته؛ [۰-۹]+ شیفت با زمان قابل محاسبه/);
+    await expect
+      .poll(() => clock.locator('[role=status]').textContent())
+      .toMatch(/^[۰-۹]+ شیفت پایان‌یافته؛ [۰-۹]+ شیفت با زمان قابل محاسبه/);
     const cards = await clock.locator('.stat strong').allTextContents();
     expect(cards).toHaveLength(5);
     expect(cards[1]).toMatch(/ساعت/);
@@ -60,7 +68,9 @@ describe('monthly reports in Chromium', () => {
     await bilan.getByRole('button', { name: 'کسری ثبت مجری' }).click();
     const quality = page.locator('.monthly-performer-quality');
     await quality.getByRole('button', { name: 'دریافت گزارش ماهانه' }).click();
-    await expect.poll(() => quality.locator('[role=status]').textContent()).toMatch(/^خلاصهٔ ثبت‌کنندگان \| [۰-۹]+ کار انجام‌شده بدون مجری$/);
+    await expect
+      .poll(() => quality.locator('[role=status]').textContent())
+      .toMatch(/^خلاصهٔ ثبت‌کنندگان \| [۰-۹]+ کار انجام‌شده بدون مجری$/);
     expect(await quality.locator('tbody tr td').first().textContent()).toBe(lead);
 
     expect(opened.problems).toEqual([]);

@@ -17,7 +17,12 @@ describe('the supervisor’s morning brief and records assistant in Chromium', (
   beforeAll(async () => {
     harness = await startHarness();
     await harness.backend.setNow(new Date(MORNING).toISOString());
-    const ctx = { query: harness.backend.query, createUser: harness.backend.createUser, demoPassword: () => PASSWORD, announce: () => {} };
+    const ctx = {
+      query: harness.backend.query,
+      createUser: harness.backend.createUser,
+      demoPassword: () => PASSWORD,
+      announce: () => {},
+    };
     await organization.seed(ctx);
     await activityRoster.seed(ctx);
     await activityHistory.seed(ctx);

@@ -27,7 +27,9 @@ if (missing) {
       harness = await startHarness({ backend: { databaseUrl: await server.newDatabase() } });
       await seedDemo(harness.backend, organization, activityRoster);
       await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
-      const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
+      const [row] = await harness.backend.query(
+        `select user_id::text as id from public.profiles where employee_no = '1002'`,
+      );
       lead = String(row.id);
     }, 120_000);
     afterAll(async () => {
@@ -48,10 +50,18 @@ if (missing) {
 
       const inserts: number[] = [];
       page.on('response', (res) => {
-        if (res.request().method() === 'POST' && new URL(res.url()).pathname === '/rest/v1/activities') inserts.push(res.status());
+        if (res.request().method() === 'POST' && new URL(res.url()).pathname === '/rest/v1/activities')
+          inserts.push(res.status());
       });
-      const stored = async () => JSON.parse(String(await page.evaluate(([origin, user]) =>
-        (window as any).ormevaStoreDouble.text(origin, user), [new URL(harness.apiUrl).origin, lead])));
+      const stored = async () =>
+        JSON.parse(
+          String(
+            await page.evaluate(
+              ([origin, user]) => (window as any).ormevaStoreDouble.text(origin, user),
+              [new URL(harness.apiUrl).origin, lead],
+            ),
+          ),
+        );
 
       await server.halt();
       try {
@@ -74,8 +84,11 @@ if (missing) {
       await expect.poll(() => page.textContent('#outbox-count')).toBe(BADGE_EMPTY);
       expect(inserts).toEqual([503, 503, 201]);
       expect(await stored()).toEqual([]);
-      expect(await harness.backend.query(`select id::text, created_by::text from public.activities where equipment_tag = 'P-101'`))
-        .toEqual([{ id: entry.id, created_by: lead }]);
+      expect(
+        await harness.backend.query(
+          `select id::text, created_by::text from public.activities where equipment_tag = 'P-101'`,
+        ),
+      ).toEqual([{ id: entry.id, created_by: lead }]);
     }, 60_000);
   });
 }

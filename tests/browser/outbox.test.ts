@@ -21,7 +21,9 @@ describe('the offline queue inside the wrapper', () => {
     harness = await startHarness();
     await seedDemo(harness.backend, organization, activityRoster);
     await harness.backend.setNow(new Date(CREW_A_MORNING).toISOString());
-    const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
+    const [row] = await harness.backend.query(
+      `select user_id::text as id from public.profiles where employee_no = '1002'`,
+    );
     lead = String(row.id);
   });
   afterAll(async () => {
@@ -35,10 +37,15 @@ describe('the offline queue inside the wrapper', () => {
   }
 
   const activities = () =>
-    harness.backend.query(`select id::text, equipment_tag, created_by::text, status from public.activities where equipment_tag = 'P-101'`);
+    harness.backend.query(
+      `select id::text, equipment_tag, created_by::text, status from public.activities where equipment_tag = 'P-101'`,
+    );
 
   const storedText = (page: Page) =>
-    page.evaluate(([origin, user]) => (window as any).ormevaStoreDouble.text(origin, user), [new URL(harness.apiUrl).origin, lead]);
+    page.evaluate(
+      ([origin, user]) => (window as any).ormevaStoreDouble.text(origin, user),
+      [new URL(harness.apiUrl).origin, lead],
+    );
 
   it.each([
     ['only the app info bridge is present', { store: false }, IDENTITY_MISSING],
@@ -102,7 +109,9 @@ describe('the offline queue inside the wrapper', () => {
     await page.clock.runFor(15000);
     await expect.poll(() => page.textContent('#outbox-count')).toBe(BADGE_EMPTY);
     expect(await storedText(page)).toBe('[]');
-    expect(await activities()).toEqual([{ id: queued[0].id, equipment_tag: 'P-101', created_by: lead, status: 'done' }]);
+    expect(await activities()).toEqual([
+      { id: queued[0].id, equipment_tag: 'P-101', created_by: lead, status: 'done' },
+    ]);
   });
 
   it('a store that refuses the write fails the save with its message and the form keeps its values', async () => {

@@ -155,9 +155,9 @@ describe('the page as it loads', () => {
     await page.waitForSelector('#root[data-screen="home"]');
     if (button) await page.getByRole('button', { name: button }).click();
     const failed = page.locator('#root .unit-failed');
-    await expect.poll(() => failed.textContent()).toBe(
-      'این بخش از برنامه بارگیری نشد؛ اتصال را بررسی کنید و صفحه را دوباره باز کنید.',
-    );
+    await expect
+      .poll(() => failed.textContent())
+      .toBe('این بخش از برنامه بارگیری نشد؛ اتصال را بررسی کنید و صفحه را دوباره باز کنید.');
     expect(await failed.isVisible()).toBe(true);
     expect(await page.isVisible('#topbar')).toBe(true);
     if (button) {

@@ -42,7 +42,10 @@ describe('the permit photo scanner in Chromium', () => {
     await harness?.close();
   });
 
-  async function permitForm(withoutEngine = false, initScripts: string[] = []): Promise<{ page: Page; requests: Request[]; problems: string[] }> {
+  async function permitForm(
+    withoutEngine = false,
+    initScripts: string[] = [],
+  ): Promise<{ page: Page; requests: Request[]; problems: string[] }> {
     const requests: Request[] = [];
     const { page, problems } = await harness.open({
       time: MORNING,
@@ -67,8 +70,9 @@ describe('the permit photo scanner in Chromium', () => {
     await picker(page).setInputFiles({ name: 'permit.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => progress(page).textContent(), { timeout: 60_000, interval: 500 }).toBe(READ);
     expect(await page.locator('#root .permit-scan textarea').inputValue()).toContain('P-4512');
-    expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.hidden]))
-      .toEqual([1200, 1600, false]);
+    expect(
+      await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.hidden]),
+    ).toEqual([1200, 1600, false]);
 
     await page.getByRole('button', { name: 'انتقال موارد تشخیص‌داده‌شده به فرم' }).click();
     expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('P-4512');
@@ -76,18 +80,35 @@ describe('the permit photo scanner in Chromium', () => {
 
     const pageOrigin = new URL(harness.pageUrl).origin;
     const engine = requests.filter((r) => r.url().includes('/ocr/')).map((r) => new URL(r.url()));
-    expect(engine.map((u) => u.pathname).sort()).toEqual(
-      ['/ocr/core/tesseract-core-lstm.wasm.js', '/ocr/lang/eng.traineddata.gz', '/ocr/lang/fas.traineddata.gz', '/ocr/tesseract.min.js', '/ocr/worker.min.js']);
+    expect(engine.map((u) => u.pathname).sort()).toEqual([
+      '/ocr/core/tesseract-core-lstm.wasm.js',
+      '/ocr/lang/eng.traineddata.gz',
+      '/ocr/lang/fas.traineddata.gz',
+      '/ocr/tesseract.min.js',
+      '/ocr/worker.min.js',
+    ]);
     expect(engine.every((u) => u.origin === pageOrigin)).toBe(true);
-    expect(requests.filter((r) => ![pageOrigin, harness.apiUrl].includes(new URL(r.url()).origin) && !r.url().startsWith('data:'))).toEqual([]);
+    expect(
+      requests.filter(
+        (r) => ![pageOrigin, harness.apiUrl].includes(new URL(r.url()).origin) && !r.url().startsWith('data:'),
+      ),
+    ).toEqual([]);
     expect(requests.some((r) => (r.postData() ?? '').includes('base64'))).toBe(false);
     expect(await policyViolations(page)).toEqual([]);
     expect(problems).toEqual([]);
   }, 90_000);
 
   it.each([
-    ['a 20 MB file', { name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(20_000_000, 1) }, 'حجم تصویر بیش از ۱۵ مگابایت است.'],
-    ['a file that is not an image', { name: 'permit.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not an image at all') }, 'تصویر قابل خواندن نیست.'],
+    [
+      'a 20 MB file',
+      { name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(20_000_000, 1) },
+      'حجم تصویر بیش از ۱۵ مگابایت است.',
+    ],
+    [
+      'a file that is not an image',
+      { name: 'permit.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not an image at all') },
+      'تصویر قابل خواندن نیست.',
+    ],
   ])('refuses %s in the progress line, and nothing is read or saved', async (_case, file, line) => {
     const { page, requests } = await permitForm();
     await picker(page).setInputFiles(file);
@@ -100,32 +121,46 @@ describe('the permit photo scanner in Chromium', () => {
   it.each([
     ['an image of 1x1 pixels', 1, 1, [1, 1]],
     ['a blank landscape photo, turned upright first', 1600, 1200, [1200, 1600]],
-  ])('reads no text from %s and leaves the form as it was', async (_case, width, height, drawn) => {
-    const { page } = await permitForm();
-    const blank = Buffer.from(await page.evaluate(([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, w, h);
-      return canvas.toDataURL('image/png').split(',')[1];
-    }, [width, height]), 'base64');
-    await picker(page).setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
-    await expect.poll(() => progress(page).textContent(), { timeout: 60_000, interval: 500 })
-      .toBe('متنی تشخیص داده نشد؛ تصویر واضح‌تر یا برش مناسب انتخاب کنید.');
-    expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual(drawn);
-    await page.getByRole('button', { name: 'انتقال موارد تشخیص‌داده‌شده به فرم' }).click();
-    expect(await page.textContent('#msg')).toBe('ابتدا متن را استخراج یا وارد کنید.');
-    expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('');
-    expect(await harness.backend.query('select count(*)::int as n from public.activities')).toEqual([{ n: 0 }]);
-  }, 90_000);
+  ])(
+    'reads no text from %s and leaves the form as it was',
+    async (_case, width, height, drawn) => {
+      const { page } = await permitForm();
+      const blank = Buffer.from(
+        await page.evaluate(
+          ([w, h]) => {
+            const canvas = document.createElement('canvas');
+            canvas.width = w;
+            canvas.height = h;
+            const g = canvas.getContext('2d')!;
+            g.fillStyle = '#fff';
+            g.fillRect(0, 0, w, h);
+            return canvas.toDataURL('image/png').split(',')[1];
+          },
+          [width, height],
+        ),
+        'base64',
+      );
+      await picker(page).setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
+      await expect
+        .poll(() => progress(page).textContent(), { timeout: 60_000, interval: 500 })
+        .toBe('متنی تشخیص داده نشد؛ تصویر واضح‌تر یا برش مناسب انتخاب کنید.');
+      expect(
+        await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]),
+      ).toEqual(drawn);
+      await page.getByRole('button', { name: 'انتقال موارد تشخیص‌داده‌شده به فرم' }).click();
+      expect(await page.textContent('#msg')).toBe('ابتدا متن را استخراج یا وارد کنید.');
+      expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('');
+      expect(await harness.backend.query('select count(*)::int as n from public.activities')).toEqual([{ n: 0 }]);
+    },
+    90_000,
+  );
 
   it('tells the user to fill the form by hand when the build has no engine files', async () => {
     const { page } = await permitForm(true);
     const png = Buffer.from(await page.evaluate(drawPermit), 'base64');
     await picker(page).setInputFiles({ name: 'permit.png', mimeType: 'image/png', buffer: png });
-    await expect.poll(() => progress(page).textContent())
+    await expect
+      .poll(() => progress(page).textContent())
       .toBe('اسکن ناموفق: موتور اسکن در این نسخه در دسترس نیست؛ از ثبت دستی استفاده کنید.');
     expect(await page.locator('#root .permit-scan textarea').inputValue()).toBe('');
   });
@@ -146,8 +181,12 @@ describe('the permit photo scanner in Chromium', () => {
     const { page, requests } = await permitForm(false, [scanner]);
     await page.getByRole('button', { name: '📷 عکس بگیر و متن را بخوان' }).click();
     await expect.poll(() => progress(page).textContent()).toBe(READ);
-    expect(await page.evaluate(() => (window as unknown as { __scans: unknown[] }).__scans)).toEqual([['2', 'data:image/jpeg;base64,']]);
-    expect(await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([30, 40]);
+    expect(await page.evaluate(() => (window as unknown as { __scans: unknown[] }).__scans)).toEqual([
+      ['2', 'data:image/jpeg;base64,'],
+    ]);
+    expect(
+      await page.locator('#root .permit-scan canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]),
+    ).toEqual([30, 40]);
     await page.getByRole('button', { name: 'انتقال موارد تشخیص‌داده‌شده به فرم' }).click();
     expect(await page.locator('#root label:text-is("TAG تجهیز") + input').inputValue()).toBe('V-7788');
     expect(await page.locator('#root label:text-is("شرح کار اولیه") + textarea').inputValue()).toBe('بازدید شیر');

@@ -20,23 +20,32 @@ describe('personnel work calendar in Chromium', () => {
     const [{ id: person }] = await b.query(`select id from public.personnel where name = 'علی رضایی'`);
     // Two done permits of the month, a draft that does not count, one outside the month.
     const activity = (day: string, start: string, end: string, status: string, permit: string | null) =>
-      b.query(`insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
+      b.query(
+        `insert into public.activities (created_by, shift_date, shift_kind, shift_code, unit_code, group_name, equipment_tag,
                  description, leader_name, worker_names, worker_personnel_ids, start_time, end_time, status, initial_permit, permit_number)
                values ($1, $2, 'day', 'A', $3, $4, 'P-1001A', 'تعویض مکانیکال سیل', 'کامران شریفی', array['علی رضایی'],
                        array[$5::uuid], $6, $7, $8, true, $9)`,
-        [lead, day, ...PAIR, person, start, end, status, permit]);
+        [lead, day, ...PAIR, person, start, end, status, permit],
+      );
     await activity('2026-12-24', '08:00', '10:00', 'done', '7001');
     await activity('2026-12-23', '09:00', '11:30', 'done', null);
     await activity('2026-12-25', '08:00', '09:00', 'draft', '7003');
     await activity('2026-12-01', '08:00', '09:00', 'done', '7004');
     // The person came half an hour late on the 24th and was on sick leave on the 26th.
-    for (const [day, present, status, delay] of [['2026-12-24', true, null, 30], ['2026-12-26', false, 'sick', null]]) {
+    for (const [day, present, status, delay] of [
+      ['2026-12-24', true, null, 30],
+      ['2026-12-26', false, 'sick', null],
+    ]) {
       const [{ id }] = await b.query(
         `insert into public.shift_openings (created_by, shift_date, shift_kind, shift_code, leader_name, attendance_saved,
            scope_unit_code, scope_group_name) values ($1, $2, 'day', 'A', 'کامران شریفی', true, $3, $4) returning id`,
-        [lead, day, ...PAIR]);
-      await b.query(`insert into public.ormeva_opening_people (opening_id, personnel_id, name, present, status, delay_minutes)
-                     values ($1, $2, 'علی رضایی', $3, $4, $5)`, [id, person, present, status, delay]);
+        [lead, day, ...PAIR],
+      );
+      await b.query(
+        `insert into public.ormeva_opening_people (opening_id, personnel_id, name, present, status, delay_minutes)
+                     values ($1, $2, 'علی رضایی', $3, $4, $5)`,
+        [id, person, present, status, delay],
+      );
     }
   });
   afterAll(async () => {
@@ -52,8 +61,9 @@ describe('personnel work calendar in Chromium', () => {
     await page.waitForSelector('#root[data-screen="personnelCalendar"] .personnel-calendar');
 
     const screen = page.locator('.personnel-calendar');
-    expect(await screen.locator('.date-row input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)))
-      .toEqual(['1405/10/01', '1405/10/10']);
+    expect(
+      await screen.locator('.date-row input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
+    ).toEqual(['1405/10/01', '1405/10/10']);
     const show = screen.getByRole('button', { name: 'نمایش آمار' });
     expect(await show.isDisabled()).toBe(true);
     await screen.getByRole('searchbox', { name: 'جست‌وجوی نام نفر' }).fill('علي رضايي');
@@ -64,17 +74,24 @@ describe('personnel work calendar in Chromium', () => {
 
     await expect.poll(() => screen.locator('strong').textContent()).toBe('علی رضایی | ۲ پرمیت انجام‌شده');
     const lines = () => screen.locator('.calendar-result p.small').allTextContents();
-    await expect.poll(lines).toContain('حضور ثبت‌شده: ۱ | عدم حضور ثبت‌شده: ۰ | مرخصی یا غیبت موجهِ ثبت‌شده: ۱ | سابقهٔ نیازمند بررسی: ۰');
+    await expect
+      .poll(lines)
+      .toContain('حضور ثبت‌شده: ۱ | عدم حضور ثبت‌شده: ۰ | مرخصی یا غیبت موجهِ ثبت‌شده: ۱ | سابقهٔ نیازمند بررسی: ۰');
     const shown = await lines();
     expect(shown).toContain('از 1405/10/01 تا 1405/10/10');
     expect(shown).toContain('۲۷۰ دقیقه در موارد همین فیلتر (بدون دوباره‌شماریِ هم‌پوشانی).');
-    expect(shown).toContain('تأخیرهای ثبت‌شده: ۱ نوبت، مجموع ۳۰ دقیقه | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور به‌موقع را ثابت نمی‌کند.');
+    expect(shown).toContain(
+      'تأخیرهای ثبت‌شده: ۱ نوبت، مجموع ۳۰ دقیقه | حاضرِ با تأخیر در آمار حضور است. نبود ثبت تأخیر، حضور به‌موقع را ثابت نمی‌کند.',
+    );
     await screen.getByText('جزئیات به تفکیک شیفت').click();
     expect(await screen.locator('details p').allTextContents()).toEqual([
       '1405/10/05 | روز A | مرخصی یا غیبت موجهِ ثبت‌شده',
       '1405/10/03 | روز A | حضور ثبت‌شده (نیم ساعت با تأخیر)',
     ]);
-    expect((await screen.locator('.calendar-card h3').allTextContents()).sort()).toEqual(['پرمیت 7001 | P-1001A', 'پرمیت بدون شماره ثبت‌شده | P-1001A']);
+    expect((await screen.locator('.calendar-card h3').allTextContents()).sort()).toEqual([
+      'پرمیت 7001 | P-1001A',
+      'پرمیت بدون شماره ثبت‌شده | P-1001A',
+    ]);
     expect(await screen.locator('[role=status]').textContent()).toBe('');
 
     await screen.locator('select').nth(1).selectOption('all');

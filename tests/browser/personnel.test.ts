@@ -41,16 +41,35 @@ describe('an administrator keeps the personnel dossiers in Chromium', () => {
     await page.getByRole('button', { name: 'ذخیرهٔ پرونده' }).click();
     await expect.poll(() => page.textContent('#msg')).toBe('پرونده ذخیره شد.');
 
-    const ticked = () => page.locator('.admin-dossier input[type=checkbox]:checked').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).dataset.key));
+    const ticked = () =>
+      page
+        .locator('.admin-dossier input[type=checkbox]:checked')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).dataset.key));
     await page.locator('.admin-entry').getByRole('button', { name: 'ویرایش', exact: true }).click();
-    const subgroups = await harness.backend.query(`select id from public.ormeva_org_subgroups where group_name = $1 order by name, id`, [MECH]);
-    const [plant] = await harness.backend.query(`select plant_id from public.ormeva_org_sections where unit_code = 'OLF-ROT'`);
-    await expect.poll(async () => (await ticked()).sort()).toEqual([
-      `plant:${plant.plant_id}`, 'section:OLF-ROT', 'section:OLF-STA', 'section:all', `group:${MECH}`, 'subgroup:all', ...subgroups.map((row) => `subgroup:${row.id}`),
-    ].sort());
+    const subgroups = await harness.backend.query(
+      `select id from public.ormeva_org_subgroups where group_name = $1 order by name, id`,
+      [MECH],
+    );
+    const [plant] = await harness.backend.query(
+      `select plant_id from public.ormeva_org_sections where unit_code = 'OLF-ROT'`,
+    );
+    await expect
+      .poll(async () => (await ticked()).sort())
+      .toEqual(
+        [
+          `plant:${plant.plant_id}`,
+          'section:OLF-ROT',
+          'section:OLF-STA',
+          'section:all',
+          `group:${MECH}`,
+          'subgroup:all',
+          ...subgroups.map((row) => `subgroup:${row.id}`),
+        ].sort(),
+      );
     const pairs = await harness.backend.query(
       `select a.unit_code from public.ormeva_personnel_assignment a join public.ormeva_personnel_details d on d.personnel_id = a.personnel_id
-        where d.employee_no = '3005' and a.active order by 1`);
+        where d.employee_no = '3005' and a.active order by 1`,
+    );
     expect(pairs.map((row) => row.unit_code)).toEqual(['OLF-ROT', 'OLF-STA']);
     await page.getByRole('button', { name: 'بستن فرم' }).click();
 

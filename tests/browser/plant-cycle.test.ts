@@ -18,7 +18,10 @@ const SUPERVISOR = 'مرتضی بهرامی';
 
 async function messaging(page: Page): Promise<void> {
   await page.locator('#account summary').click();
-  await page.locator('#account').getByRole('button', { name: /^پیام\u200c?ها و گفتگوها$/ }).click();
+  await page
+    .locator('#account')
+    .getByRole('button', { name: /^پیام\u200c?ها و گفتگوها$/ })
+    .click();
   await page.locator('#root .ormeva-inbox-list').waitFor();
 }
 
@@ -102,7 +105,9 @@ describe('a plant\u2019s whole cycle in Chromium', () => {
     await l.getByRole('button', { name: 'ذخیره در سرور' }).click();
     await expect.poll(() => l.textContent('#msg')).toBe('فعالیت در دیتابیس مرکزی ثبت شد.');
     const [recorded] = await backend.query(
-      `select s.name from public.activities a join public.ormeva_org_subgroups s on s.id = a.subgroup_id where a.equipment_tag = $1`, [TAG]);
+      `select s.name from public.activities a join public.ormeva_org_subgroups s on s.id = a.subgroup_id where a.equipment_tag = $1`,
+      [TAG],
+    );
     expect(recorded.name).toBe(SUBGROUP);
 
     await messaging(l);
@@ -131,7 +136,10 @@ describe('a plant\u2019s whole cycle in Chromium', () => {
     const c = cards.page;
     await signInDemo(c, NUMBER, FIRST);
     await c.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
-    await c.locator('#root .activity-card', { hasText: TAG }).getByRole('button', { name: 'فرستادن برای پیگیری' }).click();
+    await c
+      .locator('#root .activity-card', { hasText: TAG })
+      .getByRole('button', { name: 'فرستادن برای پیگیری' })
+      .click();
     await c.locator('#root .ormeva-contact-row', { hasText: SUPERVISOR }).locator('input').check();
     await c.getByRole('button', { name: 'باز کردن گفتگو' }).click();
     await c.getByRole('button', { name: 'ارسال ارجاع کار' }).click();
@@ -143,7 +151,9 @@ describe('a plant\u2019s whole cycle in Chromium', () => {
     await messaging(b);
     const chat = b.locator('#root .ormeva-inbox-entry', { hasText: NAME }).first();
     await chat.click();
-    await expect.poll(() => b.locator('#root .ormeva-message', { hasText: 'تابلوی E-1090 نیاز به تعویض کلید دارد.' }).count()).toBe(1);
+    await expect
+      .poll(() => b.locator('#root .ormeva-message', { hasText: 'تابلوی E-1090 نیاز به تعویض کلید دارد.' }).count())
+      .toBe(1);
     await b.getByRole('button', { name: 'بازگشت به گفتگوها' }).click();
     await b.getByRole('button', { name: 'پیگیری ارجاع‌ها' }).click();
     const card = b.locator('#root .ormeva-referral-card', { hasText: TAG });
@@ -151,8 +161,12 @@ describe('a plant\u2019s whole cycle in Chromium', () => {
     await card.getByRole('button', { name: 'تأیید دریافت' }).click();
     await expect.poll(() => card.locator('.chip').textContent()).toBe('دریافت تأیید شد');
 
-    const [{ id: login }] = await backend.query(`select user_id::text as id from public.profiles where employee_no = $1`, [NUMBER]);
-    const sessions = async () => Number((await backend.query(`select count(*)::int as n from auth.sessions where user_id = $1`, [login]))[0].n);
+    const [{ id: login }] = await backend.query(
+      `select user_id::text as id from public.profiles where employee_no = $1`,
+      [NUMBER],
+    );
+    const sessions = async () =>
+      Number((await backend.query(`select count(*)::int as n from auth.sessions where user_id = $1`, [login]))[0].n);
     expect(await sessions()).toBeGreaterThan(0);
     await u.getByRole('button', { name: 'بازگشت به مدیریت کاربران' }).click();
     await u.locator('.user-admin .ormeva-basic-card', { hasText: 'فهرست کاربران' }).click();
@@ -179,15 +193,27 @@ describe('a plant\u2019s whole cycle in Chromium', () => {
     await signInDemo(s, '1003');
     await messaging(s);
     await s.locator('#root .ormeva-inbox-entry', { hasText: NAME }).first().click();
-    await expect.poll(() => s.locator('#root .ormeva-message', { hasText: 'تابلوی E-1090 نیاز به تعویض کلید دارد.' }).count()).toBe(1);
+    await expect
+      .poll(() => s.locator('#root .ormeva-message', { hasText: 'تابلوی E-1090 نیاز به تعویض کلید دارد.' }).count())
+      .toBe(1);
     await s.getByRole('button', { name: 'بازگشت به گفتگوها' }).click();
     await s.getByRole('button', { name: 'پیگیری ارجاع‌ها' }).click();
     const kept = s.locator('#root .ormeva-referral-card', { hasText: TAG });
     await kept.locator('summary').first().click();
     expect(await kept.locator('p.small').allTextContents()).toContain(`فرستنده: ${NAME} | مسئول پیگیری: شما`);
     const [activity] = await backend.query(
-      `select a.status, p.display_name from public.activities a join public.profiles p on p.user_id = a.created_by where a.equipment_tag = $1`, [TAG]);
+      `select a.status, p.display_name from public.activities a join public.profiles p on p.user_id = a.created_by where a.equipment_tag = $1`,
+      [TAG],
+    );
     expect(activity).toEqual({ status: 'followup', display_name: NAME });
-    expect([...admin.problems, ...users.problems, ...lead.problems, ...again.problems, ...cards.problems, ...boss.problems, ...later.problems]).toEqual([]);
+    expect([
+      ...admin.problems,
+      ...users.problems,
+      ...lead.problems,
+      ...again.problems,
+      ...cards.problems,
+      ...boss.problems,
+      ...later.problems,
+    ]).toEqual([]);
   }, 240_000);
 });

@@ -28,7 +28,11 @@ describe('the account bar of two users in Chromium', () => {
   }
 
   const userId = async (number: string) =>
-    String((await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = $1`, [number]))[0].id);
+    String(
+      (
+        await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = $1`, [number])
+      )[0].id,
+    );
 
   // A work referral from one user to another in a conversation of the two.
   async function refer(from: string, to: string): Promise<string> {
@@ -36,8 +40,10 @@ describe('the account bar of two users in Chromium', () => {
       `insert into public.ormeva_conversations (kind, title, created_by) values ('group', 'بازدید شیرها', $1) returning id::text`,
       [from],
     );
-    await harness.backend.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
-      [conversation.id, from, to]);
+    await harness.backend.query(
+      `insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
+      [conversation.id, from, to],
+    );
     const [message] = await harness.backend.query(
       `insert into public.ormeva_messages (conversation_id, sender_id, body, token) values ($1, $2, 'بازدید شیر V-1103', gen_random_uuid()::text) returning id::text`,
       [conversation.id, from],
@@ -64,7 +70,9 @@ describe('the account bar of two users in Chromium', () => {
     await notices.getByRole('button', { name: 'ارجاع کار از کامران شریفی', exact: true }).click();
     await supervisor.waitForSelector('#root[data-screen="messaging"]');
     // The badge stays on the account bar of the new drawing, with the same single poller.
-    await expect.poll(() => supervisor.locator('#account .ormeva-referral-notices strong').textContent()).toBe('ارجاع کار در انتظار تأیید (۱)');
+    await expect
+      .poll(() => supervisor.locator('#account .ormeva-referral-notices strong').textContent())
+      .toBe('ارجاع کار در انتظار تأیید (۱)');
 
     await supervisor.getByRole('button', { name: 'خروج از حساب', exact: true }).click();
     await supervisor.waitForSelector('#ormeva-login-password');
@@ -75,9 +83,13 @@ describe('the account bar of two users in Chromium', () => {
     const [lead, supervisor] = [await userId('1002'), await userId('1003')];
     const conversation = await refer(supervisor, lead);
     const [mine] = await harness.backend.query(
-      `insert into public.ormeva_push_events (user_id, conversation_id) values ($1, $2) returning id::text`, [lead, conversation]);
+      `insert into public.ormeva_push_events (user_id, conversation_id) values ($1, $2) returning id::text`,
+      [lead, conversation],
+    );
     const [theirs] = await harness.backend.query(
-      `insert into public.ormeva_push_events (user_id, conversation_id) values ($1, $2) returning id::text`, [supervisor, conversation]);
+      `insert into public.ormeva_push_events (user_id, conversation_id) values ($1, $2) returning id::text`,
+      [supervisor, conversation],
+    );
 
     const page = await signIn('1002', [pushDoubleScript({ pending: String(mine.id) })]);
     await page.waitForSelector('#root[data-screen="messaging"]');

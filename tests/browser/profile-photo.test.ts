@@ -35,10 +35,13 @@ function png(width: number, height: number): Buffer {
   header.writeUInt32BE(height, 4);
   header[8] = 8;
   const rows = new Uint8Array((width + 1) * height);
-  for (let y = 0; y < height; y += 1) for (let x = 0; x < width && width <= 2000; x += 1) rows[y * (width + 1) + 1 + x] = (x + y) % 256;
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width && width <= 2000; x += 1) rows[y * (width + 1) + 1 + x] = (x + y) % 256;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header), chunk('IDAT', zlibSync(rows)), chunk('IEND', new Uint8Array()),
+    chunk('IHDR', header),
+    chunk('IDAT', zlibSync(rows)),
+    chunk('IEND', new Uint8Array()),
   ]);
 }
 
@@ -68,9 +71,21 @@ describe('own profile photo in Chromium', () => {
     page.setInputFiles('#root input[type=file]', { name, mimeType, buffer });
 
   it.each([
-    ['an undecodable file', 'broken.png', 'image/png', () => Buffer.from('not an image at all'), 'این تصویر قابل خواندن نیست.'],
+    [
+      'an undecodable file',
+      'broken.png',
+      'image/png',
+      () => Buffer.from('not an image at all'),
+      'این تصویر قابل خواندن نیست.',
+    ],
     ['a 40-megapixel photo', 'huge.png', 'image/png', () => png(8000, 5000), 'ابعاد عکس بیش از حد بزرگ است.'],
-    ['a GIF', 'a.gif', 'image/gif', () => Buffer.from('GIF89a'), 'یک عکس JPEG، PNG یا WebP حداکثر ۱۲ مگابایتی انتخاب کنید.'],
+    [
+      'a GIF',
+      'a.gif',
+      'image/gif',
+      () => Buffer.from('GIF89a'),
+      'یک عکس JPEG، PNG یا WebP حداکثر ۱۲ مگابایتی انتخاب کنید.',
+    ],
   ])('%s is refused, shows no crop and sends nothing', async (_name, file, type, bytes, message) => {
     await choose(file, type, bytes());
     await expect.poll(() => page.textContent('#msg'), { timeout: 20_000 }).toBe(message);

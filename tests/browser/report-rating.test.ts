@@ -58,8 +58,9 @@ describe('report searches and scores in Chromium', () => {
     await card.getByLabel('یادداشت اختیاری').fill('گزارش کامل');
     await card.getByRole('button', { name: 'ثبت امتیاز' }).click();
     await expect.poll(() => totals.locator('small').textContent()).toBe('جمع: ۴ | امتیازدار: ۱ از ۳ | میانگین: ۴ از ۵');
-    expect(await rating.locator('details.rating-card', { hasText: 'داوود رحیمی' }).first().locator('summary').textContent())
-      .toMatch(/^داوود رحیمی \| 1405\/10\/\d\d \| شیفت B \| ۴ از ۵$/);
+    expect(
+      await rating.locator('details.rating-card', { hasText: 'داوود رحیمی' }).first().locator('summary').textContent(),
+    ).toMatch(/^داوود رحیمی \| 1405\/10\/\d\d \| شیفت B \| ۴ از ۵$/);
 
     await page.screenshot({ path: join(artifacts, 'report-rating.png'), fullPage: true });
     expect(opened.problems).toEqual([]);

@@ -66,7 +66,9 @@ describe('the report reader in Chromium', () => {
     }
     await page.clock.runFor(18_000);
     const held: (() => Promise<void>)[] = [];
-    await page.route('**/rpc/ormeva_restricted_session', (route) => { held.push(() => route.continue()); });
+    await page.route('**/rpc/ormeva_restricted_session', (route) => {
+      held.push(() => route.continue());
+    });
     await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
     await expect.poll(() => held.length).toBe(1);
     await page.clock.runFor(2_000);
@@ -79,7 +81,8 @@ describe('the report reader in Chromium', () => {
     await entry('از تاریخ شمسی').fill('1405/07/16');
     await entry('تا تاریخ شمسی').fill('1405/10/20');
     await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
-    await expect.poll(() => page.locator('#msg').textContent())
+    await expect
+      .poll(() => page.locator('#msg').textContent())
       .toBe('بازهٔ تاریخ معتبر نیست؛ تاریخ پایان حداکثر ۹۳ روز پس از تاریخ شروع باشد.');
     expect(problems).toEqual([]);
   });

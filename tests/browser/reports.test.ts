@@ -43,9 +43,12 @@ describe('reports and records in Chromium', () => {
     return page;
   }
 
-  const dateEntry = (page: Page, label: string) => page.locator(`.report-filters label:text-is("${label}") + .date-row input`);
+  const dateEntry = (page: Page, label: string) =>
+    page.locator(`.report-filters label:text-is("${label}") + .date-row input`);
   const tags = (page: Page, status: string) =>
-    page.locator(`.status-panel-${status} .activity-card h3`).evaluateAll((nodes) => nodes.map((n) => n.textContent!.split(' | ')[0]));
+    page
+      .locator(`.status-panel-${status} .activity-card h3`)
+      .evaluateAll((nodes) => nodes.map((n) => n.textContent!.split(' | ')[0]));
 
   async function exported(page: Page): Promise<string[][]> {
     const waiting = page.waitForEvent('download');
@@ -63,43 +66,67 @@ describe('reports and records in Chromium', () => {
     ['a phone', { width: 390, height: 844 }],
   ] as const;
 
-  it.each(SCREENS)('a shift lead on %s filters a Jalali range, pages through 30 at a time and downloads the shown pages', async (_screen, size) => {
-    expect(expected).toBeGreaterThan(60);
-    const page = await signIn('1002');
-    await page.setViewportSize(size);
-    await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
-    await page.waitForSelector('#root[data-screen="reports"] .status-panel-done');
-    await dateEntry(page, 'از تاریخ شمسی').fill(FROM);
-    await dateEntry(page, 'تا تاریخ شمسی').fill(TO);
-    await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
+  it.each(SCREENS)(
+    'a shift lead on %s filters a Jalali range, pages through 30 at a time and downloads the shown pages',
+    async (_screen, size) => {
+      expect(expected).toBeGreaterThan(60);
+      const page = await signIn('1002');
+      await page.setViewportSize(size);
+      await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
+      await page.waitForSelector('#root[data-screen="reports"] .status-panel-done');
+      await dateEntry(page, 'از تاریخ شمسی').fill(FROM);
+      await dateEntry(page, 'تا تاریخ شمسی').fill(TO);
+      await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
 
-    const done = page.locator('.status-panel-done');
-    const count = async (status: string) =>
-      Number(String((await page.locator(`.status-panel-${status} .result-count`).textContent())?.split(': ')[1])
-        .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))));
-    await expect.poll(async () => (await count('done')) + (await count('followup'))).toBe(expected);
-    const doneCount = await count('done');
-    const pages = Math.ceil(doneCount / 30);
-    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`1 از ${pages}`);
-    expect(await done.locator('.activity-card').count()).toBe(30);
-    await expect.poll(() => page.textContent('.report-filters [role=status]')).toContain('تگ‌های دارای سابقه در محدوده: ');
+      const done = page.locator('.status-panel-done');
+      const count = async (status: string) =>
+        Number(
+          String((await page.locator(`.status-panel-${status} .result-count`).textContent())?.split(': ')[1]).replace(
+            /[۰-۹]/g,
+            (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)),
+          ),
+        );
+      await expect.poll(async () => (await count('done')) + (await count('followup'))).toBe(expected);
+      const doneCount = await count('done');
+      const pages = Math.ceil(doneCount / 30);
+      await expect.poll(() => done.locator('.pager span').textContent()).toBe(`1 از ${pages}`);
+      expect(await done.locator('.activity-card').count()).toBe(30);
+      await expect
+        .poll(() => page.textContent('.report-filters [role=status]'))
+        .toContain('تگ‌های دارای سابقه در محدوده: ');
 
-    const firstDone = await tags(page, 'done');
-    const firstFollow = await tags(page, 'followup');
-    let rows = await exported(page);
-    expect(rows[0]).toEqual(['تگ تجهیز', 'واحد', 'گروه', 'شیفت', 'وضعیت', 'شرح فعالیت', 'نفرات', 'سرشیفت', 'زمان', 'یادداشت', 'پرمیت']);
-    expect(rows.slice(1).map((r) => r[0])).toEqual([...firstDone, ...firstFollow]);
-    expect(rows[1][4]).toBe('کارهای انجام‌شده');
-    expect(rows[1][8]).toMatch(/^\d\d:\d\d الی \d\d:\d\d$/);
+      const firstDone = await tags(page, 'done');
+      const firstFollow = await tags(page, 'followup');
+      let rows = await exported(page);
+      expect(rows[0]).toEqual([
+        'تگ تجهیز',
+        'واحد',
+        'گروه',
+        'شیفت',
+        'وضعیت',
+        'شرح فعالیت',
+        'نفرات',
+        'سرشیفت',
+        'زمان',
+        'یادداشت',
+        'پرمیت',
+      ]);
+      expect(rows.slice(1).map((r) => r[0])).toEqual([...firstDone, ...firstFollow]);
+      expect(rows[1][4]).toBe('کارهای انجام‌شده');
+      expect(rows[1][8]).toMatch(/^\d\d:\d\d الی \d\d:\d\d$/);
 
-    await done.getByRole('button', { name: 'بعدی' }).click();
-    await expect.poll(() => done.locator('.pager span').textContent()).toBe(`2 از ${pages}`);
-    const secondDone = await tags(page, 'done');
-    expect(secondDone).not.toEqual(firstDone);
-    rows = await exported(page);
-    expect(rows.slice(1).map((r) => r[0])).toEqual([...secondDone, ...firstFollow]);
-    await page.screenshot({ path: join(artifacts, size.width < 600 ? 'reports-shift-lead-phone.png' : 'reports-shift-lead.png'), fullPage: true });
-  });
+      await done.getByRole('button', { name: 'بعدی' }).click();
+      await expect.poll(() => done.locator('.pager span').textContent()).toBe(`2 از ${pages}`);
+      const secondDone = await tags(page, 'done');
+      expect(secondDone).not.toEqual(firstDone);
+      rows = await exported(page);
+      expect(rows.slice(1).map((r) => r[0])).toEqual([...secondDone, ...firstFollow]);
+      await page.screenshot({
+        path: join(artifacts, size.width < 600 ? 'reports-shift-lead-phone.png' : 'reports-shift-lead.png'),
+        fullPage: true,
+      });
+    },
+  );
 
   it('printing opens the print page of the shown pages in a window cut from the app', async () => {
     const page = await signIn('1002');
@@ -119,28 +146,45 @@ describe('reports and records in Chromium', () => {
     expect(await popup.locator('tbody tr td:first-child').allTextContents()).toEqual(shown);
   });
 
-  it.each(SCREENS)('a shift lead on %s asking for a range that ends before it starts is refused without a read', async (_screen, size) => {
-    const page = await signIn('1002');
-    await page.setViewportSize(size);
-    await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
-    await page.waitForSelector('.status-panel-done');
-    const reads: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/rest/v1/activities?select=*')) reads.push(r.url());
-    });
-    await dateEntry(page, 'از تاریخ شمسی').fill(TO);
-    await dateEntry(page, 'تا تاریخ شمسی').fill(FROM);
-    await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
-    await expect.poll(() => page.textContent('#msg')).toBe('بازه تاریخ شمسی معتبر را انتخاب کنید.');
-    expect(reads).toEqual([]);
-  });
+  it.each(SCREENS)(
+    'a shift lead on %s asking for a range that ends before it starts is refused without a read',
+    async (_screen, size) => {
+      const page = await signIn('1002');
+      await page.setViewportSize(size);
+      await page.getByRole('button', { name: 'تکمیل فعالیت و سوابق' }).click();
+      await page.waitForSelector('.status-panel-done');
+      const reads: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/rest/v1/activities?select=*')) reads.push(r.url());
+      });
+      await dateEntry(page, 'از تاریخ شمسی').fill(TO);
+      await dateEntry(page, 'تا تاریخ شمسی').fill(FROM);
+      await page.getByRole('button', { name: 'نمایش گزارش', exact: true }).click();
+      await expect.poll(() => page.textContent('#msg')).toBe('بازه تاریخ شمسی معتبر را انتخاب کنید.');
+      expect(reads).toEqual([]);
+    },
+  );
 
   it('a supervisor asking for every section gets only the rows of its readable pairs', async () => {
     const page = await signIn('1003');
     const read = (unit: string, group: string) =>
       page.evaluate(
         async ([u, g]) => {
-          const filter = { a: '2026-12-29', b: '2027-01-09', mine: false, leader: '', sh: '', kind: '', unit: u, group: g, status: '', type: '', tag: '', worker: '', text: '' };
+          const filter = {
+            a: '2026-12-29',
+            b: '2027-01-09',
+            mine: false,
+            leader: '',
+            sh: '',
+            kind: '',
+            unit: u,
+            group: g,
+            status: '',
+            type: '',
+            tag: '',
+            worker: '',
+            text: '',
+          };
           const rows = await window.reportRows!(filter);
           return rows.map((r) => `${r.unit_code}|${r.group_name}`);
         },

@@ -33,7 +33,9 @@ describe('sign-in against the stand-in', () => {
   });
 
   it('a password reset to Persian digits signs in typed on a Persian keyboard and in ASCII digits', async () => {
-    const [{ id }] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1003'`);
+    const [{ id }] = await harness.backend.query(
+      `select user_id::text as id from public.profiles where employee_no = '1003'`,
+    );
     // The reset panel folds the digits of ۴۷۰۱۴۷۰۱۹ before it sends the password.
     await harness.backend.accounts.setPassword(String(id), '470147019');
     for (const typed of ['۴۷۰۱۴۷۰۱۹', '470147019']) {
@@ -79,13 +81,23 @@ describe('sign-in against the stand-in', () => {
   it("a retired login's open page goes to the sign-in form with the session-ended message, not a screen's connection text", async () => {
     const page = await typeSignIn('1002', DEMO_PASSWORD);
     await page.waitForSelector('#root[data-screen="home"]');
-    const [{ id }] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
-    const call = (path: string, body: unknown, token?: string) => fetch(harness.apiUrl + path, {
-      method: 'POST', body: JSON.stringify(body),
-      headers: { apikey: harness.backend.publishableKey, 'Content-Type': 'application/json', Origin: new URL(harness.pageUrl).origin,
-        ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    });
-    const admin = await (await call('/auth/v1/token?grant_type=password', { email: demoEmail('1001'), password: DEMO_PASSWORD })).json();
+    const [{ id }] = await harness.backend.query(
+      `select user_id::text as id from public.profiles where employee_no = '1002'`,
+    );
+    const call = (path: string, body: unknown, token?: string) =>
+      fetch(harness.apiUrl + path, {
+        method: 'POST',
+        body: JSON.stringify(body),
+        headers: {
+          apikey: harness.backend.publishableKey,
+          'Content-Type': 'application/json',
+          Origin: new URL(harness.pageUrl).origin,
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      });
+    const admin = await (
+      await call('/auth/v1/token?grant_type=password', { email: demoEmail('1001'), password: DEMO_PASSWORD })
+    ).json();
     expect((await call('/functions/v1/retire-login', { user_id: id }, admin.access_token)).status).toBe(200);
     await page.clock.runFor(31_000);
     await expect.poll(() => page.textContent('#msg')).toBe('نشست پایان یافته؛ دوباره وارد شوید.');

@@ -49,10 +49,12 @@ function bannerBox(page: Page): Promise<Boxes | null> {
 async function expectBannerInView(page: Page, text?: string): Promise<void> {
   if (text === undefined) await expect.poll(async () => (await page.textContent('#msg'))?.trim() ?? '').not.toBe('');
   else await expect.poll(() => page.textContent('#msg')).toBe(text);
-  await expect.poll(async () => {
-    const box = await bannerBox(page);
-    return box !== null && box.top >= box.bar - 1 && box.bottom <= box.height + 1;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const box = await bannerBox(page);
+      return box !== null && box.top >= box.bar - 1 && box.bottom <= box.height + 1;
+    })
+    .toBe(true);
 }
 
 const scrollToBottom = (page: Page) => page.evaluate('window.scrollTo(0, document.documentElement.scrollHeight)');
@@ -93,7 +95,9 @@ describe('what a user sees on a phone', () => {
     mkdirSync(artifacts, { recursive: true });
     harness = await startHarness();
     await seedDemo(harness.backend, organization, activityRoster);
-    const [row] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1002'`);
+    const [row] = await harness.backend.query(
+      `select user_id::text as id from public.profiles where employee_no = '1002'`,
+    );
     lead = String(row.id);
   });
   afterAll(async () => {
@@ -128,11 +132,17 @@ describe('what a user sees on a phone', () => {
       return { loaded: faces.length, widths: [...'＋→↩↪─●📷'].map((sign) => Math.round(context.measureText(sign).width)) };
     })()`);
     expect(signs).toEqual({ loaded: 1, widths: [16, 14, 14, 14, 10, 13, 18] });
-    await page.locator('#root').getByRole('button', { name: '＋ ثبت فعالیت' }).screenshot({ path: join(artifacts, 'phone-plus-sign.png') });
+    await page
+      .locator('#root')
+      .getByRole('button', { name: '＋ ثبت فعالیت' })
+      .screenshot({ path: join(artifacts, 'phone-plus-sign.png') });
     // The words on screen are written with their half-spaces.
     expect(await page.textContent('h1')).toBe('مدیریت گزارش شیفت و فعالیت\u200cهای تعمیراتی');
     const unspaced = new Set(HALF_SPACED_WORDS.map(withoutHalfSpaces));
-    const words = String(await page.evaluate('document.body.innerText')).match(/[\u0621-\u065F\u066E-\u06D3\u06D5-\u06FF\u200C]+/g) ?? [];
+    const words =
+      String(await page.evaluate('document.body.innerText')).match(
+        /[\u0621-\u065F\u066E-\u06D3\u06D5-\u06FF\u200C]+/g,
+      ) ?? [];
     expect(words.length).toBeGreaterThan(20);
     expect(words.filter((word) => unspaced.has(word))).toEqual([]);
     expect(header.brand).toBeLessThanOrEqual(64);
@@ -141,13 +151,17 @@ describe('what a user sees on a phone', () => {
   });
 
   it('keeps a pending referral on one line of the phone header, which opens its links on a tap', async () => {
-    const [supervisor] = await harness.backend.query(`select user_id::text as id from public.profiles where employee_no = '1003'`);
+    const [supervisor] = await harness.backend.query(
+      `select user_id::text as id from public.profiles where employee_no = '1003'`,
+    );
     const [conversation] = await harness.backend.query(
       `insert into public.ormeva_conversations (kind, title, created_by) values ('group', 'بازدید شیرها', $1) returning id::text`,
       [supervisor.id],
     );
-    await harness.backend.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
-      [conversation.id, supervisor.id, lead]);
+    await harness.backend.query(
+      `insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)`,
+      [conversation.id, supervisor.id, lead],
+    );
     const [message] = await harness.backend.query(
       `insert into public.ormeva_messages (conversation_id, sender_id, body, token) values ($1, $2, 'بازدید شیر V-1103', gen_random_uuid()::text) returning id::text`,
       [conversation.id, supervisor.id],
@@ -161,7 +175,8 @@ describe('what a user sees on a phone', () => {
       const notices = page.locator('#account .ormeva-referral-notices');
       await expect.poll(() => notices.isVisible()).toBe(true);
       const links = notices.locator('button.ormeva-referral-link');
-      const placed = async () => page.evaluate(`(() => {
+      const placed = async () =>
+        page.evaluate(`(() => {
         const notices = document.querySelector('#account .ormeva-referral-notices').getBoundingClientRect();
         const panel = document.querySelector('#root > *').getBoundingClientRect();
         return { notices: Math.round(notices.height), panel: Math.round(panel.top + scrollY) };
@@ -183,22 +198,38 @@ describe('what a user sees on a phone', () => {
   });
 
   it('starts the first panel of every home in the upper 30% of a phone, a pending referral line included', async () => {
-    const ids = Object.fromEntries((await harness.backend.query(
-      `select employee_no, user_id::text as id from public.profiles where employee_no in ('1001', '1002', '1003')`,
-    )).map((row) => [String(row.employee_no), String(row.id)]));
+    const ids = Object.fromEntries(
+      (
+        await harness.backend.query(
+          `select employee_no, user_id::text as id from public.profiles where employee_no in ('1001', '1002', '1003')`,
+        )
+      ).map((row) => [String(row.employee_no), String(row.id)]),
+    );
     const [conversation] = await harness.backend.query(
-      `insert into public.ormeva_conversations (kind, title, created_by) values ('group', 'بازدید پمپ‌ها', $1) returning id::text`, [ids['1003']]);
-    await harness.backend.query(`insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3), ($1, $4)`,
-      [conversation.id, ids['1001'], ids['1002'], ids['1003']]);
+      `insert into public.ormeva_conversations (kind, title, created_by) values ('group', 'بازدید پمپ‌ها', $1) returning id::text`,
+      [ids['1003']],
+    );
+    await harness.backend.query(
+      `insert into public.ormeva_conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3), ($1, $4)`,
+      [conversation.id, ids['1001'], ids['1002'], ids['1003']],
+    );
     // One referral of its own message for each of the three roles.
     const referrals = [];
-    for (const [from, to] of [['1003', '1002'], ['1002', '1003'], ['1002', '1001']]) {
+    for (const [from, to] of [
+      ['1003', '1002'],
+      ['1002', '1003'],
+      ['1002', '1001'],
+    ]) {
       const [message] = await harness.backend.query(
         `insert into public.ormeva_messages (conversation_id, sender_id, body, token) values ($1, $2, 'بازدید پمپ P-1001', gen_random_uuid()::text) returning id::text`,
-        [conversation.id, ids[from]]);
-      referrals.push(...await harness.backend.query(
-        `insert into public.ormeva_work_referrals (conversation_id, message_id, requester_id, assignee_id) values ($1, $2, $3, $4) returning id::text`,
-        [conversation.id, message.id, ids[from], ids[to]]));
+        [conversation.id, ids[from]],
+      );
+      referrals.push(
+        ...(await harness.backend.query(
+          `insert into public.ormeva_work_referrals (conversation_id, message_id, requester_id, assignee_id) values ($1, $2, $3, $4) returning id::text`,
+          [conversation.id, message.id, ids[from], ids[to]],
+        )),
+      );
     }
     try {
       const tops: Record<string, number> = {};
@@ -208,21 +239,28 @@ describe('what a user sees on a phone', () => {
         await page.setViewportSize(PHONE);
         await signInDemo(page, login);
         await page.waitForSelector('#root[data-screen="home"] > :nth-child(2)');
-        if (login !== '1004') await expect.poll(() => page.locator('#account .ormeva-referral-notices').isVisible()).toBe(true);
-        tops[login] = await page.evaluate('Math.round(document.querySelector("#root > *").getBoundingClientRect().top + scrollY)') as number;
+        if (login !== '1004')
+          await expect.poll(() => page.locator('#account .ormeva-referral-notices').isVisible()).toBe(true);
+        tops[login] = (await page.evaluate(
+          'Math.round(document.querySelector("#root > *").getBoundingClientRect().top + scrollY)',
+        )) as number;
         // Every element of the brand block stays on the page.
-        expect(await page.evaluate(`['.brand-art img:not([hidden])', '#company-name', 'h1', '#account'].map((selector) => {
+        expect(
+          await page.evaluate(`['.brand-art img:not([hidden])', '#company-name', 'h1', '#account'].map((selector) => {
           const node = [...document.querySelectorAll(selector)].find((item) => getComputedStyle(item).display !== 'none');
           return node ? node.getBoundingClientRect().height > 0 : false;
-        })`)).toEqual([true, true, true, login !== '1004']);
+        })`),
+        ).toEqual([true, true, true, login !== '1004']);
         expect(await page.evaluate('document.documentElement.scrollWidth <= innerWidth')).toBe(true);
         await page.screenshot({ path: join(artifacts, `phone-home-${login}.png`) });
         await page.close();
       }
       for (const top of Object.values(tops)) expect(top).toBeLessThanOrEqual(Math.floor(PHONE.height * 0.3));
     } finally {
-      await harness.backend.query(`delete from public.ormeva_work_referrals where id::text in (select jsonb_array_elements_text($1::jsonb))`,
-        [JSON.stringify(referrals.map((row) => row.id))]);
+      await harness.backend.query(
+        `delete from public.ormeva_work_referrals where id::text in (select jsonb_array_elements_text($1::jsonb))`,
+        [JSON.stringify(referrals.map((row) => row.id))],
+      );
     }
   });
 
@@ -247,10 +285,12 @@ describe('what a user sees on a phone', () => {
 
     await page.getByRole('button', { name: '＋ ثبت فعالیت' }).click();
     await control(page, 'شرح فعالیت', 'textarea').fill('بازدید یاتاقان');
-    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => {
-      resolve(dialog.type());
-      void dialog.dismiss();
-    }));
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      }),
+    );
     await page.close({ runBeforeUnload: true });
     expect(await asked).toBe('beforeunload');
     expect(page.isClosed()).toBe(false);
@@ -352,9 +392,9 @@ describe('what a user sees on a phone', () => {
     await page.waitForSelector('#root[data-screen="reports"]');
     await page.getByRole('button', { name: 'نمایش گزارش' }).click();
     await expect.poll(() => page.locator('#root button.danger').count()).toBeGreaterThan(0);
-    const outside = await page.locator('#root button.danger').evaluateAll(
-      (buttons) => buttons.filter((b) => !b.closest('.activity-card')).length,
-    );
+    const outside = await page
+      .locator('#root button.danger')
+      .evaluateAll((buttons) => buttons.filter((b) => !b.closest('.activity-card')).length);
     await page.screenshot({ path: join(artifacts, 'phone-reports-cards.png'), fullPage: true });
     expect(outside).toBe(0);
 
@@ -370,12 +410,16 @@ describe('what a user sees on a phone', () => {
   it('puts the attendance check boxes beside their names and writes its preview in the page font', async () => {
     const page = await phone(CREW_C_MORNING);
     await page.getByRole('button', { name: 'حضور و غیاب آغاز شیفت' }).click();
-    await expect.poll(() => page.locator('#root .attendance-person label:has(input[type=checkbox])').count()).toBeGreaterThan(1);
+    await expect
+      .poll(() => page.locator('#root .attendance-person label:has(input[type=checkbox])').count())
+      .toBeGreaterThan(1);
     for (const placed of await boxesBesideNames(page, '#root .attendance-person label:has(input[type=checkbox])')) {
       expect(placed.sameLine).toBe(true);
       expect(placed.gap).toBeLessThan(24);
     }
-    const font = await page.locator('#root pre.attendance-preview').evaluate((node) => getComputedStyle(node).fontFamily);
+    const font = await page
+      .locator('#root pre.attendance-preview')
+      .evaluate((node) => getComputedStyle(node).fontFamily);
     await page.screenshot({ path: join(artifacts, 'phone-attendance.png'), fullPage: true });
     expect(font).toMatch(/^Vazirmatn/);
   });
@@ -411,7 +455,8 @@ describe('what a user sees on a phone', () => {
     await page.screenshot({ path: join(artifacts, 'phone-final-report.png') });
     expect(placement.right - placement.first).toBeLessThan(4);
 
-    await page.locator('#root label:text-is("محدودهٔ این گزارش") + select')
+    await page
+      .locator('#root label:text-is("محدودهٔ این گزارش") + select')
       .selectOption({ label: `واحد الفین | تجهیزات ثابت الفین | ${MECH}` });
     await scrollToBottom(page);
     await page.getByRole('button', { name: 'کپی گزارش' }).click();
@@ -437,7 +482,8 @@ describe('what an administrator sees on a desktop', () => {
   });
 
   // Whether the card of the named dossier lies inside the viewport.
-  const cardInView = (page: Page, name: string) => page.evaluate(`(() => {
+  const cardInView = (page: Page, name: string) =>
+    page.evaluate(`(() => {
     const card = [...document.querySelectorAll('#root .admin-entry')].find((entry) => entry.querySelector('strong').textContent === ${JSON.stringify(name)});
     if (!card) return false;
     const box = card.getBoundingClientRect();

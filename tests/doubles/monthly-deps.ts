@@ -16,7 +16,11 @@ export interface ScriptedDeps extends MonthlyDeps {
   live: { current: boolean };
 }
 
-export function monthlyDeps(role: string, answers: Record<string, unknown>, extra: Record<string, unknown> = {}): ScriptedDeps {
+export function monthlyDeps(
+  role: string,
+  answers: Record<string, unknown>,
+  extra: Record<string, unknown> = {},
+): ScriptedDeps {
   const live = { current: true };
   const calls: Call[] = [];
   const deps: ScriptedDeps = {
@@ -25,7 +29,12 @@ export function monthlyDeps(role: string, answers: Record<string, unknown>, extr
     calls,
     answers,
     current: () => live.current,
-    el, box, field, input, select, btn,
+    el,
+    box,
+    field,
+    input,
+    select,
+    btn,
     request: async (path: string, _method?: string, body?: unknown) => {
       calls.push({ path, body });
       const name = path.split('/').pop()!;

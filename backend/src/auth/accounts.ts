@@ -49,11 +49,16 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 export const normalEmail = (email: string) => email.trim().toLowerCase();
 
 function asUser(r: Row): UserRecord {
-  const json = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v ?? {}) as Record<string, unknown>;
+  const json = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : (v ?? {})) as Record<string, unknown>;
   return {
-    id: String(r.id), aud: String(r.aud), role: String(r.role), email: String(r.email),
-    app_metadata: json(r.app_metadata), user_metadata: json(r.user_metadata),
-    created_at: String(r.created_at), updated_at: String(r.updated_at),
+    id: String(r.id),
+    aud: String(r.aud),
+    role: String(r.role),
+    email: String(r.email),
+    app_metadata: json(r.app_metadata),
+    user_metadata: json(r.user_metadata),
+    created_at: String(r.created_at),
+    updated_at: String(r.updated_at),
     last_sign_in_at: r.last_sign_in_at == null ? null : String(r.last_sign_in_at),
   };
 }
@@ -63,14 +68,21 @@ export function createAccounts(opts: AccountsOptions) {
   const ttl = opts.accessTtl ?? 3600;
   const now = opts.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
   const endListeners: ((userIds: string[]) => void)[] = [];
-  const ended = (userIds: string[]) => { for (const listener of endListeners) listener(userIds); };
+  const ended = (userIds: string[]) => {
+    for (const listener of endListeners) listener(userIds);
+  };
 
   async function getUser(id: string, q: Queryable = db): Promise<UserRecord | null> {
     const r = await q.query(`select ${USER_COLUMNS} from auth.users where id = $1::uuid and deleted_at is null`, [id]);
     return r.rows[0] ? asUser(r.rows[0]) : null;
   }
 
-  async function issue(user: UserRecord, sessionId: string, parent: string | null, q: Queryable = db): Promise<TokenAnswer> {
+  async function issue(
+    user: UserRecord,
+    sessionId: string,
+    parent: string | null,
+    q: Queryable = db,
+  ): Promise<TokenAnswer> {
     const refresh = randomBytes(24).toString('base64url');
     await q.query(
       `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2::uuid, $3::uuid, $4)`,
@@ -79,20 +91,39 @@ export function createAccounts(opts: AccountsOptions) {
     const iat = now();
     // The user's metadata stays out of the token: it is the user's to grow, and every request carries the token.
     const claims: Claims = {
-      aud: 'authenticated', iss: opts.issuer(), sub: user.id, email: user.email, phone: '', role: 'authenticated',
-      aal: 'aal1', session_id: sessionId, is_anonymous: false, iat, exp: iat + ttl,
+      aud: 'authenticated',
+      iss: opts.issuer(),
+      sub: user.id,
+      email: user.email,
+      phone: '',
+      role: 'authenticated',
+      aal: 'aal1',
+      session_id: sessionId,
+      is_anonymous: false,
+      iat,
+      exp: iat + ttl,
       app_metadata: user.app_metadata,
     };
     return {
-      access_token: signJwt(claims, opts.jwtSecret), token_type: 'bearer', expires_in: ttl, expires_at: iat + ttl,
-      refresh_token: refresh, user,
+      access_token: signJwt(claims, opts.jwtSecret),
+      token_type: 'bearer',
+      expires_in: ttl,
+      expires_at: iat + ttl,
+      refresh_token: refresh,
+      user,
     };
   }
 
   // Ends sessions of a login (all, or all but one) in the caller's transaction; their refresh tokens go with them.
   async function dropSessions(q: Queryable, userId: string, keep: string | null = null): Promise<void> {
-    await q.query(`delete from auth.sessions where user_id = $1::uuid and ($2::uuid is null or id <> $2::uuid)`, [userId, keep]);
-    await q.query(`delete from auth.refresh_tokens where user_id = $1::uuid and ($2::uuid is null or session_id <> $2::uuid)`, [userId, keep]);
+    await q.query(`delete from auth.sessions where user_id = $1::uuid and ($2::uuid is null or id <> $2::uuid)`, [
+      userId,
+      keep,
+    ]);
+    await q.query(
+      `delete from auth.refresh_tokens where user_id = $1::uuid and ($2::uuid is null or session_id <> $2::uuid)`,
+      [userId, keep],
+    );
   }
 
   return {
@@ -108,12 +139,16 @@ export function createAccounts(opts: AccountsOptions) {
     },
 
     async findUserId(email: string): Promise<string | null> {
-      const r = await db.query(`select id::text from auth.users where email = $1 and deleted_at is null`, [normalEmail(email)]);
+      const r = await db.query(`select id::text from auth.users where email = $1 and deleted_at is null`, [
+        normalEmail(email),
+      ]);
       return r.rows[0] ? String(r.rows[0].id) : null;
     },
 
     async checkPassword(id: string, password: string): Promise<boolean> {
-      const r = await db.query(`select encrypted_password from auth.users where id = $1::uuid and deleted_at is null`, [id]);
+      const r = await db.query(`select encrypted_password from auth.users where id = $1::uuid and deleted_at is null`, [
+        id,
+      ]);
       return verifyPassword(password, r.rows[0] ? String(r.rows[0].encrypted_password) : null);
     },
 
@@ -124,7 +159,10 @@ export function createAccounts(opts: AccountsOptions) {
     async setPassword(id: string, password: string, keep: string | null = null): Promise<void> {
       const hash = await hashPassword(password);
       await db.transaction(async (tx) => {
-        await tx.query(`update auth.users set encrypted_password = $2, updated_at = public.ormeva_now() where id = $1::uuid`, [id, hash]);
+        await tx.query(
+          `update auth.users set encrypted_password = $2, updated_at = public.ormeva_now() where id = $1::uuid`,
+          [id, hash],
+        );
         await dropSessions(tx, id, keep);
       });
       ended([id]);
@@ -135,7 +173,8 @@ export function createAccounts(opts: AccountsOptions) {
       const r = await db.query(
         `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = public.ormeva_now()
           where id = $1::uuid and octet_length((raw_user_meta_data || $2::jsonb)::text) <= ${METADATA_BYTES} returning id`,
-        [id, JSON.stringify(data)]);
+        [id, JSON.stringify(data)],
+      );
       return r.rows.length > 0;
     },
 
@@ -173,7 +212,9 @@ export function createAccounts(opts: AccountsOptions) {
         const now = await tx.query(
           `select encrypted_password from auth.users
             where id = $1::uuid and deleted_at is null and (banned_until is null or banned_until < public.ormeva_now())
-            for no key update`, [id]);
+            for no key update`,
+          [id],
+        );
         if (now.rows.length === 0 || String(now.rows[0].encrypted_password) !== checked) return null;
         await tx.query(`update auth.users set last_sign_in_at = public.ormeva_now() where id = $1::uuid`, [id]);
         const s = await tx.query(`insert into auth.sessions (user_id) values ($1::uuid) returning id::text`, [id]);
@@ -195,7 +236,8 @@ export function createAccounts(opts: AccountsOptions) {
         if (live.rows.length === 0) return { ok: false, reason: 'ended' };
         const r = await tx.query(
           `select id, user_id::text, revoked from auth.refresh_tokens where token_hash = $1 and session_id = $2::uuid for update`,
-          [hash, sessionId]);
+          [hash, sessionId],
+        );
         const row = r.rows[0];
         if (!row) return { ok: false, reason: 'unknown' };
         const userId = String(row.user_id);
@@ -203,7 +245,10 @@ export function createAccounts(opts: AccountsOptions) {
           await tx.query(`delete from auth.sessions where id = $1::uuid`, [sessionId]);
           return { ok: false, reason: 'reused', userId };
         }
-        await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = public.ormeva_now() where id = $1`, [String(row.id)]);
+        await tx.query(
+          `update auth.refresh_tokens set revoked = true, updated_at = public.ormeva_now() where id = $1`,
+          [String(row.id)],
+        );
         const user = await getUser(userId, tx);
         if (!user) return { ok: false, reason: 'unknown' };
         await tx.query(`update auth.sessions set refreshed_at = public.ormeva_now() where id = $1::uuid`, [sessionId]);
@@ -214,7 +259,9 @@ export function createAccounts(opts: AccountsOptions) {
     },
 
     async tokenOwner(token: string): Promise<string | null> {
-      const r = await db.query(`select user_id::text from auth.refresh_tokens where token_hash = $1`, [tokenHash(token)]);
+      const r = await db.query(`select user_id::text from auth.refresh_tokens where token_hash = $1`, [
+        tokenHash(token),
+      ]);
       return r.rows[0] ? String(r.rows[0].user_id) : null;
     },
 
@@ -236,7 +283,8 @@ export function createAccounts(opts: AccountsOptions) {
 
     /** Ends this session (local), every session of the user (global) or all but this one (others). */
     async logout(userId: string, sessionId: string, scope: 'local' | 'global' | 'others'): Promise<void> {
-      if (scope === 'local') await db.query(`delete from auth.sessions where id = $1::uuid and user_id = $2::uuid`, [sessionId, userId]);
+      if (scope === 'local')
+        await db.query(`delete from auth.sessions where id = $1::uuid and user_id = $2::uuid`, [sessionId, userId]);
       else if (scope === 'global') await db.query(`delete from auth.sessions where user_id = $1::uuid`, [userId]);
       else await db.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [userId, sessionId]);
       ended([userId]);

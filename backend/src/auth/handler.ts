@@ -30,21 +30,26 @@ export interface SignInThrottles {
 }
 
 const fail = (status: number, errorCode: string, msg: string): AuthAnswer => ({
-  status, body: { code: status, error_code: errorCode, msg },
+  status,
+  body: { code: status, error_code: errorCode, msg },
 });
 
 const field = (body: unknown, name: string): unknown =>
-  typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 
 export async function handleAuth(req: AuthRequest, accounts: Accounts, throttle: SignInThrottles): Promise<AuthAnswer> {
   const route = `${req.method} ${req.path}`;
   switch (route) {
-    case 'POST token': return token(req, accounts, throttle);
+    case 'POST token':
+      return token(req, accounts, throttle);
     case 'POST logout': {
       const user = await caller(req, accounts);
       if ('status' in user) return user;
       const scope = req.search.get('scope') ?? 'global';
-      if (scope !== 'local' && scope !== 'global' && scope !== 'others') return fail(400, 'validation_failed', 'scope must be local, global or others');
+      if (scope !== 'local' && scope !== 'global' && scope !== 'others')
+        return fail(400, 'validation_failed', 'scope must be local, global or others');
       await accounts.logout(user.id, String(req.identity.claims.session_id ?? ''), scope);
       return { status: 204, body: null };
     }
@@ -59,10 +64,15 @@ export async function handleAuth(req: AuthRequest, accounts: Accounts, throttle:
       const data = field(req.body, 'data');
       // An access token alone may not set a password: the account function asks for the current one.
       if (password !== undefined) {
-        return fail(422, 'reauthentication_needed', 'Change the password through manage-accounts with the current password');
+        return fail(
+          422,
+          'reauthentication_needed',
+          'Change the password through manage-accounts with the current password',
+        );
       }
       if (data !== undefined) {
-        if (typeof data !== 'object' || data === null || Array.isArray(data)) return fail(400, 'validation_failed', 'data must be an object');
+        if (typeof data !== 'object' || data === null || Array.isArray(data))
+          return fail(400, 'validation_failed', 'data must be an object');
         if (!(await accounts.updateMetadata(user.id, data as Record<string, unknown>))) {
           return fail(400, 'validation_failed', `The user metadata may hold at most ${METADATA_BYTES} bytes`);
         }
@@ -96,11 +106,13 @@ async function token(req: AuthRequest, accounts: Accounts, throttle: SignInThrot
   }
   if (grant === 'refresh_token') {
     const refresh = field(req.body, 'refresh_token');
-    if (typeof refresh !== 'string' || refresh === '') return fail(400, 'validation_failed', 'refresh_token is required');
+    if (typeof refresh !== 'string' || refresh === '')
+      return fail(400, 'validation_failed', 'refresh_token is required');
     // A caller that shows its own access token may only renew its own session.
     if (req.identity.role === 'authenticated') {
       const owner = await accounts.tokenOwner(refresh);
-      if (owner !== null && owner !== req.identity.claims.sub) return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token');
+      if (owner !== null && owner !== req.identity.claims.sub)
+        return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token');
     }
     const out = await accounts.refresh(refresh);
     if (out.ok) return { status: 200, body: out.answer };

@@ -41,7 +41,8 @@ function remember(secret: string, token: string, claims: Claims): void {
 /** Verifies signature, algorithm and expiry; nowSeconds is the current time in seconds. */
 export function verifyJwt(token: string, secret: string, nowSeconds: number): JwtResult {
   const known = checked.get(secret)?.get(token);
-  if (known) return (known.exp as number) <= nowSeconds ? { ok: false, reason: 'expired' } : { ok: true, claims: known };
+  if (known)
+    return (known.exp as number) <= nowSeconds ? { ok: false, reason: 'expired' } : { ok: true, claims: known };
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [head, body, sig] = parts;

@@ -46,7 +46,10 @@ async function prepare(texts) {
   const names = fresh.map(() => `batch_${++nextName}`);
   const parts = stale.map((name) => protocol.serialize.close({ type: 'S', name }));
   fresh.forEach((text, i) => {
-    parts.push(protocol.serialize.parse({ name: names[i], text }), protocol.serialize.describe({ type: 'S', name: names[i] }));
+    parts.push(
+      protocol.serialize.parse({ name: names[i], text }),
+      protocol.serialize.describe({ type: 'S', name: names[i] }),
+    );
   });
   parts.push(protocol.serialize.sync());
   let messages;
@@ -86,7 +89,9 @@ function concat(parts) {
 let turn = Promise.resolve();
 function takeTurn() {
   let release;
-  const mine = new Promise((resolve) => { release = resolve; });
+  const mine = new Promise((resolve) => {
+    release = resolve;
+  });
   const before = turn;
   turn = before.then(() => mine);
   return before.then(() => release);
@@ -114,8 +119,11 @@ async function runBatch(statements) {
           const serializer = pg.serializers[types[i]];
           return serializer ? serializer(v) : v.toString();
         });
-        parts.push(protocol.serialize.bind({ statement: name, values }), protocol.serialize.describe({ type: 'P' }),
-          protocol.serialize.execute({}));
+        parts.push(
+          protocol.serialize.bind({ statement: name, values }),
+          protocol.serialize.describe({ type: 'P' }),
+          protocol.serialize.execute({}),
+        );
       }
       parts.push(protocol.serialize.sync(), COMMIT);
       let messages;
@@ -127,7 +135,10 @@ async function runBatch(statements) {
         throw e;
       }
       // The first result is BEGIN's and the last COMMIT's.
-      return parse.parseResults(messages, pg.parsers).slice(1, -1).map((r) => r.rows);
+      return parse
+        .parseResults(messages, pg.parsers)
+        .slice(1, -1)
+        .map((r) => r.rows);
     });
   } finally {
     release();
@@ -148,10 +159,14 @@ const open = new Map();
 
 function begin(txId) {
   let end;
-  const ended = new Promise((resolve) => { end = resolve; });
+  const ended = new Promise((resolve) => {
+    end = resolve;
+  });
   const entry = { end, chain: null, done: null };
   let ready;
-  entry.chain = new Promise((resolve, reject) => { ready = { resolve, reject }; });
+  entry.chain = new Promise((resolve, reject) => {
+    ready = { resolve, reject };
+  });
   // The transaction stands in line with the batches and holds the turn until it ends.
   entry.done = takeTurn().then((release) => {
     const done = pg.transaction(async (tx) => {
@@ -221,7 +236,9 @@ async function handle(m) {
 
 port.on('message', (m) => {
   handle(m).then(
-    (answer) => { if (answer) port.postMessage({ id: m.id, ...answer }); },
+    (answer) => {
+      if (answer) port.postMessage({ id: m.id, ...answer });
+    },
     (e) => port.postMessage({ id: m.id, error: plainError(e) }),
   );
 });

@@ -66,7 +66,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   };
   const on = (tx?: number): Queryable => ({
     query: async (sql, params = []) => ({ rows: (await call({ op: 'query', tx, sql, params })).rows ?? [] }),
-    exec: async (sql) => { await call({ op: 'exec', tx, sql }); },
+    exec: async (sql) => {
+      await call({ op: 'exec', tx, sql });
+    },
   });
   const base = on();
 

@@ -21,12 +21,18 @@ const IDLE_TIMEOUT_MS = 30_000;
 
 export function parseDatabaseUrl(url: string): pg.ClientConfig {
   const u = new URL(url);
-  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') throw new Error('DATABASE_URL must start with postgres://');
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:')
+    throw new Error('DATABASE_URL must start with postgres://');
   const mode = u.searchParams.get('sslmode') ?? 'disable';
   const host = decodeURIComponent(u.hostname || '127.0.0.1').replace(/^\[|\]$/g, '');
-  const ssl = mode === 'disable' || mode === 'prefer' || mode === 'allow' ? false
-    : mode === 'require' ? { rejectUnauthorized: false }
-      : mode === 'verify-ca' || mode === 'verify-full' ? { rejectUnauthorized: true, servername: host } : null;
+  const ssl =
+    mode === 'disable' || mode === 'prefer' || mode === 'allow'
+      ? false
+      : mode === 'require'
+        ? { rejectUnauthorized: false }
+        : mode === 'verify-ca' || mode === 'verify-full'
+          ? { rejectUnauthorized: true, servername: host }
+          : null;
   if (ssl === null) throw new Error(`DATABASE_URL has an unknown sslmode "${mode}"`);
   return {
     host,
@@ -43,7 +49,12 @@ export function parseDatabaseUrl(url: string): pg.ClientConfig {
 const number = (text: string) => Number(text);
 const PARSERS: Record<number, (text: string) => unknown> = {
   16: (text) => text === 't',
-  20: number, 21: number, 23: number, 26: number, 700: number, 701: number,
+  20: number,
+  21: number,
+  23: number,
+  26: number,
+  700: number,
+  701: number,
   114: (text) => JSON.parse(text),
   3802: (text) => JSON.parse(text),
   1082: (text) => new Date(`${text}T00:00:00Z`),
@@ -53,7 +64,10 @@ const PARSERS: Record<number, (text: string) => unknown> = {
   1005: (text) => parseTextArray(text).map(Number),
   1007: (text) => parseTextArray(text).map(Number),
   1016: (text) => parseTextArray(text).map(Number),
-  1009: parseTextArray, 1014: parseTextArray, 1015: parseTextArray, 2951: parseTextArray,
+  1009: parseTextArray,
+  1014: parseTextArray,
+  1015: parseTextArray,
+  2951: parseTextArray,
 };
 const asText = (text: string) => text;
 const types = { getTypeParser: (oid: number) => PARSERS[oid] ?? asText } as unknown as pg.CustomTypesConfig;
@@ -82,7 +96,8 @@ export async function openPostgres(url: string, options: PostgresOptions | numbe
 
   const lost = (client: pg.PoolClient, e: unknown): boolean => {
     if (broken.has(client)) return true;
-    if (e instanceof pg.DatabaseError) return e.code !== undefined && (e.code.startsWith('08') || ENDED_STATES.has(e.code));
+    if (e instanceof pg.DatabaseError)
+      return e.code !== undefined && (e.code.startsWith('08') || ENDED_STATES.has(e.code));
     return e instanceof Error && e.message === 'Query read timeout';
   };
 
@@ -111,7 +126,9 @@ export async function openPostgres(url: string, options: PostgresOptions | numbe
   };
   const on = (client: pg.PoolClient): Queryable => ({
     query: (sql, params) => run(client, sql, params),
-    exec: async (sql) => { await client.query(sql); },
+    exec: async (sql) => {
+      await client.query(sql);
+    },
   });
 
   // Fail early with a clear message when the server cannot be reached.
@@ -125,31 +142,36 @@ export async function openPostgres(url: string, options: PostgresOptions | numbe
   return {
     kind: 'postgres',
     query: (sql, params) => withClient((client) => run(client, sql, params)),
-    exec: (sql) => withClient(async (client) => { await client.query(sql); }),
-    transaction: (fn) => withClient(async (client) => {
-      await client.query('begin');
-      try {
-        const out = await fn(on(client));
-        await client.query('commit');
-        return out;
-      } catch (e) {
-        if (!lost(client, e)) await client.query('rollback').catch(() => broken.add(client));
-        throw e;
-      }
-    }),
+    exec: (sql) =>
+      withClient(async (client) => {
+        await client.query(sql);
+      }),
+    transaction: (fn) =>
+      withClient(async (client) => {
+        await client.query('begin');
+        try {
+          const out = await fn(on(client));
+          await client.query('commit');
+          return out;
+        } catch (e) {
+          if (!lost(client, e)) await client.query('rollback').catch(() => broken.add(client));
+          throw e;
+        }
+      }),
     // One trip: begin, the statements and commit are sent together. After a failure the server
     // refuses the rest and the commit rolls back; the first failure is the answer.
-    batch: (statements) => withClient(async (client) => {
-      const sent = [
-        client.query('begin'),
-        ...statements.map((st) => run(client, st.text, st.params)),
-        client.query('commit'),
-      ];
-      const settled = await Promise.allSettled(sent);
-      const failed = settled.find((s) => s.status === 'rejected');
-      if (failed) throw failed.reason;
-      return settled.slice(1, -1).map((s) => (s as PromiseFulfilledResult<{ rows: Row[] }>).value.rows);
-    }),
+    batch: (statements) =>
+      withClient(async (client) => {
+        const sent = [
+          client.query('begin'),
+          ...statements.map((st) => run(client, st.text, st.params)),
+          client.query('commit'),
+        ];
+        const settled = await Promise.allSettled(sent);
+        const failed = settled.find((s) => s.status === 'rejected');
+        if (failed) throw failed.reason;
+        return settled.slice(1, -1).map((s) => (s as PromiseFulfilledResult<{ rows: Row[] }>).value.rows);
+      }),
     close: () => pool.end(),
   };
 }

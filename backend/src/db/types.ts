@@ -26,9 +26,15 @@ export interface Database extends Queryable {
  * was lost before its answer came (`lost`). What a lost connection was doing is rolled back by the
  * server unless its commit had already been taken. */
 export class DatabaseUnavailable extends Error {
-  constructor(readonly stage: 'connect' | 'lost', cause: unknown) {
+  constructor(
+    readonly stage: 'connect' | 'lost',
+    cause: unknown,
+  ) {
     // A refused connection to a name of several addresses is an AggregateError without a message.
-    const why = cause instanceof Error ? cause.message || String((cause as { code?: unknown }).code ?? cause.name) : String(cause);
+    const why =
+      cause instanceof Error
+        ? cause.message || String((cause as { code?: unknown }).code ?? cause.name)
+        : String(cause);
     super(`the database is unavailable (${stage}): ${why}`, { cause });
   }
 }

@@ -8,7 +8,12 @@ export interface Caller {
   sessionId: string;
 }
 
-export type AccountAction = (body: Record<string, unknown>, caller: Caller, ctx: FunctionContext, req: FunctionRequest) => Promise<FunctionAnswer>;
+export type AccountAction = (
+  body: Record<string, unknown>,
+  caller: Caller,
+  ctx: FunctionContext,
+  req: FunctionRequest,
+) => Promise<FunctionAnswer>;
 
 export function refusal(status: number, code: string, message: string): FunctionAnswer {
   return { status, body: { code, message } };
@@ -16,9 +21,7 @@ export function refusal(status: number, code: string, message: string): Function
 
 // Password rule of the accounts: at least 6 characters and at most 72 bytes in UTF-8.
 export function passwordAllowed(password: unknown): password is string {
-  return typeof password === 'string'
-    && Array.from(password).length >= 6
-    && Buffer.byteLength(password, 'utf8') <= 72;
+  return typeof password === 'string' && Array.from(password).length >= 6 && Buffer.byteLength(password, 'utf8') <= 72;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -40,21 +43,36 @@ export const ADMIN_CALLS = { maxFailures: 60, windowMs: 60_000 };
 const adminCalls = createThrottle(ADMIN_CALLS);
 
 // Refuses unless the caller is an active administrator calling from the page's own origin, within the rate.
-export async function adminCallRefusal(caller: Caller, ctx: FunctionContext, req: FunctionRequest): Promise<FunctionAnswer | null> {
+export async function adminCallRefusal(
+  caller: Caller,
+  ctx: FunctionContext,
+  req: FunctionRequest,
+): Promise<FunctionAnswer | null> {
   const admin = await ctx.db.query(
-    `select 1 from public.profiles where user_id = $1::uuid and role = 'admin' and active`, [caller.userId]);
+    `select 1 from public.profiles where user_id = $1::uuid and role = 'admin' and active`,
+    [caller.userId],
+  );
   if (admin.rows.length === 0) return refusal(403, 'ADMIN_REQUIRED', 'An active administrator is required');
-  if (req.origin === null || !ctx.pageOrigins.includes(req.origin)) return refusal(403, 'ORIGIN_DENIED', 'The request must come from the page');
+  if (req.origin === null || !ctx.pageOrigins.includes(req.origin))
+    return refusal(403, 'ORIGIN_DENIED', 'The request must come from the page');
   if (adminCalls.blocked(caller.userId)) return refusal(429, 'RATE_LIMIT', 'Too many administrative calls');
   adminCalls.fail(caller.userId);
   return null;
 }
 
 // Refuses a login that is missing, the caller's own, or an administrator's.
-export async function targetRefusal(userId: unknown, caller: Caller, ctx: FunctionContext, code = 'BAD_ACCOUNT'): Promise<FunctionAnswer | null> {
-  if (!isUuid(userId) || userId.toLowerCase() === caller.userId.toLowerCase()) return refusal(403, code, 'This login may not be changed here');
+export async function targetRefusal(
+  userId: unknown,
+  caller: Caller,
+  ctx: FunctionContext,
+  code = 'BAD_ACCOUNT',
+): Promise<FunctionAnswer | null> {
+  if (!isUuid(userId) || userId.toLowerCase() === caller.userId.toLowerCase())
+    return refusal(403, code, 'This login may not be changed here');
   if (!(await ctx.accounts.getUser(userId))) return refusal(404, code, 'No such login');
-  const admin = await ctx.db.query(`select 1 from public.profiles where user_id = $1::uuid and role = 'admin'`, [userId]);
+  const admin = await ctx.db.query(`select 1 from public.profiles where user_id = $1::uuid and role = 'admin'`, [
+    userId,
+  ]);
   if (admin.rows.length > 0) return refusal(403, code, 'An administrator login may not be changed here');
   return null;
 }

@@ -16,7 +16,8 @@ async function change(body: Record<string, unknown>, caller: Caller, ctx: Functi
   if (failedChecks.blocked(caller.userId)) return refusal(429, 'RATE_LIMIT', 'Too many failed password checks');
   const current = body.current_password;
   const password = body.password;
-  if (!passwordAllowed(password)) return refusal(400, 'BAD_PASSWORD', 'Password must have 6 characters and at most 72 bytes');
+  if (!passwordAllowed(password))
+    return refusal(400, 'BAD_PASSWORD', 'Password must have 6 characters and at most 72 bytes');
   if (typeof current !== 'string' || current === '' || !(await ctx.accounts.checkPassword(caller.userId, current))) {
     failedChecks.fail(caller.userId);
     return refusal(400, 'BAD_CURRENT_PASSWORD', 'Current password is wrong');
@@ -30,12 +31,14 @@ async function change(body: Record<string, unknown>, caller: Caller, ctx: Functi
 export const accountActions: Record<string, AccountAction> = { change, ...adminAccountActions };
 
 export const manageAccounts: EdgeFunction = async (req, ctx) => {
-  if (req.method !== 'POST') return { status: 405, body: { code: 'BAD_DETAILS', message: 'Use POST' }, headers: { Allow: 'POST' } };
+  if (req.method !== 'POST')
+    return { status: 405, body: { code: 'BAD_DETAILS', message: 'Use POST' }, headers: { Allow: 'POST' } };
   try {
     const caller = await signedInCaller(ctx);
     if (!caller) return refusal(401, 'LOGIN_REQUIRED', 'Sign in first');
     const body = req.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return refusal(400, 'BAD_DETAILS', 'A JSON object is required');
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      return refusal(400, 'BAD_DETAILS', 'A JSON object is required');
     const name = (body as Record<string, unknown>).action;
     const action = typeof name === 'string' && Object.hasOwn(accountActions, name) ? accountActions[name] : undefined;
     if (!action) return refusal(400, 'BAD_DETAILS', 'Unknown action');

@@ -5,12 +5,15 @@ import type { EdgeFunction } from './types.ts';
 import { isUnavailable } from '../db/types.ts';
 
 export const retireLogin: EdgeFunction = async (req, ctx) => {
-  if (req.method !== 'POST') return { status: 405, body: { code: 'BAD_DETAILS', message: 'Use POST' }, headers: { Allow: 'POST' } };
+  if (req.method !== 'POST')
+    return { status: 405, body: { code: 'BAD_DETAILS', message: 'Use POST' }, headers: { Allow: 'POST' } };
   try {
     const caller = await signedInCaller(ctx);
     if (!caller) return refusal(401, 'LOGIN_REQUIRED', 'Sign in first');
-    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
-    const refused = (await adminCallRefusal(caller, ctx, req)) ?? (await targetRefusal(body.user_id, caller, ctx, 'NOT_ELIGIBLE'));
+    const body =
+      req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+    const refused =
+      (await adminCallRefusal(caller, ctx, req)) ?? (await targetRefusal(body.user_id, caller, ctx, 'NOT_ELIGIBLE'));
     if (refused) return refused;
     const userId = body.user_id as string;
     await ctx.db.query(`select public.ormeva_retire_login($1::uuid)`, [userId]);

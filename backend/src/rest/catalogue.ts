@@ -90,7 +90,10 @@ export async function loadCatalogue(db: Queryable, schema = 'public'): Promise<C
       tables.set(name, t);
     }
     t.columns.set(String(r.column), {
-      name: String(r.column), type: String(r.type), isArray: r.is_array === true, isJson: r.is_json === true,
+      name: String(r.column),
+      type: String(r.type),
+      isArray: r.is_array === true,
+      isJson: r.is_json === true,
     });
   }
   for (const r of keys.rows) tables.get(String(r.table))?.primaryKey.push(String(r.column));
@@ -103,13 +106,21 @@ export async function loadCatalogue(db: Queryable, schema = 'public'): Promise<C
     const nargs = Number(r.nargs);
     const ndefaults = Number(r.ndefaults);
     // Input arguments are those with mode i, b or v (or all when no modes are recorded).
-    const inputNames = modes.length === 0 ? names.slice(0, nargs) : names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i]));
+    const inputNames =
+      modes.length === 0 ? names.slice(0, nargs) : names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i]));
     const args: FunctionArg[] = types.map((type, i) => ({
-      name: inputNames[i] ?? '', type, hasDefault: i >= nargs - ndefaults,
+      name: inputNames[i] ?? '',
+      type,
+      hasDefault: i >= nargs - ndefaults,
     }));
     const fn: DbFunction = {
-      name: String(r.name), args, returnsSet: r.returns_set === true, returnType: String(r.return_type),
-      returnsVoid: r.returns_void === true, returnsRow: r.returns_row === true, readOnly: r.read_only === true,
+      name: String(r.name),
+      args,
+      returnsSet: r.returns_set === true,
+      returnType: String(r.return_type),
+      returnsVoid: r.returns_void === true,
+      returnsRow: r.returns_row === true,
+      readOnly: r.read_only === true,
     };
     const list = functions.get(fn.name) ?? [];
     list.push(fn);

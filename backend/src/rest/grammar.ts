@@ -1,7 +1,21 @@
 // Parses the REST query string and headers into a typed description. No database here.
 import { badRequest } from '../errors.ts';
 
-export const OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in', 'cs', 'cd', 'ov'] as const;
+export const OPERATORS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'is',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+] as const;
 export type Operator = (typeof OPERATORS)[number];
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
@@ -49,17 +63,38 @@ const parseError = (message: string, details: string | null = null) => badReques
 /** Reads the query string of a table request. */
 export function parseQuery(search: URLSearchParams): QueryDescription {
   const out: QueryDescription = {
-    select: [{ kind: 'star' }], filters: [], order: [], limit: null, offset: null, onConflict: null, columns: null,
+    select: [{ kind: 'star' }],
+    filters: [],
+    order: [],
+    limit: null,
+    offset: null,
+    onConflict: null,
+    columns: null,
   };
   for (const [key, value] of search) {
     switch (key) {
-      case 'select': out.select = parseSelect(value); break;
-      case 'order': out.order = parseOrder(value); break;
-      case 'limit': out.limit = parseCount('limit', value); break;
-      case 'offset': out.offset = parseCount('offset', value); break;
-      case 'on_conflict': out.onConflict = parseNameList('on_conflict', value); break;
-      case 'columns': out.columns = parseNameList('columns', value); break;
-      case 'or': case 'and': case 'not.or': case 'not.and': {
+      case 'select':
+        out.select = parseSelect(value);
+        break;
+      case 'order':
+        out.order = parseOrder(value);
+        break;
+      case 'limit':
+        out.limit = parseCount('limit', value);
+        break;
+      case 'offset':
+        out.offset = parseCount('offset', value);
+        break;
+      case 'on_conflict':
+        out.onConflict = parseNameList('on_conflict', value);
+        break;
+      case 'columns':
+        out.columns = parseNameList('columns', value);
+        break;
+      case 'or':
+      case 'and':
+      case 'not.or':
+      case 'not.and': {
         const negate = key.startsWith('not.');
         const op = negate ? (key.slice(4) as 'and' | 'or') : (key as 'and' | 'or');
         out.filters.push(parseGroupBody(op, negate, value, 0));
@@ -94,7 +129,10 @@ export function parseSelect(value: string): SelectItem[] {
   const items: SelectItem[] = [];
   for (const raw of value.split(',')) {
     const part = raw.trim();
-    if (part === '*') { items.push({ kind: 'star' }); continue; }
+    if (part === '*') {
+      items.push({ kind: 'star' });
+      continue;
+    }
     const m = /^(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)$/.exec(part);
     if (!m) throw parseError('"select" could not be parsed', `unexpected "${part}"`);
     items.push({ kind: 'column', name: m[2], alias: m[1] ?? null });
@@ -120,21 +158,26 @@ export function parseOrder(value: string): OrderItem[] {
 export function parseCondition(column: string, text: string): Filter {
   let rest = text;
   let negate = false;
-  if (rest.startsWith('not.')) { negate = true; rest = rest.slice(4); }
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
   const dot = rest.indexOf('.');
   const op = dot < 0 ? rest : rest.slice(0, dot);
   if (!(OPERATORS as readonly string[]).includes(op)) {
-    throw parseError(`unknown operator "${op}"`, `filter on "${column}"`, );
+    throw parseError(`unknown operator "${op}"`, `filter on "${column}"`);
   }
   if (dot < 0) throw parseError(`operator "${op}" needs a value`, `filter on "${column}"`);
   const raw = rest.slice(dot + 1);
   if (op === 'is') {
     const v = raw.toLowerCase();
-    if (!(IS_VALUES as readonly string[]).includes(v)) throw parseError(`"is" takes null, not_null, true, false or unknown`);
+    if (!(IS_VALUES as readonly string[]).includes(v))
+      throw parseError(`"is" takes null, not_null, true, false or unknown`);
     return { kind: 'condition', column, negate, op, value: v as IsValue };
   }
   if (op === 'in') {
-    if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError('"in" takes a list in round brackets', `got "${raw}"`);
+    if (!raw.startsWith('(') || !raw.endsWith(')'))
+      throw parseError('"in" takes a list in round brackets', `got "${raw}"`);
     const list = splitTopLevel(raw.slice(1, -1)).map(unquote);
     if (list.length > MAX_LIST) throw parseError(`"in" takes at most ${MAX_LIST} values`);
     return { kind: 'condition', column, negate, op, value: list };
@@ -146,7 +189,8 @@ export function parseCondition(column: string, text: string): Filter {
 /** Parses "(item,item,...)" of an and/or group. */
 function parseGroupBody(op: 'and' | 'or', negate: boolean, text: string, depth: number): Filter {
   if (depth > MAX_DEPTH) throw parseError('logical groups are nested too deeply');
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`"${op}" takes a list in round brackets`, `got "${text}"`);
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError(`"${op}" takes a list in round brackets`, `got "${text}"`);
   const parts = splitTopLevel(text.slice(1, -1));
   if (parts.length === 0 || parts.some((p) => p === '')) throw parseError(`"${op}" has an empty item`);
   return { kind: 'group', op, negate, items: parts.map((p) => parseGroupItem(p, depth + 1)) };
@@ -198,9 +242,12 @@ function unquote(value: string): string {
 /** Reads the Prefer header(s). Unknown preferences are ignored. */
 export function parsePrefer(header: string | string[] | undefined): Preferences {
   const prefs: Preferences = { returnMode: null, count: null, resolution: null };
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const raw of text.split(',')) {
-    const [k, v] = raw.trim().split('=').map((s) => s?.trim());
+    const [k, v] = raw
+      .trim()
+      .split('=')
+      .map((s) => s?.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefs.returnMode = v;
     else if (k === 'count' && v === 'exact') prefs.count = 'exact';
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefs.resolution = v;
@@ -215,7 +262,8 @@ export function parseRange(header: string | undefined): Range | null {
   if (!m) throw badRequest('PGRST103', 'Requested range not satisfiable', `could not read range "${header}"`);
   const from = Number(m[1]);
   const to = m[2] === undefined ? null : Number(m[2]);
-  if (to !== null && to < from) throw badRequest('PGRST103', 'Requested range not satisfiable', `range "${header}" ends before it starts`);
+  if (to !== null && to < from)
+    throw badRequest('PGRST103', 'Requested range not satisfiable', `range "${header}" ends before it starts`);
   return { from, to };
 }
 

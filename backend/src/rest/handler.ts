@@ -5,7 +5,15 @@ import { loadCatalogue, type Catalogue } from './catalogue.ts';
 import { effectiveWindow, parsePrefer, parseQuery, parseRange } from './grammar.ts';
 import { planDelete, planInsert, planRead, planRpc, planUpdate } from './plan.ts';
 import { CONTENT_TYPE, negotiate, represent, type Media } from './media.ts';
-import { countStatement, deleteStatement, insertStatement, readStatement, rpcStatement, updateStatement, type Statement } from './sql.ts';
+import {
+  countStatement,
+  deleteStatement,
+  insertStatement,
+  readStatement,
+  rpcStatement,
+  updateStatement,
+  type Statement,
+} from './sql.ts';
 
 export interface RestRequest {
   method: string;
@@ -37,13 +45,18 @@ export function createCatalogueCache(load: () => Promise<Catalogue>) {
   const get = () => {
     if (!current) {
       loadedAt = Date.now();
-      current = load().catch((e) => { current = null; throw e; });
+      current = load().catch((e) => {
+        current = null;
+        throw e;
+      });
     }
     return current;
   };
   return {
     get,
-    invalidate() { current = null; },
+    invalidate() {
+      current = null;
+    },
     /** Plans with the cached catalogue; a missing name reloads it once, since tables may have been added. */
     async plan<T>(fn: (cat: Catalogue) => T): Promise<T> {
       const started = loadedAt;
@@ -96,12 +109,12 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
   const typed = { 'Content-Type': CONTENT_TYPE[media] };
   if (req.path.startsWith('rpc/')) {
     const name = req.path.slice(4);
-    if (!NAME.test(name)) throw new ApiError(404, 'PGRST202', `Could not find the function ${schema}.${name} in the schema cache`);
+    if (!NAME.test(name))
+      throw new ApiError(404, 'PGRST202', `Could not find the function ${schema}.${name} in the schema cache`);
     const byGet = req.method === 'GET' || req.method === 'HEAD';
-    if (!byGet && req.method !== 'POST') throw new ApiError(405, 'PGRST101', 'Functions are called by POST, or by GET and HEAD when stable');
-    const args = byGet
-      ? Object.fromEntries([...req.search].filter(([k]) => !RPC_RESERVED.has(k)))
-      : req.body;
+    if (!byGet && req.method !== 'POST')
+      throw new ApiError(405, 'PGRST101', 'Functions are called by POST, or by GET and HEAD when stable');
+    const args = byGet ? Object.fromEntries([...req.search].filter(([k]) => !RPC_RESERVED.has(k))) : req.body;
     const plan = await cache.plan((cat) => planRpc(cat, name, args));
     if (byGet && !plan.fn.readOnly) {
       throw new ApiError(405, 'PGRST101', 'Only functions marked stable or immutable may be called by GET or HEAD');
@@ -113,7 +126,8 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
   }
 
   const table = req.path;
-  if (!NAME.test(table)) throw new ApiError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`);
+  if (!NAME.test(table))
+    throw new ApiError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`);
   const q = parseQuery(req.search);
   const representation = prefs.returnMode === 'representation';
 
@@ -130,8 +144,12 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
       const rows = answerOf(read);
       const total = counted ? Number(counted[0].total) : null;
       if (total !== null && window.offset > 0 && window.offset >= total) {
-        throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable',
-          `An offset of ${window.offset} was requested, but there are only ${total} rows.`);
+        throw new ApiError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${window.offset} was requested, but there are only ${total} rows.`,
+        );
       }
       const first = window.offset;
       const span = rows.n === 0 ? '*' : `${first}-${first + rows.n - 1}`;
@@ -143,16 +161,27 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
     }
     case 'POST': {
       const plan = await cache.plan((cat) => planInsert(cat, table, q, prefs, req.body));
-      if (plan.rows.length === 0) return { status: 201, body: representation ? '[]' : null, headers: representation ? JSON_TYPE : {} };
+      if (plan.rows.length === 0)
+        return { status: 201, body: representation ? '[]' : null, headers: representation ? JSON_TYPE : {} };
       if (plan.columns.length === 0 && plan.rows.length > 1) {
-        throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'rows without any column can only be inserted one at a time');
+        throw new ApiError(
+          400,
+          'PGRST102',
+          'Empty or invalid json',
+          'rows without any column can only be inserted one at a time',
+        );
       }
       const out = await runFor(runAs, insertStatement(schema, plan, representation), representation ? media : 'json');
       return writeAnswer(201, out, representation, prefs, media);
     }
     case 'PATCH': {
       const plan = await cache.plan((cat) => planUpdate(cat, table, q, req.body));
-      if (plan.columns.length === 0) return { status: representation ? 200 : 204, body: representation ? '[]' : null, headers: representation ? JSON_TYPE : {} };
+      if (plan.columns.length === 0)
+        return {
+          status: representation ? 200 : 204,
+          body: representation ? '[]' : null,
+          headers: representation ? JSON_TYPE : {},
+        };
       const out = await runFor(runAs, updateStatement(schema, plan, representation), representation ? media : 'json');
       return writeAnswer(200, out, representation, prefs, media);
     }
@@ -166,10 +195,20 @@ export async function handleRest(req: RestRequest, cache: CatalogueCache, runAs:
   }
 }
 
-function writeAnswer(okStatus: number, out: { body: string | null; n: number }, representation: boolean,
-  prefs: ReturnType<typeof parsePrefer>, media: Media): RestAnswer {
+function writeAnswer(
+  okStatus: number,
+  out: { body: string | null; n: number },
+  representation: boolean,
+  prefs: ReturnType<typeof parsePrefer>,
+  media: Media,
+): RestAnswer {
   const headers: Record<string, string> = {};
   if (prefs.count) headers['Content-Range'] = `*/${out.n}`;
-  if (representation) return { status: okStatus, body: out.body ?? represent('[]', media), headers: { ...headers, 'Content-Type': CONTENT_TYPE[media] } };
+  if (representation)
+    return {
+      status: okStatus,
+      body: out.body ?? represent('[]', media),
+      headers: { ...headers, 'Content-Type': CONTENT_TYPE[media] },
+    };
   return { status: okStatus === 201 ? 201 : 204, body: null, headers };
 }

@@ -20,20 +20,28 @@ export const CONTENT_TYPE: Record<Media, string> = {
 
 /** The served type the Accept header asks for first (by quality, then order); none asked means JSON. */
 export function negotiate(accept: string | string[] | undefined): Media {
-  const text = (Array.isArray(accept) ? accept.join(',') : accept ?? '').trim();
+  const text = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).trim();
   if (text === '') return 'json';
-  const asked = text.split(',').map((part, i) => {
-    const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
-    const q = params.find((p) => p.startsWith('q='));
-    return { type, q: q ? Number(q.slice(2)) : 1, i };
-  }).filter((a) => a.type !== '' && !(a.q <= 0));
+  const asked = text
+    .split(',')
+    .map((part, i) => {
+      const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+      const q = params.find((p) => p.startsWith('q='));
+      return { type, q: q ? Number(q.slice(2)) : 1, i };
+    })
+    .filter((a) => a.type !== '' && !(a.q <= 0));
   asked.sort((a, b) => b.q - a.q || a.i - b.i);
   for (const a of asked) if (Object.hasOwn(TYPES, a.type)) return TYPES[a.type];
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${text}`);
 }
 
 const objectRefusal = (n: number) =>
-  new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  new ApiError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
 
 /** Turns a JSON answer (a list of rows, or one value of a function) into the negotiated type. */
 export function represent(body: string, media: Media): string {

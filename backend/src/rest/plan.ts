@@ -79,11 +79,23 @@ function outputs(t: Table, q: QueryDescription): Output[] | '*' {
   return out;
 }
 
-export function planRead(cat: Catalogue, tableName: string, q: QueryDescription, window: { limit: number | null; offset: number }): ReadPlan {
+export function planRead(
+  cat: Catalogue,
+  tableName: string,
+  q: QueryDescription,
+  window: { limit: number | null; offset: number },
+): ReadPlan {
   const table = findTable(cat, tableName);
   checkFilters(table, q.filters);
   for (const o of q.order) column(table, o.column);
-  return { table, outputs: outputs(table, q), filters: q.filters, order: q.order, limit: window.limit, offset: window.offset };
+  return {
+    table,
+    outputs: outputs(table, q),
+    filters: q.filters,
+    order: q.order,
+    limit: window.limit,
+    offset: window.offset,
+  };
 }
 
 const invalidBody = (details: string) => badRequest('PGRST102', 'Empty or invalid json', details);
@@ -95,7 +107,13 @@ function payloadColumn(t: Table, name: string): string {
   return name;
 }
 
-export function planInsert(cat: Catalogue, tableName: string, q: QueryDescription, prefs: Preferences, body: unknown): InsertPlan {
+export function planInsert(
+  cat: Catalogue,
+  tableName: string,
+  q: QueryDescription,
+  prefs: Preferences,
+  body: unknown,
+): InsertPlan {
   const table = findTable(cat, tableName);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
@@ -124,7 +142,8 @@ export function planInsert(cat: Catalogue, tableName: string, q: QueryDescriptio
 
 export function planUpdate(cat: Catalogue, tableName: string, q: QueryDescription, body: unknown): UpdatePlan {
   const table = findTable(cat, tableName);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalidBody('the body must be one object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw invalidBody('the body must be one object');
   const values = body as Record<string, unknown>;
   const columns = Object.keys(values).map((c) => payloadColumn(table, c));
   checkFilters(table, q.filters);
@@ -142,10 +161,16 @@ export function planRpc(cat: Catalogue, name: string, body: unknown): RpcPlan {
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
   const args = isObject ? (body as Record<string, unknown>) : {};
   const keys = Object.keys(args);
-  const notFound = () => new ApiError(404, 'PGRST202',
-    `Could not find the function ${cat.schema}.${name}(${[...keys].sort().join(', ')}) in the schema cache`);
+  const notFound = () =>
+    new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${cat.schema}.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
+    );
   // One unnamed json/jsonb argument takes the whole body.
-  const single = candidates.find((f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type));
+  const single = candidates.find(
+    (f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type),
+  );
   if (single) return { fn: single, named: [], wholeBody: true, body: args };
   if (!isObject) throw invalidBody('the arguments must be one JSON object');
   const fits = candidates.filter((f) => {
@@ -155,7 +180,8 @@ export function planRpc(cat: Catalogue, name: string, body: unknown): RpcPlan {
   if (fits.length === 0) throw notFound();
   const exact = fits.filter((f) => f.args.length === keys.length);
   const chosen = exact.length === 1 ? exact[0] : fits.length === 1 ? fits[0] : null;
-  if (!chosen) throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between several ${name}`);
+  if (!chosen)
+    throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between several ${name}`);
   const named = chosen.args.filter((a) => keys.includes(a.name)).map((a) => ({ name: a.name, type: a.type }));
   return { fn: chosen, named, wholeBody: false, body: args };
 }

@@ -27,19 +27,45 @@ function condition(f: Filter, p: Params): string {
   const col = ident(f.column);
   let sql: string;
   switch (f.op) {
-    case 'eq': sql = `${col} = ${p.add(f.value)}`; break;
-    case 'neq': sql = `${col} <> ${p.add(f.value)}`; break;
-    case 'gt': sql = `${col} > ${p.add(f.value)}`; break;
-    case 'gte': sql = `${col} >= ${p.add(f.value)}`; break;
-    case 'lt': sql = `${col} < ${p.add(f.value)}`; break;
-    case 'lte': sql = `${col} <= ${p.add(f.value)}`; break;
-    case 'like': sql = `${col}::text like ${p.add(f.value.replace(/\*/g, '%'))}`; break;
-    case 'ilike': sql = `${col}::text ilike ${p.add(f.value.replace(/\*/g, '%'))}`; break;
-    case 'cs': sql = `${col} @> ${p.add(f.value)}`; break;
-    case 'cd': sql = `${col} <@ ${p.add(f.value)}`; break;
-    case 'ov': sql = `${col} && ${p.add(f.value)}`; break;
-    case 'in': sql = f.value.length === 0 ? 'false' : `${col} in (${f.value.map((v) => p.add(v)).join(', ')})`; break;
-    case 'is': sql = f.value === 'not_null' ? `${col} is not null` : `${col} is ${f.value}`; break;
+    case 'eq':
+      sql = `${col} = ${p.add(f.value)}`;
+      break;
+    case 'neq':
+      sql = `${col} <> ${p.add(f.value)}`;
+      break;
+    case 'gt':
+      sql = `${col} > ${p.add(f.value)}`;
+      break;
+    case 'gte':
+      sql = `${col} >= ${p.add(f.value)}`;
+      break;
+    case 'lt':
+      sql = `${col} < ${p.add(f.value)}`;
+      break;
+    case 'lte':
+      sql = `${col} <= ${p.add(f.value)}`;
+      break;
+    case 'like':
+      sql = `${col}::text like ${p.add(f.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'ilike':
+      sql = `${col}::text ilike ${p.add(f.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'cs':
+      sql = `${col} @> ${p.add(f.value)}`;
+      break;
+    case 'cd':
+      sql = `${col} <@ ${p.add(f.value)}`;
+      break;
+    case 'ov':
+      sql = `${col} && ${p.add(f.value)}`;
+      break;
+    case 'in':
+      sql = f.value.length === 0 ? 'false' : `${col} in (${f.value.map((v) => p.add(v)).join(', ')})`;
+      break;
+    case 'is':
+      sql = f.value === 'not_null' ? `${col} is not null` : `${col} is ${f.value}`;
+      break;
   }
   return f.negate ? `not (${sql})` : sql;
 }
@@ -53,14 +79,16 @@ function selectList(outputs: Output[] | '*', source: string): string {
   return outputs.map((o) => `${source}.${ident(o.column)} as ${ident(o.alias)}`).join(', ');
 }
 
-const aggregate = (inner: string) => `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) _r`;
+const aggregate = (inner: string) =>
+  `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) _r`;
 
 export function readStatement(schema: string, plan: ReadPlan): Statement {
   const p = new Params();
   let inner = `select ${selectList(plan.outputs, '_t')} from ${tableRef(schema, plan.table)} _t${where(plan.filters, p)}`;
   if (plan.order.length > 0) {
-    inner += ' order by ' + plan.order.map((o) =>
-      `_t.${ident(o.column)} ${o.direction}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ');
+    inner +=
+      ' order by ' +
+      plan.order.map((o) => `_t.${ident(o.column)} ${o.direction}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ');
   }
   if (plan.limit !== null) inner += ` limit ${p.add(String(plan.limit))}::bigint`;
   if (plan.offset > 0) inner += ` offset ${p.add(String(plan.offset))}::bigint`;
@@ -69,7 +97,10 @@ export function readStatement(schema: string, plan: ReadPlan): Statement {
 
 export function countStatement(schema: string, plan: ReadPlan): Statement {
   const p = new Params();
-  return { text: `select count(*)::bigint::text as total from ${tableRef(schema, plan.table)}${where(plan.filters, p)}`, params: p.values };
+  return {
+    text: `select count(*)::bigint::text as total from ${tableRef(schema, plan.table)}${where(plan.filters, p)}`,
+    params: p.values,
+  };
 }
 
 export function insertStatement(schema: string, plan: InsertPlan, returning: boolean): Statement {
@@ -85,9 +116,10 @@ export function insertStatement(schema: string, plan: InsertPlan, returning: boo
     if (plan.conflict) {
       const target = plan.conflict.columns.map(ident).join(', ');
       const updates = plan.columns.filter((c) => !plan.conflict!.columns.includes(c));
-      text += plan.conflict.action === 'ignore' || updates.length === 0
-        ? ` on conflict (${target}) do nothing`
-        : ` on conflict (${target}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      text +=
+        plan.conflict.action === 'ignore' || updates.length === 0
+          ? ` on conflict (${target}) do nothing`
+          : ` on conflict (${target}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
   }
   return withReturning(text, plan.outputs, returning, p);
@@ -110,8 +142,15 @@ export function deleteStatement(schema: string, plan: DeletePlan, returning: boo
 }
 
 function withReturning(text: string, outputs: Output[] | '*', returning: boolean, p: Params): Statement {
-  if (!returning) return { text: `with _w as (${text} returning 1) select null::text as body, count(*)::int as n from _w`, params: p.values };
-  return { text: `with _w as (${text} returning *) ${aggregate(`select ${selectList(outputs, '_w')} from _w`)}`, params: p.values };
+  if (!returning)
+    return {
+      text: `with _w as (${text} returning 1) select null::text as body, count(*)::int as n from _w`,
+      params: p.values,
+    };
+  return {
+    text: `with _w as (${text} returning *) ${aggregate(`select ${selectList(outputs, '_w')} from _w`)}`,
+    params: p.values,
+  };
 }
 
 export function rpcStatement(schema: string, plan: RpcPlan): Statement {

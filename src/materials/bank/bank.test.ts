@@ -10,16 +10,43 @@ const KEY = '["[\\"o\\",\\"u\\"]","7"]';
 
 function item(n: number, fields: Partial<BankRow> = {}): BankRow {
   return {
-    kind: 'item', key: `I${n}`, version: 1, approved: true, site: 'U1', tag: 'P-101', group: 'مکانیک',
-    type: 'بلبرینگ', code: String(1000000000 + n), quantity: 1, unit: 'عدد', ...fields,
+    kind: 'item',
+    key: `I${n}`,
+    version: 1,
+    approved: true,
+    site: 'U1',
+    tag: 'P-101',
+    group: 'مکانیک',
+    type: 'بلبرینگ',
+    code: String(1000000000 + n),
+    quantity: 1,
+    unit: 'عدد',
+    ...fields,
   };
 }
-const equipment = (tag: string, site = 'U1'): BankRow => ({ kind: 'equipment', key: `${site}|${tag}`, version: 1, approved: true, site, tag, type: 'پمپ' });
+const equipment = (tag: string, site = 'U1'): BankRow => ({
+  kind: 'equipment',
+  key: `${site}|${tag}`,
+  version: 1,
+  approved: true,
+  site,
+  tag,
+  type: 'پمپ',
+});
 
 function fakeApi(rows: BankRow[], extra: Partial<Snapshot> = {}) {
   const snapshot = (): Snapshot => ({
-    scopeKey: KEY, updatedAt: '2027-01-10T05:30:00.000Z', savedAt: 0, expiresAt: 1, rows: state.rows, revision: 1,
-    scopeStamp: 's', offline: false, canManage: false, canManagePermissions: false, ...extra,
+    scopeKey: KEY,
+    updatedAt: '2027-01-10T05:30:00.000Z',
+    savedAt: 0,
+    expiresAt: 1,
+    rows: state.rows,
+    revision: 1,
+    scopeStamp: 's',
+    offline: false,
+    canManage: false,
+    canManagePermissions: false,
+    ...extra,
   });
   const state = {
     rows,
@@ -36,7 +63,14 @@ function fakeApi(rows: BankRow[], extra: Partial<Snapshot> = {}) {
     savePersonal: async (_key: string, lists: unknown) => {
       state.saved.push(lists);
     },
-    selected: () => ({ id: '7', name: 'x', sites: [{ id: 'U1', name: 'بخش یک' }, { id: 'U2', name: 'بخش دو' }] }),
+    selected: () => ({
+      id: '7',
+      name: 'x',
+      sites: [
+        { id: 'U1', name: 'بخش یک' },
+        { id: 'U2', name: 'بخش دو' },
+      ],
+    }),
     onScopeChange: () => () => {},
     historyTags: async () => [],
     manage: state.manage,
@@ -44,11 +78,18 @@ function fakeApi(rows: BankRow[], extra: Partial<Snapshot> = {}) {
   return { api, state };
 }
 
-async function mounted(rows: BankRow[], options: Parameters<typeof mountMaterials>[3] = {}, extra: Partial<Snapshot> = {}) {
+async function mounted(
+  rows: BankRow[],
+  options: Parameters<typeof mountMaterials>[3] = {},
+  extra: Partial<Snapshot> = {},
+) {
   const root = document.createElement('div');
   document.body.append(root);
   const fake = fakeApi(rows, extra);
-  const view = mountMaterials(root, fake.api, catalog, { platform: { caches: undefined, copy: async () => {} }, ...options });
+  const view = mountMaterials(root, fake.api, catalog, {
+    platform: { caches: undefined, copy: async () => {} },
+    ...options,
+  });
   await vi.advanceTimersByTimeAsync(0);
   const type = async (text: string, selector = 'input[type="search"]') => {
     const input = root.querySelector<HTMLInputElement>(selector)!;
@@ -82,7 +123,9 @@ describe('the bank view', () => {
     expect(many.result().textContent).toContain('نمایش ۱۲۰ نتیجهٔ اول از ۱۳۰. برای بقیه، فیلتر را دقیق‌تر کنید.');
     expect(many.result().querySelector('h3')?.textContent).toBe('اقلام تأییدشده: ۱۳۰ نتیجه');
     const none = await mounted([]);
-    expect(none.result().textContent).toBe('هنوز قلم تأییدشده‌ای در محدودهٔ شما ثبت نشده؛ می‌توانید تگ‌های سوابق را جست‌وجو کنید.');
+    expect(none.result().textContent).toBe(
+      'هنوز قلم تأییدشده‌ای در محدودهٔ شما ثبت نشده؛ می‌توانید تگ‌های سوابق را جست‌وجو کنید.',
+    );
   });
 
   it('returns to the search tab on a search keystroke but not on a filter keystroke', async () => {
@@ -126,9 +169,17 @@ describe('the bank view', () => {
     quantity.dispatchEvent(new Event('change'));
     expect(v.state.saved.at(-1)).toMatchObject({ requests: [{ id: 'item|U1|I1', quantity: 3 }] });
     const rows = new Map([[rowId(item(1, { spec: '=HYPERLINK("x")' })), item(1, { spec: '=HYPERLINK("x")' })]]);
-    expect(requestCsv(requestLines([{ id: 'item|U1|I1', quantity: 3 }, { id: 'gone', quantity: 1 }], rows))).toBe(
-      '\uFEFF"کد MESC","شرح","تگ","تعداد درخواستی"\r\n"1000000001","\'=HYPERLINK(""x"")","P-101","3"',
-    );
+    expect(
+      requestCsv(
+        requestLines(
+          [
+            { id: 'item|U1|I1', quantity: 3 },
+            { id: 'gone', quantity: 1 },
+          ],
+          rows,
+        ),
+      ),
+    ).toBe('\uFEFF"کد MESC","شرح","تگ","تعداد درخواستی"\r\n"1000000001","\'=HYPERLINK(""x"")","P-101","3"');
   });
 
   it('hides a favourite whose row left the snapshot and shows it again when the row returns', async () => {
@@ -228,23 +279,32 @@ describe('the bank view', () => {
   });
 
   it('offers the sites of a tag on two sites, and opens the chosen one', async () => {
-    const v = await mounted([equipment('P-101', 'U1'), equipment('P-101', 'U2'), item(1, { site: 'U2' })], { tag: 'P-101' });
+    const v = await mounted([equipment('P-101', 'U1'), equipment('P-101', 'U2'), item(1, { site: 'U2' })], {
+      tag: 'P-101',
+    });
     expect(v.result().textContent).toContain('این تگ در چند سایت ثبت شده؛ سایت موردنظر را انتخاب کنید.');
     await v.click('بخش دو');
     expect(v.result().querySelector('.om2-dossier-title')?.textContent).toBe('P-101 پمپ');
     expect(v.result().textContent).toContain('(۱)');
   });
 
-  it.each(['P-10', 'P-101*', 'P-101,or=(tag.neq.x)', "P-101' or '1'='1"])('opens no dossier and asks nothing for the tag %s', async (tag) => {
-    const v = await mounted([equipment('P-101'), item(1)], { tag, equipmentItems: () => null });
-    expect(v.result().textContent).toContain('تگ کامل و معتبر وارد کنید؛ موارد مشابه صرفاً پیشنهاد جست‌وجو هستند.');
-    expect(v.result().querySelector('.om2-dossier-title')).toBeNull();
-    expect(v.state.manage.mock.calls.map(([command]) => command).filter((command) => command !== 'equipment_attention')).toEqual([]);
-  });
+  it.each(['P-10', 'P-101*', 'P-101,or=(tag.neq.x)', "P-101' or '1'='1"])(
+    'opens no dossier and asks nothing for the tag %s',
+    async (tag) => {
+      const v = await mounted([equipment('P-101'), item(1)], { tag, equipmentItems: () => null });
+      expect(v.result().textContent).toContain('تگ کامل و معتبر وارد کنید؛ موارد مشابه صرفاً پیشنهاد جست‌وجو هستند.');
+      expect(v.result().querySelector('.om2-dossier-title')).toBeNull();
+      expect(
+        v.state.manage.mock.calls.map(([command]) => command).filter((command) => command !== 'equipment_attention'),
+      ).toEqual([]);
+    },
+  );
 
   it('says that the bank has no dossier for a well-formed tag that no recorded tag contains', async () => {
     const v = await mounted([equipment('P-101'), item(1)], { tag: 'P-999', equipmentItems: () => null });
-    expect(v.result().querySelector('.om2-empty')?.textContent).toBe('بانک برای تگ P-999 پرونده‌ای ندارد؛ این تجهیز هنوز در بانک ثبت نشده است.');
+    expect(v.result().querySelector('.om2-empty')?.textContent).toBe(
+      'بانک برای تگ P-999 پرونده‌ای ندارد؛ این تجهیز هنوز در بانک ثبت نشده است.',
+    );
     expect(v.result().textContent).not.toContain('تگ کامل و معتبر');
     expect(v.result().querySelector('bdi')?.dir).toBe('ltr');
     expect(v.result().querySelector('.om2-dossier-title')).toBeNull();
@@ -252,8 +312,18 @@ describe('the bank view', () => {
 
   it('asks the recorded rows of a ten-digit code once, in ASCII digits, and nothing for nine digits or with a filter', async () => {
     const v = await mounted([item(1)], { equipmentItems: () => null });
-    const rows = Array.from({ length: 100 }, (_, i) => ({ code: '1234567890', tag: `P-${i}`, site: 'U1', spec: 'شرح', quantity: 2 }));
-    v.state.manage.mockResolvedValue([...rows, { code: '1234567890', tag: 'X-1' }, { code: '9', tag: 'P', site: 'U1' }]);
+    const rows = Array.from({ length: 100 }, (_, i) => ({
+      code: '1234567890',
+      tag: `P-${i}`,
+      site: 'U1',
+      spec: 'شرح',
+      quantity: 2,
+    }));
+    v.state.manage.mockResolvedValue([
+      ...rows,
+      { code: '1234567890', tag: 'X-1' },
+      { code: '9', tag: 'P', site: 'U1' },
+    ]);
     await v.type('۱۲۳۴۵۶۷۸۹۰');
     expect(v.result().textContent).toContain('در حال جست‌وجوی کد در ردیف‌های فایل…');
     await vi.advanceTimersByTimeAsync(220);
@@ -278,8 +348,15 @@ describe('the rows by id', () => {
   const rows = [item(1), item(1, { site: 'U2' }), piped, own, first, last];
 
   it.each([
-    ['item|U1|I1', rows[0]], ['item|U2|I1', rows[1]], ['item|U|2|A|B', piped], ['7', own], ['item|U1|I4', undefined],
-    ['item|U1|I5', last], ['item|U1|I9', undefined], ['I1', undefined], ['', undefined],
+    ['item|U1|I1', rows[0]],
+    ['item|U2|I1', rows[1]],
+    ['item|U|2|A|B', piped],
+    ['7', own],
+    ['item|U1|I4', undefined],
+    ['item|U1|I5', last],
+    ['item|U1|I9', undefined],
+    ['I1', undefined],
+    ['', undefined],
   ])('finds %j as the row whose id it is', (id, row) => {
     expect(rowsById(rows).get(id)).toBe(row);
     expect(rowsById(rows).get(id)).toBe(new Map(rows.map((r) => [rowId(r), r])).get(id));
@@ -312,13 +389,44 @@ describe('the catalog search', () => {
 
   it('answers over the whole rows as over the rows without the general references, which it leaves out', () => {
     const all: BankRow[] = [
-      equipment('P-101'), equipment('E-7', 'U2'),
-      ...rows, item(3, { tag: 'E-7', site: 'U2', type: 'STUD BOLT', inch: '1/2', length: 45 }),
-      { kind: 'gasket', key: 'G', version: 1, approved: true, code: '1000000001', type: 'گسکت', inch: '1/2' } as BankRow,
-      { kind: 'spec', key: 'S', version: 1, approved: true, site: 'U1', tag: 'P-101', feature: 'وضعیت', value: 'بلبرینگ' } as BankRow,
+      equipment('P-101'),
+      equipment('E-7', 'U2'),
+      ...rows,
+      item(3, { tag: 'E-7', site: 'U2', type: 'STUD BOLT', inch: '1/2', length: 45 }),
+      {
+        kind: 'gasket',
+        key: 'G',
+        version: 1,
+        approved: true,
+        code: '1000000001',
+        type: 'گسکت',
+        inch: '1/2',
+      } as BankRow,
+      {
+        kind: 'spec',
+        key: 'S',
+        version: 1,
+        approved: true,
+        site: 'U1',
+        tag: 'P-101',
+        feature: 'وضعیت',
+        value: 'بلبرینگ',
+      } as BankRow,
     ];
     const without = all.filter((row) => row.kind !== 'bolt' && row.kind !== 'gasket');
-    for (const query of ['', 'P-101', 'E-7', '1000000001', '1000000009', '100', 'BOLT 1/2', 'STUD BOLT', 'گسکت', 'بلبرینگ پمپ', 'DS2B']) {
+    for (const query of [
+      '',
+      'P-101',
+      'E-7',
+      '1000000001',
+      '1000000009',
+      '100',
+      'BOLT 1/2',
+      'STUD BOLT',
+      'گسکت',
+      'بلبرینگ پمپ',
+      'DS2B',
+    ]) {
       expect(catalog.search(all, query, {}, 120)).toEqual(catalog.search(without, query, {}, 120));
       expect(catalog.suggest!(all, query)).toEqual(catalog.suggest!(without, query));
     }
@@ -326,7 +434,9 @@ describe('the catalog search', () => {
   });
 
   it('gives the same cards again once more were shown than it keeps, and the same as a fresh copy of the rows', () => {
-    const many = Array.from({ length: 2600 }, (_, i) => item(i + 1, { tag: `P-${100 + (i % 7)}`, inch: i % 2 ? '1/2' : null }));
+    const many = Array.from({ length: 2600 }, (_, i) =>
+      item(i + 1, { tag: `P-${100 + (i % 7)}`, inch: i % 2 ? '1/2' : null }),
+    );
     const first = catalog.search(many, '', {}, 3000).results;
     expect(first).toHaveLength(2600);
     expect(catalog.search(many, 'P-103', {}, 3000).results).toHaveLength(371);
@@ -342,6 +452,12 @@ describe('the catalog search', () => {
 
   it('makes cards with the id of their row, a shown size and joined classes', () => {
     const [card] = catalog.search([item(1, { inch: '3/2', pressureClass: 150, lineClass: 'DS2B' })], '', {}).results!;
-    expect(card).toMatchObject({ id: 'item|U1|I1', size: '1-1/2 اینچ', class: '150 / DS2B', label: 'بلبرینگ', sources: [] });
+    expect(card).toMatchObject({
+      id: 'item|U1|I1',
+      size: '1-1/2 اینچ',
+      class: '150 / DS2B',
+      label: 'بلبرینگ',
+      sources: [],
+    });
   });
 });

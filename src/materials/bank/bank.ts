@@ -3,8 +3,25 @@
 // of one organisation. It reaches the server only through the bank client.
 import { MATERIAL_REVIEW_FEATURE } from '../core/core.ts';
 import type { MaterialsAPI, Snapshot } from '../core/api.ts';
-import { equipmentReviewIndex, FILTERS, statusPair, type AttentionRecord, type PersonalLists, type Row } from './rows.ts';
-import { BANK_TEXT, bankView, empty, guard, online, attentionRight, remember, setStatus, type BankView } from './state.ts';
+import {
+  equipmentReviewIndex,
+  FILTERS,
+  statusPair,
+  type AttentionRecord,
+  type PersonalLists,
+  type Row,
+} from './rows.ts';
+import {
+  BANK_TEXT,
+  bankView,
+  empty,
+  guard,
+  online,
+  attentionRight,
+  remember,
+  setStatus,
+  type BankView,
+} from './state.ts';
 import { clearHistoryLookup, clearRecorded, drawSearch } from './search.ts';
 import { drawDossier } from './dossier.ts';
 import { drawReverse } from './reverse.ts';
@@ -16,14 +33,27 @@ import { ormevaForegroundPoll } from '../../shell/foreground-poll.ts';
 
 export { MATERIAL_REVIEW_FEATURE };
 export {
-  equipmentReviewIndex, MAX_CARDS, requestCsv, requestLines, rowCode, rowId, rowLabel, statusPair,
-  type AttentionRecord, type PersonalLists, type Row,
+  equipmentReviewIndex,
+  MAX_CARDS,
+  requestCsv,
+  requestLines,
+  rowCode,
+  rowId,
+  rowLabel,
+  statusPair,
+  type AttentionRecord,
+  type PersonalLists,
+  type Row,
 } from './rows.ts';
 export { badgeElement, BANK_TEXT } from './state.ts';
 
 const TEMPLATE_CACHE = 'ormeva-template-xlsx-v2';
 
-const stampFormat = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'Asia/Tehran' });
+const stampFormat = new Intl.DateTimeFormat('fa-IR', {
+  dateStyle: 'short',
+  timeStyle: 'short',
+  timeZone: 'Asia/Tehran',
+});
 const emptyLists = (): PersonalLists => ({ favorites: [], history: [], requests: [] });
 
 function defaultPlatform(): Platform {
@@ -105,7 +135,11 @@ function drawFrame(s: BankView, root: HTMLElement): Frame {
   root.dir = 'rtl';
   const header = el('header', undefined, 'om2-header');
   if (options.close) header.append(button('بازگشت', () => options.close!(), 'om2-btn om2-back'));
-  header.append(el('p', 'اورموا · مرجع فنی', 'om2-kicker'), el('h2', 'بانک تجهیزات و متریال'), el('p', 'بانک متریال تجهیزات، بانک عمومی و لیست درخواست', 'om2-lead'));
+  header.append(
+    el('p', 'اورموا · مرجع فنی', 'om2-kicker'),
+    el('h2', 'بانک تجهیزات و متریال'),
+    el('p', 'بانک متریال تجهیزات، بانک عمومی و لیست درخواست', 'om2-lead'),
+  );
   const chip = el('span', undefined, 'om2-chip');
   const templateLink = el('a', 'دانلود نمونهٔ اکسل', 'om2-template');
   templateLink.href = options.templateURL ?? './ORMEVA-Template-v2.xlsx';
@@ -187,26 +221,34 @@ function loadAttention(s: BankView, snapshot: Snapshot): void {
   // Asked after the reload's own draw, so that the draw shows the loading state first.
   setTimeout(() => {
     if (!current()) return;
-    s.api.manage('equipment_attention').then(
-      (answer) => {
+    s.api
+      .manage('equipment_attention')
+      .then(
+        (answer) => {
+          if (!current()) return;
+          const list = Array.isArray(answer)
+            ? answer
+            : Array.isArray((answer as Row)?.rows)
+              ? (answer as Row).rows
+              : null;
+          if (!list) throw new Error('bad attention answer');
+          const index = new Map<string, AttentionRecord>();
+          for (const record of list as AttentionRecord[]) {
+            const pair = record && typeof record === 'object' ? statusPair(record.site, record.tag) : '';
+            if (pair) index.set(pair, record);
+          }
+          attention.index = index;
+          attention.truncated = !Array.isArray(answer) && (answer as Row).truncated === true;
+        },
+        // the attention badges are optional; unread, the view draws without them
+      )
+      .catch(() => undefined)
+      .finally(() => {
         if (!current()) return;
-        const list = Array.isArray(answer) ? answer : Array.isArray((answer as Row)?.rows) ? (answer as Row).rows : null;
-        if (!list) throw new Error('bad attention answer');
-        const index = new Map<string, AttentionRecord>();
-        for (const record of list as AttentionRecord[]) {
-          const pair = record && typeof record === 'object' ? statusPair(record.site, record.tag) : '';
-          if (pair) index.set(pair, record);
-        }
-        attention.index = index;
-        attention.truncated = !Array.isArray(answer) && (answer as Row).truncated === true;
-      },
-    // the attention badges are optional; unread, the view draws without them
-    ).catch(() => undefined).finally(() => {
-      if (!current()) return;
-      attention.loading = false;
-      // The host-drawn tabs read no badges; drawing them again would lose their forms and messages.
-      if (!HOST_TABS.has(s.tab)) s.draw();
-    });
+        attention.loading = false;
+        // The host-drawn tabs read no badges; drawing them again would lose their forms and messages.
+        if (!HOST_TABS.has(s.tab)) s.draw();
+      });
   }, 0);
 }
 
@@ -216,7 +258,12 @@ function tabs(s: BankView): [string, string][] {
   const { options } = s;
   const list: [string, string][] = [['search', 'بانک متریال تجهیزات']];
   if (options.general) list.push(['general', 'بانک متریال عمومی']);
-  list.push(['equipment', 'پرونده تجهیز'], ['favorites', 'علاقه‌مندی'], ['history', 'تاریخچه'], ['requests', 'لیست درخواست']);
+  list.push(
+    ['equipment', 'پرونده تجهیز'],
+    ['favorites', 'علاقه‌مندی'],
+    ['history', 'تاریخچه'],
+    ['requests', 'لیست درخواست'],
+  );
   if (attentionRight(s)) list.push(['repair', 'نیاز به اصلاح']);
   if (online(s) && s.snapshot!.canManage && options.manage) list.push(['manage', 'مدیریت بانک']);
   if (online(s) && s.snapshot!.canManagePermissions && options.settings) list.push(['settings', 'تنظیمات دسترسی بانک']);
@@ -230,13 +277,17 @@ function drawTabs(s: BankView, tabBar: HTMLElement): void {
   if (s.tab === 'settings' && !ids.includes('settings') && s.snapshot) s.tab = 'search';
   tabBar.replaceChildren(
     ...list.map(([id, text]) => {
-      const node = s.kit.button(text, () => {
-        // A notice about the tab being left does not follow onto the next one.
-        if (id !== s.tab && guard(s)) setStatus(s, '');
-        s.tab = id;
-        if (id === 'repair') s.repairScope = null;
-        s.draw();
-      }, 'om2-tab');
+      const node = s.kit.button(
+        text,
+        () => {
+          // A notice about the tab being left does not follow onto the next one.
+          if (id !== s.tab && guard(s)) setStatus(s, '');
+          s.tab = id;
+          if (id === 'repair') s.repairScope = null;
+          s.draw();
+        },
+        'om2-tab',
+      );
       if (id === s.tab) node.setAttribute('aria-current', 'page');
       return node;
     }),
@@ -314,7 +365,8 @@ function keepTemplate(s: BankView, frame: Frame): void {
     const cache = await store.open(TEMPLATE_CACHE);
     if (await cache.match(address)) return;
     const answer = await platform.fetch(address, { redirect: 'error' });
-    if (answer.ok && (answer.headers.get('content-type') ?? '').includes('spreadsheetml')) await cache.put(address, answer);
+    if (answer.ok && (answer.headers.get('content-type') ?? '').includes('spreadsheetml'))
+      await cache.put(address, answer);
   };
   // the template copy for offline use is a convenience; the link still works online
   const keeping = keep().catch(() => undefined);
@@ -324,7 +376,10 @@ function keepTemplate(s: BankView, frame: Frame): void {
     void (async () => {
       await keeping;
       // no stored copy: the status below tells the user the template is not available offline
-      const stored = await platform.caches!.open(TEMPLATE_CACHE).then((cache) => cache.match(templateAddress())).catch(() => undefined);
+      const stored = await platform
+        .caches!.open(TEMPLATE_CACHE)
+        .then((cache) => cache.match(templateAddress()))
+        .catch(() => undefined);
       if (!stored) {
         setStatus(s, BANK_TEXT.templateOffline);
         return;
@@ -364,13 +419,19 @@ async function reload(s: BankView, silent: boolean): Promise<void> {
     const snapshot = await api.getSnapshot(key);
     if (stale() || snapshot.scopeKey !== key) return;
     const held = s.snapshot;
-    const changed = !held || held.scopeStamp !== snapshot.scopeStamp || held.revision !== snapshot.revision ||
-      held.offline !== snapshot.offline || held.canManage !== snapshot.canManage || held.canManagePermissions !== snapshot.canManagePermissions;
+    const changed =
+      !held ||
+      held.scopeStamp !== snapshot.scopeStamp ||
+      held.revision !== snapshot.revision ||
+      held.offline !== snapshot.offline ||
+      held.canManage !== snapshot.canManage ||
+      held.canManagePermissions !== snapshot.canManagePermissions;
     if (!held || held.scopeStamp !== snapshot.scopeStamp) {
       const loaded = (await api.loadPersonal(key)) as Partial<PersonalLists> | null;
       if (stale()) return;
       const lists = { ...(loaded ?? {}) } as PersonalLists;
-      for (const field of ['favorites', 'history', 'requests'] as const) if (!Array.isArray(lists[field])) (lists as Row)[field] = [];
+      for (const field of ['favorites', 'history', 'requests'] as const)
+        if (!Array.isArray(lists[field])) (lists as Row)[field] = [];
       s.personal = lists;
     }
     s.snapshot = snapshot;

@@ -12,7 +12,8 @@ export function drawDossier(s: BankView, area: HTMLElement): void {
   const snapshot = s.snapshot!;
   area.append(tagForm(s));
   if (!s.tag) return;
-  const dossier = (s.activeSite && s.catalog.equipment(snapshot.rows, s.tag, s.activeSite)) ||
+  const dossier =
+    (s.activeSite && s.catalog.equipment(snapshot.rows, s.tag, s.activeSite)) ||
     s.catalog.equipment(snapshot.rows, s.tag);
   if (!dossier) {
     siteChoice(s, area);
@@ -29,18 +30,27 @@ export function drawDossier(s: BankView, area: HTMLElement): void {
     area.append(line);
   }
   if (attentionRight(s)) {
-    area.append(button('ردیف‌های نیاز به اصلاح این تجهیز', () => {
-      s.repairScope = { site, tag: dossier.tag };
-      s.tab = 'repair';
-      s.draw();
-    }));
+    area.append(
+      button('ردیف‌های نیاز به اصلاح این تجهیز', () => {
+        s.repairScope = { site, tag: dossier.tag };
+        s.tab = 'repair';
+        s.draw();
+      }),
+    );
   }
-  const active = GROUPS.flatMap((group) => (dossier.groups[group] ?? []).map((row) => ({ ...row, group: row.group ?? group })));
+  const active = GROUPS.flatMap((group) =>
+    (dossier.groups[group] ?? []).map((row) => ({ ...row, group: row.group ?? group })),
+  );
   let tools: EquipmentTools | null = null;
   if (s.options.equipmentItems) {
     const epoch = s.drawEpoch;
-    tools = (s.options.equipmentItems(area, { snapshot, tag: dossier.tag, site, rows: active, isCurrent: () => guard(s) && epoch === s.drawEpoch }) ??
-      null) as EquipmentTools | null;
+    tools = (s.options.equipmentItems(area, {
+      snapshot,
+      tag: dossier.tag,
+      site,
+      rows: active,
+      isCurrent: () => guard(s) && epoch === s.drawEpoch,
+    }) ?? null) as EquipmentTools | null;
   }
   area.append(el('h4', `اقلام معتبر و قابل استفاده (${faNumber(active.length)})`));
   const attributes = dossier.attributes.filter((a) => a.name !== MATERIAL_REVIEW_FEATURE);
@@ -53,24 +63,29 @@ export function drawDossier(s: BankView, area: HTMLElement): void {
     const dossierKey = `${site}|${dossier.tag}`;
     if (s.openLines.dossier !== dossierKey) s.openLines = { dossier: dossierKey, rows: new Set() };
     const opened = s.openLines.rows;
-    area.append(...compactGroups(s.doc, active, (row) => {
-      const detail = card(s, row, row.group ? `گروه: ${row.group}` : undefined);
-      tools?.appendActive?.(detail, row);
-      const line = compactMaterialRow(s.doc, row, detail) as HTMLDetailsElement;
-      // A line stays open across the redraws its own buttons cause.
-      const id = rowId(row);
-      line.open = opened.has(id);
-      line.addEventListener('toggle', () => {
-        if (line.open) opened.add(id);
-        else opened.delete(id);
-      });
-      return line;
-    }));
+    area.append(
+      ...compactGroups(s.doc, active, (row) => {
+        const detail = card(s, row, row.group ? `گروه: ${row.group}` : undefined);
+        tools?.appendActive?.(detail, row);
+        const line = compactMaterialRow(s.doc, row, detail) as HTMLDetailsElement;
+        // A line stays open across the redraws its own buttons cause.
+        const id = rowId(row);
+        line.open = opened.has(id);
+        line.addEventListener('toggle', () => {
+          if (line.open) opened.add(id);
+          else opened.delete(id);
+        });
+        return line;
+      }),
+    );
   } else {
     area.append(empty(s, 'هنوز قلم تأییدشده‌ای برای این تجهیز ثبت نشده.'));
   }
   // the source rows are an extra panel; the dossier itself is drawn
-  if (tools?.showSource) void Promise.resolve().then(() => tools!.showSource!(area)).catch(() => undefined);
+  if (tools?.showSource)
+    void Promise.resolve()
+      .then(() => tools!.showSource!(area))
+      .catch(() => undefined);
 }
 
 function tagForm(s: BankView): HTMLFormElement {
@@ -98,16 +113,23 @@ function tagForm(s: BankView): HTMLFormElement {
 function siteChoice(s: BankView, area: HTMLElement): void {
   const { el, button } = s.kit;
   const wanted = s.tag.toUpperCase();
-  const places = s.snapshot!.rows.filter((row) => row.kind === 'equipment' && stringOf(row.tag).toUpperCase() === wanted);
+  const places = s.snapshot!.rows.filter(
+    (row) => row.kind === 'equipment' && stringOf(row.tag).toUpperCase() === wanted,
+  );
   if (places.length > 1) {
     area.append(el('p', 'این تگ در چند سایت ثبت شده؛ سایت موردنظر را انتخاب کنید.', 'om2-notice'));
     for (const place of places) {
-      area.append(button(siteName(s, place.site) || 'بخش ثبت‌شده', () => {
-        s.activeSite = stringOf(place.site);
-        s.draw();
-      }));
+      area.append(
+        button(siteName(s, place.site) || 'بخش ثبت‌شده', () => {
+          s.activeSite = stringOf(place.site);
+          s.draw();
+        }),
+      );
     }
-  } else if (TAG_SHAPE.test(wanted) && !s.snapshot!.rows.some((row) => row.kind === 'equipment' && stringOf(row.tag).toUpperCase().includes(wanted))) {
+  } else if (
+    TAG_SHAPE.test(wanted) &&
+    !s.snapshot!.rows.some((row) => row.kind === 'equipment' && stringOf(row.tag).toUpperCase().includes(wanted))
+  ) {
     // A well-formed tag that no recorded tag contains is not a partial one: the bank has no dossier for it.
     const line = el('p', undefined, 'om2-empty');
     const tag = el('bdi', s.tag);

@@ -62,10 +62,23 @@ export const ITEM_TEXT = {
 } as const;
 
 const ITEM_FIELDS = [
-  'tag', 'site', 'group', 'type', 'spec', 'code', 'quantity', 'unit', 'itemId', 'reference', 'inch', 'length', 'grade',
-  'pressureClass', 'lineClass', 'material',
+  'tag',
+  'site',
+  'group',
+  'type',
+  'spec',
+  'code',
+  'quantity',
+  'unit',
+  'itemId',
+  'reference',
+  'inch',
+  'length',
+  'grade',
+  'pressureClass',
+  'lineClass',
+  'material',
 ] as const;
-
 
 /** Trims a group text and writes "ابزار دقیق" as "ابزاردقیق"; no other variant is known. */
 export function foldGroup(value: unknown): string {
@@ -108,14 +121,22 @@ export function scopedEquipmentItemChange(input: ItemChangeInput): Checked {
   const tag = stringOf(input.tag);
   if (!site || !tag) return refuse(ITEM_TEXT.noEquipment);
   const action = input.action;
-  if (action !== 'add' && action !== 'edit' && action !== 'deactivate' && action !== 'correct') return refuse(ITEM_TEXT.action);
+  if (action !== 'add' && action !== 'edit' && action !== 'deactivate' && action !== 'correct')
+    return refuse(ITEM_TEXT.action);
   const active = input.active ?? null;
   const values = (active?.values ?? {}) as Row;
   let version = 0;
   if (action === 'edit' || action === 'deactivate') {
     version = typeof active?.version === 'number' && Number.isSafeInteger(active.version) ? active.version : 0;
-    if (!active || active.kind !== 'item' || active.active !== true || active.key !== input.key ||
-        stringOf(values.site) !== site || stringOf(values.tag) !== tag || version < 1) {
+    if (
+      !active ||
+      active.kind !== 'item' ||
+      active.active !== true ||
+      active.key !== input.key ||
+      stringOf(values.site) !== site ||
+      stringOf(values.tag) !== tag ||
+      version < 1
+    ) {
       return refuse(ITEM_TEXT.noActive);
     }
   }
@@ -123,7 +144,8 @@ export function scopedEquipmentItemChange(input: ItemChangeInput): Checked {
   const group = foldGroup(values.group ?? source?.group ?? input.edited.group);
   if (!equipmentItemGroups(input.role, site).includes(group)) return refuse(ITEM_TEXT.scope);
   if (action === 'deactivate') {
-    if (input.role?.mayManagePermissions !== true || input.role?.mayDeactivate === false) return refuse(ITEM_TEXT.deactivateRight);
+    if (input.role?.mayManagePermissions !== true || input.role?.mayDeactivate === false)
+      return refuse(ITEM_TEXT.deactivateRight);
     return { ok: true, change: { kind: 'item', key: input.key!, expected_version: version, values: null, reason } };
   }
   const code = foldDigits(input.edited.code).replace(/\s+/g, '');
@@ -138,13 +160,16 @@ export function scopedEquipmentItemChange(input: ItemChangeInput): Checked {
   let sourceId: number | null = null;
   if (action === 'correct') {
     sourceId = wholeAbove0(source?.id);
-    const elsewhere = (field: 'site' | 'tag', own: string) => present(source?.[field]) && stringOf(source![field]) !== '' && stringOf(source![field]) !== own;
+    const elsewhere = (field: 'site' | 'tag', own: string) =>
+      present(source?.[field]) && stringOf(source![field]) !== '' && stringOf(source![field]) !== own;
     if (sourceId === null || elsewhere('site', site) || elsewhere('tag', tag)) return refuse(ITEM_TEXT.noSource);
   }
-  const key = action === 'edit' ? stringOf(input.key) : action === 'correct' ? `INTAKE-${sourceId}` : stringOf(input.newKey);
+  const key =
+    action === 'edit' ? stringOf(input.key) : action === 'correct' ? `INTAKE-${sourceId}` : stringOf(input.newKey);
   if (!ITEM_ID.test(key)) return refuse(ITEM_TEXT.key);
   let reference =
-    [input.edited.reference, values.reference, source?.reference].map((r) => stringOf(r).trim()).find(Boolean) ?? 'ثبت پرونده تجهیز';
+    [input.edited.reference, values.reference, source?.reference].map((r) => stringOf(r).trim()).find(Boolean) ??
+    'ثبت پرونده تجهیز';
   if (action === 'correct') reference = `[intake:${sourceId}] ${reference}`;
   if (reference.length > 500) return refuse(ITEM_TEXT.referenceLong);
   const base: Record<string, unknown> = {};
@@ -180,7 +205,14 @@ export function sourceValue(row: Row): Row {
   };
 }
 
-const signature = (row: Row) => [stringOf(row.code).trim(), stringOf(row.quantity).trim(), foldGroup(row.group), stringOf(row.type).trim(), stringOf(row.spec).trim()].join('|');
+const signature = (row: Row) =>
+  [
+    stringOf(row.code).trim(),
+    stringOf(row.quantity).trim(),
+    foldGroup(row.group),
+    stringOf(row.type).trim(),
+    stringOf(row.spec).trim(),
+  ].join('|');
 
 export interface ItemContext {
   snapshot: Snapshot;
@@ -200,13 +232,19 @@ interface ItemTools {
   toolsStatus: HTMLElement | null;
 }
 
-const live = (t: ItemTools) => t.root.isConnected && t.context.isCurrent() && t.api.isValid() && t.api.scopeKey() === t.context.snapshot.scopeKey;
-const allowedGroups = (t: ItemTools) => (t.context.snapshot.offline ? [] : equipmentItemGroups(t.api.selected(), t.context.site));
+const live = (t: ItemTools) =>
+  t.root.isConnected && t.context.isCurrent() && t.api.isValid() && t.api.scopeKey() === t.context.snapshot.scopeKey;
+const allowedGroups = (t: ItemTools) =>
+  t.context.snapshot.offline ? [] : equipmentItemGroups(t.api.selected(), t.context.site);
 // A button whose action runs only while the dossier draw is current.
 const liveButton = (t: ItemTools, text: string, action: () => void, className = 'om2-btn') =>
-  t.kit.button(text, () => {
-    if (live(t)) action();
-  }, className);
+  t.kit.button(
+    text,
+    () => {
+      if (live(t)) action();
+    },
+    className,
+  );
 
 /** The proposal tools of one dossier draw; `appendActive` adds to each active item card, `showSource` the source panel. */
 export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, context: ItemContext) {
@@ -217,7 +255,11 @@ export function makeEquipmentItemControls(root: HTMLElement, api: MaterialsAPI, 
     t.formArea = el('div', undefined, 'om2-form-area');
     t.toolsStatus = el('p', undefined, 'om2-status');
     t.toolsStatus.setAttribute('role', 'status');
-    tools.append(liveButton(t, 'افزودن متریال به همین تجهیز', () => openForm(t, 'add', null)), t.formArea, t.toolsStatus);
+    tools.append(
+      liveButton(t, 'افزودن متریال به همین تجهیز', () => openForm(t, 'add', null)),
+      t.formArea,
+      t.toolsStatus,
+    );
     root.append(tools);
   }
   return {
@@ -284,11 +326,17 @@ function openForm(t: ItemTools, action: ItemAction, item: Row | null): void {
     formStatus: el('p', undefined, 'om2-status'),
   };
   if (action === 'deactivate') {
-    form.append(el('p', 'پس از تأیید، این قلم دیگر در اقلام فعال نمایش داده نمی‌شود؛ سابقهٔ ثبت باقی می‌ماند.', 'om2-muted'));
+    form.append(
+      el('p', 'پس از تأیید، این قلم دیگر در اقلام فعال نمایش داده نمی‌شود؛ سابقهٔ ثبت باقی می‌ماند.', 'om2-muted'),
+    );
   } else {
     form.append(
-      field('متریال', fields.type), field('کد MESC', fields.code), field('تعداد', fields.quantity), field('واحد', fields.unit),
-      field('مشخصات فنی (اختیاری)', fields.spec), field('مرجع (اختیاری)', fields.reference),
+      field('متریال', fields.type),
+      field('کد MESC', fields.code),
+      field('تعداد', fields.quantity),
+      field('واحد', fields.unit),
+      field('مشخصات فنی (اختیاری)', fields.spec),
+      field('مرجع (اختیاری)', fields.reference),
     );
     if (action !== 'edit' || !isTenDigits(from.code)) {
       form.append(el('p', 'برای کد جدید، ۱۰ رقم وارد کنید؛ کد منبع تغییر خودکار ندارد.', 'om2-muted'));
@@ -331,18 +379,38 @@ async function sendProposal(t: ItemTools, action: ItemAction, item: Row | null, 
       const state = await api.manage('staging_state');
       if (!live(t)) return;
       const list = Array.isArray(state) ? (state as StagingStateRow[]) : [];
-      active = list.find((r) => r && r.key === item!.key && r.kind === 'item' && stringOf(r.values?.site) === site && stringOf(r.values?.tag) === tag) ?? null;
+      active =
+        list.find(
+          (r) =>
+            r &&
+            r.key === item!.key &&
+            r.kind === 'item' &&
+            stringOf(r.values?.site) === site &&
+            stringOf(r.values?.tag) === tag,
+        ) ?? null;
       const carried = item!.version;
-      const same = active && (active.version === carried || (present(carried) && Number(active.version) === Number(carried)));
+      const same =
+        active && (active.version === carried || (present(carried) && Number(active.version) === Number(carried)));
       if (!same) throw new Error(ITEM_TEXT.versionMoved);
     }
     const checked = scopedEquipmentItemChange({
-      action, site, tag, key: item ? stringOf(item.key) : '', active, referenceRow: action === 'correct' ? item : null,
+      action,
+      site,
+      tag,
+      key: item ? stringOf(item.key) : '',
+      active,
+      referenceRow: action === 'correct' ? item : null,
       edited: {
-        type: fields.type.value, code: fields.code.value, quantity: fields.quantity.value, unit: fields.unit.value,
-        spec: fields.spec.value, reference: fields.reference.value, group: fields.groupChoice?.value,
+        type: fields.type.value,
+        code: fields.code.value,
+        quantity: fields.quantity.value,
+        unit: fields.unit.value,
+        spec: fields.spec.value,
+        reference: fields.reference.value,
+        group: fields.groupChoice?.value,
       },
-      role: api.selected(), reason: fields.reason.value,
+      role: api.selected(),
+      reason: fields.reason.value,
       newKey: typeof crypto !== 'undefined' && crypto.randomUUID ? `EQMAT-${crypto.randomUUID().toUpperCase()}` : '',
     });
     if (!checked.ok) throw new Error(checked.message);
@@ -365,7 +433,8 @@ function appendActive(t: ItemTools, card: HTMLElement, item: Row): void {
   const actions = t.kit.el('div', undefined, 'om2-actions');
   actions.append(liveButton(t, 'ویرایش قلم', () => openForm(t, 'edit', item)));
   const org = t.api.selected();
-  if (org?.mayManagePermissions === true && org.mayDeactivate !== false) actions.append(liveButton(t, 'غیرفعال‌سازی قلم', () => openForm(t, 'deactivate', item)));
+  if (org?.mayManagePermissions === true && org.mayDeactivate !== false)
+    actions.append(liveButton(t, 'غیرفعال‌سازی قلم', () => openForm(t, 'deactivate', item)));
   card.append(actions);
 }
 
@@ -375,7 +444,12 @@ async function readSourceRows(t: ItemTools, panel: HTMLElement): Promise<Row[] |
   const rows: Row[] = [];
   let after = 0;
   for (let page = 0; page < 20; page++) {
-    const answer = (await t.api.manage('recorded_items', { p_site: site, p_tag: tag, p_limit: 50, p_after: after })) as Row;
+    const answer = (await t.api.manage('recorded_items', {
+      p_site: site,
+      p_tag: tag,
+      p_limit: 50,
+      p_after: after,
+    })) as Row;
     if (!live(t) || !panel.isConnected) return null;
     const list: Row[] = Array.isArray(answer) ? answer : Array.isArray(answer?.rows) ? answer.rows : [];
     rows.push(...list);
@@ -391,11 +465,17 @@ function unmatchedSourceRows(t: ItemTools, rows: Row[]): Row[] {
   const { site, tag } = t.context;
   const activeSignatures = new Set(t.context.rows.map(signature));
   const marks = t.context.rows.map((row) => stringOf(row.reference));
-  const own = (_field: 'site' | 'tag', value: unknown, wanted: string) => !present(value) || stringOf(value) === '' || stringOf(value) === wanted;
-  return rows.map(sourceValue).filter((row) =>
-    own('site', row.site, site) && own('tag', row.tag, tag) && !activeSignatures.has(signature(row)) &&
-    !marks.some((reference) => present(row.id) && reference.startsWith(`[intake:${row.id}]`)),
-  );
+  const own = (_field: 'site' | 'tag', value: unknown, wanted: string) =>
+    !present(value) || stringOf(value) === '' || stringOf(value) === wanted;
+  return rows
+    .map(sourceValue)
+    .filter(
+      (row) =>
+        own('site', row.site, site) &&
+        own('tag', row.tag, tag) &&
+        !activeSignatures.has(signature(row)) &&
+        !marks.some((reference) => present(row.id) && reference.startsWith(`[intake:${row.id}]`)),
+    );
 }
 
 async function showSource(t: ItemTools, target: HTMLElement): Promise<void> {
@@ -416,7 +496,9 @@ async function showSource(t: ItemTools, target: HTMLElement): Promise<void> {
   if (!rows) return;
   const kept = unmatchedSourceRows(t, rows);
   if (!kept.length) {
-    note.textContent = t.context.rows.length ? 'ردیف جداگانه‌ای از فایل باقی نمانده است.' : 'برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.';
+    note.textContent = t.context.rows.length
+      ? 'ردیف جداگانه‌ای از فایل باقی نمانده است.'
+      : 'برای این تجهیز متریالی ثبت نشده؛ نیاز به بررسی دارد.';
     return;
   }
   note.textContent = `${faNumber(kept.length)} ردیف از فایل، جدا از اقلام تأییدشده. چند سایز برای یک تجهیز عادی است.`;
@@ -429,14 +511,29 @@ function sourceCard(t: ItemTools, row: Row): HTMLElement {
   const card = el('article', undefined, 'om2-card');
   card.append(el('h4', stringOf(row.type) || 'متریال ثبت‌شده در فایل'));
   if (stringOf(row.code)) card.append(ltr(stringOf(row.code)));
-  const parts = [stringOf(row.spec), present(row.quantity) && stringOf(row.quantity) !== '' ? `تعداد: ${stringOf(row.quantity)} ${stringOf(row.unit)}`.trim() : '', stringOf(row.group)];
+  const parts = [
+    stringOf(row.spec),
+    present(row.quantity) && stringOf(row.quantity) !== ''
+      ? `تعداد: ${stringOf(row.quantity)} ${stringOf(row.unit)}`.trim()
+      : '',
+    stringOf(row.group),
+  ];
   const line = parts.filter(Boolean).join(' · ');
   if (line) card.append(el('p', line, 'om2-muted'));
   if (!isTenDigits(row.code)) {
-    card.append(badgeElement(doc, stringOf(row.code).trim() ? 'کد منبع ۱۰ رقمی نیست؛ نیاز به بررسی' : 'کد MESC در منبع درج نشده؛ نیاز به بررسی'));
+    card.append(
+      badgeElement(
+        doc,
+        stringOf(row.code).trim() ? 'کد منبع ۱۰ رقمی نیست؛ نیاز به بررسی' : 'کد MESC در منبع درج نشده؛ نیاز به بررسی',
+      ),
+    );
   }
   if (allowedGroups(t).includes(foldGroup(row.group)) && wholeAbove0(row.id) !== null) {
-    card.append(liveButton(t, 'اصلاح اطلاعات این قلم', () => openForm(t, 'correct', { ...row, site: t.context.site, tag: t.context.tag })));
+    card.append(
+      liveButton(t, 'اصلاح اطلاعات این قلم', () =>
+        openForm(t, 'correct', { ...row, site: t.context.site, tag: t.context.tag }),
+      ),
+    );
   }
   return compactMaterialRow(doc, row, card);
 }
@@ -468,9 +565,14 @@ export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, c
   let page = 0;
   let scope = statusPair(context.initialScope?.site, context.initialScope?.tag);
   if (scope) search.value = stringOf(context.initialScope?.tag).trim().slice(0, 600);
-  root.append(el('h3', 'نیاز به اصلاح'), el('p', 'فقط تجهیزات بدون متریال یا با کد نیازمند تکمیل در این فهرست‌اند.', 'om2-muted'));
+  root.append(
+    el('h3', 'نیاز به اصلاح'),
+    el('p', 'فقط تجهیزات بدون متریال یا با کد نیازمند تکمیل در این فهرست‌اند.', 'om2-muted'),
+  );
   if (context.attentionTruncated) {
-    root.append(el('p', `فهرست کوتاه شده است: فقط ${faNumber(records.length)} تجهیز نخست نیازمند اصلاح آمده است.`, 'om2-notice'));
+    root.append(
+      el('p', `فهرست کوتاه شده است: فقط ${faNumber(records.length)} تجهیز نخست نیازمند اصلاح آمده است.`, 'om2-notice'),
+    );
   }
   root.append(search, list);
 
@@ -481,7 +583,13 @@ export function mountEquipmentAttention(root: HTMLElement, _api: MaterialsAPI, c
       : records.filter((r) => stringOf(r.tag).trim().toUpperCase().includes(wanted));
     list.replaceChildren();
     if (!matching.length) {
-      list.append(el('p', context.attentionLoading ? 'در حال بررسی وضعیت تجهیزات…' : 'تجهیزی مطابق این فیلتر پیدا نشد.', 'om2-empty'));
+      list.append(
+        el(
+          'p',
+          context.attentionLoading ? 'در حال بررسی وضعیت تجهیزات…' : 'تجهیزی مطابق این فیلتر پیدا نشد.',
+          'om2-empty',
+        ),
+      );
       return;
     }
     const grid = el('div', undefined, 'om2-tiles');

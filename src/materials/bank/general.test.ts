@@ -4,10 +4,16 @@ import { editedSpecs, GENERAL_TEXT, mountGeneralCatalog, usableCursor } from './
 
 const KEY = 'k';
 
-function mounted(answers: (command: string, args: Record<string, unknown>) => unknown, { offline = false, manager = true } = {}) {
+function mounted(
+  answers: (command: string, args: Record<string, unknown>) => unknown,
+  { offline = false, manager = true } = {},
+) {
   const manage = vi.fn(async (command: string, args: Record<string, unknown> = {}) => answers(command, args));
   const api = {
-    scopeKey: () => KEY, isValid: () => true, selected: () => ({ id: '7', name: 'x', mayManagePermissions: manager }), manage,
+    scopeKey: () => KEY,
+    isValid: () => true,
+    selected: () => ({ id: '7', name: 'x', mayManagePermissions: manager }),
+    manage,
   } as unknown as MaterialsAPI;
   const root = document.createElement('div');
   document.body.append(root);
@@ -17,30 +23,53 @@ function mounted(answers: (command: string, args: Record<string, unknown>) => un
 }
 
 const item = (n: number, fields: Record<string, unknown> = {}) => ({
-  code: String(1500000000 + n), name: `پیچ ${n}`, item_type: 'STUD BOLT', source_sheet: 'ASME', specs: { size: '1/2', length: 45 }, version: 2, ...fields,
+  code: String(1500000000 + n),
+  name: `پیچ ${n}`,
+  item_type: 'STUD BOLT',
+  source_sheet: 'ASME',
+  specs: { size: '1/2', length: 45 },
+  version: 2,
+  ...fields,
 });
 
 afterEach(() => document.body.replaceChildren());
 
 describe('the general catalogue', () => {
   it('pages with the total, the shown count and the size read, until the pages end', async () => {
-    const pages = [Array.from({ length: 40 }, (_, i) => item(i)), Array.from({ length: 40 }, (_, i) => item(40 + i)), Array.from({ length: 15 }, (_, i) => item(80 + i))];
+    const pages = [
+      Array.from({ length: 40 }, (_, i) => item(i)),
+      Array.from({ length: 40 }, (_, i) => item(40 + i)),
+      Array.from({ length: 15 }, (_, i) => item(80 + i)),
+    ];
     let page = 0;
     const v = mounted((command) => {
       if (command !== 'general_search') return { rows: [] };
       const rows = pages[page];
       page += 1;
-      return { rows, total: 95, dimensions: { size_inches: '1/2', length_mm: 45 }, next_after: page < 3 ? rows.at(-1)!.code : undefined };
+      return {
+        rows,
+        total: 95,
+        dimensions: { size_inches: '1/2', length_mm: 45 },
+        next_after: page < 3 ? rows.at(-1)!.code : undefined,
+      };
     });
     await vi.waitFor(() => expect(v.root.querySelectorAll('.om2-card')).toHaveLength(40));
-    expect(v.root.querySelector('.om2-summary')?.textContent).toBe('تعداد یافته‌ها: ۹۵ قلم · نمایش ۴۰ مورد · سایز 1/2 اینچ و طول ۴۵ میلی‌متر');
+    expect(v.root.querySelector('.om2-summary')?.textContent).toBe(
+      'تعداد یافته‌ها: ۹۵ قلم · نمایش ۴۰ مورد · سایز 1/2 اینچ و طول ۴۵ میلی‌متر',
+    );
     v.button('نمایش اقلام بعدی').click();
     await vi.waitFor(() => expect(v.root.querySelectorAll('.om2-card')).toHaveLength(80));
     v.button('نمایش اقلام بعدی').click();
     await vi.waitFor(() => expect(v.root.querySelectorAll('.om2-card')).toHaveLength(95));
-    expect(v.root.querySelector('.om2-summary')?.textContent).toBe('تعداد یافته‌ها: ۹۵ قلم · سایز 1/2 اینچ و طول ۴۵ میلی‌متر');
+    expect(v.root.querySelector('.om2-summary')?.textContent).toBe(
+      'تعداد یافته‌ها: ۹۵ قلم · سایز 1/2 اینچ و طول ۴۵ میلی‌متر',
+    );
     expect(v.button('نمایش اقلام بعدی')).toBeUndefined();
-    expect(v.manage.mock.calls.filter(([c]) => c === 'general_search').map(([, args]) => args?.p_after)).toEqual(['', '1500000039', '1500000079']);
+    expect(v.manage.mock.calls.filter(([c]) => c === 'general_search').map(([, args]) => args?.p_after)).toEqual([
+      '',
+      '1500000039',
+      '1500000079',
+    ]);
   });
 
   it.each([
@@ -52,11 +81,18 @@ describe('the general catalogue', () => {
   });
 
   it('sends an edit with the read version and the edited attributes, once for two presses', async () => {
-    const v = mounted((command) => (command === 'general_search' ? { rows: [item(1, { specs: { size: '1/2', length: 45, note: 'قدیمی' } })], total: 1 } : { ok: true }));
+    const v = mounted((command) =>
+      command === 'general_search'
+        ? { rows: [item(1, { specs: { size: '1/2', length: 45, note: 'قدیمی' } })], total: 1 }
+        : { ok: true },
+    );
     await vi.waitFor(() => expect(v.root.querySelector('.om2-card')).not.toBeNull());
     v.button('ویرایش قلم عمومی').click();
     const form = v.root.querySelector<HTMLFormElement>('.om2-item-form')!;
-    const labelled = (label: string) => [...form.querySelectorAll('label')].find((l) => l.firstElementChild?.textContent === label)!.querySelector<HTMLInputElement>('input,textarea')!;
+    const labelled = (label: string) =>
+      [...form.querySelectorAll('label')]
+        .find((l) => l.firstElementChild?.textContent === label)!
+        .querySelector<HTMLInputElement>('input,textarea')!;
     expect(labelled('کد MESC').readOnly).toBe(true);
     labelled('note').value = '';
     labelled('جنس').value = 'B7';
@@ -67,16 +103,24 @@ describe('the general catalogue', () => {
     const writes = v.manage.mock.calls.filter(([c]) => c === 'general_write');
     expect(writes).toHaveLength(1);
     expect(writes[0][1]).toEqual({
-      p_action: 'edit', p_code: '1500000001', p_expected_version: 2, p_name: 'پیچ 1', p_type: 'STUD BOLT',
-      p_specs: { size: '1/2', length: 45, material: 'B7' }, p_reason: 'کاتالوگ',
+      p_action: 'edit',
+      p_code: '1500000001',
+      p_expected_version: 2,
+      p_name: 'پیچ 1',
+      p_type: 'STUD BOLT',
+      p_specs: { size: '1/2', length: 45, material: 'B7' },
+      p_reason: 'کاتالوگ',
     });
   });
 
   it('refuses to write an item that came without a version, and sends a deactivation bare', async () => {
-    const v = mounted((command) => (command === 'general_search' ? { rows: [item(1, { version: undefined }), item(2)], total: 2 } : { ok: true }));
+    const v = mounted((command) =>
+      command === 'general_search' ? { rows: [item(1, { version: undefined }), item(2)], total: 2 } : { ok: true },
+    );
     await vi.waitFor(() => expect(v.root.querySelectorAll('.om2-card')).toHaveLength(2));
     const [first, second] = v.root.querySelectorAll('.om2-card');
-    const press = (card: Element, text: string) => [...card.querySelectorAll('button')].find((b) => b.textContent === text)!.click();
+    const press = (card: Element, text: string) =>
+      [...card.querySelectorAll('button')].find((b) => b.textContent === text)!.click();
     press(first, 'غیرفعال‌سازی قلم عمومی');
     let form = v.root.querySelector<HTMLFormElement>('.om2-item-form')!;
     form.querySelector('textarea')!.value = 'منسوخ';
@@ -89,7 +133,13 @@ describe('the general catalogue', () => {
     form.requestSubmit();
     await vi.waitFor(() => expect(v.manage.mock.calls.some(([c]) => c === 'general_write')).toBe(true));
     expect(v.manage.mock.calls.find(([c]) => c === 'general_write')![1]).toEqual({
-      p_action: 'deactivate', p_code: '1500000002', p_expected_version: 2, p_name: null, p_type: null, p_specs: {}, p_reason: 'منسوخ',
+      p_action: 'deactivate',
+      p_code: '1500000002',
+      p_expected_version: 2,
+      p_name: null,
+      p_type: null,
+      p_specs: {},
+      p_reason: 'منسوخ',
     });
   });
 
@@ -100,12 +150,24 @@ describe('the general catalogue', () => {
     expect(offline.manage).not.toHaveBeenCalled();
     const reader = mounted(() => ({ rows: [item(1)], total: 1 }), { manager: false });
     await vi.waitFor(() => expect(reader.root.querySelector('.om2-card')).not.toBeNull());
-    expect([reader.button('ثبت قلم عمومی جدید'), reader.button('ویرایش قلم عمومی'), reader.root.querySelector('.om2-pending')]).toEqual([undefined, undefined, null]);
+    expect([
+      reader.button('ثبت قلم عمومی جدید'),
+      reader.button('ویرایش قلم عمومی'),
+      reader.root.querySelector('.om2-pending'),
+    ]).toEqual([undefined, undefined, null]);
   });
 
   it('keeps untouched numbers as numbers, drops cleared attributes and keeps those without a field', () => {
-    expect(editedSpecs({ length: 45, size: '1/2', extra: { deep: 1 } }, [['length', '45'], ['size', ' '], ['grade', 'B7']])).toEqual({
-      length: 45, extra: { deep: 1 }, grade: 'B7',
+    expect(
+      editedSpecs({ length: 45, size: '1/2', extra: { deep: 1 } }, [
+        ['length', '45'],
+        ['size', ' '],
+        ['grade', 'B7'],
+      ]),
+    ).toEqual({
+      length: 45,
+      extra: { deep: 1 },
+      grade: 'B7',
     });
   });
 
@@ -113,7 +175,18 @@ describe('the general catalogue', () => {
     const v = mounted((command, args) => {
       if (command === 'general_search') return { rows: [] };
       return args.p_after === 0
-        ? { rows: [{ expected_code: null, raw: { 'نام قلم': 'پیچ' }, source_sheet: 'عمومی', source_row: 3, issues: ['invalid_mesc'] }], next_after: 9 }
+        ? {
+            rows: [
+              {
+                expected_code: null,
+                raw: { 'نام قلم': 'پیچ' },
+                source_sheet: 'عمومی',
+                source_row: 3,
+                issues: ['invalid_mesc'],
+              },
+            ],
+            next_after: 9,
+          }
         : { rows: [], next_after: null };
     });
     const panel = v.root.querySelector<HTMLDetailsElement>('.om2-pending')!;

@@ -46,7 +46,17 @@ export const ATTRIBUTE_LABELS: Record<string, string> = {
   standard: 'استاندارد',
   description: 'شرح فنی',
 };
-const FORM_KEYS = ['size', 'diameter', 'length', 'material', 'grade', 'pressure_class', 'line_class', 'standard', 'description'];
+const FORM_KEYS = [
+  'size',
+  'diameter',
+  'length',
+  'material',
+  'grade',
+  'pressure_class',
+  'line_class',
+  'standard',
+  'description',
+];
 
 const plain = (value: unknown) => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 const labelOf = (key: string) => ATTRIBUTE_LABELS[key] ?? key;
@@ -65,7 +75,11 @@ export function editedSpecs(specs: Row, fields: [key: string, text: string][]): 
 
 /** A next-page cursor worth following: a text or number of at most 120 characters, other than the current one. */
 export function usableCursor(next: unknown, current: unknown): boolean {
-  return (typeof next === 'string' || (typeof next === 'number' && Number.isFinite(next))) && String(next).length <= 120 && next !== current;
+  return (
+    (typeof next === 'string' || (typeof next === 'number' && Number.isFinite(next))) &&
+    String(next).length <= 120 &&
+    next !== current
+  );
 }
 
 /** One drawing of the general catalogue: its controls, the current search and the forms' turns. */
@@ -102,11 +116,21 @@ export function mountGeneralCatalog(root: HTMLElement, api: MaterialsAPI, contex
   pane.className = 'om2-general';
   root.append(pane);
   const g: General = {
-    api, snapshot, kit, admin: !snapshot.offline && api.selected()?.mayManagePermissions === true,
-    pane, inputs: new Map(), status: el('p', undefined, 'om2-status'),
-    formArea: el('div', undefined, 'om2-form-area'), summary: el('p', undefined, 'om2-summary'),
-    cards: el('div', undefined, 'om2-grid'), more: el('div'),
-    query: {}, cursor: '', searchNo: 0, writeNo: 0,
+    api,
+    snapshot,
+    kit,
+    admin: !snapshot.offline && api.selected()?.mayManagePermissions === true,
+    pane,
+    inputs: new Map(),
+    status: el('p', undefined, 'om2-status'),
+    formArea: el('div', undefined, 'om2-form-area'),
+    summary: el('p', undefined, 'om2-summary'),
+    cards: el('div', undefined, 'om2-grid'),
+    more: el('div'),
+    query: {},
+    cursor: '',
+    searchNo: 0,
+    writeNo: 0,
   };
   pane.append(
     el('h3', 'بانک متریال عمومی'),
@@ -121,7 +145,11 @@ export function mountGeneralCatalog(root: HTMLElement, api: MaterialsAPI, contex
     g.status.textContent = GENERAL_TEXT.offline;
     return;
   }
-  if (g.admin) pane.append(button('ثبت قلم عمومی جدید', () => writeForm(g, 'add', null)), g.formArea);
+  if (g.admin)
+    pane.append(
+      button('ثبت قلم عمومی جدید', () => writeForm(g, 'add', null)),
+      g.formArea,
+    );
   g.summary.setAttribute('aria-live', 'polite');
   pane.append(g.summary, g.cards, g.more);
   if (g.admin) pane.append(pendingPanel(g));
@@ -166,7 +194,9 @@ function itemCard(g: General, item: Row): HTMLElement {
   const source = [item.item_type, item.source_sheet].filter((v) => present(v) && v !== '').join(' · ');
   if (source) node.append(el('p', source, 'om2-muted'));
   const specs = item.specs && typeof item.specs === 'object' ? (item.specs as Row) : {};
-  const pairs = Object.entries(specs).filter(([, value]) => plain(value)).slice(0, 30);
+  const pairs = Object.entries(specs)
+    .filter(([, value]) => plain(value))
+    .slice(0, 30);
   if (pairs.length) {
     const terms = el('dl', undefined, 'om2-terms');
     for (const [key, value] of pairs) terms.append(el('dt', labelOf(key)), el('dd', String(value)));
@@ -174,7 +204,10 @@ function itemCard(g: General, item: Row): HTMLElement {
   }
   if (g.admin) {
     const actions = el('div', undefined, 'om2-actions');
-    actions.append(button('ویرایش قلم عمومی', () => writeForm(g, 'edit', item)), button('غیرفعال‌سازی قلم عمومی', () => writeForm(g, 'deactivate', item)));
+    actions.append(
+      button('ویرایش قلم عمومی', () => writeForm(g, 'edit', item)),
+      button('غیرفعال‌سازی قلم عمومی', () => writeForm(g, 'deactivate', item)),
+    );
     node.append(actions);
   }
   return node;
@@ -211,7 +244,8 @@ async function loadPage(g: General, nextPage: boolean, success = ''): Promise<vo
     const answer = (await g.api.manage('general_search', { ...g.query, p_limit: 40, p_after: g.cursor })) as Row;
     if (!current(g) || mine !== g.searchNo) return;
     if (!answer || !Array.isArray(answer.rows)) throw new Error(GENERAL_TEXT.invalid);
-    for (const item of answer.rows as Row[]) if (item && typeof item.code === 'string') g.cards.append(itemCard(g, item));
+    for (const item of answer.rows as Row[])
+      if (item && typeof item.code === 'string') g.cards.append(itemCard(g, item));
     const shown = g.cards.childElementCount;
     g.summary.textContent = summaryText(answer, shown);
     if (answer.rows.length && usableCursor(answer.next_after, g.cursor)) {
@@ -243,10 +277,21 @@ function writeForm(g: General, action: WriteAction, item: Row | null): void {
   const { el, field, button } = g.kit;
   const mine = ++g.writeNo;
   const box = el('form', undefined, 'om2-item-form');
-  const title = action === 'add' ? 'ثبت قلم عمومی جدید' : action === 'deactivate' ? 'غیرفعال‌سازی قلم عمومی' : `ویرایش ${item?.name || item?.code || 'قلم'}`;
+  const title =
+    action === 'add'
+      ? 'ثبت قلم عمومی جدید'
+      : action === 'deactivate'
+        ? 'غیرفعال‌سازی قلم عمومی'
+        : `ویرایش ${item?.name || item?.code || 'قلم'}`;
   box.append(el('h4', title));
   if (action === 'deactivate') {
-    box.append(el('p', 'قلم از فهرست فعال پنهان می‌شود و سابقه باقی می‌ماند. این کار کد متصل به پرونده تجهیزات را تغییر نمی‌دهد.', 'om2-muted'));
+    box.append(
+      el(
+        'p',
+        'قلم از فهرست فعال پنهان می‌شود و سابقه باقی می‌ماند. این کار کد متصل به پرونده تجهیزات را تغییر نمی‌دهد.',
+        'om2-muted',
+      ),
+    );
   }
   const code = el('input');
   code.maxLength = 20;
@@ -265,7 +310,10 @@ function writeForm(g: General, action: WriteAction, item: Row | null): void {
     type.maxLength = 140;
     type.value = String(item?.item_type ?? '');
     box.append(field('نام قلم', name), field('نوع قلم', type));
-    const keys = [...Object.keys(specs).filter((key) => plain(specs[key])), ...FORM_KEYS.filter((key) => !plain(specs[key]))].slice(0, 40);
+    const keys = [
+      ...Object.keys(specs).filter((key) => plain(specs[key])),
+      ...FORM_KEYS.filter((key) => !plain(specs[key])),
+    ].slice(0, 40);
     for (const key of keys) {
       const control = key === 'description' ? el('textarea') : el('input');
       control.maxLength = 500;
@@ -281,10 +329,14 @@ function writeForm(g: General, action: WriteAction, item: Row | null): void {
   save.type = 'submit';
   const notice = el('p', undefined, 'om2-status');
   notice.setAttribute('role', 'status');
-  box.append(save, button('انصراف', () => {
-    g.writeNo += 1;
-    g.formArea.replaceChildren();
-  }), notice);
+  box.append(
+    save,
+    button('انصراف', () => {
+      g.writeNo += 1;
+      g.formArea.replaceChildren();
+    }),
+    notice,
+  );
   const fields: WriteFields = { code, name, type, attributes, specs, reason, save, notice };
   box.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -293,14 +345,21 @@ function writeForm(g: General, action: WriteAction, item: Row | null): void {
   g.formArea.replaceChildren(box);
 }
 
-async function submitWrite(g: General, mine: number, action: WriteAction, item: Row | null, f: WriteFields): Promise<void> {
+async function submitWrite(
+  g: General,
+  mine: number,
+  action: WriteAction,
+  item: Row | null,
+  f: WriteFields,
+): Promise<void> {
   const { save, notice } = f;
   if (!current(g) || mine !== g.writeNo || save.disabled) return;
   const digits = normalize(f.code.value).replace(/\s+/g, '');
   if (!/^[0-9]{10}$/.test(digits) || /^0+$/.test(digits)) return void (notice.textContent = GENERAL_TEXT.code);
   const why = f.reason.value.trim();
   if (!why) return void (notice.textContent = GENERAL_TEXT.reason);
-  if (action !== 'deactivate' && (!f.name.value.trim() || !f.type.value.trim())) return void (notice.textContent = GENERAL_TEXT.nameType);
+  if (action !== 'deactivate' && (!f.name.value.trim() || !f.type.value.trim()))
+    return void (notice.textContent = GENERAL_TEXT.nameType);
   // An item read without its version is not written on a guessed one.
   const version = item?.version;
   if (action !== 'add' && !(typeof version === 'number' && Number.isSafeInteger(version) && version >= 1)) {
@@ -315,7 +374,13 @@ async function submitWrite(g: General, mine: number, action: WriteAction, item: 
       p_expected_version: action === 'add' ? 0 : version,
       p_name: action === 'deactivate' ? null : f.name.value.trim(),
       p_type: action === 'deactivate' ? null : f.type.value.trim(),
-      p_specs: action === 'deactivate' ? {} : editedSpecs(f.specs, f.attributes.map(([key, control]) => [key, control.value])),
+      p_specs:
+        action === 'deactivate'
+          ? {}
+          : editedSpecs(
+              f.specs,
+              f.attributes.map(([key, control]) => [key, control.value]),
+            ),
       p_reason: why,
     });
     if (!current(g) || mine !== g.writeNo) return;
@@ -344,7 +409,13 @@ function pendingPanel(g: General): HTMLElement {
   let text = '';
   let requestNo = 0;
   let loaded = false;
-  panel.append(field('جست‌وجوی ردیف‌های نیازمند بررسی', search), button('نمایش ردیف‌های عمومی برای بررسی', () => void page(true)), notice, list, next);
+  panel.append(
+    field('جست‌وجوی ردیف‌های نیازمند بررسی', search),
+    button('نمایش ردیف‌های عمومی برای بررسی', () => void page(true)),
+    notice,
+    list,
+    next,
+  );
   panel.addEventListener('toggle', () => {
     if (panel.open && !loaded) void page(true);
   });
@@ -384,8 +455,12 @@ function pendingCard(g: General, row: Row): HTMLElement {
   const raw = row.raw && typeof row.raw === 'object' ? (row.raw as Row) : {};
   const node = el('article', undefined, 'om2-card');
   node.append(el('h4', String(row.expected_code || raw['نام قلم'] || 'ردیف عمومی نامعتبر')));
-  const where = [present(row.source_sheet) && row.source_sheet !== '' ? String(row.source_sheet) : '', present(row.source_row) ? `ردیف ${row.source_row}` : '']
-    .filter(Boolean).join(' · ');
+  const where = [
+    present(row.source_sheet) && row.source_sheet !== '' ? String(row.source_sheet) : '',
+    present(row.source_row) ? `ردیف ${row.source_row}` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
   if (where) node.append(el('p', where, 'om2-muted'));
   const issues = Array.isArray(row.issues) ? row.issues : [];
   if (issues.length) {

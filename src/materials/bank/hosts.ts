@@ -15,8 +15,15 @@ export function drawHostTab(s: BankView, area: HTMLElement, templateLink: HTMLAn
     case 'repair':
       if (attentionRight(s)) {
         options.repair!(area, {
-          reload: s.reload, snapshot, initialScope: s.repairScope, revision: snapshot.revision, attention: [...s.attention.index.values()],
-          attentionLoading: s.attention.loading, attentionTruncated: s.attention.truncated, siteName: (id: unknown) => siteName(s, id), openEquipment: (tag: string, site: string) => openEquipment(s, tag, site),
+          reload: s.reload,
+          snapshot,
+          initialScope: s.repairScope,
+          revision: snapshot.revision,
+          attention: [...s.attention.index.values()],
+          attentionLoading: s.attention.loading,
+          attentionTruncated: s.attention.truncated,
+          siteName: (id: unknown) => siteName(s, id),
+          openEquipment: (tag: string, site: string) => openEquipment(s, tag, site),
         });
       }
       break;

@@ -7,7 +7,12 @@ import { offerDownload } from '../shared/screen-kit.ts';
 const MAX_QUANTITY = Number.MAX_SAFE_INTEGER;
 
 export function drawFavorites(s: BankView, area: HTMLElement): void {
-  area.append(grid(s, s.snapshot!.rows.filter((row) => s.personal.favorites.includes(rowId(row)))));
+  area.append(
+    grid(
+      s,
+      s.snapshot!.rows.filter((row) => s.personal.favorites.includes(rowId(row))),
+    ),
+  );
 }
 
 export function drawHistory(s: BankView, area: HTMLElement): void {
@@ -18,18 +23,22 @@ export function drawHistory(s: BankView, area: HTMLElement): void {
   }
   const line = el('div', undefined, 'om2-actions');
   for (const query of s.personal.history) {
-    line.append(button(query, () => {
-      s.query = query;
-      s.box.value = query;
-      s.tab = 'search';
-      s.draw();
-    }));
+    line.append(
+      button(query, () => {
+        s.query = query;
+        s.box.value = query;
+        s.tab = 'search';
+        s.draw();
+      }),
+    );
   }
-  line.append(button('پاک کردن تاریخچه', () => {
-    s.personal.history = [];
-    savePersonal(s);
-    s.draw();
-  }));
+  line.append(
+    button('پاک کردن تاریخچه', () => {
+      s.personal.history = [];
+      savePersonal(s);
+      s.draw();
+    }),
+  );
   area.append(line);
 }
 
@@ -56,11 +65,16 @@ export function drawRequests(s: BankView, area: HTMLElement): void {
         quantity.value = String(entry.quantity);
       }
     });
-    line.append(ltr(rowCode(row), 'om2-ltr'), el('span', rowLabel(row)), field('تعداد درخواستی', quantity), button('حذف', () => {
-      s.personal.requests = s.personal.requests.filter((r) => r.id !== entry.id);
-      savePersonal(s);
-      s.draw();
-    }));
+    line.append(
+      ltr(rowCode(row), 'om2-ltr'),
+      el('span', rowLabel(row)),
+      field('تعداد درخواستی', quantity),
+      button('حذف', () => {
+        s.personal.requests = s.personal.requests.filter((r) => r.id !== entry.id);
+        savePersonal(s);
+        s.draw();
+      }),
+    );
     area.append(line);
   }
   if (shown) area.append(button('خروجی CSV', () => exportRows(s), 'om2-btn om2-primary'));

@@ -38,7 +38,10 @@ export interface BankOptions {
   repair?: (element: HTMLElement, context: Record<string, unknown>) => unknown;
   canRepair?: () => boolean;
   equipmentItems?: (element: HTMLElement, context: Record<string, unknown>) => unknown;
-  manage?: (element: HTMLElement, context: { reload: (silent?: boolean) => Promise<void>; snapshot: Snapshot }) => unknown;
+  manage?: (
+    element: HTMLElement,
+    context: { reload: (silent?: boolean) => Promise<void>; snapshot: Snapshot },
+  ) => unknown;
   settings?: (element: HTMLElement, context: { reload: (silent?: boolean) => Promise<void> }) => unknown;
   templateURL?: string;
   /** The page's clipboard, download and cache services; the platform's by default. */

@@ -18,7 +18,10 @@ export function drawReverse(s: BankView, area: HTMLElement): void {
   const list = el('ul', undefined, 'om2-uses');
   for (const use of uses) {
     const item = el('li');
-    item.append(ltr(stringOf(use.tag), 'om2-ltr'), ` · ${siteName(s, use.site)} · تعداد نصب: ${faQuantity(use.quantity)} ${stringOf(use.unit)}`.trimEnd());
+    item.append(
+      ltr(stringOf(use.tag), 'om2-ltr'),
+      ` · ${siteName(s, use.site)} · تعداد نصب: ${faQuantity(use.quantity)} ${stringOf(use.unit)}`.trimEnd(),
+    );
     list.append(item);
   }
   area.append(list);

@@ -1,6 +1,14 @@
 // The bank view's rules over rows without the page: ids, codes and labels, the review index, the
 // request list as CSV, and the filter fields the search offers.
-import { CSV_LEAD_CONTROL, csvFile, keptWith, MATERIAL_REVIEW_FEATURE, present, stringOf, type BankRow } from '../core/core.ts';
+import {
+  CSV_LEAD_CONTROL,
+  csvFile,
+  keptWith,
+  MATERIAL_REVIEW_FEATURE,
+  present,
+  stringOf,
+  type BankRow,
+} from '../core/core.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -32,7 +40,6 @@ export const FILTERS: [key: string, label: string][] = [
 
 export const MAX_CARDS = 120;
 
-
 /** The key of one equipment in the review and attention indexes; empty without a site or a tag. */
 export function statusPair(site: unknown, tag: unknown): string {
   const fold = (value: unknown) => stringOf(value).normalize('NFKC').trim().toUpperCase();
@@ -44,7 +51,13 @@ export function statusPair(site: unknown, tag: unknown): string {
 export function equipmentReviewIndex(rows: readonly Row[]): Map<string, string> {
   const index = new Map<string, string>();
   for (const row of rows) {
-    if (row.kind !== 'spec' || row.feature !== MATERIAL_REVIEW_FEATURE || row.approved === false || row.active === false) continue;
+    if (
+      row.kind !== 'spec' ||
+      row.feature !== MATERIAL_REVIEW_FEATURE ||
+      row.approved === false ||
+      row.active === false
+    )
+      continue;
     const pair = statusPair(row.site, row.tag);
     const value = stringOf(row.value).trim();
     if (pair && value) index.set(pair, value);
@@ -98,7 +111,8 @@ export function rowsById(rows: readonly Row[]): RowLookup {
 export const rowCode = (row: Row) => stringOf(present(row.mesc) ? row.mesc : row.code);
 
 export function rowLabel(row: Row): string {
-  for (const field of ['label', 'description', 'name', 'spec', 'type', 'tag']) if (present(row[field])) return String(row[field]);
+  for (const field of ['label', 'description', 'name', 'spec', 'type', 'tag'])
+    if (present(row[field])) return String(row[field]);
   return rowCode(row);
 }
 
@@ -116,5 +130,3 @@ export function requestLines(requests: PersonalLists['requests'], rows: RowLooku
 export function requestCsv(lines: string[][]): string {
   return csvFile([['کد MESC', 'شرح', 'تگ', 'تعداد درخواستی'], ...lines], CSV_LEAD_CONTROL);
 }
-
-

@@ -30,7 +30,8 @@ export function drawSearch(s: BankView, area: HTMLElement): void {
     area.append(grid(s, results.slice(0, MAX_CARDS)));
   } else if (!codeRows) {
     if (s.query.trim() && !ranked.length) area.append(empty(s, 'قلم تأییدشده‌ای برای این جست‌وجو پیدا نشد.'));
-    else if (!snapshot.rows.length) area.append(empty(s, 'هنوز قلم تأییدشده‌ای در محدودهٔ شما ثبت نشده؛ می‌توانید تگ‌های سوابق را جست‌وجو کنید.'));
+    else if (!snapshot.rows.length)
+      area.append(empty(s, 'هنوز قلم تأییدشده‌ای در محدودهٔ شما ثبت نشده؛ می‌توانید تگ‌های سوابق را جست‌وجو کنید.'));
     else if (!ranked.length) area.append(empty(s, 'موردی مطابق فیلترهای انتخابی پیدا نشد.'));
   }
 }
@@ -40,10 +41,14 @@ function equipmentMatches(s: BankView, ranked: { tag: string; site: string; titl
   const block = el('section', undefined, 'om2-equipment');
   block.append(el('h3', 'تجهیزات در بانک'));
   for (const match of ranked) {
-    const node = button('', () => {
-      remember(s);
-      openEquipment(s, match.tag, match.site);
-    }, 'om2-btn om2-equipment-match');
+    const node = button(
+      '',
+      () => {
+        remember(s);
+        openEquipment(s, match.tag, match.site);
+      },
+      'om2-btn om2-equipment-match',
+    );
     node.append(ltr(match.tag, 'om2-ltr'));
     const rest = [siteName(s, match.site), match.title].filter(Boolean).join(' · ');
     if (rest) node.append(' · ', rest);
@@ -62,7 +67,10 @@ function historyTags(s: BankView, area: HTMLElement, needle: string, ranked: { t
   const rows = s.history.rows.filter((r) => !known.has(`${r.site}|${r.tag}`));
   if (rows.length) {
     const block = el('section', undefined, 'om2-history-tags');
-    block.append(el('h3', 'تگ‌های ثبت‌شده در سوابق'), el('p', 'این موارد در سوابق دیده شده‌اند؛ وجود متریال تأییدشده را نشان نمی‌دهند.', 'om2-muted'));
+    block.append(
+      el('h3', 'تگ‌های ثبت‌شده در سوابق'),
+      el('p', 'این موارد در سوابق دیده شده‌اند؛ وجود متریال تأییدشده را نشان نمی‌دهند.', 'om2-muted'),
+    );
     const list = el('ul');
     for (const r of rows) {
       const item = el('li');
@@ -157,15 +165,18 @@ export function showRecordedCode(s: BankView, area: HTMLElement, text: string): 
     const epoch = recorded.epoch;
     recorded.timer = setTimeout(() => {
       recorded.timer = 0;
-      s.api.manage('recorded_by_code', { p_code: digits }).then(
-        (answer) => (Array.isArray(answer) ? answer : []),
-        () => [],
-      ).then((answer: Row[]) => {
-        if (!guard(s) || epoch !== recorded.epoch || memo !== recorded.key) return;
-        recorded.rows = answer.filter((r) => r && stringOf(r.code) === digits && stringOf(r.tag) && stringOf(r.site));
-        recorded.loading = false;
-        if (s.tab === 'search' || s.tab === 'reverse') s.draw();
-      });
+      s.api
+        .manage('recorded_by_code', { p_code: digits })
+        .then(
+          (answer) => (Array.isArray(answer) ? answer : []),
+          () => [],
+        )
+        .then((answer: Row[]) => {
+          if (!guard(s) || epoch !== recorded.epoch || memo !== recorded.key) return;
+          recorded.rows = answer.filter((r) => r && stringOf(r.code) === digits && stringOf(r.tag) && stringOf(r.site));
+          recorded.loading = false;
+          if (s.tab === 'search' || s.tab === 'reverse') s.draw();
+        });
     }, 220);
   }
   if (recorded.loading) {
@@ -175,12 +186,20 @@ export function showRecordedCode(s: BankView, area: HTMLElement, text: string): 
   if (!recorded.rows.length) return false;
   const block = el('section', undefined, 'om2-recorded');
   block.append(el('h3', `ردیف‌های همین کد در فایل منبع: ${faNumber(recorded.rows.length)}`));
-  block.append(el('p', recorded.rows.length === 100
-    ? 'حداکثر ۱۰۰ ردیف فایل در این نما نشان داده می‌شود؛ جدا از اقلام تأییدشده.'
-    : 'جدا از اقلام تأییدشده؛ مقدارها عین فایل هستند.', 'om2-muted'));
+  block.append(
+    el(
+      'p',
+      recorded.rows.length === 100
+        ? 'حداکثر ۱۰۰ ردیف فایل در این نما نشان داده می‌شود؛ جدا از اقلام تأییدشده.'
+        : 'جدا از اقلام تأییدشده؛ مقدارها عین فایل هستند.',
+      'om2-muted',
+    ),
+  );
   for (const r of recorded.rows) {
     const quantity = present(r.quantity) && r.quantity !== '' ? `${r.quantity} ${stringOf(r.unit) || 'عدد'}` : '';
-    const caption = [stringOf(r.tag), siteName(s, r.site), stringOf(r.spec) || stringOf(r.type), quantity].filter(Boolean).join(' · ');
+    const caption = [stringOf(r.tag), siteName(s, r.site), stringOf(r.spec) || stringOf(r.type), quantity]
+      .filter(Boolean)
+      .join(' · ');
     block.append(button(caption, () => openEquipment(s, stringOf(r.tag), stringOf(r.site))));
   }
   area.append(block);

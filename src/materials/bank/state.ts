@@ -4,7 +4,15 @@ import { present, stringOf } from '../core/core.ts';
 import type { MaterialsAPI, Snapshot } from '../core/api.ts';
 import type { BankOptions, Catalog, Platform } from './options.ts';
 import {
-  FILTERS, rowCode, rowId, rowLabel, rowsById, statusPair, type AttentionRecord, type PersonalLists, type Row,
+  FILTERS,
+  rowCode,
+  rowId,
+  rowLabel,
+  rowsById,
+  statusPair,
+  type AttentionRecord,
+  type PersonalLists,
+  type Row,
   type RowLookup,
 } from './rows.ts';
 import { faQuantity } from '../shared/compact.ts';
@@ -27,7 +35,11 @@ export const BANK_TEXT = {
 const WARNING_WORDS = ['نیازمند', 'نیاز به', 'ناقص', 'بررسی شود'];
 
 /** A badge with the label, in the warning style when asked or when the label asks for work. */
-export function badgeElement(doc: Document, label: string, warn = WARNING_WORDS.some((word) => label.includes(word))): HTMLElement {
+export function badgeElement(
+  doc: Document,
+  label: string,
+  warn = WARNING_WORDS.some((word) => label.includes(word)),
+): HTMLElement {
   const node = doc.createElement('span');
   node.className = warn ? 'om2-badge om2-badge-warn' : 'om2-badge';
   node.textContent = label;
@@ -58,7 +70,13 @@ export interface BankView {
   indexedRows: Row[] | null;
   reviewIndex: Map<string, string>;
   attention: { index: Map<string, AttentionRecord>; key: string; loading: boolean; truncated: boolean };
-  history: { key: string; serial: number; timer: ReturnType<typeof setTimeout> | 0; rows: { tag: string; site: string }[]; status: string };
+  history: {
+    key: string;
+    serial: number;
+    timer: ReturnType<typeof setTimeout> | 0;
+    rows: { tag: string; site: string }[];
+    status: string;
+  };
   recorded: { key: string; rows: Row[]; loading: boolean; timer: ReturnType<typeof setTimeout> | 0; epoch: number };
   /** The lines of the shown dossier that the user opened. */
   openLines: { dossier: string; rows: Set<string> };
@@ -70,11 +88,21 @@ export interface BankView {
 }
 
 export function bankView(
-  doc: Document, api: MaterialsAPI, catalog: Catalog, options: BankOptions, platform: Platform, personal: PersonalLists,
+  doc: Document,
+  api: MaterialsAPI,
+  catalog: Catalog,
+  options: BankOptions,
+  platform: Platform,
+  personal: PersonalLists,
 ): BankView {
   const kit = elementsOf(doc);
   return {
-    doc, api, catalog, options, platform, kit,
+    doc,
+    api,
+    catalog,
+    options,
+    platform,
+    kit,
     activeSite: options.site ?? '',
     snapshot: null,
     personal,
@@ -153,7 +181,8 @@ function toggleFavorite(s: BankView, row: Row): void {
 function addRequest(s: BankView, row: Row): void {
   if (!authorised(s, row) || !rowCode(row)) return;
   const id = rowId(row);
-  if (!s.personal.requests.some((r) => r.id === id)) s.personal.requests = [...s.personal.requests, { id, quantity: 1 }];
+  if (!s.personal.requests.some((r) => r.id === id))
+    s.personal.requests = [...s.personal.requests, { id, quantity: 1 }];
   savePersonal(s);
   setStatus(s, BANK_TEXT.requestAdded);
   s.draw();
@@ -206,7 +235,11 @@ export function card(s: BankView, row: Row, lead?: string): HTMLElement {
   const code = rowCode(row);
   if (code) {
     const line = el('p', undefined, 'om2-card-code');
-    line.append(ltr(code, 'om2-ltr'), ' ', button('کپی کد', () => copyCode(s, row), 'om2-btn om2-small'));
+    line.append(
+      ltr(code, 'om2-ltr'),
+      ' ',
+      button('کپی کد', () => copyCode(s, row), 'om2-btn om2-small'),
+    );
     node.append(line);
   }
   if (present(row.tag) && row.tag !== '') {
@@ -223,22 +256,31 @@ export function card(s: BankView, row: Row, lead?: string): HTMLElement {
     if (!present(value) || value === '') continue;
     terms.append(el('dt', label), el('dd', String(value)));
   }
-  if (present(row.quantity)) terms.append(el('dt', 'تعداد نصب'), el('dd', [faQuantity(row.quantity), stringOf(row.unit)].filter(Boolean).join(' ')));
+  if (present(row.quantity))
+    terms.append(
+      el('dt', 'تعداد نصب'),
+      el('dd', [faQuantity(row.quantity), stringOf(row.unit)].filter(Boolean).join(' ')),
+    );
   if (terms.childElementCount) node.append(terms);
   if (Array.isArray(row.sources) && row.sources.length) {
-    const texts = row.sources.map((source: unknown) => stringOf(source && typeof source === 'object' ? (source as Row).reference : source)).filter(Boolean);
+    const texts = row.sources
+      .map((source: unknown) => stringOf(source && typeof source === 'object' ? (source as Row).reference : source))
+      .filter(Boolean);
     if (texts.length) node.append(el('p', `منابع: ${texts.join('، ')}`, 'om2-sources'));
   }
   const actions = el('div', undefined, 'om2-actions');
-  if (present(row.tag) && row.tag !== '') actions.append(button('پرونده تجهیز', () => openEquipment(s, String(row.tag), stringOf(row.site))));
+  if (present(row.tag) && row.tag !== '')
+    actions.append(button('پرونده تجهیز', () => openEquipment(s, String(row.tag), stringOf(row.site))));
   if (code) {
-    actions.append(button('تجهیزات دارای این قلم', () => {
-      s.query = code;
-      s.box.value = code;
-      s.tab = 'reverse';
-      remember(s);
-      s.draw();
-    }));
+    actions.append(
+      button('تجهیزات دارای این قلم', () => {
+        s.query = code;
+        s.box.value = code;
+        s.tab = 'reverse';
+        remember(s);
+        s.draw();
+      }),
+    );
     actions.append(button('افزودن به درخواست', () => addRequest(s, row)));
     const favourite = s.personal.favorites.includes(rowId(row));
     const toggle = button(favourite ? 'حذف از علاقه‌مندی' : 'علاقه‌مندی', () => toggleFavorite(s, row));

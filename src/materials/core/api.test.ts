@@ -7,7 +7,11 @@ const ORIGIN = 'https://bank.example';
 const ORG: Organization = { id: '7', name: 'واحد الفین', sites: [{ id: 'U1', name: 'بخش', displayCode: 'U1' }] };
 
 class Failure extends Error {
-  constructor(message: string, readonly status?: number, readonly offline = false) {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly offline = false,
+  ) {
     super(message);
   }
 }
@@ -62,9 +66,11 @@ function setup(options: { db?: ReturnType<typeof indexedDBDouble>; who?: { curre
   };
 }
 
-const fail = (status?: number, offline = false) => () => {
-  throw new Failure('failed', status, offline);
-};
+const fail =
+  (status?: number, offline = false) =>
+  () => {
+    throw new Failure('failed', status, offline);
+  };
 
 describe('the sealed store', () => {
   const scope = JSON.stringify([JSON.stringify([ORIGIN, 'u1']), '7']);
@@ -91,8 +97,12 @@ describe('the sealed store', () => {
     await store.seal(scope, 'snapshot', 1);
     db.databases.get('ormeva-materials-v2')!.stores.get('sealed')!.delete(`${scope}|key`);
     expect(await store.unseal(scope, 'snapshot')).toBeNull();
-    await expect(createSealedStore(undefined, crypto).unseal(scope, 'snapshot')).rejects.toThrow('حافظهٔ امن مرورگر در دسترس نیست.');
-    await expect(createSealedStore(db.factory, null).clearSnapshots('x')).rejects.toThrow('حافظهٔ امن مرورگر در دسترس نیست.');
+    await expect(createSealedStore(undefined, crypto).unseal(scope, 'snapshot')).rejects.toThrow(
+      'حافظهٔ امن مرورگر در دسترس نیست.',
+    );
+    await expect(createSealedStore(db.factory, null).clearSnapshots('x')).rejects.toThrow(
+      'حافظهٔ امن مرورگر در دسترس نیست.',
+    );
   });
 
   it('ends two stores creating one scope key at once with one key that opens both values', async () => {
@@ -107,10 +117,22 @@ describe('the sealed store', () => {
 describe('the bank client', () => {
   it('checks the envelope, builds the rows and works out the rights', async () => {
     const { api, loaded } = setup();
-    const snapshot = await loaded({ mayDeactivate: undefined, editScopes: undefined, scopes: [{ site: 'U1', groups: ['برق'] }] });
-    expect(snapshot.rows).toEqual([{ tag: 'P-1', site: 'U1', kind: 'equipment', key: 'U1|P-1', version: 2, approved: true }]);
+    const snapshot = await loaded({
+      mayDeactivate: undefined,
+      editScopes: undefined,
+      scopes: [{ site: 'U1', groups: ['برق'] }],
+    });
+    expect(snapshot.rows).toEqual([
+      { tag: 'P-1', site: 'U1', kind: 'equipment', key: 'U1|P-1', version: 2, approved: true },
+    ]);
     expect(snapshot).toMatchObject({ offline: false, canManage: true, canManagePermissions: true, revision: 3 });
-    expect(api.selected()).toMatchObject({ mayStage: true, mayReview: false, mayDeactivate: true, mayRollback: true, editScopes: [{ site: 'U1', groups: ['برق'] }] });
+    expect(api.selected()).toMatchObject({
+      mayStage: true,
+      mayReview: false,
+      mayDeactivate: true,
+      mayRollback: true,
+      editScopes: [{ site: 'U1', groups: ['برق'] }],
+    });
     await loaded({ mayDeactivate: false, mayRollback: 'yes' });
     expect(api.selected()).toMatchObject({ mayDeactivate: false, mayRollback: false });
   });
@@ -134,20 +156,19 @@ describe('the bank client', () => {
     await api.savePersonal(api.scopeKey(), { favourites: ['a'] });
     await expect(loaded({ leaseSeconds: lease })).rejects.toThrow('مجوز آفلاین معتبر نیست.');
     answers.ormeva_materials_snapshot = fail(503, true);
-    await expect(api.getSnapshot(api.scopeKey())).rejects.toThrow('اعتبار نسخهٔ آفلاین بانک تمام شده یا هنوز دریافت نشده است.');
+    await expect(api.getSnapshot(api.scopeKey())).rejects.toThrow(
+      'اعتبار نسخهٔ آفلاین بانک تمام شده یا هنوز دریافت نشده است.',
+    );
     expect(await api.loadPersonal(api.scopeKey())).toBeNull();
   });
 
-  it.each([
-    [{ uid: 'other' }],
-    [{ org: '8' }],
-    [{ scopeStamp: 5 }],
-    [{ revision: 2 ** 53 }],
-    [{ rows: {} }],
-  ])('refuses an envelope with %j', async (extra) => {
-    const { loaded } = setup();
-    await expect(loaded(extra)).rejects.toThrow('پاسخ بانک معتبر نیست.');
-  });
+  it.each([[{ uid: 'other' }], [{ org: '8' }], [{ scopeStamp: 5 }], [{ revision: 2 ** 53 }], [{ rows: {} }]])(
+    'refuses an envelope with %j',
+    async (extra) => {
+      const { loaded } = setup();
+      await expect(loaded(extra)).rejects.toThrow('پاسخ بانک معتبر نیست.');
+    },
+  );
 
   it('stands in with the sealed copy offline, rights off, and deletes it on a refusal', async () => {
     const { api, loaded, answers } = setup();
@@ -201,7 +222,10 @@ describe('the bank client', () => {
   it('keeps at most 25 well-formed history tags and refuses an answer that is no list', async () => {
     const { api, loaded, answers } = setup();
     await loaded();
-    answers.ormeva_materials_history_tags = () => [{ tag: 1, site: 'U1' }, ...Array.from({ length: 30 }, (_, i) => ({ tag: `P-${i}`, site: 'U1' }))];
+    answers.ormeva_materials_history_tags = () => [
+      { tag: 1, site: 'U1' },
+      ...Array.from({ length: 30 }, (_, i) => ({ tag: `P-${i}`, site: 'U1' })),
+    ];
     const tags = await api.historyTags('P-');
     expect(tags).toHaveLength(25);
     expect(tags[0]).toEqual({ tag: 'P-0', site: 'U1' });
@@ -236,14 +260,23 @@ describe('the bank client', () => {
     second.answers.ormeva_materials_snapshot = fail(503, true);
     expect((await second.api.getSnapshot(second.api.scopeKey())).offline).toBe(true);
     const ids = [...db.databases.get('ormeva-materials-v2')!.stores.get('sealed')!.keys()].map(String);
-    expect(ids.filter((id) => id.includes('u1')).map((id) => id.split('|').at(-1)).sort()).toEqual(['key', 'key', 'personal']);
+    expect(
+      ids
+        .filter((id) => id.includes('u1'))
+        .map((id) => id.split('|').at(-1))
+        .sort(),
+    ).toEqual(['key', 'key', 'personal']);
   });
 
   it('leaves no copy when the sign-out clearing comes while the fresh copy is still being sealed', async () => {
     const db = indexedDBDouble();
     const first = setup({ db });
     await first.loaded();
-    await createMaterialsAPI({ rpc: async () => null, identity: () => first.who.current, storage: db.factory }).clearSnapshots();
+    await createMaterialsAPI({
+      rpc: async () => null,
+      identity: () => first.who.current,
+      storage: db.factory,
+    }).clearSnapshots();
     first.answers.ormeva_materials_snapshot = fail(503, true);
     await expect(first.api.getSnapshot(first.api.scopeKey())).rejects.toThrow('اعتبار نسخهٔ آفلاین');
     const ids = [...db.databases.get('ormeva-materials-v2')!.stores.get('sealed')!.keys()].map(String);

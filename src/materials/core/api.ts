@@ -20,9 +20,22 @@ export const API_TEXT = {
 
 // The commands `manage` may send; no outside text ever names a server function.
 export const COMMANDS = [
-  'equipment_attention', 'recorded_by_code', 'recorded_items', 'staging_state', 'stage', 'batches', 'review', 'audit',
-  'propose_rollback', 'permissions', 'set_permission', 'general_search', 'general_write', 'general_pending',
-  'intake_pending', 'intake_decide',
+  'equipment_attention',
+  'recorded_by_code',
+  'recorded_items',
+  'staging_state',
+  'stage',
+  'batches',
+  'review',
+  'audit',
+  'propose_rollback',
+  'permissions',
+  'set_permission',
+  'general_search',
+  'general_write',
+  'general_pending',
+  'intake_pending',
+  'intake_decide',
 ] as const;
 export type Command = (typeof COMMANDS)[number];
 const UNKNOWN_COMMAND = 'این فرمان بانک شناخته نیست.';
@@ -103,8 +116,11 @@ export function isOffline(failure: unknown): boolean {
 }
 
 const alive = (record: { savedAt?: unknown; expiresAt?: unknown } | null | undefined, now: number) =>
-  Boolean(record) && typeof record!.savedAt === 'number' && typeof record!.expiresAt === 'number' &&
-  record!.savedAt <= now && record!.expiresAt > now;
+  Boolean(record) &&
+  typeof record!.savedAt === 'number' &&
+  typeof record!.expiresAt === 'number' &&
+  record!.savedAt <= now &&
+  record!.expiresAt > now;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
@@ -122,7 +138,13 @@ export function bankRows(entries: unknown[]): BankRow[] {
     if (!e || !e.values || typeof e.values !== 'object') continue;
     const values = e.values as Record<string, unknown>;
     if (values.active === false) continue;
-    rows.push({ ...values, kind: e.kind as string, key: e.key as string, version: e.version as number, approved: true });
+    rows.push({
+      ...values,
+      kind: e.kind as string,
+      key: e.key as string,
+      version: e.version as number,
+      approved: true,
+    });
   }
   return rows;
 }
@@ -157,7 +179,8 @@ function assertScope(c: Client, key: string | null): asserts key is string {
 }
 // for work whose result nobody waits on: the sealed copy is a cache
 const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
-const liveAnchor = (c: Client, key: string) => c.anchor !== null && c.anchor.scopeKey === key && alive(c.anchor, c.now());
+const liveAnchor = (c: Client, key: string) =>
+  c.anchor !== null && c.anchor.scopeKey === key && alive(c.anchor, c.now());
 
 export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
   const c: Client = {
@@ -186,9 +209,14 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
     async loadPersonal(key) {
       assertScope(c, key);
       // unreadable personal lists start empty; the server copy is untouched
-      const record = (await c.sealed.unseal(key, 'personal').catch(() => null)) as { scopeStamp?: unknown; data?: unknown } | null;
+      const record = (await c.sealed.unseal(key, 'personal').catch(() => null)) as {
+        scopeStamp?: unknown;
+        data?: unknown;
+      } | null;
       assertScope(c, key);
-      return record && c.anchor && isText(record.scopeStamp) && record.scopeStamp === c.anchor.scopeStamp ? (record.data ?? null) : null;
+      return record && c.anchor && isText(record.scopeStamp) && record.scopeStamp === c.anchor.scopeStamp
+        ? (record.data ?? null)
+        : null;
     },
 
     async savePersonal(key, lists) {
@@ -215,7 +243,9 @@ export function createMaterialsAPI(options: MaterialsAPIOptions): MaterialsAPI {
       const answer = await c.rpc('ormeva_materials_history_tags', { p_org: c.org!.id, p_query: needle });
       assertScope(c, key);
       if (!Array.isArray(answer)) throw new Error(API_TEXT.searchInvalid);
-      return answer.filter((entry) => entry && isText(entry.tag) && isText(entry.site)).slice(0, 25)
+      return answer
+        .filter((entry) => entry && isText(entry.tag) && isText(entry.site))
+        .slice(0, 25)
         .map((entry) => ({ tag: entry.tag as string, site: entry.site as string }));
     },
 
@@ -260,7 +290,11 @@ async function organizations(c: Client): Promise<Organization[]> {
       await quiet(sealed.remove(account, 'orgs'));
       throw failure;
     }
-    const copy = (await sealed.unseal(account, 'orgs')) as { savedAt: number; expiresAt: number; items: Organization[] } | null;
+    const copy = (await sealed.unseal(account, 'orgs')) as {
+      savedAt: number;
+      expiresAt: number;
+      items: Organization[];
+    } | null;
     if (prefix(c) !== account || !alive(copy, c.now()) || !Array.isArray(copy!.items)) throw failure;
     return copy!.items.map((item) => ({ ...item, mayStage: false, mayReview: false }));
   }
@@ -270,8 +304,13 @@ async function organizations(c: Client): Promise<Organization[]> {
 function snapshotRecord(c: Client, key: string, answer: Record<string, unknown> | null): SnapshotRecord {
   const who = c.identity();
   if (
-    !answer || typeof answer !== 'object' || answer.uid !== who?.uid || answer.org !== c.org!.id ||
-    !isText(answer.scopeStamp) || !Number.isSafeInteger(answer.revision) || !Array.isArray(answer.rows)
+    !answer ||
+    typeof answer !== 'object' ||
+    answer.uid !== who?.uid ||
+    answer.org !== c.org!.id ||
+    !isText(answer.scopeStamp) ||
+    !Number.isSafeInteger(answer.revision) ||
+    !Array.isArray(answer.rows)
   ) {
     throw new Error(API_TEXT.snapshotInvalid);
   }
@@ -292,7 +331,11 @@ function snapshotRecord(c: Client, key: string, answer: Record<string, unknown> 
 
 /** The organisation with the rights a snapshot answer gives. */
 function withRights(org: Organization, answer: Record<string, unknown>): Organization {
-  const editScopes = Array.isArray(answer.editScopes) ? answer.editScopes : Array.isArray(answer.scopes) ? answer.scopes : [];
+  const editScopes = Array.isArray(answer.editScopes)
+    ? answer.editScopes
+    : Array.isArray(answer.scopes)
+      ? answer.scopes
+      : [];
   return {
     ...org,
     mayStage: answer.mayStage === true,

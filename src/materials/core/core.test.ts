@@ -44,7 +44,8 @@ const row = (kind: string, fields: Partial<BankRow>): BankRow => ({
   approved: true,
   ...fields,
 });
-const equipment = (tag: string, type: string, site = 'S1') => row('equipment', { tag, type, site, key: `${site}|${tag}` });
+const equipment = (tag: string, type: string, site = 'S1') =>
+  row('equipment', { tag, type, site, key: `${site}|${tag}` });
 const item = (tag: string, code: string, fields: Partial<BankRow> = {}) =>
   row('item', { tag, code, site: 'S1', group: 'مکانیک', type: 'گسکت', quantity: 1, unit: 'عدد', ...fields });
 
@@ -326,7 +327,12 @@ describe('tag scores and equipment ranking', () => {
   });
 
   it('ranks titles equal, then beginning, then containing the text', () => {
-    const rows = [equipment('P-3', 'الکتروپمپ'), equipment('P-2', 'پمپ آب'), equipment('P-1', 'پمپ'), equipment('P-4', 'فن')];
+    const rows = [
+      equipment('P-3', 'الکتروپمپ'),
+      equipment('P-2', 'پمپ آب'),
+      equipment('P-1', 'پمپ'),
+      equipment('P-4', 'فن'),
+    ];
     expect(rankEquipment(rows, 'پمپ').map((m) => [m.tag, m.score])).toEqual([
       ['P-1', 550],
       ['P-2', 500],
@@ -336,7 +342,12 @@ describe('tag scores and equipment ranking', () => {
   });
 
   it('orders tags with numeric digit runs, keeps one row per site and tag, and returns at most 24', () => {
-    const few = [equipment('2E-100', 'پمپ'), equipment('2E-99', 'پمپ', 'S2'), equipment('2E-99', 'پمپ'), equipment('2E-99', 'فن')];
+    const few = [
+      equipment('2E-100', 'پمپ'),
+      equipment('2E-99', 'پمپ', 'S2'),
+      equipment('2E-99', 'پمپ'),
+      equipment('2E-99', 'فن'),
+    ];
     expect(rankEquipment(few, '2E').map((m) => `${m.tag}@${m.site}:${m.title}`)).toEqual([
       '2E-99@S1:پمپ',
       '2E-99@S2:پمپ',
@@ -357,7 +368,13 @@ describe('material search', () => {
     bolt('P-101A', '1111111111', { quantity: 2, reference: 'R2' }),
     bolt('P-101A', '1111111111', { quantity: 2, key: 'dup', itemId: 'dup', reference: 'R1' }),
     bolt('P-101A', '1111111111', { quantity: 2, key: 'dup2', itemId: 'dup' }),
-    item('P-101A', '2222222222', { type: 'گسکت', inch: '2/1', pressureClass: 150, lineClass: 'DS2B', spec: 'spiral wound' }),
+    item('P-101A', '2222222222', {
+      type: 'گسکت',
+      inch: '2/1',
+      pressureClass: 150,
+      lineClass: 'DS2B',
+      spec: 'spiral wound',
+    }),
     item('P-101A', '2222222222', { type: 'گسکت', unit: 'ست', quantity: 3 }),
     row('bolt', { code: '3333333333', type: 'STUD BOLT', inch: '6/8', length: 60, grade: 'B7M', reference: 'STD' }),
     bolt('2E-1831C', '4444444444', { inch: '1/2' }),
@@ -402,7 +419,9 @@ describe('material search', () => {
   it.each(['4444444444', '5555555555'])('conflicting code %s gives no card and names the conflict', (code) => {
     const answer = searchMaterials(rows, code);
     expect(answer.results).toEqual([]);
-    expect(answer.issues).toEqual([{ code: 'material_conflict', message: `برای کد ${code} مشخصات ناسازگار ثبت شده است.` }]);
+    expect(answer.issues).toEqual([
+      { code: 'material_conflict', message: `برای کد ${code} مشخصات ناسازگار ثبت شده است.` },
+    ]);
     expect(reverseMaterial(rows, code)).toBeNull();
   });
 
@@ -422,7 +441,13 @@ describe('material search', () => {
     const answer = searchMaterials(rows, '1/2 X 45', { individualAssignments: true });
     expect(answer.technicalQuery).toBe(true);
     expect(answer.equipment).toEqual([]);
-    expect(answer.results.map((c) => c.equipment[0].tag)).toEqual(['2E-1831C', 'P-101A', 'P-101A', 'P-101A', '2E-1831C']);
+    expect(answer.results.map((c) => c.equipment[0].tag)).toEqual([
+      '2E-1831C',
+      'P-101A',
+      'P-101A',
+      'P-101A',
+      '2E-1831C',
+    ]);
   });
 
   it('matches a tag-like query through the tag scores of the uses only', () => {
@@ -485,7 +510,9 @@ describe('prepared snapshot', () => {
     const canonical = normalize(text);
     const globalNumber = /^\d{2,9}$/.test(canonical) ? canonical : '';
     const needle =
-      query.grade || query.lineClass || query.inch || query.length || query.pressureClass || query.type ? '' : equipmentNeedle(text);
+      query.grade || query.lineClass || query.inch || query.length || query.pressureClass || query.type
+        ? ''
+        : equipmentNeedle(text);
     const resolvable = /[A-Z]/.test(needle) || /^\d{2,9}$/.test(needle);
     const byTag = query.tag !== undefined || resolvable;
     return { query, globalNumber, needle, resolvable, byTag, tokens: byTag ? [] : query.tokens };
@@ -494,7 +521,15 @@ describe('prepared snapshot', () => {
   // The filters and words of one card or assignment; its relevance, or null when it does not match.
   function plainMatch(
     read: ReturnType<typeof readQuery>,
-    card: { code: string; inch: unknown; length: unknown; pressureClass: unknown; lineClass: string; kind: string; grade: unknown },
+    card: {
+      code: string;
+      inch: unknown;
+      length: unknown;
+      pressureClass: unknown;
+      lineClass: string;
+      kind: string;
+      grade: unknown;
+    },
     tags: unknown[],
     words: unknown[],
   ): number | null {
@@ -511,7 +546,13 @@ describe('prepared snapshot', () => {
     if (query.grade && !includesTokens(card.grade, query.grade)) return null;
     const haystack = normalize([...words, code, ...tags].map((v) => v ?? '').join(' '));
     if (!tokens.every((t) => (/\d/.test(t) ? tokenize(haystack).includes(t) : haystack.includes(t)))) return null;
-    const codeRelevance = globalNumber ? (code.startsWith(globalNumber) ? 700 : code.includes(globalNumber) ? 520 : 0) : 0;
+    const codeRelevance = globalNumber
+      ? code.startsWith(globalNumber)
+        ? 700
+        : code.includes(globalNumber)
+          ? 520
+          : 0
+      : 0;
     return Math.max(codeRelevance, score, 0);
   }
 
@@ -524,7 +565,9 @@ describe('prepared snapshot', () => {
     grade: normalize(r.grade),
   });
   const byRelevance = (hits: { name: string; relevance: number; code: string }[]) =>
-    hits.sort((x, y) => y.relevance - x.relevance || (x.code < y.code ? -1 : x.code > y.code ? 1 : 0)).map((hit) => hit.name);
+    hits
+      .sort((x, y) => y.relevance - x.relevance || (x.code < y.code ? -1 : x.code > y.code ? 1 : 0))
+      .map((hit) => hit.name);
 
   // Per assignment: every item row with a tag, a code and a quantity is a card of its own.
   function plainSearch(rows: BankRow[], text: string): string[] {
@@ -554,24 +597,33 @@ describe('prepared snapshot', () => {
     for (const [code, group] of byCode) {
       const kindOf = (r: BankRow) => (r.kind === 'item' ? itemType(r.type) : String(r.kind));
       const sized = group.map(sizes);
-      const values = (field: 'inch' | 'length' | 'pressureClass' | 'lineClass' | 'grade') =>
-        [...new Set(sized.map((r) => r[field]).filter((v) => v !== null && v !== ''))];
+      const values = (field: 'inch' | 'length' | 'pressureClass' | 'lineClass' | 'grade') => [
+        ...new Set(sized.map((r) => r[field]).filter((v) => v !== null && v !== '')),
+      ];
       const grades = values('grade');
       if (new Set(group.map(kindOf)).size > 1) continue;
-      if ((['inch', 'length', 'pressureClass', 'lineClass'] as const).some((field) => values(field).length > 1)) continue;
+      if ((['inch', 'length', 'pressureClass', 'lineClass'] as const).some((field) => values(field).length > 1))
+        continue;
       if (grades.some((a) => grades.some((b) => !sameGrade(a, b)))) continue;
       const first = group.find((r) => r.kind !== 'item') ?? group[0];
       const own = sizes(first);
-      const pick = <K extends keyof typeof own>(field: K) => (own[field] === null || own[field] === '' ? (values(field)[0] ?? own[field]) : own[field]);
+      const pick = <K extends keyof typeof own>(field: K) =>
+        own[field] === null || own[field] === '' ? (values(field)[0] ?? own[field]) : own[field];
       const card = {
-        code, kind: kindOf(first), inch: pick('inch'), length: pick('length'), pressureClass: pick('pressureClass'),
-        lineClass: String(pick('lineClass')), grade: pick('grade'),
+        code,
+        kind: kindOf(first),
+        inch: pick('inch'),
+        length: pick('length'),
+        pressureClass: pick('pressureClass'),
+        lineClass: String(pick('lineClass')),
+        grade: pick('grade'),
       };
       const once = new Set<string>();
       const uses = new Map<string, { tag: string; quantity: number; unit: string }>();
       for (const r of group) {
         const tag = normalize(r.tag);
-        if (r.kind !== 'item' || !tag || !(Number(r.quantity) > 0) || once.has(`${r.site}|${tag}|${r.itemId ?? r.key}`)) continue;
+        if (r.kind !== 'item' || !tag || !(Number(r.quantity) > 0) || once.has(`${r.site}|${tag}|${r.itemId ?? r.key}`))
+          continue;
         once.add(`${r.site}|${tag}|${r.itemId ?? r.key}`);
         const use = uses.get(`${r.site}|${tag}|${r.unit}`) ?? { tag: String(r.tag), quantity: 0, unit: String(r.unit) };
         use.quantity += Number(r.quantity);
@@ -579,7 +631,13 @@ describe('prepared snapshot', () => {
       }
       const equipment = [...uses.values()].sort((x, y) => (x.tag < y.tag ? -1 : x.tag > y.tag ? 1 : 0));
       const tags = equipment.map((use) => use.tag);
-      const relevance = plainMatch(read, card, tags, [first.type, first.spec, card.grade, first.material, card.lineClass]);
+      const relevance = plainMatch(read, card, tags, [
+        first.type,
+        first.spec,
+        card.grade,
+        first.material,
+        card.lineClass,
+      ]);
       const name = `${code} ${equipment.map((use) => `${use.tag}:${use.quantity}${use.unit}`).join(',')}`;
       if (relevance !== null) hits.push({ name, relevance, code });
     }
@@ -588,7 +646,7 @@ describe('prepared snapshot', () => {
 
   function generated(count: number): BankRow[] {
     let seed = 7;
-    const next = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
     const types = ['STUD BOLT', 'گسکت', 'بلبرینگ', 'مکانیکال سیل', 'کاسه نمد', 'پیچ'];
     const inches = ['1/2', '3/4', '1', '6/4', '2', null];
     const rows: BankRow[] = [];
@@ -621,7 +679,7 @@ describe('prepared snapshot', () => {
   // item ids and a second unit, so that most codes merge into a card and some conflict.
   function mergeable(count: number): BankRow[] {
     let seed = 5;
-    const next = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
     const types = ['STUD BOLT', 'گسکت', 'بلبرینگ', 'مکانیکال سیل', 'کاسه نمد', 'پیچ'];
     const inches = ['1/2', '2/4', '3/4', '1', '6/4', null];
     const of = (c: number, odd: boolean) => ({
@@ -655,19 +713,45 @@ describe('prepared snapshot', () => {
     // General rows, after the items, with a text of their own, for codes whose items are bolts or gaskets.
     for (let c = 0; c < 400; c += 7) {
       if (itemType(types[c % types.length]) === 'other') continue;
-      rows.push(row(itemType(types[c % types.length]), {
-        code: String(1000000000 + c * 137), reference: `R${c}`, ...of(c, false), length: null, spec: `مرجع ${c % 9}`,
-      }));
+      rows.push(
+        row(itemType(types[c % types.length]), {
+          code: String(1000000000 + c * 137),
+          reference: `R${c}`,
+          ...of(c, false),
+          length: null,
+          spec: `مرجع ${c % 9}`,
+        }),
+      );
     }
     return rows;
   }
 
-  const name = (card: MaterialCandidate) => `${card.code} ${card.equipment.map((use) => `${use.tag}:${use.quantity}${use.unit}`).join(',')}`;
+  const name = (card: MaterialCandidate) =>
+    `${card.code} ${card.equipment.map((use) => `${use.tag}:${use.quantity}${use.unit}`).join(',')}`;
   it.each([
     ['per assignment', generated(3000), true, plainSearch, (card: MaterialCandidate) => card.key],
     ['merged cards', mergeable(3000), false, plainMerged, name],
   ])('answers every query exactly as the plain rules do, %s', (_mode, rows, individualAssignments, plain, key) => {
-    const queries = ['2E-1', '2E-11', '115', '1000', '1000000', '1000000137', 'مرجع', '1/2 X 45', 'BOLT 3/4', 'گسکت CLASS 150', 'B7', 'شرح 1', 'پیچ', 'DS2B', '1E', '', '3E-130B', 'مکانیکال سیل'];
+    const queries = [
+      '2E-1',
+      '2E-11',
+      '115',
+      '1000',
+      '1000000',
+      '1000000137',
+      'مرجع',
+      '1/2 X 45',
+      'BOLT 3/4',
+      'گسکت CLASS 150',
+      'B7',
+      'شرح 1',
+      'پیچ',
+      'DS2B',
+      '1E',
+      '',
+      '3E-130B',
+      'مکانیکال سیل',
+    ];
     let hits = 0;
     for (const text of queries) {
       const fast = searchMaterials(rows, text, { individualAssignments }).results.map(key);
@@ -680,21 +764,26 @@ describe('prepared snapshot', () => {
   it.each([
     ['per assignment', generated(3000), true, plainSearch, (card: MaterialCandidate) => card.key],
     ['merged cards', mergeable(3000), false, plainMerged, name],
-  ])('with a limit, gives the first cards of the plain answer in its order and counts them all, %s', (_mode, rows, individualAssignments, plain, key) => {
-    const queries = ['2E-1', '115', '1000', '1000000', 'مرجع', '1/2 X 45', 'B7', 'شرح 1', '', 'مکانیکال سیل'];
-    for (const text of queries) {
-      const all = plain(rows, text);
-      for (const limit of [1, 7, 120]) {
-        const answer = searchMaterials(rows, text, { individualAssignments }, { limit });
-        expect(answer.results.map(key), `${text} / ${limit}`).toEqual(all.slice(0, limit));
-        expect(answer.total, text).toBe(all.length);
+  ])(
+    'with a limit, gives the first cards of the plain answer in its order and counts them all, %s',
+    (_mode, rows, individualAssignments, plain, key) => {
+      const queries = ['2E-1', '115', '1000', '1000000', 'مرجع', '1/2 X 45', 'B7', 'شرح 1', '', 'مکانیکال سیل'];
+      for (const text of queries) {
+        const all = plain(rows, text);
+        for (const limit of [1, 7, 120]) {
+          const answer = searchMaterials(rows, text, { individualAssignments }, { limit });
+          expect(answer.results.map(key), `${text} / ${limit}`).toEqual(all.slice(0, limit));
+          expect(answer.total, text).toBe(all.length);
+        }
       }
-    }
-  });
+    },
+  );
 
   it('ranks the equipment alike over all rows and over the rows without general references', () => {
     const plant = [
-      ...['2E-11A', '2E-110B', '1E-11', 'P-101A', 'P-101B', '2E-11A'].map((tag, i) => equipment(tag, i % 2 ? 'پمپ' : 'مبدل حرارتی', `S${i % 2}`)),
+      ...['2E-11A', '2E-110B', '1E-11', 'P-101A', 'P-101B', '2E-11A'].map((tag, i) =>
+        equipment(tag, i % 2 ? 'پمپ' : 'مبدل حرارتی', `S${i % 2}`),
+      ),
       row('bolt', { code: '1000000137', reference: 'R1' }),
       row('gasket', { code: '1000000274', reference: 'R2' }),
       ...generated(200),

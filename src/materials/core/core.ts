@@ -188,8 +188,21 @@ export function positive(value: unknown, limit = 1_000_000): number | null {
 }
 
 const PLACEHOLDERS = new Set([
-  '-', '—', 'UNKNOWN', 'N/A', 'NULL', 'TBD', 'NIL', '#N/A', '#REF!', '#VALUE!',
-  'نامشخص', 'نامعلوم', 'ندارد', '۰', '0',
+  '-',
+  '—',
+  'UNKNOWN',
+  'N/A',
+  'NULL',
+  'TBD',
+  'NIL',
+  '#N/A',
+  '#REF!',
+  '#VALUE!',
+  'نامشخص',
+  'نامعلوم',
+  'ندارد',
+  '۰',
+  '0',
 ]);
 
 /** True when a canonical text may stand as a value: not empty, not a formula start, not a placeholder. */
@@ -326,11 +339,16 @@ const MARK = `(?:\\s*${INCH_MARK_SOURCE})?`;
 const FRACTION = '(?:\\d{1,2}\\s*[- ]\\s*)?\\d{1,2}\\s*/\\s*\\d{1,2}';
 const MM = '(?:\\s*(?:MM|میلی\\s*متر))?';
 const LENGTH = `(\\d{1,4}(?:\\.\\d{1,4})?)${MM}`;
-const PAIR_EXPLICIT = new RegExp(`${W0}(${FRACTION}|نیم|HALF|\\d{1,4}(?:\\.\\d{1,4})?)${MARK}\\s*[X*]\\s*${LENGTH}${W1}`);
+const PAIR_EXPLICIT = new RegExp(
+  `${W0}(${FRACTION}|نیم|HALF|\\d{1,4}(?:\\.\\d{1,4})?)${MARK}\\s*[X*]\\s*${LENGTH}${W1}`,
+);
 const PAIR_SPACED = new RegExp(`${W0}(${FRACTION}|\\d{1,3}\\.\\d{1,3}|نیم|HALF)${MARK}\\s+${LENGTH}${W1}`);
 const LENGTH_WORD = new RegExp(`${W0}(?:LENGTH|LEN|طول)\\s+(\\d+(?:\\.\\d+)?)${MM}${W1}`);
 const LENGTH_MM = new RegExp(`${W0}(\\d+(?:\\.\\d+)?)\\s*(?:MM|میلی\\s*متر)${W1}`);
-const MEASURE = new RegExp(`${W0}(?!\\d{10}${W1})(نیم|HALF|\\d+(?:[- ]\\d+\\/\\d+|\\/\\d+|\\.\\d+)?)(${MARK})${W1}`, 'g');
+const MEASURE = new RegExp(
+  `${W0}(?!\\d{10}${W1})(نیم|HALF|\\d+(?:[- ]\\d+\\/\\d+|\\/\\d+|\\.\\d+)?)(${MARK})${W1}`,
+  'g',
+);
 const BOLT_WORD = new RegExp(`${W0}(?:STUD )?(?:BOLTS|BOLT|بولت|پیچ)${W1}`, 'g');
 const GASKET_WORD = new RegExp(`${W0}(?:GASKETS|GASKET|گسکت)${W1}`, 'g');
 const CLASS_WORD = new RegExp(`${W0}(?:CLASS|کلاس)\\s+(\\d{1,4})${W1}`);
@@ -480,7 +498,8 @@ export function tagScore(tag: unknown, needle: string): number {
 // The scorer of a prepared snapshot: the scores of the last needle are kept by form number, so
 // that the ranking and the search of one keystroke score each distinct tag once between them.
 function snapshotScorer(snapshot: PreparedSnapshot, needle: string): (tag: TagForms) => number {
-  if (snapshot.scores?.needle !== needle) snapshot.scores = { needle, values: new Int16Array(snapshot.tagForms.size).fill(-1) };
+  if (snapshot.scores?.needle !== needle)
+    snapshot.scores = { needle, values: new Int16Array(snapshot.tagForms.size).fill(-1) };
   const values = snapshot.scores.values;
   const b = compactTag(needle);
   const digits = /^\d+$/.test(needle);
@@ -602,8 +621,20 @@ function snapshotOf(rows: readonly BankRow[]): PreparedSnapshot {
   let snapshot = prepared.get(rows);
   if (!snapshot) {
     snapshot = {
-      approved: approvedRows(rows), tagForms: new Map(), canon: new Map(), inches: new Map(), lengths: new Map(), classes: new Map(), types: new Map(),
-      tokenSets: new Map(), groupLists: new Map(), useLists: new Map(), textIds: new Map(), texts: [], textTokens: [], carded: [],
+      approved: approvedRows(rows),
+      tagForms: new Map(),
+      canon: new Map(),
+      inches: new Map(),
+      lengths: new Map(),
+      classes: new Map(),
+      types: new Map(),
+      tokenSets: new Map(),
+      groupLists: new Map(),
+      useLists: new Map(),
+      textIds: new Map(),
+      texts: [],
+      textTokens: [],
+      carded: [],
     };
     prepared.set(rows, snapshot);
   }
@@ -707,7 +738,6 @@ function comparable(snapshot: PreparedSnapshot, row: BankRow): MaterialCandidate
   };
 }
 
-
 function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): PreparedCandidate {
   const useTags = card.equipment.map((use) => use.tag);
   return {
@@ -735,8 +765,16 @@ function prepareCandidate(snapshot: PreparedSnapshot, card: MaterialCandidate): 
 // Whether a row has the stored fields a description was read from.
 const describes = (d: Description, row: BankRow) => {
   const from = d.from!;
-  return from.type === row.type && from.spec === row.spec && from.grade === row.grade && from.material === row.material &&
-    from.inch === row.inch && from.length === row.length && from.pressureClass === row.pressureClass && from.lineClass === row.lineClass;
+  return (
+    from.type === row.type &&
+    from.spec === row.spec &&
+    from.grade === row.grade &&
+    from.material === row.material &&
+    from.inch === row.inch &&
+    from.length === row.length &&
+    from.pressureClass === row.pressureClass &&
+    from.lineClass === row.lineClass
+  );
 };
 
 function describe(snapshot: PreparedSnapshot, row: BankRow): Description {
@@ -779,7 +817,7 @@ function itemTypeOf(snapshot: PreparedSnapshot, type: unknown): string {
 
 // Candidates are kept in code order (stable), so that a search collects each relevance in its final order.
 const inCodeOrder = (x: PreparedCandidate, y: PreparedCandidate) =>
-  (x.described.code < y.described.code ? -1 : x.described.code > y.described.code ? 1 : 0);
+  x.described.code < y.described.code ? -1 : x.described.code > y.described.code ? 1 : 0;
 
 const quantityOf = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN);
 
@@ -805,7 +843,9 @@ function cardOf(snapshot: PreparedSnapshot, c: PreparedCandidate): MaterialCandi
   if (c.card) return c.card;
   const row = c.row!;
   const card = comparable(snapshot, row);
-  card.equipment = [{ tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: stringOf(row.unit), site: stringOf(row.site) }];
+  card.equipment = [
+    { tag: c.useTags[0], quantity: quantityOf(row.quantity), unit: stringOf(row.unit), site: stringOf(row.site) },
+  ];
   card.groups = [...c.groups];
   const { carded } = snapshot;
   if (carded.length >= KEPT_CARDS) {
@@ -826,7 +866,8 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
     for (const row of snapshot.approved) {
       if (row.kind !== 'item' || !(quantityOf(row.quantity) > 0)) continue;
       let same = byCode.get(row.code);
-      if (same === undefined) byCode.set(row.code, (same = isCode(row.code) ? { descriptions: [], candidates: [] } : null));
+      if (same === undefined)
+        byCode.set(row.code, (same = isCode(row.code) ? { descriptions: [], candidates: [] } : null));
       if (!same) continue;
       const use = useList(snapshot, stringOf(row.tag));
       if (!use.canonical) continue;
@@ -838,7 +879,14 @@ function individualCandidates(snapshot: PreparedSnapshot): PreparedCandidate[] {
         }
       }
       if (!described) same.descriptions.push((described = describe(snapshot, row)));
-      same.candidates.push({ card: null, row, described, groups: groupList(snapshot, row.group), uses: use.uses, useTags: use.tags });
+      same.candidates.push({
+        card: null,
+        row,
+        described,
+        groups: groupList(snapshot, row.group),
+        uses: use.uses,
+        useTags: use.tags,
+      });
     }
     const codes = [...byCode.keys()].filter((code) => byCode.get(code)) as string[];
     snapshot.individual = codes.sort().flatMap((code) => byCode.get(code)!.candidates);
@@ -882,7 +930,8 @@ function mergedCards(snapshot: PreparedSnapshot): { cards: PreparedCandidate[]; 
     const preferred = rows.find((row) => row.kind === 'bolt' || row.kind === 'gasket') ?? rows[0];
     const card: MaterialCandidate = { ...preferred };
     for (const field of CARD_FILLS) {
-      if (lacks(card[field])) (card as Record<string, unknown>)[field] = rows.find((row) => !lacks(row[field]))?.[field] ?? null;
+      if (lacks(card[field]))
+        (card as Record<string, unknown>)[field] = rows.find((row) => !lacks(row[field]))?.[field] ?? null;
     }
     card.references = [...new Set(rows.map((row) => stringOf(row.reference)).filter(Boolean))].sort();
     card.sourceClaims = rows
@@ -921,7 +970,13 @@ function equipmentRows(snapshot: PreparedSnapshot): PreparedEquipment[] {
       const tag = canonicalTag(snapshot, row);
       if (!tag) continue;
       const title = stringOf(lacks(row.type) ? row.name : row.type);
-      snapshot.equipment.push({ tag: formsOf(snapshot, tag), site: stringOf(row.site), title, canonicalTitle: normalize(title), order: 0 });
+      snapshot.equipment.push({
+        tag: formsOf(snapshot, tag),
+        site: stringOf(row.site),
+        title,
+        canonicalTitle: normalize(title),
+        order: 0,
+      });
     }
     const sorted = [...snapshot.equipment].sort(
       (x, y) => tagCollator.compare(x.tag.t, y.tag.t) || (x.site < y.site ? -1 : x.site > y.site ? 1 : 0),
@@ -959,7 +1014,8 @@ export function rankEquipment(rows: readonly BankRow[], searchText: unknown): Eq
   const q = normalize(searchText);
   const snapshot = snapshotOf(rows);
   // One keystroke ranks twice (results and suggestions): the last ranking is kept.
-  if (snapshot.lastRanking?.text !== q) snapshot.lastRanking = { text: q, matches: rankPrepared(snapshot, searchText, q) };
+  if (snapshot.lastRanking?.text !== q)
+    snapshot.lastRanking = { text: q, matches: rankPrepared(snapshot, searchText, q) };
   return snapshot.lastRanking.matches.map((match) => ({ ...match }));
 }
 
@@ -1055,7 +1111,10 @@ const given = (value: unknown) => !lacks(value);
 
 /** Material search over a snapshot: the parsed query and filters against the candidates, by relevance. */
 export function searchMaterials(
-  rows: readonly BankRow[], searchText: unknown, filters: SearchFilters = {}, { limit = Infinity, keep }: SearchLimit = {},
+  rows: readonly BankRow[],
+  searchText: unknown,
+  filters: SearchFilters = {},
+  { limit = Infinity, keep }: SearchLimit = {},
 ): SearchAnswer {
   const query = parseQuery(searchText);
   if (query.invalid) {
@@ -1069,8 +1128,16 @@ export function searchMaterials(
   const candidates = merged ? merged.cards : individualCandidates(snapshot);
 
   const technicalQuery =
-    given(query.inch) || given(query.length) || given(query.pressureClass) || given(query.lineClass) || given(query.code) ||
-    given(filters.inch) || given(filters.length) || given(filters.pressureClass) || given(filters.lineClass) || given(filters.code);
+    given(query.inch) ||
+    given(query.length) ||
+    given(query.pressureClass) ||
+    given(query.lineClass) ||
+    given(query.code) ||
+    given(filters.inch) ||
+    given(filters.length) ||
+    given(filters.pressureClass) ||
+    given(filters.lineClass) ||
+    given(filters.code);
   const equipment = technicalQuery ? [] : rankEquipment(rows, searchText);
   const suggestions = [...new Set(equipment.map((match) => match.tag))];
 
@@ -1120,14 +1187,22 @@ export function searchMaterials(
   const known = score ? snapshot.scores!.values : null;
   const codeRelevances = globalNumber && columns ? new Int16Array(columns.codes.length).fill(-1) : null;
   const fields = fieldTest(candidates, [
-    ['code', query.code, codeFilter], ['inch', query.inch, sizeFilter], ['length', query.length, lengthFilter],
-    ['pressureClass', query.pressureClass, classFilter], ['lineClass', query.lineClass, lineFilter], ['kind', query.type],
+    ['code', query.code, codeFilter],
+    ['inch', query.inch, sizeFilter],
+    ['length', query.length, lengthFilter],
+    ['pressureClass', query.pressureClass, classFilter],
+    ['lineClass', query.lineClass, lineFilter],
+    ['kind', query.type],
   ]);
   for (let k = fields.none ? candidates.length : 0; k < candidates.length; k++) {
     if (fields.wants.length && !fields.holds(k)) continue;
     const c = candidates[k];
     if (groupFilter !== undefined) {
-      if (groupFilter === null || !(c.groups.includes(groupFilter) || (c.described.general && groupFilter === 'مکانیک'))) continue;
+      if (
+        groupFilter === null ||
+        !(c.groups.includes(groupFilter) || (c.described.general && groupFilter === 'مکانیک'))
+      )
+        continue;
     }
     let best = 0;
     if (score) {
@@ -1144,7 +1219,11 @@ export function searchMaterials(
       codeRelevance = codeRelevances[code];
       if (codeRelevance < 0) {
         const text = columns!.codes[code];
-        codeRelevance = codeRelevances[code] = text.startsWith(globalNumber) ? 700 : text.includes(globalNumber) ? 520 : 0;
+        codeRelevance = codeRelevances[code] = text.startsWith(globalNumber)
+          ? 700
+          : text.includes(globalNumber)
+            ? 520
+            : 0;
       }
     }
     if (byTag && !(best > 0 || codeRelevance > 0)) continue;
@@ -1290,7 +1369,10 @@ function wordColumnsOf(snapshot: PreparedSnapshot, candidates: PreparedCandidate
       if (d.text < 0) {
         const source = d.from ?? c.card!;
         const grade = d.from ? canon(snapshot, source.grade) : c.card!.grade;
-        d.text = textId(snapshot, [source.type, source.spec, grade, source.material, d.lineClass, d.code].map(stringOf).join(' '));
+        d.text = textId(
+          snapshot,
+          [source.type, source.spec, grade, source.material, d.lineClass, d.code].map(stringOf).join(' '),
+        );
       }
       parts.push(d.text);
       for (const tag of c.useTags) parts.push(textId(snapshot, tag));
@@ -1321,7 +1403,11 @@ function joinedTexts(snapshot: PreparedSnapshot): { text: string; starts: Int32A
 // The test of a query's words against the candidates by number: a word with a digit must be a whole
 // word of the text, any other a part of it. Each word is looked for once in the joined texts, and
 // only the texts it occurs in are read.
-function wordTest(snapshot: PreparedSnapshot, candidates: PreparedCandidate[], tokens: readonly string[]): { holds(k: number): boolean } {
+function wordTest(
+  snapshot: PreparedSnapshot,
+  candidates: PreparedCandidate[],
+  tokens: readonly string[],
+): { holds(k: number): boolean } {
   const { partStart, parts } = wordColumnsOf(snapshot, candidates);
   const words = [...new Set(tokens)];
   const { text: joined, starts } = joinedTexts(snapshot);
@@ -1346,10 +1432,11 @@ function wordTest(snapshot: PreparedSnapshot, candidates: PreparedCandidate[], t
   if (words.length > 30) {
     const sets = words.map((word) => new Set(holding(word)));
     return {
-      holds: (k) => sets.every((set) => {
-        for (let p = partStart[k]; p < partStart[k + 1]; p++) if (set.has(parts[p])) return true;
-        return false;
-      }),
+      holds: (k) =>
+        sets.every((set) => {
+          for (let p = partStart[k]; p < partStart[k + 1]; p++) if (set.has(parts[p])) return true;
+          return false;
+        }),
     };
   }
   // Per distinct text, the words it holds as bits.

@@ -39,7 +39,10 @@ let lastClearing: Promise<void> = Promise.resolve();
 function inTurn<T>(id: string | null, work: () => Promise<T>): Promise<T> {
   const before = id === null ? [lastClearing, ...turns.values()] : [lastClearing, turns.get(id)];
   const run = Promise.all(before).then(work);
-  const done = run.then(() => undefined, () => undefined);
+  const done = run.then(
+    () => undefined,
+    () => undefined,
+  );
   if (id === null) lastClearing = done;
   else {
     turns.set(id, done);
@@ -64,7 +67,10 @@ function completed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function createSealedStore(storage: IDBFactory | undefined | null, cryptoImpl: Crypto | undefined | null): SealedStore {
+export function createSealedStore(
+  storage: IDBFactory | undefined | null,
+  cryptoImpl: Crypto | undefined | null,
+): SealedStore {
   let opening: Promise<IDBDatabase> | null = null;
   const pendingKeys = new Map<string, Promise<CryptoKey | null>>();
 
@@ -99,7 +105,10 @@ export function createSealedStore(storage: IDBFactory | undefined | null, crypto
     const found = (await op(id, 'get')) as CryptoKey | undefined;
     if (found) return found;
     if (!create) return null;
-    const candidate = await cryptoImpl!.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const candidate = await cryptoImpl!.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // The second read and the add share one transaction, so the first stored key wins across pages.
     const db = await open();
     const tx = db.transaction(SEALED, 'readwrite');

@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { BankRow } from '../core/core.ts';
 import {
-  equipmentSection, factoryChoices, factoryWorkbookChanges, factoryWorkbookPreview, type FactoryChoice, type TagRule,
+  equipmentSection,
+  factoryChoices,
+  factoryWorkbookChanges,
+  factoryWorkbookPreview,
+  type FactoryChoice,
+  type TagRule,
 } from './factory-import.ts';
 import { SHEETS, V2_IMPORT_HOLDS } from './staged.ts';
 import type { CellValue, SheetGrid } from './xlsx.ts';
 
 describe('factory choices', () => {
-  const areas = [{ id: 'A1', active: true }, { id: 'A2', active: false }];
+  const areas = [
+    { id: 'A1', active: true },
+    { id: 'A2', active: false },
+  ];
   const plants = [
     { id: 1, name: 'پتروشیمایی شیمایی', area_id: 'A1', active: true },
     { id: 2, name: 'الفین', area_id: 'A1', active: true },
@@ -71,18 +79,61 @@ describe('routing a tag to its section', () => {
 
 describe('a five-sheet workbook split among the sections of a factory', () => {
   const HEADERS = Object.fromEntries(SHEETS.map((s) => [s.name, s.columns.map((c) => c.header)]));
-  const item = (tag: string, itemId: string, code: string): CellValue[] =>
-    [tag, 'مکانیک', 'گسکت', '1/2 | CLASS 150 | DS2B', code, 2, 'عدد', itemId, 'PID-1', 'تأیید شده'];
+  const item = (tag: string, itemId: string, code: string): CellValue[] => [
+    tag,
+    'مکانیک',
+    'گسکت',
+    '1/2 | CLASS 150 | DS2B',
+    code,
+    2,
+    'عدد',
+    itemId,
+    'PID-1',
+    'تأیید شده',
+  ];
   const workbook = (data: Record<string, CellValue[][]>) =>
     new Map<string, SheetGrid>(SHEETS.map((s) => [s.name, [HEADERS[s.name], ...(data[s.name] ?? [])]]));
-  const factory: FactoryChoice = { id: 1, name: 'الفین', sections: [{ unit_code: 'U1', name: 'یک' }, { unit_code: 'U2', name: 'دو' }] };
-  const rules: TagRule[] = [{ prefix: '10', unit_code: 'U1' }, { prefix: '20', unit_code: 'U2' }];
+  const factory: FactoryChoice = {
+    id: 1,
+    name: 'الفین',
+    sections: [
+      { unit_code: 'U1', name: 'یک' },
+      { unit_code: 'U2', name: 'دو' },
+    ],
+  };
+  const rules: TagRule[] = [
+    { prefix: '10', unit_code: 'U1' },
+    { prefix: '20', unit_code: 'U2' },
+  ];
   const current: BankRow[] = [
-    { kind: 'equipment', key: 'U2|P-2001', version: 4, approved: true, site: 'U2', tag: 'P-2001', type: 'پمپ', reference: 'PID-1' },
-    { kind: 'item', key: 'IT-TAKEN', version: 1, approved: true, site: 'U2', tag: 'P-2001', group: 'مکانیک', code: '8542313701', itemId: 'IT-TAKEN' },
+    {
+      kind: 'equipment',
+      key: 'U2|P-2001',
+      version: 4,
+      approved: true,
+      site: 'U2',
+      tag: 'P-2001',
+      type: 'پمپ',
+      reference: 'PID-1',
+    },
+    {
+      kind: 'item',
+      key: 'IT-TAKEN',
+      version: 1,
+      approved: true,
+      site: 'U2',
+      tag: 'P-2001',
+      group: 'مکانیک',
+      code: '8542313701',
+      itemId: 'IT-TAKEN',
+    },
   ];
   const book = workbook({
-    تجهیزات: [['P-1001', 'پمپ', 'PID-1'], ['P-2001', 'پمپ بزرگ', 'PID-1'], ['P-9001', 'پمپ', 'PID-1']],
+    تجهیزات: [
+      ['P-1001', 'پمپ', 'PID-1'],
+      ['P-2001', 'پمپ بزرگ', 'PID-1'],
+      ['P-9001', 'پمپ', 'PID-1'],
+    ],
     اقلام: [item('P-1001', 'IT-NEW', '8542313700'), item('P-1001', 'IT-TAKEN', '8542313701')],
     'بولت عمومی': [['8138626700', 'STUD', '1/2', 45, 'B7', 'REF-1']],
   });
@@ -92,13 +143,29 @@ describe('a five-sheet workbook split among the sections of a factory', () => {
     expect(preview.rows.map((r) => [r.sheet, r.row, r.status, r.site, r.unitName, r.issues.at(-1)])).toEqual([
       ['تجهیزات', 2, 'new', 'U1', 'یک', undefined],
       ['تجهیزات', 3, 'update', 'U2', 'دو', undefined],
-      ['تجهیزات', 4, 'unassigned', undefined, undefined, 'بخش این تگ برای کارخانهٔ انتخابی از قواعد تعریف‌شده مشخص نیست.'],
+      [
+        'تجهیزات',
+        4,
+        'unassigned',
+        undefined,
+        undefined,
+        'بخش این تگ برای کارخانهٔ انتخابی از قواعد تعریف‌شده مشخص نیست.',
+      ],
       ['اقلام', 2, 'new', 'U1', 'یک', undefined],
       ['اقلام', 3, 'conflict', 'U1', 'یک', 'شناسهٔ قلم قبلاً برای بخش دیگری ثبت شده است.'],
       ['بولت عمومی', 2, 'general', undefined, undefined, 'قلم عمومی بدون تگ؛ در ورود کارخانه‌ای فعال نمی‌شود.'],
     ]);
     expect(preview.rows[1].expected_version).toBe(4);
-    expect(preview.counts).toEqual({ new: 2, update: 1, duplicate: 0, unchanged: 0, conflict: 1, invalid: 0, unassigned: 1, general: 1 });
+    expect(preview.counts).toEqual({
+      new: 2,
+      update: 1,
+      duplicate: 0,
+      unchanged: 0,
+      conflict: 1,
+      invalid: 0,
+      unassigned: 1,
+      general: 1,
+    });
 
     const changes = factoryWorkbookChanges(preview, 'ورود پیشنهادی از فایل اکسل متریال');
     expect(changes.map((c) => [c.kind, c.key, c.expected_version, c.values?.site, c.reason])).toEqual([
@@ -109,9 +176,17 @@ describe('a five-sheet workbook split among the sections of a factory', () => {
   });
 
   it('never revives a duplicate found across the whole file in a section’s own view', () => {
-    const twice = workbook({ تجهیزات: [['P-1001', 'پمپ', 'PID-1'], ['P-1001', 'پمپ', 'PID-1']] });
+    const twice = workbook({
+      تجهیزات: [
+        ['P-1001', 'پمپ', 'PID-1'],
+        ['P-1001', 'پمپ', 'PID-1'],
+      ],
+    });
     const preview = factoryWorkbookPreview(twice, [], { factory, rules });
-    expect(preview.rows.map((r) => [r.status, r.site])).toEqual([['new', 'U1'], ['duplicate', 'U1']]);
+    expect(preview.rows.map((r) => [r.status, r.site])).toEqual([
+      ['new', 'U1'],
+      ['duplicate', 'U1'],
+    ]);
   });
 
   it('refuses a ready row without a section and passes on the refusals of the staging rules', () => {

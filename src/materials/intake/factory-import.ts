@@ -2,7 +2,14 @@
 // and a five-sheet workbook split among the sections of one factory by each row's tag.
 import { normalize, stringOf, type BankRow } from '../core/core.ts';
 import {
-  asStaged, SHEETS, STATUSES, validateRows, type FinalStatus, type PreviewRow, type ValidationPreview, type WorkbookInput,
+  asStaged,
+  SHEETS,
+  STATUSES,
+  validateRows,
+  type FinalStatus,
+  type PreviewRow,
+  type ValidationPreview,
+  type WorkbookInput,
 } from './staged.ts';
 import type { CellValue, SheetGrid } from './xlsx.ts';
 
@@ -56,7 +63,10 @@ export function factoryChoices(
     if (plant.active !== true || !liveAreas.has(plant.area_id as string | number)) continue;
     const own = linked.filter((section) => section.plant_id === plant.id);
     if (!own.length) continue;
-    const name = (plant.name === null || plant.name === undefined ? '' : String(plant.name)).replace('شیمایی', 'شیمیایی');
+    const name = (plant.name === null || plant.name === undefined ? '' : String(plant.name)).replace(
+      'شیمایی',
+      'شیمیایی',
+    );
     choices.push({ id: plant.id, name, sections: own });
   }
   return choices.sort((a, b) => collator.compare(a.name, b.name));
@@ -66,7 +76,11 @@ const LEAD = /^[0-9]*[A-Z]/;
 const NUMBER = /[0-9]{3,}/;
 
 /** The unit code of the one section of the factory that the tag rules give for a tag, or "". */
-export function equipmentSection(tag: unknown, factory: FactoryChoice | null | undefined, rules: readonly TagRule[]): string {
+export function equipmentSection(
+  tag: unknown,
+  factory: FactoryChoice | null | undefined,
+  rules: readonly TagRule[],
+): string {
   const folded = normalize(tag);
   const lead = LEAD.exec(folded);
   if (!lead) return '';
@@ -110,10 +124,17 @@ const isMark = (cell: CellValue | undefined) => typeof cell === 'object' && cell
 export function factoryWorkbookPreview(
   workbook: WorkbookInput,
   current: readonly BankRow[],
-  { factory, rules, reviewHolds }: { factory: FactoryChoice; rules: readonly TagRule[]; reviewHolds?: Readonly<Record<string, string>> },
+  {
+    factory,
+    rules,
+    reviewHolds,
+  }: { factory: FactoryChoice; rules: readonly TagRule[]; reviewHolds?: Readonly<Record<string, string>> },
 ): RoutedPreview {
   const base = validateRows(workbook, current, { reviewHolds });
-  const sheets = workbook instanceof Map ? (workbook as ReadonlyMap<string, SheetGrid>) : new Map(Object.entries(workbook as Record<string, SheetGrid>));
+  const sheets =
+    workbook instanceof Map
+      ? (workbook as ReadonlyMap<string, SheetGrid>)
+      : new Map(Object.entries(workbook as Record<string, SheetGrid>));
   const copies = new Map<string, Map<string, SheetGrid>>();
   for (const section of factory.sections) {
     const copy = new Map<string, SheetGrid>();
@@ -139,7 +160,8 @@ export function factoryWorkbookPreview(
   const bySection = new Map<string, Map<string, PreviewRow>>();
   for (const [site, copy] of copies) {
     const own = new Map<string, PreviewRow>();
-    for (const row of validateRows(copy, current, { siteId: site, reviewHolds }).rows) own.set(`${row.sheet}\n${row.row}`, row);
+    for (const row of validateRows(copy, current, { siteId: site, reviewHolds }).rows)
+      own.set(`${row.sheet}\n${row.row}`, row);
     bySection.set(site, own);
   }
   const names = new Map(factory.sections.map((section) => [section.unit_code, stringOf(section.name)]));
@@ -158,7 +180,10 @@ export function factoryWorkbookPreview(
     }
     const placed = { site, unitName: names.get(site) ?? '' };
     const key = row.record!.key;
-    if (row.record!.kind === 'item' && current.some((other) => other.kind === 'item' && other.key === key && !!other.site && other.site !== site)) {
+    if (
+      row.record!.kind === 'item' &&
+      current.some((other) => other.kind === 'item' && other.key === key && !!other.site && other.site !== site)
+    ) {
       return { ...row, status: 'conflict', issues: [...row.issues, ROUTING_ISSUES.otherSection], ...placed };
     }
     const own = bySection.get(site)!.get(`${row.sheet}\n${row.row}`);

@@ -2,7 +2,13 @@
 // their issues and source cells, corrected into an item proposal, settled against an approved item, or closed.
 // The source row is never changed. No route opens this screen; its caller gives the context below.
 import { MATERIAL_REVIEW_FEATURE, normalize, stringOf, type BankRow } from '../core/core.ts';
-import { originalCells, readableIssue, relevantEvidence, sectionName, type SectionRef } from '../shared/presentation.ts';
+import {
+  originalCells,
+  readableIssue,
+  relevantEvidence,
+  sectionName,
+  type SectionRef,
+} from '../shared/presentation.ts';
 import { asStaged, SHEETS, V2_REVIEW_HOLDS, validateRows, type StagedChange } from './staged.ts';
 import type { EditScope } from './simple-stage.ts';
 import type { SheetGrid } from './xlsx.ts';
@@ -60,13 +66,19 @@ const PAGE = 24;
 const FLAG_PAGE = 24;
 
 const wholeId = (value: unknown): number | null => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 export const correctionMarker = (id: unknown) => `[intake:${stringOf(id)}]`;
 
 /** The one item proposal that corrects an intake row; fails with the reason it cannot be proposed. */
-export function correctionChanges(row: IntakeRow, edited: Correction, reason: string, rows: readonly BankRow[]): StagedChange[] {
+export function correctionChanges(
+  row: IntakeRow,
+  edited: Correction,
+  reason: string,
+  rows: readonly BankRow[],
+): StagedChange[] {
   const id = wholeId(row.id);
   const site = stringOf(row.site).trim();
   const tag = stringOf(row.tag).trim();
@@ -80,8 +92,16 @@ export function correctionChanges(row: IntakeRow, edited: Correction, reason: st
   if (!reference) throw new Error(REPAIR_TEXT.reference);
   const itemId = `INTAKE-${id}`;
   const record: Record<string, string> = {
-    tag, group, type: stringOf(edited.type), spec: stringOf(edited.spec), code: stringOf(edited.code), quantity: stringOf(edited.quantity),
-    unit: stringOf(edited.unit), itemId, reference: `${correctionMarker(id)} ${reference}`, reviewStatus: 'پیشنهادی',
+    tag,
+    group,
+    type: stringOf(edited.type),
+    spec: stringOf(edited.spec),
+    code: stringOf(edited.code),
+    quantity: stringOf(edited.quantity),
+    unit: stringOf(edited.unit),
+    itemId,
+    reference: `${correctionMarker(id)} ${reference}`,
+    reviewStatus: 'پیشنهادی',
   };
   const workbook = new Map<string, SheetGrid>();
   for (const schema of SHEETS) {
@@ -99,7 +119,13 @@ export function correctionChanges(row: IntakeRow, edited: Correction, reason: st
   }
   const changes = asStaged(preview, { siteId: site, reason: why });
   const [only] = changes;
-  if (changes.length !== 1 || only.kind !== 'item' || only.key !== itemId || only.values?.site !== site || only.expected_version !== 0) {
+  if (
+    changes.length !== 1 ||
+    only.kind !== 'item' ||
+    only.key !== itemId ||
+    only.values?.site !== site ||
+    only.expected_version !== 0
+  ) {
     throw new Error(REPAIR_TEXT.notScoped);
   }
   return changes;
@@ -115,7 +141,10 @@ export interface RepairAPI {
   } | null;
   isValid(): boolean;
   scopeKey(): string | null;
-  manage(command: 'intake_pending' | 'staging_state' | 'stage' | 'intake_decide' | 'general_pending', args?: Record<string, unknown>): Promise<unknown>;
+  manage(
+    command: 'intake_pending' | 'staging_state' | 'stage' | 'intake_decide' | 'general_pending',
+    args?: Record<string, unknown>,
+  ): Promise<unknown>;
 }
 
 export interface RepairContext {
@@ -130,7 +159,15 @@ function stagedRows(answer: unknown): BankRow[] {
   if (!Array.isArray(answer)) throw new Error(REPAIR_TEXT.stateFailed);
   return answer.map((entry) => {
     const values = (entry?.values ?? {}) as Record<string, unknown>;
-    return { ...values, kind: entry.kind, key: entry.key, version: entry.version, active: entry.active, approved: entry.active === true, site: values.site as string | undefined } as BankRow;
+    return {
+      ...values,
+      kind: entry.kind,
+      key: entry.key,
+      version: entry.version,
+      active: entry.active,
+      approved: entry.active === true,
+      site: values.site as string | undefined,
+    } as BankRow;
   });
 }
 
@@ -161,7 +198,12 @@ interface RepairScreen {
   proposed: Set<number>;
 }
 
-function repairScreen(doc: Document, api: RepairAPI, context: RepairContext, org: NonNullable<ReturnType<RepairAPI['selected']>>): RepairScreen {
+function repairScreen(
+  doc: Document,
+  api: RepairAPI,
+  context: RepairContext,
+  org: NonNullable<ReturnType<RepairAPI['selected']>>,
+): RepairScreen {
   const manager = org.mayManagePermissions === true;
   const scopes = (Array.isArray(org.editScopes) ? org.editScopes : []) as EditScope[];
   const sections = org.sites ?? [];
@@ -170,7 +212,14 @@ function repairScreen(doc: Document, api: RepairAPI, context: RepairContext, org
   const status = el('p', undefined, 'om2-status');
   status.setAttribute('role', 'status');
   return {
-    api, context, snapshot: context.snapshot, mayStage: org.mayStage === true, mayReview: org.mayReview === true, manager, scopes, sections,
+    api,
+    context,
+    snapshot: context.snapshot,
+    mayStage: org.mayStage === true,
+    mayReview: org.mayReview === true,
+    manager,
+    scopes,
+    sections,
     usable: sections.filter((site) => manager || scopes.some((scope) => scope?.site === site.id)),
     kit,
     panel: el('section', undefined, 'om2-repair'),
@@ -192,12 +241,21 @@ const nameOf = (s: RepairScreen, site: unknown) => sectionName(site, s.sections)
 
 export function mountIntakeRepair(area: HTMLElement, api: RepairAPI, context: RepairContext): void {
   const org = api.selected();
-  if (!org || !api.isValid() || context.snapshot.offline || !(org.mayStage === true || org.mayManagePermissions === true)) return;
+  if (
+    !org ||
+    !api.isValid() ||
+    context.snapshot.offline ||
+    !(org.mayStage === true || org.mayManagePermissions === true)
+  )
+    return;
   const s = repairScreen(area.ownerDocument, api, context, org);
   const { el } = s.kit;
   s.panel.append(
     el('h3', 'نیاز به اصلاح'),
-    el('p', 'چند سایز برای یک تجهیز عادی است. اینجا فقط اختلاف منابع برای همان کد MESC یا نقص مشخصاتِ همان ردیف نشان داده می‌شود.'),
+    el(
+      'p',
+      'چند سایز برای یک تجهیز عادی است. اینجا فقط اختلاف منابع برای همان کد MESC یا نقص مشخصاتِ همان ردیف نشان داده می‌شود.',
+    ),
   );
   const flagged = flaggedBlock(s);
   if (flagged) s.panel.append(flagged);
@@ -210,7 +268,10 @@ export function mountIntakeRepair(area: HTMLElement, api: RepairAPI, context: Re
 function scopeForm(s: RepairScreen): HTMLFormElement {
   const { el, field, button } = s.kit;
   const form = el('form');
-  for (const [value, text] of [['', 'انتخاب بخش مجاز'], ...s.usable.map((site): [string, string] => [site.id, nameOf(s, site.id)])]) {
+  for (const [value, text] of [
+    ['', 'انتخاب بخش مجاز'],
+    ...s.usable.map((site): [string, string] => [site.id, nameOf(s, site.id)]),
+  ]) {
     const option = el('option', text);
     option.value = value;
     s.siteChoice.append(option);
@@ -234,12 +295,19 @@ function flaggedBlock(s: RepairScreen): HTMLElement | null {
   const { el, ltr, field, button } = s.kit;
   const ids = new Set(s.usable.map((site) => site.id));
   const entries = s.snapshot.rows.filter(
-    (row) => row.kind === 'spec' && row.approved !== false && row.active !== false && ids.has(stringOf(row.site)) &&
-      row.feature === MATERIAL_REVIEW_FEATURE && stringOf(row.value).startsWith('نیازمند بررسی:'),
+    (row) =>
+      row.kind === 'spec' &&
+      row.approved !== false &&
+      row.active !== false &&
+      ids.has(stringOf(row.site)) &&
+      row.feature === MATERIAL_REVIEW_FEATURE &&
+      stringOf(row.value).startsWith('نیازمند بررسی:'),
   );
   if (!entries.length) return null;
   const block = el('details', undefined, 'om2-flagged');
-  block.append(el('summary', `تجهیزات دارای وضعیت نیازمند بررسی (${new Intl.NumberFormat('fa-IR').format(entries.length)})`));
+  block.append(
+    el('summary', `تجهیزات دارای وضعیت نیازمند بررسی (${new Intl.NumberFormat('fa-IR').format(entries.length)})`),
+  );
   const search = el('input');
   search.type = 'search';
   search.maxLength = 80;
@@ -248,7 +316,9 @@ function flaggedBlock(s: RepairScreen): HTMLElement | null {
   let page = 0;
   const draw = () => {
     const needle = normalize(search.value);
-    const shown = entries.filter((row) => !needle || normalize(row.tag).includes(needle) || normalize(nameOf(s, row.site)).includes(needle));
+    const shown = entries.filter(
+      (row) => !needle || normalize(row.tag).includes(needle) || normalize(nameOf(s, row.site)).includes(needle),
+    );
     list.replaceChildren();
     paging.replaceChildren();
     if (!shown.length) list.append(el('p', REPAIR_TEXT.noFlagged, 'om2-empty'));
@@ -262,20 +332,29 @@ function flaggedBlock(s: RepairScreen): HTMLElement | null {
         s.tagBox.value = stringOf(row.tag);
         void loadPage(s, true);
       });
-      card.append(ltr(stringOf(row.tag)), el('span', ` · ${nameOf(s, row.site)} · ${stringOf(row.value)}`), dossier, rows);
+      card.append(
+        ltr(stringOf(row.tag)),
+        el('span', ` · ${nameOf(s, row.site)} · ${stringOf(row.value)}`),
+        dossier,
+        rows,
+      );
       list.append(card);
     }
     if (page > 0) {
-      paging.append(button('تجهیزات قبلی', () => {
-        page--;
-        draw();
-      }));
+      paging.append(
+        button('تجهیزات قبلی', () => {
+          page--;
+          draw();
+        }),
+      );
     }
     if ((page + 1) * FLAG_PAGE < shown.length) {
-      paging.append(button('تجهیزات بعدی', () => {
-        page++;
-        draw();
-      }));
+      paging.append(
+        button('تجهیزات بعدی', () => {
+          page++;
+          draw();
+        }),
+      );
     }
   };
   search.addEventListener('input', () => {
@@ -303,7 +382,12 @@ async function loadPage(s: RepairScreen, first: boolean): Promise<void> {
   }
   s.status.textContent = REPAIR_TEXT.loading;
   try {
-    const answer = (await s.api.manage('intake_pending', { p_site: s.scope.site, p_tag: s.scope.tag, p_limit: PAGE, p_after: s.cursor })) as {
+    const answer = (await s.api.manage('intake_pending', {
+      p_site: s.scope.site,
+      p_tag: s.scope.tag,
+      p_limit: PAGE,
+      p_after: s.cursor,
+    })) as {
       rows?: unknown;
       next_after?: unknown;
     } | null;
@@ -312,7 +396,8 @@ async function loadPage(s: RepairScreen, first: boolean): Promise<void> {
     for (const row of answer.rows as IntakeRow[]) s.cards.append(rowCard(s, row));
     s.cursor = wholeId(answer.next_after) ?? 0;
     s.more.replaceChildren();
-    if (s.cursor !== 0 && answer.rows.length) s.more.append(s.kit.button('نمایش ردیف‌های بعدی', () => void loadPage(s, false)));
+    if (s.cursor !== 0 && answer.rows.length)
+      s.more.append(s.kit.button('نمایش ردیف‌های بعدی', () => void loadPage(s, false)));
     s.status.textContent = s.cards.childElementCount ? '' : REPAIR_TEXT.nothing;
   } catch (failure) {
     if (current(s) && ticket === s.loads) s.status.textContent = (failure as Error)?.message || REPAIR_TEXT.loadFailed;
@@ -323,7 +408,7 @@ function generalRows(s: RepairScreen, code: string): Promise<unknown[] | null> {
   let found = s.evidence.get(code);
   if (!found) {
     found = s.api.manage('general_pending', { p_query: code, p_limit: 12, p_after: 0 }).then(
-      (answer) => (Array.isArray((answer as { rows?: unknown })?.rows) ? ((answer as { rows: unknown[] }).rows) : null),
+      (answer) => (Array.isArray((answer as { rows?: unknown })?.rows) ? (answer as { rows: unknown[] }).rows : null),
       () => null,
     );
     s.evidence.set(code, found);
@@ -346,14 +431,25 @@ interface RowCard {
 function rowCard(s: RepairScreen, row: IntakeRow): HTMLElement {
   const { el, ltr, button } = s.kit;
   const c: RowCard = {
-    row, id: wholeId(row.id), site: stringOf(row.site), tag: stringOf(row.tag), group: stringOf(row.group), raw: (row.raw ?? {}) as Record<string, unknown>,
-    node: el('article', undefined, 'om2-repair-card'), feedback: el('p', undefined, 'om2-feedback'),
+    row,
+    id: wholeId(row.id),
+    site: stringOf(row.site),
+    tag: stringOf(row.tag),
+    group: stringOf(row.group),
+    raw: (row.raw ?? {}) as Record<string, unknown>,
+    node: el('article', undefined, 'om2-repair-card'),
+    feedback: el('p', undefined, 'om2-feedback'),
   };
   const { id, site, tag, group, raw, node } = c;
   const issues = (Array.isArray(row.issues) ? row.issues : []).map(stringOf);
   const title = el('h4');
   title.append(tag ? ltr(tag) : 'تگ قطعی ندارد');
-  const where = [site ? nameOf(s, site) : '', group, stringOf(row.source_sheet), row.source_row !== undefined && row.source_row !== null ? `ردیف ${stringOf(row.source_row)}` : '']
+  const where = [
+    site ? nameOf(s, site) : '',
+    group,
+    stringOf(row.source_sheet),
+    row.source_row !== undefined && row.source_row !== null ? `ردیف ${stringOf(row.source_row)}` : '',
+  ]
     .filter(Boolean)
     .join(' · ');
   node.append(title, el('p', where, 'om2-repair-where'));
@@ -371,19 +467,34 @@ function rowCard(s: RepairScreen, row: IntakeRow): HTMLElement {
     node.append(box);
   }
   if (tag && site) {
-    node.append(button('پرونده تجهیز', () => {
-      if (current(s) && node.isConnected) s.context.openEquipment?.(tag, site);
-    }));
+    node.append(
+      button('پرونده تجهیز', () => {
+        if (current(s) && node.isConnected) s.context.openEquipment?.(tag, site);
+      }),
+    );
   }
 
-  const mayStageRow = s.mayStage && (s.manager || s.scopes.some((scope) => scope?.site === site && Array.isArray(scope.groups) && scope.groups.includes(group)));
+  const mayStageRow =
+    s.mayStage &&
+    (s.manager ||
+      s.scopes.some((scope) => scope?.site === site && Array.isArray(scope.groups) && scope.groups.includes(group)));
   const expected = normalize(row.expected_code);
-  const matching = id === null ? [] : s.snapshot.rows.filter(
-    (item) => item.kind === 'item' && item.approved !== false && item.active !== false && item.site === site &&
-      normalize(item.tag) === normalize(tag) && item.group === group && stringOf(item.reference).includes(correctionMarker(id)) &&
-      (!expected || normalize(item.code) === expected),
-  );
-  if (id !== null && group && site && tag && mayStageRow && !matching.length && !s.proposed.has(id)) correctionEditor(s, c, id);
+  const matching =
+    id === null
+      ? []
+      : s.snapshot.rows.filter(
+          (item) =>
+            item.kind === 'item' &&
+            item.approved !== false &&
+            item.active !== false &&
+            item.site === site &&
+            normalize(item.tag) === normalize(tag) &&
+            item.group === group &&
+            stringOf(item.reference).includes(correctionMarker(id)) &&
+            (!expected || normalize(item.code) === expected),
+        );
+  if (id !== null && group && site && tag && mayStageRow && !matching.length && !s.proposed.has(id))
+    correctionEditor(s, c, id);
   if (id !== null && (s.mayReview || mayStageRow)) for (const item of matching) settleControls(s, c, id, item);
   if (id !== null && s.manager) closeControls(s, c, id);
   node.append(c.feedback);
@@ -408,7 +519,12 @@ function codeEvidence(s: RepairScreen, c: RowCard, issues: string[]): void {
     if (!found.length) return;
     compare.append(el('h5', 'مقایسهٔ منابع این کد در بانک عمومی'));
     for (const e of found) {
-      const parts = [e.reference, e.grade ? `جنس/گرید: ${e.grade}` : '', e.type ? `نوع قلم: ${e.type}` : '', e.excerpt].filter(Boolean);
+      const parts = [
+        e.reference,
+        e.grade ? `جنس/گرید: ${e.grade}` : '',
+        e.type ? `نوع قلم: ${e.type}` : '',
+        e.excerpt,
+      ].filter(Boolean);
       compare.append(el('p', parts.join(' · ')));
     }
   });
@@ -479,7 +595,12 @@ function settleControls(s: RepairScreen, c: RowCard, id: number, item: BankRow):
   const settle = button('تعیین تکلیف با قلم تأییدشده');
   cardAction(s, c, settle, async () => {
     if (!why.value.trim()) throw new Error(REPAIR_TEXT.settleReason);
-    await s.api.manage('intake_decide', { p_id: id, p_action: 'resolve', p_reason: why.value.trim(), p_item_key: item.key });
+    await s.api.manage('intake_decide', {
+      p_id: id,
+      p_action: 'resolve',
+      p_reason: why.value.trim(),
+      p_item_key: item.key,
+    });
     if (!current(s)) return;
     s.status.textContent = REPAIR_TEXT.settled;
     c.node.remove();
@@ -497,7 +618,12 @@ function closeControls(s: RepairScreen, c: RowCard, id: number): void {
   const close = button('بستن ردیف و حفظ منبع اصلی');
   cardAction(s, c, close, async () => {
     if (!why.value.trim()) throw new Error(REPAIR_TEXT.closeReason);
-    await s.api.manage('intake_decide', { p_id: id, p_action: 'dismiss', p_reason: why.value.trim(), p_item_key: null });
+    await s.api.manage('intake_decide', {
+      p_id: id,
+      p_action: 'dismiss',
+      p_reason: why.value.trim(),
+      p_item_key: null,
+    });
     if (!current(s)) return;
     s.status.textContent = REPAIR_TEXT.closed;
     c.node.remove();

@@ -21,17 +21,33 @@ describe('finding the four-column sheet', () => {
     ['a formula header', [FORMULA, 'متریال', 'تعداد', 'کد MESC'], false],
   ])('a header row with %s matches: %s', (_, header, found) => {
     const result = validateSimpleMaterials(new Map([['اقلام', [header as CellValue[], GOOD]]]));
-    expect(result.errors).toEqual(found ? [] : ['سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ شیت‌های این فایل: «اقلام»']);
+    expect(result.errors).toEqual(
+      found
+        ? []
+        : [
+            'سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ شیت‌های این فایل: «اقلام»',
+          ],
+    );
   });
 
   it('refuses two four-column sheets and an absent map, and names the sheet it found', () => {
-    expect(validateSimpleMaterials(new Map([['اقلام', sheet(GOOD)], ['تجهیزات', sheet()]])).errors).toEqual([
-      'بیش از یک شیت چهارستونه پیدا شد.',
-    ]);
+    expect(
+      validateSimpleMaterials(
+        new Map([
+          ['اقلام', sheet(GOOD)],
+          ['تجهیزات', sheet()],
+        ]),
+      ).errors,
+    ).toEqual(['بیش از یک شیت چهارستونه پیدا شد.']);
     expect(validateSimpleMaterials(undefined).errors).toEqual([
       'سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ این فایل شیتی ندارد.',
     ]);
-    const found = validateSimpleMaterials(new Map([['Notes', []], ['تجهیزات', sheet(GOOD)]]));
+    const found = validateSimpleMaterials(
+      new Map([
+        ['Notes', []],
+        ['تجهیزات', sheet(GOOD)],
+      ]),
+    );
     expect([found.sheet, found.counts]).toEqual(['تجهیزات', { total: 1, accepted: 1, review: 0 }]);
   });
 
@@ -41,7 +57,11 @@ describe('finding the four-column sheet', () => {
     expect(validateSimpleMaterials(new Map([['اقلام', grid]])).rows.map((r) => r.row)).toEqual([5001]);
     grid[5001] = [];
     const refused = validateSimpleMaterials(new Map([['اقلام', grid]]));
-    expect([refused.errors, refused.rows, refused.sheet]).toEqual([['هر فایل حداکثر ۵٬۰۰۰ ردیف داده داشته باشد.'], [], 'اقلام']);
+    expect([refused.errors, refused.rows, refused.sheet]).toEqual([
+      ['هر فایل حداکثر ۵٬۰۰۰ ردیف داده داشته باشد.'],
+      [],
+      'اقلام',
+    ]);
   });
 });
 
@@ -49,9 +69,14 @@ describe('checking the rows', () => {
   it('folds the cells into the row record and keeps them raw', () => {
     const result = one([' p-۱۰۱a ', '  گسکت  ', '۲٫۵', '۰۱۲۳۴۵۶۷۸۹']);
     expect(result.rows[0]).toEqual({
-      row: 2, tag: 'P-101A', material: 'گسکت', quantity: 2.5, code: '0123456789',
+      row: 2,
+      tag: 'P-101A',
+      material: 'گسکت',
+      quantity: 2.5,
+      code: '0123456789',
       raw: { tag: ' p-۱۰۱a ', material: '  گسکت  ', quantity: '۲٫۵', code: '۰۱۲۳۴۵۶۷۸۹' },
-      issues: [], status: 'accepted',
+      issues: [],
+      status: 'accepted',
     });
     expect(result.accepted).toEqual([result.rows[0]]);
   });
@@ -96,7 +121,10 @@ describe('checking the rows', () => {
 
   it('skips a row of spaces and counts the rows needing review', () => {
     const result = one(['  ', ' '], GOOD, ['', 'x']);
-    expect(result.rows.map((r) => [r.row, r.status])).toEqual([[3, 'accepted'], [4, 'review']]);
+    expect(result.rows.map((r) => [r.row, r.status])).toEqual([
+      [3, 'accepted'],
+      [4, 'review'],
+    ]);
     expect(result.counts).toEqual({ total: 2, accepted: 1, review: 1 });
   });
 });
@@ -109,10 +137,13 @@ describe('the preview', () => {
     document.body.append(area);
   });
   const items = () => Array.from(area.querySelectorAll('li'), (li) => li.textContent);
-  const button = (label: string) => Array.from(area.querySelectorAll('button')).find((b) => b.textContent === label) as HTMLButtonElement;
+  const button = (label: string) =>
+    Array.from(area.querySelectorAll('button')).find((b) => b.textContent === label) as HTMLButtonElement;
 
   it('pages 250 rows as 100, 100 and 50 with Persian counts', () => {
-    const rows = Array.from({ length: 250 }, (_, i) => (i === 1 ? ['P-2', 'x', 'چند', ''] : [`P-${i}`, 'x', 1, '1234567890']));
+    const rows = Array.from({ length: 250 }, (_, i) =>
+      i === 1 ? ['P-2', 'x', 'چند', ''] : [`P-${i}`, 'x', 1, '1234567890'],
+    );
     previewSimpleMaterials(area, one(...(rows as CellValue[][])));
     expect(area.querySelector('h3')?.textContent).toBe('پیش‌نمایش فایل چهارستونه');
     expect(area.querySelector('[role="status"]')?.textContent).toBe(
@@ -134,7 +165,9 @@ describe('the preview', () => {
 
   it('shows workbook errors alone, and the header-only line, with thousands grouped', () => {
     previewSimpleMaterials(area, validateSimpleMaterials(new Map()));
-    expect(items()).toEqual(['سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ این فایل شیتی ندارد.']);
+    expect(items()).toEqual([
+      'سطر اول شیت «اقلام» باید این چهار ستون را داشته باشد: تگ تجهیز، متریال، تعداد، کد MESC؛ این فایل شیتی ندارد.',
+    ]);
     expect(area.querySelector('button')).toBeNull();
     previewSimpleMaterials(area, one());
     expect(area.lastElementChild?.textContent).toBe('فایل فقط سرستون دارد یا هیچ ردیف داده‌ای ندارد.');

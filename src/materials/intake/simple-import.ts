@@ -54,11 +54,12 @@ export interface SimpleValidation {
   sheet?: string;
 }
 
-const isFormula = (cell: unknown) => typeof cell === 'object' && cell !== null && (cell as { formula?: unknown }).formula === true;
-const isError = (cell: unknown) => typeof cell === 'object' && cell !== null && (cell as { error?: unknown }).error === true;
+const isFormula = (cell: unknown) =>
+  typeof cell === 'object' && cell !== null && (cell as { formula?: unknown }).formula === true;
+const isError = (cell: unknown) =>
+  typeof cell === 'object' && cell !== null && (cell as { error?: unknown }).error === true;
 const hasContent = (cell: CellValue | undefined) =>
   isFormula(cell) || isError(cell) || typeof cell === 'number' || (typeof cell === 'string' && cell.trim() !== '');
-
 
 const HEADER_MARKS = /[\u200C\u200E\u200F]/g;
 
@@ -86,7 +87,8 @@ function matches(grid: SheetGrid): boolean {
   });
 }
 
-const rawOf = (cell: CellValue | undefined): RawCell => (typeof cell === 'string' || typeof cell === 'number' ? cell : null);
+const rawOf = (cell: CellValue | undefined): RawCell =>
+  typeof cell === 'string' || typeof cell === 'number' ? cell : null;
 
 const QUANTITY = /^[0-9]+(?:\.[0-9]{1,4})?$/;
 const TAG = /^[A-Z0-9][A-Z0-9._/-]{0,79}$/;
@@ -163,8 +165,11 @@ export function validateSimpleMaterials(workbook: WorkbookInput): SimpleValidati
   };
 }
 
-
-function node<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
+function node<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text?: string,
+  className?: string,
+): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (text !== undefined) element.textContent = text;
   if (className) element.className = className;
@@ -181,7 +186,8 @@ function isolated(text: string): HTMLElement {
 function rowItem(row: SimpleRow): HTMLLIElement {
   const item = node('li', undefined, row.issues.length ? 'om2-simple-row om2-simple-review' : 'om2-simple-row');
   const line = node('div');
-  const quantity = row.quantity !== null ? String(row.quantity) : row.raw.quantity !== null ? String(row.raw.quantity) : '—';
+  const quantity =
+    row.quantity !== null ? String(row.quantity) : row.raw.quantity !== null ? String(row.raw.quantity) : '—';
   line.append(
     `ردیف ${faDigits(row.row)}: `,
     isolated(row.tag),

@@ -5,17 +5,37 @@ import type { BankRow } from '../core/core.ts';
 import { XLSX_FAILURES, type CellValue } from './xlsx.ts';
 import { bookEntries, zip } from '../../../tests/zip-fixture.ts';
 import { validateSimpleMaterials } from './simple-import.ts';
-import { INTAKE_TEXT, mountSimpleIntake, planSimpleIntake, rowsWithStaged, sendDecision, type IntakeOrganisation } from './simple-stage.ts';
+import {
+  INTAKE_TEXT,
+  mountSimpleIntake,
+  planSimpleIntake,
+  rowsWithStaged,
+  sendDecision,
+  type IntakeOrganisation,
+} from './simple-stage.ts';
 
 const checked = (...rows: CellValue[][]) =>
   validateSimpleMaterials(new Map([['اقلام', [['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]]]));
 const equipment = (site: string, tag: string, fields: Partial<BankRow> = {}): BankRow => ({
-  kind: 'equipment', key: `${site}|${tag}`, version: 1, approved: true, site, tag, ...fields,
+  kind: 'equipment',
+  key: `${site}|${tag}`,
+  version: 1,
+  approved: true,
+  site,
+  tag,
+  ...fields,
 });
-const manager: IntakeOrganisation = { mayStage: true, mayManagePermissions: true, sites: [{ id: 'S1' }, { id: 'S2' }, { id: 'S3' }] };
+const manager: IntakeOrganisation = {
+  mayStage: true,
+  mayManagePermissions: true,
+  sites: [{ id: 'S1' }, { id: 'S2' }, { id: 'S3' }],
+};
 const delegated: IntakeOrganisation = {
   mayStage: true,
-  editScopes: [{ site: 'S1', groups: ['مکانیک'] }, { site: 'S2', groups: ['برق'] }],
+  editScopes: [
+    { site: 'S1', groups: ['مکانیک'] },
+    { site: 'S2', groups: ['برق'] },
+  ],
   sites: [{ id: 'S1' }, { id: 'S2' }],
 };
 const bank = [
@@ -31,17 +51,38 @@ const messages = (plan: { issues: { row: number; message: string }[] }) => plan.
 describe('planning a four-column intake', () => {
   it('proposes a new item with an id from the SHA-256 of section, tag, group and code', async () => {
     const progress = vi.fn();
-    const plan = await planSimpleIntake(checked(['P-102', 'گسکت ۱/۲', '۲٫۵', '0123456789']), bank, manager, '', 'مکانیک', progress);
-    expect(progress.mock.calls).toEqual([[0, 1], [1, 1]]);
+    const plan = await planSimpleIntake(
+      checked(['P-102', 'گسکت ۱/۲', '۲٫۵', '0123456789']),
+      bank,
+      manager,
+      '',
+      'مکانیک',
+      progress,
+    );
+    expect(progress.mock.calls).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
     const id = `XLS-SIMPLE-${createHash('sha256').update('S1\u0000P-102\u0000مکانیک\u00000123456789').digest('hex').slice(0, 40).toUpperCase()}`;
     expect(plan).toEqual({
       issues: [],
       changes: [
         {
-          kind: 'item', key: id, expected_version: 0, reason: 'ورود اکسل چهارستونه، ردیف 2',
+          kind: 'item',
+          key: id,
+          expected_version: 0,
+          reason: 'ورود اکسل چهارستونه، ردیف 2',
           values: {
-            site: 'S1', tag: 'P-102', group: 'مکانیک', code: '0123456789', type: 'گسکت ۱/۲', spec: 'گسکت ۱/۲',
-            quantity: 2.5, unit: 'عدد', reference: 'اکسل چهارستونه · ردیف 2', itemId: id,
+            site: 'S1',
+            tag: 'P-102',
+            group: 'مکانیک',
+            code: '0123456789',
+            type: 'گسکت ۱/۲',
+            spec: 'گسکت ۱/۲',
+            quantity: 2.5,
+            unit: 'عدد',
+            reference: 'اکسل چهارستونه · ردیف 2',
+            itemId: id,
           },
         },
       ],
@@ -74,10 +115,25 @@ describe('planning a four-column intake', () => {
   });
 
   it('proposes a code once per equipment and group', async () => {
-    const registered: BankRow = { kind: 'item', key: 'IT-1', version: 2, approved: true, site: 'S1', tag: 'P-102', group: 'برق', code: '2222222222' };
-    const rows = checked(['P-102', 'x', 1, '1111111111'], ['P-102', 'y', 3, '1111111111'], ['P-102', 'x', 1, '2222222222']);
+    const registered: BankRow = {
+      kind: 'item',
+      key: 'IT-1',
+      version: 2,
+      approved: true,
+      site: 'S1',
+      tag: 'P-102',
+      group: 'برق',
+      code: '2222222222',
+    };
+    const rows = checked(
+      ['P-102', 'x', 1, '1111111111'],
+      ['P-102', 'y', 3, '1111111111'],
+      ['P-102', 'x', 1, '2222222222'],
+    );
     const mechanical = await planSimpleIntake(rows, [...bank, registered], manager, '', 'مکانیک');
-    expect(messages(mechanical)).toEqual([[3, 'این کد برای همین تجهیز و گروه قبلاً ثبت شده؛ در پرونده تجهیز قابل ویرایش است.']]);
+    expect(messages(mechanical)).toEqual([
+      [3, 'این کد برای همین تجهیز و گروه قبلاً ثبت شده؛ در پرونده تجهیز قابل ویرایش است.'],
+    ]);
     expect(mechanical.changes).toHaveLength(2);
     const electrical = await planSimpleIntake(rows, [...bank, registered], manager, '', 'برق');
     expect(messages(electrical).map(([row]) => row)).toEqual([3, 4]);
@@ -97,10 +153,18 @@ describe('sending the plan', () => {
 
   it('sends only the items the check showed and counts staged items as registered', async () => {
     const first = await planSimpleIntake(rows, bank, manager, '', 'مکانیک');
-    expect(sendDecision(first, await planSimpleIntake(rows, bank, manager, '', 'مکانیک'))).toEqual({ send: first.changes });
+    expect(sendDecision(first, await planSimpleIntake(rows, bank, manager, '', 'مکانیک'))).toEqual({
+      send: first.changes,
+    });
 
     const [one, two] = first.changes;
-    const staged = (change: typeof one, active?: boolean) => ({ kind: 'item', key: change.key, version: 1, active, values: change.values });
+    const staged = (change: typeof one, active?: boolean) => ({
+      kind: 'item',
+      key: change.key,
+      version: 1,
+      active,
+      values: change.values,
+    });
     const partly = await planSimpleIntake(rows, rowsWithStaged(bank, [staged(one)]), manager, '', 'مکانیک');
     expect(sendDecision(first, partly)).toEqual({ refused: 'وضعیت بانک تغییر کرده؛ دوباره پیش‌نمایش بگیرید.' });
     const inactive = await planSimpleIntake(rows, rowsWithStaged(bank, [staged(one, false)]), manager, '', 'مکانیک');
@@ -126,7 +190,11 @@ describe('sending the plan', () => {
 describe('the intake screen', () => {
   const file = (rows: unknown[][], sheet = 'اقلام') => {
     const book = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]), sheet);
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]),
+      sheet,
+    );
     return new File([XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer], 'intake.xlsx');
   };
   const snapshot = { rows: bank, scopeKey: 'k', offline: false };
@@ -134,15 +202,21 @@ describe('the intake screen', () => {
   function screen(org: IntakeOrganisation, staged: unknown[] = []) {
     const area = document.createElement('div');
     document.body.replaceChildren(area);
-    const manage = vi.fn(async (command: string, _args?: Record<string, unknown>) => (command === 'staging_state' ? staged : '41'));
+    const manage = vi.fn(async (command: string, _args?: Record<string, unknown>) =>
+      command === 'staging_state' ? staged : '41',
+    );
     const api = { selected: () => org, isValid: () => true, scopeKey: () => 'k', manage };
     mountSimpleIntake(area, api, { snapshot });
     const q = <T extends Element>(selector: string) => area.querySelector(selector) as T;
     const group = area.querySelectorAll('select')[0] as HTMLSelectElement;
     const pick = (rows: unknown[][], sheet?: string) => {
-      Object.defineProperty(q<HTMLInputElement>('input[type=file]'), 'files', { value: [file(rows, sheet)], configurable: true });
+      Object.defineProperty(q<HTMLInputElement>('input[type=file]'), 'files', {
+        value: [file(rows, sheet)],
+        configurable: true,
+      });
     };
-    const button = (text: string) => [...area.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
+    const button = (text: string) =>
+      [...area.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
     const status = () => q<HTMLElement>('.om2-simple-intake > .om2-status').textContent;
     return { area, manage, group, pick, button, status };
   }
@@ -160,7 +234,11 @@ describe('the intake screen', () => {
     none.button('بررسی و پیش‌نمایش اکسل').click();
     expect(none.status()).toBe('فایل اکسل و گروه اجرایی را انتخاب کنید.');
     const offline = document.createElement('div');
-    mountSimpleIntake(offline, { selected: () => manager, isValid: () => true, scopeKey: () => 'k', manage: vi.fn() }, { snapshot: { ...snapshot, offline: true } });
+    mountSimpleIntake(
+      offline,
+      { selected: () => manager, isValid: () => true, scopeKey: () => 'k', manage: vi.fn() },
+      { snapshot: { ...snapshot, offline: true } },
+    );
     expect(offline.childElementCount).toBe(0);
   });
 
@@ -201,7 +279,10 @@ describe('the intake screen', () => {
     const s = screen(manager);
     s.group.value = 'مکانیک';
     const bytes = zip([{ name: 'xl/', data: '' }, ...bookEntries([{ name: 'اقلام', rows: '' }])]);
-    Object.defineProperty(s.area.querySelector('input[type=file]'), 'files', { value: [new File([bytes as Uint8Array<ArrayBuffer>], 'intake.xlsx')], configurable: true });
+    Object.defineProperty(s.area.querySelector('input[type=file]'), 'files', {
+      value: [new File([bytes as Uint8Array<ArrayBuffer>], 'intake.xlsx')],
+      configurable: true,
+    });
     s.button('بررسی و پیش‌نمایش اکسل').click();
     await settle(() => s.status() !== 'در حال پیش‌نمایش فایل…');
     expect(s.status()).toBe(`${XLSX_FAILURES.path}؛ ${INTAKE_TEXT.pathAdvice}`);
@@ -209,9 +290,24 @@ describe('the intake screen', () => {
   });
 
   it('sends only when the bank still lacks every item the check showed', async () => {
-    const rows = [['P-102', 'گسکت', 1, '0123456789'], ['E-5', 'کابل', 2, '0123456788']];
-    const first = await planSimpleIntake(validateSimpleMaterials(new Map([['اقلام', [['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]]])), bank, manager, '', 'برق');
-    const staged = first.changes.map((change) => ({ kind: 'item', key: change.key, version: 0, active: true, values: change.values }));
+    const rows = [
+      ['P-102', 'گسکت', 1, '0123456789'],
+      ['E-5', 'کابل', 2, '0123456788'],
+    ];
+    const first = await planSimpleIntake(
+      validateSimpleMaterials(new Map([['اقلام', [['تگ تجهیز', 'متریال', 'تعداد', 'کد MESC'], ...rows]]])),
+      bank,
+      manager,
+      '',
+      'برق',
+    );
+    const staged = first.changes.map((change) => ({
+      kind: 'item',
+      key: change.key,
+      version: 0,
+      active: true,
+      values: change.values,
+    }));
     for (const [already, text] of [
       [[], /^پیشنهاد ثبت شد؛ بانک فعال تغییر نکرد\. شناسه: 41$/],
       [staged.slice(0, 1), /^وضعیت بانک تغییر کرده؛ دوباره پیش‌نمایش بگیرید\.$/],
@@ -226,7 +322,9 @@ describe('the intake screen', () => {
       await settle(() => /شناسه|تغییر کرده|باقی نمانده/.test(s.status() ?? ''));
       expect(s.status()).toMatch(text);
       const sent = s.manage.mock.calls.filter(([command]) => command === 'stage');
-      expect(sent.map(([, args]) => (args as { p_changes: unknown }).p_changes)).toEqual(already.length ? [] : [first.changes]);
+      expect(sent.map(([, args]) => (args as { p_changes: unknown }).p_changes)).toEqual(
+        already.length ? [] : [first.changes],
+      );
     }
   });
 });

@@ -49,13 +49,19 @@ export function usableFor(org: IntakeOrganisation, site: string, group: string):
   return (org.editScopes ?? []).some((scope) => scope.site === site && (scope.groups ?? []).includes(group));
 }
 
-const foldTag = (tag: unknown) => (tag === null || tag === undefined ? '' : String(tag)).normalize('NFKC').trim().toUpperCase();
+const foldTag = (tag: unknown) =>
+  (tag === null || tag === undefined ? '' : String(tag)).normalize('NFKC').trim().toUpperCase();
 const part = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const signature = (row: { site?: unknown; tag?: unknown; group?: unknown; code?: unknown }) =>
   [row.site, row.tag, row.group, row.code].map(part).join('\u0000');
 
 /** "XLS-SIMPLE-" and the first 20 bytes of the SHA-256 of the item signature in upper-case hex. */
-export async function simpleItemId(values: { site: string; tag: string; group: string; code: string }): Promise<string> {
+export async function simpleItemId(values: {
+  site: string;
+  tag: string;
+  group: string;
+  code: string;
+}): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(signature(values))));
   let hex = '';
   for (let i = 0; i < 20; i++) hex += digest[i].toString(16).toUpperCase().padStart(2, '0');
@@ -161,7 +167,8 @@ export function sendDecision(checked: IntakePlan, again: IntakePlan): SendDecisi
   if (!again.changes.length) return { refused: INTAKE_SEND.nothingLeft };
   const shown = checked.changes.map((change) => JSON.stringify(change));
   const now = again.changes.map((change) => JSON.stringify(change));
-  if (shown.length !== now.length || shown.some((text, i) => text !== now[i])) return { refused: INTAKE_SEND.bankChanged };
+  if (shown.length !== now.length || shown.some((text, i) => text !== now[i]))
+    return { refused: INTAKE_SEND.bankChanged };
   return { send: again.changes };
 }
 
@@ -233,11 +240,13 @@ interface Intake {
   counter: number;
 }
 
-const current = (i: Intake) => i.block.isConnected && i.api.isValid() && i.api.scopeKey() === i.context.snapshot.scopeKey;
+const current = (i: Intake) =>
+  i.block.isConnected && i.api.isValid() && i.api.scopeKey() === i.context.snapshot.scopeKey;
 const live = (i: Intake, ticket: number) => current(i) && i.counter === ticket;
 const read = async (file: File) => validateSimpleMaterials(await readXlsx(file));
 // An archive with folder entries (as some programs write) is refused; the refusal says how to get a readable file.
-const readFailure = (message: string) => (message === XLSX_FAILURES.path ? `${message}؛ ${INTAKE_TEXT.pathAdvice}` : message);
+const readFailure = (message: string) =>
+  message === XLSX_FAILURES.path ? `${message}؛ ${INTAKE_TEXT.pathAdvice}` : message;
 
 function working(i: Intake, on: boolean): void {
   i.meter.hidden = !on;
@@ -273,7 +282,10 @@ export function mountSimpleIntake(area: HTMLElement, api: IntakeAPI, context: In
   const kit = elementsOf(doc);
   const { el, field } = kit;
   const i: Intake = {
-    api, context, org, kit,
+    api,
+    context,
+    org,
+    kit,
     block: el('section', undefined, 'om2-simple-intake'),
     picker: el('input'),
     groupChoice: choice(kit, [['', INTAKE_TEXT.groupNone], ...groups.map((g): [string, string] => [g, g])]),
@@ -362,8 +374,10 @@ async function checkFile(i: Intake): Promise<void> {
     previewSimpleMaterials(i.preview, validation);
     const plan = await planSimpleIntake(validation, i.context.snapshot.rows, i.org, section, group, planned(i, ticket));
     if (!live(i, ticket)) return;
-    for (const issue of plan.issues.slice(0, 50)) actions.append(el('p', `ردیف ${issue.row} · ${issue.message}`, 'om2-simple-issue'));
-    if (plan.issues.length > 50) actions.append(el('p', `${INTAKE_TEXT.more} ${plan.issues.length}`, 'om2-simple-issue'));
+    for (const issue of plan.issues.slice(0, 50))
+      actions.append(el('p', `ردیف ${issue.row} · ${issue.message}`, 'om2-simple-issue'));
+    if (plan.issues.length > 50)
+      actions.append(el('p', `${INTAKE_TEXT.more} ${plan.issues.length}`, 'om2-simple-issue'));
     status.textContent = `${plan.changes.length} ${INTAKE_TEXT.ready}`;
     if (plan.changes.length) actions.append(sendButton(i, { ticket, file, checked: validation, plan, section, group }));
   } catch (failure) {
@@ -385,18 +399,22 @@ interface CheckedFile {
 }
 
 function sendButton(i: Intake, c: CheckedFile): HTMLButtonElement {
-  const button = i.kit.button(INTAKE_TEXT.send, async () => {
-    button.disabled = true;
-    working(i, true);
-    try {
-      await sendPlanned(i, c);
-    } catch (failure) {
-      if (live(i, c.ticket)) i.status.textContent = messageOf(failure, INTAKE_TEXT.sendFailed);
-    } finally {
-      if (i.counter === c.ticket) working(i, false);
-      button.disabled = false;
-    }
-  }, 'om2-btn om2-primary');
+  const button = i.kit.button(
+    INTAKE_TEXT.send,
+    async () => {
+      button.disabled = true;
+      working(i, true);
+      try {
+        await sendPlanned(i, c);
+      } catch (failure) {
+        if (live(i, c.ticket)) i.status.textContent = messageOf(failure, INTAKE_TEXT.sendFailed);
+      } finally {
+        if (i.counter === c.ticket) working(i, false);
+        button.disabled = false;
+      }
+    },
+    'om2-btn om2-primary',
+  );
   return button;
 }
 

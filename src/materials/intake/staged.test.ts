@@ -11,13 +11,35 @@ import {
   type ValidationPreview,
 } from './staged.ts';
 
-const HEADERS: Record<string, string[]> = Object.fromEntries(SHEETS.map((s) => [s.name, s.columns.map((c) => c.header)]));
+const HEADERS: Record<string, string[]> = Object.fromEntries(
+  SHEETS.map((s) => [s.name, s.columns.map((c) => c.header)]),
+);
 const ITEM = (fields: Partial<Record<string, CellValue>> = {}): CellValue[] => {
   const row = {
-    tag: 'P-101A', group: 'مکانیک', type: 'گسکت', spec: '1/2 | CLASS 150 | DS2B', code: '8542313700', quantity: 2,
-    unit: 'عدد', itemId: 'IT-1', reference: 'PID-1', reviewStatus: 'تأیید شده', ...fields,
+    tag: 'P-101A',
+    group: 'مکانیک',
+    type: 'گسکت',
+    spec: '1/2 | CLASS 150 | DS2B',
+    code: '8542313700',
+    quantity: 2,
+    unit: 'عدد',
+    itemId: 'IT-1',
+    reference: 'PID-1',
+    reviewStatus: 'تأیید شده',
+    ...fields,
   };
-  return [row.tag, row.group, row.type, row.spec, row.code, row.quantity, row.unit, row.itemId, row.reference, row.reviewStatus] as CellValue[];
+  return [
+    row.tag,
+    row.group,
+    row.type,
+    row.spec,
+    row.code,
+    row.quantity,
+    row.unit,
+    row.itemId,
+    row.reference,
+    row.reviewStatus,
+  ] as CellValue[];
 };
 const EQUIPMENT = (tag = 'P-101A', type = 'پمپ'): CellValue[] => [tag, type, 'PID-1'];
 const BOLT = (code = '8138626700', grade = 'B7'): CellValue[] => [code, 'STUD', '1/2', 45, grade, 'REF-1'];
@@ -33,7 +55,11 @@ function workbook(data: Record<string, CellValue[][]> = {}, without: string[] = 
 }
 
 const bank = (kind: string, key: string, fields: Record<string, unknown>, version = 3): BankRow => ({
-  kind, key, version, approved: true, ...fields,
+  kind,
+  key,
+  version,
+  approved: true,
+  ...fields,
 });
 const currentEquipment = bank('equipment', 'S1|P-101A', { site: 'S1', tag: 'P-101A', type: 'پمپ', reference: 'PID-1' });
 
@@ -45,12 +71,22 @@ describe('rows of the five sheets', () => {
   const item = SHEETS[1];
   it.each([
     ['a valid gasket item', ITEM(), [], { inch: '1/2', pressureClass: 150, lineClass: 'DS2B', key: 'IT-1' }],
-    ['a bolt item with its grade', ITEM({ type: 'STUD-BOLT', spec: '1/2 x 45 mm | a193 b7' }), [], { inch: '1/2', length: 45, grade: 'A193 B7' }],
+    [
+      'a bolt item with its grade',
+      ITEM({ type: 'STUD-BOLT', spec: '1/2 x 45 mm | a193 b7' }),
+      [],
+      { inch: '1/2', length: 45, grade: 'A193 B7' },
+    ],
     ['a bolt item in Persian', ITEM({ type: 'پیچ', spec: '۱½ × ۱۲۰٫۵ میلی‌متر' }), [], { inch: '3/2', length: 120.5 }],
     ['a group written with a space', ITEM({ group: 'ابزار دقیق' }), [], { group: 'ابزاردقیق' }],
     ['an item id in lower case', ITEM({ itemId: 'it-9' }), [], { key: 'IT-9', itemId: 'IT-9' }],
     ['an empty review status', ITEM({ reviewStatus: null }), ['وضعیت بررسی: الزامی'], {}],
-    ['a formula and an error mark', ITEM({ unit: FORMULA, reference: ERROR }), ['واحد: مقدار محاسباتی یا نامعتبر', 'مرجع: مقدار محاسباتی یا نامعتبر', 'مرجع معتبر لازم است'], {}],
+    [
+      'a formula and an error mark',
+      ITEM({ unit: FORMULA, reference: ERROR }),
+      ['واحد: مقدار محاسباتی یا نامعتبر', 'مرجع: مقدار محاسباتی یا نامعتبر', 'مرجع معتبر لازم است'],
+      {},
+    ],
     ['a placeholder text', ITEM({ unit: 'N/A' }), ['واحد: مقدار نامعتبر'], {}],
     ['a cell beyond the columns', [...ITEM(), null, ' x'], ['ستون اضافه'], {}],
     ['a formula beyond the columns', [...ITEM(), FORMULA], ['ستون اضافه'], {}],
@@ -60,9 +96,19 @@ describe('rows of the five sheets', () => {
     ['an item id with a space', ITEM({ itemId: 'IT 1' }), ['شناسهٔ ثابت قلم نامعتبر است'], {}],
     ['a quantity of four decimals', ITEM({ quantity: '1.2345' }), ['تعداد باید مثبت باشد'], {}],
     ['a bolt without a length', ITEM({ type: 'BOLT', spec: '1/2 | B7' }), ['قطر/طول بولت نامعتبر یا مبهم است'], {}],
-    ['a gasket without a line class', ITEM({ spec: '1/2 | CLASS 150' }), ['سایز، کلاس فشار یا کلاس خط گسکت نامعتبر است'], {}],
+    [
+      'a gasket without a line class',
+      ITEM({ spec: '1/2 | CLASS 150' }),
+      ['سایز، کلاس فشار یا کلاس خط گسکت نامعتبر است'],
+      {},
+    ],
     ['a valve', ITEM({ type: 'Valve' }), ['این نوع قلم به تبدیل ساختاریافته و بررسی مستقل نیاز دارد'], {}],
-    ['a review status marking a dispute', ITEM({ reviewStatus: 'رد‌شده' }), ['فایل منبع مورد را نیازمند بررسی مشخص کرده است'], {}],
+    [
+      'a review status marking a dispute',
+      ITEM({ reviewStatus: 'رد‌شده' }),
+      ['فایل منبع مورد را نیازمند بررسی مشخص کرده است'],
+      {},
+    ],
   ])('%s', (_, cells, issues, fields) => {
     const row = classifyRow(item, cells, 'اقلام', 4);
     expect(row.issues).toEqual(issues);
@@ -72,9 +118,27 @@ describe('rows of the five sheets', () => {
 
   it.each([
     ['a general bolt', 3, BOLT(), [], { key: '8138626700|REF-1', inch: '1/2', length: 45, grade: 'B7' }],
-    ['a general bolt without a grade', 3, ['8138626700', 'STUD', '1/2', 45, ' ', 'REF-1'], ['جنس یا گرید: الزامی', 'جنس یا گرید الزامی است'], {}],
-    ['a general bolt of an odd size and length', 3, ['8138626700', 'STUD', '11/2', 10001, 'B7', 'REF-1'], ['سایز اینچی نامعتبر یا مبهم است', 'طول میلی‌متر نامعتبر است'], {}],
-    ['a general gasket', 4, ['8542313700', '3/4', '300', 'ds2b', 'ref 2'], [], { key: '8542313700|REF 2', type: 'گسکت', lineClass: 'DS2B', pressureClass: 300 }],
+    [
+      'a general bolt without a grade',
+      3,
+      ['8138626700', 'STUD', '1/2', 45, ' ', 'REF-1'],
+      ['جنس یا گرید: الزامی', 'جنس یا گرید الزامی است'],
+      {},
+    ],
+    [
+      'a general bolt of an odd size and length',
+      3,
+      ['8138626700', 'STUD', '11/2', 10001, 'B7', 'REF-1'],
+      ['سایز اینچی نامعتبر یا مبهم است', 'طول میلی‌متر نامعتبر است'],
+      {},
+    ],
+    [
+      'a general gasket',
+      4,
+      ['8542313700', '3/4', '300', 'ds2b', 'ref 2'],
+      [],
+      { key: '8542313700|REF 2', type: 'گسکت', lineClass: 'DS2B', pressureClass: 300 },
+    ],
     ['a gasket of a fractional class', 4, ['8542313700', '3/4', 150.5, 'DS2B', 'R'], ['کلاس فشار نامعتبر است'], {}],
     ['a gasket of a bad line class', 4, ['8542313700', '3/4', 150, '2B', 'R'], ['کلاس خط نامعتبر است'], {}],
     ['a spec row', 2, ['p-101a', 'فشار کاری', '10 bar'], [], { key: 'P-101A|فشار کاری' }],
@@ -155,28 +219,56 @@ describe('validating a workbook', () => {
   it('holds the extra import code only under the import holds', () => {
     const rows = { اقلام: [ITEM({ code: '8138612142' })] };
     expect(validateRows(workbook(rows), [currentEquipment], { siteId: 'S1' }).rows[0].status).toBe('new');
-    expect(validateRows(workbook(rows), [currentEquipment], { siteId: 'S1', reviewHolds: V2_IMPORT_HOLDS }).rows[0].issues).toEqual([
-      'اختلاف شرح و جنس در دو مرجع خام؛ تعیین قلم و اقلام همراه با تأیید مهندسی لازم است.',
-    ]);
+    expect(
+      validateRows(workbook(rows), [currentEquipment], { siteId: 'S1', reviewHolds: V2_IMPORT_HOLDS }).rows[0].issues,
+    ).toEqual(['اختلاف شرح و جنس در دو مرجع خام؛ تعیین قلم و اقلام همراه با تأیید مهندسی لازم است.']);
   });
 
   it('compares with the current rows of the site, the staged state taking precedence', () => {
     const approvedItem = bank('item', 'IT-1', {
-      site: 'S1', tag: 'P-101A', group: 'مکانیک', type: 'گسکت', spec: '1/2 | CLASS 150 | DS2B', code: '8542313700',
-      quantity: 2, unit: 'عدد', itemId: 'IT-1', reference: 'PID-1', inch: '1/2', pressureClass: 150, lineClass: 'DS2B',
+      site: 'S1',
+      tag: 'P-101A',
+      group: 'مکانیک',
+      type: 'گسکت',
+      spec: '1/2 | CLASS 150 | DS2B',
+      code: '8542313700',
+      quantity: 2,
+      unit: 'عدد',
+      itemId: 'IT-1',
+      reference: 'PID-1',
+      inch: '1/2',
+      pressureClass: 150,
+      lineClass: 'DS2B',
     });
     const staged = { ...approvedItem, quantity: 5, version: 7 };
-    const otherSite = bank('equipment', 'S2|P-101A', { site: 'S2', tag: 'P-101A', type: 'کمپرسور', reference: 'PID-1' });
+    const otherSite = bank('equipment', 'S2|P-101A', {
+      site: 'S2',
+      tag: 'P-101A',
+      type: 'کمپرسور',
+      reference: 'PID-1',
+    });
     const map = workbook({
       تجهیزات: [EQUIPMENT()],
       اقلام: [ITEM(), ITEM({ itemId: 'IT-2', code: '8542313701' })],
     });
     const preview = validateRows(map, [currentEquipment, otherSite, approvedItem], { siteId: 'S1' });
-    expect(preview.rows.map((r) => [r.status, r.expected_version])).toEqual([['unchanged', 3], ['unchanged', 3], ['new', 0]]);
+    expect(preview.rows.map((r) => [r.status, r.expected_version])).toEqual([
+      ['unchanged', 3],
+      ['unchanged', 3],
+      ['new', 0],
+    ]);
     const later = validateRows(map, [currentEquipment, approvedItem, staged], { siteId: 'S1' });
-    expect(later.rows.map((r) => [r.status, r.expected_version])).toEqual([['unchanged', 3], ['update', 7], ['new', 0]]);
-    const moved = validateRows(workbook({ اقلام: [ITEM({ code: '8542313799' })] }), [currentEquipment, approvedItem], { siteId: 'S1' });
-    expect(summary(moved)).toEqual([['اقلام', 2, 'conflict', ['تغییر کد یا تگ با شناسهٔ ثابت نیازمند تأیید مستقل است']]]);
+    expect(later.rows.map((r) => [r.status, r.expected_version])).toEqual([
+      ['unchanged', 3],
+      ['update', 7],
+      ['new', 0],
+    ]);
+    const moved = validateRows(workbook({ اقلام: [ITEM({ code: '8542313799' })] }), [currentEquipment, approvedItem], {
+      siteId: 'S1',
+    });
+    expect(summary(moved)).toEqual([
+      ['اقلام', 2, 'conflict', ['تغییر کد یا تگ با شناسهٔ ثابت نیازمند تأیید مستقل است']],
+    ]);
   });
 
   it('skips rows whose cells are all blank and refuses a missing workbook', () => {
@@ -187,7 +279,11 @@ describe('validating a workbook', () => {
 
 describe('staged changes and diagnostics', () => {
   const preview = validateRows(
-    workbook({ تجهیزات: [EQUIPMENT('2E-1831C', 'مبدل')], اقلام: [ITEM({ tag: '2E-1831C', reviewStatus: 'تأیید' })], 'بولت عمومی': [BOLT()] }),
+    workbook({
+      تجهیزات: [EQUIPMENT('2E-1831C', 'مبدل')],
+      اقلام: [ITEM({ tag: '2E-1831C', reviewStatus: 'تأیید' })],
+      'بولت عمومی': [BOLT()],
+    }),
   );
 
   it('stages the new rows with their site and key', () => {

@@ -38,7 +38,14 @@ export const DEFAULT_STAGE_REASON = 'پیش‌نمایش ورود اکسل نس�
 
 export type FinalStatus = 'new' | 'update' | 'duplicate' | 'unchanged' | 'conflict' | 'invalid';
 export type RowStatus = FinalStatus | 'pending';
-export const STATUSES: readonly FinalStatus[] = Object.freeze(['new', 'update', 'duplicate', 'unchanged', 'conflict', 'invalid']);
+export const STATUSES: readonly FinalStatus[] = Object.freeze([
+  'new',
+  'update',
+  'duplicate',
+  'unchanged',
+  'conflict',
+  'invalid',
+]);
 export const STATUS_LABELS: Readonly<Record<FinalStatus, string>> = Object.freeze({
   new: 'جدید',
   update: 'ویرایش',
@@ -118,8 +125,10 @@ const isMark = (cell: unknown): boolean =>
   typeof cell === 'object' &&
   cell !== null &&
   ((cell as { formula?: unknown }).formula === true || (cell as { error?: unknown }).error === true);
-const isFormulaCell = (cell: unknown) => typeof cell === 'object' && cell !== null && (cell as { formula?: unknown }).formula === true;
-const isBlank = (cell: unknown) => cell === null || cell === undefined || (typeof cell === 'string' && cell.trim() === '');
+const isFormulaCell = (cell: unknown) =>
+  typeof cell === 'object' && cell !== null && (cell as { formula?: unknown }).formula === true;
+const isBlank = (cell: unknown) =>
+  cell === null || cell === undefined || (typeof cell === 'string' && cell.trim() === '');
 
 /** An item id as the server takes it: 2 to 64 of A-Z, 0-9, ".", "_" and "-", not led by a sign. */
 export const ITEM_ID = /^[A-Z0-9][A-Z0-9._-]{1,63}$/;
@@ -129,7 +138,12 @@ const GASKET_SPEC = /^([^|]+?) ?\| ?(?:CLASS|کلاس) ?(\d{1,4}) ?\| ?([A-Z][A-
 const FLAGGED_WORDS = ['مغایر', 'متناقض', 'بدون تطبیق', 'ناقص', 'اختلاف', 'رد شده'];
 
 /** One preview row of a data row: invalid with its faults, else pending. */
-export function classifyRow(schema: SheetSchema, cells: readonly CellValue[], sheetName: string, rowNumber: number): PreviewRow {
+export function classifyRow(
+  schema: SheetSchema,
+  cells: readonly CellValue[],
+  sheetName: string,
+  rowNumber: number,
+): PreviewRow {
   const issues: string[] = [];
   const record: ValidatedRecord = { kind: schema.kind, key: '' };
   const columns = schema.columns;
@@ -143,7 +157,8 @@ export function classifyRow(schema: SheetSchema, cells: readonly CellValue[], sh
   columns.forEach(({ header, field }, i) => {
     const cell = cells[i];
     if (isMark(cell)) issues.push(header + ISSUES.computed);
-    else if (isBlank(cell) || (typeof cell !== 'string' && typeof cell !== 'number')) issues.push(header + ISSUES.required);
+    else if (isBlank(cell) || (typeof cell !== 'string' && typeof cell !== 'number'))
+      issues.push(header + ISSUES.required);
     else if (typeof cell === 'string' && !safeText(normalize(cell))) issues.push(header + ISSUES.badValue);
     record[field] = typeof cell === 'string' ? cell.trim() : typeof cell === 'number' ? cell : null;
   });
@@ -245,7 +260,17 @@ function generalChecks(record: ValidatedRecord, issues: string[]): void {
 }
 
 const NOT_VALUE = new Set([
-  'sheet', 'row', 'site', 'key', 'approved', 'active', 'version', 'references', 'equipment', 'resolvedType', 'reviewStatus',
+  'sheet',
+  'row',
+  'site',
+  'key',
+  'approved',
+  'active',
+  'version',
+  'references',
+  'equipment',
+  'resolvedType',
+  'reviewStatus',
 ]);
 
 /** The text two records compare by: their value fields, ordered by name, as JSON. */
@@ -337,7 +362,8 @@ export function validateRows(
   for (const row of rowsHere) {
     if (row.kind === 'equipment' && row.approved === true && row.active !== false) known.add(normalize(row.tag));
   }
-  for (const row of rows) if (row.status === 'pending' && row.record?.kind === 'equipment') known.add(String(row.record.tag));
+  for (const row of rows)
+    if (row.status === 'pending' && row.record?.kind === 'equipment') known.add(String(row.record.tag));
 
   for (const row of rows) {
     if (row.status !== 'pending') continue;
@@ -360,10 +386,12 @@ export function validateRows(
     else byCode.set(code, [row]);
   };
   for (const row of everyRow) {
-    if (row.approved === true && row.active !== false) index(row.code, { ...row, inch: normalizedInch(row.inch) ?? row.inch });
+    if (row.approved === true && row.active !== false)
+      index(row.code, { ...row, inch: normalizedInch(row.inch) ?? row.inch });
   }
   for (const row of rows) {
-    if ((row.status === 'pending' || row.status === 'conflict') && row.record) index(row.record.code, row.record as unknown as BankRow);
+    if ((row.status === 'pending' || row.status === 'conflict') && row.record)
+      index(row.record.code, row.record as unknown as BankRow);
   }
 
   for (const row of rows) {
@@ -375,7 +403,10 @@ export function validateRows(
       continue;
     }
     const asRow = record as unknown as BankRow;
-    if (code !== undefined && (byCode.get(code) ?? []).some((other) => kindOf(other) !== kindOf(asRow) || !sameDims(other, asRow))) {
+    if (
+      code !== undefined &&
+      (byCode.get(code) ?? []).some((other) => kindOf(other) !== kindOf(asRow) || !sameDims(other, asRow))
+    ) {
       mark(row, 'conflict', ISSUES.codeDisagrees);
       continue;
     }

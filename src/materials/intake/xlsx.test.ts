@@ -34,7 +34,8 @@ const patched = (bytes: Uint8Array, patch: (view: DataView, end: number) => void
   return copy;
 };
 
-const sheetRows = async (rows: string, shared?: string[] | string) => (await readXlsx(book([{ name: ITEMS, rows }], shared))).get(ITEMS);
+const sheetRows = async (rows: string, shared?: string[] | string) =>
+  (await readXlsx(book([{ name: ITEMS, rows }], shared))).get(ITEMS);
 
 describe('the archive directory', () => {
   const good = book([{ name: ITEMS, rows: ONE_CELL }]);
@@ -43,31 +44,81 @@ describe('the archive directory', () => {
     ['a file of 21 bytes', new Uint8Array(21), 'اندازهٔ فایل XLSX غیرمجاز است'],
     ['a file one byte over 8 MiB', new Uint8Array(MAX_FILE + 1), 'اندازهٔ فایل XLSX غیرمجاز است'],
     ['a file of exactly 8 MiB without an end record', new Uint8Array(MAX_FILE), 'آرشیو XLSX معتبر نیست'],
-    ['bytes after the comment', zip(bookEntries([{ name: ITEMS, rows: ONE_CELL }]), { trailing: new Uint8Array([1]) }), 'آرشیو XLSX معتبر نیست'],
+    [
+      'bytes after the comment',
+      zip(bookEntries([{ name: ITEMS, rows: ONE_CELL }]), { trailing: new Uint8Array([1]) }),
+      'آرشیو XLSX معتبر نیست',
+    ],
     ['a multi-disk archive', patched(good, (v, end) => v.setUint16(end + 4, 1, true)), 'آرشیو XLSX معتبر نیست'],
-    ['entry counts that disagree', patched(good, (v, end) => v.setUint16(end + 8, 2, true)), 'فهرست فایل XLSX نامعتبر است'],
-    ['a directory that does not end at the end record', patched(good, (v, end) => v.setUint32(end + 12, v.getUint32(end + 12, true) - 1, true)), 'فهرست فایل XLSX نامعتبر است'],
-    ['a central entry without its signature', patched(good, (v, end) => v.setUint32(v.getUint32(end + 16, true), 0, true)), 'فهرست فایل XLSX ناقص است'],
-    ['one counted entry too few', patched(good, (v, end) => {
-      const fewer = v.getUint16(end + 8, true) - 1;
-      v.setUint16(end + 8, fewer, true);
-      v.setUint16(end + 10, fewer, true);
-    }), 'انتهای فهرست آرشیو معتبر نیست'],
+    [
+      'entry counts that disagree',
+      patched(good, (v, end) => v.setUint16(end + 8, 2, true)),
+      'فهرست فایل XLSX نامعتبر است',
+    ],
+    [
+      'a directory that does not end at the end record',
+      patched(good, (v, end) => v.setUint32(end + 12, v.getUint32(end + 12, true) - 1, true)),
+      'فهرست فایل XLSX نامعتبر است',
+    ],
+    [
+      'a central entry without its signature',
+      patched(good, (v, end) => v.setUint32(v.getUint32(end + 16, true), 0, true)),
+      'فهرست فایل XLSX ناقص است',
+    ],
+    [
+      'one counted entry too few',
+      patched(good, (v, end) => {
+        const fewer = v.getUint16(end + 8, true) - 1;
+        v.setUint16(end + 8, fewer, true);
+        v.setUint16(end + 10, fewer, true);
+      }),
+      'انتهای فهرست آرشیو معتبر نیست',
+    ],
     ['an encrypted entry', withEntry((e) => Object.assign(e[0], { flags: 1 })), 'نوع آرشیو XLSX پشتیبانی نمی‌شود'],
-    ['a method other than stored or deflate', withEntry((e) => Object.assign(e[0], { method: 12, compressed: new Uint8Array(4) })), 'نوع آرشیو XLSX پشتیبانی نمی‌شود'],
+    [
+      'a method other than stored or deflate',
+      withEntry((e) => Object.assign(e[0], { method: 12, compressed: new Uint8Array(4) })),
+      'نوع آرشیو XLSX پشتیبانی نمی‌شود',
+    ],
     ['a folder entry', withEntry((e) => e.push({ name: 'xl/media/', data: '' })), 'مسیر یا ساختار آرشیو نامعتبر است'],
-    ['an entry name with a space', withEntry((e) => e.push({ name: 'xl/my sheet.xml', data: '' })), 'مسیر یا ساختار آرشیو نامعتبر است'],
-    ['a parent-folder entry name', withEntry((e) => e.push({ name: '../evil.xml', data: 'x' })), 'مسیر یا ساختار آرشیو نامعتبر است'],
-    ['a non-ASCII entry name', withEntry((e) => e.push({ name: 'xl/شیت.xml', data: 'x' })), 'مسیر یا ساختار آرشیو نامعتبر است'],
+    [
+      'an entry name with a space',
+      withEntry((e) => e.push({ name: 'xl/my sheet.xml', data: '' })),
+      'مسیر یا ساختار آرشیو نامعتبر است',
+    ],
+    [
+      'a parent-folder entry name',
+      withEntry((e) => e.push({ name: '../evil.xml', data: 'x' })),
+      'مسیر یا ساختار آرشیو نامعتبر است',
+    ],
+    [
+      'a non-ASCII entry name',
+      withEntry((e) => e.push({ name: 'xl/شیت.xml', data: 'x' })),
+      'مسیر یا ساختار آرشیو نامعتبر است',
+    ],
     ['a repeated entry name', withEntry((e) => e.push({ ...e[0] })), 'مسیر یا ساختار آرشیو نامعتبر است'],
-    ['local flags that differ', withEntry((e) => Object.assign(e[0], { localFlags: 2 })), 'مسیر یا ساختار آرشیو نامعتبر است'],
-    ['a local name that differs', withEntry((e) => Object.assign(e[0], { localName: 'x/other.xml' })), 'حجم یا ساختار محتوای فایل نامعتبر است'],
-    ['an entry declared over 16 MiB', withEntry((e) => Object.assign(e[0], { size: 16 * 1024 * 1024 + 1 })), 'حجم یا ساختار محتوای فایل نامعتبر است'],
+    [
+      'local flags that differ',
+      withEntry((e) => Object.assign(e[0], { localFlags: 2 })),
+      'مسیر یا ساختار آرشیو نامعتبر است',
+    ],
+    [
+      'a local name that differs',
+      withEntry((e) => Object.assign(e[0], { localName: 'x/other.xml' })),
+      'حجم یا ساختار محتوای فایل نامعتبر است',
+    ],
+    [
+      'an entry declared over 16 MiB',
+      withEntry((e) => Object.assign(e[0], { size: 16 * 1024 * 1024 + 1 })),
+      'حجم یا ساختار محتوای فایل نامعتبر است',
+    ],
     [
       'entries declaring more than 32 MiB together',
-      withEntry((e) => [0, 1, 2].forEach((i) => {
-        Object.assign(e[i], { size: 12 * 1024 * 1024 });
-      })),
+      withEntry((e) =>
+        [0, 1, 2].forEach((i) => {
+          Object.assign(e[i], { size: 12 * 1024 * 1024 });
+        }),
+      ),
       'حجم یا ساختار محتوای فایل نامعتبر است',
     ],
   ])('%s is refused', async (_, bytes, message) => {
@@ -94,7 +145,9 @@ describe('the archive directory', () => {
 describe('reading an entry', () => {
   it('refuses a zip bomb that declares 4 KiB and would inflate to 1 GiB, without inflating it', async () => {
     const bomb = spaceBomb(1024 * 1024 * 1024);
-    const bytes = withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { compressed: bomb, size: 4096 }));
+    const bytes = withEntry((e) =>
+      Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { compressed: bomb, size: 4096 }),
+    );
     expect(bytes.length).toBeLessThan(MAX_FILE);
     const started = performance.now();
     expect(await refusal(bytes)).toBe('حجم واقعی فایل از حد مجاز بیشتر است');
@@ -106,27 +159,46 @@ describe('reading an entry', () => {
     vi.stubGlobal('DecompressionStream', undefined);
     try {
       expect((await readXlsx(book([{ name: ITEMS, rows: ONE_CELL }]))).get(ITEMS)).toEqual([['x']]);
-      const bomb = withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { compressed: spaceBomb(64 * 1024 * 1024), size: 4096 }));
+      const bomb = withEntry((e) =>
+        Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { compressed: spaceBomb(64 * 1024 * 1024), size: 4096 }),
+      );
       expect(await refusal(bomb)).toBe('حجم واقعی فایل از حد مجاز بیشتر است');
-      expect(await refusal(withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { size: 100_000 })))).toBe('حجم واقعی آرشیو منطبق نیست');
+      expect(
+        await refusal(withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { size: 100_000 }))),
+      ).toBe('حجم واقعی آرشیو منطبق نیست');
     } finally {
       vi.unstubAllGlobals();
     }
   });
 
   it.each([
-    ['a deflated entry shorter than declared', (s: ZipEntry) => Object.assign(s, { size: 100_000 }), 'حجم واقعی آرشیو منطبق نیست'],
+    [
+      'a deflated entry shorter than declared',
+      (s: ZipEntry) => Object.assign(s, { size: 100_000 }),
+      'حجم واقعی آرشیو منطبق نیست',
+    ],
     ['a CRC-32 that differs', (s: ZipEntry) => Object.assign(s, { crc: 12345 }), 'کنترل یکپارچگی فایل ناموفق بود'],
-    ['a stored entry whose sizes differ', (s: ZipEntry) => Object.assign(s, { method: 0, size: 10 }), 'کنترل یکپارچگی فایل ناموفق بود'],
+    [
+      'a stored entry whose sizes differ',
+      (s: ZipEntry) => Object.assign(s, { method: 0, size: 10 }),
+      'کنترل یکپارچگی فایل ناموفق بود',
+    ],
   ])('%s is refused', async (_, change, message) => {
     expect(await refusal(withEntry((e) => change(named(e, 'xl/worksheets/sheet1.xml'))))).toBe(message);
   });
 
   it('fails on a corrupt deflate stream and on malformed UTF-8 with the decoder’s own error', async () => {
-    const corrupt = withEntry((e) => Object.assign(named(e, 'xl/workbook.xml'), { compressed: new Uint8Array([0xff, 0xff, 0xff]) }));
+    const corrupt = withEntry((e) =>
+      Object.assign(named(e, 'xl/workbook.xml'), { compressed: new Uint8Array([0xff, 0xff, 0xff]) }),
+    );
     await expect(readXlsx(corrupt)).rejects.toThrow();
     const text = `<worksheet xmlns="${MAIN}"><sheetData>${ONE_CELL}</sheetData></worksheet>`;
-    const bad = new Uint8Array([...new TextEncoder().encode(text.slice(0, 30)), 0xc3, 0x28, ...new TextEncoder().encode(text.slice(30))]);
+    const bad = new Uint8Array([
+      ...new TextEncoder().encode(text.slice(0, 30)),
+      0xc3,
+      0x28,
+      ...new TextEncoder().encode(text.slice(30)),
+    ]);
     const malformed = withEntry((e) => Object.assign(named(e, 'xl/worksheets/sheet1.xml'), { data: bad }));
     await expect(readXlsx(malformed)).rejects.toThrow(TypeError);
   });
@@ -142,17 +214,35 @@ describe('reading an entry', () => {
 
 describe('the XML parts', () => {
   it.each([
-    ['a document type', `<!DOCTYPE worksheet [<!ENTITY x "y">]><worksheet xmlns="${MAIN}"><sheetData/></worksheet>`, 'تعریف خارجی در فایل اکسل مجاز نیست'],
-    ['an entity declaration in lower case', `<worksheet xmlns="${MAIN}"><!entity x><sheetData/></worksheet>`, 'تعریف خارجی در فایل اکسل مجاز نیست'],
-    ['XML that is not well-formed', `<worksheet xmlns="${MAIN}"><sheetData><row></sheetData></worksheet>`, 'XML اکسل معتبر نیست'],
-    ['two sheetData elements', `<worksheet xmlns="${MAIN}"><sheetData/><sheetData/></worksheet>`, 'ساختار سطرهای Excel معتبر نیست'],
+    [
+      'a document type',
+      `<!DOCTYPE worksheet [<!ENTITY x "y">]><worksheet xmlns="${MAIN}"><sheetData/></worksheet>`,
+      'تعریف خارجی در فایل اکسل مجاز نیست',
+    ],
+    [
+      'an entity declaration in lower case',
+      `<worksheet xmlns="${MAIN}"><!entity x><sheetData/></worksheet>`,
+      'تعریف خارجی در فایل اکسل مجاز نیست',
+    ],
+    [
+      'XML that is not well-formed',
+      `<worksheet xmlns="${MAIN}"><sheetData><row></sheetData></worksheet>`,
+      'XML اکسل معتبر نیست',
+    ],
+    [
+      'two sheetData elements',
+      `<worksheet xmlns="${MAIN}"><sheetData/><sheetData/></worksheet>`,
+      'ساختار سطرهای Excel معتبر نیست',
+    ],
     ['no sheetData element', `<worksheet xmlns="${MAIN}"/>`, 'ساختار سطرهای Excel معتبر نیست'],
   ])('a worksheet with %s is refused', async (_, rows, message) => {
     expect(await refusal(book([{ name: ITEMS, rows }]))).toBe(message);
   });
 
   it('refuses a workbook without its workbook part or its relationship part', async () => {
-    expect(await refusal(withEntry((e) => e.splice(e.indexOf(named(e, 'xl/workbook.xml')), 1)))).toBe('ساختار کارپوشهٔ XLSX ناقص است');
+    expect(await refusal(withEntry((e) => e.splice(e.indexOf(named(e, 'xl/workbook.xml')), 1)))).toBe(
+      'ساختار کارپوشهٔ XLSX ناقص است',
+    );
     expect(await refusal(withEntry((e) => e.splice(e.indexOf(named(e, 'xl/_rels/workbook.xml.rels')), 1)))).toBe(
       'ساختار کارپوشهٔ XLSX ناقص است',
     );
@@ -160,17 +250,46 @@ describe('the XML parts', () => {
 
   const rels = (body: string) => `<Relationships xmlns="${PKG_RELS}">${body}</Relationships>`;
   const sheetRel = `<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="worksheets/sheet1.xml"/>`;
-  const sharedRel = (id: string) => `<Relationship Id="${id}" Type="${DOC_RELS}/sharedStrings" Target="sharedStrings.xml"/>`;
+  const sharedRel = (id: string) =>
+    `<Relationship Id="${id}" Type="${DOC_RELS}/sharedStrings" Target="sharedStrings.xml"/>`;
 
   it.each([
-    ['a relationship without a Type', rels(`${sheetRel}<Relationship Id="rId2" Target="styles.xml"/>`), 'پیوند درون فایل اکسل معتبر نیست'],
-    ['a repeated Id', rels(`${sheetRel}<Relationship Id="rId1" Type="${DOC_RELS}/styles" Target="styles.xml"/>`), 'پیوند درون فایل اکسل معتبر نیست'],
-    ['two shared-string tables', rels(`${sheetRel}${sharedRel('rId2')}${sharedRel('rId3')}`), 'جدول متن‌های اکسل معتبر نیست'],
+    [
+      'a relationship without a Type',
+      rels(`${sheetRel}<Relationship Id="rId2" Target="styles.xml"/>`),
+      'پیوند درون فایل اکسل معتبر نیست',
+    ],
+    [
+      'a repeated Id',
+      rels(`${sheetRel}<Relationship Id="rId1" Type="${DOC_RELS}/styles" Target="styles.xml"/>`),
+      'پیوند درون فایل اکسل معتبر نیست',
+    ],
+    [
+      'two shared-string tables',
+      rels(`${sheetRel}${sharedRel('rId2')}${sharedRel('rId3')}`),
+      'جدول متن‌های اکسل معتبر نیست',
+    ],
     ['a shared-string table that is missing', rels(`${sheetRel}${sharedRel('rId2')}`), 'جدول متن‌های اکسل موجود نیست'],
-    ['a sheet target with a parent-folder step', rels(`<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="../worksheets/sheet1.xml"/>`), 'نوع شیت اکسل معتبر نیست'],
-    ['a sheet target in a deeper folder', rels(`<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="worksheets/a/sheet1.xml"/>`), 'نوع شیت اکسل معتبر نیست'],
-    ['a sheet relationship of another type', rels(`<Relationship Id="rId1" Type="${DOC_RELS}/chartsheet" Target="worksheets/sheet1.xml"/>`), 'نوع شیت اکسل معتبر نیست'],
-    ['a sheet part that is missing', rels(`<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="worksheets/none.xml"/>`), 'فایل شیت اکسل موجود نیست'],
+    [
+      'a sheet target with a parent-folder step',
+      rels(`<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="../worksheets/sheet1.xml"/>`),
+      'نوع شیت اکسل معتبر نیست',
+    ],
+    [
+      'a sheet target in a deeper folder',
+      rels(`<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="worksheets/a/sheet1.xml"/>`),
+      'نوع شیت اکسل معتبر نیست',
+    ],
+    [
+      'a sheet relationship of another type',
+      rels(`<Relationship Id="rId1" Type="${DOC_RELS}/chartsheet" Target="worksheets/sheet1.xml"/>`),
+      'نوع شیت اکسل معتبر نیست',
+    ],
+    [
+      'a sheet part that is missing',
+      rels(`<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="worksheets/none.xml"/>`),
+      'فایل شیت اکسل موجود نیست',
+    ],
   ])('%s is refused', async (_, body, message) => {
     expect(await refusal(withEntry((e) => (named(e, 'xl/_rels/workbook.xml.rels').data = body)))).toBe(message);
   });
@@ -189,7 +308,9 @@ describe('the XML parts', () => {
 
   it('takes a relationship whose Id repeats one dropped for its unsafe target', async () => {
     const body = rels(`<Relationship Id="rId1" Type="${DOC_RELS}/worksheet" Target="../evil.xml"/>${sheetRel}`);
-    expect((await readXlsx(withEntry((e) => (named(e, 'xl/_rels/workbook.xml.rels').data = body)))).get(ITEMS)).toEqual([['x']]);
+    expect((await readXlsx(withEntry((e) => (named(e, 'xl/_rels/workbook.xml.rels').data = body)))).get(ITEMS)).toEqual(
+      [['x']],
+    );
   });
 
   it('maps every sheet in order and never opens the part of an unknown sheet', async () => {
@@ -230,7 +351,10 @@ describe('well-formedness of a part', () => {
     ['an attribute without a value', sheet('<row r/>')],
     ['attributes not parted by white space', sheet('<row r="1"spans="1:1"/>')],
     ['a repeated attribute', sheet('<row r="1" r="2"/>')],
-    ['one attribute under two prefixes of a namespace', sheet('<row xmlns:a="urn:x" xmlns:b="urn:x" a:k="1" b:k="2"/>')],
+    [
+      'one attribute under two prefixes of a namespace',
+      sheet('<row xmlns:a="urn:x" xmlns:b="urn:x" a:k="1" b:k="2"/>'),
+    ],
     ['"<" in an attribute value', sheet('<row r="<1"/>')],
     ['an undeclared entity', sheet('<row r="1"><c r="A1" t="str"><v>&nbsp;</v></c></row>')],
     ['a reference without its semicolon', sheet('<row r="1"><c r="A1" t="str"><v>&amp</v></c></row>')],
@@ -262,19 +386,30 @@ describe('well-formedness of a part', () => {
 
   it('refuses a workbook part, a relationship part and a shared-string table that are not well-formed', async () => {
     for (const part of ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels']) {
-      expect(await refusal(withEntry((e) => (named(e, part).data = `${named(e, part).data as string}<x/>`)))).toBe('XML اکسل معتبر نیست');
+      expect(await refusal(withEntry((e) => (named(e, part).data = `${named(e, part).data as string}<x/>`)))).toBe(
+        'XML اکسل معتبر نیست',
+      );
     }
     expect(await refusal(book([{ name: ITEMS, rows: ONE_CELL }], '<si><t>a</si>'))).toBe('XML اکسل معتبر نیست');
   });
 
   it('refuses XML that is not well-formed before judging its rows', async () => {
-    expect(await refusal(book([{ name: ITEMS, rows: sheet('<row r="2"/><row r="1"/><row>') }]))).toBe('XML اکسل معتبر نیست');
+    expect(await refusal(book([{ name: ITEMS, rows: sheet('<row r="2"/><row r="1"/><row>') }]))).toBe(
+      'XML اکسل معتبر نیست',
+    );
     expect(await refusal(book([{ name: ITEMS, rows: sheet('<row r="2"/><row r="1"/>') + '<sheetData/>' }]))).toBe(
       'XML اکسل معتبر نیست',
     );
-    expect(await refusal(book([{ name: ITEMS, rows: `<worksheet xmlns="${MAIN}"><sheetData><row r="2"/><row r="1"/></sheetData><sheetData/></worksheet>` }]))).toBe(
-      'ساختار سطرهای Excel معتبر نیست',
-    );
+    expect(
+      await refusal(
+        book([
+          {
+            name: ITEMS,
+            rows: `<worksheet xmlns="${MAIN}"><sheetData><row r="2"/><row r="1"/></sheetData><sheetData/></worksheet>`,
+          },
+        ]),
+      ),
+    ).toBe('ساختار سطرهای Excel معتبر نیست');
   });
 
   it('reads comments, instructions, CDATA, references and line ends as the cells they spell', async () => {
@@ -291,7 +426,9 @@ describe('well-formedness of a part', () => {
 
 describe('rows and cells', () => {
   it('numbers rows without r after the previous one and keeps empty row elements', async () => {
-    const grid = await sheetRows('<row r="7"><c r="A7"><v>7</v></c></row><row><c r="A8"><v>8</v></c></row><row/><row r="6000"/>');
+    const grid = await sheetRows(
+      '<row r="7"><c r="A7"><v>7</v></c></row><row><c r="A8"><v>8</v></c></row><row/><row r="6000"/>',
+    );
     expect(grid?.length).toBe(6000);
     expect(grid?.[6]).toEqual([7]);
     expect(grid?.[7]).toEqual([8]);
@@ -338,7 +475,20 @@ describe('rows and cells', () => {
     const formula = { formula: true, value: null };
     const error = { error: true, value: null };
     expect((await sheetRows(`<row r="1">${cells.join('')}</row>`, ['a', 'ب']))?.[0]).toEqual([
-      'ب', 'تگ P-101', formula, formula, error, error, error, error, error, null, null, null, '۱۲', error,
+      'ب',
+      'تگ P-101',
+      formula,
+      formula,
+      error,
+      error,
+      error,
+      error,
+      error,
+      null,
+      null,
+      null,
+      '۱۲',
+      error,
     ]);
   });
 
@@ -364,7 +514,10 @@ describe('rows and cells', () => {
       '<si><t>ساده</t></si>' +
       '<si><r><rPr><b/></rPr><t>پمپ </t></r><r><t>P-101</t></r><rPh sb="0" eb="1"><t>ポンプ</t></rPh><phoneticPr fontId="1"/></si>' +
       '<si><t>漢字</t><rPh sb="0" eb="2"><t>カンジ</t></rPh></si>';
-    const grid = await sheetRows('<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="s"><v>2</v></c></row>', sst);
+    const grid = await sheetRows(
+      '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="s"><v>2</v></c></row>',
+      sst,
+    );
     expect(grid?.[0]).toEqual(['ساده', 'پمپ P-101', '漢字']);
   });
 });
@@ -379,7 +532,10 @@ describe('reading workbooks of other writers', () => {
     ['2E-1831C', null, 1e-7, '8542313762', null, 'یادداشت'],
     ['E-7', 'مهره', 123456789012, 'ي ك'],
   ];
-  const equipment: Cell[][] = [['تگ تجهیز', 'نوع تجهیز', 'مرجع'], ['P-101A', 'پمپ', 'PID-1']];
+  const equipment: Cell[][] = [
+    ['تگ تجهیز', 'نوع تجهیز', 'مرجع'],
+    ['P-101A', 'پمپ', 'PID-1'],
+  ];
   // What the reader should give: absent rows and cells as holes, each row as long as its last cell.
   const sparse = (rows: Cell[][]) => {
     const grid: Cell[][] = [];
@@ -419,7 +575,11 @@ describe('reading workbooks of other writers', () => {
     const written = new Uint8Array(await wb.xlsx.writeBuffer());
     expect(await refusal(written)).toBe('مسیر یا ساختار آرشیو نامعتبر است');
     const parts = unzipSync(written);
-    const rezipped = zip(Object.entries(parts).filter(([name]) => !name.endsWith('/')).map(([name, data]) => ({ name, data })));
+    const rezipped = zip(
+      Object.entries(parts)
+        .filter(([name]) => !name.endsWith('/'))
+        .map(([name, data]) => ({ name, data })),
+    );
     expect([...(await readXlsx(rezipped)).entries()]).toStrictEqual(expected);
   });
 
@@ -429,7 +589,11 @@ describe('reading workbooks of other writers', () => {
       '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="C1" t="inlineStr"><is><t>درون‌خطی</t></is></c><c r="D1"><v>42.5</v></c></row>' +
       '<row r="3"><c r="B3" t="s"><v>1</v></c><c r="C3" t="str"><v>متن</v></c></row>';
     const bytes = book([{ name: ITEMS, rows }], sst);
-    const theirs = XLSX.utils.sheet_to_json<Cell[]>(XLSX.read(bytes, { type: 'array' }).Sheets[ITEMS], { header: 1, defval: null, blankrows: true });
+    const theirs = XLSX.utils.sheet_to_json<Cell[]>(XLSX.read(bytes, { type: 'array' }).Sheets[ITEMS], {
+      header: 1,
+      defval: null,
+      blankrows: true,
+    });
     expect((await readXlsx(bytes)).get(ITEMS)).toStrictEqual(sparse(theirs));
   });
 });

@@ -105,8 +105,14 @@ function crc32(bytes: Uint8Array): number {
   for (const whole = bytes.length - (bytes.length % 8); i < whole; i += 8) {
     const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
     c =
-      t[1792 + (a & 0xff)] ^ t[1536 + ((a >>> 8) & 0xff)] ^ t[1280 + ((a >>> 16) & 0xff)] ^ t[1024 + (a >>> 24)] ^
-      t[768 + bytes[i + 4]] ^ t[512 + bytes[i + 5]] ^ t[256 + bytes[i + 6]] ^ t[bytes[i + 7]];
+      t[1792 + (a & 0xff)] ^
+      t[1536 + ((a >>> 8) & 0xff)] ^
+      t[1280 + ((a >>> 16) & 0xff)] ^
+      t[1024 + (a >>> 24)] ^
+      t[768 + bytes[i + 4]] ^
+      t[512 + bytes[i + 5]] ^
+      t[256 + bytes[i + 6]] ^
+      t[bytes[i + 7]];
   }
   for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
@@ -216,7 +222,8 @@ async function inflateOnPlatform(raw: Uint8Array, size: number): Promise<Uint8Ar
   const reader = stream.readable.getReader();
   // Each step is written only once the output of the one before has been read.
   const feeding = (async () => {
-    for (let at = 0; at < raw.length; at += INFLATE_STEP) await writer.write(raw.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>);
+    for (let at = 0; at < raw.length; at += INFLATE_STEP)
+      await writer.write(raw.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>);
     await writer.close();
   })().then(
     () => undefined,
@@ -349,7 +356,13 @@ function decimal(text: string): number | undefined {
 const INDEX = /^[0-9]+$/;
 
 // A cell's value from its type, whether it holds a formula, the text of its first `v` and of its first `is`.
-function cellValue(type: string, formula: boolean, v: string | undefined, inline: string | undefined, shared: readonly string[]): CellValue {
+function cellValue(
+  type: string,
+  formula: boolean,
+  v: string | undefined,
+  inline: string | undefined,
+  shared: readonly string[],
+): CellValue {
   if (formula) return FORMULA;
   if (type === 'inlineStr') return inline ?? null;
   if (type === 's') {

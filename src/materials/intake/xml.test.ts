@@ -20,7 +20,13 @@ describe('the streaming XML reader', () => {
   it('reads attributes by qualified name and by namespace under any prefix, with references and white space as XML reads them', () => {
     const found: (string | null)[] = [];
     scanXml('<w xmlns:p="urn:r" xmlns:q="urn:r2" p:id="rId1" q:id="other" name="a&amp;b&#10;c\td"/>', {
-      open: (tag) => void found.push(tag.attributeNS('urn:r', 'id'), tag.attribute('q:id'), tag.attribute('name'), tag.attribute('id')),
+      open: (tag) =>
+        void found.push(
+          tag.attributeNS('urn:r', 'id'),
+          tag.attribute('q:id'),
+          tag.attribute('name'),
+          tag.attribute('id'),
+        ),
       close: () => undefined,
     });
     expect(found).toEqual(['rId1', 'other', 'a&b\nc d', null]);

@@ -29,7 +29,13 @@ const SURROGATE = /[\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const DECLARATION =
   /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"1\.[0-9]+"|'1\.[0-9]+')(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\r\n]*\?>/y;
-const PREDEFINED = new Map([['lt', '<'], ['gt', '>'], ['amp', '&'], ['apos', "'"], ['quot', '"']]);
+const PREDEFINED = new Map([
+  ['lt', '<'],
+  ['gt', '>'],
+  ['amp', '&'],
+  ['apos', "'"],
+  ['quot', '"'],
+]);
 
 const LT = 60;
 const GT = 62;
@@ -66,12 +72,26 @@ function isNameStart(c: number): boolean {
 }
 
 function isNameChar(c: number): boolean {
-  if (c < 0x80) return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === COLON || c === 45 || c === 46;
+  if (c < 0x80)
+    return (
+      (c >= 97 && c <= 122) ||
+      (c >= 65 && c <= 90) ||
+      (c >= 48 && c <= 57) ||
+      c === 95 ||
+      c === COLON ||
+      c === 45 ||
+      c === 46
+    );
   return isNameStart(c) || c === 0xb7 || (c >= 0x300 && c <= 0x36f) || c === 0x203f || c === 0x2040;
 }
 
 const isXmlChar = (c: number) =>
-  c === TAB || c === LF || c === CR || (c >= 0x20 && c <= 0xd7ff) || (c >= 0xe000 && c <= 0xfffd) || (c >= 0x10000 && c <= 0x10ffff);
+  c === TAB ||
+  c === LF ||
+  c === CR ||
+  (c >= 0x20 && c <= 0xd7ff) ||
+  (c >= 0xe000 && c <= 0xfffd) ||
+  (c >= 0x10000 && c <= 0x10ffff);
 
 function fault(what: string, at: number): never {
   throw new XmlError(`${what} at ${at}`);
@@ -191,7 +211,8 @@ class Scanner implements XmlTag {
     for (; at < length; at++) {
       c = text.charCodeAt(at);
       if (c < 0x80) {
-        if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45 || c === 46) continue;
+        if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45 || c === 46)
+          continue;
         if (c !== COLON) break;
         const after = text.charCodeAt(at + 1);
         if (nameColon >= 0 || !(isNameStart(after) || (after >= 0xd800 && after <= 0xdb7f)) || after === COLON) {
@@ -259,7 +280,8 @@ class Scanner implements XmlTag {
     const { text, attrStart, attrEnd } = this;
     const size = attrEnd[a] - attrStart[a];
     if (size !== attrEnd[b] - attrStart[b]) return false;
-    for (let k = 0; k < size; k++) if (text.charCodeAt(attrStart[a] + k) !== text.charCodeAt(attrStart[b] + k)) return false;
+    for (let k = 0; k < size; k++)
+      if (text.charCodeAt(attrStart[a] + k) !== text.charCodeAt(attrStart[b] + k)) return false;
     return true;
   }
 
@@ -300,7 +322,12 @@ class Scanner implements XmlTag {
   }
 
   private bind(prefix: string, uri: string, at: number): void {
-    if (prefix === 'xmlns' || uri === XMLNS_NS || (prefix === 'xml') !== (uri === XML_NS) || (prefix !== '' && uri === '')) {
+    if (
+      prefix === 'xmlns' ||
+      uri === XMLNS_NS ||
+      (prefix === 'xml') !== (uri === XML_NS) ||
+      (prefix !== '' && uri === '')
+    ) {
       fault('bad namespace declaration', at);
     }
     this.undone.push([prefix, this.bindings.get(prefix)]);
@@ -392,7 +419,8 @@ class Scanner implements XmlTag {
     if (count === 0) return;
     if (count > 1) {
       if (count <= 16) {
-        for (let i = 1; i < count; i++) for (let j = 0; j < i; j++) if (this.sameName(i, j)) fault('repeated attribute', attrStart[i]);
+        for (let i = 1; i < count; i++)
+          for (let j = 0; j < i; j++) if (this.sameName(i, j)) fault('repeated attribute', attrStart[i]);
       } else {
         const seen = new Set<string>();
         for (let i = 0; i < count; i++) {
@@ -406,13 +434,18 @@ class Scanner implements XmlTag {
     let colons = false;
     for (let i = 0; i < count; i++) {
       if (attrColon[i] >= 0) colons = true;
-      if (text.charCodeAt(attrStart[i]) === 120 && text.startsWith('xmlns', attrStart[i])
-        && (attrEnd[i] === attrStart[i] + 5 || attrColon[i] === attrStart[i] + 5)) declares = true;
+      if (
+        text.charCodeAt(attrStart[i]) === 120 &&
+        text.startsWith('xmlns', attrStart[i]) &&
+        (attrEnd[i] === attrStart[i] + 5 || attrColon[i] === attrStart[i] + 5)
+      )
+        declares = true;
     }
     if (declares) {
       for (let i = 0; i < count; i++) {
         if (this.nameIs(i, 'xmlns')) this.bind('', this.valueOf(i), attrStart[i]);
-        else if (this.isDeclaration(i)) this.bind(text.slice(attrColon[i] + 1, attrEnd[i]), this.valueOf(i), attrStart[i]);
+        else if (this.isDeclaration(i))
+          this.bind(text.slice(attrColon[i] + 1, attrEnd[i]), this.valueOf(i), attrStart[i]);
       }
     }
     if (!colons) return;
@@ -494,7 +527,8 @@ class Scanner implements XmlTag {
     const target = text.slice(lt + 2, targetEnd);
     if (target.toLowerCase() === 'xml' || target.includes(':')) fault('bad processing instruction target', lt);
     const close = text.indexOf('?>', targetEnd);
-    if (close < 0 || (close !== targetEnd && !isSpace(text.charCodeAt(targetEnd)))) fault('bad processing instruction', lt);
+    if (close < 0 || (close !== targetEnd && !isSpace(text.charCodeAt(targetEnd))))
+      fault('bad processing instruction', lt);
     return close + 2;
   }
 
@@ -518,7 +552,8 @@ class Scanner implements XmlTag {
         i = this.referenceEnd - 1;
         plain = false;
       } else if (c === CR) plain = false;
-      else if (c === BRACKET && text.charCodeAt(i + 1) === BRACKET && text.charCodeAt(i + 2) === GT) fault('"]]>" in text', i);
+      else if (c === BRACKET && text.charCodeAt(i + 1) === BRACKET && text.charCodeAt(i + 2) === GT)
+        fault('"]]>" in text', i);
     }
     if (this.gathered.length > 0) this.gather(plain ? text.slice(start, end) : this.decodeText(start, end));
   }

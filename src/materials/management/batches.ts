@@ -26,7 +26,10 @@ function batchBlock(m: ManageView, batch: Batch): HTMLElement {
   for (const change of changes.slice(0, 30)) {
     const entry = el('details', undefined, 'om2-change');
     entry.append(
-      el('summary', `${change.kind} · ${displayMaterialText(change.key, m.sections)} · ${change.values ? 'افزودن/ویرایش' : 'غیرفعال‌سازی'}`),
+      el(
+        'summary',
+        `${change.kind} · ${displayMaterialText(change.key, m.sections)} · ${change.values ? 'افزودن/ویرایش' : 'غیرفعال‌سازی'}`,
+      ),
       el('p', `دلیل و مرجع: ${stringOf(change.reason)} · نسخهٔ پایه: ${faDigits(Number(change.expected_version) || 0)}`),
       el('pre', displayJson(change.values, m.sections)),
     );
@@ -39,7 +42,10 @@ function batchBlock(m: ManageView, batch: Batch): HTMLElement {
     ),
   );
   if (m.org.mayReview === true && (batch.status === 'pending' || batch.status === 'staged')) {
-    block.append(action(m, 'تأیید پس از بررسی مهندسی', decide(m, batch, true), 'om2-btn om2-primary'), action(m, 'رد پیشنهاد', decide(m, batch, false)));
+    block.append(
+      action(m, 'تأیید پس از بررسی مهندسی', decide(m, batch, true), 'om2-btn om2-primary'),
+      action(m, 'رد پیشنهاد', decide(m, batch, false)),
+    );
   }
   if (batch.status === 'approved') {
     block.append(...auditControls(m, batch));
@@ -51,7 +57,9 @@ function batchBlock(m: ManageView, batch: Batch): HTMLElement {
 /** The reviewer's decision; its message is carried over the bank's reload that follows. */
 function decide(m: ManageView, batch: Batch, accept: boolean): () => Promise<void> {
   return async () => {
-    const answer = (await m.client.manage('review', { p_batch: batch.id, p_accept: accept })) as { status?: string } | null;
+    const answer = (await m.client.manage('review', { p_batch: batch.id, p_accept: accept })) as {
+      status?: string;
+    } | null;
     if (!inPage(m)) return;
     const said = answer?.status === 'approved' ? MANAGE_TEXT.approved : MANAGE_TEXT.rejected;
     m.status.textContent = said;

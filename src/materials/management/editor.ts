@@ -22,12 +22,16 @@ export function workbookChooser(doc: Document, chosen: () => void): HTMLInputEle
 const factory = (m: ManageView) => m.factories.find((f) => String(f.id) === m.unitChoice.value) ?? null;
 const kind = (m: ManageView) => m.kindChoice.value as RowKind;
 const schema = (m: ManageView) => SHEETS.find((s) => s.kind === kind(m)) ?? SHEETS[1];
-const chosenRow = (m: ManageView) => (m.existing.value === '' ? null : m.offered[Number(m.existing.value)] ?? null);
+const chosenRow = (m: ManageView) => (m.existing.value === '' ? null : (m.offered[Number(m.existing.value)] ?? null));
 
 export function mountEditor(m: ManageView): void {
   const { el, field } = m.kit;
   const { delegated, unitChoice, kindChoice, existing } = m;
-  options(m, kindChoice, (delegated ? SHEETS.filter((s) => s.kind === 'item') : SHEETS).map((s): [string, string] => [s.kind, s.name]));
+  options(
+    m,
+    kindChoice,
+    (delegated ? SHEETS.filter((s) => s.kind === 'item') : SHEETS).map((s): [string, string] => [s.kind, s.name]),
+  );
   const editor = el('details', undefined, 'om2-editor');
   editor.append(
     el('summary', 'افزودن، ویرایش یا غیرفعال‌سازی دستی'),
@@ -62,12 +66,17 @@ function pickRows(m: ManageView): void {
       pool = rows.filter((row) => !row.site || own.has(String(row.site)));
     }
   }
-  m.offered = pool.filter((row) => row.kind === kind(m) && (!delegated || allowed(m, String(row.site ?? ''), stringOf(row.group))));
+  m.offered = pool.filter(
+    (row) => row.kind === kind(m) && (!delegated || allowed(m, String(row.site ?? ''), stringOf(row.group))),
+  );
   options(m, m.existing, [
     ['', 'ثبت ردیف تازه'],
     ...m.offered.map((row, i): [string, string] => [
       String(i),
-      [row.tag, row.code, row.feature, row.reference].filter((v) => v !== undefined && v !== null && v !== '').map(stringOf).join(' · '),
+      [row.tag, row.code, row.feature, row.reference]
+        .filter((v) => v !== undefined && v !== null && v !== '')
+        .map(stringOf)
+        .join(' · '),
     ]),
   ]);
   m.existing.value = '';
@@ -87,12 +96,16 @@ function drawEditor(m: ManageView): void {
     if (column.field === 'group') {
       control = el('select');
       const site = delegated ? unitChoice.value : '';
-      options(m, control, [['', 'انتخاب گروه'], ...GROUPS.filter((g) => !delegated || allowed(m, site, g)).map((g): [string, string] => [g, g])]);
+      options(m, control, [
+        ['', 'انتخاب گروه'],
+        ...GROUPS.filter((g) => !delegated || allowed(m, site, g)).map((g): [string, string] => [g, g]),
+      ]);
     } else {
       control = el('input');
     }
     const value = row ? row[column.field] : undefined;
-    if (row && value !== undefined && value !== null) control.value = column.field === 'inch' ? displayInch(value) : stringOf(value);
+    if (row && value !== undefined && value !== null)
+      control.value = column.field === 'inch' ? displayInch(value) : stringOf(value);
     else if (column.field === 'reviewStatus') control.value = 'پیشنهادی';
     m.inputs.set(column.field, control);
     m.fields.append(field(column.header, control));
@@ -152,7 +165,9 @@ function rowSection(m: ManageView, choice: string): string | null {
     m.status.textContent = MANAGE_TEXT.chooseFactory;
     return null;
   }
-  return kind(m) === 'bolt' || kind(m) === 'gasket' ? (f.sections[0]?.unit_code ?? '') : equipmentSection(m.inputs.get('tag')?.value, f, m.rules);
+  return kind(m) === 'bolt' || kind(m) === 'gasket'
+    ? (f.sections[0]?.unit_code ?? '')
+    : equipmentSection(m.inputs.get('tag')?.value, f, m.rules);
 }
 
 async function previewRow(m: ManageView): Promise<void> {
@@ -185,11 +200,19 @@ async function previewRow(m: ManageView): Promise<void> {
     }
   }
   const why = m.reason.value.trim();
-  const preview = validateRows(workbook, withStaged(m.rows, staged), { siteId: site, reviewHolds: why ? V2_REVIEW_HOLDS : V2_IMPORT_HOLDS });
+  const preview = validateRows(workbook, withStaged(m.rows, staged), {
+    siteId: site,
+    reviewHolds: why ? V2_REVIEW_HOLDS : V2_IMPORT_HOLDS,
+  });
   // A written reason lets an existing item change its code or tag under its fixed id; the notice stays.
   if (why && row && row.kind === 'item' && preview.rows.length === 1) {
     const only = preview.rows[0];
-    if (only.status === 'conflict' && only.issues.length === 1 && only.issues[0].includes('شناسهٔ ثابت') && only.record?.itemId === row.itemId) {
+    if (
+      only.status === 'conflict' &&
+      only.issues.length === 1 &&
+      only.issues[0].includes('شناسهٔ ثابت') &&
+      only.record?.itemId === row.itemId
+    ) {
       only.status = 'update';
       only.expected_version = row.version;
       preview.counts.conflict--;
@@ -207,7 +230,12 @@ async function loadFactories(m: ManageView): Promise<void> {
     return;
   }
   try {
-    const answer = (await m.definitions()) as { plants?: unknown[]; sections?: unknown[]; areas?: unknown[]; rules?: TagRule[] } | null;
+    const answer = (await m.definitions()) as {
+      plants?: unknown[];
+      sections?: unknown[];
+      areas?: unknown[];
+      rules?: TagRule[];
+    } | null;
     if (!inPage(m) || !m.client.isValid()) return;
     m.rules = Array.isArray(answer?.rules) ? answer!.rules : [];
     m.factories = factoryChoices(

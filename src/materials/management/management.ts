@@ -10,7 +10,15 @@ import { inPage, manageView, type ManagementContext } from './state.ts';
 import { mountSimpleIntake } from '../intake/simple-stage.ts';
 
 export {
-  displayJson, keptChanges, MANAGE_TEXT, manualWorkbook, STATE_NAMES, stagedCurrent, withStaged, type Batch, type KeptPreview,
+  displayJson,
+  keptChanges,
+  MANAGE_TEXT,
+  manualWorkbook,
+  STATE_NAMES,
+  stagedCurrent,
+  withStaged,
+  type Batch,
+  type KeptPreview,
 } from './rules.ts';
 export type { ManagementContext } from './state.ts';
 export { workbookChooser } from './editor.ts';

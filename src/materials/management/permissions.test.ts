@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { permissionSettings, PERMISSION_TEXT, roleGroups, validQuery, type PermissionAccount } from './permissions.ts';
 
 const account = (n: number, fields: Partial<PermissionAccount> = {}): PermissionAccount => ({
-  user_id: `u${n}`, name: `کاربر ${n}`, version: 3, sites: [{ id: 'S1', groups: ['مکانیک', 'برق'] }, { id: 'S2', groups: ['مکانیک'] }], scopes: [], ...fields,
+  user_id: `u${n}`,
+  name: `کاربر ${n}`,
+  version: 3,
+  sites: [
+    { id: 'S1', groups: ['مکانیک', 'برق'] },
+    { id: 'S2', groups: ['مکانیک'] },
+  ],
+  scopes: [],
+  ...fields,
 });
 
 describe('bank permission settings', () => {
@@ -21,12 +29,18 @@ describe('bank permission settings', () => {
     };
     const [saving, results] = [...area.querySelectorAll('.om2-status')] as HTMLElement[];
     const accounts = () => [...area.querySelectorAll('.om2-account')].map((b) => b.textContent);
-    const button = (text: string) => [...area.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement | undefined;
+    const button = (text: string) =>
+      [...area.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement | undefined;
     return { area, manage, type, saving, results, accounts, button };
   }
 
   it('counts letters and digits of any script and joins role groups once', () => {
-    expect([validQuery('ر'), validQuery('رض'), validQuery('۴۷'), validQuery(' %% ')]).toEqual([false, true, true, false]);
+    expect([validQuery('ر'), validQuery('رض'), validQuery('۴۷'), validQuery(' %% ')]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
     expect(roleGroups(account(1))).toEqual(['مکانیک', 'برق']);
   });
 
@@ -59,7 +73,11 @@ describe('bank permission settings', () => {
   });
 
   it('shows a group granted in one of its two sections partly ticked, grants it in both, and saves with the version read', async () => {
-    const s = screen((args) => (args.p_user ? { version: 4, scopes: args.p_scopes } : [account(1, { scopes: [{ site: 'S1', groups: ['مکانیک'] }] })]));
+    const s = screen((args) =>
+      args.p_user
+        ? { version: 4, scopes: args.p_scopes }
+        : [account(1, { scopes: [{ site: 'S1', groups: ['مکانیک'] }] })],
+    );
     s.type('کاربر');
     await vi.advanceTimersByTimeAsync(220);
     expect(s.accounts()).toEqual(['کاربر 1 · دارای مجوز | مکانیک، برق']);
@@ -71,16 +89,27 @@ describe('bank permission settings', () => {
     s.button(PERMISSION_TEXT.save)!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.manage).toHaveBeenCalledWith('set_permission', {
-      p_user: 'u1', p_expected_version: 3, p_may_edit: true,
-      p_scopes: [{ site: 'S1', groups: ['مکانیک'] }, { site: 'S2', groups: ['مکانیک'] }],
+      p_user: 'u1',
+      p_expected_version: 3,
+      p_may_edit: true,
+      p_scopes: [
+        { site: 'S1', groups: ['مکانیک'] },
+        { site: 'S2', groups: ['مکانیک'] },
+      ],
     });
     expect(s.saving.textContent).toBe(PERMISSION_TEXT.saved);
 
-    for (const tick of s.area.querySelectorAll('input[type=checkbox]')) if ((tick as HTMLInputElement).checked) (tick as HTMLInputElement).click();
+    for (const tick of s.area.querySelectorAll('input[type=checkbox]'))
+      if ((tick as HTMLInputElement).checked) (tick as HTMLInputElement).click();
     s.button(PERMISSION_TEXT.save)!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.manage).toHaveBeenLastCalledWith('permissions', { p_query: 'کاربر' });
-    expect(s.manage.mock.calls.filter(([c]) => c === 'set_permission')[1][1]).toEqual({ p_user: 'u1', p_expected_version: 4, p_may_edit: false, p_scopes: [] });
+    expect(s.manage.mock.calls.filter(([c]) => c === 'set_permission')[1][1]).toEqual({
+      p_user: 'u1',
+      p_expected_version: 4,
+      p_may_edit: false,
+      p_scopes: [],
+    });
     expect(s.saving.textContent).toBe(PERMISSION_TEXT.removed);
   });
 

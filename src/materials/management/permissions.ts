@@ -45,7 +45,8 @@ export const validQuery = (text: string) => (text.match(/[\p{L}\p{Nd}]/gu)?.leng
 /** Every non-empty group of the account's role sections, once each, in order of first occurrence. */
 export function roleGroups(account: PermissionAccount): string[] {
   const seen: string[] = [];
-  for (const site of account.sites ?? []) for (const group of site.groups ?? []) if (group && !seen.includes(group)) seen.push(group);
+  for (const site of account.sites ?? [])
+    for (const group of site.groups ?? []) if (group && !seen.includes(group)) seen.push(group);
   return seen;
 }
 
@@ -77,7 +78,9 @@ export function permissionSettings(element: HTMLElement, client: PermissionsAPI,
   const kit = elementsOf(doc);
   const { el } = kit;
   const p: Permissions = {
-    client, win: doc.defaultView ?? window, kit,
+    client,
+    win: doc.defaultView ?? window,
+    kit,
     root: el('section', undefined, 'om2-permissions'),
     query: el('input', undefined, 'om2-input'),
     saving: el('p', undefined, 'om2-status'),
@@ -89,7 +92,15 @@ export function permissionSettings(element: HTMLElement, client: PermissionsAPI,
   };
   p.saving.setAttribute('role', 'status');
   p.results.setAttribute('role', 'status');
-  p.root.append(el('h3', PERMISSION_TEXT.heading), el('p', PERMISSION_TEXT.lead), searchForm(p), p.saving, p.results, p.buttons, p.pane);
+  p.root.append(
+    el('h3', PERMISSION_TEXT.heading),
+    el('p', PERMISSION_TEXT.lead),
+    searchForm(p),
+    p.saving,
+    p.results,
+    p.buttons,
+    p.pane,
+  );
   element.append(p.root);
 }
 
@@ -200,13 +211,22 @@ function edit(p: Permissions, account: PermissionAccount): void {
     const granted = (account.scopes ?? []).find((scope) => scope.site === site.id)?.groups ?? [];
     selection.set(site.id, new Set((site.groups ?? []).filter((group) => granted.includes(group))));
   }
-  pane.append(groupTicks(p, groups, sites, selection), el('p', PERMISSION_TEXT.note), saveButton(p, account, sites, selection));
+  pane.append(
+    groupTicks(p, groups, sites, selection),
+    el('p', PERMISSION_TEXT.note),
+    saveButton(p, account, sites, selection),
+  );
 }
 
 type PermissionSite = NonNullable<PermissionAccount['sites']>[number];
 
 /** One tick per group, checked when every section holding the group has it, mixed when some do. */
-function groupTicks(p: Permissions, groups: string[], sites: PermissionSite[], selection: Map<string, Set<string>>): HTMLElement {
+function groupTicks(
+  p: Permissions,
+  groups: string[],
+  sites: PermissionSite[],
+  selection: Map<string, Set<string>>,
+): HTMLElement {
   const { el } = p.kit;
   const box = el('fieldset');
   box.append(el('legend', PERMISSION_TEXT.box));
@@ -239,29 +259,41 @@ function groupTicks(p: Permissions, groups: string[], sites: PermissionSite[], s
   return box;
 }
 
-function saveButton(p: Permissions, account: PermissionAccount, sites: PermissionSite[], selection: Map<string, Set<string>>): HTMLButtonElement {
-  const save = p.kit.button(PERMISSION_TEXT.save, async () => {
-    if (save.disabled) return;
-    save.disabled = true;
-    const scopes = sites
-      .map((site) => ({ site: site.id, groups: (site.groups ?? []).filter((group) => selection.get(site.id)!.has(group)) }))
-      .filter((scope) => scope.groups.length > 0);
-    try {
-      const answer = await p.client.manage('set_permission', {
-        p_user: account.user_id,
-        p_expected_version: account.version,
-        p_may_edit: scopes.length > 0,
-        p_scopes: scopes,
-      });
-      if (!inPage(p)) return;
-      edit(p, { ...account, ...(answer && typeof answer === 'object' ? (answer as object) : {}) });
-      p.saving.textContent = scopes.length ? PERMISSION_TEXT.saved : PERMISSION_TEXT.removed;
-      void search(p);
-    } catch (failure) {
-      if (inPage(p)) p.saving.textContent = (failure as Error)?.message || PERMISSION_TEXT.saveFailed;
-    } finally {
-      save.disabled = false;
-    }
-  }, 'om2-btn om2-primary');
+function saveButton(
+  p: Permissions,
+  account: PermissionAccount,
+  sites: PermissionSite[],
+  selection: Map<string, Set<string>>,
+): HTMLButtonElement {
+  const save = p.kit.button(
+    PERMISSION_TEXT.save,
+    async () => {
+      if (save.disabled) return;
+      save.disabled = true;
+      const scopes = sites
+        .map((site) => ({
+          site: site.id,
+          groups: (site.groups ?? []).filter((group) => selection.get(site.id)!.has(group)),
+        }))
+        .filter((scope) => scope.groups.length > 0);
+      try {
+        const answer = await p.client.manage('set_permission', {
+          p_user: account.user_id,
+          p_expected_version: account.version,
+          p_may_edit: scopes.length > 0,
+          p_scopes: scopes,
+        });
+        if (!inPage(p)) return;
+        edit(p, { ...account, ...(answer && typeof answer === 'object' ? (answer as object) : {}) });
+        p.saving.textContent = scopes.length ? PERMISSION_TEXT.saved : PERMISSION_TEXT.removed;
+        void search(p);
+      } catch (failure) {
+        if (inPage(p)) p.saving.textContent = (failure as Error)?.message || PERMISSION_TEXT.saveFailed;
+      } finally {
+        save.disabled = false;
+      }
+    },
+    'om2-btn om2-primary',
+  );
   return save;
 }

@@ -9,7 +9,14 @@ import { action, allowed, inPage, type ManageView } from './state.ts';
 import { faDigits, sectionName } from '../shared/presentation.ts';
 import { diagnosticsCsv, type StagedChange, type ValidationPreview } from '../intake/staged.ts';
 
-export function showPreview(m: ManageView, preview: ValidationPreview | RoutedPreview, choice: string, site: string, reason: string, manual = true): void {
+export function showPreview(
+  m: ManageView,
+  preview: ValidationPreview | RoutedPreview,
+  choice: string,
+  site: string,
+  reason: string,
+  manual = true,
+): void {
   const { el, field } = m.kit;
   if (m.delegated) {
     for (const row of preview.rows) {
@@ -35,10 +42,15 @@ export function showPreview(m: ManageView, preview: ValidationPreview | RoutedPr
   area.replaceChildren(el('h4', 'پیش‌نمایش (بدون تغییر بانک فعال)'), line);
   if (ready) area.append(action(m, 'ثبت موارد معتبر برای بررسی', () => submit(m), 'om2-btn om2-primary'));
   const counts = el('ul');
-  for (const [state, count] of Object.entries(preview.counts)) counts.append(el('li', `${STATE_NAMES[state] ?? state}: ${faDigits(count)}`));
+  for (const [state, count] of Object.entries(preview.counts))
+    counts.append(el('li', `${STATE_NAMES[state] ?? state}: ${faDigits(count)}`));
   area.append(counts);
   if (preview.rows.some((row) => row.issues.length)) {
-    area.append(action(m, 'دانلود ردیف‌های نیازمند اصلاح', () => download(m.doc, diagnosticsCsv(preview as ValidationPreview), 'ORMEVA-material-review.csv')));
+    area.append(
+      action(m, 'دانلود ردیف‌های نیازمند اصلاح', () =>
+        download(m.doc, diagnosticsCsv(preview as ValidationPreview), 'ORMEVA-material-review.csv'),
+      ),
+    );
   }
   const search = el('input');
   search.type = 'search';
@@ -50,7 +62,13 @@ export function showPreview(m: ManageView, preview: ValidationPreview | RoutedPr
 }
 
 /** The first hundred preview rows that hold every searched word. */
-function previewRows(m: ManageView, preview: ValidationPreview | RoutedPreview, site: string, searched: string, list: HTMLElement): void {
+function previewRows(
+  m: ManageView,
+  preview: ValidationPreview | RoutedPreview,
+  site: string,
+  searched: string,
+  list: HTMLElement,
+): void {
   const { el, ltr } = m.kit;
   // A workbook preview names each row's own section; a manual one the section it was made for.
   const sectionOf = (row: RoutedRow) =>
@@ -71,11 +89,13 @@ function previewRows(m: ManageView, preview: ValidationPreview | RoutedPreview, 
     const item = el('li');
     item.append(`${row.sheet}، ردیف ${faDigits(row.row)} · ${STATE_NAMES[row.status] ?? row.status}`);
     if (sectionOf(row as RoutedRow)) item.append(` · ${sectionOf(row as RoutedRow)}`);
-    for (const value of [row.record?.tag, row.record?.code]) if (value !== undefined && value !== '') item.append(' · ', ltr(stringOf(value)));
+    for (const value of [row.record?.tag, row.record?.code])
+      if (value !== undefined && value !== '') item.append(' · ', ltr(stringOf(value)));
     if (row.issues.length) item.append(` · ${row.issues.join('؛ ')}`);
     list.append(item);
   }
-  if (matches.length > 100) list.append(el('li', `از ${faDigits(matches.length)} تطبیق، ۱۰۰ ردیف اول نمایش داده شده‌اند.`));
+  if (matches.length > 100)
+    list.append(el('li', `از ${faDigits(matches.length)} تطبیق، ۱۰۰ ردیف اول نمایش داده شده‌اند.`));
 }
 
 export function dropPreview(m: ManageView): void {
@@ -91,7 +111,10 @@ async function submit(m: ManageView): Promise<void> {
   }
   const changes = keptChanges(kept);
   const siteOf = (change: StagedChange) => stringOf(change.values?.site) || kept.site;
-  if (m.delegated && changes.some((change) => change.kind !== 'item' || !allowed(m, siteOf(change), stringOf(change.values?.group)))) {
+  if (
+    m.delegated &&
+    changes.some((change) => change.kind !== 'item' || !allowed(m, siteOf(change), stringOf(change.values?.group)))
+  ) {
     m.status.textContent = MANAGE_TEXT.outside;
     return;
   }

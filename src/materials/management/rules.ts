@@ -3,7 +3,14 @@
 import type { BankRow } from '../core/core.ts';
 import { factoryWorkbookChanges, type RoutedPreview } from '../intake/factory-import.ts';
 import { displayMaterialText, sectionName, type SectionRef } from '../shared/presentation.ts';
-import { asStaged, SHEETS, STATUS_LABELS, type RowKind, type StagedChange, type ValidationPreview } from '../intake/staged.ts';
+import {
+  asStaged,
+  SHEETS,
+  STATUS_LABELS,
+  type RowKind,
+  type StagedChange,
+  type ValidationPreview,
+} from '../intake/staged.ts';
 import type { SheetGrid } from '../intake/xlsx.ts';
 import type { StagingStateRow } from '../intake/simple-stage.ts';
 
@@ -41,7 +48,11 @@ export const STATE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   general: 'مرجع عمومی، خارج از ورود کارخانه',
 });
 
-export const STATUS_WORDS: Record<string, string> = { pending: 'در انتظار بررسی', approved: 'تأییدشده', rejected: 'ردشده' };
+export const STATUS_WORDS: Record<string, string> = {
+  pending: 'در انتظار بررسی',
+  approved: 'تأییدشده',
+  rejected: 'ردشده',
+};
 
 export interface Batch {
   id: string | number;
@@ -56,8 +67,16 @@ export function stagedCurrent(entries: unknown): BankRow[] {
   return (entries as StagingStateRow[]).map((entry) => {
     const values = entry.values ?? {};
     const active = entry.active !== false;
-    const row: BankRow = { ...values, kind: entry.kind as RowKind, key: entry.key, version: entry.version, active, approved: active };
-    const site = values.site ?? ((entry.kind === 'equipment' || entry.kind === 'spec') ? entry.key.split('|')[0] : undefined);
+    const row: BankRow = {
+      ...values,
+      kind: entry.kind as RowKind,
+      key: entry.key,
+      version: entry.version,
+      active,
+      approved: active,
+    };
+    const site =
+      values.site ?? (entry.kind === 'equipment' || entry.kind === 'spec' ? entry.key.split('|')[0] : undefined);
     if (site === undefined || site === null) delete row.site;
     else row.site = String(site);
     return row;
@@ -102,7 +121,10 @@ export interface KeptPreview {
 
 /** The staged changes of a kept preview: a manual one under its section, a workbook one section by section. */
 export function keptChanges(kept: KeptPreview): StagedChange[] {
-  if (!kept.manual) return factoryWorkbookChanges(kept.preview as RoutedPreview, MANAGE_TEXT.workbookReason) as StagedChange[];
-  return asStaged(kept.preview as ValidationPreview, { siteId: kept.site, reason: kept.reason || MANAGE_TEXT.manualReason });
+  if (!kept.manual)
+    return factoryWorkbookChanges(kept.preview as RoutedPreview, MANAGE_TEXT.workbookReason) as StagedChange[];
+  return asStaged(kept.preview as ValidationPreview, {
+    siteId: kept.site,
+    reason: kept.reason || MANAGE_TEXT.manualReason,
+  });
 }
-

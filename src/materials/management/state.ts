@@ -55,7 +55,11 @@ export interface ManageView {
 export const carried = { status: '' };
 
 export function manageView(
-  element: HTMLElement, client: MaterialsAPI, context: ManagementContext, org: Organization, definitions?: () => Promise<unknown>,
+  element: HTMLElement,
+  client: MaterialsAPI,
+  context: ManagementContext,
+  org: Organization,
+  definitions?: () => Promise<unknown>,
 ): ManageView {
   const doc = element.ownerDocument;
   const delegated = org.mayManagePermissions !== true;
@@ -69,11 +73,19 @@ export function manageView(
   const reason = el('input');
   reason.maxLength = 280;
   return {
-    doc, client, context, definitions, org, delegated, scopes,
+    doc,
+    client,
+    context,
+    definitions,
+    org,
+    delegated,
+    scopes,
     rows: context.snapshot?.rows ?? [],
-    sections, sites,
+    sections,
+    sites,
     mayStage: org.mayStage === true,
-    kit, element,
+    kit,
+    element,
     root: el('div', undefined, 'om2-manage'),
     status: el('p', undefined, 'om2-status'),
     carried: carried.status,
@@ -95,7 +107,8 @@ export function manageView(
 
 /** Whether a delegated account may change rows of the section and group; any for a manager. */
 export const allowed = (m: ManageView, site: string, group: string) =>
-  !m.delegated || m.scopes.some((scope) => scope && scope.site === site && Array.isArray(scope.groups) && scope.groups.includes(group));
+  !m.delegated ||
+  m.scopes.some((scope) => scope && scope.site === site && Array.isArray(scope.groups) && scope.groups.includes(group));
 
 export const inPage = (m: ManageView) => m.element.isConnected && m.root.isConnected;
 
@@ -110,7 +123,12 @@ export function options(m: ManageView, select: HTMLSelectElement, pairs: [string
 }
 
 // A button whose action reports its failure in the status line and is enabled again afterwards.
-export function action(m: ManageView, text: string, run: () => Promise<unknown> | unknown, className = 'om2-btn'): HTMLButtonElement {
+export function action(
+  m: ManageView,
+  text: string,
+  run: () => Promise<unknown> | unknown,
+  className = 'om2-btn',
+): HTMLButtonElement {
   const button = m.kit.el('button', text, className);
   button.type = 'button';
   button.addEventListener('click', async () => {
@@ -126,4 +144,3 @@ export function action(m: ManageView, text: string, run: () => Promise<unknown> 
   });
   return button;
 }
-

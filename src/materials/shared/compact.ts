@@ -34,9 +34,13 @@ export function materialCategory(row: MaterialRow): MaterialBucketKey {
 }
 
 /** The non-empty buckets in bucket order, each with its rows in the given order. */
-export function materialBuckets<T extends MaterialRow>(rows: readonly T[]): { key: MaterialBucketKey; title: string; rows: T[] }[] {
-  return BUCKETS.map((bucket) => ({ ...bucket, rows: rows.filter((row) => materialCategory(row) === bucket.key) }))
-    .filter((bucket) => bucket.rows.length > 0);
+export function materialBuckets<T extends MaterialRow>(
+  rows: readonly T[],
+): { key: MaterialBucketKey; title: string; rows: T[] }[] {
+  return BUCKETS.map((bucket) => ({
+    ...bucket,
+    rows: rows.filter((row) => materialCategory(row) === bucket.key),
+  })).filter((bucket) => bucket.rows.length > 0);
 }
 
 /** One collapsible line: title, code and quantity in the summary, the caller's body below. */
@@ -57,7 +61,11 @@ export function compactMaterialRow(doc: Document, row: MaterialRow, body: Node):
 }
 
 /** One section per non-empty bucket, headed by its title and count, with the drawn rows. */
-export function compactGroups<T extends MaterialRow>(doc: Document, rows: readonly T[], draw: (row: T) => Node): HTMLElement[] {
+export function compactGroups<T extends MaterialRow>(
+  doc: Document,
+  rows: readonly T[],
+  draw: (row: T) => Node,
+): HTMLElement[] {
   const { el } = elementsOf(doc);
   return materialBuckets(rows).map((bucket) => {
     const section = el('section', undefined, 'om2-material-bucket');

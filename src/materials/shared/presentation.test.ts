@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { compactGroups, compactMaterialRow, materialBuckets, materialCategory } from './compact.ts';
-import { displayMaterialText, faDigits, faNumber, originalCells, readableIssue, relevantEvidence, sectionName } from './presentation.ts';
+import {
+  displayMaterialText,
+  faDigits,
+  faNumber,
+  originalCells,
+  readableIssue,
+  relevantEvidence,
+  sectionName,
+} from './presentation.ts';
 import { materialUnitSelect } from '../materials-integration.ts';
 
 describe('material buckets and lines', () => {
@@ -16,8 +24,13 @@ describe('material buckets and lines', () => {
   it('keeps only the non-empty buckets, in bucket order, with Persian counts', () => {
     expect(materialBuckets([{ type: 'GASKET' }]).map((b) => b.key)).toEqual(['gasket']);
     expect(materialBuckets([])).toEqual([]);
-    const sections = compactGroups(document, [{ type: 'x' }, { type: 'BOLT' }, { type: 'y' }], () => document.createElement('i'));
-    expect(sections.map((s) => s.querySelector('h4')?.textContent)).toEqual(['بولت، مهره و واشر (۱)', 'سایر اقلام (۲)']);
+    const sections = compactGroups(document, [{ type: 'x' }, { type: 'BOLT' }, { type: 'y' }], () =>
+      document.createElement('i'),
+    );
+    expect(sections.map((s) => s.querySelector('h4')?.textContent)).toEqual([
+      'بولت، مهره و واشر (۱)',
+      'سایر اقلام (۲)',
+    ]);
   });
 
   it.each([
@@ -62,8 +75,16 @@ describe('operator texts', () => {
   });
 
   it.each([
-    ['مغایرت مشخصات برای یک MESC در منابع: grade، length.', {}, 'منابع برای همین کد MESC دربارهٔ «شرح جنس یا گرید، طول» یکسان نیستند. تا بررسی، این قلم معتبر نیست.'],
-    ['قطر اینچی نامعتبر یا مبهم است.', { 'مشخصات فنی': 'پیچ ۵/۸' }, 'قطر اینچی در عبارت «پیچ ۵/۸» روشن نیست. مقدار را از مرجع تجهیز بررسی کنید.'],
+    [
+      'مغایرت مشخصات برای یک MESC در منابع: grade، length.',
+      {},
+      'منابع برای همین کد MESC دربارهٔ «شرح جنس یا گرید، طول» یکسان نیستند. تا بررسی، این قلم معتبر نیست.',
+    ],
+    [
+      'قطر اینچی نامعتبر یا مبهم است.',
+      { 'مشخصات فنی': 'پیچ ۵/۸' },
+      'قطر اینچی در عبارت «پیچ ۵/۸» روشن نیست. مقدار را از مرجع تجهیز بررسی کنید.',
+    ],
     ['قطر اینچی نامعتبر یا مبهم است.', {}, 'قطر اینچی روشن نیست. مقدار را از مرجع تجهیز بررسی کنید.'],
     ['قطر و طول بولت کامل نیست.', {}, 'برای استادبولت، قطر و طول باید جداگانه و روشن ثبت شوند.'],
     ['  چیز دیگر ', {}, 'چیز دیگر'],
@@ -72,27 +93,37 @@ describe('operator texts', () => {
   });
 
   it('condenses evidence to five distinct claims of the code', () => {
-    const rows = Array.from({ length: 6 }, (_, i) => ({ expected_code: '1', raw: { 'جنس': `G${i}`, 'شیت': 'S', 'ردیف': i } }));
+    const rows = Array.from({ length: 6 }, (_, i) => ({
+      expected_code: '1',
+      raw: { جنس: `G${i}`, شیت: 'S', ردیف: i },
+    }));
     expect(relevantEvidence(rows, '1')).toHaveLength(5);
-    expect(relevantEvidence([rows[0], rows[0], { expected_code: '2', raw: { 'جنس': 'X' } }], '1')).toEqual([
+    expect(relevantEvidence([rows[0], rows[0], { expected_code: '2', raw: { جنس: 'X' } }], '1')).toEqual([
       { grade: 'G0', type: '', reference: 'S!0', excerpt: '' },
     ]);
   });
 
   it('lists the source cells without internal fields or empty values', () => {
-    expect(originalCells({ 'تگ': 'P-1', structured: 'x', site: 'U1', 'تعداد': 2, 'خالی': '', 'بخش': 'P2-0A1B2C3D4E5F' })).toEqual([
+    expect(
+      originalCells({ تگ: 'P-1', structured: 'x', site: 'U1', تعداد: 2, خالی: '', بخش: 'P2-0A1B2C3D4E5F' }),
+    ).toEqual([
       ['تگ', 'P-1'],
       ['تعداد', '2'],
     ]);
   });
 
   it('groups the two chemical plants in the section choice', () => {
-    const select = materialUnitSelect(document, [['1', 'الفین'], ['2', ' pta2 '], ['3', 'CTA2']]);
-    expect([...select.children].map((c) => c.tagName + ':' + ((c as HTMLOptGroupElement).label || c.textContent))).toEqual([
-      'OPTION:انتخاب واحد',
-      'OPTGROUP:کارخانه شیمیایی دو',
-      'OPTION:الفین',
+    const select = materialUnitSelect(document, [
+      ['1', 'الفین'],
+      ['2', ' pta2 '],
+      ['3', 'CTA2'],
     ]);
-    expect([...select.querySelectorAll('optgroup option')].map((o) => (o as HTMLOptionElement).value)).toEqual(['2', '3']);
+    expect(
+      [...select.children].map((c) => c.tagName + ':' + ((c as HTMLOptGroupElement).label || c.textContent)),
+    ).toEqual(['OPTION:انتخاب واحد', 'OPTGROUP:کارخانه شیمیایی دو', 'OPTION:الفین']);
+    expect([...select.querySelectorAll('optgroup option')].map((o) => (o as HTMLOptionElement).value)).toEqual([
+      '2',
+      '3',
+    ]);
   });
 });

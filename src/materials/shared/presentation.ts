@@ -36,7 +36,11 @@ export function sectionName(id: unknown, sections: readonly SectionRef[] = []): 
 /** A text with internal section ids replaced by names and stray separators dropped; its line breaks stay. */
 export function displayMaterialText(value: unknown, sections: readonly SectionRef[] = []): string {
   const text = String(value ?? '').replace(INTERNAL_IDS, (id) => sectionName(id, sections));
-  return text.replace(/(^|\s)[|·](?=\s|$)/g, '$1').replace(/[^\S\n]+/g, ' ').replace(/ ?\n ?/g, '\n').trim();
+  return text
+    .replace(/(^|\s)[|·](?=\s|$)/g, '$1')
+    .replace(/[^\S\n]+/g, ' ')
+    .replace(/ ?\n ?/g, '\n')
+    .trim();
 }
 
 const FIELD_LABELS: Record<string, string> = {
@@ -57,7 +61,13 @@ type SourceRow = Record<string, unknown>;
 export function readableIssue(issue: unknown, raw: SourceRow = {}): string {
   const text = String(issue ?? '').trim();
   if (text.startsWith(MISMATCH)) {
-    const fields = text.slice(MISMATCH.length).trim().replace(/[.؛]$/, '').split(/[,،;؛]/).map((f) => f.trim()).filter(Boolean);
+    const fields = text
+      .slice(MISMATCH.length)
+      .trim()
+      .replace(/[.؛]$/, '')
+      .split(/[,،;؛]/)
+      .map((f) => f.trim())
+      .filter(Boolean);
     if (fields.length) {
       return `منابع برای همین کد MESC دربارهٔ «${fields.map((f) => FIELD_LABELS[f] ?? f).join('، ')}» یکسان نیستند. تا بررسی، این قلم معتبر نیست.`;
     }
@@ -88,7 +98,11 @@ const cell = (raw: SourceRow, name: string) => {
 function after(description: string, labels: string[]): string {
   for (const label of labels) {
     const at = description.indexOf(label);
-    if (at >= 0) return description.slice(at + label.length).split('|')[0].trim();
+    if (at >= 0)
+      return description
+        .slice(at + label.length)
+        .split('|')[0]
+        .trim();
   }
   return '';
 }

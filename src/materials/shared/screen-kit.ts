@@ -29,7 +29,9 @@ export function materialUnitSelect(doc: Document, units: [id: string, name: stri
   group.label = 'کارخانه شیمیایی دو';
   const plain: HTMLOptionElement[] = [];
   for (const [id, name] of units) {
-    const upper = String(name ?? '').trim().toUpperCase();
+    const upper = String(name ?? '')
+      .trim()
+      .toUpperCase();
     if (upper === 'PTA2' || upper === 'CTA2') group.append(option(upper, id));
     else plain.push(option(name, id));
   }

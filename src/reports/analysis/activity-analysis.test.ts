@@ -2,13 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { ormevaActivityAnalysis } = await import('./activity-analysis.ts');
 const { state } = await import('../../shell/state.ts');
-const { button, buttons, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text } = await import('../../../tests/page-double.ts');
+const { button, buttons, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text } = await import(
+  '../../../tests/page-double.ts'
+);
 type Call = import('../../../tests/page-double.ts').Call;
 type Reply = import('../../../tests/page-double.ts').Reply;
 
 // 10:00 in Tehran on 1405/09/17 (2026-12-08): the Jalali month began on 2026-11-22.
 const NOW = new Date('2026-12-08T06:30:00Z');
-const SETTINGS = { anchor_date: '2026-12-08', day_start: '06:00', night_start: '18:00', day_cycle: ['C', 'C', 'B', 'B', 'D', 'D', 'A', 'A'], night_cycle: ['A', 'A', 'C', 'C', 'B', 'B', 'D', 'D'] };
+const SETTINGS = {
+  anchor_date: '2026-12-08',
+  day_start: '06:00',
+  night_start: '18:00',
+  day_cycle: ['C', 'C', 'B', 'B', 'D', 'D', 'A', 'A'],
+  night_cycle: ['A', 'A', 'C', 'C', 'B', 'B', 'D', 'D'],
+};
 const RPC = '/rest/v1/rpc/ormeva_vnext_activity_analysis';
 
 const SCOPE = [
@@ -16,22 +24,45 @@ const SCOPE = [
   { plant_id: 2, plant_name: 'پلی', unit_code: 'U2', section_name: 'ثابت', group_name: 'G1', group_label: 'مکانیک' },
 ];
 const record = (n: number) => ({
-  equipment_tag: `P-${n}`, section_name: 'دوار', group_label: 'مکانیک', description: `کار ${n}`, shift_date: '2026-12-01', status: 'done', initial_permit: n === 1,
+  equipment_tag: `P-${n}`,
+  section_name: 'دوار',
+  group_label: 'مکانیک',
+  description: `کار ${n}`,
+  shift_date: '2026-12-01',
+  status: 'done',
+  initial_permit: n === 1,
 });
 
 let reply: (call: Call) => Reply;
 const answer = (extra: Record<string, unknown> = {}) => ({
   scope: SCOPE,
   totals: { total: 120, permits: 3, done: 100, followup: 10, draft: 8, prerequisites: 2 },
-  by_pair: [{ plant_name: 'الفین', section_name: 'دوار', group_label: 'مکانیک', total: 120, permits: 3, done: 100, followup: 10, draft: 8, prerequisites: 2 }],
-  by_day: [{ shift_date: '2026-12-01', total: 70, done: 60 }, { shift_date: '2026-12-02', total: 50, done: 40 }],
+  by_pair: [
+    {
+      plant_name: 'الفین',
+      section_name: 'دوار',
+      group_label: 'مکانیک',
+      total: 120,
+      permits: 3,
+      done: 100,
+      followup: 10,
+      draft: 8,
+      prerequisites: 2,
+    },
+  ],
+  by_day: [
+    { shift_date: '2026-12-01', total: 70, done: 60 },
+    { shift_date: '2026-12-02', total: 50, done: 40 },
+  ],
   detail_count: 120,
   rows: [],
   ...extra,
 });
 const paged = (call: Call): Reply => {
   const offset = (call.body as { p_offset: number }).p_offset;
-  return { body: answer({ rows: Array.from({ length: Math.min(50, 120 - offset) }, (_, i) => record(offset + i + 1)) }) };
+  return {
+    body: answer({ rows: Array.from({ length: Math.min(50, 120 - offset) }, (_, i) => record(offset + i + 1)) }),
+  };
 };
 
 beforeEach(() => {
@@ -57,7 +88,9 @@ const control = (label: string) => {
 };
 const dateEntry = (label: string) => control(label).querySelector('input') as HTMLInputElement;
 const submit = async () => {
-  root().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  root()
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }));
   await settle();
 };
 const open = () => ormevaActivityAnalysis(root(), state.viewId);
@@ -68,12 +101,19 @@ describe('statistics centre', () => {
     expect(rpcBodies()).toEqual([{ p_from: '2026-11-22', p_through: '2026-12-08', p_metric: 'all', p_offset: 0 }]);
     expect(status()).toBe('۱۴۰۵/۰۹/۰۱ تا ۱۴۰۵/۰۹/۱۷');
     expect(buttons(root().querySelector('.analysis-totals')!).map((b) => b.textContent)).toEqual([
-      'همهٔ رکوردها: ۱۲۰', 'پرمیت دریافتی: ۳', 'انجام‌شده: ۱۰۰', 'قابل پیگیری: ۱۰', 'تعیین‌تکلیف‌نشده: ۸', 'پیش‌نیاز: ۲',
+      'همهٔ رکوردها: ۱۲۰',
+      'پرمیت دریافتی: ۳',
+      'انجام‌شده: ۱۰۰',
+      'قابل پیگیری: ۱۰',
+      'تعیین‌تکلیف‌نشده: ۸',
+      'پیش‌نیاز: ۲',
     ]);
     const [pairs, days] = [...root().querySelectorAll('details.analysis-block')] as HTMLDetailsElement[];
     expect([pairs.open, days.open]).toEqual([false, false]);
     expect(text(pairs)).toContain('الفین / دوار / مکانیک');
-    expect(text(pairs)).toContain('پرمیت دریافتی: ۳ | انجام‌شده: ۱۰۰ | قابل پیگیری: ۱۰ | تعیین‌تکلیف‌نشده: ۸ | پیش‌نیاز: ۲');
+    expect(text(pairs)).toContain(
+      'پرمیت دریافتی: ۳ | انجام‌شده: ۱۰۰ | قابل پیگیری: ۱۰ | تعیین‌تکلیف‌نشده: ۸ | پیش‌نیاز: ۲',
+    );
     expect(text(days)).toContain('۱۴۰۵/۰۹/۱۰ | ۷۰ رکورد؛ ۶۰ انجام‌شده');
     expect((days.querySelector('progress') as HTMLProgressElement).max).toBe(70);
     expect((root().querySelector('.analysis-detail') as HTMLElement).hidden).toBe(true);
@@ -92,7 +132,15 @@ describe('statistics centre', () => {
     await settle();
     button('صفحه بعد').click();
     await settle();
-    expect(rpcBodies().slice(1).map((b) => [b.p_metric, b.p_offset])).toEqual([['permit', 0], ['permit', 50], ['permit', 100]]);
+    expect(
+      rpcBodies()
+        .slice(1)
+        .map((b) => [b.p_metric, b.p_offset]),
+    ).toEqual([
+      ['permit', 0],
+      ['permit', 50],
+      ['permit', 100],
+    ]);
     const pager = buttons(root().querySelector('.analysis-detail .pager')!).map((b) => b.textContent);
     expect(pager).toEqual(['صفحه قبل']);
     expect(root().querySelectorAll('.analysis-record')).toHaveLength(20);
@@ -110,7 +158,13 @@ describe('statistics centre', () => {
       expect(status()).toBe('بازهٔ معتبر حداکثر یک‌ساله انتخاب کنید.');
       expect(root().querySelector('.analysis-result')!.childElementCount).toBe(0);
     } else {
-      expect(rpcBodies()[1]).toMatchObject({ p_from: '2025-12-08', p_through: '2026-12-08', p_plant: null, p_section: null, p_group: null });
+      expect(rpcBodies()[1]).toMatchObject({
+        p_from: '2025-12-08',
+        p_through: '2026-12-08',
+        p_plant: null,
+        p_section: null,
+        p_group: null,
+      });
     }
   });
 
@@ -158,9 +212,12 @@ describe('statistics centre', () => {
     await open();
     expect(status()).toBe('آمار دریافت نشد؛ اتصال و بازه را بررسی کنید.');
     let release!: () => void;
-    reply = (call) => (call.body as { p_from: string }).p_from === '2026-11-22'
-      ? new Promise<Reply>((done) => (release = () => done({ body: answer({ detail_count: 1 }) }))) as unknown as Reply
-      : { body: answer() };
+    reply = (call) =>
+      (call.body as { p_from: string }).p_from === '2026-11-22'
+        ? (new Promise<Reply>(
+            (done) => (release = () => done({ body: answer({ detail_count: 1 }) })),
+          ) as unknown as Reply)
+        : { body: answer() };
     const slow = submit();
     await settle(2);
     dateEntry('از تاریخ شمسی').value = '1405/09/10';

@@ -7,8 +7,19 @@ import { currentShift } from '../../shell/shift-calendar.ts';
 import { labels } from '../../shell/definitions.ts';
 import { textOf } from '../../shell/text.ts';
 import {
-  dayFigures, detailPages, figure, figureText, METRICS, NO_FIGURE, organisationLists, PAGE_RECORDS, persianCount,
-  rangeRefused, totalTexts, type Choice, type MetricCode,
+  dayFigures,
+  detailPages,
+  figure,
+  figureText,
+  METRICS,
+  NO_FIGURE,
+  organisationLists,
+  PAGE_RECORDS,
+  persianCount,
+  rangeRefused,
+  totalTexts,
+  type Choice,
+  type MetricCode,
 } from './analysis-figures.ts';
 import '../shared/reports.css';
 import './analysis.css';
@@ -95,11 +106,19 @@ function dayLine(entry: Row): { text: string; total: number | null } {
 }
 
 function recordBlock(record: Row): HTMLDetailsElement {
-  const heading = [textOf(record.equipment_tag) || T.noTag, textOf(record.section_name), textOf(record.group_label)].join(' | ');
+  const heading = [
+    textOf(record.equipment_tag) || T.noTag,
+    textOf(record.section_name),
+    textOf(record.group_label),
+  ].join(' | ');
   const status = (labels as Record<string, string>)[textOf(record.status)] ?? T.noStatus;
   const facts = `${faDate(record.shift_date)} | ${status}${record.initial_permit === true ? T.permit : ''}`;
   const block = el('details', undefined, 'analysis-record');
-  block.append(el('summary', heading), el('p', textOf(record.description).trim() || T.noDescription), el('p', facts, 'small muted'));
+  block.append(
+    el('summary', heading),
+    el('p', textOf(record.description).trim() || T.noDescription),
+    el('p', facts, 'small muted'),
+  );
   return block;
 }
 
@@ -169,8 +188,23 @@ export async function ormevaActivityAnalysis(root: HTMLElement, viewId: number =
   panel.append(form, status, modes, result, detail);
   root.append(panel);
   const a: Analysis = {
-    viewId, panel, from, through, plant, section, group, status, summaryMode, fullMode, result, detail,
-    scope: [], requests: 0, stored: null, metric: 'all', offset: 0,
+    viewId,
+    panel,
+    from,
+    through,
+    plant,
+    section,
+    group,
+    status,
+    summaryMode,
+    fullMode,
+    result,
+    detail,
+    scope: [],
+    requests: 0,
+    stored: null,
+    metric: 'all',
+    offset: 0,
   };
 
   summaryMode.addEventListener('click', () => setMode(a, false));
@@ -214,14 +248,23 @@ function submitFilters(a: Analysis): void {
   });
 }
 
-async function load(a: Analysis, code: MetricCode, at: number, filters: AnalysisFilters | null = a.stored): Promise<void> {
+async function load(
+  a: Analysis,
+  code: MetricCode,
+  at: number,
+  filters: AnalysisFilters | null = a.stored,
+): Promise<void> {
   if (!filters) return;
   const number = ++a.requests;
   a.status.textContent = T.loading;
   empty(a);
   let answer: Row;
   try {
-    const reply = await request('/rest/v1/rpc/ormeva_vnext_activity_analysis', 'POST', { ...filters, p_metric: code, p_offset: at });
+    const reply = await request('/rest/v1/rpc/ormeva_vnext_activity_analysis', 'POST', {
+      ...filters,
+      p_metric: code,
+      p_offset: at,
+    });
     if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error(T.failed);
     answer = reply as Row;
   } catch {
@@ -247,29 +290,45 @@ function drawTotals(a: Analysis, answer: Row): void {
   const shownTotals = totalTexts(answer.totals);
   const grid = el('div', undefined, 'stat-cards analysis-totals');
   for (const { code, key, label } of METRICS) {
-    grid.append(btn(`${label}: ${shownTotals[key]}`, () => {
-      setMode(a, true);
-      return load(a, code, 0);
-    }, 'secondary'));
+    grid.append(
+      btn(
+        `${label}: ${shownTotals[key]}`,
+        () => {
+          setMode(a, true);
+          return load(a, code, 0);
+        },
+        'secondary',
+      ),
+    );
   }
   const parts: Node[] = [grid];
   const pairs = list(answer.by_pair);
   if (pairs.length) {
-    parts.push(collapsible(T.byPair, ...pairs.flatMap((entry) => [
-      el('p', [entry.plant_name, entry.section_name, entry.group_label].map(textOf).filter(Boolean).join(' / ')),
-      el('p', pairLine(entry), 'small muted'),
-    ])));
+    parts.push(
+      collapsible(
+        T.byPair,
+        ...pairs.flatMap((entry) => [
+          el('p', [entry.plant_name, entry.section_name, entry.group_label].map(textOf).filter(Boolean).join(' / ')),
+          el('p', pairLine(entry), 'small muted'),
+        ]),
+      ),
+    );
   }
   const days = list(answer.by_day).map((entry) => dayLine(entry));
   if (days.length) {
     const most = Math.max(1, ...days.map((d) => d.total ?? 0));
-    parts.push(collapsible(T.byDay, ...days.flatMap((day) => {
-      const bar = document.createElement('progress');
-      bar.max = most;
-      if (day.total !== null) bar.value = day.total;
-      bar.setAttribute('aria-label', day.text);
-      return [el('p', day.text, 'small'), bar];
-    })));
+    parts.push(
+      collapsible(
+        T.byDay,
+        ...days.flatMap((day) => {
+          const bar = document.createElement('progress');
+          bar.max = most;
+          if (day.total !== null) bar.value = day.total;
+          bar.setAttribute('aria-label', day.text);
+          return [el('p', day.text, 'small'), bar];
+        }),
+      ),
+    );
   }
   a.result.replaceChildren(...parts);
 }

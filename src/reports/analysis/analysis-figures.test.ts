@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dayFigures, detailPages, figureText, organisationLists, rangeRefused, totalTexts } from './analysis-figures.ts';
+import {
+  dayFigures,
+  detailPages,
+  figureText,
+  organisationLists,
+  rangeRefused,
+  totalTexts,
+} from './analysis-figures.ts';
 
 describe('server figures', () => {
   it.each([
@@ -18,7 +25,12 @@ describe('server figures', () => {
 
   it('shows the six totals in Persian digits when they add up', () => {
     expect(totalTexts({ total: 10, permits: 3, done: 4, followup: 2, draft: 3, prerequisites: 1 })).toEqual({
-      total: '۱۰', permits: '۳', done: '۴', followup: '۲', draft: '۳', prerequisites: '۱',
+      total: '۱۰',
+      permits: '۳',
+      done: '۴',
+      followup: '۲',
+      draft: '۳',
+      prerequisites: '۱',
     });
   });
 
@@ -35,15 +47,29 @@ describe('server figures', () => {
 
   it('shows a missing or non-finite total as unknown and a fraction as "—", never as zero', () => {
     expect(totalTexts({ total: 5, permits: 1.5, done: Infinity, draft: 0, prerequisites: 0 })).toEqual({
-      total: '۵', permits: '—', done: 'نامشخص', followup: 'نامشخص', draft: '۰', prerequisites: '۰',
+      total: '۵',
+      permits: '—',
+      done: 'نامشخص',
+      followup: 'نامشخص',
+      draft: '۰',
+      prerequisites: '۰',
     });
     expect(totalTexts(null).total).toBe('نامشخص');
   });
 
   it.each([
-    [{ total: 5, done: 3 }, { total: 5, done: 3 }],
-    [{ total: 3, done: 5 }, { total: null, done: null }],
-    [{ total: -2, done: 1 }, { total: null, done: 1 }],
+    [
+      { total: 5, done: 3 },
+      { total: 5, done: 3 },
+    ],
+    [
+      { total: 3, done: 5 },
+      { total: null, done: null },
+    ],
+    [
+      { total: -2, done: 1 },
+      { total: null, done: 1 },
+    ],
     [{}, { total: null, done: null }],
   ])('reads the day %j as %j', (entry, figures) => {
     expect(dayFigures(entry)).toEqual(figures);
@@ -75,16 +101,29 @@ describe('range and pages', () => {
 
 describe('organisation lists', () => {
   const scope = [
-    { plant_id: 1, plant_name: 'الفین', unit_code: 'U1', section_name: 'دوار', group_name: 'G1', group_label: 'مکانیک' },
+    {
+      plant_id: 1,
+      plant_name: 'الفین',
+      unit_code: 'U1',
+      section_name: 'دوار',
+      group_name: 'G1',
+      group_label: 'مکانیک',
+    },
     { plant_id: 1, plant_name: 'الفین', unit_code: 'U1', section_name: 'دوار', group_name: 'G2', group_label: 'برق' },
     { plant_id: 2, plant_name: 'پلی', unit_code: 'U2', section_name: 'ثابت', group_name: 'G1', group_label: 'مکانیک' },
   ];
 
   it('narrows sections to the chosen plant and groups to the chosen section', () => {
     const lists = organisationLists(scope, '1', 'U1', 'G2');
-    expect(lists.plants).toEqual([['1', 'الفین'], ['2', 'پلی']]);
+    expect(lists.plants).toEqual([
+      ['1', 'الفین'],
+      ['2', 'پلی'],
+    ]);
     expect(lists.sections).toEqual([['U1', 'دوار']]);
-    expect(lists.groups).toEqual([['G2', 'برق'], ['G1', 'مکانیک']]);
+    expect(lists.groups).toEqual([
+      ['G2', 'برق'],
+      ['G1', 'مکانیک'],
+    ]);
     expect([lists.plant, lists.section, lists.group]).toEqual(['1', 'U1', 'G2']);
   });
 
@@ -95,6 +134,13 @@ describe('organisation lists', () => {
   });
 
   it('offers nothing for an empty scope', () => {
-    expect(organisationLists([], '1', 'U1', 'G1')).toEqual({ plants: [], sections: [], groups: [], plant: '', section: '', group: '' });
+    expect(organisationLists([], '1', 'U1', 'G1')).toEqual({
+      plants: [],
+      sections: [],
+      groups: [],
+      plant: '',
+      section: '',
+      group: '',
+    });
   });
 });

@@ -80,7 +80,11 @@ export function rangeRefused(from: unknown, through: unknown): boolean {
 }
 
 /** The offsets of the previous and next detail pages, null where there is none. */
-export function detailPages(offset: number, shown: number, count: unknown): { previous: number | null; next: number | null } {
+export function detailPages(
+  offset: number,
+  shown: number,
+  count: unknown,
+): { previous: number | null; next: number | null } {
   const total = figure(count);
   return {
     previous: offset > 0 ? Math.max(0, offset - PAGE_RECORDS) : null,
@@ -108,10 +112,16 @@ function distinct(entries: readonly Row[], value: string, label: string): Choice
   return [...seen.entries()].sort((a, b) => compareNames(a[1], b[1]));
 }
 
-const kept = (choices: Choice[], chosen: unknown) => (choices.some(([v]) => v === textOf(chosen)) ? textOf(chosen) : '');
+const kept = (choices: Choice[], chosen: unknown) =>
+  choices.some(([v]) => v === textOf(chosen)) ? textOf(chosen) : '';
 
 /** The plant, section and group choices of the allowed scope, each keeping its choice while it is still offered. */
-export function organisationLists(scope: unknown, plant: unknown = '', section: unknown = '', group: unknown = ''): OrganisationLists {
+export function organisationLists(
+  scope: unknown,
+  plant: unknown = '',
+  section: unknown = '',
+  group: unknown = '',
+): OrganisationLists {
   const entries = (Array.isArray(scope) ? scope : []).filter((e) => e && typeof e === 'object') as Row[];
   const plants = distinct(entries, 'plant_id', 'plant_name');
   const chosenPlant = kept(plants, plant);

@@ -2,19 +2,39 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { equipment, intelligence, loadSmartHistory } = await import('./equipment-history.ts');
 const { state } = await import('../../shell/state.ts');
-const { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, USER_ID } = await import(
-  '../../../tests/page-double.ts'
-);
+const { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, USER_ID } =
+  await import('../../../tests/page-double.ts');
 type Call = import('../../../tests/page-double.ts').Call;
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
 const NOW = new Date('2026-12-08T06:30:00Z');
-const SETTINGS = { anchor_date: '2026-12-08', day_start: '06:00', night_start: '18:00', day_cycle: ['C', 'C', 'B', 'B', 'D', 'D', 'A', 'A'], night_cycle: ['A', 'A', 'C', 'C', 'B', 'B', 'D', 'D'] };
+const SETTINGS = {
+  anchor_date: '2026-12-08',
+  day_start: '06:00',
+  night_start: '18:00',
+  day_cycle: ['C', 'C', 'B', 'B', 'D', 'D', 'A', 'A'],
+  night_cycle: ['A', 'A', 'C', 'C', 'B', 'B', 'D', 'D'],
+};
 
 const activity = (tag: string, unit: string, extra: Record<string, unknown> = {}) => ({
-  id: `${tag}-${unit}-${Math.random()}`, version: 1, created_by: 'other', shift_date: '2026-12-07', shift_kind: 'day', shift_code: 'B',
-  equipment_tag: tag, unit_code: unit, group_name: 'برق', description: 'تعویض بیرینگ', leader_name: 'سرشیفت', worker_names: [],
-  status: 'done', note: '', initial_permit: false, is_prerequisite: false, archived: false, ...extra,
+  id: `${tag}-${unit}-${Math.random()}`,
+  version: 1,
+  created_by: 'other',
+  shift_date: '2026-12-07',
+  shift_kind: 'day',
+  shift_code: 'B',
+  equipment_tag: tag,
+  unit_code: unit,
+  group_name: 'برق',
+  description: 'تعویض بیرینگ',
+  leader_name: 'سرشیفت',
+  worker_names: [],
+  status: 'done',
+  note: '',
+  initial_permit: false,
+  is_prerequisite: false,
+  archived: false,
+  ...extra,
 });
 
 let history: Record<string, unknown>[] = [];
@@ -32,8 +52,14 @@ beforeEach(() => {
   state.suggestionCache = null;
   state.config = {
     settings: SETTINGS,
-    units: [{ code: 'U1', name: 'واحد یک', active: true }, { code: 'U2', name: 'واحد دو', active: true }],
-    groups: [{ name: 'برق', active: true }, { name: 'داربست', active: true, is_prerequisite: true }],
+    units: [
+      { code: 'U1', name: 'واحد یک', active: true },
+      { code: 'U2', name: 'واحد دو', active: true },
+    ],
+    groups: [
+      { name: 'برق', active: true },
+      { name: 'داربست', active: true, is_prerequisite: true },
+    ],
   };
   history = [];
   found = [];
@@ -61,7 +87,9 @@ const type = (value: string) => {
 };
 const submit = async (value: string) => {
   type(value);
-  root().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  root()
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }));
   await settle();
 };
 const status = () => root().querySelector('.status-line')!.textContent;
@@ -72,7 +100,9 @@ describe('recent history', () => {
     await loadSmartHistory();
     await loadSmartHistory();
     expect(historyCalls()).toHaveLength(1);
-    expect(historyCalls()[0].path).toContain('archived=eq.false&is_prerequisite=eq.false&shift_date=gte.2026-09-10&order=shift_date.desc,created_at.desc,id&limit=500&offset=0');
+    expect(historyCalls()[0].path).toContain(
+      'archived=eq.false&is_prerequisite=eq.false&shift_date=gte.2026-09-10&order=shift_date.desc,created_at.desc,id&limit=500&offset=0',
+    );
     vi.setSystemTime(NOW.getTime() + 60000);
     await loadSmartHistory();
     expect(historyCalls()).toHaveLength(2);
@@ -106,7 +136,10 @@ describe('tag search', () => {
     await submit('p\u2013 ۱۰۰۱');
     expect(pairCalls()[0].path).toContain('equipment_tag=ilike.*P-1001*&order=shift_date.desc,id');
     expect(status()).toBe('تجهیز موردنظر را انتخاب کنید.');
-    expect(buttons(root().querySelector('.equipment-output')!).map((b) => b.textContent)).toEqual(['P-1001 | واحد یک', 'P-1001 | واحد دو']);
+    expect(buttons(root().querySelector('.equipment-output')!).map((b) => b.textContent)).toEqual([
+      'P-1001 | واحد یک',
+      'P-1001 | واحد دو',
+    ]);
   });
 
   it('opens the one matching tag at once, narrowed to the exact tag, with its frequent descriptions and quick entry', async () => {
@@ -121,7 +154,9 @@ describe('tag search', () => {
     ];
     await equipment(root(), 'p_1');
     await settle();
-    expect(fullCalls()[0].path).toContain('select=*&archived=eq.false&equipment_tag=ilike.P_1&unit_code=eq.U1&order=shift_date.desc,id');
+    expect(fullCalls()[0].path).toContain(
+      'select=*&archived=eq.false&equipment_tag=ilike.P_1&unit_code=eq.U1&order=shift_date.desc,id',
+    );
     expect(status()).toBe('P_1 | واحد یک');
     expect(text(root())).toContain('تعویض سیل | ۲ بار');
     expect(text(root())).not.toContain('دیگر');
@@ -130,7 +165,11 @@ describe('tag search', () => {
     expect(quick).toHaveLength(2);
     quick[0].click();
     await settle();
-    expect(editor.mock.calls[0].slice(0, 3)).toEqual([null, null, { equipment_tag: 'P_1', unit_code: 'U1', group_name: 'برق', description: 'تعویض سیل' }]);
+    expect(editor.mock.calls[0].slice(0, 3)).toEqual([
+      null,
+      null,
+      { equipment_tag: 'P_1', unit_code: 'U1', group_name: 'برق', description: 'تعویض سیل' },
+    ]);
     unpublish();
   });
 
@@ -139,7 +178,11 @@ describe('tag search', () => {
     ['an inactive shift lead', 'shift_lead', false],
   ])('shows %s no quick-entry box', async (_, role, active) => {
     signedIn(role, { active });
-    state.config = { settings: SETTINGS, units: [{ code: 'U1', name: 'واحد یک', active: true }], groups: [{ name: 'برق', active: true }] };
+    state.config = {
+      settings: SETTINGS,
+      units: [{ code: 'U1', name: 'واحد یک', active: true }],
+      groups: [{ name: 'برق', active: true }],
+    };
     full = [activity('P-1', 'U1')];
     await equipment(root(), 'P-1', 'U1');
     expect(root().querySelectorAll('.activity-card')).toHaveLength(1);
@@ -149,7 +192,9 @@ describe('tag search', () => {
   it('drops the answer of a search when a key is pressed while it runs, and words a failed search', async () => {
     await equipment(root());
     type('P-1');
-    root().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    root()
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { cancelable: true }));
     type('P-12');
     found = [activity('P-1', 'U1')];
     await settle();
@@ -173,9 +218,15 @@ describe('equipment analysis', () => {
     await intelligence(root());
     expect(fullCalls()).toHaveLength(0);
     const read = calls.find((c) => c.path.includes('select=id,equipment_tag,unit_code,description'))!;
-    expect(read.path).toContain('is_prerequisite=eq.false&shift_date=gte.2026-11-09&shift_date=lte.2026-12-08&order=id');
+    expect(read.path).toContain(
+      'is_prerequisite=eq.false&shift_date=gte.2026-11-09&shift_date=lte.2026-12-08&order=id',
+    );
     const cards = [...root().querySelectorAll('.tag-card')];
-    expect(cards.map((c) => c.querySelector('h3')!.textContent)).toEqual(['A-1 | واحد یک', 'C-1 | واحد دو', 'B-1 | واحد یک']);
+    expect(cards.map((c) => c.querySelector('h3')!.textContent)).toEqual([
+      'A-1 | واحد یک',
+      'C-1 | واحد دو',
+      'B-1 | واحد یک',
+    ]);
     expect(text(cards[0])).toContain('کل ۲ | انجام‌شده ۱ | پیگیری ۱');
     expect(text(cards[0])).toContain('نشتی — ۲ بار');
     expect(text(root())).toContain('تعداد تجهیزات دارای سابقه: ۳');

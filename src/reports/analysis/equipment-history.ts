@@ -55,7 +55,8 @@ const SUGGESTIONS = 8;
 const QUICK_BUTTONS = 5;
 const TOP_TAGS = 20;
 
-const HISTORY_SELECT = 'id,equipment_tag,unit_code,group_name,description,worker_names,created_by,shift_date,status,is_prerequisite';
+const HISTORY_SELECT =
+  'id,equipment_tag,unit_code,group_name,description,worker_names,created_by,shift_date,status,is_prerequisite';
 
 export interface HistoryCache {
   uid: string;
@@ -99,7 +100,12 @@ function tagLabel(node: HTMLElement, tag: string, unit: string): HTMLElement {
   return node;
 }
 
-type Editor = (old?: Row | null, parent?: Row | null, template?: Row | null, returnTo?: (() => unknown) | null) => unknown;
+type Editor = (
+  old?: Row | null,
+  parent?: Row | null,
+  template?: Row | null,
+  returnTo?: (() => unknown) | null,
+) => unknown;
 
 function editor(): Editor | undefined {
   const found = (window as unknown as { editActivity?: Editor }).editActivity;
@@ -119,10 +125,18 @@ function mayRecordNow(): boolean {
 function templateRows(rows: readonly Row[]): Row[] {
   const units = new Set((state.config.units ?? []).filter((u) => u?.active === true).map((u) => textOf(u.code)));
   const groups = new Set(
-    (state.config.groups ?? []).filter((g) => g?.active === true && g.is_prerequisite !== true).map((g) => textOf(g.name)),
+    (state.config.groups ?? [])
+      .filter((g) => g?.active === true && g.is_prerequisite !== true)
+      .map((g) => textOf(g.name)),
   );
   return rows
-    .filter((r) => r.is_prerequisite !== true && textOf(r.equipment_tag) !== '' && units.has(textOf(r.unit_code)) && groups.has(textOf(r.group_name)))
+    .filter(
+      (r) =>
+        r.is_prerequisite !== true &&
+        textOf(r.equipment_tag) !== '' &&
+        units.has(textOf(r.unit_code)) &&
+        groups.has(textOf(r.group_name)),
+    )
     .slice(0, QUICK_BUTTONS);
 }
 
@@ -170,7 +184,13 @@ export async function equipment(root: HTMLElement, initial: unknown = '', initia
     }
     const buttons = rankTags(history, text.value, '', owner)
       .slice(0, SUGGESTIONS)
-      .map((entry) => tagLabel(btn(entry.tag, () => open(entry.tag, entry.unit), 'secondary'), entry.tag, entry.unit));
+      .map((entry) =>
+        tagLabel(
+          btn(entry.tag, () => open(entry.tag, entry.unit), 'secondary'),
+          entry.tag,
+          entry.unit,
+        ),
+      );
     suggestions.replaceChildren(el('p', HISTORY_TEXT.recent, 'small'), line(...buttons));
   };
 
@@ -204,7 +224,15 @@ export async function equipment(root: HTMLElement, initial: unknown = '', initia
       }
       status.textContent = pairs.length ? HISTORY_TEXT.choose : HISTORY_TEXT.noMatch;
       output.replaceChildren(
-        line(...pairs.map((p) => tagLabel(btn(p.tag, () => open(p.tag, p.unit), 'secondary'), p.tag, p.unit))),
+        line(
+          ...pairs.map((p) =>
+            tagLabel(
+              btn(p.tag, () => open(p.tag, p.unit), 'secondary'),
+              p.tag,
+              p.unit,
+            ),
+          ),
+        ),
       );
     } catch {
       if (latest(started.number)) status.textContent = HISTORY_TEXT.failed;
@@ -231,20 +259,33 @@ export async function equipment(root: HTMLElement, initial: unknown = '', initia
       const parts: Node[] = [statsCards(rows)];
       const frequent = rankText(rows.filter((r) => r.is_prerequisite !== true).map((r) => r.description)).slice(0, 6);
       if (frequent.length) {
-        parts.push(box(el('h3', HISTORY_TEXT.frequent), ...frequent.map((f) => el('p', `${f.text} | ${persianDigits(f.count)}${HISTORY_TEXT.times}`, 'small'))));
+        parts.push(
+          box(
+            el('h3', HISTORY_TEXT.frequent),
+            ...frequent.map((f) => el('p', `${f.text} | ${persianDigits(f.count)}${HISTORY_TEXT.times}`, 'small')),
+          ),
+        );
       }
       const list = el('div', undefined, 'result-list');
       parts.push(list);
       if (mayRecordNow()) {
         const starters = templateRows(rows).map((r) =>
-          btn(HISTORY_TEXT.useDescription + textOf(r.description).slice(0, 90), () =>
-            editor()?.(null, null, {
-              equipment_tag: r.equipment_tag,
-              unit_code: r.unit_code,
-              group_name: r.group_name,
-              description: r.description,
-            }, () => redraw((again) => equipment(again, tag, unit))),
-          'secondary'),
+          btn(
+            HISTORY_TEXT.useDescription + textOf(r.description).slice(0, 90),
+            () =>
+              editor()?.(
+                null,
+                null,
+                {
+                  equipment_tag: r.equipment_tag,
+                  unit_code: r.unit_code,
+                  group_name: r.group_name,
+                  description: r.description,
+                },
+                () => redraw((again) => equipment(again, tag, unit)),
+              ),
+            'secondary',
+          ),
         );
         if (starters.length) parts.push(box(el('h3', HISTORY_TEXT.quick), ...starters));
       }
@@ -287,7 +328,11 @@ export async function intelligence(root: HTMLElement): Promise<void> {
   const today = currentShift().date;
   const from = field(panel, ANALYSIS_TEXT.from, jalaliInput(daysBefore(today, 29)));
   const through = field(panel, ANALYSIS_TEXT.through, jalaliInput(today));
-  const unit = field(panel, ANALYSIS_TEXT.unit, select([['', ANALYSIS_TEXT.all], ...ormevaRoleUnitOptions('read')], ''));
+  const unit = field(
+    panel,
+    ANALYSIS_TEXT.unit,
+    select([['', ANALYSIS_TEXT.all], ...ormevaRoleUnitOptions('read')], ''),
+  );
   const output = el('div', undefined, 'intelligence-output');
   let runs = 0;
 
@@ -312,7 +357,13 @@ export async function intelligence(root: HTMLElement): Promise<void> {
     const cards = ranked.slice(0, TOP_TAGS).map((entry) => {
       const card = box(tagLabel(el('h3'), entry.tag, entry.unit));
       card.className = 'tag-card';
-      card.append(el('p', `کل ${persianDigits(entry.total)} | انجام‌شده ${persianDigits(entry.done)} | پیگیری ${persianDigits(entry.followup)}`, 'small'));
+      card.append(
+        el(
+          'p',
+          `کل ${persianDigits(entry.total)} | انجام‌شده ${persianDigits(entry.done)} | پیگیری ${persianDigits(entry.followup)}`,
+          'small',
+        ),
+      );
       const bar = document.createElement('progress');
       bar.max = most;
       bar.value = entry.total;
@@ -320,7 +371,9 @@ export async function intelligence(root: HTMLElement): Promise<void> {
       const descriptions = rows
         .filter((r) => textOf(r.equipment_tag).toUpperCase() === entry.tag && textOf(r.unit_code) === entry.unit)
         .map((r) => r.description);
-      for (const repeated of rankText(descriptions).filter((t) => t.count > 1).slice(0, 3)) {
+      for (const repeated of rankText(descriptions)
+        .filter((t) => t.count > 1)
+        .slice(0, 3)) {
         card.append(el('p', `${repeated.text} — ${persianDigits(repeated.count)}${HISTORY_TEXT.times}`, 'small'));
       }
       card.append(btn(ANALYSIS_TEXT.open, () => openHistory(entry.tag), 'secondary'));
@@ -346,7 +399,8 @@ export async function intelligence(root: HTMLElement): Promise<void> {
   try {
     await analyse();
   } catch (failure) {
-    if (state.viewId === view) msg(failure instanceof Error && failure.message ? failure.message : CONNECTION_FAILED, 'error');
+    if (state.viewId === view)
+      msg(failure instanceof Error && failure.message ? failure.message : CONNECTION_FAILED, 'error');
   }
 }
 

@@ -64,13 +64,29 @@ export const SEARCH_PAUSE_MS = 200;
 const MAX_SPAN_DAYS = 366;
 
 export const ACTIVITY_FIELDS = Object.freeze([
-  'id', 'shift_date', 'shift_kind', 'shift_code', 'status', 'archived', 'initial_permit', 'is_prerequisite',
-  'worker_personnel_ids', 'permit_number', 'equipment_tag', 'unit_code', 'group_name', 'description',
-  'start_time', 'end_time',
+  'id',
+  'shift_date',
+  'shift_kind',
+  'shift_code',
+  'status',
+  'archived',
+  'initial_permit',
+  'is_prerequisite',
+  'worker_personnel_ids',
+  'permit_number',
+  'equipment_tag',
+  'unit_code',
+  'group_name',
+  'description',
+  'start_time',
+  'end_time',
 ]);
 
 type Row = Record<string, unknown>;
-export interface Pair { unit_code: unknown; group_name: unknown }
+export interface Pair {
+  unit_code: unknown;
+  group_name: unknown;
+}
 
 const PERSON_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -87,11 +103,22 @@ export function rangeOkay(from: unknown, to: unknown): boolean {
 
 /** The query text of one page of a person's done activities. */
 export function activityQuery(person: unknown, from: unknown, to: unknown, mode: unknown, offset: unknown): string {
-  if (!isPersonId(person) || !rangeOkay(from, to) || (mode !== 'permit' && mode !== 'all')
-      || typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+  if (
+    !isPersonId(person) ||
+    !rangeOkay(from, to) ||
+    (mode !== 'permit' && mode !== 'all') ||
+    typeof offset !== 'number' ||
+    !Number.isSafeInteger(offset) ||
+    offset < 0
+  ) {
     throw new Error(CALENDAR_TEXT.badQuery);
   }
-  const parts = ['select=' + ACTIVITY_FIELDS.join(','), 'archived=eq.false', 'status=eq.done', 'is_prerequisite=not.is.true'];
+  const parts = [
+    'select=' + ACTIVITY_FIELDS.join(','),
+    'archived=eq.false',
+    'status=eq.done',
+    'is_prerequisite=not.is.true',
+  ];
   if (mode === 'permit') parts.push('initial_permit=eq.true');
   parts.push(
     'worker_personnel_ids=cs.' + encodeURIComponent('{' + person + '}'),
@@ -133,8 +160,13 @@ export function checkedRows(rows: unknown, options: CheckOptions): Row[] {
     const day = isoDayNumber(row.shift_date);
     if (Number.isNaN(day) || day < start || day > end) continue;
     if (!Array.isArray(row.worker_personnel_ids) || !row.worker_personnel_ids.includes(id)) continue;
-    if (allowed && (typeof row.unit_code !== 'string' || typeof row.group_name !== 'string'
-                    || !allowed.has(pairKey(row.unit_code, row.group_name)))) continue;
+    if (
+      allowed &&
+      (typeof row.unit_code !== 'string' ||
+        typeof row.group_name !== 'string' ||
+        !allowed.has(pairKey(row.unit_code, row.group_name)))
+    )
+      continue;
     const key = String(row.id);
     const at = place.get(key);
     if (at === undefined) {
@@ -185,15 +217,23 @@ export function attendanceEvidence(answer: unknown, from: unknown, to: unknown):
       category: s.category as Category,
     };
     const minutes = s.delay_minutes;
-    if (slot.category === 'present' && typeof minutes === 'number' && Number.isInteger(minutes) && minutes >= 1 && minutes <= 1439) {
+    if (
+      slot.category === 'present' &&
+      typeof minutes === 'number' &&
+      Number.isInteger(minutes) &&
+      minutes >= 1 &&
+      minutes <= 1439
+    ) {
       slot.delay = minutes;
     }
     const key = `${slot.shift_date} ${slot.shift_kind} ${slot.shift_code}`;
     const before = held.get(key);
     if (!before) {
       held.set(key, slot);
-    } else if (before.category !== slot.category
-               || (before.delay !== undefined && slot.delay !== undefined && before.delay !== slot.delay)) {
+    } else if (
+      before.category !== slot.category ||
+      (before.delay !== undefined && slot.delay !== undefined && before.delay !== slot.delay)
+    ) {
       const { shift_date, shift_kind, shift_code } = slot;
       held.set(key, { shift_date, shift_kind, shift_code, category: 'conflict' });
     } else if (slot.delay !== undefined && before.delay === undefined) {
@@ -219,7 +259,11 @@ export function attendanceEvidence(answer: unknown, from: unknown, to: unknown):
 }
 
 /** The ISO date of the first day of the Jalali month of today. */
-export function monthStart(today: string, toJalali: (iso: string) => string, toIso: (jalali: string) => string): string {
+export function monthStart(
+  today: string,
+  toJalali: (iso: string) => string,
+  toIso: (jalali: string) => string,
+): string {
   return toIso(toJalali(today).slice(0, 8) + '01');
 }
 
@@ -230,21 +274,30 @@ const filled = (value: unknown): value is string | number =>
 export function cardHeading(row: Row): string {
   const permit = filled(row.permit_number)
     ? `پرمیت ${row.permit_number}`
-    : row.initial_permit === true ? CALENDAR_TEXT.unnumberedPermit : CALENDAR_TEXT.activity;
+    : row.initial_permit === true
+      ? CALENDAR_TEXT.unnumberedPermit
+      : CALENDAR_TEXT.activity;
   return [permit, row.equipment_tag].filter(filled).join(' | ');
 }
 
 /** The shift line of an activity card. */
-export function cardShiftLine(row: Row, toJalali: (iso: string) => string, section: (code: unknown) => string,
-  group: (name: unknown) => string): string {
-  const kind = row.shift_kind === 'night' ? CALENDAR_TEXT.nightWorker : row.shift_kind === 'day' ? CALENDAR_TEXT.dayWorker : '';
+export function cardShiftLine(
+  row: Row,
+  toJalali: (iso: string) => string,
+  section: (code: unknown) => string,
+  group: (name: unknown) => string,
+): string {
+  const kind =
+    row.shift_kind === 'night' ? CALENDAR_TEXT.nightWorker : row.shift_kind === 'day' ? CALENDAR_TEXT.dayWorker : '';
   return [
     toJalali(String(row.shift_date)),
     filled(row.shift_code) ? `شیفت ${row.shift_code}` : '',
     kind,
     filled(row.unit_code) ? section(row.unit_code) : '',
     filled(row.group_name) ? group(row.group_name) : '',
-  ].filter(filled).join(' | ');
+  ]
+    .filter(filled)
+    .join(' | ');
 }
 
 /** The recorded times of an activity card, or empty when it has none. */
@@ -254,7 +307,10 @@ export function cardTimeLine(row: Row): string {
 }
 
 /** The lines of a filled attendance box: categories, delays and one line per slot. */
-export function evidenceLines(evidence: Evidence, toJalali: (iso: string) => string): { counts: string; late: string; slots: string[] } {
+export function evidenceLines(
+  evidence: Evidence,
+  toJalali: (iso: string) => string,
+): { counts: string; late: string; slots: string[] } {
   const counts = CATEGORIES.map((c) => `${CATEGORY_LABELS[c]}: ${persianDigits(evidence.counts[c])}`).join(' | ');
   let late = `تأخیرهای ثبت‌شده: ${persianDigits(evidence.lateCount)} نوبت`;
   if (evidence.lateCount > 0) late += `، مجموع ${persianDigits(evidence.lateMinutes)} دقیقه`;
@@ -320,8 +376,12 @@ interface Calendar {
 }
 
 const small = (c: Calendar, text: string) => c.deps.el('p', text, 'small');
-const say = (c: Calendar, text: string) => { c.status.textContent = text; };
-const syncButton = (c: Calendar) => { c.show.disabled = !c.choices.has(c.choice.value); };
+const say = (c: Calendar, text: string) => {
+  c.status.textContent = text;
+};
+const syncButton = (c: Calendar) => {
+  c.show.disabled = !c.choices.has(c.choice.value);
+};
 function invalidate(c: Calendar): void {
   c.ticket++;
   c.result.replaceChildren();
@@ -348,7 +408,17 @@ export function render(view: HTMLElement, deps: CalendarDeps): void {
   const form = box();
   const from = field(form, CALENDAR_TEXT.from, deps.jalaliInput(monthStart(deps.today, deps.toJalali, deps.toIso)));
   const to = field(form, CALENDAR_TEXT.to, deps.jalaliInput(deps.today));
-  const mode = field(form, CALENDAR_TEXT.mode, deps.select([['permit', CALENDAR_TEXT.permitMode], ['all', CALENDAR_TEXT.allMode]], 'permit'));
+  const mode = field(
+    form,
+    CALENDAR_TEXT.mode,
+    deps.select(
+      [
+        ['permit', CALENDAR_TEXT.permitMode],
+        ['all', CALENDAR_TEXT.allMode],
+      ],
+      'permit',
+    ),
+  );
   const show = btn(CALENDAR_TEXT.show, () => load(c));
   show.disabled = true;
   form.append(show);
@@ -360,8 +430,19 @@ export function render(view: HTMLElement, deps: CalendarDeps): void {
   panel.append(form, status, result);
   view.append(panel);
   const c: Calendar = {
-    deps, choices: new Map(), ticket: 0, searchNumber: 0, searchTimer: undefined,
-    search, choice, from, to, mode, show, status, result,
+    deps,
+    choices: new Map(),
+    ticket: 0,
+    searchNumber: 0,
+    searchTimer: undefined,
+    search,
+    choice,
+    from,
+    to,
+    mode,
+    show,
+    status,
+    result,
   };
 
   search.addEventListener('input', () => searchPeople(c));
@@ -450,8 +531,8 @@ async function loadPages(c: Calendar, mine: number, person: string, chosenMode: 
   const alive = () => mine === c.ticket && deps.current();
   const summary = deps.workSummary;
   const attendance = summary
-    // without attendance evidence the calendar shows the activities alone
-    ? deps.request(EVIDENCE_RPC, 'POST', { p_person: person, p_from: first, p_through: last }).catch(() => null)
+    ? // without attendance evidence the calendar shows the activities alone
+      deps.request(EVIDENCE_RPC, 'POST', { p_person: person, p_from: first, p_through: last }).catch(() => null)
     : null;
   try {
     const rows: unknown[] = [];
@@ -487,9 +568,15 @@ function workBoxes(c: Calendar, figures: { recordedMinutes?: number; unverified?
   const { el, box } = c.deps;
   const work = box(el('h3', CALENDAR_TEXT.workTime));
   const minutes = figures?.recordedMinutes;
-  work.append(small(c, typeof minutes === 'number' ? `${persianDigits(minutes)} ${CALENDAR_TEXT.minutesOnce}` : CALENDAR_TEXT.noInterval));
+  work.append(
+    small(
+      c,
+      typeof minutes === 'number' ? `${persianDigits(minutes)} ${CALENDAR_TEXT.minutesOnce}` : CALENDAR_TEXT.noInterval,
+    ),
+  );
   const unverified = figures?.unverified;
-  if (typeof unverified === 'number' && unverified > 0) work.append(small(c, `${persianDigits(unverified)} ${CALENDAR_TEXT.unverified}`));
+  if (typeof unverified === 'number' && unverified > 0)
+    work.append(small(c, `${persianDigits(unverified)} ${CALENDAR_TEXT.unverified}`));
   const evidenceBox = box(el('h3', CALENDAR_TEXT.attendance), small(c, CALENDAR_TEXT.attendanceWaiting));
   c.result.append(work, evidenceBox);
   return evidenceBox;
@@ -527,7 +614,12 @@ function fillEvidence(c: Calendar, target: HTMLElement, answer: unknown, first: 
 }
 
 export const OrmevaPersonnelCalendar = Object.freeze({
-  rangeOkay, activityQuery, checkedRows, attendanceEvidence, monthStart, render,
+  rangeOkay,
+  activityQuery,
+  checkedRows,
+  attendanceEvidence,
+  monthStart,
+  render,
 });
 
 declare global {

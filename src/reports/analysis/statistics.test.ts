@@ -18,7 +18,10 @@ beforeEach(() => {
   state.config = {
     settings: SETTINGS,
     units: [{ code: 'U1', name: 'واحد یک' }],
-    groups: [{ name: 'برق', active: true }, { name: 'مکانیک و ماشینری', active: true }],
+    groups: [
+      { name: 'برق', active: true },
+      { name: 'مکانیک و ماشینری', active: true },
+    ],
     leaders: [{ name: 'کامران' }],
     people: [
       { name: 'ب-مکانیک', shift_type: 'B', group_name: 'مکانیک و ماشینری' },
@@ -35,12 +38,23 @@ afterEach(() => {
   resetPage();
 });
 
-const choiceTexts = (picker: Element) => [...picker.querySelectorAll('.choice-list button')].slice(1).map((b) => b.textContent);
+const choiceTexts = (picker: Element) =>
+  [...picker.querySelectorAll('.choice-list button')].slice(1).map((b) => b.textContent);
 
 describe('report filter choices', () => {
   it.each([
-    ['crew B and the mechanics group: every person of B and of day work, whatever the group', 'B', 'مکانیک و ماشینری', ['ب-برق', 'ب-مکانیک', 'روزکار-مکانیک', 'روزمزد-برق', 'ردیف']],
-    ['crew B and the electrical group: that group and the mechanics', 'B', 'برق', ['ب-برق', 'ب-مکانیک', 'روزکار-مکانیک', 'روزمزد-برق', 'ردیف']],
+    [
+      'crew B and the mechanics group: every person of B and of day work, whatever the group',
+      'B',
+      'مکانیک و ماشینری',
+      ['ب-برق', 'ب-مکانیک', 'روزکار-مکانیک', 'روزمزد-برق', 'ردیف'],
+    ],
+    [
+      'crew B and the electrical group: that group and the mechanics',
+      'B',
+      'برق',
+      ['ب-برق', 'ب-مکانیک', 'روزکار-مکانیک', 'روزمزد-برق', 'ردیف'],
+    ],
     ['crew C and no group', 'C', '', ['ث-برق', 'روزکار-مکانیک', 'روزمزد-برق', 'ردیف']],
   ])('an administrator with %s', async (_, crew, group, expected) => {
     rows = [{ id: 1, equipment_tag: 'P-1', worker_names: ['ردیف'], leader_name: 'سهراب' }];
@@ -56,7 +70,9 @@ describe('report filter choices', () => {
     expect(query).toContain('select=id,equipment_tag,worker_names,leader_name&archived=eq.false');
     expect(query).toContain(`shift_code=eq.${crew}`);
     expect(text(root())).toContain('تگ‌های دارای سابقه در محدوده: ۱؛ برای انتخاب، فهرست را باز و جستجو کنید.');
-    expect(choiceTexts(root().querySelector('.searchable-choice')!).sort()).toEqual(['سهراب', 'کامران', 'مریم احمدی'].sort());
+    expect(choiceTexts(root().querySelector('.searchable-choice')!).sort()).toEqual(
+      ['سهراب', 'کامران', 'مریم احمدی'].sort(),
+    );
   });
 
   it('sets the previous shift and the month', () => {
@@ -76,8 +92,13 @@ describe('statistics screen', () => {
       { shift_code: 'B', unit_code: 'U1', status: 'draft' },
       { shift_code: 'A', unit_code: '', status: 'followup' },
     ];
-    expect(breakdown(data, 'shift_code', ['A', 'B', 'C', 'D']).map((l) => [l.value, l.total, l.done, l.followup, l.draft])).toEqual([
-      ['A', 1, 0, 1, 0], ['B', 2, 1, 0, 1], ['C', 0, 0, 0, 0], ['D', 0, 0, 0, 0],
+    expect(
+      breakdown(data, 'shift_code', ['A', 'B', 'C', 'D']).map((l) => [l.value, l.total, l.done, l.followup, l.draft]),
+    ).toEqual([
+      ['A', 1, 0, 1, 0],
+      ['B', 2, 1, 0, 1],
+      ['C', 0, 0, 0, 0],
+      ['D', 0, 0, 0, 0],
     ]);
     expect(breakdown(data, 'unit_code').map((l) => l.value)).toEqual(['', 'U1']);
   });
@@ -97,7 +118,18 @@ describe('statistics screen', () => {
 
   it('counts drafts, names an empty section, and a draft filter gives 0٪', async () => {
     rows = [
-      { id: 1, status: 'draft', shift_code: 'A', unit_code: '', group_name: '', leader_name: '', shift_date: '2026-12-01', shift_kind: 'day', start_time: '08:00', end_time: '09:00' },
+      {
+        id: 1,
+        status: 'draft',
+        shift_code: 'A',
+        unit_code: '',
+        group_name: '',
+        leader_name: '',
+        shift_date: '2026-12-01',
+        shift_kind: 'day',
+        start_time: '08:00',
+        end_time: '09:00',
+      },
     ];
     await statistics(root());
     const boxes = [...root().querySelectorAll('.breakdown')];

@@ -63,7 +63,12 @@ export function breakdown(rows: readonly Row[], field: string, fixed: readonly s
   return [...lines.values()];
 }
 
-function breakdownBox(title: string, lines: BreakdownLine[], label: (value: string) => string, all: number): HTMLElement {
+function breakdownBox(
+  title: string,
+  lines: BreakdownLine[],
+  label: (value: string) => string,
+  all: number,
+): HTMLElement {
   const panel = box(el('h3', title));
   panel.className = 'breakdown';
   for (const entry of lines) {
@@ -114,7 +119,12 @@ export async function statistics(root: HTMLElement): Promise<void> {
       recordedWorkCards(rows, filter.worker, false),
       el('p', STATS_TEXT.share, 'small muted'),
       breakdownBox(STATS_TEXT.crew, breakdown(rows, 'shift_code', CREWS), (v) => v, all),
-      breakdownBox(STATS_TEXT.section, breakdown(rows, 'unit_code'), (v) => sectionLabel(v) || STATS_TEXT.noSection, all),
+      breakdownBox(
+        STATS_TEXT.section,
+        breakdown(rows, 'unit_code'),
+        (v) => sectionLabel(v) || STATS_TEXT.noSection,
+        all,
+      ),
       breakdownBox(STATS_TEXT.group, breakdown(rows, 'group_name'), (v) => groupLabel(v), all),
       breakdownBox(STATS_TEXT.leader, breakdown(rows, 'leader_name'), (v) => v.trim() || STATS_TEXT.noLeader, all),
       box(el('h3', STATS_TEXT.details), details),
@@ -123,16 +133,24 @@ export async function statistics(root: HTMLElement): Promise<void> {
   };
 
   panel.append(
-    btn(STATS_TEXT.previous, () => {
-      filters.setPrevious();
-      return calculate();
-    }, 'secondary'),
+    btn(
+      STATS_TEXT.previous,
+      () => {
+        filters.setPrevious();
+        return calculate();
+      },
+      'secondary',
+    ),
     line(
       btn(STATS_TEXT.calculate, calculate),
-      btn(STATS_TEXT.reset, () => {
-        filters.reset();
-        return calculate();
-      }, 'secondary'),
+      btn(
+        STATS_TEXT.reset,
+        () => {
+          filters.reset();
+          return calculate();
+        },
+        'secondary',
+      ),
     ),
     output,
   );

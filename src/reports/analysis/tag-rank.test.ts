@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { busiestTags, foldTagText, rankTags, searchableTag, tagPairs } from './tag-rank.ts';
 
 const row = (tag: string, unit: string, day: string, extra: Record<string, unknown> = {}) => ({
-  equipment_tag: tag, unit_code: unit, shift_date: day, status: 'done', created_by: 'other', ...extra,
+  equipment_tag: tag,
+  unit_code: unit,
+  shift_date: day,
+  status: 'done',
+  created_by: 'other',
+  ...extra,
 });
 
 describe('tag ranking', () => {
@@ -17,7 +22,13 @@ describe('tag ranking', () => {
       row('P-208', 'U2', '2026-12-04'),
       row('P-207', 'U2', '2026-12-04'),
     ];
-    expect(rankTags(rows, 'p-20', '', 'me').map((e) => e.tag)).toEqual(['P-207', 'P-208', 'P-209', '11-P-20', '10-P-201']);
+    expect(rankTags(rows, 'p-20', '', 'me').map((e) => e.tag)).toEqual([
+      'P-207',
+      'P-208',
+      'P-209',
+      '11-P-20',
+      '10-P-201',
+    ]);
     const [first] = rankTags(rows, '', '', 'me');
     expect(first).toEqual({ tag: '11-P-20', unit: 'U1', total: 2, own: 2, last: '2026-12-05', done: 2, followup: 0 });
   });

@@ -2,16 +2,44 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeNotice, liveDashboard } from './live-dashboard.ts';
 import { state } from '../../shell/state.ts';
 import { stopLive } from '../../shell/router.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, signedIn, text, USER_ID, type Call, type Reply } from '../../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  signedIn,
+  text,
+  USER_ID,
+  type Call,
+  type Reply,
+} from '../../../tests/page-double.ts';
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
 const NOW = new Date('2026-12-08T06:30:00Z');
 
 const activity = (n: number, extra: Record<string, unknown> = {}) => ({
-  id: `a${String(n).padStart(4, '0')}`, version: 1, created_by: USER_ID, shift_date: '2026-12-08', shift_kind: 'day', shift_code: 'C',
-  equipment_tag: `P-${n}`, unit_code: 'U1', group_name: 'برق', description: `کار ${n}`, leader_name: 'سرشیفت', worker_names: [],
-  start_time: '08:00', end_time: null, status: 'done', note: '', initial_permit: false, is_prerequisite: false, archived: false,
-  updated_at: `2026-12-08T06:${String(n % 60).padStart(2, '0')}:00Z`, ...extra,
+  id: `a${String(n).padStart(4, '0')}`,
+  version: 1,
+  created_by: USER_ID,
+  shift_date: '2026-12-08',
+  shift_kind: 'day',
+  shift_code: 'C',
+  equipment_tag: `P-${n}`,
+  unit_code: 'U1',
+  group_name: 'برق',
+  description: `کار ${n}`,
+  leader_name: 'سرشیفت',
+  worker_names: [],
+  start_time: '08:00',
+  end_time: null,
+  status: 'done',
+  note: '',
+  initial_permit: false,
+  is_prerequisite: false,
+  archived: false,
+  updated_at: `2026-12-08T06:${String(n % 60).padStart(2, '0')}:00Z`,
+  ...extra,
 });
 
 let rows: Record<string, any>[] = [];
@@ -23,7 +51,12 @@ function page(call: Call): Reply {
   const query = new URLSearchParams(call.path.split('?')[1]);
   const after = query.get('id')?.replace(/^gt\./, '') ?? '';
   const limit = Number(query.get('limit'));
-  return { body: [...rows].sort((a, b) => (a.id < b.id ? -1 : 1)).filter((r) => r.id > after).slice(0, limit) };
+  return {
+    body: [...rows]
+      .sort((a, b) => (a.id < b.id ? -1 : 1))
+      .filter((r) => r.id > after)
+      .slice(0, limit),
+  };
 }
 
 const activityCalls = () => calls.filter((c) => c.path.startsWith('/rest/v1/activities?'));
@@ -39,7 +72,12 @@ beforeEach(() => {
   drawPage();
   signedIn('shift_lead');
   state.viewId = 3;
-  state.config = { units: [{ code: 'U1', name: 'واحد یک' }], groups: [{ name: 'برق', active: true }], activityUnits: [{ unit_code: 'U1', group_name: 'برق' }], readActivityPairs: [{ unit_code: 'U1', group_name: 'برق' }] };
+  state.config = {
+    units: [{ code: 'U1', name: 'واحد یک' }],
+    groups: [{ name: 'برق', active: true }],
+    activityUnits: [{ unit_code: 'U1', group_name: 'برق' }],
+    readActivityPairs: [{ unit_code: 'U1', group_name: 'برق' }],
+  };
   hidden = false;
   vi.spyOn(document, 'hidden', 'get').mockImplementation(() => hidden);
   rows = [activity(1), activity(2), activity(3)];
@@ -58,18 +96,36 @@ describe('the live dashboard', () => {
     rows.push(activity(4, { status: 'followup', end_time: '09:30' }));
     await open();
     expect(activityCalls()[0].path).toBe(
-      '/rest/v1/activities?select=*&archived=eq.false&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&order=id&limit=500');
+      '/rest/v1/activities?select=*&archived=eq.false&shift_date=eq.2026-12-08&shift_kind=eq.day&shift_code=eq.C&order=id&limit=500',
+    );
     expect(tags()).toEqual(['P-4', 'P-3', 'P-2', 'P-1']);
     expect(cards()).toEqual(['4کل فعالیت‌ها', '3انجام‌شده', '0ثبت اولیه / باز', '1پیگیری']);
     expect(notice().hidden).toBe(true);
     expect(status()).toBe('● آخرین دریافت: ۱۰:۰۰ | تازه‌سازی هر ۱۰ ثانیه');
-    expect(text(document.querySelector('.live-output .activity-card > p:last-of-type'))).toBe('ساعت: ۰۸:۰۰ الی ۰۹:۳۰ | آخرین ثبت: ۰۹:۳۴');
+    expect(text(document.querySelector('.live-output .activity-card > p:last-of-type'))).toBe(
+      'ساعت: ۰۸:۰۰ الی ۰۹:۳۰ | آخرین ثبت: ۰۹:۳۴',
+    );
     expect(document.querySelectorAll('.live-output button.danger')).toHaveLength(4);
   });
 
   it.each([
-    ['an edit by another user', () => { rows[0] = activity(1, { version: 2, updated_at: '2026-12-08T06:59:00Z' }); }, '1 فعالیت به‌روزشده', 'P-1'],
-    ['one archived and one recorded', () => { rows.splice(1, 1); rows.push(activity(9)); }, '1 فعالیت جدید | 1 فعالیت حذف‌شده', 'P-9'],
+    [
+      'an edit by another user',
+      () => {
+        rows[0] = activity(1, { version: 2, updated_at: '2026-12-08T06:59:00Z' });
+      },
+      '1 فعالیت به‌روزشده',
+      'P-1',
+    ],
+    [
+      'one archived and one recorded',
+      () => {
+        rows.splice(1, 1);
+        rows.push(activity(9));
+      },
+      '1 فعالیت جدید | 1 فعالیت حذف‌شده',
+      'P-9',
+    ],
   ])('after %s the notice reads the counts and the list is redrawn', async (_, change, words, first) => {
     await open();
     change();
@@ -90,7 +146,9 @@ describe('the live dashboard', () => {
     period.value = 'today';
     period.dispatchEvent(new Event('change'));
     await tick(0);
-    expect(activityCalls().at(-1)!.path).toBe('/rest/v1/activities?select=*&archived=eq.false&shift_date=eq.2026-12-08&order=id&limit=500');
+    expect(activityCalls().at(-1)!.path).toBe(
+      '/rest/v1/activities?select=*&archived=eq.false&shift_date=eq.2026-12-08&order=id&limit=500',
+    );
     expect(notice().hidden).toBe(true);
     expect(tags()).toHaveLength(4);
   });
@@ -99,7 +157,9 @@ describe('the live dashboard', () => {
     await open();
     reply = () => 'network';
     await tick();
-    expect(status()).toBe('اطلاعات تازه دریافت نشد؛ ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید. (آخرین اطلاعات معتبر روی صفحه باقی می‌ماند.)');
+    expect(status()).toBe(
+      'اطلاعات تازه دریافت نشد؛ ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید. (آخرین اطلاعات معتبر روی صفحه باقی می‌ماند.)',
+    );
     expect(tags()).toHaveLength(3);
     expect(cards()[0]).toBe('3کل فعالیت‌ها');
   });
@@ -128,7 +188,9 @@ describe('the live dashboard', () => {
       const answer = page(call) as { body: Record<string, unknown>[] };
       const body = answer.body.filter((r) => !unitFilter || r.unit_code === unitFilter);
       if (!held) return { body };
-      return new Promise<Reply>((resolve) => { held = () => resolve({ body }); }) as unknown as Reply;
+      return new Promise<Reply>((resolve) => {
+        held = () => resolve({ body });
+      }) as unknown as Reply;
     };
     await open();
     expect(tags()).toHaveLength(4);
@@ -187,9 +249,34 @@ describe('the live dashboard', () => {
 
 describe('the change notice', () => {
   it.each([
-    [[['a', 1], ['b', 1]], [{ id: 'a', version: 1 }, { id: 'b', version: 1 }], ''],
-    [[['a', 1]], [{ id: 'a', version: 2 }, { id: 'c', version: 1 }, { id: 'd', version: 1 }], '2 فعالیت جدید | 1 فعالیت به‌روزشده'],
-    [[['a', 1], ['b', 1]], [], '2 فعالیت حذف‌شده'],
+    [
+      [
+        ['a', 1],
+        ['b', 1],
+      ],
+      [
+        { id: 'a', version: 1 },
+        { id: 'b', version: 1 },
+      ],
+      '',
+    ],
+    [
+      [['a', 1]],
+      [
+        { id: 'a', version: 2 },
+        { id: 'c', version: 1 },
+        { id: 'd', version: 1 },
+      ],
+      '2 فعالیت جدید | 1 فعالیت به‌روزشده',
+    ],
+    [
+      [
+        ['a', 1],
+        ['b', 1],
+      ],
+      [],
+      '2 فعالیت حذف‌شده',
+    ],
   ])('from %j to %j reads %j', (before, after, words) => {
     expect(changeNotice(new Map(before as [string, number][]), after)).toBe(words);
   });

@@ -75,7 +75,9 @@ const stamp = (row: Row) => {
 
 /** Most recently updated first, ties by id. */
 export function newestFirst(rows: Row[]): Row[] {
-  return rows.sort((a, b) => stamp(b) - stamp(a) || (textOf(a.id) < textOf(b.id) ? -1 : textOf(a.id) > textOf(b.id) ? 1 : 0));
+  return rows.sort(
+    (a, b) => stamp(b) - stamp(a) || (textOf(a.id) < textOf(b.id) ? -1 : textOf(a.id) > textOf(b.id) ? 1 : 0),
+  );
 }
 
 /**
@@ -87,7 +89,10 @@ export async function stableRows(table: string, query: string): Promise<Row[]> {
   const rows: Row[] = [];
   let after: string | null = null;
   for (;;) {
-    const page = await get(table, `${query}${after === null ? '' : `&id=gt.${qid(after)}`}&order=id&limit=${PAGE_SIZE}`);
+    const page = await get(
+      table,
+      `${query}${after === null ? '' : `&id=gt.${qid(after)}`}&order=id&limit=${PAGE_SIZE}`,
+    );
     for (const item of page) rows.push(item);
     if (page.length < PAGE_SIZE) return rows;
     if (rows.length >= MAX_ROWS) throw new Error(RANGE_TOO_LARGE);
@@ -105,7 +110,10 @@ function timeLine(row: Row): string {
   const part = (value: unknown) => persianDigits(textOf(value).slice(0, 5));
   const start = part(row.start_time);
   const end = part(row.end_time);
-  const times = start || end ? `${start || DASHBOARD_TEXT.noTime}${DASHBOARD_TEXT.until}${end || DASHBOARD_TEXT.noTime}` : DASHBOARD_TEXT.noTime;
+  const times =
+    start || end
+      ? `${start || DASHBOARD_TEXT.noTime}${DASHBOARD_TEXT.until}${end || DASHBOARD_TEXT.noTime}`
+      : DASHBOARD_TEXT.noTime;
   return DASHBOARD_TEXT.time + times + DASHBOARD_TEXT.lastWrite + clockLabel(row.updated_at);
 }
 
@@ -126,7 +134,12 @@ export async function liveDashboard(root: HTMLElement, viewId: number): Promise<
   const notice = el('p', undefined, 'live-notice');
   notice.hidden = true;
   const output = el('div', undefined, 'live-output');
-  form.append(btn(DASHBOARD_TEXT.now, () => poller.tick(), 'secondary'), status, notice, output);
+  form.append(
+    btn(DASHBOARD_TEXT.now, () => poller.tick(), 'secondary'),
+    status,
+    notice,
+    output,
+  );
   form.className = 'live-dashboard';
   root.append(form);
 

@@ -60,7 +60,8 @@ export const LIVE_STATUSES: ReadonlyMap<string, string> = new Map([
   ['done', 'انجام‌شده'],
 ]);
 
-const isRow = (value: unknown): value is LiveRow => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRow = (value: unknown): value is LiveRow =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The tree plant > section > group > status > rows; every level in order of first appearance. */
 export function grouped(rows: readonly LiveRow[]): LiveTree {
@@ -192,7 +193,9 @@ export function displayOrder(tree: LiveTree, layout: LiveLayout | null, compare:
         statuses: statuses.map((status) => ({
           status,
           name: LIVE_STATUSES.get(status)!,
-          groups: sorted(byStatus.get(status)!, compare, (a, b, c) => c(listOf(order.groups), a.key, b.key, a.label, b.label)),
+          groups: sorted(byStatus.get(status)!, compare, (a, b, c) =>
+            c(listOf(order.groups), a.key, b.key, a.label, b.label),
+          ),
         })),
       });
     }
@@ -224,7 +227,11 @@ function rowLine(row: LiveRow, mark: string | undefined): string {
 }
 
 /** The copy text of the view: lines joined by line feeds, none at the end. */
-export function copyText(shift: string, plants: readonly PlantView[], snapshot: Pick<LiveSnapshot, 'marks' | 'truncated'>): string {
+export function copyText(
+  shift: string,
+  plants: readonly PlantView[],
+  snapshot: Pick<LiveSnapshot, 'marks' | 'truncated'>,
+): string {
   const lines = [shift];
   if (snapshot.truncated) lines.push(LIVE_TEXT.partial);
   for (const plant of plants) {

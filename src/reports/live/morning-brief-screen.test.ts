@@ -1,13 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ormevaMorningBrief } from './morning-brief.ts';
 import { state } from '../../shell/state.ts';
-import { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Reply } from '../../../tests/page-double.ts';
+import {
+  button,
+  buttons,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Reply,
+} from '../../../tests/page-double.ts';
 
 // 10:00 in Tehran: the previous shift is the night of 2026-12-07, crew D.
 const NOW = new Date('2026-12-08T06:30:00Z');
 const OLEFIN = { plant_id: 'p1', plant_name: 'الفین', unit_code: 'ROT', section_name: 'دوار' };
-const act = (id: string, extra: object = {}) => ({ id, ...OLEFIN, group_name: 'mech', group_label: 'مکانیک', equipment_tag: `P-${id}`, description: 'بازدید', ...extra });
-const live = (rows: unknown, extra: object = {}): Reply => ({ body: { etag: 'e', checked_at: '2026-12-08T06:30:00Z', scope_count: 2, unchanged: false, rows, ...extra } });
+const act = (id: string, extra: object = {}) => ({
+  id,
+  ...OLEFIN,
+  group_name: 'mech',
+  group_label: 'مکانیک',
+  equipment_tag: `P-${id}`,
+  description: 'بازدید',
+  ...extra,
+});
+const live = (rows: unknown, extra: object = {}): Reply => ({
+  body: { etag: 'e', checked_at: '2026-12-08T06:30:00Z', scope_count: 2, unchanged: false, rows, ...extra },
+});
 
 let liveReply: () => Reply | Promise<Reply>;
 let completionReply: () => Reply | Promise<Reply>;
@@ -46,20 +68,42 @@ describe('the morning brief screen', () => {
     expect(status()).toBe('آخرین بررسی سرور: ۱۰:۰۰');
     expect([...output().children].map((n) => n.tagName)).toEqual(['P', 'SECTION', 'BUTTON']);
     expect(text(output().firstElementChild)).toBe('فقط فعالیت‌های دریافت‌شده نمایش داده می‌شوند؛ گزارش کامل نیست.');
-    expect(text(output().querySelector('.brief-plant'))).toBe('الفین' + 'برق:' + 'فعالیتی ثبت نشده است.' + 'مکانیک:' + 'P-1 — بازدید' + 'فعالیت بدون شرح');
+    expect(text(output().querySelector('.brief-plant'))).toBe(
+      'الفین' + 'برق:' + 'فعالیتی ثبت نشده است.' + 'مکانیک:' + 'P-1 — بازدید' + 'فعالیت بدون شرح',
+    );
 
     button('کپی خلاصه').click();
     await settle();
     unpublish();
-    expect(copied).toEqual([['خلاصه جلسه صبحگاهی', chip, 'فقط فعالیت‌های دریافت‌شده نمایش داده می‌شوند؛ گزارش کامل نیست.', '', 'الفین',
-      'برق:', 'فعالیتی ثبت نشده است.', 'مکانیک:', '• P-1 — بازدید', '• فعالیت بدون شرح'].join('\n')]);
+    expect(copied).toEqual([
+      [
+        'خلاصه جلسه صبحگاهی',
+        chip,
+        'فقط فعالیت‌های دریافت‌شده نمایش داده می‌شوند؛ گزارش کامل نیست.',
+        '',
+        'الفین',
+        'برق:',
+        'فعالیتی ثبت نشده است.',
+        'مکانیک:',
+        '• P-1 — بازدید',
+        '• فعالیت بدون شرح',
+      ].join('\n'),
+    ]);
     expect(text(document.getElementById('msg'))).toBe('خلاصه کپی شد.');
   });
 
   it.each([
     ['no scope', () => live([act('1')], { scope_count: 0 }), 'محدوده دسترسی این حساب تعیین نشده است.'],
-    ['a failed live call', () => ({ status: 500, body: { message: 'x' } }), 'خلاصه دریافت نشد؛ اتصال و دسترسی را بررسی کنید.'],
-    ['an answer without rows', () => ({ body: { scope_count: 2, rows: 'x' } }), 'خلاصه دریافت نشد؛ اتصال و دسترسی را بررسی کنید.'],
+    [
+      'a failed live call',
+      () => ({ status: 500, body: { message: 'x' } }),
+      'خلاصه دریافت نشد؛ اتصال و دسترسی را بررسی کنید.',
+    ],
+    [
+      'an answer without rows',
+      () => ({ body: { scope_count: 2, rows: 'x' } }),
+      'خلاصه دریافت نشد؛ اتصال و دسترسی را بررسی کنید.',
+    ],
   ])('shows only the status for %s', async (_, reply, shown) => {
     liveReply = reply as () => Reply;
     await open();
@@ -81,7 +125,10 @@ describe('the morning brief screen', () => {
 
   it('drops an answer that arrives after a newer load or after the screen changed', async () => {
     let release!: (reply: Reply) => void;
-    liveReply = () => new Promise<Reply>((resolve) => { release = resolve; });
+    liveReply = () =>
+      new Promise<Reply>((resolve) => {
+        release = resolve;
+      });
     const first = open();
     await settle();
     const slow = release;
@@ -93,7 +140,10 @@ describe('the morning brief screen', () => {
     expect(text(output())).toContain('P-9');
     expect(text(output())).not.toContain('P-1');
 
-    liveReply = () => new Promise<Reply>((resolve) => { release = resolve; });
+    liveReply = () =>
+      new Promise<Reply>((resolve) => {
+        release = resolve;
+      });
     button('تازه‌سازی خلاصه').click();
     await settle();
     state.viewId += 1;

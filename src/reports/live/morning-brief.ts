@@ -185,7 +185,8 @@ export async function ormevaMorningBrief(root: HTMLElement, viewId: number): Pro
   async function load(): Promise<void> {
     loads += 1;
     const mine = loads;
-    const current = () => mine === loads && state.viewId === viewId && panel.isConnected && state.session?.user?.id === owner;
+    const current = () =>
+      mine === loads && state.viewId === viewId && panel.isConnected && state.session?.user?.id === owner;
     output.replaceChildren();
     status.textContent = BRIEF_TEXT.loading;
     const body = { p_date: shift.date, p_kind: shift.kind, p_code: shift.code };
@@ -205,27 +206,37 @@ export async function ormevaMorningBrief(root: HTMLElement, viewId: number): Pro
     }
     status.textContent = `${BRIEF_TEXT.lastCheck} ${clockLabel(answer.checked_at)}`;
     const tree = byFactory(answer.rows, completion.status === 'fulfilled' ? completion.value : []);
-    const incomplete = answer.truncated === true || answer.activities_truncated === true || answer.rows_truncated === true;
+    const incomplete =
+      answer.truncated === true || answer.activities_truncated === true || answer.rows_truncated === true;
     if (incomplete) output.append(el('p', BRIEF_TEXT.partial, 'brief-partial'));
     if (tree.length === 0) {
       output.append(el('p', BRIEF_TEXT.empty, 'muted'));
       return;
     }
     for (const plant of tree) output.append(plantBlock(plant));
-    output.append(btn(BRIEF_TEXT.copy, async () => {
-      if (!current()) return;
-      const text = copyText(label, tree, incomplete).split('\n').map((line) => String(ormevaDisplayText(line))).join('\n');
-      if (await copyOut(text)) {
-        msg(BRIEF_TEXT.copied, 'success');
-        return;
-      }
-      output.querySelector('textarea.brief-copy')?.remove();
-      const area = el('textarea', text, 'brief-copy');
-      area.readOnly = true;
-      output.append(area);
-      area.focus();
-      area.select();
-    }, 'secondary'));
+    output.append(
+      btn(
+        BRIEF_TEXT.copy,
+        async () => {
+          if (!current()) return;
+          const text = copyText(label, tree, incomplete)
+            .split('\n')
+            .map((line) => String(ormevaDisplayText(line)))
+            .join('\n');
+          if (await copyOut(text)) {
+            msg(BRIEF_TEXT.copied, 'success');
+            return;
+          }
+          output.querySelector('textarea.brief-copy')?.remove();
+          const area = el('textarea', text, 'brief-copy');
+          area.readOnly = true;
+          output.append(area);
+          area.focus();
+          area.select();
+        },
+        'secondary',
+      ),
+    );
   }
 
   await load();

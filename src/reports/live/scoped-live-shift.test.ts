@@ -3,7 +3,17 @@ import { scopedLiveShift, SCOPED_TEXT } from './scoped-live-shift.ts';
 import { OrmevaReportLayout } from '../../shift/report-layout.ts';
 import { state } from '../../shell/state.ts';
 import { stopLive } from '../../shell/router.ts';
-import { button, calls, drawPage, fakeBackend, publish, resetPage, signedIn, text, type Reply } from '../../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  signedIn,
+  text,
+  type Reply,
+} from '../../../tests/page-double.ts';
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C.
 const NOW = new Date('2026-12-08T06:30:00Z');
@@ -13,13 +23,25 @@ const PE = { plant_id: 2, plant_name: 'پلی‌اتیلن', unit_code: 'PE-ROT'
 const MECH = { group_name: 'mech', group_label: 'مکانیک' };
 
 const row = (id: string, status: string, place: object, extra: object = {}) => ({
-  id, status, ...place, ...MECH, equipment_tag: `P-${id}`, description: `کار ${id}`, worker_names: ['علی رضایی (1001)', 'رضا'],
-  start_time: '08:00:00', end_time: '', note: '', is_prerequisite: false, ...extra,
+  id,
+  status,
+  ...place,
+  ...MECH,
+  equipment_tag: `P-${id}`,
+  description: `کار ${id}`,
+  worker_names: ['علی رضایی (1001)', 'رضا'],
+  start_time: '08:00:00',
+  end_time: '',
+  note: '',
+  is_prerequisite: false,
+  ...extra,
 });
 const full = (etag: string, rows: object[], extra: object = {}): Reply => ({
   body: { etag, checked_at: CHECKED, scope_count: 2, unchanged: false, rows, ...extra },
 });
-const same = (etag: string): Reply => ({ body: { etag, checked_at: '2026-12-08T06:31:00Z', scope_count: 2, unchanged: true } });
+const same = (etag: string): Reply => ({
+  body: { etag, checked_at: '2026-12-08T06:31:00Z', scope_count: 2, unchanged: true },
+});
 
 let replies: (Reply | (() => Promise<Reply>))[] = [];
 const liveCalls = () => calls.filter((c) => c.path === '/rest/v1/rpc/ormeva_vnext_live_shift');
@@ -61,13 +83,18 @@ afterEach(() => {
 
 describe('the supervisor’s live shift', () => {
   it('draws two closed plant blocks, then marks new and changed rows and keeps the list through unchanged answers', async () => {
-    replies = [full('e1', [row('1', 'done', OLEFIN), row('2', 'draft', PE)]), full('e2', [row('1', 'followup', OLEFIN), row('2', 'draft', PE), row('3', 'done', PE)]), same('e2')];
+    replies = [
+      full('e1', [row('1', 'done', OLEFIN), row('2', 'draft', PE)]),
+      full('e2', [row('1', 'followup', OLEFIN), row('2', 'draft', PE), row('3', 'done', PE)]),
+      same('e2'),
+    ];
     await open();
     expect(text(document.querySelector('.scoped-live .chip'))).toBe('۱۴۰۵/۰۹/۱۷ | شیفت C | روزکار');
     expect(liveCalls()[0].body).toEqual({ p_date: '2026-12-08', p_kind: 'day', p_code: 'C', p_known: null });
     const blocks = () => [...list().querySelectorAll('details.live-plant')] as HTMLDetailsElement[];
     expect(blocks().map((b) => [text(b.querySelector('summary')), b.open])).toEqual([
-      ['الفین | ۱ فعالیت', false], ['پلی‌اتیلن | ۱ فعالیت', false],
+      ['الفین | ۱ فعالیت', false],
+      ['پلی‌اتیلن | ۱ فعالیت', false],
     ]);
     expect(list().querySelectorAll('.live-mark')).toHaveLength(0);
     expect(status()).toBe('متصل | آخرین بررسی سرور: ۱۰:۰۰');
@@ -77,12 +104,16 @@ describe('the supervisor’s live shift', () => {
     await tick();
     expect(liveCalls()[1].body).toMatchObject({ p_known: 'e1' });
     expect([...list().querySelectorAll('.live-changed summary')].map((s) => text(s))).toEqual([
-      'تغییر وضعیت | P-1 | کار 1', 'جدید | P-3 | کار 3',
+      'تغییر وضعیت | P-1 | کار 1',
+      'جدید | P-3 | کار 3',
     ]);
     expect(blocks().map((b) => b.open)).toEqual([false, true]);
     expect(text(blocks()[0].querySelector('summary'))).toBe('الفین | ۱ فعالیت · ۱ پیگیری');
     const detail = blocks()[1].querySelector('details.live-row')!;
-    expect([...detail.querySelectorAll('p')].map((p) => text(p))).toEqual(['نفرات اجرا: علی رضایی، رضا', 'ساعت: 08:00']);
+    expect([...detail.querySelectorAll('p')].map((p) => text(p))).toEqual([
+      'نفرات اجرا: علی رضایی، رضا',
+      'ساعت: 08:00',
+    ]);
 
     const drawn = list().firstElementChild;
     await tick();
@@ -92,11 +123,19 @@ describe('the supervisor’s live shift', () => {
   });
 
   it('changes nothing on the page for an unchanged answer of the same check minute', async () => {
-    replies = [full('e1', [row('1', 'done', OLEFIN)]), { body: { etag: 'e1', checked_at: CHECKED, scope_count: 2, unchanged: true } }];
+    replies = [
+      full('e1', [row('1', 'done', OLEFIN)]),
+      { body: { etag: 'e1', checked_at: CHECKED, scope_count: 2, unchanged: true } },
+    ];
     await open();
     const changes: MutationRecord[] = [];
     const watcher = new MutationObserver((records) => changes.push(...records));
-    watcher.observe(document.querySelector('.scoped-live')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    watcher.observe(document.querySelector('.scoped-live')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
     await tick();
     watcher.disconnect();
     expect(liveCalls()).toHaveLength(2);
@@ -106,7 +145,12 @@ describe('the supervisor’s live shift', () => {
   it.each([
     ['HTTP 503 keeps the list', { status: 503, body: {} }, 'ارتباط قطع است | آخرین بررسی سرور: ۱۰:۰۰', 1],
     ['HTTP 500 clears the list', { status: 500, body: {} }, 'گزارش زنده در دسترس نیست', 0],
-    ['an answer with scope_count 1.5 clears the list', { body: { etag: 'e2', scope_count: 1.5, rows: [] } }, 'گزارش زنده در دسترس نیست', 0],
+    [
+      'an answer with scope_count 1.5 clears the list',
+      { body: { etag: 'e2', scope_count: 1.5, rows: [] } },
+      'گزارش زنده در دسترس نیست',
+      0,
+    ],
     ['an unchanged answer of another etag clears the list', same('e9'), 'گزارش زنده در دسترس نیست', 0],
   ])('%s', async (_, failure, line, blocks) => {
     replies = [full('e1', [row('1', 'done', OLEFIN)]), failure as Reply, full('e3', [row('1', 'done', OLEFIN)])];
@@ -136,7 +180,13 @@ describe('the supervisor’s live shift', () => {
 
   it('shows the delay notice 10 s after the last success while a request hangs, and sends no second one', async () => {
     let answer: (reply: Reply) => void = () => {};
-    replies = [full('e1', [row('1', 'done', OLEFIN)]), () => new Promise<Reply>((done) => { answer = done; })];
+    replies = [
+      full('e1', [row('1', 'done', OLEFIN)]),
+      () =>
+        new Promise<Reply>((done) => {
+          answer = done;
+        }),
+    ];
     await open();
     await tick();
     await tick();
@@ -149,7 +199,14 @@ describe('the supervisor’s live shift', () => {
 
   it('drops the late answer of a request sent before going offline and asks again on coming back', async () => {
     let answer: (reply: Reply) => void = () => {};
-    replies = [full('e1', [row('1', 'done', OLEFIN)]), () => new Promise<Reply>((done) => { answer = done; }), same('e1')];
+    replies = [
+      full('e1', [row('1', 'done', OLEFIN)]),
+      () =>
+        new Promise<Reply>((done) => {
+          answer = done;
+        }),
+      same('e1'),
+    ];
     await open();
     await tick();
     online = false;
@@ -173,7 +230,10 @@ describe('the supervisor’s live shift', () => {
     expect(liveCalls()).toHaveLength(1);
     hidden = false;
     let seen = '';
-    replies.unshift(async () => { seen = status(); return same('e1'); });
+    replies.unshift(async () => {
+      seen = status();
+      return same('e1');
+    });
     document.dispatchEvent(new Event('visibilitychange'));
     await tick(0);
     expect(seen).toBe('در حال بررسی؛ اطلاعات تازه نیست | آخرین بررسی موفق: ۱۰:۰۰');
@@ -198,8 +258,11 @@ describe('the supervisor’s live shift', () => {
       replies = [full('e1', [row('1', 'done', OLEFIN), row('2', 'done', PE)])];
       await open();
       await tick(0);
-      expect([...list().querySelectorAll('summary')].filter((s) => s.parentElement?.classList.contains('live-plant')).map((s) => text(s)))
-        .toEqual(['پلی‌اتیلن | ۱ فعالیت', 'الفین | ۱ فعالیت']);
+      expect(
+        [...list().querySelectorAll('summary')]
+          .filter((s) => s.parentElement?.classList.contains('live-plant'))
+          .map((s) => text(s)),
+      ).toEqual(['پلی‌اتیلن | ۱ فعالیت', 'الفین | ۱ فعالیت']);
     } finally {
       restore();
     }
@@ -216,7 +279,14 @@ describe('the supervisor’s live shift', () => {
     button('کپی کل گزارش').click();
     await tick(0);
     restore();
-    const expected = ['۱۴۰۵/۰۹/۱۷ | شیفت C | روزکار', 'الفین | ۱ فعالیت', 'دوار الفین | OLF-ROT', 'انجام‌شده', 'مکانیک', 'P-1'].join('\n');
+    const expected = [
+      '۱۴۰۵/۰۹/۱۷ | شیفت C | روزکار',
+      'الفین | ۱ فعالیت',
+      'دوار الفین | OLF-ROT',
+      'انجام‌شده',
+      'مکانیک',
+      'P-1',
+    ].join('\n');
     expect(copied).toEqual([expected]);
     expect(text(document.getElementById('msg'))).toBe('گزارش کپی شد.');
     button('کپی کل گزارش').click();
@@ -226,7 +296,10 @@ describe('the supervisor’s live shift', () => {
   });
 
   it('starts over without an etag or open plants when the night shift begins', async () => {
-    replies = [full('e1', [row('1', 'done', OLEFIN), row('2', 'done', PE)]), full('e2', [row('3', 'done', OLEFIN), row('4', 'done', PE)])];
+    replies = [
+      full('e1', [row('1', 'done', OLEFIN), row('2', 'done', PE)]),
+      full('e2', [row('3', 'done', OLEFIN), row('4', 'done', PE)]),
+    ];
     await open();
     const first = list().querySelector('details.live-plant') as HTMLDetailsElement;
     first.open = true;
@@ -235,7 +308,10 @@ describe('the supervisor’s live shift', () => {
     await tick();
     expect(liveCalls()[1].body).toEqual({ p_date: '2026-12-08', p_kind: 'night', p_code: 'A', p_known: null });
     expect(text(document.querySelector('.scoped-live .chip'))).toBe('۱۴۰۵/۰۹/۱۷ | شیفت A | شبکار');
-    expect([...list().querySelectorAll('details.live-plant')].map((b) => (b as HTMLDetailsElement).open)).toEqual([false, false]);
+    expect([...list().querySelectorAll('details.live-plant')].map((b) => (b as HTMLDetailsElement).open)).toEqual([
+      false,
+      false,
+    ]);
     expect(list().querySelectorAll('.live-mark')).toHaveLength(0);
   });
 

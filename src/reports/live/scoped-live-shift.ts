@@ -8,8 +8,18 @@ import { state } from '../../shell/state.ts';
 import { textOf, workerNames } from '../../shell/text.ts';
 import { ltrCode } from '../../shift/ltr-code.ts';
 import {
-  copyText, displayOrder, grouped, LIVE_TEXT, next, plantHeading, rowParts,
-  type LayoutCompare, type LiveLayout, type LiveRow, type LiveSnapshot, type PlantView,
+  copyText,
+  displayOrder,
+  grouped,
+  LIVE_TEXT,
+  next,
+  plantHeading,
+  rowParts,
+  type LayoutCompare,
+  type LiveLayout,
+  type LiveRow,
+  type LiveSnapshot,
+  type PlantView,
 } from './live-shift.ts';
 import './live.css';
 
@@ -44,7 +54,8 @@ interface LayoutObject {
   compare?: LayoutCompare;
 }
 
-const layoutObject = (): LayoutObject | undefined => (window as unknown as { OrmevaReportLayout?: LayoutObject }).OrmevaReportLayout;
+const layoutObject = (): LayoutObject | undefined =>
+  (window as unknown as { OrmevaReportLayout?: LayoutObject }).OrmevaReportLayout;
 const online = () => navigator.onLine !== false;
 const shiftKey = (shift: ShiftRef) => `${shift.date}${shift.kind}${shift.code}`;
 
@@ -171,12 +182,27 @@ function liveFrame(root: HTMLElement, owner: string, viewId: number): ScopedLive
   panel.className = 'scoped-live';
   root.append(panel);
   return {
-    owner, viewId, chip, status, toggle, list, panel,
-    stopped: false, generation: 0, busy: null, lastSuccess: null, snapshot: null, key: '', view: 'detail', openPlants: new Set(), layout: null,
+    owner,
+    viewId,
+    chip,
+    status,
+    toggle,
+    list,
+    panel,
+    stopped: false,
+    generation: 0,
+    busy: null,
+    lastSuccess: null,
+    snapshot: null,
+    key: '',
+    view: 'detail',
+    openPlants: new Set(),
+    layout: null,
   };
 }
 
-const alive = (l: ScopedLive) => !l.stopped && state.viewId === l.viewId && l.panel.isConnected && state.session?.user?.id === l.owner;
+const alive = (l: ScopedLive) =>
+  !l.stopped && state.viewId === l.viewId && l.panel.isConnected && state.session?.user?.id === l.owner;
 const late = (l: ScopedLive) => l.lastSuccess !== null && Date.now() - l.lastSuccess >= STALE_MS;
 
 // Unchanged texts are left alone, so an unchanged poll changes nothing on the page.
@@ -279,7 +305,10 @@ async function cycle(l: ScopedLive): Promise<void> {
   const current = () => alive(l) && mine.generation === l.generation;
   try {
     const answer = await request('/rest/v1/rpc/ormeva_vnext_live_shift', 'POST', {
-      p_date: shift.date, p_kind: shift.kind, p_code: shift.code, p_known: l.snapshot?.etag ?? null,
+      p_date: shift.date,
+      p_kind: shift.kind,
+      p_code: shift.code,
+      p_known: l.snapshot?.etag ?? null,
     });
     if (!current()) return;
     const unchanged = answer?.unchanged === true;

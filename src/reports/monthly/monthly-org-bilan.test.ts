@@ -6,20 +6,45 @@ const CODE = 'P1-0123456789abcdef';
 
 function group(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    plant_name: 'کارخانه ۱', unit_code: 'U1', group_name: 'mech', section_name: 'پمپخانه', group_label: 'مکانیک',
-    activity_count: 5, done_count: 3, followup_count: 1, draft_count: 1, other_status_count: 0,
-    completed_with_evidence: 2, completed_without_evidence: 1, registered_person_seconds: 7200,
-    prerequisite_count: 1, untagged_count: 2,
+    plant_name: 'کارخانه ۱',
+    unit_code: 'U1',
+    group_name: 'mech',
+    section_name: 'پمپخانه',
+    group_label: 'مکانیک',
+    activity_count: 5,
+    done_count: 3,
+    followup_count: 1,
+    draft_count: 1,
+    other_status_count: 0,
+    completed_with_evidence: 2,
+    completed_without_evidence: 1,
+    registered_person_seconds: 7200,
+    prerequisite_count: 1,
+    untagged_count: 2,
     ...extra,
   };
 }
 
 describe('cleaning the group rows of a month', () => {
   it('makes a record of a whole row', () => {
-    expect(clean([group()])).toEqual([{
-      plant: 'کارخانه ۱', unit: 'U1', section: 'پمپخانه', group: 'مکانیک', activity: 5, done: 3, followup: 1, draft: 1,
-      other: 0, covered: 2, missing: 1, seconds: 7200, untagged: 2, prerequisite: 1,
-    }]);
+    expect(clean([group()])).toEqual([
+      {
+        plant: 'کارخانه ۱',
+        unit: 'U1',
+        section: 'پمپخانه',
+        group: 'مکانیک',
+        activity: 5,
+        done: 3,
+        followup: 1,
+        draft: 1,
+        other: 0,
+        covered: 2,
+        missing: 1,
+        seconds: 7200,
+        untagged: 2,
+        prerequisite: 1,
+      },
+    ]);
   });
 
   it.each([
@@ -39,7 +64,11 @@ describe('cleaning the group rows of a month', () => {
   });
 
   it('keeps neither of two rows of the same plant, section and group, nor counts them in the sections', () => {
-    const records = clean([group(), group({ activity_count: 1, done_count: 1, followup_count: 0, draft_count: 0 }), group({ group_name: 'elec' })]);
+    const records = clean([
+      group(),
+      group({ activity_count: 1, done_count: 1, followup_count: 0, draft_count: 0 }),
+      group({ group_name: 'elec' }),
+    ]);
     expect(records.map((r) => r.group)).toEqual(['مکانیک']);
     expect(records[0].unit).toBe('U1');
     expect(sections(records)[0].activity).toBe(5);
@@ -50,12 +79,28 @@ describe('cleaning the group rows of a month', () => {
     [1, 7200, 7200],
     [1, '7200', undefined],
   ])('with %j covered and %j person-seconds the time is %j', (covered, seconds, expected) => {
-    const [record] = clean([group({ completed_with_evidence: covered, completed_without_evidence: 0, registered_person_seconds: seconds })]);
+    const [record] = clean([
+      group({ completed_with_evidence: covered, completed_without_evidence: 0, registered_person_seconds: seconds }),
+    ]);
     expect(record.seconds).toBe(expected);
   });
 
   it('shows the group name when the label is blank and leaves rows without activity out', () => {
-    const records = clean([group({ group_label: '   ' }), group({ group_name: 'idle', group_label: undefined, activity_count: 0, done_count: 0, followup_count: 0, draft_count: 0, completed_with_evidence: 0, completed_without_evidence: 0, prerequisite_count: 0, untagged_count: 0 })]);
+    const records = clean([
+      group({ group_label: '   ' }),
+      group({
+        group_name: 'idle',
+        group_label: undefined,
+        activity_count: 0,
+        done_count: 0,
+        followup_count: 0,
+        draft_count: 0,
+        completed_with_evidence: 0,
+        completed_without_evidence: 0,
+        prerequisite_count: 0,
+        untagged_count: 0,
+      }),
+    ]);
     expect(records.map((r) => r.group)).toEqual(['mech', 'idle']);
     expect(active(records).map((r) => r.group)).toEqual(['mech']);
   });
@@ -98,24 +143,45 @@ describe('the monthly organisation balance screen', () => {
   }
 
   it('loads the month and shows the totals, both tables and a dash for undocumented person-time', async () => {
-    const { root, deps, status } = await open([
-      group(),
-      group({ group_name: 'elec', group_label: 'برق', completed_with_evidence: 0, completed_without_evidence: 3 }),
-    ], 'supervisor', { quality: () => {} });
+    const { root, deps, status } = await open(
+      [
+        group(),
+        group({ group_name: 'elec', group_label: 'برق', completed_with_evidence: 0, completed_without_evidence: 3 }),
+      ],
+      'supervisor',
+      { quality: () => {} },
+    );
     expect(texts(root, 'h2')).toEqual(['نفرساعت گروه‌ها و آمار کارخانه‌ها']);
     expect(root.querySelector('section')?.lastElementChild?.textContent).toBe('کسری ثبت مجری');
     buttonNamed(root, 'دریافت آمار ماهانه').click();
     await settle();
     expect(deps.calls[0].body).toEqual({ p_from: '2026-11-22', p_to: '2026-12-22' });
     expect(status()).toBe('۱ بخش دارای ثبت در این ماه؛ ۲ ترکیب بخش و گروه.');
-    expect(texts(root, '.chip')).toEqual(['۱۰ فعالیت ثبت‌شده | ۶ انجام‌شده | ۶۰٪ انجام‌شده از کل ثبت‌های دارای بخش و گروه']);
+    expect(texts(root, '.chip')).toEqual([
+      '۱۰ فعالیت ثبت‌شده | ۶ انجام‌شده | ۶۰٪ انجام‌شده از کل ثبت‌های دارای بخش و گروه',
+    ]);
     const [first, second] = root.querySelectorAll('table');
     expect(texts(first, 'tbody td')).toEqual(['کارخانه ۱', 'پمپخانه', '۱۰', '۶', '۲', '۲', '۰', '۲', '۴']);
     expect(texts(second, 'tbody td:nth-child(5)')).toEqual(['۲ ساعت', '—']);
   });
 
   it.each([
-    ['a month whose rows all lack activity', [group({ activity_count: 0, done_count: 0, followup_count: 0, draft_count: 0, completed_with_evidence: 0, completed_without_evidence: 0, prerequisite_count: 0, untagged_count: 0 })], 'در این ماه فعالیت ثبت‌شده‌ای برای محدودهٔ مجاز پیدا نشد.'],
+    [
+      'a month whose rows all lack activity',
+      [
+        group({
+          activity_count: 0,
+          done_count: 0,
+          followup_count: 0,
+          draft_count: 0,
+          completed_with_evidence: 0,
+          completed_without_evidence: 0,
+          prerequisite_count: 0,
+          untagged_count: 0,
+        }),
+      ],
+      'در این ماه فعالیت ثبت‌شده‌ای برای محدودهٔ مجاز پیدا نشد.',
+    ],
     ['an answer that is not a list', { rows: [] }, 'در این ماه فعالیت ثبت‌شده‌ای برای محدودهٔ مجاز پیدا نشد.'],
     ['a failed call', new Error('boom'), 'دریافت آمار گروه‌ها ممکن نشد. دوباره تلاش کنید.'],
   ])('%s ends with its status', async (_name, answer, message) => {
@@ -126,7 +192,7 @@ describe('the monthly organisation balance screen', () => {
     expect(document.querySelector('#msg')).toBeNull();
   });
 
-  it('titles a shift lead\'s report as their own, refuses a bad month and resets on a month change', async () => {
+  it("titles a shift lead's report as their own, refuses a bad month and resets on a month change", async () => {
     const { root, deps, status } = await open([group()], 'shift_lead');
     expect(texts(root, 'h2')).toEqual(['بیلان ماهانهٔ ثبت‌های من']);
     const month = root.querySelector('input') as HTMLInputElement;

@@ -2,7 +2,16 @@
 // documented person-hours of the completed activities of every execution group.
 import { label } from '../../shell/text.ts';
 import { count, duration, faCount, percent } from '../shared/monthly-figures.ts';
-import { action, enterClicks, loadAnswer, monthInput, statusLine, table, typedMonth, type MonthlyDeps } from './monthly-view.ts';
+import {
+  action,
+  enterClicks,
+  loadAnswer,
+  monthInput,
+  statusLine,
+  table,
+  typedMonth,
+  type MonthlyDeps,
+} from './monthly-view.ts';
 
 type Row = Record<string, unknown>;
 
@@ -45,8 +54,17 @@ export function sectionName(code: unknown, name: unknown): string {
   return label(code, {}, name);
 }
 
-const COUNTS = ['activity_count', 'done_count', 'followup_count', 'draft_count', 'other_status_count',
-  'completed_with_evidence', 'completed_without_evidence', 'prerequisite_count', 'untagged_count'] as const;
+const COUNTS = [
+  'activity_count',
+  'done_count',
+  'followup_count',
+  'draft_count',
+  'other_status_count',
+  'completed_with_evidence',
+  'completed_without_evidence',
+  'prerequisite_count',
+  'untagged_count',
+] as const;
 
 /** The group records of an answer: whole rows whose counts keep their sums; a key that comes twice leaves none. */
 export function clean(answer: unknown): GroupRecord[] {
@@ -64,15 +82,28 @@ export function clean(answer: unknown): GroupRecord[] {
     const n = COUNTS.map((name) => count(r[name]));
     if (n.some((value) => value === undefined)) continue;
     const [activity, done, followup, draft, other, covered, missing, prerequisite, untagged] = n as number[];
-    if (activity !== done + followup + draft + other || covered + missing > done
-      || prerequisite > activity || untagged > activity) continue;
+    if (
+      activity !== done + followup + draft + other ||
+      covered + missing > done ||
+      prerequisite > activity ||
+      untagged > activity
+    )
+      continue;
     const seconds = covered > 0 ? count(r.registered_person_seconds) : undefined;
     const record: GroupRecord = {
       plant: r.plant_name,
       unit: r.unit_code,
       section: sectionName(r.unit_code, r.section_name),
       group: filled(r.group_label) ? r.group_label : r.group_name,
-      activity, done, followup, draft, other, covered, missing, untagged, prerequisite,
+      activity,
+      done,
+      followup,
+      draft,
+      other,
+      covered,
+      missing,
+      untagged,
+      prerequisite,
     };
     if (seconds !== undefined) record.seconds = seconds;
     accepted.set(key, record);
@@ -94,7 +125,18 @@ export function sections(records: GroupRecord[]): SectionRecord[] {
     const key = JSON.stringify([r.plant, r.unit]);
     let s = byKey.get(key);
     if (!s) {
-      s = { plant: r.plant, section: r.section, unit: r.unit, activity: 0, done: 0, followup: 0, draft: 0, other: 0, untagged: 0, prerequisite: 0 };
+      s = {
+        plant: r.plant,
+        section: r.section,
+        unit: r.unit,
+        activity: 0,
+        done: 0,
+        followup: 0,
+        draft: 0,
+        other: 0,
+        untagged: 0,
+        prerequisite: 0,
+      };
       byKey.set(key, s);
     }
     for (const name of SUMMED) s[name] += r[name];
@@ -115,7 +157,11 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   const quality = action(deps, 'quality');
   const panel = box(
     el('h2', role === 'shift_lead' ? 'بیلان ماهانهٔ ثبت‌های من' : 'نفرساعت گروه‌ها و آمار کارخانه‌ها'),
-    el('p', 'تعداد فعالیت با تعداد پرمیت فرق دارد. نفرساعتِ ثبت‌شده فقط از فعالیت‌های انجام‌شده با نفرات و زمان معتبر محاسبه می‌شود. ردیف‌های ناقص جدا می‌آیند.', 'small muted'),
+    el(
+      'p',
+      'تعداد فعالیت با تعداد پرمیت فرق دارد. نفرساعتِ ثبت‌شده فقط از فعالیت‌های انجام‌شده با نفرات و زمان معتبر محاسبه می‌شود. ردیف‌های ناقص جدا می‌آیند.',
+      'small muted',
+    ),
     form,
     status,
     result,
@@ -145,13 +191,35 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     const share = percent(completed, registered);
     status.say(`${faCount(parts.length)} بخش دارای ثبت در این ماه؛ ${faCount(groups.length)} ترکیب بخش و گروه.`);
     result.append(
-      el('p', `${faCount(registered)} فعالیت ثبت‌شده | ${faCount(completed)} انجام‌شده | ${share === null ? '—' : `${share}٪`} انجام‌شده از کل ثبت‌های دارای بخش و گروه`, 'chip'),
+      el(
+        'p',
+        `${faCount(registered)} فعالیت ثبت‌شده | ${faCount(completed)} انجام‌شده | ${share === null ? '—' : `${share}٪`} انجام‌شده از کل ثبت‌های دارای بخش و گروه`,
+        'chip',
+      ),
       el('h3', 'تعداد فعالیت به تفکیک کارخانه و بخش'),
-      table(deps, ['کارخانه', 'بخش', 'همهٔ فعالیت‌ها', 'انجام‌شده', 'پیگیری', 'ثبت اولیه', 'سایر', 'پیش‌نیاز', 'بدون تگ'],
-        parts.map((s) => [s.plant, s.section, ...[s.activity, s.done, s.followup, s.draft, s.other, s.prerequisite, s.untagged].map(faCount)])),
+      table(
+        deps,
+        ['کارخانه', 'بخش', 'همهٔ فعالیت‌ها', 'انجام‌شده', 'پیگیری', 'ثبت اولیه', 'سایر', 'پیش‌نیاز', 'بدون تگ'],
+        parts.map((s) => [
+          s.plant,
+          s.section,
+          ...[s.activity, s.done, s.followup, s.draft, s.other, s.prerequisite, s.untagged].map(faCount),
+        ]),
+      ),
       el('h3', 'نفرساعت به تفکیک گروه اجرایی'),
-      table(deps, ['کارخانه', 'بخش', 'گروه', 'تعداد فعالیت', 'نفرساعت مستند', 'انجام‌شده با شواهد', 'انجام‌شده بدون شواهد کافی'],
-        groups.map((g) => [g.plant, g.section, g.group, faCount(g.activity), duration(g.seconds), faCount(g.covered), faCount(g.missing)])),
+      table(
+        deps,
+        ['کارخانه', 'بخش', 'گروه', 'تعداد فعالیت', 'نفرساعت مستند', 'انجام‌شده با شواهد', 'انجام‌شده بدون شواهد کافی'],
+        groups.map((g) => [
+          g.plant,
+          g.section,
+          g.group,
+          faCount(g.activity),
+          duration(g.seconds),
+          faCount(g.covered),
+          faCount(g.missing),
+        ]),
+      ),
       el('p', 'نفرساعتِ گروه‌ها با هم جمع نمی‌شود؛ ممکن است یک نفر در چند گروه کار ثبت‌شده داشته باشد.', 'small muted'),
     );
   }
@@ -165,8 +233,14 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
       return;
     }
     status.say('در حال دریافت آمار…');
-    const loaded = await loadAnswer(deps, 'ormeva_monthly_org_bilan_v1', { p_from: range.from, p_to: range.to },
-      () => alive() && mine === ticket, status, 'دریافت آمار گروه‌ها ممکن نشد. دوباره تلاش کنید.');
+    const loaded = await loadAnswer(
+      deps,
+      'ormeva_monthly_org_bilan_v1',
+      { p_from: range.from, p_to: range.to },
+      () => alive() && mine === ticket,
+      status,
+      'دریافت آمار گروه‌ها ممکن نشد. دوباره تلاش کنید.',
+    );
     if (!loaded) return;
     paint(loaded.answer);
   }

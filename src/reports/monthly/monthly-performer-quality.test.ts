@@ -1,20 +1,42 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buttonNamed, monthlyDeps, settle, texts } from '../../../tests/doubles/monthly-deps.ts';
-import { clean, missingShare, OrmevaMonthlyPerformerQuality, pageSteps, recorderLabel } from './monthly-performer-quality.ts';
+import {
+  clean,
+  missingShare,
+  OrmevaMonthlyPerformerQuality,
+  pageSteps,
+  recorderLabel,
+} from './monthly-performer-quality.ts';
 
 const RANGE = { from: '2026-11-22', to: '2026-12-22' };
 
 function summary(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    submitter_name: 'رضا', submitter_name_verified: true, plant_name: 'کارخانه ۱', section_name: 'پمپخانه', group_label: 'مکانیک',
-    done_count: 10, with_id_count: 6, name_only_count: 2, missing_count: 2, ...extra,
+    submitter_name: 'رضا',
+    submitter_name_verified: true,
+    plant_name: 'کارخانه ۱',
+    section_name: 'پمپخانه',
+    group_label: 'مکانیک',
+    done_count: 10,
+    with_id_count: 6,
+    name_only_count: 2,
+    missing_count: 2,
+    ...extra,
   };
 }
 
 function item(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    equipment_tag: 'P-101', shift_day: '2026-11-25', shift_kind: 'day', shift_code: 'A', description: 'تعویض سیل',
-    submitter_name: 'رضا', submitter_name_verified: true, plant_name: 'کارخانه ۱', section_name: 'پمپخانه', group_label: '',
+    equipment_tag: 'P-101',
+    shift_day: '2026-11-25',
+    shift_kind: 'day',
+    shift_code: 'A',
+    description: 'تعویض سیل',
+    submitter_name: 'رضا',
+    submitter_name_verified: true,
+    plant_name: 'کارخانه ۱',
+    section_name: 'پمپخانه',
+    group_label: '',
     ...extra,
   };
 }
@@ -40,9 +62,16 @@ describe('cleaning the performer quality answer', () => {
   });
 
   it('reads the page figures as counts and any other answer as empty', () => {
-    expect(clean({ summaries: [summary()], missing_total: 3, missing_offset: 0, missing_limit: '50' }, RANGE))
-      .toMatchObject({ total: 3, offset: 0, limit: undefined });
-    expect(clean('nothing', RANGE)).toEqual({ summaries: [], items: [], total: undefined, offset: undefined, limit: undefined });
+    expect(
+      clean({ summaries: [summary()], missing_total: 3, missing_offset: 0, missing_limit: '50' }, RANGE),
+    ).toMatchObject({ total: 3, offset: 0, limit: undefined });
+    expect(clean('nothing', RANGE)).toEqual({
+      summaries: [],
+      items: [],
+      total: undefined,
+      offset: undefined,
+      limit: undefined,
+    });
   });
 
   it.each([
@@ -50,7 +79,9 @@ describe('cleaning the performer quality answer', () => {
     [3, 2, '۶۶٫۷٪'],
     [4, 0, '۰٪'],
   ])('done %i with %i missing gives %s', (done, missing, share) => {
-    expect(missingShare({ done_count: done, with_id_count: done - missing, name_only_count: 0, missing_count: missing })).toBe(share);
+    expect(
+      missingShare({ done_count: done, with_id_count: done - missing, name_only_count: 0, missing_count: missing }),
+    ).toBe(share);
   });
 
   it.each([
@@ -87,21 +118,45 @@ describe('the monthly performer quality screen', () => {
 
   it('shows the recorders, the page of items and pages on from the answered page', async () => {
     const { root, deps, status } = await open((body: any) => ({
-      summaries: [summary(), summary({ submitter_name_verified: false, done_count: 3, with_id_count: 0, name_only_count: 2, missing_count: 1 })],
-      missing: [item(), item({ equipment_tag: '', description: '  ', shift_kind: 'night', submitter_name_verified: false })],
-      missing_total: 120, missing_offset: body.p_offset, missing_limit: 50,
+      summaries: [
+        summary(),
+        summary({
+          submitter_name_verified: false,
+          done_count: 3,
+          with_id_count: 0,
+          name_only_count: 2,
+          missing_count: 1,
+        }),
+      ],
+      missing: [
+        item(),
+        item({ equipment_tag: '', description: '  ', shift_kind: 'night', submitter_name_verified: false }),
+      ],
+      missing_total: 120,
+      missing_offset: body.p_offset,
+      missing_limit: 50,
     }));
     expect(root.textContent).toContain('فقط کارهای انجام‌شدهٔ ثبت‌کنندگانِ مجاز در محدودهٔ مسئولیت شما.');
     buttonNamed(root, 'دریافت گزارش ماهانه').click();
     await settle();
     expect(deps.calls[0].body).toEqual({ p_from: RANGE.from, p_to: RANGE.to, p_limit: 50, p_offset: 0 });
     expect(status()).toBe('خلاصهٔ ثبت‌کنندگان | ۱۲۰ کار انجام‌شده بدون مجری');
-    expect(texts(root, 'tbody tr:nth-child(1) td')).toEqual(['رضا', 'کارخانه ۱ | پمپخانه | مکانیک', '۱۰', '۶', '۲', '۲', '۲۰٪']);
+    expect(texts(root, 'tbody tr:nth-child(1) td')).toEqual([
+      'رضا',
+      'کارخانه ۱ | پمپخانه | مکانیک',
+      '۱۰',
+      '۶',
+      '۲',
+      '۲',
+      '۲۰٪',
+    ]);
     expect(texts(root, 'tbody tr:nth-child(2) td')[0]).toBe('نام ثبت‌کننده در دسترس نیست');
     expect(texts(root, '.monthly-item h4')).toEqual(['P-101', 'بدون تگ']);
     expect(texts(root, '.monthly-item p')).toEqual([
-      'رضا | 1405/09/04 | روز | شیفت A | کارخانه ۱ | پمپخانه', 'تعویض سیل',
-      'نام ثبت‌کننده در دسترس نیست | 1405/09/04 | شب | شیفت A | کارخانه ۱ | پمپخانه', 'بدون شرح',
+      'رضا | 1405/09/04 | روز | شیفت A | کارخانه ۱ | پمپخانه',
+      'تعویض سیل',
+      'نام ثبت‌کننده در دسترس نیست | 1405/09/04 | شب | شیفت A | کارخانه ۱ | پمپخانه',
+      'بدون شرح',
     ]);
     expect(texts(root, '.monthly-result .row button')).toEqual(['موارد بیشتر']);
     buttonNamed(root, 'موارد بیشتر').click();
@@ -111,9 +166,30 @@ describe('the monthly performer quality screen', () => {
   });
 
   it.each([
-    ['no summary', { summaries: [summary({ done_count: 0, with_id_count: 0, name_only_count: 0, missing_count: 0 })] }, 'فعالیت انجام‌شده‌ای برای این ماه در محدودهٔ مسئولیت پیدا نشد.', null],
-    ['no total', { summaries: [summary()], missing: [] }, 'خلاصهٔ ثبت‌کنندگان | تعداد موارد ناقص مشخص نیست.', 'در این صفحه موردی پیدا نشد.'],
-    ['a total of zero', { summaries: [summary({ missing_count: 0, with_id_count: 8 })], missing: [], missing_total: 0, missing_offset: 0, missing_limit: 50 }, 'خلاصهٔ ثبت‌کنندگان | ۰ کار انجام‌شده بدون مجری', 'در ثبت‌های قابل مشاهده، کار انجام‌شدهٔ بدون مجری وجود ندارد.'],
+    [
+      'no summary',
+      { summaries: [summary({ done_count: 0, with_id_count: 0, name_only_count: 0, missing_count: 0 })] },
+      'فعالیت انجام‌شده‌ای برای این ماه در محدودهٔ مسئولیت پیدا نشد.',
+      null,
+    ],
+    [
+      'no total',
+      { summaries: [summary()], missing: [] },
+      'خلاصهٔ ثبت‌کنندگان | تعداد موارد ناقص مشخص نیست.',
+      'در این صفحه موردی پیدا نشد.',
+    ],
+    [
+      'a total of zero',
+      {
+        summaries: [summary({ missing_count: 0, with_id_count: 8 })],
+        missing: [],
+        missing_total: 0,
+        missing_offset: 0,
+        missing_limit: 50,
+      },
+      'خلاصهٔ ثبت‌کنندگان | ۰ کار انجام‌شده بدون مجری',
+      'در ثبت‌های قابل مشاهده، کار انجام‌شدهٔ بدون مجری وجود ندارد.',
+    ],
     ['a failed call', new Error('x'), 'گزارش کیفیت ثبت دریافت نشد؛ دسترسی و اتصال را بررسی کنید.', null],
   ])('%s reads its status', async (_name, answer, message, line) => {
     const { root, status } = await open(answer, 'admin');

@@ -1,7 +1,15 @@
 // The monthly performer quality: per recorder, how the performers of done activities were named,
 // and page by page the done activities without any performer.
 import { count, faCount, isIsoDay, percent, type MonthRange } from '../shared/monthly-figures.ts';
-import { enterClicks, loadAnswer, monthInput, statusLine, table, typedMonth, type MonthlyDeps } from './monthly-view.ts';
+import {
+  enterClicks,
+  loadAnswer,
+  monthInput,
+  statusLine,
+  table,
+  typedMonth,
+  type MonthlyDeps,
+} from './monthly-view.ts';
 
 export const PAGE_SIZE = 50;
 const CREWS = ['A', 'B', 'C', 'D'];
@@ -69,7 +77,13 @@ export function clean(answer: unknown, range: MonthRange): Cleaned {
     if (typeof m.shift_code !== 'string' || !CREWS.includes(m.shift_code)) continue;
     items.push(m as unknown as Item);
   }
-  return { summaries, items, total: count(a.missing_total), offset: count(a.missing_offset), limit: count(a.missing_limit) };
+  return {
+    summaries,
+    items,
+    total: count(a.missing_total),
+    offset: count(a.missing_offset),
+    limit: count(a.missing_limit),
+  };
 }
 
 export function recorderLabel(entry: { submitter_name?: unknown; submitter_name_verified?: unknown }): string {
@@ -77,7 +91,10 @@ export function recorderLabel(entry: { submitter_name?: unknown; submitter_name_
 }
 
 export function context(entry: { plant_name?: unknown; section_name?: unknown; group_label?: unknown }): string {
-  return [entry.plant_name, entry.section_name, entry.group_label].filter(filled).map((t) => t.trim()).join(' | ');
+  return [entry.plant_name, entry.section_name, entry.group_label]
+    .filter(filled)
+    .map((t) => t.trim())
+    .join(' | ');
 }
 
 /** The share of done work without a performer, e.g. "۳۳٫۳٪". */
@@ -121,8 +138,18 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   const result = el('div', undefined, 'monthly-result');
   const panel = box(
     el('h2', 'کیفیت ثبت مجری در گزارش ماهانه'),
-    el('p', role === 'shift_lead' ? 'فقط ثبت‌های انجام‌شدهٔ خودت.' : 'فقط کارهای انجام‌شدهٔ ثبت‌کنندگانِ مجاز در محدودهٔ مسئولیت شما.', 'small muted'),
-    el('p', '«بدون مجری» یعنی برای کار انجام‌شده نه نام معنادار ثبت شده و نه نفر از فهرست انتخاب شده. نامِ بدون شناسه جداست؛ این گزارش امتیاز یا پاداش را خودکار تغییر نمی‌دهد.', 'small muted'),
+    el(
+      'p',
+      role === 'shift_lead'
+        ? 'فقط ثبت‌های انجام‌شدهٔ خودت.'
+        : 'فقط کارهای انجام‌شدهٔ ثبت‌کنندگانِ مجاز در محدودهٔ مسئولیت شما.',
+      'small muted',
+    ),
+    el(
+      'p',
+      '«بدون مجری» یعنی برای کار انجام‌شده نه نام معنادار ثبت شده و نه نفر از فهرست انتخاب شده. نامِ بدون شناسه جداست؛ این گزارش امتیاز یا پاداش را خودکار تغییر نمی‌دهد.',
+      'small muted',
+    ),
     form,
     status,
     result,
@@ -144,16 +171,33 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
       status.say('فعالیت انجام‌شده‌ای برای این ماه در محدودهٔ مسئولیت پیدا نشد.');
       return;
     }
-    status.say(`خلاصهٔ ثبت‌کنندگان | ${c.total === undefined ? 'تعداد موارد ناقص مشخص نیست.' : `${faCount(c.total)} کار انجام‌شده بدون مجری`}`);
-    result.append(table(
-      deps,
-      ['ثبت‌کننده', 'کارخانه، بخش و گروه', 'انجام‌شده', 'با شناسه', 'فقط نام', 'بدون مجری', 'درصد کسری ثبت مجری'],
-      c.summaries.map((s) => [recorderLabel(s), context(s), faCount(s.done_count), faCount(s.with_id_count),
-        faCount(s.name_only_count), faCount(s.missing_count), missingShare(s)]),
-    ));
+    status.say(
+      `خلاصهٔ ثبت‌کنندگان | ${c.total === undefined ? 'تعداد موارد ناقص مشخص نیست.' : `${faCount(c.total)} کار انجام‌شده بدون مجری`}`,
+    );
+    result.append(
+      table(
+        deps,
+        ['ثبت‌کننده', 'کارخانه، بخش و گروه', 'انجام‌شده', 'با شناسه', 'فقط نام', 'بدون مجری', 'درصد کسری ثبت مجری'],
+        c.summaries.map((s) => [
+          recorderLabel(s),
+          context(s),
+          faCount(s.done_count),
+          faCount(s.with_id_count),
+          faCount(s.name_only_count),
+          faCount(s.missing_count),
+          missingShare(s),
+        ]),
+      ),
+    );
     result.append(el('h3', 'ریز کارهای بدون مجری'));
     if (!c.items.length) {
-      result.append(el('p', c.total === 0 ? 'در ثبت‌های قابل مشاهده، کار انجام‌شدهٔ بدون مجری وجود ندارد.' : 'در این صفحه موردی پیدا نشد.', 'small muted'));
+      result.append(
+        el(
+          'p',
+          c.total === 0 ? 'در ثبت‌های قابل مشاهده، کار انجام‌شدهٔ بدون مجری وجود ندارد.' : 'در این صفحه موردی پیدا نشد.',
+          'small muted',
+        ),
+      );
     }
     for (const item of c.items) {
       const card = el('div', undefined, 'monthly-item');
@@ -184,9 +228,19 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
       return;
     }
     status.say('در حال دریافت آمار ثبت مجری…');
-    const loaded = await loadAnswer(deps, 'ormeva_monthly_performer_quality_v1', {
-      p_from: range.from, p_to: range.to, p_limit: PAGE_SIZE, p_offset: offset,
-    }, () => alive() && mine === ticket, status, 'گزارش کیفیت ثبت دریافت نشد؛ دسترسی و اتصال را بررسی کنید.');
+    const loaded = await loadAnswer(
+      deps,
+      'ormeva_monthly_performer_quality_v1',
+      {
+        p_from: range.from,
+        p_to: range.to,
+        p_limit: PAGE_SIZE,
+        p_offset: offset,
+      },
+      () => alive() && mine === ticket,
+      status,
+      'گزارش کیفیت ثبت دریافت نشد؛ دسترسی و اتصال را بررسی کنید.',
+    );
     if (!loaded) return;
     paint(clean(loaded.answer, range));
   }

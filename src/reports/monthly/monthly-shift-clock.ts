@@ -3,7 +3,16 @@
 import { persianDigits } from '../../shell/text.ts';
 import { count, duration, faCount, isIsoDay, MISSING, monthRange, percent } from '../shared/monthly-figures.ts';
 import {
-  action, enterClicks, loadAnswer, monthInput, rpc, secondaryRow, statusLine, table, typedMonth, type MonthlyDeps,
+  action,
+  enterClicks,
+  loadAnswer,
+  monthInput,
+  rpc,
+  secondaryRow,
+  statusLine,
+  table,
+  typedMonth,
+  type MonthlyDeps,
 } from './monthly-view.ts';
 
 export const CAPACITY_CAP = 43200;
@@ -62,8 +71,14 @@ export function clean(rows: unknown, from: string, to: string): SlotRecord[] {
     const capacity = count(r.capacity_seconds);
     const worked = count(r.worked_seconds);
     const remaining = count(r.remaining_seconds);
-    const full = r.coverage === 'complete' && capacity !== undefined && worked !== undefined && remaining !== undefined
-      && capacity <= CAPACITY_CAP && worked <= capacity && remaining === capacity - worked;
+    const full =
+      r.coverage === 'complete' &&
+      capacity !== undefined &&
+      worked !== undefined &&
+      remaining !== undefined &&
+      capacity <= CAPACITY_CAP &&
+      worked <= capacity &&
+      remaining === capacity - worked;
     const total = count(r.permit_total);
     const done = count(r.permit_done);
     const open = count(r.permit_open);
@@ -87,17 +102,33 @@ export function clean(rows: unknown, from: string, to: string): SlotRecord[] {
   }
   for (const key of collisions) {
     const first = records.get(key)!;
-    records.set(key, { day: first.day, kind: first.kind, code: first.code, state: 'insufficient', hasReport: first.hasReport });
+    records.set(key, {
+      day: first.day,
+      kind: first.kind,
+      code: first.code,
+      state: 'insufficient',
+      hasReport: first.hasReport,
+    });
   }
   return [...records.values()].sort((a, b) =>
-    a.day < b.day ? -1 : a.day > b.day ? 1 : a.kind === b.kind ? 0 : a.kind === 'day' ? -1 : 1);
+    a.day < b.day ? -1 : a.day > b.day ? 1 : a.kind === b.kind ? 0 : a.kind === 'day' ? -1 : 1,
+  );
 }
 
 /** The month's counts and sums, each sum over the records that carry the figure. */
 export function summarize(records: SlotRecord[]): MonthSummary {
   const sum: MonthSummary = {
-    rows: records.length, timeCount: 0, permitCount: 0, unnumberedCount: 0,
-    capacity: 0, worked: 0, remaining: 0, total: 0, done: 0, open: 0, unnumbered: 0,
+    rows: records.length,
+    timeCount: 0,
+    permitCount: 0,
+    unnumberedCount: 0,
+    capacity: 0,
+    worked: 0,
+    remaining: 0,
+    total: 0,
+    done: 0,
+    open: 0,
+    unnumbered: 0,
   };
   for (const record of records) {
     if (record.time) {
@@ -130,9 +161,10 @@ export function evidenceState(record: SlotRecord): string {
 export function crewLine(code: string, records: SlotRecord[]): string {
   const s = summarize(records);
   const share = s.total > 0 ? `${percent(s.done, s.total)}٪ تکمیل پرمیتِ شماره‌دار` : 'درصد تکمیل نامشخص';
-  const time = s.timeCount > 0
-    ? ` | ${duration(s.remaining)} بدون ثبت در ${persianDigits(String(s.timeCount))} شیفت قابل محاسبه`
-    : ' | زمان بدون ثبت نامشخص';
+  const time =
+    s.timeCount > 0
+      ? ` | ${duration(s.remaining)} بدون ثبت در ${persianDigits(String(s.timeCount))} شیفت قابل محاسبه`
+      : ' | زمان بدون ثبت نامشخص';
   return `شیفت ${code} | ${persianDigits(String(s.rows))} نوبت | ${share}${time}`;
 }
 
@@ -166,14 +198,26 @@ export function summaryCards(s: MonthSummary): [string, string][] {
     ['ظرفیت مفیدِ شیفت‌های قابل محاسبه', timed(s.capacity)],
     ['زمان کار ثبت‌شدهٔ بدون هم‌پوشانی', timed(s.worked)],
     ['زمان بدون فعالیت ثبت‌شده', timed(s.remaining)],
-    ['پرمیت شماره‌دار / انجام‌شده / ناتمام',
-      s.permitCount === 0 ? MISSING : [s.total, s.done, s.open].map((n) => persianDigits(String(n))).join(' / ')],
+    [
+      'پرمیت شماره‌دار / انجام‌شده / ناتمام',
+      s.permitCount === 0 ? MISSING : [s.total, s.done, s.open].map((n) => persianDigits(String(n))).join(' / '),
+    ],
     ['ثبت بدون شمارهٔ پرمیت', s.unnumberedCount === 0 ? MISSING : persianDigits(String(s.unnumbered))],
   ];
 }
 
-const HEADERS = ['تاریخ و نوبت', 'گروه', 'وضعیت شواهد', 'مفید', 'کار ثبت‌شده', 'بدون ثبت', 'پرمیت شماره‌دار',
-  'انجام‌شده', 'ناتمام', 'بدون شماره'];
+const HEADERS = [
+  'تاریخ و نوبت',
+  'گروه',
+  'وضعیت شواهد',
+  'مفید',
+  'کار ثبت‌شده',
+  'بدون ثبت',
+  'پرمیت شماره‌دار',
+  'انجام‌شده',
+  'ناتمام',
+  'بدون شماره',
+];
 
 interface Pair {
   unit_code: string;
@@ -188,7 +232,13 @@ export function capacityPairs(answer: unknown): Pair[] {
   for (const entry of answer) {
     if (!entry || typeof entry !== 'object') continue;
     const r = entry as Row;
-    if (typeof r.unit_code !== 'string' || r.unit_code === '' || typeof r.group_name !== 'string' || r.group_name === '') continue;
+    if (
+      typeof r.unit_code !== 'string' ||
+      r.unit_code === '' ||
+      typeof r.group_name !== 'string' ||
+      r.group_name === ''
+    )
+      continue;
     const names = [r.plant_name, r.section_name, r.group_label]
       .filter((n): n is string => typeof n === 'string' && n.trim() !== '')
       .map((n) => n.trim());
@@ -208,7 +258,11 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   const result = el('div', undefined, 'monthly-result');
   const panel = box(
     el('h2', 'بیلان ماهانهٔ شیفت‌ها'),
-    el('p', 'زمان‌ها ساعتِ شیفت‌اند، نه نفرساعت. پرمیت‌ها فقط شماره‌های ثبت‌شده‌اند. زمان بدون ثبت، الزاماً بیکاری نیست.', 'small muted'),
+    el(
+      'p',
+      'زمان‌ها ساعتِ شیفت‌اند، نه نفرساعت. پرمیت‌ها فقط شماره‌های ثبت‌شده‌اند. زمان بدون ثبت، الزاماً بیکاری نیست.',
+      'small muted',
+    ),
     status,
     result,
   );
@@ -229,9 +283,11 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
   if (subgroups) panel.append(deps.btn('گزارش زیرگروه‌های مجاز من', subgroups, 'secondary'));
   const pairs = capacityPairs(answer);
   if (!pairs.length) {
-    status.say(subgroups
-      ? 'برای این حساب بیلانِ کل گروه در دسترس نیست. گزارش‌های ثبت‌شدهٔ زیرگروه‌ها را از دکمهٔ بالا ببینید.'
-      : 'برای این حساب محدودهٔ مجاز گزارش یافت نشد.');
+    status.say(
+      subgroups
+        ? 'برای این حساب بیلانِ کل گروه در دسترس نیست. گزارش‌های ثبت‌شدهٔ زیرگروه‌ها را از دکمهٔ بالا ببینید.'
+        : 'برای این حساب محدودهٔ مجاز گزارش یافت نشد.',
+    );
     return;
   }
 
@@ -286,7 +342,9 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     }
     const s = summarize(visible);
     const fa = (n: number) => persianDigits(String(n));
-    status.say(`${fa(s.rows)} شیفت پایان‌یافته؛ ${fa(s.timeCount)} شیفت با زمان قابل محاسبه و ${fa(s.permitCount)} با شمار پرمیت قابل گزارش.`);
+    status.say(
+      `${fa(s.rows)} شیفت پایان‌یافته؛ ${fa(s.timeCount)} شیفت با زمان قابل محاسبه و ${fa(s.permitCount)} با شمار پرمیت قابل گزارش.`,
+    );
     const cards = el('div', undefined, 'stats');
     for (const [label, value] of summaryCards(s)) {
       const card = el('div', undefined, 'stat');
@@ -295,7 +353,9 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
     }
     result.append(cards);
     if (s.timeCount < s.rows || s.permitCount < s.rows) {
-      result.append(el('p', 'جمع‌ها فقط از شیفت‌هایی هستند که دادهٔ قابل گزارش دارند؛ «—» یعنی دادهٔ ناکافی، نه صفر.', 'small muted'));
+      result.append(
+        el('p', 'جمع‌ها فقط از شیفت‌هایی هستند که دادهٔ قابل گزارش دارند؛ «—» یعنی دادهٔ ناکافی، نه صفر.', 'small muted'),
+      );
     }
     if (!chosen) {
       const compare = el('details', undefined, 'monthly-crews') as HTMLDetailsElement;
@@ -306,7 +366,13 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
       }
       result.append(compare);
     }
-    result.append(table(deps, HEADERS, visible.map((r) => slotCells(r, deps.toJalali))));
+    result.append(
+      table(
+        deps,
+        HEADERS,
+        visible.map((r) => slotCells(r, deps.toJalali)),
+      ),
+    );
   }
 
   async function loadMonth(): Promise<void> {
@@ -320,9 +386,19 @@ export async function render(root: HTMLElement, deps: MonthlyDeps): Promise<void
       return;
     }
     status.say('در حال ساخت گزارش…');
-    const loaded = await loadAnswer(deps, 'ormeva_monthly_shift_clock_v1', {
-      p_unit: pair.unit_code, p_group: pair.group_name, p_from: range.from, p_to: range.to,
-    }, () => alive() && mine === ticket, status, 'دریافت بیلان ماهانه ممکن نشد. محدوده و دسترسی را بررسی کنید.');
+    const loaded = await loadAnswer(
+      deps,
+      'ormeva_monthly_shift_clock_v1',
+      {
+        p_unit: pair.unit_code,
+        p_group: pair.group_name,
+        p_from: range.from,
+        p_to: range.to,
+      },
+      () => alive() && mine === ticket,
+      status,
+      'دریافت بیلان ماهانه ممکن نشد. محدوده و دسترسی را بررسی کنید.',
+    );
     if (!loaded) return;
     held = clean(loaded.answer, range.from, range.to);
     paint(held);

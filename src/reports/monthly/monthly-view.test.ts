@@ -12,7 +12,9 @@ describe('Enter in a month input', () => {
     const control = document.createElement('input');
     const button = document.createElement('button');
     let clicked = 0;
-    button.addEventListener('click', () => { clicked += 1; });
+    button.addEventListener('click', () => {
+      clicked += 1;
+    });
     button.disabled = disabled;
     enterClicks(control, button);
     const event = new KeyboardEvent('keydown', { ...init, cancelable: true });

@@ -14,7 +14,8 @@ export interface ShiftWindow {
   readonly month: string;
 }
 
-export type CapacityReason = 'scope_or_schedule_unknown' | 'coverage_exceeds_available' | 'policy_unknown' | 'coverage_unknown';
+export type CapacityReason =
+  'scope_or_schedule_unknown' | 'coverage_exceeds_available' | 'policy_unknown' | 'coverage_unknown';
 
 export interface PersonCapacity {
   readonly grossMinutes: number | null;
@@ -207,11 +208,20 @@ const capacity = (
 
 function personCapacity(shift: unknown, input: unknown): PersonCapacity {
   const window = openShift(shift);
-  if (!window || !isRow(shift) || !isRow(input) || !isIdentifier(input.personnel_id)
-      || input.shift_id !== shift.id || input.unit !== shift.unit || input.group !== shift.group) {
+  if (
+    !window ||
+    !isRow(shift) ||
+    !isRow(input) ||
+    !isIdentifier(input.personnel_id) ||
+    input.shift_id !== shift.id ||
+    input.unit !== shift.unit ||
+    input.group !== shift.group
+  ) {
     return capacity(null, null, null, null, 'scope_or_schedule_unknown');
   }
-  const deducted = policyApplies(input.policy, shift, window) ? deduction(input.policy, shift.kind as 'day' | 'night') : null;
+  const deducted = policyApplies(input.policy, shift, window)
+    ? deduction(input.policy, shift.kind as 'day' | 'night')
+    : null;
   const available = deducted === null ? null : SHIFT_MINUTES - deducted;
   const covered = coveredMinutes(shift, input, window);
   const conflict = available !== null && covered !== null && covered > available;
@@ -235,14 +245,19 @@ function permits(shift: unknown, input: unknown): PermitCounts | null {
   if (!Array.isArray(input.rows)) return null;
   const seen = new Map<string, Row>();
   for (const row of input.rows) {
-    if (!isRow(row) || !isIdentifier(row.permit_id) || row.unit !== shift.unit || row.group !== shift.group) return null;
+    if (!isRow(row) || !isIdentifier(row.permit_id) || row.unit !== shift.unit || row.group !== shift.group)
+      return null;
     if (!nullOrIdentifier(row.received_shift_id) || !nullOrIdentifier(row.completed_shift_id)) return null;
     if (typeof row.pending_at_shift_end !== 'boolean') return null;
     if (row.pending_at_shift_end && row.completed_shift_id === shift.id) return null;
     const before = seen.get(row.permit_id);
     if (before) {
-      if (before.received_shift_id !== row.received_shift_id || before.completed_shift_id !== row.completed_shift_id
-          || before.pending_at_shift_end !== row.pending_at_shift_end) return null;
+      if (
+        before.received_shift_id !== row.received_shift_id ||
+        before.completed_shift_id !== row.completed_shift_id ||
+        before.pending_at_shift_end !== row.pending_at_shift_end
+      )
+        return null;
       continue;
     }
     seen.set(row.permit_id, row);
@@ -302,7 +317,12 @@ export interface ShiftCapacityModel {
   completedCredits(shifts: unknown, claims: unknown, options: unknown): Credits | null;
 }
 
-export const OrmevaShiftCapacityModel: ShiftCapacityModel = Object.freeze({ openShift, personCapacity, permits, completedCredits });
+export const OrmevaShiftCapacityModel: ShiftCapacityModel = Object.freeze({
+  openShift,
+  personCapacity,
+  permits,
+  completedCredits,
+});
 
 declare global {
   interface Window {

@@ -8,12 +8,26 @@ import { RESTRICTED_TEXT as T, renderOrmevaRestrictedAccess, stopOrmevaRestricte
 // 10:00 in Tehran on 2026-12-30 (1405/10/09).
 const NOW = '2026-12-30T06:30:00Z';
 const SUMMARY = {
-  shift_date: '2026-12-28', shift_kind: 'day', shift_code: 'A', shift_ordinal: null,
-  unit_code: 'OLF-ROT', section_name: 'تجهیزات دوار الفین', group_name: 'مکانیک', activity_count: 2,
+  shift_date: '2026-12-28',
+  shift_kind: 'day',
+  shift_code: 'A',
+  shift_ordinal: null,
+  unit_code: 'OLF-ROT',
+  section_name: 'تجهیزات دوار الفین',
+  group_name: 'مکانیک',
+  activity_count: 2,
 };
 const detail = (tag: string, status: string) => ({
-  shift_date: '2026-12-28', shift_kind: 'day', shift_code: 'A', equipment_tag: tag, description: 'تعویض سیل',
-  unit_code: 'OLF-ROT', section_name: 'تجهیزات دوار الفین', group_name: 'مکانیک', subgroup_name: 'آنالایزر', status,
+  shift_date: '2026-12-28',
+  shift_kind: 'day',
+  shift_code: 'A',
+  equipment_tag: tag,
+  description: 'تعویض سیل',
+  unit_code: 'OLF-ROT',
+  section_name: 'تجهیزات دوار الفین',
+  group_name: 'مکانیک',
+  subgroup_name: 'آنالایزر',
+  status,
 });
 
 interface Server {
@@ -44,7 +58,11 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="msg"></div><div id="root"></div>';
   state.session = { access_token: 'token', user: { id: 'reader-1' } };
   state.profile = { role: 'restricted', display_name: 'ناظر', role_name: 'نقش قبلی' };
-  server = { session: grant(), summaries: ok([SUMMARY]), details: ok([detail('P-101', 'done'), detail('P-102', 'followup'), detail('P-103', 'draft')]) };
+  server = {
+    session: grant(),
+    summaries: ok([SUMMARY]),
+    details: ok([detail('P-101', 'done'), detail('P-102', 'followup'), detail('P-103', 'draft')]),
+  };
   gate = Promise.resolve();
   calls = fakeBackend(async (call) => {
     await gate;
@@ -66,7 +84,12 @@ describe('the report reader sees its reports', () => {
     vi.stubGlobal('OrmevaSharedShiftReport', { enabled: false, scopedReceipts });
     await draw();
     expect(scopedReceipts).not.toHaveBeenCalled();
-    expect(names()).toEqual(['restricted_session', 'restricted_shift_reports', 'scoped_report_activities', 'restricted_session']);
+    expect(names()).toEqual([
+      'restricted_session',
+      'restricted_shift_reports',
+      'scoped_report_activities',
+      'restricted_session',
+    ]);
     expect(calls[1].body).toEqual({ p_from: '2026-12-22', p_to: '2026-12-30' });
     const text = result().textContent!;
     expect(text).toContain('شیفت A');
@@ -129,7 +152,7 @@ describe('the report reader sees its reports', () => {
   it.each([
     ['93 days', '2026-09-28', true],
     ['94 days', '2026-09-27', false],
-  ])('a range of %s after its first day is asked only within the server\'s limit', async (_case, first, asked) => {
+  ])("a range of %s after its first day is asked only within the server's limit", async (_case, first, asked) => {
     await draw();
     calls.length = 0;
     entries()[0].value = isoToJalali(first);
@@ -156,7 +179,13 @@ describe('the report reader sees its reports', () => {
     gate = Promise.resolve();
     release();
     await vi.waitFor(() => expect(result().textContent).toContain(T.confirmed));
-    expect(names()).toEqual(['restricted_session', 'restricted_session', 'restricted_shift_reports', 'scoped_report_activities', 'restricted_session']);
+    expect(names()).toEqual([
+      'restricted_session',
+      'restricted_session',
+      'restricted_shift_reports',
+      'scoped_report_activities',
+      'restricted_session',
+    ]);
   });
 
   it('changing a date empties the result and makes a pending answer inert', async () => {

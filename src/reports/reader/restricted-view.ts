@@ -71,7 +71,11 @@ export function stopOrmevaRestrictedView(): void {
 // The group end-of-shift report's part of the view; it runs only while that report is switched on.
 interface SharedReport {
   enabled?: unknown;
-  scopedReceipts?: (answer: unknown, from: string, to: string) => { summaries: Row[]; activities: Row[]; truncated: boolean };
+  scopedReceipts?: (
+    answer: unknown,
+    from: string,
+    to: string,
+  ) => { summaries: Row[]; activities: Row[]; truncated: boolean };
 }
 interface GroupPart {
   summaries: Row[];
@@ -81,8 +85,11 @@ interface GroupPart {
 }
 
 function sharedReport(): SharedReport | undefined {
-  const shared = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>).OrmevaSharedShiftReport;
-  return shared && typeof shared === 'object' && (shared as SharedReport).enabled === true ? (shared as SharedReport) : undefined;
+  const shared =
+    typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>).OrmevaSharedShiftReport;
+  return shared && typeof shared === 'object' && (shared as SharedReport).enabled === true
+    ? (shared as SharedReport)
+    : undefined;
 }
 
 async function groupReceipts(shared: SharedReport, from: string, to: string): Promise<GroupPart> {
@@ -100,7 +107,11 @@ export function countText(value: unknown): string {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? persianDigits(String(value)) : '—';
 }
 
-const joined = (...parts: unknown[]) => parts.map((p) => textOf(p).trim()).filter(Boolean).join(' | ');
+const joined = (...parts: unknown[]) =>
+  parts
+    .map((p) => textOf(p).trim())
+    .filter(Boolean)
+    .join(' | ');
 const sectionOf = (row: Row) => sectionLabel(row.unit_code, row.section_name);
 
 function summaryBox(row: Row, source: string): HTMLElement {
@@ -128,7 +139,13 @@ function detailLine(row: Row, source: string): HTMLElement {
   return item;
 }
 
-function statusSection(title: string, className: string, own: Row[], group: Row[], sources: boolean): HTMLElement | null {
+function statusSection(
+  title: string,
+  className: string,
+  own: Row[],
+  group: Row[],
+  sources: boolean,
+): HTMLElement | null {
   if (own.length + group.length === 0) return null;
   const section = box(el('h3', title, className));
   section.classList.add('restricted-status', className);
@@ -144,9 +161,24 @@ function drawReport(result: HTMLElement, summaries: Row[], details: DetailAnswer
   for (const row of group?.summaries ?? []) nodes.push(summaryBox(row, RESTRICTED_TEXT.groupSource));
   const byStatus = (rows: Row[], status: string) => rows.filter((row) => row?.status === status);
   const groupRows = group?.activities ?? [];
-  nodes.push(statusSection(RESTRICTED_TEXT.done, 'status-done', byStatus(details.rows, 'done'), byStatus(groupRows, 'done'), sources));
-  nodes.push(statusSection(RESTRICTED_TEXT.followup, 'status-followup', byStatus(details.rows, 'followup'),
-    byStatus(groupRows, 'followup'), sources));
+  nodes.push(
+    statusSection(
+      RESTRICTED_TEXT.done,
+      'status-done',
+      byStatus(details.rows, 'done'),
+      byStatus(groupRows, 'done'),
+      sources,
+    ),
+  );
+  nodes.push(
+    statusSection(
+      RESTRICTED_TEXT.followup,
+      'status-followup',
+      byStatus(details.rows, 'followup'),
+      byStatus(groupRows, 'followup'),
+      sources,
+    ),
+  );
   if (details.limited && summaries.length > 0) nodes.push(el('p', RESTRICTED_TEXT.limited, 'small'));
   if (group?.truncated) nodes.push(el('p', RESTRICTED_TEXT.groupTruncated, 'small'));
   if (group?.unavailable) nodes.push(el('p', RESTRICTED_TEXT.groupUnavailable, 'small'));
@@ -212,7 +244,8 @@ export async function renderOrmevaRestrictedAccess(root: HTMLElement, v: number)
     const number = ++loadNumber;
     result.replaceChildren();
     const entries = [entryText(from), entryText(to)];
-    const current = () => alive() && number === loadNumber && entryText(from) === entries[0] && entryText(to) === entries[1];
+    const current = () =>
+      alive() && number === loadNumber && entryText(from) === entries[0] && entryText(to) === entries[1];
     const start = from.value;
     const end = to.value;
     if (!start || !end || start > end) throw new Error(RESTRICTED_TEXT.badRange);
@@ -232,7 +265,12 @@ export async function renderOrmevaRestrictedAccess(root: HTMLElement, v: number)
       if (!Array.isArray(summaries)) throw new Error(RESTRICTED_TEXT.unavailable);
       drawReport(result, summaries, details, group);
     } catch (failure) {
-      if (current()) deny((failure as { offline?: unknown } | null)?.offline === true ? RESTRICTED_TEXT.offlineLoad : RESTRICTED_TEXT.unavailable);
+      if (current())
+        deny(
+          (failure as { offline?: unknown } | null)?.offline === true
+            ? RESTRICTED_TEXT.offlineLoad
+            : RESTRICTED_TEXT.unavailable,
+        );
     }
   };
 

@@ -7,8 +7,16 @@ import { OrmevaSubgroupReports, shiftLine, SUBGROUP_TEXT as T, subgroupRange } f
 // 10:00 in Tehran on 2026-12-30 (1405/10/09).
 const NOW = '2026-12-30T06:30:00Z';
 const line = (n: number, extra: Record<string, unknown> = {}) => ({
-  section_name: 'تجهیزات دوار الفین', group_label: 'ابزار دقیق', subgroup_name: 'آنالایزر', equipment_tag: `T-${n}`,
-  shift_date: '2026-12-29', shift_code: 'A', shift_kind: 'night', description: `کار ${n}`, activity_status: 'done', ...extra,
+  section_name: 'تجهیزات دوار الفین',
+  group_label: 'ابزار دقیق',
+  subgroup_name: 'آنالایزر',
+  equipment_tag: `T-${n}`,
+  shift_date: '2026-12-29',
+  shift_code: 'A',
+  shift_kind: 'night',
+  description: `کار ${n}`,
+  activity_status: 'done',
+  ...extra,
 });
 const lines = (count: number, from = 0) => Array.from({ length: count }, (_, i) => line(from + i));
 

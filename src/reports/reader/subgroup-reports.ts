@@ -8,7 +8,8 @@ import './reader-views.css';
 
 export const SUBGROUP_TEXT = {
   title: 'گزارش زیرگروه‌های من',
-  guide: 'فقط ردیف‌های ثبت‌شدهٔ گزارش پایان شیفت در واحدها، گروه‌ها و زیرگروه‌های مجاز شما نمایش داده می‌شوند. گزارش‌های قدیمیِ فاقد تفکیک یا کارهای بدون زیرگروه در این نما نمی‌آیند.',
+  guide:
+    'فقط ردیف‌های ثبت‌شدهٔ گزارش پایان شیفت در واحدها، گروه‌ها و زیرگروه‌های مجاز شما نمایش داده می‌شوند. گزارش‌های قدیمیِ فاقد تفکیک یا کارهای بدون زیرگروه در این نما نمی‌آیند.',
   from: 'از تاریخ شمسی',
   to: 'تا تاریخ شمسی',
   show: 'نمایش گزارش',
@@ -56,7 +57,11 @@ export function subgroupRange(start: string, end: string): { from: string; throu
 /** The three parts date, crew and kind joined by " | "; a missing part stays empty between its separators. */
 export function shiftLine(day: string, row: Row): string {
   const crew = textOf(row.shift_code).trim();
-  return [day, crew ? SUBGROUP_TEXT.crew + crew : '', row.shift_kind === 'night' ? SUBGROUP_TEXT.night : SUBGROUP_TEXT.day].join(' | ');
+  return [
+    day,
+    crew ? SUBGROUP_TEXT.crew + crew : '',
+    row.shift_kind === 'night' ? SUBGROUP_TEXT.night : SUBGROUP_TEXT.day,
+  ].join(' | ');
 }
 
 function rowBlock(deps: SubgroupDeps, row: Row): HTMLElement {
@@ -68,7 +73,11 @@ function rowBlock(deps: SubgroupDeps, row: Row): HTMLElement {
     // an unconvertible day shows as empty
     day = '';
   }
-  const joined = (...parts: unknown[]) => parts.map((p) => textOf(p).trim()).filter(Boolean).join(' | ');
+  const joined = (...parts: unknown[]) =>
+    parts
+      .map((p) => textOf(p).trim())
+      .filter(Boolean)
+      .join(' | ');
   const done = row.activity_status === 'done';
   const block = box(
     el('strong', joined(row.section_name, row.group_label, row.subgroup_name, row.equipment_tag)),
@@ -120,18 +129,23 @@ function render(root: HTMLElement, deps: SubgroupDeps): void {
     let rows: unknown;
     try {
       rows = await deps.request('/rest/v1/rpc/ormeva_exact_subgroup_reports', 'POST', {
-        p_from: start, p_through: through, p_offset: offset,
+        p_from: start,
+        p_through: through,
+        p_offset: offset,
       });
       if (!latest()) return;
       if (!Array.isArray(rows)) throw new Error(SUBGROUP_TEXT.failed);
     } catch (failure) {
       if (!latest()) return;
-      status.textContent = (failure as { status?: unknown } | null)?.status === 403 ? SUBGROUP_TEXT.refused : SUBGROUP_TEXT.failed;
+      status.textContent =
+        (failure as { status?: unknown } | null)?.status === 403 ? SUBGROUP_TEXT.refused : SUBGROUP_TEXT.failed;
       return;
     }
     const list = rows as Row[];
     status.textContent = list.length === 0 ? SUBGROUP_TEXT.none : '';
-    const blocks: Node[] = list.slice(0, PAGE_ROWS).map((row) => rowBlock(deps, row && typeof row === 'object' ? row : {}));
+    const blocks: Node[] = list
+      .slice(0, PAGE_ROWS)
+      .map((row) => rowBlock(deps, row && typeof row === 'object' ? row : {}));
     const pager = el('div', undefined, 'row pager');
     if (offset > 0) pager.append(btn(SUBGROUP_TEXT.previous, () => load(Math.max(0, offset - PAGE_ROWS)), 'secondary'));
     if (list.length > PAGE_ROWS) pager.append(btn(SUBGROUP_TEXT.next, () => load(offset + PAGE_ROWS), 'secondary'));
@@ -139,7 +153,11 @@ function render(root: HTMLElement, deps: SubgroupDeps): void {
     result.replaceChildren(...blocks);
   };
 
-  panel.append(btn(SUBGROUP_TEXT.show, () => load(0)), status, result);
+  panel.append(
+    btn(SUBGROUP_TEXT.show, () => load(0)),
+    status,
+    result,
+  );
   root.append(panel);
 }
 

@@ -8,26 +8,70 @@ import ExcelJS from 'exceljs';
 import * as XLSX from 'xlsx';
 import { SaxesParser } from 'saxes';
 import { unzipSync, strFromU8, strToU8 } from 'fflate';
-import { OrmevaReportFiles, REPORT_COLUMNS, base64, cellText, crc32, printHtml, storedZip, xlsx, xmlEscape } from './report-files.ts';
+import {
+  OrmevaReportFiles,
+  REPORT_COLUMNS,
+  base64,
+  cellText,
+  crc32,
+  printHtml,
+  storedZip,
+  xlsx,
+  xmlEscape,
+} from './report-files.ts';
 
-const PARTS = ['[Content_Types].xml', '_rels/.rels', 'xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/worksheets/report.xml'];
+const PARTS = [
+  '[Content_Types].xml',
+  '_rels/.rels',
+  'xl/workbook.xml',
+  'xl/_rels/workbook.xml.rels',
+  'xl/worksheets/report.xml',
+];
 const LONG = 'ب'.repeat(39_999) + 'پ';
 
 // Eleven texts a row, as the reports screen hands them over.
 const ROWS: string[][] = [
-  ['P-1001', 'تجهیزات دوار', 'مکانیک', '۱۴۰۵/۱۰/۰۱ | شیفت A | روزکار', 'کارهای انجام‌شده', 'کد _x0041_ و _X00ff_ و _x0041_x0042_', 'علی، رضا', 'کامران', '08:00 الی 10:00', 'خط یک\nخط\tدو', ''],
-  ['K-7', '<واحد> & "یک"', "گروه 'دو'", '', 'کارهای قابل پیگیری', LONG, '', '', '', 'کنترل\u0001حذف\uFFFE و \uD800تنها', 'PRM-9'],
+  [
+    'P-1001',
+    'تجهیزات دوار',
+    'مکانیک',
+    '۱۴۰۵/۱۰/۰۱ | شیفت A | روزکار',
+    'کارهای انجام‌شده',
+    'کد _x0041_ و _X00ff_ و _x0041_x0042_',
+    'علی، رضا',
+    'کامران',
+    '08:00 الی 10:00',
+    'خط یک\nخط\tدو',
+    '',
+  ],
+  [
+    'K-7',
+    '<واحد> & "یک"',
+    "گروه 'دو'",
+    '',
+    'کارهای قابل پیگیری',
+    LONG,
+    '',
+    '',
+    '',
+    'کنترل\u0001حذف\uFFFE و \uD800تنها',
+    'PRM-9',
+  ],
 ];
 
 // exceljs finds worksheets only under the file name `sheetN.xml` and keeps `_xHHHH_` runs as they are
 // stored: the package is read with the sheet part renamed, and the runs are decoded as a spreadsheet program does.
-const decodeRuns = (text: string) => text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+const decodeRuns = (text: string) =>
+  text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
 
 async function readBack(bytes: Uint8Array) {
-  const renamed = Object.entries(unzipSync(bytes)).map(([name, data]) => [
-    name.replace('worksheets/report.xml', 'worksheets/sheet1.xml'),
-    strToU8(strFromU8(data).replace('worksheets/report.xml', 'worksheets/sheet1.xml')),
-  ] as const);
+  const renamed = Object.entries(unzipSync(bytes)).map(
+    ([name, data]) =>
+      [
+        name.replace('worksheets/report.xml', 'worksheets/sheet1.xml'),
+        strToU8(strFromU8(data).replace('worksheets/report.xml', 'worksheets/sheet1.xml')),
+      ] as const,
+  );
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(Buffer.from(storedZip(renamed)) as never);
   const sheet = book.worksheets[0];
@@ -44,12 +88,16 @@ describe('activity report workbook', () => {
   it('gives the same bytes for the same rows', () => {
     const bytes = xlsx(ROWS);
     expect(xlsx(ROWS.map((r) => [...r]))).toEqual(bytes);
-    expect(createHash('sha256').update(bytes).digest('hex')).toMatchInlineSnapshot(`"ee0d448fdc96cc7a45f6024fa1e9a867d2cde5d3ed5fe5d6fd8822ef5cfbe6a1"`);
+    expect(createHash('sha256').update(bytes).digest('hex')).toMatchInlineSnapshot(
+      `"ee0d448fdc96cc7a45f6024fa1e9a867d2cde5d3ed5fe5d6fd8822ef5cfbe6a1"`,
+    );
   });
 
   it('writes a sheet of several megabytes, one row longer than a megabyte among them, that a standard tool tests clean and reads back whole', async () => {
     const wide = Array.from({ length: 11 }, () => '中'.repeat(32_767));
-    const rows = Array.from({ length: 3_000 }, (_, i) => (i === 1_500 ? wide : [`P-${i}`, 'ب'.repeat(400), ...ROWS[0].slice(2)]));
+    const rows = Array.from({ length: 3_000 }, (_, i) =>
+      i === 1_500 ? wide : [`P-${i}`, 'ب'.repeat(400), ...ROWS[0].slice(2)],
+    );
     const bytes = xlsx(rows);
     expect(bytes.length).toBeGreaterThan(3 * 1024 * 1024);
     const dir = mkdtempSync(join(tmpdir(), 'ormeva-xlsx-'));
@@ -157,7 +205,9 @@ describe('activity report print page', () => {
     expect(doc.documentElement.lang).toBe('fa');
     expect(doc.querySelector('h1')!.textContent).toBe('گزارش فعالیت‌ها');
     expect([...doc.querySelectorAll('thead th')].map((th) => th.textContent)).toEqual([...REPORT_COLUMNS]);
-    const cells = [...doc.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+    const cells = [...doc.querySelectorAll('tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent),
+    );
     expect(cells[0]).toEqual(ROWS[0]);
     expect(cells[1][5]).toBe(LONG);
     expect(cells[1][1]).toBe('<واحد> & "یک"');
@@ -198,7 +248,9 @@ describe('report outputs', () => {
     });
     expect(OrmevaReportFiles.download([])).toBe(true);
     expect(clicked).toEqual(['ormeva-report.xlsx']);
-    expect((create.mock.calls[0][0] as Blob).type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect((create.mock.calls[0][0] as Blob).type).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
     vi.advanceTimersByTime(29_999);
     expect(revoke).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);

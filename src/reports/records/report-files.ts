@@ -1,7 +1,17 @@
 // The activity report as a one-sheet workbook (our own stored ZIP) and as a printable page.
 
 export const REPORT_COLUMNS = [
-  'تگ تجهیز', 'واحد', 'گروه', 'شیفت', 'وضعیت', 'شرح فعالیت', 'نفرات', 'سرشیفت', 'زمان', 'یادداشت', 'پرمیت',
+  'تگ تجهیز',
+  'واحد',
+  'گروه',
+  'شیفت',
+  'وضعیت',
+  'شرح فعالیت',
+  'نفرات',
+  'سرشیفت',
+  'زمان',
+  'یادداشت',
+  'پرمیت',
 ] as const;
 
 export const WORKBOOK_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -49,7 +59,9 @@ function stringOf(value: unknown): string {
 
 /** A text made safe for XML: forbidden characters dropped, markup characters escaped. */
 export function xmlEscape(value: unknown): string {
-  return stringOf(value).replace(NOT_XML, '').replace(MARKUP, (c) => ENTITY[c]);
+  return stringOf(value)
+    .replace(NOT_XML, '')
+    .replace(MARKUP, (c) => ENTITY[c]);
 }
 
 // Any character that a cell text must change: markup, underscores, and what XML cannot carry.
@@ -164,8 +176,14 @@ export function crc32(data: Uint8Array, before = 0): number {
   for (; i < whole; i += 8) {
     const a = c ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
     c =
-      t[1792 + (a & 0xff)] ^ t[1536 + ((a >>> 8) & 0xff)] ^ t[1280 + ((a >>> 16) & 0xff)] ^ t[1024 + (a >>> 24)] ^
-      t[768 + data[i + 4]] ^ t[512 + data[i + 5]] ^ t[256 + data[i + 6]] ^ t[data[i + 7]];
+      t[1792 + (a & 0xff)] ^
+      t[1536 + ((a >>> 8) & 0xff)] ^
+      t[1280 + ((a >>> 16) & 0xff)] ^
+      t[1024 + (a >>> 24)] ^
+      t[768 + data[i + 4]] ^
+      t[512 + data[i + 5]] ^
+      t[256 + data[i + 6]] ^
+      t[data[i + 7]];
   }
   for (; i < data.length; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return (c ^ -1) >>> 0;

@@ -10,24 +10,47 @@ vi.mock('./report-files.ts', async (original) => ({
 
 const { reports, ormevaUnfinishedActivities } = await import('./reports.ts');
 const { state } = await import('../../shell/state.ts');
-const { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, USER_ID } = await import(
-  '../../../tests/page-double.ts'
-);
+const { button, buttons, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, USER_ID } =
+  await import('../../../tests/page-double.ts');
 type Call = import('../../../tests/page-double.ts').Call;
 type Reply = import('../../../tests/page-double.ts').Reply;
 
 // 10:00 in Tehran on the rotation's anchor day: the day shift of crew C; the shift before is the night of 12-07.
 const NOW = new Date('2026-12-08T06:30:00Z');
-const SETTINGS = { anchor_date: '2026-12-08', day_start: '06:00', night_start: '18:00', day_cycle: ['C', 'C', 'B', 'B', 'D', 'D', 'A', 'A'], night_cycle: ['A', 'A', 'C', 'C', 'B', 'B', 'D', 'D'] };
+const SETTINGS = {
+  anchor_date: '2026-12-08',
+  day_start: '06:00',
+  night_start: '18:00',
+  day_cycle: ['C', 'C', 'B', 'B', 'D', 'D', 'A', 'A'],
+  night_cycle: ['A', 'A', 'C', 'C', 'B', 'B', 'D', 'D'],
+};
 
 let seq = 0;
 const activity = (extra: Record<string, unknown> = {}) => {
   seq++;
   return {
-    id: `a${String(seq).padStart(3, '0')}`, version: 1, created_by: USER_ID, created_at: '2026-12-07T10:00:00Z',
-    shift_date: '2026-12-07', shift_kind: 'day', shift_code: 'B', equipment_tag: `P-${seq}`, unit_code: 'U1', group_name: 'برق',
-    description: `کار ${seq}`, leader_name: 'مریم احمدی', worker_names: ['علی'], start_time: '08:00', end_time: '09:00',
-    status: 'done', note: '', initial_permit: false, permit_number: null, is_prerequisite: false, archived: false, ...extra,
+    id: `a${String(seq).padStart(3, '0')}`,
+    version: 1,
+    created_by: USER_ID,
+    created_at: '2026-12-07T10:00:00Z',
+    shift_date: '2026-12-07',
+    shift_kind: 'day',
+    shift_code: 'B',
+    equipment_tag: `P-${seq}`,
+    unit_code: 'U1',
+    group_name: 'برق',
+    description: `کار ${seq}`,
+    leader_name: 'مریم احمدی',
+    worker_names: ['علی'],
+    start_time: '08:00',
+    end_time: '09:00',
+    status: 'done',
+    note: '',
+    initial_permit: false,
+    permit_number: null,
+    is_prerequisite: false,
+    archived: false,
+    ...extra,
   };
 };
 
@@ -67,7 +90,11 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   drawPage();
   signedIn('shift_lead');
-  state.config = { settings: SETTINGS, units: [{ code: 'U1', name: 'واحد یک' }], groups: [{ name: 'برق', active: true }] };
+  state.config = {
+    settings: SETTINGS,
+    units: [{ code: 'U1', name: 'واحد یک' }],
+    groups: [{ name: 'برق', active: true }],
+  };
   state.legacyClientState = { owner: USER_ID, value: true };
   rows = [];
   saved = [];
@@ -95,7 +122,9 @@ describe('reports screen', () => {
     ];
     await reports(root());
     const query = rowCalls()[0].path;
-    expect(query).toContain(`shift_date=gte.2026-12-07&shift_date=lte.2026-12-08&order=shift_date.desc,id&created_by=eq.${USER_ID}`);
+    expect(query).toContain(
+      `shift_date=gte.2026-12-07&shift_date=lte.2026-12-08&order=shift_date.desc,id&created_by=eq.${USER_ID}`,
+    );
     expect(state.records).toHaveLength(48);
     const [done, followup] = panels();
     expect(done.querySelector('h3')!.textContent).toBe('کارهای انجام‌شده');
@@ -113,7 +142,9 @@ describe('reports screen', () => {
     await settle(2);
     const exported = download.mock.calls[0][0];
     expect(exported).toHaveLength(18);
-    expect(exported.map((r) => r[0])).toEqual([...rows.slice(30, 45), ...rows.slice(45, 48)].map((r) => r.equipment_tag));
+    expect(exported.map((r) => r[0])).toEqual(
+      [...rows.slice(30, 45), ...rows.slice(45, 48)].map((r) => r.equipment_tag),
+    );
     expect(exported[0]).toHaveLength(11);
     expect(exported[17][4]).toBe('کارهای قابل پیگیری');
 
@@ -205,7 +236,13 @@ describe('reports screen', () => {
 
   it('lists the saved reports by range, crew, kind and leader only', async () => {
     saved = [
-      { shift_date: '2026-12-07', shift_kind: 'night', shift_code: 'D', leader_name: 'مریم احمدی', report_text: 'متن یک\nخط دو' },
+      {
+        shift_date: '2026-12-07',
+        shift_kind: 'night',
+        shift_code: 'D',
+        leader_name: 'مریم احمدی',
+        report_text: 'متن یک\nخط دو',
+      },
       { shift_date: '2026-12-07', shift_kind: 'day', shift_code: 'B', leader_name: 'دیگری', report_text: 'متن دو' },
     ];
     await reports(root());
@@ -246,7 +283,11 @@ describe('result list actions', () => {
   it.each([
     ['a follow-up of an earlier shift', { status: 'followup', shift_date: '2026-12-07', shift_kind: 'day' }, true],
     ['a follow-up of the current shift', { status: 'followup', shift_date: '2026-12-08', shift_kind: 'day' }, false],
-    ['a follow-up of the same date, other kind', { status: 'followup', shift_date: '2026-12-08', shift_kind: 'night' }, true],
+    [
+      'a follow-up of the same date, other kind',
+      { status: 'followup', shift_date: '2026-12-08', shift_kind: 'night' },
+      true,
+    ],
   ])('%s offers continuing it: %s', async (_, extra, offered) => {
     state.profile = { ...state.profile!, role: 'admin' };
     rows = [activity(extra)];
@@ -278,7 +319,13 @@ describe('result list actions', () => {
 
 describe('drafts panel', () => {
   it('lists the own drafts that meet its conditions with a complete button', async () => {
-    drafts = { body: [activity({ status: 'draft' }), activity({ status: 'draft', initial_permit: true }), activity({ status: 'done' })] };
+    drafts = {
+      body: [
+        activity({ status: 'draft' }),
+        activity({ status: 'draft', initial_permit: true }),
+        activity({ status: 'done' }),
+      ],
+    };
     await ormevaUnfinishedActivities(root());
     const call = calls.find((c) => c.path.includes('status=eq.draft'))!;
     expect(call.path).toBe(

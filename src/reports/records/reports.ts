@@ -63,8 +63,7 @@ function personnelBox(): HTMLElement {
   return box(btn(REPORTS_TEXT.personnel, openTab('personnelCalendar'), 'secondary'));
 }
 
-const editor = () =>
-  (window as unknown as { editActivity?: (old?: Row | null) => unknown }).editActivity;
+const editor = () => (window as unknown as { editActivity?: (old?: Row | null) => unknown }).editActivity;
 
 /** The shift lead's panel of own drafts, appended to the root and loaded; nothing for other roles. */
 export function ormevaUnfinishedActivities(root: HTMLElement): Promise<void> {
@@ -76,9 +75,16 @@ export function ormevaUnfinishedActivities(root: HTMLElement): Promise<void> {
   panel.className = 'drafts-panel';
   root.append(panel);
   const current = () =>
-    panel.isConnected && state.viewId === view && state.session?.user?.id === uid && state.profile?.role === 'shift_lead';
+    panel.isConnected &&
+    state.viewId === view &&
+    state.session?.user?.id === uid &&
+    state.profile?.role === 'shift_lead';
   const keep = (r: Row) =>
-    r?.created_by === uid && r.status === 'draft' && r.archived === false && r.initial_permit === false && r.is_prerequisite === false;
+    r?.created_by === uid &&
+    r.status === 'draft' &&
+    r.archived === false &&
+    r.initial_permit === false &&
+    r.is_prerequisite === false;
 
   const load = async (): Promise<void> => {
     if (!current()) return;
@@ -105,9 +111,15 @@ export function ormevaUnfinishedActivities(root: HTMLElement): Promise<void> {
     for (const r of listed) {
       const card = activityCard(r);
       if (canEdit(r)) {
-        card.append(btn(REPORTS_TEXT.complete, () => {
-          if (current() && canEdit(r)) return editor()?.(r);
-        }, 'secondary'));
+        card.append(
+          btn(
+            REPORTS_TEXT.complete,
+            () => {
+              if (current() && canEdit(r)) return editor()?.(r);
+            },
+            'secondary',
+          ),
+        );
       }
       nodes.push(card);
     }
@@ -205,11 +217,17 @@ export async function reports(root: HTMLElement): Promise<void> {
       const panel = box(title, out);
       panel.className = `status-panel status-panel-${status}`;
       panels.push(panel);
-      resultList(rows.filter((r) => r.status === status), out, true, false, (page) => {
-        if (number !== loads) return;
-        shown[status] = page;
-        setExports(PANEL_STATUSES.some((s) => (shown[s]?.length ?? 0) > 0));
-      });
+      resultList(
+        rows.filter((r) => r.status === status),
+        out,
+        true,
+        false,
+        (page) => {
+          if (number !== loads) return;
+          shown[status] = page;
+          setExports(PANEL_STATUSES.some((s) => (shown[s]?.length ?? 0) > 0));
+        },
+      );
     }
     results.replaceChildren(...panels);
     archive.replaceChildren(...archiveList(saved));
@@ -217,21 +235,33 @@ export async function reports(root: HTMLElement): Promise<void> {
 
   filterBox.append(
     line(excel, printer),
-    btn(REPORTS_TEXT.previous, () => {
-      filters.setPrevious();
-      return load();
-    }, 'secondary'),
+    btn(
+      REPORTS_TEXT.previous,
+      () => {
+        filters.setPrevious();
+        return load();
+      },
+      'secondary',
+    ),
     line(
       btn(REPORTS_TEXT.show, load),
-      btn(REPORTS_TEXT.month, () => {
-        filters.setMonth();
-        return load();
-      }, 'secondary'),
+      btn(
+        REPORTS_TEXT.month,
+        () => {
+          filters.setMonth();
+          return load();
+        },
+        'secondary',
+      ),
     ),
-    btn(REPORTS_TEXT.reset, () => {
-      filters.reset();
-      return load();
-    }, 'secondary'),
+    btn(
+      REPORTS_TEXT.reset,
+      () => {
+        filters.reset();
+        return load();
+      },
+      'secondary',
+    ),
   );
   setExports(false);
   root.append(results, box(...heading(REPORTS_TEXT.archiveTitle, REPORTS_TEXT.archiveNote), archive));

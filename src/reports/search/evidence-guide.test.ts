@@ -36,31 +36,71 @@ describe('reading a question', () => {
 });
 
 const at = (id: string, equipment_tag: string, unit_code: string, shift_date: string, created_at?: string) => ({
-  id, equipment_tag, unit_code, section_name: `بخش ${unit_code}`, shift_date, created_at,
+  id,
+  equipment_tag,
+  unit_code,
+  section_name: `بخش ${unit_code}`,
+  shift_date,
+  created_at,
 });
 
 describe('choosing the latest record of a tag', () => {
   it('prefers the exact tag over longer tags that contain it, and takes its newest day', () => {
-    const rows = [at('1', 'G-1896SA', 'U2', '2026-12-20'), at('2', 'g-1896s', 'U1', '2026-11-01'), at('3', 'G-1896S', 'U1', '2026-12-01')];
+    const rows = [
+      at('1', 'G-1896SA', 'U2', '2026-12-20'),
+      at('2', 'g-1896s', 'U1', '2026-11-01'),
+      at('3', 'G-1896S', 'U1', '2026-12-01'),
+    ];
     expect(latest(rows, 'G-1896S')).toEqual({ choice: [{ tag: 'G-1896S', section: 'بخش U1' }], row: rows[2] });
   });
 
   it('without an exact tag uses every row whose compact tag contains the asked one', () => {
     const rows = [at('1', 'G 1896 S', 'U1', '2026-12-20'), at('2', 'XG1896S', 'U2', '2026-12-21')];
-    expect(latest(rows, 'G-1896S')).toEqual({ choice: [{ tag: 'G 1896 S', section: 'بخش U1' }, { tag: 'XG1896S', section: 'بخش U2' }], row: null });
+    expect(latest(rows, 'G-1896S')).toEqual({
+      choice: [
+        { tag: 'G 1896 S', section: 'بخش U1' },
+        { tag: 'XG1896S', section: 'بخش U2' },
+      ],
+      row: null,
+    });
   });
 
   it.each([
-    ['the later creation time wins a tie of days', [at('1', 'P-1', 'U1', '2026-12-01', '2026-12-01T05:00:00Z'), at('2', 'P-1', 'U1', '2026-12-01', '2026-12-01T06:00:00Z')], '2'],
-    ['a missing creation time loses', [at('1', 'P-1', 'U1', '2026-12-01'), at('2', 'P-1', 'U1', '2026-12-01', '2026-12-01T06:00:00Z')], '2'],
-    ['a full tie goes to the first row', [at('1', 'P-1', 'U1', '2026-12-01', 'x'), at('2', 'P-1', 'U1', '2026-12-01', 'x')], '1'],
+    [
+      'the later creation time wins a tie of days',
+      [
+        at('1', 'P-1', 'U1', '2026-12-01', '2026-12-01T05:00:00Z'),
+        at('2', 'P-1', 'U1', '2026-12-01', '2026-12-01T06:00:00Z'),
+      ],
+      '2',
+    ],
+    [
+      'a missing creation time loses',
+      [at('1', 'P-1', 'U1', '2026-12-01'), at('2', 'P-1', 'U1', '2026-12-01', '2026-12-01T06:00:00Z')],
+      '2',
+    ],
+    [
+      'a full tie goes to the first row',
+      [at('1', 'P-1', 'U1', '2026-12-01', 'x'), at('2', 'P-1', 'U1', '2026-12-01', 'x')],
+      '1',
+    ],
   ])('%s', (_, rows, id) => {
     expect(latest(rows, 'p-1').row?.id).toBe(id);
   });
 
   it('gives no row for one tag in two sections, nor for an asked tag without letters or digits', () => {
-    const rows = [at('1', 'P-1', 'U1', '2026-12-01'), at('2', 'P-1', 'U2', '2026-12-02'), at('3', 'P-1', 'U1', '2026-12-03')];
-    expect(latest(rows, 'P-1')).toEqual({ choice: [{ tag: 'P-1', section: 'بخش U1' }, { tag: 'P-1', section: 'بخش U2' }], row: null });
+    const rows = [
+      at('1', 'P-1', 'U1', '2026-12-01'),
+      at('2', 'P-1', 'U2', '2026-12-02'),
+      at('3', 'P-1', 'U1', '2026-12-03'),
+    ];
+    expect(latest(rows, 'P-1')).toEqual({
+      choice: [
+        { tag: 'P-1', section: 'بخش U1' },
+        { tag: 'P-1', section: 'بخش U2' },
+      ],
+      row: null,
+    });
     expect(latest(rows, '%_ ')).toEqual({ choice: [], row: null });
     expect(latest('no list', 'P-1')).toEqual({ choice: [], row: null });
   });

@@ -8,10 +8,7 @@ import { state } from '../../shell/state.ts';
 import { persianDigits, sectionLabel } from '../../shell/text.ts';
 import '../shared/brief.css';
 
-export type Intent =
-  | { tool: 'repeat' }
-  | { tool: 'followup'; prerequisite: boolean }
-  | { tool: 'latest'; tag: string };
+export type Intent = { tool: 'repeat' } | { tool: 'followup'; prerequisite: boolean } | { tool: 'latest'; tag: string };
 
 export type GuideRow = Record<string, unknown>;
 
@@ -70,7 +67,9 @@ export function fold(value: unknown): string {
 
 /** The folded text in upper case, keeping only A-Z and 0-9. */
 export function compact(value: unknown): string {
-  return fold(value).toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return fold(value)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
 }
 
 /** The folded text in upper case without white space. */
@@ -91,7 +90,8 @@ export function parse(question: unknown): Intent | null {
   const folded = fold(question);
   if (folded.length < 3 || folded.length > QUESTION_MAX) return null;
   if (REPEAT.test(folded)) return { tool: 'repeat' };
-  if (PENDING.test(folded) && EARLIER.test(folded)) return { tool: 'followup', prerequisite: PREREQUISITE.test(folded) };
+  if (PENDING.test(folded) && EARLIER.test(folded))
+    return { tool: 'followup', prerequisite: PREREQUISITE.test(folded) };
   if (LATEST.test(folded)) {
     const token = CODED_TAG.exec(folded)?.[0] ?? NUMBER_TAG.exec(folded)?.[0];
     if (token) return { tool: 'latest', tag: token.toUpperCase() };
@@ -99,13 +99,16 @@ export function parse(question: unknown): Intent | null {
   return null;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+const text = (value: unknown) =>
+  typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 
 /** The candidate tags of a latest answer for an asked tag, and the chosen row when exactly one tag fits. */
 export function latest(rows: unknown, asked: unknown): { choice: LatestChoice[]; row: GuideRow | null } {
   const key = compact(asked);
   const list = (Array.isArray(rows) ? rows : []).filter((row): row is GuideRow => !!row && typeof row === 'object');
-  const matches = key ? list.filter((row) => typeof row.equipment_tag === 'string' && compact(row.equipment_tag).includes(key)) : [];
+  const matches = key
+    ? list.filter((row) => typeof row.equipment_tag === 'string' && compact(row.equipment_tag).includes(key))
+    : [];
   const identity = tagIdentity(asked);
   const exact = matches.filter((row) => tagIdentity(row.equipment_tag) === identity);
   const eligible = exact.length ? exact : matches;
@@ -177,14 +180,26 @@ export async function ormevaEvidenceGuide(root: HTMLElement, viewId: number): Pr
 
   function sourceButton(label: string, id: unknown, current: () => boolean): HTMLElement {
     const holder = el('div', undefined, 'guide-source');
-    holder.append(btn(label, async () => {
-      if (!current()) return;
-      const rows = await get('activities', `${SOURCE_QUERY}${qid(id)}&limit=1`);
-      if (!current()) return;
-      const found = rows[0];
-      if (!found) throw new Error(GUIDE_TEXT.gone);
-      holder.append(el('p', joined([faDate(found.shift_date), sectionLabel(found.unit_code), found.equipment_tag, found.description]), 'small guide-line'));
-    }, 'secondary'));
+    holder.append(
+      btn(
+        label,
+        async () => {
+          if (!current()) return;
+          const rows = await get('activities', `${SOURCE_QUERY}${qid(id)}&limit=1`);
+          if (!current()) return;
+          const found = rows[0];
+          if (!found) throw new Error(GUIDE_TEXT.gone);
+          holder.append(
+            el(
+              'p',
+              joined([faDate(found.shift_date), sectionLabel(found.unit_code), found.equipment_tag, found.description]),
+              'small guide-line',
+            ),
+          );
+        },
+        'secondary',
+      ),
+    );
     return holder;
   }
 
@@ -211,8 +226,13 @@ export async function ormevaEvidenceGuide(root: HTMLElement, viewId: number): Pr
       status.textContent = GUIDE_TEXT.noScope;
       return null;
     }
-    const rows = (answer.rows as unknown[]).filter((item): item is GuideRow => !!item && typeof item === 'object').filter((item) =>
-      prerequisite ? item.is_prerequisite === true && item.status !== 'done' : item.status === 'followup' || item.status === 'draft');
+    const rows = (answer.rows as unknown[])
+      .filter((item): item is GuideRow => !!item && typeof item === 'object')
+      .filter((item) =>
+        prerequisite
+          ? item.is_prerequisite === true && item.status !== 'done'
+          : item.status === 'followup' || item.status === 'draft',
+      );
     status.textContent = `${shiftLabel(previousShift(currentShift()))} | ${persianDigits(String(rows.length))}${GUIDE_TEXT.items}`;
     if (rows.length === 0) return [el('p', GUIDE_TEXT.noFollowup)];
     return rows.map((item) => {
@@ -239,7 +259,8 @@ export async function ormevaEvidenceGuide(root: HTMLElement, viewId: number): Pr
       );
       const samples = Array.isArray(item.sample) ? item.sample : [];
       for (const hit of samples) {
-        if (hit && typeof hit === 'object') block.append(sourceButton(GUIDE_TEXT.record + faDate(hit.shift_date), hit.id, current));
+        if (hit && typeof hit === 'object')
+          block.append(sourceButton(GUIDE_TEXT.record + faDate(hit.shift_date), hit.id, current));
       }
       return block;
     });
@@ -261,19 +282,26 @@ export async function ormevaEvidenceGuide(root: HTMLElement, viewId: number): Pr
     try {
       let nodes: Node[] | null;
       if (intent.tool === 'latest') {
-        const answer = await request('/rest/v1/rpc/ormeva_vnext_latest_equipment', 'POST', { p_tag: intent.tag, p_through: shift.date });
+        const answer = await request('/rest/v1/rpc/ormeva_vnext_latest_equipment', 'POST', {
+          p_tag: intent.tag,
+          p_through: shift.date,
+        });
         if (!current()) return;
         nodes = latestAnswer(answer, intent.tag, current);
       } else if (intent.tool === 'followup') {
         const before = previousShift(shift);
         const answer = await request('/rest/v1/rpc/ormeva_vnext_live_shift', 'POST', {
-          p_date: before.date, p_kind: before.kind, p_code: before.code, p_known: null,
+          p_date: before.date,
+          p_kind: before.kind,
+          p_code: before.code,
+          p_known: null,
         });
         if (!current()) return;
         nodes = followupAnswer(answer, intent.prerequisite, current);
       } else {
         const answer = await request('/rest/v1/rpc/ormeva_vnext_repeat_equipment', 'POST', {
-          p_from: daysBefore(shift.date, 29), p_through: shift.date,
+          p_from: daysBefore(shift.date, 29),
+          p_through: shift.date,
         });
         if (!current()) return;
         nodes = repeatAnswer(answer, current);

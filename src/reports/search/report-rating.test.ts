@@ -1,11 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrmevaDirectReportRating, cardSummary, chosenScore, hasNextPage, isReportId, scoreWord, totalLine } from './report-rating.ts';
+import {
+  OrmevaDirectReportRating,
+  cardSummary,
+  chosenScore,
+  hasNextPage,
+  isReportId,
+  scoreWord,
+  totalLine,
+} from './report-rating.ts';
 import { btn, el, field, select } from '../../shell/kit.ts';
 import { request } from '../../shell/request.ts';
 import { state } from '../../shell/state.ts';
 import { isoToJalali } from '../../shell/dates.ts';
 import { moduleDeps } from '../../shell/router.ts';
-import { button, calls, drawPage, fakeBackend, resetPage, settle, signedIn, text, type Route } from '../../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Route,
+} from '../../../tests/page-double.ts';
 
 // 10:00 in Tehran on 2026-12-30 (1405/10/09).
 const NOW = new Date('2026-12-30T06:30:00Z');
@@ -32,40 +50,89 @@ afterEach(() => {
 
 describe('rules of the scores', () => {
   it.each([
-    ['a full total', { total_score: 7, rated_count: 2, report_count: 3, average: 3.5 }, 'جمع: ۷ | امتیازدار: ۲ از ۳ | میانگین: ۳٫۵ از ۵'],
-    ['nothing scored', { total_score: 0, rated_count: 0, report_count: 4, average: null }, 'جمع: ۰ | امتیازدار: ۰ از ۴'],
-    ['a fractional count', { total_score: 7, rated_count: 1.5, report_count: 3, average: 3 }, 'جمع: ۷ | امتیازدار: — از ۳ | میانگین: — از ۵'],
-    ['more scored than reported', { total_score: 4, rated_count: 5, report_count: 3, average: 1 }, 'جمع: — | امتیازدار: — از — | میانگین: — از ۵'],
-    ['a sum above five a score', { total_score: 11, rated_count: 2, report_count: 2, average: 5.5 }, 'جمع: — | امتیازدار: — از — | میانگین: — از ۵'],
-    ['a count beyond 2^53', { total_score: 2 ** 53, rated_count: 1, report_count: 1, average: 4 }, 'جمع: — | امتیازدار: ۱ از ۱ | میانگین: ۴ از ۵'],
+    [
+      'a full total',
+      { total_score: 7, rated_count: 2, report_count: 3, average: 3.5 },
+      'جمع: ۷ | امتیازدار: ۲ از ۳ | میانگین: ۳٫۵ از ۵',
+    ],
+    [
+      'nothing scored',
+      { total_score: 0, rated_count: 0, report_count: 4, average: null },
+      'جمع: ۰ | امتیازدار: ۰ از ۴',
+    ],
+    [
+      'a fractional count',
+      { total_score: 7, rated_count: 1.5, report_count: 3, average: 3 },
+      'جمع: ۷ | امتیازدار: — از ۳ | میانگین: — از ۵',
+    ],
+    [
+      'more scored than reported',
+      { total_score: 4, rated_count: 5, report_count: 3, average: 1 },
+      'جمع: — | امتیازدار: — از — | میانگین: — از ۵',
+    ],
+    [
+      'a sum above five a score',
+      { total_score: 11, rated_count: 2, report_count: 2, average: 5.5 },
+      'جمع: — | امتیازدار: — از — | میانگین: — از ۵',
+    ],
+    [
+      'a count beyond 2^53',
+      { total_score: 2 ** 53, rated_count: 1, report_count: 1, average: 4 },
+      'جمع: — | امتیازدار: ۱ از ۱ | میانگین: ۴ از ۵',
+    ],
   ])('%s', (_case, total, line) => {
     expect(totalLine(total)).toBe(line);
   });
 
-  it.each([[25, 0, false], [26, 0, true], [50, 1, false], [51, 1, true], ['26', 0, false], [null, 0, false]])(
-    'a count of %s on page %i has a next page: %s', (total, page, next) => {
-      expect(hasNextPage(total, page)).toBe(next);
-    });
+  it.each([
+    [25, 0, false],
+    [26, 0, true],
+    [50, 1, false],
+    [51, 1, true],
+    ['26', 0, false],
+    [null, 0, false],
+  ])('a count of %s on page %i has a next page: %s', (total, page, next) => {
+    expect(hasNextPage(total, page)).toBe(next);
+  });
 
   it.each([
-    [4, '۴ از ۵'], [0, '۰ از ۵'], [null, null], [6, null], [2.5, null], ['4', null],
+    [4, '۴ از ۵'],
+    [0, '۰ از ۵'],
+    [null, null],
+    [6, null],
+    [2.5, null],
+    ['4', null],
   ])('the score %s reads %s', (score, word) => {
     expect(scoreWord(score)).toBe(word);
   });
 
-  it.each([['4', 4], ['0', 0], ['', null], ['6', null], ['2.5', null], [' 3', null]])('the choice %j is the score %s', (choice, score) => {
+  it.each([
+    ['4', 4],
+    ['0', 0],
+    ['', null],
+    ['6', null],
+    ['2.5', null],
+    [' 3', null],
+  ])('the choice %j is the score %s', (choice, score) => {
     expect(chosenScore(choice)).toBe(score);
   });
 
-  it.each([[REPORT_ID, true], [REPORT_ID.toLowerCase(), true], ['3f2504e0-4f89-41d3-9a0c-0305e82c330', false], ['12', false], [null, false]])(
-    'the id %s is a report id: %s', (id, valid) => {
-      expect(isReportId(id)).toBe(valid);
-    });
+  it.each([
+    [REPORT_ID, true],
+    [REPORT_ID.toLowerCase(), true],
+    ['3f2504e0-4f89-41d3-9a0c-0305e82c330', false],
+    ['12', false],
+    [null, false],
+  ])('the id %s is a report id: %s', (id, valid) => {
+    expect(isReportId(id)).toBe(valid);
+  });
 
   it('a card reads the author, the Jalali date in ASCII digits, the crew and the score state', () => {
     const row = { author_name: 'کامران', shift_date: '2026-12-29', shift_code: 'B', score: 3, locked: false };
     expect(cardSummary(row, isoToJalali)).toBe('کامران | 1405/10/08 | شیفت B | ۳ از ۵');
-    expect(cardSummary({ ...row, locked: true }, isoToJalali)).toBe('کامران | 1405/10/08 | شیفت B | قبلاً امتیازدهی شده');
+    expect(cardSummary({ ...row, locked: true }, isoToJalali)).toBe(
+      'کامران | 1405/10/08 | شیفت B | قبلاً امتیازدهی شده',
+    );
     expect(cardSummary({ ...row, score: null }, isoToJalali)).toBe('کامران | 1405/10/08 | شیفت B | بدون امتیاز');
   });
 });
@@ -103,26 +170,39 @@ describe('the score control under a submitted report', () => {
   });
 
   it('opens with the earlier note, saves the chosen score and keeps the form open', async () => {
-    fakeBackend(rating(({ p_action, p_payload }) => ({
-      body: p_action === 'open' ? { text: 'متن', note: 'قبلی' } : { ok: true, score: p_payload.score },
-    })));
+    fakeBackend(
+      rating(({ p_action, p_payload }) => ({
+        body: p_action === 'open' ? { text: 'متن', note: 'قبلی' } : { ok: true, score: p_payload.score },
+      })),
+    );
     const r = row();
     const card = control(r);
     expect(text(card)).toContain('۲ از ۵');
     await rate(card, '4');
     expect(actions()).toEqual([
       { p_action: 'open', p_payload: { from: '2026-12-29', through: '2026-12-29', report: REPORT_ID } },
-      { p_action: 'score', p_payload: { from: '2026-12-29', through: '2026-12-29', report: REPORT_ID, score: 4, note: 'قبلی' } },
+      {
+        p_action: 'score',
+        p_payload: { from: '2026-12-29', through: '2026-12-29', report: REPORT_ID, score: 4, note: 'قبلی' },
+      },
     ]);
     expect(card.querySelector('[role="status"]')!.textContent).toBe('امتیاز ثبت شد: ۴ از ۵');
     expect([r.rating_score, card.querySelectorAll('select').length]).toEqual([4, 1]);
   });
 
   it.each([
-    ['an answer {ok:true, score:3} after choosing 4', { body: { ok: true, score: 3 } }, 'امتیاز دریافت یا ثبت نشد؛ دوباره تلاش کنید.'],
+    [
+      'an answer {ok:true, score:3} after choosing 4',
+      { body: { ok: true, score: 3 } },
+      'امتیاز دریافت یا ثبت نشد؛ دوباره تلاش کنید.',
+    ],
     ['an answer without ok', { body: { score: 4 } }, 'امتیاز دریافت یا ثبت نشد؛ دوباره تلاش کنید.'],
-    ['a refusal with 403', { status: 403, body: { code: '42501', message: 'x' } }, 'دیگر اجازهٔ امتیازدهی به این گزارش را ندارید.'],
-  ])('%s shows the control\'s failure and leaves the score unchanged', async (_case, reply, shown) => {
+    [
+      'a refusal with 403',
+      { status: 403, body: { code: '42501', message: 'x' } },
+      'دیگر اجازهٔ امتیازدهی به این گزارش را ندارید.',
+    ],
+  ])("%s shows the control's failure and leaves the score unchanged", async (_case, reply, shown) => {
     fakeBackend(rating(({ p_action }) => (p_action === 'open' ? { body: { text: 'متن', note: '' } } : reply)));
     const r = row();
     const card = control(r);
@@ -152,7 +232,7 @@ describe('the score control under a submitted report', () => {
   });
 });
 
-describe('the administrators\' assignment form', () => {
+describe("the administrators' assignment form", () => {
   const lead = { user_id: LEAD_ID, display_name: 'کامران شریفی', assigned_supervisor: 'مرتضی بهرامی' };
   const boss = { user_id: '7c9e6679-7425-40de-944b-e07fc1f90ae7', display_name: 'سرپرست دوم', assigned_supervisor: '' };
   beforeEach(() => signedIn('admin'));
@@ -165,12 +245,19 @@ describe('the administrators\' assignment form', () => {
   };
 
   it('a search that returns one account chooses it at once; typing one more letter clears the choice', async () => {
-    fakeBackend(rating(({ p_payload }) => ({ body: p_payload.role === 'shift_lead' ? [lead] : [boss, { ...boss, user_id: LEAD_ID }] })));
+    fakeBackend(
+      rating(({ p_payload }) => ({
+        body: p_payload.role === 'shift_lead' ? [lead] : [boss, { ...boss, user_id: LEAD_ID }],
+      })),
+    );
     draw();
     await find(0, 'کامران');
     const choice = root().querySelectorAll('select')[0];
-    expect([choice.disabled, choice.value, choice.selectedOptions[0].textContent]).toEqual(
-      [false, LEAD_ID, 'کامران شریفی | سرپرست فعلی: مرتضی بهرامی']);
+    expect([choice.disabled, choice.value, choice.selectedOptions[0].textContent]).toEqual([
+      false,
+      LEAD_ID,
+      'کامران شریفی | سرپرست فعلی: مرتضی بهرامی',
+    ]);
     const name = root().querySelectorAll<HTMLInputElement>('input')[0];
     name.value += 'ی';
     name.dispatchEvent(new Event('input'));
@@ -180,7 +267,11 @@ describe('the administrators\' assignment form', () => {
   });
 
   it('assigns after confirmation and removes the link with the confirmation about earlier scores', async () => {
-    fakeBackend(rating(({ p_action, p_payload }) => ({ body: p_action === 'find_accounts' ? [p_payload.role === 'shift_lead' ? lead : boss] : { ok: true } })));
+    fakeBackend(
+      rating(({ p_action, p_payload }) => ({
+        body: p_action === 'find_accounts' ? [p_payload.role === 'shift_lead' ? lead : boss] : { ok: true },
+      })),
+    );
     const asked = vi.fn(() => true);
     vi.stubGlobal('confirm', asked);
     draw();
@@ -195,22 +286,35 @@ describe('the administrators\' assignment form', () => {
       'سرپرست مستقیم کامران شریفی، سرپرست دوم باشد؟',
       'ارتباط سرپرست مستقیم این سرشیفت برداشته شود؟ امتیازهای قبلی باقی می‌مانند.',
     ]);
-    expect(actions().filter((a) => a.p_action === 'assign').map((a) => a.p_payload)).toEqual([
-      { lead: LEAD_ID, supervisor: boss.user_id }, { lead: LEAD_ID, supervisor: null },
+    expect(
+      actions()
+        .filter((a) => a.p_action === 'assign')
+        .map((a) => a.p_payload),
+    ).toEqual([
+      { lead: LEAD_ID, supervisor: boss.user_id },
+      { lead: LEAD_ID, supervisor: null },
     ]);
     expect(text(root())).toContain('ارتباط برداشته شد.');
   });
 
   it.each([
     ['a search by an empty name', async () => find(0, '  '), 'نام را برای جست‌وجو وارد کنید.'],
-    ['a refused search', async () => {
-      fakeBackend(rating(() => ({ status: 403, body: { code: '42501' } })));
-      await find(0, 'ک');
-    }, 'این گزارش یا عملیات در محدودهٔ دسترسی شما نیست.'],
-    ['a missing server function', async () => {
-      fakeBackend(rating(() => ({ status: 404, body: { code: '42883' } })));
-      await find(0, 'ک');
-    }, 'امتیازدهی هنوز روی سرور فعال نیست.'],
+    [
+      'a refused search',
+      async () => {
+        fakeBackend(rating(() => ({ status: 403, body: { code: '42501' } })));
+        await find(0, 'ک');
+      },
+      'این گزارش یا عملیات در محدودهٔ دسترسی شما نیست.',
+    ],
+    [
+      'a missing server function',
+      async () => {
+        fakeBackend(rating(() => ({ status: 404, body: { code: '42883' } })));
+        await find(0, 'ک');
+      },
+      'امتیازدهی هنوز روی سرور فعال نیست.',
+    ],
   ])('%s is worded in the status line', async (_case, act, shown) => {
     fakeBackend();
     draw();
@@ -230,9 +334,16 @@ describe('the administrators\' assignment form', () => {
   });
 });
 
-describe('the supervisors\' scoring list', () => {
+describe("the supervisors' scoring list", () => {
   const listed = (rows: unknown[], totals: unknown[] = [], count = rows.length) => ({ rows, totals, count });
-  const row = { report_id: REPORT_ID, author_name: 'کامران', shift_date: '2026-12-29', shift_code: 'A', score: null, locked: false };
+  const row = {
+    report_id: REPORT_ID,
+    author_name: 'کامران',
+    shift_date: '2026-12-29',
+    shift_code: 'A',
+    score: null,
+    locked: false,
+  };
   beforeEach(() => signedIn('supervisor'));
   const draw = () => OrmevaDirectReportRating.render(root(), moduleDeps('directRating', state.viewId) as never);
 
@@ -246,15 +357,30 @@ describe('the supervisors\' scoring list', () => {
 
   it('lists totals and cards, opens a report once, scores it and reloads the page', async () => {
     let scored = false;
-    fakeBackend(rating(({ p_action }) => {
-      if (p_action === 'open') return { body: { text: 'متن گزارش', note: '' } };
-      if (p_action === 'score') {
-        scored = true;
-        return { body: { ok: true, score: 5 } };
-      }
-      return { body: listed([{ ...row, score: scored ? 5 : null }],
-        [{ author_name: 'کامران', total_score: scored ? 5 : 0, rated_count: scored ? 1 : 0, report_count: 1, average: scored ? 5 : null }], 26) };
-    }));
+    fakeBackend(
+      rating(({ p_action }) => {
+        if (p_action === 'open') return { body: { text: 'متن گزارش', note: '' } };
+        if (p_action === 'score') {
+          scored = true;
+          return { body: { ok: true, score: 5 } };
+        }
+        return {
+          body: listed(
+            [{ ...row, score: scored ? 5 : null }],
+            [
+              {
+                author_name: 'کامران',
+                total_score: scored ? 5 : 0,
+                rated_count: scored ? 1 : 0,
+                report_count: 1,
+                average: scored ? 5 : null,
+              },
+            ],
+            26,
+          ),
+        };
+      }),
+    );
     draw();
     button('نمایش امتیازها', root()).click();
     await settle();
@@ -272,9 +398,17 @@ describe('the supervisors\' scoring list', () => {
     button('ثبت امتیاز', card).click();
     await settle();
     expect(actions().map((a) => a.p_action)).toEqual(['list', 'open', 'score', 'list']);
-    expect(actions()[2].p_payload).toEqual({ from: '2026-12-22', through: '2026-12-30', report: REPORT_ID, score: 5, note: '' });
+    expect(actions()[2].p_payload).toEqual({
+      from: '2026-12-22',
+      through: '2026-12-30',
+      report: REPORT_ID,
+      score: 5,
+      note: '',
+    });
     expect(text(root().querySelector('.rating-totals'))).toBe('کامرانجمع: ۵ | امتیازدار: ۱ از ۱ | میانگین: ۵ از ۵');
-    expect(root().querySelector('details.rating-card summary')!.textContent).toBe('کامران | 1405/10/08 | شیفت A | ۵ از ۵');
+    expect(root().querySelector('details.rating-card summary')!.textContent).toBe(
+      'کامران | 1405/10/08 | شیفت A | ۵ از ۵',
+    );
   });
 
   it('a card whose report id is not a UUID says the opening failed, asking nothing of the server', async () => {
@@ -287,7 +421,9 @@ describe('the supervisors\' scoring list', () => {
     card.dispatchEvent(new Event('toggle'));
     await settle();
     expect(actions().map((a) => a.p_action)).toEqual(['list']);
-    expect(root().querySelector('[role="status"]')!.textContent).toBe('عملیات انجام نشد؛ اتصال و اطلاعات را بررسی کنید.');
+    expect(root().querySelector('[role="status"]')!.textContent).toBe(
+      'عملیات انجام نشد؛ اتصال و اطلاعات را بررسی کنید.',
+    );
     expect(text(card.querySelector('.rating-card-body'))).toBe('');
   });
 
@@ -302,7 +438,9 @@ describe('the supervisors\' scoring list', () => {
     await settle();
     const save = button('ثبت امتیاز', card);
     card.querySelector('select')!.value = '3';
-    root().querySelector('.date-row input')!.dispatchEvent(new Event('input', { bubbles: true }));
+    root()
+      .querySelector('.date-row input')!
+      .dispatchEvent(new Event('input', { bubbles: true }));
     save.click();
     await settle();
     expect(actions().map((a) => a.p_action)).toEqual(['list', 'open']);

@@ -135,8 +135,12 @@ export function cardSummaryParts(row: Row, toJalali: (iso: string) => string): s
     date = '';
   }
   const state = row.locked === true ? RATING_TEXT.locked : (scoreWord(row.score) ?? RATING_TEXT.noScore);
-  return [typeof row.author_name === 'string' ? row.author_name : '', date, `شیفت ${typeof row.shift_code === 'string' ? row.shift_code : ''}`, state]
-    .filter(Boolean);
+  return [
+    typeof row.author_name === 'string' ? row.author_name : '',
+    date,
+    `شیفت ${typeof row.shift_code === 'string' ? row.shift_code : ''}`,
+    state,
+  ].filter(Boolean);
 }
 
 export function cardSummary(row: Row, toJalali: (iso: string) => string): string {
@@ -199,7 +203,9 @@ interface Account {
 function accounts(answer: unknown): Account[] | null {
   if (!Array.isArray(answer)) return null;
   return answer
-    .filter((a): a is Row => !!a && typeof a === 'object' && isReportId(a.user_id) && typeof a.display_name === 'string')
+    .filter(
+      (a): a is Row => !!a && typeof a === 'object' && isReportId(a.user_id) && typeof a.display_name === 'string',
+    )
     .map((a) => ({
       user_id: a.user_id as string,
       display_name: a.display_name as string,
@@ -222,34 +228,44 @@ function accountPicker(deps: RatingDeps, parent: HTMLElement, role: string, titl
     choice.disabled = true;
   };
   name.addEventListener('input', forget);
-  const button = deps.btn(`جست‌وجوی ${title}`, async () => {
-    forget();
-    const n = search;
-    const text = name.value.trim();
-    if (text === '') {
-      status.textContent = RATING_TEXT.nameNeeded;
-      return;
-    }
-    let answer: unknown;
-    try {
-      answer = await call(deps, 'find_accounts', { role, query: text });
-    } catch (failure) {
-      if (deps.current() && n === search) status.textContent = ratingFailure(failure);
-      return;
-    }
-    if (!deps.current() || n !== search || name.value.trim() !== text) return;
-    const list = accounts(answer);
-    if (!list) {
-      status.textContent = RATING_TEXT.failed;
-      return;
-    }
-    found = list;
-    const options = [['', RATING_TEXT.choose], ...list.map((a) => [a.user_id, a.assigned_supervisor ? a.display_name + RATING_TEXT.current + a.assigned_supervisor : a.display_name])];
-    choice.replaceChildren(...Array.from(deps.select(options).options));
-    choice.disabled = list.length === 0;
-    choice.value = list.length === 1 ? list[0].user_id : '';
-    status.textContent = list.length ? '' : RATING_TEXT.nobody;
-  }, 'secondary');
+  const button = deps.btn(
+    `جست‌وجوی ${title}`,
+    async () => {
+      forget();
+      const n = search;
+      const text = name.value.trim();
+      if (text === '') {
+        status.textContent = RATING_TEXT.nameNeeded;
+        return;
+      }
+      let answer: unknown;
+      try {
+        answer = await call(deps, 'find_accounts', { role, query: text });
+      } catch (failure) {
+        if (deps.current() && n === search) status.textContent = ratingFailure(failure);
+        return;
+      }
+      if (!deps.current() || n !== search || name.value.trim() !== text) return;
+      const list = accounts(answer);
+      if (!list) {
+        status.textContent = RATING_TEXT.failed;
+        return;
+      }
+      found = list;
+      const options = [
+        ['', RATING_TEXT.choose],
+        ...list.map((a) => [
+          a.user_id,
+          a.assigned_supervisor ? a.display_name + RATING_TEXT.current + a.assigned_supervisor : a.display_name,
+        ]),
+      ];
+      choice.replaceChildren(...Array.from(deps.select(options).options));
+      choice.disabled = list.length === 0;
+      choice.value = list.length === 1 ? list[0].user_id : '';
+      status.textContent = list.length ? '' : RATING_TEXT.nobody;
+    },
+    'secondary',
+  );
   parent.append(button);
   return { chosen: (): Account | null => found.find((a) => a.user_id === choice.value && choice.value !== '') ?? null };
 }
@@ -280,12 +296,16 @@ function adminForm(root: HTMLElement, deps: RatingDeps): void {
       if (!window.confirm(`سرپرست مستقیم ${l.display_name}، ${s.display_name} باشد؟`)) return;
       await assign(l.user_id, s.user_id, RATING_TEXT.assigned);
     }),
-    deps.btn(RATING_TEXT.unassign, async () => {
-      const l = lead.chosen();
-      if (!l) throw new Error(RATING_TEXT.leadNeeded);
-      if (!window.confirm(RATING_TEXT.unassignAsk)) return;
-      await assign(l.user_id, null, RATING_TEXT.unassigned);
-    }, 'secondary'),
+    deps.btn(
+      RATING_TEXT.unassign,
+      async () => {
+        const l = lead.chosen();
+        if (!l) throw new Error(RATING_TEXT.leadNeeded);
+        if (!window.confirm(RATING_TEXT.unassignAsk)) return;
+        await assign(l.user_id, null, RATING_TEXT.unassigned);
+      },
+      'secondary',
+    ),
   );
   panel.append(leadBox, supervisorBox, actions, status);
   root.append(panel);
@@ -357,7 +377,10 @@ function supervisorList(root: HTMLElement, deps: RatingDeps): void {
       if (!total || typeof total !== 'object') continue;
       const t = total as Row;
       const block = deps.el('div', undefined, 'rating-total');
-      block.append(deps.el('b', typeof t.author_name === 'string' ? t.author_name : ''), deps.el('small', totalLine(t)));
+      block.append(
+        deps.el('b', typeof t.author_name === 'string' ? t.author_name : ''),
+        deps.el('small', totalLine(t)),
+      );
       totals.append(block);
     }
     const rows = (answer.rows as unknown[]).filter((r): r is Row => !!r && typeof r === 'object');
@@ -405,30 +428,47 @@ function supervisorList(root: HTMLElement, deps: RatingDeps): void {
       if (!live()) return;
       fetched = true;
       const text = deps.el('details', undefined, 'rating-text');
-      text.append(deps.el('summary', RATING_TEXT.reportText), deps.el('pre', deps.readableReportText(answer.text), 'report-text'));
+      text.append(
+        deps.el('summary', RATING_TEXT.reportText),
+        deps.el('pre', deps.readableReportText(answer.text), 'report-text'),
+      );
       body.replaceChildren(text);
       if (row.locked === true) return;
       const form = deps.el('div', undefined, 'rating-form');
       const choice = labelled(deps, form, RATING_TEXT.score, scoreChoice(deps, row.score));
       const note = labelled(deps, form, RATING_TEXT.note, noteArea(deps, answer.note));
-      form.append(deps.btn(RATING_TEXT.save, async () => {
-        if (!live() || shown !== range) return;
-        const score = chosenScore(choice.value);
-        if (score === null) throw new Error(RATING_TEXT.badScore);
-        try {
-          await call(deps, 'score', { from: range.from, through: range.through, report: row.report_id, score, note: note.value.trim() });
-        } catch (failure) {
-          if (live()) status.textContent = ratingFailure(failure);
-          return;
-        }
-        if (live()) await load(page);
-      }));
+      form.append(
+        deps.btn(RATING_TEXT.save, async () => {
+          if (!live() || shown !== range) return;
+          const score = chosenScore(choice.value);
+          if (score === null) throw new Error(RATING_TEXT.badScore);
+          try {
+            await call(deps, 'score', {
+              from: range.from,
+              through: range.through,
+              report: row.report_id,
+              score,
+              note: note.value.trim(),
+            });
+          } catch (failure) {
+            if (live()) status.textContent = ratingFailure(failure);
+            return;
+          }
+          if (live()) await load(page);
+        }),
+      );
       body.append(form);
     });
     return holder;
   };
 
-  panel.append(dates, deps.btn(RATING_TEXT.show, () => load(0)), status, totals, list);
+  panel.append(
+    dates,
+    deps.btn(RATING_TEXT.show, () => load(0)),
+    status,
+    totals,
+    list,
+  );
   root.append(panel);
 }
 
@@ -459,38 +499,50 @@ function daily(card: HTMLElement, row: Row, deps: RatingControlDeps): void {
   const say = (failure: unknown) => {
     if (deps.current()) status.textContent = dailyFailure(failure);
   };
-  const open = deps.btn(RATING_TEXT.rate, async () => {
-    if (!deps.current()) return;
-    let answer: Row;
-    try {
-      answer = (await call(deps, 'open', { from: day, through: day, report })) as Row;
-      if (!answer || typeof answer !== 'object') throw new Error(RATING_TEXT.dailyFailed);
-    } catch (failure) {
-      say(failure);
-      return;
-    }
-    if (!deps.current()) return;
-    const form = deps.el('div', undefined, 'rating-form');
-    const choice = labelled(deps, form, RATING_TEXT.score, scoreChoice(deps, row.rating_score));
-    const note = labelled(deps, form, RATING_TEXT.note, noteArea(deps, answer.note));
-    form.append(deps.btn(RATING_TEXT.save, async () => {
+  const open = deps.btn(
+    RATING_TEXT.rate,
+    async () => {
       if (!deps.current()) return;
-      const score = chosenScore(choice.value);
-      if (score === null) throw new Error(RATING_TEXT.badScore);
-      let saved: Row;
+      let answer: Row;
       try {
-        saved = (await call(deps, 'score', { from: day, through: day, report, score, note: note.value.trim() })) as Row;
-        if (!saved || saved.ok !== true || saved.score !== score) throw new Error(RATING_TEXT.dailyFailed);
+        answer = (await call(deps, 'open', { from: day, through: day, report })) as Row;
+        if (!answer || typeof answer !== 'object') throw new Error(RATING_TEXT.dailyFailed);
       } catch (failure) {
         say(failure);
         return;
       }
       if (!deps.current()) return;
-      row.rating_score = score;
-      status.textContent = RATING_TEXT.saved + scoreWord(score);
-    }));
-    open.replaceWith(form);
-  }, 'secondary');
+      const form = deps.el('div', undefined, 'rating-form');
+      const choice = labelled(deps, form, RATING_TEXT.score, scoreChoice(deps, row.rating_score));
+      const note = labelled(deps, form, RATING_TEXT.note, noteArea(deps, answer.note));
+      form.append(
+        deps.btn(RATING_TEXT.save, async () => {
+          if (!deps.current()) return;
+          const score = chosenScore(choice.value);
+          if (score === null) throw new Error(RATING_TEXT.badScore);
+          let saved: Row;
+          try {
+            saved = (await call(deps, 'score', {
+              from: day,
+              through: day,
+              report,
+              score,
+              note: note.value.trim(),
+            })) as Row;
+            if (!saved || saved.ok !== true || saved.score !== score) throw new Error(RATING_TEXT.dailyFailed);
+          } catch (failure) {
+            say(failure);
+            return;
+          }
+          if (!deps.current()) return;
+          row.rating_score = score;
+          status.textContent = RATING_TEXT.saved + scoreWord(score);
+        }),
+      );
+      open.replaceWith(form);
+    },
+    'secondary',
+  );
   control.append(open);
 }
 

@@ -1,12 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  dossierTag, ormevaReceiptSearch, ormevaRepairSearch, pageOffsets, rangeValid, receiptChip, receiptLine, repairDetail,
-  repairSummary, reportBlocks, reportBody, supervisorSubmittedReports,
+  dossierTag,
+  ormevaReceiptSearch,
+  ormevaRepairSearch,
+  pageOffsets,
+  rangeValid,
+  receiptChip,
+  receiptLine,
+  repairDetail,
+  repairSummary,
+  reportBlocks,
+  reportBody,
+  supervisorSubmittedReports,
 } from './report-searches.ts';
 import './report-rating.ts';
 import { state } from '../../shell/state.ts';
 import { isoToJalali } from '../../shell/dates.ts';
-import { button, calls, drawPage, fakeBackend, publish, resetPage, settle, signedIn, text, type Route } from '../../../tests/page-double.ts';
+import {
+  button,
+  calls,
+  drawPage,
+  fakeBackend,
+  publish,
+  resetPage,
+  settle,
+  signedIn,
+  text,
+  type Route,
+} from '../../../tests/page-double.ts';
 
 // 10:00 in Tehran on 2026-12-30: the day shift of crew A.
 const NOW = new Date('2026-12-30T06:30:00Z');
@@ -56,16 +77,38 @@ describe('rules of the searches', () => {
   });
 
   it.each([
-    ['P-101', true], ['G-1896S', true], ['10.P/2_a', true], ['P', false], ['P 101', false], ['پمپ-1', false],
-    ['', false], [null, false], ['A'.repeat(65), false],
+    ['P-101', true],
+    ['G-1896S', true],
+    ['10.P/2_a', true],
+    ['P', false],
+    ['P 101', false],
+    ['پمپ-1', false],
+    ['', false],
+    [null, false],
+    ['A'.repeat(65), false],
   ])('the tag %s opens the dossier: %s', (tag, opens) => {
     expect(dossierTag(tag)).toBe(opens);
   });
 
   it.each([
-    ['no activity', { activity_count: 0, receipt_count: 1 }, 'گزارش ثبت‌شده بدون فعالیت', '۱ ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰'],
-    ['twelve activities', { activity_count: 12, receipt_count: 3 }, '۱۲ فعالیت هنگام ثبت', '۳ ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰'],
-    ['counts that are no whole numbers', { activity_count: 2.5, receipt_count: -1 }, '— فعالیت هنگام ثبت', '— ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰'],
+    [
+      'no activity',
+      { activity_count: 0, receipt_count: 1 },
+      'گزارش ثبت‌شده بدون فعالیت',
+      '۱ ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰',
+    ],
+    [
+      'twelve activities',
+      { activity_count: 12, receipt_count: 3 },
+      '۱۲ فعالیت هنگام ثبت',
+      '۳ ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰',
+    ],
+    [
+      'counts that are no whole numbers',
+      { activity_count: 2.5, receipt_count: -1 },
+      '— فعالیت هنگام ثبت',
+      '— ثبت تأییدشده | آخرین ثبت: ۱۰:۰۰',
+    ],
   ])('a receipt with %s', (_case, row, chip, line) => {
     const full = { ...row, last_submitted: '2026-12-30T06:30:00Z' };
     expect([receiptChip(full), receiptLine(full)]).toEqual([chip, line]);
@@ -77,38 +120,85 @@ describe('rules of the searches', () => {
       { plant_name: '', group_label: 'مکانیک', n: 2 },
       { plant_name: 'الفین', group_label: 'برق', n: 3 },
     ];
-    expect(reportBlocks(rows).map((b) => [b.title, b.rows.map((r) => r.n)])).toEqual([['الفین / برق', [1, 3]], ['مکانیک', [2]]]);
+    expect(reportBlocks(rows).map((b) => [b.title, b.rows.map((r) => r.n)])).toEqual([
+      ['الفین / برق', [1, 3]],
+      ['مکانیک', [2]],
+    ]);
   });
 
   const line = (status: string, tag: string | null, description: string) => ({ status, tag, description });
   it.each([
-    ['an old report without details', { reported_activity_count: 3 }, { kind: 'none', note: 'جزئیات ثبت‌شده برای این گزارش قدیمی در دسترس نیست.' }],
-    ['a report without activities', { activities: [], reported_activity_count: 0 }, { kind: 'none', note: 'بدون فعالیت ثبت شده است.' }],
-    ['12 activities of which 10 came',
-      { activities: [...Array(9)].map(() => line('done', 'P-1', 'سیل')).concat([line('draft', null, 'پیش‌نویس')]), reported_activity_count: 12 },
-      { kind: 'lines', done: Array(9).fill('P-1 | سیل'), followup: [], partial: true }],
-    ['a truncated preview', { activities: [line('followup', null, ' نشتی ')], reported_activity_count: 1, detail_truncated: true },
-      { kind: 'lines', done: [], followup: ['نشتی'], partial: true }],
+    [
+      'an old report without details',
+      { reported_activity_count: 3 },
+      { kind: 'none', note: 'جزئیات ثبت‌شده برای این گزارش قدیمی در دسترس نیست.' },
+    ],
+    [
+      'a report without activities',
+      { activities: [], reported_activity_count: 0 },
+      { kind: 'none', note: 'بدون فعالیت ثبت شده است.' },
+    ],
+    [
+      '12 activities of which 10 came',
+      {
+        activities: [...Array(9)].map(() => line('done', 'P-1', 'سیل')).concat([line('draft', null, 'پیش‌نویس')]),
+        reported_activity_count: 12,
+      },
+      { kind: 'lines', done: Array(9).fill('P-1 | سیل'), followup: [], partial: true },
+    ],
+    [
+      'a truncated preview',
+      { activities: [line('followup', null, ' نشتی ')], reported_activity_count: 1, detail_truncated: true },
+      { kind: 'lines', done: [], followup: ['نشتی'], partial: true },
+    ],
   ])('%s', (_case, row, expected) => {
     expect(reportBody(row)).toEqual(expected);
   });
 
   it.each([
-    ['a hit without a tag', { section_name: 'دوار', group_label: 'برق', status: 'followup', shift_date: '2026-12-30' },
-      'بدون تگ | دوار | برق', '۱۴۰۵/۱۰/۰۹ | پیگیری'],
-    ['an initial permit of a plant', { equipment_tag: 'P-1', section_name: 'دوار', group_label: 'برق', plant_name: 'الفین',
-      status: 'constructor', initial_permit: true, shift_date: '2026-12-30' }, 'P-1 | دوار | برق', '۱۴۰۵/۱۰/۰۹ | الفین | وضعیت ثبت نشده | دارای پرمیت'],
+    [
+      'a hit without a tag',
+      { section_name: 'دوار', group_label: 'برق', status: 'followup', shift_date: '2026-12-30' },
+      'بدون تگ | دوار | برق',
+      '۱۴۰۵/۱۰/۰۹ | پیگیری',
+    ],
+    [
+      'an initial permit of a plant',
+      {
+        equipment_tag: 'P-1',
+        section_name: 'دوار',
+        group_label: 'برق',
+        plant_name: 'الفین',
+        status: 'constructor',
+        initial_permit: true,
+        shift_date: '2026-12-30',
+      },
+      'P-1 | دوار | برق',
+      '۱۴۰۵/۱۰/۰۹ | الفین | وضعیت ثبت نشده | دارای پرمیت',
+    ],
   ])('%s', (_case, row, summary, detail) => {
     expect([repairSummary(row), repairDetail(row)]).toEqual([summary, detail]);
   });
 });
 
 describe('receipt search', () => {
-  const receipt = { shift_date: '2026-12-29', shift_kind: 'night', shift_code: 'A', shift_ordinal: 2, plant_name: 'الفین',
-    section_name: 'دوار', group_label: 'برق', activity_count: 4, receipt_count: 2, last_submitted: '2026-12-30T03:00:00Z' };
+  const receipt = {
+    shift_date: '2026-12-29',
+    shift_kind: 'night',
+    shift_code: 'A',
+    shift_ordinal: 2,
+    plant_name: 'الفین',
+    section_name: 'دوار',
+    group_label: 'برق',
+    activity_count: 4,
+    receipt_count: 2,
+    last_submitted: '2026-12-30T03:00:00Z',
+  };
 
   it('opens with the last 30 days already searched and drawn', async () => {
-    fakeBackend({ '/rest/v1/rpc/ormeva_vnext_search_shift_receipts': () => ({ body: { rows: [receipt], has_more: false } }) });
+    fakeBackend({
+      '/rest/v1/rpc/ormeva_vnext_search_shift_receipts': () => ({ body: { rows: [receipt], has_more: false } }),
+    });
     await ormevaReceiptSearch(root(), 7);
     expect(rpc('ormeva_vnext_search_shift_receipts').map((c) => c.body)).toEqual([
       { p_from: '2026-12-01', p_through: '2026-12-30', p_query: '', p_kind: 'all', p_offset: 0 },
@@ -120,7 +210,12 @@ describe('receipt search', () => {
 
   it('refuses a range of 732 days and drops the search still running', async () => {
     let release: (reply: { body: unknown }) => void = () => undefined;
-    fakeBackend({ '/rest/v1/rpc/ormeva_vnext_search_shift_receipts': () => new Promise((resolve) => { release = resolve; }) });
+    fakeBackend({
+      '/rest/v1/rpc/ormeva_vnext_search_shift_receipts': () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    });
     const opening = ormevaReceiptSearch(root(), 7);
     await settle();
     typeDate(root(), 0, '2024-12-28');
@@ -142,7 +237,9 @@ describe('receipt search', () => {
   });
 
   it('a page at offset 10000 has no next button even when more follow', async () => {
-    fakeBackend({ '/rest/v1/rpc/ormeva_vnext_search_shift_receipts': () => ({ body: { rows: [receipt], has_more: true } }) });
+    fakeBackend({
+      '/rest/v1/rpc/ormeva_vnext_search_shift_receipts': () => ({ body: { rows: [receipt], has_more: true } }),
+    });
     await ormevaReceiptSearch(root(), 7);
     for (let page = 0; page < 400; page++) {
       button('صفحه بعد', root()).click();
@@ -154,16 +251,26 @@ describe('receipt search', () => {
   });
 });
 
-describe('a supervisor\'s submitted reports', () => {
+describe("a supervisor's submitted reports", () => {
   const report = {
-    plant_name: 'الفین', group_label: 'برق', section_name: 'دوار', shift_date: '2026-12-29', shift_kind: 'night', shift_code: 'A',
-    leader_name: 'کامران', activities: [{ status: 'done', tag: 'P-1', description: 'سیل' }], reported_activity_count: 1,
-    rating_report_id: REPORT_ID, rating_locked: false, rating_score: null,
+    plant_name: 'الفین',
+    group_label: 'برق',
+    section_name: 'دوار',
+    shift_date: '2026-12-29',
+    shift_kind: 'night',
+    shift_code: 'A',
+    leader_name: 'کامران',
+    activities: [{ status: 'done', tag: 'P-1', description: 'سیل' }],
+    reported_activity_count: 1,
+    rating_report_id: REPORT_ID,
+    rating_locked: false,
+    rating_score: null,
   };
-  const serve = (routes: Record<string, Route> = {}) => fakeBackend({
-    '/rest/v1/rpc/ormeva_supervisor_submitted_reports': () => ({ body: { rows: [report], has_more: false } }),
-    ...routes,
-  });
+  const serve = (routes: Record<string, Route> = {}) =>
+    fakeBackend({
+      '/rest/v1/rpc/ormeva_supervisor_submitted_reports': () => ({ body: { rows: [report], has_more: false } }),
+      ...routes,
+    });
 
   it('on the home screen shows the previous shift only, without range controls, with a score control', async () => {
     serve();
@@ -184,8 +291,13 @@ describe('a supervisor\'s submitted reports', () => {
     typeDate(root(), 0, '2026-12-20');
     button('نمایش', root()).click();
     await settle();
-    expect(rpc('ormeva_supervisor_submitted_reports').at(-1)!.body).toEqual(
-      { p_from: '2026-12-20', p_to: '2026-12-29', p_offset: 0, p_kind: null, p_code: null });
+    expect(rpc('ormeva_supervisor_submitted_reports').at(-1)!.body).toEqual({
+      p_from: '2026-12-20',
+      p_to: '2026-12-29',
+      p_offset: 0,
+      p_kind: null,
+      p_code: null,
+    });
     expect(root().querySelector('h2')!.textContent).toBe('گزارش شیفت قبل');
   });
 
@@ -193,7 +305,10 @@ describe('a supervisor\'s submitted reports', () => {
     serve();
     await supervisorSubmittedReports(root(), 7);
     expect(root().querySelector('h2')!.textContent).toBe('گزارش‌های سرشیفت');
-    expect(rpc('ormeva_supervisor_submitted_reports')[0].body).toMatchObject({ p_from: '2026-12-24', p_to: '2026-12-30' });
+    expect(rpc('ormeva_supervisor_submitted_reports')[0].body).toMatchObject({
+      p_from: '2026-12-24',
+      p_to: '2026-12-30',
+    });
     typeDate(root(), 0, '2026-11-28');
     button('نمایش', root()).click();
     await settle();
@@ -201,7 +316,7 @@ describe('a supervisor\'s submitted reports', () => {
     expect(root().querySelector('.search-status')!.textContent).toBe('بازهٔ معتبر حداکثر ۳۱ روزه را وارد کنید.');
   });
 
-  it('an unreadable date shows the widget\'s message in the banner', async () => {
+  it("an unreadable date shows the widget's message in the banner", async () => {
     serve();
     await supervisorSubmittedReports(root(), 7);
     root().querySelector<HTMLInputElement>('.date-row input')!.value = '1405/13/01';
@@ -218,13 +333,25 @@ describe('a supervisor\'s submitted reports', () => {
     await settle();
     button('صفحهٔ قبل', root()).click();
     await settle();
-    expect(rpc('ormeva_supervisor_submitted_reports').map((c) => c.body)).toEqual([0, 25, 0].map((p_offset) =>
-      ({ p_from: '2026-12-29', p_to: '2026-12-29', p_offset, p_kind: 'night', p_code: 'A' })));
+    expect(rpc('ormeva_supervisor_submitted_reports').map((c) => c.body)).toEqual(
+      [0, 25, 0].map((p_offset) => ({
+        p_from: '2026-12-29',
+        p_to: '2026-12-29',
+        p_offset,
+        p_kind: 'night',
+        p_code: 'A',
+      })),
+    );
   });
 
   it('drops an answer that comes after the view changed', async () => {
     let release: (reply: { body: unknown }) => void = () => undefined;
-    fakeBackend({ '/rest/v1/rpc/ormeva_supervisor_submitted_reports': () => new Promise((resolve) => { release = resolve; }) });
+    fakeBackend({
+      '/rest/v1/rpc/ormeva_supervisor_submitted_reports': () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    });
     const load = supervisorSubmittedReports(root(), 7);
     await settle();
     state.viewId = 8;
@@ -236,8 +363,15 @@ describe('a supervisor\'s submitted reports', () => {
 });
 
 describe('repair search', () => {
-  const hit = (extra: Record<string, unknown>) => ({ section_name: 'دوار', group_label: 'برق', unit_code: 'U1', snippet: 'سیل',
-    shift_date: '2026-12-30', status: 'done', ...extra });
+  const hit = (extra: Record<string, unknown>) => ({
+    section_name: 'دوار',
+    group_label: 'برق',
+    unit_code: 'U1',
+    snippet: 'سیل',
+    shift_date: '2026-12-30',
+    status: 'done',
+    ...extra,
+  });
   const serve = (rows: unknown[], more = false) =>
     fakeBackend({ '/rest/v1/rpc/ormeva_vnext_search_repairs': () => ({ body: { rows, has_more: more } }) });
   const search = async (term: string) => {
@@ -251,15 +385,22 @@ describe('repair search', () => {
     await ormevaRepairSearch(root(), 7);
     await search(' P ');
     expect(calls).toHaveLength(0);
-    expect(root().querySelector('.search-status')!.textContent).toBe('دست‌کم دو نویسه و بازهٔ شمسی حداکثر دوساله وارد کنید.');
+    expect(root().querySelector('.search-status')!.textContent).toBe(
+      'دست‌کم دو نویسه و بازهٔ شمسی حداکثر دوساله وارد کنید.',
+    );
   });
 
   it('shows the range searched, a dossier button only for a Latin tag, and a next page whenever more follow', async () => {
     serve([hit({ equipment_tag: 'P-101' }), hit({ equipment_tag: null }), hit({ equipment_tag: 'پمپ ۱' })], true);
     await ormevaRepairSearch(root(), 7);
     await search('سیل');
-    expect(rpc('ormeva_vnext_search_repairs')[0].body).toEqual(
-      { p_query: 'سیل', p_from: '2025-12-31', p_through: '2026-12-30', p_kind: 'all', p_offset: 0 });
+    expect(rpc('ormeva_vnext_search_repairs')[0].body).toEqual({
+      p_query: 'سیل',
+      p_from: '2025-12-31',
+      p_through: '2026-12-30',
+      p_kind: 'all',
+      p_offset: 0,
+    });
     expect(root().querySelector('.search-status')!.textContent).toBe('۱۴۰۴/۱۰/۱۰ تا ۱۴۰۵/۱۰/۰۹');
     const rows = [...root().querySelectorAll('details.repair-row')];
     expect(rows.map((r) => r.querySelectorAll('button').length)).toEqual([1, 0, 0]);

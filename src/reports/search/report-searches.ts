@@ -15,7 +15,8 @@ type Row = Record<string, unknown>;
 
 export const SEARCH_TEXT = Object.freeze({
   receiptTitle: 'جستجوی گزارش‌های ثبت‌شدهٔ شیفت',
-  receiptNote: 'تأیید ثبت نهایی و تعداد فعالیت هنگام ثبت در محدودهٔ مجاز شما. گزارش قدیمی بدون محدوده در این جستجو نمایش داده نمی‌شود.',
+  receiptNote:
+    'تأیید ثبت نهایی و تعداد فعالیت هنگام ثبت در محدودهٔ مجاز شما. گزارش قدیمی بدون محدوده در این جستجو نمایش داده نمی‌شود.',
   fromShamsi: 'از تاریخ (شمسی)',
   throughShamsi: 'تا تاریخ (شمسی)',
   place: 'کارخانه، بخش یا گروه',
@@ -51,7 +52,8 @@ export const SEARCH_TEXT = Object.freeze({
   nextPage: 'صفحهٔ بعد',
   reportsFailed: 'گزارش‌های محدودهٔ شما در دسترس نیستند.',
   repairTitle: 'جستجوی سوابق تعمیراتی',
-  repairNote: 'تگ کامل یا بخشی از آن، شرح فعالیت یا شماره پرمیت را وارد کنید. فقط سوابق محدودهٔ مجاز شما نمایش داده می‌شود.',
+  repairNote:
+    'تگ کامل یا بخشی از آن، شرح فعالیت یا شماره پرمیت را وارد کنید. فقط سوابق محدودهٔ مجاز شما نمایش داده می‌شود.',
   term: 'تگ یا عبارت جستجو',
   termHint: 'مثلاً ۱۸۹۶، G-1896S یا نشتی پمپ',
   recordKind: 'نوع رکورد',
@@ -84,7 +86,11 @@ export function rangeValid(from: unknown, to: unknown, limit: number): boolean {
 }
 
 /** The range of two date widgets, or null when a widget cannot read its date or the range is invalid. */
-export function widgetRange(from: { value: string }, to: { value: string }, limit: number): { from: string; to: string } | null {
+export function widgetRange(
+  from: { value: string },
+  to: { value: string },
+  limit: number,
+): { from: string; to: string } | null {
   try {
     const range = { from: from.value, to: to.value };
     return rangeValid(range.from, range.to, limit) ? range : null;
@@ -94,7 +100,11 @@ export function widgetRange(from: { value: string }, to: { value: string }, limi
 }
 
 /** The offsets of the previous and the next page; null where there is none. `last` null means no upper bound. */
-export function pageOffsets(offset: number, hasMore: unknown, last: number | null): { previous: number | null; next: number | null } {
+export function pageOffsets(
+  offset: number,
+  hasMore: unknown,
+  last: number | null,
+): { previous: number | null; next: number | null } {
   return {
     previous: offset > 0 ? Math.max(0, offset - PAGE_ROWS) : null,
     next: hasMore === true && (last === null || offset < last) ? offset + PAGE_ROWS : null,
@@ -140,14 +150,16 @@ export function reportCardSummary(row: Row): string {
 }
 
 export type ReportBody =
-  | { kind: 'none'; note: string }
-  | { kind: 'lines'; done: string[]; followup: string[]; partial: boolean };
+  { kind: 'none'; note: string } | { kind: 'lines'; done: string[]; followup: string[]; partial: boolean };
 
 /** What a submitted report card shows of its lines. */
 export function reportBody(row: Row): ReportBody {
-  const lines = Array.isArray(row.activities) ? row.activities.filter((l): l is Row => !!l && typeof l === 'object') : [];
+  const lines = Array.isArray(row.activities)
+    ? row.activities.filter((l): l is Row => !!l && typeof l === 'object')
+    : [];
   const reported = count(row.reported_activity_count);
-  if (lines.length === 0) return { kind: 'none', note: reported === 0 ? SEARCH_TEXT.noneRecorded : SEARCH_TEXT.oldReport };
+  if (lines.length === 0)
+    return { kind: 'none', note: reported === 0 ? SEARCH_TEXT.noneRecorded : SEARCH_TEXT.oldReport };
   const line = (l: Row) => [text(l.tag).trim(), text(l.description).trim()].filter(Boolean).join(' | ');
   return {
     kind: 'lines',
@@ -158,11 +170,14 @@ export function reportBody(row: Row): ReportBody {
 }
 
 export function repairSummary(row: Row): string {
-  return [text(row.equipment_tag).trim() || SEARCH_TEXT.noTag, text(row.section_name), text(row.group_label)].join(' | ');
+  return [text(row.equipment_tag).trim() || SEARCH_TEXT.noTag, text(row.section_name), text(row.group_label)].join(
+    ' | ',
+  );
 }
 
 export function repairDetail(row: Row): string {
-  const status = typeof row.status === 'string' && Object.hasOwn(labels, row.status) ? labels[row.status] : SEARCH_TEXT.noStatus;
+  const status =
+    typeof row.status === 'string' && Object.hasOwn(labels, row.status) ? labels[row.status] : SEARCH_TEXT.noStatus;
   return [faDate(row.shift_date), text(row.plant_name), status, row.initial_permit === true ? SEARCH_TEXT.permit : '']
     .filter(Boolean)
     .join(' | ');
@@ -185,7 +200,11 @@ function rowsOf(answer: unknown): Row[] | null {
   return rows.filter((r): r is Row => !!r && typeof r === 'object');
 }
 
-function pager(offsets: { previous: number | null; next: number | null }, go: (offset: number) => unknown, words: [string, string]): HTMLElement | null {
+function pager(
+  offsets: { previous: number | null; next: number | null },
+  go: (offset: number) => unknown,
+  words: [string, string],
+): HTMLElement | null {
   const holder = el('div', undefined, 'row pager');
   if (offsets.previous !== null) holder.append(btn(words[0], () => go(offsets.previous!), 'secondary'));
   if (offsets.next !== null) holder.append(btn(words[1], () => go(offsets.next!), 'secondary'));
@@ -230,7 +249,15 @@ export async function ormevaReceiptSearch(root: HTMLElement, v: number): Promise
   query.maxLength = 120;
   query.autocomplete = 'off';
   query.placeholder = SEARCH_TEXT.placeHint;
-  const kind = labelled(form, SEARCH_TEXT.shiftKind, select([['all', 'همهٔ شیفت‌ها'], ['day', 'روزکار'], ['night', 'شبکار']]));
+  const kind = labelled(
+    form,
+    SEARCH_TEXT.shiftKind,
+    select([
+      ['all', 'همهٔ شیفت‌ها'],
+      ['day', 'روزکار'],
+      ['night', 'شبکار'],
+    ]),
+  );
   form.append(submitButton());
   const status = statusLine();
   const list = el('div', undefined, 'search-results');
@@ -247,7 +274,10 @@ export async function ormevaReceiptSearch(root: HTMLElement, v: number): Promise
     let rows: Row[] | null;
     let answer: unknown;
     try {
-      answer = await request('/rest/v1/rpc/ormeva_vnext_search_shift_receipts', 'POST', { ...filters, p_offset: offset });
+      answer = await request('/rest/v1/rpc/ormeva_vnext_search_shift_receipts', 'POST', {
+        ...filters,
+        p_offset: offset,
+      });
       rows = rowsOf(answer);
     } catch {
       rows = null;
@@ -262,14 +292,24 @@ export async function ormevaReceiptSearch(root: HTMLElement, v: number): Promise
       const item = el('details', undefined, 'receipt-row');
       item.append(
         el('summary', receiptSummary(row)),
-        el('p', shiftTitle({ date: text(row.shift_date), code: text(row.shift_code), kind: row.shift_kind as ShiftRef['kind'] }), 'small'),
+        el(
+          'p',
+          shiftTitle({
+            date: text(row.shift_date),
+            code: text(row.shift_code),
+            kind: row.shift_kind as ShiftRef['kind'],
+          }),
+          'small',
+        ),
         el('span', receiptChip(row), 'chip'),
         el('p', receiptLine(row), 'small'),
       );
       list.append(item);
     }
-    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => run(filters, next),
-      [SEARCH_TEXT.previous, SEARCH_TEXT.next]);
+    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => run(filters, next), [
+      SEARCH_TEXT.previous,
+      SEARCH_TEXT.next,
+    ]);
     if (paging) list.append(paging);
   };
 
@@ -319,7 +359,8 @@ export async function supervisorSubmittedReports(
   const to: DateWidget = jalaliInput(given ? given.date : today);
   const status = statusLine();
   const list = el('div', undefined, 'search-results');
-  const live = () => state.viewId === v && userId() === owner && state.profile?.role === 'supervisor' && panel.isConnected;
+  const live = () =>
+    state.viewId === v && userId() === owner && state.profile?.role === 'supervisor' && panel.isConnected;
   let loads = 0;
 
   // A page button loads with the filters of the load it belongs to; edited dates wait for "نمایش".
@@ -327,7 +368,12 @@ export async function supervisorSubmittedReports(
     loads += 1;
     const n = loads;
     list.replaceChildren();
-    const filters = submitted ?? { p_from: from.value, p_to: to.value, p_kind: given?.kind ?? null, p_code: given?.code ?? null };
+    const filters = submitted ?? {
+      p_from: from.value,
+      p_to: to.value,
+      p_kind: given?.kind ?? null,
+      p_code: given?.code ?? null,
+    };
     if (!rangeValid(filters.p_from, filters.p_to, REPORT_DAYS)) {
       status.textContent = SEARCH_TEXT.reportRange;
       return;
@@ -358,15 +404,24 @@ export async function supervisorSubmittedReports(
         card.append(el('summary', reportCardSummary(row)));
         drawReportBody(card, reportBody(row));
         if (typeof rating === 'function') {
-          const deps: RatingControlDeps = { el, field, btn, select, request, current: () => current() && card.isConnected };
+          const deps: RatingControlDeps = {
+            el,
+            field,
+            btn,
+            select,
+            request,
+            current: () => current() && card.isConnected,
+          };
           rating(card, row, deps);
         }
         holder.append(card);
       }
       list.append(holder);
     }
-    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => load(next, filters),
-      [SEARCH_TEXT.previousPage, SEARCH_TEXT.nextPage]);
+    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => load(next, filters), [
+      SEARCH_TEXT.previousPage,
+      SEARCH_TEXT.nextPage,
+    ]);
     if (paging) list.append(paging);
   };
 
@@ -375,10 +430,16 @@ export async function supervisorSubmittedReports(
     range.append(el('summary', SEARCH_TEXT.range));
     field(range, SEARCH_TEXT.from, from);
     field(range, SEARCH_TEXT.through, to);
-    range.append(btn(SEARCH_TEXT.show, () => {
-      given = null;
-      return load(0);
-    }, 'secondary'));
+    range.append(
+      btn(
+        SEARCH_TEXT.show,
+        () => {
+          given = null;
+          return load(0);
+        },
+        'secondary',
+      ),
+    );
     panel.append(range);
   }
   panel.append(status, list);
@@ -435,9 +496,16 @@ export async function ormevaRepairSearch(root: HTMLElement, v: number): Promise<
   query.autocomplete = 'off';
   query.dir = 'auto';
   query.placeholder = SEARCH_TEXT.termHint;
-  const kind = labelled(form, SEARCH_TEXT.recordKind, select([
-    ['all', 'همهٔ سوابق تعمیراتی'], ['permit', 'پرمیت‌ها'], ['followup', 'پیگیری‌ها'], ['prerequisite', 'پیش‌نیازها'],
-  ]));
+  const kind = labelled(
+    form,
+    SEARCH_TEXT.recordKind,
+    select([
+      ['all', 'همهٔ سوابق تعمیراتی'],
+      ['permit', 'پرمیت‌ها'],
+      ['followup', 'پیگیری‌ها'],
+      ['prerequisite', 'پیش‌نیازها'],
+    ]),
+  );
   const dates = el('details', undefined, 'report-range');
   dates.append(el('summary', SEARCH_TEXT.dateRange));
   const from = field(dates, SEARCH_TEXT.from, jalaliInput(daysBefore(today, 364)));
@@ -449,7 +517,10 @@ export async function ormevaRepairSearch(root: HTMLElement, v: number): Promise<
   root.append(panel);
 
   let search = 0;
-  const run = async (filters: { p_query: string; p_from: string; p_through: string; p_kind: string }, offset: number): Promise<void> => {
+  const run = async (
+    filters: { p_query: string; p_from: string; p_through: string; p_kind: string },
+    offset: number,
+  ): Promise<void> => {
     search += 1;
     const n = search;
     const live = () => n === search && state.viewId === v && userId() === owner && panel.isConnected;
@@ -478,11 +549,14 @@ export async function ormevaRepairSearch(root: HTMLElement, v: number): Promise<
         el('p', repairDetail(row), 'small'),
       );
       const tag = text(row.equipment_tag).trim();
-      if (dossierTag(tag)) item.append(btn(SEARCH_TEXT.dossier, () => openDossier(root, tag, text(row.unit_code)), 'secondary'));
+      if (dossierTag(tag))
+        item.append(btn(SEARCH_TEXT.dossier, () => openDossier(root, tag, text(row.unit_code)), 'secondary'));
       list.append(item);
     }
-    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => run(filters, next),
-      [SEARCH_TEXT.previous, SEARCH_TEXT.next]);
+    const paging = pager(pageOffsets(offset, (answer as Row).has_more, LAST_OFFSET), (next) => run(filters, next), [
+      SEARCH_TEXT.previous,
+      SEARCH_TEXT.next,
+    ]);
     if (paging) list.append(paging);
   };
 

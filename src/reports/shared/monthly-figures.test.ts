@@ -25,9 +25,11 @@ describe('month range of a typed Jalali month', () => {
 
   it('takes the text unchanged without a folding rule and treats a failing converter as no range', () => {
     expect(monthRange('۱۴۰۵/۰۹', jalaliToIso)).toBeNull();
-    expect(monthRange('1405/09', () => {
-      throw new Error('bad');
-    })).toBeNull();
+    expect(
+      monthRange('1405/09', () => {
+        throw new Error('bad');
+      }),
+    ).toBeNull();
   });
 });
 
@@ -49,14 +51,27 @@ describe('duration wording', () => {
 
 describe('counts and percentages', () => {
   it.each([
-    [3, 3], [0, 0], [2 ** 53 - 1, 2 ** 53 - 1], [2 ** 53, undefined], ['3', undefined], [-1, undefined],
-    [0.5, undefined], [null, undefined], [Number.NaN, undefined],
+    [3, 3],
+    [0, 0],
+    [2 ** 53 - 1, 2 ** 53 - 1],
+    [2 ** 53, undefined],
+    ['3', undefined],
+    [-1, undefined],
+    [0.5, undefined],
+    [null, undefined],
+    [Number.NaN, undefined],
   ])('%j as a count is %j', (value, expected) => {
     expect(count(value)).toBe(expected);
   });
 
   it.each([
-    [1, 3, '۳۳٫۳'], [2, 3, '۶۶٫۷'], [1, 2, '۵۰'], [1, 8, '۱۲٫۵'], [1, 16, '۶٫۳'], [0, 4, '۰'], [1, 0, null],
+    [1, 3, '۳۳٫۳'],
+    [2, 3, '۶۶٫۷'],
+    [1, 2, '۵۰'],
+    [1, 8, '۱۲٫۵'],
+    [1, 16, '۶٫۳'],
+    [0, 4, '۰'],
+    [1, 0, null],
   ])('%i of %i is %j percent', (part, whole, text) => {
     expect(percent(part, whole)).toBe(text);
   });

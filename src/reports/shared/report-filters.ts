@@ -46,7 +46,13 @@ declare global {
 let forms = 0;
 
 // A label over its control, tied to it so that the label names the control.
-function labelled<T extends HTMLElement>(parent: HTMLElement, text: string, control: T, target: HTMLElement, id: string): T {
+function labelled<T extends HTMLElement>(
+  parent: HTMLElement,
+  text: string,
+  control: T,
+  target: HTMLElement,
+  id: string,
+): T {
   target.id = id;
   const tag = el('label', text);
   tag.htmlFor = id;
@@ -80,7 +86,8 @@ interface FilterForm {
 }
 
 const defaultScope = (profile: FilterForm['profile']) => (profile?.role === 'shift_lead' ? 'mine' : 'all');
-const defaultFrom = (statistics: boolean) => (statistics ? jalaliMonthStart(currentShift().date) : previousShift().date);
+const defaultFrom = (statistics: boolean) =>
+  statistics ? jalaliMonthStart(currentShift().date) : previousShift().date;
 
 function leaderNames(f: Pick<FilterForm, 'ownName' | 'admin'>): string[] {
   const names = [f.ownName];
@@ -98,19 +105,42 @@ export function reportFilters(container: HTMLElement, options: FilterOptions = {
   const group = select([['', '']]);
   const statusTitles = options.reportingOnly === true ? activityStatuses : labels;
   const f: FilterForm = {
-    statistics, profile, admin, ownName,
+    statistics,
+    profile,
+    admin,
+    ownName,
     form: el('div', undefined, 'report-filters'),
-    scope: select([['mine', 'فعالیت‌های خودم'], ['all', 'همه فعالیت‌ها']], defaultScope(profile)),
+    scope: select(
+      [
+        ['mine', 'فعالیت‌های خودم'],
+        ['all', 'همه فعالیت‌ها'],
+      ],
+      defaultScope(profile),
+    ),
     from: jalaliInput(defaultFrom(statistics)),
     to: jalaliInput(currentShift().date),
     leader: searchableChoice('نام سرشیفت', leaderNames({ ownName, admin })),
     crew: select([['', 'همه شیفت‌ها'], 'A', 'B', 'C', 'D'], ''),
-    kind: select([['', 'همه'], ['day', 'روزکار'], ['night', 'شبکار']], ''),
+    kind: select(
+      [
+        ['', 'همه'],
+        ['day', 'روزکار'],
+        ['night', 'شبکار'],
+      ],
+      '',
+    ),
     unit,
     group,
     pair: ormevaBindRolePair(unit, group, null, 'read'),
     status: select([['', 'همه وضعیت‌ها'], ...Object.entries(statusTitles)], ''),
-    type: select([['', 'همه'], ['false', 'فعالیت تعمیراتی'], ['true', 'پیش‌نیاز']], ''),
+    type: select(
+      [
+        ['', 'همه'],
+        ['false', 'فعالیت تعمیراتی'],
+        ['true', 'پیش‌نیاز'],
+      ],
+      '',
+    ),
     tag: searchableChoice('تگ تجهیز'),
     worker: searchableChoice('نام نفر اجرایی', admin ? (state.config.people ?? []).map((p: Row) => p?.name) : []),
     word: input(''),
@@ -207,7 +237,8 @@ function workerChoices(f: FilterForm, filter: ReportFilter, rows: Row[]): unknow
       const shiftType = textOf(person?.shift_type);
       const crewFits = !filter.sh || shiftType === filter.sh || DAY_WORK.includes(shiftType);
       const groupName = textOf(person?.group_name);
-      const groupFits = !filter.group || filter.group === MECHANICS || groupName === filter.group || groupName === MECHANICS;
+      const groupFits =
+        !filter.group || filter.group === MECHANICS || groupName === filter.group || groupName === MECHANICS;
       if (crewFits && groupFits) workers.push(person?.name);
     }
   }

@@ -14,7 +14,8 @@ beforeEach(() => {
 });
 
 describe('report query', () => {
-  const BASE = 'select=*&archived=eq.false&shift_date=gte.2026-12-01&shift_date=lte.2026-12-30&order=shift_date.desc,id';
+  const BASE =
+    'select=*&archived=eq.false&shift_date=gte.2026-12-01&shift_date=lte.2026-12-30&order=shift_date.desc,id';
   it.each([
     ['nothing chosen', {}, 'activities', BASE],
     [
@@ -46,16 +47,60 @@ describe('report query', () => {
     const params = new URLSearchParams(query);
     expect(params.getAll('unit_code')).toEqual(['eq.U1&x=1']);
     expect(params.getAll('group_name')).toEqual(['eq.g=2&order=id']);
-    expect([...params.keys()]).toEqual(['select', 'archived', 'shift_date', 'shift_date', 'order', 'unit_code', 'group_name']);
+    expect([...params.keys()]).toEqual([
+      'select',
+      'archived',
+      'shift_date',
+      'shift_date',
+      'order',
+      'unit_code',
+      'group_name',
+    ]);
   });
 });
 
 describe('report rows', () => {
   const rows = [
-    { id: 1, shift_date: '2026-12-01', created_at: '2026-12-01T10:00', leader_name: 'كامران', equipment_tag: 'p-1', worker_names: ['علی رضایی (1234)'], description: 'تعویض سیل', note: '' },
-    { id: 2, shift_date: '2026-12-03', created_at: '2026-12-03T08:00', leader_name: 'رضا', equipment_tag: 'P-2', worker_names: ['علی رضایی'], description: 'روانکاری', note: 'نشتی [50%]' },
-    { id: 3, shift_date: '2026-12-03', created_at: '2026-12-03T09:00', leader_name: 'کامران', equipment_tag: 'P-1', worker_names: [], description: 'بازدید', note: '' },
-    { id: 4, shift_date: '2026-12-03', created_at: '2026-12-03T09:00', leader_name: 'کامران', equipment_tag: 'P-3', worker_names: null, description: 'تنظیم', note: '' },
+    {
+      id: 1,
+      shift_date: '2026-12-01',
+      created_at: '2026-12-01T10:00',
+      leader_name: 'كامران',
+      equipment_tag: 'p-1',
+      worker_names: ['علی رضایی (1234)'],
+      description: 'تعویض سیل',
+      note: '',
+    },
+    {
+      id: 2,
+      shift_date: '2026-12-03',
+      created_at: '2026-12-03T08:00',
+      leader_name: 'رضا',
+      equipment_tag: 'P-2',
+      worker_names: ['علی رضایی'],
+      description: 'روانکاری',
+      note: 'نشتی [50%]',
+    },
+    {
+      id: 3,
+      shift_date: '2026-12-03',
+      created_at: '2026-12-03T09:00',
+      leader_name: 'کامران',
+      equipment_tag: 'P-1',
+      worker_names: [],
+      description: 'بازدید',
+      note: '',
+    },
+    {
+      id: 4,
+      shift_date: '2026-12-03',
+      created_at: '2026-12-03T09:00',
+      leader_name: 'کامران',
+      equipment_tag: 'P-3',
+      worker_names: null,
+      description: 'تنظیم',
+      note: '',
+    },
   ];
   const ids = (extra: object) => filterReportRows(rows, emptyFilter({ ...RANGE, ...extra })).map((r) => r.id);
 
@@ -83,14 +128,47 @@ describe('report rows', () => {
 describe('export row', () => {
   it('projects an activity into the eleven workbook texts', () => {
     const row = {
-      equipment_tag: 'P-101', unit_code: 'U1', group_name: 'مکانیک', shift_date: '2026-12-21', shift_kind: 'day', shift_code: 'A',
-      status: 'followup', description: 'شرح', worker_names: ['علی (12)', '', 'رضا'], leader_name: 'کامران',
-      start_time: '08:00:00', end_time: null, note: 'یادداشت', initial_permit: true, permit_number: 'PR-7',
+      equipment_tag: 'P-101',
+      unit_code: 'U1',
+      group_name: 'مکانیک',
+      shift_date: '2026-12-21',
+      shift_kind: 'day',
+      shift_code: 'A',
+      status: 'followup',
+      description: 'شرح',
+      worker_names: ['علی (12)', '', 'رضا'],
+      leader_name: 'کامران',
+      start_time: '08:00:00',
+      end_time: null,
+      note: 'یادداشت',
+      initial_permit: true,
+      permit_number: 'PR-7',
     };
     expect(exportRow(row)).toEqual([
-      'P-101', 'واحد یک', 'مکانیک و ماشینری', expect.stringContaining('شیفت A'), 'کارهای قابل پیگیری', 'شرح', 'علی، رضا', 'کامران',
-      '08:00 الی ', 'یادداشت', 'PR-7',
+      'P-101',
+      'واحد یک',
+      'مکانیک و ماشینری',
+      expect.stringContaining('شیفت A'),
+      'کارهای قابل پیگیری',
+      'شرح',
+      'علی، رضا',
+      'کامران',
+      '08:00 الی ',
+      'یادداشت',
+      'PR-7',
     ]);
-    expect(exportRow({ permit_number: 'PR-8', status: 'draft' })).toEqual(['', '', 'بدون گروه', '', '', '', '', '', '', '', '']);
+    expect(exportRow({ permit_number: 'PR-8', status: 'draft' })).toEqual([
+      '',
+      '',
+      'بدون گروه',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
   });
 });

@@ -2,7 +2,15 @@
 import { allRows, qid } from '../../shell/request.ts';
 import { reportShiftLabel } from '../../shell/shift-calendar.ts';
 import { state, type Row } from '../../shell/state.ts';
-import { filterContains, groupLabel, sectionLabel, selectedMatch, textOf, timeSpan, workerLabel } from '../../shell/text.ts';
+import {
+  filterContains,
+  groupLabel,
+  sectionLabel,
+  selectedMatch,
+  textOf,
+  timeSpan,
+  workerLabel,
+} from '../../shell/text.ts';
 import { activityStatuses } from '../../shell/definitions.ts';
 
 /** The filter form's reading: text fields, empty for "any". */
@@ -26,7 +34,19 @@ export type ReportTable = 'activities' | 'shift_reports';
 
 export function emptyFilter(extra: Partial<ReportFilter> = {}): ReportFilter {
   return {
-    a: '', b: '', mine: false, leader: '', sh: '', kind: '', unit: '', group: '', status: '', type: '', tag: '', worker: '', text: '',
+    a: '',
+    b: '',
+    mine: false,
+    leader: '',
+    sh: '',
+    kind: '',
+    unit: '',
+    group: '',
+    status: '',
+    type: '',
+    tag: '',
+    worker: '',
+    text: '',
     ...extra,
   };
 }
