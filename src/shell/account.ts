@@ -1,6 +1,6 @@
 // The account bar, sign-out, and the own profile and notification settings screens.
 import { $, box, btn, el, field, input, msg, row } from './kit.ts';
-import { request } from './request.ts';
+import { onRefusedRenewal, request } from './request.ts';
 import { API, KEY } from './settings.ts';
 import { state } from './state.ts';
 import { login } from './login.ts';
@@ -189,6 +189,8 @@ export function signOutLocally(presence: boolean): void {
   if (!token || !online) return;
   void farewell(token, pushToken, presence);
 }
+
+onRefusedRenewal(() => signOutLocally(false));
 
 export async function ormevaSignOut(): Promise<void> {
   signOutLocally(true);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, KEY } from './settings.ts';
 import { state, type Session } from './state.ts';
+// The account layer hands the request layer its sign-out when it loads, as on the page.
+import './account.ts';
 import {
   RequestError,
   allRows,

@@ -4,12 +4,19 @@ import { apiOriginProblem } from './api-origin.ts';
 import { bodyText, explainError } from './errors.ts';
 import { state, type Row, type Session } from './state.ts';
 import { msg } from './kit.ts';
-import { signOutLocally } from './account.ts';
 
 declare global {
   interface Window {
     clearOrmevaDuty?: () => void;
   }
+}
+
+// The account layer's local sign-out, handed over when that layer loads: it sits above this one.
+let signOutRefused: () => void = () => {};
+
+/** Takes what a refused renewal runs to sign the page out, before its message is shown. */
+export function onRefusedRenewal(signOut: () => void): void {
+  signOutRefused = signOut;
 }
 
 export const NO_CONNECTION = 'ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید.';
@@ -228,7 +235,7 @@ async function runRenewal(previous: Session, lease: OutboxLease | null): Promise
     // The Auth service refused the token: the session is over, so the page signs out and says so,
     // before any screen could word the failure as a connection problem of its own.
     if (ours && REFUSED_RENEWAL.has(answer.status)) {
-      signOutLocally(false);
+      signOutRefused();
       msg(SESSION_ENDED, 'error');
     }
     throw new RequestError(SESSION_ENDED, { status: answer.status });
