@@ -47,7 +47,7 @@ export const ABSENCE_TEXT = {
 export function headcountText(answer: unknown): string | null {
   if (!answer || typeof answer !== 'object') return null;
   const { total, counted_at, late } = answer as Row;
-  if (!Number.isSafeInteger(total) || total < 0) return null;
+  if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0) return null;
   return `آمار ثبت‌شده: ${persianDigits(total)} نفر | زمان ثبت: ${clockLabel(counted_at)}${late === true ? ' (پس از ۷:۳۰)' : ''}`;
 }
 

@@ -8,6 +8,7 @@ import {
   currentShift,
   shiftQuery,
   shiftTimeWindow,
+  type ShiftKind,
   type ShiftRef,
 } from '../shell/shift-calendar.ts';
 import {
@@ -281,7 +282,7 @@ function openEditor(
   const initialAllowed =
     !parent && (!old || (old.status === 'draft' && old.initial_permit !== true && old.is_prerequisite !== true));
   const shift: ShiftRef = old
-    ? { date: text(old.shift_date), kind: old.shift_kind, code: text(old.shift_code) }
+    ? { date: text(old.shift_date), kind: old.shift_kind as ShiftKind, code: text(old.shift_code) }
     : current;
   const kind = shift.kind;
   const key = draftKey(uid, current, old, parent);
