@@ -68,7 +68,22 @@ interface WriteResult {
   value: unknown;
 }
 
-type Later = Record<string, ((...args: any[]) => any) | undefined>;
+type LaterCall = (...args: unknown[]) => unknown;
+
+// The later units' page-wide functions the editor calls when they are present.
+interface Later {
+  operationalInsert?: (table: string, row: Row) => Promise<WriteResult>;
+  operationalPatch?: (table: string, record: Row, fields: Row) => Promise<WriteResult>;
+  savePendingPermitCompletion?: (row: Row, body: Row) => Promise<WriteResult>;
+  writeNotice?: (result: WriteResult, text: string) => void;
+  ormevaActivityCycleHints?: (options: Record<string, unknown>) => Editor['hints'];
+  editPrerequisite?: LaterCall;
+  canCompletePendingPermit?: LaterCall;
+  bindActivitySubgroup?: LaterCall;
+  ormevaMaterialModal?: LaterCall;
+  bindOrmevaActivityTagLookup?: LaterCall;
+  permitScan?: LaterCall;
+}
 const later = (): Later => (typeof window === 'undefined' ? {} : (window as unknown as Later));
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
