@@ -52,6 +52,7 @@ interface DirectoryCard {
   user_id: string;
   [column: string]: unknown;
 }
+
 const NOT_AVAILABLE = 'این گفتگو در دسترس نیست.';
 
 export const confirmAction = { ask: (question: string): boolean => window.confirm(question) };

@@ -5,8 +5,16 @@ import type { RequestError } from '../shell/request.ts';
 import { deviceOffline, ormevaForegroundPoll, pageHidden } from '../shell/foreground-poll.ts';
 import type { Screen } from './screen.ts';
 
-type Row = Record<string, unknown>;
 const PAGE = 25;
+
+interface SearchHit {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  title: string | null;
+  snippet: string | null;
+  sent_at: string;
+}
 
 // The parts of the search and online-list answers read here.
 interface SearchAnswer {
@@ -45,7 +53,7 @@ export async function openSearch(s: Screen): Promise<void> {
     try {
       const answer = (await s.call('search_messages', { p_query: query, p_offset: offset })) as SearchAnswer | null;
       if (!current()) return;
-      const hits: Row[] = Array.isArray(answer?.rows) ? answer.rows : [];
+      const hits: SearchHit[] = Array.isArray(answer?.rows) ? answer.rows : [];
       await s.getCards(hits.map((h) => h.sender_id));
       if (!current()) return;
       status.textContent = hits.length ? 'نتایج جستجو' : 'پیامی با این عبارت پیدا نشد.';
