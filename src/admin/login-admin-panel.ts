@@ -95,7 +95,10 @@ export function ormevaLoginAdminPanel(
     submit.disabled = cancel.disabled = true;
     status.textContent = PANEL_TEXT.working;
     try {
-      const answer = reset ? await accountAction(body) : await request('/functions/v1/retire-login', 'POST', body);
+      const answer = (reset ? await accountAction(body) : await request('/functions/v1/retire-login', 'POST', body)) as
+        | { ok?: unknown; code?: unknown }
+        | null
+        | undefined;
       const verified = reset ? answer?.ok === true : answer?.code === 'REMOVED';
       if (!verified) throw new Error('unverified');
       if (!current()) return;

@@ -473,10 +473,10 @@ function deleteBox(p: Personnel, person: Row, details: Row | undefined): HTMLEle
         }
         status.textContent = PERSONNEL_TEXT.checking;
         try {
-          const answer = await request('/rest/v1/rpc/ormeva_admin_delete_personnel', 'POST', {
+          const answer = (await request('/rest/v1/rpc/ormeva_admin_delete_personnel', 'POST', {
             p_person: person.id,
             p_employee: confirmed,
-          });
+          })) as { deleted?: unknown; personnel_id?: unknown } | null | undefined;
           if (answer?.deleted !== true || text(answer?.personnel_id) !== text(person.id))
             throw new Error(PERSONNEL_TEXT.unconfirmed);
           if (!p.current() || !(await reload(p))) return;

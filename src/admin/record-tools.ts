@@ -69,7 +69,9 @@ export async function reportFingerprint(text: string): Promise<string> {
 export function removable(type: unknown, record: Row | null | undefined): boolean {
   if (state.profile?.role !== 'admin' || !record || typeof record !== 'object' || !record.id) return false;
   if (type === 'shift_reports') return typeof record.report_text === 'string' && typeof record.archived === 'boolean';
-  if (type === 'activities') return Number.isSafeInteger(record.version) && record.version >= 1;
+  if (type === 'activities') {
+    return typeof record.version === 'number' && Number.isSafeInteger(record.version) && record.version >= 1;
+  }
   return false;
 }
 
@@ -102,7 +104,8 @@ export function ormevaAdminRemovalControl(
     let path: string;
     let body: Row;
     if (report) {
-      const fingerprint = await reportFingerprint(record.report_text);
+      // removable() has made sure the text is a string
+      const fingerprint = await reportFingerprint(record.report_text as string);
       if (!usable() || !typed()) return;
       path = '/rest/v1/rpc/ormeva_admin_delete_shift_report';
       body = {

@@ -45,8 +45,14 @@ export interface LayoutItem {
   label: string;
 }
 
+export interface PlantRow {
+  id: string | number;
+  name?: unknown;
+  [column: string]: unknown;
+}
+
 export interface LayoutNames {
-  plants: Row[];
+  plants: PlantRow[];
   sections: Row[];
   groups: Row[];
 }
@@ -150,7 +156,7 @@ export async function ormevaReportLayoutAdmin(root: HTMLElement, v: number = sta
     try {
       if (!names) {
         const [plants, sections, groups] = await Promise.all([
-          allRows('ormeva_org_plants', 'select=id,name&active=eq.true&order=name,id'),
+          allRows<PlantRow>('ormeva_org_plants', 'select=id,name&active=eq.true&order=name,id'),
           allRows('ormeva_org_sections', 'select=unit_code,plant_id,name&active=eq.true&order=name,unit_code'),
           allRows('execution_groups', 'select=name,display_name&active=eq.true&order=name'),
         ]);

@@ -4,7 +4,7 @@ import { btn, el, msg, row } from '../shell/kit.ts';
 import { get, qid, type RequestError } from '../shell/request.ts';
 import { clockLabel } from '../shell/dates.ts';
 import { sectionLabel } from '../shell/text.ts';
-import { shiftTitle } from '../shell/shift-calendar.ts';
+import { shiftTitle, type ShiftKind } from '../shell/shift-calendar.ts';
 import { makeOperationId } from '../shift/outbox-rules.ts';
 import { ormevaForegroundPoll, pageHidden } from '../shell/foreground-poll.ts';
 import { FILE_LEFT_UNSENT, ormevaMessageFileForm, ormevaSaveMessageFile, type FileForm } from './attachments.ts';
@@ -12,15 +12,53 @@ import { ormevaReferralDateTime } from './referral-fields.ts';
 import { MAX_TEXT } from './message-rules.ts';
 import type { ConversationRecord, Screen } from './screen.ts';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 const MESSAGE_COLUMNS = 'select=id,sender_id,body,sent_at';
+
+interface MessageRow {
+  id: string;
+  sender_id: string;
+  body: string | null;
+  sent_at: string;
+}
+
+// A message's reply preview, as the backend gives it.
+interface ReplyPreview {
+  message_id: string;
+  parent_id?: string;
+  parent_sender?: string;
+  preview?: string | null;
+  [column: string]: unknown;
+}
+
+interface GroupRow {
+  created_by: string;
+  closed_at: string | null;
+}
+
+interface ActivityRow {
+  id: string;
+  equipment_tag: string | null;
+  unit_code: string;
+  description: string | null;
+  status: string;
+  shift_date: string;
+  shift_kind: ShiftKind;
+  shift_code: string;
+}
+
+interface DirectoryCard {
+  user_id: string;
+  [column: string]: unknown;
+}
+
 const NOT_AVAILABLE = 'این گفتگو در دسترس نیست.';
 
 export const confirmAction = { ask: (question: string): boolean => window.confirm(question) };
 
-const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value : []);
-const quiet = (promise: Promise<unknown>): Promise<Row[]> => promise.then(listOf, () => []);
+const listOf = <T = Row>(value: unknown): T[] => (Array.isArray(value) ? value : []);
+const quiet = <T = Row>(promise: Promise<unknown>): Promise<T[]> => promise.then(listOf<T>, () => []);
 
 interface Referral {
   panel: HTMLDetailsElement;
@@ -48,7 +86,7 @@ interface ConversationView {
   sendButton: HTMLButtonElement;
   referral: Referral | null;
   files: FileForm | null;
-  answering: Row | null;
+  answering: MessageRow | null;
   sendToken: { signature: string; id: string } | null;
   drawnKey: string;
   busy: boolean;
@@ -93,7 +131,10 @@ export async function openConversation(
   let closedAt = record.closed_at ?? null;
   let management: HTMLElement | null = null;
   if (record.kind === 'group') {
-    const [group] = await get('ormeva_conversations', `select=created_by,closed_at&id=eq.${qid(record.id)}&limit=1`);
+    const [group] = await get<GroupRow>(
+      'ormeva_conversations',
+      `select=created_by,closed_at&id=eq.${qid(record.id)}&limit=1`,
+    );
     if (!valid()) return;
     if (!group) throw new Error(NOT_AVAILABLE);
     closedAt = group.closed_at ?? null;
@@ -213,7 +254,7 @@ function cancelReply(v: ConversationView): void {
   v.replyBar.replaceChildren();
 }
 
-function startReply(v: ConversationView, message: Row): void {
+function startReply(v: ConversationView, message: MessageRow): void {
   if (v.sendToken || v.s.selected) throw new Error('ابتدا ارسال یا ارجاع فعلی را تعیین تکلیف کنید.');
   v.answering = message;
   v.replyBar.replaceChildren(
@@ -225,7 +266,7 @@ function startReply(v: ConversationView, message: Row): void {
 }
 
 async function showActivity(v: ConversationView, holder: HTMLElement, activityId: string): Promise<void> {
-  const [activity] = await get(
+  const [activity] = await get<ActivityRow>(
     'activities',
     `select=id,equipment_tag,unit_code,description,status,shift_date,shift_kind,shift_code&archived=eq.false&id=eq.${qid(activityId)}&limit=1`,
   );
@@ -243,11 +284,11 @@ async function showActivity(v: ConversationView, holder: HTMLElement, activityId
 
 interface MessageExtras {
   activity?: string;
-  reply?: Row;
+  reply?: ReplyPreview;
   file?: string;
 }
 
-function bubble(v: ConversationView, message: Row, extra: MessageExtras): HTMLElement {
+function bubble(v: ConversationView, message: MessageRow, extra: MessageExtras): HTMLElement {
   const { s } = v;
   const item = el('article', undefined, message.sender_id === s.owner ? 'ormeva-message own' : 'ormeva-message');
   if (v.anchor && message.id === v.anchor) item.append(el('span', 'نتیجهٔ جستجو', 'chip'));
@@ -271,15 +312,15 @@ function bubble(v: ConversationView, message: Row, extra: MessageExtras): HTMLEl
 }
 
 /** The newest messages with the search anchor, their senders' cards and file permission; null once the view is gone. */
-async function readMessages(v: ConversationView): Promise<{ rows: Row[]; allowed: boolean } | null> {
+async function readMessages(v: ConversationView): Promise<{ rows: MessageRow[]; allowed: boolean } | null> {
   const { s, record, anchor } = v;
-  let rows = await get(
+  let rows = await get<MessageRow>(
     'ormeva_messages',
     `${MESSAGE_COLUMNS}&conversation_id=eq.${qid(record.id)}&order=sent_at.desc,id.desc&limit=50`,
   );
   if (!v.valid()) return null;
   if (anchor && !rows.some((m) => m.id === anchor)) {
-    const [found] = await get(
+    const [found] = await get<MessageRow>(
       'ormeva_messages',
       `${MESSAGE_COLUMNS}&conversation_id=eq.${qid(record.id)}&id=eq.${qid(anchor)}&limit=1`,
     );
@@ -296,7 +337,7 @@ async function readMessages(v: ConversationView): Promise<{ rows: Row[]; allowed
 /** Each message's activity reference, reply preview and file name, by message id; null once the view is gone. */
 async function readExtras(
   v: ConversationView,
-  rows: Row[],
+  rows: MessageRow[],
   allowed: boolean,
 ): Promise<Map<string, MessageExtras> | null> {
   const extras = new Map<string, MessageExtras>();
@@ -304,7 +345,7 @@ async function readExtras(
   const body = { p_conversation: v.record.id, p_messages: rows.map((m) => m.id) };
   const [refs, replies, names] = await Promise.all([
     quiet(v.s.call('visible_activity_references', body)),
-    quiet(v.s.call('reply_previews', body)),
+    quiet<ReplyPreview>(v.s.call('reply_previews', body)),
     allowed ? quiet(v.s.call('attachment_names', body)) : Promise.resolve([]),
   ]);
   if (!v.valid()) return null;
@@ -459,7 +500,9 @@ function groupPanel(
         const answer = await s.call('contact_directory', { p_query: search.value });
         if (!valid()) return;
         results.replaceChildren();
-        const invitees = listOf(answer).filter((card) => s.canChoose(card.user_id) && !members.includes(card.user_id));
+        const invitees = listOf<DirectoryCard>(answer).filter(
+          (card) => s.canChoose(card.user_id) && !members.includes(card.user_id),
+        );
         for (const card of invitees) {
           s.cards.set(card.user_id, card as never);
           results.append(

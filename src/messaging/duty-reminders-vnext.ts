@@ -98,7 +98,7 @@ export function queuedIds(
     const entry = item as Row | null;
     if (!entry || typeof entry !== 'object' || entry.blocked) continue;
     const body = (entry.body && typeof entry.body === 'object' ? entry.body : {}) as Row;
-    if (entry.kind === 'opening' && body.p_fields && body.p_fields.attendance_saved === true) {
+    if (entry.kind === 'opening' && body.p_fields && (body.p_fields as Row).attendance_saved === true) {
       add(shiftId(body.p_date, body.p_kind, body.p_code), 'attendance');
     } else if (!options.sharedClosing && entry.kind === 'insert' && entry.table === 'shift_reports' && !body.archived) {
       add(shiftId(body.shift_date, body.shift_kind, body.shift_code), 'closing');
@@ -115,7 +115,7 @@ function rowShiftId(row: Row): string {
   if (parts.length !== 3 || shiftId(parts[0], parts[1], parts[2]) !== text || row.shift_kind !== parts[1]) {
     throw new Error('Invalid duty shift');
   }
-  return text;
+  return text as string;
 }
 
 export function build(owner: string, rows: unknown, now: number, suppressed: readonly string[] = []): DutyJob[] {

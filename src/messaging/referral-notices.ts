@@ -19,10 +19,19 @@ export const BADGE_EVERY_MS = 20000;
 const SHOWN = 6;
 const LINKS = 3;
 
+// A pending referral as the badge reads it.
+export interface PendingReferral {
+  id: string;
+  requester_id: string;
+  assignee_id: string;
+  status: string;
+  [column: string]: unknown;
+}
+
 export interface BadgeRecord {
   owner: string;
   host: HTMLElement;
-  rows: Row[];
+  rows: PendingReferral[];
   names: Map<string, string>;
   poll: Poller | null;
   signature: string;
@@ -97,7 +106,7 @@ async function refresh(record: BadgeRecord, valid: () => boolean): Promise<void>
     const answer: unknown = await get('ormeva_work_referrals', ormevaReferralQuery(owner));
     if (!valid() || offline()) return;
     if (!Array.isArray(answer)) throw new Error('not a list');
-    const rows = (answer as Row[])
+    const rows = (answer as PendingReferral[])
       .filter(
         (row) =>
           row &&
@@ -118,9 +127,10 @@ async function refresh(record: BadgeRecord, valid: () => boolean): Promise<void>
         cards = [];
       }
       if (!valid() || offline()) return;
-      for (const card of Array.isArray(cards) ? (cards as Row[]) : []) {
+      for (const card of Array.isArray(cards) ? (cards as (Row | null)[]) : []) {
         const name = typeof card?.display_name === 'string' ? card.display_name.trim() : '';
-        if (unknown.includes(card?.user_id) && name) names.set(card.user_id, name);
+        const user = card?.user_id;
+        if (typeof user === 'string' && unknown.includes(user) && name) names.set(user, name);
       }
     }
     const asking = new Set(rows.map((row) => row.requester_id));

@@ -19,6 +19,13 @@ interface WorkReferral {
   remind_at: string | null;
   reminder_queued_at: string | null;
 }
+interface ReferralEvent {
+  id: string;
+  action: string;
+  note: string | null;
+  created_at: string;
+  has_photo: boolean;
+}
 type Mode = 'received' | 'sent' | 'overdue';
 
 const MODE_LABEL: Record<Mode, string> = { received: 'دریافتی', sent: 'ارسالی', overdue: 'معوق' };
@@ -157,13 +164,13 @@ async function loadReferrals(b: Board, mode: Mode, offset: number, exact: string
         : mode === 'sent'
           ? `requester_id=eq.${qid(s.owner)}`
           : `status=neq.done&due_at=lt.${qid(new Date().toISOString())}`;
-    const rows = await get(
+    const rows = await get<WorkReferral>(
       'ormeva_work_referrals',
       'select=id,conversation_id,message_id,requester_id,assignee_id,status,due_at,remind_at,reminder_queued_at' +
         `&${filter}${exact ? `&id=eq.${qid(exact)}` : ''}&order=updated_at.desc,id&limit=${PAGE + 1}&offset=${offset}`,
     );
     if (!current()) return;
-    const shown = rows.slice(0, PAGE) as WorkReferral[];
+    const shown = rows.slice(0, PAGE);
     const texts = new Map<string, string>();
     if (shown.length) {
       const ids = shown.map((r) => qid(r.message_id)).join(',');
@@ -337,7 +344,7 @@ function history(b: Board, referral: WorkReferral, current: () => boolean): HTML
     void (async () => {
       lines.replaceChildren();
       try {
-        const events = await get(
+        const events = await get<ReferralEvent>(
           'ormeva_work_referral_events',
           `select=id,action,note,created_at,has_photo&referral_id=eq.${qid(referral.id)}&order=created_at.desc&limit=60`,
         );

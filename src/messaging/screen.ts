@@ -33,7 +33,7 @@ export interface Screen {
   cards: Map<string, ContactCard>;
   serial: number;
   fa: Intl.NumberFormat;
-  call: (name: string, body?: Record<string, unknown>) => Promise<any>;
+  call: (name: string, body?: Record<string, unknown>) => Promise<unknown>;
   alive: () => boolean;
   canChoose: (id: unknown) => boolean;
   contactName: (id: unknown) => string;

@@ -5,8 +5,27 @@ import type { RequestError } from '../shell/request.ts';
 import { deviceOffline, ormevaForegroundPoll, pageHidden } from '../shell/foreground-poll.ts';
 import type { Screen } from './screen.ts';
 
-type Row = Record<string, unknown>;
 const PAGE = 25;
+
+interface SearchHit {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  title: string | null;
+  snippet: string | null;
+  sent_at: string;
+}
+
+// The parts of the search and online-list answers read here.
+interface SearchAnswer {
+  rows?: unknown;
+  has_more?: unknown;
+}
+
+interface OnlineAnswer {
+  count?: unknown;
+  user_ids?: unknown;
+}
 
 function statusLine(text = ''): HTMLElement {
   const line = el('p', text, 'small ormeva-chat-status');
@@ -32,9 +51,9 @@ export async function openSearch(s: Screen): Promise<void> {
     status.textContent = 'در حال جستجو…';
     results.replaceChildren();
     try {
-      const answer = await s.call('search_messages', { p_query: query, p_offset: offset });
+      const answer = (await s.call('search_messages', { p_query: query, p_offset: offset })) as SearchAnswer | null;
       if (!current()) return;
-      const hits: Row[] = Array.isArray(answer?.rows) ? answer.rows : [];
+      const hits: SearchHit[] = Array.isArray(answer?.rows) ? answer.rows : [];
       await s.getCards(hits.map((h) => h.sender_id));
       if (!current()) return;
       status.textContent = hits.length ? 'نتایج جستجو' : 'پیامی با این عبارت پیدا نشد.';
@@ -142,11 +161,12 @@ export async function openOnlineList(s: Screen): Promise<void> {
     }
     busy = true;
     try {
-      const answer = await s.call('online_users', { p_members: true });
+      const answer = (await s.call('online_users', { p_members: true })) as OnlineAnswer | null;
       if (!valid()) return;
       if (deviceOffline()) return clear();
       const count = answer?.count;
-      if (!Number.isInteger(count) || count < 0 || !Array.isArray(answer?.user_ids)) throw new Error('bad answer');
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || !Array.isArray(answer?.user_ids))
+        throw new Error('bad answer');
       const ids = [...new Set((answer.user_ids as unknown[]).filter((id): id is string => typeof id === 'string'))];
       await s.getCards(ids);
       if (!valid() || opening) return;

@@ -5,7 +5,7 @@ import { API } from './settings.ts';
 import { allRows, request } from './request.ts';
 import { state, type Row } from './state.ts';
 
-type PageFunction = (...args: any[]) => any;
+type PageFunction = (...args: unknown[]) => unknown;
 
 // A page-wide function published by a later unit, or undefined while it is absent.
 export function neighbour(name: string): PageFunction | undefined {
@@ -43,7 +43,15 @@ export const startOutbox = () => neighbour('startOutbox')?.();
 const origin = () => new URL(API).origin;
 
 // The dependency record handed to the bank.
-export function ormevaMaterialOptions(viewId: number, extra: Row = {}): Row {
+export interface MaterialOptions {
+  rpc: (name: string, args?: unknown) => Promise<unknown>;
+  identity: () => { uid: string; origin: string } | undefined;
+  isCurrent: () => boolean;
+  getFactoryDefinitions: () => Promise<{ plants: Row[]; sections: Row[]; areas: Row[]; rules: Row[] }>;
+  [option: string]: unknown;
+}
+
+export function ormevaMaterialOptions(viewId: number, extra: Row = {}): MaterialOptions {
   return {
     rpc: (name: string, args: unknown = {}) => request('/rest/v1/rpc/' + name, 'POST', args ?? {}),
     identity: () => (state.session && state.profile ? { uid: state.session.user.id, origin: origin() } : undefined),

@@ -177,7 +177,7 @@ export async function request(
   authenticated = true,
   repeated = false,
   lease: OutboxLease | null = null,
-): Promise<any> {
+): Promise<unknown> {
   if (lease) requireLease(lease);
   const headers: Record<string, string> = { apikey: KEY, 'Content-Type': 'application/json' };
   const session = state.session;
@@ -264,15 +264,15 @@ export async function renewSession(lease: OutboxLease | null = null): Promise<Se
   return state.refreshing;
 }
 
-// The rows of a table read.
-export async function get(table: string, query = 'select=*'): Promise<Row[]> {
+// The rows of a table read; T names the columns the query selects.
+export async function get<T extends object = Row>(table: string, query = 'select=*'): Promise<T[]> {
   const rows = await request(`/rest/v1/${table}?${query}`);
   return Array.isArray(rows) ? rows : [];
 }
 
 // Stores one row or a list of rows; gives the stored rows.
 export async function insert(table: string, rows: Row | Row[]): Promise<Row[]> {
-  return request(`/rest/v1/${table}`, 'POST', rows, 'return=representation');
+  return request(`/rest/v1/${table}`, 'POST', rows, 'return=representation') as Promise<Row[]>;
 }
 
 // Changes the rows the query selects; a change of no row is a refusal.
@@ -283,10 +283,10 @@ export async function patch(table: string, query: string, fields: Row): Promise<
 }
 
 // Every row of a query, read page after page; refuses reads of 50000 rows or more.
-export async function allRows(table: string, query: string): Promise<Row[]> {
-  const rows: Row[] = [];
+export async function allRows<T extends object = Row>(table: string, query: string): Promise<T[]> {
+  const rows: T[] = [];
   for (let offset = 0; ; offset += PAGE_SIZE) {
-    const page = await get(table, `${query}&limit=${PAGE_SIZE}&offset=${offset}`);
+    const page = await get<T>(table, `${query}&limit=${PAGE_SIZE}&offset=${offset}`);
     for (const item of page) rows.push(item);
     if (page.length < PAGE_SIZE) return rows;
     if (rows.length >= MAX_ROWS) throw new Error(RANGE_TOO_LARGE);
@@ -301,6 +301,6 @@ export function qid(value: unknown): string {
 }
 
 // Calls the account function; its refusals carry the function's code.
-export async function accountAction(body: Row): Promise<any> {
+export async function accountAction(body: Row): Promise<unknown> {
   return request('/functions/v1/manage-accounts', 'POST', body);
 }

@@ -18,7 +18,7 @@ import { UNIT_FAILED, laterUnitFailed } from './units.ts';
 
 export const NOT_AVAILABLE = 'این بخش هنوز در دسترس نیست.';
 
-type Screen = (...args: any[]) => unknown;
+type Screen = (...args: unknown[]) => unknown;
 
 // A later unit's page-wide function, looked up when it is needed so that it is used as soon as it is present.
 export function pageFunction(name: string): Screen | undefined {

@@ -9,7 +9,7 @@ import type { BadgeRecord } from '../messaging/referral-notices.ts';
 import type { PresenceRecord } from '../messaging/presence-vnext.ts';
 import type { DutyController } from '../messaging/duty-reminders-vnext.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export type OperationKind = 'insert' | 'patch' | 'opening';
 

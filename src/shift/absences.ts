@@ -10,7 +10,7 @@ export interface AbsenceKit {
   field: <T extends Element>(parent: Element, label: unknown, control: T) => T;
   btn: (label: unknown, action: () => unknown, className?: string) => HTMLButtonElement;
   select: (options: readonly unknown[], selected?: unknown) => HTMLSelectElement;
-  request: (path: string, method?: string, body?: unknown) => Promise<any>;
+  request: (path: string, method?: string, body?: unknown) => Promise<unknown>;
   current: () => boolean;
   toJalali: (iso: unknown) => string;
   /** Told of every status the server stored, so that the calling screen's own save keeps it. */
@@ -47,7 +47,7 @@ export const ABSENCE_TEXT = {
 export function headcountText(answer: unknown): string | null {
   if (!answer || typeof answer !== 'object') return null;
   const { total, counted_at, late } = answer as Row;
-  if (!Number.isSafeInteger(total) || total < 0) return null;
+  if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0) return null;
   return `آمار ثبت‌شده: ${persianDigits(total)} نفر | زمان ثبت: ${clockLabel(counted_at)}${late === true ? ' (پس از ۷:۳۰)' : ''}`;
 }
 
@@ -118,7 +118,8 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
     rpc(kit, 'ormeva_vnext_opening_absences', { p_opening: id }),
     rpc(kit, 'ormeva_vnext_opening_headcount', { p_opening: id }),
   ])
-    .then(([roster, count]) => {
+    .then(([answer, count]) => {
+      const roster = answer as { opening_updated_at?: unknown; roster?: unknown } | null | undefined;
       if (!alive()) return;
       stamp = roster?.opening_updated_at ?? null;
       showHeadcount(count);

@@ -8,6 +8,7 @@ import {
   currentShift,
   shiftQuery,
   shiftTimeWindow,
+  type ShiftKind,
   type ShiftRef,
 } from '../shell/shift-calendar.ts';
 import {
@@ -67,7 +68,22 @@ interface WriteResult {
   value: unknown;
 }
 
-type Later = Record<string, ((...args: any[]) => any) | undefined>;
+type LaterCall = (...args: unknown[]) => unknown;
+
+// The later units' page-wide functions the editor calls when they are present.
+interface Later {
+  operationalInsert?: (table: string, row: Row) => Promise<WriteResult>;
+  operationalPatch?: (table: string, record: Row, fields: Row) => Promise<WriteResult>;
+  savePendingPermitCompletion?: (row: Row, body: Row) => Promise<WriteResult>;
+  writeNotice?: (result: WriteResult, text: string) => void;
+  ormevaActivityCycleHints?: (options: Record<string, unknown>) => Editor['hints'];
+  editPrerequisite?: LaterCall;
+  canCompletePendingPermit?: LaterCall;
+  bindActivitySubgroup?: LaterCall;
+  ormevaMaterialModal?: LaterCall;
+  bindOrmevaActivityTagLookup?: LaterCall;
+  permitScan?: LaterCall;
+}
 const later = (): Later => (typeof window === 'undefined' ? {} : (window as unknown as Later));
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -281,7 +297,7 @@ function openEditor(
   const initialAllowed =
     !parent && (!old || (old.status === 'draft' && old.initial_permit !== true && old.is_prerequisite !== true));
   const shift: ShiftRef = old
-    ? { date: text(old.shift_date), kind: old.shift_kind, code: text(old.shift_code) }
+    ? { date: text(old.shift_date), kind: old.shift_kind as ShiftKind, code: text(old.shift_code) }
     : current;
   const kind = shift.kind;
   const key = draftKey(uid, current, old, parent);

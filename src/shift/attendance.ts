@@ -261,7 +261,8 @@ function attendanceView(
   const keep = (names: string[]) => names.filter((name) => !dayWorkers.has(normalizedSearch(name)));
   const delays = new Map<string, number>();
   for (const row of read.delayRows)
-    if (row?.personnel_id && Number.isInteger(row.minutes)) delays.set(String(row.personnel_id), row.minutes);
+    if (row?.personnel_id && typeof row.minutes === 'number' && Number.isInteger(row.minutes))
+      delays.set(String(row.personnel_id), row.minutes);
   return {
     shift,
     alive,
@@ -280,7 +281,7 @@ function attendanceView(
     verified,
     roster: keep(
       recorded
-        ? cleanNames([...(opening!.roster_names ?? []), ...fixed])
+        ? cleanNames([...((opening!.roster_names as unknown[] | null | undefined) ?? []), ...fixed])
         : structured
           ? rows !== null
             ? fixed
@@ -655,7 +656,8 @@ function loadRecordedAbsences(v: AttendanceView): void {
   const { opening } = v;
   if (!v.structured || !v.recorded || opening?.org_scope_id == null || opening._localPending) return;
   request('/rest/v1/rpc/ormeva_vnext_opening_absences', 'POST', { p_opening: opening.id })
-    .then((answer) => {
+    .then((reply) => {
+      const answer = reply as { roster?: unknown } | null | undefined;
       if (!v.alive()) return;
       for (const entry of Array.isArray(answer?.roster) ? answer.roster : []) {
         const id = entry?.personnel_id ? String(entry.personnel_id) : '';
@@ -769,7 +771,9 @@ async function saveAttendance(
       structured &&
       state.outbox.some(
         (op) =>
-          op?.kind === 'opening' && sameShift(op.body, shift) && op.body?.p_fields?.structured_attendance === true,
+          op?.kind === 'opening' &&
+          sameShift(op.body, shift) &&
+          (op.body?.p_fields as Row | undefined)?.structured_attendance === true,
       )
     ) {
       throw new Error(ATTENDANCE_TEXT.queued);

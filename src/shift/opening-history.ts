@@ -4,7 +4,7 @@ import './permits.css';
 import { box, btn, el, field, row, select } from '../shell/kit.ts';
 import { allRows, qid } from '../shell/request.ts';
 import { jalaliInput, jalaliMonthStart } from '../shell/dates.ts';
-import { currentShift, shiftTitle, type ShiftRef } from '../shell/shift-calendar.ts';
+import { currentShift, shiftTitle, type ShiftKind, type ShiftRef } from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
 import { readableReportText, textOf } from '../shell/text.ts';
 import { attendanceDelayRows } from './opening.ts';
@@ -32,7 +32,7 @@ export function openingHistoryQuery(start: string, end: string, crew: string): s
 function openingBlock(opening: Row): HTMLElement {
   const shift: ShiftRef = {
     date: textOf(opening.shift_date),
-    kind: opening.shift_kind,
+    kind: opening.shift_kind as ShiftKind,
     code: textOf(opening.shift_code),
   };
   const block = box(el('h3', `${shiftTitle(shift)} | ${textOf(opening.leader_name)}`));

@@ -7,6 +7,14 @@ type Fault =
   | { kind: 'lost' }
   | { kind: 'status'; status: number; code?: string; message?: string; offline?: boolean };
 
+// A stored row of the fake backend.
+export interface FakeRow {
+  id: string;
+  version: number;
+  created_by?: string;
+  [column: string]: unknown;
+}
+
 export interface FakeCall {
   method: string;
   path: string;
@@ -16,7 +24,7 @@ export interface FakeCall {
 
 // An in-memory backend: activities with versions, idempotent openings, faults on demand.
 export function fakeBackend(owner: () => string | undefined) {
-  const rows = new Map<string, Row>();
+  const rows = new Map<string, FakeRow>();
   const openings = new Map<string, Row>();
   const faults: Fault[] = [];
   const calls: FakeCall[] = [];
@@ -35,7 +43,7 @@ export function fakeBackend(owner: () => string | undefined) {
     const [route, query = ''] = path.split('?');
     const filters = new URLSearchParams(query);
     if (route.startsWith('/rest/v1/rpc/')) {
-      const b = body as Row;
+      const b = body as { p_operation: string; [argument: string]: unknown };
       const known = openings.get(b.p_operation);
       if (known) return known;
       const row = { id: `opening-${openings.size + 1}`, fn: route.slice(13), ...b };
@@ -51,7 +59,7 @@ export function fakeBackend(owner: () => string | undefined) {
       return [row];
     }
     if (method === 'POST') {
-      const b = body as Row;
+      const b = body as { id: string; [column: string]: unknown };
       if (rows.has(b.id)) refuse(409, '23505', 'duplicate key');
       const row = { ...b, created_by: owner(), version: 1 };
       rows.set(b.id, row);
@@ -76,7 +84,7 @@ export function fakeBackend(owner: () => string | undefined) {
     _authenticated = true,
     _repeated = false,
     lease: OutboxLease | null = null,
-  ): Promise<any> {
+  ): Promise<unknown> {
     if (lease) requireLease(lease);
     const call = { method, path, body, lease };
     calls.push(call);
@@ -141,7 +149,8 @@ export function fakeStore() {
         return switches.writeAnswer;
       },
     },
-    queue(origin: string, user: string): any[] {
+    // The stored entries, read as records (a test may have stored other values among them).
+    queue(origin: string, user: string): Row[] {
       return JSON.parse(texts.get(key(origin, user)) ?? '[]');
     },
   };

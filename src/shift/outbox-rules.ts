@@ -13,7 +13,7 @@ export type NewOperation = Omit<QueuedOperation, 'id' | 'createdAt'>;
 // The write result of every shift-operation write.
 export interface WriteResult {
   queued: boolean;
-  value: any;
+  value: unknown;
 }
 
 export const IDENTITY_MISSING = 'هویت حساب یا حافظه امن آفلاین در دسترس نیست.';

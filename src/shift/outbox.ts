@@ -279,10 +279,16 @@ export function operationalInsert(table: string, row: Row): Promise<WriteResult>
 }
 
 export function operationalPatch(table: string, record: Row, fields: Row): Promise<WriteResult> {
-  return operationWrite({ kind: 'patch', table, query: patchQuery(table, record), recordId: record?.id, body: fields });
+  return operationWrite({
+    kind: 'patch',
+    table,
+    query: patchQuery(table, record),
+    recordId: record?.id as string | undefined,
+    body: fields,
+  });
 }
 
-function firstRow(answer: unknown): any {
+function firstRow(answer: unknown): Row | undefined {
   return Array.isArray(answer) ? answer[0] : undefined;
 }
 
@@ -301,7 +307,7 @@ async function readBack(table: string, filter: string, lease: OutboxLease | unde
 
 // Performs one queued operation against the backend and gives the server's row or answer.
 // A failure that a replay may have caused is checked against the row the earlier attempt left.
-export async function executeOperation(op: QueuedOperation, lease?: OutboxLease): Promise<any> {
+export async function executeOperation(op: QueuedOperation, lease?: OutboxLease): Promise<unknown> {
   if (!knownOperation(op)) throw new Error(UNKNOWN_OPERATION);
   const owner = lease ? lease.user : state.session?.user?.id;
   const held = lease ?? null;

@@ -4,7 +4,7 @@ import { asciiDigits, normalizedSearch, textOf } from '../shell/text.ts';
 import type { ShiftRef } from '../shell/shift-calendar.ts';
 import type { NewOperation, QueuedOperation } from './outbox-rules.ts';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export const PERMIT_TEXT = {
   heading: 'پرمیت‌های اولیه شیفت',
@@ -49,6 +49,8 @@ export const PERMIT_NUMBER_MAX = 100;
 const TAG_RULE = /^[A-Z][A-Z0-9._/-]{0,63}$/;
 
 const isObject = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
+// Queued entries are taken in the form the page wrote them.
+const isEntry = (value: unknown): value is QueuedOperation => isObject(value);
 
 /** Persian and Arabic-Indic digits made ASCII, Arabic yeh and kaf made Persian; nothing else changes. */
 export function normalizePermitText(value: unknown): string {
@@ -74,7 +76,7 @@ export function permitQueueState(
     if (item.id !== undefined) index.set(String(item.id), result.length);
     result.push(item);
   }
-  const entries = queue.filter(isObject) as QueuedOperation[];
+  const entries = queue.filter(isEntry);
   for (const op of entries) {
     const body = op.body;
     if (op.kind !== 'insert' || op.table !== 'activities' || !isObject(body) || body.initial_permit !== true) continue;
@@ -124,7 +126,7 @@ export function completionOperation(
   queue: readonly unknown[],
   user: string,
 ): NewOperation | { error: string } {
-  const entries = queue.filter(isObject) as QueuedOperation[];
+  const entries = queue.filter(isEntry);
   const insert = entries.find(
     (op) => op.id === row._localPermitInsert && op.kind === 'insert' && op.body?.id === row.id,
   );

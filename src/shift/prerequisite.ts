@@ -44,7 +44,12 @@ interface WriteResult {
   value?: unknown;
 }
 
-type Later = Record<string, ((...args: any[]) => any) | undefined>;
+// The later units' page-wide functions this screen calls when they are present.
+interface Later {
+  operationalInsert?: (table: string, row: Row) => Promise<WriteResult>;
+  operationalPatch?: (table: string, record: Row, fields: Row) => Promise<WriteResult>;
+  writeNotice?: (result: WriteResult, text: string) => void;
+}
 const later = (): Later => (typeof window === 'undefined' ? {} : (window as unknown as Later));
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const rowsOf = (value: unknown): Row[] =>

@@ -174,6 +174,13 @@ function controller(options: { rpc: Rpc; alive: () => boolean; shift: ShiftRef }
   };
 }
 
+// A receipt entry that passed the shape checks of scopedReceipts.
+interface ReceiptEntry {
+  report_id: string;
+  shift_date: string;
+  [column: string]: unknown;
+}
+
 export interface Receipts {
   summaries: Row[];
   activities: Row[];
@@ -192,7 +199,7 @@ function scopedReceipts(answer: unknown, first: string, last: string): Receipts 
   ) {
     throw new Error(SHARED_TEXT.invalidReceipts);
   }
-  const fits = (e: unknown): e is Row =>
+  const fits = (e: unknown): e is ReceiptEntry =>
     isObject(e) &&
     validId(e.report_id) &&
     typeof e.shift_date === 'string' &&
@@ -223,7 +230,7 @@ function scopedReceipts(answer: unknown, first: string, last: string): Receipts 
     const owner = byReport.get(a.report_id.toLowerCase());
     if (!owner || owner.combination !== combination(a)) continue;
     const id = a.activity_id.toLowerCase();
-    if (owner.ids.has(id) || owner.count >= owner.summary.activity_count) continue;
+    if (owner.ids.has(id) || owner.count >= (owner.summary.activity_count as number)) continue;
     owner.ids.add(id);
     owner.count += 1;
     const asText = (v: unknown) => (typeof v === 'string' ? v : '');

@@ -46,13 +46,13 @@ afterAll(async () => {
 });
 
 async function signIn(password = PASSWORD) {
-  page.state.session = await layer.request(
+  page.state.session = (await layer.request(
     '/auth/v1/token?grant_type=password',
     'POST',
     { email: EMAIL, password },
     undefined,
     false,
-  );
+  )) as StateModule['state']['session'];
 }
 
 describe('the page talking to the stand-in', () => {

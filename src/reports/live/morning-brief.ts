@@ -9,6 +9,16 @@ import '../shared/brief.css';
 
 export type BriefRow = Record<string, unknown>;
 
+// The part of the live-shift answer the brief reads.
+interface LiveAnswer {
+  rows?: unknown;
+  scope_count?: unknown;
+  checked_at?: unknown;
+  truncated?: unknown;
+  activities_truncated?: unknown;
+  rows_truncated?: unknown;
+}
+
 export interface BriefGroup {
   label: string;
   activities: BriefRow[];
@@ -195,7 +205,7 @@ export async function ormevaMorningBrief(root: HTMLElement, viewId: number): Pro
       request('/rest/v1/rpc/ormeva_vnext_shift_completion', 'POST', body),
     ]);
     if (!current()) return;
-    const answer = live.status === 'fulfilled' ? live.value : null;
+    const answer = (live.status === 'fulfilled' ? live.value : null) as LiveAnswer | null;
     if (!answer || typeof answer !== 'object' || !Array.isArray(answer.rows)) {
       status.textContent = BRIEF_TEXT.failed;
       return;

@@ -311,7 +311,7 @@ async function cycle(l: ScopedLive): Promise<void> {
       p_known: l.snapshot?.etag ?? null,
     });
     if (!current()) return;
-    const unchanged = answer?.unchanged === true;
+    const unchanged = (answer as { unchanged?: unknown } | null | undefined)?.unchanged === true;
     l.snapshot = next(l.snapshot, answer);
     l.lastSuccess = Date.now();
     if (!unchanged) draw(l);

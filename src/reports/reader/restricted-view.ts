@@ -225,7 +225,10 @@ export async function renderOrmevaRestrictedAccess(root: HTMLElement, v: number)
     return newest;
   };
   const askGrant = async (number: number): Promise<boolean> => {
-    const answer = await request(RPC + 'ormeva_restricted_session', 'POST', {});
+    const answer = (await request(RPC + 'ormeva_restricted_session', 'POST', {})) as
+      | { report_read?: unknown; revision?: unknown; role_name?: unknown }
+      | null
+      | undefined;
     if (!alive()) return false;
     if (number !== recheckNumber) return newest;
     if (answer?.report_read !== true) {

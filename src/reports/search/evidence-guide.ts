@@ -220,7 +220,8 @@ export async function ormevaEvidenceGuide(root: HTMLElement, viewId: number): Pr
     ];
   }
 
-  function followupAnswer(answer: any, prerequisite: boolean, current: () => boolean): Node[] | null {
+  function followupAnswer(reply: unknown, prerequisite: boolean, current: () => boolean): Node[] | null {
+    const answer = reply as { rows?: unknown; scope_count?: unknown } | null | undefined;
     if (!answer || typeof answer !== 'object' || !Array.isArray(answer.rows)) throw new Error('shape');
     if (!answer.scope_count) {
       status.textContent = GUIDE_TEXT.noScope;

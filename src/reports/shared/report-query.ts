@@ -104,7 +104,10 @@ function compareText(a: string, b: string): number {
 }
 
 /** Every matching activity row of the filter, read page by page and filtered on the page. */
-export async function reportRows(filter: ReportFilter, read: typeof allRows = allRows): Promise<Row[]> {
+export async function reportRows(
+  filter: ReportFilter,
+  read: (table: string, query: string) => Promise<Row[]> = allRows,
+): Promise<Row[]> {
   return filterReportRows(await read('activities', reportQuery(filter, 'activities')), filter);
 }
 
