@@ -43,6 +43,21 @@ async function seedMessages(
   to: number,
 ): Promise<void> {
   await b.query('alter table public.ormeva_messages disable trigger all');
+  // In slices, so that no one statement outlasts the stand-in's bound on a statement's answer.
+  for (let start = from; start <= to; start += SEED_SLICE) {
+    await insertMessages(b, conversation, users, start, Math.min(to, start + SEED_SLICE - 1));
+  }
+  await b.query('alter table public.ormeva_messages enable trigger all');
+  await b.query(`update public.ormeva_conversation_unread r
+                 set unread = public.ormeva_unread_since(r.conversation_id, r.user_id, m.last_read_at)
+                 from public.ormeva_conversation_members m
+                 where m.conversation_id = r.conversation_id and m.user_id = r.user_id`);
+  await b.query('vacuum analyze public.ormeva_messages');
+}
+
+const SEED_SLICE = 100_000;
+
+async function insertMessages(b: Backend, conversation: string, users: string[], from: number, to: number) {
   await b.query(
     `insert into public.ormeva_messages (conversation_id, sender_id, body, sent_at, token)
      select $1::uuid, ($2::uuid[])[1 + i % 2],
@@ -62,12 +77,6 @@ async function seedMessages(
       to,
     ],
   );
-  await b.query('alter table public.ormeva_messages enable trigger all');
-  await b.query(`update public.ormeva_conversation_unread r
-                 set unread = public.ormeva_unread_since(r.conversation_id, r.user_id, m.last_read_at)
-                 from public.ormeva_conversation_members m
-                 where m.conversation_id = r.conversation_id and m.user_id = r.user_id`);
-  await b.query('vacuum analyze public.ormeva_messages');
 }
 
 async function measure(databaseUrl: string): Promise<BenchRow[]> {

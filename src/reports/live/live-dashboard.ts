@@ -216,6 +216,7 @@ export async function liveDashboard(root: HTMLElement, viewId: number): Promise<
         redraw(rows);
         fingerprint = drawn;
       }
+      // the brand mark is decoration: the counts stand without it
       await loadBrand().catch(() => undefined);
     } catch (failure) {
       if (!current()) return;
