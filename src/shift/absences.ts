@@ -15,6 +15,8 @@ export interface AbsenceKit {
   toJalali: (iso: unknown) => string;
   /** Told of every status the server stored, so that the calling screen's own save keeps it. */
   recorded?: (personnelId: string, status: string) => void;
+  /** Told of every status write on its way, so that the calling screen's save can wait for it. */
+  writing?: (write: Promise<unknown>) => void;
 }
 
 export const ABSENCE_STATUSES: readonly [string, string][] = [
@@ -164,7 +166,9 @@ function render(container: HTMLElement, opening: Row | null | undefined, kit: Ab
           p_opening_updated_at: stamp,
         };
         if (sent) body.p_expected = known ?? null;
-        const stored = await rpc(kit, 'ormeva_vnext_set_opening_absence', body);
+        const write = rpc(kit, 'ormeva_vnext_set_opening_absence', body);
+        kit.writing?.(write);
+        const stored = await write;
         if (STATUS_LABEL.has(textOf(stored)) && kit.current())
           kit.recorded?.(textOf(entry.personnel_id), textOf(stored));
         if (!alive()) return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, ok, type Call } from '../../tests/fakes/backend-fetch.ts';
+import { fakeBackend, ok, type Call, type Reply } from '../../tests/fakes/backend-fetch.ts';
 import { state } from '../shell/state.ts';
 import { ATTENDANCE_TEXT, attendancePage } from './attendance.ts';
 import './absences.ts';
@@ -233,7 +233,7 @@ describe('attendance screen with its absences panel', () => {
     present_names: ['علی رضایی', 'حسین کریمی'],
     guest_names: [],
   };
-  function recordedBackend(after: (call: Call) => ReturnType<typeof ok> | 'network' | undefined = () => undefined) {
+  function recordedBackend(after: (call: Call) => Reply | Promise<Reply> | undefined = () => undefined) {
     let status = 'absent';
     calls = fakeBackend((call) => {
       const { method, path, body } = call;
@@ -298,6 +298,33 @@ describe('attendance screen with its absences panel', () => {
     await vi.waitFor(() =>
       expect(root.querySelector('.absence-list summary')?.textContent).toBe('مهدی احمدی | استعلاجی'),
     );
+  });
+
+  it('a save pressed while a panel status is on its way waits for it and sends that status', async () => {
+    signIn('shift_lead');
+    let answer: (() => void) | undefined;
+    recordedBackend(({ path }) =>
+      path.endsWith('/ormeva_vnext_set_opening_absence')
+        ? new Promise<Reply>((resolve) => {
+            answer = () => resolve(ok('sick'));
+          })
+        : undefined,
+    );
+    const root = await open();
+    await vi.waitFor(() =>
+      expect(root.querySelector('.absence-list summary')?.textContent).toBe('مهدی احمدی | عدم حضور'),
+    );
+    (root.querySelector('.absence-list select') as HTMLSelectElement).value = 'sick';
+    button(root.querySelector('.absence-list') as HTMLElement, 'ثبت وضعیت').click();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    button(root, ATTENDANCE_TEXT.save).click();
+    await new Promise((done) => setTimeout(done, 30));
+    expect(saveCall()).toBeUndefined();
+    answer!();
+    await vi.waitFor(() => expect(saveCall()).toBeDefined());
+    expect(saveCall()!.body).toMatchObject({
+      p_fields: { explicit_absences: [{ personnel_id: 'p3', status: 'sick' }] },
+    });
   });
 
   it('a save the server stored but could not read back says so and keeps the screen as it was', async () => {

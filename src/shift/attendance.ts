@@ -189,6 +189,8 @@ interface AttendanceView {
   /** Absence reasons by personnel id. */
   reasons: Map<string, string>;
   openEditors: Set<string>;
+  // Status writes of the absences panel still on their way.
+  panelWrites: Set<Promise<unknown>>;
   closedCategories: Set<string>;
   expected: unknown;
   window_: ReturnType<typeof shiftTimeWindow>;
@@ -293,6 +295,7 @@ function attendanceView(
     delays,
     reasons: new Map(),
     openEditors: new Set(),
+    panelWrites: new Set(),
     closedCategories: new Set(),
     expected: opening?.updated_at ?? null,
     window_: shiftTimeWindow(shift.kind),
@@ -695,6 +698,12 @@ function absencesPanel(v: AttendanceView): (value: Row | null | undefined) => vo
     current: v.alive,
     toJalali: isoToJalali,
     recorded: (id: string, status: string) => recordedAbsence(v, id, status),
+    writing: (write: Promise<unknown>) => {
+      v.panelWrites.add(write);
+      // the panel itself reports a failed write; here it only stops being waited for
+      const settled = () => v.panelWrites.delete(write);
+      write.then(settled, settled);
+    },
   };
   const drawAbsences = (value: Row | null | undefined) => {
     window.OrmevaExplicitAttendance?.render(panel, value, kit);
@@ -753,6 +762,9 @@ async function saveAttendance(
   if (v.saving) return null;
   v.saving = true;
   try {
+    // A status the panel is still storing is taken in once it is stored, so the save cannot undo it.
+    if (v.panelWrites.size) await Promise.allSettled([...v.panelWrites]);
+    if (!v.alive()) return null;
     const { shift, structured } = v;
     if (v.openEditors.size) return refuse(v, ATTENDANCE_TEXT.openEditor);
     if (structured && v.delaysUnreadable) return refuse(v, ATTENDANCE_TEXT.delaysMissing);
