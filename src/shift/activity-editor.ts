@@ -1,7 +1,7 @@
 // The activity editor: records, edits or continues one activity of a shift and writes it through
 // the offline queue (or straight to the server where the queue is not loaded).
 import { $, box, btn, el, field, input, msg, row, select } from '../shell/kit.ts';
-import { get, NOTHING_CHANGED, qid, request } from '../shell/request.ts';
+import { get, qid } from '../shell/request.ts';
 import {
   activityTimeProblem,
   allowed,
@@ -23,6 +23,7 @@ import { asciiDigits, normalizedSearch } from '../shell/text.ts';
 import { timeInput, type TimeWidget } from '../shell/dates.ts';
 import { ormevaBackFromDetail, ormevaGoBack, render, stopLive } from '../shell/router.ts';
 import { canEditRow } from './activity-rights.ts';
+import { insertActivity, patchActivity, type QueueWrites, type WriteResult } from './activity-write.ts';
 import { lookupAttendance, mountWorkerArea } from './worker-picker.ts';
 import { ormevaExplainVisibleWorkerConflict } from './worker-overlap.ts';
 import type { RosterScope } from './activity-roster.ts';
@@ -63,19 +64,11 @@ export interface ActivityDraft {
   note: string;
 }
 
-interface WriteResult {
-  queued: boolean;
-  value: unknown;
-}
-
 type LaterCall = (...args: unknown[]) => unknown;
 
 // The later units' page-wide functions the editor calls when they are present.
-interface Later {
-  operationalInsert?: (table: string, row: Row) => Promise<WriteResult>;
-  operationalPatch?: (table: string, record: Row, fields: Row) => Promise<WriteResult>;
+interface Later extends QueueWrites {
   savePendingPermitCompletion?: (row: Row, body: Row) => Promise<WriteResult>;
-  writeNotice?: (result: WriteResult, text: string) => void;
   ormevaActivityCycleHints?: (options: Record<string, unknown>) => Editor['hints'];
   editPrerequisite?: LaterCall;
   canCompletePendingPermit?: LaterCall;
@@ -91,26 +84,6 @@ const text = (value: unknown): string => (value === null || value === undefined 
 /** The draft key: user, current shift and the edited (else continued) row. */
 export function draftKey(uid: string, shift: ShiftRef, old?: Row | null, parent?: Row | null): string {
   return [uid, shift.date, shift.kind, text(old?.id) || text(parent?.id) || 'new'].join('|');
-}
-
-async function insertActivity(body: Row): Promise<WriteResult> {
-  const queued = later().operationalInsert;
-  if (queued) return queued('activities', body);
-  const rows = await request('/rest/v1/activities', 'POST', body, 'return=representation');
-  return { queued: false, value: Array.isArray(rows) ? rows[0] : rows };
-}
-
-async function patchActivity(old: Row, body: Row): Promise<WriteResult> {
-  const queued = later().operationalPatch;
-  if (queued) return queued('activities', old, body);
-  const rows = await request(
-    `/rest/v1/activities?id=eq.${qid(old.id)}&version=eq.${qid(old.version)}`,
-    'PATCH',
-    body,
-    'return=representation',
-  );
-  if (!Array.isArray(rows) || rows.length === 0) throw new Error(NOTHING_CHANGED);
-  return { queued: false, value: rows[0] };
 }
 
 function showNotice(result: WriteResult): void {

@@ -1,12 +1,13 @@
 // The prerequisite form: records or edits a note that another group or the machinery must act
 // first, in the shift lead's own shift record, written through the offline queue.
 import { $, box, btn, el, field, row, select } from '../shell/kit.ts';
-import { allRows, get, NOTHING_CHANGED, qid, request } from '../shell/request.ts';
+import { allRows, get, qid } from '../shell/request.ts';
 import { ormevaBackFromDetail, ormevaGoBack, render, stopLive } from '../shell/router.ts';
 import { ormevaRolePairs } from '../shell/scope.ts';
 import { allowed, currentShift, shiftQuery, type ShiftRef } from '../shell/shift-calendar.ts';
 import { state, type Row } from '../shell/state.ts';
 import { archiveActivity, canEdit } from './activity-card.ts';
+import { insertActivity, patchActivity, queueWrites, type WriteResult } from './activity-write.ts';
 import { getOwnOpening } from './opening.ts';
 import { OrmevaPrerequisite as P, type DestinationOption, type PrerequisiteSource } from './prerequisite-rules.ts';
 
@@ -39,45 +40,13 @@ export const PREREQUISITE_TEXT = {
   queued: 'روی گوشی ذخیره شد؛ در انتظار ارسال به سرور.',
 } as const;
 
-interface WriteResult {
-  queued: boolean;
-  value?: unknown;
-}
-
-// The later units' page-wide functions this screen calls when they are present.
-interface Later {
-  operationalInsert?: (table: string, row: Row) => Promise<WriteResult>;
-  operationalPatch?: (table: string, record: Row, fields: Row) => Promise<WriteResult>;
-  writeNotice?: (result: WriteResult, text: string) => void;
-}
-const later = (): Later => (typeof window === 'undefined' ? {} : (window as unknown as Later));
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const rowsOf = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((r) => r !== null && typeof r === 'object') : [];
 const sameShift = (a: ShiftRef, b: ShiftRef) => a.date === b.date && a.kind === b.kind && a.code === b.code;
 
-async function insertRow(body: Row): Promise<WriteResult> {
-  const queued = later().operationalInsert;
-  if (queued) return queued('activities', body);
-  const rows = await request('/rest/v1/activities', 'POST', body, 'return=representation');
-  return { queued: false, value: Array.isArray(rows) ? rows[0] : rows };
-}
-
-async function patchRow(old: Row, body: Row): Promise<WriteResult> {
-  const queued = later().operationalPatch;
-  if (queued) return queued('activities', old, body);
-  const rows = await request(
-    `/rest/v1/activities?id=eq.${qid(old.id)}&version=eq.${qid(old.version)}`,
-    'PATCH',
-    body,
-    'return=representation',
-  );
-  if (!Array.isArray(rows) || rows.length === 0) throw new Error(NOTHING_CHANGED);
-  return { queued: false, value: rows[0] };
-}
-
 function notice(result: WriteResult): void {
-  const shown = later().writeNotice;
+  const shown = queueWrites().writeNotice;
   if (shown) shown(result, PREREQUISITE_TEXT.saved);
 }
 
@@ -175,12 +144,12 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
     const packed = P.pack(chosen ? chosen.text : unpacked.label, body);
     let result: WriteResult;
     if (old) {
-      result = await patchRow(old, { description: packed, status: statusValue });
+      result = await patchActivity(old, { description: packed, status: statusValue });
     } else {
       const group = groupOf(source!.group_name);
       if (group?.active === true && group.has_subgroups === true && !source!.subgroup_id)
         throw new Error(PREREQUISITE_TEXT.noSubgroup);
-      result = await insertRow({
+      result = await insertActivity({
         shift_date: opened.date,
         shift_kind: opened.kind,
         shift_code: opened.code,
