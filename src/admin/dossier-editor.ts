@@ -1,5 +1,6 @@
 // The dossier form: personnel code, names, position, work type, crew, signup role and the
 // four-level responsibility picker; saves the whole dossier with one call.
+import { stringOf } from '../shell/text.ts';
 import { btn, el, field, input, msg, select } from '../shell/kit.ts';
 import { request } from '../shell/request.ts';
 import { OrmevaOrganization } from '../shell/scope.ts';
@@ -65,11 +66,10 @@ export interface EditorContext {
   reveal: (employee: string) => void;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const shown = (row: Row) => text(row.display_name) || text(row.name);
+const shown = (row: Row) => stringOf(row.display_name) || stringOf(row.name);
 
 export function offeredWorkTypes(types: Row[]): Row[] {
-  return WORK_TYPES.map((name) => types.find((type) => type.active !== false && text(type.name) === name)).filter(
+  return WORK_TYPES.map((name) => types.find((type) => type.active !== false && stringOf(type.name) === name)).filter(
     (type): type is Row => !!type,
   );
 }
@@ -107,7 +107,7 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
   if (!ctx.current()) return;
   const data = ctx.data();
   const { catalog } = data;
-  const id = person ? text(person.id) : '';
+  const id = person ? stringOf(person.id) : '';
   const details = person ? data.details.get(id) : undefined;
   const picked: Picked = Array.isArray(details?.org_responsibility_v5)
     ? fromTree(details!.org_responsibility_v5)
@@ -115,7 +115,7 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
   const pending: GroupMap = new Map();
   const treeAtOpening = JSON.stringify(readScope(picked));
 
-  ctx.summary.textContent = person ? EDITOR_TEXT.edit + text(person.name) : EDITOR_TEXT.add;
+  ctx.summary.textContent = person ? EDITOR_TEXT.edit + stringOf(person.name) : EDITOR_TEXT.add;
   const form = el('div', undefined, 'admin-dossier');
   const code = field(form, 'کد پرسنلی', input(details?.employee_no ?? ''));
   code.inputMode = 'numeric';
@@ -124,27 +124,33 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
   const last = field(form, 'نام خانوادگی', input(details?.last_name ?? ''));
   first.maxLength = 60;
   last.maxLength = 60;
-  const positionId = text(details?.position_id);
-  const positions = catalog.positions.filter((row) => row.active !== false || text(row.id) === positionId);
+  const positionId = stringOf(details?.position_id);
+  const positions = catalog.positions.filter((row) => row.active !== false || stringOf(row.id) === positionId);
   const position = field(
     form,
     'سمت',
-    select([['', EDITOR_TEXT.choose], ...positions.map((row) => [text(row.id), shown(row)] as const)], positionId),
+    select([['', EDITOR_TEXT.choose], ...positions.map((row) => [stringOf(row.id), shown(row)] as const)], positionId),
   );
   const types = offeredWorkTypes(catalog.types);
-  const typeId = types.some((row) => text(row.id) === text(details?.work_type_id)) ? text(details?.work_type_id) : '';
+  const typeId = types.some((row) => stringOf(row.id) === stringOf(details?.work_type_id))
+    ? stringOf(details?.work_type_id)
+    : '';
   const workType = field(
     form,
     'نوع کار',
-    select([['', EDITOR_TEXT.choose], ...types.map((row) => [text(row.id), text(row.name)] as const)], typeId),
+    select([['', EDITOR_TEXT.choose], ...types.map((row) => [stringOf(row.id), stringOf(row.name)] as const)], typeId),
   );
-  const crew = field(form, 'شیفت', select([['', EDITOR_TEXT.choose], 'A', 'B', 'C', 'D'], text(details?.shift_code)));
+  const crew = field(
+    form,
+    'شیفت',
+    select([['', EDITOR_TEXT.choose], 'A', 'B', 'C', 'D'], stringOf(details?.shift_code)),
+  );
   const role = field(
     form,
     'نقش سامانه برای ایجاد حساب',
-    select([['', EDITOR_TEXT.noRole], ...ormevaSignupRoles], text(details?.org_signup_role)),
+    select([['', EDITOR_TEXT.noRole], ...ormevaSignupRoles], stringOf(details?.org_signup_role)),
   );
-  const crewNeeded = () => types.find((row) => text(row.id) === workType.value)?.mode === 'shift';
+  const crewNeeded = () => types.find((row) => stringOf(row.id) === workType.value)?.mode === 'shift';
   const fitCrew = () => {
     crew.disabled = !crewNeeded();
     if (crew.disabled) crew.value = '';
@@ -187,21 +193,22 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
     const notes = treeNotes(picked, view);
     const subgroupItems: [string, string][] = [];
     for (const item of view.relevant) {
-      for (const sub of item.subgroups) subgroupItems.push([`subgroup:${text(sub.id)}`, subgroupText(sub, item, view)]);
+      for (const sub of item.subgroups)
+        subgroupItems.push([`subgroup:${stringOf(sub.id)}`, subgroupText(sub, item, view)]);
     }
     picker.replaceChildren(
       frame(
         'واحد',
         'plant:all',
         'همهٔ واحدها',
-        view.plants.map((row) => [`plant:${text(row.id)}`, shown(row)]),
+        view.plants.map((row) => [`plant:${stringOf(row.id)}`, shown(row)]),
         '',
       ),
       frame(
         'بخش',
         'section:all',
         'همهٔ بخش‌ها',
-        view.sections.map((row) => [`section:${text(row.unit_code)}`, sectionText(row, picked, view)]),
+        view.sections.map((row) => [`section:${stringOf(row.unit_code)}`, sectionText(row, picked, view)]),
         notes.sections,
       ),
       frame(
@@ -209,7 +216,7 @@ export function openEditor(ctx: EditorContext, person: Row | null = null): void 
         'group:all',
         'همهٔ گروه‌های اجرایی',
         view.groups.map((row) => [
-          `group:${text(row.name)}`,
+          `group:${stringOf(row.name)}`,
           shown(row),
           row.is_prerequisite === true ? PREREQUISITE_GROUP_MARK : '',
         ]),

@@ -5,7 +5,7 @@ import { btn, el, field, input, msg, select } from '../shell/kit.ts';
 import { allRows, patch, qid, request } from '../shell/request.ts';
 import { state, type Row } from '../shell/state.ts';
 import { OrmevaOrganization } from '../shell/scope.ts';
-import { asciiDigits, persianDigits } from '../shell/text.ts';
+import { asciiDigits, persianDigits, stringOf } from '../shell/text.ts';
 import { currentTest, ormevaBackFromDetail, pageFunction, placeholder } from '../shell/router.ts';
 import { adminBack, isAdmin } from './dashboard.ts';
 import { ormevaBasicBack } from './organization.ts';
@@ -39,8 +39,7 @@ export const PERSONNEL_TEXT = Object.freeze({
 });
 
 const PAGE = 25;
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const shown = (row: Row) => text(row.display_name) || text(row.name);
+const shown = (row: Row) => stringOf(row.display_name) || stringOf(row.name);
 
 const READS: [key: string, table: string, columns: string, order: string][] = [
   ['areas', 'ormeva_org_areas', 'id,name,active', 'name,id'],
@@ -74,15 +73,15 @@ export async function loadDossiers(): Promise<DossierData> {
   );
   const rows = Object.fromEntries(READS.map(([key], index) => [key, answers[index]])) as Record<string, Row[]>;
   const details = new Map<string, Row>();
-  for (const row of rows.details) details.set(text(row.personnel_id), row);
+  for (const row of rows.details) details.set(stringOf(row.personnel_id), row);
   const assignments = new Map<string, Row[]>();
   for (const row of rows.assignments) {
     if (row.active !== true) continue;
-    const id = text(row.personnel_id);
+    const id = stringOf(row.personnel_id);
     assignments.set(id, [...(assignments.get(id) ?? []), row]);
   }
   const accounts = new Map<string, Row>();
-  for (const row of rows.accounts) accounts.set(text(row.personnel_id), row);
+  for (const row of rows.accounts) accounts.set(stringOf(row.personnel_id), row);
   const catalog: Catalog = {
     areas: rows.areas,
     plants: rows.plants,
@@ -108,9 +107,9 @@ export interface DossierFilters {
 
 // The dossiers that pass the search and the filters, in the server's order.
 export function filterDossiers(data: DossierData, filters: DossierFilters): Row[] {
-  const plantOf = new Map(data.catalog.sections.map((row) => [text(row.unit_code), text(row.plant_id)]));
+  const plantOf = new Map(data.catalog.sections.map((row) => [stringOf(row.unit_code), stringOf(row.plant_id)]));
   return data.entries.filter((entry) => {
-    const id = text(entry.id);
+    const id = stringOf(entry.id);
     const details = data.details.get(id);
     if (
       !OrmevaOrganization.includes(entry.name, filters.search) &&
@@ -125,13 +124,13 @@ export function filterDossiers(data: DossierData, filters: DossierFilters): Row[
       [filters.shift, 'shift_code'],
     ];
     for (const [wanted, column] of byDetails)
-      if (wanted && (!details || text(details[column]) !== wanted)) return false;
+      if (wanted && (!details || stringOf(details[column]) !== wanted)) return false;
     if (!filters.plant && !filters.section && !filters.group) return true;
     return (data.assignments.get(id) ?? []).some(
       (pair) =>
-        (!filters.plant || plantOf.get(text(pair.unit_code)) === filters.plant) &&
-        (!filters.section || text(pair.unit_code) === filters.section) &&
-        (!filters.group || text(pair.group_name) === filters.group),
+        (!filters.plant || plantOf.get(stringOf(pair.unit_code)) === filters.plant) &&
+        (!filters.section || stringOf(pair.unit_code) === filters.section) &&
+        (!filters.group || stringOf(pair.group_name) === filters.group),
     );
   });
 }
@@ -264,7 +263,7 @@ function filterControls(body: HTMLElement): FilterControls {
 function fillFilters(p: Personnel): void {
   const fillOptions = (control: HTMLSelectElement, rows: Row[], key: string) => {
     const kept = control.value;
-    control.replaceChildren(...all(rows.map((row) => [text(row[key]), shown(row)] as const)).children);
+    control.replaceChildren(...all(rows.map((row) => [stringOf(row[key]), shown(row)] as const)).children);
     control.value = kept;
   };
   const { catalog } = p.data;
@@ -280,12 +279,12 @@ function reveal(p: Personnel, employee: string): void {
   if (!p.current()) return;
   const id = [...p.data.details].find(([, row]) => OrmevaOrganization.normalize(row.employee_no) === employee)?.[0];
   if (!id) return;
-  let at = filtered(p).findIndex((person) => text(person.id) === id);
+  let at = filtered(p).findIndex((person) => stringOf(person.id) === id);
   if (at < 0) {
     for (const control of Object.values(p.filters)) control.value = '';
     p.search.value = employee;
     p.page = 1;
-    at = filtered(p).findIndex((person) => text(person.id) === id);
+    at = filtered(p).findIndex((person) => stringOf(person.id) === id);
   }
   if (at < 0) return;
   p.page = Math.max(p.page, Math.ceil((at + 1) / PAGE));
@@ -338,14 +337,14 @@ function paint(p: Personnel): void {
 }
 
 function entryOf(p: Personnel, person: Row): HTMLElement {
-  const id = text(person.id);
+  const id = stringOf(person.id);
   const details = p.data.details.get(id);
   const pairs = p.data.assignments.get(id)?.length ?? 0;
   const entry = el('div', undefined, 'admin-entry');
   entry.dataset.id = id;
   const description = [
-    text(details?.employee_no) || PERSONNEL_TEXT.noCode,
-    text(person.job_title),
+    stringOf(details?.employee_no) || PERSONNEL_TEXT.noCode,
+    stringOf(person.job_title),
     pairs > 0 ? persianDigits(pairs) + PERSONNEL_TEXT.pairs : PERSONNEL_TEXT.noPairs,
     person.active === true ? PERSONNEL_TEXT.active : PERSONNEL_TEXT.archived,
   ]
@@ -368,7 +367,7 @@ function entryOf(p: Personnel, person: Row): HTMLElement {
     ...loginActions(p, person, details),
   );
   entry.append(
-    el('strong', text(person.name)),
+    el('strong', stringOf(person.name)),
     el('p', description, 'small muted'),
     actions,
     deleteBox(p, person, details),
@@ -379,10 +378,10 @@ function entryOf(p: Personnel, person: Row): HTMLElement {
 /** A dossier's login actions: the signup of an approved dossier, or a login's retirement and scope editor. */
 function loginActions(p: Personnel, person: Row, details: Row | undefined): HTMLElement[] {
   const { root, v } = p;
-  const id = text(person.id);
+  const id = stringOf(person.id);
   const account = p.data.accounts.get(id);
-  const code = text(details?.employee_no);
-  if (!account && person.active === true && code && text(details?.org_signup_role)) {
+  const code = stringOf(details?.employee_no);
+  if (!account && person.active === true && code && stringOf(details?.org_signup_role)) {
     return [
       btn(
         'ایجاد حساب کاربری',
@@ -442,7 +441,7 @@ function loginActions(p: Personnel, person: Row, details: Row | undefined): HTML
 function deleteBox(p: Personnel, person: Row, details: Row | undefined): HTMLElement {
   const fold = el('details', undefined, 'admin-delete');
   fold.append(el('summary', PERSONNEL_TEXT.deleteTitle));
-  const code = text(details?.employee_no);
+  const code = stringOf(details?.employee_no);
   if (!code) {
     fold.append(el('p', PERSONNEL_TEXT.deleteNoCode, 'small'));
     return fold;
@@ -450,7 +449,7 @@ function deleteBox(p: Personnel, person: Row, details: Row | undefined): HTMLEle
   fold.append(
     el(
       'p',
-      `برای حذف برگشت‌ناپذیر پروندهٔ «${text(person.name)}»، کد همین پرونده را وارد کنید. حساب ورود و سوابق کاری از اینجا حذف نمی‌شوند.`,
+      `برای حذف برگشت‌ناپذیر پروندهٔ «${stringOf(person.name)}»، کد همین پرونده را وارد کنید. حساب ورود و سوابق کاری از اینجا حذف نمی‌شوند.`,
       'small',
     ),
   );
@@ -477,13 +476,13 @@ function deleteBox(p: Personnel, person: Row, details: Row | undefined): HTMLEle
             p_person: person.id,
             p_employee: confirmed,
           })) as { deleted?: unknown; personnel_id?: unknown } | null | undefined;
-          if (answer?.deleted !== true || text(answer?.personnel_id) !== text(person.id))
+          if (answer?.deleted !== true || stringOf(answer?.personnel_id) !== stringOf(person.id))
             throw new Error(PERSONNEL_TEXT.unconfirmed);
           if (!p.current() || !(await reload(p))) return;
           msg(PERSONNEL_TEXT.deleted, 'success');
         } catch (failure) {
           if (!p.current()) return;
-          const message = text((failure as { message?: unknown }).message);
+          const message = stringOf((failure as { message?: unknown }).message);
           const errorCode = (failure as { code?: unknown }).code;
           status.textContent = message.includes('PERSONNEL_HAS_LOGIN')
             ? PERSONNEL_TEXT.hasLogin

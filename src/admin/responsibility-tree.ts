@@ -1,6 +1,7 @@
 // The responsibility tree of a dossier: plants, their sections, the execution groups of each
 // section and the subgroups of each group; the tick rules of its picker and the rebuilding of
 // older dossiers from their single-section columns. No DOM here.
+import { stringOf } from '../shell/text.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -32,7 +33,6 @@ export interface ResponsibilityPlant {
 }
 export type ResponsibilityTree = ResponsibilityPlant[];
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const isObject = (value: unknown): value is Row => !!value && typeof value === 'object' && !Array.isArray(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
@@ -42,8 +42,8 @@ function idValue(id: string): string | number {
 }
 
 export function sectionPlant(catalog: Catalog, code: string): string {
-  const section = catalog.sections.find((row) => text(row.unit_code) === code);
-  return section ? text(section.plant_id) : '';
+  const section = catalog.sections.find((row) => stringOf(row.unit_code) === code);
+  return section ? stringOf(section.plant_id) : '';
 }
 
 function sectionMap(picked: Picked, plant: string, code: string): GroupMap {
@@ -56,7 +56,7 @@ function sectionMap(picked: Picked, plant: string, code: string): GroupMap {
 
 function addGroup(groups: GroupMap, name: string, subgroups: unknown[] = []): void {
   if (!name || groups.has(name)) return;
-  groups.set(name, new Set(subgroups.map(text).filter((id) => id !== '')));
+  groups.set(name, new Set(subgroups.map(stringOf).filter((id) => id !== '')));
 }
 
 // The picker's state of a stored tree; a repeated group keeps the subgroups of its first occurrence.
@@ -64,14 +64,14 @@ export function fromTree(tree: unknown): Picked {
   const picked: Picked = new Map();
   for (const plant of list(tree)) {
     if (!isObject(plant)) continue;
-    const plantId = text(plant.plant_id);
+    const plantId = stringOf(plant.plant_id);
     if (!plantId) continue;
     if (!picked.has(plantId)) picked.set(plantId, new Map());
     for (const section of list(plant.sections)) {
-      if (!isObject(section) || !text(section.unit_code)) continue;
-      const groups = sectionMap(picked, plantId, text(section.unit_code));
+      if (!isObject(section) || !stringOf(section.unit_code)) continue;
+      const groups = sectionMap(picked, plantId, stringOf(section.unit_code));
       for (const group of list(section.groups)) {
-        if (isObject(group)) addGroup(groups, text(group.group_name), list(group.subgroup_ids));
+        if (isObject(group)) addGroup(groups, stringOf(group.group_name), list(group.subgroup_ids));
       }
     }
   }
@@ -82,44 +82,44 @@ export function fromTree(tree: unknown): Picked {
 export function fromLegacy(details: Row | undefined, assignments: Row[], catalog: Catalog): Picked {
   const row = details ?? {};
   const known = (code: string) => sectionPlant(catalog, code) !== '';
-  let plant = text(row.org_plant_id);
+  let plant = stringOf(row.org_plant_id);
   if (!plant && assignments.length > 0) {
-    const first = sectionPlant(catalog, text(assignments[0].unit_code));
-    const all = assignments.every((item) => sectionPlant(catalog, text(item.unit_code)) === first);
+    const first = sectionPlant(catalog, stringOf(assignments[0].unit_code));
+    const all = assignments.every((item) => sectionPlant(catalog, stringOf(item.unit_code)) === first);
     if (first && all) plant = first;
   }
   const initial: string[] = [];
   if (Array.isArray(row.org_section_codes)) {
-    initial.push(...row.org_section_codes.map(text));
+    initial.push(...row.org_section_codes.map(stringOf));
   } else {
-    for (const code of [text(row.org_section_code), ...assignments.map((item) => text(item.unit_code))]) {
+    for (const code of [stringOf(row.org_section_code), ...assignments.map((item) => stringOf(item.unit_code))]) {
       if (code && !initial.includes(code)) initial.push(code);
     }
   }
   const picked: Picked = new Map();
   if (plant) picked.set(plant, new Map());
   for (const code of initial) if (known(code)) sectionMap(picked, sectionPlant(catalog, code), code);
-  const firstGroup = text(row.org_group_name);
-  const secondGroup = text(row.org_second_group_name);
+  const firstGroup = stringOf(row.org_group_name);
+  const secondGroup = stringOf(row.org_second_group_name);
   const subgroupOf = (group: string): string[] => {
-    if (group === firstGroup && text(row.org_subgroup_id)) return [text(row.org_subgroup_id)];
-    if (group === secondGroup && text(row.org_second_subgroup_id)) return [text(row.org_second_subgroup_id)];
+    if (group === firstGroup && stringOf(row.org_subgroup_id)) return [stringOf(row.org_subgroup_id)];
+    if (group === secondGroup && stringOf(row.org_second_subgroup_id)) return [stringOf(row.org_second_subgroup_id)];
     return [];
   };
   if (assignments.length > 0) {
     for (const item of assignments) {
-      const code = text(item.unit_code);
+      const code = stringOf(item.unit_code);
       if (!known(code)) continue;
-      const group = text(item.group_name);
+      const group = stringOf(item.group_name);
       addGroup(sectionMap(picked, sectionPlant(catalog, code), code), group, subgroupOf(group));
     }
   } else {
     for (const code of initial) {
       if (!known(code)) continue;
       const groups = sectionMap(picked, sectionPlant(catalog, code), code);
-      if (firstGroup) addGroup(groups, firstGroup, text(row.org_subgroup_id) ? [row.org_subgroup_id] : []);
+      if (firstGroup) addGroup(groups, firstGroup, stringOf(row.org_subgroup_id) ? [row.org_subgroup_id] : []);
       if (secondGroup)
-        addGroup(groups, secondGroup, text(row.org_second_subgroup_id) ? [row.org_second_subgroup_id] : []);
+        addGroup(groups, secondGroup, stringOf(row.org_second_subgroup_id) ? [row.org_second_subgroup_id] : []);
     }
   }
   return picked;
@@ -155,23 +155,23 @@ const active = (row: Row) => row.active !== false;
 
 // What the picker shows for the present state.
 export function treeView(picked: Picked, pending: GroupMap, catalog: Catalog): TreeView {
-  const areas = new Set(catalog.areas.filter(active).map((area) => text(area.id)));
-  const plants = catalog.plants.filter((plant) => active(plant) && areas.has(text(plant.area_id)));
+  const areas = new Set(catalog.areas.filter(active).map((area) => stringOf(area.id)));
+  const plants = catalog.plants.filter((plant) => active(plant) && areas.has(stringOf(plant.area_id)));
   // Sections of a plant that is not shown stay hidden with it.
-  const shownPlants = new Set(plants.map((plant) => text(plant.id)).filter((id) => picked.has(id)));
-  const sections = catalog.sections.filter((section) => active(section) && shownPlants.has(text(section.plant_id)));
+  const shownPlants = new Set(plants.map((plant) => stringOf(plant.id)).filter((id) => picked.has(id)));
+  const sections = catalog.sections.filter((section) => active(section) && shownPlants.has(stringOf(section.plant_id)));
   const chosen = sections
-    .filter((section) => picked.get(text(section.plant_id))!.has(text(section.unit_code)))
-    .map((section) => text(section.unit_code));
+    .filter((section) => picked.get(stringOf(section.plant_id))!.has(stringOf(section.unit_code)))
+    .map((section) => stringOf(section.unit_code));
   const targets =
     chosen.length > 0 ? chosen.map((code) => picked.get(sectionPlant(catalog, code))!.get(code)!) : [pending];
   const groups = catalog.groups.filter(active);
   const relevant: RelevantGroup[] = [];
   for (const group of groups) {
     if (group.has_subgroups !== true) continue;
-    const name = text(group.name);
+    const name = stringOf(group.name);
     const sets = targets.filter((target) => target.has(name)).map((target) => target.get(name)!);
-    const subgroups = catalog.subgroups.filter((sub) => active(sub) && text(sub.group_name) === name);
+    const subgroups = catalog.subgroups.filter((sub) => active(sub) && stringOf(sub.group_name) === name);
     if (sets.length > 0 && subgroups.length > 0) relevant.push({ group, sets, subgroups });
   }
   return { plants, sections, chosen, targets, groups, relevant };
@@ -187,24 +187,24 @@ export function tickOf(states: boolean[]): Tick {
 // The states a box stands for; an empty list means an "all" box stands for nothing.
 export function boxStates(key: string, picked: Picked, view: TreeView): boolean[] {
   const [kind, id] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
-  const inTree = (section: Row) => picked.get(text(section.plant_id))?.has(text(section.unit_code)) === true;
+  const inTree = (section: Row) => picked.get(stringOf(section.plant_id))?.has(stringOf(section.unit_code)) === true;
   switch (kind) {
     case 'plant':
-      return id === 'all' ? view.plants.map((plant) => picked.has(text(plant.id))) : [picked.has(id)];
+      return id === 'all' ? view.plants.map((plant) => picked.has(stringOf(plant.id))) : [picked.has(id)];
     case 'section':
       return id === 'all'
         ? view.sections.map(inTree)
-        : view.sections.filter((s) => text(s.unit_code) === id).map(inTree);
+        : view.sections.filter((s) => stringOf(s.unit_code) === id).map(inTree);
     case 'group': {
-      const names = id === 'all' ? view.groups.map((group) => text(group.name)) : [id];
+      const names = id === 'all' ? view.groups.map((group) => stringOf(group.name)) : [id];
       return names.flatMap((name) => view.targets.map((target) => target.has(name)));
     }
     case 'subgroup': {
       const states: boolean[] = [];
       for (const item of view.relevant) {
         for (const sub of item.subgroups) {
-          if (id !== 'all' && text(sub.id) !== id) continue;
-          for (const set of item.sets) states.push(set.has(text(sub.id)));
+          if (id !== 'all' && stringOf(sub.id) !== id) continue;
+          for (const set of item.sets) states.push(set.has(stringOf(sub.id)));
         }
       }
       return states;
@@ -234,7 +234,7 @@ export function setBox(key: string, on: boolean, picked: Picked, pending: GroupM
   const id = key.slice(key.indexOf(':') + 1);
   switch (kind) {
     case 'plant': {
-      const ids = id === 'all' ? view.plants.map((plant) => text(plant.id)) : [id];
+      const ids = id === 'all' ? view.plants.map((plant) => stringOf(plant.id)) : [id];
       for (const plant of ids) {
         if (on && !picked.has(plant)) picked.set(plant, new Map());
         if (!on) picked.delete(plant);
@@ -242,13 +242,13 @@ export function setBox(key: string, on: boolean, picked: Picked, pending: GroupM
       return;
     }
     case 'section': {
-      const codes = id === 'all' ? view.sections.map((section) => text(section.unit_code)) : [id];
+      const codes = id === 'all' ? view.sections.map((section) => stringOf(section.unit_code)) : [id];
       if (on) addSections(picked, pending, codes, catalog);
       else for (const code of codes) picked.get(sectionPlant(catalog, code))?.delete(code);
       return;
     }
     case 'group': {
-      const names = id === 'all' ? view.groups.map((group) => text(group.name)) : [id];
+      const names = id === 'all' ? view.groups.map((group) => stringOf(group.name)) : [id];
       for (const target of view.targets) {
         for (const name of names) {
           if (on && !target.has(name)) target.set(name, new Set());
@@ -260,10 +260,10 @@ export function setBox(key: string, on: boolean, picked: Picked, pending: GroupM
     case 'subgroup':
       for (const item of view.relevant) {
         for (const sub of item.subgroups) {
-          if (id !== 'all' && text(sub.id) !== id) continue;
+          if (id !== 'all' && stringOf(sub.id) !== id) continue;
           for (const set of item.sets) {
-            if (on) set.add(text(sub.id));
-            else set.delete(text(sub.id));
+            if (on) set.add(stringOf(sub.id));
+            else set.delete(stringOf(sub.id));
           }
         }
       }
@@ -272,15 +272,15 @@ export function setBox(key: string, on: boolean, picked: Picked, pending: GroupM
   }
 }
 
-const shown = (row: Row | undefined) => text(row?.display_name) || text(row?.name);
+const shown = (row: Row | undefined) => stringOf(row?.display_name) || stringOf(row?.name);
 
 export function sectionText(section: Row, picked: Picked, view: TreeView): string {
-  const plant = view.plants.find((item) => text(item.id) === text(section.plant_id));
-  return picked.size > 1 && plant ? `${shown(plant)} / ${text(section.name)}` : text(section.name);
+  const plant = view.plants.find((item) => stringOf(item.id) === stringOf(section.plant_id));
+  return picked.size > 1 && plant ? `${shown(plant)} / ${stringOf(section.name)}` : stringOf(section.name);
 }
 
 export function subgroupText(sub: Row, item: RelevantGroup, view: TreeView): string {
-  return view.relevant.length > 1 ? `${shown(item.group)} / ${text(sub.name)}` : text(sub.name);
+  return view.relevant.length > 1 ? `${shown(item.group)} / ${stringOf(sub.name)}` : stringOf(sub.name);
 }
 
 export const TREE_NOTES = Object.freeze({

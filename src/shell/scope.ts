@@ -1,5 +1,6 @@
 // Role scope: which sections and execution groups the signed-in user may record and read,
 // the organisation model, and the section and group pickers bound to them.
+import { stringOf } from './text.ts';
 import { el, ormevaSetFieldHidden } from './kit.ts';
 import { allRows, request } from './request.ts';
 import { state, type Config, type Row, type ScopePair } from './state.ts';
@@ -14,11 +15,10 @@ export const NO_ORDINARY_GROUP =
   'در این بخش گروه اجرایی مجاز برای ثبت فعالیت ندارید؛ گروه محدودهٔ شما در این بخش فقط گروه پیش‌نیاز است.';
 export const TAG_SECTION_MISMATCH = 'بخش تگ با محدودهٔ همین ثبت منطبق نیست.';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const rowsOf = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((entry) => entry !== null && typeof entry === 'object') : [];
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && text(a) === text(b);
+const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && stringOf(a) === stringOf(b);
 
 // ---- Organisation model ----
 
@@ -32,7 +32,7 @@ function asciiDigit(char: string): string {
 }
 
 function normalize(value: unknown): string {
-  return text(value)
+  return stringOf(value)
     .normalize('NFKC')
     .replace(YEH, '\u06CC')
     .replace(KAF, '\u06A9')
@@ -60,20 +60,22 @@ function available(
   const areas = new Set(
     rowsOf(catalogue?.areas)
       .filter((area) => area.active === true && areaIds.some((id) => sameId(id, area.id)))
-      .map((area) => text(area.id)),
+      .map((area) => stringOf(area.id)),
   );
-  const plants = rowsOf(catalogue?.plants).filter((plant) => plant.active === true && areas.has(text(plant.area_id)));
-  const plantKeys = new Set(plants.map((plant) => text(plant.id)));
+  const plants = rowsOf(catalogue?.plants).filter(
+    (plant) => plant.active === true && areas.has(stringOf(plant.area_id)),
+  );
+  const plantKeys = new Set(plants.map((plant) => stringOf(plant.id)));
   const sections = rowsOf(catalogue?.sections).filter(
     (section) =>
       section.active === true &&
-      plantKeys.has(text(section.plant_id)) &&
+      plantKeys.has(stringOf(section.plant_id)) &&
       plantIds.some((id) => sameId(id, section.plant_id)),
   );
   return { plants, sections };
 }
 
-const pairKey = (unit: unknown, group: unknown) => JSON.stringify([text(unit), text(group)]);
+const pairKey = (unit: unknown, group: unknown) => JSON.stringify([stringOf(unit), stringOf(group)]);
 
 function exactPairs(
   sections: unknown,
@@ -83,17 +85,17 @@ function exactPairs(
   excluded: unknown = [],
 ): ScopePair[] {
   const skip = new Set(rowsOf(excluded).map((pair) => pairKey(pair.unit_code, pair.group_name)));
-  const sectionCodes = new Set(chosenSections.map(text));
-  const groupNames = new Set(chosenGroups.map(text));
+  const sectionCodes = new Set(chosenSections.map(stringOf));
+  const groupNames = new Set(chosenGroups.map(stringOf));
   const units = unique(
     rowsOf(sections)
-      .filter((s) => s.active === true && sectionCodes.has(text(s.unit_code)))
-      .map((s) => text(s.unit_code)),
+      .filter((s) => s.active === true && sectionCodes.has(stringOf(s.unit_code)))
+      .map((s) => stringOf(s.unit_code)),
   );
   const names = unique(
     rowsOf(groups)
-      .filter((g) => g.active === true && groupNames.has(text(g.name)))
-      .map((g) => text(g.name)),
+      .filter((g) => g.active === true && groupNames.has(stringOf(g.name)))
+      .map((g) => stringOf(g.name)),
   );
   const pairs: ScopePair[] = [];
   for (const unit_code of units) {
@@ -128,16 +130,16 @@ function sectionText(code: string, provided: string, unitName: string, conf: unk
 function activityUnitOptions(conf: Config | null | undefined, current: unknown = ''): Choice[] {
   const units = rowsOf(conf?.units);
   const scope = Array.isArray(conf?.activityUnits) ? rowsOf(conf.activityUnits) : null;
-  const chosen = text(current);
+  const chosen = stringOf(current);
   const options: Choice[] = [];
   for (const unit of units) {
-    const code = text(unit.code);
+    const code = stringOf(unit.code);
     if (code === '') continue;
-    const entry = scope?.find((pair) => text(pair.unit_code) === code);
+    const entry = scope?.find((pair) => stringOf(pair.unit_code) === code);
     const allowed = unit.active !== false && (scope === null || entry !== undefined);
     if (code !== chosen && !allowed) continue;
-    const shown = sectionText(code, text(entry?.section_name) || text(unit.name), text(unit.name), conf);
-    const plant = text(entry?.plant_name);
+    const shown = sectionText(code, stringOf(entry?.section_name) || stringOf(unit.name), stringOf(unit.name), conf);
+    const plant = stringOf(entry?.plant_name);
     options.push([code, plant && plant !== shown ? `${plant} | ${shown}` : shown]);
   }
   return options;
@@ -146,17 +148,17 @@ function activityUnitOptions(conf: Config | null | undefined, current: unknown =
 const TAG_PREFIX = /^[A-Z][A-Z._/-]*([0-9]{2})/;
 
 function optionValue(option: unknown): string {
-  if (Array.isArray(option)) return text(option[0]);
+  if (Array.isArray(option)) return stringOf(option[0]);
   if (option !== null && typeof option === 'object' && 'value' in option)
-    return text((option as { value: unknown }).value);
-  return text(option);
+    return stringOf((option as { value: unknown }).value);
+  return stringOf(option);
 }
 
 function unitFromActivityTag(tag: unknown, rules: unknown, options: unknown): string {
   const match = TAG_PREFIX.exec(normalize(tag).toUpperCase());
   if (!match) return '';
-  const rule = rowsOf(rules).find((r) => text(r.prefix) === match[1]);
-  const unit = text(rule?.unit_code);
+  const rule = rowsOf(rules).find((r) => stringOf(r.prefix) === match[1]);
+  const unit = stringOf(rule?.unit_code);
   if (unit === '') return '';
   const values = Array.isArray(options) ? options.map(optionValue) : [];
   return values.includes(unit) ? unit : '';
@@ -208,17 +210,17 @@ async function adminSections(units: Row[]): Promise<ScopePair[]> {
   ]);
   const list: ScopePair[] = [];
   for (const unit of units) {
-    const code = text(unit.code);
+    const code = stringOf(unit.code);
     if (code === '') continue;
-    const section = sections.find((s) => text(s.unit_code) === code);
+    const section = sections.find((s) => stringOf(s.unit_code) === code);
     if (!section) {
-      list.push({ unit_code: code, section_name: text(unit.name) || code });
+      list.push({ unit_code: code, section_name: stringOf(unit.name) || code });
       continue;
     }
     const plant = plants.find((p) => sameId(p.id, section.plant_id));
     const area = plant && areas.find((a) => sameId(a.id, plant.area_id));
     if (section.active === true && plant?.active === true && area?.active === true) {
-      list.push({ unit_code: code, plant_name: text(plant.name), section_name: text(section.name) });
+      list.push({ unit_code: code, plant_name: stringOf(plant.name), section_name: stringOf(section.name) });
     }
   }
   return list;
@@ -262,7 +264,7 @@ export function ormevaRolePairs(mode: Mode = 'write'): ScopePair[] | null {
 export function ormevaRoleUnitOptions(mode: Mode = 'write', current: unknown = ''): Choice[] {
   const pairs = ormevaRolePairs(mode);
   if (pairs === null) return activityUnitOptions({ ...state.config, activityUnits: null }, current);
-  const chosen = pairs.some((pair) => pair.unit_code === text(current)) ? current : '';
+  const chosen = pairs.some((pair) => pair.unit_code === stringOf(current)) ? current : '';
   return activityUnitOptions({ ...state.config, activityUnits: pairs }, chosen);
 }
 
@@ -273,22 +275,22 @@ export function ormevaRoleGroupOptions(
   current: unknown = '',
 ): Choice[] {
   const pairs = ormevaRolePairs(mode);
-  const section = text(unit);
+  const section = stringOf(unit);
   const allowed =
     pairs === null
       ? null
       : new Set(
-          pairs.filter((pair) => section === '' || pair.unit_code === section).map((pair) => text(pair.group_name)),
+          pairs.filter((pair) => section === '' || pair.unit_code === section).map((pair) => stringOf(pair.group_name)),
         );
-  const chosen = text(current);
+  const chosen = stringOf(current);
   const options: Choice[] = [];
   for (const group of rowsOf(state.config.groups)) {
-    const name = text(group.name);
+    const name = stringOf(group.name);
     if (name === '') continue;
     if (group.active !== true && !(allowed === null && chosen !== '' && name === chosen)) continue;
     if (kind !== null && (group.is_prerequisite === true) !== kind) continue;
     if (allowed !== null && !allowed.has(name)) continue;
-    options.push([name, text(group.display_name) || name]);
+    options.push([name, stringOf(group.display_name) || name]);
   }
   return options;
 }
@@ -344,7 +346,7 @@ export interface FormRoleScope {
 const selectValues = (control: HTMLSelectElement) =>
   [...control.options].map((option) => option.value).filter((value) => value !== '');
 const selectedText = (control: HTMLSelectElement) =>
-  control.value === '' ? '' : text(control.selectedOptions[0]?.textContent).trim();
+  control.value === '' ? '' : stringOf(control.selectedOptions[0]?.textContent).trim();
 
 export function ormevaFormRoleScope(
   panel: HTMLElement,
@@ -360,7 +362,7 @@ export function ormevaFormRoleScope(
   status.setAttribute('role', 'status');
   panel.append(status);
 
-  const allCodes = () => rowsOf(state.config.units).map((unit) => text(unit.code));
+  const allCodes = () => rowsOf(state.config.units).map((unit) => stringOf(unit.code));
   const mapped = () => unitFromActivityTag(tagInput.value, state.config.rules, allCodes());
 
   const paint = () => {

@@ -10,6 +10,8 @@ import {
   groupLabel,
   label,
   readableReportText,
+  stringOf,
+  textOf,
   sectionLabel,
   normalizedSearch,
   rankText,
@@ -36,6 +38,19 @@ const defs = {
   activityUnits: [{ unit_code: 'U200', section_name: 'بخش دویست (P1-CCCCCCCCCCCC)' }],
   groups: [{ name: 'mech', display_name: 'مکانیک' }],
 };
+
+describe('a value as text', () => {
+  it.each([
+    [null, '', ''],
+    [undefined, '', ''],
+    [Number.NaN, '', 'NaN'],
+    [0, '0', '0'],
+    ['x', 'x', 'x'],
+    [{}, '', '[object Object]'],
+  ])('%s reads %j as textOf and %j as stringOf', (value, text, plain) => {
+    expect([textOf(value), stringOf(value)]).toEqual([text, plain]);
+  });
+});
 
 describe('folding', () => {
   it.each([

@@ -27,6 +27,17 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** A value's plain `String`, empty when missing or when it has none; NaN stays "NaN", unlike `textOf`. */
+export function stringOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  try {
+    return String(value);
+  } catch {
+    // a value whose String throws has no text of its own
+    return '';
+  }
+}
+
 const EASTERN_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
 const WESTERN_DIGITS = /[0-9]/g;
 

@@ -6,7 +6,7 @@ import { activityStatuses, labels } from '../shell/definitions.ts';
 import { render } from '../shell/router.ts';
 import { allowed, currentShift, reportShiftLabel } from '../shell/shift-calendar.ts';
 import { state } from '../shell/state.ts';
-import { groupLabel, sectionLabel, workerLabel } from '../shell/text.ts';
+import { groupLabel, sectionLabel, workerLabel, stringOf } from '../shell/text.ts';
 import { canEditRow, cardActions, type ActivityRow } from './activity-rights.ts';
 import { ltrCode } from './ltr-code.ts';
 
@@ -39,8 +39,6 @@ declare global {
   }
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 /** Whether the signed-in user may change the row. */
 export function canEdit(row: ActivityRow | null | undefined): boolean {
   return canEditRow(row, state.profile, state.session?.user?.id);
@@ -49,14 +47,14 @@ export function canEdit(row: ActivityRow | null | undefined): boolean {
 function kindChip(row: ActivityRow): string {
   if (row.is_prerequisite === true) return CARD_TEXT.prerequisite;
   if (row.initial_permit === true)
-    return CARD_TEXT.permit + (text(row.permit_number).trim() || CARD_TEXT.noPermitNumber);
+    return CARD_TEXT.permit + (stringOf(row.permit_number).trim() || CARD_TEXT.noPermitNumber);
   return CARD_TEXT.repair;
 }
 
 function workersLine(row: ActivityRow): string {
   const names = Array.isArray(row.worker_names) ? row.worker_names.map(workerLabel).filter(Boolean) : [];
   // A part without content is left out, with its separator.
-  const parts = [names.length ? CARD_TEXT.workers + names.join('، ') : '', text(row.leader_name)];
+  const parts = [names.length ? CARD_TEXT.workers + names.join('، ') : '', stringOf(row.leader_name)];
   return parts.filter(Boolean).join(' | ');
 }
 
@@ -72,10 +70,10 @@ function safeCurrentShift() {
 /** One activity as a card; `readOnly` hides every action. */
 export function activityCard(row: ActivityRow, options: { readOnly?: boolean } = {}): HTMLElement {
   const r: ActivityRow = row && typeof row === 'object' ? row : {};
-  const status = text(r.status);
+  const status = stringOf(r.status);
   const heading = el('h3');
-  const tag = text(r.equipment_tag).trim();
-  heading.append(tag ? ltrCode(tag) : CARD_TEXT.noTag, ` | ${sectionLabel(text(r.unit_code)) || CARD_TEXT.noUnit}`);
+  const tag = stringOf(r.equipment_tag).trim();
+  heading.append(tag ? ltrCode(tag) : CARD_TEXT.noTag, ` | ${sectionLabel(stringOf(r.unit_code)) || CARD_TEXT.noUnit}`);
   const statusLine =
     status === 'done'
       ? el('p', activityStatuses.done, 'status-done')
@@ -84,11 +82,11 @@ export function activityCard(row: ActivityRow, options: { readOnly?: boolean } =
         : el('p', labels[status] ?? status, 'small');
   const card = box(
     heading,
-    el('p', text(r.description)),
-    el('p', `${reportShiftLabel(r)} | ${groupLabel(text(r.group_name))}`, 'small'),
+    el('p', stringOf(r.description)),
+    el('p', `${reportShiftLabel(r)} | ${groupLabel(stringOf(r.group_name))}`, 'small'),
     statusLine,
     el('p', workersLine(r), 'small'),
-    el('p', text(r.note)),
+    el('p', stringOf(r.note)),
     el('span', kindChip(r), 'chip'),
   );
   card.className = 'activity-card';

@@ -19,7 +19,7 @@ import {
   ormevaRoleUnitOptions,
 } from '../shell/scope.ts';
 import { state, type Row } from '../shell/state.ts';
-import { asciiDigits, normalizedSearch } from '../shell/text.ts';
+import { asciiDigits, normalizedSearch, stringOf } from '../shell/text.ts';
 import { timeInput, type TimeWidget } from '../shell/dates.ts';
 import { ormevaBackFromDetail, ormevaGoBack, render, stopLive } from '../shell/router.ts';
 import { canEditRow } from './activity-rights.ts';
@@ -79,11 +79,9 @@ interface Later extends QueueWrites {
 }
 const later = (): Later => (typeof window === 'undefined' ? {} : (window as unknown as Later));
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 /** The draft key: user, current shift and the edited (else continued) row. */
 export function draftKey(uid: string, shift: ShiftRef, old?: Row | null, parent?: Row | null): string {
-  return [uid, shift.date, shift.kind, text(old?.id) || text(parent?.id) || 'new'].join('|');
+  return [uid, shift.date, shift.kind, stringOf(old?.id) || stringOf(parent?.id) || 'new'].join('|');
 }
 
 function showNotice(result: WriteResult): void {
@@ -170,11 +168,11 @@ interface Editor {
 function startValues(old: Row | null, source: Row | null, unrestricted: boolean): Row {
   if (old) return old;
   return {
-    equipment_tag: text(source?.equipment_tag),
-    unit_code: text(source?.unit_code),
-    group_name: source ? text(source.group_name) : unrestricted ? 'مکانیک' : '',
-    description: text(source?.description),
-    leader_name: text(state.profile?.display_name),
+    equipment_tag: stringOf(source?.equipment_tag),
+    unit_code: stringOf(source?.unit_code),
+    group_name: source ? stringOf(source.group_name) : unrestricted ? 'مکانیک' : '',
+    description: stringOf(source?.description),
+    leader_name: stringOf(state.profile?.display_name),
     worker_names: [],
     status: 'draft',
     note: '',
@@ -270,7 +268,7 @@ function openEditor(
   const initialAllowed =
     !parent && (!old || (old.status === 'draft' && old.initial_permit !== true && old.is_prerequisite !== true));
   const shift: ShiftRef = old
-    ? { date: text(old.shift_date), kind: old.shift_kind as ShiftKind, code: text(old.shift_code) }
+    ? { date: stringOf(old.shift_date), kind: old.shift_kind as ShiftKind, code: stringOf(old.shift_code) }
     : current;
   const kind = shift.kind;
   const key = draftKey(uid, current, old, parent);
@@ -290,7 +288,7 @@ function openEditor(
     form.append(
       el(
         'p',
-        `پرمیت: ${text(old.permit_number) || 'بدون شماره'} | شرح اولیه: ${text(old.permit_initial_description) || text(old.description)}`,
+        `پرمیت: ${stringOf(old.permit_number) || 'بدون شماره'} | شرح اولیه: ${stringOf(old.permit_initial_description) || stringOf(old.description)}`,
         'small',
       ),
     );
@@ -301,13 +299,13 @@ function openEditor(
   const unit = field(
     form,
     'واحد',
-    select([['', 'انتخاب'], ...ormevaRoleUnitOptions('write', text(old?.unit_code))], text(start.unit_code)),
+    select([['', 'انتخاب'], ...ormevaRoleUnitOptions('write', stringOf(old?.unit_code))], stringOf(start.unit_code)),
   );
   const unitButtons = row();
   form.append(unitButtons);
   const group = field(form, 'گروه اجرایی', select([]));
-  const pair = ormevaBindRolePair(unit, group, false, 'write', text(old?.group_name));
-  pair.regenerate(text(start.group_name));
+  const pair = ormevaBindRolePair(unit, group, false, 'write', stringOf(old?.group_name));
+  pair.regenerate(stringOf(start.group_name));
   const scopePanel = el('div', undefined, 'role-scope');
   form.append(scopePanel);
   const roleScope = ormevaFormRoleScope(scopePanel, tag, unit, group, pair, { preserve: !!old });
@@ -318,9 +316,9 @@ function openEditor(
     group,
     unit,
     old ?? null,
-    text(template?.subgroup_id) || null,
+    stringOf(template?.subgroup_id) || null,
   ) as Subgroup | undefined;
-  const description = field(form, 'شرح فعالیت', el('textarea', text(start.description)));
+  const description = field(form, 'شرح فعالیت', el('textarea', stringOf(start.description)));
   const scannerHolder = el('div');
   form.append(scannerHolder);
   const leader = field(form, 'نام سرشیفت', input(start.leader_name));
@@ -335,8 +333,8 @@ function openEditor(
       'small',
     ),
   );
-  const startTime = field(form, 'ساعت شروع', timeInput(text(start.start_time).slice(0, 5), kind)) as TimeWidget;
-  const endTime = field(form, 'ساعت پایان', timeInput(text(start.end_time).slice(0, 5), kind)) as TimeWidget;
+  const startTime = field(form, 'ساعت شروع', timeInput(stringOf(start.start_time).slice(0, 5), kind)) as TimeWidget;
+  const endTime = field(form, 'ساعت پایان', timeInput(stringOf(start.end_time).slice(0, 5), kind)) as TimeWidget;
   const timeProblem = el('p', '', 'error');
   timeProblem.hidden = true;
   form.append(timeProblem);
@@ -349,7 +347,7 @@ function openEditor(
   const startStatus =
     start.status === 'done' || start.status === 'followup' ? start.status : initialAllowed ? 'draft' : '';
   const status = field(form, 'آخرین وضعیت', select(statusChoices, startStatus));
-  const note = field(form, 'توضیحات', el('textarea', text(start.note)));
+  const note = field(form, 'توضیحات', el('textarea', stringOf(start.note)));
   const storedDraft = drafts.get(key) ?? null;
   const restoreBox = storedDraft ? box(el('p', EDITOR_TEXT.draftFound)) : null;
   if (restoreBox) {
@@ -368,10 +366,10 @@ function openEditor(
       p_unit: unit.value,
       p_group: group.value,
     };
-    if (old && old._localPending !== true && text(old.id)) s.p_existing = text(old.id);
+    if (old && old._localPending !== true && stringOf(old.id)) s.p_existing = stringOf(old.id);
     return s;
   };
-  const freeNames: string[] = Array.isArray(start.worker_names) ? start.worker_names.map(text).filter(Boolean) : [];
+  const freeNames: string[] = Array.isArray(start.worker_names) ? start.worker_names.map(stringOf).filter(Boolean) : [];
   const workers = mountWorkerArea({
     host: workersHost,
     strict,
@@ -393,7 +391,7 @@ function openEditor(
     strict,
     unrestricted,
     initialAllowed,
-    manual: !!old || !!parent || !!text(template?.unit_code),
+    manual: !!old || !!parent || !!stringOf(template?.unit_code),
     alive,
     key,
     drafts,
@@ -683,7 +681,7 @@ async function saveActivity(e: Editor): Promise<void> {
     if (!alive()) return;
     const explained = await ormevaExplainVisibleWorkerConflict(failure, {
       body,
-      existing: old ? text(old.id) : null,
+      existing: old ? stringOf(old.id) : null,
       shift: e.shift,
       selected: workerIds ? e.workers.picked(workerIds) : [],
       alive,

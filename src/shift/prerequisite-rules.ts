@@ -1,5 +1,6 @@
 // The rules of a prerequisite: under which section and group it is recorded, which destinations are
 // offered, and how the destination is packed into the stored description.
+import { stringOf } from '../shell/text.ts';
 import type { Row } from '../shell/state.ts';
 import { withoutHalfSpaces } from '../shell/spelling.ts';
 
@@ -38,12 +39,11 @@ export const MACHINERY: Readonly<DestinationOption> = Object.freeze({ key: 'mach
 export const SERVICES_GROUP = 'سرویسهای تعمیراتی';
 export const SERVICES_LABELS: readonly string[] = Object.freeze(['تراشکاری', 'جوش‌کاری', 'داربست‌بندی', 'عایق‌کاری']);
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const LINE_BREAKS = /[\r\n\u2028\u2029]/g;
 
 /** Line breaks to spaces, trimmed. */
 export function oneLine(value: unknown): string {
-  return text(value).replace(LINE_BREAKS, ' ').trim();
+  return stringOf(value).replace(LINE_BREAKS, ' ').trim();
 }
 
 /** The folded form of a name or label used for every comparison. */
@@ -56,7 +56,7 @@ export function fold(value: unknown): string {
 }
 
 function key(pair: PrerequisitePair | null | undefined): string {
-  return JSON.stringify([text(pair?.unit_code), text(pair?.group_name)]);
+  return JSON.stringify([stringOf(pair?.unit_code), stringOf(pair?.group_name)]);
 }
 
 function authorized(
@@ -65,14 +65,14 @@ function authorized(
   units: readonly Row[] | null | undefined,
   groups: readonly Row[] | null | undefined,
 ): boolean {
-  const unit = text(pair?.unit_code);
-  const group = text(pair?.group_name);
+  const unit = stringOf(pair?.unit_code);
+  const group = stringOf(pair?.group_name);
   if (unit === '' || group === '') return false;
   if (writePairs === null || writePairs === undefined) {
     const list = (value: readonly Row[] | null | undefined) => (Array.isArray(value) ? value : []);
     return (
-      list(units).some((u) => u?.active === true && text(u.code) === unit) &&
-      list(groups).some((g) => g?.active === true && text(g.name) === group)
+      list(units).some((u) => u?.active === true && stringOf(u.code) === unit) &&
+      list(groups).some((g) => g?.active === true && stringOf(g.name) === group)
     );
   }
   const wanted = key(pair);
@@ -80,8 +80,8 @@ function authorized(
 }
 
 function sourceOf(row: Row, subgroup: unknown): PrerequisiteSource {
-  const found: PrerequisiteSource = { unit_code: text(row.unit_code), group_name: text(row.group_name) };
-  const id = text(subgroup);
+  const found: PrerequisiteSource = { unit_code: stringOf(row.unit_code), group_name: stringOf(row.group_name) };
+  const id = stringOf(subgroup);
   if (id !== '') found.subgroup_id = id;
   return found;
 }
@@ -91,14 +91,14 @@ function source(input: SourceInput): PrerequisiteSource | null {
   const ok = (pair: PrerequisitePair) => authorized(pair, pairs, units, groups);
   if (parent) return ok(parent) ? sourceOf(parent, parent.subgroup_id) : null;
   let kept = (Array.isArray(input.rows) ? input.rows : []).filter((r) => r && ok(r));
-  const scope = text(openingId);
+  const scope = stringOf(openingId);
   if (scope !== '') {
-    const preferred = kept.filter((r) => text(r.org_scope_id) === scope);
+    const preferred = kept.filter((r) => stringOf(r.org_scope_id) === scope);
     if (preferred.length) kept = preferred;
   }
   if (kept.length) {
     if (new Set(kept.map(key)).size > 1) return null;
-    const subgroups = new Set(kept.map((r) => text(r.subgroup_id)));
+    const subgroups = new Set(kept.map((r) => stringOf(r.subgroup_id)));
     return sourceOf(kept[0], subgroups.size === 1 ? kept[0].subgroup_id : '');
   }
   if (Array.isArray(pairs)) {
@@ -113,7 +113,7 @@ function source(input: SourceInput): PrerequisiteSource | null {
 
 function subgroupLabels(name: string, visible: readonly VisibleSubgroup[]): string[] {
   const written = [...(fold(name) === fold(SERVICES_GROUP) ? SERVICES_LABELS : [])];
-  for (const sub of visible) if (text(sub?.group_name) === name) written.push(text(sub.label));
+  for (const sub of visible) if (stringOf(sub?.group_name) === name) written.push(stringOf(sub.label));
   const order: string[] = [];
   const last = new Map<string, string>();
   for (const raw of written) {
@@ -136,7 +136,7 @@ function choices(
   const machinery = fold(MACHINERY.text);
   const options: DestinationOption[] = [];
   for (const group of Array.isArray(groups) ? groups : []) {
-    const name = text(group?.name);
+    const name = stringOf(group?.name);
     if (group?.active !== true || name.trim() === '' || own.has(fold(name))) continue;
     const shown = oneLine(group.display_name) || oneLine(name);
     if (shown === '' || fold(shown) === machinery) continue;
@@ -153,12 +153,12 @@ function choices(
 
 function pack(label: unknown, body: unknown): string {
   const destination = oneLine(label);
-  const description = text(body).trim();
+  const description = stringOf(body).trim();
   return destination === '' ? description : `${PACK_PREFIX}${destination}\n${description}`;
 }
 
 function unpack(stored: unknown): { label: string; description: string } {
-  const whole = text(stored);
+  const whole = stringOf(stored);
   // Older rows carry the prefix spelled without its half-space.
   const prefix = [PACK_PREFIX, withoutHalfSpaces(PACK_PREFIX)].find((p) => whole.startsWith(p));
   if (prefix) {

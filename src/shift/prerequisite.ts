@@ -1,5 +1,6 @@
 // The prerequisite form: records or edits a note that another group or the machinery must act
 // first, in the shift lead's own shift record, written through the offline queue.
+import { stringOf } from '../shell/text.ts';
 import { $, box, btn, el, field, row, select } from '../shell/kit.ts';
 import { allRows, get, qid } from '../shell/request.ts';
 import { ormevaBackFromDetail, ormevaGoBack, render, stopLive } from '../shell/router.ts';
@@ -40,7 +41,6 @@ export const PREREQUISITE_TEXT = {
   queued: 'روی گوشی ذخیره شد؛ در انتظار ارسال به سرور.',
 } as const;
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const rowsOf = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((r) => r !== null && typeof r === 'object') : [];
 const sameShift = (a: ShiftRef, b: ShiftRef) => a.date === b.date && a.kind === b.kind && a.code === b.code;
@@ -55,7 +55,7 @@ function definitions() {
 }
 
 function groupOf(name: string): Row | undefined {
-  return rowsOf(state.config.groups).find((g) => text(g.name) === name);
+  return rowsOf(state.config.groups).find((g) => stringOf(g.name) === name);
 }
 
 /** The source of a new prerequisite: the parent's, the one write pair's, or the own activities' of this shift. */
@@ -64,7 +64,7 @@ async function findSource(parent: Row | null, shift: ShiftRef, uid: string): Pro
   const defs = definitions();
   if (parent) return P.source({ parent, pairs, ...defs });
   const distinct = new Map((pairs ?? []).map((p) => [P.key(p), p] as const));
-  if (pairs && distinct.size === 1 && groupOf(text([...distinct.values()][0].group_name))?.has_subgroups !== true) {
+  if (pairs && distinct.size === 1 && groupOf(stringOf([...distinct.values()][0].group_name))?.has_subgroups !== true) {
     return P.source({ rows: [], pairs, ...defs });
   }
   const rows = await allRows(
@@ -78,7 +78,7 @@ async function findSource(parent: Row | null, shift: ShiftRef, uid: string): Pro
 
 /** Opens the form over the current screen: an edit of `old`, else a new prerequisite starting from `parent`. */
 export async function editPrerequisite(old: Row | null = null, parent: Row | null = null): Promise<void> {
-  const uid = text(state.session?.user?.id);
+  const uid = stringOf(state.session?.user?.id);
   const opened = currentShift();
   if (!uid || !state.profile || (old ? !canEdit(old) : !allowed(opened.code)))
     throw new Error(PREREQUISITE_TEXT.noRight);
@@ -119,7 +119,7 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
   form.append(el('p', PREREQUISITE_TEXT.note, 'small'));
   root.append(form);
 
-  const alive = () => state.viewId === view && text(state.session?.user?.id) === uid && form.isConnected;
+  const alive = () => state.viewId === view && stringOf(state.session?.user?.id) === uid && form.isConnected;
   let options: DestinationOption[] = [];
   let source: PrerequisiteSource | null = null;
   let loads = 0;
@@ -153,12 +153,12 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
         shift_date: opened.date,
         shift_kind: opened.kind,
         shift_code: opened.code,
-        equipment_tag: parent ? text(parent.equipment_tag).trim() || null : null,
+        equipment_tag: parent ? stringOf(parent.equipment_tag).trim() || null : null,
         unit_code: source!.unit_code,
         group_name: source!.group_name,
         ...(source!.subgroup_id ? { subgroup_id: source!.subgroup_id } : {}),
         description: packed,
-        leader_name: text(state.profile?.display_name),
+        leader_name: stringOf(state.profile?.display_name),
         worker_names: [],
         worker_personnel_ids: [],
         start_time: null,
@@ -188,9 +188,9 @@ export async function editPrerequisite(old: Row | null = null, parent: Row | nul
     try {
       const found = old
         ? {
-            unit_code: text(old.unit_code),
-            group_name: text(old.group_name),
-            ...(old.subgroup_id ? { subgroup_id: text(old.subgroup_id) } : {}),
+            unit_code: stringOf(old.unit_code),
+            group_name: stringOf(old.group_name),
+            ...(old.subgroup_id ? { subgroup_id: stringOf(old.subgroup_id) } : {}),
           }
         : await findSource(parent, opened, uid);
       if (!current()) return;

@@ -1,4 +1,5 @@
 // The activity report as a one-sheet workbook (our own stored ZIP) and as a printable page.
+import { stringOf } from '../../shell/text.ts';
 
 export const REPORT_COLUMNS = [
   'تگ تجهیز',
@@ -45,17 +46,6 @@ const MARKUP = /[&<>"']/g;
 const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 // The leading underscore of every escape-like run "_xHHHH_" (either case, as readers differ), overlapping runs included.
 const ESCAPE_RUN = /_(?=[xX][0-9A-Fa-f]{4}_)/g;
-
-// A value's plain `String`, empty when missing or when it has none; NaN stays "NaN", unlike the page's `textOf`.
-function stringOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  try {
-    return String(value);
-  } catch {
-    // a value whose String throws has no text of its own
-    return '';
-  }
-}
 
 /** A text made safe for XML: forbidden characters dropped, markup characters escaped. */
 export function xmlEscape(value: unknown): string {
